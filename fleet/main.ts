@@ -1,0 +1,2 @@
+// Page entry; its screens arrive with their own work.
+export {};

@@ -1,0 +1,102 @@
+import { join, resolve } from 'node:path';
+import type http from 'node:http';
+import type { KvStore } from '../platform/kv.js';
+import type { Settings } from '../platform/settings.js';
+import { createHost, listen } from './server.js';
+import { startScheduler, type Scheduler } from './scheduler.js';
+import { memoryStore } from './stores/memory.js';
+import { sqliteStore } from './stores/sqlite.js';
+import { redisLimiter, type RedisLimiter } from './redisLimiter.js';
+import { safeFetch } from './safeFetch.js';
+
+export interface BuiltHost {
+  env: Settings;
+  server: http.Server;
+  scheduler: Scheduler;
+  storageMode: string;
+  hostname: string;
+  listen(): Promise<number>;
+  close(): Promise<void>;
+}
+
+export interface BuildOptions {
+  root?: string;
+  /** a store to use in place of the one STORAGE_MODE selects (tests) */
+  store?: KvStore;
+  clock?: () => number;
+  schedulerEveryMs?: number;
+  /** extra facilities or overrides placed into the settings (tests) */
+  extra?: Record<string, unknown>;
+  log?: (l: string) => void;
+}
+
+/** Everything of the environment that is a text becomes a relay setting. */
+function textSettings(vars: NodeJS.ProcessEnv): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(vars)) if (typeof v === 'string') out[k] = v;
+  return out;
+}
+
+/**
+ * Builds the relay host from environment variables: PORT (8787), HOST
+ * (127.0.0.1), DATA_DIR (./data), STORAGE_MODE ("kv" = SQLite, "memory"),
+ * RATE_LIMITER (a redis URL), TRUST_PROXY (comma-separated proxy addresses).
+ */
+export async function buildHost(vars: NodeJS.ProcessEnv, opts: BuildOptions = {}): Promise<BuiltHost> {
+  const root = opts.root ?? process.cwd();
+  const log = opts.log ?? ((l: string) => console.log(l));
+  const texts = textSettings(vars);
+  const storageMode = texts.STORAGE_MODE || 'kv';
+  const closers: (() => Promise<void> | void)[] = [];
+
+  let store: KvStore;
+  let sweep: (() => void) | undefined;
+  if (opts.store) store = opts.store;
+  else if (storageMode === 'memory') store = memoryStore({ clock: opts.clock });
+  else {
+    const file = join(resolve(root, texts.DATA_DIR || 'data'), 'relay.sqlite');
+    const s = sqliteStore(file, { clock: opts.clock });
+    store = s;
+    sweep = () => { s.sweep(); };
+    closers.push(() => s.close());
+  }
+
+  let limiter: RedisLimiter | undefined;
+  if (texts.RATE_LIMITER) {
+    limiter = redisLimiter(texts.RATE_LIMITER, log);
+    closers.unshift(() => limiter?.close());
+  }
+
+  const env: Settings = {
+    ...texts,
+    ALERTS: store,
+    ...(limiter ? { RATE_LIMITER: limiter } : {}),
+    ...(opts.clock ? { CLOCK: opts.clock } : {}),
+    SAFE_FETCH: safeFetch,
+    ...(opts.extra ?? {}),
+  } as Settings;
+  if (texts.RATE_LIMITER === undefined) delete env.RATE_LIMITER;
+
+  const staticDirs = [resolve(root, texts.PAGES_DIR || 'dist/pages')];
+  const trustProxy = (texts.TRUST_PROXY ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  const server = createHost({ env, staticDirs, trustProxy, log });
+  const scheduler = startScheduler(env, { everyMs: opts.schedulerEveryMs, log });
+  const sweepTimer = sweep ? setInterval(() => { try { sweep?.(); } catch {} }, 60_000) : undefined;
+  sweepTimer?.unref();
+  const hostname = texts.HOST || '127.0.0.1';
+  const port = Number(texts.PORT || 8787);
+
+  return {
+    env, server, scheduler, storageMode, hostname,
+    listen: () => listen(server, port, hostname),
+    async close() {
+      if (sweepTimer) clearInterval(sweepTimer);
+      const closed = new Promise<void>((r) => server.close(() => r()));
+      server.closeIdleConnections?.();
+      setTimeout(() => server.closeAllConnections?.(), 2000).unref();
+      await closed;
+      await scheduler.stop();
+      for (const c of closers) await c();
+    },
+  };
+}

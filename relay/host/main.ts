@@ -1,0 +1,21 @@
+// The Node host: settings from the environment, the store, the limiter, the
+// HTTP front and the minute scheduler; a clean stop on SIGTERM.
+import { resolve, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildHost } from './build.js';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../../../..');
+
+const host = await buildHost(process.env, { root });
+const port = await host.listen();
+console.log(`Zembrel relay on http://${host.hostname}:${port}/ (storage ${host.storageMode})`);
+
+let stopping = false;
+const stop = async () => {
+  if (stopping) return;
+  stopping = true;
+  await host.close();
+  process.exit(0);
+};
+process.on('SIGTERM', () => { void stop(); });
+process.on('SIGINT', () => { void stop(); });

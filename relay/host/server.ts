@@ -1,0 +1,119 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { handle } from '../platform/router.js';
+import type { Settings } from '../platform/settings.js';
+import { serveStatic } from './static.js';
+
+/** Largest request body by path; everything else takes the default. */
+export const DEFAULT_BODY_LIMIT = 1024 * 1024;
+const BODY_LIMITS: [RegExp, number][] = [
+  [/^\/v1\/admin\/(customer-roster|commission-roster|ambulance-partners)$/, 16 * 1024 * 1024],
+  [/^\/v1\/partner-api\/(customers\/roster|fleet\/roster)/, 16 * 1024 * 1024],
+];
+export function bodyLimitFor(path: string): number {
+  for (const [re, n] of BODY_LIMITS) if (re.test(path)) return n;
+  return DEFAULT_BODY_LIMIT;
+}
+
+export interface HostOptions {
+  env: Settings;
+  /** folders served for paths outside /v1/, first match wins */
+  staticDirs?: string[];
+  /** proxy addresses whose X-Forwarded-For is believed */
+  trustProxy?: string[];
+  log?: (line: string) => void;
+}
+
+const strip = (a: string) => (a.startsWith('::ffff:') ? a.slice(7) : a);
+
+/** The client address: the socket peer, or through a trusted proxy the last forwarded address that is not a proxy. */
+export function clientAddressOf(req: http.IncomingMessage, trust: string[]): string {
+  const peer = strip(req.socket.remoteAddress ?? '');
+  if (!trust.length || !trust.includes(peer)) return peer || 'unknown';
+  const fwd = String(req.headers['x-forwarded-for'] ?? '').split(',').map((s) => strip(s.trim())).filter(Boolean);
+  for (let i = fwd.length - 1; i >= 0; i--) if (!trust.includes(fwd[i] as string)) return fwd[i] as string;
+  return peer;
+}
+
+class TooLarge extends Error {}
+
+function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (declared > limit) { reject(new TooLarge()); req.resume(); return; }
+    const parts: Buffer[] = [];
+    let size = 0;
+    req.on('data', (b: Buffer) => {
+      size += b.length;
+      if (size > limit) { reject(new TooLarge()); req.destroy(); return; }
+      parts.push(b);
+    });
+    req.on('end', () => resolve(Buffer.concat(parts)));
+    req.on('error', reject);
+  });
+}
+
+/** Turns a node request into a web Request with the host-set client address. */
+async function toRequest(req: http.IncomingMessage, origin: string, ip: string): Promise<Request> {
+  const headers = new Headers();
+  for (const [k, v] of Object.entries(req.headers)) {
+    if (v === undefined || k === 'cf-connecting-ip' || k.startsWith(':')) continue;
+    if (Array.isArray(v)) for (const x of v) headers.append(k, x);
+    else headers.set(k, v);
+  }
+  headers.set('CF-Connecting-IP', ip);
+  const method = req.method ?? 'GET';
+  const url = new URL(req.url ?? '/', origin);
+  const hasBody = method !== 'GET' && method !== 'HEAD';
+  const body = hasBody ? await readBody(req, bodyLimitFor(url.pathname)) : undefined;
+  return new Request(url, { method, headers, body: body && body.length ? new Uint8Array(body) : undefined });
+}
+
+async function writeResponse(res: http.ServerResponse, r: Response, head: boolean): Promise<void> {
+  const headers: Record<string, string | string[]> = {};
+  r.headers.forEach((v, k) => { headers[k] = v; });
+  res.writeHead(r.status, headers);
+  if (head || !r.body) { res.end(); return; }
+  res.end(Buffer.from(await r.arrayBuffer()));
+}
+
+/**
+ * The Node HTTP front: /v1/ goes to the relay's handler, every other path to
+ * the built pages and public files.
+ */
+export function createHost(opts: HostOptions): http.Server {
+  const log = opts.log ?? ((l: string) => console.log(l));
+  const trust = opts.trustProxy ?? [];
+  const server = http.createServer(async (req, res) => {
+    const path = (req.url ?? '/').split('?')[0] as string;
+    try {
+      if (!path.startsWith('/v1/') && path !== '/v1') {
+        await serveStatic(req, res, opts.staticDirs ?? []);
+        return;
+      }
+      const ip = clientAddressOf(req, trust);
+      const request = await toRequest(req, `http://${req.headers.host ?? 'localhost'}`, ip);
+      const answer = await handle(request, opts.env);
+      await writeResponse(res, answer, req.method === 'HEAD');
+    } catch (e) {
+      if (e instanceof TooLarge) {
+        if (!res.headersSent) res.writeHead(413, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ error: 'too_large' }));
+        return;
+      }
+      log(`host error ${path} ${e instanceof Error ? e.message : String(e)}`);
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ error: 'server_error' }));
+    }
+  });
+  server.keepAliveTimeout = 5000;
+  return server;
+}
+
+/** Listens and gives the bound port. */
+export function listen(server: http.Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => resolve((server.address() as AddressInfo).port));
+  });
+}

@@ -1,0 +1,69 @@
+import type { KvStore, KvListKey } from '../../platform/kv.js';
+
+interface Entry { value: string; metadata: unknown; exp?: number }
+
+/**
+ * An in-memory store (tests, single process). Expiry is honoured on every read
+ * and list; lists come in key byte order.
+ * @example const kv = memoryStore({ clock: () => fakeNow });
+ */
+export function memoryStore(opts: { clock?: () => number } = {}): KvStore & { size(): number } {
+  const clock = opts.clock ?? Date.now;
+  const data = new Map<string, Entry>();
+  const live = (k: string): Entry | undefined => {
+    const e = data.get(k);
+    if (!e) return undefined;
+    if (e.exp !== undefined && e.exp <= clock()) {
+      data.delete(k);
+      return undefined;
+    }
+    return e;
+  };
+  const listOne = (prefix: string): KvListKey[] => {
+    const out: KvListKey[] = [];
+    for (const k of [...data.keys()].sort(byteOrder)) {
+      if (!k.startsWith(prefix)) continue;
+      const e = live(k);
+      if (!e) continue;
+      const row: KvListKey = { name: k };
+      if (e.metadata !== undefined) row.metadata = e.metadata;
+      if (e.exp !== undefined) row.expiration = Math.floor(e.exp / 1000);
+      out.push(row);
+    }
+    return out;
+  };
+  return {
+    async get(k) { return live(k)?.value ?? null; },
+    async getWithMetadata(k) {
+      const e = live(k);
+      return e ? { value: e.value, metadata: e.metadata ?? null } : { value: null, metadata: null };
+    },
+    async put(k, value, o = {}) {
+      const e: Entry = { value: String(value), metadata: o.metadata === undefined ? undefined : structuredClone(o.metadata) };
+      if (o.expirationTtl !== undefined && o.expirationTtl > 0) e.exp = clock() + o.expirationTtl * 1000;
+      data.set(k, e);
+    },
+    async delete(k) { data.delete(k); },
+    async list({ prefix }) { return { keys: listOne(prefix) }; },
+    async getMany(keys) {
+      const out = new Map<string, string>();
+      for (const k of keys) { const e = live(k); if (e) out.set(k, e.value); }
+      return out;
+    },
+    async listMany(prefixes) {
+      const seen = new Set<string>();
+      const keys: KvListKey[] = [];
+      for (const p of prefixes) for (const row of listOne(p)) if (!seen.has(row.name)) { seen.add(row.name); keys.push(row); }
+      keys.sort((a, b) => byteOrder(a.name, b.name));
+      return { keys };
+    },
+    size() { return data.size; },
+  };
+}
+
+/** Compares texts by their UTF-8 bytes (the order SQLite and PostgreSQL "C" give). */
+export function byteOrder(a: string, b: string): number {
+  if (a === b) return 0;
+  const x = Buffer.from(a, 'utf8'), y = Buffer.from(b, 'utf8');
+  return Buffer.compare(x, y);
+}

@@ -1,0 +1,97 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { KvStore, KvListKey } from '../../platform/kv.js';
+
+/**
+ * The embedded store: one SQLite file. Keys are BLOB-compared (byte order),
+ * a prefix list is a range scan on the primary key, expiry is checked on every
+ * read and expired rows are swept by `sweep`.
+ * @example const kv = sqliteStore('./data/relay.sqlite');
+ */
+export function sqliteStore(file: string, opts: { clock?: () => number } = {}): KvStore & { sweep(): number; close(): void } {
+  const clock = opts.clock ?? Date.now;
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec(`CREATE TABLE IF NOT EXISTS kv (
+    k TEXT PRIMARY KEY COLLATE BINARY,
+    v TEXT NOT NULL,
+    meta TEXT,
+    exp INTEGER
+  ) WITHOUT ROWID`);
+  const qGet = db.prepare('SELECT v, meta FROM kv WHERE k = ? AND (exp IS NULL OR exp > ?)');
+  const qPut = db.prepare('INSERT INTO kv (k, v, meta, exp) VALUES (?, ?, ?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v, meta = excluded.meta, exp = excluded.exp');
+  const qDel = db.prepare('DELETE FROM kv WHERE k = ?');
+  const qRange = db.prepare('SELECT k, meta, exp FROM kv WHERE k >= ? AND k < ? AND (exp IS NULL OR exp > ?) ORDER BY k');
+  const qFrom = db.prepare('SELECT k, meta, exp FROM kv WHERE k >= ? AND (exp IS NULL OR exp > ?) ORDER BY k');
+  const qSweep = db.prepare('DELETE FROM kv WHERE exp IS NOT NULL AND exp <= ?');
+
+  const rowsFor = (prefix: string): KvListKey[] => {
+    const end = prefixEnd(prefix);
+    const t = clock();
+    const rows = (end === null ? qFrom.all(prefix, t) : qRange.all(prefix, end, t)) as { k: string; meta: string | null; exp: number | null }[];
+    return rows.map((r) => {
+      const row: KvListKey = { name: r.k };
+      if (r.meta !== null) row.metadata = JSON.parse(r.meta);
+      if (r.exp !== null) row.expiration = Math.floor(r.exp / 1000);
+      return row;
+    });
+  };
+  const getManyTx = db.transaction((keys: string[]) => {
+    const t = clock();
+    const out = new Map<string, string>();
+    for (const k of keys) {
+      const r = qGet.get(k, t) as { v: string } | undefined;
+      if (r) out.set(k, r.v);
+    }
+    return out;
+  });
+
+  return {
+    async get(k) {
+      const r = qGet.get(k, clock()) as { v: string } | undefined;
+      return r ? r.v : null;
+    },
+    async getWithMetadata(k) {
+      const r = qGet.get(k, clock()) as { v: string; meta: string | null } | undefined;
+      return r ? { value: r.v, metadata: r.meta === null ? null : JSON.parse(r.meta) } : { value: null, metadata: null };
+    },
+    async put(k, v, o = {}) {
+      const exp = o.expirationTtl !== undefined && o.expirationTtl > 0 ? clock() + o.expirationTtl * 1000 : null;
+      qPut.run(k, String(v), o.metadata === undefined ? null : JSON.stringify(o.metadata), exp);
+    },
+    async delete(k) { qDel.run(k); },
+    async list({ prefix }) { return { keys: rowsFor(prefix) }; },
+    async getMany(keys) { return getManyTx(keys); },
+    async listMany(prefixes) {
+      const seen = new Set<string>();
+      const keys: KvListKey[] = [];
+      for (const p of prefixes) for (const r of rowsFor(p)) if (!seen.has(r.name)) { seen.add(r.name); keys.push(r); }
+      keys.sort((a, b) => Buffer.compare(Buffer.from(a.name), Buffer.from(b.name)));
+      return { keys };
+    },
+    sweep() { return qSweep.run(clock()).changes; },
+    close() { db.close(); },
+  };
+}
+
+/**
+ * The least text greater than every text starting with the prefix, in UTF-8
+ * byte order (so that `k >= prefix AND k < end` is exactly the prefix); null
+ * when no such bound exists (empty prefix).
+ */
+export function prefixEnd(prefix: string): string | null {
+  const cps = [...prefix];
+  while (cps.length) {
+    const last = cps.pop() as string;
+    const cp = last.codePointAt(0) as number;
+    if (cp < 0x10ffff) {
+      let next = cp + 1;
+      if (next >= 0xd800 && next <= 0xdfff) next = 0xe000;
+      return cps.join('') + String.fromCodePoint(next);
+    }
+  }
+  return null;
+}

@@ -1,0 +1,4 @@
+import { notBuilt } from '../platform/notBuilt.js';
+import type { Handler } from '../platform/context.js';
+
+export const adminFleet: Handler = notBuilt;

@@ -1,0 +1,26 @@
+import type { Settings } from './settings.js';
+import type { Registry } from './registry.js';
+import type { HeaderMap } from './util.js';
+
+/** What every scheduled or request step gets: the settings and this run's registry. */
+export interface Base {
+  env: Settings;
+  /** the partner registry rebuilt for this request or run */
+  partners: Registry;
+}
+
+/** One request as a route handler sees it. */
+export interface Ctx extends Base {
+  req: Request;
+  url: URL;
+  method: string;
+  /** the path split at "/", empty segments dropped (still percent-encoded) */
+  segs: string[];
+  /** the client address the host set, "unknown" when missing */
+  ip: string;
+  cors: HeaderMap;
+  /** the route's own parameters: ids from the path, or the segments after the second */
+  params: string[];
+}
+
+export type Handler = (c: Ctx) => Promise<Response> | Response;

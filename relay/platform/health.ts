@@ -1,0 +1,80 @@
+import type { Ctx } from './context.js';
+import type { Settings } from './settings.js';
+import { flag, setting } from './settings.js';
+import { liveLists } from './registry.js';
+import { json } from './util.js';
+
+export interface HealthChecks {
+  storage: boolean;
+  redis: boolean;
+}
+
+const PROBE_KEY = '__zembrel_health_probe__';
+const PROBE_MS = 1500;
+const SNAPSHOT_MS = 5000;
+
+// Per-copy snapshot; replaced whole. Keyed by the store so that several relays
+// in one process (tests, the page) keep their own.
+const snapshots = new WeakMap<object, { at: number; checks: HealthChecks }>();
+const inFlight = new WeakMap<object, Promise<HealthChecks>>();
+
+function within<T>(p: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error('time limit')), ms);
+    p.then((v) => { clearTimeout(t); resolve(v); }, (e) => { clearTimeout(t); reject(e); });
+  });
+}
+
+async function probe(env: Settings): Promise<HealthChecks> {
+  const checks: HealthChecks = { storage: false, redis: !env.RATE_LIMITER };
+  const tasks: Promise<void>[] = [
+    within(env.ALERTS.get(PROBE_KEY), PROBE_MS).then(() => { checks.storage = true; }, () => {}),
+  ];
+  const client = env.RATE_LIMITER?.client;
+  if (client) {
+    tasks.push((async () => {
+      try {
+        checks.redis = client.status === 'ready' && (await within(client.ping(), PROBE_MS)) === 'PONG';
+      } catch {
+        checks.redis = false;
+      }
+    })());
+  }
+  await Promise.all(tasks);
+  return checks;
+}
+
+/** The storage and redis checks, probed at most once per 5 s per copy. */
+export async function healthDependencies(env: Settings): Promise<HealthChecks> {
+  const owner = env.ALERTS as object;
+  const snap = snapshots.get(owner);
+  if (snap && Date.now() - snap.at < SNAPSHOT_MS) return snap.checks;
+  const running = inFlight.get(owner);
+  if (running) return running;
+  const p = probe(env).then((checks) => {
+    snapshots.set(owner, { at: Date.now(), checks });
+    inFlight.delete(owner);
+    return checks;
+  });
+  inFlight.set(owner, p);
+  return p;
+}
+
+/** GET /v1/health */
+export async function health(c: Ctx): Promise<Response> {
+  const env = c.env;
+  const checks = await healthDependencies(env);
+  const ok = checks.storage && checks.redis;
+  const storage = setting(env, 'STORAGE_MODE') || 'kv';
+  const body = {
+    ok,
+    live: liveLists(c),
+    demo: flag(env, 'DEMO_PARTNER'),
+    verify: !!setting(env, 'VERIFY_SECRET'),
+    storage,
+    distributed_rate_limit: !!env.RATE_LIMITER,
+    checks,
+    ready_for_scale: ok && flag(env, 'REQUIRE_PRODUCTION_CONFIG') && storage === 'postgres' && !!env.RATE_LIMITER,
+  };
+  return json(body, ok ? 200 : 503, { ...c.cors, 'Cache-Control': 'no-store' });
+}

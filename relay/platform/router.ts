@@ -1,0 +1,156 @@
+import type { Ctx, Handler } from './context.js';
+import type { Settings } from './settings.js';
+import { setting } from './settings.js';
+import { corsHeaders, fail, clientAddress, same } from './util.js';
+import { partnersFor, loadCompanies, livePartners } from './registry.js';
+import { health } from './health.js';
+import { logoGet } from './logos.js';
+import { adminPartners, adminPartnerUsers } from './tenants.js';
+import { verifyStart, verifyCheck } from './verify.js';
+import { profile } from './profile.js';
+import { linkRedeem, linkStatus, presence, adminCustomerUsers } from './links.js';
+import { adminCustomerRoster, adminAmbulancePartners, adminCommissionRoster } from './rosters.js';
+import { subscriptionRegister, deleteAccount } from './registration.js';
+import { tripStart, tripUpdate, tripEnd, tripView } from './trips.js';
+import { adminFleet } from '../operations/fleet.js';
+import { fleetApi } from '../operations/fleetApi.js';
+import { partnerApi } from '../operations/companyApi.js';
+import { addReport, nearReports, voteReport } from '../operations/roadReports.js';
+import { createAlert } from '../operations/alertCreate.js';
+import { getAlert, liveView, respond } from '../operations/alertViews.js';
+import { pulse } from '../operations/pulses.js';
+import { cancelAlert } from '../operations/cancel.js';
+import { partnerStatus } from '../operations/partnerStatus.js';
+import { partnerIncidents } from '../operations/incidents.js';
+import { nearHotspots } from '../operations/hotspots.js';
+import { crimeHeat, crimeStats } from '../operations/crime.js';
+
+/** A row's path test: the route's parameters when it matches, else null. */
+type Match = (segs: string[], path: string) => string[] | null;
+
+interface Row {
+  methods: readonly string[] | 'any';
+  match: Match;
+  run: Handler;
+  admin?: boolean;
+}
+
+const is = (...want: string[]): Match => (s) =>
+  s.length === want.length && want.every((w, i) => w === s[i]) ? [] : null;
+/** "any" first segment, then the given segments with "*" standing for a parameter. */
+const anyFirst = (...want: string[]): Match => (s) => {
+  if (s.length !== want.length + 1) return null;
+  const params: string[] = [];
+  for (let i = 0; i < want.length; i++) {
+    const w = want[i], v = s[i + 1] as string;
+    if (w === '*') params.push(v);
+    else if (w !== v) return null;
+  }
+  return params;
+};
+/** The whole path exactly (no trailing "/"), optionally with everything below it. */
+const exactPath = (p: string, below = false): Match => (s, path) => {
+  if (path === p) return [];
+  if (below && path.startsWith(p + '/')) return s.slice(p.split('/').filter(Boolean).length);
+  return null;
+};
+const under = (a: string, b: string): Match => (s) => (s[0] === a && s[1] === b ? s.slice(2) : null);
+const partnerHook = (last: string): Match => (s) =>
+  s.length === 4 && s[0] === 'v1' && s[1] === 'partner' && s[3] === last ? [s[2] as string] : null;
+
+const GET = ['GET'] as const, POST = ['POST'] as const;
+
+/** Rows 1-28: matched top to bottom. */
+const ROUTES: Row[] = [
+  { methods: GET, match: is('v1', 'health'), run: health },
+  { methods: GET, match: is('v1', 'partners'), run: livePartners },
+  { methods: POST, match: is('v1', 'verify', 'start'), run: verifyStart },
+  { methods: POST, match: is('v1', 'links', 'redeem'), run: linkRedeem },
+  { methods: POST, match: is('v1', 'links', 'status'), run: linkStatus },
+  { methods: POST, match: is('v1', 'subscriptions', 'register'), run: subscriptionRegister },
+  { methods: POST, match: is('v1', 'presence'), run: presence },
+  { methods: GET, match: (s) => (s.length >= 3 && s[1] === 'logo' ? [s[2] as string] : null), run: logoGet },
+  { methods: 'any', match: exactPath('/v1/admin/partners'), run: adminPartners, admin: true },
+  { methods: 'any', match: exactPath('/v1/admin/partner-users', true), run: adminPartnerUsers, admin: true },
+  { methods: 'any', match: exactPath('/v1/admin/customer-users'), run: adminCustomerUsers, admin: true },
+  { methods: 'any', match: exactPath('/v1/admin/customer-roster'), run: adminCustomerRoster, admin: true },
+  { methods: 'any', match: exactPath('/v1/admin/ambulance-partners'), run: adminAmbulancePartners, admin: true },
+  { methods: 'any', match: exactPath('/v1/admin/commission-roster'), run: adminCommissionRoster, admin: true },
+  { methods: 'any', match: exactPath('/v1/admin/fleet', true), run: adminFleet, admin: true },
+  { methods: 'any', match: under('v1', 'fleet-api'), run: fleetApi },
+  { methods: 'any', match: under('v1', 'partner-api'), run: partnerApi },
+  { methods: POST, match: is('v1', 'trips'), run: tripStart },
+  { methods: POST, match: anyFirst('trips', '*', 'update'), run: tripUpdate },
+  { methods: POST, match: anyFirst('trips', '*', 'end'), run: tripEnd },
+  { methods: GET, match: anyFirst('trips', '*', 'view'), run: tripView },
+  { methods: ['DELETE'], match: is('v1', 'account'), run: deleteAccount },
+  { methods: ['GET', 'PUT'], match: is('v1', 'profile'), run: profile },
+  { methods: POST, match: is('v1', 'verify', 'check'), run: verifyCheck },
+  { methods: POST, match: is('v1', 'reports'), run: addReport },
+  { methods: GET, match: is('v1', 'reports'), run: nearReports },
+  { methods: POST, match: anyFirst('reports', '*', 'vote'), run: voteReport },
+  { methods: POST, match: is('v1', 'alerts'), run: createAlert },
+];
+
+/** Rows 29-33, tried only below /v1/alerts/<id>. */
+const ALERT_ROUTES: Row[] = [
+  { methods: GET, match: (s) => (s.length === 3 ? [s[2] as string] : null), run: getAlert },
+  { methods: GET, match: (s) => (s.length === 4 && s[3] === 'live' ? [s[2] as string] : null), run: liveView },
+  { methods: POST, match: (s) => (s.length === 4 && s[3] === 'respond' ? [s[2] as string] : null), run: respond },
+  { methods: POST, match: (s) => (s.length === 4 && (s[3] === 'pulse' || s[3] === 'location') ? [s[2] as string] : null), run: pulse },
+  { methods: POST, match: (s) => (s.length === 4 && s[3] === 'cancel' ? [s[2] as string] : null), run: cancelAlert },
+];
+
+/** Rows 34-38. */
+const LATE_ROUTES: Row[] = [
+  { methods: POST, match: partnerHook('status'), run: partnerStatus },
+  { methods: POST, match: partnerHook('incidents'), run: partnerIncidents },
+  { methods: GET, match: is('v1', 'hotspots'), run: nearHotspots },
+  { methods: GET, match: is('v1', 'crime', 'heat'), run: crimeHeat },
+  { methods: GET, match: is('v1', 'crime', 'stats'), run: crimeStats },
+];
+
+function pick(rows: Row[], method: string, segs: string[], path: string): { row: Row; params: string[] } | null {
+  for (const row of rows) {
+    if (row.methods !== 'any' && !row.methods.includes(method)) continue;
+    const params = row.match(segs, path);
+    if (params) return { row, params };
+  }
+  return null;
+}
+
+function route(method: string, segs: string[], path: string): { row: Row; params: string[] } | null {
+  const early = pick(ROUTES, method, segs, path);
+  if (early) return early;
+  if (segs[0] === 'v1' && segs[1] === 'alerts' && segs.length >= 3) {
+    const hit = pick(ALERT_ROUTES, method, segs, path);
+    if (hit) return hit;
+  }
+  return pick(LATE_ROUTES, method, segs, path);
+}
+
+/**
+ * The relay's request handler: web-standard in, web-standard out.
+ * @example const res = await handle(new Request('http://relay/v1/health'), env);
+ */
+export async function handle(req: Request, env: Settings): Promise<Response> {
+  const url = new URL(req.url);
+  const partners = await loadCompanies(env, partnersFor(env));
+  const cors = corsHeaders(req, env);
+  if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: cors });
+  const segs = url.pathname.split('/').filter(Boolean);
+  try {
+    const hit = route(req.method, segs, url.pathname);
+    if (!hit) return fail(404, 'not_found', cors);
+    if (hit.row.admin && !same(setting(env, 'ADMIN_KEY'), req.headers.get('X-Admin-Key') ?? '')) {
+      return fail(401, 'unauthorized', cors);
+    }
+    const c: Ctx = {
+      env, partners, req, url, method: req.method, segs, ip: clientAddress(req), cors, params: hit.params,
+    };
+    return await hit.row.run(c);
+  } catch (e) {
+    console.log('relay error', url.pathname, e instanceof Error ? e.message : String(e));
+    return fail(500, 'server_error', cors);
+  }
+}

@@ -1,0 +1,65 @@
+import type { KvStore, RateLimiter } from './kv.js';
+
+/**
+ * The relay's settings: text settings from the environment, the store the
+ * host built, and the facilities a host may add (distributed limiter, clock,
+ * guarded fetch for addresses taken from outside data, HTTP/2 posts).
+ */
+export interface Settings {
+  ALERTS: KvStore;
+  RATE_LIMITER?: RateLimiter;
+  /** injected clock (tests); wall clock when absent */
+  CLOCK?: () => number;
+  /** fetch for addresses read from outside data (company web pages); the plain fetch when absent */
+  SAFE_FETCH?: typeof fetch;
+  [name: string]: unknown;
+}
+
+/** A text setting, or undefined when unset or not a text. */
+export function setting(env: Settings, name: string): string | undefined {
+  const v = Object.prototype.hasOwnProperty.call(env, name) ? env[name] : undefined;
+  return typeof v === 'string' ? v : undefined;
+}
+
+/** A flag is on only when it is exactly "1". */
+export function flag(env: Settings, name: string): boolean {
+  return setting(env, name) === '1';
+}
+
+/** The relay's notion of now, in ms since the epoch. */
+export function now(env: Settings): number {
+  return env.CLOCK ? env.CLOCK() : Date.now();
+}
+
+/** ISO 8601 UTC text of the relay's now. */
+export function nowIso(env: Settings): string {
+  return new Date(now(env)).toISOString();
+}
+
+/**
+ * Prefixes of the relay's own settings. A partner key equal to one of them
+ * would read the relay's own secrets through `<KEY>_SECRET` and friends, so
+ * such keys are refused wherever a key is accepted.
+ */
+export const RESERVED_PARTNER_KEYS: ReadonlySet<string> = new Set([
+  'ADMIN', 'VERIFY', 'SMS', 'APNS', 'FIREBASE', 'LOGO', 'RATE', 'STORAGE',
+  'PUBLIC', 'ALLOWED', 'DEMO', 'PARTNERS', 'REQUIRE',
+]);
+
+/** Partner key normal form: upper case, only A-Z 0-9 _, at most 24 characters. */
+export function normPartnerKey(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  return value.toUpperCase().replace(/[^A-Z0-9_]/g, '').slice(0, 24);
+}
+
+/** True when a (normalised) partner key may be used at all. */
+export function partnerKeyAllowed(key: string): boolean {
+  return key.length > 0 && !RESERVED_PARTNER_KEYS.has(key);
+}
+
+/** `<KEY>_<suffix>` of a partner, never for a reserved key. */
+export function partnerSetting(env: Settings, key: string, suffix: 'URL' | 'KEY' | 'SECRET' | 'SMS'): string | undefined {
+  if (!partnerKeyAllowed(key)) return undefined;
+  const v = setting(env, `${key}_${suffix}`);
+  return v === '' ? undefined : v;
+}

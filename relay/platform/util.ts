@@ -1,0 +1,157 @@
+import type { Settings } from './settings.js';
+import { setting } from './settings.js';
+
+const enc = new TextEncoder();
+
+/** Headers as an ordered record. */
+export type HeaderMap = Record<string, string>;
+
+/**
+ * A JSON answer: `Content-Type` first, then the extra headers.
+ * @example return json({ ok: true }, 200, c.cors);
+ */
+export function json(value: unknown, status = 200, extra: HeaderMap = {}): Response {
+  const headers = new Headers({ 'Content-Type': 'application/json' });
+  for (const [k, v] of Object.entries(extra)) headers.set(k, v);
+  return new Response(JSON.stringify(value), { status, headers });
+}
+
+/** A failure answer `{error, detail?}`. */
+export function fail(status: number, error: string, extra: HeaderMap = {}, detail?: string): Response {
+  return json(detail === undefined ? { error } : { error, detail }, status, extra);
+}
+
+/** The four cross-origin headers of an answer. */
+export function corsHeaders(req: Request, env: Settings): HeaderMap {
+  const list = (setting(env, 'ALLOWED_ORIGINS') ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  const origin = req.headers.get('Origin') ?? '';
+  const allow = origin && list.includes(origin) ? origin : (list[0] ?? '');
+  return {
+    'Access-Control-Allow-Origin': allow,
+    'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
+    'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+    Vary: 'Origin',
+  };
+}
+
+/** A trimmed text cut to n UTF-16 units; anything else gives "". */
+export function str(value: unknown, n: number): string {
+  return typeof value === 'string' ? value.trim().slice(0, n) : '';
+}
+
+/** A finite number within lo..hi, rounded (halves up), else null. Texts are not converted. */
+export function num(value: unknown, lo: number, hi: number): number | null {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < lo || value > hi) return null;
+  return Math.round(value);
+}
+
+/** n secure random bytes as 2n lower-case hex digits. */
+export function hex(n: number): string {
+  const b = new Uint8Array(n);
+  crypto.getRandomValues(b);
+  return toHex(b);
+}
+
+export function toHex(bytes: ArrayBuffer | Uint8Array): string {
+  const b = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
+  let out = '';
+  for (const x of b) out += x.toString(16).padStart(2, '0');
+  return out;
+}
+
+/** Lower-case hex SHA-256 of a text's UTF-8 bytes. */
+export async function sha256hex(text: string): Promise<string> {
+  return toHex(await crypto.subtle.digest('SHA-256', enc.encode(text)));
+}
+
+/** Constant-time equality; false when a is empty or the lengths differ. */
+export function same(a: unknown, b: unknown): boolean {
+  const x = typeof a === 'string' ? a : '';
+  const y = typeof b === 'string' ? b : '';
+  if (!x || x.length !== y.length) return false;
+  let d = 0;
+  for (let i = 0; i < x.length; i++) d |= x.charCodeAt(i) ^ y.charCodeAt(i);
+  return d === 0;
+}
+
+/** Raw HMAC-SHA256 of a body under a secret, as lower-case hex. */
+export async function hmacHex(secret: string, body: string): Promise<string> {
+  const key = await crypto.subtle.importKey('raw', enc.encode(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+  return toHex(await crypto.subtle.sign('HMAC', key, enc.encode(body)));
+}
+
+/** "sha256=" and the hex HMAC-SHA256 of the body. */
+export async function sign(secret: string, body: string): Promise<string> {
+  return 'sha256=' + (await hmacHex(secret, body));
+}
+
+/** Constant-time check of a `sign` signature. */
+export async function verify(secret: string, body: string, signature: unknown): Promise<boolean> {
+  const expected = await sign(secret, body);
+  if (typeof signature !== 'string' || signature.length !== expected.length) return false;
+  return same(expected, signature);
+}
+
+/** Many-get through the store's own when it has one, else one get per key. */
+export async function getMany(env: Settings, keys: string[]): Promise<Map<string, string>> {
+  const kv = env.ALERTS;
+  if (keys.length === 0) return new Map();
+  if (kv.getMany) return kv.getMany(keys);
+  const out = new Map<string, string>();
+  for (const k of keys) {
+    const v = await kv.get(k);
+    if (v !== null) out.set(k, v);
+  }
+  return out;
+}
+
+/** The request body as JSON, or null when it is not JSON. */
+export async function readJson(req: Request): Promise<unknown> {
+  try {
+    const text = await req.text();
+    return text ? JSON.parse(text) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A plain object (not an array, not null). */
+export function isObj(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** JSON.parse that gives null for unreadable text. */
+export function parseJson<T = unknown>(text: string | null | undefined): T | null {
+  if (text == null) return null;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return null;
+  }
+}
+
+/** Own-property lookup for tables keyed by outside input. */
+export function own<T>(table: Record<string, T>, key: string): T | undefined {
+  return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+}
+
+/** The client address the host gave, or "unknown". */
+export function clientAddress(req: Request): string {
+  return req.headers.get('CF-Connecting-IP') || 'unknown';
+}
+
+/** The bearer credential of an Authorization header, or "". */
+export function bearer(req: Request): string {
+  const h = req.headers.get('Authorization') ?? '';
+  const m = /^Bearer\s+(.+)$/i.exec(h);
+  return m?.[1]?.trim() ?? '';
+}
+
+/** A path segment decoded; null when its percent-escapes are malformed. */
+export function decodeSeg(seg: string): string | null {
+  try {
+    return decodeURIComponent(seg);
+  } catch {
+    return null;
+  }
+}
