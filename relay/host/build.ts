@@ -38,6 +38,19 @@ function textSettings(vars: NodeJS.ProcessEnv): Record<string, string> {
 }
 
 /**
+ * The hardened profile refuses settings that only belong in a test relay:
+ * DEMO_PARTNER hands out verification codes in the answer, without an SMS.
+ */
+export function refuseUnsafeProfile(texts: Record<string, string>): void {
+  if (texts.REQUIRE_PRODUCTION_CONFIG === '1' && texts.DEMO_PARTNER === '1') {
+    throw new Error(
+      'DEMO_PARTNER=1 cannot be combined with REQUIRE_PRODUCTION_CONFIG=1: the demo mode hands out '
+      + 'verification codes without an SMS. Unset DEMO_PARTNER for a production relay.',
+    );
+  }
+}
+
+/**
  * Builds the relay host from environment variables: PORT (8787), HOST
  * (127.0.0.1), DATA_DIR (./data), STORAGE_MODE ("kv" = SQLite, "memory"),
  * RATE_LIMITER (a redis URL), TRUST_PROXY (comma-separated proxy addresses).
@@ -46,6 +59,7 @@ export async function buildHost(vars: NodeJS.ProcessEnv, opts: BuildOptions = {}
   const root = opts.root ?? process.cwd();
   const log = opts.log ?? ((l: string) => console.log(l));
   const texts = textSettings(vars);
+  refuseUnsafeProfile(texts);
   const storageMode = texts.STORAGE_MODE || 'kv';
   const closers: (() => Promise<void> | void)[] = [];
 

@@ -12,8 +12,24 @@ export interface Settings {
   CLOCK?: () => number;
   /** fetch for addresses read from outside data (company web pages); the plain fetch when absent */
   SAFE_FETCH?: typeof fetch;
+  /** one HTTP/2 request on a connection of its own (Apple push); absent inside a page */
+  HTTP2_POST?: Http2Post;
   [name: string]: unknown;
 }
+
+/**
+ * The host's HTTP/2 post: one request to an origin ("https://host[:port]"),
+ * the connection closed afterwards. Resolves with the answer's status and
+ * body text; rejects on a connection or stream failure, and with the message
+ * "timeout" when nothing moves for timeoutMs.
+ */
+export type Http2Post = (req: {
+  origin: string;
+  path: string;
+  headers: Record<string, string>;
+  body: string;
+  timeoutMs: number;
+}) => Promise<{ status: number; body: string }>;
 
 /** A text setting, or undefined when unset or not a text. */
 export function setting(env: Settings, name: string): string | undefined {
