@@ -1,33 +1,254 @@
+// The partner registry: built-in slots, PARTNERS_JSON slots, the demo slot and
+// the company tenants of the store, rebuilt for every request and minute run.
 import type { Settings } from './settings.js';
-import type { Ctx } from './context.js';
+import type { Ctx, Handler } from './context.js';
+import { flag, now, partnerKeyAllowed, partnerSetting, setting } from './settings.js';
+import { json, isObj, parseJson } from './util.js';
+import { companyRecords, partnerSlug, type CompanyRecord } from './companyRecord.js';
+import { siteFor } from './sites.js';
 
-/** One value of the partner registry. */
+/** The three service types, in the order every per-type list uses. */
+export const TYPES = ['ambulance', 'armed', 'tracking'] as const;
+export type ServiceType = (typeof TYPES)[number];
+
+/**
+ * One value of the partner registry. Which fields are present depends on the
+ * source: built-in and PARTNERS_JSON slots carry only `key`, `label`, `types`
+ * and the flags they were given; the demo slot has `demo`; a company tenant has
+ * `company` true and every company field below.
+ */
 export interface RegistryEntry {
   key: string;
   label: string;
-  types: string[];
+  types: ServiceType[];
+  /** the demo responder slot "DEMO" */
+  demo?: boolean;
+  /** a company tenant of the store (`pc:` record) */
+  company?: boolean;
+  /** console path name (companies) */
+  slug?: string;
+  open?: boolean;
+  /** company webhook address, "" when none */
+  webhook?: string;
+  /** control-room SMS numbers, comma list, "" when none */
+  sms?: string;
+  /** webhook signing secret (companies) */
+  secret?: string;
+  /** false only when the source says false; see `activityEnabled` */
+  activity_enabled?: boolean;
+  camera_auto_open?: boolean;
+  customer_only?: boolean;
+  no_staff?: boolean;
+  no_fleet?: boolean;
+  referral_partner?: boolean;
+  /** relative logo path "/v1/logo/KEY?v=..", "" when none (companies) */
+  logo?: string;
   [field: string]: unknown;
 }
 
+/** The registry: partner key to entry, in registry order. */
 export type Registry = Map<string, RegistryEntry>;
 
-/** The registry from the settings alone (built-in slots, PARTNERS_JSON, demo slot). */
-export function partnersFor(_env: Settings): Registry {
-  return new Map();
+const DEFAULT_PARTNERS: readonly [string, string, ServiceType[]][] = [
+  ['AURA', 'AURA', ['armed', 'ambulance']],
+  ['CARTRACK', 'Cartrack', ['tracking']],
+  ['CTRACK', 'Ctrack', ['tracking']],
+  ['MATRIX', 'Matrix', ['tracking']],
+  ['TRACKER', 'Tracker', ['tracking']],
+  ['NETSTAR', 'Netstar', ['tracking', 'armed']],
+  ['BEAME', 'Beame', ['tracking']],
+  ['MIX', 'MiX Telematics', ['tracking']],
+  ['ER24', 'ER24', ['ambulance']],
+  ['NETCARE911', 'Netcare 911', ['ambulance']],
+  ['FIDELITY_ADT', 'Fidelity ADT', ['armed']],
+  ['ARMED_DEFAULT', 'Armed response', ['armed']],
+];
+
+/** The built-in slot of a key (label and types), or undefined. */
+export function builtInSlot(key: string): { label: string; types: ServiceType[] } | undefined {
+  const row = DEFAULT_PARTNERS.find((r) => r[0] === key);
+  return row ? { label: row[1], types: [...row[2]] } : undefined;
 }
 
-/** Merges the company tenants into the registry. */
-export async function loadCompanies(_env: Settings, reg: Registry): Promise<Registry> {
+export const DEMO_KEY = 'DEMO';
+export const DEMO_LABEL = 'Zembrel Demo Response';
+
+/** Sources of commission rosters only: never registry entries, never alert companies. */
+export const COMMISSION_SOURCES: ReadonlyMap<string, string> = new Map([
+  ['DISCOVERY', 'Discovery'],
+  ['MOMENTUM', 'Momentum'],
+]);
+
+/** Whether the upper-cased text is a commission source. */
+export function isCommissionSource(value: unknown): boolean {
+  return typeof value === 'string' && COMMISSION_SOURCES.has(value.toUpperCase());
+}
+
+/** The commission source key of a text ("discovery" gives "DISCOVERY"), else "". */
+export function normalizeCommissionSource(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  const k = value.toUpperCase().replace(/[^A-Z0-9_]/g, '').slice(0, 24);
+  return COMMISSION_SOURCES.has(k) ? k : '';
+}
+
+/** The known service types of a value, in the given order, without repeats. */
+export function serviceTypes(value: unknown): ServiceType[] {
+  if (!Array.isArray(value)) return [];
+  const out: ServiceType[] = [];
+  for (const t of value) if ((TYPES as readonly unknown[]).includes(t) && !out.includes(t as ServiceType)) out.push(t as ServiceType);
+  return out;
+}
+
+/**
+ * The registry from the settings alone: built-in slots, PARTNERS_JSON slots and
+ * the demo slot. `loadCompanies` completes it with the tenants.
+ * @example const reg = await loadCompanies(env, partnersFor(env));
+ */
+export function partnersFor(env: Settings): Registry {
+  const reg: Registry = new Map();
+  for (const [key, label, types] of DEFAULT_PARTNERS) reg.set(key, { key, label, types: [...types] });
+  const list = parseJson(setting(env, 'PARTNERS_JSON') ?? '[]');
+  if (Array.isArray(list)) {
+    for (const item of list) {
+      if (item === null || item === undefined) break;
+      if (!isObj(item)) continue;
+      const key = typeof item.key === 'string' ? item.key.toUpperCase().replace(/[^A-Z0-9_]/g, '') : '';
+      if (!key || isCommissionSource(key) || !partnerKeyAllowed(key)) continue;
+      const label = typeof item.label === 'string' ? item.label.slice(0, 40) : '';
+      const types = serviceTypes(item.types);
+      if (!label || types.length === 0) continue;
+      const e: RegistryEntry = { key, label, types };
+      if (item.activity_enabled === false) e.activity_enabled = false;
+      for (const f of ['customer_only', 'no_staff', 'no_fleet', 'referral_partner'] as const) if (item[f] === true) e[f] = true;
+      reg.set(key, e);
+    }
+  }
+  if (flag(env, 'DEMO_PARTNER')) reg.set(DEMO_KEY, { key: DEMO_KEY, label: DEMO_LABEL, types: [...TYPES], demo: true });
   return reg;
 }
 
-/** The live companies per service type, as `/v1/partners` and health give them. */
-export function liveLists(_c: Pick<Ctx, 'env' | 'partners'>): Record<string, unknown> {
-  return { ambulance: [], armed: [], tracking: [] };
+/** The registry entry of a company record (its `active` not checked here). */
+export function companyEntry(rec: CompanyRecord): RegistryEntry {
+  const key = rec.key;
+  const label = typeof rec.label === 'string' ? rec.label : '';
+  const site = siteFor(rec);
+  const logoV = typeof rec.logo_v === 'number' && rec.logo_v > 0 ? rec.logo_v : 0;
+  const logo = logoV ? `/v1/logo/${key}?v=${logoV}` : site ? `/v1/logo/${key}?v=w` : '';
+  return {
+    key,
+    label,
+    types: serviceTypes(rec.types),
+    company: true,
+    slug: typeof rec.slug === 'string' && rec.slug ? rec.slug : partnerSlug(label || key),
+    open: rec.open === true,
+    webhook: typeof rec.webhook_url === 'string' ? rec.webhook_url : '',
+    sms: typeof rec.control_sms === 'string' ? rec.control_sms : '',
+    secret: typeof rec.secret === 'string' ? rec.secret : '',
+    activity_enabled: rec.activity_enabled !== false,
+    camera_auto_open: rec.camera_auto_open === true,
+    customer_only: rec.customer_only === true,
+    no_staff: rec.no_staff === true,
+    no_fleet: rec.no_fleet === true,
+    referral_partner: rec.referral_partner === true,
+    logo,
+  };
 }
 
-import { notBuilt } from './notBuilt.js';
-import type { Handler } from './context.js';
+const COMPANY_CACHE_MS = 15_000;
+
+interface CompanyCache { at: number; entries: RegistryEntry[] }
+// Per copy, keyed by the store so that several relays in one process keep their own.
+const caches = new WeakMap<object, CompanyCache>();
+const reads = new WeakMap<object, Promise<CompanyCache>>();
+
+async function readCompanies(env: Settings): Promise<CompanyCache> {
+  const owner = env.ALERTS as object;
+  const running = reads.get(owner);
+  if (running) return running;
+  const p = (async () => {
+    const at = now(env);
+    const entries: RegistryEntry[] = [];
+    for (const rec of await companyRecords(env)) {
+      if (isCommissionSource(rec.key) || rec.active === false) continue;
+      entries.push(companyEntry(rec));
+    }
+    const cache = { at, entries };
+    caches.set(owner, cache);
+    return cache;
+  })();
+  reads.set(owner, p);
+  try {
+    return await p;
+  } finally {
+    reads.delete(owner);
+  }
+}
+
+/**
+ * Completes a registry with the company tenants and returns it. Without
+ * `force` the per-copy cache serves for 15 s; with `force` the store is read
+ * now and `reg` (the current request's registry) is rebuilt in place from the
+ * settings and the fresh companies, so a deactivated tenant leaves it and its
+ * built-in slot comes back. Call it with force after every change of a `pc:`
+ * record.
+ * @example await putCompany(c.env, rec); await loadCompanies(c.env, c.partners, true);
+ */
+export async function loadCompanies(env: Settings, reg: Registry, force = false): Promise<Registry> {
+  const owner = env.ALERTS as object;
+  let cache = caches.get(owner);
+  if (force || !cache || now(env) - cache.at >= COMPANY_CACHE_MS || now(env) < cache.at) {
+    cache = await readCompanies(env);
+  }
+  if (force) {
+    const fresh = partnersFor(env);
+    reg.clear();
+    for (const [k, v] of fresh) reg.set(k, v);
+  }
+  for (const e of cache.entries) reg.set(e.key, e);
+  return reg;
+}
+
+/**
+ * Whether an entry can receive alerts: the demo slot, a company, a partner
+ * system with both `<KEY>_URL` and `<KEY>_KEY`, or a slot with `<KEY>_SMS`.
+ */
+export function isLive(b: Pick<Ctx, 'env' | 'partners'>, key: string): boolean {
+  const e = b.partners.get(key);
+  if (!e) return false;
+  if (e.demo || e.company) return true;
+  if (partnerSetting(b.env, key, 'URL') && partnerSetting(b.env, key, 'KEY')) return true;
+  return !!partnerSetting(b.env, key, 'SMS');
+}
+
+/**
+ * The labels of the live entries per service type, in registry order, one per
+ * label regardless of case (at the first one's place, written as the last).
+ * @example liveLists(c) // { ambulance: ['ER24'], armed: [], tracking: [] }
+ */
+export function liveLists(b: Pick<Ctx, 'env' | 'partners'>): Record<ServiceType, string[]> {
+  const out = { ambulance: [] as string[], armed: [] as string[], tracking: [] as string[] };
+  for (const t of TYPES) {
+    const list: string[] = [];
+    const at = new Map<string, number>();
+    for (const e of b.partners.values()) {
+      if (!e.types.includes(t) || !isLive(b, e.key)) continue;
+      const low = e.label.toLowerCase();
+      const i = at.get(low);
+      if (i === undefined) { at.set(low, list.length); list.push(e.label); } else list[i] = e.label;
+    }
+    out[t] = list;
+  }
+  return out;
+}
+
+/**
+ * May this entry see activity-mode presence and alerts: it serves armed or
+ * ambulance, not tracking, and its `activity_enabled` is not false.
+ */
+export function activityEnabled(e: RegistryEntry | undefined): boolean {
+  if (!e) return false;
+  return (e.types.includes('armed') || e.types.includes('ambulance')) && !e.types.includes('tracking') && e.activity_enabled !== false;
+}
 
 /** GET /v1/partners */
-export const livePartners: Handler = notBuilt;
+export const livePartners: Handler = (c) => json(liveLists(c), 200, c.cors);

@@ -1,0 +1,75 @@
+import { describe, it, expect, afterEach } from 'vitest';
+import { startRelay, type TestRelay } from '../../test/relay.js';
+import { partnersFor, activityEnabled, normalizeCommissionSource, isCommissionSource, type RegistryEntry } from './registry.js';
+import { memoryStore } from '../host/stores/memory.js';
+
+let r: TestRelay | undefined;
+afterEach(async () => { await r?.close(); r = undefined; });
+
+const company = (key: string, extra: Record<string, unknown> = {}) =>
+  JSON.stringify({ key, created: '2026-01-01T00:00:00.000Z', label: key, slug: key.toLowerCase(), types: ['armed'], ...extra });
+
+describe('partner registry', () => {
+  it('lists nothing live without settings', async () => {
+    r = await startRelay({}, { clock: true });
+    const res = await r.call('/v1/partners');
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({ ambulance: [], armed: [], tracking: [] });
+  });
+
+  it('makes slots live from settings, PARTNERS_JSON and the demo flag', async () => {
+    r = await startRelay({
+      NETSTAR_SMS: '+27821234567',
+      ER24_URL: 'https://er24.example/hook', ER24_KEY: 'k',
+      NETCARE911_URL: 'https://x.example', // URL alone is not enough
+      DEMO_PARTNER: '1',
+      PARTNERS_JSON: JSON.stringify([
+        { key: 'discovery', label: 'Discovery', types: ['ambulance'] },
+        { key: 'nolabel', types: ['armed'] },
+        { key: 'badtypes', label: 'Bad', types: ['taxi'] },
+        { key: 'long_one', label: 'L'.repeat(50), types: ['armed', 'taxi'] },
+        null,
+        { key: 'after_null', label: 'Never', types: ['armed'] },
+      ]),
+      LONG_ONE_SMS: '+27820000000',
+      AFTER_NULL_SMS: '+27820000001',
+    }, { clock: true });
+    const { body } = await r.call('/v1/partners');
+    expect(body).toEqual({
+      ambulance: ['ER24', 'Zembrel Demo Response'],
+      armed: ['Netstar', 'L'.repeat(40), 'Zembrel Demo Response'],
+      tracking: ['Netstar', 'Zembrel Demo Response'],
+    });
+    const h = await r.call('/v1/health');
+    expect(h.body.live).toEqual(body);
+  });
+
+  it('merges tenants: same key takes the slot place, inactive leaves, labels de-duplicated by case', async () => {
+    const store = memoryStore();
+    await store.put('pc:CTRACK', company('CTRACK', { label: 'Ctrack', types: ['tracking'] }));
+    await store.put('pc:ACME', company('ACME', { label: 'acme armed', types: ['armed'] }));
+    await store.put('pc:ACME2', company('ACME2', { label: 'ACME Armed', types: ['armed'] }));
+    await store.put('pc:GONE', company('GONE', { label: 'Gone', active: false }));
+    await store.put('pc:MOMENTUM', company('MOMENTUM', { label: 'Momentum' }));
+    r = await startRelay({ CARTRACK_SMS: '+27821111111' }, { clock: true, store });
+    const { body } = await r.call('/v1/partners');
+    expect(body).toEqual({ ambulance: [], armed: ['ACME Armed'], tracking: ['Cartrack', 'Ctrack'] });
+
+    // other copies see a change within the 15 s cache
+    await store.put('pc:GONE', company('GONE', { label: 'Gone' }));
+    expect((await r.call('/v1/partners')).body.armed).toEqual(['ACME Armed']);
+    r.clock.advance(15_000);
+    expect((await r.call('/v1/partners')).body.armed).toEqual(['ACME Armed', 'Gone']);
+  });
+
+  it('activity, commission sources', () => {
+    const e = (types: string[], extra: Partial<RegistryEntry> = {}) => ({ key: 'K', label: 'K', types, ...extra }) as RegistryEntry;
+    expect(activityEnabled(e(['armed', 'tracking']))).toBe(false);
+    expect(activityEnabled(e(['ambulance']))).toBe(true);
+    expect(activityEnabled(e(['ambulance'], { activity_enabled: false }))).toBe(false);
+    expect(normalizeCommissionSource(' disc-overy')).toBe('DISCOVERY');
+    expect(normalizeCommissionSource('acme')).toBe('');
+    expect(isCommissionSource('momentum')).toBe(true);
+    expect([...partnersFor({ ALERTS: memoryStore(), PARTNERS_JSON: 'nope' }).keys()]).toHaveLength(12);
+  });
+});
