@@ -8,6 +8,7 @@ import { memoryStore } from './stores/memory.js';
 import { sqliteStore } from './stores/sqlite.js';
 import { redisLimiter, type RedisLimiter } from './redisLimiter.js';
 import { safeFetch } from './safeFetch.js';
+import { http2Post } from './http2Post.js';
 
 export interface BuiltHost {
   env: Settings;
@@ -87,9 +88,10 @@ export async function buildHost(vars: NodeJS.ProcessEnv, opts: BuildOptions = {}
     ...(limiter ? { RATE_LIMITER: limiter } : {}),
     ...(opts.clock ? { CLOCK: opts.clock } : {}),
     SAFE_FETCH: safeFetch,
+    HTTP2_POST: http2Post,
     ...(opts.extra ?? {}),
   } as Settings;
-  if (texts.RATE_LIMITER === undefined) delete env.RATE_LIMITER;
+  if (typeof env.RATE_LIMITER === 'string') delete env.RATE_LIMITER;
 
   const staticDirs = [resolve(root, texts.PAGES_DIR || 'dist/pages')];
   const trustProxy = (texts.TRUST_PROXY ?? '').split(',').map((s) => s.trim()).filter(Boolean);

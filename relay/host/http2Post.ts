@@ -1,0 +1,58 @@
+// The host's HTTP/2 post (Apple push needs HTTP/2): one request on a
+// connection of its own, closed afterwards.
+import http2 from 'node:http2';
+import type { Http2Post } from '../platform/settings.js';
+
+const ANSWER_CAP = 64 * 1024;
+
+/**
+ * Posts one request over HTTP/2. An "http:" origin speaks HTTP/2 without TLS
+ * (prior knowledge), for local gateways.
+ * @example const { status, body } = await http2Post({ origin, path, headers, body, timeoutMs: 10_000 });
+ */
+export const http2Post: Http2Post = (req) => new Promise((resolve, reject) => {
+  let done = false;
+  let session: http2.ClientHttp2Session | undefined;
+  let timer: NodeJS.Timeout | undefined;
+  const finish = (err: Error | null, value?: { status: number; body: string }) => {
+    if (done) return;
+    done = true;
+    if (timer) clearTimeout(timer);
+    try { session?.close(); } catch {}
+    setTimeout(() => { try { session?.destroy(); } catch {} }, 1000).unref();
+    if (err) reject(err);
+    else resolve(value as { status: number; body: string });
+  };
+  // No progress for the limit: give up.
+  const progress = () => {
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => finish(new Error('timeout')), req.timeoutMs);
+  };
+  progress();
+  try {
+    session = http2.connect(req.origin);
+  } catch (e) {
+    finish(e instanceof Error ? e : new Error(String(e)));
+    return;
+  }
+  session.on('error', (e) => finish(e));
+  session.on('connect', progress);
+  const stream = session.request({ ':method': 'POST', ':path': req.path, ...req.headers });
+  let status = 0;
+  const parts: Buffer[] = [];
+  let size = 0;
+  stream.on('response', (headers) => {
+    status = Number(headers[':status'] ?? 0);
+    progress();
+  });
+  stream.on('data', (b: Buffer) => {
+    progress();
+    if (size < ANSWER_CAP) { parts.push(b); size += b.length; }
+  });
+  stream.on('end', () => finish(null, { status, body: Buffer.concat(parts).toString('utf8').slice(0, ANSWER_CAP) }));
+  stream.on('error', (e) => finish(e));
+  stream.on('close', () => {
+    if (!done) finish(status ? null : new Error('stream closed'), { status, body: Buffer.concat(parts).toString('utf8') });
+  });
+  stream.end(req.body);
+});
