@@ -6,9 +6,12 @@ import { serveStatic } from './static.js';
 
 /** Largest request body by path; everything else takes the default. */
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
+// A roster upload carries up to 8 Mi characters of file text (JSON-escaped,
+// up to 3 bytes a character) beside up to 10,000 rows parsed from it.
+const ROSTER_BODY_LIMIT = 32 * 1024 * 1024;
 const BODY_LIMITS: [RegExp, number][] = [
-  [/^\/v1\/admin\/(customer-roster|commission-roster|ambulance-partners)$/, 16 * 1024 * 1024],
-  [/^\/v1\/partner-api\/(customers\/roster|fleet\/roster)/, 16 * 1024 * 1024],
+  [/^\/v1\/admin\/(customer-roster|commission-roster)$/, ROSTER_BODY_LIMIT],
+  [/^\/v1\/partner-api\/(customer-roster|fleet-roster)$/, ROSTER_BODY_LIMIT],
 ];
 export function bodyLimitFor(path: string): number {
   for (const [re, n] of BODY_LIMITS) if (re.test(path)) return n;
