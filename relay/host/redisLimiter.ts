@@ -46,7 +46,13 @@ export function redisLimiter(url: string, log: (l: string) => void = console.log
       async ping() { return String(await client.ping()); },
     },
     async close() {
-      try { await client.quit(); } catch { try { client.destroy(); } catch {} }
+      // A graceful close waits for the connection; one that is not up is dropped.
+      if (client.isReady) {
+        const done = client.close().catch(() => {});
+        const late = new Promise<'late'>((r) => setTimeout(() => r('late'), 1000).unref());
+        if ((await Promise.race([done, late])) !== 'late') return;
+      }
+      try { client.destroy(); } catch {}
     },
   };
 }

@@ -43,14 +43,15 @@ class TooLarge extends Error {}
 function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length'] ?? 0);
-    if (declared > limit) { reject(new TooLarge()); req.resume(); return; }
+    if (declared > limit) { reject(new TooLarge()); return; }
     const parts: Buffer[] = [];
     let size = 0;
-    req.on('data', (b: Buffer) => {
+    const onData = (b: Buffer) => {
       size += b.length;
-      if (size > limit) { reject(new TooLarge()); req.destroy(); return; }
+      if (size > limit) { req.off('data', onData); parts.length = 0; reject(new TooLarge()); return; }
       parts.push(b);
-    });
+    };
+    req.on('data', onData);
     req.on('end', () => resolve(Buffer.concat(parts)));
     req.on('error', reject);
   });
@@ -100,8 +101,9 @@ export function createHost(opts: HostOptions): http.Server {
       await writeResponse(res, answer, req.method === 'HEAD');
     } catch (e) {
       if (e instanceof TooLarge) {
-        if (!res.headersSent) res.writeHead(413, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify({ error: 'too_large' }));
+        // Answer first, then drop the connection instead of reading the rest.
+        if (!res.headersSent) res.writeHead(413, { 'Content-Type': 'application/json', Connection: 'close' });
+        res.end(JSON.stringify({ error: 'too_large' }), () => req.destroy());
         return;
       }
       log(`host error ${path} ${e instanceof Error ? e.message : String(e)}`);

@@ -1,6 +1,6 @@
 import type { Ctx } from './context.js';
 import type { Settings } from './settings.js';
-import { flag, setting } from './settings.js';
+import { flag, now, setting } from './settings.js';
 import { liveLists } from './registry.js';
 import { json } from './util.js';
 
@@ -48,11 +48,11 @@ async function probe(env: Settings): Promise<HealthChecks> {
 export async function healthDependencies(env: Settings): Promise<HealthChecks> {
   const owner = env.ALERTS as object;
   const snap = snapshots.get(owner);
-  if (snap && Date.now() - snap.at < SNAPSHOT_MS) return snap.checks;
+  if (snap && now(env) - snap.at < SNAPSHOT_MS) return snap.checks;
   const running = inFlight.get(owner);
   if (running) return running;
   const p = probe(env).then((checks) => {
-    snapshots.set(owner, { at: Date.now(), checks });
+    snapshots.set(owner, { at: now(env), checks });
     inFlight.delete(owner);
     return checks;
   });

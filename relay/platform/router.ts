@@ -129,13 +129,31 @@ function route(method: string, segs: string[], path: string): { row: Row; params
   return pick(LATE_ROUTES, method, segs, path);
 }
 
+const ROW_NUMBERS = new Map<Row, number>([...ROUTES, ...ALERT_ROUTES, ...LATE_ROUTES].map((r, i) => [r, i + 1]));
+
+/**
+ * Which row of the table (1-38) takes a request, with its parameters; null
+ * when none does.
+ * @example matchRoute('GET', '/v1/alerts/abc') // { row: 29, params: ['abc'], admin: false }
+ */
+export function matchRoute(method: string, pathname: string): { row: number; params: string[]; admin: boolean } | null {
+  const hit = route(method, pathname.split('/').filter(Boolean), pathname);
+  return hit ? { row: ROW_NUMBERS.get(hit.row) ?? 0, params: hit.params, admin: !!hit.row.admin } : null;
+}
+
 /**
  * The relay's request handler: web-standard in, web-standard out.
  * @example const res = await handle(new Request('http://relay/v1/health'), env);
  */
 export async function handle(req: Request, env: Settings): Promise<Response> {
   const url = new URL(req.url);
-  const partners = await loadCompanies(env, partnersFor(env));
+  let partners;
+  try {
+    partners = await loadCompanies(env, partnersFor(env));
+  } catch (e) {
+    console.log('relay error', url.pathname, e instanceof Error ? e.message : String(e));
+    return fail(500, 'server_error', corsHeaders(req, env));
+  }
   const cors = corsHeaders(req, env);
   if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: cors });
   const segs = url.pathname.split('/').filter(Boolean);
