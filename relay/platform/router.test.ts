@@ -130,7 +130,7 @@ describe('request handler over HTTP', () => {
     const adminPaths = ['/v1/admin/partners', '/v1/admin/partner-users/u1', '/v1/admin/customer-users', '/v1/admin/customer-roster',
       '/v1/admin/ambulance-partners', '/v1/admin/commission-roster', '/v1/admin/fleet/x'];
     for (const p of adminPaths) {
-      for (const headers of [{}, { 'X-Admin-Key': 'adm-kez' }, { 'X-Admin-Key': '' }]) {
+      for (const headers of [{}, { 'X-Admin-Key': 'adm-kez' }, { 'X-Admin-Key': '' }] as Record<string, string>[]) {
         const res = await r.call(p, { headers });
         expect([p, res.status, res.body]).toEqual([p, 401, { error: 'unauthorized' }]);
         expect(res.headers.get('access-control-allow-origin')).toBe('https://a.example');
