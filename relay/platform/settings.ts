@@ -62,11 +62,16 @@ export const RESERVED_PARTNER_KEYS: ReadonlySet<string> = new Set([
   'PUBLIC', 'ALLOWED', 'DEMO', 'PARTNERS', 'REQUIRE',
 ]);
 
-/** Partner key normal form: upper case, only A-Z 0-9 _, at most 24 characters. */
+/** Partner key normal form: upper case, only A-Z 0-9 _, at most 24 characters (a generated key stays whole). */
 export function normPartnerKey(value: unknown): string {
   if (typeof value !== 'string') return '';
-  return value.toUpperCase().replace(/[^A-Z0-9_]/g, '').slice(0, 24);
+  const k = value.toUpperCase().replace(/[^A-Z0-9_]/g, '');
+  // a key the relay generated ("P_" + 24 hex) is 26 long and is kept whole
+  return GENERATED_PARTNER_KEY.test(k) ? k : k.slice(0, 24);
 }
+
+/** The form of a partner key the relay generates: "P_" and 24 upper-case hex digits. */
+export const GENERATED_PARTNER_KEY = /^P_[0-9A-F]{24}$/;
 
 /** True when a (normalised) partner key may be used at all. */
 export function partnerKeyAllowed(key: string): boolean {
