@@ -1,0 +1,115 @@
+// Page helpers of the user app: element lookup, the transient message line,
+// the one dialog, the bottom panel height, vibration and waiting.
+import type { SafeHtml } from '../../web/html.js';
+
+/**
+ * The first element matching the selector, or null.
+ * @example $('#toast')?.classList.add('show')
+ */
+export function $<T extends HTMLElement = HTMLElement>(selector: string): T | null {
+  try {
+    return document.querySelector<T>(selector);
+  } catch {
+    return null;
+  }
+}
+
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * One transient line just above the bottom panel, 3500 ms unless a time above
+ * 0 is given; a new one replaces the old at once.
+ * @example toast('Home saved.');  toast('Could not open the update page.', 5000);
+ */
+export function toast(text: string, ms?: number): void {
+  const el = $('#toast');
+  if (!el) return;
+  el.textContent = text;
+  el.classList.add('show');
+  if (toastTimer !== undefined) clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => {
+    el.classList.remove('show');
+    toastTimer = undefined;
+  }, ms && ms > 0 ? ms : 3500);
+}
+
+/**
+ * Shows the page's one dialog with the given markup. Build the markup with
+ * `html` so that every outside value is escaped.
+ * @example openModal(html`<h3>${title}</h3>`);  markModalSoft();
+ */
+export function openModal(markup: SafeHtml | string): void {
+  const box = $('#modalBox');
+  const back = $('#modal');
+  if (!box || !back) return;
+  box.innerHTML = typeof markup === 'string' ? markup : markup.__html;
+  back.classList.add('show');
+  back.setAttribute('aria-hidden', 'false');
+}
+
+/** Hides the dialog and clears its soft mark. */
+export function closeModal(): void {
+  const back = $('#modal');
+  if (!back) return;
+  back.classList.remove('show');
+  back.setAttribute('aria-hidden', 'true');
+  delete back.dataset.soft;
+}
+
+/** Marks the open dialog soft: a tap on the backdrop then closes it (menus, info panels). */
+export function markModalSoft(): void {
+  const back = $('#modal');
+  if (back) back.dataset.soft = '1';
+}
+
+/** Binds the backdrop rule: a tap on the backdrop itself closes a soft dialog only. */
+export function bindModalBackdrop(): void {
+  const back = $('#modal');
+  back?.addEventListener('click', (e) => {
+    if (e.target === back && back.dataset.soft === '1') closeModal();
+  });
+}
+
+/**
+ * On the next frame, publishes the larger of the bottom panel's and the home
+ * panel's heights (the latter unless hidden) as `--sheet-h` on the root.
+ */
+export function sheetH(): void {
+  const run = () => {
+    const sheet = $('#sheet');
+    const card = $('#searchCard');
+    const a = sheet ? sheet.getBoundingClientRect().height : 0;
+    const b = card && !card.hidden && card.style.display !== 'none' ? card.getBoundingClientRect().height : 0;
+    document.documentElement.style.setProperty('--sheet-h', Math.round(Math.max(a, b)) + 'px');
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
+  else setTimeout(run, 0);
+}
+
+/** Calls `sheetH` whenever the bottom or home panel changes size, where supported. */
+export function observeSheet(): void {
+  if (typeof ResizeObserver !== 'function') return;
+  const ro = new ResizeObserver(() => sheetH());
+  for (const id of ['#sheet', '#searchCard']) {
+    const el = $(id);
+    if (el) ro.observe(el);
+  }
+}
+
+/**
+ * A vibration pattern where the device has one.
+ * @example buzz([80, 40, 80])
+ */
+export function buzz(pattern: number | number[]): void {
+  try {
+    navigator.vibrate?.(pattern);
+  } catch {}
+}
+
+/**
+ * Completes after ms milliseconds.
+ * @example await sleep(250)
+ */
+export function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}

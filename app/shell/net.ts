@@ -1,0 +1,32 @@
+// JSON requests with a time limit and the relay maps proxy address.
+import { getJsonWithin } from '../../web/fetch.js';
+import { RELAY } from './relayState.js';
+
+/**
+ * An HTTP request read as JSON, aborted after `ms` (4000 unless given); a
+ * non-2xx status fails with "HTTP <status>".
+ * @example const r = await getJson(mapsUrl('reverse', { lat, lng }), {}, 6000);
+ */
+export function getJson<T = any>(url: string, opts: RequestInit = {}, ms = 4000): Promise<T> {
+  return getJsonWithin<T>(url, opts, ms);
+}
+
+/**
+ * The relay's maps service address for a path ("route", "match", "search",
+ * "reverse", "overpass", "peak") with its non-empty parameters in order;
+ * "" without a relay. 0 and false are kept as "0" and "false".
+ * @example mapsUrl('reverse', { lat: -26.1, lng: 28.05 })
+ */
+export function mapsUrl(path: string, params: Record<string, unknown> = {}): string {
+  const base = RELAY.replace(/\/+$/, '');
+  if (!base) return '';
+  const q = new URLSearchParams();
+  for (const [k, v] of Object.entries(params)) {
+    if (v === undefined || v === null) continue;
+    const s = String(v);
+    if (s === '') continue;
+    q.append(k, s);
+  }
+  const qs = q.toString();
+  return base + '/v1/maps/' + path + (qs ? '?' + qs : '');
+}

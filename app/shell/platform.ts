@@ -1,0 +1,143 @@
+// Platform marks and the phone shell's plugin handles, fixed at load.
+import { shellWindow, type PluginName, type ShellPlugins } from './shellTypes.js';
+
+/** Whether the shell reports a native platform; failures count as a browser. */
+export function detectNative(): boolean {
+  try {
+    const c = shellWindow().Capacitor;
+    return !!(c && typeof c.isNativePlatform === 'function' && c.isNativePlatform());
+  } catch {
+    return false;
+  }
+}
+
+/** "ios" or "android" from the shell when native, else "web". */
+export function detectPlatform(native: boolean): 'ios' | 'android' | 'web' {
+  if (!native) return 'web';
+  try {
+    const p = String(shellWindow().Capacitor?.getPlatform?.() ?? '').toLowerCase();
+    return p === 'ios' || p === 'android' ? p : 'web';
+  } catch {
+    return 'web';
+  }
+}
+
+/** True inside the phone shell. */
+export let NATIVE = false;
+/** "ios", "android" or "web". */
+export let PLATFORM: 'ios' | 'android' | 'web' = 'web';
+
+/** Fixes the platform marks and writes `data-platform` on the root element. */
+export function initPlatform(): void {
+  NATIVE = detectNative();
+  PLATFORM = detectPlatform(NATIVE);
+  try {
+    document.documentElement.setAttribute('data-platform', PLATFORM);
+  } catch {}
+}
+
+/**
+ * The shell's plugin of a name, or null in a browser: the registered plugin
+ * when the shell offers registration, else the entry of its plugin list.
+ * @example const tts = plug('TextToSpeech'); tts?.stop?.().catch(() => {});
+ */
+export function plug<N extends PluginName>(name: N): ShellPlugins[N] | null {
+  if (!NATIVE) return null;
+  try {
+    const c = shellWindow().Capacitor;
+    if (!c) return null;
+    if (typeof c.registerPlugin === 'function') {
+      const p = c.registerPlugin(name);
+      if (p) return p as ShellPlugins[N];
+    }
+    const listed = c.Plugins && Object.prototype.hasOwnProperty.call(c.Plugins, name) ? c.Plugins[name] : null;
+    return (listed as ShellPlugins[N]) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+const ALL = ['ios', 'android'] as const;
+type Where = readonly ('ios' | 'android')[];
+
+/** Plugin handles resolved once at load (null where the platform does not apply). */
+export const HANDLES: {
+  NATIVE_MAPS: ShellPlugins['NativeMaps'] | null;
+  BUSINESS_SEARCH: ShellPlugins['BusinessSearch'] | null;
+  ANDROID_AUTO_STATE: ShellPlugins['AndroidAutoState'] | null;
+  LIVEACT: ShellPlugins['LiveDrive'] | null;
+  ACTIVITY_NATIVE: ShellPlugins['UserActivity'] | null;
+  BIOMETRIC: ShellPlugins['BiometricAuth'] | null;
+  APP_UPDATE: ShellPlugins['AppUpdate'] | null;
+  BG: ShellPlugins['BackgroundGeolocation'] | null;
+  TTS: ShellPlugins['TextToSpeech'] | null;
+  AWAKE: ShellPlugins['KeepAwake'] | null;
+} = {
+  NATIVE_MAPS: null, BUSINESS_SEARCH: null, ANDROID_AUTO_STATE: null, LIVEACT: null, ACTIVITY_NATIVE: null,
+  BIOMETRIC: null, APP_UPDATE: null, BG: null, TTS: null, AWAKE: null,
+};
+
+const TABLE: [keyof typeof HANDLES, PluginName, Where][] = [
+  ['NATIVE_MAPS', 'NativeMaps', ALL],
+  ['BUSINESS_SEARCH', 'BusinessSearch', ['ios']],
+  ['ANDROID_AUTO_STATE', 'AndroidAutoState', ['android']],
+  ['LIVEACT', 'LiveDrive', ALL],
+  ['ACTIVITY_NATIVE', 'UserActivity', ['ios']],
+  ['BIOMETRIC', 'BiometricAuth', ALL],
+  ['APP_UPDATE', 'AppUpdate', ALL],
+  ['BG', 'BackgroundGeolocation', ALL],
+  ['TTS', 'TextToSpeech', ALL],
+  ['AWAKE', 'KeepAwake', ALL],
+];
+
+/** Resolves every handle with `plug`; call after `initPlatform`. */
+export function initHandles(): void {
+  for (const [key, name, where] of TABLE) {
+    const p = PLATFORM !== 'web' && where.includes(PLATFORM) ? plug(name) : null;
+    (HANDLES as Record<string, unknown>)[key] = p;
+  }
+}
+
+let speechHandle: ShellPlugins['SpeechRecognition'] | null = null;
+
+/**
+ * The speech recognition plugin, resolved lazily so that one registering
+ * after load is still found; null in a browser.
+ */
+export function speechPlugin(): ShellPlugins['SpeechRecognition'] | null {
+  if (!NATIVE) return null;
+  if (speechHandle) return speechHandle;
+  try {
+    const c = shellWindow().Capacitor;
+    const listed = c?.Plugins && Object.prototype.hasOwnProperty.call(c.Plugins, 'SpeechRecognition') ? c.Plugins.SpeechRecognition : null;
+    speechHandle = (listed as ShellPlugins['SpeechRecognition']) ?? null;
+    if (!speechHandle && typeof c?.registerPlugin === 'function') {
+      speechHandle = (c.registerPlugin('SpeechRecognition') as ShellPlugins['SpeechRecognition']) ?? null;
+    }
+  } catch {
+    speechHandle = null;
+  }
+  return speechHandle;
+}
+
+/**
+ * Calls a plugin method when it exists; a missing plugin or method gives
+ * undefined and a failing call is ignored.
+ * @example await call(HANDLES.AWAKE, 'keepAwake');
+ */
+export async function call<P extends object, M extends keyof P>(
+  plugin: P | null | undefined, method: M, ...args: P[M] extends (...a: infer A) => unknown ? A : never[]
+): Promise<(P[M] extends (...a: any[]) => infer R ? Awaited<R> : never) | undefined> {
+  try {
+    const fn = plugin ? (plugin[method] as unknown) : undefined;
+    if (typeof fn !== 'function') return undefined;
+    return await (fn as (...a: unknown[]) => any).apply(plugin, args);
+  } catch {
+    return undefined;
+  }
+}
+
+/** True when the plugin offers the method. */
+export function has<P extends object>(plugin: P | null | undefined, method: keyof P): boolean {
+  return !!plugin && typeof plugin[method] === 'function';
+}

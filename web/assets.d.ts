@@ -1,0 +1,2 @@
+// Style sheets and assets imported by page modules; the bundler handles them.
+declare module '*.css';

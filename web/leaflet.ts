@@ -1,0 +1,44 @@
+// Leaflet set-up shared by every page: the library and its style sheet are
+// bundled with the page (never loaded from elsewhere).
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+
+export { L };
+
+export const OSM_ATTRIBUTION = '&copy; OpenStreetMap contributors';
+
+/**
+ * A raster map in an element: no zoom buttons, attribution shown, no
+ * double-tap zoom unless asked.
+ * @example const map = createRasterMap('map', { center: [-28.5, 25], zoom: 5 });
+ */
+export function createRasterMap(
+  el: string | HTMLElement,
+  opts: { center: [number, number]; zoom: number; doubleClickZoom?: boolean; zoomControl?: boolean } & L.MapOptions,
+): L.Map {
+  const { center, zoom, ...rest } = opts;
+  return L.map(el, { zoomControl: false, attributionControl: true, doubleClickZoom: false, ...rest }).setView(center, zoom);
+}
+
+/**
+ * A tile layer from a template that counts its own tile errors.
+ * @example freeTiles(CFG.tiles).addTo(map)
+ */
+export function tileLayerFrom(
+  template: string,
+  opts: L.TileLayerOptions & { onError?: (count: number) => void } = {},
+): L.TileLayer {
+  const { onError, ...rest } = opts;
+  const layer = L.tileLayer(template, rest);
+  let errors = 0;
+  layer.on('tileerror', () => {
+    errors += 1;
+    onError?.(errors);
+  });
+  return layer;
+}
+
+/** The free OpenStreetMap layer: maximum zoom 19 with its attribution. */
+export function freeTiles(template: string, opts: L.TileLayerOptions = {}): L.TileLayer {
+  return tileLayerFrom(template, { maxZoom: 19, attribution: OSM_ATTRIBUTION, ...opts });
+}

@@ -1,0 +1,42 @@
+// JSON values in the page's local storage. Reads give the caller's default for
+// anything missing or unreadable; writes never throw.
+
+function area(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The stored JSON value of a key, or the default when the key is missing,
+ * its text is empty, it does not parse or storage cannot be read.
+ * @example storeGet('mapView', '2d')
+ */
+export function storeGet<T>(key: string, def: T): T {
+  try {
+    const text = area()?.getItem(key);
+    if (text === null || text === undefined || text === '') return def;
+    return JSON.parse(text) as T;
+  } catch {
+    return def;
+  }
+}
+
+/** Stores a value as JSON text; a full or forbidden storage is ignored. */
+export function storeSet(key: string, value: unknown): void {
+  try {
+    area()?.setItem(key, JSON.stringify(value));
+  } catch {}
+}
+
+/** Removes a key; failures are ignored. */
+export function storeRemove(key: string): void {
+  try {
+    area()?.removeItem(key);
+  } catch {}
+}
+
+/** The JSON store: `store.get(key, def)`, `store.set(key, value)`. */
+export const store = { get: storeGet, set: storeSet, remove: storeRemove };
