@@ -1,4 +1,366 @@
-import { notBuilt } from '../platform/notBuilt.js';
-import type { Handler } from '../platform/context.js';
+// SOS creation: the alert reaches only the companies and partner systems the
+// person is a linked customer of, by signed webhook, partner system, control-
+// room SMS or the console queue; an unreachable or unlinked alert escalates.
+import type { Base, Handler } from '../platform/context.js';
+import type { RegistryEntry } from '../platform/registry.js';
+import { isCommissionSource } from '../platform/registry.js';
+import { now, nowIso, partnerSetting } from '../platform/settings.js';
+import { allow } from '../platform/limit.js';
+import { fail, hex, isObj, json, parseJson, readJson, sign, str } from '../platform/util.js';
+import { DELIVERY_MS, fetchWithin, readCapped } from '../platform/outbound.js';
+import { smsPartner, smsSend } from '../platform/sms.js';
+import { normPhone, verifiedPhone } from '../platform/verify.js';
+import { pushTokenOk } from '../platform/push.js';
+import type { AlertCreated, AlertEvent, NoPartnerAnswer, PartnerEntry, PartnerReply } from '../../protocol/alerts.js';
+import {
+  ACTIVE_TTL_S, activeKey, addHistory, ALERT_SCHEMA, ALERT_TTL, companyAlertKey, FALSE_ALARM_GRACE_MS, liveUrl,
+  pickLoc, save, type AlertRecord,
+} from './alertRecord.js';
+import { bestStatus } from './alertStatus.js';
+import { publicView } from './alertViews.js';
+import {
+  controlRoomSms, escalationContacts, escalationControlRoom, escalationPerson, HISTORY, navigateLinks,
+  NO_PARTNER_MESSAGE, STATUS_CALLBACK,
+} from './alertTexts.js';
+import { demoAccept } from './demoResponder.js';
+import { autoDispatch } from './dispatchHooks.js';
+import { linkUsable } from './linkCheck.js';
 
-export const createAlert: Handler = notBuilt;
+/** Alerts per client address per window. */
+const CREATE_MAX = 30;
+const CREATE_WINDOW_S = 600;
+/** Link tokens looked at per alert. */
+const MAX_LINKS = 8;
+const MAX_CONTACTS = 5;
+/** What the relay reads of a partner's answer. */
+const REPLY_CAP = 64 * 1024;
+
+const CLASSIFICATION: ReadonlyMap<string, string> = new Map([
+  ['tracking', 'distress_hijacking'], ['armed', 'security_distress'], ['ambulance', 'medical_distress'],
+]);
+const ACCEPTED_REPLY: ReadonlySet<string> = new Set(['received', 'dispatched', 'en_route']);
+
+/** One of the person's links that names a company serving the alert. */
+export interface ResolvedLink {
+  key: string;
+  customer_ref: string;
+  created: string;
+}
+
+/** The outcome of one delivery: accepted, and the partner's reply (or {}). */
+export interface DeliveryResult {
+  ok: boolean;
+  body: PartnerReply & Record<string, unknown>;
+}
+
+/**
+ * What is wrong with a create body: "body", "type", "location", or undefined.
+ * @example validate(env, { type: 'armed', location: { lat: -26.1, lng: 28 } }) // undefined
+ */
+export function validate(b: Pick<Base, 'env'>, body: unknown): 'body' | 'type' | 'location' | undefined {
+  if (!isObj(body)) return 'body';
+  if (typeof body.type !== 'string' || !CLASSIFICATION.has(body.type)) return 'type';
+  if (!pickLoc(b.env, body.location)) return 'location';
+  return undefined;
+}
+
+/** The new-alert event for one link. */
+export function toPartner(alert: AlertRecord, link: ResolvedLink): AlertEvent {
+  const loc = alert.location as AlertEvent['location'];
+  return {
+    customer: { ref: link.customer_ref, subscription: 'active', linked_at: link.created },
+    schema: ALERT_SCHEMA,
+    id: alert.id,
+    type: String(alert.type),
+    created_at: String(alert.created_at),
+    trigger: String(alert.trigger),
+    location: loc,
+    account: alert.account ?? '',
+    vehicle: alert.vehicle ?? '',
+    contact_phone: alert.contact_phone ?? '',
+    note: alert.note ?? '',
+    needs_assistance: true,
+    verified_phone: alert.verified === true,
+    pulse_every_s: 15,
+    status_callback: STATUS_CALLBACK,
+    live_url: String(alert.live_url),
+    navigate: navigateLinks(loc.lat, loc.lng),
+  };
+}
+
+/**
+ * One JSON post with the delivery time limit over the whole exchange (the
+ * answer's body included). Null when it failed in the network or timed out.
+ */
+async function postEvent(url: string, headers: Record<string, string>, text: string): Promise<{ status: number; text: string } | null> {
+  const started = Date.now();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const res = await fetchWithin(url, { method: 'POST', headers, body: text }, DELIVERY_MS);
+    const left = Math.max(1, DELIVERY_MS - (Date.now() - started));
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        res.body?.cancel().catch(() => {});
+        reject(new Error('time limit'));
+      }, left);
+    });
+    const answer = await Promise.race([readCapped(res, REPLY_CAP), late]);
+    return { status: res.status, text: answer };
+  } catch {
+    return null;
+  } finally {
+    if (timer) clearTimeout(timer);
+  }
+}
+
+const replyOf = (text: string): DeliveryResult['body'] => {
+  const v = parseJson(text);
+  return isObj(v) ? (v as DeliveryResult['body']) : {};
+};
+const ok2xx = (s: number) => s >= 200 && s < 300;
+
+/** The post to a partner system configured by `<KEY>_URL`, `<KEY>_KEY`, `<KEY>_SECRET`. */
+export async function sendToPartner(b: Pick<Base, 'env'>, key: string, path: string, body: unknown): Promise<DeliveryResult> {
+  const base = (partnerSetting(b.env, key, 'URL') ?? '').replace(/\/$/, '');
+  if (!base) return { ok: false, body: {} };
+  const text = JSON.stringify(body);
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json',
+    Authorization: 'Bearer ' + (partnerSetting(b.env, key, 'KEY') ?? ''),
+  };
+  const secret = partnerSetting(b.env, key, 'SECRET');
+  if (secret) headers['X-Halvex-Signature'] = await sign(secret, text);
+  const res = await postEvent(base + path, headers, text);
+  if (!res) return { ok: false, body: {} };
+  return { ok: ok2xx(res.status), body: replyOf(res.text) };
+}
+
+/** The signed post to a company tenant's webhook. */
+async function sendToCompany(reg: RegistryEntry, path: string, body: unknown): Promise<DeliveryResult> {
+  const text = JSON.stringify(body);
+  let res: { status: number; text: string } | null = null;
+  try {
+    const headers = {
+      'Content-Type': 'application/json',
+      'X-Halvex-Partner': reg.key,
+      'X-Halvex-Signature': await sign(String(reg.secret ?? ''), text),
+    };
+    res = await postEvent(String(reg.webhook).replace(/\/$/, '') + path, headers, text);
+  } catch {
+    res = null;
+  }
+  // Unreachable: the control room still has the SMS when it has numbers.
+  if (!res) return { ok: Boolean(reg.sms), body: {} };
+  return { ok: ok2xx(res.status), body: replyOf(res.text) };
+}
+
+/**
+ * Delivers one event to one registry entry. Only for a new alert (`alert`
+ * given) does it write the company alert index, text the control room, answer
+ * for the demo responder or text an SMS-only slot.
+ * @example const r = await deliver(b, 'ACME', '/alerts', toPartner(alert, link), alert);
+ */
+export async function deliver(b: Base, key: string, path: string, body: unknown, alert?: AlertRecord): Promise<DeliveryResult> {
+  const reg = b.partners.get(key);
+  if (!reg) return { ok: false, body: {} };
+  if (reg.company) {
+    let sms: Promise<unknown> = Promise.resolve();
+    if (alert) {
+      await b.env.ALERTS.put(companyAlertKey(key, alert.id), '1', { expirationTtl: ALERT_TTL });
+      if (reg.sms) {
+        const ref = isObj(body) && isObj(body.customer) ? str(body.customer.ref, 200) : '';
+        sms = smsSend(b.env, String(reg.sms), controlRoomSms(String(alert.type), ref, alert.contact_phone ?? '', String(alert.live_url)));
+      }
+    }
+    const post = reg.webhook ? sendToCompany(reg, path, body) : Promise.resolve({ ok: true, body: {} });
+    const [result] = await Promise.all([post, sms]);
+    return result;
+  }
+  if (reg.demo === true) return alert ? demoAccept(alert) : { ok: false, body: {} };
+  if (partnerSetting(b.env, key, 'URL')) return sendToPartner(b, key, path, body);
+  if (alert) return smsPartner(key, alert, b.env);
+  return { ok: false, body: {} };
+}
+
+/** True for an entry that later events are posted to: a webhook company or a `<KEY>_URL` system. */
+export function forwardTarget(b: Base, key: string): boolean {
+  const reg = b.partners.get(key);
+  if (!reg || reg.demo === true) return false;
+  return (reg.company === true && Boolean(reg.webhook)) || Boolean(partnerSetting(b.env, key, 'URL'));
+}
+
+/** The path segment of an entry's later events: its partner reference, else the alert id. */
+export const refOf = (alert: AlertRecord, entry: PartnerEntry) => encodeURIComponent(entry.ref || alert.id);
+
+/**
+ * Posts one later event to every entry that can take it, all at once; waits
+ * for all, swallows failures.
+ * @example await forward(b, alert, (e) => `/alerts/${refOf(alert, e)}/pulse`, event);
+ */
+export async function forward(b: Base, alert: AlertRecord, pathOf: (e: PartnerEntry) => string, body: unknown): Promise<void> {
+  const targets = alert.partners.filter((e) => forwardTarget(b, e.key));
+  await Promise.all(targets.map((e) => deliver(b, e.key, pathOf(e), body).catch(() => undefined)));
+}
+
+/** SMS-only partner systems of an alert: a registry slot with `<KEY>_SMS` and no `<KEY>_URL`. */
+export function smsOnlyNumbers(b: Base, alert: AlertRecord): string[] {
+  const out: string[] = [];
+  for (const e of alert.partners) {
+    const reg = b.partners.get(e.key);
+    if (!reg || reg.company || reg.demo) continue;
+    const sms = partnerSetting(b.env, e.key, 'SMS');
+    if (sms && !partnerSetting(b.env, e.key, 'URL')) out.push(sms);
+  }
+  return out;
+}
+
+/**
+ * Escalates once per alert: texts the control rooms of its company tenants
+ * and the person's contacts, marks the alert; the caller saves.
+ * @example await escalate(b, alert, 'no_acknowledgement'); await save(b.env, alert);
+ */
+export async function escalate(b: Base, alert: AlertRecord, reason: string): Promise<void> {
+  if (alert.escalated) return;
+  const at = nowIso(b.env);
+  addHistory(b.env, alert, HISTORY.escalated(reason));
+  const type = String(alert.type);
+  const link = String(alert.live_url);
+  const person = escalationPerson(alert.contact_phone ?? '', alert.verified === true);
+  const sends: Promise<boolean>[] = [];
+  for (const e of alert.partners) {
+    const reg = b.partners.get(e.key);
+    if (reg?.company && reg.sms) {
+      sends.push(smsSend(b.env, String(reg.sms), escalationControlRoom(type, e.customer_ref ?? '', person, link)));
+    }
+  }
+  if (Array.isArray(alert.contacts) && alert.contacts.length) {
+    sends.push(smsSend(b.env, alert.contacts.join(','), escalationContacts(type, person, link)));
+  }
+  const results = await Promise.all(sends.map((p) => p.catch(() => false)));
+  alert.escalated = { at, reason, sms_sent: results.some(Boolean) };
+}
+
+/** The person's links that name a usable company serving the type; first link per company. */
+async function resolveLinks(b: Base, type: string, links: unknown): Promise<ResolvedLink[]> {
+  const out: ResolvedLink[] = [];
+  if (!Array.isArray(links)) return out;
+  for (const token of links.slice(0, MAX_LINKS)) {
+    if (typeof token !== 'string' || !token || token.length > 200) continue;
+    const rec = parseJson(await b.env.ALERTS.get('lk:' + token));
+    if (!isObj(rec) || typeof rec.partner !== 'string' || isCommissionSource(rec.partner)) continue;
+    if (!(await linkUsable(b, rec))) continue;
+    const reg = b.partners.get(rec.partner);
+    if (!reg || !reg.types.some((t) => t === type) || out.some((l) => l.key === rec.partner)) continue;
+    out.push({ key: rec.partner, customer_ref: str(rec.customer_ref, 200), created: str(rec.created, 40) });
+  }
+  return out;
+}
+
+/** POST /v1/alerts */
+export const createAlert: Handler = async (c) => {
+  if (!(await allow(c.env, 'rl:' + c.ip, CREATE_MAX, CREATE_WINDOW_S))) return fail(429, 'rate_limited', c.cors);
+  const body = await readJson(c.req);
+  const bad = validate(c, body);
+  if (bad || !isObj(body)) return fail(400, 'invalid', c.cors, bad ?? 'body');
+
+  const type = String(body.type);
+  const t = now(c.env);
+  const id = crypto.randomUUID();
+  const viewKey = hex(16);
+  const ownerKey = hex(16);
+  const trigger = body.trigger === 'voice' || body.trigger === 'sensor' ? body.trigger : 'button';
+  const location = pickLoc(c.env, body.location) as NonNullable<AlertRecord['location']>;
+  // Built field by field in the record's documented order; `partners` follows `verified`.
+  const draft: Omit<AlertRecord, 'partners'> = {
+    schema: ALERT_SCHEMA,
+    id,
+    type,
+    classification: CLASSIFICATION.get(type),
+    priority: 'critical',
+    created_at: new Date(t).toISOString(),
+    location,
+    provider_name: str(body.provider_name, 60),
+    account: str(body.account, 40),
+    vehicle: str(body.vehicle, 80),
+    contact_phone: str(body.contact_phone, 20),
+    note: str(body.note, 200),
+    trigger,
+    status: 'created',
+    partner: null,
+    partner_ref: null,
+    eta_s: null,
+    message: null,
+    history: [],
+    cancel_deadline_at: new Date(t + FALSE_ALARM_GRACE_MS).toISOString(),
+  };
+  const alert = draft as AlertRecord;
+  if (pushTokenOk(body.push_token)) {
+    alert.push = { token: body.push_token as string, app: 'app', env: body.push_env === 'sandbox' ? 'sandbox' : 'production' };
+  }
+  alert.view_key = viewKey;
+  alert.owner_key = ownerKey;
+  alert.trail = [location];
+  alert.live_url = liveUrl(c.env, id, viewKey);
+  alert.verified = false;
+  const phone = await verifiedPhone(c.env, body.device_token);
+  if (phone) {
+    alert.verified = true;
+    alert.contact_phone = phone.slice(0, 20);
+  }
+  alert.partners = [];
+  alert.last_pulse = t;
+  alert.pulses = 0;
+  const contacts: string[] = [];
+  for (const n of Array.isArray(body.contacts) ? body.contacts : []) {
+    const p = normPhone(n);
+    if (p && contacts.length < MAX_CONTACTS) contacts.push(p);
+  }
+  alert.contacts = contacts;
+
+  const linked = await resolveLinks(c, type, body.links);
+  if (linked.length === 0) {
+    alert.status = 'no_partner';
+    if (contacts.length) await escalate(c, alert, 'no_company_linked');
+    await save(c.env, alert);
+    await c.env.ALERTS.put(activeKey(id), '1', { expirationTtl: ACTIVE_TTL_S });
+    const answer: NoPartnerAnswer = { id, status: 'no_partner', live_url: alert.live_url, message: NO_PARTNER_MESSAGE, owner_key: ownerKey };
+    return json(answer, 200, c.cors);
+  }
+
+  const results = await Promise.all(linked.map((l) =>
+    deliver(c, l.key, '/alerts', toPartner(alert, l), alert).catch((): DeliveryResult => ({ ok: false, body: {} }))));
+  const at = now(c.env);
+  linked.forEach((l, i) => {
+    const r = results[i] as DeliveryResult;
+    const reply = r.body;
+    const status = !r.ok ? 'partner_error'
+      : typeof reply.status === 'string' && ACCEPTED_REPLY.has(reply.status) ? reply.status : 'delivered';
+    const eta = typeof reply.eta_s === 'number' && Number.isFinite(reply.eta_s) && reply.eta_s > 0
+      ? Math.round(reply.eta_s) : null;
+    alert.partners.push({
+      key: l.key,
+      ref: typeof reply.partner_ref === 'string' && reply.partner_ref ? reply.partner_ref.slice(0, 120) : null,
+      customer_ref: l.customer_ref,
+      linked: true,
+      status,
+      eta_s: eta,
+      responder: null,
+      at,
+    });
+  });
+  for (const l of linked) {
+    if (!c.partners.get(l.key)?.company) continue;
+    try {
+      await autoDispatch(c, alert, l.key);
+    } catch (e) {
+      console.log('relay error', 'automatic dispatch', id, e instanceof Error ? e.message : String(e));
+    }
+  }
+  alert.status = bestStatus(alert.partners);
+  addHistory(c.env, alert, alert.status);
+  if (alert.status === 'partner_error') await escalate(c, alert, 'company_unreachable');
+  await save(c.env, alert);
+  await c.env.ALERTS.put(activeKey(id), '1', { expirationTtl: ACTIVE_TTL_S });
+  const answer: AlertCreated = { ...publicView(c, alert), owner_key: ownerKey };
+  return json(answer, 201, c.cors);
+};

@@ -1,30 +1,110 @@
 import type { Settings } from '../platform/settings.js';
-import { now, nowIso } from '../platform/settings.js';
-import { isObj, parseJson } from '../platform/util.js';
+import { now, nowIso, setting } from '../platform/settings.js';
+import { isObj, parseJson, same } from '../platform/util.js';
+import type { HistoryLine, PartnerEntry, StampedLocation } from '../../protocol/alerts.js';
+import { CANCEL_MESSAGE } from './alertTexts.js';
+
+export type { StampedLocation, PartnerEntry, HistoryLine } from '../../protocol/alerts.js';
+export { CANCEL_MESSAGE } from './alertTexts.js';
 
 /** Life of alert records, tombstones and company alert indexes: 90 days. */
 export const ALERT_TTL = 7_776_000;
 export const CANCEL_TOMBSTONE_TTL = ALERT_TTL;
-export const CANCEL_MESSAGE = 'Cancelled by the user: false alarm';
+/** How long pulses are expected after creation. */
+export const ACTIVE_MAX_S = 2700;
+/** Life of the active marker from creation: 47 minutes. */
+export const ACTIVE_TTL_S = ACTIVE_MAX_S + 120;
+/** A pulse gap longer than this is a lost signal. */
+export const LOST_AFTER_S = 60;
+/** Escalation when nobody acknowledged by then. */
+export const ACK_S = 60;
+/** The false-alarm window after creation. */
+export const FALSE_ALARM_GRACE_MS = 8000;
+export const ALERT_SCHEMA = 'halvex.alert.v1';
+
+/** The status ladder, lowest first. */
+export const ORDER: readonly string[] = [
+  'partner_error', 'delivered', 'received', 'dispatched', 'en_route', 'on_scene', 'closed',
+];
+/** The statuses a company, unit, partner system or responder link may set. */
+export const UPDATE_STATUSES: ReadonlySet<string> = new Set(['received', 'dispatched', 'en_route', 'on_scene', 'closed']);
 
 export const alertKey = (id: string) => 'a:' + id;
 export const cancelTombstoneKey = (id: string) => 'ac:' + id;
+/** Marker of an alert under the minute check's care. */
+export const activeKey = (id: string) => 'active:' + id;
+export const ACTIVE_PREFIX = 'active:';
+/** A company's alert index. */
+export const companyAlertKey = (company: string, id: string) => `pa:${company}:${id}`;
 
-/** A position as the relay stamps it. */
-export interface StampedLocation {
-  lat: number;
-  lng: number;
-  accuracy_m: number | null;
-  at: string;
+/** The person's phone's push registration. */
+export interface AlertPush {
+  token: string;
+  app: 'app';
+  env: 'sandbox' | 'production';
 }
 
-/** The stored alert; its full field list belongs to the alert Parts. */
+/** The stored alert, `a:<id>`, fields in the order creation lays them down. */
 export interface AlertRecord {
+  schema?: string;
   id: string;
+  type?: string;
+  classification?: string;
+  priority?: string;
+  created_at?: string;
+  location?: StampedLocation;
+  provider_name?: string;
+  account?: string;
+  vehicle?: string;
+  contact_phone?: string;
+  note?: string;
+  trigger?: string;
   status: string;
-  partners: Record<string, unknown>[];
+  partner?: null;
+  partner_ref?: null;
+  eta_s?: null;
+  message?: null;
+  history?: HistoryLine[];
+  cancel_deadline_at?: string;
+  push?: AlertPush;
+  view_key?: string;
+  /** the phone's own key for pulse, location and cancel; never shown in a view */
+  owner_key?: string;
+  trail?: StampedLocation[];
+  live_url?: string;
+  verified?: boolean;
+  partners: PartnerEntry[];
+  /** ms since the epoch */
+  last_pulse?: number;
+  pulses?: number;
+  contacts?: string[];
+  escalated?: { at: string; reason: string; sms_sent: boolean };
+  signal_lost?: boolean;
   cancelled_at?: string;
   [field: string]: unknown;
+}
+
+/** The responder link: PUBLIC_URL (one trailing "/" dropped), "/respond.html#", id, ".", view key. */
+export function liveUrl(env: Settings, id: string, viewKey: string): string {
+  const base = (setting(env, 'PUBLIC_URL') ?? '').replace(/\/$/, '');
+  return `${base}/respond.html#${id}.${viewKey}`;
+}
+
+/** ms of an ISO time, or NaN. */
+export function isoMs(v: unknown): number {
+  return typeof v === 'string' ? Date.parse(v) : NaN;
+}
+
+/** End of the false-alarm window: `cancel_deadline_at`, else creation plus 8 s. */
+export function cancelDeadlineMs(alert: AlertRecord): number {
+  const d = isoMs(alert.cancel_deadline_at);
+  return Number.isFinite(d) ? d : isoMs(alert.created_at) + FALSE_ALARM_GRACE_MS;
+}
+
+/** Appends one history line at the relay's now. */
+export function addHistory(env: Settings, alert: AlertRecord, status: string, message?: string): void {
+  if (!Array.isArray(alert.history)) alert.history = [];
+  alert.history.push(message === undefined ? { at: nowIso(env), status } : { at: nowIso(env), status, message });
 }
 
 const round6 = (x: number) => Math.round(x * 1e6) / 1e6;
@@ -60,8 +140,9 @@ export async function save(env: Settings, alert: AlertRecord): Promise<void> {
 export async function load(env: Settings, id: string): Promise<AlertRecord | null> {
   const [raw, stone] = await Promise.all([env.ALERTS.get(alertKey(id)), env.ALERTS.get(cancelTombstoneKey(id))]);
   const alert = parseJson<AlertRecord>(raw);
-  if (!isObj(alert)) return null;
+  if (!isObj(alert) || typeof alert.id !== 'string') return null;
   if (!Array.isArray(alert.partners)) alert.partners = [];
+  alert.partners = alert.partners.filter(isObj) as PartnerEntry[];
   if (stone !== null) return applyTombstone(env, alert, stone);
   return alert;
 }
@@ -78,4 +159,14 @@ export function applyTombstone(env: Settings, alert: AlertRecord, stone: string)
     cancelled_at: at,
     partners: alert.partners.map((p) => ({ ...p, status: 'cancelled', eta_s: null, message: CANCEL_MESSAGE })),
   };
+}
+
+/**
+ * The alert for the phone that created it: null for a missing alert and for a
+ * missing or wrong owner key alike, so a wrong key reads like an unknown id.
+ * @example const alert = await loadOwned(env, id, c.url.searchParams.get('o'));
+ */
+export async function loadOwned(env: Settings, id: string, ownerKey: string | null): Promise<AlertRecord | null> {
+  const alert = await load(env, id);
+  return alert && same(alert.owner_key, ownerKey ?? '') ? alert : null;
 }

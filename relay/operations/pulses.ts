@@ -1,4 +1,47 @@
-import { notBuilt } from '../platform/notBuilt.js';
+// The phone's pulses: a new position every 15 s, passed on to the partners.
 import type { Handler } from '../platform/context.js';
+import { now } from '../platform/settings.js';
+import { fail, isObj, json, num, readJson } from '../platform/util.js';
+import type { PulseEvent } from '../../protocol/alerts.js';
+import { isoMs, loadOwned, pickLoc, save } from './alertRecord.js';
+import { publicView } from './alertViews.js';
+import { forward, refOf } from './alertCreate.js';
 
-export const pulse: Handler = notBuilt;
+/** Positions an alert's trail keeps, oldest dropped first. */
+export const TRAIL_MAX = 120;
+
+/** POST /v1/alerts/<id>/pulse and /location, with the owner key as `o`. */
+export const pulse: Handler = async (c) => {
+  const alert = await loadOwned(c.env, c.params[0] ?? '', c.url.searchParams.get('o'));
+  if (!alert) return fail(404, 'not_found', c.cors);
+  if (alert.status === 'closed' || alert.status === 'cancelled') return json(publicView(c, alert), 409, c.cors);
+  const body = await readJson(c.req);
+  const b = isObj(body) ? body : {};
+  const location = pickLoc(c.env, b.location);
+  if (!location) return fail(400, 'invalid', c.cors, 'location');
+
+  const t = now(c.env);
+  alert.location = location;
+  alert.trail = [...(Array.isArray(alert.trail) ? alert.trail : []), location].slice(-TRAIL_MAX);
+  alert.last_pulse = t;
+  alert.pulses = (typeof alert.pulses === 'number' && Number.isFinite(alert.pulses) ? alert.pulses : 0) + 1;
+  const restored = alert.signal_lost === true;
+  alert.signal_lost = false;
+
+  const event: PulseEvent = {
+    schema: 'halvex.pulse.v1',
+    id: alert.id,
+    seq: alert.pulses,
+    needs_assistance: true,
+    location,
+    speed_kmh: num(b.speed_kmh, 0, 300),
+    heading_deg: num(b.heading_deg, 0, 360),
+    battery_pct: num(b.battery_pct, 0, 100),
+    screen_on: b.screen_on !== false,
+    seconds_since_alert: Math.max(0, Math.floor((t - isoMs(alert.created_at)) / 1000)) || 0,
+    signal_restored: restored,
+  };
+  await save(c.env, alert);
+  await forward(c, alert, (e) => `/alerts/${refOf(alert, e)}/pulse`, event);
+  return json(publicView(c, alert), 200, c.cors);
+};

@@ -1,0 +1,142 @@
+// The status ladder: the overall status derived from the entries, and the one
+// rule every actor's status change goes through.
+import type { Base } from '../platform/context.js';
+import { nowIso } from '../platform/settings.js';
+import { isObj, str } from '../platform/util.js';
+import type { PartnerEntry, ResponderRecord } from '../../protocol/alerts.js';
+import { activeKey, addHistory, ORDER, save, UPDATE_STATUSES, type AlertRecord } from './alertRecord.js';
+import { FOLD, HISTORY, LOG, STATUS_PUSH_TITLES, statusPushBody } from './alertTexts.js';
+import {
+  autoDispatch, dispatchAutomation, dispatchList, DISPATCH_TERMINAL, fleetId, freeUnit, loadUnit,
+  type DispatchRecordLike, type UnitLike,
+} from './dispatchHooks.js';
+import { notifyPerson } from './personPush.js';
+
+const rank = (s: unknown) => (typeof s === 'string' ? ORDER.indexOf(s) : -1);
+
+/**
+ * The overall status of a list of entries: errors count only when all are
+ * errors, closed only when every other is closed, else the highest ladder
+ * status, at least "received" once any entry moved past "delivered".
+ * @example bestStatus([{status: 'closed'}, {status: 'en_route'}]) // 'en_route'
+ */
+export function bestStatus(entries: readonly { status?: unknown }[]): string {
+  const live = entries.filter((e) => e.status !== 'partner_error');
+  if (live.length === 0) return 'partner_error';
+  const open = live.filter((e) => e.status !== 'closed');
+  if (open.length === 0) return 'closed';
+  let best = open.some((e) => e.status !== 'delivered') ? rank('received') : rank('delivered');
+  for (const e of open) best = Math.max(best, rank(e.status));
+  return ORDER[best] as string;
+}
+
+/** The label of a registry key, else the key without a leading "LINK:". */
+export function entryName(b: Base, key: string): string {
+  return b.partners.get(key)?.label ?? key.replace(/^LINK:/, '');
+}
+
+const verifiedPhoneOf = (u: UnitLike | null) =>
+  u && u.phone_verified === true && typeof u.phone === 'string' && u.phone ? u.phone.slice(0, 20) : '';
+
+/** Folds the entry's open unit dispatches into its status, ETA and responder. */
+async function foldUnits(b: Base, entry: PartnerEntry, company: string): Promise<void> {
+  const all = (Array.isArray(entry.dispatches) ? entry.dispatches : []).filter(isObj) as DispatchRecordLike[];
+  const open = all.filter((d) => !DISPATCH_TERMINAL.has(String(d.status ?? '')));
+  if (open.length === 0) {
+    entry.status = 'closed';
+    entry.eta_s = 0;
+    return;
+  }
+  let best = rank('dispatched');
+  for (const d of open) best = Math.max(best, rank(d.status ?? 'dispatched'));
+  entry.status = ORDER[best] as string;
+  const etas = open.map((d) => d.eta_s).filter((x): x is number => typeof x === 'number' && Number.isFinite(x));
+  entry.eta_s = etas.length ? Math.min(...etas) : null;
+  if (open.length > 1) {
+    entry.responder = { name: FOLD.several(open.length), vehicle: '', phone: '', phone_verified: false };
+    return;
+  }
+  const lead = open.find((d) => (d.status ?? 'dispatched') === entry.status) ?? (open[0] as DispatchRecordLike);
+  const r = isObj(lead.responder) ? (lead.responder as ResponderRecord) : null;
+  if (r && r.phone_verified === true) {
+    entry.responder = { ...r, phone: str(r.phone, 20) };
+    return;
+  }
+  const phone = verifiedPhoneOf(await loadUnit(b.env, company, lead.asset_id));
+  entry.responder = {
+    name: (r && str(r.name, 60)) || str(lead.asset_label, 60) || FOLD.unnamed,
+    vehicle: (r && str(r.vehicle, 60)) || str(lead.vehicle, 60) || '',
+    phone,
+    phone_verified: phone !== '',
+  };
+}
+
+/**
+ * Applies one status change of a company, unit, partner system or the
+ * company API to the caller's entry (or one of its dispatched units named by
+ * `asset_id`), folds the units, derives the overall status, writes the history
+ * line, saves and notifies the person's phone. Gives "invalid_status" and
+ * changes nothing for a status outside the five.
+ * @example const err = await setStatus(b, alert, entry, 'ACME', { status: 'en_route', eta_s: 300 });
+ */
+export async function setStatus(
+  b: Base, alert: AlertRecord, entry: PartnerEntry, key: string, body: unknown,
+): Promise<'invalid_status' | undefined> {
+  if (!isObj(body) || typeof body.status !== 'string' || !UPDATE_STATUSES.has(body.status)) return 'invalid_status';
+  const status = body.status;
+  const before = entry.status;
+  const assetId = fleetId(body.asset_id);
+  const dispatch = assetId ? dispatchList(entry).find((d) => d.asset_id === assetId) : undefined;
+  const target: PartnerEntry | DispatchRecordLike = dispatch ?? entry;
+
+  target.status = status;
+  if (dispatch) {
+    if (!dispatch.acknowledged_at && (status === 'received' || status === 'en_route' || status === 'on_scene')) {
+      dispatch.acknowledged_at = nowIso(b.env);
+    }
+    if (status === 'closed') dispatch.closed_at = nowIso(b.env);
+  }
+  if (typeof body.eta_s === 'number' && Number.isFinite(body.eta_s)) target.eta_s = Math.max(0, Math.round(body.eta_s));
+  const message = str(body.message, 200);
+  if (message) target.message = message;
+
+  let unit: UnitLike | null = null;
+  if (dispatch) unit = await loadUnit(b.env, key, dispatch.asset_id);
+  if (isObj(body.responder)) {
+    const phone = verifiedPhoneOf(unit);
+    target.responder = {
+      name: str(body.responder.name, 60), vehicle: str(body.responder.vehicle, 60), phone, phone_verified: phone !== '',
+    };
+  }
+
+  if (dispatch) {
+    await foldUnits(b, entry, key);
+    if (status === 'closed') {
+      await freeUnit(b.env, key, dispatch.asset_id, alert.id);
+      if (entry.status !== 'closed' && entry.status !== 'cancelled') {
+        try {
+          await autoDispatch(b, alert, key);
+        } catch (e) {
+          console.log(LOG.replacement, alert.id, e instanceof Error ? e.message : String(e));
+        }
+      }
+    }
+  }
+  const automation = dispatchAutomation(entry);
+  if (automation !== undefined) entry.automation = automation;
+
+  if (alert.status !== 'cancelled') alert.status = bestStatus(alert.partners);
+  if (alert.partners.length > 0 && alert.partners.every((p) => p.status === 'closed')) {
+    await b.env.ALERTS.delete(activeKey(alert.id));
+  }
+  const unitName = dispatch ? (str(unit?.label, 60) || str(dispatch.asset_label, 60) || dispatch.asset_id) : null;
+  addHistory(b.env, alert, HISTORY.change(entryName(b, key), unitName, status, target.message));
+  await save(b.env, alert);
+
+  const title = STATUS_PUSH_TITLES.get(String(entry.status));
+  if (title && entry.status !== before && alert.push && alert.status !== 'cancelled') {
+    const text = statusPushBody(entryName(b, key), entry.responder?.name ?? '', entry.eta_s, String(entry.status));
+    await notifyPerson(b.env, alert, title, text);
+  }
+  return undefined;
+}

@@ -1,0 +1,92 @@
+// The points where the alert lifecycle hands over to fleet dispatch. Alert
+// creation, status changes, cancel and the minute check call these; the fleet
+// dispatch module fills them with the real offers, unit records and pushes.
+// Until then they do nothing (no unit is ever offered, read, freed or pushed),
+// except the two pure list rules, which already follow the dispatch layout.
+import type { Base } from '../platform/context.js';
+import type { Settings } from '../platform/settings.js';
+import type { PartnerEntry, ResponderRecord } from '../../protocol/alerts.js';
+import type { AlertRecord } from './alertRecord.js';
+import { isObj } from '../platform/util.js';
+
+/** The fields of one unit's dispatch record that status changes read and write. */
+export interface DispatchRecordLike {
+  asset_id: string;
+  asset_label?: string;
+  vehicle?: string | null;
+  status?: string;
+  eta_s?: number | null;
+  responder?: ResponderRecord | null;
+  message?: string;
+  acknowledged_at?: string;
+  closed_at?: string;
+  [field: string]: unknown;
+}
+
+/** The fields of a fleet unit record that status changes and cancel read. */
+export interface UnitLike {
+  id: string;
+  label?: string;
+  vehicle?: string;
+  phone?: string;
+  phone_verified?: boolean;
+  active_alert?: string | null;
+  [field: string]: unknown;
+}
+
+/** Dispatch statuses that end an offer. */
+export const DISPATCH_TERMINAL: ReadonlySet<string> = new Set(['closed', 'cancelled', 'expired', 'failed', 'rejected']);
+
+/**
+ * Automatic dispatch for one company entry of an alert (creation, and the
+ * replacement offer after a unit closed). Changes the alert in memory; the
+ * caller saves it.
+ * @example await autoDispatch(b, alert, 'ACME');
+ */
+export async function autoDispatch(_b: Base, _alert: AlertRecord, _company: string): Promise<void> {}
+
+/** The minute upkeep of offers (expiry, renewal); runs before the sweep. */
+export async function dispatchUpkeep(_b: Base): Promise<void> {}
+
+/** Retries automatic dispatch of waiting alerts, of one company or all. */
+export async function redispatchWaiting(_b: Base, _company?: string): Promise<void> {}
+
+/** Frees every unit of the alert's companies still bound to the alert (cancel). */
+export async function releaseFleetForAlert(_b: Base, _alert: AlertRecord): Promise<void> {}
+
+/** One unit's record, or null. @example const u = await loadUnit(env, 'ACME', 'CAR7'); */
+export async function loadUnit(_env: Settings, _company: string, _unitId: string): Promise<UnitLike | null> {
+  return null;
+}
+
+/** Frees a unit when its record still names this alert as its active alert. */
+export async function freeUnit(_env: Settings, _company: string, _unitId: string, _alertId: string): Promise<void> {}
+
+/** A push to one unit of a company; never throws. */
+export async function pushUnit(
+  _env: Settings, _company: string, _unitId: string, _title: string, _body: string, _data: Record<string, unknown>,
+): Promise<void> {}
+
+/** The entry's automation state recomputed, or undefined to leave it as it is. */
+export function dispatchAutomation(_entry: PartnerEntry): unknown {
+  return undefined;
+}
+
+/** A unit id in its normal form: upper case A-Z, 0-9, "_" and "-", at most 32. */
+export function fleetId(value: unknown): string {
+  const s = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+  return s.trim().toUpperCase().replace(/[^A-Z0-9_-]/g, '').slice(0, 32);
+}
+
+/** The entry's `dispatches`, then `dispatch`; records without a unit dropped, first record of a unit wins. */
+export function dispatchList(entry: PartnerEntry): DispatchRecordLike[] {
+  const out: DispatchRecordLike[] = [];
+  const seen = new Set<string>();
+  const all = [...(Array.isArray(entry.dispatches) ? entry.dispatches : []), entry.dispatch];
+  for (const d of all) {
+    if (!isObj(d) || typeof d.asset_id !== 'string' || !d.asset_id || seen.has(d.asset_id)) continue;
+    seen.add(d.asset_id);
+    out.push(d as DispatchRecordLike);
+  }
+  return out;
+}
