@@ -153,6 +153,9 @@ describe.each([['memory', memoryRelay], ['sqlite', sqliteRelay]] as const)('comp
       expect([res.status, res.body.error], JSON.stringify(json).slice(0, 80)).toEqual([status, error]);
       if (detail) expect(res.body.detail).toBe(detail);
     }
+    // the renamed company kept the slug acme-armed: a new "Acme Armed" may not take it
+    const slug = await post({ key: 'NEWCO', label: 'Acme Armed', types: ['armed'] });
+    expect([slug.status, slug.body.error]).toEqual([409, 'duplicate_partner_name']);
     const dup = await post({ key: 'NEWCO', label: 'ACME armed response', types: ['armed'] });
     expect(dup.body.detail).toMatch(/^A partner named ACME armed response already exists under key P_[0-9A-F]{24}\. Select that partner instead of creating another\.$/);
     const keys = (await r.call('/v1/admin/partners', { headers: admin })).body.partners.map((p: any) => p.key);

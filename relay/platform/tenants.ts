@@ -60,6 +60,13 @@ async function listPartners(c: Ctx): Promise<Response> {
   return json({ partners: rows }, 200, { ...c.cors, ...NO_STORE });
 }
 
+async function companyWithSlug(c: Ctx, slug: string, excludeKey: string): Promise<string | null> {
+  for (const rec of await companyRecords(c.env)) {
+    if (rec.key !== excludeKey && rec.slug === slug) return rec.key;
+  }
+  return null;
+}
+
 async function freeGeneratedKey(c: Ctx): Promise<string> {
   for (;;) {
     const key = 'P_' + hex(12).toUpperCase();
@@ -180,7 +187,8 @@ export const adminPartners: Handler = async (c) => {
     return fail(400, 'invalid', c.cors, 'key, label and types (ambulance, armed, tracking) are required');
   }
   const label = str(b.label, 40) || old?.label || '';
-  const other = await companyWithName(c.env, label, key);
+  // a new console path must not be another company's (a renamed company keeps its old slug)
+  const other = (await companyWithName(c.env, label, key)) ?? (old?.slug ? null : await companyWithSlug(c, partnerSlug(label || key), key));
   if (other) {
     return fail(409, 'duplicate_partner_name', c.cors,
       `A partner named ${label} already exists under key ${other}. Select that partner instead of creating another.`);
