@@ -1,0 +1,111 @@
+// Headless Chromium for page tests: Debian's chromium (never a download),
+// South African locale and time zone, and no request leaves the machine.
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+/** The chromium binary: /usr/bin/chromium, else the one on PATH. */
+export function chromiumPath(): string {
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {}
+  }
+  throw new Error('chromium not found: install Debian\'s chromium package');
+}
+
+/**
+ * Starts headless Chromium.
+ * @example const browser = await launchBrowser(); ... await browser.close();
+ */
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage', '--use-gl=swiftshader', '--enable-unsafe-swiftshader'],
+  });
+}
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** True for a loopback address (the only places a test may talk to). */
+export function isLoopback(url: string): boolean {
+  try {
+    const u = new URL(url);
+    if (u.protocol === 'data:' || u.protocol === 'blob:' || u.protocol === 'about:') return true;
+    return LOOPBACK.has(u.hostname);
+  } catch {
+    return false;
+  }
+}
+
+export interface PageOptions {
+  /** scripts run before any page script, in order (fake shell, clock set-up) */
+  initScripts?: { content: string }[];
+  viewport?: { width: number; height: number };
+  /** geolocation to grant; none = no permission */
+  geolocation?: { latitude: number; longitude: number; accuracy?: number };
+  /** requests to other hosts that were aborted land here */
+  blocked?: string[];
+}
+
+/**
+ * A fresh context and page: locale "en-ZA", time zone
+ * "Africa/Johannesburg", every non-loopback request aborted unless a later
+ * route (the fake providers) answers it.
+ * @example
+ *   const { page, context } = await newPage(browser, { initScripts: [fakeShell({ platform: 'android' })] });
+ *   await providers.install(context);
+ */
+export async function newPage(browser: Browser, opts: PageOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    locale: 'en-ZA',
+    timezoneId: 'Africa/Johannesburg',
+    viewport: opts.viewport ?? { width: 412, height: 860 },
+    serviceWorkers: 'block',
+    ...(opts.geolocation ? { geolocation: opts.geolocation, permissions: ['geolocation'] } : {}),
+  });
+  await context.route(() => true, async (route) => {
+    const url = route.request().url();
+    if (isLoopback(url)) return route.fallback();
+    opts.blocked?.push(url);
+    return route.abort('blockedbyclient');
+  });
+  for (const s of opts.initScripts ?? []) await context.addInitScript(s);
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/**
+ * Builds the pages once per run when dist/pages is missing (CI builds them
+ * before the tests). Browser tests call this in beforeAll; test files run in
+ * separate processes, so a lock folder makes one of them build while the
+ * others wait for the result.
+ */
+export async function ensurePagesBuilt(root = process.cwd()): Promise<void> {
+  const index = resolve(root, 'dist/pages/index.html');
+  if (existsSync(index)) return;
+  const lock = resolve(root, 'dist/.pages-build-lock');
+  mkdirSync(resolve(root, 'dist'), { recursive: true });
+  let mine = false;
+  try {
+    mkdirSync(lock);
+    mine = true;
+  } catch {}
+  if (mine) {
+    try {
+      execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
+    } finally {
+      rmSync(lock, { recursive: true, force: true });
+    }
+    return;
+  }
+  const until = Date.now() + 120_000;
+  while (!existsSync(index) || existsSync(lock)) {
+    if (Date.now() > until) throw new Error('waited too long for the page build');
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
