@@ -131,6 +131,18 @@ function indexList(text: string | null | undefined): Record<string, unknown>[] {
   return Array.isArray(v) ? v.filter(isObj) : [];
 }
 
+/** Accounts written at the same time during an import (distinct accounts only). */
+const WRITE_CONCURRENCY = 16;
+
+/** Runs `fn` over the items, at most n at a time. */
+async function eachLimited<T>(items: T[], n: number, fn: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) await fn(items[next++] as T);
+  };
+  await Promise.all(Array.from({ length: Math.min(n, items.length) }, worker));
+}
+
 const invalid = (detail: string, extra: Record<string, unknown> = {}): RosterAnswer =>
   ({ status: 400, body: { error: 'invalid', detail, ...extra } });
 
@@ -215,6 +227,9 @@ export async function importCustomerRoster(b: Base, partner: string, body: unkno
   const importedAt = nowIso(env);
   const partnerName = entry.label;
   const seen = new Set<string>();
+  // The last row of an account in this upload is the one that stays; each
+  // account's row and index are then written once.
+  const latest = new Map<string, CustomerRosterRow>();
   let imported = 0;
   for (const raw of rows) {
     const f = rowFields(raw);
@@ -223,16 +238,18 @@ export async function importCustomerRoster(b: Base, partner: string, body: unkno
     const same = `${hash}|${f.name.toLowerCase()}|${f.surname.toLowerCase()}`;
     if (seen.has(same)) continue;
     seen.add(same);
-    const row: CustomerRosterRow = {
+    latest.set(hash, {
       partner: key, partner_name: partnerName, account_number: f.account, name: f.name, surname: f.surname,
       active: true, imported_at: importedAt, upload_id: uploadId, referral_source: null,
-    };
+    });
+    imported++;
+  }
+  await eachLimited([...latest], WRITE_CONCURRENCY, async ([hash, row]) => {
     await env.ALERTS.put(rosterKey(key, hash), JSON.stringify(row));
     const index = indexList(await env.ALERTS.get(rosterIndexKey(hash))).filter((e) => e.partner !== key);
     index.push({ partner: key, imported_at: importedAt });
     await env.ALERTS.put(rosterIndexKey(hash), JSON.stringify(index.slice(-INDEX_MAX)));
-    imported++;
-  }
+  });
   if (!imported) return invalid('No valid rows. Required columns: customer_account_number, name, surname.');
   const sha256 = await writeAudit(env, customerUploadPrefix(key) + uploadId, {
     id: uploadId, partner: key, partner_name: partnerName, imported_at: importedAt, rows: imported, sha256: '',
@@ -282,22 +299,25 @@ export async function importCommissionRoster(b: Base, source: string, body: unkn
   const uploadId = 'imp_' + hex(12);
   const importedAt = nowIso(env);
   const seen = new Set<string>();
+  const latest = new Map<string, CommissionRosterRow>();
   let imported = 0;
   for (const f of good) {
     const hash = await sha256hex(f.account);
     const same = `${hash}|${f.name.toLowerCase()}|${f.surname.toLowerCase()}|${f.company}`;
     if (seen.has(same)) continue;
     seen.add(same);
-    const row: CommissionRosterRow = {
+    latest.set(hash, {
       partner: f.company, partner_name: f.label, referral_source: src, referral_source_name: sourceName,
       account_number: f.account, name: f.name, surname: f.surname, active: true, imported_at: importedAt, upload_id: uploadId,
-    };
-    await env.ALERTS.put(commissionRosterKey(src, hash), JSON.stringify(row));
-    const index = indexList(await env.ALERTS.get(commissionRosterIndexKey(hash))).filter((e) => e.source !== src);
-    index.push({ source: src, partner: f.company, imported_at: importedAt });
-    await env.ALERTS.put(commissionRosterIndexKey(hash), JSON.stringify(index.slice(-INDEX_MAX)));
+    });
     imported++;
   }
+  await eachLimited([...latest], WRITE_CONCURRENCY, async ([hash, row]) => {
+    await env.ALERTS.put(commissionRosterKey(src, hash), JSON.stringify(row));
+    const index = indexList(await env.ALERTS.get(commissionRosterIndexKey(hash))).filter((e) => e.source !== src);
+    index.push({ source: src, partner: row.partner, imported_at: importedAt });
+    await env.ALERTS.put(commissionRosterIndexKey(hash), JSON.stringify(index.slice(-INDEX_MAX)));
+  });
   const sha256 = await writeAudit(env, commissionUploadPrefix(src) + uploadId, {
     id: uploadId, source: src, source_name: sourceName, imported_at: importedAt, rows: imported, sha256: '',
   }, uploadCsv(body));
