@@ -95,7 +95,7 @@ async function apnsToken(env: Settings): Promise<string> {
   const keyId = setting(env, 'APNS_KEY_ID') ?? '';
   const team = setting(env, 'APNS_TEAM_ID') ?? '';
   const keyB64 = setting(env, 'APNS_KEY_B64') ?? '';
-  const id = `${keyId}|${team}|${keyB64.length}`;
+  const id = `${keyId}|${team}|${keyB64}`;
   const t = now(env);
   const held = st.apnsToken;
   if (held && held.id === id && t - held.at_ms < APNS_TOKEN_MS && t >= held.at_ms) return held.token;
