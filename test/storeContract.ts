@@ -43,7 +43,7 @@ export function storeContract(name: string, make: (clock: () => number) => Promi
       let kv: KvStore;
       let n = 0;
       // Each test writes below its own prefix so the tests share one backend.
-      const ns = () => `t${++n}:`;
+      const ns = () => `${variant === 'plain operations' ? 'p' : 'o'}${++n}:`;
       beforeAll(async () => {
         backend = await make(() => clock.now);
         kv = variant === 'plain operations' ? plain(backend.store) : backend.store;

@@ -6,6 +6,7 @@ import { createHost, listen } from './server.js';
 import { startScheduler, type Scheduler } from './scheduler.js';
 import { memoryStore } from './stores/memory.js';
 import { sqliteStore } from './stores/sqlite.js';
+import { postgresStore, schedulerLease } from './stores/postgres.js';
 import { redisLimiter, type RedisLimiter } from './redisLimiter.js';
 import { safeFetch } from './safeFetch.js';
 import { http2Post } from './http2Post.js';
@@ -53,8 +54,9 @@ export function refuseUnsafeProfile(texts: Record<string, string>): void {
 
 /**
  * Builds the relay host from environment variables: PORT (8787), HOST
- * (127.0.0.1), DATA_DIR (./data), STORAGE_MODE ("kv" = SQLite, "memory"),
- * RATE_LIMITER (a redis URL), TRUST_PROXY (comma-separated proxy addresses).
+ * (127.0.0.1), DATA_DIR (./data), STORAGE_MODE ("kv" = SQLite, "memory",
+ * "postgres" with DATABASE_URL), RATE_LIMITER (a redis URL), TRUST_PROXY
+ * (comma-separated proxy addresses), SCHEDULER_INTERVAL_MS (60000).
  */
 export async function buildHost(vars: NodeJS.ProcessEnv, opts: BuildOptions = {}): Promise<BuiltHost> {
   const root = opts.root ?? process.cwd();
@@ -65,10 +67,20 @@ export async function buildHost(vars: NodeJS.ProcessEnv, opts: BuildOptions = {}
   const closers: (() => Promise<void> | void)[] = [];
 
   let store: KvStore;
-  let sweep: (() => void) | undefined;
+  let sweep: (() => unknown) | undefined;
+  let lease: ReturnType<typeof schedulerLease> | undefined;
   if (opts.store) store = opts.store;
   else if (storageMode === 'memory') store = memoryStore({ clock: opts.clock });
-  else {
+  else if (storageMode === 'postgres') {
+    if (!texts.DATABASE_URL) throw new Error('STORAGE_MODE=postgres needs DATABASE_URL (postgres://user:password@host:5432/database)');
+    const s = await postgresStore(texts.DATABASE_URL, { clock: opts.clock });
+    store = s;
+    sweep = () => s.sweep();
+    // Copies share the store, so only the holder of the lease runs the minute job.
+    lease = schedulerLease(texts.DATABASE_URL);
+    const held = lease;
+    closers.push(() => held.close(), () => s.close());
+  } else {
     const file = join(resolve(root, texts.DATA_DIR || 'data'), 'relay.sqlite');
     const s = sqliteStore(file, { clock: opts.clock });
     store = s;
@@ -96,9 +108,8 @@ export async function buildHost(vars: NodeJS.ProcessEnv, opts: BuildOptions = {}
   const staticDirs = [resolve(root, texts.PAGES_DIR || 'dist/pages')];
   const trustProxy = (texts.TRUST_PROXY ?? '').split(',').map((s) => s.trim()).filter(Boolean);
   const server = createHost({ env, staticDirs, trustProxy, log });
-  const scheduler = startScheduler(env, { everyMs: opts.schedulerEveryMs, log });
-  const sweepTimer = sweep ? setInterval(() => { try { sweep?.(); } catch {} }, 60_000) : undefined;
-  sweepTimer?.unref();
+  const everyMs = opts.schedulerEveryMs ?? (Number(texts.SCHEDULER_INTERVAL_MS) > 0 ? Number(texts.SCHEDULER_INTERVAL_MS) : 60_000);
+  const scheduler = startScheduler(env, { everyMs, log, mayRun: lease ? () => lease.mayRun() : undefined, housekeeping: sweep });
   const hostname = texts.HOST || '127.0.0.1';
   const port = Number(texts.PORT || 8787);
 
@@ -106,7 +117,6 @@ export async function buildHost(vars: NodeJS.ProcessEnv, opts: BuildOptions = {}
     env, server, scheduler, storageMode, hostname,
     listen: () => listen(server, port, hostname),
     async close() {
-      if (sweepTimer) clearInterval(sweepTimer);
       const closed = new Promise<void>((r) => server.close(() => r()));
       server.closeIdleConnections?.();
       setTimeout(() => server.closeAllConnections?.(), 2000).unref();

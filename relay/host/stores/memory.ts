@@ -1,4 +1,5 @@
 import type { KvStore, KvListKey } from '../../platform/kv.js';
+import { byteOrder } from './range.js';
 
 interface Entry { value: string; metadata: unknown; exp?: number }
 
@@ -61,9 +62,4 @@ export function memoryStore(opts: { clock?: () => number } = {}): KvStore & { si
   };
 }
 
-/** Compares texts by their UTF-8 bytes (the order SQLite and PostgreSQL "C" give). */
-export function byteOrder(a: string, b: string): number {
-  if (a === b) return 0;
-  const x = Buffer.from(a, 'utf8'), y = Buffer.from(b, 'utf8');
-  return Buffer.compare(x, y);
-}
+export { byteOrder };

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { KvStore, KvListKey } from '../../platform/kv.js';
+import { byteOrder, prefixEnd } from './range.js';
 
 /**
  * The embedded store: one SQLite file. Keys are BLOB-compared (byte order),
@@ -69,7 +70,7 @@ export function sqliteStore(file: string, opts: { clock?: () => number } = {}): 
       const seen = new Set<string>();
       const keys: KvListKey[] = [];
       for (const p of prefixes) for (const r of rowsFor(p)) if (!seen.has(r.name)) { seen.add(r.name); keys.push(r); }
-      keys.sort((a, b) => Buffer.compare(Buffer.from(a.name), Buffer.from(b.name)));
+      keys.sort((a, b) => byteOrder(a.name, b.name));
       return { keys };
     },
     sweep() { return qSweep.run(clock()).changes; },
@@ -77,21 +78,4 @@ export function sqliteStore(file: string, opts: { clock?: () => number } = {}): 
   };
 }
 
-/**
- * The least text greater than every text starting with the prefix, in UTF-8
- * byte order (so that `k >= prefix AND k < end` is exactly the prefix); null
- * when no such bound exists (empty prefix).
- */
-export function prefixEnd(prefix: string): string | null {
-  const cps = [...prefix];
-  while (cps.length) {
-    const last = cps.pop() as string;
-    const cp = last.codePointAt(0) as number;
-    if (cp < 0x10ffff) {
-      let next = cp + 1;
-      if (next >= 0xd800 && next <= 0xdfff) next = 0xe000;
-      return cps.join('') + String.fromCodePoint(next);
-    }
-  }
-  return null;
-}
+export { prefixEnd };

@@ -1,0 +1,164 @@
+import pg from 'pg';
+import type { KvStore, KvListKey } from '../../platform/kv.js';
+import { byteOrder, prefixEnd } from './range.js';
+
+/** Lock id under which copies create the schema one at a time. */
+const SCHEMA_LOCK = 7_305_113_001;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS zembrel_kv (
+  k text COLLATE "C" PRIMARY KEY,
+  v text NOT NULL,
+  meta text,
+  exp bigint
+);
+CREATE INDEX IF NOT EXISTS zembrel_kv_exp ON zembrel_kv (exp) WHERE exp IS NOT NULL;`;
+
+export interface PostgresStore extends KvStore {
+  /** deletes expired rows; gives how many */
+  sweep(): Promise<number>;
+  close(): Promise<void>;
+  pool: pg.Pool;
+}
+
+interface Row { k: string; meta: string | null; exp: string | null }
+
+const toKey = (r: Row): KvListKey => {
+  const row: KvListKey = { name: r.k };
+  if (r.meta !== null) row.metadata = JSON.parse(r.meta);
+  if (r.exp !== null) row.expiration = Math.floor(Number(r.exp) / 1000);
+  return row;
+};
+
+/**
+ * The shared store: one PostgreSQL table that several relay copies use at
+ * once. Keys compare by bytes ("C" collation), a prefix list is a range scan
+ * on the primary key, expiry (ms since the epoch) is checked on every read and
+ * expired rows are removed by `sweep`. The table is created on first start.
+ * @example const kv = await postgresStore(process.env.DATABASE_URL);
+ */
+export async function postgresStore(url: string, opts: { clock?: () => number; max?: number } = {}): Promise<PostgresStore> {
+  const clock = opts.clock ?? Date.now;
+  const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, connectionTimeoutMillis: 5000, idleTimeoutMillis: 30_000 });
+  // An idle connection that drops must not take the process with it.
+  pool.on('error', () => {});
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+    await client.query(SCHEMA);
+    await client.query('COMMIT');
+  } catch (e) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw e;
+  } finally {
+    client.release();
+  }
+
+  const listOne = async (prefix: string): Promise<KvListKey[]> => {
+    const end = prefixEnd(prefix);
+    const t = clock();
+    const r = end === null
+      ? await pool.query<Row>('SELECT k, meta, exp FROM zembrel_kv WHERE k >= $1 AND (exp IS NULL OR exp > $2) ORDER BY k', [prefix, t])
+      : await pool.query<Row>('SELECT k, meta, exp FROM zembrel_kv WHERE k >= $1 AND k < $2 AND (exp IS NULL OR exp > $3) ORDER BY k', [prefix, end, t]);
+    return r.rows.map(toKey);
+  };
+
+  return {
+    pool,
+    async get(k) {
+      const r = await pool.query<{ v: string }>('SELECT v FROM zembrel_kv WHERE k = $1 AND (exp IS NULL OR exp > $2)', [k, clock()]);
+      return r.rows[0]?.v ?? null;
+    },
+    async getWithMetadata(k) {
+      const r = await pool.query<{ v: string; meta: string | null }>(
+        'SELECT v, meta FROM zembrel_kv WHERE k = $1 AND (exp IS NULL OR exp > $2)', [k, clock()]);
+      const row = r.rows[0];
+      return row ? { value: row.v, metadata: row.meta === null ? null : JSON.parse(row.meta) } : { value: null, metadata: null };
+    },
+    async put(k, v, o = {}) {
+      const exp = o.expirationTtl !== undefined && o.expirationTtl > 0 ? Math.round(clock() + o.expirationTtl * 1000) : null;
+      await pool.query(
+        `INSERT INTO zembrel_kv (k, v, meta, exp) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (k) DO UPDATE SET v = EXCLUDED.v, meta = EXCLUDED.meta, exp = EXCLUDED.exp`,
+        [k, String(v), o.metadata === undefined ? null : JSON.stringify(o.metadata), exp]);
+    },
+    async delete(k) {
+      await pool.query('DELETE FROM zembrel_kv WHERE k = $1', [k]);
+    },
+    async list({ prefix }) {
+      return { keys: await listOne(prefix) };
+    },
+    async getMany(keys) {
+      const out = new Map<string, string>();
+      if (keys.length === 0) return out;
+      const r = await pool.query<{ k: string; v: string }>(
+        'SELECT k, v FROM zembrel_kv WHERE k = ANY($1::text[]) AND (exp IS NULL OR exp > $2)', [keys, clock()]);
+      const found = new Map(r.rows.map((row) => [row.k, row.v]));
+      for (const k of keys) { const v = found.get(k); if (v !== undefined) out.set(k, v); }
+      return out;
+    },
+    async listMany(prefixes) {
+      const seen = new Map<string, KvListKey>();
+      for (const rows of await Promise.all(prefixes.map(listOne))) for (const row of rows) seen.set(row.name, row);
+      return { keys: [...seen.values()].sort((a, b) => byteOrder(a.name, b.name)) };
+    },
+    async sweep() {
+      const r = await pool.query('DELETE FROM zembrel_kv WHERE exp IS NOT NULL AND exp <= $1', [clock()]);
+      return r.rowCount ?? 0;
+    },
+    async close() {
+      await pool.end();
+    },
+  };
+}
+
+/**
+ * One scheduler across copies: a PostgreSQL session lock held on a connection
+ * of its own. `mayRun` is true while this copy holds it; a copy whose
+ * connection drops loses the lock (the server frees it) and stops running the
+ * job until it wins the lock again.
+ * @example const lease = schedulerLease(url); if (await lease.mayRun()) runJob();
+ */
+export function schedulerLease(url: string, lockId = 7_305_113_002): { mayRun(): Promise<boolean>; holds(): boolean; close(): Promise<void> } {
+  let client: pg.Client | null = null;
+  let held = false;
+  let closed = false;
+  const drop = () => {
+    const c = client;
+    client = null;
+    held = false;
+    if (c) c.end().catch(() => {});
+  };
+  return {
+    async mayRun() {
+      if (closed) return false;
+      try {
+        if (!client) {
+          const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000 });
+          c.on('error', () => { if (client === c) drop(); });
+          client = c;
+          await c.connect();
+        }
+        if (held) {
+          await client.query('SELECT 1');
+          return true;
+        }
+        const r = await client.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1) AS ok', [lockId]);
+        held = r.rows[0]?.ok === true;
+        return held;
+      } catch {
+        drop();
+        return false;
+      }
+    },
+    holds: () => held,
+    async close() {
+      closed = true;
+      const c = client;
+      client = null;
+      held = false;
+      if (c) await c.end().catch(() => {});
+    },
+  };
+}
