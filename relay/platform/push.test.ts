@@ -5,6 +5,7 @@ import { decodeProtectedHeader, jwtVerify } from 'jose';
 import { fakeGateway, type FakeGateway } from '../../test/fakes/gateway.js';
 import { memoryStore } from '../host/stores/memory.js';
 import { http2Post } from '../host/http2Post.js';
+import { startRelay } from '../../test/relay.js';
 import type { Settings } from './settings.js';
 import { apnsSend, fcmSend, fcmTokenOk, fleetPushKey, pushFleetUnit, pushTokenOk } from './push.js';
 
@@ -64,6 +65,8 @@ beforeAll(async () => {
 });
 
 const DEVICE = 'a1'.repeat(32);
+/** The text settings of a record (the host's own facilities left out). */
+const pick = (s: Record<string, unknown>) => Object.fromEntries(Object.entries(s).filter(([, v]) => typeof v === 'string'));
 
 describe('Apple push', () => {
   let production: FakeApns;
@@ -127,6 +130,17 @@ describe('Apple push', () => {
     const refused = await apnsSend(env, { token: DEVICE }, 't', 'b');
     expect(refused).toEqual({ sent: false, status: 403, reason: 'InvalidProviderToken' });
     expect([production.seen.length, sandbox.seen.length]).toEqual([2, 2]);
+  });
+
+  it('reaches Apple through the HTTP/2 post the Node host supplies', async () => {
+    const r = await startRelay({ STORAGE_MODE: 'memory' });
+    try {
+      const sent = await apnsSend({ ...r.host.env, ...pick(settings()) }, { token: DEVICE }, 't', 'b');
+      expect(sent.sent).toBe(true);
+      expect(production.seen).toHaveLength(1);
+    } finally {
+      await r.close();
+    }
   });
 
   it('reports a hang, a missing HTTP/2 facility and missing settings as failures', async () => {
