@@ -25,6 +25,8 @@ export interface HostOptions {
   /** proxy addresses whose X-Forwarded-For is believed */
   trustProxy?: string[];
   log?: (line: string) => void;
+  /** the request handler; the relay's own unless given (tests) */
+  handler?: (req: Request, env: Settings) => Promise<Response>;
 }
 
 const strip = (a: string) => (a.startsWith('::ffff:') ? a.slice(7) : a);
@@ -97,7 +99,7 @@ export function createHost(opts: HostOptions): http.Server {
       }
       const ip = clientAddressOf(req, trust);
       const request = await toRequest(req, `http://${req.headers.host ?? 'localhost'}`, ip);
-      const answer = await handle(request, opts.env);
+      const answer = await (opts.handler ?? handle)(request, opts.env);
       await writeResponse(res, answer, req.method === 'HEAD');
     } catch (e) {
       if (e instanceof TooLarge) {
