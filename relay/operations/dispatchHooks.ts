@@ -1,13 +1,16 @@
 // The points where the alert lifecycle hands over to fleet dispatch. Alert
 // creation, status changes, cancel and the minute check call these; the fleet
 // dispatch module fills them with the real offers, unit records and pushes.
-// Until then they do nothing (no unit is ever offered, read, freed or pushed),
-// except the two pure list rules, which already follow the dispatch layout.
+// The fleet side is wired in: offers, unit records and pushes are real.
 import type { Base } from '../platform/context.js';
 import type { Settings } from '../platform/settings.js';
 import type { PartnerEntry, ResponderRecord } from '../../protocol/alerts.js';
 import type { AlertRecord } from './alertRecord.js';
 import { isObj } from '../platform/util.js';
+import { pushFleetUnit } from '../platform/push.js';
+import { checkDispatchLifecycle, redispatchWaiting as retryWaiting } from './dispatchUpkeep.js';
+import { dispatchAutomation as automationOf, dispatchNearest } from './dispatch.js';
+import { fleetLoad, fleetSave, freeInMemory, releaseFleetForAlert as releaseUnits } from './fleetRecord.js';
 
 /** The fields of one unit's dispatch record that status changes read and write. */
 export interface DispatchRecordLike {
@@ -43,33 +46,46 @@ export const DISPATCH_TERMINAL: ReadonlySet<string> = new Set(['closed', 'cancel
  * caller saves it.
  * @example await autoDispatch(b, alert, 'ACME');
  */
-export async function autoDispatch(_b: Base, _alert: AlertRecord, _company: string): Promise<void> {}
+export async function autoDispatch(b: Base, alert: AlertRecord, company: string): Promise<void> {
+  await dispatchNearest(b, company, alert, { automatic: true });
+}
 
 /** The minute upkeep of offers (expiry, renewal); runs before the sweep. */
-export async function dispatchUpkeep(_b: Base): Promise<void> {}
+export async function dispatchUpkeep(b: Base): Promise<void> {
+  await checkDispatchLifecycle(b);
+}
 
 /** Retries automatic dispatch of waiting alerts, of one company or all. */
-export async function redispatchWaiting(_b: Base, _company?: string): Promise<void> {}
+export async function redispatchWaiting(b: Base, company?: string): Promise<void> {
+  await retryWaiting(b, company);
+}
 
 /** Frees every unit of the alert's companies still bound to the alert (cancel). */
-export async function releaseFleetForAlert(_b: Base, _alert: AlertRecord): Promise<void> {}
+export async function releaseFleetForAlert(b: Base, alert: AlertRecord): Promise<void> {
+  await releaseUnits(b, alert);
+}
 
 /** One unit's record, or null. @example const u = await loadUnit(env, 'ACME', 'CAR7'); */
-export async function loadUnit(_env: Settings, _company: string, _unitId: string): Promise<UnitLike | null> {
-  return null;
+export async function loadUnit(env: Settings, company: string, unitId: string): Promise<UnitLike | null> {
+  return fleetLoad(env, company, unitId);
 }
 
 /** Frees a unit when its record still names this alert as its active alert. */
-export async function freeUnit(_env: Settings, _company: string, _unitId: string, _alertId: string): Promise<void> {}
+export async function freeUnit(env: Settings, company: string, unitId: string, alertId: string): Promise<void> {
+  const unit = await fleetLoad(env, company, unitId);
+  if (unit && unit.active_alert === alertId) await fleetSave(env, company, freeInMemory(env, unit));
+}
 
 /** A push to one unit of a company; never throws. */
 export async function pushUnit(
-  _env: Settings, _company: string, _unitId: string, _title: string, _body: string, _data: Record<string, unknown>,
-): Promise<void> {}
+  env: Settings, company: string, unitId: string, title: string, body: string, data: Record<string, unknown>,
+): Promise<void> {
+  await pushFleetUnit(env, company, fleetId(unitId), title, body, data);
+}
 
 /** The entry's automation state recomputed, or undefined to leave it as it is. */
-export function dispatchAutomation(_entry: PartnerEntry): unknown {
-  return undefined;
+export function dispatchAutomation(entry: PartnerEntry): unknown {
+  return automationOf(entry);
 }
 
 /** A unit id in its normal form: upper case A-Z, 0-9, "_" and "-", at most 32. */

@@ -7,6 +7,7 @@ import { now, nowIso } from '../platform/settings.js';
 import { getMany, hex, isObj, parseJson, sha256hex } from '../platform/util.js';
 import type { FleetUnit, FleetUnitView, NavLinks } from '../../protocol/fleet.js';
 import { load, type AlertRecord } from './alertRecord.js';
+import { navigateLinks } from './alertTexts.js';
 
 export type { FleetUnit, FleetUnitView, NavLinks } from '../../protocol/fleet.js';
 
@@ -193,10 +194,7 @@ export function distanceKm(a: { lat: number; lng: number }, b: { lat: number; ln
 
 /** Google Maps and Waze links to a position, the coordinates as stored. */
 export function navLinks(p: { lat: number; lng: number }): NavLinks {
-  return {
-    google: `https://www.google.com/maps/dir/?api=1&destination=${p.lat},${p.lng}&travelmode=driving`,
-    waze: `https://waze.com/ul?ll=${p.lat},${p.lng}&navigate=yes`,
-  };
+  return navigateLinks(p.lat, p.lng);
 }
 
 /** Frees every unit of the alert's companies still bound to it (cancel). */
