@@ -1,4 +1,248 @@
-import { notBuilt } from '../platform/notBuilt.js';
-import type { Handler } from '../platform/context.js';
+// The fleet API a response unit's app talks to: sign-in by fleet key, position
+// and heartbeat, push registration, jobs with their status, and history.
+import type { Base, Ctx, Handler } from '../platform/context.js';
+import { now, nowIso } from '../platform/settings.js';
+import { decodeSeg, fail, isObj, json, parseJson, readJson, sha256hex, str, type HeaderMap } from '../platform/util.js';
+import { fcmTokenOk, fleetPushKey, pushTokenOk } from '../platform/push.js';
+import { absLogo } from '../platform/logos.js';
+import type { RegistryEntry } from '../platform/registry.js';
+import type { PartnerEntry } from '../../protocol/alerts.js';
+import type { DispatchRecord, FleetJob, FleetUnit } from '../../protocol/fleet.js';
+import { CANCEL_MESSAGE, load, pickLoc, type AlertRecord } from './alertRecord.js';
+import { setStatus } from './alertStatus.js';
+import { redispatchWaiting } from './dispatchUpkeep.js';
+import { dispatchList } from './dispatch.js';
+import { fleetId, fleetLoad, fleetSave, fleetView, navLinks, readKeyIndex, reconcileFleetAsset } from './fleetRecord.js';
+import { loadCompanyAlerts } from './companyAlerts.js';
+import {
+  RANGE_DETAIL, RETENTION_DAYS, companyAlerts, inRange, reportDateKey, reportPeriods, reportRange, reportRow, reportSummary,
+  type ReportRow,
+} from './reports.js';
 
-export const fleetApi: Handler = notBuilt;
+const NO_STORE = { 'Cache-Control': 'no-store' };
+
+/** The signed-in unit of a fleet API request. */
+export interface FleetSession {
+  company: string;
+  entry: RegistryEntry;
+  unit: FleetUnit;
+}
+
+/** Signs a unit in by its fleet key; the unit is reconciled first. Null when refused. */
+export async function fleetAuth(c: Pick<Ctx, 'env' | 'partners' | 'req'>): Promise<FleetSession | null> {
+  const token = (c.req.headers.get('Authorization') ?? '').replace(/^Bearer\s*/i, '').trim();
+  if (!token) return null;
+  const index = await readKeyIndex(c.env, await sha256hex(token));
+  if (!index) return null;
+  const entry = c.partners.get(index.company);
+  if (!entry || entry.company !== true) return null;
+  const unit = await fleetLoad(c.env, index.company, index.asset_id);
+  if (!unit) return null;
+  return { company: index.company, entry, unit: await reconcileFleetAsset(c, index.company, unit) };
+}
+
+/** This unit's record in a company entry: `dispatches` first, then `dispatch`. */
+export function unitDispatch(entry: PartnerEntry, unitId: string): DispatchRecord | null {
+  return dispatchList(entry).find((d) => d.asset_id === unitId) ?? null;
+}
+
+const orNull = (v: unknown) => (typeof v === 'string' && v ? v : null);
+
+/** An alert as one dispatched unit sees it, or null when the unit has no record in it. */
+export function fleetJob(alert: AlertRecord, company: string, unitId: string, t: number): FleetJob | null {
+  const entry = alert.partners.find((p) => p.key === company);
+  if (!entry) return null;
+  const d = unitDispatch(entry, unitId);
+  if (!d) return null;
+  const cancelled = alert.status === 'cancelled';
+  const pulse = typeof alert.last_pulse === 'number' && Number.isFinite(alert.last_pulse) ? alert.last_pulse : null;
+  const loc = isObj(alert.location) ? alert.location : null;
+  return {
+    id: alert.id,
+    type: String(alert.type ?? ''),
+    created_at: String(alert.created_at ?? ''),
+    trigger: String(alert.trigger ?? ''),
+    live_url: String(alert.live_url ?? ''),
+    classification: orNull(alert.classification),
+    priority: orNull(alert.priority) ?? 'critical',
+    status: cancelled ? 'cancelled' : String(d.status ?? entry.status ?? ''),
+    message: cancelled ? CANCEL_MESSAGE : orNull(d.message) ?? orNull(entry.message),
+    cancelled_at: orNull(alert.cancelled_at),
+    customer_ref: orNull(entry.customer_ref),
+    location: loc,
+    location_at: pulse !== null ? new Date(pulse).toISOString() : String(alert.created_at ?? ''),
+    trail: Array.isArray(alert.trail) ? alert.trail : [],
+    person: {
+      phone: orNull(alert.contact_phone), verified: alert.verified === true,
+      vehicle: orNull(alert.vehicle), account: orNull(alert.account),
+    },
+    note: orNull(alert.note),
+    dispatch: d,
+    navigation: loc ? navLinks(loc) : null,
+    signal_lost: alert.signal_lost === true,
+    seconds_since_pulse: Math.max(0, Math.round((t - (pulse ?? 0)) / 1000)),
+  };
+}
+
+/** A number 0..max from a number or numeric text; null for anything else. */
+function reading(v: unknown, max: number): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) && n >= 0 && n <= max ? n : null;
+}
+
+/**
+ * A unit's position post (the fleet API, and the company API for one of its
+ * units). A post that leaves the unit available retries waiting alerts, so
+ * the answer may already show the unit dispatched.
+ */
+export async function fleetLocation(b: Base, cors: HeaderMap, company: string, rawId: string, body: unknown): Promise<Response> {
+  const env = b.env;
+  const unit = await fleetLoad(env, company, fleetId(rawId));
+  if (!unit) return fail(404, 'not_found', cors);
+  const src = isObj(body) ? body : {};
+  const inner = isObj(src.location) ? src.location : null;
+  const loc = pickLoc(env, inner ?? src);
+  if (!loc) return fail(400, 'invalid', cors, 'location');
+  const t = now(env);
+  const captured = typeof src.captured_at === 'number' ? src.captured_at : inner && typeof inner.captured_at === 'number' ? inner.captured_at : NaN;
+  unit.location = loc;
+  unit.updated_at = nowIso(env);
+  unit.last_seen_at = unit.updated_at;
+  unit.location_at = Number.isFinite(captured) && captured > 0 && captured < t + 60_000 ? new Date(captured).toISOString() : unit.updated_at;
+  if (Object.prototype.hasOwnProperty.call(src, 'speed_mps')) unit.speed_mps = reading(src.speed_mps, 100);
+  if (Object.prototype.hasOwnProperty.call(src, 'heading_deg')) unit.heading_deg = reading(src.heading_deg, 360);
+  const assigned = typeof unit.active_alert === 'string' && unit.active_alert !== '';
+  if (!assigned && (src.status === 'available' || src.status === 'offline')) unit.status = src.status;
+  await fleetSave(env, company, unit);
+  if (assigned || unit.status !== 'available') return json(fleetView(unit, t), 200, cors);
+  try {
+    await redispatchWaiting(b, company);
+  } catch (e) {
+    console.log('redispatch', e instanceof Error ? e.message : String(e));
+  }
+  return json(fleetView((await fleetLoad(env, company, unit.id)) ?? unit, now(env)), 200, cors);
+}
+
+async function jobs(c: Ctx, s: FleetSession): Promise<Response> {
+  const t = now(c.env);
+  const list = (await loadCompanyAlerts(c.env, s.company))
+    .map((a) => fleetJob(a, s.company, s.unit.id, t))
+    .filter((j): j is FleetJob => j !== null && j.status !== 'closed' && j.status !== 'cancelled')
+    .sort((x, y) => (x.created_at < y.created_at ? 1 : x.created_at > y.created_at ? -1 : 0));
+  return json({ jobs: list }, 200, { ...c.cors, ...NO_STORE });
+}
+
+async function jobStatus(c: Ctx, s: FleetSession, rawId: string): Promise<Response> {
+  const id = decodeSeg(rawId);
+  if (id === null) return fail(400, 'invalid', c.cors);
+  const alert = id ? await load(c.env, id) : null;
+  const entry = alert?.partners.find((p) => p.key === s.company);
+  if (!alert || !entry || !unitDispatch(entry, s.unit.id)) return fail(404, 'not_found', c.cors);
+  if (alert.status === 'cancelled') return fail(409, 'cancelled_by_user', c.cors);
+  const src = (await readJson(c.req)) as unknown;
+  const body = isObj(src) ? src : {};
+  const status = body.status;
+  const err = await setStatus(c, alert, entry, s.company, {
+    status, eta_s: body.eta_s, message: body.message, asset_id: s.unit.id,
+    responder: { name: s.unit.label || s.unit.id, vehicle: s.unit.vehicle ?? '' },
+  });
+  if (err) return fail(400, 'invalid_status', c.cors);
+  const unit = (await fleetLoad(c.env, s.company, s.unit.id)) ?? s.unit;
+  if (status === 'closed') {
+    unit.status = 'available';
+    unit.active_alert = null;
+  } else {
+    unit.status = status === 'received' || status === 'dispatched' ? 'dispatched' : String(status);
+    unit.active_alert = alert.id;
+  }
+  unit.updated_at = nowIso(c.env);
+  await fleetSave(c.env, s.company, unit);
+  const t = now(c.env);
+  return json({ job: fleetJob(alert, s.company, unit.id, t), asset: fleetView(unit, t) }, 200, c.cors);
+}
+
+async function history(c: Ctx, s: FleetSession): Promise<Response> {
+  const t = now(c.env);
+  const today = reportDateKey(t);
+  const range = reportRange(c.url, today, 89);
+  if (!range) return fail(400, 'invalid_date_range', c.cors, RANGE_DETAIL);
+  const rows: ReportRow[] = [];
+  for (const alert of await companyAlerts(c, s.company)) {
+    const entry = alert.partners.find((p) => p.key === s.company);
+    const d = entry ? unitDispatch(entry, s.unit.id) : null;
+    const row = d && entry ? reportRow(alert, s.company, t) : null;
+    if (!row || !entry) continue;
+    const lines = Array.isArray(alert.history) ? alert.history : [];
+    rows.push({
+      ...row,
+      unit: s.unit.label || row.unit,
+      vehicle: s.unit.vehicle || (row.vehicle as string),
+      message: orNull(entry.message) ?? (alert.status === 'cancelled' ? CANCEL_MESSAGE : null),
+      note: orNull(alert.note),
+      location: isObj(alert.location) ? alert.location : null,
+      history: lines.slice(-20),
+      dispatch: d,
+    });
+  }
+  rows.sort((x, y) => (x.created_at < y.created_at ? 1 : x.created_at > y.created_at ? -1 : 0));
+  const selected = inRange(rows, range.from, range.to);
+  return json({
+    range, generated_at: new Date(t).toISOString(), retention_days: RETENTION_DAYS,
+    periods: reportPeriods(rows, today), summary: reportSummary(selected), rows: selected,
+  }, 200, { ...c.cors, ...NO_STORE });
+}
+
+async function pushRegister(c: Ctx, s: FleetSession): Promise<Response> {
+  const src = (await readJson(c.req)) as unknown;
+  const body = isObj(src) ? src : {};
+  const key = fleetPushKey(s.company, s.unit.id);
+  if (body.token === null) {
+    await c.env.ALERTS.delete(key);
+    return json({ ok: true, registered: false }, 200, c.cors);
+  }
+  const low = (v: unknown) => (typeof v === 'string' ? v.trim().toLowerCase() : '');
+  const named = low(body.provider) || low(body.platform);
+  const provider = named === 'fcm' || low(body.platform) === 'android' ? 'fcm' : 'apns';
+  const ok = provider === 'fcm' ? fcmTokenOk(body.token) : pushTokenOk(body.token);
+  if (!ok) return fail(400, 'invalid_token', c.cors);
+  await c.env.ALERTS.put(key, JSON.stringify({
+    token: body.token, provider, app: 'fleet', env: body.env === 'sandbox' ? 'sandbox' : 'production', at: nowIso(c.env),
+  }));
+  return json({ ok: true, registered: true, provider }, 200, c.cors);
+}
+
+async function pushRead(c: Ctx, s: FleetSession): Promise<Response> {
+  const reg = parseJson(await c.env.ALERTS.get(fleetPushKey(s.company, s.unit.id)));
+  const has = isObj(reg) && typeof reg.token === 'string' && reg.token !== '';
+  return json({
+    registered: has, provider: has ? str(reg.provider, 10) || null : null, registered_at: has && typeof reg.at === 'string' ? reg.at : null,
+  }, 200, { ...c.cors, ...NO_STORE });
+}
+
+/** Everything under /v1/fleet-api/, whatever its method. */
+export const fleetApi: Handler = async (c) => {
+  const s = await fleetAuth(c);
+  if (!s) return fail(401, 'unauthorized', c.cors);
+  const [route, id, sub] = c.params;
+  const n = c.params.length;
+  const m = c.method;
+  if (m === 'GET' && route === 'me' && n === 1) {
+    return json({
+      ...fleetView(s.unit, now(c.env)),
+      company: { key: s.company, label: s.entry.label, types: s.entry.types, logo_url: absLogo(s.entry.logo, c.url) },
+    }, 200, c.cors);
+  }
+  if (m === 'GET' && route === 'jobs' && n === 1) return jobs(c, s);
+  if (m === 'GET' && route === 'history' && n === 1) return history(c, s);
+  if (m === 'GET' && route === 'push' && n === 1) return pushRead(c, s);
+  if (m === 'POST' && route === 'location' && n === 1) return fleetLocation(c, c.cors, s.company, s.unit.id, await readJson(c.req));
+  if (m === 'POST' && route === 'heartbeat' && n === 1) {
+    s.unit.last_seen_at = nowIso(c.env);
+    s.unit.updated_at = s.unit.last_seen_at;
+    await fleetSave(c.env, s.company, s.unit);
+    return json(fleetView(s.unit, now(c.env)), 200, { ...c.cors, ...NO_STORE });
+  }
+  if (m === 'POST' && route === 'push' && n === 1) return pushRegister(c, s);
+  if (m === 'POST' && route === 'jobs' && n === 3 && sub === 'status' && id !== undefined) return jobStatus(c, s, id);
+  return fail(404, 'not_found', c.cors);
+};
