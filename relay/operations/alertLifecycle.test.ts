@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateKeyPairSync } from 'node:crypto';
 import { startRelay, type TestRelay } from '../../test/relay.js';
 import { signBody, startHook, startSmsGateway, type FakeHook } from '../../test/fakes/partnerHook.js';
 import { seedCompany, seedLink, sosBody } from '../../test/alertFixtures.js';
@@ -26,13 +27,21 @@ function statusPost(r: TestRelay, body: unknown, tamper = (t: string) => t) {
 describe('pulses, status changes and cancel', () => {
   let r: TestRelay;
   let acme: FakeHook, halo: FakeHook, sms: Awaited<ReturnType<typeof startSmsGateway>>;
+  const pushes: { path: string; payload: any }[] = [];
 
   beforeAll(async () => {
+    const pem = generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+    const apns = { APNS_KEY_B64: Buffer.from(pem).toString('base64'), APNS_KEY_ID: 'KID1', APNS_TEAM_ID: 'TEAM1', APNS_TOPIC_APP: 'za.zembrel.app' };
+    const HTTP2_POST = async (q: { path: string; body: string }) => {
+      pushes.push({ path: q.path, payload: JSON.parse(q.body) });
+      return { status: 200, body: '' };
+    };
     acme = await startHook('whsec_acme');
     halo = await startHook('halo-secret', (q) => (q.path === '/alerts'
       ? { status: 200, body: { status: 'dispatched', partner_ref: 'H-77', eta_s: 300 } } : { status: 204 }));
     sms = await startSmsGateway();
-    r = await startRelay({ ...HALO, HALO_URL: halo.url + '/', SMS_URL: sms.url, ALLOWED_ORIGINS: 'https://x.example' }, { clock: true });
+    r = await startRelay({ ...HALO, ...apns, HALO_URL: halo.url + '/', SMS_URL: sms.url, ALLOWED_ORIGINS: 'https://x.example' },
+      { clock: true, extra: { HTTP2_POST } });
     await seedCompany(r.store, { key: 'ACME', label: 'Acme Armed', types: ['armed'], webhook: acme.url, secret: 'whsec_acme' });
     await seedLink(r.store, 'lk_acme', 'ACME', 'C-1');
     await seedLink(r.store, 'lk_halo', 'HALO', 'H-1');
@@ -74,15 +83,23 @@ describe('pulses, status changes and cancel', () => {
     expect(live.trail).toHaveLength(2);
   });
 
-  it('takes signed partner statuses; a lower actor never pulls the alert down', async () => {
-    const a = await create(r, ['lk_halo']);
+  it('takes signed partner statuses and tells the phone; a lower actor never pulls the alert down', async () => {
+    const device = 'ab'.repeat(32);
+    const a = await create(r, ['lk_halo'], { push_token: device });
     const ok = await statusPost(r, { id: a.id, status: 'en_route', eta_s: 240, message: 'Car 5 on its way' });
     expect(ok).toMatchObject({ status: 200, body: { ok: true } });
     expect(ok.headers.get('access-control-allow-origin')).toBeNull();
+    expect(pushes).toHaveLength(1);
+    expect(pushes[0]!.path).toBe('/3/device/' + device);
+    expect(pushes[0]!.payload).toMatchObject({
+      aps: { alert: { title: 'Your responder is on the way', body: 'Halo Response · about 4 min' } }, alert_id: a.id, kind: 'status',
+    });
+    await statusPost(r, { id: a.id, status: 'en_route', eta_s: 200 });
+    expect(pushes).toHaveLength(1);
     const key = a.live_url.split('.').pop();
     await r.call(`/v1/alerts/${a.id}/respond?k=${key}`, { method: 'POST', json: { status: 'received', company: 'Neighbour' } });
     const view = (await r.call(`/v1/alerts/${a.id}`)).body;
-    expect(view).toMatchObject({ status: 'en_route', eta_s: 240, message: 'Car 5 on its way' });
+    expect(view).toMatchObject({ status: 'en_route', eta_s: 200, message: 'Car 5 on its way' });
     const stored = JSON.parse((await r.store.get('a:' + a.id))!);
     expect(stored.history.map((h: any) => h.status)).toContain('Halo Response: en_route — Car 5 on its way');
 
