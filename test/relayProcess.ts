@@ -29,6 +29,8 @@ export interface RelayProcess {
   child: ChildProcess;
   /** every line the process wrote to stdout and stderr so far */
   lines: string[];
+  /** the same lines with the time each arrived (ms since the epoch) */
+  events: { at: number; line: string }[];
   /** SIGTERM and the exit code */
   stop(): Promise<number | null>;
 }
@@ -42,6 +44,7 @@ export async function spawnRelay(settings: Record<string, string>): Promise<Rela
     PAGES_DIR: join(repo, 'dist/pages'), ...settings };
   const child = spawn(process.execPath, [file], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   const lines: string[] = [];
+  const events: { at: number; line: string }[] = [];
   const exited = new Promise<number | null>((res) => child.once('exit', (code) => res(code)));
   const url = await new Promise<string>((res, rej) => {
     let buf = '';
@@ -52,6 +55,7 @@ export async function spawnRelay(settings: Record<string, string>): Promise<Rela
         const line = buf.slice(0, i);
         buf = buf.slice(i + 1);
         lines.push(line);
+        events.push({ at: Date.now(), line });
         const m = /relay on (http:\/\/[^/\s]+)\//.exec(line);
         if (m?.[1]) res(m[1]);
       }
@@ -62,7 +66,7 @@ export async function spawnRelay(settings: Record<string, string>): Promise<Rela
     setTimeout(() => rej(new Error('relay did not start: ' + lines.join('\n'))), 20_000).unref();
   });
   return {
-    url, child, lines,
+    url, child, lines, events,
     async stop() {
       if (child.exitCode === null) child.kill('SIGTERM');
       return exited;

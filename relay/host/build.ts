@@ -92,6 +92,8 @@ export async function buildHost(vars: NodeJS.ProcessEnv, opts: BuildOptions = {}
   if (texts.RATE_LIMITER) {
     limiter = redisLimiter(texts.RATE_LIMITER, log);
     closers.unshift(() => limiter?.close());
+    // Give the first connection a moment so the first health answer is a fair one.
+    await Promise.race([limiter.ready, new Promise((r) => setTimeout(r, 2000).unref())]);
   }
 
   const env: Settings = {

@@ -16,6 +16,8 @@ export interface RedisLimiter extends RateLimiter {
   close(): Promise<void>;
   /** the raw client, for host facilities such as the scheduler lease */
   raw: ReturnType<typeof createClient>;
+  /** settles once the first connection attempt is over, whatever its outcome */
+  ready: Promise<void>;
 }
 
 /**
@@ -34,9 +36,13 @@ export function redisLimiter(url: string, log: (l: string) => void = console.log
     if (e.message !== lastError) log(`distributed rate limiter ${e.message}`);
     lastError = e.message;
   });
-  client.connect().catch(() => {});
+  const ready = new Promise<void>((done) => {
+    client.once('error', () => done());
+    client.connect().then(() => done(), () => done());
+  });
   return {
     raw: client,
+    ready,
     async allow(key, max, windowS) {
       const r = await client.eval(ALLOW_SCRIPT, { keys: ['rl:' + key], arguments: [String(max), String(windowS)] });
       return Number(r) === 1;
