@@ -1,6 +1,6 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import { startRelay, type TestRelay } from '../../test/relay.js';
-import { partnersFor, activityEnabled, normalizeCommissionSource, isCommissionSource, type RegistryEntry } from './registry.js';
+import { partnersFor, loadCompanies, activityEnabled, normalizeCommissionSource, isCommissionSource, type RegistryEntry } from './registry.js';
 import { memoryStore } from '../host/stores/memory.js';
 
 let r: TestRelay | undefined;
@@ -71,5 +71,25 @@ describe('partner registry', () => {
     expect(normalizeCommissionSource('acme')).toBe('');
     expect(isCommissionSource('momentum')).toBe(true);
     expect([...partnersFor({ ALERTS: memoryStore(), PARTNERS_JSON: 'nope' }).keys()]).toHaveLength(12);
+  });
+
+  it('a forced load after a write sees it even while an older read is under way', async () => {
+    const store = memoryStore();
+    let release: () => void = () => {};
+    const gate = new Promise<void>((ok) => { release = ok; });
+    let first = true;
+    const slow = { ...store, list: async (o: { prefix: string }) => {
+      const snap = await store.list(o);
+      if (first) { first = false; await gate; }
+      return snap;
+    } };
+    const env = { ALERTS: slow };
+    const older = loadCompanies(env, partnersFor(env));
+    await store.put('pc:NEWCO', company('NEWCO'));
+    const forced = await loadCompanies(env, partnersFor(env), true);
+    expect(forced.has('NEWCO')).toBe(true);
+    release();
+    expect((await older).has('NEWCO')).toBe(false);
+    expect((await loadCompanies(env, partnersFor(env))).has('NEWCO')).toBe(true); // the older read did not win
   });
 });

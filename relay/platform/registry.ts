@@ -156,15 +156,23 @@ export function companyEntry(rec: CompanyRecord): RegistryEntry {
 
 const COMPANY_CACHE_MS = 15_000;
 
-interface CompanyCache { at: number; entries: RegistryEntry[] }
+interface CompanyCache { at: number; seq: number; entries: RegistryEntry[] }
 // Per copy, keyed by the store so that several relays in one process keep their own.
 const caches = new WeakMap<object, CompanyCache>();
 const reads = new WeakMap<object, Promise<CompanyCache>>();
+let readSeq = 0;
 
-async function readCompanies(env: Settings): Promise<CompanyCache> {
+/**
+ * Reads the companies from the store. Unforced callers share a read already
+ * under way; a forced read always starts afresh (a read begun before the
+ * caller's write could miss it). A read never replaces a cache that a later
+ * read already set.
+ */
+async function readCompanies(env: Settings, force: boolean): Promise<CompanyCache> {
   const owner = env.ALERTS as object;
-  const running = reads.get(owner);
+  const running = force ? undefined : reads.get(owner);
   if (running) return running;
+  const seq = ++readSeq;
   const p = (async () => {
     const at = now(env);
     const entries: RegistryEntry[] = [];
@@ -172,15 +180,16 @@ async function readCompanies(env: Settings): Promise<CompanyCache> {
       if (isCommissionSource(rec.key) || rec.active === false) continue;
       entries.push(companyEntry(rec));
     }
-    const cache = { at, entries };
-    caches.set(owner, cache);
+    const cache = { at, seq, entries };
+    const current = caches.get(owner);
+    if (!current || current.seq < seq) caches.set(owner, cache);
     return cache;
   })();
   reads.set(owner, p);
   try {
     return await p;
   } finally {
-    reads.delete(owner);
+    if (reads.get(owner) === p) reads.delete(owner);
   }
 }
 
@@ -197,7 +206,7 @@ export async function loadCompanies(env: Settings, reg: Registry, force = false)
   const owner = env.ALERTS as object;
   let cache = caches.get(owner);
   if (force || !cache || now(env) - cache.at >= COMPANY_CACHE_MS || now(env) < cache.at) {
-    cache = await readCompanies(env);
+    cache = await readCompanies(env, force);
   }
   if (force) {
     const fresh = partnersFor(env);
