@@ -125,6 +125,18 @@ describe('presence and the customer list', () => {
     expect(now.online).toBe(false);
   });
 
+  it('reads links through the per-copy cache: a stale entry is served once while it is read again', async () => {
+    const [a] = await issue('ACME', ['ARM-2']);
+    const token = (await redeem(a as string)).body.link_token;
+    expect((await post({ links: [token] })).body.accepted).toEqual(['ACME']);
+    await r.store.delete('lk:' + token); // another relay copy revoked it
+    expect((await post({ links: [token] })).body.accepted).toEqual(['ACME']);
+    r.clock.advance(90_000);
+    expect((await post({ links: [token] })).body.accepted).toEqual(['ACME']); // stale, refresh started
+    await new Promise((ok) => setTimeout(ok, 20));
+    expect((await post({ links: [token] })).body.accepted).toEqual([]);
+  });
+
   it('masks references and labels vehicles', () => {
     expect([mask('12'), mask('1234'), mask('12345'), mask('123453456'), mask('ABCDEFGHIJKL3456')]).toEqual(['••12', '••34', '•2345', '•••••3456', '••••••3456']);
     expect(vehicleDetailsLabel({ registration: 'GP 1' })).toBe('GP 1');

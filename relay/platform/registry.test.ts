@@ -2,6 +2,9 @@ import { describe, it, expect, afterEach } from 'vitest';
 import { startRelay, type TestRelay } from '../../test/relay.js';
 import { partnersFor, loadCompanies, activityEnabled, normalizeCommissionSource, isCommissionSource, type RegistryEntry } from './registry.js';
 import { memoryStore } from '../host/stores/memory.js';
+import { cleanSite } from './sites.js';
+import { absLogo } from './logos.js';
+import { partnerNameKey, partnerSlug } from './companyRecord.js';
 
 let r: TestRelay | undefined;
 afterEach(async () => { await r?.close(); r = undefined; });
@@ -71,6 +74,16 @@ describe('partner registry', () => {
     expect(normalizeCommissionSource('acme')).toBe('');
     expect(isCommissionSource('momentum')).toBe(true);
     expect([...partnersFor({ ALERTS: memoryStore(), PARTNERS_JSON: 'nope' }).keys()]).toHaveLength(12);
+  });
+
+  it('name and address rules', () => {
+    expect(partnerSlug('Fidelity ADT Control Room')).toBe('fidelity-adt');
+    expect(partnerSlug('  ** ')).toBe('partner');
+    expect(partnerNameKey('Fidelity ADT Control Room')).toBe(partnerNameKey('fidelity adt'));
+    expect(cleanSite(' HTTPS://Www.Acme.co.za/about?x=1#top ')).toBe('www.acme.co.za');
+    expect(cleanSite('acme_sec.co.za:8443')).toBe('acmesec.co.za8443');
+    expect(absLogo('/v1/logo/ACME?v=w', 'https://relay.example:8443/v1/partner-api/me?x=1')).toBe('https://relay.example:8443/v1/logo/ACME?v=w');
+    expect(absLogo('', 'https://relay.example/')).toBeNull();
   });
 
   it('a forced load after a write sees it even while an older read is under way', async () => {
