@@ -11,6 +11,7 @@ import { DELIVERY_MS, fetchWithin, readCapped } from '../platform/outbound.js';
 import { smsPartner, smsSend } from '../platform/sms.js';
 import { normPhone, verifiedPhone } from '../platform/verify.js';
 import { pushTokenOk } from '../platform/push.js';
+import { readLink, usableLink } from '../platform/linkStore.js';
 import type { AlertCreated, AlertEvent, NoPartnerAnswer, PartnerEntry, PartnerReply } from '../../protocol/alerts.js';
 import {
   ACTIVE_TTL_S, activeKey, addHistory, ALERT_SCHEMA, ALERT_TTL, companyAlertKey, FALSE_ALARM_GRACE_MS, liveUrl,
@@ -24,7 +25,6 @@ import {
 } from './alertTexts.js';
 import { demoAccept } from './demoResponder.js';
 import { autoDispatch } from './dispatchHooks.js';
-import { linkUsable } from './linkCheck.js';
 
 /** Alerts per client address per window. */
 const CREATE_MAX = 30;
@@ -246,9 +246,8 @@ async function resolveLinks(b: Base, type: string, links: unknown): Promise<Reso
   if (!Array.isArray(links)) return out;
   for (const token of links.slice(0, MAX_LINKS)) {
     if (typeof token !== 'string' || !token || token.length > 200) continue;
-    const rec = parseJson(await b.env.ALERTS.get('lk:' + token));
-    if (!isObj(rec) || typeof rec.partner !== 'string' || isCommissionSource(rec.partner)) continue;
-    if (!(await linkUsable(b, rec))) continue;
+    const rec = await readLink(b.env, token);
+    if (!rec || isCommissionSource(rec.partner) || !(await usableLink(b, rec))) continue;
     const reg = b.partners.get(rec.partner);
     if (!reg || !reg.types.some((t) => t === type) || out.some((l) => l.key === rec.partner)) continue;
     out.push({ key: rec.partner, customer_ref: str(rec.customer_ref, 200), created: str(rec.created, 40) });
