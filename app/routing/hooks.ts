@@ -81,6 +81,8 @@ export interface Hooks {
   planDrive(): void;
   nearDest(): void;
   musicMenu(): void;
+  /** true once when the destination came from voice (clears the voice planning mark) */
+  takeVoicePlanning(): boolean;
   /** warned about a spot (lets companions note it) */
   onRiskAlert(z: RiskZone): void;
 }
@@ -135,6 +137,7 @@ export const hooks: Hooks = {
   planDrive: nothing,
   nearDest: nothing,
   musicMenu: nothing,
+  takeVoicePlanning: () => false,
   onRiskAlert: nothing,
 };
 

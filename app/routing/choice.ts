@@ -1,0 +1,311 @@
+// Route choice: planning a destination, drawing and listing the options with
+// a risk badge each, and the risk decision in front of every route that passes
+// a spot marked avoid.
+import type L from 'leaflet';
+import { L as Leaflet } from '../../web/leaflet.js';
+import { html, raw, type SafeHtml } from '../../web/html.js';
+import { store } from '../../web/storage.js';
+import { $, closeModal, openModal, sleep, toast } from '../shell/dom.js';
+import { MAPS } from '../shell/map.js';
+import { S } from '../shell/state.js';
+import { RELAY } from '../shell/relayState.js';
+import { fmtD, fmtMin } from '../shell/text.js';
+import { isLatLng, type LatLng, type Route, type RouteHit } from '../shell/geo.js';
+import { activeNow, zoneColor } from './risk.js';
+import { planRoutes } from './planning.js';
+import { hooks } from './hooks.js';
+import { clearSheet, onClick, setSheet } from './sheet.js';
+import { startDestination } from './destination.js';
+import { endNav, startNav } from './guidance.js';
+
+/** Colours of the traffic levels on the chosen line. */
+export const TRAFFIC: Record<string, string> = { low: '#1e9e57', moderate: '#f0a020', heavy: '#e0531f', severe: '#a3111b' };
+const TRAFFIC_OTHER = '#1a8f52';
+
+/** Longest wait for the shared-report refresh before planning, ms. */
+export const REPORTS_WAIT_MS = 5000;
+
+let planRun = 0;
+let destMarker: L.Marker | null = null;
+
+const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+const clearRoute = (r: Route) => r.avoidHits.length === 0;
+
+/** True when a route has avoid hits and its risk was not accepted. */
+export function routeNeedsRiskAcceptance(r: Route | null | undefined): boolean {
+  return !!r && r.avoidHits.length > 0 && !r.accepted;
+}
+
+/** The first option free of avoid hits, if any. */
+export function firstClear(routes: readonly Route[] = S.routes): Route | undefined {
+  return routes.find(clearRoute);
+}
+
+/** The risk badge of a route: a style ("risk", "warning", "safe") and a text. */
+export function pillFor(r: Route, routes: readonly Route[] = S.routes): { cls: 'risk' | 'warning' | 'safe'; text: string } {
+  const crashAvoid = r.avoidHits.filter((h) => h.z.accidentData).length;
+  if (crashAvoid) return { cls: 'risk', text: `Passes ${plural(crashAvoid, 'high-accident hotspot', 'high-accident hotspots')}` };
+  if (r.avoidHits.length) return { cls: 'risk', text: `Passes ${plural(r.avoidHits.length, 'high-risk spot', 'high-risk spots')}` };
+  const crash = r.hits.filter((h) => h.z.accidentData).length;
+  if (crash) return { cls: 'warning', text: plural(crash, 'accident caution area', 'accident caution areas') };
+  if (r.hits.length) return { cls: 'warning', text: plural(r.hits.length, 'area advisory', 'area advisories') };
+  const fast = routes.find((o) => o !== r && o.isFastest && o.avoidHits.length);
+  if (fast) return { cls: 'safe', text: `Avoids ${plural(fast.avoidHits.length, 'high-risk area', 'high-risk areas')} on the fastest route` };
+  return { cls: 'safe', text: 'No reported risk areas' };
+}
+
+/** The kind of an option as the cards name it. */
+function kindOf(r: Route): 'Fastest' | 'Safer detour' | 'Alternative' {
+  return r.isFastest ? 'Fastest' : r.via ? 'Safer detour' : 'Alternative';
+}
+
+/** The duration label of one route line, as a tappable marker. */
+export function routeLabel(r: Route, chosen: boolean): L.Marker | null {
+  const n = r.coords.length;
+  if (!n) return null;
+  const i = Math.min(n - 1, Math.floor(n * (chosen ? 0.45 : 0.55)));
+  const at = r.coords[i] as LatLng;
+  const risky = r.avoidHits.length > 0;
+  const text = fmtMin(r.dur) + (risky ? ' ⚠' : '');
+  const cls = 'route-label' + (chosen ? ' selected' : '') + (risky ? ' risky' : '');
+  return Leaflet.marker(at, {
+    icon: Leaflet.divIcon({ className: cls, html: html`<span>${text}</span>`.toString(), iconSize: undefined }),
+    interactive: true, keyboard: false,
+  });
+}
+
+/** Picks a route by a tap on its line, label or card: risky unaccepted ones go to the dialog. */
+export function pickRoute(r: Route): void {
+  if (routeNeedsRiskAcceptance(r)) {
+    riskModal(r, firstClear(), 'pick');
+    return;
+  }
+  S.chosen = r;
+  afterChoice('pick');
+}
+
+/** Draws all options, or given the chosen route as `only`, that route alone. */
+export function drawRoutes(only?: Route | null): void {
+  const raster = MAPS.raster;
+  if (!raster) return;
+  raster.routeLayer.clearLayers();
+  raster.navRouteLayer.clearLayers();
+  const all = !only;
+  const list = only ? [only] : S.routes;
+  const sel = only ?? S.chosen;
+  for (const r of list) {
+    if (r === sel) continue;
+    const tap = () => pickRoute(r);
+    Leaflet.polyline(r.coords, { color: '#5f6b65', weight: 10, opacity: 0.55, className: 'route-alt-casing' }).on('click', tap).addTo(raster.routeLayer);
+    Leaflet.polyline(r.coords, { color: '#b9c4be', weight: 6, opacity: 0.95, className: 'route-alt' }).on('click', tap).addTo(raster.routeLayer);
+    if (all) routeLabel(r, false)?.on('click', tap).addTo(raster.routeLayer);
+  }
+  if (sel && list.includes(sel)) {
+    Leaflet.polyline(sel.coords, { color: '#16285e', weight: 13, opacity: 0.85, className: 'route-casing' }).addTo(raster.routeLayer);
+    const congestion = sel.congestion;
+    if (congestion && store.get<unknown>('traffic', true) !== false) {
+      let start = 0;
+      for (let i = 1; i <= congestion.length; i++) {
+        if (i < congestion.length && congestion[i] === congestion[start]) continue;
+        const level = congestion[start] ?? '';
+        Leaflet.polyline(sel.coords.slice(start, i + 1), {
+          color: TRAFFIC[level] ?? TRAFFIC_OTHER, weight: 8, lineCap: 'round', className: 'route-traffic',
+        }).addTo(raster.routeLayer);
+        start = i;
+      }
+    } else {
+      Leaflet.polyline(sel.coords, { color: '#2f6fd6', weight: 8, className: 'route-main' }).addTo(raster.routeLayer);
+    }
+    if (all) routeLabel(sel, true)?.addTo(raster.routeLayer);
+  }
+  if (all && list.length) {
+    const pts = list.flatMap((r) => r.coords);
+    try {
+      raster.map.fitBounds(Leaflet.latLngBounds(pts), { paddingTopLeft: [50, 50], paddingBottomRight: [50, 280] });
+    } catch {}
+  }
+  hooks.syncNavRoute();
+}
+
+/** The rows of avoid spots shown in the risk dialog. */
+export function spotRows(list: readonly RouteHit[]): SafeHtml {
+  return html`${list.map(({ z }) => html`<div class="spot-row"><span class="tri" style="color:${raw(zoneColor(z))}">▲</span><span class="tag">${z.type}</span> <b>${z.name}</b><br><small>${z.source || 'Reported spot'}${
+    Array.isArray(z.hours) && z.hours.length && activeNow(z) ? ' · peak hours now' : ''}</small></div>`)}`;
+}
+
+/**
+ * The risk decision for a risky route, offering a safer one when given. Only
+ * "Accept risk & continue" selects the risky route; the dialog is never soft.
+ */
+export function riskModal(risky: Route, safer: Route | null | undefined, _why: 'plan' | 'pick' | 'start'): void {
+  const n = risky.avoidHits.length;
+  const which = risky.isFastest ? 'fastest' : 'selected';
+  const title = risky.avoidHits.some((h) => h.z.accidentData)
+    ? `The ${which} route passes a high-accident hotspot`
+    : `The ${which} route passes ${plural(n, 'high-risk spot', 'high-risk spots')}`;
+  const them = n === 1 ? 'it' : 'them';
+  const m = safer ? Math.round((safer.dur - risky.dur) / 60) : 0;
+  const text = !safer
+    ? 'No safer route was found nearby. If you continue, you will be warned before each spot.'
+    : m >= 0
+      ? `A safer route takes about ${m} min longer and avoids ${them}.`
+      : `A safer route takes about ${Math.abs(m)} min less and avoids ${them}.`;
+  openModal(html`<div class="risk-modal"><h3>${title}</h3><p>${text}</p>${spotRows(risky.avoidHits)}<div class="col">${
+    safer ? html`<button id="mSafe" class="primary">${m > 0 ? `Take the safer route (+${m} min)` : 'Take the safer route'}</button>` : ''}<button id="mAccept" class="danger">Accept risk &amp; continue</button></div></div>`);
+  if (safer) {
+    onClick('mSafe', () => {
+      closeModal();
+      S.chosen = safer;
+      afterChoice('safe');
+    });
+  }
+  onClick('mAccept', () => {
+    closeModal();
+    risky.accepted = true;
+    S.chosen = risky;
+    afterChoice('accept');
+  });
+}
+
+/** Redraws routes and sheet and sends them to the car screen after a decision. */
+export function afterChoice(_why: string): void {
+  drawRoutes();
+  showChoices();
+  hooks.syncNativeNavRoute();
+}
+
+function saveFav(kind: 'home' | 'work'): void {
+  const address = (S.destName || $<HTMLInputElement>('#q')?.value || '').trim();
+  const d = S.dest;
+  if (!d || !isLatLng(d) || !address) {
+    toast('Choose a confirmed address before saving it.');
+    return;
+  }
+  store.set('fav:' + kind, { name: address, address, lat: d[0], lng: d[1], savedAt: Date.now() });
+  hooks.drawSavedChips();
+  toast(`${kind === 'home' ? 'Home' : 'Work'} saved: ${address}.`);
+}
+
+/** The route sheet: heading, notes, one card per option, and the actions. */
+export function showChoicesBase(): void {
+  const routes = S.routes;
+  const cards = routes.map((r, i) => {
+    const kind = kindOf(r);
+    const pill = pillFor(r, routes);
+    const sel = r === S.chosen;
+    return html`<button class="route-card${sel ? ' selected' : ''}" data-index="${i}" aria-pressed="${sel ? 'true' : 'false'}" aria-label="Route option ${i + 1}, ${kind.toLowerCase()}, ${fmtMin(r.dur)}"><span class="dur">${fmtMin(r.dur)}</span><span class="meta"><b>Option ${i + 1} · ${kind}</b> · ${fmtD(r.len)}</span><span class="pill ${pill.cls}">${pill.text}</span></button>`;
+  });
+  const box = setSheet(html`<div class="route-sheet"><h2>${S.destName}</h2><div class="notes"><span>${S.traffic ? 'Live traffic included' : 'Standard travel-time estimate'}</span><span>${RELAY ? 'Shared road reports active' : 'Road reports saved on this device'}</span></div><div class="cards">${cards}</div><div id="peakTip" hidden></div><button id="goBtn" class="primary go">Start navigation</button><div class="row"><button id="uberBtn">Book Uber safely</button><button id="checkBtn">Driver: check trip</button></div><div class="row"><button id="laterBtn">Plan for later</button><button id="fuelBtn">Fuel · parking there</button></div><div class="row"><button id="homeBtn">Save as Home</button><button id="workBtn">Save as Work</button></div><button id="cancelBtn">Cancel</button></div>`, 'choices');
+  box?.querySelectorAll<HTMLElement>('.route-card').forEach((el) => {
+    el.addEventListener('click', () => {
+      const r = S.routes[Number(el.dataset.index)];
+      if (r) pickRoute(r);
+    });
+  });
+  onClick('goBtn', () => void startNav());
+  onClick('uberBtn', () => hooks.bookUber());
+  onClick('checkBtn', () => hooks.driverCheck());
+  onClick('laterBtn', () => hooks.planDrive());
+  onClick('fuelBtn', () => hooks.nearDest());
+  onClick('homeBtn', () => saveFav('home'));
+  onClick('workBtn', () => saveFav('work'));
+  onClick('cancelBtn', () => endNav(true));
+  hooks.scheduleNativeNavRouteSync();
+  if (hooks.takeVoicePlanning()) {
+    const count = routes.length;
+    setTimeout(() => hooks.say(`I found ${count} ${count === 1 ? 'route option' : 'route options'}. Say option one, option two or option three, then say start navigation. If the selected route has a risk warning, say accept risk and continue first.`), 250);
+  }
+}
+
+/** The route sheet, then the best-time-to-leave tip (not awaited). */
+export function showChoices(): void {
+  showChoicesBase();
+  try {
+    hooks.showPeakTip();
+  } catch {}
+}
+
+function setDestMarker(d: LatLng, name: string): void {
+  const raster = MAPS.raster;
+  destMarker?.remove();
+  destMarker = null;
+  if (!raster) return;
+  destMarker = Leaflet.marker(d, {
+    icon: Leaflet.divIcon({ className: 'dest-pin', html: '<div class="pin"></div>', iconSize: [28, 36], iconAnchor: [14, 34] }),
+    keyboard: false,
+  }).bindPopup(html`${name}`.toString()).addTo(raster.map);
+}
+
+/** Removes the destination marker. */
+export function removeDestMarker(): void {
+  destMarker?.remove();
+  destMarker = null;
+}
+
+function checking(): void {
+  setSheet(html`<div class="route-sheet checking"><h2>Checking routes for risk and accident hotspots…</h2><p>Comparing each route with reported incidents and published crash areas, then looking for safer alternatives.</p></div>`, 'checking');
+}
+
+/**
+ * Plans to d under name, shows the options and, where needed, the risk
+ * decision. Resolves to the chosen route, or to nothing when planning failed
+ * or a newer destination was picked meanwhile.
+ * @example await chooseDest([-26.1, 28.05], 'Rosebank')
+ */
+export async function chooseDest(d: LatLng, name: string): Promise<Route | undefined> {
+  const run = ++planRun;
+  hooks.leaveSearch();
+  const card = $('#searchCard');
+  if (card) card.hidden = true;
+  S.dest = [d[0], d[1]];
+  S.destName = name;
+  const recents = store.get<unknown>('recents', []);
+  const prev = Array.isArray(recents) ? recents.filter((x) => x && typeof x === 'object' && (x as { name?: unknown }).name !== name) : [];
+  store.set('recents', [{ name, lat: d[0], lng: d[1] }, ...prev].slice(0, 6));
+  setDestMarker(d, name);
+  let from = S.pos;
+  if (!from) {
+    const c = MAPS.raster?.map.getCenter();
+    from = c ? [c.lat, c.lng] : d;
+    toast('No GPS yet, planning from the map centre.');
+  }
+  checking();
+  // A slow relay must not leave the sheet checking forever.
+  await Promise.race([Promise.resolve().then(() => hooks.fetchReports()).catch(() => {}), sleep(REPORTS_WAIT_MS)]);
+  if (run !== planRun) return undefined;
+  let routes: Route[];
+  try {
+    routes = await planRoutes(from, d);
+  } catch (e) {
+    if (run === planRun) {
+      const msg = e instanceof Error ? e.message : String(e);
+      setSheet(html`<div class="route-sheet failed"><h2>Couldn't get a route</h2><p>The routing service didn't answer (${msg}). Try again in a moment.</p><button id="retryBtn" class="primary">Try again</button></div>`, 'failed');
+      onClick('retryBtn', () => void startDestination(d, name));
+    }
+    return undefined;
+  }
+  if (run !== planRun) return undefined;
+  S.routes = routes;
+  S.chosen = routes[0] ?? null;
+  drawRoutes();
+  showChoices();
+  hooks.syncNativeNavRoute();
+  const sel = S.chosen;
+  if (sel && routeNeedsRiskAcceptance(sel)) {
+    riskModal(sel, firstClear(routes), 'plan');
+  } else {
+    const fast = routes.find((r) => r.isFastest);
+    if (sel && fast && fast !== sel && fast.avoidHits.length) riskModal(fast, sel, 'plan');
+  }
+  return sel ?? undefined;
+}
+
+/** Drops the plan: route layer, destination marker, options and sheet. */
+export function clearPlan(): void {
+  planRun++;
+  MAPS.raster?.routeLayer.clearLayers();
+  removeDestMarker();
+  S.routes = [];
+  S.chosen = null;
+  clearSheet();
+}
