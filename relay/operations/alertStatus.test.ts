@@ -80,3 +80,17 @@ describe('setStatus', () => {
     expect(alert.partners[0]!.status).toBe('closed');
   });
 });
+
+describe('publicView', () => {
+  it('ends the service the person looks at while a responder link keeps the alert open', () => {
+    const { b, alert } = fixture();
+    alert.partners = [
+      { key: 'ACME', ref: null, linked: true, status: 'closed', eta_s: 0, responder: null },
+      { key: 'LINK:Neighbour', ref: null, status: 'en_route', eta_s: 120, responder: { name: 'Neighbour', vehicle: '', phone: '+27820000000' } },
+    ];
+    alert.status = bestStatus(alert.partners);
+    const view = publicView(b, alert);
+    expect(view).toMatchObject({ status: 'en_route', service_status: 'closed', partner: 'Acme Armed, Neighbour', eta_s: 0, linked: true });
+    expect(view.responder).toEqual({ name: 'Neighbour', vehicle: '', phone_verified: false });
+  });
+});
