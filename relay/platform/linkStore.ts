@@ -101,18 +101,25 @@ export async function indexToken(env: Settings, company: string, ref: string, to
   await kv.put(linkIndexKey(company, ref), JSON.stringify(idx));
 }
 
-/** Takes one token out of its reference's index and list; each record is deleted once empty. */
+/**
+ * Takes one token out of its reference's index and list. An index left
+ * without tokens takes the newest remaining ones of the list (tokens that had
+ * left it), so the reference stays listed and revocable while any remains;
+ * each record is deleted once nothing is left.
+ */
 export async function unindexToken(env: Settings, company: string, ref: string, token: string): Promise<void> {
   const kv = env.ALERTS;
+  const allRaw = parseJson(await kv.get(linkAllKey(company, ref)));
+  const all = isObj(allRaw) && Array.isArray(allRaw.tokens) ? allRaw.tokens.filter((t): t is string => typeof t === 'string') : [];
+  const rest = all.filter((t) => t !== token);
   const idx = asIndex(parseJson(await kv.get(linkIndexKey(company, ref))));
   if (idx && idx.tokens.includes(token)) {
     idx.tokens = idx.tokens.filter((t) => t !== token);
+    if (idx.tokens.length === 0) idx.tokens = rest.slice(-INDEX_MAX_TOKENS);
     if (idx.tokens.length) await kv.put(linkIndexKey(company, ref), JSON.stringify(idx));
     else await kv.delete(linkIndexKey(company, ref));
   }
-  const all = parseJson(await kv.get(linkAllKey(company, ref)));
-  if (isObj(all) && Array.isArray(all.tokens) && all.tokens.includes(token)) {
-    const rest = all.tokens.filter((t) => t !== token);
+  if (rest.length !== all.length) {
     if (rest.length) await kv.put(linkAllKey(company, ref), JSON.stringify({ tokens: rest }));
     else await kv.delete(linkAllKey(company, ref));
   }

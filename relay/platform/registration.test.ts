@@ -2,6 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startRelay, type TestRelay } from '../../test/relay.js';
 import { deviceToken } from './verify.js';
 import { normalizePlan } from './registration.js';
+import { revokeReference } from './linkStore.js';
 
 const ADMIN = { 'X-Admin-Key': 'adm' };
 const LOC = { lat: -33.92, lng: 18.42 };
@@ -104,5 +105,20 @@ describe('service registration', () => {
     await r.store.delete('sub:' + other.body.subscription_id);
     const gone = (await status([other.body.link_token]))[other.body.link_token];
     expect(gone).toMatchObject({ active: false, label: 'Trak', types: ['tracking'] });
+  });
+
+  it('a token that had left the newest five stays listed and revocable after the others are deleted', async () => {
+    const codes = await r.call('/v1/admin/customer-users', { method: 'POST', headers: ADMIN, json: { partner: 'ARM', customers: Array(6).fill({ customer_ref: 'FAM-1' }) } });
+    const tokens: string[] = [];
+    for (const [i, c] of codes.body.codes.entries()) {
+      const res = await r.call('/v1/links/redeem', { method: 'POST', json: { key: c.code, device_token: i === 0 ? phoneB : phoneA } });
+      tokens.push(res.body.link_token);
+    }
+    expect(JSON.parse((await r.store.get('lx:ARM:FAM-1')) as string).tokens).not.toContain(tokens[0]);
+    await r.call('/v1/account', { method: 'DELETE', headers: { Authorization: `Bearer ${phoneA}` } });
+    expect(JSON.parse((await r.store.get('lx:ARM:FAM-1')) as string).tokens).toEqual([tokens[0]]);
+    expect((await status([tokens[0] as string]))[tokens[0] as string].active).toBe(true);
+    expect(await revokeReference(r.host.env, 'ARM', 'FAM-1')).toBe(1);
+    expect((await status([tokens[0] as string]))[tokens[0] as string].active).toBe(false);
   });
 });
