@@ -118,7 +118,13 @@ export function makeSafeFetch(opts: SafeFetchOptions = {}): typeof fetch {
   };
 
   /** One request to one checked address; resolves with the raw answer. */
-  function hop(url: URL, headers: Record<string, string>, method: string, signal: AbortSignal): Promise<http.IncomingMessage> {
+  async function hop(url: URL, headers: Record<string, string>, method: string, signal: AbortSignal): Promise<http.IncomingMessage> {
+    if (opts.route) {
+      // the name asked for is checked as it would be at connect time, then the test target is used
+      const name = url.hostname.replace(/^\[|\]$/g, '');
+      const addrs = net.isIP(name) ? [name] : await resolve(name);
+      if (addrs.length === 0 || addrs.some((a) => addressBlocked(a, allowLoopback))) throw new Error('address refused');
+    }
     return new Promise((resolveRes, reject) => {
       const target = opts.route ? opts.route(url) : url;
       const host = target.hostname.replace(/^\[|\]$/g, '');

@@ -22,6 +22,7 @@ const pages: Record<string, (path: string, res: http.ServerResponse) => void> = 
         <link rel="icon" href="/small.png" sizes="16x16">
         <link rel="apple-touch-icon" href="/touch.png?a=1&amp;b=2">
         <link sizes="512x512" href="/big" rel="Shortcut Icon">
+        <link rel="icon" sizes="300x300" href="https://intranet.corp/x.png">
         <link rel="stylesheet" href="/x.css"></head></html>`);
     }
     if (p === '/big') { res.writeHead(302, { Location: 'http://10.0.0.9/logo.png' }); return res.end(); }
@@ -94,7 +95,8 @@ describe('logos', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await res.arrayBuffer())).toEqual(TOUCH);
-    // the 512 icon was asked for but its redirect to 10.0.0.9 was refused
+    // the 512 icon was asked for but its redirect to 10.0.0.9 was refused; the 300 one names a
+    // host that resolves to a private address and was never reached
     expect(asked).toEqual(['nohtml.test/', 'www.nohtml.test/', 'www.nohtml.test/big', 'www.nohtml.test/touch.png?a=1&b=2']);
     asked.length = 0;
     expect((await r.fetch('/v1/logo/WEBCO')).status).toBe(200);
