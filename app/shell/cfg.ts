@@ -112,3 +112,14 @@ export function applyCfgOverrides(): void {
     if (Object.prototype.hasOwnProperty.call(cfg, k) && typeof v === typeof cfg[k]) cfg[k] = v;
   }
 }
+
+/** Time limits of the start-up reads (none of them may hang the launch). */
+export const START_MS = { config: 10_000, health: 6_000, partners: 10_000, manifest: 10_000, demo: 20_000 } as const;
+
+/** The app update manifest address; config.json's `updateManifest` replaces it. */
+export let UPDATE_MANIFEST = 'updates.json';
+
+/** Sets `UPDATE_MANIFEST`. */
+export function setUpdateManifest(url: string): void {
+  UPDATE_MANIFEST = url;
+}

@@ -1,0 +1,79 @@
+// Calls the shell makes into parts of the app built on top of it (risk data,
+// guidance, the speedometer, current place, shared reports, the crime layer,
+// the driving camera, the native map, the vector maps, spoken prompts). Each
+// starts as an empty stand-in; the owning part installs the real one with
+// `setShellHooks` when its module loads.
+import type { LatLng } from './geo.js';
+import type { RouteMatch } from './snap.js';
+import { setBaseMap as rasterSetBaseMap } from './map.js';
+
+export interface ShellHooks {
+  /** risk data loaders, started side by side at launch */
+  loadZones(): Promise<void>;
+  loadAccidents(): Promise<void>;
+  loadTownships(): Promise<void>;
+  /** the crime heat, at launch and every 5 minutes while a relay is known */
+  fetchCrimeHeat(): Promise<void>;
+  /** base tiles of the raster map */
+  setBaseMap(): void;
+  /** "2d" or "3d" */
+  setMapView(mode: string): void;
+  /** day/night look */
+  applyMapTheme(): void;
+  /** Android: shows an existing vector navigation map again while the native map is off */
+  ensureAndroidUserNativeMap(): void;
+  /** the driving camera, fed with each accepted fix and its route match */
+  driveCamera(p: LatLng, match: RouteMatch | null): void;
+  /** the speedometer */
+  speedTick(): void;
+  /** guidance step with the route match */
+  navTick(match: RouteMatch | null): void;
+  /** nearby risk-spot check outside guidance */
+  nearbyCheck(): void;
+  /** shared road reports, when due */
+  maybeFetchReports(): void;
+  /** current-place card for a fix */
+  updateCurrentPlace(p: LatLng): void;
+  /** current-place card with a fixed name and line */
+  showCurrentPlace(name: string, line: string): void;
+  /** forgets the current-place cache key and looks the place up again */
+  refreshCurrentPlace(p: LatLng): void;
+  /** load-time bindings of the parts above, in start-up order */
+  bindSearch(): void;
+  bindMute(): void;
+  bindLayers(): void;
+  bindReports(): void;
+  bindMapGestures(): void;
+  bindCamera(): void;
+  startVoices(): void;
+  startCarFeeds(): void;
+}
+
+const nothing = () => {};
+const done = async () => {};
+
+/** The hooks in force; always call through this record at call time. */
+export const shellHooks: ShellHooks = {
+  loadZones: done, loadAccidents: done, loadTownships: done, fetchCrimeHeat: done,
+  setBaseMap: rasterSetBaseMap, setMapView: nothing, applyMapTheme: nothing, ensureAndroidUserNativeMap: nothing,
+  driveCamera: nothing, speedTick: nothing, navTick: nothing, nearbyCheck: nothing, maybeFetchReports: nothing,
+  updateCurrentPlace: nothing, showCurrentPlace: nothing, refreshCurrentPlace: nothing,
+  bindSearch: nothing, bindMute: nothing, bindLayers: nothing, bindReports: nothing, bindMapGestures: nothing,
+  bindCamera: nothing, startVoices: nothing, startCarFeeds: nothing,
+};
+
+/**
+ * Installs real implementations.
+ * @example setShellHooks({ speedTick, navTick, nearbyCheck })
+ */
+export function setShellHooks(h: Partial<ShellHooks>): void {
+  Object.assign(shellHooks, h);
+}
+
+/** Runs a hook and ignores its failure (the fix filter's call-outs never stop it). */
+export function quietly(fn: () => unknown): void {
+  try {
+    const r = fn();
+    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => {});
+  } catch {}
+}

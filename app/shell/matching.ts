@@ -1,0 +1,88 @@
+// Map matching of the recent navigation trace, at most every 2.5 s, so that
+// a noisy fix can be rescued onto the route. Late answers are dropped.
+import { CFG } from './cfg.js';
+import { S } from './state.js';
+import { RELAY } from './relayState.js';
+import { getJson, mapsUrl } from './net.js';
+import { hav, locate, type LatLng } from './geo.js';
+import { locateWindow, navigationPoint, WINDOW_MARGIN_M } from './snap.js';
+import { shellHooks, quietly } from './hooks.js';
+
+/** The map-matching request state. */
+export const NAV_MATCH = { busy: false, lastRequestAt: 0, seq: 0 };
+
+/** Time limit of one matching request, ms. */
+export const MATCH_MS = 4500;
+
+/** The matching radius for an accuracy: 35 m when missing or 0, clamped to 20..50, whole metres. */
+export function mapMatchRadius(acc: unknown): number {
+  const a = typeof acc === 'number' && Number.isFinite(acc) && acc !== 0 ? acc : 35;
+  return Math.round(Math.min(50, Math.max(20, a)));
+}
+
+/** Clears the trace, the match and the camera focus; any answer in flight becomes stale. */
+export function resetNavTrace(): void {
+  S.rawTrace = [];
+  S.mapMatched = null;
+  S.cameraFocus = null;
+  S.navProgressAt = 0;
+  NAV_MATCH.lastRequestAt = 0;
+  NAV_MATCH.seq += 1;
+}
+
+/** The matching address: the relay's maps proxy, else the map provider with the token. */
+export function matchUrl(trace: { p: LatLng; acc: number; t: number }[]): string {
+  const coordinates = trace.map((x) => x.p[1].toFixed(6) + ',' + x.p[0].toFixed(6)).join(';');
+  const timestamps = trace.map((x) => Math.floor(x.t / 1000)).join(';');
+  const radiuses = trace.map((x) => mapMatchRadius(x.acc)).join(';');
+  if (RELAY) {
+    return mapsUrl('match', { coordinates, overview: 'full', geometries: 'geojson', steps: 'false', tidy: 'true', timestamps, radiuses });
+  }
+  const q = new URLSearchParams({
+    overview: 'full', geometries: 'geojson', steps: 'false', tidy: 'true', timestamps, radiuses, access_token: CFG.mapboxToken,
+  });
+  return CFG.mapboxApi.replace(/\/+$/, '') + '/matching/v5/mapbox/driving-traffic/' + coordinates + '?' + q.toString();
+}
+
+/**
+ * Matches the newest trace points against the road network when due and
+ * keeps the last tracepoint's match in `S.mapMatched`. Never fails outward.
+ */
+export async function mapMatchNavTrace(now = Date.now()): Promise<void> {
+  if (NAV_MATCH.busy || !S.navigating || !S.chosen || (!CFG.mapboxToken && !RELAY)) return;
+  if (now - NAV_MATCH.lastRequestAt < CFG.traceMatchMs) return;
+  const trace = S.rawTrace.slice(-CFG.traceMaxPoints).map((x) => ({ p: [x.p[0], x.p[1]] as LatLng, acc: x.acc, t: x.t }));
+  const first = trace[0], newest = trace[trace.length - 1];
+  if (!first || !newest || trace.length < 3 || newest.t - first.t < 1.5 * CFG.traceSampleMs) return;
+  NAV_MATCH.busy = true;
+  NAV_MATCH.lastRequestAt = now;
+  const seq = ++NAV_MATCH.seq;
+  const route = S.chosen;
+  try {
+    const ans = await getJson<any>(matchUrl(trace), {}, MATCH_MS);
+    if (seq !== NAV_MATCH.seq || S.chosen !== route || !ans || ans.code !== 'Ok') return;
+    const tps = Array.isArray(ans.tracepoints) ? ans.tracepoints : [];
+    const loc = tps[tps.length - 1]?.location;
+    if (!Array.isArray(loc) || !Number.isFinite(loc[0]) || !Number.isFinite(loc[1])) return;
+    const point: LatLng = [Number(loc[1]), Number(loc[0])];
+    let at = locate(route, point);
+    if (typeof S.navAlong === 'number' && Number.isFinite(S.navAlong)) {
+      const w = locateWindow(route, point, S.navAlong);
+      if (w.d <= at.d + WINDOW_MARGIN_M) at = w;
+    }
+    const limit = Math.max(80, newest.acc || 80);
+    if (at.d > limit || hav(newest.p, point) > limit) return;
+    const conf = ans.matchings?.[0]?.confidence;
+    S.mapMatched = { point, raw: newest.p, at: newest.t, along: at.along, d: at.d, confidence: typeof conf === 'number' ? conf : null };
+    const p = S.pos;
+    if (p) {
+      const m = navigationPoint(p);
+      quietly(() => shellHooks.driveCamera(p, m));
+      quietly(() => shellHooks.navTick(m));
+    }
+  } catch {
+    // the route corridor remains the fallback
+  } finally {
+    NAV_MATCH.busy = false;
+  }
+}

@@ -1,0 +1,140 @@
+// The user app's start-up, in its fixed order: records, platform marks and
+// plugin handles, the map, bindings and fixed timers, then the replay of the
+// fixes the shell queued before the page was ready, then the start section.
+import { CFG, MAP_OTA, applyCfgOverrides } from './cfg.js';
+import { S } from './state.js';
+import { initPlatform, initHandles, PLATFORM } from './platform.js';
+import { bindModalBackdrop, observeSheet, sheetH } from './dom.js';
+import { initRasterMap } from './map.js';
+import { bindWakeRules } from './wake.js';
+import { shellHooks, quietly } from './hooks.js';
+import { setConfigReady, setLive, setRelay, RELAY } from './relayState.js';
+import { loadConfig } from './config.js';
+import { updateAppStatus } from './status.js';
+import { resetNavTrace } from './matching.js';
+import { navigationPoint } from './snap.js';
+import {
+  cancelTripLeftByAppClose, pollGpsStatus, speedDecay, startGPS, zembrelNativeLocation,
+} from './location.js';
+import { shellWindow, type ShellFix } from './shellTypes.js';
+import { store } from '../../web/storage.js';
+import { autoBackup, initSafety, loadPlaces } from '../safety/hooks.js';
+import { initAppLock, initVoice, plansTick, voiceChip, voiceOff } from '../voice/hooks.js';
+import { setHooks } from '../routing/hooks.js';
+
+/** Handles of the fixed timers started at load (each once). */
+export const BOOT_TIMERS: Record<string, ReturnType<typeof setInterval> | ReturnType<typeof setTimeout>> = {};
+
+/** One-time store migrations of the retired vehicle style and the navigation icon. */
+export function migrateStore(): void {
+  if (!(Number(store.get('carStyleVersion', 0)) >= 3 && store.get<string>('carStyle', '') === 'arrow')) {
+    store.set('carStyle', 'arrow');
+    store.set('carStyleVersion', 3);
+  }
+  if (Number(store.get('navIconVersion', 0)) < 2) {
+    store.set('navIcon', 'blue');
+    store.set('navIconVersion', 2);
+  }
+}
+
+/** Takes the fixes the shell queued and passes each once, in order, to the location hook. */
+export function replayQueuedFixes(): void {
+  const w = shellWindow();
+  const queued: ShellFix[] = Array.isArray(w.__zembrelPendingLocations) ? w.__zembrelPendingLocations : [];
+  w.__zembrelPendingLocations = [];
+  for (const fix of queued) {
+    try { w.zembrelNativeLocation?.(fix); } catch {}
+  }
+}
+
+function every(name: string, ms: number, fn: () => unknown): void {
+  if (BOOT_TIMERS[name]) return;
+  BOOT_TIMERS[name] = setInterval(() => quietly(fn), ms);
+}
+
+/** Lets tests and the console of a developer look at the running app. */
+function expose(started: boolean): void {
+  (globalThis as any).__zembrel = { S, CFG, MAP_OTA, relay: () => RELAY, started };
+}
+
+/** The start section: offline worker, risk data, configuration, places, plans, GPS, voice off. */
+export function startSection(): void {
+  (globalThis as any).__zembrelStarted = true;
+  expose(true);
+  try {
+    if (location.protocol === 'https:' && 'serviceWorker' in navigator) {
+      navigator.serviceWorker.register('sw.js').catch(() => {});
+    }
+  } catch {}
+  quietly(() => shellHooks.loadZones());
+  quietly(() => shellHooks.loadAccidents());
+  quietly(() => shellHooks.loadTownships());
+  setConfigReady(loadConfig().then(() => { try { autoBackup(); } catch {} }).catch(() => {}));
+  quietly(() => loadPlaces());
+  if (!BOOT_TIMERS.plansFirst) {
+    BOOT_TIMERS.plansFirst = setTimeout(() => {
+      quietly(plansTick);
+      every('plans', 60_000, plansTick);
+    }, 8000);
+  }
+  void startGPS();
+  quietly(voiceOff);
+  store.set('voice', false);
+  if (Number(store.get('voicePrefVersion', 0)) < 4) store.set('voicePrefVersion', 4);
+  quietly(voiceChip);
+  sheetH();
+}
+
+/** Runs the whole start-up once. */
+export function boot(): void {
+  if ((globalThis as any).__zembrelBooted) return;
+  (globalThis as any).__zembrelBooted = true;
+  // records, small functions, platform marks, plugin handles
+  applyCfgOverrides();
+  observeSheet();
+  initPlatform();
+  initHandles();
+  expose(false);
+  setHooks({
+    navigationPoint: (p) => { const m = navigationPoint(p); return m.loc ? { point: m.point, loc: m.loc, onRoute: m.onRoute } : null; },
+    resetTrace: resetNavTrace,
+    updateAppStatus,
+  });
+  // car screens and voices
+  quietly(() => shellHooks.startCarFeeds());
+  quietly(() => shellHooks.startVoices());
+  // the raster map with the free tiles and its layers
+  try { initRasterMap('map'); } catch {}
+  migrateStore();
+  // GPS status poll, the location hook, the left-trip check
+  every('gpsStatus', 10_000, pollGpsStatus);
+  shellWindow().zembrelNativeLocation = zembrelNativeLocation;
+  BOOT_TIMERS.leftTrip = setTimeout(() => quietly(cancelTripLeftByAppClose), 1500);
+  // search, mute, voice address buttons, dialog, app lock, wake lock
+  quietly(() => shellHooks.bindSearch());
+  quietly(() => shellHooks.bindMute());
+  bindModalBackdrop();
+  quietly(initAppLock);
+  bindWakeRules();
+  // layers and the stored map view
+  quietly(() => shellHooks.bindLayers());
+  BOOT_TIMERS.mapView = setTimeout(() => quietly(() => shellHooks.setMapView(store.get<string>('mapView', '2d'))), 0);
+  // reports, speed decay, theme, gestures
+  quietly(() => shellHooks.bindReports());
+  every('speedDecay', 1000, () => speedDecay());
+  quietly(() => shellHooks.applyMapTheme());
+  every('theme', 60_000, () => shellHooks.applyMapTheme());
+  quietly(() => shellHooks.bindMapGestures());
+  // no relay yet; safety connection bindings
+  setRelay('');
+  setLive({});
+  setConfigReady(Promise.resolve());
+  quietly(initSafety);
+  // voice runtime and car connection, camera buttons
+  quietly(initVoice);
+  quietly(() => shellHooks.bindCamera());
+  document.documentElement.dataset.platform = PLATFORM;
+  // every record, layer and binding a fix reaches exists now
+  replayQueuedFixes();
+  startSection();
+}

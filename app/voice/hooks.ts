@@ -1,0 +1,75 @@
+// Calls into voice, car commands, trip companions and settings. They do
+// nothing until that part lands; its modules then replace these bodies,
+// keeping the names.
+import type { RouteLocation } from '../shell/geo.js';
+import { PLATFORM } from '../shell/platform.js';
+import { shellWindow } from '../shell/shellTypes.js';
+
+/** The voice runtime record (only the fields the shell touches). */
+export const V: { on: boolean; [k: string]: unknown } = { on: false };
+
+/** Switches hands-free listening off. */
+export function voiceOff(): void {
+  V.on = false;
+}
+
+/** Redraws the microphone button from `V.on`. */
+export function voiceChip(): void {
+  const b = document.getElementById('micBtn');
+  if (!b) return;
+  b.classList.toggle('live', V.on);
+  b.setAttribute('aria-pressed', V.on ? 'true' : 'false');
+}
+
+/** The app lock at load. */
+export function initAppLock(): void {}
+
+/** Planned drives: every 60 s, first after 8 s. */
+export function plansTick(): void {}
+
+/** Live ETA and better-route check, on every guidance step. */
+export function liveCheck(): void {}
+
+/** Live trip share update, on every guidance step. */
+export function tripTick(_secs: number): void {}
+
+/** Lock-screen card update, on every guidance step. */
+export function liveActTick(_text: string, _d: number, _secs: number, _icon: string, _then: string): void {}
+
+/** Ride monitor off-route check. */
+export function rideTick(_loc: RouteLocation): void {}
+
+/** Starts the lock-screen card for a trip. */
+export function liveActStart(): void {}
+
+/** Puts a warning on the lock-screen card. */
+export function liveActWarn(_text: string, _level: number): void {}
+
+/** Ends a live trip share. */
+export function endTrip(_arrived: boolean): void {}
+
+/** Ends the lock-screen card. */
+export function liveActEnd(_mode: string): void {}
+
+/** Best time to leave on the route sheet. */
+export function showPeakTip(): void {}
+
+/**
+ * Load-time bindings of voice and car commands: the CarPlay window functions
+ * (iPhone only; elsewhere they do nothing and answer false), the microphone
+ * button, the visibility restart and the recognizer watchdog.
+ */
+export function initVoice(): void {
+  const w = shellWindow();
+  w.zembrelCarPlayAction = () => {};
+  w.zembrelCarPlayConnected = () => {
+    if (PLATFORM !== 'ios') return false;
+    w.__carPlayOn = true;
+    return true;
+  };
+  w.zembrelCarPlayDisconnected = () => {
+    if (PLATFORM !== 'ios') return false;
+    w.__carPlayOn = false;
+    return true;
+  };
+}
