@@ -88,6 +88,19 @@ describe('automatic dispatch', () => {
     expect(r.sms().filter((s) => s.message.includes('no fresh available unit'))).toHaveLength(1);
   });
 
+  it('sends the fallback notice once although units keep posting positions', async () => {
+    r = await fleetRelay([ACME]);
+    await r.unit('ACME', 'U1', { location: north(1) });
+    const medic = await r.unit('ACME', 'MED', { location: north(1), types: ['ambulance'] });
+    const alert = await r.sos('ACME');
+    expect((await entryOf(alert)).dispatches).toHaveLength(1);
+    for (let i = 0; i < 3; i++) {
+      await r.call('/v1/fleet-api/location', { method: 'POST', headers: r.fleet(medic), json: north(1) });
+    }
+    expect(r.sms().filter((x) => x.message.includes('no fresh available unit'))).toHaveLength(1);
+    expect((await entryOf(alert)).automation.state).toBe('awaiting_ack');
+  });
+
   it('never offers a cancelled alert', async () => {
     r = await fleetRelay([ACME]);
     const alert = await r.call('/v1/alerts', { method: 'POST', json: { type: 'armed', location: north(0), links: ['lk_acme'] } });

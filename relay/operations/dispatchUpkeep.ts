@@ -28,6 +28,8 @@ async function youngAlerts(b: Base): Promise<AlertRecord[]> {
   return out;
 }
 
+const isFallbackSent = (e: PartnerEntry) =>
+  typeof e.dispatch_fallback === 'object' && e.dispatch_fallback !== null && 'sent_at' in e.dispatch_fallback;
 const isTenant = (b: Base, key: string) => b.partners.get(key)?.company === true;
 const open = (e: PartnerEntry) => e.status !== 'closed' && e.status !== 'cancelled';
 
@@ -78,14 +80,16 @@ export async function checkDispatchLifecycle(b: Base): Promise<void> {
 /** Retries automatic dispatch of waiting alerts, of one company or all. */
 export async function redispatchWaiting(b: Base, company?: string): Promise<void> {
   for (const alert of await youngAlerts(b)) {
-    let offered = false;
+    let changed = false;
     for (const entry of alert.partners) {
       if (company && entry.key !== company) continue;
       if (!isTenant(b, entry.key) || !open(entry) || activeDispatchList(entry).length >= AUTO_DISPATCH_MAX) continue;
+      const hadFallback = isFallbackSent(entry);
       const r = await dispatchNearest(b, entry.key, alert, { automatic: true });
-      if (!isDispatchError(r)) offered = true;
+      // A fallback notice sent here is kept too, so it is never sent twice.
+      if (!isDispatchError(r) || (!hadFallback && isFallbackSent(entry))) changed = true;
     }
-    if (offered) {
+    if (changed) {
       alert.status = bestStatus(alert.partners);
       await save(b.env, alert);
     }

@@ -81,7 +81,7 @@ export async function fleetUpsert(b: Base, cors: HeaderMap, company: string, bod
     }
     if (unit.key_hash && unit.key_hash !== hash) await dropKeyIndex(env, unit.key_hash);
     unit.key_hash = hash;
-    await writeKeyIndex(env, hash, { company, asset_id: id });
+    await writeKeyIndex(env, hash, index ?? { company, asset_id: id });
   } else if (!unit.key_hash || src.rotate_key === true) {
     if (unit.key_hash) await dropKeyIndex(env, unit.key_hash);
     issued = newFleetKey();
