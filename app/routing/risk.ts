@@ -60,22 +60,27 @@ export function zoneColor(z: Pick<RiskZone, 'mode'>): string {
   return z.mode === 'avoid' ? COLORS.avoid : COLORS.warn;
 }
 
-let cached: RiskIndex | null = null;
+const grids = new WeakMap<readonly RiskZone[], RiskIndex>();
 
-/** The grid over `ZONES`, rebuilt whenever the list or a circle changed. */
+/** The grid over a list of spots, rebuilt whenever the list or a circle changed. */
 function zoneIndex(zones: readonly RiskZone[]): RiskIndex {
-  if (zones === ZONES) {
-    if (!indexFresh(cached, zones)) cached = buildIndex(zones);
-    return cached;
-  }
-  return buildIndex(zones);
+  const ix = grids.get(zones) ?? null;
+  if (indexFresh(ix, zones)) return ix;
+  const fresh = buildIndex(zones);
+  grids.set(zones, fresh);
+  return fresh;
 }
 
-/** Where a spot's centre is nearest to the route: distance and metres along. */
-function nearestOnRoute(route: Pick<Route, 'coords' | 'cum'>, c: LatLng): { d: number; along: number } {
+/**
+ * Where a spot's centre is nearest to the route, over the given segments
+ * (all when none are given): distance and metres along; the first on a tie.
+ */
+function nearestOnRoute(route: Pick<Route, 'coords' | 'cum'>, c: LatLng, only?: readonly number[]): { d: number; along: number } {
   const co = route.coords, cum = route.cum;
   let bestD = Infinity, along = 0;
-  for (let i = 0; i < co.length - 1; i++) {
+  const n = only ? only.length : co.length - 1;
+  for (let k = 0; k < n; k++) {
+    const i = only ? (only[k] as number) : k;
     const pr = projSeg(c, co[i] as LatLng, co[i + 1] as LatLng);
     if (pr.d < bestD) {
       bestD = pr.d;
@@ -95,14 +100,16 @@ export function hitsIn(
   route: Pick<Route, 'coords' | 'cum'>, zones: readonly RiskZone[], now = Date.now(), scan: 'grid' | 'full' = 'grid',
 ): RouteHit[] {
   if (!route.coords || route.coords.length < 2) return [];
-  const idx = scan === 'full' ? zones.map((_, i) => i) : candidatesForRoute(zoneIndex(zones), route.coords);
+  const idx: [number, readonly number[] | undefined][] = scan === 'full'
+    ? zones.map((_, i) => [i, undefined])
+    : [...candidatesForRoute(zoneIndex(zones), route.coords)];
   const out: RouteHit[] = [];
-  for (const i of idx) {
+  for (const [i, segs] of idx) {
     const z = zones[i] as RiskZone;
     if (expired(z, now)) continue;
     const c: LatLng = [Number(z.lat), Number(z.lng)];
     if (!Number.isFinite(c[0]) || !Number.isFinite(c[1])) continue;
-    const near = nearestOnRoute(route, c);
+    const near = nearestOnRoute(route, c, segs);
     if (near.d <= Number(z.radius_m)) out.push({ z, along: near.along });
   }
   return out.sort((a, b) => a.along - b.along);

@@ -77,27 +77,35 @@ export function indexFresh(ix: RiskIndex | null, zones: readonly RiskZone[]): ix
 const same = (a: number, b: number) => a === b || (Number.isNaN(a) && Number.isNaN(b));
 
 /**
- * Indices (ascending) of the spots that may lie within reach of any segment
- * of the polyline.
+ * The spots that may lie within reach of the polyline, each with the
+ * segments (ascending) that come near it; spot indices ascending. Segments
+ * that share no cell with a spot's reach cannot be within its radius, so the
+ * nearest segment of a spot that is hit is always among its listed ones.
+ * Spots without a usable circle get every segment.
  */
-export function candidatesForRoute(ix: RiskIndex, coords: readonly LatLng[]): number[] {
-  const found = new Set<number>(ix.loose);
-  const visited = new Set<number>();
+export function candidatesForRoute(ix: RiskIndex, coords: readonly LatLng[]): Map<number, number[]> {
+  const segs = new Map<number, number[]>();
   for (let i = 0; i < coords.length - 1; i++) {
     const a = coords[i] as LatLng, b = coords[i + 1] as LatLng;
     const x0 = cellOf(Math.min(a[0], b[0])), x1 = cellOf(Math.max(a[0], b[0]));
     const y0 = cellOf(Math.min(a[1], b[1])), y1 = cellOf(Math.max(a[1], b[1]));
     for (let cx = x0; cx <= x1; cx++) {
       for (let cy = y0; cy <= y1; cy++) {
-        const k = key(cx, cy);
-        if (visited.has(k)) continue;
-        visited.add(k);
-        const list = ix.cells.get(k);
-        if (list) for (const j of list) found.add(j);
+        const list = ix.cells.get(key(cx, cy));
+        if (!list) continue;
+        for (const j of list) {
+          const s = segs.get(j);
+          if (!s) segs.set(j, [i]);
+          else if (s[s.length - 1] !== i) s.push(i);
+        }
       }
     }
   }
-  return [...found].sort((p, q) => p - q);
+  if (ix.loose.length) {
+    const all = Array.from({ length: Math.max(0, coords.length - 1) }, (_, i) => i);
+    for (const j of ix.loose) segs.set(j, all);
+  }
+  return new Map([...segs.entries()].sort((p, q) => p[0] - q[0]));
 }
 
 /** Indices (ascending) of the spots that may reach the point. */
