@@ -13,9 +13,9 @@ const DAY_MS = 86_400_000;
 export const RETENTION_DAYS = 90;
 export const RANGE_DETAIL = 'Use from/to as YYYY-MM-DD.';
 
-/** The South African date of an instant (now when none). @example reportDateKey(Date.UTC(2026, 2, 31, 23, 30)) // '2026-04-01' */
+/** The South African date of an instant ("" for a time that is not one). @example reportDateKey(Date.UTC(2026, 2, 31, 23, 30)) // '2026-04-01' */
 export function reportDateKey(ms: number): string {
-  return new Date(ms + SAST_MS).toISOString().slice(0, 10);
+  return Number.isFinite(ms) ? new Date(ms + SAST_MS).toISOString().slice(0, 10) : '';
 }
 
 /** The instant 00:00:00.000 (or 23:59:59.999 with `end`) of a date at +02:00; NaN for a non-date. */
