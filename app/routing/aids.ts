@@ -71,6 +71,8 @@ export function speedTick(now = Date.now()): void {
   const target = Math.max(0, Math.round(S.speed ?? 0));
   if (target <= speeding.shown) speeding.shown = target;
   else speeding.shown = target - speeding.shown <= 2 ? target : speeding.shown + 2;
+  const box = $('#speedo');
+  if (box?.hidden) box.hidden = false;
   const sv = $('#spdVal');
   if (sv) sv.textContent = String(speeding.shown);
   showSign();
@@ -208,7 +210,7 @@ export function shareEta(plain?: unknown): void {
   const remain = Math.max(0, r.len - locate(r, p).along);
   const msg = etaMessage(S.destName, etaSecs(r, remain), p);
   const links = shareLinks(msg);
-  openModal(html`<h3>Share your ETA</h3><p class="eta-msg">${msg}</p><div class="col"><a id="shareWa" class="button primary" href="${links.whatsapp}" target="_blank" rel="noopener">Send on WhatsApp</a><a id="shareSms" class="button" href="${raw(links.sms.replace(/"/g, '%22'))}">Send by SMS</a><button id="shareClose">Close</button></div>`);
+  openModal(html`<h3>Share your ETA</h3><p class="eta-msg">${msg}</p><div class="col"><a id="shareWa" class="btn primary" href="${links.whatsapp}" target="_blank" rel="noopener">Send on WhatsApp</a><a id="shareSms" class="btn" href="${raw(links.sms.replace(/"/g, '%22'))}">Send by SMS</a><button type="button" id="shareClose" class="btn">Close</button></div>`);
   markModalSoft();
   $('#shareClose')?.addEventListener('click', () => closeModal());
 }

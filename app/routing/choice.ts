@@ -151,7 +151,7 @@ export function riskModal(risky: Route, safer: Route | null | undefined, _why: '
       ? `A safer route takes about ${m} min longer and avoids ${them}.`
       : `A safer route takes about ${Math.abs(m)} min less and avoids ${them}.`;
   openModal(html`<div class="risk-modal"><h3>${title}</h3><p>${text}</p>${spotRows(risky.avoidHits)}<div class="col">${
-    safer ? html`<button id="mSafe" class="primary">${m > 0 ? `Take the safer route (+${m} min)` : 'Take the safer route'}</button>` : ''}<button id="mAccept" class="danger">Accept risk &amp; continue</button></div></div>`);
+    safer ? html`<button type="button" id="mSafe" class="btn primary">${m > 0 ? `Take the safer route (+${m} min)` : 'Take the safer route'}</button>` : ''}<button type="button" id="mAccept" class="btn danger">Accept risk &amp; continue</button></div></div>`);
   if (safer) {
     onClick('mSafe', () => {
       closeModal();
@@ -193,9 +193,9 @@ export function showChoicesBase(): void {
     const kind = kindOf(r);
     const pill = pillFor(r, routes);
     const sel = r === S.chosen;
-    return html`<button class="route-card${sel ? ' selected' : ''}" data-index="${i}" aria-pressed="${sel ? 'true' : 'false'}" aria-label="Route option ${i + 1}, ${kind.toLowerCase()}, ${fmtMin(r.dur)}"><span class="dur">${fmtMin(r.dur)}</span><span class="meta"><b>Option ${i + 1} · ${kind}</b> · ${fmtD(r.len)}</span><span class="pill ${pill.cls}">${pill.text}</span></button>`;
+    return html`<button type="button" class="route-card${sel ? ' selected' : ''}" data-index="${i}" aria-pressed="${sel ? 'true' : 'false'}" aria-label="Route option ${i + 1}, ${kind.toLowerCase()}, ${fmtMin(r.dur)}"><span class="dur">${fmtMin(r.dur)}</span><span class="meta"><b>Option ${i + 1} · ${kind}</b> · ${fmtD(r.len)}</span><span class="pill ${pill.cls}">${pill.text}</span></button>`;
   });
-  const box = setSheet(html`<div class="route-sheet"><h2>${S.destName}</h2><div class="notes"><span>${S.traffic ? 'Live traffic included' : 'Standard travel-time estimate'}</span><span>${RELAY ? 'Shared road reports active' : 'Road reports saved on this device'}</span></div><div class="cards">${cards}</div><div id="peakTip" hidden></div><button id="goBtn" class="primary go">Start navigation</button><div class="row"><button id="uberBtn">Book Uber safely</button><button id="checkBtn">Driver: check trip</button></div><div class="row"><button id="laterBtn">Plan for later</button><button id="fuelBtn">Fuel · parking there</button></div><div class="row"><button id="homeBtn">Save as Home</button><button id="workBtn">Save as Work</button></div><button id="cancelBtn">Cancel</button></div>`, 'choices');
+  const box = setSheet(html`<div class="route-sheet"><h2>${S.destName}</h2><div class="notes"><span>${S.traffic ? 'Live traffic included' : 'Standard travel-time estimate'}</span><span>${RELAY ? 'Shared road reports active' : 'Road reports saved on this device'}</span></div><div class="cards">${cards}</div><div id="peakTip" hidden></div><button type="button" id="goBtn" class="btn primary go">Start navigation</button><div class="row"><button type="button" id="uberBtn" class="btn">Book Uber safely</button><button type="button" id="checkBtn" class="btn">Driver: check trip</button></div><div class="row"><button type="button" id="laterBtn" class="btn">Plan for later</button><button type="button" id="fuelBtn" class="btn">Fuel · parking there</button></div><div class="row"><button type="button" id="homeBtn" class="btn">Save as Home</button><button type="button" id="workBtn" class="btn">Save as Work</button></div><button type="button" id="cancelBtn" class="btn">Cancel</button></div>`, 'choices');
   box?.querySelectorAll<HTMLElement>('.route-card').forEach((el) => {
     el.addEventListener('click', () => {
       const r = S.routes[Number(el.dataset.index)];
@@ -279,7 +279,7 @@ export async function chooseDest(d: LatLng, name: string): Promise<Route | undef
   } catch (e) {
     if (run === planRun) {
       const msg = e instanceof Error ? e.message : String(e);
-      setSheet(html`<div class="route-sheet failed"><h2>Couldn't get a route</h2><p>The routing service didn't answer (${msg}). Try again in a moment.</p><button id="retryBtn" class="primary">Try again</button></div>`, 'failed');
+      setSheet(html`<div class="route-sheet failed"><h2>Couldn't get a route</h2><p>The routing service didn't answer (${msg}). Try again in a moment.</p><button type="button" id="retryBtn" class="btn primary">Try again</button></div>`, 'failed');
       onClick('retryBtn', () => void startDestination(d, name));
     }
     return undefined;

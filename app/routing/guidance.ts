@@ -188,7 +188,7 @@ function hazardInfo(r: Route, progress: number): { count: number; meters: number
 function setIcon(key: string): void {
   if (key === lastIcon) return;
   lastIcon = key;
-  const el = $('#navIcon');
+  const el = $('#instrIcon');
   if (el) {
     el.textContent = ICONS[key] ?? ICONS.straight ?? '';
     el.dataset.icon = key;
@@ -225,12 +225,12 @@ export function navTick(matchedArg?: { point?: LatLng; loc?: RouteLocation; onRo
   S.nextTurnM = d;
   const after = steps[idx + 1];
   const then = after && after.at - step.at < 500 && after.at < r.len - 20 ? stepText(after, S.destName) : null;
-  const thenEl = $('#navThen');
+  const thenEl = $('#instrThen');
   if (thenEl) {
     thenEl.textContent = then ? 'Then ' + then.t : '';
     thenEl.hidden = !then;
   }
-  const distEl = $('#navDist'), textEl = $('#navText');
+  const distEl = $('#instrDist'), textEl = $('#instrText');
   if (distEl) distEl.textContent = fmtD(d);
   if (textEl) textEl.textContent = st.t;
   showLanes(d < 800 ? step : null);
@@ -281,7 +281,7 @@ export function navTick(matchedArg?: { point?: LatLng; loc?: RouteLocation; onRo
 
 function tripSheet(): void {
   const muted = store.get<unknown>('muted', false) === true;
-  setSheet(html`<div class="trip-sheet"><div class="eta"><b id="etaVal"></b><span id="etaMeta"></span></div><div class="to">To ${S.destName}</div><div class="row"><button id="etaBtn">${RELAY ? 'Share trip' : 'Share ETA'}</button><button id="endBtn" class="danger">End</button><button id="muteBtn">${muted ? 'Unmute' : 'Mute'}</button></div><div class="row"><button id="musicBtn">Music</button><button id="fuelNavBtn">Fuel · parking</button></div><div id="tripLine" hidden>Sharing your trip live</div></div>`, 'trip');
+  setSheet(html`<div class="trip-sheet"><div class="eta"><b id="etaVal"></b><span id="etaMeta"></span></div><div class="to">To ${S.destName}</div><div class="row"><button type="button" id="etaBtn" class="btn">${RELAY ? 'Share trip' : 'Share ETA'}</button><button type="button" id="endBtn" class="btn danger">End</button><button type="button" id="muteBtn" class="btn">${muted ? 'Unmute' : 'Mute'}</button></div><div class="row"><button type="button" id="musicBtn" class="btn">Music</button><button type="button" id="fuelNavBtn" class="btn">Fuel · parking</button></div><div id="tripLine" hidden>Sharing your trip live</div></div>`, 'trip');
   onClick('etaBtn', () => shareEta(false));
   onClick('endBtn', () => endNav(false));
   onClick('muteBtn', (ev) => {
@@ -296,7 +296,7 @@ function tripSheet(): void {
 
 function navLook(on: boolean): void {
   document.body.classList.toggle('navigating', on);
-  show('navPanel', on);
+  show('instr', on);
   if (!on) {
     show('lanes', false);
     lastIcon = '';
@@ -462,7 +462,7 @@ export function arrive(): void {
   hooks.northUp();
   say('You have arrived.');
   allowScreenSleep();
-  setSheet(html`<div class="arrived-sheet"><h2>You've arrived</h2><p>${S.destName}</p><button id="parkBtn">Find parking nearby</button><button id="doneBtn" class="primary">Done</button></div>`, 'arrived');
+  setSheet(html`<div class="arrived-sheet"><h2>You've arrived</h2><p>${S.destName}</p><button type="button" id="parkBtn" class="btn">Find parking nearby</button><button type="button" id="doneBtn" class="btn primary">Done</button></div>`, 'arrived');
   onClick('parkBtn', () => hooks.nearDest());
   onClick('doneBtn', () => endNav(true));
 }

@@ -29,7 +29,11 @@ export function clearSheet(): void {
     box.innerHTML = '';
     delete box.dataset.mode;
   }
-  $('#sheet')?.classList.remove('show');
+  const sheet = $('#sheet');
+  if (sheet) {
+    sheet.hidden = true;
+    sheet.classList.remove('show');
+  }
   sheetH();
 }
 

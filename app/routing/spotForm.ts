@@ -77,7 +77,7 @@ export function addRiskSpot(e: { latlng: { lat: number; lng: number } }): void {
 <label>Size in metres (150 for a robot, up to 8000 for a whole area)<input id="rsSize" type="number" min="50" max="8000" value="150"></label>
 <label>Peak hours (optional, e.g. 17-20, 20-24)<input id="rsHours" type="text" placeholder="17-20"></label>
 <label>Source<input id="rsSource" type="text" placeholder="e.g. 4 hijackings reported by armed response, Sept 2026"></label>
-<div class="row"><button id="rsSave" class="primary">Save spot</button><button id="rsCancel">Cancel</button></div>`);
+<div class="row"><button type="button" id="rsSave" class="btn primary">Save spot</button><button type="button" id="rsCancel" class="btn">Cancel</button></div>`);
   const val = (id: string) => ($<HTMLInputElement>('#' + id)?.value ?? '');
   $('#rsCancel')?.addEventListener('click', () => closeModal());
   $('#rsSave')?.addEventListener('click', () => {
@@ -95,7 +95,7 @@ export function addRiskSpot(e: { latlng: { lat: number; lng: number } }): void {
 function longPress(e: { latlng: L.LatLng }): void {
   const p: LatLng = [e.latlng.lat, e.latlng.lng];
   openModal(html`<h3>This spot</h3><p>${posText(p)}</p>
-<div class="col"><button id="lpNav" class="primary">Navigate here</button><button id="lpSpot">Add a risk spot here</button><button id="lpCancel">Cancel</button></div>`);
+<div class="col"><button type="button" id="lpNav" class="btn primary">Navigate here</button><button type="button" id="lpSpot" class="btn">Add a risk spot here</button><button type="button" id="lpCancel" class="btn">Cancel</button></div>`);
   markModalSoft();
   $('#lpNav')?.addEventListener('click', () => {
     closeModal();
@@ -112,7 +112,7 @@ export function mapTripPopup(e: { latlng: L.LatLng }): void {
   const p: LatLng = [e.latlng.lat, e.latlng.lng];
   const box = document.createElement('div');
   box.className = 'trip-pop';
-  box.innerHTML = html`<b>Set destination</b><div>${posText(p)}</div><button class="primary" data-act="plan">Plan trip here</button>`.toString();
+  box.innerHTML = html`<b>Set destination</b><div>${posText(p)}</div><button type="button" class="btn primary" data-act="plan">Plan trip here</button>`.toString();
   const popup = Leaflet.popup({ offset: [0, -10], closeButton: true }).setLatLng(e.latlng).setContent(box).openOn(map);
   box.querySelector('[data-act="plan"]')?.addEventListener('click', () => {
     map.closePopup(popup);

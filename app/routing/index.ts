@@ -1,0 +1,38 @@
+// What the rest of the user app calls of risk-aware routing and guidance.
+// Loading this module installs the start-up and location calls into the shell.
+import './routing.css';
+import { setShellHooks } from '../shell/hooks.js';
+import { loadAccidents, loadTownships, loadZones } from './zoneLoad.js';
+import { bindMapGestures } from './spotForm.js';
+import { navTick, nearbyCheck } from './guidance.js';
+import { speedTick } from './aids.js';
+import { setHooks } from './hooks.js';
+import { say } from './speech.js';
+
+export { ZONES, TOWNSHIPS, ACCIDENT_ZONES, TOWNSHIP_ZONES, activeNow, hits, riskOf, riskAt, townshipRisk, zoneColor } from './risk.js';
+export { loadZones, loadAccidents, loadTownships, refreshTownshipCautionZones } from './zoneLoad.js';
+export { drawZones, drawTownships } from './zoneDraw.js';
+export { addRiskSpot, mapTripPopup, bindMapGestures } from './spotForm.js';
+export { osrm, prep, planRoutes } from './planning.js';
+export {
+  chooseDest, drawRoutes, routeLabel, pillFor, showChoices, showChoicesBase, spotRows, riskModal, afterChoice,
+  routeNeedsRiskAcceptance, TRAFFIC,
+} from './choice.js';
+export { startDestination } from './destination.js';
+export {
+  startNav, navTick, arrivalReady, riskAlert, syncNativeNavigationAlert, nearbyCheck, adoptRoute, reroute, arrive,
+  endNav, etaSecs,
+} from './guidance.js';
+export { stepText, ICONS } from './steps.js';
+export { speedTick, updateLimit, parseLimit, showLanes, shareEta, limit } from './aids.js';
+export { nominatim } from './nominatim.js';
+export { overpassRequest } from './overpass.js';
+export { hooks, setHooks, type Hooks } from './hooks.js';
+
+setHooks({ say });
+setShellHooks({
+  loadZones, loadAccidents, loadTownships, bindMapGestures,
+  speedTick: () => speedTick(),
+  navTick: (m) => navTick(m),
+  nearbyCheck,
+});
