@@ -1,16 +1,14 @@
 // The points where the alert lifecycle hands over to fleet dispatch. Alert
 // creation, status changes, cancel and the minute check call these; the fleet
 // dispatch module fills them with the real offers, unit records and pushes.
-// The fleet side is wired in: offers, unit records and pushes are real.
 import type { Base } from '../platform/context.js';
 import type { Settings } from '../platform/settings.js';
 import type { PartnerEntry, ResponderRecord } from '../../protocol/alerts.js';
 import type { AlertRecord } from './alertRecord.js';
-import { isObj } from '../platform/util.js';
 import { pushFleetUnit } from '../platform/push.js';
 import { checkDispatchLifecycle, redispatchWaiting as retryWaiting } from './dispatchUpkeep.js';
-import { dispatchAutomation as automationOf, dispatchNearest } from './dispatch.js';
-import { fleetLoad, fleetSave, freeInMemory, releaseFleetForAlert as releaseUnits } from './fleetRecord.js';
+import { dispatchAutomation as automationOf, dispatchList as listOf, dispatchNearest } from './dispatch.js';
+import { fleetId as unitId, fleetLoad, fleetSave, freeInMemory, releaseFleetForAlert as releaseUnits } from './fleetRecord.js';
 
 /** The fields of one unit's dispatch record that status changes read and write. */
 export interface DispatchRecordLike {
@@ -38,7 +36,7 @@ export interface UnitLike {
 }
 
 /** Dispatch statuses that end an offer. */
-export const DISPATCH_TERMINAL: ReadonlySet<string> = new Set(['closed', 'cancelled', 'expired', 'failed', 'rejected']);
+export { DISPATCH_TERMINAL } from './dispatch.js';
 
 /**
  * Automatic dispatch for one company entry of an alert (creation, and the
@@ -90,19 +88,10 @@ export function dispatchAutomation(entry: PartnerEntry): unknown {
 
 /** A unit id in its normal form: upper case A-Z, 0-9, "_" and "-", at most 32. */
 export function fleetId(value: unknown): string {
-  const s = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-  return s.trim().toUpperCase().replace(/[^A-Z0-9_-]/g, '').slice(0, 32);
+  return unitId(value);
 }
 
 /** The entry's `dispatches`, then `dispatch`; records without a unit dropped, first record of a unit wins. */
 export function dispatchList(entry: PartnerEntry): DispatchRecordLike[] {
-  const out: DispatchRecordLike[] = [];
-  const seen = new Set<string>();
-  const all = [...(Array.isArray(entry.dispatches) ? entry.dispatches : []), entry.dispatch];
-  for (const d of all) {
-    if (!isObj(d) || typeof d.asset_id !== 'string' || !d.asset_id || seen.has(d.asset_id)) continue;
-    seen.add(d.asset_id);
-    out.push(d as DispatchRecordLike);
-  }
-  return out;
+  return listOf(entry);
 }
