@@ -101,6 +101,23 @@ describe('automatic dispatch', () => {
     expect((await entryOf(alert)).automation.state).toBe('awaiting_ack');
   });
 
+  it('lets a "dispatched" report expire like silence, and leaves offers alone after 900 s', async () => {
+    r = await fleetRelay([ACME]);
+    const k1 = await r.unit('ACME', 'U1', { location: north(1) });
+    const first = await r.sos('ACME');
+    await jobStatus(k1, first, 'dispatched');
+    r.clock.advance(61_000);
+    await r.tick();
+    expect((await entryOf(first)).dispatches[0]).toMatchObject({ asset_id: 'U1', status: 'expired' });
+
+    await r.unit('ACME', 'U2', { location: north(2) });
+    const second = await r.sos('ACME');
+    r.clock.advance(901_000);
+    await r.tick();
+    expect((await entryOf(second)).dispatches[0]).toMatchObject({ asset_id: 'U2', status: 'dispatched' });
+    expect(await unitOf('U2')).toMatchObject({ status: 'dispatched', active_alert: second });
+  });
+
   it('never offers a cancelled alert', async () => {
     r = await fleetRelay([ACME]);
     const alert = await r.call('/v1/alerts', { method: 'POST', json: { type: 'armed', location: north(0), links: ['lk_acme'] } });
