@@ -60,6 +60,20 @@ describe('company API sign-in and gates', () => {
   });
 });
 
+describe('linked customers', () => {
+  it('lists linked customers and revokes one by its percent-encoded reference', async () => {
+    r = await fleetRelay([ACME]);
+    await r.store.put('lk:lk_x', JSON.stringify({ partner: 'ACME', customer_ref: 'ACC 1/2', phone: null, created: '2026-01-02T00:00:00.000Z' }));
+    await r.store.put('lx:ACME:ACC 1/2', JSON.stringify({ tokens: ['lk_x'], phone: '+27821234567', created: '2026-01-02T00:00:00.000Z', updated: '2026-01-03T00:00:00.000Z' }));
+    const list = await r.call('/v1/partner-api/links', { headers: r.owner('ACME') });
+    expect(list.body.customers).toEqual([{ customer_ref: 'ACC 1/2', phone: '+27821234567', devices: 1, linked_at: '2026-01-02T00:00:00.000Z', updated: '2026-01-03T00:00:00.000Z' }]);
+    const gone = await r.call('/v1/partner-api/links/ACC%201%2F2', { method: 'DELETE', headers: r.owner('ACME') });
+    expect(gone.body).toEqual({ ok: true, revoked: 'ACC 1/2' });
+    expect(await r.store.get('lk:lk_x')).toBeNull();
+    expect((await r.call('/v1/partner-api/links/ACC%201%2F2', { method: 'DELETE', headers: r.owner('ACME') })).status).toBe(404);
+  });
+});
+
 describe('company alerts', () => {
   it('lists only its own alerts, refuses another company\'s and a malformed id, and takes status changes', async () => {
     r = await fleetRelay([ACME, { key: 'BETA', types: ['armed'] }]);
