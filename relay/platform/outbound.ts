@@ -27,6 +27,29 @@ export async function fetchWithin(
   }
 }
 
+/**
+ * One request whose time limit covers the whole exchange, the answer's body
+ * included: its status and at most maxBytes of its body as text. A time-out
+ * rejects like a network failure, also when the body stalls after the headers.
+ * @example const { status, text } = await fetchTextWithin(url, { method: 'POST', body }, SMS_MS, 65536);
+ */
+export async function fetchTextWithin(
+  input: string | URL | Request,
+  init: RequestInit,
+  ms: number,
+  maxBytes: number,
+  fetcher: typeof fetch = fetch,
+): Promise<{ status: number; text: string }> {
+  const ctl = new AbortController();
+  const t = setTimeout(() => ctl.abort(new Error('time limit')), ms);
+  try {
+    const res = await fetcher(input, { ...init, signal: ctl.signal });
+    return { status: res.status, text: await readCapped(res, maxBytes) };
+  } finally {
+    clearTimeout(t);
+  }
+}
+
 /** Reads at most maxBytes of an answer's body as text (the rest is dropped). */
 export async function readCapped(res: Response, maxBytes: number): Promise<string> {
   const bytes = await readCappedBytes(res, maxBytes);

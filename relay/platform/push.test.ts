@@ -212,6 +212,16 @@ describe('Firebase push', () => {
     expect(await fcmSend(env, { token: TOKEN }, 't', 'b')).toEqual({ sent: false, reason: 'not_configured' });
   });
 
+  it('gives up on a grant or a send that stalls after its headers', async () => {
+    const env = settings();
+    gw.answer = () => 'stall';
+    const t = Date.now();
+    expect(await fcmSend(env, { token: TOKEN }, 't', 'b')).toEqual({ sent: false, reason: 'not_configured' });
+    gw.answer = (r) => (r.url === '/token' ? { status: 200, body: { access_token: 'ya29.test' } } : 'stall');
+    expect(await fcmSend(env, { token: TOKEN }, 't', 'b')).toEqual({ sent: false, reason: 'error' });
+    expect(Date.now() - t).toBeLessThan(3000);
+  });
+
   it('reads a base64 service account and refuses an unreadable one', async () => {
     const json = JSON.stringify({ client_email: 'a@b', private_key: fcmPem, project_id: 'zembrel-test' });
     expect((await fcmSend(settings(Buffer.from(json).toString('base64')), { token: TOKEN }, 't', 'b')).sent).toBe(true);

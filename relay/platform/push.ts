@@ -4,7 +4,7 @@
 import type { Settings } from './settings.js';
 import { now, setting } from './settings.js';
 import { errText } from './limit.js';
-import { fetchWithin, PUSH_MS, readCapped } from './outbound.js';
+import { fetchTextWithin, PUSH_MS } from './outbound.js';
 import { isObj, parseJson } from './util.js';
 
 /** A push registration as the fleet API stores it or an alert carries it. */
@@ -233,12 +233,12 @@ async function fcmAuth(env: Settings): Promise<{ token: string; project: string 
     const assertion = await joseJwt({ alg: 'RS256', typ: 'JWT' },
       { iss: acct.client_email, scope: FCM_SCOPE, aud, iat, exp: iat + 3600 },
       (data) => crypto.subtle.sign('RSASSA-PKCS1-v1_5', key, data));
-    const res = await fetchWithin(aud, {
+    const res = await fetchTextWithin(aud, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: 'grant_type=urn%3Aietf%3Aparams%3Aoauth%3Agrant-type%3Ajwt-bearer&assertion=' + encodeURIComponent(assertion),
-    }, PUSH_MS);
-    const answer = parseJson<Record<string, unknown>>(await readCapped(res, ANSWER_CAP));
+    }, PUSH_MS, ANSWER_CAP);
+    const answer = parseJson<Record<string, unknown>>(res.text);
     const token = isObj(answer) && typeof answer.access_token === 'string' ? answer.access_token : '';
     if (res.status < 200 || res.status >= 300 || !token) {
       console.log('fcm auth', res.status);
@@ -278,14 +278,13 @@ export async function fcmSend(
     const map: Record<string, string> = {};
     for (const [k, v] of Object.entries({ ...data, title, body })) map[k] = asDataText(v);
     const base = (setting(env, 'FCM_API_URL') || FCM_API).replace(/\/+$/, '');
-    const res = await fetchWithin(`${base}/v1/projects/${encodeURIComponent(auth.project)}/messages:send`, {
+    const res = await fetchTextWithin(`${base}/v1/projects/${encodeURIComponent(auth.project)}/messages:send`, {
       method: 'POST',
       headers: { Authorization: 'Bearer ' + auth.token, 'Content-Type': 'application/json' },
       body: JSON.stringify({ message: { token, data: map, android: { priority: 'HIGH' } } }),
-    }, PUSH_MS);
-    const text = await readCapped(res, ANSWER_CAP);
+    }, PUSH_MS, ANSWER_CAP);
     if (res.status < 200 || res.status >= 300) {
-      console.log('fcm', res.status, text.slice(0, 240));
+      console.log('fcm', res.status, res.text.slice(0, 240));
       return { sent: false, status: res.status, reason: 'provider_error' };
     }
     return { sent: true, status: res.status };

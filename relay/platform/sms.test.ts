@@ -97,12 +97,15 @@ describe('smsDeliver per gateway', () => {
     expect(gw.seen[0]?.headers['content-type']).toBe('application/json');
   });
 
-  it('gives false within its time limit when the gateway hangs', async () => {
+  it('gives false within its time limit when the gateway hangs, also after its headers', async () => {
     const env: Settings = { ALERTS: memoryStore(), SMS_URL: gw.url };
-    gw.answer = () => 'hang';
-    const t = Date.now();
-    expect(await smsDeliver(env, '+27821234567', 'Hi')).toBe(false);
-    expect(Date.now() - t).toBeLessThan(3000);
+    const portal = settings({ SMS_PROVIDER: 'smsportal', SMS_KEY: 'key-id', SMS_SECRET: 'key-secret' });
+    for (const [mode, e] of [['hang', env], ['stall', env], ['stall', portal]] as const) {
+      gw.answer = () => mode;
+      const t = Date.now();
+      expect(await smsDeliver(e, '+27821234567', 'Hi')).toBe(false);
+      expect(Date.now() - t).toBeLessThan(3000);
+    }
   });
 });
 

@@ -3,7 +3,7 @@
 import type { Settings } from './settings.js';
 import { now, partnerSetting, setting } from './settings.js';
 import { errText } from './limit.js';
-import { fetchWithin, readCapped, SMS_MS } from './outbound.js';
+import { fetchTextWithin, SMS_MS } from './outbound.js';
 import { isObj, parseJson } from './util.js';
 
 /** Published API origins; `SMS_API_BASE` replaces the chosen provider's (a gateway proxy, tests). */
@@ -56,11 +56,9 @@ function baseOf(env: Settings, provider: string): string {
 
 const ok2xx = (status: number) => status >= 200 && status < 300;
 
-/** Sends and drains the answer, within the SMS time limit. */
-async function post(url: string, init: RequestInit): Promise<{ status: number; text: string }> {
-  const res = await fetchWithin(url, init, SMS_MS);
-  const text = await readCapped(res, ANSWER_CAP).catch(() => '');
-  return { status: res.status, text };
+/** Sends and reads the answer; the SMS time limit covers both. */
+function post(url: string, init: RequestInit): Promise<{ status: number; text: string }> {
+  return fetchTextWithin(url, init, SMS_MS, ANSWER_CAP);
 }
 
 async function bulksms(env: Settings, number: string, text: string): Promise<boolean> {

@@ -12,8 +12,8 @@ export interface SeenRequest {
 export interface FakeGateway {
   url: string;
   seen: SeenRequest[];
-  /** how the next requests are answered; "hang" never answers */
-  answer: (r: SeenRequest) => { status: number; body?: unknown } | 'hang';
+  /** how the next requests are answered; "hang" never answers, "stall" sends 200 headers and no body */
+  answer: (r: SeenRequest) => { status: number; body?: unknown } | 'hang' | 'stall';
   close(): Promise<void>;
 }
 
@@ -37,6 +37,11 @@ export async function fakeGateway(): Promise<FakeGateway> {
       gw.seen.push(seen);
       const a = gw.answer(seen);
       if (a === 'hang') return;
+      if (a === 'stall') {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{');
+        return;
+      }
       res.writeHead(a.status, { 'Content-Type': 'application/json' });
       res.end(a.body === undefined ? '' : typeof a.body === 'string' ? a.body : JSON.stringify(a.body));
     });
