@@ -1,0 +1,191 @@
+// The user app page against the real relay host in headless Chromium:
+// start-up order, relay choice, a missing config.json, the fixes the shell
+// queued before the page was ready, and the platform mark.
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startRelay, type TestRelay } from '../relay.js';
+import { ensurePagesBuilt, launchBrowser, newPage } from '../browser.js';
+import { fakeProviders } from '../fakes/providers.js';
+import { fakeShell, locationCalls, type FakeShellOptions } from '../fakes/shell.js';
+
+let relay: TestRelay;
+let other: TestRelay;
+let browser: Browser;
+
+beforeAll(async () => {
+  await ensurePagesBuilt();
+  relay = await startRelay({});
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await relay?.close();
+  await other?.close();
+});
+
+const WATCHED = ['/config.json', '/v1/health', '/map-ota.json', '/v1/partners', '/updates.json'];
+
+interface Opened {
+  page: Page;
+  /** same-origin paths of the watched start-up reads, in request order */
+  order: string[];
+  requests: { url: string }[];
+  close(): Promise<void>;
+}
+
+async function open(opts: {
+  shell?: FakeShellOptions;
+  init?: string;
+  setup?: (page: Page) => Promise<void>;
+} = {}): Promise<Opened> {
+  const initScripts = [];
+  if (opts.shell) initScripts.push(fakeShell(opts.shell));
+  if (opts.init) initScripts.push({ content: opts.init });
+  const { page, context } = await newPage(browser, { initScripts });
+  await fakeProviders().install(context);
+  const requests: Opened['requests'] = [];
+  page.on('request', (r) => requests.push({ url: r.url() }));
+  await opts.setup?.(page);
+  await page.goto(relay.url + '/');
+  await page.waitForFunction(() => {
+    const t = document.getElementById('serviceStatusText')?.textContent;
+    return (window as any).__zembrel?.started && t !== 'Checking live services…';
+  });
+  const order = () => requests.map((r) => new URL(r.url)).filter((u) => WATCHED.includes(u.pathname)).map((u) => u.host + u.pathname);
+  return {
+    page, requests,
+    get order() { return order(); },
+    close: () => context.close(),
+  } as Opened;
+}
+
+const statusOf = (page: Page) => page.evaluate(() => ({
+  text: document.getElementById('serviceStatusText')?.textContent,
+  level: document.getElementById('serviceStatus')?.dataset.level,
+  relay: (window as any).__zembrel.relay(),
+}));
+
+describe('start-up and relay choice', () => {
+  it('boots in its fixed order and picks the page\'s own relay', async () => {
+    const record = `window.__fetchModes = []; var f0 = window.fetch.bind(window);
+      window.fetch = function (u, i) { window.__fetchModes.push([String(u), i && i.cache]); return f0(u, i); };`;
+    const o = await open({ init: record });
+    await o.page.waitForRequest((r) => r.url().includes('/updates.json'));
+    const host = new URL(relay.url).host;
+    expect(o.order).toEqual(WATCHED.map((p) => host + p));
+    const cfg = o.requests.find((r) => r.url.endsWith('/config.json'));
+    const modes = await o.page.evaluate(() => (window as any).__fetchModes as [string, string][]);
+    expect(modes.filter(([u]) => /config\.json|v1\/health|map-ota|v1\/partners|updates/.test(u)).map(([, m]) => m))
+      .toEqual(['no-store', 'no-store', 'no-store', 'no-store', 'no-store']);
+    const appModule = o.requests.findIndex((r) => /\/assets\/index-.*\.js$/.test(r.url));
+    expect(appModule).toBeGreaterThanOrEqual(0);
+    expect(appModule).toBeLessThan(o.requests.indexOf(cfg as Opened['requests'][number]));
+    expect(await statusOf(o.page)).toEqual({ text: 'Server routing · Shared reports ready', level: 'ready', relay: relay.url });
+    await o.close();
+  });
+
+  it('takes the configured relay without asking the page\'s server', async () => {
+    other = await startRelay({ ALLOWED_ORIGINS: relay.url });
+    const o = await open({
+      setup: (page) => page.route('**/config.json', (r) => r.fulfill({ json: { relay: other.url + '/' } })),
+    });
+    await o.page.waitForRequest((r) => r.url().includes('/updates.json'));
+    expect(o.order).toEqual([
+      new URL(relay.url).host + '/config.json',
+      // a relative map manifest is read at the relay first (its static files
+      // carry no cross-origin headers), then beside the page
+      new URL(other.url).host + '/map-ota.json', new URL(relay.url).host + '/map-ota.json',
+      new URL(other.url).host + '/v1/partners', new URL(relay.url).host + '/updates.json',
+    ]);
+    expect((await statusOf(o.page)).relay).toBe(other.url);
+    await o.close();
+  });
+
+  it('falls through to the demo relay when the page\'s health answer is not ok', async () => {
+    // stands in for the demo relay module: settles the completion with its
+    // base and answers that base by passing the request on to the relay
+    const demo = `document.addEventListener('DOMContentLoaded', function () {
+      var base = location.origin + '/__halvex_demo', real = window.fetch.bind(window);
+      window.fetch = function (input, init) {
+        var u = typeof input === 'string' ? input : input.url;
+        return real(u.indexOf(base) === 0 ? location.origin + u.slice(base.length) : input, init);
+      };
+      setTimeout(function () { window.__hxDemoResolve(base); }, 50);
+    });`;
+    const o = await open({
+      init: demo,
+      setup: (page) => page.route('**/v1/health', (r) => r.fulfill({ status: 503, json: { ok: false } })),
+    });
+    expect(await statusOf(o.page)).toEqual({
+      text: 'Server routing · Shared reports ready', level: 'ready', relay: new URL(relay.url).origin + '/__halvex_demo',
+    });
+    expect(o.order.slice(0, 4).map((p) => p.replace(/^[^/]+/, ''))).toEqual(['/config.json', '/v1/health', '/map-ota.json', '/v1/partners']);
+    await o.close();
+  });
+
+  it('without config.json tries no relay, no manifests and shows the standard status', async () => {
+    const o = await open({ setup: (page) => page.route('**/config.json', (r) => r.fulfill({ status: 404, body: 'Not found' })) });
+    await o.page.waitForTimeout(300);
+    expect(o.order.map((p) => p.replace(/^[^/]+/, ''))).toEqual(['/config.json']);
+    expect(await statusOf(o.page)).toEqual({ text: 'Standard routing · Reports stay on this device', level: 'neutral', relay: '' });
+    await o.close();
+  });
+});
+
+describe('phone shell', () => {
+  const queued = [
+    { latitude: -26.1076, longitude: 28.0567, accuracy: 5, speed: 0, bearing: 10, time: 1_800_000_000_000 },
+    { lat: -26.1086, lng: 28.0577, accuracy_m: 5, speed: 0, heading: 20, time: 1_800_000_001_000 },
+    { latitude: -26.1096, longitude: 28.0587, accuracy: 5, speed: 0, bearing: 30, time: 1_800_000_002_000 },
+  ];
+
+  it.each(['android', 'ios'] as const)('replays the fixes the %s shell queued once each, in order, before the start section', async (platform) => {
+    const o = await open({
+      shell: {
+        platform,
+        pendingLocations: queued,
+        plugins: platform === 'android' ? { BackgroundGeolocation: { addWatcher: { resolve: 'w1' } } } : {},
+      },
+    });
+    await o.page.waitForTimeout(300);
+    const calls = await locationCalls(o.page);
+    expect(calls.map((c) => c.fix)).toEqual(queued);
+    expect(calls.every((c) => c.started === false && c.pendingLeft === 0)).toBe(true);
+    const st = await o.page.evaluate(() => ({ pos: (window as any).__zembrel.S.pos, queue: (window as any).__zembrelPendingLocations }));
+    expect(st).toEqual({ pos: [-26.1096, 28.0587], queue: [] });
+    // the phone app only ever uses a configured relay
+    expect(o.order.some((p) => p.endsWith('/v1/health'))).toBe(false);
+    await o.close();
+  });
+
+  it('marks the platform before the first paint', async () => {
+    const watch = `window.__markAtBody = 'unset';
+      new MutationObserver(function (list, obs) {
+        if (document.body) { window.__markAtBody = document.documentElement.getAttribute('data-platform'); obs.disconnect(); }
+      }).observe(document, { childList: true, subtree: true });`;
+    const phone = await open({ shell: { platform: 'android' }, init: watch });
+    expect(await phone.page.evaluate(() => (window as any).__markAtBody)).toBe('android');
+    await phone.close();
+    const web = await open({ init: watch });
+    expect(await web.page.evaluate(() => [(window as any).__markAtBody, document.documentElement.dataset.platform])).toEqual([null, 'web']);
+    await web.close();
+  });
+});
+
+describe('the app page', () => {
+  it('shows the map with its tiles and the status line', async () => {
+    const o = await open();
+    await o.page.waitForFunction(() => document.querySelectorAll('.leaflet-tile-loaded').length >= 4);
+    const shot = join(tmpdir(), 'zembrel-user-app.png');
+    await o.page.screenshot({ path: shot });
+    const visible = await o.page.evaluate(() => {
+      const brand = document.querySelector('.brand') as HTMLElement;
+      return { brand: getComputedStyle(brand).visibility, gps: document.getElementById('gpsState')?.textContent };
+    });
+    expect(visible.brand).toBe('visible');
+    expect(visible.gps).toBeTruthy();
+    await o.close();
+  });
+});
