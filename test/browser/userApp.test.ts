@@ -38,7 +38,7 @@ interface Opened {
 async function open(opts: {
   shell?: FakeShellOptions;
   init?: string;
-  setup?: (page: Page) => Promise<void>;
+  setup?: (page: Page) => Promise<unknown>;
 } = {}): Promise<Opened> {
   const initScripts = [];
   if (opts.shell) initScripts.push(fakeShell(opts.shell));
