@@ -107,6 +107,19 @@ describe('smsDeliver per gateway', () => {
       expect(Date.now() - t).toBeLessThan(3000);
     }
   });
+
+  it('never logs a gateway address, which may carry a password', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      for (const url of [gw.url.replace('//', '//user:pa55word@') + '/send?key=s3cret', 'gw.example/send?key=s3cret']) {
+        expect(await smsDeliver({ ALERTS: memoryStore(), SMS_URL: url }, '+27821234567', 'Hi')).toBe(false);
+      }
+      expect(gw.seen).toHaveLength(0);
+      expect(log.mock.calls.map((c) => c.join(' '))).toEqual(Array(2).fill('sms send generic unusable gateway address'));
+    } finally {
+      log.mockRestore();
+    }
+  });
 });
 
 describe('smsSend and smsPartner', () => {

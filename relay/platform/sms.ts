@@ -56,8 +56,17 @@ function baseOf(env: Settings, provider: string): string {
 
 const ok2xx = (status: number) => status >= 200 && status < 300;
 
-/** Sends and reads the answer; the SMS time limit covers both. */
+/**
+ * Sends and reads the answer; the SMS time limit covers both. An address that
+ * fetch would refuse is refused here first: fetch's own message repeats the
+ * address, and a gateway address may carry a password or key.
+ */
 function post(url: string, init: RequestInit): Promise<{ status: number; text: string }> {
+  let u: URL | null = null;
+  try { u = new URL(url); } catch { /* refused below */ }
+  if (!u || (u.protocol !== 'https:' && u.protocol !== 'http:') || u.username || u.password) {
+    return Promise.reject(new Error('unusable gateway address'));
+  }
   return fetchTextWithin(url, init, SMS_MS, ANSWER_CAP);
 }
 
