@@ -175,6 +175,12 @@ describe.each([['memory', memoryRelay], ['sqlite', sqliteRelay]] as const)('comp
     const staff = await r.call('/v1/admin/partner-users?partner=BETA', { headers: admin });
     expect(staff.status).toBe(403);
     expect(staff.body.error).toBe('customer_only_partner');
+
+    // rotate_secret wins over a proposed secret
+    const proposed = 'whsec_' + 'a'.repeat(48);
+    const rot = await post({ key: 'DELTA', label: 'Delta', types: ['armed'], generated_webhook_secret: proposed, rotate_secret: true });
+    expect(rot.body.webhook_secret).toMatch(/^whsec_[0-9a-f]{48}$/);
+    expect(rot.body.webhook_secret).not.toBe(proposed);
   });
 
   it('creates and revokes staff users; a revoked key is refused at once', async () => {

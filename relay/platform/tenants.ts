@@ -139,11 +139,12 @@ async function save(c: Ctx, key: string, label: string, types: string[], old: Co
     }
     rec.api_key_hash = await sha256hex(apiKey);
     rec.api_key_enc = await vaultSeal(env, apiKey);
-    if (isNew && typeof b.generated_webhook_secret === 'string' && PROPOSED_SECRET.test(b.generated_webhook_secret)) {
-      rec.secret = b.generated_webhook_secret;
-    } else if (!rec.secret || rotateSecret) rec.secret = newSecret();
-  } else if (rotateSecret) rec.secret = newSecret();
-  if (!rec.secret) rec.secret = newSecret();
+  }
+  // a rotation always draws a fresh secret, also over a proposed one
+  if (rotateSecret) rec.secret = newSecret();
+  else if (issue && isNew && typeof b.generated_webhook_secret === 'string' && PROPOSED_SECRET.test(b.generated_webhook_secret)) {
+    rec.secret = b.generated_webhook_secret;
+  } else if (!rec.secret) rec.secret = newSecret();
 
   // Writes, in order.
   if (logo !== undefined) {
