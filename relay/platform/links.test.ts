@@ -84,6 +84,15 @@ describe('customer codes and links', () => {
     expect((await users('ACME')).customers).toEqual([]);
   });
 
+  it('lists the customers of every tenant in the store order of companies', async () => {
+    // CTRACK takes its built-in slot's early place in the registry; the list keeps the store's key order
+    expect((await r.call('/v1/admin/partners', { method: 'POST', headers: ADMIN, json: { key: 'CTRACK', label: 'Ctrack', types: ['tracking'] } })).status).toBe(201);
+    for (const partner of ['CTRACK', 'ACME']) await redeem((await issue(partner, ['REF-' + partner]))[0] as string);
+    const all = await r.call('/v1/admin/customer-users', { headers: ADMIN });
+    expect(all.body.total).toBe(2);
+    expect(all.body.customers.map((c: { partner: string }) => c.partner)).toEqual(['ACME', 'CTRACK']);
+  });
+
   it('limits redeems to 10 an hour per address', async () => {
     for (let i = 0; i < 10; i++) expect((await redeem('XXXX-AAAA-BBBB')).status).toBe(404);
     expect((await redeem('XXXX-AAAA-BBBB')).status).toBe(429);

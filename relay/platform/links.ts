@@ -2,7 +2,7 @@
 // customer route.
 import type { Handler } from './context.js';
 import { normPartnerKey, nowIso } from './settings.js';
-import { activityEnabled, isCommissionSource } from './registry.js';
+import { activityEnabled, companiesInOrder, isCommissionSource } from './registry.js';
 import { allow } from './limit.js';
 import { fail, isObj, json, num, parseJson, readJson, str } from './util.js';
 import { pickLoc } from '../operations/alertRecord.js';
@@ -130,7 +130,7 @@ export const adminCustomerUsers: Handler = async (c) => {
       const key = normPartnerKey(asked);
       if (!live(key)) return fail(400, 'invalid', c.cors, 'Select an existing partner.');
       keys.push(key);
-    } else for (const e of c.partners.values()) if (e.company === true) keys.push(e.key);
+    } else for (const e of companiesInOrder(c)) keys.push(e.key);
     const customers: (LinkedCustomerView & { partner: string; label: string })[] = [];
     for (const key of keys) {
       const label = live(key)?.label || key;

@@ -218,6 +218,23 @@ export async function loadCompanies(env: Settings, reg: Registry, force = false)
 }
 
 /**
+ * The company tenants of a registry in the order the store lists their
+ * records (the company cache's order), not their registry places: a company
+ * under a built-in key sits at that slot's place in the registry.
+ * @example for (const e of companiesInOrder(c)) list.push(...await companyUsers(c, e.key));
+ */
+export function companiesInOrder(b: Pick<Ctx, 'env' | 'partners'>): RegistryEntry[] {
+  const out: RegistryEntry[] = [];
+  const seen = new Set<string>();
+  for (const e of caches.get(b.env.ALERTS as object)?.entries ?? []) {
+    const cur = b.partners.get(e.key);
+    if (cur?.company === true && !seen.has(e.key)) { out.push(cur); seen.add(e.key); }
+  }
+  for (const e of b.partners.values()) if (e.company === true && !seen.has(e.key)) out.push(e);
+  return out;
+}
+
+/**
  * Whether an entry can receive alerts: the demo slot, a company, a partner
  * system with both `<KEY>_URL` and `<KEY>_KEY`, or a slot with `<KEY>_SMS`.
  */
