@@ -120,8 +120,11 @@ export function drawRoutes(only?: Route | null): void {
   }
   if (all && list.length) {
     const pts = list.flatMap((r) => r.coords);
+    // at least 280 px at the bottom; more when the sheet stands taller
+    const sheet = $('#sheet');
+    const under = sheet && !sheet.hidden ? sheet.getBoundingClientRect().height + 30 : 0;
     try {
-      raster.map.fitBounds(Leaflet.latLngBounds(pts), { paddingTopLeft: [50, 50], paddingBottomRight: [50, 280] });
+      raster.map.fitBounds(Leaflet.latLngBounds(pts), { paddingTopLeft: [50, 50], paddingBottomRight: [50, Math.max(280, under)] });
     } catch {}
   }
   hooks.syncNavRoute();
@@ -169,8 +172,8 @@ export function riskModal(risky: Route, safer: Route | null | undefined, _why: '
 
 /** Redraws routes and sheet and sends them to the car screen after a decision. */
 export function afterChoice(_why: string): void {
-  drawRoutes();
   showChoices();
+  drawRoutes();
   hooks.syncNativeNavRoute();
 }
 
@@ -287,8 +290,8 @@ export async function chooseDest(d: LatLng, name: string): Promise<Route | undef
   if (run !== planRun) return undefined;
   S.routes = routes;
   S.chosen = routes[0] ?? null;
-  drawRoutes();
   showChoices();
+  drawRoutes();
   hooks.syncNativeNavRoute();
   const sel = S.chosen;
   if (sel && routeNeedsRiskAcceptance(sel)) {

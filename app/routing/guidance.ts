@@ -498,7 +498,7 @@ export function endNav(clear = false): void {
     hooks.leaveSearch();
     hooks.drawSavedChips();
   } else if (S.routes.length) {
-    drawRoutes();
     showChoices();
+    drawRoutes();
   }
 }

@@ -36,3 +36,12 @@ setShellHooks({
   navTick: (m) => navTick(m),
   nearbyCheck,
 });
+
+import { ZONES, TOWNSHIPS, ACCIDENT_ZONES } from './risk.js';
+import { startDestination } from './destination.js';
+import { MAPS } from '../shell/map.js';
+
+/** Lets tests and a developer's console look at the risk spots and pick a destination. */
+(globalThis as { __zembrelRouting?: unknown }).__zembrelRouting = {
+  ZONES, TOWNSHIPS, ACCIDENT_ZONES, startDestination, map: () => MAPS.raster?.map ?? null,
+};
