@@ -18,6 +18,7 @@ export { usableLink } from './linkStore.js';
 
 const STATUS_MAX = 10;
 const PRESENCE_LINKS_MAX = 8;
+const TOKEN_MAX = 128;
 const REFS_MAX = 500;
 const NO_STORE = { 'Cache-Control': 'no-store' };
 
@@ -80,7 +81,8 @@ export const presence: Handler = async (c) => {
   const hasVehicle = Object.prototype.hasOwnProperty.call(b, 'vehicle_details');
   const accepted: string[] = [];
   for (const token of links) {
-    if (typeof token !== 'string' || !token) continue;
+    // a link token is 51 characters; a longer text is no token and would only swell the link cache
+    if (typeof token !== 'string' || !token || token.length > TOKEN_MAX) continue;
     const link = await cachedLink(c.env, token);
     if (!link || !(await usableLink(c, link))) continue;
     if (!presenceVisible(c.partners.get(link.partner), activity)) continue;
