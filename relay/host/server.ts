@@ -78,9 +78,10 @@ async function toRequest(req: http.IncomingMessage, origin: string, ip: string):
 async function writeResponse(res: http.ServerResponse, r: Response, head: boolean): Promise<void> {
   const headers: Record<string, string | string[]> = {};
   r.headers.forEach((v, k) => { headers[k] = v; });
+  const body = head || !r.body ? null : Buffer.from(await r.arrayBuffer());
+  if (body) headers['content-length'] = String(body.length);
   res.writeHead(r.status, headers);
-  if (head || !r.body) { res.end(); return; }
-  res.end(Buffer.from(await r.arrayBuffer()));
+  res.end(body ?? undefined);
 }
 
 /**
