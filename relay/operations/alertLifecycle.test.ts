@@ -72,6 +72,7 @@ describe('pulses, status changes and cancel', () => {
     expect(p1.status).toBe(200);
     expect(p1.body).toMatchObject({ id: a.id, pulses: 1, signal_lost: false });
     expect(p1.body.owner_key).toBeUndefined();
+    expect(JSON.parse((await r.store.get('a:' + a.id))!)).not.toHaveProperty('signal_lost');
     const ev = halo.requests.find((q) => q.path === '/alerts/H-77/pulse')!;
     expect(ev.signed).toBe(true);
     expect(ev.headers.authorization).toBe('Bearer halo-bearer');

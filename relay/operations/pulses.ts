@@ -25,8 +25,9 @@ export const pulse: Handler = async (c) => {
   alert.trail = [...(Array.isArray(alert.trail) ? alert.trail : []), location].slice(-TRAIL_MAX);
   alert.last_pulse = t;
   alert.pulses = (typeof alert.pulses === 'number' && Number.isFinite(alert.pulses) ? alert.pulses : 0) + 1;
+  // The mark stays absent until the minute check first sets it.
   const restored = alert.signal_lost === true;
-  alert.signal_lost = false;
+  if (restored) alert.signal_lost = false;
 
   const event: PulseEvent = {
     schema: 'halvex.pulse.v1',
