@@ -208,3 +208,19 @@ describe('responder link', () => {
     expect(stored.partners.filter((p: any) => p.key.startsWith('LINK:'))).toHaveLength(10);
   });
 });
+
+describe('create rate limit', () => {
+  let r: TestRelay;
+  beforeAll(async () => { r = await startRelay({}, { clock: true }); });
+  afterAll(() => r.close());
+
+  it('refuses the 31st alert from one address within 600 s before reading its body', async () => {
+    for (let i = 0; i < 30; i++) {
+      expect((await r.call('/v1/alerts', { method: 'POST', body: 'not json' })).status).toBe(400);
+    }
+    const over = await r.call('/v1/alerts', { method: 'POST', body: 'not json' });
+    expect(over).toMatchObject({ status: 429, body: { error: 'rate_limited' } });
+    r.clock.advance(600_001);
+    expect((await r.call('/v1/alerts', { method: 'POST', body: 'not json' })).status).toBe(400);
+  });
+});

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { memoryStore } from '../host/stores/memory.js';
 import type { Base } from '../platform/context.js';
 import type { Registry } from '../platform/registry.js';
-import type { AlertRecord } from './alertRecord.js';
+import { load, save, type AlertRecord } from './alertRecord.js';
 import { bestStatus, setStatus } from './alertStatus.js';
 import { publicView } from './alertViews.js';
 
@@ -92,5 +92,19 @@ describe('publicView', () => {
     const view = publicView(b, alert);
     expect(view).toMatchObject({ status: 'en_route', service_status: 'closed', partner: 'Acme Armed, Neighbour', eta_s: 0, linked: true });
     expect(view.responder).toEqual({ name: 'Neighbour', vehicle: '', phone_verified: false });
+  });
+});
+
+describe('load', () => {
+  it('reads a record saved after its tombstone as cancelled, and a tombstone alone as missing', async () => {
+    const { b, alert } = fixture();
+    await b.env.ALERTS.put('ac:a1', JSON.stringify({ id: 'a1', at: '2026-01-15T08:00:05.000Z' }));
+    await save(b.env, alert);
+    const read = await load(b.env, 'a1');
+    expect(read).toMatchObject({ status: 'cancelled', cancelled_at: '2026-01-15T08:00:05.000Z' });
+    expect(read!.partners).toEqual([expect.objectContaining({ status: 'cancelled', eta_s: null, message: 'Cancelled by the user: false alarm' })]);
+    expect(JSON.parse((await b.env.ALERTS.get('a:a1'))!).status).toBe('dispatched');
+    await b.env.ALERTS.put('ac:a2', JSON.stringify({ id: 'a2', at: '2026-01-15T08:00:05.000Z' }));
+    expect(await load(b.env, 'a2')).toBeNull();
   });
 });
