@@ -17,6 +17,7 @@ import {
   cancelTripLeftByAppClose, pollGpsStatus, speedDecay, startGPS, zembrelNativeLocation,
 } from './location.js';
 import { shellWindow, type ShellFix } from './shellTypes.js';
+import { cumulative, type LatLng, type Route } from './geo.js';
 import { store } from '../../web/storage.js';
 import { autoBackup, initSafety, loadPlaces } from '../safety/hooks.js';
 import { initAppLock, initVoice, plansTick, voiceChip, voiceOff } from '../voice/hooks.js';
@@ -52,9 +53,20 @@ function every(name: string, ms: number, fn: () => unknown): void {
   BOOT_TIMERS[name] = setInterval(() => quietly(fn), ms);
 }
 
-/** Lets tests and the console of a developer look at the running app. */
+/**
+ * A handle for tests and a developer's console: the records, the relay in
+ * use, the trace reset and a route built from [lat, lng] points.
+ */
 function expose(started: boolean): void {
-  (globalThis as any).__zembrel = { S, CFG, MAP_OTA, relay: () => RELAY, started };
+  (globalThis as any).__zembrel = {
+    S, CFG, MAP_OTA, started,
+    relay: () => RELAY,
+    resetNavTrace,
+    routeFrom: (coords: LatLng[]): Route => {
+      const cum = cumulative(coords);
+      return { coords, cum, len: cum[cum.length - 1] ?? 0, dur: 0, steps: [], hits: [], risk: 0, avoidHits: [] };
+    },
+  };
 }
 
 /** The start section: offline worker, risk data, configuration, places, plans, GPS, voice off. */
