@@ -87,13 +87,15 @@ export async function usableLink(b: Pick<Base, 'env' | 'partners'>, link: unknow
  */
 export async function indexToken(env: Settings, company: string, ref: string, token: string, phone: string | null, created: string): Promise<void> {
   const kv = env.ALERTS;
+  const found = asIndex(parseJson(await kv.get(linkIndexKey(company, ref))));
   const all = parseJson(await kv.get(linkAllKey(company, ref)));
-  const list = isObj(all) && Array.isArray(all.tokens) ? all.tokens.filter((t): t is string => typeof t === 'string') : [];
-  if (!list.includes(token)) {
-    list.push(token);
+  // an index written without its token list (older records) starts the list with its own tokens
+  const list = isObj(all) && Array.isArray(all.tokens) ? all.tokens.filter((t): t is string => typeof t === 'string') : [...(found?.tokens ?? [])];
+  if (!list.includes(token) || !isObj(all)) {
+    if (!list.includes(token)) list.push(token);
     await kv.put(linkAllKey(company, ref), JSON.stringify({ tokens: list }));
   }
-  const idx = asIndex(parseJson(await kv.get(linkIndexKey(company, ref)))) ?? { tokens: [], phone: null, created, updated: '' };
+  const idx = found ?? { tokens: [], phone: null, created, updated: '' };
   if (!idx.tokens.includes(token)) idx.tokens.push(token);
   idx.tokens = idx.tokens.slice(-INDEX_MAX_TOKENS);
   idx.phone = phone ?? idx.phone ?? null;

@@ -93,6 +93,15 @@ describe('customer codes and links', () => {
     expect(all.body.customers.map((c: { partner: string }) => c.partner)).toEqual(['ACME', 'CTRACK']);
   });
 
+  it('an index stored without its token list still has every token revoked after a sixth link', async () => {
+    const old = ['lk_1', 'lk_2', 'lk_3', 'lk_4', 'lk_5'];
+    for (const t of old) await r.store.put('lk:' + t, JSON.stringify({ partner: 'ACME', customer_ref: 'OLD-1', phone: null, created: '2026-01-01T00:00:00.000Z' }));
+    await r.store.put('lx:ACME:OLD-1', JSON.stringify({ tokens: old, phone: null, created: '2026-01-01T00:00:00.000Z', updated: '2026-01-01T00:00:00.000Z' }));
+    await redeem((await issue('ACME', ['OLD-1']))[0] as string);
+    expect(await revokeReference(r.host.env, 'ACME', 'OLD-1')).toBe(6);
+    expect(await r.store.get('lk:lk_1')).toBeNull();
+  });
+
   it('limits redeems to 10 an hour per address', async () => {
     for (let i = 0; i < 10; i++) expect((await redeem('XXXX-AAAA-BBBB')).status).toBe(404);
     expect((await redeem('XXXX-AAAA-BBBB')).status).toBe(429);
