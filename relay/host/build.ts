@@ -32,6 +32,8 @@ export interface BuildOptions {
   log?: (l: string) => void;
 }
 
+const STORAGE_MODES = new Set(['kv', 'memory', 'postgres']);
+
 /** Everything of the environment that is a text becomes a relay setting. */
 function textSettings(vars: NodeJS.ProcessEnv): Record<string, string> {
   const out: Record<string, string> = {};
@@ -69,6 +71,9 @@ export async function buildHost(vars: NodeJS.ProcessEnv, opts: BuildOptions = {}
   let store: KvStore;
   let sweep: (() => unknown) | undefined;
   let lease: ReturnType<typeof schedulerLease> | undefined;
+  if (!opts.store && !STORAGE_MODES.has(storageMode)) {
+    throw new Error(`STORAGE_MODE "${storageMode}" is not one of kv (SQLite), memory, postgres`);
+  }
   if (opts.store) store = opts.store;
   else if (storageMode === 'memory') store = memoryStore({ clock: opts.clock });
   else if (storageMode === 'postgres') {

@@ -134,3 +134,10 @@ describe('relay host', () => {
     }
   });
 });
+
+describe('host settings', () => {
+  it('refuses an unknown storage mode and postgres without DATABASE_URL', async () => {
+    await expect(buildHost({ STORAGE_MODE: 'postgresql', PORT: '0' }, { log: () => {} })).rejects.toThrow(/STORAGE_MODE "postgresql"/);
+    await expect(buildHost({ STORAGE_MODE: 'postgres', PORT: '0' }, { log: () => {} })).rejects.toThrow(/DATABASE_URL/);
+  });
+});

@@ -57,6 +57,8 @@ const MISSES: [string, string][] = [
   ['GET', '/v1/logo'],
   ['GET', '/v1/admin/partners/'],
   ['GET', '/v1/admin/customer-users/x'],
+  ['GET', '/v1/admin/partner-users/'],
+  ['GET', '/v1/admin/fleet/'],
   ['POST', '/v1/alerts/a1/nope'],
   ['PUT', '/v1/alerts/a1'],
   ['GET', '/v1/alerts'],

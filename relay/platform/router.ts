@@ -51,7 +51,7 @@ const anyFirst = (...want: string[]): Match => (s) => {
 /** The whole path exactly (no trailing "/"), optionally with everything below it. */
 const exactPath = (p: string, below = false): Match => (s, path) => {
   if (path === p) return [];
-  if (below && path.startsWith(p + '/')) return s.slice(p.split('/').filter(Boolean).length);
+  if (below && path.startsWith(p + '/') && path.length > p.length + 1) return s.slice(p.split('/').filter(Boolean).length);
   return null;
 };
 const under = (a: string, b: string): Match => (s) => (s[0] === a && s[1] === b ? s.slice(2) : null);
