@@ -29,6 +29,8 @@ describe('company API sign-in and gates', () => {
     expect((await r.call('/v1/partner-api/fleet', { method: 'POST', headers: r.owner('SHOP'), json: { id: 'x' } })).status).toBe(403);
     expect((await r.call('/v1/partner-api/fleet-roster', { ...fleetRows, headers: r.owner('SHOP') })).body.error).toBe('customer_only_partner');
     expect((await r.call('/v1/partner-api/fleet-roster', { ...fleetRows, headers: r.staff('SHOP', 'operator') })).body.error).toBe('owner_or_manager_required');
+    // Reading the (empty) fleet roster is not a fleet route.
+    expect((await r.call('/v1/partner-api/fleet-roster', { headers: r.owner('SHOP') })).body).toMatchObject({ partner: 'SHOP', responders: [] });
 
     expect((await r.call('/v1/partner-api/settings', { method: 'POST', headers: r.owner('ACME'), json: {} })).body.detail)
       .toBe('activity_enabled or camera_auto_open');
@@ -57,6 +59,23 @@ describe('company API sign-in and gates', () => {
     expect(res.body.codes[0].code).toMatch(/^ABCX-[A-Z2-9]{4}-[A-Z2-9]{4}$/);
     expect(res.body.codes[0].share_text).toContain('Link your ABC Guards cover to Zembrel');
     expect((await r.call('/v1/partner-api/links', { method: 'POST', headers: r.owner('AB_C'), json: {} })).body.detail).toBe('customer_ref');
+  });
+});
+
+describe('company logo', () => {
+  it('stores a logo and keeps it when an upload arrives cut off or malformed', async () => {
+    r = await fleetRelay([ACME]);
+    const png = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+    const up = await r.call('/v1/partner-api/logo', { method: 'POST', headers: r.owner('ACME'), json: { logo: png } });
+    expect(up.body.logo_url).toMatch(/\/v1\/logo\/ACME\?v=\d+$/);
+    for (const init of [{ body: '{"logo":"data:image/png;base64,iVBO' }, { json: { logo: 5 } }]) {
+      const bad = await r.call('/v1/partner-api/logo', { method: 'POST', headers: { ...r.owner('ACME'), 'Content-Type': 'application/json' }, ...init });
+      expect(bad).toMatchObject({ status: 400, body: { error: 'invalid', detail: 'logo must be a PNG, JPEG or WebP image' } });
+    }
+    expect((await r.call('/v1/partner-api/me', { headers: r.owner('ACME') })).body.logo_url).toBe(up.body.logo_url);
+    expect(await r.store.get('plogo:ACME')).not.toBeNull();
+    const removed = await r.call('/v1/partner-api/logo', { method: 'POST', headers: r.owner('ACME'), json: { logo: '' } });
+    expect(removed.body).toEqual({ ok: true, logo_url: null });
   });
 });
 

@@ -7,7 +7,7 @@ import { allow } from '../platform/limit.js';
 import { partnerAuth, type PartnerSession } from '../platform/partnerAuth.js';
 import { activityEnabled, loadCompanies } from '../platform/registry.js';
 import { companyRecord, partnerSlug, putCompany } from '../platform/companyRecord.js';
-import { absLogo, logoSave } from '../platform/logos.js';
+import { LOGO_BAD_TYPE, absLogo, logoSave } from '../platform/logos.js';
 import { createPartnerUser, partnerUsers, revokePartnerUser } from '../platform/staff.js';
 import { importCustomerRoster, rosterRows, rosterUploadHistory } from '../platform/rosters.js';
 import { issueCustomerUserKeys } from '../platform/codes.js';
@@ -69,7 +69,7 @@ export function companyView(c: Pick<Ctx, 'env' | 'partners'>, alert: AlertRecord
     message: orNull(mine?.message),
     escalated: isObj(alert.escalated) ? alert.escalated : null,
     other_responders: alert.partners.filter((p) => p !== mine).map((p) => ({
-      name: c.partners.get(p.key)?.label ?? String(p.key).replace(/^LINK:/, ''), status: p.status,
+      name: c.partners.get(p.key)?.label || String(p.key).replace(/^LINK:/, ''), status: p.status,
     })),
   };
   if (full) {
@@ -121,9 +121,14 @@ async function settings(c: Api): Promise<Response> {
 }
 
 async function logo(c: Api): Promise<Response> {
+  // Only a readable body with a text (or an empty or missing logo) may change
+  // the stored logo: a cut-off upload must never read as a removal.
   const raw = await readJson(c.req);
-  const body = isObj(raw) ? raw : {};
-  const given = typeof body.logo === 'string' ? body.logo : '';
+  const logoField = isObj(raw) ? raw.logo : undefined;
+  if (!isObj(raw) || (logoField !== undefined && logoField !== null && typeof logoField !== 'string')) {
+    return fail(400, 'invalid', c.cors, LOGO_BAD_TYPE);
+  }
+  const given = typeof logoField === 'string' ? logoField : '';
   const rec = await companyRecord(c.env, c.who.company);
   if (!rec) return fail(404, 'not_found', c.cors);
   const err = await logoSave(c.env, c.who.company, given);
@@ -216,10 +221,7 @@ async function fleetRoutes(c: Api, route: string, rawId: string | undefined, sub
   if (route === 'fleet' && c.who.entry.no_fleet === true) return fail(403, 'customer_only_partner', c.cors);
   if (route === 'fleet' && n === 1 && m === 'GET') return fleetListAnswer(c, c.cors, company);
   if (route === 'fleet' && n === 1 && m === 'POST') return fleetUpsert(c, c.cors, company, await readJson(c.req));
-  if (route === 'fleet-roster' && n === 1 && m === 'GET') {
-    if (c.who.entry.no_fleet === true) return fail(403, 'customer_only_partner', c.cors);
-    return fleetRosterAnswer(c, c.cors, company);
-  }
+  if (route === 'fleet-roster' && n === 1 && m === 'GET') return fleetRosterAnswer(c, c.cors, company);
   if (route === 'fleet-roster' && n === 1 && m === 'POST') {
     if (!ownerOrManager(c)) return fail(403, 'owner_or_manager_required', c.cors);
     return importFleetRoster(c, c.cors, company, await readJson(c.req));
