@@ -120,6 +120,23 @@ export interface DispatchAutomation {
   staff_reason?: string;
 }
 
+/** A unit as the dispatch options list it for one alert. */
+export interface DispatchOptionUnit extends FleetUnitView {
+  distance_km: number | null;
+  can_dispatch: boolean;
+  reason: string;
+}
+
+/** The units a dispatcher may choose from for one alert, nearest first. */
+export interface DispatchOptions {
+  alert_id: string;
+  alert_location: StampedLocation | null;
+  generated_at: string;
+  units: DispatchOptionUnit[];
+  available_count: number;
+  nearby_count: number;
+}
+
 /** An alert as one dispatched unit sees it. */
 export interface FleetJob {
   id: string;

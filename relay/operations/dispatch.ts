@@ -8,7 +8,7 @@ import { pushFleetUnit } from '../platform/push.js';
 import { smsSend } from '../platform/sms.js';
 import type { PartnerEntry } from '../../protocol/alerts.js';
 import type {
-  DispatchAutomation, DispatchFallback, DispatchRecord, FleetUnit,
+  DispatchAutomation, DispatchFallback, DispatchOptionUnit, DispatchOptions, DispatchRecord, FleetUnit,
 } from '../../protocol/fleet.js';
 import { addHistory, cancelTombstoneKey, type AlertRecord } from './alertRecord.js';
 import { bestStatus } from './alertStatus.js';
@@ -212,7 +212,7 @@ export async function dispatchAssets(b: Base, company: string, alert: AlertRecor
   const made: DispatchRecord[] = [];
   for (const [i, { unit, km }] of chosen.entries()) {
     const distance = round2(km);
-    const eta = Math.max(60, Math.round((km / 40) * 3600));
+    const eta = Math.max(60, Math.round((distance / 40) * 3600));
     unit.status = 'dispatched';
     unit.active_alert = alert.id;
     unit.updated_at = nowIso(env);
@@ -294,7 +294,8 @@ export async function dispatchOptions(b: Base, cors: HeaderMap, company: string,
     const can = u.status === 'available' && !assigned && online && supports;
     const reason = !located ? 'No location' : !online ? 'Location stale' : assigned ? 'Assigned to another alert'
       : u.status !== 'available' ? 'Not available' : !supports ? 'Service mismatch' : 'Ready';
-    return { view: { ...fleetView(u, t), distance_km: km, can_dispatch: can, reason }, i };
+    const view: DispatchOptionUnit = { ...fleetView(u, t), distance_km: km, can_dispatch: can, reason };
+    return { view, i };
   });
   rows.sort((x, y) => {
     const a = x.view.distance_km, c = y.view.distance_km;
@@ -304,9 +305,10 @@ export async function dispatchOptions(b: Base, cors: HeaderMap, company: string,
     return a - c || x.i - y.i;
   });
   const units = rows.map((r) => r.view);
-  return json({
+  const answer: DispatchOptions = {
     alert_id: alert.id, alert_location: alert.location ?? null, generated_at: new Date(t).toISOString(), units,
     available_count: units.filter((u) => u.can_dispatch).length,
     nearby_count: units.filter((u) => u.can_dispatch && u.distance_km !== null && u.distance_km <= 25).length,
-  }, 200, { ...cors, 'Cache-Control': 'no-store' });
+  };
+  return json(answer, 200, { ...cors, 'Cache-Control': 'no-store' });
 }
