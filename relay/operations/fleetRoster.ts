@@ -129,7 +129,7 @@ export async function importFleetRoster(b: Base, cors: HeaderMap, company: strin
   for (const r of valid) {
     const unit: FleetUnit = (await fleetLoad(env, company, r.id)) ?? {
       id: r.id, created_at: t, status: 'offline', location: null, active_alert: null,
-      types: [...entry.types], label: `${r.name} ${r.surname}`, vehicle: '', phone: '',
+      types: [...entry.types], label: `${r.name} ${r.surname}`.slice(0, 60).trim(), vehicle: '', phone: '',
     };
     const key = newFleetKey();
     const hash = await sha256hex(key);
