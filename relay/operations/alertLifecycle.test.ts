@@ -155,6 +155,29 @@ describe('pulses, status changes and cancel', () => {
     expect(after.partners.find((p: any) => p.name === 'Halo Response').status).toBe('closed');
     expect((await r.call(`/v1/alerts/${a.id}/cancel?o=${a.owner_key}`, { method: 'POST' })).status).toBe(200);
   });
+
+  it('stands down every unit offered the cancelled alert once, and frees only the one still bound to it', async () => {
+    const a = await create(r, ['lk_acme']);
+    const stored = JSON.parse((await r.store.get('a:' + a.id))!);
+    const acked = { asset_id: 'U1', status: 'en_route', acknowledged_at: stored.created_at };
+    stored.partners[0].dispatch = acked;
+    stored.partners[0].dispatches = [acked, { asset_id: 'U2', status: 'expired' }];
+    await r.store.put('a:' + a.id, JSON.stringify(stored));
+    for (const [id, bound, token] of [['U1', a.id, 'a1'], ['U2', 'another-alert', 'b2']] as const) {
+      await r.store.put(`fa:ACME:${id}`, JSON.stringify({ id, label: 'Car ' + id, status: 'busy', active_alert: bound }));
+      await r.store.put(`fp:ACME:${id}`, JSON.stringify({ token: token.repeat(32), provider: 'apns', app: 'fleet', env: 'production' }));
+    }
+    pushes.length = 0;
+    expect((await r.call(`/v1/alerts/${a.id}/cancel?o=${a.owner_key}`, { method: 'POST' })).status).toBe(200);
+    expect(pushes.map((p) => p.path).sort()).toEqual(['/3/device/' + 'a1'.repeat(32), '/3/device/' + 'b2'.repeat(32)]);
+    expect(pushes[0]!.payload).toMatchObject({
+      aps: { alert: { title: 'Alert cancelled', body: 'The armed SOS was cancelled by the user (false alarm). Stand down.' } },
+      alert_id: a.id, kind: 'cancelled',
+    });
+    const unit = async (id: string) => JSON.parse((await r.store.get(`fa:ACME:${id}`))!);
+    expect(await unit('U1')).toMatchObject({ status: 'available', active_alert: null });
+    expect(await unit('U2')).toMatchObject({ status: 'busy', active_alert: 'another-alert' });
+  });
 });
 
 describe('minute check', () => {
