@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { fleetRelay, type FleetRelay } from '../../test/fleetFixtures.js';
-import { reportDateKey, reportSummary } from './reports.js';
+import { reportDateKey, reportRow, reportSummary } from './reports.js';
 
 let r: FleetRelay;
 afterEach(async () => { await r?.close(); });
@@ -34,6 +34,15 @@ describe('alert reports', () => {
       expect((await report(q)).body).toEqual({ error: 'invalid_date_range', detail: 'Use from/to as YYYY-MM-DD.' });
     }
     expect((await report('?from=2024-02-29')).status).toBe(200);
+  });
+
+  it('counts a creation line that reads received as acknowledged', () => {
+    const row = reportRow({
+      id: 'a1', status: 'received', created_at: '2026-01-15T08:00:00.000Z', partners: [{ key: 'ACME', ref: null, status: 'received', eta_s: null, responder: null }],
+      history: [{ at: '2026-01-15T08:00:00.400Z', status: 'received' }],
+    }, 'ACME', Date.UTC(2026, 0, 15, 8, 5));
+    expect(row).toMatchObject({ acknowledge_s: 0, dispatch_s: null, stages: { acknowledged: true, closed: false }, duration_s: 300, location: null });
+    expect(reportRow({ id: 'a2', status: 'closed', partners: [] }, 'ACME', 0)).toBeNull();
   });
 
   it('gives zero counts and null averages for no rows', () => {

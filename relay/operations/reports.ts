@@ -119,7 +119,7 @@ export function reportRow(alert: AlertRecord, company: string, t: number): Repor
     live_url: text(alert.live_url),
     location: loc,
     accuracy_m: loc && typeof loc.accuracy_m === 'number' && Number.isFinite(loc.accuracy_m) ? loc.accuracy_m : null,
-    location_at: loc ? loc.at : null,
+    location_at: loc?.at ?? null,
     contacts: Array.isArray(alert.contacts) ? alert.contacts : [],
     customer_ref: text(mine.customer_ref),
     unit: (responder && text(responder.name)) || (first && text(first.asset_label)) || '',
