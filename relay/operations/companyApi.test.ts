@@ -117,4 +117,15 @@ describe('company alerts', () => {
     expect((await r.call('/v1/partner-api/alerts', { headers: r.owner('ACME') })).body.alerts).toHaveLength(0);
     expect((await r.call('/v1/partner-api/alerts?all=1', { headers: r.owner('ACME') })).body.alerts).toHaveLength(1);
   });
+
+  it('lists an alert under a cancel tombstone as cancelled, and only with all once 3 hours have passed', async () => {
+    r = await fleetRelay([ACME]);
+    const id = await r.sos('ACME');
+    await r.store.put('ac:' + id, JSON.stringify({ id, at: new Date(r.clock.now).toISOString() }));
+    const list = await r.call('/v1/partner-api/alerts', { headers: r.owner('ACME') });
+    expect(list.body.alerts.map((a: any) => [a.status, a.my_status])).toEqual([['cancelled', 'cancelled']]);
+    r.clock.advance(3 * 3600_000);
+    expect((await r.call('/v1/partner-api/alerts', { headers: r.owner('ACME') })).body.alerts).toEqual([]);
+    expect((await r.call('/v1/partner-api/alerts?all=1', { headers: r.owner('ACME') })).body.alerts.map((a: any) => a.id)).toEqual([id]);
+  });
 });
