@@ -33,7 +33,9 @@ describe('fleet units and keys', () => {
     const clash = await save({ id: 'CAR8', fleet_key: rotated.body.fleet_key, label: 'Changed' });
     expect(clash).toMatchObject({ status: 409, body: { error: 'fleet_key_in_use' } });
     expect(await me(other.body.fleet_key)).toBe(200);
-    expect((await save({ id: 'CAR8', fleet_key: 'fr_live_short' })).body.error).toBe('invalid_fleet_key');
+    for (const fleet_key of ['fr_live_short', 'fr_live_' + 'a'.repeat(113)]) {
+      expect((await save({ id: 'CAR8', fleet_key })).body.error).toBe('invalid_fleet_key');
+    }
     expect((await save({ id: 'CAR8', location: { lat: -40, lng: 28 } })).body).toEqual({ error: 'invalid', detail: 'location' });
     expect((await r.call('/v1/partner-api/fleet', { headers: r.owner('ACME') })).body.assets.map((u: any) => u.label)).toEqual(['CAR7', 'CAR8']);
   });

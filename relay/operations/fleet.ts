@@ -71,9 +71,10 @@ export async function fleetUpsert(b: Base, cors: HeaderMap, company: string, bod
   unit.updated_at = t;
 
   let issued: string | null = null;
-  const givenKey = str(src.fleet_key, 120);
+  // A longer key is refused rather than cut: a cut key could never sign in.
+  const givenKey = str(src.fleet_key, 121);
   if (givenKey) {
-    if (!fleetKeyOk(givenKey)) return fail(400, 'invalid_fleet_key', cors, 'Fleet key must be an fr_live_ key.');
+    if (givenKey.length > 120 || !fleetKeyOk(givenKey)) return fail(400, 'invalid_fleet_key', cors, 'Fleet key must be an fr_live_ key.');
     const hash = await sha256hex(givenKey);
     const index = await readKeyIndex(env, hash);
     if (index && (index.company !== company || index.asset_id !== id)) {
