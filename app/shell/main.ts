@@ -1,5 +1,7 @@
-// The user app module: styles, the raster map library and the start-up.
+// The user app module: styles, the parts built on the shell (each installs
+// its calls into the shell's hooks when loaded), then the start-up.
 import './styles.css';
+import '../routing/index.js';
 import { boot } from './startup.js';
 
 boot();

@@ -128,11 +128,12 @@ describe('map matching while navigating', () => {
     await asked;
     if (reset) await page.evaluate(() => (window as any).__zembrel.resetNavTrace());
     await answered;
-    expect(providers.of('relayMaps')).toHaveLength(1);
+    const matches = providers.of('relayMaps').filter((c) => c.path === '/v1/maps/match');
+    expect(matches).toHaveLength(1);
     await page.waitForTimeout(200);
     const matched = await page.evaluate(() => (window as any).__zembrel.S.mapMatched);
     await context.close();
-    return { matched, call: providers.of('relayMaps')[0] };
+    return { matched, call: matches[0] };
   }
 
   it('matches the trace at the relay and keeps the last tracepoint', async () => {

@@ -177,7 +177,8 @@ describe('phone shell', () => {
 describe('the app page', () => {
   it('shows the map with its tiles and the status line', async () => {
     const o = await open();
-    await o.page.waitForFunction(() => document.querySelectorAll('.leaflet-tile-loaded').length >= 4);
+    await o.page.goto(relay.url.replace('127.0.0.1', 'localhost') + '/');
+    await o.page.waitForFunction(() => document.querySelectorAll('.leaflet-tile-loaded').length >= 4 && (window as any).__zembrel?.started);
     const shot = join(tmpdir(), 'zembrel-user-app.png');
     await o.page.screenshot({ path: shot });
     const visible = await o.page.evaluate(() => {
