@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { handle } from '../platform/router.js';
+import { handle, matchRoute } from '../platform/router.js';
 import type { Settings } from '../platform/settings.js';
 import { serveStatic } from './static.js';
 
@@ -94,7 +94,9 @@ export function createHost(opts: HostOptions): http.Server {
   const server = http.createServer(async (req, res) => {
     const path = (req.url ?? '/').split('?')[0] as string;
     try {
-      if (!path.startsWith('/v1/') && path !== '/v1') {
+      // Pages and files, except what the relay takes: /v1/, its rows whose first
+      // segment may be anything, and OPTIONS of any path.
+      if (!path.startsWith('/v1/') && path !== '/v1' && req.method !== 'OPTIONS' && !matchRoute(req.method ?? 'GET', path)) {
         await serveStatic(req, res, opts.staticDirs ?? []);
         return;
       }

@@ -3,70 +3,7 @@ import { matchRoute, handle } from './router.js';
 import { startRelay, type TestRelay } from '../../test/relay.js';
 import { memoryStore } from '../host/stores/memory.js';
 import type { KvStore } from './kv.js';
-
-// Every row of the table with a request it must take and the parameters it hands on.
-const ROWS: [number, string, string, string[]][] = [
-  [1, 'GET', '/v1/health', []],
-  [2, 'GET', '/v1/partners', []],
-  [3, 'POST', '/v1/verify/start', []],
-  [4, 'POST', '/v1/links/redeem', []],
-  [5, 'POST', '/v1/links/status', []],
-  [6, 'POST', '/v1/subscriptions/register', []],
-  [7, 'POST', '/v1/presence', []],
-  [8, 'GET', '/v1/logo/ACME', ['ACME']],
-  [8, 'GET', '/anything/logo/ACME/extra', ['ACME']],
-  [9, 'GET', '/v1/admin/partners', []],
-  [9, 'DELETE', '/v1/admin/partners', []],
-  [10, 'POST', '/v1/admin/partner-users', []],
-  [10, 'PUT', '/v1/admin/partner-users/u1', ['u1']],
-  [11, 'GET', '/v1/admin/customer-users', []],
-  [12, 'POST', '/v1/admin/customer-roster', []],
-  [13, 'GET', '/v1/admin/ambulance-partners', []],
-  [14, 'POST', '/v1/admin/commission-roster', []],
-  [15, 'GET', '/v1/admin/fleet', []],
-  [15, 'POST', '/v1/admin/fleet/units/7', ['units', '7']],
-  [16, 'PATCH', '/v1/fleet-api/jobs/9/ack', ['jobs', '9', 'ack']],
-  [17, 'GET', '/v1/partner-api/alerts', ['alerts']],
-  [18, 'POST', '/v1/trips', []],
-  [19, 'POST', '/x/trips/t1/update', ['t1']],
-  [20, 'POST', '/v1/trips/t1/end', ['t1']],
-  [21, 'GET', '/v1/trips/t1/view', ['t1']],
-  [22, 'DELETE', '/v1/account', []],
-  [23, 'GET', '/v1/profile', []],
-  [23, 'PUT', '/v1/profile', []],
-  [24, 'POST', '/v1/verify/check', []],
-  [25, 'POST', '/v1/reports', []],
-  [26, 'GET', '/v1/reports', []],
-  [27, 'POST', '/api/reports/r1/vote', ['r1']],
-  [28, 'POST', '/v1/alerts', []],
-  [29, 'GET', '/v1/alerts/a1', ['a1']],
-  [30, 'GET', '/v1/alerts/a1/live', ['a1']],
-  [31, 'POST', '/v1/alerts/a1/respond', ['a1']],
-  [32, 'POST', '/v1/alerts/a1/pulse', ['a1']],
-  [32, 'POST', '/v1/alerts/a1/location', ['a1']],
-  [33, 'POST', '/v1/alerts/a1/cancel', ['a1']],
-  [34, 'POST', '/v1/partner/ACME/status', ['ACME']],
-  [35, 'POST', '/v1/partner/ACME/incidents', ['ACME']],
-  [36, 'GET', '/v1/hotspots', []],
-  [37, 'GET', '/v1/crime/heat', []],
-  [38, 'GET', '/v1/crime/stats', []],
-];
-
-// Requests no row takes.
-const MISSES: [string, string][] = [
-  ['GET', '/v1/logo'],
-  ['GET', '/v1/admin/partners/'],
-  ['GET', '/v1/admin/customer-users/x'],
-  ['GET', '/v1/admin/partner-users/'],
-  ['GET', '/v1/admin/fleet/'],
-  ['POST', '/v1/alerts/a1/nope'],
-  ['PUT', '/v1/alerts/a1'],
-  ['GET', '/v1/alerts'],
-  ['POST', '/v1/health'],
-  ['GET', '/v1/partner/ACME/status'],
-  ['POST', '/v1/trips/t1'],
-  ['GET', '/v2/nothing'],
-];
+import { ROWS, MISSES } from '../../test/routeRows.js';
 
 describe('route table', () => {
   it('takes every row by its method and path', () => {
@@ -94,7 +31,7 @@ describe('request handler over HTTP', () => {
   afterAll(() => r.close());
 
   it('answers OPTIONS on any path with 204 and the four cross-origin headers', async () => {
-    for (const path of ['/v1/health', '/v1/no/such/route', '/v1/admin/partners']) {
+    for (const path of ['/v1/health', '/v1/no/such/route', '/v1/admin/partners', '/index.html']) {
       const res = await r.fetch(path, { method: 'OPTIONS', headers: { Origin: 'https://b.example' } });
       expect(res.status).toBe(204);
       expect(await res.text()).toBe('');
