@@ -55,6 +55,22 @@ describe('fleet API', () => {
       .toEqual({ error: 'invalid_date_range', detail: 'Use from/to as YYYY-MM-DD.' });
   });
 
+  it('keeps an expired offer as a job that an en_route post revives, and follows the unit\'s record after the company closes', async () => {
+    r = await fleetRelay([ACME]);
+    const key = await r.unit('ACME', 'CAR1', { location: north(1) });
+    const alert = await r.sos('ACME');
+    r.clock.advance(61_000);
+    await r.tick();
+    const jobs = async () => (await r.call('/v1/fleet-api/jobs', { headers: r.fleet(key) })).body.jobs.map((j: any) => [j.id, j.status]);
+    expect(await jobs()).toEqual([[alert, 'expired']]);
+    const go = await r.call(`/v1/fleet-api/jobs/${alert}/status`, { method: 'POST', headers: r.fleet(key), json: { status: 'en_route' } });
+    expect(go.body).toMatchObject({ job: { status: 'en_route', dispatch: { status: 'en_route' } }, asset: { status: 'en_route', active_alert: alert } });
+
+    await r.call(`/v1/partner-api/alerts/${alert}/status`, { method: 'POST', headers: r.owner('ACME'), json: { status: 'closed' } });
+    expect(await jobs()).toEqual([[alert, 'en_route']]);
+    expect((await r.call('/v1/fleet-api/me', { headers: r.fleet(key) })).body).toMatchObject({ status: 'available', active_alert: null });
+  });
+
   it('reads the jobs of many alerts in one batch', async () => {
     r = await fleetRelay([ACME]);
     const key = await r.unit('ACME', 'CAR1', { location: north(1) });
