@@ -211,3 +211,42 @@ describe('a trip left open when the app was closed', () => {
     expect(init).toMatchObject({ method: 'POST', body: '{}', keepalive: true });
   });
 });
+
+describe('weak GPS on Android', () => {
+  afterEach(async () => {
+    delete (globalThis as any).Capacitor;
+    const p = await import('./platform.js');
+    p.initPlatform();
+    p.initHandles();
+  });
+
+  it('acts only on a change: weak, then locked; while weak no movement is credible', async () => {
+    vi.useRealTimers();
+    let age: number | undefined = 60_000;
+    (globalThis as any).Capacitor = {
+      isNativePlatform: () => true, getPlatform: () => 'android',
+      Plugins: { NativeMaps: { gpsStatus: async () => ({ gpsAgeMs: age }) } },
+    };
+    const p = await import('./platform.js');
+    p.initPlatform();
+    p.initHandles();
+    const { pollGpsStatus, credibleMovementForSpeed } = await import('./location.js');
+    S.pos = HOME;
+    await pollGpsStatus();
+    expect(S.gpsWeak).toBe(true);
+    expect(gps()).toBe('Weak GPS: showing an approximate position (Wi-Fi/mobile), which can be km out. Move outside or next to a window.');
+    expect(credibleMovementForSpeed(north(HOME, 500), 10)).toBe(false);
+    onPos(north(HOME, 100), 10);
+    expect(gps()).toBe('Weak GPS: showing an approximate position (Wi-Fi/mobile), which can be km out. Move outside or next to a window.');
+    document.getElementById('gpsState')!.textContent = 'unchanged';
+    await pollGpsStatus();
+    expect(gps()).toBe('unchanged');
+    age = 3000;
+    await pollGpsStatus();
+    expect(S.gpsWeak).toBe(false);
+    expect(gps()).toBe('GPS locked');
+    age = undefined;
+    await pollGpsStatus();
+    expect(S.gpsWeak).toBe(true);
+  });
+});
