@@ -8,6 +8,7 @@ import { buildHost } from './build.js';
 import { memoryStore } from './stores/memory.js';
 import { startRelay } from '../../test/relay.js';
 import { spawnRelay } from '../../test/relayProcess.js';
+import Database from 'better-sqlite3';
 
 /** A raw request, so that paths reach the server exactly as written. */
 function raw(port: number, path: string, opts: { method?: string; headers?: Record<string, string | number>; body?: Buffer } = {}) {
@@ -110,6 +111,27 @@ describe('relay host', () => {
     await new Promise((res) => setTimeout(res, 20));
     await host.close();
     expect(finished).toBe(true);
+  });
+
+  it('the minute run removes expired rows from the SQLite file', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'zembrel-data-'));
+    const clock = { now: Date.UTC(2026, 0, 15) };
+    const host = await buildHost({ DATA_DIR: data, PORT: '0' }, { clock: () => clock.now, log: () => {} });
+    try {
+      await host.env.ALERTS.put('otp:+27820000000', 'x', { expirationTtl: 60 });
+      await host.env.ALERTS.put('pc:KEEP', 'y');
+      const rows = () => {
+        const db = new Database(join(data, 'relay.sqlite'), { readonly: true });
+        try { return (db.prepare('SELECT k FROM kv ORDER BY k').all() as { k: string }[]).map((r) => r.k); } finally { db.close(); }
+      };
+      expect(rows()).toEqual(['otp:+27820000000', 'pc:KEEP']);
+      clock.now += 60_000;
+      await host.scheduler.runOnce();
+      expect(rows()).toEqual(['pc:KEEP']);
+    } finally {
+      await host.close();
+      rmSync(data, { recursive: true, force: true });
+    }
   });
 
   it('stops on SIGTERM and keeps SQLite data across a restart', async () => {

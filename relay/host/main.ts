@@ -6,8 +6,16 @@ import { buildHost } from './build.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../../../..');
 
-const host = await buildHost(process.env, { root });
-const port = await host.listen();
+const started = await (async () => {
+  try {
+    const host = await buildHost(process.env, { root });
+    return { host, port: await host.listen() };
+  } catch (e) {
+    console.error(`Zembrel relay did not start: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  }
+})();
+const { host, port } = started;
 console.log(`Zembrel relay on http://${host.hostname}:${port}/ (storage ${host.storageMode})`);
 
 let stopping = false;
