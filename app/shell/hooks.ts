@@ -5,7 +5,6 @@
 // `setShellHooks` when its module loads.
 import type { LatLng } from './geo.js';
 import type { RouteMatch } from './snap.js';
-import { setBaseMap as rasterSetBaseMap } from './map.js';
 
 export interface ShellHooks {
   /** risk data loaders, started side by side at launch */
@@ -14,7 +13,7 @@ export interface ShellHooks {
   loadTownships(): Promise<void>;
   /** the crime heat, at launch and every 5 minutes while a relay is known */
   fetchCrimeHeat(): Promise<void>;
-  /** base tiles of the raster map */
+  /** base tiles of the raster map (start-up installs the free-map one unless a fuller one is in) */
   setBaseMap(): void;
   /** "2d" or "3d" */
   setMapView(mode: string): void;
@@ -52,10 +51,13 @@ export interface ShellHooks {
 const nothing = () => {};
 const done = async () => {};
 
+/** The stand-in of a hook nobody has installed yet. */
+export const NOTHING = nothing;
+
 /** The hooks in force; always call through this record at call time. */
 export const shellHooks: ShellHooks = {
   loadZones: done, loadAccidents: done, loadTownships: done, fetchCrimeHeat: done,
-  setBaseMap: rasterSetBaseMap, setMapView: nothing, applyMapTheme: nothing, ensureAndroidUserNativeMap: nothing,
+  setBaseMap: nothing, setMapView: nothing, applyMapTheme: nothing, ensureAndroidUserNativeMap: nothing,
   driveCamera: nothing, speedTick: nothing, navTick: nothing, nearbyCheck: nothing, maybeFetchReports: nothing,
   updateCurrentPlace: nothing, showCurrentPlace: nothing, refreshCurrentPlace: nothing,
   bindSearch: nothing, bindMute: nothing, bindLayers: nothing, bindReports: nothing, bindMapGestures: nothing,
