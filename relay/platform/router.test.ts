@@ -168,6 +168,27 @@ describe('health and its dependencies', () => {
   });
 });
 
+describe('limited routes', () => {
+  it('refuse in the hardened profile when the distributed limiter fails, else the store counter decides', async () => {
+    const failing = { allow: async () => { throw new Error('limiter down'); } };
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      for (const [hardened, want] of [['1', [429, 429]], ['', [400, 400]]] as const) {
+        const r = await startRelay({ VERIFY_SECRET: 'v', REQUIRE_PRODUCTION_CONFIG: hardened }, { extra: { RATE_LIMITER: failing } });
+        try {
+          const got = [];
+          for (let i = 0; i < 2; i++) got.push((await r.call('/v1/verify/start', { method: 'POST', json: {} })).status);
+          expect([hardened, got]).toEqual([hardened, want]);
+        } finally {
+          await r.close();
+        }
+      }
+    } finally {
+      log.mockRestore();
+    }
+  });
+});
+
 describe('relay error', () => {
   it('logs the path without the query and answers server_error with cross-origin headers', async () => {
     const base = memoryStore();
