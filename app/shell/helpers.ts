@@ -6,7 +6,7 @@ export type { LatLng, Route, RouteStep, RouteHit, RouteLocation, RiskZone } from
 export { fmtD, fmtMin, clock, ago } from './text.js';
 export { $, toast, openModal, closeModal, markModalSoft, sheetH, buzz, sleep } from './dom.js';
 export { getJson, mapsUrl } from './net.js';
-export { plug, NATIVE, PLATFORM, HANDLES, speechPlugin, call, has } from './platform.js';
+export { plug, NATIVE, PLATFORM, USER_DRIVE_PAGE, FIXED_NATIVE_MAP_PROVIDER, HANDLES, speechPlugin, call, has } from './platform.js';
 export { keepScreenOnForNavigation, allowScreenSleep } from './wake.js';
 export { RELAY, LIVE, configReady } from './relayState.js';
 export { CFG, MAP_OTA } from './cfg.js';

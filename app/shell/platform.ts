@@ -27,10 +27,21 @@ export let NATIVE = false;
 /** "ios", "android" or "web". */
 export let PLATFORM: 'ios' | 'android' | 'web' = 'web';
 
+/** True on the user app's drive page (it has no `fleetSearchPill`). */
+export let USER_DRIVE_PAGE = true;
+/** The engine of the native drive map: "mapkit" on iPhone, "maplibre" on Android, "web" in a browser. */
+export let FIXED_NATIVE_MAP_PROVIDER: 'mapkit' | 'maplibre' | 'web' = 'web';
+
 /** Fixes the platform marks and writes `data-platform` on the root element. */
 export function initPlatform(): void {
   NATIVE = detectNative();
   PLATFORM = detectPlatform(NATIVE);
+  FIXED_NATIVE_MAP_PROVIDER = PLATFORM === 'ios' ? 'mapkit' : PLATFORM === 'android' ? 'maplibre' : 'web';
+  try {
+    USER_DRIVE_PAGE = !document.getElementById('fleetSearchPill');
+  } catch {
+    USER_DRIVE_PAGE = true;
+  }
   try {
     document.documentElement.setAttribute('data-platform', PLATFORM);
   } catch {}
