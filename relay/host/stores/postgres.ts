@@ -39,7 +39,11 @@ const toKey = (r: Row): KvListKey => {
  */
 export async function postgresStore(url: string, opts: { clock?: () => number; max?: number } = {}): Promise<PostgresStore> {
   const clock = opts.clock ?? Date.now;
-  const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, connectionTimeoutMillis: 5000, idleTimeoutMillis: 30_000 });
+  // No store call waits for ever: a stuck server fails the request instead.
+  const pool = new pg.Pool({
+    connectionString: url, max: opts.max ?? 10, connectionTimeoutMillis: 5000, idleTimeoutMillis: 30_000,
+    statement_timeout: 10_000, query_timeout: 15_000,
+  });
   // An idle connection that drops must not take the process with it.
   pool.on('error', () => {});
   const client = await pool.connect();
