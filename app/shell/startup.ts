@@ -19,8 +19,11 @@ import {
 import { shellWindow, type ShellFix } from './shellTypes.js';
 import { cumulative, type LatLng, type Route } from './geo.js';
 import { store } from '../../web/storage.js';
-import { autoBackup, initSafety, loadPlaces } from '../safety/hooks.js';
-import { initAppLock, initVoice, plansTick, voiceChip, voiceOff } from '../voice/hooks.js';
+import { ACTIVE, autoBackup, initSafety, loadPlaces } from '../safety/hooks.js';
+import {
+  endTrip, initAppLock, initVoice, liveActEnd, liveActStart, liveActTick, liveActWarn, liveCheck, plansTick, rideTick,
+  showPeakTip, tripTick, voiceChip, voiceOff,
+} from '../voice/hooks.js';
 import { setHooks } from '../routing/hooks.js';
 
 /** Handles of the fixed timers started at load (each once). */
@@ -111,6 +114,16 @@ export function boot(): void {
     navigationPoint: (p) => { const m = navigationPoint(p); return m.loc ? { point: m.point, loc: m.loc, onRoute: m.onRoute } : null; },
     resetTrace: resetNavTrace,
     updateAppStatus,
+    sosOpen: () => ACTIVE.id !== null,
+    liveCheck: () => liveCheck(),
+    tripTick: (secs) => tripTick(secs),
+    liveActTick: (text, d, secs, icon, then) => liveActTick(text, d, secs, icon, then),
+    rideTick: (loc) => rideTick(loc),
+    liveActStart: () => liveActStart(),
+    liveActWarn: (text, level) => liveActWarn(text, level),
+    endTrip: (arrived) => endTrip(arrived),
+    liveActEnd: (mode) => liveActEnd(mode),
+    showPeakTip: () => showPeakTip(),
   });
   // car screens and voices
   quietly(() => shellHooks.startCarFeeds());
