@@ -69,7 +69,8 @@ const statusOf = (page: Page) => page.evaluate(() => ({
 
 describe('start-up and relay choice', () => {
   it('boots in its fixed order and picks the page\'s own relay', async () => {
-    const record = `window.__fetchModes = []; var f0 = window.fetch.bind(window);
+    const record = `localStorage.setItem('voice', 'true'); localStorage.setItem('voicePrefVersion', '2');
+      window.__fetchModes = []; var f0 = window.fetch.bind(window);
       window.fetch = function (u, i) { window.__fetchModes.push([String(u), i && i.cache]); return f0(u, i); };`;
     const o = await open({ init: record });
     await o.page.waitForRequest((r) => r.url().includes('/updates.json'));
@@ -83,6 +84,8 @@ describe('start-up and relay choice', () => {
     expect(appModule).toBeGreaterThanOrEqual(0);
     expect(appModule).toBeLessThan(o.requests.indexOf(cfg as Opened['requests'][number]));
     expect(await statusOf(o.page)).toEqual({ text: 'Server routing · Shared reports ready', level: 'ready', relay: relay.url });
+    // hands-free voice SOS is off at every launch
+    expect(await o.page.evaluate(() => [localStorage.getItem('voice'), localStorage.getItem('voicePrefVersion')])).toEqual(['false', '4']);
     await o.close();
   });
 
