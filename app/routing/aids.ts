@@ -1,6 +1,6 @@
 // Driving aids: the speedometer with the posted limit and speeding warning,
 // the lane row of the next manoeuvre, and the one-time arrival share.
-import { html, raw } from '../../web/html.js';
+import { html } from '../../web/html.js';
 import { $, closeModal, markModalSoft, openModal } from '../shell/dom.js';
 import { S } from '../shell/state.js';
 import { RELAY } from '../shell/relayState.js';
@@ -210,7 +210,7 @@ export function shareEta(plain?: unknown): void {
   const remain = Math.max(0, r.len - locate(r, p).along);
   const msg = etaMessage(S.destName, etaSecs(r, remain), p);
   const links = shareLinks(msg);
-  openModal(html`<h3>Share your ETA</h3><p class="eta-msg">${msg}</p><div class="col"><a id="shareWa" class="btn primary" href="${links.whatsapp}" target="_blank" rel="noopener">Send on WhatsApp</a><a id="shareSms" class="btn" href="${raw(links.sms.replace(/"/g, '%22'))}">Send by SMS</a><button type="button" id="shareClose" class="btn">Close</button></div>`);
+  openModal(html`<h3>Share your ETA</h3><p class="eta-msg">${msg}</p><div class="col"><a id="shareWa" class="btn primary" href="${links.whatsapp}" target="_blank" rel="noopener">Send on WhatsApp</a><a id="shareSms" class="btn" href="${links.sms}">Send by SMS</a><button type="button" id="shareClose" class="btn">Close</button></div>`);
   markModalSoft();
   $('#shareClose')?.addEventListener('click', () => closeModal());
 }

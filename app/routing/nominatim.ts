@@ -1,31 +1,40 @@
-// Text to position through the Nominatim geocoder, near a search centre.
+// Text to places through the Nominatim geocoder: the relay's maps proxy when
+// a relay is known, else the public server.
 import { CFG } from '../shell/cfg.js';
-import { getJson } from '../shell/net.js';
+import { getJson, mapsUrl } from '../shell/net.js';
 import type { LatLng } from '../shell/geo.js';
 
-export interface GeoHit {
+/** One place found for a text. */
+export interface PlaceHit {
+  name: string;
+  sub: string;
+  address: string;
   lat: number;
   lng: number;
-  name: string;
 }
 
 /**
- * The places Nominatim finds for a text, best first, biased to a box of about
- * 1° around `near`. An empty list is a real "nothing found"; a network
- * failure, a time-out or a non-2xx status throws.
+ * The places Nominatim finds for a text near c, best first. An empty list is
+ * a real "nothing found"; a network failure, a time-out or a non-2xx status
+ * throws.
  * @example const [first] = await nominatim('Tembisa Police Station', [-26.2, 28])
  */
-export async function nominatim(text: string, near: LatLng, ms = 8000): Promise<GeoHit[]> {
-  const q = new URLSearchParams({
-    q: text, format: 'jsonv2', limit: '5', countrycodes: 'za', addressdetails: '0',
-    viewbox: [near[1] - 1, near[0] + 1, near[1] + 1, near[0] - 1].map((v) => v.toFixed(4)).join(','),
-  });
-  const answer = await getJson<unknown>(CFG.nominatim + '?' + q.toString(), { headers: { Accept: 'application/json' } }, ms);
+export async function nominatim(query: string, c: LatLng): Promise<PlaceHit[]> {
+  const viewbox = [c[1] - 0.6, c[0] + 0.6, c[1] + 0.6, c[0] - 0.6].join(',');
+  const params = { format: 'jsonv2', addressdetails: '1', limit: '8', countrycodes: 'za', viewbox, q: query };
+  const headers = { 'Accept-Language': 'en' };
+  const viaRelay = mapsUrl('search', { provider: 'nominatim', ...params });
+  const answer = viaRelay
+    ? await getJson<unknown>(viaRelay, { headers }, 5200)
+    : await getJson<unknown>(CFG.nominatim + '?' + new URLSearchParams(params).toString(), { headers }, 4200);
   if (!Array.isArray(answer)) throw new Error('unreadable geocoder answer');
-  const out: GeoHit[] = [];
+  const out: PlaceHit[] = [];
   for (const r of answer as { lat?: unknown; lon?: unknown; display_name?: unknown }[]) {
     const lat = Number(r?.lat), lng = Number(r?.lon);
-    if (Number.isFinite(lat) && Number.isFinite(lng)) out.push({ lat, lng, name: String(r.display_name ?? '') });
+    if (!Number.isFinite(lat) || !Number.isFinite(lng)) continue;
+    const address = String(r.display_name ?? '');
+    const parts = address.split(', ');
+    out.push({ name: parts[0] ?? '', sub: parts.slice(1, 4).join(', '), address, lat, lng });
   }
   return out;
 }

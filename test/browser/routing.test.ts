@@ -41,13 +41,23 @@ async function until(fn: () => boolean, ms = 15000): Promise<void> {
   }
 }
 
-async function open(opts: { userZones?: unknown[]; geolocation?: LatLng; prep?: (p: FakeProviders) => void } = {}): Promise<Opened> {
+/** The relay's maps search as a maps proxy answers it: Nominatim's own list. */
+const SEARCH = [{ display_name: 'Moroka Police Station, Soweto, Johannesburg, South Africa', lat: '-26.2587', lon: '27.8747' }];
+
+async function open(opts: {
+  userZones?: unknown[]; geolocation?: LatLng; prep?: (p: FakeProviders) => void; mapsSearch?: boolean;
+} = {}): Promise<Opened> {
   const seed = opts.userZones ? `localStorage.setItem('userZones', ${JSON.stringify(JSON.stringify(opts.userZones))});` : '';
   const { page, context } = await newPage(browser, {
     initScripts: [{ content: seed }],
     geolocation: opts.geolocation ? { latitude: opts.geolocation[0], longitude: opts.geolocation[1], accuracy: 8 } : undefined,
   });
-  const prov = fakeProviders();
+  // with a maps proxy only /v1/maps/search answers; the route path keeps the relay's own 404
+  const prov = fakeProviders({ relayMaps: !!opts.mapsSearch });
+  if (opts.mapsSearch) {
+    prov.answers.relayMaps = (c) => (c.path.endsWith('/search') ? SEARCH : { code: 'NoRoute', routes: [] });
+    prov.answers.nominatim = () => SEARCH;
+  }
   opts.prep?.(prov);
   await prov.install(context);
   const statuses: Opened['statuses'] = [];
@@ -79,7 +89,8 @@ const modalOpen = (page: Page) => page.evaluate(() => document.getElementById('m
 
 describe('risk spots', () => {
   it('loads and draws the packaged precinct, crash and township data; a failed geocoding is not cached', async () => {
-    const o = await open({ prep: (p) => { p.modes.nominatim = { status: 503 }; } });
+    // geocoding goes through the relay once it is known, else to the public server: both fail here
+    const o = await open({ mapsSearch: true, prep: (p) => { p.modes.relayMaps = { status: 503 }; p.modes.nominatim = { status: 503 }; } });
     await o.page.waitForFunction(() => (window as any).__zembrelRouting.ZONES.length >= 46, undefined, { timeout: 20000 });
     const counts = await o.page.evaluate(() => ({
       zones: (window as any).__zembrelRouting.ZONES.length,
@@ -92,12 +103,13 @@ describe('risk spots', () => {
     expect(counts).toMatchObject({ zones: 46, crash: 40, townships: 341, circles: 46, bubbles: 341 });
     expect(counts.avoid).toBe(12);
     // the four precincts without a position were asked for and failed: nothing is cached
-    await until(() => o.prov.of('nominatim').length === 4);
+    const asked = () => o.prov.of('relayMaps').filter((c) => c.query.provider === 'nominatim').length + o.prov.of('nominatim').length;
+    await until(() => asked() === 4);
     await new Promise((r) => setTimeout(r, 300));
     expect(await o.page.evaluate(() => localStorage.getItem('geoCache'))).toBeNull();
     await o.context.close();
     // the next start asks again and places them
-    const again = await open();
+    const again = await open({ mapsSearch: true });
     await again.page.waitForFunction(() => (window as any).__zembrelRouting.ZONES.length === 50, undefined, { timeout: 20000 });
     const cache = JSON.parse(await again.page.evaluate(() => localStorage.getItem('geoCache') ?? '{}'));
     expect(Object.keys(cache)).toHaveLength(4);
@@ -105,7 +117,7 @@ describe('risk spots', () => {
       const z = (window as any).__zembrelRouting.ZONES.find((x: any) => x.id === 'saps-moroka');
       return { approx: z.approx, lat: z.lat };
     });
-    expect(popup).toEqual({ approx: true, lat: -26.1076 });
+    expect(popup).toEqual({ approx: true, lat: -26.2587 });
     await again.context.close();
   }, 60000);
 
