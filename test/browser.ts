@@ -1,6 +1,6 @@
 // Headless Chromium for page tests: Debian's chromium (never a download),
 // South African locale and time zone, and no request leaves the machine.
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -92,6 +92,8 @@ export async function ensurePagesBuilt(root = process.cwd()): Promise<void> {
   mkdirSync(resolve(root, 'dist'), { recursive: true });
   let mine = false;
   try {
+    // a lock left by a run that was killed mid-build is taken over
+    if (existsSync(lock) && Date.now() - statSync(lock).mtimeMs > 180_000) rmSync(lock, { recursive: true, force: true });
     mkdirSync(lock);
     mine = true;
   } catch {}
