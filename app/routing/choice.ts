@@ -96,8 +96,9 @@ export function drawRoutes(only?: Route | null): void {
   for (const r of list) {
     if (r === sel) continue;
     const tap = () => pickRoute(r);
-    Leaflet.polyline(r.coords, { color: '#5f6b65', weight: 10, opacity: 0.55, className: 'route-alt-casing' }).on('click', tap).addTo(raster.routeLayer);
-    Leaflet.polyline(r.coords, { color: '#b9c4be', weight: 6, opacity: 0.95, className: 'route-alt' }).on('click', tap).addTo(raster.routeLayer);
+    // a tap on a line picks it and is not also a tap on the map
+    Leaflet.polyline(r.coords, { color: '#5f6b65', weight: 10, opacity: 0.55, className: 'route-alt-casing', bubblingMouseEvents: false }).on('click', tap).addTo(raster.routeLayer);
+    Leaflet.polyline(r.coords, { color: '#b9c4be', weight: 6, opacity: 0.95, className: 'route-alt', bubblingMouseEvents: false }).on('click', tap).addTo(raster.routeLayer);
     if (all) routeLabel(r, false)?.on('click', tap).addTo(raster.routeLayer);
   }
   if (sel && list.includes(sel)) {

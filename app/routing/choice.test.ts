@@ -1,0 +1,69 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CFG } from '../shell/cfg.js';
+import { S, resetState } from '../shell/state.js';
+import { setRelay } from '../shell/relayState.js';
+import { chooseDest } from './choice.js';
+import { reroute } from './guidance.js';
+import { setHooks } from './hooks.js';
+
+let asked = 0;
+let hang = false;
+const road = (url: string) => {
+  const pts = decodeURIComponent(new URL(url).pathname.split('/').pop() ?? '').split(';').map((p) => p.split(',').map(Number));
+  return { code: 'Ok', routes: [{ geometry: { coordinates: pts }, duration: 600, legs: [{ steps: [] }] }] };
+};
+
+beforeEach(() => {
+  resetState();
+  setRelay('');
+  CFG.osrm = 'http://osrm.test/route/v1/driving/';
+  CFG.mapboxToken = '';
+  asked = 0;
+  hang = false;
+  document.body.innerHTML = '<section id="sheet" hidden></section><div id="toast"></div><div id="modal"><div id="modalBox"></div></div>';
+  vi.useFakeTimers({ now: Date.UTC(2026, 2, 2, 8) });
+  vi.stubGlobal('fetch', (url: string) => {
+    asked++;
+    if (hang) return new Promise(() => {});
+    return Promise.resolve(new Response(JSON.stringify(road(url))));
+  });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  setHooks({ fetchReports: async () => {} });
+});
+
+describe('planning waits', () => {
+  it('plans after 5 s when the shared-report refresh never ends', async () => {
+    setHooks({ fetchReports: () => new Promise(() => {}) });
+    S.pos = [-26.2, 28.0];
+    const p = chooseDest([-26.1, 28.0], 'Rosebank');
+    await vi.advanceTimersByTimeAsync(4900);
+    expect(asked).toBe(0);
+    expect(document.querySelector('#sheet h2')?.textContent).toBe('Checking routes for risk and accident hotspots…');
+    await vi.advanceTimersByTimeAsync(200);
+    await expect(p).resolves.toBeDefined();
+    expect(asked).toBe(1);
+    expect(document.querySelector('#sheet h2')?.textContent).toBe('Rosebank');
+  });
+
+  it('lets one reroute be in flight for 9 s, then allows another even while the first hangs', async () => {
+    S.pos = [-26.2, 28.0];
+    S.dest = [-26.1, 28.0];
+    S.navigating = true;
+    hang = true;
+    void reroute();
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(asked).toBe(1);
+    void reroute();
+    await vi.advanceTimersByTimeAsync(7300);
+    void reroute();
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(asked).toBe(1);
+    void reroute();
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(asked).toBe(2);
+  });
+});
