@@ -39,11 +39,12 @@ async function open(opts: {
   shell?: FakeShellOptions;
   init?: string;
   setup?: (page: Page) => Promise<unknown>;
+  viewport?: { width: number; height: number };
 } = {}): Promise<Opened> {
   const initScripts = [];
   if (opts.shell) initScripts.push(fakeShell(opts.shell));
   if (opts.init) initScripts.push({ content: opts.init });
-  const { page, context } = await newPage(browser, { initScripts });
+  const { page, context } = await newPage(browser, { initScripts, ...(opts.viewport ? { viewport: opts.viewport } : {}) });
   await fakeProviders().install(context);
   const requests: Opened['requests'] = [];
   page.on('request', (r) => requests.push({ url: r.url() }));
@@ -160,6 +161,26 @@ describe('phone shell', () => {
     expect(st).toEqual({ pos: [-26.1096, 28.0587], queue: [] });
     // the phone app only ever uses a configured relay
     expect(o.order.some((p) => p.endsWith('/v1/health'))).toBe(false);
+    await o.close();
+  });
+
+  it('an Android phone in landscape keeps SOS, compass, toast and vehicle beside the side panel', async () => {
+    const o = await open({ shell: { platform: 'android' }, viewport: { width: 860, height: 400 } });
+    const panel = await o.page.locator('#searchCard').boundingBox();
+    expect(panel && Math.round(panel.width)).toBe(361);
+    await o.page.locator('#sosBtn').click({ timeout: 2000 });
+    await o.page.locator('#compassBtn').click({ timeout: 2000 });
+    await o.page.evaluate(() => {
+      const t = document.getElementById('toast') as HTMLElement;
+      t.textContent = 'Home saved.';
+      t.classList.add('show');
+      (document.getElementById('navCar') as HTMLElement).hidden = false;
+    });
+    for (const id of ['#toast', '#navCar']) {
+      const b = await o.page.locator(id).boundingBox();
+      expect(b, id).not.toBeNull();
+      expect(b!.y >= 0 && b!.y + b!.height <= 400 && b!.x + b!.width <= 860 - 361, id).toBe(true);
+    }
     await o.close();
   });
 
