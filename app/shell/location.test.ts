@@ -4,7 +4,10 @@ import { cumulative, type LatLng, type Route } from './geo.js';
 import { S, resetState } from './state.js';
 import { CFG } from './cfg.js';
 import { setRelay } from './relayState.js';
-import { GPS, addNavTracePoint, cancelTripLeftByAppClose, onPos, setReportedSpeed, speedDecay } from './location.js';
+import {
+  GPS, addNavTracePoint, cancelTripLeftByAppClose, onPos, setReportedSpeed, speedDecay, startGPS, startNativeGpsWatchdog,
+  zembrelNativeLocation,
+} from './location.js';
 import { NAV_MATCH, mapMatchNavTrace, mapMatchRadius, resetNavTrace } from './matching.js';
 
 const NOW = 1_800_000_000_000;
@@ -106,6 +109,67 @@ describe('fix filter', () => {
     expect(JSON.parse(localStorage.getItem('lastPos') as string).at).toBe(NOW);
     expect(S.speed).toBeCloseTo(72, 0); // 100 m in 5 s, the filter restarts at the sample
     expect(S.course).toBeCloseTo(0, 3);
+  });
+});
+
+describe('browser location', () => {
+  interface Watch { ok: PositionCallback; fail: PositionErrorCallback; opts?: PositionOptions; cleared: boolean }
+  let watches: Watch[];
+  beforeEach(() => {
+    watches = [];
+    Object.defineProperty(navigator, 'geolocation', {
+      configurable: true,
+      value: {
+        watchPosition: (ok: PositionCallback, fail: PositionErrorCallback, opts?: PositionOptions) => watches.push({ ok, fail, opts, cleared: false }),
+        clearWatch: (id: number) => { const w = watches[id - 1]; if (w) w.cleared = true; },
+      },
+    });
+    if (GPS.nativeGpsWatchdog !== null) clearInterval(GPS.nativeGpsWatchdog);
+    Object.assign(GPS, { nativeGpsWatchdog: null, nativeLastFixAt: 0 });
+  });
+  const position = (accuracy: number, heading: number | null = null) => ({
+    coords: { latitude: HOME[0], longitude: HOME[1], accuracy, speed: null, heading },
+    timestamp: Date.now(),
+  }) as unknown as GeolocationPosition;
+  const failure = (code: number) => ({ code }) as GeolocationPositionError;
+  const toastText = () => document.getElementById('toast')?.textContent;
+
+  it('a second start adds no second watch; a fix without speed or heading shows 0 km/h and no heading; errors tell why', async () => {
+    await startGPS();
+    await startGPS();
+    expect(watches).toHaveLength(1);
+    expect(watches[0]?.opts).toEqual({ enableHighAccuracy: true, maximumAge: 3000, timeout: 15000 });
+    watches[0]?.ok(position(12));
+    expect([S.pos, S.speed, S.heading, gps()]).toEqual([HOME, 0, null, 'GPS ±12 m']);
+    watches[0]?.fail(failure(2));
+    expect(gps()).toBe('No GPS fix');
+    watches[0]?.fail(failure(1));
+    expect(gps()).toBe('Location blocked');
+    expect(toastText()).toBe('Allow location so Zembrel can navigate. You can still plan routes from the map centre.');
+  });
+
+  it('the iPhone watchdog starts the fallback 12 s after launch without a fix, 20 s after the last fix, and a native fix stops it', () => {
+    startNativeGpsWatchdog();
+    vi.advanceTimersByTime(10_000);
+    expect(watches).toHaveLength(0);
+    vi.advanceTimersByTime(5000);
+    expect(gps()).toBe('Reconnecting location…');
+    expect(watches[0]?.opts).toEqual({ enableHighAccuracy: true, maximumAge: 3000, timeout: 20000 });
+    watches[0]?.fail(failure(3));
+    expect(gps()).toBe('Reconnecting GPS…');
+    watches[0]?.ok(position(17.6));
+    expect(gps()).toBe('GPS fallback ±18 m');
+
+    zembrelNativeLocation({ lat: HOME[0], lng: HOME[1], accuracy_m: 5, heading: -1 });
+    expect([watches[0]?.cleared, S.heading, gps()]).toEqual([true, null, 'GPS ±5 m']);
+    watches[0]?.fail(failure(1)); // a late error of the old watch while the native fix is fresh
+    expect(gps()).toBe('GPS ±5 m');
+    vi.advanceTimersByTime(20_000); // 20 s since the native fix: not yet
+    expect(watches).toHaveLength(1);
+    vi.advanceTimersByTime(5000);
+    expect(watches).toHaveLength(2);
+    watches[1]?.fail(failure(1));
+    expect(gps()).toBe('Location permission needed');
   });
 });
 
