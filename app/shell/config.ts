@@ -156,10 +156,18 @@ export async function discoverRelay(configured: string): Promise<void> {
 
 /** The relay-backed steps: live companies, links, presence, alerts, crime heat. */
 async function relaySteps(): Promise<void> {
-  const res = await globalThis.fetch(RELAY + '/v1/partners', { cache: 'no-store', signal: AbortSignal.timeout(START_MS.partners) });
-  setLive(await res.json());
-  await restoreLinkedServices();
-  if (store.get<unknown>('deviceToken', null)) await refreshLinks();
+  // the answer counts whatever its status; only no answer or no JSON fails
+  const ctl = new AbortController();
+  const limit = setTimeout(() => ctl.abort(), START_MS.partners);
+  try {
+    const res = await globalThis.fetch(RELAY + '/v1/partners', { cache: 'no-store', signal: ctl.signal });
+    setLive(await res.json());
+  } finally {
+    clearTimeout(limit);
+  }
+  // a failed link restore or refresh does not end the load
+  try { await restoreLinkedServices(); } catch {}
+  if (store.get<unknown>('deviceToken', null)) { try { await refreshLinks(); } catch {} }
   if (!TIMERS.presence) TIMERS.presence = setInterval(() => { try { sendPresence(); } catch {} }, 15_000);
   void Promise.resolve().then(resumeAlerts).catch(() => {});
   const crime = () => { void Promise.resolve().then(() => shellHooks.fetchCrimeHeat()).catch(() => {}); };

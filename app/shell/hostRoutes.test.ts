@@ -14,12 +14,12 @@ describe('host routes the relay does not serve', () => {
     expect(await typicalTraffic('28.05,-26.1;28.06,-26.2')).toBeNull();
     expect(await salesPartners()).toEqual([]);
     const r = await familyRedeem('FAM-1', 'tok');
-    expect(r).toMatchObject({ ok: false, status: 404 });
+    expect(r).toMatchObject({ ok: false, status: 404, error: 'not_found' });
   });
 
   it('are not called without a relay', async () => {
     setRelay('');
     expect(await mapsProxy('route', { coordinates: '1,2;3,4' })).toBeNull();
-    expect(await familyRedeem('k', 't')).toEqual({ ok: false, status: 0, message: 'No relay' });
+    expect(await familyRedeem('k', 't')).toEqual({ ok: false, status: 0, error: '', message: 'No relay' });
   });
 });

@@ -16,6 +16,8 @@ export type MapsPath = 'route' | 'match' | 'search' | 'reverse' | 'overpass' | '
 export interface HostFailure {
   ok: false;
   status: number;
+  /** the answer's `error` code, "" when it has none */
+  error: string;
   message: string;
 }
 
@@ -29,7 +31,7 @@ async function send<T>(path: string, init: RequestInit, ms: number): Promise<T |
 }
 
 async function post<T>(path: string, body: unknown, ms = HOST_MS, headers: Record<string, string> = {}): Promise<{ ok: true; body: T } | HostFailure> {
-  if (!RELAY) return { ok: false, status: 0, message: 'No relay' };
+  if (!RELAY) return { ok: false, status: 0, error: '', message: 'No relay' };
   const ctl = new AbortController();
   const timer = setTimeout(() => ctl.abort(), ms);
   try {
@@ -39,11 +41,11 @@ async function post<T>(path: string, body: unknown, ms = HOST_MS, headers: Recor
     let data: any = null;
     try { data = await res.json(); } catch {}
     if (res.ok) return { ok: true, body: data as T };
-    const message = typeof data?.detail === 'string' && data.detail ? data.detail
-      : typeof data?.error === 'string' && data.error ? data.error : 'HTTP ' + res.status;
-    return { ok: false, status: res.status, message };
+    const error = typeof data?.error === 'string' ? data.error : '';
+    const message = typeof data?.detail === 'string' && data.detail ? data.detail : error || 'HTTP ' + res.status;
+    return { ok: false, status: res.status, error, message };
   } catch (e) {
-    return { ok: false, status: 0, message: e instanceof Error ? e.message : String(e) };
+    return { ok: false, status: 0, error: '', message: e instanceof Error ? e.message : String(e) };
   } finally {
     clearTimeout(timer);
   }
@@ -84,7 +86,7 @@ export function familyRedeem(key: string, deviceToken: string, ms = HOST_MS) {
   return post<{ member_token?: string; name?: string; member_id?: string }>('/v1/customer-portal/family/redeem', { key, device_token: deviceToken }, ms);
 }
 
-/** A family member's position; a 404 `invalid_family_link` ends the link. */
+/** A family member's position; a 404 whose `error` is "invalid_family_link" ends the link. */
 export function familyPresence(memberToken: string, lat: number, lng: number, accuracyM: number | null, ms = HOST_MS) {
   return post<{ ping_requested?: boolean }>('/v1/customer-portal/family/presence', {
     member_token: memberToken, location: { lat, lng }, accuracy_m: accuracyM,

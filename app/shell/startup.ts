@@ -21,8 +21,8 @@ import { cumulative, type LatLng, type Route } from './geo.js';
 import { store } from '../../web/storage.js';
 import { ACTIVE, autoBackup, initSafety, loadPlaces } from '../safety/hooks.js';
 import {
-  endTrip, initAppLock, initVoice, liveActEnd, liveActStart, liveActTick, liveActWarn, liveCheck, plansTick, rideTick,
-  showPeakTip, tripTick, voiceChip, voiceOff,
+  bookUber, driverCheck, endTrip, initAppLock, initVoice, liveActEnd, liveActStart, liveActTick, liveActWarn, liveCheck,
+  musicMenu, nearDest, planDrive, plansTick, rideTick, shareTrip, showPeakTip, tripTick, voiceChip, voiceOff,
 } from '../voice/hooks.js';
 import { setHooks } from '../routing/hooks.js';
 
@@ -124,6 +124,12 @@ export function boot(): void {
     endTrip: (arrived) => endTrip(arrived),
     liveActEnd: (mode) => liveActEnd(mode),
     showPeakTip: () => showPeakTip(),
+    shareTrip: () => shareTrip(),
+    bookUber: () => bookUber(),
+    driverCheck: () => driverCheck(),
+    planDrive: () => planDrive(),
+    nearDest: () => nearDest(),
+    musicMenu: () => musicMenu(),
   });
   // car screens and voices
   quietly(() => shellHooks.startCarFeeds());

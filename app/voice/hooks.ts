@@ -54,6 +54,24 @@ export function liveActEnd(_mode: string): void {}
 /** Best time to leave on the route sheet. */
 export function showPeakTip(): void {}
 
+/** The live trip sharing screen (route sheet and guidance buttons). */
+export function shareTrip(): void {}
+
+/** The "Book Uber safely" dialog. */
+export function bookUber(): void {}
+
+/** The "Check a trip" dialog. */
+export function driverCheck(): void {}
+
+/** The "Plan a drive" dialog. */
+export function planDrive(): void {}
+
+/** Fuel and parking near the destination (or the person). */
+export function nearDest(): void {}
+
+/** The "Music" dialog. */
+export function musicMenu(): void {}
+
 /**
  * Load-time bindings of voice and car commands: the CarPlay window functions
  * (iPhone only; elsewhere they do nothing and answer false), the microphone
