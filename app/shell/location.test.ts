@@ -54,6 +54,21 @@ describe('speed filter', () => {
     expect(setReportedSpeed(null, NOW + 2100, NOW + 2100)).toBe(0);
   });
 
+  it('a credible fix with a negative speed keeps the value 1 s on; 3 s on the fix filter derives one from the movement', () => {
+    const fix = (m: number, speed: number, t: number) => {
+      vi.setSystemTime(t);
+      zembrelNativeLocation({ latitude: north(HOME, m)[0], longitude: HOME[1], accuracy: 5, speed, time: t });
+    };
+    fix(0, 0, NOW);
+    fix(50, 50 / 3.6, NOW + 1000);
+    const kept = S.speed;
+    expect(kept).toBeGreaterThan(0);
+    fix(100, -1, NOW + 2000);
+    expect(S.speed).toBe(kept);
+    fix(140, -1, NOW + 4000);
+    expect(S.speed).toBe(72); // 40 m in the 2 s since the last accepted fix
+  });
+
   it('a parked phone shows 0 km/h about 6 s after its last sample', () => {
     setReportedSpeed(40 / 3.6, NOW, NOW);
     speedDecay(NOW + 5000);
