@@ -157,8 +157,8 @@ describe('loadConfig', () => {
     });
     await config.loadConfig();
     expect(relay.RELAY).toBe('');
-    expect(config.TIMERS.presence).toBeNull();
-    expect(config.TIMERS.crime).toBeNull();
+    expect(config.TIMERS.presenceTimer).toBeNull();
+    expect(config.TIMERS.crimeTimer).toBeNull();
     expect(statusText()).toBe('Standard routing · Reports stay on this device');
     expect(config.relayRetryState()).toEqual({ pending: true, delayMs: 60_000 });
     const partners = () => seen.filter((u) => u.endsWith('/v1/partners')).length;
@@ -178,12 +178,12 @@ describe('loadConfig', () => {
     expect(partners()).toBe(4);
     expect(relay.RELAY).toBe('https://relay.test');
     expect(statusText()).toBe('Server routing · Shared reports ready');
-    const presence = config.TIMERS.presence;
+    const presence = config.TIMERS.presenceTimer;
     expect(presence).not.toBeNull();
     window.dispatchEvent(new Event('online'));
     await vi.advanceTimersByTimeAsync(600_000);
     expect(partners()).toBe(4);
-    expect(config.TIMERS.presence).toBe(presence);
+    expect(config.TIMERS.presenceTimer).toBe(presence);
     expect(seen.filter((u) => u.includes('updates.json')).length).toBe(1);
   });
 

@@ -21,8 +21,8 @@ export const RETRY_FIRST_MS = 30_000;
 export const RETRY_MAX_MS = 300_000;
 
 /** Repeating timers of the configuration load; each starts at most once. */
-export const TIMERS: { presence: ReturnType<typeof setInterval> | null; crime: ReturnType<typeof setInterval> | null } = {
-  presence: null, crime: null,
+export const TIMERS: { presenceTimer: ReturnType<typeof setInterval> | null; crimeTimer: ReturnType<typeof setInterval> | null } = {
+  presenceTimer: null, crimeTimer: null,
 };
 
 /** The keys of config.json this app reads; every one is optional. */
@@ -168,11 +168,11 @@ async function relaySteps(): Promise<void> {
   // a failed link restore or refresh does not end the load
   try { await restoreLinkedServices(); } catch {}
   if (store.get<unknown>('deviceToken', null)) { try { await refreshLinks(); } catch {} }
-  if (!TIMERS.presence) TIMERS.presence = setInterval(() => { try { sendPresence(); } catch {} }, 15_000);
+  if (!TIMERS.presenceTimer) TIMERS.presenceTimer = setInterval(() => { try { sendPresence(); } catch {} }, 15_000);
   void Promise.resolve().then(resumeAlerts).catch(() => {});
   const crime = () => { void Promise.resolve().then(() => shellHooks.fetchCrimeHeat()).catch(() => {}); };
   crime();
-  if (!TIMERS.crime) TIMERS.crime = setInterval(crime, 300_000);
+  if (!TIMERS.crimeTimer) TIMERS.crimeTimer = setInterval(crime, 300_000);
 }
 
 function failed(): void {
