@@ -13,7 +13,7 @@ import { fmtD, fmtMin, clock } from '../shell/text.js';
 import { hav, locate, type LatLng, type RiskZone, type Route, type RouteLocation, type RouteStep } from '../shell/geo.js';
 import { ZONES, expired } from './risk.js';
 import { planRoutes } from './planning.js';
-import { hooks, type MatchedPoint } from './hooks.js';
+import { hooks, isStandIn, type MatchedPoint } from './hooks.js';
 import { drawRoutes, firstClear, riskModal, routeNeedsRiskAcceptance, showChoices, clearPlan } from './choice.js';
 import { setSheet, onClick } from './sheet.js';
 import { limit, shareEta, showLanes } from './aids.js';
@@ -340,8 +340,12 @@ export async function startNav(): Promise<boolean | undefined> {
   tripSheet();
   try {
     drawRoutes(r);
-    MAPS.raster?.routeLayer.clearLayers();
-    MAPS.raster?.navRouteLayer.clearLayers();
+    // The guidance map draws the line once there is one; until then the
+    // raster map keeps the chosen route, so the driver still sees it.
+    if (!isStandIn('startNavMap')) {
+      MAPS.raster?.routeLayer.clearLayers();
+      MAPS.raster?.navRouteLayer.clearLayers();
+    }
     if (!hooks.showNativeNavMap()) hooks.startNavMap();
     let start: LatLng | null = S.pos;
     if (!start) {
@@ -497,8 +501,9 @@ export function endNav(clear = false): void {
     if (q) q.value = '';
     hooks.leaveSearch();
     hooks.drawSavedChips();
-  } else if (S.routes.length) {
-    showChoices();
+  } else {
+    if (S.routes.length) showChoices();
+    // the options again, and no line of the ended trip left behind
     drawRoutes();
   }
 }

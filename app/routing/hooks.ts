@@ -141,6 +141,13 @@ export const hooks: Hooks = {
   onRiskAlert: nothing,
 };
 
+const standIns: Readonly<Hooks> = { ...hooks };
+
+/** True while a hook is still its stand-in, that is no part has installed the real one. */
+export function isStandIn(name: keyof Hooks): boolean {
+  return hooks[name] === standIns[name];
+}
+
 /**
  * Installs real implementations.
  * @example setHooks({ say: (t) => speak(t) })

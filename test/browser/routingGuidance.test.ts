@@ -126,6 +126,11 @@ describe('guidance', () => {
     await t.fix(A);
     await planAndStart(t, B, true);
     expect(await t.said()).toContain('Starting. This route passes risk spots. I will warn you before each one.');
+    // without a vector guidance map the raster map keeps the driven route, and only it
+    const line = () => t.page.evaluate(() => [...document.querySelectorAll('#map path.route-main')].map((e) => e.getAttribute('d')));
+    const before = await line();
+    expect(before).toHaveLength(1);
+    expect(await t.page.locator('#map path.route-alt').count()).toBe(0);
     let prog = 0;
     let banner = '';
     while (prog < 3400) {
@@ -163,6 +168,10 @@ describe('guidance', () => {
     const after = await t.said();
     expect(count(after, 'Rerouting.')).toBe(1);
     expect(after).toContain('Rerouted around a high risk spot.');
+    // the map shows the new route instead of the old one
+    const now = await line();
+    expect(now).toHaveLength(1);
+    expect(now[0]).not.toBe(before[0]);
     await t.context.close();
   }, 60000);
 
@@ -222,10 +231,9 @@ describe('guidance', () => {
     await t.context.close();
   }, 60000);
 
-  it('warns once about speeding after more than 4 s above the posted limit', async () => {
-    const t = await openTrip({
-      relayMaps: (c) => (c.path.endsWith('/overpass') ? MAIN_ROAD : straightRoute(c)),
-    });
+  it('warns once about speeding after more than 4 s above the posted limit read from the public Overpass', async () => {
+    // this relay serves no maps proxy (404): the look-up goes to the public interpreter
+    const t = await openTrip();
     t.prov.answers.overpass = () => MAIN_ROAD;
     await t.fix(A);
     await planAndStart(t, B);
@@ -238,7 +246,7 @@ describe('guidance', () => {
     expect(await t.page.locator('#lim').isVisible()).toBe(true);
     expect(await t.page.locator('#spd').evaluate((e) => e.classList.contains('over'))).toBe(true);
     expect(count(await t.said(), 'Speed limit 60.')).toBe(1);
-    expect(t.prov.of('relayMaps').filter((c) => c.path.endsWith('/overpass')).length + t.prov.of('overpass').length).toBeGreaterThanOrEqual(1);
+    expect(t.prov.of('overpass').length).toBeGreaterThanOrEqual(1);
     await t.context.close();
   }, 60000);
 });
