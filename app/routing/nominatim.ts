@@ -1,5 +1,5 @@
 // Text to places through the Nominatim geocoder: the relay's maps proxy when
-// a relay is known, else the public server.
+// a relay is known, else (and whenever the proxy fails) the public server.
 import { CFG } from '../shell/cfg.js';
 import { getJson, mapsUrl } from '../shell/net.js';
 import type { LatLng } from '../shell/geo.js';
@@ -13,10 +13,18 @@ export interface PlaceHit {
   lng: number;
 }
 
+type Row = { lat?: unknown; lon?: unknown; display_name?: unknown };
+
+function listOf(answer: unknown): Row[] {
+  if (!Array.isArray(answer)) throw new Error('unreadable geocoder answer');
+  return answer as Row[];
+}
+
 /**
  * The places Nominatim finds for a text near c, best first. An empty list is
  * a real "nothing found"; a network failure, a time-out or a non-2xx status
- * throws.
+ * throws. A relay whose maps proxy fails or is missing (404) is passed over
+ * for the public server, so that a relay never costs the answer.
  * @example const [first] = await nominatim('Tembisa Police Station', [-26.2, 28])
  */
 export async function nominatim(query: string, c: LatLng): Promise<PlaceHit[]> {
@@ -24,12 +32,17 @@ export async function nominatim(query: string, c: LatLng): Promise<PlaceHit[]> {
   const params = { format: 'jsonv2', addressdetails: '1', limit: '8', countrycodes: 'za', viewbox, q: query };
   const headers = { 'Accept-Language': 'en' };
   const viaRelay = mapsUrl('search', { provider: 'nominatim', ...params });
-  const answer = viaRelay
-    ? await getJson<unknown>(viaRelay, { headers }, 5200)
-    : await getJson<unknown>(CFG.nominatim + '?' + new URLSearchParams(params).toString(), { headers }, 4200);
-  if (!Array.isArray(answer)) throw new Error('unreadable geocoder answer');
+  let rows: Row[] | null = null;
+  if (viaRelay) {
+    try {
+      rows = listOf(await getJson<unknown>(viaRelay, { headers }, 5200));
+    } catch {
+      rows = null;
+    }
+  }
+  rows ??= listOf(await getJson<unknown>(CFG.nominatim + '?' + new URLSearchParams(params).toString(), { headers }, 4200));
   const out: PlaceHit[] = [];
-  for (const r of answer as { lat?: unknown; lon?: unknown; display_name?: unknown }[]) {
+  for (const r of rows) {
     const lat = Number(r?.lat), lng = Number(r?.lon);
     if (!Number.isFinite(lat) || !Number.isFinite(lng)) continue;
     const address = String(r.display_name ?? '');

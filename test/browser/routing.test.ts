@@ -41,23 +41,19 @@ async function until(fn: () => boolean, ms = 15000): Promise<void> {
   }
 }
 
-/** The relay's maps search as a maps proxy answers it: Nominatim's own list. */
+/** Nominatim's answer for a police station. */
 const SEARCH = [{ display_name: 'Moroka Police Station, Soweto, Johannesburg, South Africa', lat: '-26.2587', lon: '27.8747' }];
 
 async function open(opts: {
-  userZones?: unknown[]; geolocation?: LatLng; prep?: (p: FakeProviders) => void; mapsSearch?: boolean;
+  userZones?: unknown[]; geolocation?: LatLng; prep?: (p: FakeProviders) => void;
 } = {}): Promise<Opened> {
   const seed = opts.userZones ? `localStorage.setItem('userZones', ${JSON.stringify(JSON.stringify(opts.userZones))});` : '';
   const { page, context } = await newPage(browser, {
     initScripts: [{ content: seed }],
     geolocation: opts.geolocation ? { latitude: opts.geolocation[0], longitude: opts.geolocation[1], accuracy: 8 } : undefined,
   });
-  // with a maps proxy only /v1/maps/search answers; the route path keeps the relay's own 404
-  const prov = fakeProviders({ relayMaps: !!opts.mapsSearch });
-  if (opts.mapsSearch) {
-    prov.answers.relayMaps = (c) => (c.path.endsWith('/search') ? SEARCH : { code: 'NoRoute', routes: [] });
-    prov.answers.nominatim = () => SEARCH;
-  }
+  // the relay's own /v1/maps/* answers (404): it serves no maps proxy
+  const prov = fakeProviders();
   opts.prep?.(prov);
   await prov.install(context);
   const statuses: Opened['statuses'] = [];
@@ -89,8 +85,8 @@ const modalOpen = (page: Page) => page.evaluate(() => document.getElementById('m
 
 describe('risk spots', () => {
   it('loads and draws the packaged precinct, crash and township data; a failed geocoding is not cached', async () => {
-    // geocoding goes through the relay once it is known, else to the public server: both fail here
-    const o = await open({ mapsSearch: true, prep: (p) => { p.modes.relayMaps = { status: 503 }; p.modes.nominatim = { status: 503 }; } });
+    // the relay has no maps proxy (its own 404), so geocoding goes on to the public server, which fails here
+    const o = await open({ prep: (p) => { p.modes.nominatim = { status: 503 }; } });
     await o.page.waitForFunction(() => (window as any).__zembrelRouting.ZONES.length >= 46, undefined, { timeout: 20000 });
     const counts = await o.page.evaluate(() => ({
       zones: (window as any).__zembrelRouting.ZONES.length,
@@ -103,21 +99,22 @@ describe('risk spots', () => {
     expect(counts).toMatchObject({ zones: 46, crash: 40, townships: 341, circles: 46, bubbles: 341 });
     expect(counts.avoid).toBe(12);
     // the four precincts without a position were asked for and failed: nothing is cached
-    const asked = () => o.prov.of('relayMaps').filter((c) => c.query.provider === 'nominatim').length + o.prov.of('nominatim').length;
-    await until(() => asked() === 4);
+    await until(() => o.prov.of('nominatim').length === 4);
     await new Promise((r) => setTimeout(r, 300));
     expect(await o.page.evaluate(() => localStorage.getItem('geoCache'))).toBeNull();
     await o.context.close();
-    // the next start asks again and places them
-    const again = await open({ mapsSearch: true });
+    // the next start asks again and places them through the public server past the relay's 404
+    const again = await open({ prep: (p) => { p.answers.nominatim = () => SEARCH; } });
     await again.page.waitForFunction(() => (window as any).__zembrelRouting.ZONES.length === 50, undefined, { timeout: 20000 });
+    // the first lookup may run before the relay is known; the later ones meet its 404
+    expect(again.statuses.some((s) => s.path === '/v1/maps/search' && s.status === 404)).toBe(true);
     const cache = JSON.parse(await again.page.evaluate(() => localStorage.getItem('geoCache') ?? '{}'));
     expect(Object.keys(cache)).toHaveLength(4);
-    const popup = await again.page.evaluate(() => {
+    const placed = await again.page.evaluate(() => {
       const z = (window as any).__zembrelRouting.ZONES.find((x: any) => x.id === 'saps-moroka');
       return { approx: z.approx, lat: z.lat };
     });
-    expect(popup).toEqual({ approx: true, lat: -26.2587 });
+    expect(placed).toEqual({ approx: true, lat: -26.2587 });
     await again.context.close();
   }, 60000);
 
