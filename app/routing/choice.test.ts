@@ -9,6 +9,7 @@ import { setHooks } from './hooks.js';
 
 let asked = 0;
 let hang = false;
+let fail = false;
 const road = (url: string) => {
   const pts = decodeURIComponent(new URL(url).pathname.split('/').pop() ?? '').split(';').map((p) => p.split(',').map(Number));
   return { code: 'Ok', routes: [{ geometry: { coordinates: pts }, duration: 600, legs: [{ steps: [] }] }] };
@@ -21,11 +22,13 @@ beforeEach(() => {
   CFG.mapboxToken = '';
   asked = 0;
   hang = false;
+  fail = false;
   document.body.innerHTML = '<section id="sheet" hidden></section><div id="toast"></div><div id="modal"><div id="modalBox"></div></div>';
   vi.useFakeTimers({ now: Date.UTC(2026, 2, 2, 8) });
   vi.stubGlobal('fetch', (url: string) => {
     asked++;
     if (hang) return new Promise(() => {});
+    if (fail) return Promise.resolve(new Response('down', { status: 500 }));
     return Promise.resolve(new Response(JSON.stringify(road(url))));
   });
 });
@@ -47,6 +50,21 @@ describe('planning waits', () => {
     await expect(p).resolves.toBeDefined();
     expect(asked).toBe(1);
     expect(document.querySelector('#sheet h2')?.textContent).toBe('Rosebank');
+  });
+
+  it('drops the last trip\'s options when a new destination cannot be planned', async () => {
+    S.pos = [-26.2, 28.0];
+    const first = chooseDest([-26.1, 28.0], 'Rosebank');
+    await vi.advanceTimersByTimeAsync(10);
+    expect((await first)?.coords.length).toBe(2);
+    fail = true;
+    const second = chooseDest([-26.0, 28.1], 'Midrand');
+    await vi.advanceTimersByTimeAsync(10);
+    await expect(second).resolves.toBeUndefined();
+    expect(document.querySelector('#sheet h2')?.textContent).toBe("Couldn't get a route");
+    expect(document.querySelector('#sheet p')?.textContent).toBe("The routing service didn't answer (HTTP 500). Try again in a moment.");
+    expect(S.routes).toEqual([]);
+    expect(S.chosen).toBeNull();
   });
 
   it('lets one reroute be in flight for 9 s, then allows another even while the first hangs', async () => {

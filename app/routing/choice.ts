@@ -261,12 +261,21 @@ export async function chooseDest(d: LatLng, name: string): Promise<Route | undef
   hooks.leaveSearch();
   const card = $('#searchCard');
   if (card) card.hidden = true;
+  const results = $('#results');
+  if (results) results.hidden = true;
   S.dest = [d[0], d[1]];
   S.destName = name;
   const recents = store.get<unknown>('recents', []);
   const prev = Array.isArray(recents) ? recents.filter((x) => x && typeof x === 'object' && (x as { name?: unknown }).name !== name) : [];
   store.set('recents', [{ name, lat: d[0], lng: d[1] }, ...prev].slice(0, 6));
   setDestMarker(d, name);
+  // A new destination discards the old options and their accepted marks: no
+  // line of the last trip stays on the map to be picked for this one.
+  if (!S.navigating) {
+    S.routes = [];
+    S.chosen = null;
+    drawRoutes();
+  }
   let from = S.pos;
   if (!from) {
     const c = MAPS.raster?.map.getCenter();
