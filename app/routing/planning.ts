@@ -123,8 +123,11 @@ async function fromOsrm(points: readonly LatLng[], alts: boolean, fast: boolean,
     overview: 'full', geometries: 'geojson', steps: 'true', alternatives: alts ? '3' : 'false', exclude,
   });
   let a = await readAnswer(url(ex), ms);
-  // A server without the exclusion answers with a code (often a 400): ask again without it.
-  if (ex && a.body && a.body.code !== 'Ok' && typeof a.body.code === 'string') {
+  // A server without the exclusion answers with a code other than "Ok" (often
+  // in a 400): ask again without it. A server error stays a failure.
+  const ok2xx = a.status >= 200 && a.status <= 299;
+  const refused = ok2xx || (a.status >= 400 && a.status <= 499 && typeof a.body?.code === 'string');
+  if (ex && a.body && a.body.code !== 'Ok' && refused) {
     a = await readAnswer(url(''), ms);
     if (!S.exWarned) {
       S.exWarned = true;
@@ -132,9 +135,10 @@ async function fromOsrm(points: readonly LatLng[], alts: boolean, fast: boolean,
     }
   }
   if (a.status < 200 || a.status > 299) throw new Error(a.body?.message || a.body?.code || 'HTTP ' + a.status);
+  const out = routed(a.body, 'OSRM');
   S.traffic = false;
   hooks.updateAppStatus();
-  return routed(a.body, 'OSRM');
+  return out;
 }
 
 /**
