@@ -185,6 +185,7 @@ export function showLanes(step: RouteStep | null | undefined): void {
     return;
   }
   row.innerHTML = lanes.map((l) => laneSvg(String(l?.indications?.[0] ?? 'straight'), !!l?.valid)).join('');
+  row.setAttribute('aria-label', 'Lane guidance');
   row.hidden = false;
 }
 
