@@ -30,7 +30,7 @@ const TURN_M = 3000;
 
 /** Straight roads through the asked points, a point every ~50 m; one right turn 3 km into a two-point route. */
 function straightRoute(call: ProviderCall): unknown {
-  const seg = call.service === 'relayMaps' ? call.query.coordinates ?? '' : decodeURIComponent(new URL(call.url).pathname.split('/').pop() ?? '');
+  const seg = decodeURIComponent(new URL(call.url).pathname.split('/').pop() ?? '');
   const pts = seg.split(';').map((p) => p.split(',').map(Number) as [number, number]);
   const coords: [number, number][] = [];
   const legs = [];
@@ -69,7 +69,7 @@ interface Trip {
   state(): Promise<any>;
 }
 
-async function openTrip(opts: { userZones?: unknown[]; relayMaps?: (c: ProviderCall) => unknown } = {}): Promise<Trip> {
+async function openTrip(opts: { userZones?: unknown[] } = {}): Promise<Trip> {
   const seed = opts.userZones ? `localStorage.setItem('userZones', ${JSON.stringify(JSON.stringify(opts.userZones))});` : '';
   const { page, context } = await newPage(browser, {
     initScripts: [
@@ -77,9 +77,8 @@ async function openTrip(opts: { userZones?: unknown[]; relayMaps?: (c: ProviderC
       { content: RECORD + seed },
     ],
   });
-  const prov = fakeProviders({ relayMaps: !!opts.relayMaps });
+  const prov = fakeProviders();
   prov.answers.osrm = straightRoute;
-  if (opts.relayMaps) prov.answers.relayMaps = opts.relayMaps;
   await prov.install(context);
   await page.clock.install({ time: new Date('2026-03-02T09:00:00+02:00') });
   await page.goto(relay.url + '/');
