@@ -28,7 +28,7 @@ function listOf(answer: unknown): Row[] {
  * @example const [first] = await nominatim('Tembisa Police Station', [-26.2, 28])
  */
 export async function nominatim(query: string, c: LatLng): Promise<PlaceHit[]> {
-  const viewbox = [c[1] - 0.6, c[0] + 0.6, c[1] + 0.6, c[0] - 0.6].join(',');
+  const viewbox = [c[1] - 0.6, c[0] + 0.6, c[1] + 0.6, c[0] - 0.6].map((v) => Number(v.toFixed(6))).join(',');
   const params = { format: 'jsonv2', addressdetails: '1', limit: '8', countrycodes: 'za', viewbox, q: query };
   const headers = { 'Accept-Language': 'en' };
   const viaRelay = mapsUrl('search', { provider: 'nominatim', ...params });

@@ -60,8 +60,6 @@ export async function loadZones(): Promise<void> {
   const others = ZONES.filter((z) => !z.user && !packagedIds.has(z.id));
   replaceAll(ZONES, [...others, ...packaged.filter(hasPos), ...own]);
   refreshTownshipCautionZones();
-  drawZones();
-  drawTownships();
   for (const z of packaged) {
     if (hasPos(z) || typeof z.geocode !== 'string' || !z.geocode.trim()) continue;
     const text = z.geocode;
@@ -115,7 +113,6 @@ export async function loadTownships(): Promise<void> {
     replaceAll(TOWNSHIPS, []);
   }
   refreshTownshipCautionZones();
-  drawTownships();
 }
 
 /** Rebuilds the township caution circles from the `townshipCaution` setting. */
@@ -124,6 +121,7 @@ export function refreshTownshipCautionZones(): void {
   replaceAll(TOWNSHIP_ZONES, []);
   if (store.get<unknown>('townshipCaution', false) !== true || !TOWNSHIPS.length) {
     drawZones();
+    drawTownships();
     return;
   }
   const circles: RiskZone[] = TOWNSHIPS.map((t) => ({
@@ -142,4 +140,6 @@ export function refreshTownshipCautionZones(): void {
   replaceAll(TOWNSHIP_ZONES, circles);
   for (const c of circles) ZONES.push(c);
   drawZones();
+  // the bubbles take their colour from the circles too
+  drawTownships();
 }
