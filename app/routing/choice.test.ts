@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CFG } from '../shell/cfg.js';
 import { S, resetState } from '../shell/state.js';
 import { setRelay } from '../shell/relayState.js';
-import { chooseDest } from './choice.js';
+import type { RiskZone, Route } from '../shell/geo.js';
+import { chooseDest, pillFor, riskModal } from './choice.js';
 import { reroute } from './guidance.js';
 import { setHooks } from './hooks.js';
 
@@ -83,5 +84,45 @@ describe('planning waits', () => {
     void reroute();
     await vi.advanceTimersByTimeAsync(1600);
     expect(asked).toBe(2);
+  });
+});
+
+describe('risk dialog and badges', () => {
+  const spot = (o: Partial<RiskZone>): RiskZone => ({
+    id: 'x', name: 'X', type: 'Hijacking', mode: 'avoid', severity: 3, radius_m: 150, lat: -26.2, lng: 28.1, source: '', ...o,
+  });
+  const route = (dur: number, zones: RiskZone[] = [], o: Partial<Route> = {}): Route => {
+    const hits = zones.map((z, i) => ({ z, along: i * 100 }));
+    return { coords: [[-26.2, 28], [-26.2, 28.2]], cum: [0, 20000], len: 20000, dur, steps: [], hits, risk: 0, avoidHits: hits.filter((h) => h.z.mode === 'avoid'), ...o };
+  };
+  const dialog = () => ({
+    title: document.querySelector('#modalBox h3')?.textContent,
+    text: document.querySelector('#modalBox p')?.textContent,
+    safe: document.querySelector('#mSafe')?.textContent ?? null,
+  });
+
+  it.each([
+    [90, 'A safer route takes about 2 min longer and avoids it.', 'Take the safer route (+2 min)'],
+    [20, 'A safer route takes about 0 min longer and avoids it.', 'Take the safer route'],
+    [-180, 'A safer route takes about 3 min less and avoids it.', 'Take the safer route'],
+  ])('a safer route %i s slower: its minutes and button', (diff, text, safe) => {
+    riskModal(route(600, [spot({})], { isFastest: true }), route(600 + diff), 'plan');
+    expect(dialog()).toEqual({ title: 'The fastest route passes 1 high-risk spot', text, safe });
+  });
+
+  it('names a crash hotspot, offers no safer route when there is none, and badges it first', () => {
+    const r = route(600, [spot({ accidentData: true, type: 'Accident hotspot' }), spot({ id: 'y' })]);
+    riskModal(r, undefined, 'pick');
+    expect(dialog()).toEqual({
+      title: 'The selected route passes a high-accident hotspot',
+      text: 'No safer route was found nearby. If you continue, you will be warned before each spot.',
+      safe: null,
+    });
+    expect(document.querySelector('#mAccept')?.textContent).toBe('Accept risk & continue');
+    expect(pillFor(r, [r])).toEqual({ cls: 'risk', text: 'Passes 1 high-accident hotspot' });
+    const warn = route(600, [spot({ mode: 'warn' })]);
+    expect(pillFor(warn, [warn])).toEqual({ cls: 'warning', text: '1 area advisory' });
+    const clear = route(700);
+    expect(pillFor(clear, [clear, route(600, [spot({}), spot({ id: 'y' })], { isFastest: true })])).toEqual({ cls: 'safe', text: 'Avoids 2 high-risk areas on the fastest route' });
   });
 });

@@ -98,6 +98,19 @@ describe('risk spots', () => {
     }));
     expect(counts).toMatchObject({ zones: 46, crash: 40, townships: 341, circles: 46, bubbles: 341 });
     expect(counts.avoid).toBe(12);
+    // a tap on a spot shows what it is
+    const spotXy = await o.page.evaluate(() => {
+      const map = (window as any).__zembrelRouting.map();
+      map.setView([-33.9632, 18.5641], 14, { animate: false });
+      const pt = map.latLngToContainerPoint([-33.9605, 18.5641]);
+      const box = map.getContainer().getBoundingClientRect();
+      return { x: box.left + pt.x, y: box.top + pt.y };
+    });
+    await o.page.mouse.click(spotXy.x, spotXy.y);
+    await o.page.waitForTimeout(600);
+    const shown = await o.page.locator('.leaflet-popup-content').innerText();
+    expect(shown).toContain('Accident hotspot · avoid');
+    expect(shown).toContain('N2 at Borcherds Quarry Road');
     // the four precincts without a position were asked for and failed: nothing is cached
     await until(() => o.prov.of('nominatim').length === 4);
     await new Promise((r) => setTimeout(r, 300));
