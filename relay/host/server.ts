@@ -1,7 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { handle, matchRoute } from '../platform/router.js';
+import { handleParts, matchRoute, type RequestParts } from '../platform/router.js';
 import type { Settings } from '../platform/settings.js';
+import { answerText } from '../platform/util.js';
 import { serveStatic } from './static.js';
 
 /** Largest request body by path; everything else takes the default. */
@@ -59,10 +60,15 @@ function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
-/** Turns a node request into a web Request with the host-set client address. */
-async function toRequest(req: http.IncomingMessage, origin: string, ip: string): Promise<Request> {
+/**
+ * A node request as the relay's request parts: the host-set client address in
+ * the headers, the body read up front (within its cap), the web Request made
+ * only when the relay asks for it.
+ */
+async function toParts(req: http.IncomingMessage, origin: string, ip: string): Promise<RequestParts> {
   const headers = new Headers();
-  for (const [k, v] of Object.entries(req.headers)) {
+  for (const k in req.headers) {
+    const v = req.headers[k];
     if (v === undefined || k === 'cf-connecting-ip' || k.startsWith(':')) continue;
     if (Array.isArray(v)) for (const x of v) headers.append(k, x);
     else headers.set(k, v);
@@ -70,18 +76,31 @@ async function toRequest(req: http.IncomingMessage, origin: string, ip: string):
   headers.set('CF-Connecting-IP', ip);
   const method = req.method ?? 'GET';
   const url = new URL(req.url ?? '/', origin);
-  const hasBody = method !== 'GET' && method !== 'HEAD';
-  const body = hasBody ? await readBody(req, bodyLimitFor(url.pathname)) : undefined;
-  return new Request(url, { method, headers, body: body && body.length ? new Uint8Array(body) : undefined });
+  const body = method === 'GET' || method === 'HEAD' ? undefined : await readBody(req, bodyLimitFor(url.pathname));
+  const bytes = body?.length ? new Uint8Array(body.buffer as ArrayBuffer, body.byteOffset, body.length) : undefined;
+  return { method, url, headers, request: () => new Request(url, { method, headers, body: bytes }) };
 }
 
 async function writeResponse(res: http.ServerResponse, r: Response, head: boolean): Promise<void> {
   const headers: Record<string, string | string[]> = {};
   r.headers.forEach((v, k) => { headers[k] = v; });
-  const body = head || !r.body ? null : Buffer.from(await r.arrayBuffer());
-  if (body) headers['content-length'] = String(body.length);
+  if (head || !r.body) {
+    res.writeHead(r.status, headers);
+    res.end();
+    return;
+  }
+  // An answer of `json` is written from its text; its stream is never read.
+  const text = answerText(r);
+  if (text !== undefined) {
+    headers['content-length'] = String(Buffer.byteLength(text));
+    res.writeHead(r.status, headers);
+    res.end(text);
+    return;
+  }
+  const body = Buffer.from(await r.arrayBuffer());
+  headers['content-length'] = String(body.length);
   res.writeHead(r.status, headers);
-  res.end(body ?? undefined);
+  res.end(body);
 }
 
 /**
@@ -101,8 +120,8 @@ export function createHost(opts: HostOptions): http.Server {
         return;
       }
       const ip = clientAddressOf(req, trust);
-      const request = await toRequest(req, `http://${req.headers.host ?? 'localhost'}`, ip);
-      const answer = await (opts.handler ?? handle)(request, opts.env);
+      const parts = await toParts(req, `http://${req.headers.host ?? 'localhost'}`, ip);
+      const answer = opts.handler ? await opts.handler(parts.request(), opts.env) : await handleParts(parts, opts.env);
       await writeResponse(res, answer, req.method === 'HEAD');
     } catch (e) {
       if (e instanceof TooLarge) {

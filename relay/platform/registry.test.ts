@@ -65,6 +65,19 @@ describe('partner registry', () => {
     expect((await r.call('/v1/partners')).body.armed).toEqual(['ACME Armed', 'Gone']);
   });
 
+  it('follows the settings of each call, and each caller holds entries of its own', () => {
+    const env = { ALERTS: memoryStore(), PARTNERS_JSON: JSON.stringify([{ key: 'acme', label: 'Acme', types: ['armed'] }]) };
+    const first = partnersFor(env);
+    (first.get('ACME') as RegistryEntry).types.push('tracking');
+    first.delete('AURA');
+    expect(partnersFor(env).get('ACME')?.types).toEqual(['armed']);
+    expect(partnersFor(env).has('AURA')).toBe(true);
+    env.PARTNERS_JSON = '[]';
+    expect(partnersFor(env).has('ACME')).toBe(false);
+    expect(partnersFor({ ...env, DEMO_PARTNER: '1' }).has('DEMO')).toBe(true);
+    expect(partnersFor(env).has('DEMO')).toBe(false);
+  });
+
   it('activity, commission sources', () => {
     const e = (types: string[], extra: Partial<RegistryEntry> = {}) => ({ key: 'K', label: 'K', types, ...extra }) as RegistryEntry;
     expect(activityEnabled(e(['armed', 'tracking']))).toBe(false);

@@ -105,9 +105,23 @@ export function serviceTypes(value: unknown): ServiceType[] {
  * @example const reg = await loadCompanies(env, partnersFor(env));
  */
 export function partnersFor(env: Settings): Registry {
+  const text = setting(env, 'PARTNERS_JSON') ?? '[]';
+  const demo = flag(env, 'DEMO_PARTNER');
+  if (!slotsMemo || slotsMemo.text !== text || slotsMemo.demo !== demo) slotsMemo = { text, demo, slots: settingsSlots(text, demo) };
+  // Every caller gets entries of its own, so the table it holds is its alone.
+  const reg: Registry = new Map();
+  for (const e of slotsMemo.slots) reg.set(e.key, { ...e, types: [...e.types] });
+  return reg;
+}
+
+// The slots of the last PARTNERS_JSON text and demo flag seen: parsed once,
+// copied for every request.
+let slotsMemo: { text: string; demo: boolean; slots: readonly RegistryEntry[] } | undefined;
+
+function settingsSlots(text: string, demo: boolean): RegistryEntry[] {
   const reg: Registry = new Map();
   for (const [key, label, types] of DEFAULT_PARTNERS) reg.set(key, { key, label, types: [...types] });
-  const list = parseJson(setting(env, 'PARTNERS_JSON') ?? '[]');
+  const list = parseJson(text);
   if (Array.isArray(list)) {
     for (const item of list) {
       if (item === null || item === undefined) break;
@@ -123,8 +137,8 @@ export function partnersFor(env: Settings): Registry {
       reg.set(key, e);
     }
   }
-  if (flag(env, 'DEMO_PARTNER')) reg.set(DEMO_KEY, { key: DEMO_KEY, label: DEMO_LABEL, types: [...TYPES], demo: true });
-  return reg;
+  if (demo) reg.set(DEMO_KEY, { key: DEMO_KEY, label: DEMO_LABEL, types: [...TYPES], demo: true });
+  return [...reg.values()];
 }
 
 /** The registry entry of a company record (its `active` not checked here). */
@@ -253,11 +267,13 @@ export function isLive(b: Pick<Ctx, 'env' | 'partners'>, key: string): boolean {
  */
 export function liveLists(b: Pick<Ctx, 'env' | 'partners'>): Record<ServiceType, string[]> {
   const out = { ambulance: [] as string[], armed: [] as string[], tracking: [] as string[] };
+  const live: RegistryEntry[] = [];
+  for (const e of b.partners.values()) if (isLive(b, e.key)) live.push(e);
   for (const t of TYPES) {
     const list: string[] = [];
     const at = new Map<string, number>();
-    for (const e of b.partners.values()) {
-      if (!e.types.includes(t) || !isLive(b, e.key)) continue;
+    for (const e of live) {
+      if (!e.types.includes(t)) continue;
       const low = e.label.toLowerCase();
       const i = at.get(low);
       if (i === undefined) { at.set(low, list.length); list.push(e.label); } else list[i] = e.label;

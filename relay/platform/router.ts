@@ -145,26 +145,50 @@ export function matchRoute(method: string, pathname: string): { row: number; par
  * The relay's request handler: web-standard in, web-standard out.
  * @example const res = await handle(new Request('http://relay/v1/health'), env);
  */
-export async function handle(req: Request, env: Settings): Promise<Response> {
-  const url = new URL(req.url);
+export function handle(req: Request, env: Settings): Promise<Response> {
+  return handleParts({ method: req.method, url: new URL(req.url), headers: req.headers, request: () => req }, env);
+}
+
+/**
+ * One request as a host hands it over: method, address and headers at once,
+ * the web Request itself built only when a route reads it (most reads need
+ * nothing but the headers).
+ */
+export interface RequestParts {
+  method: string;
+  url: URL;
+  headers: Headers;
+  request: () => Request;
+}
+
+/**
+ * The request handler over a request's parts; `handle` with the Request made
+ * on demand.
+ * @example await handleParts({ method: 'GET', url, headers, request: () => new Request(url, { headers }) }, env);
+ */
+export async function handleParts(p: RequestParts, env: Settings): Promise<Response> {
+  const { url, method } = p;
   let partners;
   try {
     partners = await loadCompanies(env, partnersFor(env));
   } catch (e) {
     console.log('relay error', url.pathname, e instanceof Error ? e.message : String(e));
-    return fail(500, 'server_error', corsHeaders(req, env));
+    return fail(500, 'server_error', corsHeaders(p, env));
   }
-  const cors = corsHeaders(req, env);
-  if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: cors });
+  const cors = corsHeaders(p, env);
+  if (method === 'OPTIONS') return new Response(null, { status: 204, headers: cors });
   const segs = url.pathname.split('/').filter(Boolean);
   try {
-    const hit = route(req.method, segs, url.pathname);
+    const hit = route(method, segs, url.pathname);
     if (!hit) return fail(404, 'not_found', cors);
-    if (hit.row.admin && !same(setting(env, 'ADMIN_KEY'), req.headers.get('X-Admin-Key') ?? '')) {
+    if (hit.row.admin && !same(setting(env, 'ADMIN_KEY'), p.headers.get('X-Admin-Key') ?? '')) {
       return fail(401, 'unauthorized', cors);
     }
+    let req: Request | undefined;
     const c: Ctx = {
-      env, partners, req, url, method: req.method, segs, ip: clientAddress(req), cors, params: hit.params,
+      env, partners,
+      get req() { return (req ??= p.request()); },
+      url, method, segs, ip: clientAddress(p), cors, params: hit.params,
     };
     return await hit.row.run(c);
   } catch (e) {

@@ -11,9 +11,28 @@ export type HeaderMap = Record<string, string>;
  * @example return json({ ok: true }, 200, c.cors);
  */
 export function json(value: unknown, status = 200, extra: HeaderMap = {}): Response {
-  const headers = new Headers({ 'Content-Type': 'application/json' });
-  for (const [k, v] of Object.entries(extra)) headers.set(k, v);
-  return new Response(JSON.stringify(value), { status, headers });
+  // One header list handed to the answer; a later name replaces an earlier one
+  // whatever its case, as Headers.set would.
+  const named = new Map<string, [string, string]>([['content-type', ['Content-Type', 'application/json']]]);
+  for (const k of Object.keys(extra)) named.set(k.toLowerCase(), [k, extra[k] as string]);
+  const headers = [...named.values()];
+  const text = JSON.stringify(value);
+  const res = new Response(text, { status, headers });
+  bodyTexts.set(res, text);
+  return res;
+}
+
+// The body text of every answer `json` built, so that a host can write it
+// without reading the answer's stream back.
+const bodyTexts = new WeakMap<Response, string>();
+
+/**
+ * The body text of an answer built by `json`, while its body is unread;
+ * undefined for any other answer (read its body as usual then).
+ * @example const text = answerText(res) ?? await res.text();
+ */
+export function answerText(res: Response): string | undefined {
+  return res.bodyUsed ? undefined : bodyTexts.get(res);
 }
 
 /** A failure answer `{error, detail?}`. */
@@ -22,8 +41,8 @@ export function fail(status: number, error: string, extra: HeaderMap = {}, detai
 }
 
 /** The four cross-origin headers of an answer. */
-export function corsHeaders(req: Request, env: Settings): HeaderMap {
-  const list = (setting(env, 'ALLOWED_ORIGINS') ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+export function corsHeaders(req: { headers: Headers }, env: Settings): HeaderMap {
+  const list = originList(setting(env, 'ALLOWED_ORIGINS') ?? '');
   const origin = req.headers.get('Origin') ?? '';
   const allow = origin && list.includes(origin) ? origin : (list[0] ?? '');
   return {
@@ -32,6 +51,13 @@ export function corsHeaders(req: Request, env: Settings): HeaderMap {
     'Access-Control-Allow-Headers': 'Content-Type, Authorization',
     Vary: 'Origin',
   };
+}
+
+// The last ALLOWED_ORIGINS text and its entries: the setting rarely changes.
+let origins = { text: '', list: [] as readonly string[] };
+function originList(text: string): readonly string[] {
+  if (text !== origins.text) origins = { text, list: text.split(',').map((s) => s.trim()).filter(Boolean) };
+  return origins.list;
 }
 
 /** A trimmed text cut to n UTF-16 units; anything else gives "". */
@@ -136,7 +162,7 @@ export function own<T>(table: Record<string, T>, key: string): T | undefined {
 }
 
 /** The client address the host gave, or "unknown". */
-export function clientAddress(req: Request): string {
+export function clientAddress(req: { headers: Headers }): string {
   return req.headers.get('CF-Connecting-IP') || 'unknown';
 }
 
