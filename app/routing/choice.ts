@@ -229,13 +229,16 @@ export function showChoices(): void {
   } catch {}
 }
 
+/** The destination pin: a red drop with a white outline and a white dot. */
+const DEST_PIN = '<svg width="30" height="40" viewBox="0 0 30 40" aria-hidden="true"><path d="M15 38C15 38 2 23 2 14a13 13 0 0 1 26 0c0 9-13 24-13 24z" fill="#cf2f1c" stroke="#fff" stroke-width="2"/><circle cx="15" cy="14" r="5" fill="#fff"/></svg>';
+
 function setDestMarker(d: LatLng, name: string): void {
   const raster = MAPS.raster;
   destMarker?.remove();
   destMarker = null;
   if (!raster) return;
   destMarker = Leaflet.marker(d, {
-    icon: Leaflet.divIcon({ className: 'dest-pin', html: '<div class="pin"></div>', iconSize: [28, 36], iconAnchor: [14, 34] }),
+    icon: Leaflet.divIcon({ className: 'dest-pin', html: DEST_PIN, iconSize: [30, 40], iconAnchor: [15, 38], popupAnchor: [0, -34] }),
     keyboard: false,
   }).bindPopup(html`${name}`.toString()).addTo(raster.map);
 }

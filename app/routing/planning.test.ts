@@ -84,6 +84,18 @@ describe('osrm sources', () => {
     expect(calls.map((c) => new URL(c.url).searchParams.get('exclude'))).toEqual(['toll', null]);
     expect(S.exWarned).toBe(true);
   });
+  it('on foot never excludes tolls or motorways and asks the foot server', async () => {
+    localStorage.setItem('avoidTolls', 'true');
+    localStorage.setItem('avoidMotorways', 'true');
+    localStorage.setItem('activityMode', '"activity"');
+    CFG.osrmFoot = 'http://foot.test/routed-foot/route/v1/driving/';
+    await osrm([from, to], false, false);
+    const u = new URL(calls[0]!.url);
+    expect([u.host, u.searchParams.get('exclude')]).toEqual(['foot.test', null]);
+    localStorage.removeItem('activityMode');
+    await osrm([from, to], false, false);
+    expect(new URL(calls[1]!.url).searchParams.get('exclude')).toBe('toll,motorway');
+  });
   it('fails on an "Ok" answer without routes and on a server error with its message', async () => {
     answer = () => ({ body: { code: 'Ok', routes: [] } });
     await expect(osrm([from, to], false, false)).rejects.toThrow('no route');
