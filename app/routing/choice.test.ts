@@ -18,6 +18,7 @@ const road = (url: string) => {
 
 beforeEach(() => {
   resetState();
+  localStorage.clear();
   setRelay('');
   CFG.osrm = 'http://osrm.test/route/v1/driving/';
   CFG.mapboxToken = '';
@@ -66,6 +67,20 @@ describe('planning waits', () => {
     expect(document.querySelector('#sheet p')?.textContent).toBe("The routing service didn't answer (HTTP 500). Try again in a moment.");
     expect(S.routes).toEqual([]);
     expect(S.chosen).toBeNull();
+  });
+
+  it('saves the destination as Home, and refuses without a confirmed address', async () => {
+    S.pos = [-26.2, 28.0];
+    const p = chooseDest([-26.1, 28.0], 'Rosebank');
+    await vi.advanceTimersByTimeAsync(10);
+    await p;
+    document.querySelector<HTMLElement>('#homeBtn')!.click();
+    expect(JSON.parse(localStorage.getItem('fav:home') ?? 'null')).toMatchObject({ name: 'Rosebank', address: 'Rosebank', lat: -26.1, lng: 28.0 });
+    expect(document.querySelector('#toast')?.textContent).toBe('Home saved: Rosebank.');
+    S.dest = null;
+    document.querySelector<HTMLElement>('#workBtn')!.click();
+    expect(localStorage.getItem('fav:work')).toBeNull();
+    expect(document.querySelector('#toast')?.textContent).toBe('Choose a confirmed address before saving it.');
   });
 
   it('lets one reroute be in flight for 9 s, then allows another even while the first hangs', async () => {
