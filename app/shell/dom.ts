@@ -43,6 +43,8 @@ export function openModal(markup: SafeHtml | string): void {
   const back = $('#modal');
   if (!box || !back) return;
   box.innerHTML = typeof markup === 'string' ? markup : markup.__html;
+  // A new dialog starts firm even when it replaces an open soft menu.
+  delete back.dataset.soft;
   back.classList.add('show');
   back.setAttribute('aria-hidden', 'false');
 }

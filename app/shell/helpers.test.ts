@@ -77,6 +77,17 @@ describe('toast and dialog', () => {
     closeModal();
     expect(back.classList.contains('show')).toBe(false);
   });
+
+  it('a dialog that replaces an open soft menu is not soft', () => {
+    bindModalBackdrop();
+    const back = document.getElementById('modal') as HTMLElement;
+    openModal(html`<p>menu</p>`);
+    markModalSoft();
+    openModal(html`<p>${'Accept the risk?'}</p>`);
+    back.click();
+    expect(back.classList.contains('show')).toBe(true);
+    closeModal();
+  });
 });
 
 describe('requests', () => {
