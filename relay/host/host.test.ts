@@ -84,6 +84,24 @@ describe('HTTP front', () => {
 });
 
 describe('relay host', () => {
+  it('counts the socket address, not one the client sent, and hands the route its body and headers', async () => {
+    const r = await startRelay({});
+    try {
+      const port = Number(new URL(r.url).port);
+      const headers = { 'CF-Connecting-IP': '6.6.6.6', 'Content-Type': 'application/json', Origin: 'https://x.example' };
+      const res = await raw(port, '/v1/presence', { method: 'POST', headers, body: Buffer.from('{"location":{"lat":-26.2,"lng":28.04},"links":[]}') });
+      expect(res.status).toBe(200);
+      expect(res.headers['content-type']).toBe('application/json');
+      expect(Number(res.headers['content-length'])).toBe(Buffer.byteLength(res.body));
+      const counters = (await r.store.list({ prefix: 'presence:' })).keys.map((k) => k.name);
+      expect(counters).toEqual(['presence:127.0.0.1']);
+      const head = await raw(port, '/v1/presence', { method: 'HEAD' });
+      expect([head.status, head.body]).toEqual([404, '']);
+    } finally {
+      await r.close();
+    }
+  });
+
   it('caps request bodies at 1 MiB, more only where a route needs it', async () => {
     const r = await startRelay({});
     try {

@@ -62,23 +62,33 @@ function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
 
 /**
  * A node request as the relay's request parts: the host-set client address in
- * the headers, the body read up front (within its cap), the web Request made
- * only when the relay asks for it.
+ * place of any the client sent, the body read up front (within its cap), and
+ * the web Request (with its Headers) made only when the relay asks for it.
  */
 async function toParts(req: http.IncomingMessage, origin: string, ip: string): Promise<RequestParts> {
-  const headers = new Headers();
-  for (const k in req.headers) {
-    const v = req.headers[k];
-    if (v === undefined || k === 'cf-connecting-ip' || k.startsWith(':')) continue;
-    if (Array.isArray(v)) for (const x of v) headers.append(k, x);
-    else headers.set(k, v);
-  }
-  headers.set('CF-Connecting-IP', ip);
   const method = req.method ?? 'GET';
   const url = new URL(req.url ?? '/', origin);
   const body = method === 'GET' || method === 'HEAD' ? undefined : await readBody(req, bodyLimitFor(url.pathname));
   const bytes = body?.length ? new Uint8Array(body.buffer as ArrayBuffer, body.byteOffset, body.length) : undefined;
-  return { method, url, headers, request: () => new Request(url, { method, headers, body: bytes }) };
+  const request = () => {
+    const headers = new Headers();
+    for (const k in req.headers) {
+      const v = req.headers[k];
+      if (v === undefined || k === 'cf-connecting-ip' || k.startsWith(':')) continue;
+      if (Array.isArray(v)) for (const x of v) headers.append(k, x);
+      else headers.set(k, v);
+    }
+    headers.set('CF-Connecting-IP', ip);
+    return new Request(url, { method, headers, body: bytes });
+  };
+  // Reads as Headers.get would: node has already joined repeated headers.
+  const get = (name: string): string | null => {
+    const k = name.toLowerCase();
+    if (k === 'cf-connecting-ip') return ip;
+    const v = req.headers[k];
+    return v === undefined ? null : Array.isArray(v) ? v.join(', ') : v;
+  };
+  return { method, url, headers: { get }, request };
 }
 
 async function writeResponse(res: http.ServerResponse, r: Response, head: boolean): Promise<void> {

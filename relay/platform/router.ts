@@ -157,7 +157,8 @@ export function handle(req: Request, env: Settings): Promise<Response> {
 export interface RequestParts {
   method: string;
   url: URL;
-  headers: Headers;
+  /** the request's headers as Headers.get reads them */
+  headers: { get(name: string): string | null };
   request: () => Request;
 }
 

@@ -3,6 +3,9 @@ import { setting } from './settings.js';
 
 const enc = new TextEncoder();
 
+/** What a header read needs: Headers, or a host's own view of a request's headers. */
+export interface HeaderReader { get(name: string): string | null }
+
 /** Headers as an ordered record. */
 export type HeaderMap = Record<string, string>;
 
@@ -41,7 +44,7 @@ export function fail(status: number, error: string, extra: HeaderMap = {}, detai
 }
 
 /** The four cross-origin headers of an answer. */
-export function corsHeaders(req: { headers: Headers }, env: Settings): HeaderMap {
+export function corsHeaders(req: { headers: HeaderReader }, env: Settings): HeaderMap {
   const list = originList(setting(env, 'ALLOWED_ORIGINS') ?? '');
   const origin = req.headers.get('Origin') ?? '';
   const allow = origin && list.includes(origin) ? origin : (list[0] ?? '');
@@ -162,7 +165,7 @@ export function own<T>(table: Record<string, T>, key: string): T | undefined {
 }
 
 /** The client address the host gave, or "unknown". */
-export function clientAddress(req: { headers: Headers }): string {
+export function clientAddress(req: { headers: HeaderReader }): string {
   return req.headers.get('CF-Connecting-IP') || 'unknown';
 }
 
