@@ -30,12 +30,12 @@ export function json(value: unknown, status = 200, extra: HeaderMap = {}): Respo
 const bodyTexts = new WeakMap<Response, string>();
 
 /**
- * The body text of an answer built by `json`, while its body is unread;
- * undefined for any other answer (read its body as usual then).
+ * The body text an answer of `json` was built with; undefined for any other
+ * answer (read its body as usual then).
  * @example const text = answerText(res) ?? await res.text();
  */
 export function answerText(res: Response): string | undefined {
-  return res.bodyUsed ? undefined : bodyTexts.get(res);
+  return bodyTexts.get(res);
 }
 
 /** A failure answer `{error, detail?}`. */
