@@ -4,6 +4,8 @@ import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { startRelay, type TestRelay } from './relay.js';
 
 /** The chromium binary: /usr/bin/chromium, else the one on PATH. */
 export function chromiumPath(): string {
@@ -110,4 +112,29 @@ export async function ensurePagesBuilt(root = process.cwd()): Promise<void> {
     if (Date.now() > until) throw new Error('waited too long for the page build');
     await new Promise((r) => setTimeout(r, 250));
   }
+}
+
+/** The real relay serving the built pages, and one browser, for a test file. */
+export interface AppHarness {
+  relay: TestRelay;
+  browser: Browser;
+}
+
+/**
+ * Registers the file's set-up and tear-down: pages built, the relay started,
+ * chromium launched; both closed after the file's tests.
+ * @example const app = useAppHarness();  await newPage(app.browser);  app.relay.url
+ */
+export function useAppHarness(): AppHarness {
+  const app = {} as AppHarness;
+  beforeAll(async () => {
+    await ensurePagesBuilt();
+    app.relay = await startRelay({});
+    app.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await app.browser?.close();
+    await app.relay?.close();
+  });
+  return app;
 }

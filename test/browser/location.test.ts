@@ -1,24 +1,12 @@
 // The location pipeline in headless Chromium with the fake phone shells and
 // the fake matcher, against the real relay host.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startRelay, type TestRelay } from '../relay.js';
-import { ensurePagesBuilt, launchBrowser, newPage, type PageOptions } from '../browser.js';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { newPage, useAppHarness, type PageOptions } from '../browser.js';
 import { fakeProviders, type FakeProviders } from '../fakes/providers.js';
 import { callback, fakeShell, nativeFix, shellCalls, type FakeShellOptions } from '../fakes/shell.js';
 
-let relay: TestRelay;
-let browser: Browser;
-
-beforeAll(async () => {
-  await ensurePagesBuilt();
-  relay = await startRelay({});
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
-});
+const app = useAppHarness();
 
 const HOME = { latitude: -26.1076, longitude: 28.0567 };
 
@@ -29,11 +17,11 @@ async function open(opts: {
   const initScripts = [];
   if (opts.shell) initScripts.push(fakeShell(opts.shell));
   if (opts.init) initScripts.push({ content: opts.init });
-  const { page, context } = await newPage(browser, { initScripts, geolocation: opts.geolocation });
+  const { page, context } = await newPage(app.browser, { initScripts, geolocation: opts.geolocation });
   await (opts.providers ?? fakeProviders()).install(context);
   if (opts.config) await page.route('**/config.json', (r) => r.fulfill({ json: opts.config }));
   if (opts.clock) await page.clock.install();
-  await page.goto(relay.url + '/');
+  await page.goto(app.relay.url + '/');
   await page.waitForFunction(() => (window as any).__zembrel?.started);
   return { page, context };
 }
@@ -111,7 +99,7 @@ describe('map matching while navigating', () => {
   async function drive(reset: boolean) {
     const providers = fakeProviders({ relayMaps: true });
     providers.modes.relayMaps = { delayMs: 1200 };
-    const { page, context } = await open({ shell: { platform: 'ios' }, providers, config: { relay: relay.url } });
+    const { page, context } = await open({ shell: { platform: 'ios' }, providers, config: { relay: app.relay.url } });
     await page.waitForFunction(() => (window as any).__zembrel.relay());
     await page.evaluate(() => {
       const z = (window as any).__zembrel;
@@ -161,11 +149,11 @@ describe('a trip left running when the app was closed', () => {
         return f0(u, i);
       };`;
     const { page, context } = await open({
-      init, shell: { platform: 'ios', plugins: { LiveDrive: { end: true } } }, config: { relay: relay.url },
+      init, shell: { platform: 'ios', plugins: { LiveDrive: { end: true } } }, config: { relay: app.relay.url },
     });
     await page.waitForFunction(() => (window as any).__tripEnds.length > 0, undefined, { timeout: 8000 });
     expect(await page.evaluate(() => (window as any).__tripEnds)).toEqual([
-      { url: relay.url + '/v1/trips/trip42/end?o=own%201', method: 'POST', body: '{}', keepalive: true },
+      { url: app.relay.url + '/v1/trips/trip42/end?o=own%201', method: 'POST', body: '{}', keepalive: true },
     ]);
     expect(await page.evaluate(() => localStorage.getItem('navActive'))).toBe('null');
     expect(await toastText(page)).toBe('Your last trip ended when Zembrel was closed.');

@@ -2,24 +2,12 @@
 // real relay host (whose /v1/maps/route answers 404), with fake public routers.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startRelay, type TestRelay } from '../relay.js';
-import { ensurePagesBuilt, launchBrowser, newPage } from '../browser.js';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { newPage, useAppHarness } from '../browser.js';
 import { fakeProviders, type FakeProviders } from '../fakes/providers.js';
 
-let relay: TestRelay;
-let browser: Browser;
-
-beforeAll(async () => {
-  await ensurePagesBuilt();
-  relay = await startRelay({});
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
-});
+const app = useAppHarness();
 
 type LatLng = [number, number];
 const A: LatLng = [-26.3, 28.1];
@@ -48,7 +36,7 @@ async function open(opts: {
   userZones?: unknown[]; geolocation?: LatLng; prep?: (p: FakeProviders) => void;
 } = {}): Promise<Opened> {
   const seed = opts.userZones ? `localStorage.setItem('userZones', ${JSON.stringify(JSON.stringify(opts.userZones))});` : '';
-  const { page, context } = await newPage(browser, {
+  const { page, context } = await newPage(app.browser, {
     initScripts: [{ content: seed }],
     geolocation: opts.geolocation ? { latitude: opts.geolocation[0], longitude: opts.geolocation[1], accuracy: 8 } : undefined,
   });
@@ -61,7 +49,7 @@ async function open(opts: {
     const u = new URL(r.url());
     if (u.pathname.startsWith('/v1/maps/')) statuses.push({ path: u.pathname, status: r.status() });
   });
-  await page.goto(relay.url + '/');
+  await page.goto(app.relay.url + '/');
   await page.waitForFunction(() => (window as any).__zembrel?.started && (window as any).__zembrelRouting);
   return { page, context, prov, statuses };
 }

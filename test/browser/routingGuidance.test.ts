@@ -1,24 +1,12 @@
 // Guidance in the user app page: fixes replayed through the fake phone shell
 // on the page's controlled clock, against the real relay host and fake routers.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startRelay, type TestRelay } from '../relay.js';
-import { ensurePagesBuilt, launchBrowser, newPage } from '../browser.js';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { newPage, useAppHarness } from '../browser.js';
 import { fakeProviders, type FakeProviders, type ProviderCall } from '../fakes/providers.js';
 import { fakeShell, nativeFix, shellCalls } from '../fakes/shell.js';
 
-let relay: TestRelay;
-let browser: Browser;
-
-beforeAll(async () => {
-  await ensurePagesBuilt();
-  relay = await startRelay({});
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
-});
+const app = useAppHarness();
 
 type LatLng = [number, number];
 const M_LAT = 111195;
@@ -71,7 +59,7 @@ interface Trip {
 
 async function openTrip(opts: { userZones?: unknown[] } = {}): Promise<Trip> {
   const seed = opts.userZones ? `localStorage.setItem('userZones', ${JSON.stringify(JSON.stringify(opts.userZones))});` : '';
-  const { page, context } = await newPage(browser, {
+  const { page, context } = await newPage(app.browser, {
     initScripts: [
       fakeShell({ platform: 'ios', plugins: { NativeMaps: { updateCarPlayGuidance: true, setCarPlayAlert: true } } }),
       { content: RECORD + seed },
@@ -81,7 +69,7 @@ async function openTrip(opts: { userZones?: unknown[] } = {}): Promise<Trip> {
   prov.answers.osrm = straightRoute;
   await prov.install(context);
   await page.clock.install({ time: new Date('2026-03-02T09:00:00+02:00') });
-  await page.goto(relay.url + '/');
+  await page.goto(app.relay.url + '/');
   await page.waitForFunction(() => (window as any).__zembrel?.started && (window as any).__zembrelRouting);
   await page.clock.fastForward(500);
   const trip: Trip = {

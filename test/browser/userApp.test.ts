@@ -3,25 +3,16 @@
 // queued before the page was ready, and the platform mark.
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { startRelay, type TestRelay } from '../relay.js';
-import { ensurePagesBuilt, launchBrowser, newPage } from '../browser.js';
+import { newPage, useAppHarness } from '../browser.js';
 import { fakeProviders } from '../fakes/providers.js';
 import { fakeShell, locationCalls, type FakeShellOptions } from '../fakes/shell.js';
 
-let relay: TestRelay;
+const app = useAppHarness();
 let other: TestRelay;
-let browser: Browser;
-
-beforeAll(async () => {
-  await ensurePagesBuilt();
-  relay = await startRelay({});
-  browser = await launchBrowser();
-});
 afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
   await other?.close();
 });
 
@@ -44,12 +35,12 @@ async function open(opts: {
   const initScripts = [];
   if (opts.shell) initScripts.push(fakeShell(opts.shell));
   if (opts.init) initScripts.push({ content: opts.init });
-  const { page, context } = await newPage(browser, { initScripts, ...(opts.viewport ? { viewport: opts.viewport } : {}) });
+  const { page, context } = await newPage(app.browser, { initScripts, ...(opts.viewport ? { viewport: opts.viewport } : {}) });
   await fakeProviders().install(context);
   const requests: Opened['requests'] = [];
   page.on('request', (r) => requests.push({ url: r.url() }));
   await opts.setup?.(page);
-  await page.goto(relay.url + '/');
+  await page.goto(app.relay.url + '/');
   await page.waitForFunction(() => {
     const t = document.getElementById('serviceStatusText')?.textContent;
     return (window as any).__zembrel?.started && t !== 'Checking live services…';
@@ -60,6 +51,15 @@ async function open(opts: {
     get order() { return order(); },
     close: () => context.close(),
   } as Opened;
+}
+
+/** Waits until the page has asked for a path, also when it did so before the wait began. */
+async function requested(o: Opened, part: string): Promise<void> {
+  const until = Date.now() + 15_000;
+  while (!o.requests.some((r) => r.url.includes(part))) {
+    if (Date.now() > until) throw new Error(`the page never asked for ${part}`);
+    await o.page.waitForTimeout(50);
+  }
 }
 
 const statusOf = (page: Page) => page.evaluate(() => ({
@@ -74,8 +74,8 @@ describe('start-up and relay choice', () => {
       window.__fetchModes = []; var f0 = window.fetch.bind(window);
       window.fetch = function (u, i) { window.__fetchModes.push([String(u), i && i.cache]); return f0(u, i); };`;
     const o = await open({ init: record });
-    await o.page.waitForRequest((r) => r.url().includes('/updates.json'));
-    const host = new URL(relay.url).host;
+    await requested(o, '/updates.json');
+    const host = new URL(app.relay.url).host;
     expect(o.order).toEqual(WATCHED.map((p) => host + p));
     const cfg = o.requests.find((r) => r.url.endsWith('/config.json'));
     const modes = await o.page.evaluate(() => (window as any).__fetchModes as [string, string][]);
@@ -84,24 +84,24 @@ describe('start-up and relay choice', () => {
     const appModule = o.requests.findIndex((r) => /\/assets\/index-.*\.js$/.test(r.url));
     expect(appModule).toBeGreaterThanOrEqual(0);
     expect(appModule).toBeLessThan(o.requests.indexOf(cfg as Opened['requests'][number]));
-    expect(await statusOf(o.page)).toEqual({ text: 'Server routing · Shared reports ready', level: 'ready', relay: relay.url });
+    expect(await statusOf(o.page)).toEqual({ text: 'Server routing · Shared reports ready', level: 'ready', relay: app.relay.url });
     // hands-free voice SOS is off at every launch
     expect(await o.page.evaluate(() => [localStorage.getItem('voice'), localStorage.getItem('voicePrefVersion')])).toEqual(['false', '4']);
     await o.close();
   });
 
   it('takes the configured relay without asking the page\'s server', async () => {
-    other = await startRelay({ ALLOWED_ORIGINS: relay.url });
+    other = await startRelay({ ALLOWED_ORIGINS: app.relay.url });
     const o = await open({
       setup: (page) => page.route('**/config.json', (r) => r.fulfill({ json: { relay: other.url + '/' } })),
     });
-    await o.page.waitForRequest((r) => r.url().includes('/updates.json'));
+    await requested(o, '/updates.json');
     expect(o.order).toEqual([
-      new URL(relay.url).host + '/config.json',
+      new URL(app.relay.url).host + '/config.json',
       // a relative map manifest is read at the relay first (its static files
       // carry no cross-origin headers), then beside the page
-      new URL(other.url).host + '/map-ota.json', new URL(relay.url).host + '/map-ota.json',
-      new URL(other.url).host + '/v1/partners', new URL(relay.url).host + '/updates.json',
+      new URL(other.url).host + '/map-ota.json', new URL(app.relay.url).host + '/map-ota.json',
+      new URL(other.url).host + '/v1/partners', new URL(app.relay.url).host + '/updates.json',
     ]);
     expect((await statusOf(o.page)).relay).toBe(other.url);
     await o.close();
@@ -123,7 +123,7 @@ describe('start-up and relay choice', () => {
       setup: (page) => page.route('**/v1/health', (r) => r.fulfill({ status: 503, json: { ok: false } })),
     });
     expect(await statusOf(o.page)).toEqual({
-      text: 'Server routing · Shared reports ready', level: 'ready', relay: new URL(relay.url).origin + '/__halvex_demo',
+      text: 'Server routing · Shared reports ready', level: 'ready', relay: new URL(app.relay.url).origin + '/__halvex_demo',
     });
     expect(o.order.slice(0, 4).map((p) => p.replace(/^[^/]+/, ''))).toEqual(['/config.json', '/v1/health', '/map-ota.json', '/v1/partners']);
     await o.close();
@@ -201,7 +201,7 @@ describe('phone shell', () => {
 describe('the app page', () => {
   it('shows the map with its tiles and the status line', async () => {
     const o = await open();
-    await o.page.goto(relay.url.replace('127.0.0.1', 'localhost') + '/');
+    await o.page.goto(app.relay.url.replace('127.0.0.1', 'localhost') + '/');
     await o.page.waitForFunction(() => document.querySelectorAll('.leaflet-tile-loaded').length >= 4 && (window as any).__zembrel?.started);
     const shot = join(tmpdir(), 'zembrel-user-app.png');
     await o.page.screenshot({ path: shot });
