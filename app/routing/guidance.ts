@@ -446,17 +446,12 @@ export async function reroute(): Promise<void> {
   }
 }
 
-/** The trip completed at the destination. */
-export function arrive(): void {
-  navRun++;
-  hooks.clearNativeRoute();
-  hooks.endTrip(true);
-  hooks.liveActEnd('arrived');
+/** What arriving and ending share: guidance state off, its line, trace, banner and camera reset. */
+function leaveGuidance(): void {
   S.navigating = false;
   S.ride = false;
   store.set('navActive', null);
   hooks.stopCarAnimation();
-  MAPS.raster?.routeLayer.clearLayers();
   MAPS.raster?.navRouteLayer.clearLayers();
   hooks.resetTrace();
   S.navAlong = null;
@@ -464,6 +459,16 @@ export function arrive(): void {
   navLook(false);
   hideBanner();
   hooks.northUp();
+}
+
+/** The trip completed at the destination. */
+export function arrive(): void {
+  navRun++;
+  hooks.clearNativeRoute();
+  hooks.endTrip(true);
+  hooks.liveActEnd('arrived');
+  MAPS.raster?.routeLayer.clearLayers();
+  leaveGuidance();
   say('You have arrived.');
   allowScreenSleep();
   setSheet(html`<div class="arrived-sheet"><h2>You've arrived</h2><p>${S.destName}</p><button type="button" id="parkBtn" class="btn">Find parking nearby</button><button type="button" id="doneBtn" class="btn primary">Done</button></div>`, 'arrived');
@@ -479,18 +484,8 @@ export function endNav(clear = false): void {
   if (clear) hooks.clearNativeRoute();
   hooks.endTrip(false);
   if (!hooks.sosOpen()) hooks.liveActEnd('drive');
-  S.navigating = false;
-  S.ride = false;
   S.rerouting = false;
-  store.set('navActive', null);
-  hooks.stopCarAnimation();
-  MAPS.raster?.navRouteLayer.clearLayers();
-  hooks.resetTrace();
-  S.navAlong = null;
-  S.arrivalAt = 0;
-  navLook(false);
-  hideBanner();
-  hooks.northUp();
+  leaveGuidance();
   allowScreenSleep();
   hooks.cancelSpeech();
   if (clear) {
