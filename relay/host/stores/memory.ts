@@ -1,5 +1,5 @@
 import type { KvStore, KvListKey } from '../../platform/kv.js';
-import { byteOrder } from './range.js';
+import { byteOrder, mergeLists } from './range.js';
 
 interface Entry { value: string; metadata: unknown; exp?: number }
 
@@ -64,13 +64,7 @@ export function memoryStore(opts: { clock?: () => number } = {}): KvStore & { si
       for (const k of keys) { const e = live(k); if (e) out.set(k, e.value); }
       return out;
     },
-    async listMany(prefixes) {
-      const seen = new Set<string>();
-      const keys: KvListKey[] = [];
-      for (const p of prefixes) for (const row of listOne(p)) if (!seen.has(row.name)) { seen.add(row.name); keys.push(row); }
-      keys.sort((a, b) => byteOrder(a.name, b.name));
-      return { keys };
-    },
+    async listMany(prefixes) { return mergeLists(prefixes, listOne); },
     size() { return data.size; },
   };
 }

@@ -1,3 +1,4 @@
+import type { KvListKey } from '../../platform/kv.js';
 // Key order shared by every backend: UTF-8 byte order, the order of SQLite's
 // BINARY and PostgreSQL's "C" collation.
 
@@ -24,4 +25,11 @@ export function prefixEnd(prefix: string): string | null {
     }
   }
   return null;
+}
+
+/** One list answer for several prefixes: each key once, in byte order. */
+export function mergeLists(prefixes: string[], listOne: (prefix: string) => KvListKey[]): { keys: KvListKey[] } {
+  const seen = new Map<string, KvListKey>();
+  for (const p of prefixes) for (const row of listOne(p)) if (!seen.has(row.name)) seen.set(row.name, row);
+  return { keys: [...seen.values()].sort((a, b) => byteOrder(a.name, b.name)) };
 }

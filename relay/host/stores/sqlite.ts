@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { KvStore, KvListKey } from '../../platform/kv.js';
-import { byteOrder, prefixEnd } from './range.js';
+import { mergeLists, prefixEnd } from './range.js';
 
 /**
  * The embedded store: one SQLite file. Keys are BLOB-compared (byte order),
@@ -66,13 +66,7 @@ export function sqliteStore(file: string, opts: { clock?: () => number } = {}): 
     async delete(k) { qDel.run(k); },
     async list({ prefix }) { return { keys: rowsFor(prefix) }; },
     async getMany(keys) { return getManyTx(keys); },
-    async listMany(prefixes) {
-      const seen = new Set<string>();
-      const keys: KvListKey[] = [];
-      for (const p of prefixes) for (const r of rowsFor(p)) if (!seen.has(r.name)) { seen.add(r.name); keys.push(r); }
-      keys.sort((a, b) => byteOrder(a.name, b.name));
-      return { keys };
-    },
+    async listMany(prefixes) { return mergeLists(prefixes, rowsFor); },
     sweep() { return qSweep.run(clock()).changes; },
     close() { db.close(); },
   };
