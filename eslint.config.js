@@ -15,7 +15,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['relay/platform/**', 'relay/operations/**', 'protocol/**'],
+    files: ['relay/*.ts', 'relay/platform/**', 'relay/operations/**', 'protocol/**'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: ['node:*', 'fs', 'http', 'path', 'crypto', 'os', 'net', 'dns'] }],

@@ -1,5 +1,5 @@
 import type { Settings } from '../platform/settings.js';
-import { scheduled } from '../platform/scheduled.js';
+import { scheduled } from '../scheduled.js';
 
 export interface Scheduler {
   /** one run now; resolves when all work it handed back has finished */

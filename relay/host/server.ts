@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { handleParts, matchRoute, type RequestParts } from '../platform/router.js';
+import { handleParts, matchRoute, type RequestParts } from '../routes.js';
 import type { Settings } from '../platform/settings.js';
 import { answerText } from '../platform/util.js';
 import { serveStatic } from './static.js';

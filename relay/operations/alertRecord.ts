@@ -6,6 +6,7 @@ import { CANCEL_MESSAGE } from './alertTexts.js';
 
 export type { StampedLocation, PartnerEntry, HistoryLine } from '../../protocol/alerts.js';
 export { CANCEL_MESSAGE } from './alertTexts.js';
+export { pickLoc } from '../platform/location.js';
 
 /** Life of alert records, tombstones and company alert indexes: 90 days. */
 export const ALERT_TTL = 7_776_000;
@@ -105,26 +106,6 @@ export function cancelDeadlineMs(alert: AlertRecord): number {
 export function addHistory(env: Settings, alert: AlertRecord, status: string, message?: string): void {
   if (!Array.isArray(alert.history)) alert.history = [];
   alert.history.push(message === undefined ? { at: nowIso(env), status } : { at: nowIso(env), status, message });
-}
-
-const round6 = (x: number) => Math.round(x * 1e6) / 1e6;
-
-/**
- * A stamped position from {lat, lng, accuracy_m}, or null outside South
- * Africa's box (latitude -36..-8, longitude 10..42).
- * @example pickLoc(env, { lat: -26.2, lng: 28.04, accuracy_m: 12.4 })
- */
-export function pickLoc(env: Settings, value: unknown): StampedLocation | null {
-  if (!isObj(value)) return null;
-  const { lat, lng, accuracy_m } = value;
-  if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lng)) return null;
-  if (lat < -36 || lat > -8 || lng < 10 || lng > 42) return null;
-  return {
-    lat: round6(lat),
-    lng: round6(lng),
-    accuracy_m: typeof accuracy_m === 'number' && Number.isFinite(accuracy_m) ? Math.round(accuracy_m) : null,
-    at: nowIso(env),
-  };
 }
 
 /** Writes the whole alert; every save restarts its 90-day life. */

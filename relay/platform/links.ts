@@ -5,7 +5,7 @@ import { normPartnerKey, nowIso } from './settings.js';
 import { activityEnabled, companiesInOrder, isCommissionSource } from './registry.js';
 import { allow } from './limit.js';
 import { fail, isObj, json, num, parseJson, readJson, str } from './util.js';
-import { pickLoc } from '../operations/alertRecord.js';
+import { pickLoc } from './location.js';
 import { verifiedPhone } from './verify.js';
 import { codeKey, issueCustomerUserKeys, normCode } from './codes.js';
 import { cachedLink, indexToken, linkKey, newLinkToken, presenceKey, readLink, usableLink, type LinkRecord } from './linkStore.js';

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { matchRoute, handle } from './router.js';
-import { startRelay, type TestRelay } from '../../test/relay.js';
-import { memoryStore } from '../host/stores/memory.js';
-import type { KvStore } from './kv.js';
-import { ROWS, MISSES } from '../../test/routeRows.js';
+import { matchRoute, handle } from './routes.js';
+import { startRelay, type TestRelay } from '../test/relay.js';
+import { memoryStore } from './host/stores/memory.js';
+import type { KvStore } from './platform/kv.js';
+import { ROWS, MISSES } from '../test/routeRows.js';
 
 describe('route table', () => {
   it('takes every row by its method and path', () => {

@@ -1,7 +1,7 @@
-import type { Settings } from './settings.js';
-import { partnersFor, loadCompanies } from './registry.js';
-import { checkLost } from '../operations/upkeep.js';
-import { refreshCrimeData } from '../operations/crime.js';
+import type { Settings } from './platform/settings.js';
+import { partnersFor, loadCompanies } from './platform/registry.js';
+import { checkLost } from './operations/upkeep.js';
+import { refreshCrimeData } from './operations/crime.js';
 
 /** What the host hands the minute job: a place to leave work that must finish. */
 export interface HostContext {

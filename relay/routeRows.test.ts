@@ -1,0 +1,65 @@
+// Every row of the route table through real HTTP: each operation is replaced
+// by one that names itself, so the test holds whichever operations are built.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startRelay, type TestRelay } from '../test/relay.js';
+import { ROWS, MISSES, ROW_HANDLERS } from '../test/routeRows.js';
+
+const { named } = vi.hoisted(() => ({
+  named: async (orig: Record<string, unknown>, names: string[]) => {
+    const { json } = await import('./platform/util.js');
+    const out: Record<string, unknown> = { ...orig };
+    for (const n of names) {
+      out[n] = async (c: { params: string[]; method: string; ip: string; cors: Record<string, string> }) =>
+        json({ operation: n, params: c.params, method: c.method, ip: c.ip }, 200, c.cors);
+    }
+    return out;
+  },
+}));
+
+vi.mock('./platform/logos.js', async (o) => named(await o(), ['logoGet']));
+vi.mock('./platform/tenants.js', async (o) => named(await o(), ['adminPartners', 'adminPartnerUsers']));
+vi.mock('./platform/verify.js', async (o) => named(await o(), ['verifyStart', 'verifyCheck']));
+vi.mock('./platform/profile.js', async (o) => named(await o(), ['profile']));
+vi.mock('./platform/links.js', async (o) => named(await o(), ['linkRedeem', 'linkStatus', 'presence', 'adminCustomerUsers']));
+vi.mock('./platform/rosters.js', async (o) => named(await o(), ['adminCustomerRoster', 'adminAmbulancePartners', 'adminCommissionRoster']));
+vi.mock('./platform/registration.js', async (o) => named(await o(), ['subscriptionRegister', 'deleteAccount']));
+vi.mock('./platform/trips.js', async (o) => named(await o(), ['tripStart', 'tripUpdate', 'tripEnd', 'tripView']));
+vi.mock('./operations/fleet.js', async (o) => named(await o(), ['adminFleet']));
+vi.mock('./operations/fleetApi.js', async (o) => named(await o(), ['fleetApi']));
+vi.mock('./operations/companyApi.js', async (o) => named(await o(), ['partnerApi']));
+vi.mock('./operations/roadReports.js', async (o) => named(await o(), ['addReport', 'nearReports', 'voteReport']));
+vi.mock('./operations/alertCreate.js', async (o) => named(await o(), ['createAlert']));
+vi.mock('./operations/alertViews.js', async (o) => named(await o(), ['getAlert', 'liveView', 'respond']));
+vi.mock('./operations/pulses.js', async (o) => named(await o(), ['pulse']));
+vi.mock('./operations/cancel.js', async (o) => named(await o(), ['cancelAlert']));
+vi.mock('./operations/partnerStatus.js', async (o) => named(await o(), ['partnerStatus']));
+vi.mock('./operations/incidents.js', async (o) => named(await o(), ['partnerIncidents']));
+vi.mock('./operations/hotspots.js', async (o) => named(await o(), ['nearHotspots']));
+vi.mock('./operations/crime.js', async (o) => named(await o(), ['crimeHeat', 'crimeStats']));
+
+describe('every route row over HTTP', () => {
+  let r: TestRelay;
+  beforeAll(async () => { r = await startRelay({ ADMIN_KEY: 'adm' }); });
+  afterAll(() => r.close());
+
+  it('hands each request to its row operation with the row parameters', async () => {
+    for (const [row, method, path, params] of ROWS) {
+      const res = await r.call(path, { method, headers: { 'X-Admin-Key': 'adm' }, json: method === 'GET' ? undefined : {} });
+      const want = ROW_HANDLERS[row];
+      if (row === 1) {
+        expect(Object.keys(res.body)[0]).toBe('ok');
+      } else if (row === 2) {
+        expect(Object.keys(res.body)).toContain('ambulance');
+      } else {
+        expect([row, path, res.status, res.body]).toEqual([row, path, 200, { operation: want, params, method, ip: '127.0.0.1' }]);
+      }
+    }
+  });
+
+  it('answers 404 not_found for requests no row takes', async () => {
+    for (const [method, path] of MISSES.filter(([, p]) => p.startsWith('/v1/'))) {
+      const res = await r.call(path, { method, headers: { 'X-Admin-Key': 'adm' }, json: method === 'GET' ? undefined : {} });
+      expect([method, path, res.status, res.body]).toEqual([method, path, 404, { error: 'not_found' }]);
+    }
+  });
+});
