@@ -25,14 +25,20 @@ export interface TestRelay {
  */
 export async function startRelay(
   settings: Record<string, string> = {},
-  opts: { clock?: boolean | number; store?: KvStore; extra?: Record<string, unknown> } = {},
+  opts: {
+    clock?: boolean | number;
+    store?: KvStore;
+    /** builds the store over the relay's clock (a SQLite file, a wrapper) */
+    makeStore?: (clock: () => number) => KvStore;
+    extra?: Record<string, unknown>;
+  } = {},
 ): Promise<TestRelay> {
   const clock = {
     now: typeof opts.clock === 'number' ? opts.clock : Date.UTC(2026, 0, 15, 8, 0, 0),
     advance(ms: number) { clock.now += ms; },
   };
   const clockFn = opts.clock ? () => clock.now : undefined;
-  const store = opts.store ?? memoryStore({ clock: clockFn });
+  const store = opts.store ?? opts.makeStore?.(clockFn ?? Date.now) ?? memoryStore({ clock: clockFn });
   const host = await buildHost(
     { STORAGE_MODE: 'memory', HOST: '127.0.0.1', PORT: '0', ...settings },
     { store, clock: clockFn, schedulerEveryMs: 3_600_000, extra: opts.extra, log: () => {} },

@@ -163,4 +163,26 @@ describe('a trip left running when the app was closed', () => {
     });
     await context.close();
   });
+
+  it('ends a real share on the relay, whose follow view then reads ended', async () => {
+    const res = await app.relay.call('/v1/trips', {
+      method: 'POST', json: { location: { lat: -26.1, lng: 28.05 }, dest: { lat: -26.2, lng: 28.04, name: 'Home' } },
+    });
+    expect(res.status).toBe(201);
+    const [id, view] = (res.body.view_url as string).split('#')[1]!.split('.') as [string, string];
+    const nav = JSON.stringify({ at: Date.now() - 600000, trip: { id, owner: res.body.owner_key } });
+    const init = `if (!sessionStorage.getItem('seeded')) {
+        sessionStorage.setItem('seeded', '1');
+        localStorage.setItem('navActive', ${JSON.stringify(nav)});
+      }`;
+    const { page, context } = await open({ init, shell: { platform: 'ios' }, config: { relay: app.relay.url } });
+    await page.waitForFunction(() => localStorage.getItem('navActive') === 'null', undefined, { timeout: 8000 });
+    let v = await app.relay.call(`/v1/trips/${id}/view?k=${view}`);
+    for (let i = 0; i < 40 && v.body.ended !== true; i++) {
+      await page.waitForTimeout(100);
+      v = await app.relay.call(`/v1/trips/${id}/view?k=${view}`);
+    }
+    expect(v.body).toMatchObject({ id, ended: true, arrived: false });
+    await context.close();
+  });
 });
