@@ -33,6 +33,8 @@ export interface CompanyRecord {
   api_key_enc?: string;
   /** webhook signing secret */
   secret?: string;
+  /** SHA-256 hex of owner keys of tenants merged into this one (they sign in as it until its next key rotation) */
+  merged_key_hashes?: string[];
   /** ms of the last uploaded logo, 0 after removal */
   logo_v?: number;
   [field: string]: unknown;

@@ -80,6 +80,11 @@ export function sharedView<T>(env: Base['env'], id: string, build: () => Promise
   return p;
 }
 
+/** Forgets every shared view of this copy (after a tenant merge moved what they show). */
+export function clearSharedViews(env: Base['env']): void {
+  views.get(env.ALERTS as object)?.clear();
+}
+
 /** One linked customer as a company's list shows it. */
 export interface LinkedCustomerView {
   customer_ref: string;

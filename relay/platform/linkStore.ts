@@ -194,3 +194,8 @@ export async function cachedLink(env: Settings, token: string): Promise<LinkReco
 export function dropLink(env: Settings, token: string): void {
   cacheOf(env).delete(token);
 }
+
+/** Empties this copy's link cache (after a tenant merge re-pointed links). */
+export function clearLinkCache(env: Settings): void {
+  cacheOf(env).clear();
+}

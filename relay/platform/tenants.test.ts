@@ -65,7 +65,7 @@ describe.each([['memory', memoryRelay], ['sqlite', sqliteRelay]] as const)('comp
     expect((await r.call('/v1/admin/partners', { headers: { 'X-Admin-Key': 'nope' } })).status).toBe(401);
     expect((await r.call('/v1/admin/partners', { method: 'PUT', headers: admin })).body).toEqual({ error: 'method' });
     const merge = await post({ action: 'merge', from: 'A', to: 'B' });
-    expect(merge.status).toBe(501);
+    expect([merge.status, merge.body.error]).toEqual([400, 'invalid']);
   });
 
   it('lists the Ctrack template until a record exists', async () => {

@@ -9,6 +9,7 @@ import { cleanSite, PARTNER_SITES } from './sites.js';
 import { logoCheck, logoSave } from './logos.js';
 import { WEB_LOGO_PREFIX } from './logoWeb.js';
 import { vaultOpen, vaultSeal } from './vault.js';
+import { adminMergePartner } from './merge.js';
 import { createPartnerUserFromBody, partnerUsers, revokePartnerUser } from './staff.js';
 
 export const OWNER_KEY_FORM = 'cz_svqx_';
@@ -26,7 +27,7 @@ const DEFAULT_TRUE: ReadonlySet<string> = new Set(['active', 'activity_enabled']
 
 /** A company as the admin list shows it: no hash, no secret, no sealed key. */
 function adminView(rec: CompanyRecord): Record<string, unknown> {
-  const { api_key_hash: _h, secret: _s, api_key_enc: _e, ...rest } = rec;
+  const { api_key_hash: _h, secret: _s, api_key_enc: _e, merged_key_hashes: _m, ...rest } = rec;
   const view: Record<string, unknown> = {
     ...rest,
     webhook_url: rec.webhook_url ?? '',
@@ -153,6 +154,11 @@ async function save(c: Ctx, key: string, label: string, types: string[], old: Co
   }
   if (websiteGiven) await env.ALERTS.delete(WEB_LOGO_PREFIX + key);
   if (issue) await env.ALERTS.put(OWNER_INDEX_PREFIX + rec.api_key_hash, key);
+  // owner keys of tenants merged into this one end with its old key
+  if (issue && Array.isArray(old?.merged_key_hashes)) {
+    for (const h of old.merged_key_hashes) if (typeof h === 'string' && h) await env.ALERTS.delete(OWNER_INDEX_PREFIX + h);
+    delete rec.merged_key_hashes;
+  }
   await putCompany(env, rec);
   if (issue && oldHash && oldHash !== rec.api_key_hash) await env.ALERTS.delete(OWNER_INDEX_PREFIX + oldHash);
   await loadCompanies(env, c.partners, true);
@@ -171,7 +177,7 @@ export const adminPartners: Handler = async (c) => {
   const raw = await readJson(c.req);
   const b = isObj(raw) ? raw : {};
   const action = typeof b.action === 'string' ? b.action : '';
-  if (action === 'merge') return fail(501, 'not_implemented', c.cors, 'Merging partners is not available on this relay yet.');
+  if (action === 'merge') return adminMergePartner(c, b);
 
   let key = normPartnerKey(b.key);
   if (isCommissionSource(key)) {
