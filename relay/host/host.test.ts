@@ -72,10 +72,12 @@ describe('HTTP front', () => {
 
   it('serves pages without leaving their folder, also for encoded paths', async () => {
     const ok: [string, string][] = [['/', 'app page'], ['/sub/a.txt', 'inside'], ['/partner/acme-security.portal', 'console page'],
-      ['/partner/acme-security.portal/staff', 'console page'], ['/admin', 'console page']];
+      ['/partner/acme-security.portal/staff', 'console page'], ['/admin', 'console page'], ['/partner/acme.portal/other', 'console page'],
+      ['/partner.html', 'console page'], ['/Partner.portal', 'console page'], ['/portal.partner', 'console page'], ['/partner', 'console page'],
+      ['/partner/acme', 'console page'], ['/acme-security', 'console page'], ['/partner/%E0%A4%A.portal', 'console page']];
     for (const [path, body] of ok) expect([path, (await raw(port, path)).body]).toEqual([path, body]);
     for (const path of ['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/sub/..%2f..%2fsecret.txt', '/sub/%2e%2e%2f%2e%2e%2fsecret.txt',
-      '/..%5csecret.txt', '/%00', '/partner/acme.portal/other', '/%E0%A4%A']) {
+      '/..%5csecret.txt', '/%00', '/%E0%A4%A', '/fleet', '/sub/x', '/a.b']) {
       const res = await raw(port, path);
       expect([path, res.status >= 400, res.body.includes('secret')]).toEqual([path, true, false]);
     }

@@ -1,6 +1,6 @@
 import type http from 'node:http';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 
 const TYPES: Record<string, string> = {
@@ -13,9 +13,52 @@ const TYPES: Record<string, string> = {
 
 /** Console routes answered by the console page. */
 const PAGE_ROUTES: [RegExp, string][] = [
-  [/^\/partner\/[^/]+\.portal(\/staff)?\/?$/, 'console.html'],
-  [/^\/admin\/?$/, 'console.html'],
+  [/^\/(partner\.html|partner\.portal|portal\.partner|partner)\/?$/i, 'console.html'],
+  [/^\/partner\/.+$/i, 'console.html'],
+  [/^\/admin\/?$/i, 'console.html'],
 ];
+
+/** A one-part company address (/<slug>) that names no file is the console too. */
+const SLUG_ROUTE = /^\/[a-z0-9-]+\/?$/i;
+const RESERVED = new Set(['index', 'fleet', 'respond', 'follow', 'config', 'partner', 'admin', 'console', 'v1', 'assets']);
+
+/** Pages that carry the strict content policy (SOS texts there come from anyone). */
+const GUARDED_PAGES = new Set(['console.html', 'respond.html', 'follow.html']);
+
+const relayOrigins = new Map<string, Promise<string>>();
+
+/** The origin of the relay named in the site's config.json, "" when none. */
+function configuredRelayOrigin(dirs: string[]): Promise<string> {
+  const key = dirs.join('\0');
+  let hit = relayOrigins.get(key);
+  if (!hit) {
+    hit = (async () => {
+      const file = await fileIn(dirs, 'config.json');
+      if (!file) return '';
+      try {
+        const relay = (JSON.parse(await readFile(file, 'utf8')) as { relay?: unknown }).relay;
+        if (typeof relay !== 'string' || !relay.trim()) return '';
+        const u = new URL(relay.trim());
+        return u.protocol === 'https:' || u.protocol === 'http:' ? u.origin : '';
+      } catch {
+        return '';
+      }
+    })();
+    relayOrigins.set(key, hit);
+  }
+  return hit;
+}
+
+/** The content policy and referrer policy of the console and link pages. */
+export async function pageSecurityHeaders(dirs: string[]): Promise<Record<string, string>> {
+  const relay = await configuredRelayOrigin(dirs);
+  const csp = [
+    "default-src 'self'", "script-src 'self'", "style-src 'self' 'unsafe-inline'", "img-src 'self' data: blob: https:",
+    `connect-src 'self'${relay ? ' ' + relay : ''}`, "font-src 'self' data:", "worker-src 'self' blob:",
+    "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'", "form-action 'none'",
+  ].join('; ');
+  return { 'Content-Security-Policy': csp, 'Referrer-Policy': 'no-referrer' };
+}
 
 async function fileIn(dirs: string[], rel: string): Promise<string | null> {
   for (const dir of dirs) {
@@ -42,17 +85,22 @@ export async function serveStatic(req: http.IncomingMessage, res: http.ServerRes
     res.end(JSON.stringify({ error: 'method' }));
     return;
   }
+  const rawPath = (req.url ?? '/').split('?')[0] as string;
   let path: string;
+  let decoded = true;
   try {
-    path = decodeURIComponent((req.url ?? '/').split('?')[0] as string);
+    path = decodeURIComponent(rawPath);
   } catch {
-    res.writeHead(400, { 'Content-Type': 'text/plain' });
-    res.end('bad path');
-    return;
+    // escapes that do not decode: only a console address may carry them
+    path = rawPath;
+    decoded = false;
   }
   if (path.includes('\0')) { res.writeHead(400); res.end(); return; }
-  for (const [re, page] of PAGE_ROUTES) if (re.test(path)) path = '/' + page;
-  const file = await fileIn(dirs, path === '/' ? 'index.html' : path.replace(/^\/+/, ''));
+  let routed = false;
+  for (const [re, page] of PAGE_ROUTES) if (!routed && re.test(path)) { path = '/' + page; routed = true; }
+  if (!routed && !decoded) { res.writeHead(400, { 'Content-Type': 'text/plain' }); res.end('bad path'); return; }
+  let file = await fileIn(dirs, path === '/' ? 'index.html' : path.replace(/^\/+/, ''));
+  if (!file && SLUG_ROUTE.test(path) && !RESERVED.has(path.replace(/\//g, '').toLowerCase())) file = await fileIn(dirs, 'console.html');
   if (!file) {
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
     res.end('Not found');
@@ -62,6 +110,8 @@ export async function serveStatic(req: http.IncomingMessage, res: http.ServerRes
   const s = await stat(file);
   const headers: Record<string, string | number> = { 'Content-Type': type, 'Content-Length': s.size, 'X-Content-Type-Options': 'nosniff' };
   headers['Cache-Control'] = /\/assets\//.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  const base = file.split(sep).pop() ?? '';
+  if (GUARDED_PAGES.has(base)) Object.assign(headers, await pageSecurityHeaders(dirs));
   res.writeHead(200, headers);
   if (req.method === 'HEAD') { res.end(); return; }
   createReadStream(file).pipe(res);

@@ -73,12 +73,12 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([len, td, crcBuf(td)]);
 }
 
-/** A 256 px PNG tile: a pale land colour with a street grid, varied by x and y. */
-export function tilePng(x = 0, y = 0, size = 256): Buffer {
+/** A 256 px PNG tile: a pale land colour with a street grid, varied by x and y (`height` for a wide image). */
+export function tilePng(x = 0, y = 0, size = 256, height = size): Buffer {
   const rows: Buffer[] = [];
   const step = 64;
   const ox = (x * 37) % step, oy = (y * 53) % step;
-  for (let j = 0; j < size; j++) {
+  for (let j = 0; j < height; j++) {
     const row = Buffer.alloc(1 + size * 3);
     for (let i = 0; i < size; i++) {
       const road = ((i + ox) % step) < 4 || ((j + oy) % step) < 4;
@@ -89,7 +89,7 @@ export function tilePng(x = 0, y = 0, size = 256): Buffer {
     rows.push(row);
   }
   const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(size, 0); ihdr.writeUInt32BE(size, 4);
+  ihdr.writeUInt32BE(size, 0); ihdr.writeUInt32BE(height, 4);
   ihdr[8] = 8; ihdr[9] = 2; ihdr[10] = 0; ihdr[11] = 0; ihdr[12] = 0;
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),

@@ -1,0 +1,72 @@
+// The console's page state, shared by every tab. Each tab writes only its own
+// fields; the shell releases the tab-held ones on every tab change.
+import type L from 'leaflet';
+
+/** The signed-in company's profile as the relay answers it (fields the console reads). */
+export interface CompanyMe {
+  key: string;
+  slug?: string;
+  label?: string;
+  types?: string[];
+  actor?: { id?: string; name?: string; email?: string | null; role?: string; kind?: string };
+  no_fleet?: boolean;
+  no_staff?: boolean;
+  camera_auto_open?: boolean;
+  activity_enabled?: boolean;
+  logo_url?: string | null;
+  [field: string]: unknown;
+}
+
+/** Any record of the relay (alerts, units, customers): read field by field. */
+export type Rec = Record<string, any>;
+
+export interface ConsoleState {
+  relay: string;
+  mapboxToken: string;
+  key: string;
+  mode: '' | 'company' | 'admin';
+  me: CompanyMe | null;
+  tab: string;
+  timer: ReturnType<typeof setInterval> | null;
+  unit: string;
+  seen: Set<string>;
+  staffSeen: Set<string>;
+  firstLoad: boolean;
+  map: L.Map | null;
+  pins: Map<string, L.Marker>;
+  userPins: Map<string, L.Marker>;
+  overviewFleetPins: Map<string, L.Marker>;
+  userRecords: Map<string, Rec>;
+  usersAt: number;
+  fleetMap: L.Map | null;
+  fleetPins: Map<string, L.Marker>;
+  fleetAssets: Rec[];
+  fleetPingChecks: Map<string, () => void>;
+  dispatchPanels: Map<string, Rec>;
+  dispatchSelections: Map<string, Set<string>>;
+  dispatchAreas: Map<string, string>;
+  dispatchLoading: Set<string>;
+  lastAlerts: Rec[];
+  lastAlertsAt: number;
+  nearMap: L.Map | null;
+  nearState: { alert: string; radius: string; units: Rec[]; centre: { lat: number; lng: number } | null; layer: L.LayerGroup | null };
+  dashcamUnits: Rec[];
+  cameraAlert: Rec | null;
+}
+
+/** The one console state of the page. */
+export const cs: ConsoleState = {
+  relay: '', mapboxToken: '', key: '', mode: '', me: null, tab: 'alerts', timer: null, unit: '',
+  seen: new Set(), staffSeen: new Set(), firstLoad: true,
+  map: null, pins: new Map(), userPins: new Map(), overviewFleetPins: new Map(), userRecords: new Map(), usersAt: 0,
+  fleetMap: null, fleetPins: new Map(), fleetAssets: [], fleetPingChecks: new Map(),
+  dispatchPanels: new Map(), dispatchSelections: new Map(), dispatchAreas: new Map(), dispatchLoading: new Set(),
+  lastAlerts: [], lastAlertsAt: 0,
+  nearMap: null, nearState: { alert: '', radius: '25', units: [], centre: null, layer: null },
+  dashcamUnits: [], cameraAlert: null,
+};
+
+/** The first page element with this id, typed as the caller expects. */
+export function $<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}

@@ -1,0 +1,1 @@
+window.__hxDemo=new Promise(function(r){window.__hxDemoResolve=r;});
