@@ -13,6 +13,7 @@ import { adminCustomerRoster, adminAmbulancePartners, adminCommissionRoster } fr
 import { subscriptionRegister, deleteAccount } from './platform/registration.js';
 import { tripStart, tripUpdate, tripEnd, tripView } from './platform/trips.js';
 import { adminFleet } from './operations/fleet.js';
+import { TENANT_RECORDS } from './operations/tenantRecords.js';
 import { fleetApi } from './operations/fleetApi.js';
 import { partnerApi } from './operations/companyApi.js';
 import { addReport, nearReports, voteReport } from './operations/roadReports.js';
@@ -70,7 +71,7 @@ const ROUTES: Row[] = [
   { methods: POST, match: is('v1', 'subscriptions', 'register'), run: subscriptionRegister },
   { methods: POST, match: is('v1', 'presence'), run: presence },
   { methods: GET, match: (s) => (s.length >= 3 && s[1] === 'logo' ? [s[2] as string] : null), run: logoGet },
-  { methods: 'any', match: exactPath('/v1/admin/partners'), run: adminPartners, admin: true },
+  { methods: 'any', match: exactPath('/v1/admin/partners'), run: (c) => adminPartners(c, TENANT_RECORDS), admin: true },
   { methods: 'any', match: exactPath('/v1/admin/partner-users', true), run: adminPartnerUsers, admin: true },
   { methods: 'any', match: exactPath('/v1/admin/customer-users'), run: adminCustomerUsers, admin: true },
   { methods: 'any', match: exactPath('/v1/admin/customer-roster'), run: adminCustomerRoster, admin: true },

@@ -7,7 +7,7 @@ import { memoryStore } from '../host/stores/memory.js';
 import { sqliteStore } from '../host/stores/sqlite.js';
 import type { KvStore } from './kv.js';
 import { foldEntries, MERGE_CONFIRM } from './merge.js';
-import type { PartnerEntry } from '../operations/alertRecord.js';
+import type { PartnerEntry } from '../../protocol/alerts.js';
 
 const ADMIN = { 'X-Admin-Key': 'adm' };
 const LOC = { lat: -26.2041, lng: 28.0473, accuracy_m: 8 };

@@ -20,8 +20,7 @@ import { WEB_LOGO_PREFIX } from './logoWeb.js';
 import { fleetPushKey } from './push.js';
 import { PRESENCE_TTL_S, clearSharedViews } from './customers.js';
 import { INDEX_MAX_TOKENS, clearLinkCache, linkAllKey, linkIndexKey, linkKey, presenceKey } from './linkStore.js';
-import { ALERT_TTL, companyAlertKey, load, save, type PartnerEntry } from '../operations/alertRecord.js';
-import { dashcamKey, fleetKeyIndexKey, fleetKeyRef, fleetListRaw } from '../operations/fleetRecord.js';
+import type { PartnerEntry } from '../../protocol/alerts.js';
 
 export const MERGE_CONFIRM = 'SFXUL_OBOXFBB_BWLF';
 const NO_STORE = { 'Cache-Control': 'no-store' };
@@ -30,6 +29,26 @@ const NO_STORE = { 'Cache-Control': 'no-store' };
 const FOLD_RANK: ReadonlyMap<string, number> = new Map([
   'partner_error', 'delivered', 'received', 'dispatched', 'en_route', 'on_scene', 'closed', 'cancelled',
 ].map((s, i) => [s, i]));
+
+/**
+ * The records of alerts and fleet units the merge rewrites; their layout
+ * belongs to the alert and fleet side, which hands them over through the
+ * route table.
+ */
+export interface TenantRecords {
+  /** a company's fleet units exactly as stored (nothing reconciled) */
+  units(b: Pick<Ctx, 'env' | 'partners'>, company: string): Promise<{ id: string; key_hash?: unknown }[]>;
+  unitKey(company: string, id: string): string;
+  cameraKey(company: string, id: string): string;
+  fleetKeyKey(hash: string): string;
+  alertIndexKey(company: string, id: string): string;
+  /** life of a company alert index entry, in seconds */
+  alertIndexTtlS: number;
+  /** an alert with its cancel tombstone applied, or null */
+  loadAlert(env: Settings, id: string): Promise<{ partners: PartnerEntry[] } | null>;
+  /** writes an alert whole, renewing its life */
+  saveAlert(env: Settings, alert: { partners: PartnerEntry[] }): Promise<void>;
+}
 
 export interface MergeCounts {
   customers: number;
@@ -49,7 +68,7 @@ const readObj = async (env: Settings, key: string): Promise<Record<string, unkno
 const namesUnder = async (env: Settings, prefix: string) => (await env.ALERTS.list({ prefix })).keys;
 
 /** POST /v1/admin/partners {action: "merge", from|source, to|target, confirm} (admin key checked by the router). */
-export async function adminMergePartner(c: Ctx, b: Record<string, unknown>): Promise<Response> {
+export async function adminMergePartner(c: Ctx, b: Record<string, unknown>, ops: TenantRecords): Promise<Response> {
   const env = c.env;
   const from = normPartnerKey(b.from ?? b.source);
   const to = normPartnerKey(b.to ?? b.target);
@@ -61,21 +80,21 @@ export async function adminMergePartner(c: Ctx, b: Record<string, unknown>): Pro
   const dst = await companyRecord(env, to);
   if (!dst || dst.active === false) return fail(404, 'not_found', c.cors, to);
 
-  const srcUnits = await fleetListRaw(c, from, false);
-  const dstIds = new Set((await fleetListRaw(c, to, false)).map((u) => u.id));
+  const srcUnits = await ops.units(c, from);
+  const dstIds = new Set((await ops.units(c, to)).map((u) => u.id));
   const shared = srcUnits.map((u) => u.id).filter((id) => dstIds.has(id));
   if (shared.length) {
     return json({ error: 'asset_conflict', detail: 'Fleet unit IDs exist in both tenants.', assets: shared }, 409, c.cors);
   }
 
   const counts: MergeCounts = { customers: 0, units: 0, alerts: 0, partner_users: 0, pending_codes: 0 };
-  counts.units = await moveUnits(env, from, to, srcUnits);
+  counts.units = await moveUnits(env, ops, from, to, srcUnits);
   await movePushes(env, from, to);
   counts.customers = await moveCustomers(env, from, to);
   await moveOwnerKeys(env, src, to);
   counts.partner_users = await moveStaff(env, from, to);
   counts.pending_codes = await movePendingCodes(env, from, to);
-  counts.alerts = await moveAlerts(env, from, to);
+  counts.alerts = await moveAlerts(env, ops, from, to);
   await moveLogos(env, from, to);
   await env.ALERTS.delete(COMPANY_PREFIX + from);
   clearLinkCache(env);
@@ -87,19 +106,19 @@ export async function adminMergePartner(c: Ctx, b: Record<string, unknown>): Pro
 }
 
 /** Fleet units with their fleet keys and camera links. */
-async function moveUnits(env: Settings, from: string, to: string, units: { id: string; key_hash?: unknown }[]): Promise<number> {
+async function moveUnits(env: Settings, ops: TenantRecords, from: string, to: string, units: { id: string; key_hash?: unknown }[]): Promise<number> {
   const kv = env.ALERTS;
   let n = 0;
   for (const unit of units) {
-    await kv.put(fleetKeyRef(to, unit.id), JSON.stringify(unit));
+    await kv.put(ops.unitKey(to, unit.id), JSON.stringify(unit));
     if (typeof unit.key_hash === 'string' && unit.key_hash) {
-      const old = await readObj(env, fleetKeyIndexKey(unit.key_hash));
-      await kv.put(fleetKeyIndexKey(unit.key_hash), JSON.stringify({ ...old, company: to, asset_id: unit.id }));
+      const old = await readObj(env, ops.fleetKeyKey(unit.key_hash));
+      await kv.put(ops.fleetKeyKey(unit.key_hash), JSON.stringify({ ...old, company: to, asset_id: unit.id }));
     }
-    const cam = await kv.get(dashcamKey(from, unit.id));
-    if (cam !== null && (await kv.get(dashcamKey(to, unit.id))) === null) await kv.put(dashcamKey(to, unit.id), cam);
-    await kv.delete(fleetKeyRef(from, unit.id));
-    await kv.delete(dashcamKey(from, unit.id));
+    const cam = await kv.get(ops.cameraKey(from, unit.id));
+    if (cam !== null && (await kv.get(ops.cameraKey(to, unit.id))) === null) await kv.put(ops.cameraKey(to, unit.id), cam);
+    await kv.delete(ops.unitKey(from, unit.id));
+    await kv.delete(ops.cameraKey(from, unit.id));
     n++;
   }
   return n;
@@ -225,19 +244,19 @@ async function movePendingCodes(env: Settings, from: string, to: string): Promis
   return n;
 }
 
-async function moveAlerts(env: Settings, from: string, to: string): Promise<number> {
+async function moveAlerts(env: Settings, ops: TenantRecords, from: string, to: string): Promise<number> {
   const kv = env.ALERTS;
-  const prefix = companyAlertKey(from, '');
+  const prefix = ops.alertIndexKey(from, '');
   let n = 0;
   for (const { name } of await namesUnder(env, prefix)) {
     const id = name.slice(prefix.length);
-    const alert = await load(env, id);
+    const alert = await ops.loadAlert(env, id);
     if (alert) {
       alert.partners = foldEntries(alert.partners, from, to);
-      await save(env, alert);
+      await ops.saveAlert(env, alert);
       n++;
     }
-    await kv.put(companyAlertKey(to, id), '1', { expirationTtl: ALERT_TTL });
+    await kv.put(ops.alertIndexKey(to, id), '1', { expirationTtl: ops.alertIndexTtlS });
     await kv.delete(name);
   }
   return n;

@@ -9,7 +9,7 @@ import { cleanSite, PARTNER_SITES } from './sites.js';
 import { logoCheck, logoSave } from './logos.js';
 import { WEB_LOGO_PREFIX } from './logoWeb.js';
 import { vaultOpen, vaultSeal } from './vault.js';
-import { adminMergePartner } from './merge.js';
+import { adminMergePartner, type TenantRecords } from './merge.js';
 import { createPartnerUserFromBody, partnerUsers, revokePartnerUser } from './staff.js';
 
 export const OWNER_KEY_FORM = 'cz_svqx_';
@@ -170,14 +170,18 @@ async function save(c: Ctx, key: string, label: string, types: string[], old: Co
   return json(out, isNew ? 201 : 200, { ...c.cors, ...NO_STORE });
 }
 
-/** Every method of /v1/admin/partners (the admin key is checked by the router). */
-export const adminPartners: Handler = async (c) => {
+/**
+ * Every method of /v1/admin/partners (the admin key is checked by the
+ * router); the merge rewrites the alert and fleet records it is given.
+ * @example { run: (c) => adminPartners(c, TENANT_RECORDS) }
+ */
+export async function adminPartners(c: Ctx, records: TenantRecords): Promise<Response> {
   if (c.method === 'GET') return listPartners(c);
   if (c.method !== 'POST') return fail(405, 'method', c.cors);
   const raw = await readJson(c.req);
   const b = isObj(raw) ? raw : {};
   const action = typeof b.action === 'string' ? b.action : '';
-  if (action === 'merge') return adminMergePartner(c, b);
+  if (action === 'merge') return adminMergePartner(c, b, records);
 
   let key = normPartnerKey(b.key);
   if (isCommissionSource(key)) {
@@ -202,7 +206,7 @@ export const adminPartners: Handler = async (c) => {
   }
   if (action === 'generate') return generate(c, key, label, types, b);
   return save(c, key, label, types, old, b);
-};
+}
 
 /** Every method of /v1/admin/partner-users[/<id>] (the admin key is checked by the router). */
 export const adminPartnerUsers: Handler = async (c) => {

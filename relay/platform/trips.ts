@@ -6,7 +6,7 @@ import type { TripRecord, TripView } from '../../protocol/trips.js';
 import { now, setting } from './settings.js';
 import { allow } from './limit.js';
 import { fail, hex, isObj, json, num, parseJson, readJson, same, str } from './util.js';
-import { pickLoc } from '../operations/alertRecord.js';
+import { pickLoc } from './location.js';
 
 export type { TripRecord, TripView } from '../../protocol/trips.js';
 
