@@ -18,5 +18,5 @@ export async function scheduled(_event: unknown, env: Settings, host: HostContex
   const guard = (tag: string, p: Promise<void>) =>
     p.catch((e) => console.log(tag, e instanceof Error ? e.message : String(e)));
   host.waitUntil(guard('relay error checkLost', checkLost(base)));
-  host.waitUntil(guard('relay error refreshCrimeData', refreshCrimeData(base)));
+  host.waitUntil(guard('relay error refreshCrimeData', refreshCrimeData(base).then(() => {})));
 }

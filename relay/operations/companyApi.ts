@@ -26,6 +26,7 @@ import { fleetRosterAnswer, importFleetRoster } from './fleetRoster.js';
 import { fleetLocation } from './fleetApi.js';
 import { partnerDashcamDelete, partnerDashcamSave, partnerDashcams } from './dashcam.js';
 import { partnerReports } from './reports.js';
+import { ingestIncidents } from './incidents.js';
 
 const NO_STORE = { 'Cache-Control': 'no-store' };
 const REFS_MAX = 500;
@@ -302,7 +303,7 @@ async function route(c: Api): Promise<Response | null> {
     }
   }
   if (word === 'fleet' || word === 'fleet-roster') return fleetRoutes(c, word, rawId, sub, n);
-  // Incident feeds from the company console are not taken yet.
+  if (m === 'POST' && word === 'incidents') return json(await ingestIncidents(c, company, (await readJson(c.req)) ?? {}), 200, c.cors);
   return null;
 }
 

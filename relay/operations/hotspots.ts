@@ -1,4 +1,29 @@
-import { notBuilt } from '../platform/notBuilt.js';
+// Company incident hotspots: 90-day counts per fine cell, read around a position.
 import type { Handler } from '../platform/context.js';
+import { fail, isObj, json } from '../platform/util.js';
+import { listInOrder, ninePrefixes, queryLoc } from './roadReports.js';
 
-export const nearHotspots: Handler = notBuilt;
+/** One fine cell's incident count, stored as the metadata of `h:<coarse>:<fine>` (value "1"). */
+export interface Hotspot {
+  lat: number;
+  lng: number;
+  n: number;
+  /** report type to its count */
+  t: Record<string, number>;
+  /** ms of the latest incident time seen */
+  last: number;
+  /** labels of the companies that fed it, at most 4, oldest first */
+  src: string[];
+}
+
+/** The hotspot window, its store life and the oldest incident taken, days. */
+export const HOT_DAYS = 90;
+
+/** GET /v1/hotspots?lat&lng: the hotspots of the requester's cell and its eight neighbours. */
+export const nearHotspots: Handler = async (c) => {
+  const loc = queryLoc(c);
+  if (!loc) return fail(400, 'invalid', c.cors);
+  const rows = await listInOrder(c.env.ALERTS, ninePrefixes('h:', loc.lat, loc.lng), false);
+  const hotspots = rows.map((k) => k.metadata).filter(isObj);
+  return json({ hotspots, days: HOT_DAYS }, 200, { ...c.cors, 'Cache-Control': 'max-age=300' });
+};
