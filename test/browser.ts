@@ -6,17 +6,32 @@ import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { startRelay, type TestRelay } from './relay.js';
+import { isStale, PAGE_SOURCES } from '../scripts/stale.mjs';
 
-/** The chromium binary: /usr/bin/chromium, else the one on PATH. */
-export function chromiumPath(): string {
+/** What to do when no chromium is found; one line, no stack trace. */
+export const CHROMIUM_MISSING = 'chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH to its binary';
+
+/** The chromium binary: `CHROMIUM_PATH`, else /usr/bin/chromium, else the one on PATH. */
+export function chromiumPath(env: NodeJS.ProcessEnv = process.env): string {
+  const given = env.CHROMIUM_PATH?.trim();
+  if (given) {
+    if (existsSync(given)) return given;
+    throw oneLine(`CHROMIUM_PATH=${given} does not exist; ${CHROMIUM_MISSING}`);
+  }
   if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
   for (const name of ['chromium', 'chromium-browser']) {
     try {
-      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      const p = execFileSync('which', [name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
       if (p) return p;
     } catch {}
   }
-  throw new Error('chromium not found: install Debian\'s chromium package');
+  throw oneLine(CHROMIUM_MISSING);
+}
+
+function oneLine(message: string): Error {
+  const e = new Error(message);
+  e.stack = message;
+  return e;
 }
 
 /**
@@ -82,14 +97,14 @@ export async function newPage(browser: Browser, opts: PageOptions = {}): Promise
 }
 
 /**
- * Builds the pages once per run when dist/pages is missing (CI builds them
- * before the tests). Browser tests call this in beforeAll; test files run in
- * separate processes, so a lock folder makes one of them build while the
- * others wait for the result.
+ * Builds the pages once per run when dist/pages is missing or older than a
+ * page source (CI builds them before the tests). Browser tests call this in
+ * beforeAll; test files run in separate processes, so a lock folder makes one
+ * of them build while the others wait for the result.
  */
 export async function ensurePagesBuilt(root = process.cwd()): Promise<void> {
   const index = resolve(root, 'dist/pages/index.html');
-  if (existsSync(index)) return;
+  if (!existsSync(resolve(root, 'dist/.pages-build-lock')) && !isStale(root, 'dist/pages/index.html', PAGE_SOURCES)) return;
   const lock = resolve(root, 'dist/.pages-build-lock');
   mkdirSync(resolve(root, 'dist'), { recursive: true });
   let mine = false;

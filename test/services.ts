@@ -27,14 +27,31 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Whether PostgreSQL server binaries are installed. */
+let pgNoted = false;
+
+/** Whether PostgreSQL server binaries are installed; says once, in one line, when they are not. */
 export function havePostgres(): boolean {
   if (process.env.TEST_DATABASE_URL) return true;
+  let found = false;
   try {
-    return readdirSync('/usr/lib/postgresql').some((v) => existsSync(`/usr/lib/postgresql/${v}/bin/initdb`));
-  } catch {
-    return false;
+    found = readdirSync('/usr/lib/postgresql').some((v) => existsSync(`/usr/lib/postgresql/${v}/bin/initdb`));
+  } catch {}
+  if (!found && !pgNoted) {
+    pgNoted = true;
+    console.warn('PostgreSQL server not found: its tests are skipped (Debian: apt-get install postgresql, or set TEST_DATABASE_URL)');
   }
+  return found;
+}
+
+/** An error whose report is its one-line message. */
+function oneLine(message: string): Error {
+  const e = new Error(message);
+  e.stack = message;
+  return e;
+}
+
+function onPath(name: string): boolean {
+  return (process.env.PATH ?? '').split(':').some((d) => d && existsSync(join(d, name)));
 }
 
 /**
@@ -83,6 +100,7 @@ export async function redisServer(): Promise<Service & { port: number; process?:
   if (process.env.TEST_REDIS_URL) {
     return { url: process.env.TEST_REDIS_URL, port: Number(new URL(process.env.TEST_REDIS_URL).port), stop: async () => {} };
   }
+  if (!onPath('redis-server')) throw oneLine('redis-server not found: install it (Debian: apt-get install redis-server) or set TEST_REDIS_URL');
   const port = await freePort();
   const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
   const url = `redis://127.0.0.1:${port}`;

@@ -4,7 +4,7 @@ import { CFG } from '../shell/cfg.js';
 import { S, resetState } from '../shell/state.js';
 import { setRelay } from '../shell/relayState.js';
 import type { RiskZone, Route } from '../shell/geo.js';
-import { chooseDest, pillFor, riskModal } from './choice.js';
+import { chooseDest, pillFor, planFailureText, riskModal } from './choice.js';
 import { reroute } from './guidance.js';
 import { setHooks } from './hooks.js';
 
@@ -64,9 +64,48 @@ describe('planning waits', () => {
     await vi.advanceTimersByTimeAsync(10);
     await expect(second).resolves.toBeUndefined();
     expect(document.querySelector('#sheet h2')?.textContent).toBe("Couldn't get a route");
-    expect(document.querySelector('#sheet p')?.textContent).toBe("The routing service didn't answer (HTTP 500). Try again in a moment.");
+    expect(document.querySelector('#sheet p')?.textContent).toBe("The routing service didn't answer (server fault, HTTP 500). Try again in a moment.");
     expect(S.routes).toEqual([]);
     expect(S.chosen).toBeNull();
+  });
+
+  it('after a failed plan, Close and Escape bring the search card back; Try again plans again', async () => {
+    document.body.insertAdjacentHTML('afterbegin', '<section id="searchCard"></section>');
+    S.pos = [-26.2, 28.0];
+    fail = true;
+    for (const leave of [() => document.querySelector<HTMLElement>('#planFailClose')!.click(),
+      () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))]) {
+      const p = chooseDest([-26.0, 28.1], 'Midrand');
+      await vi.advanceTimersByTimeAsync(10);
+      await p;
+      expect(document.querySelector<HTMLElement>('#searchCard')!.hidden).toBe(true);
+      leave();
+      expect(document.querySelector<HTMLElement>('#searchCard')!.hidden).toBe(false);
+      expect(document.querySelector<HTMLElement>('#sheet')!.hidden).toBe(true);
+      expect(S.dest).toBeNull();
+    }
+    const p = chooseDest([-26.0, 28.1], 'Midrand');
+    await vi.advanceTimersByTimeAsync(10);
+    await p;
+    fail = false;
+    document.querySelector<HTMLElement>('#retryBtn')!.click();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(document.querySelector('#sheet h2')?.textContent).toBe('Midrand');
+    // Escape no longer touches the sheet once the plan is shown
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(document.querySelector<HTMLElement>('#sheet')!.hidden).toBe(false);
+  });
+
+  it.each([
+    [new TypeError('Failed to fetch'), 'no connection to the routing service'],
+    [new TypeError('NetworkError when attempting to fetch resource.'), 'no connection to the routing service'],
+    [new Error('time limit'), 'no answer in time'],
+    [new Error('no route'), 'no road route to this place'],
+    [new Error('HTTP 404'), 'request refused, HTTP 404'],
+    [new Error('HTTP 502'), 'server fault, HTTP 502'],
+    [new Error('Too many coordinates'), 'Too many coordinates'],
+  ])('names the failure %s as "%s"', (e, text) => {
+    expect(planFailureText(e)).toBe(text);
   });
 
   it('saves the destination as Home, and refuses without a confirmed address', async () => {

@@ -14,7 +14,7 @@ import { isLatLng, type LatLng, type Route, type RouteHit } from '../shell/geo.j
 import { activeNow, zoneColor } from './risk.js';
 import { planRoutes } from './planning.js';
 import { hooks } from './hooks.js';
-import { clearSheet, onClick, setSheet } from './sheet.js';
+import { clearSheet, onClick, setSheet, sheetBox } from './sheet.js';
 import { startDestination } from './destination.js';
 import { endNav, startNav } from './guidance.js';
 
@@ -293,11 +293,7 @@ export async function chooseDest(d: LatLng, name: string): Promise<Route | undef
   try {
     routes = await planRoutes(from, d);
   } catch (e) {
-    if (run === planRun) {
-      const msg = e instanceof Error ? e.message : String(e);
-      setSheet(html`<div class="route-sheet failed"><h2>Couldn't get a route</h2><p>The routing service didn't answer (${msg}). Try again in a moment.</p><button type="button" id="retryBtn" class="btn primary">Try again</button></div>`, 'failed');
-      onClick('retryBtn', () => void startDestination(d, name));
-    }
+    if (run === planRun) showPlanFailure(d, name, e);
     return undefined;
   }
   if (run !== planRun) return undefined;
@@ -314,6 +310,64 @@ export async function chooseDest(d: LatLng, name: string): Promise<Route | undef
     if (sel && fast && fast !== sel && fast.avoidHits.length) riskModal(fast, sel, 'plan');
   }
   return sel ?? undefined;
+}
+
+/** Routing failures in words a driver reads, by the error's message. */
+const FAILURE_WORDS: readonly [RegExp, (m: RegExpExecArray) => string][] = [
+  [/failed to fetch|networkerror|load failed|network|fetch failed/i, () => 'no connection to the routing service'],
+  [/time limit|timed? ?out|abort/i, () => 'no answer in time'],
+  [/^no route$|noroute|impossible route/i, () => 'no road route to this place'],
+  [/^HTTP (4\d\d)$/, (m) => `request refused, HTTP ${m[1]}`],
+  [/^HTTP (\d+)$/, (m) => `server fault, HTTP ${m[1]}`],
+];
+
+/**
+ * The failure text of a planning error for the route sheet.
+ * @example planFailureText(new TypeError('Failed to fetch')) // "no connection to the routing service"
+ */
+export function planFailureText(e: unknown): string {
+  const msg = (e instanceof Error ? e.message : String(e ?? '')).trim();
+  for (const [re, words] of FAILURE_WORDS) {
+    const m = re.exec(msg);
+    if (m) return words(m);
+  }
+  return msg || 'no answer';
+}
+
+let failureEscape: ((ev: KeyboardEvent) => void) | null = null;
+
+/** The failed plan's sheet: "Try again" plans again; Close or Escape bring the search card back. */
+function showPlanFailure(d: LatLng, name: string, e: unknown): void {
+  setSheet(html`<div class="route-sheet failed"><button type="button" id="planFailClose" class="icon sheet-close" aria-label="Close">&#10005;</button><h2>Couldn't get a route</h2><p>The routing service didn't answer (${planFailureText(e)}). Try again in a moment.</p><button type="button" id="retryBtn" class="btn primary">Try again</button></div>`, 'failed');
+  onClick('retryBtn', () => {
+    dropFailureEscape();
+    void startDestination(d, name);
+  });
+  onClick('planFailClose', () => closePlanFailure());
+  dropFailureEscape();
+  failureEscape = (ev: KeyboardEvent) => {
+    if (ev.key === 'Escape') closePlanFailure();
+  };
+  document.addEventListener('keydown', failureEscape);
+}
+
+function dropFailureEscape(): void {
+  if (failureEscape) document.removeEventListener('keydown', failureEscape);
+  failureEscape = null;
+}
+
+/** Leaves a failed plan: sheet and pin gone, the search card back. */
+export function closePlanFailure(): void {
+  dropFailureEscape();
+  if (sheetBox()?.dataset.mode !== 'failed') return;
+  planRun++;
+  removeDestMarker();
+  S.dest = null;
+  S.destName = '';
+  clearSheet();
+  const card = $('#searchCard');
+  if (card) card.hidden = false;
+  hooks.drawSavedChips();
 }
 
 /** Drops the plan: route layer, destination marker, options and sheet. */

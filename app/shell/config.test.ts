@@ -132,7 +132,7 @@ describe('loadConfig', () => {
     expect(relay.RELAY).toBe(location.origin + '/__halvex_demo');
     expect(relay.LIVE).toEqual({ tracking: ['Demo Tracking Co'] });
     expect(seen).toContain(location.origin + '/__halvex_demo/v1/partners');
-    expect(statusText()).toBe('Server routing · Shared reports ready');
+    expect(statusText()).toBe('Standard routing · Reports stay on this device');
   });
 
   it('config.json missing: no discovery, manifest or update check; standard status', async () => {
@@ -177,7 +177,7 @@ describe('loadConfig', () => {
     await vi.advanceTimersByTimeAsync(120_000);
     expect(partners()).toBe(4);
     expect(relay.RELAY).toBe('https://relay.test');
-    expect(statusText()).toBe('Server routing · Shared reports ready');
+    expect(statusText()).toBe('Standard routing · Reports stay on this device');
     const presence = config.TIMERS.presenceTimer;
     expect(presence).not.toBeNull();
     window.dispatchEvent(new Event('online'));

@@ -1,6 +1,8 @@
-// JSON requests with a time limit and the relay maps proxy address.
+// JSON requests with a time limit and the relay maps proxy address; every
+// answer or failure of the proxy is noted for the status line.
 import { getJsonWithin } from '../../web/fetch.js';
 import { RELAY } from './relayState.js';
+import { noteMapsProxy } from './status.js';
 
 /**
  * An HTTP request read as JSON, aborted after `ms` (4000 unless given); a
@@ -8,7 +10,15 @@ import { RELAY } from './relayState.js';
  * @example const r = await getJson(mapsUrl('reverse', { lat, lng }), {}, 6000);
  */
 export function getJson<T = any>(url: string, opts: RequestInit = {}, ms = 4000): Promise<T> {
-  return getJsonWithin<T>(url, opts, ms);
+  const proxied = RELAY !== '' && url.startsWith(RELAY + '/v1/maps/');
+  if (!proxied) return getJsonWithin<T>(url, opts, ms);
+  return getJsonWithin<T>(url, opts, ms).then((v) => {
+    noteMapsProxy(true);
+    return v;
+  }, (e: unknown) => {
+    noteMapsProxy(false);
+    throw e;
+  });
 }
 
 /**

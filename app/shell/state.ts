@@ -70,6 +70,10 @@ export interface State {
   asked: Set<string>;
   etaNow?: number;
   reportSync: boolean;
+  /** the relay's maps proxy answered the last request sent to it */
+  proxyOk: boolean;
+  /** a read of the shared road reports succeeded */
+  reportsRead: boolean;
   camBearing?: number | null;
   cameraFocus: LatLng | null;
   freeHeading?: number;
@@ -99,7 +103,7 @@ export function createState(): State {
     lastAcceptedGapMs: 0, rawTrace: [], mapMatched: null, navAlong: null, navProgressAt: 0,
     dest: null, destName: '', routes: [], chosen: null, traffic: false, navigating: false, follow: true,
     offCount: 0, arrivalAt: 0, rerouting: false, alerted: new Set(), spoken: new Set(), asked: new Set(),
-    reportSync: false, cameraFocus: null, nativeMapOn: false, wake: null,
+    reportSync: false, proxyOk: false, reportsRead: false, cameraFocus: null, nativeMapOn: false, wake: null,
     activityStarted: Number.isFinite(started) ? started : 0,
   };
 }

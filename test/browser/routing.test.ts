@@ -200,6 +200,33 @@ describe('planning and the risk decision', () => {
     await o.context.close();
   });
 
+  it('a failed plan says what failed; Escape and Close bring the search card back; the status names the public router', async () => {
+    // no map token, the relay has no maps proxy (404) and the public router's connection drops
+    const o = await open({ geolocation: A });
+    await o.page.route('**/route/v1/**', (r) => r.abort('connectionreset'));
+    await o.page.waitForFunction(() => !!(window as any).__zembrel.S.pos);
+    const status = () => o.page.locator('#serviceStatusText').innerText();
+    for (const leave of [() => o.page.keyboard.press('Escape'), () => o.page.getByRole('button', { name: 'Close' }).click()]) {
+      await doubleTapAt(o.page, B);
+      await o.page.getByRole('heading', { name: "Couldn't get a route" }).waitFor();
+      expect(await o.page.locator('#sheet p').innerText()).toBe("The routing service didn't answer (no connection to the routing service). Try again in a moment.");
+      expect(await o.page.locator('#searchCard').isHidden()).toBe(true);
+      await o.page.getByRole('button', { name: 'Try again' }).waitFor();
+      await leave();
+      await o.page.locator('#searchCard').waitFor({ state: 'visible' });
+      expect(await o.page.locator('#sheet').isHidden()).toBe(true);
+    }
+    expect(await status()).toBe('Standard routing · Reports stay on this device');
+    // with the router back, "Try again" plans the same destination
+    await doubleTapAt(o.page, B);
+    await o.page.getByRole('button', { name: 'Try again' }).waitFor();
+    await o.page.unroute('**/route/v1/**');
+    await o.page.getByRole('button', { name: 'Try again' }).click();
+    await o.page.locator('#sheet .route-card').first().waitFor();
+    expect(await status()).toBe('Standard routing · Reports stay on this device');
+    await o.context.close();
+  });
+
   it('shows only the second destination when two are picked quickly', async () => {
     const o = await open({ geolocation: A });
     await o.page.waitForFunction(() => !!(window as any).__zembrel.S.pos);

@@ -84,7 +84,7 @@ describe('start-up and relay choice', () => {
     const appModule = o.requests.findIndex((r) => /\/assets\/index-.*\.js$/.test(r.url));
     expect(appModule).toBeGreaterThanOrEqual(0);
     expect(appModule).toBeLessThan(o.requests.indexOf(cfg as Opened['requests'][number]));
-    expect(await statusOf(o.page)).toEqual({ text: 'Server routing · Shared reports ready', level: 'ready', relay: app.relay.url });
+    expect(await statusOf(o.page)).toEqual({ text: 'Standard routing · Reports stay on this device', level: 'ready', relay: app.relay.url });
     // hands-free voice SOS is off at every launch
     expect(await o.page.evaluate(() => [localStorage.getItem('voice'), localStorage.getItem('voicePrefVersion')])).toEqual(['false', '4']);
     await o.close();
@@ -123,7 +123,7 @@ describe('start-up and relay choice', () => {
       setup: (page) => page.route('**/v1/health', (r) => r.fulfill({ status: 503, json: { ok: false } })),
     });
     expect(await statusOf(o.page)).toEqual({
-      text: 'Server routing · Shared reports ready', level: 'ready', relay: new URL(app.relay.url).origin + '/__halvex_demo',
+      text: 'Standard routing · Reports stay on this device', level: 'ready', relay: new URL(app.relay.url).origin + '/__halvex_demo',
     });
     expect(o.order.slice(0, 4).map((p) => p.replace(/^[^/]+/, ''))).toEqual(['/config.json', '/v1/health', '/map-ota.json', '/v1/partners']);
     await o.close();

@@ -1,0 +1,3 @@
+export const PAGE_SOURCES: string[];
+export const RELAY_SOURCES: string[];
+export function isStale(root: string, output: string, sources: readonly string[]): boolean;
