@@ -40,3 +40,36 @@ export function storeRemove(key: string): void {
 
 /** The JSON store: `store.get(key, def)`, `store.set(key, value)`. */
 export const store = { get: storeGet, set: storeSet, remove: storeRemove };
+
+/** Plain text values of one storage area by name. */
+export interface TextStore {
+  /** the stored text; "" when missing or storage is unavailable */
+  get(name: string): string;
+  /** stores the text; an empty value removes the key; failures are ignored */
+  set(name: string, value: string): void;
+}
+
+function textStore(pick: () => Storage | null | undefined): TextStore {
+  return {
+    get(name) {
+      try {
+        return pick()?.getItem(name) ?? '';
+      } catch {
+        return '';
+      }
+    },
+    set(name, value) {
+      try {
+        const s = pick();
+        if (!s) return;
+        if (value) s.setItem(name, value);
+        else s.removeItem(name);
+      } catch {}
+    },
+  };
+}
+
+/** Persistent text storage (the page's local storage). */
+export const ls: TextStore = textStore(() => globalThis.localStorage);
+/** Session text storage (the page's session storage). */
+export const ss: TextStore = textStore(() => globalThis.sessionStorage);

@@ -1,26 +1,8 @@
 // Platform marks and the phone shell's plugin handles, fixed at load.
 import { shellWindow, type PluginName, type ShellPlugins } from './shellTypes.js';
+import { call, detectNative, detectPlatform, findPlugin, has } from '../../web/shell.js';
 
-/** Whether the shell reports a native platform; failures count as a browser. */
-export function detectNative(): boolean {
-  try {
-    const c = shellWindow().Capacitor;
-    return !!(c && typeof c.isNativePlatform === 'function' && c.isNativePlatform());
-  } catch {
-    return false;
-  }
-}
-
-/** "ios" or "android" from the shell when native, else "web". */
-export function detectPlatform(native: boolean): 'ios' | 'android' | 'web' {
-  if (!native) return 'web';
-  try {
-    const p = String(shellWindow().Capacitor?.getPlatform?.() ?? '').toLowerCase();
-    return p === 'ios' || p === 'android' ? p : 'web';
-  } catch {
-    return 'web';
-  }
-}
+export { call, detectNative, detectPlatform, has };
 
 /** True inside the phone shell. */
 export let NATIVE = false;
@@ -53,19 +35,7 @@ export function initPlatform(): void {
  * @example const tts = plug('TextToSpeech'); tts?.stop?.().catch(() => {});
  */
 export function plug<N extends PluginName>(name: N): ShellPlugins[N] | null {
-  if (!NATIVE) return null;
-  try {
-    const c = shellWindow().Capacitor;
-    if (!c) return null;
-    if (typeof c.registerPlugin === 'function') {
-      const p = c.registerPlugin(name);
-      if (p) return p as ShellPlugins[N];
-    }
-    const listed = c.Plugins && Object.prototype.hasOwnProperty.call(c.Plugins, name) ? c.Plugins[name] : null;
-    return (listed as ShellPlugins[N]) ?? null;
-  } catch {
-    return null;
-  }
+  return NATIVE ? findPlugin<ShellPlugins[N]>(name) : null;
 }
 
 const ALL = ['ios', 'android'] as const;
@@ -129,26 +99,4 @@ export function speechPlugin(): ShellPlugins['SpeechRecognition'] | null {
     speechHandle = null;
   }
   return speechHandle;
-}
-
-/**
- * Calls a plugin method when it exists; a missing plugin or method gives
- * undefined and a failing call is ignored.
- * @example await call(HANDLES.AWAKE, 'keepAwake');
- */
-export async function call<P extends object, M extends keyof P>(
-  plugin: P | null | undefined, method: M, ...args: P[M] extends (...a: infer A) => unknown ? A : never[]
-): Promise<(P[M] extends (...a: any[]) => infer R ? Awaited<R> : never) | undefined> {
-  try {
-    const fn = plugin ? (plugin[method] as unknown) : undefined;
-    if (typeof fn !== 'function') return undefined;
-    return await (fn as (...a: unknown[]) => any).apply(plugin, args);
-  } catch {
-    return undefined;
-  }
-}
-
-/** True when the plugin offers the method. */
-export function has<P extends object>(plugin: P | null | undefined, method: keyof P): boolean {
-  return !!plugin && typeof plugin[method] === 'function';
 }

@@ -88,6 +88,12 @@ export interface ZembrelHeartPlugin {
 
 export interface ZembrelPushPlugin { getToken?(): Promise<{ token?: string }> }
 export interface FleetAlertsPlugin { notify?(o: { title: string; body: string; alertId: string }): Promise<void> }
+/** The fleet app's protected credential storage (values are texts; a missing key reads as no value). */
+export interface FleetSecureStorePlugin {
+  get?(o: { key: string }): Promise<{ value?: string | null }>;
+  set?(o: { key: string; value: string }): Promise<void>;
+  remove?(o: { key: string }): Promise<void>;
+}
 
 /** Plugins by name, as the shell registers them. */
 export interface ShellPlugins {
@@ -105,6 +111,7 @@ export interface ShellPlugins {
   ZembrelHeart: ZembrelHeartPlugin;
   ZembrelPush: ZembrelPushPlugin;
   FleetAlerts: FleetAlertsPlugin;
+  FleetSecureStore: FleetSecureStorePlugin;
 }
 
 export type PluginName = keyof ShellPlugins;
@@ -124,12 +131,12 @@ export interface ShellWindow {
   __zembrelPendingLocations?: ShellFix[];
   zembrelNativeAccident?: (e: { confirmed?: boolean; impact_g?: number; speed_kmh?: number }) => void;
   __zembrelPendingAccidents?: { confirmed?: boolean; impact_g?: number; speed_kmh?: number }[];
-  zembrelCarPlayAction?: (action: string) => void;
+  zembrelCarPlayAction?: (action: string) => boolean | void;
   zembrelCarPlayConnected?: () => boolean;
   zembrelCarPlayDisconnected?: () => boolean;
   __carPlayOn?: boolean;
-  zembrelCarSearch?: (query: string) => void;
-  zembrelCarSelectDestination?: (d: { name: string; address: string; lat: number; lng: number }) => void;
+  zembrelCarSearch?: (query: string) => unknown;
+  zembrelCarSelectDestination?: (d: { name: string; address: string; lat: number; lng: number }) => unknown;
   __hxDemo?: Promise<string | null | undefined>;
   __hxDemoResolve?: (base?: string | null) => void;
 }

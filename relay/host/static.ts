@@ -112,6 +112,8 @@ export async function serveStatic(req: http.IncomingMessage, res: http.ServerRes
   headers['Cache-Control'] = /\/assets\//.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
   const base = file.split(sep).pop() ?? '';
   if (GUARDED_PAGES.has(base)) Object.assign(headers, await pageSecurityHeaders(dirs));
+  // the fleet page's address may carry a sign-in key: never pass it on
+  else if (base === 'fleet.html') headers['Referrer-Policy'] = 'no-referrer';
   res.writeHead(200, headers);
   if (req.method === 'HEAD') { res.end(); return; }
   createReadStream(file).pipe(res);

@@ -23,6 +23,12 @@ export interface FakeShellOptions {
   pendingAccidents?: Record<string, unknown>[];
   /** offer plugin registration (`registerPlugin`) besides the plugin list */
   registerPlugin?: boolean;
+  /**
+   * A stateful `FleetSecureStore` (the fleet app's protected key store): its
+   * starting values, or `hang` for one that never answers. Its values survive
+   * reloads of the page (kept in the window's name, never in page storage).
+   */
+  secureStore?: { values?: Record<string, string>; hang?: boolean };
 }
 
 /** One recorded plugin call; functions among the arguments read "[function]". */
@@ -87,6 +93,26 @@ const INSTALL = String.raw`(function (opts) {
     getPlatform: function () { return opts.platform; },
     Plugins: plugins,
   };
+  if (opts.secureStore) {
+    var saved = null;
+    try { saved = window.name && window.name.indexOf('__fakeSecure:') === 0 ? JSON.parse(window.name.slice(13)) : null; } catch (e) {}
+    rec.secure = saved || Object.assign({}, opts.secureStore.values || {});
+    var keep = function () { window.name = '__fakeSecure:' + JSON.stringify(rec.secure); };
+    keep();
+    var hang = !!opts.secureStore.hang;
+    var op = function (method, fn) {
+      return function (o) {
+        rec.calls.push({ plugin: 'FleetSecureStore', method: method, args: [clean(o && { key: o.key })], at: Date.now() });
+        if (hang) return new Promise(function () {});
+        return Promise.resolve().then(function () { return fn(o || {}); });
+      };
+    };
+    plugins.FleetSecureStore = {
+      get: op('get', function (o) { return { value: Object.prototype.hasOwnProperty.call(rec.secure, o.key) ? rec.secure[o.key] : null }; }),
+      set: op('set', function (o) { rec.secure[o.key] = String(o.value); keep(); }),
+      remove: op('remove', function (o) { delete rec.secure[o.key]; keep(); }),
+    };
+  }
   if (opts.registerPlugin) bridge.registerPlugin = function (name) { return plugins[name]; };
   window.Capacitor = bridge;
   if (opts.pendingLocations) window.__zembrelPendingLocations = opts.pendingLocations.slice();
@@ -159,6 +185,11 @@ export function nativeFix(page: Page, fix: Record<string, unknown>): Promise<voi
 /** The location hook's recorded calls: the fix, the queue length left and whether the start section ran. */
 export function locationCalls(page: Page): Promise<{ fix: Record<string, unknown>; pendingLeft: number; started: boolean }[]> {
   return page.evaluate(() => (window as any).__fakeShell.locationCalls);
+}
+
+/** The fake protected key store's values (after reloads too). */
+export function secureValues(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => ({ ...((window as any).__fakeShell?.secure ?? {}) }));
 }
 
 /** A car-screen action as CarPlay or Android Auto sends it. */

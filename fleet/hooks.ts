@@ -1,0 +1,81 @@
+// Calls the fleet shell makes into the parts built on top of it (location,
+// jobs, navigation, voice status, map buttons, search, menu, lock, updates,
+// history, car screens). Each starts as a stand-in that does nothing; the
+// owning module installs the real one with `setFleetHooks` when it loads.
+
+export interface CarPlace { name: string; address: string; lat: number; lng: number }
+
+export interface FleetHooks {
+  // location and presence
+  showUnitLocation(loc: unknown): void;
+  refreshUnit(): Promise<void>;
+  startUnitLocation(): void;
+  publishHeartbeat(): Promise<void>;
+  registerFleetPushToken(force: boolean): Promise<void>;
+  // jobs and navigation
+  refresh(): Promise<void>;
+  fleetNavigationPoll(): Promise<void>;
+  fleetCloseNavigation(): void;
+  // speech and voice status
+  fleetStopSpeech(): void;
+  fleetVoiceEnabled(): boolean;
+  fleetVoiceStart(): void;
+  fleetCarCheck(): void;
+  // map buttons
+  centerFleetUnit(): void;
+  zoomFleet(step: number): void;
+  resetFleetMap(): void;
+  // search, hazards, speed badge
+  fleetBindSearch(): void;
+  openFleetSearch(): void;
+  fleetUpdateSpeedBox(): void;
+  fleetUpdateHazardButton(): void;
+  // menu, lock, updates, history
+  fleetBindLock(): void;
+  initFleetFaceLock(): void;
+  updateFleetFaceToggle(): void;
+  fleetFaceLockEnabled(): boolean;
+  fleetRequestUnlock(): void;
+  fleetShowLock(): void;
+  fleetHideLock(): void;
+  checkFleetUpdate(interactive: boolean): Promise<void>;
+  refreshFleetHistory(): Promise<void>;
+  openFleetMenu(): void;
+  closeFleetMenu(): void;
+  // car screens
+  carAction(action: string): boolean;
+  carSearch(query: string): void;
+  carSelectDestination(place: CarPlace): void;
+}
+
+const nothing = () => {};
+const done = async () => {};
+
+/** The hooks in force; always call through this record at call time. */
+export const fleetHooks: FleetHooks = {
+  showUnitLocation: nothing, refreshUnit: done, startUnitLocation: nothing, publishHeartbeat: done,
+  registerFleetPushToken: done, refresh: done, fleetNavigationPoll: done, fleetCloseNavigation: nothing,
+  fleetStopSpeech: nothing, fleetVoiceEnabled: () => false, fleetVoiceStart: nothing, fleetCarCheck: nothing,
+  centerFleetUnit: nothing, zoomFleet: nothing, resetFleetMap: nothing,
+  fleetBindSearch: nothing, openFleetSearch: nothing, fleetUpdateSpeedBox: nothing, fleetUpdateHazardButton: nothing,
+  fleetBindLock: nothing, initFleetFaceLock: nothing, updateFleetFaceToggle: nothing, fleetFaceLockEnabled: () => false,
+  fleetRequestUnlock: nothing, fleetShowLock: nothing, fleetHideLock: nothing, checkFleetUpdate: done,
+  refreshFleetHistory: done, openFleetMenu: nothing, closeFleetMenu: nothing,
+  carAction: () => false, carSearch: nothing, carSelectDestination: nothing,
+};
+
+/**
+ * Installs real implementations.
+ * @example setFleetHooks({ refresh, fleetNavigationPoll })
+ */
+export function setFleetHooks(h: Partial<FleetHooks>): void {
+  Object.assign(fleetHooks, h);
+}
+
+/** Runs a call and ignores its failure, also a rejected promise. */
+export function quietly(fn: () => unknown): void {
+  try {
+    const r = fn();
+    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => {});
+  } catch {}
+}

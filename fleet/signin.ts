@@ -1,0 +1,183 @@
+// Sign-in with a fleet key, the signed-in screen's start, leaving it for the
+// sign-in card, signing out and a key the relay stops accepting.
+import { api } from './api.js';
+import { F, el, type FleetMe } from './state.js';
+import { T } from './texts.js';
+import { fleetHooks, quietly } from './hooks.js';
+import { ACTIVE_PROFILE, SESSION_KEY, flushKeys, keyGet, keySet } from './keys.js';
+import { renderProfiles, setErr } from './profiles.js';
+import { showPartner } from './partner.js';
+import { createFleetMap } from './map.js';
+
+/** The form of a fleet key. */
+export const FLEET_KEY_FORM = /^fr_live_[A-Za-z0-9_-]{16,}$/;
+export const REFRESH_MS = 12_000;
+export const HEARTBEAT_MS = 20_000;
+
+/** The `key` of the address fragment (read as query text), else of the query; trimmed. */
+export function fleetKeyFromUrl(href?: string): string {
+  try {
+    const u = new URL(href ?? location.href);
+    const frag = new URLSearchParams(u.hash.replace(/^#/, '')).get('key');
+    if (frag && frag.trim()) return frag.trim();
+    return (u.searchParams.get('key') ?? '').trim();
+  } catch {
+    return '';
+  }
+}
+
+/** The address without its fragment and without a `key` query parameter. */
+export function addressWithoutKey(href: string): string {
+  try {
+    const u = new URL(href);
+    u.hash = '';
+    u.searchParams.delete('key');
+    return u.pathname + u.search;
+  } catch {
+    return href;
+  }
+}
+
+/** Drops the fragment and any `key` query parameter by replacing the history entry. */
+export function dropAddressKey(): void {
+  try { history.replaceState(history.state, '', addressWithoutKey(location.href)); } catch {}
+}
+
+/**
+ * The key of this load: the session key, else the active key, else the
+ * address key.
+ */
+export function chooseKey(): string {
+  return keyGet(SESSION_KEY) || keyGet(ACTIVE_PROFILE) || F.urlFleetKey;
+}
+
+function stopTimers(): void {
+  if (F.timer) clearInterval(F.timer);
+  if (F.heartbeatTimer) clearInterval(F.heartbeatTimer);
+  F.timer = null;
+  F.heartbeatTimer = null;
+}
+
+function showCard(): void {
+  const app = el('app'), login = el('login');
+  if (app) app.hidden = true;
+  if (login) login.hidden = false;
+  document.body.classList.add('fleet-signed-out');
+  document.body.classList.remove('fleet-signed-in');
+}
+
+function showApp(): void {
+  const app = el('app'), login = el('login');
+  if (login) login.hidden = true;
+  if (app) app.hidden = false;
+  document.body.classList.remove('fleet-signed-out');
+  document.body.classList.add('fleet-signed-in');
+}
+
+/** A sign-in that failed other than by refusal keeps the address key in the field for another try. */
+function keepAddressKey(k: string): void {
+  const field = el<HTMLInputElement>('fleetKeyInput');
+  if (field && k && k === F.urlFleetKey) field.value = k;
+}
+
+/** Signs in with a fleet key and starts the signed-in screen. */
+export async function signIn(typed: string): Promise<void> {
+  F.key = String(typed ?? '').trim();
+  setErr('');
+  if (!FLEET_KEY_FORM.test(F.key)) {
+    F.me = null;
+    setErr(T.badKeyFormat);
+    keepAddressKey(F.key);
+    return;
+  }
+  let me: FleetMe;
+  try {
+    me = await api<FleetMe>('/v1/fleet-api/me');
+  } catch (e) {
+    F.me = null;
+    keySet(SESSION_KEY, '');
+    const refused = (e as Error).message === 'unauthorized';
+    setErr(refused ? T.keyRefused : T.unreachable);
+    if (!refused) keepAddressKey(F.key);
+    return;
+  }
+  F.me = me;
+  keySet(SESSION_KEY, F.key);
+  // device unlock of this unit; the lock itself comes last
+  F.lockWanted = !!fleetHooks.fleetFaceLockEnabled();
+  F.locked = false;
+  quietly(() => fleetHooks.fleetHideLock());
+  showApp();
+  const menu = el('fleetHeaderMenu');
+  if (menu) menu.hidden = false;
+  const who = el('who');
+  if (who) who.textContent = me.label ?? '';
+  showPartner(me.company);
+  quietly(() => fleetHooks.updateFleetFaceToggle());
+  try { createFleetMap(me.location); } catch {}
+  quietly(() => fleetHooks.showUnitLocation(me.location));
+  quietly(() => fleetHooks.refresh());
+  quietly(() => fleetHooks.refreshUnit());
+  quietly(() => fleetHooks.refreshFleetHistory());
+  quietly(() => fleetHooks.startUnitLocation());
+  quietly(() => fleetHooks.publishHeartbeat());
+  stopTimers();
+  F.heartbeatTimer = setInterval(() => quietly(() => fleetHooks.publishHeartbeat()), HEARTBEAT_MS);
+  F.timer = setInterval(() => {
+    quietly(() => fleetHooks.refresh());
+    quietly(() => fleetHooks.refreshUnit());
+  }, REFRESH_MS);
+  if (fleetHooks.fleetVoiceEnabled()) setTimeout(() => quietly(() => fleetHooks.fleetVoiceStart()), 600);
+  if (F.lockWanted) {
+    F.locked = true;
+    setTimeout(() => quietly(() => fleetHooks.fleetRequestUnlock()), 300);
+  }
+  quietly(() => fleetHooks.registerFleetPushToken(false));
+}
+
+/** Leaves the signed-in screen for the sign-in card without a reload; the active key stays. */
+export function openFleetLogin(): void {
+  quietly(() => fleetHooks.closeFleetMenu());
+  stopTimers();
+  keySet(SESSION_KEY, '');
+  F.key = '';
+  F.me = null;
+  dropAddressKey();
+  showCard();
+  const menu = el('fleetHeaderMenu'), logo = el('partnerLogo'), who = el('who');
+  if (menu) menu.hidden = true;
+  if (logo) logo.hidden = true;
+  if (who) who.textContent = '';
+  setErr('');
+  renderProfiles();
+}
+
+/** Signs out: the session and active keys go, saved profiles stay, the page reloads. */
+export async function fleetSignOut(): Promise<void> {
+  quietly(() => fleetHooks.fleetHideLock());
+  stopTimers();
+  keySet(SESSION_KEY, '');
+  keySet(ACTIVE_PROFILE, '');
+  await flushKeys();
+  location.reload();
+}
+
+/**
+ * The relay refused the key while signed in: timers stop, nothing more is
+ * sent with it, speech and navigation stop, the session key goes and the
+ * card says so. The active key stays.
+ */
+export function fleetKeyRefused(): void {
+  stopTimers();
+  F.me = null;
+  F.key = '';
+  quietly(() => fleetHooks.fleetStopSpeech());
+  quietly(() => fleetHooks.fleetCloseNavigation());
+  quietly(() => fleetHooks.closeFleetMenu());
+  keySet(SESSION_KEY, '');
+  showCard();
+  const menu = el('fleetHeaderMenu');
+  if (menu) menu.hidden = true;
+  setErr(T.keyNoLongerActive);
+  renderProfiles();
+}
