@@ -42,3 +42,35 @@ export function fireAndForget(url: string, init: RequestInit = {}): void {
     globalThis.fetch(url, { ...init, keepalive: true }).catch(() => {});
   } catch {}
 }
+
+/** A status and its JSON body (an empty record when the body is not JSON). */
+export interface JsonAnswer<T = any> {
+  status: number;
+  ok: boolean;
+  body: T;
+}
+
+/**
+ * Fetches within `ms` milliseconds and gives the status with the JSON body,
+ * whatever the status; fails only on an abort, a time-out or a network failure.
+ * @example const { status, body } = await requestJson(RELAY + '/v1/links/status', { method: 'POST', body }, 8000);
+ */
+export async function requestJson<T = any>(url: string, init: RequestInit = {}, ms = 4000): Promise<JsonAnswer<T>> {
+  const ctl = new AbortController();
+  const timer = setTimeout(() => ctl.abort(new Error('time limit')), ms > 0 ? ms : 4000);
+  try {
+    const res = await globalThis.fetch(url, { ...init, signal: ctl.signal });
+    let body: any = {};
+    try {
+      const text = await res.text();
+      const parsed = text ? JSON.parse(text) : {};
+      body = parsed && typeof parsed === 'object' ? parsed : {};
+    } catch {
+      if (ctl.signal.aborted) throw new Error('time limit');
+      body = {};
+    }
+    return { status: res.status, ok: res.status >= 200 && res.status <= 299, body: body as T };
+  } finally {
+    clearTimeout(timer);
+  }
+}

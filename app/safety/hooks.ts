@@ -1,16 +1,47 @@
-// Calls of the shell into the safety connection (links, presence, alerts,
-// backup, help places). They do nothing until the safety connection lands;
-// its modules then replace these bodies, keeping the names.
+// The safety connection's shared records and the calls the shell makes into
+// it (links, presence, alerts, backup, help places, accidents). This module
+// imports nothing of the safety connection itself: its modules install the
+// real calls into `SAFETY` when `app/safety/index.ts` loads, so every module
+// can reach every other through this record without an import cycle.
 import { shellWindow } from '../shell/shellTypes.js';
 import { storeGet } from '../../web/storage.js';
 
+/** A service type of the safety connection. */
+export type ServiceType = 'ambulance' | 'armed' | 'tracking';
+
+/** A status record of an alert as the relay answers it (the phone reads a few fields). */
+export type AlertView = Record<string, any>;
+
+/** The SOS alert the phone watches (in memory only). */
+export interface ActiveAlert {
+  /** relay alert id, null while none is watched */
+  id: string | null;
+  type: string | null;
+  /** the responder link */
+  live: string | null;
+  /** the owner key the relay gave with the create answer; never shown or logged */
+  owner: string | null;
+  track: ReturnType<typeof setInterval> | null;
+  poll: ReturnType<typeof setInterval> | null;
+  stop: ReturnType<typeof setTimeout> | null;
+  lastResult: AlertView | null;
+  /** service types whose create is in flight */
+  pending: Record<string, boolean>;
+  /** number of the newest status read started, and of the newest one applied */
+  readSeq: number;
+  readApplied: number;
+}
+
 /** The SOS alert the phone follows (`id` null while none is open). */
-export const ACTIVE: { id: string | null } = { id: null };
+export const ACTIVE: ActiveAlert = {
+  id: null, type: null, live: null, owner: null, track: null, poll: null, stop: null,
+  lastResult: null, pending: {}, readSeq: 0, readApplied: 0,
+};
 
 /** A packaged help place. */
 export interface HelpPlace {
   i: number;
-  /** h hospital, p police station, f petrol station, m mall or retail, l landmark */
+  /** h hospital, p police station, f petrol station, m mall or retail, l landmark, r restaurant */
   k: string;
   lat: number;
   lng: number;
@@ -24,39 +55,102 @@ export interface HelpPlace {
 /** The packaged help places, empty until loaded. */
 export const PLACES: HelpPlace[] = [];
 
-/** Restores the service links from the profile backup; never fails outward. */
-export async function restoreLinkedServices(): Promise<void> {}
-
-/** Refreshes the stored service links at the relay; never fails outward. */
-export async function refreshLinks(): Promise<void> {}
-
-/** Posts the person's presence when due; fire and forget. */
-export function sendPresence(): void {}
-
-/** Resumes watching open alerts; start-up does not wait for it. */
-export async function resumeAlerts(): Promise<void> {}
-
-/** Starts a quiet profile backup when due; does not wait. */
-export function autoBackup(): void {}
-
-/** Loads places.json into PLACES; never fails outward. */
-export async function loadPlaces(): Promise<void> {}
-
 /** "activity" for the stored activity setting (also the older walking/running), else "off". */
 export function activityMode(): 'activity' | 'off' {
   const m = storeGet<unknown>('activityMode', 'off');
   return m === 'activity' || m === 'walking' || m === 'running' ? 'activity' : 'off';
 }
 
-/** A native accident event; it acts only during guidance. */
-export function handleNativeAccident(_e: { confirmed?: boolean; impact_g?: number; speed_kmh?: number }): void {}
+/** A native accident event as the phone shell reports it. */
+export interface AccidentEvent {
+  confirmed?: unknown;
+  impact_g?: unknown;
+  speed_kmh?: unknown;
+}
+
+const none = () => {};
+const nothingAsync = async () => {};
 
 /**
- * Load-time bindings of the safety connection: the SOS button, the activity
- * banner, the accident window function with the replay of queued events,
- * battery, wellbeing, watch and heart-rate timers, the help-place layer.
+ * The calls of the safety connection, installed by its modules at load.
+ * Call through this record at call time.
+ */
+export const SAFETY = {
+  restoreLinkedServices: nothingAsync as () => Promise<void>,
+  refreshLinks: nothingAsync as () => Promise<void>,
+  sendPresence: none as () => void,
+  resumeAlerts: nothingAsync as () => Promise<void>,
+  autoBackup: none as () => void,
+  loadPlaces: nothingAsync as () => Promise<void>,
+  handleNativeAccident: nothingAsync as (e: AccidentEvent) => Promise<void> | void,
+  initSafety: none as () => void,
+  /** shows a status record of the watched alert on the banner and car screens */
+  alertStatus: none as (r: AlertView) => void,
+  clearNativeCarPlayAlert: none as () => void,
+  clearAlertBanner: none as () => void,
+  renderActivityBanner: none as () => void,
+  backupNow: (async () => false) as (quiet: boolean) => Promise<boolean>,
+  verifyPhone: none as () => void,
+  sosFor: none as (type: string, noAuto?: boolean) => void,
+  heartSettingsModal: none as () => void,
+  showHelpPlaces: none as () => void,
+  /** the newest watch heart-rate reading, or null */
+  heartLatest: (() => null) as () => { bpm: number; at: number; workout?: boolean } | null,
+  /** the wellbeing member of the next presence body, or null */
+  wellbeingPayload: (() => null) as () => Record<string, unknown> | null,
+  /** a presence request that carried the wellbeing member answered 2xx */
+  wellbeingSent: none as () => void,
+};
+
+/** Installs real implementations. */
+export function setSafety(calls: Partial<typeof SAFETY>): void {
+  Object.assign(SAFETY, calls);
+}
+
+/** Restores the service links from the profile backup; never fails outward. */
+export async function restoreLinkedServices(): Promise<void> {
+  try { await SAFETY.restoreLinkedServices(); } catch {}
+}
+
+/** Refreshes the stored service links at the relay; never fails outward. */
+export async function refreshLinks(): Promise<void> {
+  try { await SAFETY.refreshLinks(); } catch {}
+}
+
+/** Posts the person's presence when due; fire and forget. */
+export function sendPresence(): void {
+  try { SAFETY.sendPresence(); } catch {}
+}
+
+/** Resumes watching open alerts; start-up does not wait for it. */
+export async function resumeAlerts(): Promise<void> {
+  try { await SAFETY.resumeAlerts(); } catch {}
+}
+
+/** Starts a quiet profile backup when due; does not wait. */
+export function autoBackup(): void {
+  try { SAFETY.autoBackup(); } catch {}
+}
+
+/** Loads places.json into PLACES; never fails outward. */
+export async function loadPlaces(): Promise<void> {
+  try { await SAFETY.loadPlaces(); } catch {}
+}
+
+/** A native accident event; it acts only during guidance. */
+export function handleNativeAccident(e: AccidentEvent): void {
+  try {
+    const r = SAFETY.handleNativeAccident(e);
+    if (r && typeof (r as Promise<void>).catch === 'function') (r as Promise<void>).catch(() => {});
+  } catch {}
+}
+
+/**
+ * Load-time bindings of the safety connection: the modules' own bindings,
+ * then the accident window function with the replay of queued events.
  */
 export function initSafety(): void {
+  try { SAFETY.initSafety(); } catch {}
   const w = shellWindow();
   w.zembrelNativeAccident = (e) => handleNativeAccident(e);
   const queued = Array.isArray(w.__zembrelPendingAccidents) ? w.__zembrelPendingAccidents : [];

@@ -51,6 +51,18 @@ export function endTrip(_arrived: boolean): void {}
 /** Ends the lock-screen card. */
 export function liveActEnd(_mode: string): void {}
 
+/** Shows an alert's status record on the lock-screen card. */
+export function liveActSos(_record: Record<string, unknown>, _serviceName: string): void {}
+
+/** Restarts hands-free listening after a pause (ms), optionally as after an alert. */
+export function resetVoiceListening(_ms: number, _afterAlert?: boolean): void {}
+
+/** The family location share's turn before presence (force sends at once). */
+export function familyPresence(_force?: boolean): void {}
+
+/** The hands-free SOS settings screen. */
+export function voiceSetup(): void {}
+
 /** Best time to leave on the route sheet. */
 export function showPeakTip(): void {}
 

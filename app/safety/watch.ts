@@ -1,0 +1,183 @@
+// Watching one alert (pulses every 15 s, numbered status reads every 10 s,
+// at most 45 minutes), the resume after a restart and the false-alarm cancel
+// of every open alert.
+import { requestJson } from '../../web/fetch.js';
+import { RELAY } from '../shell/relayState.js';
+import { S } from '../shell/state.js';
+import { toast } from '../shell/dom.js';
+import { allowScreenSleep } from '../shell/wake.js';
+import { hooks } from '../routing/hooks.js';
+import { liveActEnd, resetVoiceListening } from '../voice/hooks.js';
+import { ACTIVE, SAFETY, type AlertView } from './hooks.js';
+import { SOS_MAX_MS, dropAlert, finished, openAlerts, type OpenAlert } from './openAlerts.js';
+import { ownerQuery, sendPulse } from './presence.js';
+import { ALERT_TEXT } from './texts.js';
+
+export const PULSE_EVERY_MS = 15000;
+export const READ_EVERY_MS = 10000;
+/** Time limit of one status read, ms. */
+export const READ_MS = 8000;
+/** Time limit of one cancel, ms. */
+export const CANCEL_MS = 6000;
+
+function clearTimers(): void {
+  if (ACTIVE.track) clearInterval(ACTIVE.track);
+  if (ACTIVE.poll) clearInterval(ACTIVE.poll);
+  if (ACTIVE.stop) clearTimeout(ACTIVE.stop);
+  ACTIVE.track = ACTIVE.poll = ACTIVE.stop = null;
+}
+
+/** Reads an alert: the answer, "gone" for 404, or null for a failed read. */
+export async function readAlert(id: string): Promise<AlertView | 'gone' | null> {
+  try {
+    const a = await requestJson(RELAY + '/v1/alerts/' + encodeURIComponent(id), { cache: 'no-store' }, READ_MS);
+    if (a.status === 404) return 'gone';
+    return a.ok ? a.body : null;
+  } catch {
+    return null;
+  }
+}
+
+/** One numbered status read of the watched alert; a stale or failed answer is dropped. */
+async function pollOnce(): Promise<void> {
+  const id = ACTIVE.id;
+  if (!id) return;
+  const seq = ++ACTIVE.readSeq;
+  const r = await readAlert(id);
+  if (ACTIVE.id !== id || seq <= ACTIVE.readApplied || r === null) return;
+  ACTIVE.readApplied = seq;
+  if (r === 'gone') {
+    dropAlert(id);
+    stopAlert();
+    return;
+  }
+  SAFETY.alertStatus(r);
+  if (finished(r)) {
+    dropAlert(id);
+    stopAlert();
+  }
+}
+
+/**
+ * Watches an alert for `ms` (at least 1000): a pulse now and every 15 s, a
+ * status read every 10 s; replaces any earlier watch.
+ */
+export function watchAlert(id: string, type: string, live: string | null, ms: number, owner?: string | null): void {
+  clearTimers();
+  ACTIVE.id = id;
+  ACTIVE.type = type;
+  ACTIVE.live = live;
+  ACTIVE.owner = owner ?? null;
+  ACTIVE.readApplied = ACTIVE.readSeq;
+  sendPulse();
+  ACTIVE.track = setInterval(sendPulse, PULSE_EVERY_MS);
+  ACTIVE.poll = setInterval(() => { void pollOnce(); }, READ_EVERY_MS);
+  ACTIVE.stop = setTimeout(() => {
+    dropAlert(id);
+    stopAlert();
+  }, Math.max(1000, ms));
+}
+
+/** Ends the watch; the banner keeps its last status. */
+export function stopAlert(): void {
+  const had = ACTIVE.id !== null;
+  clearTimers();
+  ACTIVE.id = ACTIVE.type = ACTIVE.live = ACTIVE.owner = null;
+  ACTIVE.lastResult = null;
+  try { SAFETY.clearNativeCarPlayAlert(); } catch {}
+  if (had) {
+    setTimeout(() => {
+      if (ACTIVE.id !== null) return;
+      try { if (!S.navigating) liveActEnd('drive'); } catch {}
+    }, 0);
+  }
+  setTimeout(() => { try { resetVoiceListening(650, true); } catch {} }, 0);
+}
+
+/**
+ * After a start: reads the open alerts one after the other, keeps the ones
+ * still open or unreadable (drops only on 404 or a finished status), and
+ * watches the newest for the rest of its 45 minutes.
+ */
+export async function resumeAlerts(): Promise<void> {
+  if (ACTIVE.id || !RELAY) return;
+  const kept: { a: OpenAlert; view: AlertView | null }[] = [];
+  for (const a of openAlerts()) {
+    const r = await readAlert(a.id);
+    if (r === 'gone') continue;
+    if (r && typeof r.status === 'string' && r.status) {
+      if (!finished(r)) kept.push({ a, view: r });
+      continue;
+    }
+    kept.push({ a, view: null });
+  }
+  if (ACTIVE.id) return;
+  openAlerts(kept.map((k) => k.a));
+  const last = kept[kept.length - 1];
+  if (!last) return;
+  const rest = SOS_MAX_MS - (Date.now() - last.a.at);
+  watchAlert(last.a.id, last.a.type, last.a.live, Math.max(1000, rest), last.a.owner);
+  if (last.view) SAFETY.alertStatus(last.view);
+}
+
+type CancelOutcome = { kind: 'ok'; view: AlertView | null } | { kind: 'refused'; view: AlertView } | { kind: 'failed' };
+
+async function cancelOne(id: string, owner: string | undefined): Promise<CancelOutcome> {
+  // Without its owner key the relay cannot cancel the alert: a 404 would
+  // then say nothing about it, so this is a failure, never a cancel.
+  if (!owner) return { kind: 'failed' };
+  try {
+    const a = await requestJson(RELAY + '/v1/alerts/' + encodeURIComponent(id) + '/cancel' + ownerQuery(owner), { method: 'POST' }, CANCEL_MS);
+    if (a.ok || a.body?.error === 'not_found') return { kind: 'ok', view: a.ok && a.body?.status ? a.body : null };
+    if (a.body?.error === 'false_alarm_window_expired') return { kind: 'refused', view: a.body };
+    return { kind: 'failed' };
+  } catch {
+    return { kind: 'failed' };
+  }
+}
+
+/**
+ * Cancels every open alert as a false alarm, all at once; true when all
+ * were cancelled (or none was open).
+ */
+export async function cancelAllAlerts(): Promise<boolean> {
+  const entries = new Map<string, string | undefined>();
+  for (const a of openAlerts()) entries.set(a.id, a.owner);
+  if (ACTIVE.id && !entries.has(ACTIVE.id)) entries.set(ACTIVE.id, ACTIVE.owner ?? undefined);
+  if (ACTIVE.id && !entries.get(ACTIVE.id) && ACTIVE.owner) entries.set(ACTIVE.id, ACTIVE.owner);
+  const results = RELAY || !entries.size
+    ? await Promise.all([...entries].map(async ([id, owner]) => ({ id, out: await cancelOne(id, owner) })))
+    : [...entries.keys()].map((id) => ({ id, out: { kind: 'failed' } as CancelOutcome }));
+  let refused = false;
+  let failed = false;
+  let remembered: AlertView | null = null;
+  for (const { id, out } of results) {
+    if (out.kind === 'ok') {
+      dropAlert(id);
+      if (out.view) remembered = out.view;
+    } else if (out.kind === 'refused') {
+      refused = true;
+      remembered = out.view;
+      SAFETY.alertStatus(out.view);
+    } else {
+      failed = true;
+    }
+  }
+  if (refused) {
+    toast(ALERT_TEXT.windowExpired, 8000);
+    return false;
+  }
+  if (failed) {
+    toast(ALERT_TEXT.cancelFailed, 8000);
+    return false;
+  }
+  stopAlert();
+  S.silentUntil = 0;
+  if (!S.navigating) allowScreenSleep();
+  SAFETY.alertStatus(remembered ?? { status: 'cancelled' });
+  hooks.say(ALERT_TEXT.cancelledSaid);
+  setTimeout(() => {
+    if (!ACTIVE.id && !openAlerts().length) SAFETY.clearAlertBanner();
+  }, 900);
+  return true;
+}
