@@ -1,7 +1,7 @@
 import type { Ctx, Handler } from './platform/context.js';
 import type { Settings } from './platform/settings.js';
 import { setting } from './platform/settings.js';
-import { corsHeaders, fail, clientAddress, same } from './platform/util.js';
+import { corsHeaders, fail, clientAddress, same, errText } from './platform/util.js';
 import { partnersFor, loadCompanies, livePartners } from './platform/registry.js';
 import { health } from './platform/health.js';
 import { logoGet } from './platform/logos.js';
@@ -174,7 +174,7 @@ export async function handleParts(p: RequestParts, env: Settings): Promise<Respo
   try {
     partners = await loadCompanies(env, partnersFor(env));
   } catch (e) {
-    console.log('relay error', url.pathname, e instanceof Error ? e.message : String(e));
+    console.log('relay error', url.pathname, errText(e));
     return fail(500, 'server_error', corsHeaders(p, env));
   }
   const cors = corsHeaders(p, env);
@@ -194,7 +194,7 @@ export async function handleParts(p: RequestParts, env: Settings): Promise<Respo
     };
     return await hit.row.run(c);
   } catch (e) {
-    console.log('relay error', url.pathname, e instanceof Error ? e.message : String(e));
+    console.log('relay error', url.pathname, errText(e));
     return fail(500, 'server_error', cors);
   }
 }

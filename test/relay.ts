@@ -11,8 +11,13 @@ export interface TestRelay {
   clock: { now: number; advance(ms: number): void };
   /** fetch a relay path: `await r.fetch('/v1/health')` */
   fetch(path: string, init?: RequestInit): Promise<Response>;
-  /** fetch and parse: { status, body, headers } */
-  call(path: string, init?: RequestInit & { json?: unknown }): Promise<{ status: number; body: any; headers: Headers }>;
+  /**
+   * fetch and parse: { status, body, headers }; waits for the work the relay
+   * handed over after its answers (pushes, texts), unless `settle` is false
+   */
+  call(path: string, init?: RequestInit & { json?: unknown; settle?: boolean }): Promise<{ status: number; body: any; headers: Headers }>;
+  /** waits for the work the relay handed over after its answers */
+  settle(): Promise<void>;
   /** runs the minute job once and waits for its work */
   tick(): Promise<void>;
   close(): Promise<void>;
@@ -49,16 +54,18 @@ export async function startRelay(
     url, host, store, clock,
     fetch: (path, init) => fetch(url + path, init),
     async call(path, init = {}) {
-      const { json: body, ...rest } = init;
+      const { json: body, settle = true, ...rest } = init;
       const headers = new Headers(rest.headers);
       if (body !== undefined && !headers.has('Content-Type')) headers.set('Content-Type', 'application/json');
       const res = await fetch(url + path, { ...rest, headers, body: body !== undefined ? JSON.stringify(body) : rest.body });
       const text = await res.text();
       let parsed: unknown = text;
       try { parsed = text ? JSON.parse(text) : null; } catch {}
+      if (settle) await host.settle();
       return { status: res.status, body: parsed, headers: res.headers };
     },
-    tick: () => host.scheduler.runOnce(),
+    settle: () => host.settle(),
+    tick: async () => { await host.scheduler.runOnce(); await host.settle(); },
     close: () => host.close(),
   };
   return relay;

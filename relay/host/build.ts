@@ -10,6 +10,7 @@ import { postgresStore, schedulerLease } from './stores/postgres.js';
 import { redisLimiter, type RedisLimiter } from './redisLimiter.js';
 import { safeFetch } from './safeFetch.js';
 import { http2Post } from './http2Post.js';
+import { errText } from '../platform/util.js';
 
 export interface BuiltHost {
   env: Settings;
@@ -18,8 +19,13 @@ export interface BuiltHost {
   storageMode: string;
   hostname: string;
   listen(): Promise<number>;
+  /** resolves once the work handed over after answers so far has finished */
+  settle(): Promise<void>;
   close(): Promise<void>;
 }
+
+/** How long a clean stop waits for work handed over after answers. */
+const LATER_STOP_MS = 10_000;
 
 export interface BuildOptions {
   root?: string;
@@ -101,8 +107,18 @@ export async function buildHost(vars: NodeJS.ProcessEnv, opts: BuildOptions = {}
     await Promise.race([limiter.ready, new Promise((r) => setTimeout(r, 2000).unref())]);
   }
 
+  // Work a route hands over to finish after its answer (pushes, texts, posts).
+  const laterWork = new Set<Promise<unknown>>();
+  const LATER = (work: Promise<unknown>, label: string) => {
+    const kept: Promise<unknown> = work
+      .catch((e) => log(`relay error after answer ${label} ${errText(e)}`))
+      .finally(() => laterWork.delete(kept));
+    laterWork.add(kept);
+  };
+
   const env: Settings = {
     ...texts,
+    LATER,
     ALERTS: store,
     ...(limiter ? { RATE_LIMITER: limiter } : {}),
     ...(opts.clock ? { CLOCK: opts.clock } : {}),
@@ -123,11 +139,16 @@ export async function buildHost(vars: NodeJS.ProcessEnv, opts: BuildOptions = {}
   return {
     env, server, scheduler, storageMode, hostname,
     listen: () => listen(server, port, hostname),
+    async settle() {
+      while (laterWork.size) await Promise.all([...laterWork]);
+    },
     async close() {
       const closed = new Promise<void>((r) => server.close(() => r()));
       server.closeIdleConnections?.();
       setTimeout(() => server.closeAllConnections?.(), 2000).unref();
       await closed;
+      // Outbound work still running gets up to 10 s; the records are already saved.
+      await Promise.race([Promise.all([...laterWork]), new Promise((r) => setTimeout(r, LATER_STOP_MS).unref())]);
       await scheduler.stop();
       for (const c of closers) await c();
     },

@@ -1,5 +1,6 @@
 import type { Settings } from '../platform/settings.js';
 import { scheduled } from '../scheduled.js';
+import { errText } from '../platform/util.js';
 
 export interface Scheduler {
   /** one run now; resolves when all work it handed back has finished */
@@ -16,7 +17,6 @@ export interface SchedulerOptions {
   log?: (l: string) => void;
 }
 
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
  * Calls the relay's minute job every `everyMs` and keeps the work it hands

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { handleParts, matchRoute, type RequestParts } from '../routes.js';
 import type { Settings } from '../platform/settings.js';
-import { answerText } from '../platform/util.js';
+import { answerText, errText } from '../platform/util.js';
 import { serveStatic } from './static.js';
 
 /** Largest request body by path; everything else takes the default. */
@@ -140,7 +140,7 @@ export function createHost(opts: HostOptions): http.Server {
         res.end(JSON.stringify({ error: 'too_large' }), () => req.destroy());
         return;
       }
-      log(`host error ${path} ${e instanceof Error ? e.message : String(e)}`);
+      log(`host error ${path} ${errText(e)}`);
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'application/json' });
       res.end(JSON.stringify({ error: 'server_error' }));
     }

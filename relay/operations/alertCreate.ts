@@ -6,7 +6,7 @@ import type { RegistryEntry } from '../platform/registry.js';
 import { isCommissionSource } from '../platform/registry.js';
 import { now, nowIso, partnerSetting } from '../platform/settings.js';
 import { allow } from '../platform/limit.js';
-import { fail, hex, isObj, json, parseJson, readJson, sign, str } from '../platform/util.js';
+import { fail, hex, isObj, json, parseJson, readJson, sign, str, errText } from '../platform/util.js';
 import { DELIVERY_MS, fetchWithin, readCapped } from '../platform/outbound.js';
 import { smsPartner, smsSend } from '../platform/sms.js';
 import { normPhone, verifiedPhone } from '../platform/verify.js';
@@ -352,7 +352,7 @@ export const createAlert: Handler = async (c) => {
     try {
       await autoDispatch(c, alert, l.key);
     } catch (e) {
-      console.log('relay error', 'automatic dispatch', id, e instanceof Error ? e.message : String(e));
+      console.log('relay error', 'automatic dispatch', id, errText(e));
     }
   }
   alert.status = bestStatus(alert.partners);

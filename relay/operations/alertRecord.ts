@@ -102,6 +102,24 @@ export function cancelDeadlineMs(alert: AlertRecord): number {
   return Number.isFinite(d) ? d : isoMs(alert.created_at) + FALSE_ALARM_GRACE_MS;
 }
 
+const rank = (s: unknown) => (typeof s === 'string' ? ORDER.indexOf(s) : -1);
+
+/**
+ * The overall status of a list of entries: errors count only when all are
+ * errors, closed only when every other is closed, else the highest ladder
+ * status, at least "received" once any entry moved past "delivered".
+ * @example bestStatus([{status: 'closed'}, {status: 'en_route'}]) // 'en_route'
+ */
+export function bestStatus(entries: readonly { status?: unknown }[]): string {
+  const live = entries.filter((e) => e.status !== 'partner_error');
+  if (live.length === 0) return 'partner_error';
+  const open = live.filter((e) => e.status !== 'closed');
+  if (open.length === 0) return 'closed';
+  let best = open.some((e) => e.status !== 'delivered') ? rank('received') : rank('delivered');
+  for (const e of open) best = Math.max(best, rank(e.status));
+  return ORDER[best] as string;
+}
+
 /** Appends one history line at the relay's now. */
 export function addHistory(env: Settings, alert: AlertRecord, status: string, message?: string): void {
   if (!Array.isArray(alert.history)) alert.history = [];

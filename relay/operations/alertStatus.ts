@@ -2,9 +2,9 @@
 // rule every actor's status change goes through.
 import type { Base } from '../platform/context.js';
 import { nowIso } from '../platform/settings.js';
-import { isObj, str } from '../platform/util.js';
+import { isObj, str, errText } from '../platform/util.js';
 import type { PartnerEntry, ResponderRecord } from '../../protocol/alerts.js';
-import { activeKey, addHistory, ORDER, save, UPDATE_STATUSES, type AlertRecord } from './alertRecord.js';
+import { activeKey, addHistory, bestStatus, ORDER, save, UPDATE_STATUSES, type AlertRecord } from './alertRecord.js';
 import { FOLD, HISTORY, LOG, STATUS_PUSH_TITLES, statusPushBody } from './alertTexts.js';
 import {
   autoDispatch, dispatchAutomation, dispatchList, DISPATCH_TERMINAL, fleetId, freeUnit, loadUnit,
@@ -14,21 +14,7 @@ import { notifyPerson } from './personPush.js';
 
 const rank = (s: unknown) => (typeof s === 'string' ? ORDER.indexOf(s) : -1);
 
-/**
- * The overall status of a list of entries: errors count only when all are
- * errors, closed only when every other is closed, else the highest ladder
- * status, at least "received" once any entry moved past "delivered".
- * @example bestStatus([{status: 'closed'}, {status: 'en_route'}]) // 'en_route'
- */
-export function bestStatus(entries: readonly { status?: unknown }[]): string {
-  const live = entries.filter((e) => e.status !== 'partner_error');
-  if (live.length === 0) return 'partner_error';
-  const open = live.filter((e) => e.status !== 'closed');
-  if (open.length === 0) return 'closed';
-  let best = open.some((e) => e.status !== 'delivered') ? rank('received') : rank('delivered');
-  for (const e of open) best = Math.max(best, rank(e.status));
-  return ORDER[best] as string;
-}
+export { bestStatus } from './alertRecord.js';
 
 /** The label of a registry key, else the key without a leading "LINK:". */
 export function entryName(b: Base, key: string): string {
@@ -117,7 +103,7 @@ export async function setStatus(
         try {
           await autoDispatch(b, alert, key);
         } catch (e) {
-          console.log(LOG.replacement, alert.id, e instanceof Error ? e.message : String(e));
+          console.log(LOG.replacement, alert.id, errText(e));
         }
       }
     }

@@ -10,8 +10,7 @@ import type { PartnerEntry } from '../../protocol/alerts.js';
 import type {
   DispatchAutomation, DispatchFallback, DispatchOptionUnit, DispatchOptions, DispatchRecord, FleetUnit,
 } from '../../protocol/fleet.js';
-import { addHistory, cancelTombstoneKey, type AlertRecord } from './alertRecord.js';
-import { bestStatus } from './alertStatus.js';
+import { addHistory, bestStatus, cancelTombstoneKey, type AlertRecord } from './alertRecord.js';
 import {
   FLEET_ONLINE_S, distanceKm, fleetFixMs, fleetId, fleetListRaw, fleetSave, fleetView, navLinks,
 } from './fleetRecord.js';

@@ -5,8 +5,7 @@ import type { Base } from '../platform/context.js';
 import { now, nowIso } from '../platform/settings.js';
 import { pushFleetUnit } from '../platform/push.js';
 import type { PartnerEntry } from '../../protocol/alerts.js';
-import { ACTIVE_PREFIX, addHistory, isoMs, load, save, type AlertRecord } from './alertRecord.js';
-import { bestStatus } from './alertStatus.js';
+import { ACTIVE_PREFIX, addHistory, bestStatus, isoMs, load, save, type AlertRecord } from './alertRecord.js';
 import {
   AUTO_DISPATCH_MAX, DISPATCH_ACK_S, REDISPATCH_FOR_S, acknowledgedDispatchList, activeDispatchList, dispatchAutomation,
   dispatchList, dispatchNearest, isDispatchError, notifyStaffDispatchRequired,

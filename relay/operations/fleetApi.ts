@@ -2,7 +2,7 @@
 // and heartbeat, push registration, jobs with their status, and history.
 import type { Base, Ctx, Handler } from '../platform/context.js';
 import { now, nowIso } from '../platform/settings.js';
-import { decodeSeg, fail, isObj, json, parseJson, readJson, sha256hex, str, type HeaderMap } from '../platform/util.js';
+import { decodeSeg, fail, isObj, json, parseJson, readJson, sha256hex, str, type HeaderMap, errText } from '../platform/util.js';
 import { fcmTokenOk, fleetPushKey, pushTokenOk } from '../platform/push.js';
 import { absLogo } from '../platform/logos.js';
 import type { RegistryEntry } from '../platform/registry.js';
@@ -118,7 +118,7 @@ export async function fleetLocation(b: Base, cors: HeaderMap, company: string, r
   try {
     await redispatchWaiting(b, company);
   } catch (e) {
-    console.log('redispatch', e instanceof Error ? e.message : String(e));
+    console.log('redispatch', errText(e));
   }
   return json(fleetView((await fleetLoad(env, company, unit.id)) ?? unit, now(env)), 200, cors);
 }

@@ -2,6 +2,7 @@
 import type { Settings } from '../platform/settings.js';
 import { apnsSend } from '../platform/push.js';
 import type { AlertRecord } from './alertRecord.js';
+import { errText } from '../platform/util.js';
 
 /** Sends one status notice to the person's phone; never throws. */
 export async function notifyPerson(env: Settings, alert: AlertRecord, title: string, body: string): Promise<void> {
@@ -9,6 +10,6 @@ export async function notifyPerson(env: Settings, alert: AlertRecord, title: str
   try {
     await apnsSend(env, alert.push, title, body, { alert_id: alert.id, kind: 'status' });
   } catch (e) {
-    console.log('relay error', 'status push', alert.id, e instanceof Error ? e.message : String(e));
+    console.log('relay error', 'status push', alert.id, errText(e));
   }
 }

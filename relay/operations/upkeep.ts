@@ -8,8 +8,8 @@ import { ACK_S, ACTIVE_PREFIX, activeKey, addHistory, isoMs, load, LOST_AFTER_S,
 import { escalate, forward, refOf, smsOnlyNumbers } from './alertCreate.js';
 import { HISTORY, LOG, signalLostSms } from './alertTexts.js';
 import { dispatchUpkeep, redispatchWaiting } from './dispatchHooks.js';
+import { errText } from '../platform/util.js';
 
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** Care of one active alert. */
 async function checkOne(b: Base, id: string): Promise<void> {

@@ -1,6 +1,6 @@
 import type { Settings } from './settings.js';
 import { flag, now } from './settings.js';
-import { isObj } from './util.js';
+import { errText, isObj } from './util.js';
 
 /**
  * `allow`(key, max, window): true when one more hit is allowed.
@@ -36,8 +36,4 @@ export async function allow(env: Settings, key: string, max: number, windowS: nu
   const ttl = Math.max(1, Math.ceil((end - t) / 1000));
   await env.ALERTS.put(key, String(count + 1), { expirationTtl: ttl, metadata: { reset_at: end } });
   return true;
-}
-
-export function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

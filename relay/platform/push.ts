@@ -3,9 +3,8 @@
 // messages). Every send answers a plain result and never throws.
 import type { Settings } from './settings.js';
 import { now, setting } from './settings.js';
-import { errText } from './limit.js';
 import { fetchTextWithin, PUSH_MS } from './outbound.js';
-import { isObj, parseJson } from './util.js';
+import { isObj, parseJson, errText } from './util.js';
 
 /** A push registration as the fleet API stores it or an alert carries it. */
 export interface PushRegistration {

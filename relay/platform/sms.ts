@@ -2,9 +2,8 @@
 // generic gateway that takes a posted number and message.
 import type { Settings } from './settings.js';
 import { now, partnerSetting, setting } from './settings.js';
-import { errText } from './limit.js';
 import { fetchTextWithin, SMS_MS } from './outbound.js';
-import { isObj, parseJson } from './util.js';
+import { isObj, parseJson, errText } from './util.js';
 
 /** Published API origins; `SMS_API_BASE` replaces the chosen provider's (a gateway proxy, tests). */
 const SMS_BASES: ReadonlyMap<string, string> = new Map([

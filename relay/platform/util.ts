@@ -164,6 +164,11 @@ export function own<T>(table: Record<string, T>, key: string): T | undefined {
   return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
 }
 
+/** The message of a thrown value, for a log line. */
+export function errText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
 /** The client address the host gave, or "unknown". */
 export function clientAddress(req: { headers: HeaderReader }): string {
   return req.headers.get('CF-Connecting-IP') || 'unknown';
