@@ -42,7 +42,11 @@ export function startScheduler(env: Settings, opts: SchedulerOptions = {}): Sche
     const handed: Promise<unknown>[] = [];
     await track(scheduled({ scheduledTime: started }, env, { waitUntil: (p) => { handed.push(track(p)); } }));
     if (opts.housekeeping) handed.push(track(Promise.resolve().then(opts.housekeeping)));
-    await Promise.all(handed);
+    // Work handed back may hand back more (the sends after a save): wait for all of it.
+    for (let seen = -1; seen !== handed.length;) {
+      seen = handed.length;
+      await Promise.all(handed);
+    }
     log(`minute job done in ${Date.now() - started} ms`);
   };
   const runOnce = () => {

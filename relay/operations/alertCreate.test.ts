@@ -94,8 +94,10 @@ describe('SOS creation and delivery', () => {
     sms.requests.length = 0;
     const res = await r.call('/v1/alerts', { method: 'POST', json: sosBody('armed', ['lk_down'], { contacts: ['0824445555'] }) });
     expect(res.status).toBe(201);
-    expect(res.body).toMatchObject({ status: 'partner_error', escalated: { sms_sent: true } });
+    // The texts go out after the answer; the stored alert records that they did.
+    expect(res.body.status).toBe('partner_error');
     expect(sms.sms()).toHaveLength(1);
+    expect(JSON.parse((await r.store.get('a:' + res.body.id))!).escalated.sms_sent).toBe(true);
     r.clock.advance(61_000);
     await r.tick();
     const stored = JSON.parse((await r.store.get('a:' + res.body.id))!);

@@ -7,6 +7,7 @@ import { isCommissionSource } from '../platform/registry.js';
 import { now, nowIso, partnerSetting } from '../platform/settings.js';
 import { allow } from '../platform/limit.js';
 import { fail, hex, isObj, json, parseJson, readJson, sign, str, errText } from '../platform/util.js';
+import { later, sendLater, type Send } from '../platform/later.js';
 import { DELIVERY_MS, fetchWithin, readCapped } from '../platform/outbound.js';
 import { smsPartner, smsSend } from '../platform/sms.js';
 import { normPhone, verifiedPhone } from '../platform/verify.js';
@@ -14,10 +15,9 @@ import { pushTokenOk } from '../platform/push.js';
 import { readLink, usableLink } from '../platform/linkStore.js';
 import type { AlertCreated, AlertEvent, NoPartnerAnswer, PartnerEntry, PartnerReply } from '../../protocol/alerts.js';
 import {
-  ACTIVE_TTL_S, activeKey, addHistory, ALERT_SCHEMA, ALERT_TTL, companyAlertKey, FALSE_ALARM_GRACE_MS, liveUrl,
-  pickLoc, save, type AlertRecord,
+  ACTIVE_TTL_S, activeKey, addHistory, ALERT_SCHEMA, ALERT_TTL, bestStatus, companyAlertKey, FALSE_ALARM_GRACE_MS, liveUrl,
+  load, pickLoc, save, type AlertRecord,
 } from './alertRecord.js';
-import { bestStatus } from './alertStatus.js';
 import { publicView } from './alertViews.js';
 import {
   controlRoomSms, escalationContacts, escalationControlRoom, escalationPerson, HISTORY, navigateLinks,
@@ -155,26 +155,26 @@ async function sendToCompany(reg: RegistryEntry, path: string, body: unknown): P
 }
 
 /**
- * Delivers one event to one registry entry. Only for a new alert (`alert`
- * given) does it write the company alert index, text the control room, answer
- * for the demo responder or text an SMS-only slot.
- * @example const r = await deliver(b, 'ACME', '/alerts', toPartner(alert, link), alert);
+ * Delivers one event to one registry entry. Only for a new alert (`created`
+ * given) does it text the control room (from the outbox, after the save; its
+ * result does not count), answer for the demo responder or text an SMS-only
+ * slot. The company alert index is written by the creation before any of it.
+ * @example const r = await deliver(b, 'ACME', '/alerts', toPartner(alert, link), { alert, outbox });
  */
-export async function deliver(b: Base, key: string, path: string, body: unknown, alert?: AlertRecord): Promise<DeliveryResult> {
+export async function deliver(
+  b: Base, key: string, path: string, body: unknown, created?: { alert: AlertRecord; outbox: Send[] },
+): Promise<DeliveryResult> {
   const reg = b.partners.get(key);
   if (!reg) return { ok: false, body: {} };
+  const alert = created?.alert;
   if (reg.company) {
-    let sms: Promise<unknown> = Promise.resolve();
-    if (alert) {
-      await b.env.ALERTS.put(companyAlertKey(key, alert.id), '1', { expirationTtl: ALERT_TTL });
-      if (reg.sms) {
-        const ref = isObj(body) && isObj(body.customer) ? str(body.customer.ref, 200) : '';
-        sms = smsSend(b.env, String(reg.sms), controlRoomSms(String(alert.type), ref, alert.contact_phone ?? '', String(alert.live_url)));
-      }
+    if (created && alert && reg.sms) {
+      const ref = isObj(body) && isObj(body.customer) ? str(body.customer.ref, 200) : '';
+      const text = controlRoomSms(String(alert.type), ref, alert.contact_phone ?? '', String(alert.live_url));
+      const numbers = String(reg.sms);
+      created.outbox.push(() => smsSend(b.env, numbers, text));
     }
-    const post = reg.webhook ? sendToCompany(reg, path, body) : Promise.resolve({ ok: true, body: {} });
-    const [result] = await Promise.all([post, sms]);
-    return result;
+    return reg.webhook ? sendToCompany(reg, path, body) : { ok: true, body: {} };
   }
   if (reg.demo === true) return alert ? demoAccept(alert) : { ok: false, body: {} };
   if (partnerSetting(b.env, key, 'URL')) return sendToPartner(b, key, path, body);
@@ -215,29 +215,38 @@ export function smsOnlyNumbers(b: Base, alert: AlertRecord): string[] {
 }
 
 /**
- * Escalates once per alert: texts the control rooms of its company tenants
- * and the person's contacts, marks the alert; the caller saves.
- * @example await escalate(b, alert, 'no_acknowledgement'); await save(b.env, alert);
+ * Escalates once per alert: marks the alert (`sms_sent` false until a text
+ * went out) and puts the texts to the control rooms of its company tenants
+ * and to the person's contacts into the outbox; the caller saves, then sends.
+ * Once a text went out, the stored alert is marked `sms_sent` true.
+ * @example escalate(b, alert, 'no_acknowledgement', outbox); await save(b.env, alert); sendLater(b.env, alert.id, outbox);
  */
-export async function escalate(b: Base, alert: AlertRecord, reason: string): Promise<void> {
+export function escalate(b: Base, alert: AlertRecord, reason: string, outbox: Send[]): void {
   if (alert.escalated) return;
   const at = nowIso(b.env);
   addHistory(b.env, alert, HISTORY.escalated(reason));
   const type = String(alert.type);
   const link = String(alert.live_url);
   const person = escalationPerson(alert.contact_phone ?? '', alert.verified === true);
-  const sends: Promise<boolean>[] = [];
+  const texts: [string, string][] = [];
   for (const e of alert.partners) {
     const reg = b.partners.get(e.key);
-    if (reg?.company && reg.sms) {
-      sends.push(smsSend(b.env, String(reg.sms), escalationControlRoom(type, e.customer_ref ?? '', person, link)));
-    }
+    if (reg?.company && reg.sms) texts.push([String(reg.sms), escalationControlRoom(type, e.customer_ref ?? '', person, link)]);
   }
   if (Array.isArray(alert.contacts) && alert.contacts.length) {
-    sends.push(smsSend(b.env, alert.contacts.join(','), escalationContacts(type, person, link)));
+    texts.push([alert.contacts.join(','), escalationContacts(type, person, link)]);
   }
-  const results = await Promise.all(sends.map((p) => p.catch(() => false)));
-  alert.escalated = { at, reason, sms_sent: results.some(Boolean) };
+  alert.escalated = { at, reason, sms_sent: false };
+  if (texts.length === 0) return;
+  const id = alert.id;
+  outbox.push(async () => {
+    const results = await Promise.all(texts.map(([to, text]) => smsSend(b.env, to, text).catch(() => false)));
+    if (!results.some(Boolean)) return;
+    const fresh = await load(b.env, id);
+    if (!fresh || !isObj(fresh.escalated) || fresh.escalated.at !== at || fresh.escalated.sms_sent === true) return;
+    fresh.escalated.sms_sent = true;
+    await save(b.env, fresh);
+  });
 }
 
 /** The person's links that name a usable company serving the type; first link per company. */
@@ -317,49 +326,107 @@ export const createAlert: Handler = async (c) => {
   alert.contacts = contacts;
 
   const linked = await resolveLinks(c, type, body.links);
+  const outbox: Send[] = [];
   if (linked.length === 0) {
     alert.status = 'no_partner';
-    if (contacts.length) await escalate(c, alert, 'no_company_linked');
+    if (contacts.length) escalate(c, alert, 'no_company_linked', outbox);
     await save(c.env, alert);
     await c.env.ALERTS.put(activeKey(id), '1', { expirationTtl: ACTIVE_TTL_S });
+    sendLater(c.env, id, outbox);
     const answer: NoPartnerAnswer = { id, status: 'no_partner', live_url: alert.live_url, message: NO_PARTNER_MESSAGE, owner_key: ownerKey };
     return json(answer, 200, c.cors);
   }
 
-  const results = await Promise.all(linked.map((l) =>
-    deliver(c, l.key, '/alerts', toPartner(alert, l), alert).catch((): DeliveryResult => ({ ok: false, body: {} }))));
+  // Stored before the first outside call, so the alert can be read, listed
+  // and cancelled at once: the record with one entry per linked company
+  // (delivered to the console queue; the deliveries' outcomes follow), the
+  // company alert indexes, then the active marker (after the record: the
+  // minute check drops a marker whose record it cannot read).
   const at = now(c.env);
-  linked.forEach((l, i) => {
-    const r = results[i] as DeliveryResult;
-    const reply = r.body;
-    const status = !r.ok ? 'partner_error'
-      : typeof reply.status === 'string' && ACCEPTED_REPLY.has(reply.status) ? reply.status : 'delivered';
-    const eta = typeof reply.eta_s === 'number' && Number.isFinite(reply.eta_s) && reply.eta_s > 0
-      ? Math.round(reply.eta_s) : null;
-    alert.partners.push({
-      key: l.key,
-      ref: typeof reply.partner_ref === 'string' && reply.partner_ref ? reply.partner_ref.slice(0, 120) : null,
-      customer_ref: l.customer_ref,
-      linked: true,
-      status,
-      eta_s: eta,
-      responder: null,
-      at,
-    });
-  });
-  for (const l of linked) {
-    if (!c.partners.get(l.key)?.company) continue;
-    try {
-      await autoDispatch(c, alert, l.key);
-    } catch (e) {
-      console.log('relay error', 'automatic dispatch', id, errText(e));
-    }
-  }
-  alert.status = bestStatus(alert.partners);
-  addHistory(c.env, alert, alert.status);
-  if (alert.status === 'partner_error') await escalate(c, alert, 'company_unreachable');
+  alert.partners = linked.map((l): PartnerEntry => ({
+    key: l.key, ref: null, customer_ref: l.customer_ref, linked: true, status: 'delivered', eta_s: null, responder: null, at,
+  }));
   await save(c.env, alert);
+  await Promise.all(linked.filter((l) => c.partners.get(l.key)?.company)
+    .map((l) => c.env.ALERTS.put(companyAlertKey(l.key, id), '1', { expirationTtl: ALERT_TTL })));
   await c.env.ALERTS.put(activeKey(id), '1', { expirationTtl: ACTIVE_TTL_S });
-  const answer: AlertCreated = { ...publicView(c, alert), owner_key: ownerKey };
+
+  // Every delivery at the same time, each within its own limit; the answer
+  // waits for them at most CREATE_WAIT_MS, a later outcome is stored when it comes.
+  const deliveries = linked.map((l) => deliver(c, l.key, '/alerts', toPartner(alert, l), { alert, outbox })
+    .catch((): DeliveryResult => ({ ok: false, body: {} })));
+  const results = await settledWithin(deliveries, CREATE_WAIT_MS);
+  linked.forEach((l, i) => {
+    const r = results[i];
+    if (r) return;
+    later(c.env, id, (deliveries[i] as Promise<DeliveryResult>).then((late) => lateOutcome(c, id, l.key, late)));
+  });
+
+  // Load again: a cancel, a pulse or a company's status that came meanwhile is kept.
+  const fresh = (await load(c.env, id)) ?? alert;
+  linked.forEach((l, i) => {
+    const r = results[i];
+    const entry = fresh.partners.find((e) => e.key === l.key);
+    if (r && entry) applyOutcome(entry, r);
+  });
+  if (fresh.status !== 'cancelled') {
+    for (const l of linked) {
+      if (!c.partners.get(l.key)?.company) continue;
+      try {
+        await autoDispatch(c, fresh, l.key, outbox);
+      } catch (e) {
+        console.log('relay error', 'automatic dispatch', id, errText(e));
+      }
+    }
+    // An entry whose delivery is still out counts as delivered.
+    fresh.status = bestStatus(fresh.partners);
+    addHistory(c.env, fresh, fresh.status);
+    if (fresh.status === 'partner_error') escalate(c, fresh, 'company_unreachable', outbox);
+  }
+  await save(c.env, fresh);
+  sendLater(c.env, id, outbox);
+  const answer: AlertCreated = { ...publicView(c, fresh), owner_key: ownerKey };
   return json(answer, 201, c.cors);
 };
+
+/** How long the create answer waits for the deliveries (each has its own limit). */
+const CREATE_WAIT_MS = DELIVERY_MS + 1000;
+
+/** The results that came within `ms`; undefined for the others. */
+async function settledWithin<T>(work: Promise<T>[], ms: number): Promise<(T | undefined)[]> {
+  const out: (T | undefined)[] = work.map(() => undefined);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const all = Promise.all(work.map((p, i) => p.then((v) => { out[i] = v; })));
+  await Promise.race([all, new Promise<void>((r) => { timer = setTimeout(r, ms); })]);
+  if (timer) clearTimeout(timer);
+  return out;
+}
+
+/** One delivery's outcome on its entry: status (unless someone moved it meanwhile), partner reference, ETA. */
+function applyOutcome(entry: PartnerEntry, r: DeliveryResult): void {
+  const reply = r.body;
+  if (entry.ref === null && typeof reply.partner_ref === 'string' && reply.partner_ref) entry.ref = reply.partner_ref.slice(0, 120);
+  if (entry.status !== 'delivered') return;
+  entry.status = !r.ok ? 'partner_error'
+    : typeof reply.status === 'string' && ACCEPTED_REPLY.has(reply.status) ? reply.status : 'delivered';
+  if (entry.eta_s === null && typeof reply.eta_s === 'number' && Number.isFinite(reply.eta_s) && reply.eta_s > 0) {
+    entry.eta_s = Math.round(reply.eta_s);
+  }
+}
+
+/** A delivery that answered after the create did: its outcome stored on the fresh record. */
+async function lateOutcome(b: Base, id: string, key: string, r: DeliveryResult): Promise<void> {
+  const alert = await load(b.env, id);
+  const entry = alert?.partners.find((e) => e.key === key);
+  if (!alert || !entry) return;
+  const before = JSON.stringify(entry);
+  applyOutcome(entry, r);
+  if (JSON.stringify(entry) === before) return;
+  const outbox: Send[] = [];
+  if (alert.status !== 'cancelled') {
+    alert.status = bestStatus(alert.partners);
+    if (alert.status === 'partner_error') escalate(b, alert, 'company_unreachable', outbox);
+  }
+  await save(b.env, alert);
+  sendLater(b.env, id, outbox);
+}

@@ -138,11 +138,16 @@ export async function save(env: Settings, alert: AlertRecord): Promise<void> {
  */
 export async function load(env: Settings, id: string): Promise<AlertRecord | null> {
   const [raw, stone] = await Promise.all([env.ALERTS.get(alertKey(id)), env.ALERTS.get(cancelTombstoneKey(id))]);
+  return alertOf(env, raw, stone);
+}
+
+/** An alert from its stored text and its tombstone's text (either may be null), as `load` reads it. */
+export function alertOf(env: Settings, raw: string | null | undefined, stone: string | null | undefined): AlertRecord | null {
   const alert = parseJson<AlertRecord>(raw);
   if (!isObj(alert) || typeof alert.id !== 'string') return null;
   if (!Array.isArray(alert.partners)) alert.partners = [];
   alert.partners = alert.partners.filter(isObj) as PartnerEntry[];
-  if (stone !== null) return applyTombstone(env, alert, stone);
+  if (stone !== null && stone !== undefined) return applyTombstone(env, alert, stone);
   return alert;
 }
 

@@ -11,6 +11,7 @@ import {
   type DispatchRecordLike, type UnitLike,
 } from './dispatchHooks.js';
 import { notifyPerson } from './personPush.js';
+import { sendLater, type Send } from '../platform/later.js';
 
 const rank = (s: unknown) => (typeof s === 'string' ? ORDER.indexOf(s) : -1);
 
@@ -61,7 +62,8 @@ async function foldUnits(b: Base, entry: PartnerEntry, company: string): Promise
  * Applies one status change of a company, unit, partner system or the
  * company API to the caller's entry (or one of its dispatched units named by
  * `asset_id`), folds the units, derives the overall status, writes the history
- * line, saves and notifies the person's phone. Gives "invalid_status" and
+ * line, saves, then sends the unit pushes and the person's notice as work
+ * after the answer. Gives "invalid_status" and
  * changes nothing for a status outside the five.
  * @example const err = await setStatus(b, alert, entry, 'ACME', { status: 'en_route', eta_s: 300 });
  */
@@ -95,13 +97,14 @@ export async function setStatus(
     };
   }
 
+  const outbox: Send[] = [];
   if (dispatch) {
     await foldUnits(b, entry, key);
     if (status === 'closed') {
       await freeUnit(b.env, key, dispatch.asset_id, alert.id);
       if (entry.status !== 'closed' && entry.status !== 'cancelled') {
         try {
-          await autoDispatch(b, alert, key);
+          await autoDispatch(b, alert, key, outbox);
         } catch (e) {
           console.log(LOG.replacement, alert.id, errText(e));
         }
@@ -122,7 +125,8 @@ export async function setStatus(
   const title = STATUS_PUSH_TITLES.get(String(entry.status));
   if (title && entry.status !== before && alert.push && alert.status !== 'cancelled') {
     const text = statusPushBody(entryName(b, key), entry.responder?.name ?? '', entry.eta_s, String(entry.status));
-    await notifyPerson(b.env, alert, title, text);
+    outbox.push(() => notifyPerson(b.env, alert, title, text));
   }
+  sendLater(b.env, alert.id, outbox);
   return undefined;
 }

@@ -1,10 +1,12 @@
 // The person's false-alarm cancel: allowed only within 8 s of creation and
 // made final across relay copies by the tombstone, written before anything else.
+// Nothing outside is waited for: pushes, posts and texts follow the answer.
 import type { Handler } from '../platform/context.js';
 import { now, nowIso } from '../platform/settings.js';
 import { fail, json } from '../platform/util.js';
 import { smsSend } from '../platform/sms.js';
 import { pushFleetUnit } from '../platform/push.js';
+import { sendLater, type Send } from '../platform/later.js';
 import type { CancelEvent } from '../../protocol/alerts.js';
 import {
   activeKey, addHistory, CANCEL_TOMBSTONE_TTL, cancelDeadlineMs, cancelTombstoneKey, loadOwned, save,
@@ -33,14 +35,15 @@ export const cancelAlert: Handler = async (c) => {
   alert.cancelled_at = at;
   addHistory(c.env, alert, HISTORY.cancelled, CANCEL_MESSAGE);
   const type = String(alert.type);
+  const outbox: Send[] = [];
   for (const entry of alert.partners) {
     entry.status = 'cancelled';
     entry.message = CANCEL_MESSAGE;
     entry.eta_s = null;
     for (const d of dispatchList(entry)) {
       const unit = await loadUnit(c.env, entry.key, d.asset_id);
-      await pushFleetUnit(c.env, entry.key, d.asset_id, CANCEL_PUSH.title, CANCEL_PUSH.body(type), { alert_id: alert.id, kind: 'cancelled' })
-        .catch(() => undefined);
+      const company = entry.key;
+      outbox.push(() => pushFleetUnit(c.env, company, d.asset_id, CANCEL_PUSH.title, CANCEL_PUSH.body(type), { alert_id: alert.id, kind: 'cancelled' }));
       if (unit?.active_alert === alert.id) await freeUnit(c.env, entry.key, d.asset_id, alert.id);
     }
   }
@@ -48,11 +51,13 @@ export const cancelAlert: Handler = async (c) => {
   await save(c.env, alert);
   await c.env.ALERTS.delete(activeKey(alert.id));
 
+  // The stand-down pushes, the partners' cancel event and texts go out after the answer.
   const event: CancelEvent = { id: alert.id, reason: 'user_cancelled' };
   const text = cancelSms(type, String(alert.live_url));
-  await Promise.all([
-    forward(c, alert, (e) => `/alerts/${refOf(alert, e)}/cancel`, event),
-    ...smsOnlyNumbers(c, alert).map((n) => smsSend(c.env, n, text).catch(() => false)),
-  ]);
+  outbox.push(
+    () => forward(c, alert, (e) => `/alerts/${refOf(alert, e)}/cancel`, event),
+    ...smsOnlyNumbers(c, alert).map((n) => () => smsSend(c.env, n, text)),
+  );
+  sendLater(c.env, alert.id, outbox);
   return json(publicView(c, alert), 200, c.cors);
 };

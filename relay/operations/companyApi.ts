@@ -16,6 +16,7 @@ import { companyUsers, sharedView } from '../platform/customers.js';
 import { getMany, parseJson } from '../platform/util.js';
 import { ACK_S, companyAlertKey, isoMs, load, save, type AlertRecord } from './alertRecord.js';
 import { setStatus } from './alertStatus.js';
+import { sendLater, type Send } from '../platform/later.js';
 import { loadCompanyAlerts } from './companyAlerts.js';
 import {
   DISPATCH_TERMINAL, dispatchAll, dispatchAssets, dispatchAutomation, dispatchList, dispatchNearest, dispatchOptions,
@@ -205,11 +206,13 @@ async function oneAlert(c: Api, rawId: string, sub: string | undefined): Promise
     if (await setStatus(c, alert, entry, company, body)) return fail(400, 'invalid_status', c.cors);
     return json(companyView(c, alert, company), 200, c.cors);
   }
-  const r = body.all ? await dispatchAll(c, company, alert, { automatic: false })
-    : Array.isArray(body.asset_ids) ? await dispatchAssets(c, company, alert, { automatic: false, asset_ids: body.asset_ids })
-      : await dispatchNearest(c, company, alert, { automatic: false, asset_id: body.asset_id });
+  const outbox: Send[] = [];
+  const r = body.all ? await dispatchAll(c, company, alert, { automatic: false }, outbox)
+    : Array.isArray(body.asset_ids) ? await dispatchAssets(c, company, alert, { automatic: false, asset_ids: body.asset_ids }, outbox)
+      : await dispatchNearest(c, company, alert, { automatic: false, asset_id: body.asset_id }, outbox);
   if (isDispatchError(r)) return json(r, r.error === 'no_available_asset' ? 409 : 400, c.cors);
   await save(c.env, alert);
+  sendLater(c.env, alert.id, outbox);
   return json({ ...companyView(c, alert, company), dispatch: r }, 200, c.cors);
 }
 

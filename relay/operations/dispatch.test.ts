@@ -32,8 +32,9 @@ describe('automatic dispatch', () => {
     expect(entry.automation.state).toBe('awaiting_ack');
     expect((await unitOf('U30')).status).toBe('available');
     const offers = r.pushes.filter((p) => p.data.kind === 'dispatch');
-    expect(offers.map((p) => p.unit)).toEqual(['U3', 'U4', 'U7', 'U12', 'U18']);
-    expect(offers[0]).toMatchObject({ title: 'ARMED SOS - respond now', body: '3 km away · +27821234567. Open Fleet to navigate.' });
+    // The offers go out side by side, so they may arrive in any order.
+    expect(offers.map((p) => p.unit).sort()).toEqual(['U12', 'U18', 'U3', 'U4', 'U7']);
+    expect(offers.find((p) => p.unit === 'U3')).toMatchObject({ title: 'ARMED SOS - respond now', body: '3 km away · +27821234567. Open Fleet to navigate.' });
 
     // Two units acknowledge; the others stay silent past 60 s.
     expect((await jobStatus(keys.get('U3') as string, alert, 'en_route')).status).toBe(200);

@@ -10,7 +10,8 @@ import type { PartnerEntry } from '../../protocol/alerts.js';
 import type {
   DispatchAutomation, DispatchFallback, DispatchOptionUnit, DispatchOptions, DispatchRecord, FleetUnit,
 } from '../../protocol/fleet.js';
-import { addHistory, bestStatus, cancelTombstoneKey, type AlertRecord } from './alertRecord.js';
+import { addHistory, bestStatus, cancelTombstoneKey, load, save, type AlertRecord } from './alertRecord.js';
+import type { Send } from '../platform/later.js';
 import {
   FLEET_ONLINE_S, distanceKm, fleetFixMs, fleetId, fleetListRaw, fleetSave, fleetView, navLinks,
 } from './fleetRecord.js';
@@ -110,8 +111,23 @@ function dispatchPushBody(alert: AlertRecord, km: number): string {
   return text + '. Open Fleet to navigate.';
 }
 
-/** The one-time notice to the control room and the closest last-known unit. */
-async function sendFallback(b: Base, company: string, alert: AlertRecord, entry: PartnerEntry, supported: FleetUnit[]): Promise<DispatchFallback | null> {
+/**
+ * Patches the stored alert once a send that followed its save is over: load,
+ * change the named entry, save. Nothing is written when the entry is gone or
+ * the change no longer applies.
+ */
+async function patchEntry(b: Base, alertId: string, company: string, change: (entry: PartnerEntry) => boolean): Promise<void> {
+  const fresh = await load(b.env, alertId);
+  const entry = fresh?.partners.find((p) => p.key === company);
+  if (fresh && entry && change(entry)) await save(b.env, fresh);
+}
+
+/**
+ * The one-time notice to the control room and the closest last-known unit:
+ * recorded on the entry at once (as not yet sent), sent from the outbox after
+ * the caller's save, and its outcome written back then.
+ */
+function sendFallback(b: Base, company: string, alert: AlertRecord, entry: PartnerEntry, supported: FleetUnit[], outbox: Send[]): DispatchFallback | null {
   const existing = fallbackOf(entry);
   if (existing && existing.sent_at) {
     entry.automation = dispatchAutomation(entry);
@@ -129,16 +145,9 @@ async function sendFallback(b: Base, company: string, alert: AlertRecord, entry:
     b.partners.get(company)?.sms ?? '',
     partnerSetting(b.env, company, 'SMS') ?? '',
   ].map((s) => s.trim()).filter(Boolean).join(',');
-  const sent = numbers ? await smsSend(b.env, numbers, text) : false;
-  let pushSent = false;
-  if (closest) {
-    const r = await pushFleetUnit(b.env, company, closest.unit.id, 'Zembrel SOS check-in needed',
-      `No fresh unit is available. Open Fleet and check in for the SOS at ${closest.km.toFixed(2)} km.`,
-      { kind: 'fallback_checkin', alert_id: alert.id, navigation: nav.google });
-    pushSent = r.sent;
-  }
+  const sentAt = nowIso(b.env);
   const fallback: DispatchFallback = {
-    sent_at: nowIso(b.env), sent, push_sent: pushSent,
+    sent_at: sentAt, sent: false, push_sent: false,
     unit_id: closest ? closest.unit.id : null, unit_label: closest ? unitLabel(closest.unit) : null,
     distance_km: closest ? round2(closest.km) : null, reason: 'no_fresh_available_unit', navigation: nav,
     message: 'Open Fleet on the closest unit and assign a dispatcher if it does not check in.',
@@ -146,6 +155,24 @@ async function sendFallback(b: Base, company: string, alert: AlertRecord, entry:
   entry.dispatch_fallback = fallback;
   addHistory(b.env, alert, `${labelOf(b, company)}: fallback notification sent; no fresh available unit`);
   entry.automation = dispatchAutomation(entry);
+  outbox.push(async () => {
+    const [sent, pushed] = await Promise.all([
+      numbers ? smsSend(b.env, numbers, text) : false,
+      closest ? pushFleetUnit(b.env, company, closest.unit.id, 'Zembrel SOS check-in needed',
+        `No fresh unit is available. Open Fleet and check in for the SOS at ${closest.km.toFixed(2)} km.`,
+        { kind: 'fallback_checkin', alert_id: alert.id, navigation: nav.google }).then((r) => r.sent) : false,
+    ]);
+    if (!sent && !pushed) return;
+    await patchEntry(b, alert.id, company, (e) => {
+      const f = fallbackOf(e);
+      if (!f || f.sent_at !== sentAt) return false;
+      f.sent = sent;
+      f.push_sent = pushed;
+      const auto = isObj(e.automation) ? e.automation : null;
+      if (auto && isObj(auto.fallback) && auto.fallback.sent_at === sentAt) Object.assign(auto.fallback, { sent, push_sent: pushed });
+      return true;
+    });
+  });
   return fallback;
 }
 
@@ -160,7 +187,7 @@ function idList(v: unknown): string[] {
  * copy of the alert loaded before a cancel never gets an offer.
  * @example const r = await dispatchAssets(b, 'ACME', alert, { automatic: true });
  */
-export async function dispatchAssets(b: Base, company: string, alert: AlertRecord, opts: DispatchOptionsIn = {}): Promise<DispatchResult> {
+export async function dispatchAssets(b: Base, company: string, alert: AlertRecord, opts: DispatchOptionsIn, outbox: Send[]): Promise<DispatchResult> {
   const env = b.env;
   if ((await env.ALERTS.get(cancelTombstoneKey(alert.id))) !== null) return { error: 'cancelled_by_user' };
   const entry = alert.partners.find((p) => p.key === company);
@@ -180,7 +207,7 @@ export async function dispatchAssets(b: Base, company: string, alert: AlertRecor
     && !(automatic && attempted.has(u.id)) && t - fleetFixMs(u) < FLEET_ONLINE_S * 1000);
 
   if (ready.length === 0) {
-    if (automatic && !idsGiven) return { error: 'no_available_asset', fallback: await sendFallback(b, company, alert, entry, supported) };
+    if (automatic && !idsGiven) return { error: 'no_available_asset', fallback: sendFallback(b, company, alert, entry, supported, outbox) };
     return { error: 'no_available_asset' };
   }
   const at = alertPos(alert);
@@ -215,9 +242,11 @@ export async function dispatchAssets(b: Base, company: string, alert: AlertRecor
     unit.status = 'dispatched';
     unit.active_alert = alert.id;
     unit.updated_at = nowIso(env);
+    unit.claimed_at = unit.updated_at;
     await fleetSave(env, company, unit);
-    await pushFleetUnit(env, company, unit.id, `${String(alert.type ?? '').toUpperCase()} SOS - respond now`,
-      dispatchPushBody(alert, km), { kind: 'dispatch', alert_id: alert.id });
+    const title = `${String(alert.type ?? '').toUpperCase()} SOS - respond now`;
+    const text = dispatchPushBody(alert, km);
+    outbox.push(() => pushFleetUnit(env, company, unit.id, title, text, { kind: 'dispatch', alert_id: alert.id }));
     made.push({
       asset_id: unit.id, asset_label: unitLabel(unit),
       vehicle: typeof unit.vehicle === 'string' && unit.vehicle ? unit.vehicle : null,
@@ -255,16 +284,20 @@ export async function dispatchAssets(b: Base, company: string, alert: AlertRecor
 }
 
 /** The nearest ready unit (or the named ones). */
-export const dispatchNearest = (b: Base, company: string, alert: AlertRecord, opts: DispatchOptionsIn = {}) =>
-  dispatchAssets(b, company, alert, { ...opts, all: false });
+export const dispatchNearest = (b: Base, company: string, alert: AlertRecord, opts: DispatchOptionsIn, outbox: Send[]) =>
+  dispatchAssets(b, company, alert, { ...opts, all: false }, outbox);
 /** Every ready unit. */
-export const dispatchAll = (b: Base, company: string, alert: AlertRecord, opts: DispatchOptionsIn = {}) =>
-  dispatchAssets(b, company, alert, { ...opts, all: true });
+export const dispatchAll = (b: Base, company: string, alert: AlertRecord, opts: DispatchOptionsIn, outbox: Send[]) =>
+  dispatchAssets(b, company, alert, { ...opts, all: true }, outbox);
 
-/** The dispatcher SMS when staff must act; once per stretch of `staff_required`. True when it went out. */
-export async function notifyStaffDispatchRequired(b: Base, company: string, alert: AlertRecord, entry: PartnerEntry, reason: string): Promise<boolean> {
+/**
+ * The dispatcher SMS when staff must act; once per stretch of `staff_required`.
+ * Marked on the entry at once (as not yet sent) and sent from the outbox after
+ * the caller's save; its outcome is written back then.
+ */
+export function notifyStaffDispatchRequired(b: Base, company: string, alert: AlertRecord, entry: PartnerEntry, reason: string, outbox: Send[]): void {
   const prev = isObj(entry.automation) ? entry.automation : null;
-  if (prev && typeof prev.staff_notified_at === 'string') return false;
+  if (prev && typeof prev.staff_notified_at === 'string') return;
   const numbers = [b.partners.get(company)?.sms ?? '', partnerSetting(b.env, company, 'SMS') ?? '']
     .map((s) => s.trim()).filter(Boolean).join(',');
   const at = alertPos(alert);
@@ -272,12 +305,21 @@ export async function notifyStaffDispatchRequired(b: Base, company: string, aler
   const where = at ? navLinks(at).google : live;
   const ref = typeof entry.customer_ref === 'string' && entry.customer_ref ? ` ${entry.customer_ref}` : '';
   const text = `Zembrel: dispatcher action required for ${String(alert.type ?? '')} SOS${ref}. ${reason}. Open the partner control room and assign a fresh unit. Location: ${where} Live: ${live}`;
-  const sent = numbers ? await smsSend(b.env, numbers, text) : false;
+  const notifiedAt = nowIso(b.env);
   entry.automation = {
     ...dispatchAutomation(entry), state: 'staff_required', next_action: STATE_TEXT.staff_required,
-    staff_notified_at: nowIso(b.env), staff_notification_sent: sent, staff_reason: reason,
+    staff_notified_at: notifiedAt, staff_notification_sent: false, staff_reason: reason,
   };
-  return sent;
+  if (!numbers) return;
+  outbox.push(async () => {
+    if (!(await smsSend(b.env, numbers, text))) return;
+    await patchEntry(b, alert.id, company, (e) => {
+      const auto = isObj(e.automation) ? e.automation : null;
+      if (!auto || auto.staff_notified_at !== notifiedAt) return false;
+      auto.staff_notification_sent = true;
+      return true;
+    });
+  });
 }
 
 /** GET alerts/<id>/dispatch-options: every unit with its distance and whether it can take the alert now. */

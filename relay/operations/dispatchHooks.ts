@@ -5,8 +5,9 @@ import type { Base } from '../platform/context.js';
 import type { Settings } from '../platform/settings.js';
 import type { PartnerEntry, ResponderRecord } from '../../protocol/alerts.js';
 import type { AlertRecord } from './alertRecord.js';
+import type { Send } from '../platform/later.js';
 import { pushFleetUnit } from '../platform/push.js';
-import { checkDispatchLifecycle, redispatchWaiting as retryWaiting } from './dispatchUpkeep.js';
+import { careDispatch, dispatchDue as dueOf, openTenants as tenantsOf, redispatchWaiting as retryWaiting } from './dispatchUpkeep.js';
 import { dispatchAutomation as automationOf, dispatchList as listOf, dispatchNearest } from './dispatch.js';
 import { fleetId as unitId, fleetLoad, fleetSave, freeInMemory, releaseFleetForAlert as releaseUnits } from './fleetRecord.js';
 
@@ -40,17 +41,31 @@ export { DISPATCH_TERMINAL } from './dispatch.js';
 
 /**
  * Automatic dispatch for one company entry of an alert (creation, and the
- * replacement offer after a unit closed). Changes the alert in memory; the
- * caller saves it.
- * @example await autoDispatch(b, alert, 'ACME');
+ * replacement offer after a unit closed). Claims the units and changes the
+ * alert in memory; the pushes go into the outbox, which the caller sends once
+ * it has saved the alert.
+ * @example await autoDispatch(b, alert, 'ACME', outbox); await save(env, alert); sendLater(env, alert.id, outbox);
  */
-export async function autoDispatch(b: Base, alert: AlertRecord, company: string): Promise<void> {
-  await dispatchNearest(b, company, alert, { automatic: true });
+export async function autoDispatch(b: Base, alert: AlertRecord, company: string, outbox: Send[]): Promise<void> {
+  await dispatchNearest(b, company, alert, { automatic: true }, outbox);
 }
 
-/** The minute upkeep of offers (expiry, renewal); runs before the sweep. */
-export async function dispatchUpkeep(b: Base): Promise<void> {
-  await checkDispatchLifecycle(b);
+/**
+ * The minute upkeep of one alert's offers (expiry, renewal, staff notice),
+ * in memory; pushes and texts go into the outbox for after the save.
+ */
+export async function dispatchUpkeep(b: Base, alert: AlertRecord, outbox: Send[]): Promise<void> {
+  await careDispatch(b, alert, outbox);
+}
+
+/** Whether automatic dispatch may still act on the alert (young, not ended, an open company entry). */
+export function dispatchDue(b: Base, alert: AlertRecord): boolean {
+  return dueOf(b, alert);
+}
+
+/** The company tenants with open entries on the alert. */
+export function openTenants(b: Base, alert: AlertRecord): string[] {
+  return tenantsOf(b, alert);
 }
 
 /** Retries automatic dispatch of waiting alerts, of one company or all. */

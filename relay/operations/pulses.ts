@@ -6,6 +6,7 @@ import type { PulseEvent } from '../../protocol/alerts.js';
 import { isoMs, loadOwned, pickLoc, save } from './alertRecord.js';
 import { publicView } from './alertViews.js';
 import { forward, refOf } from './alertCreate.js';
+import { later } from '../platform/later.js';
 
 /** Positions an alert's trail keeps, oldest dropped first. */
 export const TRAIL_MAX = 120;
@@ -43,6 +44,6 @@ export const pulse: Handler = async (c) => {
     signal_restored: restored,
   };
   await save(c.env, alert);
-  await forward(c, alert, (e) => `/alerts/${refOf(alert, e)}/pulse`, event);
+  later(c.env, alert.id, forward(c, alert, (e) => `/alerts/${refOf(alert, e)}/pulse`, event));
   return json(publicView(c, alert), 200, c.cors);
 };

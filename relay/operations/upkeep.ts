@@ -1,39 +1,38 @@
-// The minute check of every alert under care: dispatch upkeep first, then
-// escalation when nobody acknowledged and the lost-signal report.
+// The minute check of every alert under care, in one pass over the active
+// markers: dispatch upkeep, then escalation when nobody acknowledged and the
+// lost-signal report. An alert with nothing due costs no read of its own; one
+// with something due is loaded fresh, changed and saved, and only then are its
+// texts, posts and pushes sent.
 import type { Base } from '../platform/context.js';
 import { now } from '../platform/settings.js';
 import { smsSend } from '../platform/sms.js';
-import type { SignalLostEvent } from '../../protocol/alerts.js';
-import { ACK_S, ACTIVE_PREFIX, activeKey, addHistory, isoMs, load, LOST_AFTER_S, save, type AlertRecord } from './alertRecord.js';
-import { escalate, forward, refOf, smsOnlyNumbers } from './alertCreate.js';
-import { HISTORY, LOG, signalLostSms } from './alertTexts.js';
-import { dispatchUpkeep, redispatchWaiting } from './dispatchHooks.js';
 import { errText } from '../platform/util.js';
+import { sendLater, type Send } from '../platform/later.js';
+import type { SignalLostEvent } from '../../protocol/alerts.js';
+import { ACK_S, activeKey, addHistory, isoMs, load, LOST_AFTER_S, save, type AlertRecord } from './alertRecord.js';
+import { escalate, forward, refOf, smsOnlyNumbers } from './alertCreate.js';
+import { eachActive, keyedLocks } from './alertBatches.js';
+import { HISTORY, LOG, signalLostSms } from './alertTexts.js';
+import { dispatchDue, dispatchUpkeep, openTenants } from './dispatchHooks.js';
 
+const ended = (a: AlertRecord) => a.status === 'closed' || a.status === 'cancelled';
 
-/** Care of one active alert. */
-async function checkOne(b: Base, id: string): Promise<void> {
-  const alert = await load(b.env, id);
-  if (!alert || alert.status === 'closed' || alert.status === 'cancelled') {
-    await b.env.ALERTS.delete(activeKey(id));
-    return;
-  }
-  const t = now(b.env);
+/** Nobody acknowledged within 60 s: every non-demo entry still delivered or in error. */
+function escalationDue(b: Base, alert: AlertRecord, t: number): boolean {
+  if (alert.escalated) return false;
   const counted = alert.partners.filter((p) => b.partners.get(p.key)?.demo !== true);
-  if (!alert.escalated && counted.length > 0
+  return counted.length > 0
     && counted.every((p) => p.status === 'delivered' || p.status === 'partner_error')
-    && t - isoMs(alert.created_at) > ACK_S * 1000) {
-    await escalate(b, alert, 'no_acknowledgement');
-    await save(b.env, alert);
-  }
-  const last = typeof alert.last_pulse === 'number' ? alert.last_pulse : isoMs(alert.created_at);
-  if (alert.signal_lost !== true && t - last > LOST_AFTER_S * 1000) await reportLost(b, alert, t - last);
+    && t - isoMs(alert.created_at) > ACK_S * 1000;
 }
 
-async function reportLost(b: Base, alert: AlertRecord, silentMs: number): Promise<void> {
+const lastPulse = (alert: AlertRecord) => (typeof alert.last_pulse === 'number' ? alert.last_pulse : isoMs(alert.created_at));
+const lostDue = (alert: AlertRecord, t: number) => alert.signal_lost !== true && t - lastPulse(alert) > LOST_AFTER_S * 1000;
+
+/** Marks the silence in memory; the partners are told from the outbox after the save. */
+function markLost(b: Base, alert: AlertRecord, silentMs: number, outbox: Send[]): void {
   alert.signal_lost = true;
   addHistory(b.env, alert, HISTORY.signalLost);
-  await save(b.env, alert);
   const loc = alert.location as SignalLostEvent['last_location'];
   const event: SignalLostEvent = {
     schema: 'halvex.event.v1',
@@ -45,9 +44,34 @@ async function reportLost(b: Base, alert: AlertRecord, silentMs: number): Promis
     account: alert.account ?? '',
     contact_phone: alert.contact_phone ?? '',
   };
-  await forward(b, alert, (e) => `/alerts/${refOf(alert, e)}/event`, event);
   const text = signalLostSms(String(alert.type), loc.lat, loc.lng, String(alert.live_url));
-  await Promise.all(smsOnlyNumbers(b, alert).map((n) => smsSend(b.env, n, text).catch(() => false)));
+  outbox.push(
+    () => forward(b, alert, (e) => `/alerts/${refOf(alert, e)}/event`, event),
+    ...smsOnlyNumbers(b, alert).map((n) => () => smsSend(b.env, n, text)),
+  );
+}
+
+/** The care of one alert that has something due, on its freshly loaded record. */
+async function careOne(b: Base, id: string): Promise<void> {
+  const alert = await load(b.env, id);
+  if (!alert || ended(alert)) {
+    await b.env.ALERTS.delete(activeKey(id));
+    return;
+  }
+  const before = JSON.stringify(alert);
+  const outbox: Send[] = [];
+  if (dispatchDue(b, alert)) {
+    try {
+      await dispatchUpkeep(b, alert, outbox);
+    } catch (e) {
+      console.log(LOG.lifecycle, id, errText(e));
+    }
+  }
+  const t = now(b.env);
+  if (escalationDue(b, alert, t)) escalate(b, alert, 'no_acknowledgement', outbox);
+  if (lostDue(alert, t)) markLost(b, alert, t - lastPulse(alert), outbox);
+  if (JSON.stringify(alert) !== before) await save(b.env, alert);
+  sendLater(b.env, id, outbox);
 }
 
 /**
@@ -55,23 +79,15 @@ async function reportLost(b: Base, alert: AlertRecord, silentMs: number): Promis
  * others still get their care.
  */
 export async function checkLost(b: Base): Promise<void> {
-  try {
-    await dispatchUpkeep(b);
-  } catch (e) {
-    console.log(LOG.lifecycle, errText(e));
-  }
-  try {
-    await redispatchWaiting(b);
-  } catch (e) {
-    console.log(LOG.redispatch, errText(e));
-  }
-  const { keys } = await b.env.ALERTS.list({ prefix: ACTIVE_PREFIX });
-  for (const k of keys) {
-    const id = k.name.slice(ACTIVE_PREFIX.length);
-    try {
-      await checkOne(b, id);
-    } catch (e) {
-      console.log(LOG.upkeep, id, errText(e));
+  const locked = keyedLocks();
+  await eachActive(b, async (id, snapshot) => {
+    if (!snapshot || ended(snapshot)) {
+      await b.env.ALERTS.delete(activeKey(id));
+      return;
     }
-  }
+    const t = now(b.env);
+    const dispatch = dispatchDue(b, snapshot);
+    if (!dispatch && !escalationDue(b, snapshot, t) && !lostDue(snapshot, t)) return;
+    await locked(dispatch ? openTenants(b, snapshot) : [], () => careOne(b, id));
+  }, LOG.upkeep);
 }
