@@ -2,7 +2,7 @@
 // responder link's live view, and the responder link's own status posts.
 import type { Base, Handler } from '../platform/context.js';
 import { now } from '../platform/settings.js';
-import { fail, isObj, json, readJson, same, str } from '../platform/util.js';
+import { fail, isObj, json, readJson, same, str, NO_STORE } from '../platform/util.js';
 import type { AlertLiveView, AlertPublicView, PartnerEntry, PublicResponder, ResponderRecord } from '../../protocol/alerts.js';
 import { addHistory, cancelDeadlineMs, load, save, UPDATE_STATUSES, type AlertRecord } from './alertRecord.js';
 import { bestStatus, entryName } from './alertStatus.js';
@@ -130,7 +130,7 @@ export const getAlert: Handler = async (c) => {
 export const liveView: Handler = async (c) => {
   const alert = await byViewKey(c);
   if (!alert) return fail(404, 'not_found', c.cors);
-  return json(liveViewOf(c, await advanced(c, alert)), 200, { ...c.cors, 'Cache-Control': 'no-store' });
+  return json(liveViewOf(c, await advanced(c, alert)), 200, { ...c.cors, ...NO_STORE });
 };
 
 /** POST /v1/alerts/<id>/respond?k=<view key> */

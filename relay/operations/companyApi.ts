@@ -2,7 +2,7 @@
 // with its owner key or a staff key, works its alerts and manages its data.
 import type { Ctx, Handler } from '../platform/context.js';
 import { now } from '../platform/settings.js';
-import { decodeSeg, fail, isObj, json, readJson, str } from '../platform/util.js';
+import { decodeSeg, fail, isObj, json, readJson, str, NO_STORE } from '../platform/util.js';
 import { allow } from '../platform/limit.js';
 import { partnerAuth, type PartnerSession } from '../platform/partnerAuth.js';
 import { activityEnabled, loadCompanies } from '../platform/registry.js';
@@ -29,7 +29,6 @@ import { partnerDashcamDelete, partnerDashcamSave, partnerDashcams } from './das
 import { partnerReports } from './reports.js';
 import { ingestIncidents } from './incidents.js';
 
-const NO_STORE = { 'Cache-Control': 'no-store' };
 const REFS_MAX = 500;
 const RECENT_S = 3600;
 

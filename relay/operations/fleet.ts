@@ -1,7 +1,7 @@
 // Saving, deleting and waking fleet units, and the administrator's fleet route.
 import type { Base, Ctx, Handler } from '../platform/context.js';
 import { normPartnerKey, now, nowIso } from '../platform/settings.js';
-import { decodeSeg, fail, hex, isObj, json, parseJson, readJson, sha256hex, str, type HeaderMap } from '../platform/util.js';
+import { decodeSeg, fail, hex, isObj, json, parseJson, readJson, sha256hex, str, type HeaderMap, NO_STORE } from '../platform/util.js';
 import { allow } from '../platform/limit.js';
 import { serviceTypes } from '../platform/registry.js';
 import { companyRecord } from '../platform/companyRecord.js';
@@ -15,7 +15,6 @@ import {
 
 export * from './fleetRecord.js';
 
-const NO_STORE = { 'Cache-Control': 'no-store' };
 const KEY_NOTE = 'Give this fleet key to the operator once. It is not shown again.';
 const GENERATE_NOTE = 'Copy this key, then press Save fleet unit. It is not stored until you save.';
 /** The built-in tracking slot the admin company list shows before it is provisioned. */

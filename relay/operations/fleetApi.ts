@@ -2,7 +2,7 @@
 // and heartbeat, push registration, jobs with their status, and history.
 import type { Base, Ctx, Handler } from '../platform/context.js';
 import { now, nowIso } from '../platform/settings.js';
-import { decodeSeg, fail, isObj, json, parseJson, readJson, sha256hex, str, type HeaderMap, errText } from '../platform/util.js';
+import { bearer, decodeSeg, fail, isObj, json, parseJson, readJson, sha256hex, str, type HeaderMap, errText, NO_STORE } from '../platform/util.js';
 import { fcmTokenOk, fleetPushKey, pushTokenOk } from '../platform/push.js';
 import { absLogo } from '../platform/logos.js';
 import type { RegistryEntry } from '../platform/registry.js';
@@ -19,7 +19,6 @@ import {
   type ReportRow,
 } from './reports.js';
 
-const NO_STORE = { 'Cache-Control': 'no-store' };
 
 /** The signed-in unit of a fleet API request. */
 export interface FleetSession {
@@ -30,7 +29,7 @@ export interface FleetSession {
 
 /** Signs a unit in by its fleet key; the unit is reconciled first. Null when refused. */
 export async function fleetAuth(c: Pick<Ctx, 'env' | 'partners' | 'req'>): Promise<FleetSession | null> {
-  const token = (c.req.headers.get('Authorization') ?? '').replace(/^Bearer\s*/i, '').trim();
+  const token = bearer(c.req);
   if (!token) return null;
   const index = await readKeyIndex(c.env, await sha256hex(token));
   if (!index) return null;

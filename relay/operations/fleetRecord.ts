@@ -97,14 +97,22 @@ export function freeInMemory(env: Settings, unit: FleetUnit): FleetUnit {
   return unit;
 }
 
+/** A claim on a unit whose alert cannot be read is released only after this long (the alert may still be being created). */
+export const MISSING_CLAIM_S = 120;
+
 /**
- * Frees a unit whose alert is missing, cancelled or closed (tombstone counted)
- * and writes it back; any other unit is returned as it is.
+ * Frees a unit whose alert reads finished (closed, or cancelled, tombstone
+ * counted), or is missing while the claim is older than 120 s, and writes it
+ * back; any other unit is returned as it is.
  */
 export async function reconcileFleetAsset(b: Base, company: string, unit: FleetUnit): Promise<FleetUnit> {
   if (typeof unit.active_alert !== 'string' || !unit.active_alert) return unit;
   const alert = await load(b.env, unit.active_alert);
   if (alert && alert.status !== 'cancelled' && alert.status !== 'closed') return unit;
+  if (!alert) {
+    const claimed = Date.parse(String(unit.claimed_at ?? unit.updated_at ?? ''));
+    if (Number.isFinite(claimed) && now(b.env) - claimed <= MISSING_CLAIM_S * 1000) return unit;
+  }
   freeInMemory(b.env, unit);
   await fleetSave(b.env, company, unit);
   return unit;

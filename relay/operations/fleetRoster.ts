@@ -2,8 +2,10 @@
 // for its unit; the roster listing and the upload audits.
 import type { Base } from '../platform/context.js';
 import { nowIso } from '../platform/settings.js';
-import { fail, hex, isObj, json, parseJson, sha256hex, type HeaderMap } from '../platform/util.js';
-import { MAX_ROSTER_CSV_CHARS, MAX_ROSTER_ROWS, normalizePersonName, UPLOAD_AUDIT_TTL_S, type UploadSummary } from '../platform/rosters.js';
+import { fail, hex, isObj, json, parseJson, sha256hex, type HeaderMap, NO_STORE } from '../platform/util.js';
+import {
+  asText, MAX_ROSTER_CSV_CHARS, MAX_ROSTER_ROWS, normalizePersonName, pick, uploadsUnder, writeAudit, type UploadSummary,
+} from '../platform/rosters.js';
 import type { FleetKeyIssue, FleetRosterView, FleetUnit } from '../../protocol/fleet.js';
 import {
   dropKeyIndex, fleetId, fleetLoad, fleetRosterKey, fleetRosterPrefix, fleetSave, fleetUploadPrefix, newFleetKey,
@@ -25,19 +27,9 @@ export interface FleetRosterRow {
   upload_id: string;
 }
 
-const NO_STORE = { 'Cache-Control': 'no-store' };
 const ID_ALIASES = ['responder_unique_id', 'responder_id', 'unit_id', 'id'] as const;
 const NAME_ALIASES = ['name', 'first_name'] as const;
 const SURNAME_ALIASES = ['surname', 'last_name'] as const;
-
-const asText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
-
-function pick(row: Record<string, unknown>, aliases: readonly string[]): unknown {
-  for (const a of aliases) {
-    if (Object.prototype.hasOwnProperty.call(row, a) && asText(row[a]).trim()) return row[a];
-  }
-  return '';
-}
 
 /** The sign-in address of the fleet unit app for a key. */
 export const signInPath = (key: string) => '/fleet.html#key=' + encodeURIComponent(key);
@@ -68,14 +60,8 @@ export async function fleetRosterRows(b: Base, company: string): Promise<FleetRo
 }
 
 /** The company's roster uploads, newest first. */
-export async function fleetRosterUploadHistory(b: Base, company: string): Promise<UploadSummary[]> {
-  const { keys } = await b.env.ALERTS.list({ prefix: fleetUploadPrefix(company) });
-  const out: UploadSummary[] = [];
-  for (const k of keys) {
-    const a = parseJson(await b.env.ALERTS.get(k.name));
-    if (isObj(a)) out.push({ id: asText(a.id), imported_at: asText(a.imported_at), rows: Number(a.rows) || 0, sha256: asText(a.sha256) });
-  }
-  return out.sort((x, y) => (x.imported_at < y.imported_at ? 1 : x.imported_at > y.imported_at ? -1 : 0));
+export function fleetRosterUploadHistory(b: Base, company: string): Promise<UploadSummary[]> {
+  return uploadsUnder(b.env, fleetUploadPrefix(company));
 }
 
 /** GET fleet-roster. */
@@ -154,11 +140,9 @@ export async function importFleetRoster(b: Base, cors: HeaderMap, company: strin
     });
   }
   const csv = typeof src.csv === 'string' ? src.csv.slice(0, MAX_ROSTER_CSV_CHARS) : '';
-  const sha256 = await sha256hex(csv);
-  const summary: UploadSummary = { id: uploadId, imported_at: t, rows: valid.length, sha256 };
-  await env.ALERTS.put(fleetUploadPrefix(company) + uploadId, JSON.stringify({
-    id: uploadId, company, partner_name: entry.label, imported_at: t, rows: valid.length, sha256, csv: csv || null,
-  }), { expirationTtl: UPLOAD_AUDIT_TTL_S, metadata: summary });
+  const sha256 = await writeAudit(env, fleetUploadPrefix(company) + uploadId, {
+    id: uploadId, company, partner_name: entry.label, imported_at: t, rows: valid.length, sha256: '',
+  }, csv);
   const responders = await fleetRosterRows(b, company);
   return json({
     ok: true, partner: company, partner_name: entry.label, upload_id: uploadId, imported: valid.length,

@@ -2,7 +2,7 @@ import type { Ctx } from './context.js';
 import type { Settings } from './settings.js';
 import { flag, now, setting } from './settings.js';
 import { liveLists } from './registry.js';
-import { json } from './util.js';
+import { json, NO_STORE } from './util.js';
 
 export interface HealthChecks {
   storage: boolean;
@@ -76,5 +76,5 @@ export async function health(c: Ctx): Promise<Response> {
     checks,
     ready_for_scale: ok && flag(env, 'REQUIRE_PRODUCTION_CONFIG') && storage === 'postgres' && !!env.RATE_LIMITER,
   };
-  return json(body, ok ? 200 : 503, { ...c.cors, 'Cache-Control': 'no-store' });
+  return json(body, ok ? 200 : 503, { ...c.cors, ...NO_STORE });
 }

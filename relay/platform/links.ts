@@ -4,7 +4,7 @@ import type { Handler } from './context.js';
 import { normPartnerKey, nowIso } from './settings.js';
 import { activityEnabled, companiesInOrder, isCommissionSource } from './registry.js';
 import { allow } from './limit.js';
-import { fail, isObj, json, num, parseJson, readJson, str } from './util.js';
+import { fail, isObj, json, num, parseJson, readJson, str, NO_STORE } from './util.js';
 import { pickLoc } from './location.js';
 import { verifiedPhone } from './verify.js';
 import { codeKey, issueCustomerUserKeys, normCode } from './codes.js';
@@ -20,7 +20,6 @@ const STATUS_MAX = 10;
 const PRESENCE_LINKS_MAX = 8;
 const TOKEN_MAX = 128;
 const REFS_MAX = 500;
-const NO_STORE = { 'Cache-Control': 'no-store' };
 
 /** POST /v1/links/redeem {key | code, device_token} */
 export const linkRedeem: Handler = async (c) => {

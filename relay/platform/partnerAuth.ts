@@ -1,7 +1,7 @@
 // Signing a company's control room or staff member in by a Bearer key.
 import type { Ctx } from './context.js';
 import type { RegistryEntry } from './registry.js';
-import { isObj, parseJson, sha256hex } from './util.js';
+import { bearer, isObj, parseJson, sha256hex } from './util.js';
 
 /** Owner key index: `pk:<sha256 of owner key>` holds the tenant KEY as bare text. */
 export const OWNER_INDEX_PREFIX = 'pk:';
@@ -27,11 +27,6 @@ export interface PartnerSession {
   actor: Actor;
 }
 
-function bearerToken(req: Request): string {
-  const h = req.headers.get('Authorization') ?? '';
-  return h.replace(/^Bearer\s+/i, '').trim();
-}
-
 /**
  * Resolves the request's `Authorization: Bearer <key>` to a live company
  * tenant and its actor: an owner key through `pk:`, else an active staff key
@@ -43,7 +38,7 @@ function bearerToken(req: Request): string {
  *   if (!who) return fail((await allow(c.env, 'pf:' + c.ip, 30, 600)) ? 401 : 429, ...);
  */
 export async function partnerAuth(c: Pick<Ctx, 'env' | 'partners' | 'req'>): Promise<PartnerSession | null> {
-  const token = bearerToken(c.req);
+  const token = bearer(c.req);
   if (!token) return null;
   const hash = await sha256hex(token);
   const kv = c.env.ALERTS;

@@ -4,7 +4,7 @@
 import type { Base, Handler } from './context.js';
 import type { Settings } from './settings.js';
 import { normPartnerKey, nowIso } from './settings.js';
-import { fail, getMany, hex, isObj, json, parseJson, readJson, sha256hex } from './util.js';
+import { fail, getMany, hex, isObj, json, parseJson, readJson, sha256hex, NO_STORE } from './util.js';
 import { COMMISSION_SOURCES, isCommissionSource, isLive, normalizeCommissionSource } from './registry.js';
 import { companyRecord } from './companyRecord.js';
 
@@ -65,7 +65,8 @@ export interface RosterAnswer {
   body: Record<string, unknown>;
 }
 
-const asText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+/** A text, or a finite number as text; anything else gives "". */
+export const asText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
 /**
  * An account number in normal form: trimmed, upper case, white-space runs as
@@ -92,7 +93,7 @@ const SURNAME_ALIASES = ['surname', 'last_name'] as const;
 const AMBULANCE_ALIASES = ['ambulance_partner_key', 'ambulance_partner', 'partner_key'] as const;
 
 /** The first alias of a row that is present with a non-empty value. */
-function pick(row: Record<string, unknown>, aliases: readonly string[]): unknown {
+export function pick(row: Record<string, unknown>, aliases: readonly string[]): unknown {
   for (const a of aliases) {
     if (!Object.prototype.hasOwnProperty.call(row, a)) continue;
     const v = row[a];
@@ -157,7 +158,8 @@ async function rowsUnder<T extends { active?: unknown; account_number?: unknown 
   return rows.sort((a, b) => asText(a.account_number).localeCompare(asText(b.account_number)));
 }
 
-async function uploadsUnder(env: Settings, prefix: string): Promise<UploadSummary[]> {
+/** The upload audits under a prefix, newest first (their summaries read from the listing where it has them). */
+export async function uploadsUnder(env: Settings, prefix: string): Promise<UploadSummary[]> {
   const { keys } = await env.ALERTS.list({ prefix });
   const out: UploadSummary[] = [];
   const unread: string[] = [];
@@ -195,7 +197,7 @@ export function referralUploadHistory(env: Settings, source: string): Promise<Up
 }
 
 /** Writes an upload's audit: the file text and its SHA-256, kept two years. */
-async function writeAudit(env: Settings, key: string, record: Record<string, unknown> & UploadSummary, csv: string): Promise<string> {
+export async function writeAudit(env: Settings, key: string, record: Record<string, unknown> & UploadSummary, csv: string): Promise<string> {
   const sha256 = await sha256hex(csv);
   const full = { ...record, sha256, csv: csv || null };
   const summary: UploadSummary = { id: record.id, imported_at: record.imported_at, rows: record.rows, sha256 };
@@ -364,7 +366,6 @@ export async function rosterLookup(env: Settings, account: unknown): Promise<(Cu
   return out;
 }
 
-const NO_STORE = { 'Cache-Control': 'no-store' };
 
 /** Any method of /v1/admin/customer-roster?partner=KEY (admin key checked by the router). */
 export const adminCustomerRoster: Handler = async (c) => {

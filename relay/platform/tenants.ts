@@ -1,7 +1,7 @@
 // Administration of company tenants and their staff users.
 import type { Ctx, Handler } from './context.js';
 import { normPartnerKey, now, partnerKeyAllowed } from './settings.js';
-import { fail, hex, isObj, json, readJson, sha256hex, str } from './util.js';
+import { fail, hex, isObj, json, readJson, sha256hex, str, NO_STORE } from './util.js';
 import { companyRecord, companyRecords, companyWithName, partnerSlug, putCompany, type CompanyRecord } from './companyRecord.js';
 import { builtInSlot, isCommissionSource, loadCompanies, serviceTypes } from './registry.js';
 import { OWNER_INDEX_PREFIX } from './partnerAuth.js';
@@ -17,7 +17,6 @@ export const SECRET_FORM = 'whsec_';
 /** The one form `generate` proposes, and the only proposed owner key a save adopts. */
 const GENERATED_KEY = /^cz_svqx_[0-9a-f]{48}$/;
 const PROPOSED_SECRET = /^whsec_[A-Za-z0-9_-]{16,}$/;
-const NO_STORE = { 'Cache-Control': 'no-store' };
 
 const newOwnerKey = () => OWNER_KEY_FORM + hex(24);
 const newSecret = () => SECRET_FORM + hex(24);

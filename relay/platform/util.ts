@@ -38,6 +38,9 @@ export function answerText(res: Response): string | undefined {
   return bodyTexts.get(res);
 }
 
+/** The header of answers no cache may keep. */
+export const NO_STORE: HeaderMap = Object.freeze({ 'Cache-Control': 'no-store' }) as HeaderMap;
+
 /** A failure answer `{error, detail?}`. */
 export function fail(status: number, error: string, extra: HeaderMap = {}, detail?: string): Response {
   return json(detail === undefined ? { error } : { error, detail }, status, extra);
@@ -174,11 +177,13 @@ export function clientAddress(req: { headers: HeaderReader }): string {
   return req.headers.get('CF-Connecting-IP') || 'unknown';
 }
 
-/** The bearer credential of an Authorization header, or "". */
-export function bearer(req: Request): string {
-  const h = req.headers.get('Authorization') ?? '';
-  const m = /^Bearer\s+(.+)$/i.exec(h);
-  return m?.[1]?.trim() ?? '';
+/**
+ * The credential of a request's `Authorization` header: a leading "Bearer"
+ * and the white space after it removed (any letter case), trimmed.
+ * @example const key = bearer(c.req); // "cz_..." from "Bearer cz_..."
+ */
+export function bearer(req: { headers: HeaderReader }): string {
+  return (req.headers.get('Authorization') ?? '').replace(/^Bearer\s*/i, '').trim();
 }
 
 /** A path segment decoded; null when its percent-escapes are malformed. */

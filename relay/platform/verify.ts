@@ -3,7 +3,7 @@
 import type { Handler } from './context.js';
 import type { Settings } from './settings.js';
 import { flag, now, setting } from './settings.js';
-import { fail, hmacHex, isObj, json, parseJson, readJson, same, sign } from './util.js';
+import { bearer, fail, hmacHex, isObj, json, parseJson, readJson, same, sign } from './util.js';
 import { allow } from './limit.js';
 import { smsConfigured, smsDeliver } from './sms.js';
 
@@ -72,7 +72,7 @@ export async function verifiedPhone(env: Settings, token: unknown): Promise<stri
  * and the white space after it removed (any case), trimmed.
  */
 export function deviceTokenOf(req: Request): string {
-  return (req.headers.get('Authorization') ?? '').replace(/^Bearer\s+/i, '').trim();
+  return bearer(req);
 }
 
 /** The message carrying a verification code. */
