@@ -6,7 +6,7 @@ import type { Settings } from '../platform/settings.js';
 import { now, nowIso } from '../platform/settings.js';
 import { FEED_MS, fetchTextWithin } from '../platform/outbound.js';
 import { isObj, json, parseJson } from '../platform/util.js';
-import { errText } from '../platform/limit.js';
+import { errText } from '../platform/util.js';
 import {
   CELL_AREAS, CELL_DETAILS, CRIME_COVERAGE, CRIME_KEY, CRIME_REFRESH_MS, CRIME_SCHEMA, EMPTY_COVERAGE, EMPTY_SCHEMA,
   FEEDS, FEED_ACCEPT, MAX_HEAT_INCIDENTS, MAX_STORED_ITEMS, PROFILE_TTL_S, REFERENCES, SOURCE_CAP_BYTES, STATEMENTS,

@@ -2,6 +2,8 @@ import type { Settings } from './settings.js';
 import { flag, now } from './settings.js';
 import { errText, isObj } from './util.js';
 
+export { errText } from './util.js';
+
 /**
  * `allow`(key, max, window): true when one more hit is allowed.
  *
