@@ -2,6 +2,7 @@
 // jobs, navigation, voice status, map buttons, search, menu, lock, updates,
 // history, car screens). Each starts as a stand-in that does nothing; the
 // owning module installs the real one with `setFleetHooks` when it loads.
+import type { NavJob } from './navState.js';
 
 export interface CarPlace { name: string; address: string; lat: number; lng: number }
 
@@ -15,7 +16,10 @@ export interface FleetHooks {
   // jobs and navigation
   refresh(): Promise<void>;
   fleetNavigationPoll(): Promise<void>;
-  fleetCloseNavigation(): void;
+  /** makes navigation follow a job (or nothing) */
+  fleetSyncNavigation(job: NavJob | null): Promise<void>;
+  /** closes the navigation screen; `clear` also forgets the route */
+  fleetCloseNavigation(clear: boolean): void;
   // speech and voice status
   fleetStopSpeech(): void;
   fleetVoiceEnabled(): boolean;
@@ -54,7 +58,7 @@ const done = async () => {};
 /** The hooks in force; always call through this record at call time. */
 export const fleetHooks: FleetHooks = {
   showUnitLocation: nothing, refreshUnit: done, startUnitLocation: nothing, publishHeartbeat: done,
-  registerFleetPushToken: done, refresh: done, fleetNavigationPoll: done, fleetCloseNavigation: nothing,
+  registerFleetPushToken: done, refresh: done, fleetNavigationPoll: done, fleetSyncNavigation: done, fleetCloseNavigation: nothing,
   fleetStopSpeech: nothing, fleetVoiceEnabled: () => false, fleetVoiceStart: nothing, fleetCarCheck: nothing,
   centerFleetUnit: nothing, zoomFleet: nothing, resetFleetMap: nothing,
   fleetBindSearch: nothing, openFleetSearch: nothing, fleetUpdateSpeedBox: nothing, fleetUpdateHazardButton: nothing,

@@ -10,6 +10,10 @@ import { chooseRelay, loadFleetConfig } from './config.js';
 import { enhancePartnerProfiles, renderProfiles } from './profiles.js';
 import { chooseKey, dropAddressKey, fleetKeyFromUrl, fleetKeyRefused, fleetSignOut, openFleetLogin, signIn } from './signin.js';
 import { api, show } from './api.js';
+import { bindJobs, setStatus } from './jobs.js';
+import './navigation.js';
+import { FLEET_NAV, MANUAL, currentJob, setCurrentJob, type ManualJob, type NavJob } from './navState.js';
+import { SPEAK } from './speech.js';
 
 export const LOOP_MS = 3000;
 export const CAR_STATE_MS = 2000;
@@ -33,6 +37,7 @@ function bindControls(): void {
   bind('fleetZoomIn', () => fleetHooks.zoomFleet(1));
   bind('fleetZoomOut', () => fleetHooks.zoomFleet(-1));
   bind('fleetCompass', () => fleetHooks.resetFleetMap());
+  bindJobs();
   setInterval(() => quietly(() => fleetHooks.fleetUpdateSpeedBox()), 1000);
   setInterval(() => quietly(() => fleetHooks.fleetUpdateHazardButton()), 1000);
 }
@@ -62,6 +67,17 @@ function expose(): void {
   (globalThis as any).__fleet = {
     F, hooks: fleetHooks, api, show, signIn, openFleetLogin, fleetSignOut, fleetKeyRefused,
     ready: () => BOOT.keysReady,
+    FLEET_NAV, SPEAK, setStatus, currentJob,
+    setCurrentJob: (job: NavJob | null) => setCurrentJob(job),
+    /** sets (or with none clears) the manual destination, as a destination pick does */
+    setManualDestination: (place: { name?: string; address?: string; lat: number; lng: number } | null) => {
+      MANUAL.job = place ? {
+        id: 'manual-' + Date.now(), manual_navigation: true, type: 'navigation', status: 'en_route',
+        customer_ref: place.address || place.name || '', location: { lat: place.lat, lng: place.lng }, person: {},
+        dispatch: { asset_label: F.me?.label ?? '' },
+      } as ManualJob : null;
+      return MANUAL.job;
+    },
   };
 }
 

@@ -172,7 +172,7 @@ export function fleetKeyRefused(): void {
   F.me = null;
   F.key = '';
   quietly(() => fleetHooks.fleetStopSpeech());
-  quietly(() => fleetHooks.fleetCloseNavigation());
+  quietly(() => fleetHooks.fleetCloseNavigation(true));
   quietly(() => fleetHooks.closeFleetMenu());
   keySet(SESSION_KEY, '');
   showCard();

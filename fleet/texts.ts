@@ -13,3 +13,42 @@ export const T = {
   partner: 'Partner',
   locationUpdating: 'Location updating…',
 } as const;
+
+/** The four status changes: the card's label, its button style and the message sent. */
+export const STATUS_ROWS: readonly { status: 'dispatched' | 'en_route' | 'on_scene' | 'closed'; label: string; style: string; message: string }[] = [
+  { status: 'dispatched', label: 'dispatched', style: '', message: 'A response unit has been dispatched.' },
+  { status: 'en_route', label: 'en route', style: 'primary', message: 'Your responder is on route.' },
+  { status: 'on_scene', label: 'on scene', style: '', message: 'Your responder is at the scene and has contact with the person.' },
+  { status: 'closed', label: 'closed', style: 'danger', message: 'Response completed by the Fleet unit.' },
+];
+
+export const JT = {
+  waitingTitle: 'Waiting for an assignment',
+  waitingText: 'When a linked Zembrel user sends an alert to this unit, the assignment will appear here. The Fleet app keeps checking while it is open.',
+  activeLine: 'ACTIVE ZEMBREL ALERT',
+  sos: 'SOS',
+  startNavigation: 'Start navigation',
+  waitingLocation: 'Waiting for alert location',
+  waitingGps: 'Waiting for Fleet GPS. Navigation will start when the unit location is available.',
+  panelLine: 'Active Zembrel alert',
+  openNavigation: 'Open navigation',
+  dismissPanel: 'Dismiss panel',
+  couldNotUpdate: 'Could not update: ',
+  zembrelUser: 'Zembrel user',
+  zembrelSos: 'Zembrel SOS',
+  assigned: ' assigned · ',
+  sosAlert: 'SOS alert',
+  needsAssistance: ' needs assistance. Navigation is ready.',
+  justNow: 'just now',
+  sAgo: ' s ago',
+  minAgo: ' min ago',
+  signalLost: 'Signal lost · last seen ',
+  live: 'Live · ',
+  verified: 'verified',
+  critical: 'CRITICAL · ',
+  noAssignment: 'No active assignment',
+  rows: {
+    status: 'Status', customer: 'Customer', phone: 'Phone', vehicle: 'Vehicle', account: 'Account',
+    signal: 'Signal', location: 'Location', unit: 'Unit',
+  },
+} as const;

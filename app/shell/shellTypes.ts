@@ -32,8 +32,8 @@ export interface BackgroundGeolocationPlugin {
 }
 
 export interface TextToSpeechPlugin {
-  getSupportedVoices?(): Promise<{ voices: { name?: string; lang?: string }[] }>;
-  speak?(o: { text: string; lang: string; rate: number; pitch: number; volume: number; voice?: number; category?: string }): Promise<void>;
+  getSupportedVoices?(): Promise<{ voices: { name?: string; voiceURI?: string; lang?: string; localService?: boolean }[] }>;
+  speak?(o: { text: string; lang: string; rate: number; pitch: number; volume: number; voice?: number; category?: string; queueStrategy?: number }): Promise<void>;
   stop?(): Promise<void>;
 }
 

@@ -1,0 +1,248 @@
+// The unit's jobs: the 12-second refresh that draws the cards and alerts the
+// crew, the 3-second poll that hands navigation its target, status changes
+// and the removal of a job whose alert ended.
+import type { FleetJob } from '../protocol/fleet.js';
+import { api, show } from './api.js';
+import { F, el } from './state.js';
+import { fleetHooks, quietly, setFleetHooks } from './hooks.js';
+import { fleetKeyRefused } from './signin.js';
+import { fleetSay, fleetStopSpeech } from './speech.js';
+import { FLEET_NAV, MANUAL, currentJob, isManual, setCurrentJob, type NavJob } from './navState.js';
+import { JT, STATUS_ROWS } from './texts.js';
+import { alertSideHtml, customerName, jobCardHtml, waitingCardHtml } from './jobView.js';
+import { LIVEJOB, LIVE_ALERT_NOTIFIED, beep, liveJob, liveJobEnd, notifyNative } from './alerting.js';
+
+/** Longest wait for one public alert read; a late answer is the empty state. */
+export const ALERT_STATE_MS = 8000;
+/** Repeat window of the spoken new-job announcement. */
+export const ANNOUNCE_REPEAT_MS = 120_000;
+
+const ENDED = new Set(['cancelled', 'closed']);
+const ended = (status: unknown) => ENDED.has(String(status ?? ''));
+const REFUSED = 'unauthorized';
+
+/** The jobs last drawn, by id (the buttons read them). */
+const DRAWN = new Map<string, FleetJob>();
+const SIDE: { key: string; job: FleetJob | null } = { key: '', job: null };
+
+/** The public state of an alert: "closed" for a 404, else its `status`, else "" (also for a failure or a late answer). */
+export async function alertState(id: string): Promise<string> {
+  const ctl = new AbortController();
+  const timer = setTimeout(() => ctl.abort(), ALERT_STATE_MS);
+  try {
+    const res = await globalThis.fetch(F.relay + '/v1/alerts/' + encodeURIComponent(id), { cache: 'no-store', signal: ctl.signal });
+    if (res.status === 404) return 'closed';
+    const body = await res.json().catch(() => null);
+    return body && typeof body.status === 'string' ? body.status : '';
+  } catch {
+    return '';
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function readJobs(): Promise<FleetJob[]> {
+  const r = await api<{ jobs?: unknown }>('/v1/fleet-api/jobs');
+  return Array.isArray(r?.jobs) ? (r.jobs as FleetJob[]).filter((j) => j && typeof j === 'object' && j.id) : [];
+}
+
+/** Hides and empties the alert panel. */
+function hideSide(): void {
+  const side = el('fleetAlertSide');
+  SIDE.key = '';
+  SIDE.job = null;
+  if (side) { side.hidden = true; side.replaceChildren(); }
+}
+
+/** Draws the alert panel for a job, or hides it for none; an unchanged panel that shows is left alone. */
+export function renderFleetAlertSide(job: FleetJob | null, title: string): void {
+  const side = el('fleetAlertSide');
+  if (!side) return;
+  if (!job) { hideSide(); return; }
+  const key = [job.id, title, job.status].join('|');
+  if (!side.hidden && key === SIDE.key) { SIDE.job = job; return; }
+  SIDE.key = key;
+  SIDE.job = job;
+  side.innerHTML = alertSideHtml(job, title).toString();
+  side.hidden = false;
+}
+
+/** Draws the job cards, then the alert panel of the current SOS job. */
+export function render(jobs: FleetJob[]): void {
+  const box = el('jobs');
+  DRAWN.clear();
+  for (const j of jobs) DRAWN.set(String(j.id), j);
+  if (box) box.innerHTML = (jobs.length ? jobs.map((j) => jobCardHtml(j).toString()).join('') : waitingCardHtml().toString());
+  const cur = currentJob();
+  const listed = cur && !isManual(cur) ? DRAWN.get(String(cur.id)) : undefined;
+  renderFleetAlertSide(listed ?? null, JT.sos);
+}
+
+let refreshSeq = 0;
+
+/** The 12-second refresh: reads the jobs, drops ended ones, alerts for a new one, draws. */
+export async function refresh(): Promise<void> {
+  if (!F.me || !F.key) return;
+  const seq = ++refreshSeq;
+  const shownId = LIVEJOB.on ? LIVEJOB.id : '';
+  let jobs: FleetJob[];
+  try {
+    jobs = await readJobs();
+  } catch (e) {
+    if ((e as Error).message === REFUSED && F.me) fleetKeyRefused();
+    return;
+  }
+  for (const job of jobs) {
+    if (ended(job.status)) continue;
+    const state = await alertState(String(job.id));
+    if (state === 'cancelled' || state === 'closed') job.status = state;
+  }
+  // a newer refresh (timer, status change, sign-in) draws instead
+  if (seq !== refreshSeq || !F.me) return;
+  const open = jobs.filter((j) => !ended(j.status));
+  const active = open[0];
+  if (active) {
+    const id = String(active.id);
+    if (!LIVE_ALERT_NOTIFIED.has(id)) {
+      LIVE_ALERT_NOTIFIED.add(id);
+      beep();
+      notifyNative(active, JT.sos);
+    }
+    liveJob(active, JT.sos);
+  } else {
+    liveJobEnd();
+  }
+  render(open);
+  const ids = new Set(open.map((j) => String(j.id)));
+  let cur = currentJob();
+  const followed = cur?.id ? String(cur.id) : FLEET_NAV.jobId;
+  if (!isManual(cur) && followed && !ids.has(followed)) {
+    fleetStopSpeech();
+    quietly(() => fleetHooks.fleetCloseNavigation(true));
+    setCurrentJob(null);
+    hideSide();
+    cur = null;
+  }
+  if (cur && !isManual(cur) && String(cur.id) !== shownId && !ended(cur.status)) {
+    fleetSay(JT.sosAlert + '. ' + customerName(cur) + JT.needsAssistance, { priority: true, repeatMs: ANNOUNCE_REPEAT_MS });
+  }
+}
+
+/** Removes an ended job from every screen; a manual destination it interrupted resumes. */
+export function fleetClearCancelledAlert(id: string): void {
+  if (!id) return;
+  const cur = currentJob();
+  const inUse = (cur && String(cur.id) === id) || FLEET_NAV.jobId === id || LIVEJOB.id === id;
+  const manual = MANUAL.job;
+  fleetStopSpeech();
+  if (cur && String(cur.id) === id) setCurrentJob(null);
+  if (FLEET_NAV.jobId === id) quietly(() => fleetHooks.fleetCloseNavigation(true));
+  if (LIVEJOB.id === id) liveJobEnd();
+  hideSide();
+  const box = el('jobs');
+  box?.querySelectorAll<HTMLElement>('[data-job-id]').forEach((card) => { if (card.dataset.jobId === id) card.remove(); });
+  DRAWN.delete(id);
+  if (box && !box.querySelector('[data-job-id]')) box.innerHTML = waitingCardHtml().toString();
+  if (!inUse) return;
+  if (manual) {
+    FLEET_NAV.suppressedJobId = '';
+    setCurrentJob(manual);
+    fleetHooks.fleetSyncNavigation(manual).catch((e) => console.warn('manual destination', e));
+  } else {
+    setCurrentJob(null);
+    quietly(() => fleetHooks.fleetCloseNavigation(true));
+  }
+}
+
+const POLL = { running: false };
+
+/** The 3-second poll: hands navigation the newest open SOS job, else the manual destination, else none. */
+export async function fleetNavigationPoll(): Promise<void> {
+  if (POLL.running || !F.me || !F.me.location) return;
+  POLL.running = true;
+  try {
+    await fleetHooks.refreshUnit();
+    if (!F.me) return;
+    const jobs = await readJobs();
+    let target: NavJob | null = null;
+    for (const job of jobs) {
+      const id = String(job.id);
+      if (ended(job.status)) { fleetClearCancelledAlert(id); continue; }
+      const state = await alertState(id);
+      if (state === 'cancelled' || state === 'closed') { fleetClearCancelledAlert(id); continue; }
+      if (!target) target = job;
+    }
+    if (!F.me) return;
+    await fleetHooks.fleetSyncNavigation(target ?? MANUAL.job ?? null);
+  } catch (e) {
+    if ((e as Error).message === REFUSED) {
+      fleetStopSpeech();
+      setCurrentJob(null);
+      quietly(() => fleetHooks.fleetCloseNavigation(true));
+      if (F.me) fleetKeyRefused();
+    }
+  } finally {
+    POLL.running = false;
+  }
+}
+
+/** Sets a job's status at the relay, then reads the jobs and the history again. */
+export async function setStatus(id: string, status: string): Promise<void> {
+  const message = STATUS_ROWS.find((s) => s.status === status)?.message ?? '';
+  try {
+    await api('/v1/fleet-api/jobs/' + encodeURIComponent(id) + '/status', { method: 'POST', body: JSON.stringify({ status, message }) });
+  } catch (e) {
+    const why = (e as Error).message;
+    if (why === 'cancelled_by_user' || why === 'cancelled') {
+      await refresh();
+      await fleetHooks.refreshFleetHistory().catch(() => {});
+      return;
+    }
+    if (why === REFUSED) { if (F.me) fleetKeyRefused(); return; }
+    globalThis.alert(JT.couldNotUpdate + why);
+    return;
+  }
+  await refresh();
+  await fleetHooks.refreshFleetHistory().catch(() => {});
+}
+
+/** Whether the unit has a position yet (a device fix or the relay's record). */
+function hasUnitLocation(): boolean {
+  const d = F.lastDeviceLocation;
+  if (d && Number.isFinite(d.latitude) && Number.isFinite(d.longitude)) return true;
+  const l = F.me?.location;
+  return !!l && Number.isFinite(Number(l.lat)) && Number.isFinite(Number(l.lng));
+}
+
+/** "Start navigation" and "Open navigation": navigation to a job, lifting an exit from it. */
+export function startJobNavigation(job: NavJob | null | undefined): void {
+  if (!job) return;
+  if (!hasUnitLocation()) {
+    quietly(() => fleetHooks.startUnitLocation());
+    show(JT.waitingGps);
+    return;
+  }
+  if (FLEET_NAV.suppressedJobId && FLEET_NAV.suppressedJobId === String(job.id)) FLEET_NAV.suppressedJobId = '';
+  quietly(() => fleetHooks.fleetSyncNavigation(job));
+}
+
+/** Binds the cards' and the panel's buttons (once, by delegation). */
+export function bindJobs(): void {
+  el('jobs')?.addEventListener('click', (e) => {
+    const b = (e.target as HTMLElement | null)?.closest?.('button') as HTMLButtonElement | null;
+    if (!b || b.disabled) return;
+    if (b.dataset.nav) { startJobNavigation(DRAWN.get(b.dataset.nav)); return; }
+    if (b.dataset.status && b.dataset.job) {
+      b.disabled = true;
+      void setStatus(b.dataset.job, b.dataset.status).finally(() => { b.disabled = false; });
+    }
+  });
+  el('fleetAlertSide')?.addEventListener('click', (e) => {
+    const b = (e.target as HTMLElement | null)?.closest?.('button') as HTMLButtonElement | null;
+    if (!b) return;
+    if (b.dataset.side === 'dismiss') { const side = el('fleetAlertSide'); if (side) side.hidden = true; return; }
+    if (b.dataset.side === 'open') startJobNavigation(currentJob() ?? SIDE.job);
+  });
+}
+
+setFleetHooks({ refresh, fleetNavigationPoll, fleetStopSpeech });
