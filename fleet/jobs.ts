@@ -164,6 +164,9 @@ export async function fleetNavigationPoll(): Promise<void> {
     await fleetHooks.refreshUnit();
     if (!F.me) return;
     const jobs = await readJobs();
+    // a job the relay stopped listing (the person cancelled) leaves at once too
+    const listed = new Set(jobs.map((j) => String(j.id)));
+    for (const id of [...DRAWN.keys()]) if (!listed.has(id)) fleetClearCancelledAlert(id);
     let target: NavJob | null = null;
     for (const job of jobs) {
       const id = String(job.id);

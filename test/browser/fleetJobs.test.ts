@@ -1,0 +1,213 @@
+// The fleet unit app's jobs against the real relay in headless Chromium on
+// the page clock: a dispatched SOS reaches the unit by card, tones, notice,
+// live activity and voice; status buttons reach the relay; an alert that
+// ends leaves every screen; a rotated key stops the calls.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { ensurePagesBuilt, launchBrowser, newPage } from '../browser.js';
+import { fleetRelay, north, type FleetRelay } from '../fleetFixtures.js';
+import { sosBody } from '../alertFixtures.js';
+import { fakeProviders } from '../fakes/providers.js';
+import { fakeShell, shellCalls } from '../fakes/shell.js';
+
+const COMPANIES = ['ACME', 'BETA', 'GAMMA', 'DELTA', 'EPSI'];
+const NOTE = 'Hijacked near the garage NOTE-7731';
+let r: FleetRelay;
+let browser: Browser;
+
+beforeAll(async () => {
+  await ensurePagesBuilt();
+  r = await fleetRelay(COMPANIES.map((key) => ({ key, types: ['armed'], label: key[0] + key.slice(1).toLowerCase() + ' Armed' })));
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await r?.close();
+});
+
+// Records every tone the page plays (frequency and start offset).
+const TONES = `window.__tones = [];
+  function Ctx() { this.currentTime = 0; this.destination = {}; }
+  Ctx.prototype.resume = function () { return Promise.resolve(); };
+  Ctx.prototype.createGain = function () { return { gain: { setValueAtTime: function () {}, exponentialRampToValueAtTime: function () {} }, connect: function () {} }; };
+  Ctx.prototype.createOscillator = function () {
+    var o = { f: 0, frequency: { setValueAtTime: function (v) { o.f = v; } }, connect: function () {}, stop: function () {},
+      start: function (t) { window.__tones.push({ hz: o.f, at: t }); } };
+    return o;
+  };
+  window.AudioContext = Ctx;`;
+
+const SHELL = fakeShell({
+  platform: 'ios',
+  plugins: {
+    FleetAlerts: { notify: true },
+    LiveDrive: { start: { resolve: { started: true } }, update: true, end: true },
+    TextToSpeech: { speak: true, stop: true, getSupportedVoices: { resolve: { voices: [] } } },
+  },
+});
+
+interface Unit { company: string; key: string; page: Page; context: BrowserContext; dialogs: string[]; fleetCalls: string[] }
+
+/** A signed-in unit of a company, 1 km north of the SOS spot with a fresh position, on the page clock. */
+async function signedInUnit(company: string, opts: { shell?: boolean } = {}): Promise<Unit> {
+  const key = await r.unit(company, 'U1', { label: company + ' 44', vehicle: 'White bakkie' });
+  await r.call('/v1/fleet-api/location', { method: 'POST', headers: r.fleet(key), json: { location: north(1), status: 'available' } });
+  const initScripts = [{ content: TONES }];
+  if (opts.shell !== false) initScripts.push(SHELL);
+  const { page, context } = await newPage(browser, { initScripts });
+  await fakeProviders().install(context);
+  const dialogs: string[] = [];
+  page.on('dialog', (d) => { dialogs.push(d.message()); void d.dismiss(); });
+  const fleetCalls: string[] = [];
+  page.on('request', (q) => { if (q.url().includes('/v1/fleet-api/')) fleetCalls.push(q.method() + ' ' + new URL(q.url()).pathname); });
+  await page.clock.install();
+  await page.goto(r.url + '/fleet.html#key=' + key);
+  await page.waitForFunction(() => !!(window as any).__fleet?.F.me && !document.getElementById('app')!.hidden);
+  await page.locator('#jobs .job-waiting').waitFor();
+  return { company, key, page, context, dialogs, fleetCalls };
+}
+
+/** An SOS linked to the company; its id and owner key. */
+async function sos(company: string): Promise<{ id: string; owner: string }> {
+  const res = await r.call('/v1/alerts', {
+    method: 'POST',
+    json: sosBody('armed', [`lk_${company.toLowerCase()}`], { contact_phone: '+27821234567', vehicle: 'Grey Polo', note: NOTE }),
+  });
+  if (res.status !== 201) throw new Error('sos ' + res.status);
+  return { id: res.body.id, owner: res.body.owner_key };
+}
+
+const current = (page: Page) => page.evaluate(() => (window as any).__fleet.currentJob()?.id ?? null);
+/** Runs the page clock and lets the calls it started answer. */
+async function run(page: Page, ms: number): Promise<void> {
+  await page.clock.runFor(ms);
+  await page.waitForTimeout(150);
+}
+
+describe('a new job', () => {
+  it('arrives as card, three tones, notice, live activity and one announcement; the note shows nowhere', async () => {
+    const u = await signedInUnit('ACME');
+    const alert = await sos('ACME');
+    // the 3-second poll hands navigation the job; the 12-second refresh draws and alerts
+    await run(u.page, 3000);
+    await u.page.waitForFunction((id) => (window as any).__fleet.currentJob()?.id === id, alert.id);
+    await run(u.page, 9000);
+    const card = u.page.locator(`#jobs [data-job-id="${alert.id}"]`);
+    await card.waitFor();
+    expect(await card.locator('.job-line').textContent()).toBe('ACTIVE ZEMBREL ALERT');
+    expect(await card.locator('button').allTextContents()).toEqual(['Start navigation', 'dispatched', 'en route', 'on scene', 'closed']);
+    expect(await u.page.locator('#fleetAlertSide').isVisible()).toBe(true);
+    expect(await u.page.locator('#fleetAlertSide button').allTextContents()).toEqual(['Open navigation', 'Dismiss panel']);
+    expect(await u.page.evaluate(() => (window as any).__tones)).toEqual([{ hz: 880, at: 0 }, { hz: 880, at: 0.35 }, { hz: 880, at: 0.7 }]);
+    expect((await shellCalls(u.page, 'FleetAlerts', 'notify')).map((c) => c.args[0]))
+      .toEqual([{ title: 'SOS', body: 'ACME 44 assigned · CUST-ACME · Grey Polo', alertId: alert.id }]);
+    expect((await shellCalls(u.page, 'LiveDrive', 'start')).map((c) => c.args[0])).toEqual([{
+      destination: 'CUST-ACME', mode: 'sos', instruction: 'CUST-ACME · SOS', distance: '1 km', eta: 'dispatched',
+      arrive: 'ACME 44', warning: 'CRITICAL · dispatched', level: 2,
+    }]);
+    await run(u.page, 500);
+    const said = () => shellCalls(u.page, 'TextToSpeech', 'speak').then((c) => c.map((x) => (x.args[0] as { text: string }).text));
+    expect(await said()).toEqual(['SOS alert. CUST-ACME needs assistance. Navigation is ready.']);
+    // later refreshes neither alert nor announce again
+    await run(u.page, 12_000);
+    await run(u.page, 12_000);
+    expect(await said()).toHaveLength(1);
+    expect(await u.page.evaluate(() => (window as any).__tones.length)).toBe(3);
+    expect(await shellCalls(u.page, 'FleetAlerts', 'notify')).toHaveLength(1);
+    // "Dismiss panel" hides it until the list is drawn again
+    await u.page.getByRole('button', { name: 'Dismiss panel' }).click();
+    expect(await u.page.locator('#fleetAlertSide').isVisible()).toBe(false);
+    await run(u.page, 12_000);
+    await u.page.locator('#fleetAlertSide').waitFor();
+    expect(await u.page.content()).not.toContain('NOTE-7731');
+    expect(JSON.stringify(await shellCalls(u.page))).not.toContain('NOTE-7731');
+    await u.context.close();
+  });
+
+  it('status buttons reach the relay; after the person cancelled no dialog; a relay error shows its dialog', async () => {
+    const u = await signedInUnit('BETA', { shell: false });
+    const alert = await sos('BETA');
+    await run(u.page, 12_000);
+    const card = u.page.locator(`#jobs [data-job-id="${alert.id}"]`);
+    await card.waitFor();
+    await card.getByRole('button', { name: 'en route' }).click();
+    await expect.poll(async () => (await r.call('/v1/partner-api/alerts', { headers: r.owner('BETA') })).body.alerts[0]).toMatchObject({
+      id: alert.id, status: 'en_route',
+    });
+    const one = (await r.call(`/v1/partner-api/alerts/${alert.id}`, { headers: r.owner('BETA') })).body;
+    expect(JSON.stringify(one)).toContain('Your responder is on route.');
+    await u.page.waitForFunction(() => document.querySelector('#jobs .zb-tag')?.textContent === 'En route');
+    // a relay error
+    await u.page.route('**/v1/fleet-api/jobs/*/status', (q) => q.fulfill({ status: 500, json: { error: 'boom', detail: 'store unavailable' } }));
+    await card.getByRole('button', { name: 'on scene' }).click();
+    await expect.poll(() => u.dialogs).toEqual(['Could not update: store unavailable']);
+    await u.page.unroute('**/v1/fleet-api/jobs/*/status');
+    // the person cancels: a status is refused without a dialog and the card goes
+    expect((await r.call(`/v1/alerts/${alert.id}/cancel?o=${alert.owner}`, { method: 'POST' })).status).toBe(200);
+    await u.page.getByRole('button', { name: 'closed', exact: true }).click();
+    await u.page.locator('#jobs .job-waiting').waitFor();
+    expect(u.dialogs).toEqual(['Could not update: store unavailable']);
+    await u.context.close();
+  });
+});
+
+describe('an alert that ends', () => {
+  it.each([
+    ['the person cancels', async (a: { id: string; owner: string }) => {
+      expect((await r.call(`/v1/alerts/${a.id}/cancel?o=${a.owner}`, { method: 'POST' })).status).toBe(200);
+    }, 'GAMMA'],
+    ['the company closes', async (a: { id: string; owner: string }) => {
+      const res = await r.call(`/v1/partner-api/alerts/${a.id}/status`, { method: 'POST', headers: r.owner('DELTA'), json: { status: 'closed' } });
+      expect(res.status).toBe(200);
+    }, 'DELTA'],
+  ])('%s: card, panel and live activity go within one poll', async (_name, end, company) => {
+    const u = await signedInUnit(company);
+    const alert = await sos(company);
+    await run(u.page, 3000);
+    await u.page.waitForFunction((id) => (window as any).__fleet.currentJob()?.id === id, alert.id);
+    await run(u.page, 9000);
+    await u.page.locator(`#jobs [data-job-id="${alert.id}"]`).waitFor();
+    const ends = (await shellCalls(u.page, 'LiveDrive', 'end')).length;
+    await end(alert);
+    // a company close leaves the unit's own dispatch open: only the public state tells
+    if (company === 'DELTA') {
+      expect((await r.call('/v1/fleet-api/jobs', { headers: r.fleet(u.key) })).body.jobs.map((j: { id: string }) => j.id)).toContain(alert.id);
+    }
+    await run(u.page, 3000);
+    await u.page.locator('#jobs .job-waiting').waitFor();
+    expect(await u.page.locator('#fleetAlertSide').isVisible()).toBe(false);
+    expect(await current(u.page)).toBeNull();
+    expect((await shellCalls(u.page, 'LiveDrive', 'end')).slice(ends).map((c) => c.args[0])).toEqual([{
+      mode: 'arrived', instruction: 'No active assignment', distance: '', eta: '', arrive: '', warning: '', level: 0,
+    }]);
+    expect((await shellCalls(u.page, 'TextToSpeech', 'stop')).length).toBeGreaterThan(0);
+    await u.context.close();
+  });
+
+  it('an alert gone (404) counts as closed; a manual destination it interrupted resumes; then a rotated key stops every call', async () => {
+    const u = await signedInUnit('EPSI');
+    await u.page.evaluate(() => (window as any).__fleet.setManualDestination({ name: 'Base', address: 'Main Road 1', lat: -26.1, lng: 28.05 }));
+    await run(u.page, 3000);
+    await u.page.waitForFunction(() => String((window as any).__fleet.currentJob()?.id ?? '').startsWith('manual-'));
+    const alert = await sos('EPSI');
+    await run(u.page, 3000);
+    await u.page.waitForFunction((id) => (window as any).__fleet.currentJob()?.id === id, alert.id);
+    await run(u.page, 6000);
+    await u.page.locator(`#jobs [data-job-id="${alert.id}"]`).waitFor();
+    // the manual destination never alerted; the SOS did once
+    expect(await u.page.evaluate(() => (window as any).__tones.length)).toBe(3);
+    await u.page.route(`**/v1/alerts/${alert.id}`, (q) => q.fulfill({ status: 404, json: { error: 'not_found' } }));
+    await run(u.page, 3000);
+    await u.page.locator('#jobs .job-waiting').waitFor();
+    expect(String(await current(u.page))).toMatch(/^manual-/);
+    // the company rotates the unit's key
+    await r.unit('EPSI', 'U1', { rotate_key: true });
+    await run(u.page, 3000);
+    await u.page.waitForFunction(() => document.getElementById('err')?.textContent === 'This fleet key is no longer active.');
+    expect(await u.page.locator('#login').isVisible()).toBe(true);
+    const before = u.fleetCalls.length;
+    for (let i = 0; i < 6; i++) await run(u.page, 10_000);
+    expect(u.fleetCalls.slice(before)).toEqual([]);
+    await u.context.close();
+  });
+});
