@@ -23,12 +23,8 @@ export const http2Post: Http2Post = (req) => new Promise((resolve, reject) => {
     if (err) reject(err);
     else resolve(value as { status: number; body: string });
   };
-  // No progress for the limit: give up.
-  const progress = () => {
-    if (timer) clearTimeout(timer);
-    timer = setTimeout(() => finish(new Error('timeout')), req.timeoutMs);
-  };
-  progress();
+  // One limit over the whole exchange: a server that trickles its answer is cut off too.
+  timer = setTimeout(() => finish(new Error('timeout')), req.timeoutMs);
   try {
     session = http2.connect(req.origin);
   } catch (e) {
@@ -36,17 +32,14 @@ export const http2Post: Http2Post = (req) => new Promise((resolve, reject) => {
     return;
   }
   session.on('error', (e) => finish(e));
-  session.on('connect', progress);
   const stream = session.request({ ':method': 'POST', ':path': req.path, ...req.headers });
   let status = 0;
   const parts: Buffer[] = [];
   let size = 0;
   stream.on('response', (headers) => {
     status = Number(headers[':status'] ?? 0);
-    progress();
   });
   stream.on('data', (b: Buffer) => {
-    progress();
     if (size < ANSWER_CAP) { parts.push(b); size += b.length; }
   });
   stream.on('end', () => finish(null, { status, body: Buffer.concat(parts).toString('utf8').slice(0, ANSWER_CAP) }));

@@ -191,7 +191,7 @@ describe('Firebase push', () => {
     const iat = Math.floor(clock / 1000);
     expect(payload).toEqual({
       iss: 'relay@zembrel-test.iam.gserviceaccount.com', scope: 'https://www.googleapis.com/auth/firebase.messaging',
-      aud: gw.url + '/token', iat, exp: iat + 3600,
+      aud: 'https://oauth2.googleapis.com/token', iat, exp: iat + 3600,
     });
     expect(send?.url).toBe('/v1/projects/zembrel-test/messages:send');
     expect(send?.headers.authorization).toBe('Bearer ya29.test');

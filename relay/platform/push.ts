@@ -79,6 +79,8 @@ interface PushState {
   apnsKey?: { pem: string; key: CryptoKey };
   apnsToken?: { token: string; at_ms: number; id: string };
   fcmToken?: { token: string; until_ms: number; project: string; email: string };
+  /** the grant in flight, shared by pushes that need a token at the same time */
+  fcmGrant?: { id: string; p: Promise<{ token: string; project: string } | null> };
 }
 const states = new WeakMap<object, PushState>();
 function stateOf(env: Settings): PushState {
@@ -114,12 +116,15 @@ async function apnsToken(env: Settings): Promise<string> {
 /** One Apple push request on its own HTTP/2 connection: {status, reason}; status 0 on failure. */
 async function apnsPost(
   env: Settings, origin: string, deviceToken: string, providerToken: string, topic: string,
-  payload: unknown, pushType: string,
+  payload: unknown, pushType: string, timeoutMs: number,
 ): Promise<{ status: number; reason: string }> {
   const post = env.HTTP2_POST;
   if (typeof post !== 'function') return { status: 0, reason: 'not supported' };
+  if (timeoutMs <= 0) return { status: 0, reason: 'timeout' };
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    const res = await post({
+    const late = new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error('timeout')), timeoutMs); });
+    const res = await Promise.race([late, post({
       origin,
       path: '/3/device/' + deviceToken,
       headers: {
@@ -130,12 +135,14 @@ async function apnsPost(
         'content-type': 'application/json',
       },
       body: JSON.stringify(payload),
-      timeoutMs: PUSH_MS,
-    });
+      timeoutMs,
+    })]);
     const answer = parseJson<Record<string, unknown>>(res.body);
     return { status: res.status, reason: isObj(answer) && typeof answer.reason === 'string' ? answer.reason : '' };
   } catch (e) {
     return { status: 0, reason: errText(e) };
+  } finally {
+    if (timer) clearTimeout(timer);
   }
 }
 
@@ -175,8 +182,11 @@ export async function apnsSend(
     for (const [k, v] of Object.entries(data)) if (k !== 'aps') payload[k] = v;
     const provider = await apnsToken(env);
     const [first, second] = apnsOrigins(env, reg.env) as [string, string];
-    let r = await apnsPost(env, first, token, provider, topic, payload, 'alert');
-    if (r.reason === 'BadDeviceToken') r = await apnsPost(env, second, token, provider, topic, payload, 'alert');
+    // One time limit over the whole exchange, the retry in the other environment included.
+    const started = Date.now();
+    const left = () => PUSH_MS - (Date.now() - started);
+    let r = await apnsPost(env, first, token, provider, topic, payload, 'alert', left());
+    if (r.reason === 'BadDeviceToken') r = await apnsPost(env, second, token, provider, topic, payload, 'alert', left());
     if (r.status !== 200) console.log('apns', app, r.status, r.reason);
     return { sent: r.status === 200, status: r.status, reason: r.reason || null };
   } catch (e) {
@@ -214,7 +224,10 @@ function oauthUrl(env: Settings): string {
   return setting(env, 'FCM_OAUTH_URL') || OAUTH_TOKEN_URL;
 }
 
-/** The Firebase access token and project, from the held one or a fresh JWT bearer grant. */
+/**
+ * The Firebase access token and project, from the held one or a fresh JWT
+ * bearer grant; pushes that need one at the same time share one grant.
+ */
 async function fcmAuth(env: Settings): Promise<{ token: string; project: string } | null> {
   const acct = serviceAccount(env);
   if (!acct) return null;
@@ -224,15 +237,28 @@ async function fcmAuth(env: Settings): Promise<{ token: string; project: string 
   if (held && held.project === acct.project_id && held.email === acct.client_email && held.until_ms > t) {
     return { token: held.token, project: held.project };
   }
+  const id = `${acct.project_id}|${acct.client_email}`;
+  if (st.fcmGrant && st.fcmGrant.id === id) return st.fcmGrant.p;
+  const p = fcmGrant(env, acct, st, t);
+  const grant = { id, p };
+  st.fcmGrant = grant;
+  try {
+    return await p;
+  } finally {
+    if (st.fcmGrant === grant) st.fcmGrant = undefined;
+  }
+}
+
+async function fcmGrant(env: Settings, acct: ServiceAccount, st: PushState, t: number): Promise<{ token: string; project: string } | null> {
   try {
     const key = await crypto.subtle.importKey('pkcs8', pemBytes(acct.private_key),
       { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' }, false, ['sign']);
     const iat = Math.floor(t / 1000);
-    const aud = oauthUrl(env);
+    // The assertion names the published token address whatever address the grant is posted to.
     const assertion = await joseJwt({ alg: 'RS256', typ: 'JWT' },
-      { iss: acct.client_email, scope: FCM_SCOPE, aud, iat, exp: iat + 3600 },
+      { iss: acct.client_email, scope: FCM_SCOPE, aud: OAUTH_TOKEN_URL, iat, exp: iat + 3600 },
       (data) => crypto.subtle.sign('RSASSA-PKCS1-v1_5', key, data));
-    const res = await fetchTextWithin(aud, {
+    const res = await fetchTextWithin(oauthUrl(env), {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: 'grant_type=urn%3Aietf%3Aparams%3Aoauth%3Agrant-type%3Ajwt-bearer&assertion=' + encodeURIComponent(assertion),

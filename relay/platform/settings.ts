@@ -21,7 +21,7 @@ export interface Settings {
  * The host's HTTP/2 post: one request to an origin ("https://host[:port]"),
  * the connection closed afterwards. Resolves with the answer's status and
  * body text; rejects on a connection or stream failure, and with the message
- * "timeout" when nothing moves for timeoutMs.
+ * "timeout" when the whole exchange has not ended within timeoutMs.
  */
 export type Http2Post = (req: {
   origin: string;
