@@ -143,12 +143,14 @@ export async function buildHost(vars: NodeJS.ProcessEnv, opts: BuildOptions = {}
       while (laterWork.size) await Promise.all([...laterWork]);
     },
     async close() {
+      // Outbound work still running gets up to 10 s from now; its records are already saved.
+      const deadline = new Promise((r) => setTimeout(r, LATER_STOP_MS).unref());
       const closed = new Promise<void>((r) => server.close(() => r()));
       server.closeIdleConnections?.();
       setTimeout(() => server.closeAllConnections?.(), 2000).unref();
       await closed;
-      // Outbound work still running gets up to 10 s; the records are already saved.
-      await Promise.race([Promise.all([...laterWork]), new Promise((r) => setTimeout(r, LATER_STOP_MS).unref())]);
+      const drained = (async () => { while (laterWork.size) await Promise.all([...laterWork]); })();
+      await Promise.race([drained, deadline]);
       await scheduler.stop();
       for (const c of closers) await c();
     },

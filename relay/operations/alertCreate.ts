@@ -266,7 +266,8 @@ async function resolveLinks(b: Base, type: string, links: unknown): Promise<Reso
 
 /** POST /v1/alerts */
 export const createAlert: Handler = async (c) => {
-  if (!(await allow(c.env, 'rl:' + c.ip, CREATE_MAX, CREATE_WINDOW_S))) return fail(429, 'rate_limited', c.cors);
+  // An unreachable limiter never stops an SOS: the count falls back to this copy's memory.
+  if (!(await allow(c.env, 'rl:' + c.ip, CREATE_MAX, CREATE_WINDOW_S, { memoryFallback: true }))) return fail(429, 'rate_limited', c.cors);
   const body = await readJson(c.req);
   const bad = validate(c, body);
   if (bad || !isObj(body)) return fail(400, 'invalid', c.cors, bad ?? 'body');

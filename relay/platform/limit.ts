@@ -4,6 +4,12 @@ import { errText, isObj } from './util.js';
 
 export { errText } from './util.js';
 
+/** What a limited route does when the limiter's own store cannot be reached. */
+export interface AllowOptions {
+  /** count in this copy's own memory instead of refusing or failing (the SOS route) */
+  memoryFallback?: boolean;
+}
+
 /**
  * `allow`(key, max, window): true when one more hit is allowed.
  *
@@ -13,18 +19,35 @@ export { errText } from './util.js';
  * nothing. Two copies reading the same count at once may both allow; the
  * distributed limiter is what makes the count exact.
  *
+ * With `memoryFallback`, a limiter or store that cannot be reached never
+ * refuses: the hit is counted in this copy's own memory window instead.
+ *
  * @example if (!(await allow(env, 'rl:' + ip, 30, 600))) return fail(429, 'rate_limited', cors);
  */
-export async function allow(env: Settings, key: string, max: number, windowS: number): Promise<boolean> {
+export async function allow(env: Settings, key: string, max: number, windowS: number, opts: AllowOptions = {}): Promise<boolean> {
   const limiter = env.RATE_LIMITER;
   if (limiter && typeof limiter.allow === 'function') {
     try {
       return await limiter.allow(key, max, windowS);
     } catch (e) {
-      console.log('distributed rate limiter', errText(e));
+      if (opts.memoryFallback) {
+        logLimiter(env, `distributed rate limiter ${errText(e)}; counting in this copy's memory`);
+        return memoryAllow(env, key, max, windowS);
+      }
+      logLimiter(env, `distributed rate limiter ${errText(e)}`);
       if (flag(env, 'REQUIRE_PRODUCTION_CONFIG')) return false;
     }
   }
+  try {
+    return await storeAllow(env, key, max, windowS);
+  } catch (e) {
+    if (!opts.memoryFallback) throw e;
+    logLimiter(env, `rate limit store ${errText(e)}; counting in this copy's memory`);
+    return memoryAllow(env, key, max, windowS);
+  }
+}
+
+async function storeAllow(env: Settings, key: string, max: number, windowS: number): Promise<boolean> {
   const t = now(env);
   const { value, metadata } = await env.ALERTS.getWithMetadata(key);
   let count = value === null ? 0 : Number(value);
@@ -38,4 +61,37 @@ export async function allow(env: Settings, key: string, max: number, windowS: nu
   const ttl = Math.max(1, Math.ceil((end - t) / 1000));
   await env.ALERTS.put(key, String(count + 1), { expirationTtl: ttl, metadata: { reset_at: end } });
   return true;
+}
+
+// This copy's own windows and log times (relays sharing a process keep their own).
+interface CopyState { windows: Map<string, { count: number; end: number }>; loggedAt: number }
+const copies = new WeakMap<object, CopyState>();
+function copyOf(env: Settings): CopyState {
+  // Each copy has its own limiter client (or, without one, its own store handle).
+  const owner = (env.RATE_LIMITER ?? env.ALERTS) as object;
+  let s = copies.get(owner);
+  if (!s) { s = { windows: new Map(), loggedAt: -Infinity }; copies.set(owner, s); }
+  return s;
+}
+
+/** The fixed window of `allow`, kept in this copy's memory. */
+function memoryAllow(env: Settings, key: string, max: number, windowS: number): boolean {
+  const { windows } = copyOf(env);
+  const t = now(env);
+  for (const [k, w] of windows) if (w.end <= t) windows.delete(k);
+  const w = windows.get(key) ?? { count: 0, end: t + windowS * 1000 };
+  if (w.count >= max) return false;
+  w.count++;
+  windows.set(key, w);
+  return true;
+}
+
+/** Limiter trouble is logged at most once a minute per copy. */
+const LIMITER_LOG_MS = 60_000;
+function logLimiter(env: Settings, line: string): void {
+  const s = copyOf(env);
+  const t = Date.now();
+  if (t - s.loggedAt < LIMITER_LOG_MS) return;
+  s.loggedAt = t;
+  console.log(line);
 }
