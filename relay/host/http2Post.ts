@@ -13,18 +13,18 @@ const ANSWER_CAP = 64 * 1024;
 export const http2Post: Http2Post = (req) => new Promise((resolve, reject) => {
   let done = false;
   let session: http2.ClientHttp2Session | undefined;
-  let timer: NodeJS.Timeout | undefined;
+  const timers: NodeJS.Timeout[] = [];
   const finish = (err: Error | null, value?: { status: number; body: string }) => {
     if (done) return;
     done = true;
-    if (timer) clearTimeout(timer);
+    for (const t of timers) clearTimeout(t);
     try { session?.close(); } catch {}
     setTimeout(() => { try { session?.destroy(); } catch {} }, 1000).unref();
     if (err) reject(err);
     else resolve(value as { status: number; body: string });
   };
   // One limit over the whole exchange: a server that trickles its answer is cut off too.
-  timer = setTimeout(() => finish(new Error('timeout')), req.timeoutMs);
+  timers.push(setTimeout(() => finish(new Error('timeout')), req.timeoutMs));
   try {
     session = http2.connect(req.origin);
   } catch (e) {
