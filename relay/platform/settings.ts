@@ -53,13 +53,36 @@ export function nowIso(env: Settings): string {
 }
 
 /**
- * Prefixes of the relay's own settings. A partner key equal to one of them
- * would read the relay's own secrets through `<KEY>_SECRET` and friends, so
- * such keys are refused wherever a key is accepted.
+ * Every setting name the relay and its hosts read (text settings of the
+ * environment). A new setting is added here; the partner key rule below and
+ * its test walk this list.
+ */
+export const SETTING_NAMES: readonly string[] = [
+  // host
+  'PORT', 'HOST', 'DATA_DIR', 'PAGES_DIR', 'STORAGE_MODE', 'DATABASE_URL', 'RATE_LIMITER', 'TRUST_PROXY',
+  'SCHEDULER_INTERVAL_MS', 'REQUIRE_PRODUCTION_CONFIG',
+  // relay
+  'ADMIN_KEY', 'ALLOWED_ORIGINS', 'PUBLIC_URL', 'PARTNERS_JSON', 'DEMO_PARTNER', 'VERIFY_SECRET', 'LOGO_ICON_SERVICE',
+  'SMS_PROVIDER', 'SMS_URL', 'SMS_API_BASE', 'SMS_KEY', 'SMS_SECRET', 'SMS_AUTH', 'SMS_FROM', 'SMS_ROUTE', 'SMS_CLASS',
+  'APNS_KEY_B64', 'APNS_KEY_ID', 'APNS_TEAM_ID', 'APNS_TOPIC_APP', 'APNS_TOPIC_FLEET', 'APNS_PRODUCTION_URL', 'APNS_SANDBOX_URL',
+  'FIREBASE_SERVICE_ACCOUNT_JSON', 'FCM_OAUTH_URL', 'FCM_API_URL',
+  'CRIME_SITE_URL', 'CRIME_SAPS_URL', 'CRIME_SAPS_STATS_URL', 'CRIME_STATSSA_URL',
+  ...Array.from({ length: 7 }, (_, i) => `CRIME_FEED_${i + 1}_URL`),
+];
+
+/**
+ * Partner keys that would read one of the relay's own settings through
+ * `<KEY>_SECRET` and friends: every K for which K + "_" begins a setting
+ * name (so "FCM" and "FCM_OAUTH" for FCM_OAUTH_URL), and the older prefixes
+ * kept refused. Such keys are refused wherever a key is accepted.
  */
 export const RESERVED_PARTNER_KEYS: ReadonlySet<string> = new Set([
   'ADMIN', 'VERIFY', 'SMS', 'APNS', 'FIREBASE', 'LOGO', 'RATE', 'STORAGE',
   'PUBLIC', 'ALLOWED', 'DEMO', 'PARTNERS', 'REQUIRE',
+  ...SETTING_NAMES.flatMap((name) => {
+    const parts = name.split('_');
+    return parts.slice(1).map((_, i) => parts.slice(0, i + 1).join('_'));
+  }),
 ]);
 
 /** Partner key normal form: upper case, only A-Z 0-9 _, at most 24 characters (a generated key stays whole). */
