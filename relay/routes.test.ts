@@ -55,11 +55,12 @@ describe('request handler over HTTP', () => {
     }
   });
 
-  it('gives the empty origin without ALLOWED_ORIGINS', async () => {
+  it('leaves the allowed origin out without ALLOWED_ORIGINS, never sending an empty one', async () => {
     const bare = await startRelay({});
     try {
       const res = await bare.fetch('/v1/health', { headers: { Origin: 'https://a.example' } });
-      expect(res.headers.get('access-control-allow-origin')).toBe('');
+      expect(res.headers.get('access-control-allow-origin')).toBeNull();
+      expect(res.headers.get('vary')).toBe('Origin');
     } finally {
       await bare.close();
     }

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { handleParts, matchRoute, type RequestParts } from '../routes.js';
 import type { Settings } from '../platform/settings.js';
-import { answerText, errText } from '../platform/util.js';
+import { answerText, corsHeaders, errText } from '../platform/util.js';
 import { serveStatic } from './static.js';
 
 /** Largest request body by path; everything else takes the default. */
@@ -42,6 +42,33 @@ export function clientAddressOf(req: http.IncomingMessage, trust: string[]): str
 }
 
 class TooLarge extends Error {}
+class BadHost extends Error {}
+
+/** What a refused body may still send before the connection is dropped: the client then reads the 413. */
+const DRAIN_MAX_BYTES = 64 * 1024 * 1024;
+const DRAIN_MAX_MS = 10_000;
+
+/**
+ * Answers 413 with the cross-origin headers and `Connection: close`, then
+ * reads and discards what the client still sends (up to a bound) so that it
+ * reads the answer instead of a reset.
+ */
+function refuseTooLarge(req: http.IncomingMessage, res: http.ServerResponse, cors: Record<string, string>): void {
+  let drained = 0;
+  const drop = () => { clearTimeout(timer); req.destroy(); };
+  const timer = setTimeout(drop, DRAIN_MAX_MS);
+  timer.unref();
+  req.removeAllListeners('data');
+  req.on('data', (b: Buffer) => {
+    drained += b.length;
+    if (drained > DRAIN_MAX_BYTES) drop();
+  });
+  req.on('end', () => clearTimeout(timer));
+  req.on('error', () => clearTimeout(timer));
+  req.resume();
+  if (!res.headersSent) res.writeHead(413, { ...cors, 'Content-Type': 'application/json', Connection: 'close' });
+  res.end(JSON.stringify({ error: 'too_large' }));
+}
 
 function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -67,7 +94,12 @@ function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
  */
 async function toParts(req: http.IncomingMessage, origin: string, ip: string): Promise<RequestParts> {
   const method = req.method ?? 'GET';
-  const url = new URL(req.url ?? '/', origin);
+  let url: URL;
+  try {
+    url = new URL(req.url ?? '/', origin);
+  } catch {
+    throw new BadHost();
+  }
   const body = method === 'GET' || method === 'HEAD' ? undefined : await readBody(req, bodyLimitFor(url.pathname));
   const bytes = body?.length ? new Uint8Array(body.buffer as ArrayBuffer, body.byteOffset, body.length) : undefined;
   const request = () => {
@@ -113,6 +145,12 @@ async function writeResponse(res: http.ServerResponse, r: Response, head: boolea
   res.end(body);
 }
 
+/** The relay's cross-origin headers for a node request. */
+const corsOf = (req: http.IncomingMessage, env: Settings) => corsHeaders({ headers: { get: (n: string) => {
+  const v = req.headers[n.toLowerCase()];
+  return v === undefined ? null : Array.isArray(v) ? v.join(', ') : v;
+} } }, env);
+
 /**
  * The Node HTTP front: /v1/ goes to the relay's handler, every other path to
  * the built pages and public files.
@@ -135,9 +173,12 @@ export function createHost(opts: HostOptions): http.Server {
       await writeResponse(res, answer, req.method === 'HEAD');
     } catch (e) {
       if (e instanceof TooLarge) {
-        // Answer first, then drop the connection instead of reading the rest.
-        if (!res.headersSent) res.writeHead(413, { 'Content-Type': 'application/json', Connection: 'close' });
-        res.end(JSON.stringify({ error: 'too_large' }), () => req.destroy());
+        refuseTooLarge(req, res, corsOf(req, opts.env));
+        return;
+      }
+      if (e instanceof BadHost) {
+        if (!res.headersSent) res.writeHead(400, { ...corsOf(req, opts.env), 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ error: 'invalid', detail: 'host' }));
         return;
       }
       log(`host error ${path} ${errText(e)}`);

@@ -46,17 +46,21 @@ export function fail(status: number, error: string, extra: HeaderMap = {}, detai
   return json(detail === undefined ? { error } : { error, detail }, status, extra);
 }
 
-/** The four cross-origin headers of an answer. */
+/**
+ * The cross-origin headers of an answer. Without any allowed origin the
+ * `Access-Control-Allow-Origin` header is left out (an empty one is no answer
+ * a browser accepts).
+ */
 export function corsHeaders(req: { headers: HeaderReader }, env: Settings): HeaderMap {
   const list = originList(setting(env, 'ALLOWED_ORIGINS') ?? '');
   const origin = req.headers.get('Origin') ?? '';
   const allow = origin && list.includes(origin) ? origin : (list[0] ?? '');
-  return {
-    'Access-Control-Allow-Origin': allow,
+  const methods = {
     'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
     'Access-Control-Allow-Headers': 'Content-Type, Authorization',
     Vary: 'Origin',
   };
+  return allow ? { 'Access-Control-Allow-Origin': allow, ...methods } : methods;
 }
 
 // The last ALLOWED_ORIGINS text and its entries: the setting rarely changes.
