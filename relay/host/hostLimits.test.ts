@@ -43,7 +43,10 @@ describe('malformed and oversized requests', () => {
   });
 
   it('lets a client still sending 50 MiB read the 413, with the cross-origin headers', async () => {
-    for (const headers of [{ 'Content-Type': 'application/json' }, { 'Content-Type': 'application/json', 'Content-Length': 50 * 1024 * 1024 }]) {
+    const variants: Record<string, string | number>[] = [
+      { 'Content-Type': 'application/json' }, { 'Content-Type': 'application/json', 'Content-Length': 50 * 1024 * 1024 },
+    ];
+    for (const headers of variants) {
       const res = await send(port, '/v1/presence', { method: 'POST', headers: { ...headers, Origin: 'https://app.example' }, total: 50 * 1024 * 1024 });
       expect([res.status, JSON.parse(res.body)]).toEqual([413, { error: 'too_large' }]);
       expect(res.headers['access-control-allow-origin']).toBe('https://app.example');

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startRelay, type TestRelay } from '../../test/relay.js';
 import { startHook, startSmsGateway, type FakeHook } from '../../test/fakes/partnerHook.js';
 import { seedCompany, seedLink, sosBody } from '../../test/alertFixtures.js';
@@ -104,6 +104,18 @@ describe('SOS creation and delivery', () => {
     expect(stored.escalated.reason).toBe('company_unreachable');
     expect(stored.history.filter((h: any) => h.status.startsWith('escalated')).length).toBe(1);
     expect(sms.sms().filter((s) => s.message.startsWith('Zembrel EMERGENCY'))).toHaveLength(1);
+  });
+
+  it('logs a failed delivery with the partner key, alert id and outcome, never a body or secret', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const res = await r.call('/v1/alerts', { method: 'POST', json: sosBody('armed', ['lk_down'], { note: 'private note' }) });
+      const lines = log.mock.calls.map((a) => a.join(' ')).filter((l) => l.startsWith('delivery failed'));
+      expect(lines).toEqual([`delivery failed DOWN ${res.body.id} new alert no answer`]);
+      expect(lines.join()).not.toMatch(/private note|whsec_|owner_key/);
+    } finally {
+      log.mockRestore();
+    }
   });
 
   it('answers within the delivery time limit when a webhook hangs', async () => {

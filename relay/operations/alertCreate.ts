@@ -51,6 +51,8 @@ export interface ResolvedLink {
 export interface DeliveryResult {
   ok: boolean;
   body: PartnerReply & Record<string, unknown>;
+  /** why a delivery failed, for the log ("status 500", "no answer", ...); never a body or key */
+  outcome?: string;
 }
 
 /**
@@ -131,8 +133,8 @@ export async function sendToPartner(b: Pick<Base, 'env'>, key: string, path: str
   const secret = partnerSetting(b.env, key, 'SECRET');
   if (secret) headers['X-Halvex-Signature'] = await sign(secret, text);
   const res = await postEvent(base + path, headers, text);
-  if (!res) return { ok: false, body: {} };
-  return { ok: ok2xx(res.status), body: replyOf(res.text) };
+  if (!res) return { ok: false, body: {}, outcome: 'no answer' };
+  return { ok: ok2xx(res.status), body: replyOf(res.text), outcome: `status ${res.status}` };
 }
 
 /** The signed post to a company tenant's webhook. */
@@ -150,8 +152,8 @@ async function sendToCompany(reg: RegistryEntry, path: string, body: unknown): P
     res = null;
   }
   // Unreachable: the control room still has the SMS when it has numbers.
-  if (!res) return { ok: Boolean(reg.sms), body: {} };
-  return { ok: ok2xx(res.status), body: replyOf(res.text) };
+  if (!res) return { ok: Boolean(reg.sms), body: {}, outcome: 'no answer' };
+  return { ok: ok2xx(res.status), body: replyOf(res.text), outcome: `status ${res.status}` };
 }
 
 /**
@@ -165,7 +167,7 @@ export async function deliver(
   b: Base, key: string, path: string, body: unknown, created?: { alert: AlertRecord; outbox: Send[] },
 ): Promise<DeliveryResult> {
   const reg = b.partners.get(key);
-  if (!reg) return { ok: false, body: {} };
+  if (!reg) return { ok: false, body: {}, outcome: 'not in the registry' };
   const alert = created?.alert;
   if (reg.company) {
     if (created && alert && reg.sms) {
@@ -178,8 +180,20 @@ export async function deliver(
   }
   if (reg.demo === true) return alert ? demoAccept(alert) : { ok: false, body: {} };
   if (partnerSetting(b.env, key, 'URL')) return sendToPartner(b, key, path, body);
-  if (alert) return smsPartner(key, alert, b.env);
-  return { ok: false, body: {} };
+  if (alert) {
+    const r = await smsPartner(key, alert, b.env);
+    return r.ok ? r : { ...r, outcome: 'text not sent' };
+  }
+  return { ok: false, body: {}, outcome: 'no address' };
+}
+
+/**
+ * Logs a failed delivery or forward: the partner key, the alert id, what was
+ * sent and how it ended; never a body, key or secret.
+ */
+export function logDelivery(key: string, alertId: string, event: string, r: DeliveryResult): void {
+  if (r.ok && (!r.outcome || /^status 2\d\d$/.test(r.outcome))) return;
+  console.log('delivery failed', key, alertId, event, r.ok ? `${r.outcome ?? ''} (taken by text)` : (r.outcome ?? 'refused'));
 }
 
 /** True for an entry that later events are posted to: a webhook company or a `<KEY>_URL` system. */
@@ -199,7 +213,11 @@ export const refOf = (alert: AlertRecord, entry: PartnerEntry) => encodeURICompo
  */
 export async function forward(b: Base, alert: AlertRecord, pathOf: (e: PartnerEntry) => string, body: unknown): Promise<void> {
   const targets = alert.partners.filter((e) => forwardTarget(b, e.key));
-  await Promise.all(targets.map((e) => deliver(b, e.key, pathOf(e), body).catch(() => undefined)));
+  const event = isObj(body) ? String(body.event ?? body.schema ?? (body.reason ? 'cancel' : 'event')) : 'event';
+  await Promise.all(targets.map(async (e) => {
+    const r = await deliver(b, e.key, pathOf(e), body).catch((): DeliveryResult => ({ ok: false, body: {}, outcome: 'error' }));
+    logDelivery(e.key, alert.id, event, r);
+  }));
 }
 
 /** SMS-only partner systems of an alert: a registry slot with `<KEY>_SMS` and no `<KEY>_URL`. */
@@ -355,7 +373,8 @@ export const createAlert: Handler = async (c) => {
   // Every delivery at the same time, each within its own limit; the answer
   // waits for them at most CREATE_WAIT_MS, a later outcome is stored when it comes.
   const deliveries = linked.map((l) => deliver(c, l.key, '/alerts', toPartner(alert, l), { alert, outbox })
-    .catch((): DeliveryResult => ({ ok: false, body: {} })));
+    .catch((): DeliveryResult => ({ ok: false, body: {}, outcome: 'error' }))
+    .then((r) => { logDelivery(l.key, id, 'new alert', r); return r; }));
   const results = await settledWithin(deliveries, CREATE_WAIT_MS);
   linked.forEach((l, i) => {
     const r = results[i];
