@@ -12,10 +12,15 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'off',
       'no-empty': ['error', { allowEmptyCatch: true }],
+      // a beacon bypasses the page's fetch, so the in-page demo relay never sees it
+      'no-restricted-syntax': ['error', {
+        selector: "MemberExpression[property.name='sendBeacon']",
+        message: 'Use fetch(url, { keepalive: true }): a beacon bypasses the demo relay.',
+      }],
     },
   },
   {
-    files: ['relay/*.ts', 'relay/platform/**', 'relay/operations/**', 'protocol/**'],
+    files: ['relay/*.ts', 'relay/platform/**', 'relay/operations/**', 'relay/host/page/**', 'relay/host/stores/browser.ts', 'protocol/**'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: ['node:*', 'fs', 'http', 'path', 'crypto', 'os', 'net', 'dns'] }],

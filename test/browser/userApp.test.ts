@@ -26,13 +26,20 @@ interface Opened {
   close(): Promise<void>;
 }
 
+// Outside a secure context the demo relay module stays out of the way, so
+// the start-up reads watched here are the app's own.
+const NO_DEMO = { content: "Object.defineProperty(window, 'isSecureContext', { value: false });" };
+
 async function open(opts: {
   shell?: FakeShellOptions;
   init?: string;
+  /** let the demo relay module decide for itself */
+  demo?: boolean;
   setup?: (page: Page) => Promise<unknown>;
   viewport?: { width: number; height: number };
 } = {}): Promise<Opened> {
   const initScripts = [];
+  if (!opts.demo) initScripts.push(NO_DEMO);
   if (opts.shell) initScripts.push(fakeShell(opts.shell));
   if (opts.init) initScripts.push({ content: opts.init });
   const { page, context } = await newPage(app.browser, { initScripts, ...(opts.viewport ? { viewport: opts.viewport } : {}) });
@@ -108,24 +115,17 @@ describe('start-up and relay choice', () => {
   });
 
   it('falls through to the demo relay when the page\'s health answer is not ok', async () => {
-    // stands in for the demo relay module: settles the completion with its
-    // base and answers that base by passing the request on to the relay
-    const demo = `document.addEventListener('DOMContentLoaded', function () {
-      var base = location.origin + '/__halvex_demo', real = window.fetch.bind(window);
-      window.fetch = function (input, init) {
-        var u = typeof input === 'string' ? input : input.url;
-        return real(u.indexOf(base) === 0 ? location.origin + u.slice(base.length) : input, init);
-      };
-      setTimeout(function () { window.__hxDemoResolve(base); }, 50);
-    });`;
     const o = await open({
-      init: demo,
+      demo: true,
       setup: (page) => page.route('**/v1/health', (r) => r.fulfill({ status: 503, json: { ok: false } })),
     });
+    await o.page.waitForFunction(() => document.getElementById('serviceStatusText')?.textContent === 'Server routing · Shared reports ready', undefined, { timeout: 10_000 });
     expect(await statusOf(o.page)).toEqual({
       text: 'Standard routing · Reports stay on this device', level: 'ready', relay: new URL(app.relay.url).origin + '/__halvex_demo',
     });
-    expect(o.order.slice(0, 4).map((p) => p.replace(/^[^/]+/, ''))).toEqual(['/config.json', '/v1/health', '/map-ota.json', '/v1/partners']);
+    // the company list came from the relay inside the page, not from the network
+    expect(o.order.map((p) => p.replace(/^[^/]+/, '')).filter((p) => p === '/v1/partners')).toEqual([]);
+    expect(o.requests.filter((r) => r.url.includes('/__halvex_demo'))).toEqual([]);
     await o.close();
   });
 
