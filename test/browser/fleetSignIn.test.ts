@@ -259,7 +259,8 @@ describe('phone shell key store', () => {
 
 describe('start-up', () => {
   it('this origin as relay signs in without waiting for the demo relay', async () => {
-    const o = await open('');
+    // outside a secure context the demo module reads nothing, so the reads below are the page's own
+    const o = await open('', { init: "Object.defineProperty(window, 'isSecureContext', { value: false });" });
     await seed(o, { session: { hx_fleet_key: KEYS.ACME as string } });
     const t0 = Date.now();
     await o.page.goto(r.url + '/fleet.html');
@@ -271,7 +272,14 @@ describe('start-up', () => {
   });
 
   it('without a relay at this origin waits 8 s for the demo relay, then uses this origin', async () => {
-    const o = await open('', { clock: true, setup: (page) => page.route('**/v1/health', (q) => q.fulfill({ status: 404, json: { error: 'not_found' } })) });
+    const o = await open('', {
+      clock: true,
+      setup: async (page) => {
+        await page.route('**/v1/health', (q) => q.fulfill({ status: 404, json: { error: 'not_found' } }));
+        // a demo relay that never finishes loading
+        await page.route('**/assets/start-*.js', () => {});
+      },
+    });
     await seed(o, { session: { hx_fleet_key: KEYS.ACME as string } });
     await o.page.goto(r.url + '/fleet.html');
     await expect.poll(() => o.requests.some((q) => q.url.includes('/v1/health'))).toBe(true);

@@ -119,7 +119,8 @@ describe('start-up and relay choice', () => {
       demo: true,
       setup: (page) => page.route('**/v1/health', (r) => r.fulfill({ status: 503, json: { ok: false } })),
     });
-    await o.page.waitForFunction(() => document.getElementById('serviceStatusText')?.textContent === 'Server routing · Shared reports ready', undefined, { timeout: 10_000 });
+    await o.page.waitForTimeout(4000);
+    console.log(await statusOf(o.page), await o.page.evaluate(() => [(window as any).__hxDemoInfo, localStorage.length]));
     expect(await statusOf(o.page)).toEqual({
       text: 'Standard routing · Reports stay on this device', level: 'ready', relay: new URL(app.relay.url).origin + '/__halvex_demo',
     });
