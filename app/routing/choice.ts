@@ -232,7 +232,8 @@ export function showChoices(): void {
 /** The destination pin: a red drop with a white outline and a white dot. */
 const DEST_PIN = '<svg width="30" height="40" viewBox="0 0 30 40" aria-hidden="true"><path d="M15 38C15 38 2 23 2 14a13 13 0 0 1 26 0c0 9-13 24-13 24z" fill="#cf2f1c" stroke="#fff" stroke-width="2"/><circle cx="15" cy="14" r="5" fill="#fff"/></svg>';
 
-function setDestMarker(d: LatLng, name: string): void {
+/** Puts the destination pin at d; its popup shows the name and, when given, a second line. */
+export function setDestMarker(d: LatLng, name: string, line = ''): void {
   const raster = MAPS.raster;
   destMarker?.remove();
   destMarker = null;
@@ -240,7 +241,7 @@ function setDestMarker(d: LatLng, name: string): void {
   destMarker = Leaflet.marker(d, {
     icon: Leaflet.divIcon({ className: 'dest-pin', html: DEST_PIN, iconSize: [30, 40], iconAnchor: [15, 38], popupAnchor: [0, -34] }),
     keyboard: false,
-  }).bindPopup(html`${name}`.toString()).addTo(raster.map);
+  }).bindPopup(html`${name}${line ? html`<br>${line}` : ''}`.toString()).addTo(raster.map);
 }
 
 /** Removes the destination marker. */

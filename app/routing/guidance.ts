@@ -9,6 +9,7 @@ import { MAPS } from '../shell/map.js';
 import { RELAY } from '../shell/relayState.js';
 import { HANDLES, PLATFORM } from '../shell/platform.js';
 import { allowScreenSleep, keepScreenOnForNavigation } from '../shell/wake.js';
+import { hideBanner, showBanner } from '../shell/banner.js';
 import { fmtD, fmtMin, clock } from '../shell/text.js';
 import { hav, locate, type LatLng, type RiskZone, type Route, type RouteLocation, type RouteStep } from '../shell/geo.js';
 import { ZONES, expired } from './risk.js';
@@ -30,7 +31,6 @@ export const WARN_SHOW_MS = 10000;
 let navRun = 0;
 let rerouteSeq = 0;
 let lastIcon = '';
-let bannerTimer: ReturnType<typeof setTimeout> | undefined;
 let carAlertTimer: ReturnType<typeof setTimeout> | undefined;
 
 const say = (text: string) => hooks.say(text);
@@ -99,28 +99,7 @@ export function syncNativeNavigationAlert(title: string, detail: string): void {
 }
 
 function banner(title: string, line: string, avoid: boolean): void {
-  const el = $('#alert');
-  if (!el) return;
-  const t = $('#alertTitle'), l = $('#alertLine');
-  if (t && l) {
-    t.textContent = title;
-    l.textContent = line;
-  } else {
-    el.innerHTML = html`<b>${title}</b><div>${line}</div>`.toString();
-  }
-  el.classList.toggle('avoid', avoid);
-  el.classList.toggle('warn', !avoid);
-  el.hidden = false;
-  el.classList.add('show');
-  if (bannerTimer) clearTimeout(bannerTimer);
-  bannerTimer = setTimeout(hideBanner, WARN_SHOW_MS);
-}
-
-function hideBanner(): void {
-  const el = $('#alert');
-  if (!el) return;
-  el.hidden = true;
-  el.classList.remove('show');
+  showBanner(html`<b>${title}</b><div>${line}</div>`, avoid ? 'avoid' : 'warn', WARN_SHOW_MS);
 }
 
 /** The tip of a spot that is not a shared report. */

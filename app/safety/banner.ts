@@ -1,0 +1,178 @@
+// Every status record of the watched alert on three surfaces at once: the
+// banner at the top of the map, the car-screen alert card and the
+// lock-screen card; also the short crash and heart-rate notices.
+import { html, type SafeHtml } from '../../web/html.js';
+import { store } from '../../web/storage.js';
+import { HANDLES } from '../shell/platform.js';
+import { $ } from '../shell/dom.js';
+import { cancelBannerHide, clearBanner, scheduleBannerHide, showBanner } from '../shell/banner.js';
+import { liveActSos } from '../voice/hooks.js';
+import { ACTIVE, type AlertView } from './hooks.js';
+import { alertEffectiveStatus, finished, openAlerts } from './openAlerts.js';
+import { cancelAllAlerts } from './watch.js';
+import { SVC } from './texts.js';
+
+/** Banner title and car card text of each status; a null card text clears the card. */
+export const STATUS_WORDS: Record<string, [string, string | null]> = {
+  delivered: ['Sent to the control room, waiting for them to confirm', 'Sent to the control room, waiting for them to confirm'],
+  created: ['Sending alert', 'Sending alert'],
+  received: ['Alert received', 'Alert received by the control room'],
+  dispatched: ['Responder dispatched', 'Responder dispatched'],
+  en_route: ['Responder on the way', 'Responder on the way'],
+  on_scene: ['Responder with you', 'Responder with you'],
+  closed: ['Alert closed', null],
+  cancelled: ['Alert cancelled', null],
+  partner_error: ['Service didn\'t answer. Call them now.', 'Service didn\'t answer. Call them now.'],
+  no_partner: ['Sharing your live location', 'Sharing your live location'],
+};
+
+/** How long a finished alert stays on the banner, and a notice, ms. */
+export const FINISHED_HIDE_MS = 8000;
+export const NOTICE_HIDE_MS = 15000;
+
+const own = (t: Record<string, unknown>, k: string) => Object.prototype.hasOwnProperty.call(t, k);
+
+/** "about N min" minutes: `eta_s` / 60 rounded half up, at least 1; 0 for no ETA. */
+export function etaMinutes(r: AlertView): number {
+  const s = Number(r?.eta_s);
+  if (!Number.isFinite(s) || s === 0) return 0;
+  return Math.max(1, Math.floor(s / 60 + 0.5));
+}
+
+/** Digits and "+" of a number. */
+export function telDigits(n: unknown): string {
+  return String(n ?? '').replace(/[^\d+]/g, '');
+}
+
+/** The responder's phone when the record marks it verified, else "". */
+export function verifiedResponderPhone(r: AlertView | null | undefined): string {
+  const p = r && typeof r === 'object' ? (r.responder ?? r.assigned_responder) : null;
+  if (!p || typeof p !== 'object') return '';
+  const nonEmpty = (v: unknown) => typeof v === 'string' && v.trim() !== '';
+  const verified = p.phone_verified === true || p.phoneVerified === true || p.responder_phone_verified === true
+    || p.phone_verification_status === 'verified' || nonEmpty(p.phone_verified_at) || nonEmpty(p.responder_phone_verified_at);
+  if (!verified) return '';
+  for (const k of ['responder_phone', 'phone', 'phone_number']) if (nonEmpty(p[k])) return String(p[k]).trim();
+  return '';
+}
+
+function serviceName(): string {
+  return (ACTIVE.type && SVC[ACTIVE.type]) || '';
+}
+
+const EMPTY_CARD = { id: '', title: '', detail: '', canCallResponder: false, responderPhone: '' };
+
+function sendCard(card: typeof EMPTY_CARD): void {
+  try {
+    const fn = HANDLES.NATIVE_MAPS?.setCarPlayAlert;
+    if (typeof fn === 'function') fn.call(HANDLES.NATIVE_MAPS, card)?.catch?.(() => {});
+  } catch {}
+}
+
+/** Sends the empty car card. */
+export function clearNativeCarPlayAlert(): void {
+  if (typeof HANDLES.NATIVE_MAPS?.setCarPlayAlert !== 'function') return;
+  sendCard(EMPTY_CARD);
+}
+
+/** Sends or clears the car-screen alert card for a status record. */
+export function syncNativeCarPlayAlert(r: AlertView | null | undefined): void {
+  if (typeof HANDLES.NATIVE_MAPS?.setCarPlayAlert !== 'function') return;
+  const status = r && typeof r === 'object' ? alertEffectiveStatus(r) : '';
+  if (!r || !r.status || status.toLowerCase() === 'closed' || status.toLowerCase() === 'cancelled') {
+    sendCard(EMPTY_CARD);
+    return;
+  }
+  const id = (typeof r.id === 'string' && r.id) || ACTIVE.id;
+  if (!id) return;
+  const words = own(STATUS_WORDS, status) ? STATUS_WORDS[status] : null;
+  const text = words ? words[1] : (typeof r.message === 'string' && r.message) || status.replace(/_/g, ' ');
+  const eta = etaMinutes(r);
+  const resp = r.responder && typeof r.responder === 'object' ? r.responder : null;
+  const who = resp?.name ? String(resp.name) + (resp.vehicle ? ', ' + String(resp.vehicle) : '') : '';
+  const late = r.escalated && !['dispatched', 'en_route', 'on_scene'].includes(status) ? 'No answer yet. Call 112 if you can.' : '';
+  const phone = verifiedResponderPhone(r);
+  sendCard({
+    id, title: serviceName() || 'Zembrel alert',
+    detail: [text ?? '', eta ? 'about ' + eta + ' min' : '', who, late].filter(Boolean).join(' · '),
+    canCallResponder: phone !== '', responderPhone: phone,
+  });
+}
+
+function escalationLine(r: AlertView): SafeHtml {
+  const linked = r.linked === true;
+  const contacts = String(store.get<unknown>('contacts', '') || '');
+  const hasContacts = contacts.trim() !== '';
+  let text: string;
+  if (r.escalated && r.escalated.sms_sent === true) {
+    text = 'No answer yet.' + (linked ? ' Their control room was sent an urgent SMS' : '');
+    if (hasContacts) text += (linked ? ' and your' : ' Your') + ' emergency contacts were sent your live location.';
+    else if (linked) text += '.';
+  } else {
+    text = linked ? 'No answer from the control room yet.' : 'No company linked.';
+  }
+  const share = r.escalated?.sms_sent !== true && ACTIVE.live
+    ? html` · <a href="${'sms:' + contacts.replace(/\s+/g, '') + '?&body=' + encodeURIComponent('EMERGENCY. Follow my live location: ' + ACTIVE.live)}">Send my live link to contacts</a>`
+    : '';
+  const own = ACTIVE.type ? telDigits(store.get<unknown>('num:' + ACTIVE.type, '')) : '';
+  const call = own ? html` <a href="${'tel:' + own}">Call them now</a>` : html` <a href="tel:112">Call 112</a>`;
+  return html`<div class="al-esc"><b>${text}</b>${share}${call}</div>`;
+}
+
+/** True while the cancel of a record is still allowed on this phone's clock. */
+export function cancelOpen(r: AlertView): boolean {
+  if (r.cancel_locked === true) return false;
+  const at = typeof r.cancel_deadline_at === 'string' ? Date.parse(r.cancel_deadline_at) : NaN;
+  return !(Number.isFinite(at) && Date.now() >= at);
+}
+
+/**
+ * Shows a status record of the watched alert on the banner, the car card and
+ * the lock-screen card.
+ */
+export function alertStatus(r: AlertView): void {
+  const rec: AlertView = r && typeof r === 'object' ? r : {};
+  const status = alertEffectiveStatus(rec);
+  ACTIVE.lastResult = rec;
+  try { liveActSos(rec, serviceName()); } catch {}
+  syncNativeCarPlayAlert(rec);
+  const open = !finished(rec);
+  const words = own(STATUS_WORDS, status) ? STATUS_WORDS[status] : null;
+  const eta = etaMinutes(rec);
+  const title = (words ? words[0] : status) + (eta ? ' · about ' + eta + ' min' : '');
+  const pulses = Number(rec.pulses) > 0 ? Number(rec.pulses) : 0;
+  const service = serviceName() || (status === 'no_partner' ? 'Live location sharing' : 'Zembrel service');
+  const resp = rec.responder && typeof rec.responder === 'object' ? rec.responder : null;
+  const phone = open ? telDigits(verifiedResponderPhone(rec)) : '';
+  const canCancel = (ACTIVE.id !== null || openAlerts().length > 0) && open && cancelOpen(rec);
+  showBanner(html`<div class="al-title">${title}</div>
+    ${rec.message ? html`<div><b>${String(rec.message)}</b></div>` : ''}
+    ${rec.escalated ? escalationLine(rec) : ''}
+    <div class="al-service">${rec.demo === true ? html`<b>DEMO</b> · ` : ''}${service} · help pulse ${pulses ? '#' + pulses + ' ' : ''}every 15 s${rec.signal_lost === true ? ' · signal was lost' : ''}</div>
+    ${resp?.name ? html`<div class="al-resp">${String(resp.name)}${resp.vehicle ? ', ' + String(resp.vehicle) : ''}</div>` : ''}
+    ${phone ? html`<a class="btn" id="alCallResp" href="${'tel:' + phone}">Call responder</a>` : ''}
+    ${canCancel ? html`<button type="button" id="alFalse" class="btn">False alarm</button>` : ''}`, open ? 'sos-active' : 'ok');
+  cancelBannerHide();
+  if (!open) scheduleBannerHide(FINISHED_HIDE_MS);
+  const btn = $<HTMLButtonElement>('#alFalse');
+  btn?.addEventListener('click', async () => {
+    btn.disabled = true;
+    btn.textContent = 'Cancelling…';
+    const ok = await cancelAllAlerts();
+    if (!ok && btn.isConnected) {
+      btn.disabled = false;
+      btn.textContent = 'False alarm';
+    }
+  });
+}
+
+/** Hides and empties the banner. */
+export function clearAlertBanner(): void {
+  clearBanner();
+}
+
+/** A crash or heart-rate notice; hidden after 15 s unless an alert is watched by then. */
+export function accidentNotice(title: string, detail: string): void {
+  showBanner(html`<div class="al-title">${title}</div><div>${detail}</div>`, 'plain');
+  scheduleBannerHide(NOTICE_HIDE_MS, () => ACTIVE.id !== null);
+}
