@@ -15,6 +15,8 @@ export interface DemoWindow extends DemoPage {
 export const DECIDE_READ_MS = 3000;
 /** The pause before the health check is asked once more. */
 export const HEALTH_RETRY_MS = 1500;
+/** The page learns the outcome within this time, whatever happens. */
+export const SETTLE_MS = 12_000;
 
 /** "ok": a relay answers; "no": a clear answer that none is there; "unsure": it may have blinked. */
 type Health = 'ok' | 'no' | 'unsure';
@@ -85,12 +87,23 @@ export async function decideDemo(
   w: DemoWindow,
   load: () => Promise<{ startDemoRelay: (page: DemoPage) => Promise<DemoRelay> }>,
 ): Promise<string | null> {
+  let late = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const started = decideAndStart(w, load).then((relay) => {
+    // a start that finished after the page was told "no relay" is undone
+    if (late) relay?.stop();
+    return relay;
+  });
+  const limit = new Promise<null>((r) => { timer = setTimeout(() => { late = true; r(null); }, SETTLE_MS); });
   let base: string | null = null;
   try {
-    base = await decideAndStart(w, load);
+    base = (await Promise.race([started, limit]))?.base ?? null;
   } catch {
     base = null;
+  } finally {
+    clearTimeout(timer);
   }
+  started.catch(() => {});
   try { w.__hxDemoResolve?.(base); } catch {}
   return base;
 }
@@ -98,7 +111,7 @@ export async function decideDemo(
 async function decideAndStart(
   w: DemoWindow,
   load: () => Promise<{ startDemoRelay: (page: DemoPage) => Promise<DemoRelay> }>,
-): Promise<string | null> {
+): Promise<DemoRelay | null> {
   if (insideShell(w)) return null;
   // WebCrypto's digest and signatures exist only in a secure context
   if (w.isSecureContext === false || !w.crypto?.subtle) return null;
@@ -106,6 +119,5 @@ async function decideAndStart(
   if (await configNamesRelay(net)) return null;
   if (await ownRelayAnswers(net, w.location.origin)) return null;
   const { startDemoRelay } = await load();
-  const relay = await startDemoRelay(w);
-  return relay.base;
+  return startDemoRelay(w);
 }

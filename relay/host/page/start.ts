@@ -139,6 +139,7 @@ export async function startDemoRelay(page: DemoPage, opts: { clock?: () => numbe
     page.fetch = own;
     if (timer !== undefined) page.clearInterval(timer);
     timer = undefined;
+    delete page.__hxDemoInfo;
   };
   try {
     return await underLock(page, SETUP_LOCK, async () => {
