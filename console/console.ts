@@ -4,6 +4,7 @@ import './console.css';
 import { init } from './shell/start.js';
 import { cs } from './shell/state.js';
 import { tabsOfRole } from './shell/tabs.js';
+import './alerts/tab.js';
 
 /** A read-only view of the console state for checks in the browser. */
 Object.defineProperty(window, '__zembrelConsole', {

@@ -12,6 +12,8 @@ export interface ConsoleOptions extends PageOptions {
   audio?: 'running' | 'suspended';
   /** the notice permission the page sees */
   notices?: 'default' | 'granted' | 'denied';
+  /** runs on the page before it opens the address (routes, page.clock) */
+  beforeGoto?: (page: Page) => Promise<unknown>;
 }
 
 /** Stand-ins installed before any page script; calls land in window.__rec. */
@@ -58,6 +60,7 @@ export async function openConsole(browser: Browser, base: string, path: string, 
   const initScripts = [standIns(opts), ...(seed ? [seed] : []), ...(opts.initScripts ?? [])];
   const { page, context } = await newPage(browser, { viewport: { width: 1280, height: 900 }, ...opts, initScripts });
   await fakeProviders().install(context);
+  await opts.beforeGoto?.(page);
   await page.goto(base + path);
   return { page, context, close: () => context.close() };
 }

@@ -24,8 +24,10 @@ export interface FleetRelay extends TestRelay {
   unit(company: string, id: string, body?: Record<string, unknown>): Promise<string>;
   /** a unit's push registration through the fleet API */
   registerPush(key: string, unit: string): Promise<void>;
-  /** raises an SOS linked to the company; gives the alert id */
+  /** raises an SOS linked to the company; gives the alert id (its owner key lands in `ownerKeys`) */
   sos(company: string, extra?: Record<string, unknown>): Promise<string>;
+  /** the owner key of each alert raised by `sos`, by alert id */
+  ownerKeys: Map<string, string>;
   pushes: Pushed[];
   sms(): { to: string; message: string }[];
   /** store reads made so far */
@@ -51,6 +53,7 @@ export async function fleetRelay(companies: (CompanySeed & { no_fleet?: boolean 
     return { status: 200, body: '' };
   };
   const reads = { get: 0, getMany: 0 };
+  const ownerKeys = new Map<string, string>();
   const base = memoryStore({ clock: () => relay.clock.now });
   const store: KvStore = {
     ...base,
@@ -78,7 +81,7 @@ export async function fleetRelay(companies: (CompanySeed & { no_fleet?: boolean 
   }, { clock: clock ?? true, store, extra: { HTTP2_POST } }) as FleetRelay;
   const close = relay.close;
   return Object.assign(relay, {
-    pushes, reads,
+    pushes, reads, ownerKeys,
     sms: gateway.sms,
     owner: (company: string) => ({ Authorization: 'Bearer cz_svqx_' + company }),
     staff: (company: string, role: string) => ({ Authorization: `Bearer lo_dkwgpom_${company}_${role}` }),
@@ -99,6 +102,7 @@ export async function fleetRelay(companies: (CompanySeed & { no_fleet?: boolean 
     async sos(company: string, extra: Record<string, unknown> = {}) {
       const res = await relay.call('/v1/alerts', { method: 'POST', json: sosBody('armed', [`lk_${company.toLowerCase()}`], extra) });
       if (res.status !== 201) throw new Error(`sos ${res.status} ${JSON.stringify(res.body)}`);
+      ownerKeys.set(res.body.id, res.body.owner_key);
       return res.body.id as string;
     },
     close: async () => { await close(); await gateway.close(); },

@@ -1,0 +1,149 @@
+// Status steps, dispatch requests and the unit-selection panel of an alert card.
+import { html } from '../../web/html.js';
+import { api, errCode, errText } from '../shell/api.js';
+import { cs, type Rec } from '../shell/state.js';
+import { STEPS } from './card.js';
+
+/** Runs one alert poll (set by the tab module). */
+export const pollHook: { poll: () => void } = { poll: () => {} };
+
+const AREAS: [string, string][] = [['all', 'All registered units'], ['5', 'Within 5 km'], ['10', 'Within 10 km'], ['25', 'Within 25 km'], ['50', 'Within 50 km']];
+const optionSeq = new Map<string, { asked: number; drawn: number }>();
+
+/** The card element of an alert, when drawn. */
+export function cardOf(id: string): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`#list article[data-alert="${CSS.escape(id)}"]`);
+}
+
+function panelOf(id: string): HTMLElement | null {
+  return cardOf(id)?.querySelector<HTMLElement>('[data-panel]') ?? null;
+}
+
+/** Sends a status step with its fixed message, the typed ETA and the responder name. */
+export async function setStatus(id: string, status: string): Promise<void> {
+  const step = STEPS.find((s) => s.status === status);
+  const field = cardOf(id)?.querySelector<HTMLInputElement>('[data-eta]');
+  const text = (field?.value ?? '').trim();
+  const eta = text === '' ? NaN : Number(text);
+  const body: Rec = { status, message: step?.message ?? '', responder: { name: cs.unit || cs.me?.label || '' } };
+  if (Number.isFinite(eta) && eta > 0) body.eta_s = eta * 60;
+  try {
+    await api(`/v1/partner-api/alerts/${encodeURIComponent(id)}/status`, { method: 'POST', body });
+    pollHook.poll();
+  } catch (e) {
+    window.alert(errCode(e) === 'cancelled_by_user' ? 'The person cancelled this alert (false alarm).' : 'Could not update: ' + errText(e));
+  }
+}
+
+/** Sends a dispatch: the relay's nearest ready unit, every ready unit, or the listed ones. */
+export async function dispatch(id: string, all: boolean, ids: string[] = []): Promise<void> {
+  const body = ids.length ? { asset_ids: ids } : all ? { all: true } : {};
+  try {
+    await api(`/v1/partner-api/alerts/${encodeURIComponent(id)}/dispatch`, { method: 'POST', body });
+    cs.dispatchPanels.delete(id);
+    cs.dispatchSelections.delete(id);
+    pollHook.poll();
+  } catch (e) {
+    window.alert(errCode(e) === 'no_available_asset' ? 'No available fleet unit has sent a location recently.' : 'Could not dispatch: ' + errText(e));
+  }
+}
+
+/** Dispatches the ticked units; nothing when none is ticked. */
+export function dispatchSelected(id: string): void {
+  const ticked = [...(cs.dispatchSelections.get(id) ?? [])];
+  if (ticked.length) void dispatch(id, false, ticked);
+}
+
+/** Opens or closes an alert's unit-selection panel. */
+export function toggleDispatchOptions(id: string): void {
+  const panel = panelOf(id);
+  if (!panel) return;
+  const cached = cs.dispatchPanels.get(id);
+  if (!panel.hidden && cached) {
+    panel.hidden = true;
+    return;
+  }
+  panel.hidden = false;
+  if (cached) renderDispatchOptions(id, cached);
+  else void loadDispatchOptions(id);
+}
+
+/** Hides an alert's unit-selection panel. */
+export function closeDispatchOptions(id: string): void {
+  const panel = panelOf(id);
+  if (panel) panel.hidden = true;
+}
+
+/** Reads an alert's dispatch options into its panel (an older answer than the one drawn is dropped). */
+export async function loadDispatchOptions(id: string): Promise<void> {
+  const panel = panelOf(id);
+  if (!panel) return;
+  const seq = optionSeq.get(id) ?? { asked: 0, drawn: 0 };
+  optionSeq.set(id, seq);
+  const mine = ++seq.asked;
+  cs.dispatchLoading.add(id);
+  panel.hidden = false;
+  panel.innerHTML = '<p class="muted">Loading all registered response units…</p>';
+  try {
+    const opts = await api<Rec>(`/v1/partner-api/alerts/${encodeURIComponent(id)}/dispatch-options`);
+    if (mine < seq.drawn) return;
+    seq.drawn = mine;
+    cs.dispatchPanels.set(id, opts);
+    renderDispatchOptions(id, opts);
+  } catch (e) {
+    if (mine < seq.drawn) return;
+    seq.drawn = mine;
+    const p = panelOf(id);
+    if (p) p.innerHTML = html`<p class="risk">Could not load units: ${errText(e)}</p>`.toString();
+  } finally {
+    if (mine === seq.asked) cs.dispatchLoading.delete(id);
+  }
+}
+
+/** True while an alert's options read is running (the poll then shows the loading line). */
+export function optionsLoading(id: string): boolean {
+  return cs.dispatchLoading.has(id);
+}
+
+/** Draws an alert's unit-selection panel from its options. */
+export function renderDispatchOptions(id: string, opts: Rec): void {
+  const panel = panelOf(id);
+  if (!panel) return;
+  const area = cs.dispatchAreas.get(id) ?? 'all';
+  const units: Rec[] = Array.isArray(opts.units) ? opts.units : [];
+  const shown = area === 'all' ? units : units.filter((u) => Number.isFinite(u.distance_km) && u.distance_km <= Number(area));
+  const ticked = new Set([...(cs.dispatchSelections.get(id) ?? [])].filter((uid) => shown.some((u) => u.id === uid && u.can_dispatch)));
+  cs.dispatchSelections.set(id, ticked);
+  const available = Number(opts.available_count) || 0;
+  panel.innerHTML = html`<div class="row"><b>All registered units · ${available} available · ${Number(opts.nearby_count) || 0} within 25 km</b>
+    <select aria-label="Unit search area" data-area>${AREAS.map(([v, t]) => html`<option value="${v}"${v === area ? html` selected` : ''}>${t}</option>`)}</select></div>
+  ${shown.length ? shown.map((u) => html`<label class="unit-row${u.can_dispatch ? '' : ' dim'}">
+    <input type="checkbox" data-unit="${u.id}"${ticked.has(u.id) ? html` checked` : ''}${u.can_dispatch ? '' : html` disabled`}>
+    <span class="grow"><b>${u.label || u.id}</b><br><small class="muted">${String(u.status ?? '').replace('_', ' ')} · ${u.online ? 'GPS current' : 'GPS stale'} · ${u.can_dispatch ? 'Available for this alert' : u.reason ?? ''}</small></span>
+    <span>${Number.isFinite(u.distance_km) ? u.distance_km + ' km' : '—'}</span></label>`) : html`<p class="muted">No fleet units are registered for this partner.</p>`}
+  <div class="row">
+    <button type="button" class="btn" data-pick="all"${available ? '' : html` disabled`}>Select all available</button>
+    <button type="button" class="btn primary" data-pick="send"${ticked.size ? '' : html` disabled`}>Dispatch selected${ticked.size ? ` (${ticked.size})` : ''}</button>
+    <button type="button" class="btn" data-pick="refresh">Refresh units</button>
+    <button type="button" class="btn" data-pick="close">Close</button>
+  </div>`.toString();
+  panel.querySelector<HTMLSelectElement>('[data-area]')?.addEventListener('change', (e) => {
+    cs.dispatchAreas.set(id, (e.target as HTMLSelectElement).value);
+    renderDispatchOptions(id, opts);
+  });
+  panel.querySelectorAll<HTMLInputElement>('input[data-unit]').forEach((box) => box.addEventListener('change', () => {
+    const set = cs.dispatchSelections.get(id) ?? new Set<string>();
+    if (box.checked) set.add(box.dataset.unit ?? '');
+    else set.delete(box.dataset.unit ?? '');
+    cs.dispatchSelections.set(id, set);
+    renderDispatchOptions(id, opts);
+  }));
+  const on = (pick: string, f: () => void) => panel.querySelector(`[data-pick="${pick}"]`)?.addEventListener('click', f);
+  on('all', () => {
+    cs.dispatchSelections.set(id, new Set(shown.filter((u) => u.can_dispatch).map((u) => String(u.id))));
+    renderDispatchOptions(id, opts);
+  });
+  on('send', () => dispatchSelected(id));
+  on('refresh', () => void loadDispatchOptions(id));
+  on('close', () => closeDispatchOptions(id));
+}

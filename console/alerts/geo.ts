@@ -1,0 +1,61 @@
+// Small functions over the alert cache that other tabs use too.
+import { cs, type Rec } from '../shell/state.js';
+
+/** A position in degrees. */
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+const ENDED = new Set(['cancelled', 'closed']);
+
+/** True when a record's location has finite coordinates. */
+export function located(loc: unknown): loc is LatLng {
+  const l = loc as Partial<LatLng> | null | undefined;
+  return !!l && Number.isFinite(l.lat) && Number.isFinite(l.lng);
+}
+
+/**
+ * Alerts of the cache that are neither cancelled nor closed and have a
+ * position, in list order (newest first).
+ */
+export function activeAlerts(list: Rec[] = cs.lastAlerts): Rec[] {
+  return list.filter((a) => !ENDED.has(a.status) && Number.isFinite(a.location?.lat));
+}
+
+/**
+ * Great-circle distance in kilometres (sphere of radius 6371 km).
+ * @example kmBetween({ lat: -26, lng: 28 }, { lat: -26, lng: 28 }) // 0
+ */
+export function kmBetween(a: LatLng, b: LatLng): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.lat - a.lat) * rad, dLng = (b.lng - a.lng) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * 6371 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** The item whose `location` is nearest to `pos` (the first of equals); none for an empty list. */
+export function nearestTo<T extends { location?: unknown }>(pos: LatLng, items: T[]): T | undefined {
+  let best: T | undefined;
+  let bestKm = Infinity;
+  for (const item of items) {
+    if (!located(item.location)) continue;
+    const km = kmBetween(pos, item.location);
+    if (km < bestKm) {
+      best = item;
+      bestKm = km;
+    }
+  }
+  return best;
+}
+
+/**
+ * Seconds as an age text.
+ * @example ago(59) // "59 s ago"; ago(90) // "2 min ago"; ago(5400) // "2 h ago"
+ */
+export function ago(seconds: number): string {
+  const s = Math.max(0, Math.round(Number(seconds) || 0));
+  if (s < 60) return s + ' s ago';
+  if (s < 3600) return Math.round(s / 60) + ' min ago';
+  return Math.round(s / 3600) + ' h ago';
+}

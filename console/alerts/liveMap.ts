@@ -1,0 +1,144 @@
+// The Alerts tab's live map: SOS pins, linked customers (at most every 12 s)
+// and the company's units, refitted only when the set of pins changes.
+import { L } from '../../web/leaflet.js';
+import { api } from '../shell/api.js';
+import { chipIcon, placeMarker, prune, sosIcon, userIcon } from '../shell/markers.js';
+import { cs, $, type Rec } from '../shell/state.js';
+import { consoleHooks } from '../shell/tabs.js';
+import { toast } from '../shell/toast.js';
+import { activeAlerts, located, nearestTo } from './geo.js';
+
+const usersSeq = { asked: 0, drawn: 0 };
+const fleetSeq = { asked: 0, drawn: 0 };
+
+/** Every pin of the live map with finite coordinates, named by kind and key. */
+export function overviewMapPoints(): { name: string; at: L.LatLng }[] {
+  const out: { name: string; at: L.LatLng }[] = [];
+  const add = (kind: string, pins: Map<string, L.Marker>) => {
+    for (const [id, m] of pins) {
+      const at = m.getLatLng();
+      if (Number.isFinite(at.lat) && Number.isFinite(at.lng)) out.push({ name: kind + ':' + id, at });
+    }
+  };
+  add('alert', cs.pins);
+  add('user', cs.userPins);
+  add('fleet', cs.overviewFleetPins);
+  return out;
+}
+
+/** Refits the live map when its set of pins changed (moves alone never refit). */
+export function fitOverviewMap(): void {
+  const map = cs.map as (L.Map & { _zembrelOverviewSignature?: string }) | null;
+  if (!map) return;
+  const points = overviewMapPoints();
+  const signature = points.map((p) => p.name).sort().join('|');
+  if (signature === map._zembrelOverviewSignature) return;
+  map._zembrelOverviewSignature = signature;
+  if (!points.length) map.setView([-28.5, 25], 5, { animate: false });
+  else if (points.length === 1) map.setView((points[0] as { at: L.LatLng }).at, 11, { animate: false });
+  else map.fitBounds(L.latLngBounds(points.map((p) => p.at)), { padding: [44, 44], maxZoom: 12, animate: false });
+}
+
+/** SOS pins for every alert of the list that is neither cancelled nor closed. */
+export function drawAlertPins(list: Rec[]): void {
+  const map = cs.map;
+  if (!map) return;
+  const keep = new Set<string>();
+  for (const a of activeAlerts(list)) {
+    if (!located(a.location)) continue;
+    keep.add(a.id);
+    placeMarker(cs.pins, a.id, map, [a.location.lat, a.location.lng], sosIcon(), a.customer_ref || a.person?.phone || 'SOS',
+      { z: 500, onClick: () => consoleHooks.showEntityDetail('alert', a) });
+  }
+  prune(cs.pins, keep);
+}
+
+const cap = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
+
+/** Linked customers on the live map, read at most every 12 s. */
+export async function refreshUsers(): Promise<void> {
+  if (!cs.map || Date.now() - cs.usersAt < 12_000) return;
+  cs.usersAt = Date.now();
+  const mine = ++usersSeq.asked;
+  let users: Rec[];
+  try {
+    users = (await api<{ users?: Rec[] }>('/v1/partner-api/users')).users ?? [];
+  } catch {
+    cs.usersAt = 0;
+    return;
+  }
+  if (mine < usersSeq.drawn) return;
+  usersSeq.drawn = mine;
+  const stat = $('statUsers');
+  if (stat) stat.textContent = String(users.filter((u) => u.online).length);
+  const map = cs.map;
+  const keep = new Set<string>();
+  for (const u of users) {
+    if (!located(u.location)) continue;
+    const ref = String(u.customer_ref ?? '');
+    keep.add(ref);
+    cs.userRecords.set(ref, u);
+    if (!map) continue;
+    const act = typeof u.activity === 'string' && u.activity && u.activity !== 'off' ? ' · ' + cap(u.activity) : '';
+    placeMarker(cs.userPins, ref, map, [u.location.lat, u.location.lng], userIcon(!!u.online), ref + act,
+      { onClick: () => consoleHooks.showEntityDetail('user', u) });
+  }
+  prune(cs.userPins, keep);
+  for (const ref of [...cs.userRecords.keys()]) if (!keep.has(ref)) cs.userRecords.delete(ref);
+  fitOverviewMap();
+}
+
+/** Unit chips on the live map. */
+export function renderOverviewFleetUnits(units: Rec[]): void {
+  const map = cs.map;
+  if (!map) return;
+  const keep = new Set<string>();
+  for (const u of units) {
+    if (!located(u.location)) continue;
+    keep.add(u.id);
+    const name = u.label || u.id;
+    placeMarker(cs.overviewFleetPins, u.id, map, [u.location.lat, u.location.lng], chipIcon(name, u.online ? 'Online' : 'Stale GPS', !!u.online && u.status !== 'offline'),
+      `${name} · ${u.online ? 'online' : 'stale'}`, { z: 1000, onClick: () => consoleHooks.showEntityDetail('fleet', u) });
+  }
+  prune(cs.overviewFleetPins, keep);
+  fitOverviewMap();
+}
+
+/** Unit counters and unit chips. */
+export async function refreshFleetStats(): Promise<void> {
+  const mine = ++fleetSeq.asked;
+  let units: Rec[];
+  try {
+    units = (await api<{ assets?: Rec[] }>('/v1/partner-api/fleet')).assets ?? [];
+  } catch {
+    return;
+  }
+  if (mine < fleetSeq.drawn) return;
+  fleetSeq.drawn = mine;
+  const total = $('statUnits'), online = $('statOnline');
+  if (total) total.textContent = String(units.length);
+  if (online) online.textContent = String(units.filter((u) => u.online && u.status !== 'offline').length);
+  renderOverviewFleetUnits(units);
+}
+
+/** The centre button: the newest active SOS, else the online customer nearest the map centre. */
+export function centreClosestActive(): void {
+  const map = cs.map;
+  if (!map) return;
+  const active = activeAlerts();
+  if (active.length) {
+    const newest = [...active].sort((a, b) => Date.parse(b.created_at) - Date.parse(a.created_at))[0] as Rec;
+    map.setView([newest.location.lat, newest.location.lng], 17);
+    return;
+  }
+  const withLoc = [...cs.userRecords.values()].filter((u) => located(u.location));
+  const online = withLoc.filter((u) => u.online);
+  const c = map.getCenter();
+  const pick = nearestTo({ lat: c.lat, lng: c.lng }, online.length ? online : withLoc);
+  if (!pick) {
+    toast('No active SOS or customer location to centre on yet.');
+    return;
+  }
+  map.setView([pick.location.lat, pick.location.lng], 17);
+  cs.userPins.get(String(pick.customer_ref ?? ''))?.openTooltip();
+}
