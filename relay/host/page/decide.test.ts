@@ -20,7 +20,7 @@ function fakeWindow(health: Answer[], config: Answer = ok({ relay: '' })) {
     localStorage, isSecureContext: true, crypto: globalThis.crypto,
     fetch: (u: RequestInfo | URL, init?: RequestInit) => {
       asked.push(String(u));
-      return String(u).endsWith('/config.json') ? answer(config, init) : answer(health[Math.min(n++, health.length - 1)] as Answer, init);
+      return String(u).endsWith('config.json') ? answer(config, init) : answer(health[Math.min(n++, health.length - 1)] as Answer, init);
     },
     setInterval: () => 0, clearInterval: () => {},
     __hxDemoResolve: (b: string | null) => { settled.push(b); },

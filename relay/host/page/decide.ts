@@ -61,7 +61,7 @@ async function ownRelayAnswers(net: typeof fetch, origin: string): Promise<boole
 
 async function configNamesRelay(net: typeof fetch): Promise<boolean> {
   try {
-    const res = await within(net, '/config.json', DECIDE_READ_MS);
+    const res = await within(net, 'config.json', DECIDE_READ_MS);
     if (!res.ok) return false;
     const c = (await res.json()) as { relay?: unknown } | null;
     return !!c && typeof c.relay === 'string' && c.relay.trim() !== '';
