@@ -10,7 +10,7 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-explicit-any': 'error',
       'no-empty': ['error', { allowEmptyCatch: true }],
       // a beacon bypasses the page's fetch, so the in-page demo relay never sees it
       'no-restricted-syntax': ['error', {
@@ -18,6 +18,11 @@ export default tseslint.config(
         message: 'Use fetch(url, { keepalive: true }): a beacon bypasses the demo relay.',
       }],
     },
+  },
+  {
+    // tests, and the parts whose sources still carry untyped answers
+    files: ['**/*.test.ts', 'test/**', 'bench/**', 'scripts/**', 'app/safety/**', 'app/voice/**', 'console/**', 'fleet/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
     files: ['relay/*.ts', 'relay/platform/**', 'relay/operations/**', 'relay/host/page/**', 'relay/host/stores/browser.ts', 'protocol/**'],

@@ -2,12 +2,10 @@
 // fetch is looked up at call time, so a page-local relay can stand in for it.
 
 /**
- * Fetches and parses JSON within `ms` milliseconds (4000 unless given). A
- * status outside 200..299 fails with "HTTP <status>"; an abort, a network
- * failure or a body that is not JSON fails too.
- * @example const health = await getJsonWithin('/v1/health', { cache: 'no-store' }, 1500);
+ * Sends the request and hands the answer to `read`, all within `ms` (4000
+ * when not above 0). An outer abort signal in `init` is honoured too.
  */
-export async function getJsonWithin<T = any>(url: string, init: RequestInit = {}, ms = 4000): Promise<T> {
+async function within<R>(url: string, init: RequestInit, ms: number, read: (res: Response, signal: AbortSignal) => Promise<R>): Promise<R> {
   const ctl = new AbortController();
   const outer = init.signal;
   const onAbort = () => ctl.abort(outer?.reason);
@@ -18,22 +16,26 @@ export async function getJsonWithin<T = any>(url: string, init: RequestInit = {}
   const timer = setTimeout(() => ctl.abort(new Error('time limit')), ms > 0 ? ms : 4000);
   try {
     const res = await globalThis.fetch(url, { ...init, signal: ctl.signal });
-    if (res.status < 200 || res.status > 299) throw new Error('HTTP ' + res.status);
-    return (await res.json()) as T;
+    return await read(res, ctl.signal);
   } finally {
     clearTimeout(timer);
     outer?.removeEventListener('abort', onAbort);
   }
 }
 
+const isOk = (status: number) => status >= 200 && status <= 299;
+
 /**
- * Fetches JSON with no time limit of its own (config, manifests): fails on a
- * non-2xx status or a body that is not JSON.
+ * Fetches and parses JSON within `ms` milliseconds (4000 unless given). A
+ * status outside 200..299 fails with "HTTP <status>"; an abort, a network
+ * failure or a body that is not JSON fails too.
+ * @example const health = await getJsonWithin('/v1/health', { cache: 'no-store' }, 1500);
  */
-export async function getJsonPlain<T = any>(url: string, init: RequestInit = {}): Promise<T> {
-  const res = await globalThis.fetch(url, init);
-  if (res.status < 200 || res.status > 299) throw new Error('HTTP ' + res.status);
-  return (await res.json()) as T;
+export function getJsonWithin<T = unknown>(url: string, init: RequestInit = {}, ms = 4000): Promise<T> {
+  return within(url, init, ms, async (res) => {
+    if (!isOk(res.status)) throw new Error('HTTP ' + res.status);
+    return (await res.json()) as T;
+  });
 }
 
 /** A fire-and-forget request that survives leaving the page; failures ignored. */
@@ -44,7 +46,8 @@ export function fireAndForget(url: string, init: RequestInit = {}): void {
 }
 
 /** A status and its JSON body (an empty record when the body is not JSON). */
-export interface JsonAnswer<T = any> {
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the answer's shape is read field by field by each caller
+export interface JsonAnswer<T = Record<string, any>> {
   status: number;
   ok: boolean;
   body: T;
@@ -55,22 +58,19 @@ export interface JsonAnswer<T = any> {
  * whatever the status; fails only on an abort, a time-out or a network failure.
  * @example const { status, body } = await requestJson(RELAY + '/v1/links/status', { method: 'POST', body }, 8000);
  */
-export async function requestJson<T = any>(url: string, init: RequestInit = {}, ms = 4000): Promise<JsonAnswer<T>> {
-  const ctl = new AbortController();
-  const timer = setTimeout(() => ctl.abort(new Error('time limit')), ms > 0 ? ms : 4000);
-  try {
-    const res = await globalThis.fetch(url, { ...init, signal: ctl.signal });
-    let body: any = {};
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- as JsonAnswer
+export function requestJson<T = Record<string, any>>(url: string, init: RequestInit = {}, ms = 4000): Promise<JsonAnswer<T>> {
+  return within(url, init, ms, async (res, signal) => {
+    let body: unknown = {};
     try {
       const text = await res.text();
-      const parsed = text ? JSON.parse(text) : {};
+      const parsed: unknown = text ? JSON.parse(text) : {};
       body = parsed && typeof parsed === 'object' ? parsed : {};
     } catch {
-      if (ctl.signal.aborted) throw new Error('time limit');
+      // a body cut off by the time limit is a failure, not an empty answer
+      if (signal.aborted) throw new Error('time limit');
       body = {};
     }
-    return { status: res.status, ok: res.status >= 200 && res.status <= 299, body: body as T };
-  } finally {
-    clearTimeout(timer);
-  }
+    return { status: res.status, ok: isOk(res.status), body: body as T };
+  });
 }

@@ -52,11 +52,11 @@ export function findPlugin<T>(name: string, listOnly = false): T | null {
  */
 export async function call<P extends object, M extends keyof P>(
   plugin: P | null | undefined, method: M, ...args: P[M] extends (...a: infer A) => unknown ? A : never[]
-): Promise<(P[M] extends (...a: any[]) => infer R ? Awaited<R> : never) | undefined> {
+): Promise<(P[M] extends (...a: never[]) => infer R ? Awaited<R> : never) | undefined> {
   try {
     const fn = plugin ? (plugin[method] as unknown) : undefined;
     if (typeof fn !== 'function') return undefined;
-    return await (fn as (...a: unknown[]) => any).apply(plugin, args);
+    return await (fn as (...a: unknown[]) => Promise<never>).apply(plugin, args);
   } catch {
     return undefined;
   }

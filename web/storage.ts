@@ -31,15 +31,8 @@ export function storeSet(key: string, value: unknown): void {
   } catch {}
 }
 
-/** Removes a key; failures are ignored. */
-export function storeRemove(key: string): void {
-  try {
-    area()?.removeItem(key);
-  } catch {}
-}
-
 /** The JSON store: `store.get(key, def)`, `store.set(key, value)`. */
-export const store = { get: storeGet, set: storeSet, remove: storeRemove };
+export const store = { get: storeGet, set: storeSet };
 
 /** Plain text values of one storage area by name. */
 export interface TextStore {

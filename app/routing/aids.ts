@@ -8,7 +8,7 @@ import { clock, fmtMin } from '../shell/text.js';
 import { hav, locate, type LatLng, type RouteStep } from '../shell/geo.js';
 import { hooks } from './hooks.js';
 import { overpassRequest } from './overpass.js';
-import { etaSecs } from './guidance.js';
+import { TRIP, etaSecs } from './trip.js';
 
 /** South African defaults by `highway` value where a road carries no limit, km/h. */
 export const DEFAULT_LIMITS = new Map<string, number>([
@@ -66,6 +66,15 @@ function showSign(): void {
   if (lim) lim.hidden = v === null;
 }
 
+/** Drops the posted limit and hides its sign (arrival and the end of a trip). */
+export function clearLimit(): void {
+  limit.value = null;
+  limit.road = '';
+  limit.seenAt = 0;
+  limit.candidate = null;
+  showSign();
+}
+
 /** Updates speed, limit sign and speeding warning; on every accepted fix. */
 export function speedTick(now = Date.now()): void {
   const target = Math.max(0, Math.round(S.speed ?? 0));
@@ -91,10 +100,7 @@ export function speedTick(now = Date.now()): void {
   if (S.navigating || carScreenOn()) {
     void updateLimit(now);
   } else {
-    limit.value = null;
-    limit.road = '';
-    limit.seenAt = 0;
-    showSign();
+    clearLimit();
   }
   if (!S.navigating) hooks.pushCarDrive();
 }
@@ -112,14 +118,18 @@ export async function updateLimit(now = Date.now()): Promise<void> {
   if (limit.pos && hav(p, limit.pos) < gap.m) return;
   limit.at = now;
   limit.pos = [p[0], p[1]];
+  const trip = TRIP.navRun;
   let ways: Way[];
   try {
     const q = `[out:json][timeout:8];way(around:25,${p[0]},${p[1]})[highway];out tags 8;`;
     const answer = await overpassRequest<{ elements?: Way[] }>(q);
     ways = (Array.isArray(answer?.elements) ? answer.elements : []).filter((e) => e && typeof e.tags === 'object' && e.tags);
-  } catch {
+  } catch (e) {
+    console.debug('speed limit look-up failed', e);
     return;
   }
+  // an answer for a trip that has ended (or one that began meanwhile) is dropped
+  if (trip !== TRIP.navRun) return;
   let found: number | null = null;
   for (const w of ways) {
     const v = parseLimit(w.tags?.maxspeed);

@@ -15,8 +15,7 @@ import { activeNow, zoneColor } from './risk.js';
 import { planRoutes } from './planning.js';
 import { hooks } from './hooks.js';
 import { clearSheet, onClick, setSheet, sheetBox } from './sheet.js';
-import { startDestination } from './destination.js';
-import { endNav, startNav } from './guidance.js';
+import { TRIP, tripCalls } from './trip.js';
 
 /** Colours of the traffic levels on the chosen line. */
 export const TRAFFIC: Record<string, string> = { low: '#1e9e57', moderate: '#f0a020', heavy: '#e0531f', severe: '#a3111b' };
@@ -25,7 +24,6 @@ const TRAFFIC_OTHER = '#1a8f52';
 /** Longest wait for the shared-report refresh before planning, ms. */
 export const REPORTS_WAIT_MS = 5000;
 
-let planRun = 0;
 let destMarker: L.Marker | null = null;
 
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
@@ -206,14 +204,14 @@ export function showChoicesBase(): void {
       if (r) pickRoute(r);
     });
   });
-  onClick('goBtn', () => void startNav());
+  onClick('goBtn', () => void tripCalls.startNav());
   onClick('uberBtn', () => hooks.bookUber());
   onClick('checkBtn', () => hooks.driverCheck());
   onClick('laterBtn', () => hooks.planDrive());
   onClick('fuelBtn', () => hooks.nearDest());
   onClick('homeBtn', () => saveFav('home'));
   onClick('workBtn', () => saveFav('work'));
-  onClick('cancelBtn', () => endNav(true));
+  onClick('cancelBtn', () => tripCalls.endNav(true));
   hooks.scheduleNativeNavRouteSync();
   if (hooks.takeVoicePlanning()) {
     const count = routes.length;
@@ -261,7 +259,7 @@ function checking(): void {
  * @example await chooseDest([-26.1, 28.05], 'Rosebank')
  */
 export async function chooseDest(d: LatLng, name: string): Promise<Route | undefined> {
-  const run = ++planRun;
+  const run = ++TRIP.planRun;
   hooks.leaveSearch();
   const card = $('#searchCard');
   if (card) card.hidden = true;
@@ -289,15 +287,15 @@ export async function chooseDest(d: LatLng, name: string): Promise<Route | undef
   checking();
   // A slow relay must not leave the sheet checking forever.
   await Promise.race([Promise.resolve().then(() => hooks.fetchReports()).catch(() => {}), sleep(REPORTS_WAIT_MS)]);
-  if (run !== planRun) return undefined;
+  if (run !== TRIP.planRun) return undefined;
   let routes: Route[];
   try {
     routes = await planRoutes(from, d);
   } catch (e) {
-    if (run === planRun) showPlanFailure(d, name, e);
+    if (run === TRIP.planRun) showPlanFailure(d, name, e);
     return undefined;
   }
-  if (run !== planRun) return undefined;
+  if (run !== TRIP.planRun) return undefined;
   S.routes = routes;
   S.chosen = routes[0] ?? null;
   showChoices();
@@ -361,7 +359,7 @@ function dropFailureEscape(): void {
 export function closePlanFailure(): void {
   dropFailureEscape();
   if (sheetBox()?.dataset.mode !== 'failed') return;
-  planRun++;
+  TRIP.planRun++;
   removeDestMarker();
   S.dest = null;
   S.destName = '';
@@ -373,10 +371,24 @@ export function closePlanFailure(): void {
 
 /** Drops the plan: route layer, destination marker, options and sheet. */
 export function clearPlan(): void {
-  planRun++;
+  TRIP.planRun++;
   MAPS.raster?.routeLayer.clearLayers();
   removeDestMarker();
   S.routes = [];
   S.chosen = null;
   clearSheet();
+}
+
+/**
+ * Plans to a picked destination; never fails: a failure shows a toast.
+ * @example void startDestination([-26.1, 28.05], 'Pinned location')
+ */
+export async function startDestination(d: LatLng, name: string): Promise<Route | undefined> {
+  try {
+    return await chooseDest(d, name);
+  } catch (e) {
+    console.debug('destination failed', e);
+    toast('The route could not be planned yet. Try the address again.');
+    return undefined;
+  }
 }

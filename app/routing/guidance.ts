@@ -12,13 +12,17 @@ import { allowScreenSleep, keepScreenOnForNavigation } from '../shell/wake.js';
 import { hideBanner, showBanner } from '../shell/banner.js';
 import { fmtD, fmtMin, clock } from '../shell/text.js';
 import { hav, locate, type LatLng, type RiskZone, type Route, type RouteLocation, type RouteStep } from '../shell/geo.js';
+import { corridors } from '../shell/snap.js';
 import { ZONES, expired } from './risk.js';
 import { planRoutes } from './planning.js';
 import { hooks, isStandIn, type MatchedPoint } from './hooks.js';
 import { drawRoutes, firstClear, riskModal, routeNeedsRiskAcceptance, showChoices, clearPlan } from './choice.js';
 import { setSheet, onClick } from './sheet.js';
-import { limit, shareEta, showLanes } from './aids.js';
+import { clearLimit, limit, shareEta, showLanes } from './aids.js';
 import { stepText, ICONS, type StepText } from './steps.js';
+import { TRIP, etaSecs, setTripCalls } from './trip.js';
+
+export { etaSecs } from './trip.js';
 
 /** A reroute in flight blocks another for this long, ms. */
 export const REROUTE_GUARD_MS = 9000;
@@ -27,9 +31,11 @@ export const REROUTE_SAY_MS = 8000;
 /** How long a warning stays on the banner and car screen, ms. */
 export const WARN_SHOW_MS = 10000;
 
-/** Counts trips; a late answer for an earlier trip is dropped. */
-let navRun = 0;
-let rerouteSeq = 0;
+/** Farther than this off the route, a reroute starts without waiting for more fixes, m. */
+export const FAR_OFF_M = 120;
+/** A trip started farther than this from where the car stands has options from an old origin, m. */
+export const OLD_ORIGIN_M = 200;
+
 let lastIcon = '';
 let carAlertTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -47,20 +53,12 @@ export function matchPoint(r: Route, p: LatLng): MatchedPoint {
   const m = hooks.navigationPoint(p);
   if (m) return m;
   const loc = locate(r, p);
-  const corridor = Math.max(CFG.offRouteM, Math.min(70, 1.1 * (S.acc ?? 0) + 14));
-  const onRoute = loc.d <= corridor;
+  const onRoute = loc.d <= corridors(S.acc).offRoute;
   if (onRoute) {
     S.navAlong = loc.along;
     S.navProgressAt = Date.now();
   }
   return { point: p, loc, onRoute };
-}
-
-/** Seconds to arrival for `remain` metres left on r. */
-export function etaSecs(r: Route, remain: number): number {
-  const live = S.liveEta;
-  if (live && live.route === r && live.remain > 0) return live.secs * (remain / live.remain);
-  return r.dur * (remain / (r.len || 1));
 }
 
 /**
@@ -86,7 +84,7 @@ export function arrivalReady(r: Route, along: number, now = Date.now()): boolean
 /** Calls a method of the native map plugin when it has it; failures are ignored. */
 function nativeMaps(method: string, payload: Record<string, unknown>): void {
   try {
-    const fn = HANDLES.NATIVE_MAPS?.[method];
+    const fn = HANDLES.NATIVE_MAPS?.[method] as ((o: Record<string, unknown>) => Promise<unknown>) | undefined;
     if (typeof fn === 'function') fn.call(HANDLES.NATIVE_MAPS, payload)?.catch?.(() => {});
   } catch {}
 }
@@ -188,7 +186,7 @@ export function navTick(matchedArg?: { point?: LatLng; loc?: RouteLocation; onRo
     hooks.rideTick(loc);
   } else if (!m.onRoute) {
     const need = (S.acc ?? 0) > 35 ? 2 : CFG.offRouteConfirm;
-    if (loc.d > 120) void reroute();
+    if (loc.d > FAR_OFF_M) void reroute();
     else if (++S.offCount >= need) void reroute();
   } else {
     S.offCount = 0;
@@ -297,7 +295,7 @@ export async function startNav(): Promise<boolean | undefined> {
     riskModal(r, firstClear(), 'start');
     return undefined;
   }
-  navRun++;
+  TRIP.navRun++;
   const now = Date.now();
   store.set('navActive', { at: now, trip: null });
   S.navigating = true;
@@ -333,6 +331,7 @@ export async function startNav(): Promise<boolean | undefined> {
       toast('Navigation started from the map centre while Zembrel waits for GPS.', 6000);
     }
     S.prevPos = start;
+    TRIP.startPos = [start[0], start[1]];
     const m = hooks.navigationPoint(start);
     S.navAlong = m ? m.loc.along : locate(r, start).along;
     S.navProgressAt = Date.now();
@@ -369,6 +368,8 @@ export function adoptRoute(r: Route): void {
   drawRoutes(r);
   hooks.syncNavRoute();
   hooks.syncNativeNavRoute();
+  // the instruction card shows the new route at once, not at the next fix
+  if (S.navigating && S.pos) navTick();
 }
 
 /**
@@ -380,8 +381,8 @@ export async function reroute(): Promise<void> {
   const now = Date.now();
   if (S.rerouting && now - (S.reroutingAt ?? 0) < REROUTE_GUARD_MS) return;
   if (!S.dest || !S.pos) return;
-  const seq = ++rerouteSeq;
-  const trip = navRun;
+  const seq = ++TRIP.rerouteSeq;
+  const trip = TRIP.navRun;
   const driven = S.chosen;
   const fix: LatLng = [S.pos[0], S.pos[1]];
   const dest: LatLng = [S.dest[0], S.dest[1]];
@@ -394,7 +395,7 @@ export async function reroute(): Promise<void> {
     S.rerouteSaidAt = now;
     say('Rerouting.');
   }
-  const current = () => S.navigating && trip === navRun && S.chosen === driven;
+  const current = () => S.navigating && trip === TRIP.navRun && S.chosen === driven;
   try {
     const routes = await planRoutes(fix, dest, { quick: true });
     if (!current()) return;
@@ -403,8 +404,7 @@ export async function reroute(): Promise<void> {
     const aroundRisk = !!(fast && fast.avoidHits.length && safe);
     const take = aroundRisk ? safe : routes[0];
     if (!take) throw new Error('no route');
-    S.navAlong = null;
-    adoptRoute(take);
+    // the notices come before the new route's first prompt
     if (aroundRisk) {
       say('Rerouted around a high risk spot.');
       toast('Rerouted around a high risk spot.');
@@ -415,13 +415,16 @@ export async function reroute(): Promise<void> {
       toast(text, 6000);
       buzz([300, 120, 300]);
     }
-  } catch {
+    S.navAlong = null;
+    adoptRoute(take);
+  } catch (e) {
+    console.debug('reroute failed', e);
     if (!current()) return;
     toast('Could not reroute. Retrying…');
     S.offCount = Math.max(0, CFG.offRouteConfirm - 1);
     S.reroutingAt = 0;
   } finally {
-    if (seq === rerouteSeq) S.rerouting = false;
+    if (seq === TRIP.rerouteSeq) S.rerouting = false;
   }
 }
 
@@ -437,12 +440,13 @@ function leaveGuidance(): void {
   S.arrivalAt = 0;
   navLook(false);
   hideBanner();
+  clearLimit();
   hooks.northUp();
 }
 
 /** The trip completed at the destination. */
 export function arrive(): void {
-  navRun++;
+  TRIP.navRun++;
   hooks.clearNativeRoute();
   hooks.endTrip(true);
   hooks.liveActEnd('arrived');
@@ -457,7 +461,7 @@ export function arrive(): void {
 
 /** Ends the trip; with `clear` the plan goes too, else the route sheet returns. */
 export function endNav(clear = false): void {
-  navRun++;
+  TRIP.navRun++;
   hooks.hideNativeNavMap();
   if (PLATFORM === 'android') setTimeout(() => hooks.ensureAndroidUserNativeMap(), 250);
   if (clear) hooks.clearNativeRoute();
@@ -476,8 +480,24 @@ export function endNav(clear = false): void {
     hooks.leaveSearch();
     hooks.drawSavedChips();
   } else {
+    keepDrivenRoute();
     if (S.routes.length) showChoices();
     // the options again, and no line of the ended trip left behind
     drawRoutes();
   }
 }
+
+/**
+ * After a trip ends with its plan kept: when the route driven is not one of
+ * the options (a reroute was adopted) or the car has left the trip's start,
+ * the other options begin behind the car, so the driven route is the only
+ * option left, chosen, and Start continues on it.
+ */
+export function keepDrivenRoute(): void {
+  const r = S.chosen;
+  if (!r) return;
+  const moved = !!(S.pos && TRIP.startPos && hav(S.pos, TRIP.startPos) > OLD_ORIGIN_M);
+  if (!S.routes.includes(r) || moved) S.routes = [r];
+}
+
+setTripCalls({ startNav, endNav });

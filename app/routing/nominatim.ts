@@ -36,7 +36,8 @@ export async function nominatim(query: string, c: LatLng): Promise<PlaceHit[]> {
   if (viaRelay) {
     try {
       rows = listOf(await getJson<unknown>(viaRelay, { headers }, 5200));
-    } catch {
+    } catch (e) {
+      console.debug('relay geocoder failed; asking the public server', e);
       rows = null;
     }
   }

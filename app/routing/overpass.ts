@@ -17,7 +17,9 @@ export async function overpassRequest<T = { elements?: unknown[] }>(query: strin
   if (viaRelay) {
     try {
       return await getJson<T>(viaRelay, {}, OVERPASS_MS);
-    } catch {}
+    } catch (e) {
+      console.debug('relay overpass failed; asking the public interpreter', e);
+    }
   }
   return getJson<T>(CFG.overpass, {
     method: 'POST',

@@ -6,6 +6,8 @@ import { getJson, mapsUrl } from '../shell/net.js';
 import { toast } from '../shell/dom.js';
 import { bearing as bearingOf, cumulative, type LatLng, type Route, type RouteStep } from '../shell/geo.js';
 import { store } from '../../web/storage.js';
+import { requestJson } from '../../web/fetch.js';
+import { activityMode } from '../safety/hooks.js';
 import { hits, riskOf } from './risk.js';
 import { hooks } from './hooks.js';
 
@@ -34,7 +36,8 @@ interface Answer {
   routes?: RawRoute[];
 }
 
-const onFoot = () => store.get<unknown>('activityMode', '') === 'activity';
+/** On foot while activity mode is on (also its older stored values). */
+const onFoot = () => activityMode() === 'activity';
 
 function coordText(points: readonly LatLng[]): string {
   return points.map((p) => p[1].toFixed(6) + ',' + p[0].toFixed(6)).join(';');
@@ -55,27 +58,10 @@ function qs(params: Record<string, string>): string {
   return q.toString();
 }
 
-/**
- * Reads a JSON answer within ms; unlike `getJson` a non-2xx answer is given
- * back with its parsed body (null when it is not JSON), so that a router's
- * refusal ("InvalidValue" for an exclusion it lacks) can be read.
- */
+/** A router's answer whatever its status, so that a refusal ("InvalidValue" for an exclusion it lacks) can be read. */
 async function readAnswer(url: string, ms: number): Promise<{ status: number; body: Answer | null }> {
-  const ctl = new AbortController();
-  const timer = setTimeout(() => ctl.abort(new Error('time limit')), ms);
-  try {
-    const res = await globalThis.fetch(url, { signal: ctl.signal });
-    let body: Answer | null = null;
-    try {
-      body = (await res.json()) as Answer;
-    } catch (e) {
-      if (res.status >= 200 && res.status <= 299) throw e;
-      if (ctl.signal.aborted) throw e;
-    }
-    return { status: res.status, body: body && typeof body === 'object' ? body : null };
-  } finally {
-    clearTimeout(timer);
-  }
+  const a = await requestJson<Answer>(url, {}, ms);
+  return { status: a.status, body: a.body };
 }
 
 function routed(a: Answer | null | undefined, what: string): Route[] {
@@ -159,6 +145,7 @@ export async function osrm(points: LatLng[], alts: boolean, fast: boolean): Prom
       try {
         return await src(points, alts, false, foot);
       } catch (e) {
+        console.debug('routing source failed', src.name, e);
         last = e;
       }
     }
@@ -175,6 +162,7 @@ export async function osrm(points: LatLng[], alts: boolean, fast: boolean): Prom
             resolve(r);
           }
         }, (e) => {
+          console.debug('routing source failed', src.name, e);
           last = e;
           if (++failed === sources.length && !done) reject(last);
         });
@@ -284,7 +272,9 @@ export async function planRoutes(from: LatLng, to: LatLng, opts: { quick?: boole
             r.via = via;
             list.push(r);
           }
-        } catch {}
+        } catch (e) {
+          console.debug('detour planning failed', e);
+        }
         if (list.some(clear)) break detours;
       }
     }

@@ -5,6 +5,7 @@ import { S } from '../shell/state.js';
 import { sleep } from '../shell/dom.js';
 import { isLatLng, type LatLng, type RiskZone } from '../shell/geo.js';
 import { store } from '../../web/storage.js';
+import { getJsonWithin } from '../../web/fetch.js';
 import { ACCIDENT_ZONES, TOWNSHIPS, TOWNSHIP_ZONES, ZONES, expired, replaceAll, type Township } from './risk.js';
 import { drawTownships, drawZones } from './zoneDraw.js';
 import { nominatim } from './nominatim.js';
@@ -15,10 +16,11 @@ const DEFAULT_CENTRE: LatLng = [-26.2, 28.0];
 
 const CAUTION_SOURCE = 'User-enabled coarse centre circle. This is a personal routing preference, not a crime finding or judgement about residents.';
 
-async function readFile(name: string, init: RequestInit = {}): Promise<unknown> {
-  const res = await globalThis.fetch(name, init);
-  if (!res.ok) throw new Error('HTTP ' + res.status);
-  return res.json();
+/** A packaged file comes from the page's own folder; this only stops a stalled read. */
+export const FILE_MS = 20000;
+
+function readFile(name: string, init: RequestInit = {}): Promise<unknown> {
+  return getJsonWithin<unknown>(name, init, FILE_MS);
 }
 
 const hasPos = (z: Partial<RiskZone>) => Number.isFinite(Number(z.lat)) && Number.isFinite(Number(z.lng))
@@ -54,7 +56,9 @@ export async function loadZones(): Promise<void> {
   let packaged: RiskZone[] = [];
   try {
     packaged = zonesOf(await readFile('zones.json'));
-  } catch {}
+  } catch (e) {
+    console.debug('zones.json unreadable', e);
+  }
   const own = ownSpots();
   const packagedIds = new Set(packaged.map((z) => z.id));
   const others = ZONES.filter((z) => !z.user && !packagedIds.has(z.id));
@@ -73,7 +77,8 @@ export async function loadZones(): Promise<void> {
         const first = found[0];
         pos = first ? [first.lat, first.lng] : null;
         store.set('geoCache', { ...readCache(), [text]: pos });
-      } catch {
+      } catch (e) {
+        console.debug('precinct geocoding failed', text, e);
         pos = null;
       }
       await sleep(GEOCODE_GAP_MS);
@@ -93,7 +98,8 @@ export async function loadAccidents(): Promise<void> {
       .map((z) => ({ ...z, accidentData: true }));
     replaceAll(ACCIDENT_ZONES, list);
     replaceAll(ZONES, [...ZONES.filter((z) => !z.accidentData), ...list]);
-  } catch {
+  } catch (e) {
+    console.debug('accidents.json unreadable', e);
     replaceAll(ACCIDENT_ZONES, []);
     return;
   }
@@ -109,7 +115,8 @@ export async function loadTownships(): Promise<void> {
     replaceAll(TOWNSHIPS, Array.isArray(list)
       ? list.filter((t): t is Township => !!t && typeof t === 'object' && Number.isFinite((t as Township).lat) && Number.isFinite((t as Township).lng))
       : []);
-  } catch {
+  } catch (e) {
+    console.debug('townships.json unreadable', e);
     replaceAll(TOWNSHIPS, []);
   }
   refreshTownshipCautionZones();

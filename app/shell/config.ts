@@ -6,12 +6,23 @@ import { CFG, MAP_OTA, OPEN_VECTOR_STYLE, START_MS, setUpdateManifest } from './
 import { NATIVE, PLATFORM } from './platform.js';
 import { RELAY, setLive, setRelay } from './relayState.js';
 import { store } from '../../web/storage.js';
-import { getJsonWithin } from '../../web/fetch.js';
+import { getJsonWithin, requestJson } from '../../web/fetch.js';
 import { shellWindow } from './shellTypes.js';
 import { shellHooks } from './hooks.js';
 import { updateAppStatus } from './status.js';
 import { checkForAppUpdate } from './updates.js';
 import { restoreLinkedServices, refreshLinks, sendPresence, resumeAlerts, autoBackup } from '../safety/hooks.js';
+
+/** The map configuration manifest as it arrives; every field is checked before use. */
+interface MapOtaManifest {
+  schema?: unknown;
+  version?: unknown;
+  maplibreStyleUrl?: unknown;
+  androidStyleUrl?: unknown;
+  androidDarkStyleUrl?: unknown;
+  webTileTemplate?: unknown;
+  fleetTileTemplate?: unknown;
+}
 
 /** Packaged Android native map styles a manifest may name. */
 export const PACKAGED_STYLES = ['asset://public/mapbox-streets.json', 'asset://public/mapbox-dark.json'] as const;
@@ -79,10 +90,11 @@ export async function loadMapOta(path?: string): Promise<void> {
     if (!isHttps(addr) && RELAY) add(RELAY + '/' + addr.replace(/^\/+/, ''));
     add(addr);
     for (const url of candidates) {
-      let m: any;
+      let m: MapOtaManifest | null;
       try {
-        m = await getJsonWithin(url, { cache: 'no-store' }, START_MS.manifest);
-      } catch {
+        m = await getJsonWithin<MapOtaManifest | null>(url, { cache: 'no-store' }, START_MS.manifest);
+      } catch (e) {
+        console.debug('map configuration manifest unreadable', url, e);
         continue;
       }
       if (!m || typeof m !== 'object' || m.schema !== 'zembrel.map-ota.v1') continue;
@@ -149,7 +161,9 @@ export async function discoverRelay(configured: string): Promise<void> {
     try {
       const h = await getJsonWithin<{ ok?: unknown }>(origin + '/v1/health', { cache: 'no-store' }, START_MS.health);
       if (h && h.ok === true) setRelay(origin);
-    } catch {}
+    } catch (e) {
+      console.debug('no relay at the page origin', e);
+    }
   }
   if (!RELAY) setRelay(await demoBase());
 }
@@ -157,14 +171,9 @@ export async function discoverRelay(configured: string): Promise<void> {
 /** The relay-backed steps: live companies, links, presence, alerts, crime heat. */
 async function relaySteps(): Promise<void> {
   // the answer counts whatever its status; only no answer or no JSON fails
-  const ctl = new AbortController();
-  const limit = setTimeout(() => ctl.abort(), START_MS.partners);
-  try {
-    const res = await globalThis.fetch(RELAY + '/v1/partners', { cache: 'no-store', signal: ctl.signal });
-    setLive(await res.json());
-  } finally {
-    clearTimeout(limit);
-  }
+  const partners = await requestJson<Parameters<typeof setLive>[0]>(RELAY + '/v1/partners', { cache: 'no-store' }, START_MS.partners);
+  if (!partners.ok && !Object.keys(partners.body ?? {}).length) throw new Error('company list: HTTP ' + partners.status);
+  setLive(partners.body);
   // a failed link restore or refresh does not end the load
   try { await restoreLinkedServices(); } catch {}
   if (store.get<unknown>('deviceToken', null)) { try { await refreshLinks(); } catch {} }

@@ -72,10 +72,13 @@ export function setShellHooks(h: Partial<ShellHooks>): void {
   Object.assign(shellHooks, h);
 }
 
-/** Runs a hook and ignores its failure (the fix filter's call-outs never stop it). */
+/** Runs a hook; its failure never stops the caller (the fix filter's call-outs) and is logged at debug level. */
 export function quietly(fn: () => unknown): void {
+  const log = (e: unknown) => console.debug('hook failed', fn.name || '(anonymous)', e);
   try {
     const r = fn();
-    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => {});
-  } catch {}
+    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(log);
+  } catch (e) {
+    log(e);
+  }
 }

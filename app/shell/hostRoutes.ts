@@ -3,7 +3,7 @@
 // null (or false) for an error, a time-out or a non-2xx answer, so every
 // caller takes its failure path.
 import { RELAY } from './relayState.js';
-import { getJsonWithin } from '../../web/fetch.js';
+import { getJsonWithin, requestJson } from '../../web/fetch.js';
 import { mapsUrl } from './net.js';
 
 /** Time limit of a host-route call unless the caller gives one. */
@@ -25,29 +25,25 @@ async function send<T>(path: string, init: RequestInit, ms: number): Promise<T |
   if (!RELAY) return null;
   try {
     return await getJsonWithin<T>(RELAY + path, init, ms);
-  } catch {
+  } catch (e) {
+    console.debug('host route failed', path, e);
     return null;
   }
 }
 
 async function post<T>(path: string, body: unknown, ms = HOST_MS, headers: Record<string, string> = {}): Promise<{ ok: true; body: T } | HostFailure> {
   if (!RELAY) return { ok: false, status: 0, error: '', message: 'No relay' };
-  const ctl = new AbortController();
-  const timer = setTimeout(() => ctl.abort(), ms);
   try {
-    const res = await globalThis.fetch(RELAY + path, {
-      method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body), signal: ctl.signal,
-    });
-    let data: any = null;
-    try { data = await res.json(); } catch {}
-    if (res.ok) return { ok: true, body: data as T };
-    const error = typeof data?.error === 'string' ? data.error : '';
-    const message = typeof data?.detail === 'string' && data.detail ? data.detail : error || 'HTTP ' + res.status;
-    return { ok: false, status: res.status, error, message };
+    const a = await requestJson<T & { error?: unknown; detail?: unknown }>(RELAY + path, {
+      method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body),
+    }, ms);
+    if (a.ok) return { ok: true, body: a.body as T };
+    const error = typeof a.body?.error === 'string' ? a.body.error : '';
+    const message = typeof a.body?.detail === 'string' && a.body.detail ? a.body.detail : error || 'HTTP ' + a.status;
+    return { ok: false, status: a.status, error, message };
   } catch (e) {
+    console.debug('host route failed', path, e);
     return { ok: false, status: 0, error: '', message: e instanceof Error ? e.message : String(e) };
-  } finally {
-    clearTimeout(timer);
   }
 }
 
@@ -55,12 +51,13 @@ async function post<T>(path: string, body: unknown, ms = HOST_MS, headers: Recor
  * A maps proxy read; null without a relay or on any failure.
  * @example const ans = await mapsProxy<{ code: string }>('match', { coordinates, overview: 'full' }, 4500);
  */
-export async function mapsProxy<T = any>(path: MapsPath, params: Record<string, unknown>, ms = HOST_MS): Promise<T | null> {
+export async function mapsProxy<T = unknown>(path: MapsPath, params: Record<string, unknown>, ms = HOST_MS): Promise<T | null> {
   const url = mapsUrl(path, params);
   if (!url) return null;
   try {
     return await getJsonWithin<T>(url, {}, ms);
-  } catch {
+  } catch (e) {
+    console.debug('maps proxy failed', path, e);
     return null;
   }
 }

@@ -8,6 +8,13 @@ import { hav, locate, type LatLng } from './geo.js';
 import { locateWindow, navigationPoint, WINDOW_MARGIN_M } from './snap.js';
 import { shellHooks, quietly } from './hooks.js';
 
+/** A map-matching answer as it arrives. */
+interface MatchAnswer {
+  code?: string;
+  tracepoints?: ({ location?: unknown } | null)[];
+  matchings?: { confidence?: unknown }[];
+}
+
 /** The map-matching request state. */
 export const NAV_MATCH = { busy: false, lastRequestAt: 0, seq: 0 };
 
@@ -59,7 +66,7 @@ export async function mapMatchNavTrace(now = Date.now()): Promise<void> {
   const seq = ++NAV_MATCH.seq;
   const route = S.chosen;
   try {
-    const ans = await getJson<any>(matchUrl(trace), {}, MATCH_MS);
+    const ans = await getJson<MatchAnswer | null>(matchUrl(trace), {}, MATCH_MS);
     if (seq !== NAV_MATCH.seq || S.chosen !== route || !ans || ans.code !== 'Ok') return;
     const tps = Array.isArray(ans.tracepoints) ? ans.tracepoints : [];
     const loc = tps[tps.length - 1]?.location;
@@ -80,8 +87,9 @@ export async function mapMatchNavTrace(now = Date.now()): Promise<void> {
       quietly(() => shellHooks.driveCamera(p, m));
       quietly(() => shellHooks.navTick(m));
     }
-  } catch {
+  } catch (e) {
     // the route corridor remains the fallback
+    console.debug('map matching failed', e);
   } finally {
     NAV_MATCH.busy = false;
   }

@@ -9,7 +9,7 @@ import { noteMapsProxy } from './status.js';
  * non-2xx status fails with "HTTP <status>".
  * @example const r = await getJson(mapsUrl('reverse', { lat, lng }), {}, 6000);
  */
-export function getJson<T = any>(url: string, opts: RequestInit = {}, ms = 4000): Promise<T> {
+export function getJson<T = unknown>(url: string, opts: RequestInit = {}, ms = 4000): Promise<T> {
   const proxied = RELAY !== '' && url.startsWith(RELAY + '/v1/maps/');
   if (!proxied) return getJsonWithin<T>(url, opts, ms);
   return getJsonWithin<T>(url, opts, ms).then((v) => {

@@ -41,7 +41,7 @@ export interface SpeechRecognitionPlugin {
   requestPermissions?(): Promise<{ speechRecognition?: string; microphone?: string }>;
   start?(o: { language: string; partialResults: boolean; popup: boolean; phoneMicOnly?: boolean }): Promise<unknown>;
   stop?(): Promise<void>;
-  addListener?(event: 'partialResults' | 'listeningState', cb: (e: any) => void): unknown;
+  addListener?(event: 'partialResults' | 'listeningState', cb: (e: { matches?: string[]; status?: string; [k: string]: unknown }) => void): unknown;
 }
 
 export interface KeepAwakePlugin { keepAwake?(): Promise<void>; allowSleep?(): Promise<void> }
@@ -72,7 +72,8 @@ export interface NativeMapsPlugin {
   gpsStatus?(): Promise<{ gpsAgeMs?: number | null }>;
   setNight?(o: { night: boolean; styleUrl: string }): Promise<void>;
   setNavigationIcon?(o: { key: string }): Promise<void>;
-  [method: string]: ((o?: any) => Promise<any>) | undefined;
+  /** further methods; a caller states the payload it sends */
+  [method: string]: ((o: never) => Promise<unknown>) | undefined;
 }
 
 export interface ZembrelHeartPlugin {
@@ -83,7 +84,7 @@ export interface ZembrelHeartPlugin {
   hrv?(o?: Record<string, unknown>): Promise<{ samples?: unknown[] }>;
   startBackground?(): Promise<void>;
   stopBackground?(): Promise<void>;
-  addListener?(event: 'heartRate', cb: (e: any) => void): unknown;
+  addListener?(event: 'heartRate', cb: (e: { bpm?: number; at?: number; [k: string]: unknown }) => void): unknown;
 }
 
 export interface ZembrelPushPlugin { getToken?(): Promise<{ token?: string }> }

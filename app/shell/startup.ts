@@ -26,6 +26,13 @@ import {
 } from '../voice/hooks.js';
 import { setHooks } from '../routing/hooks.js';
 
+/** The page-wide marks of the start-up and the handle for tests and a developer's console. */
+interface StartupMarks {
+  __zembrel?: Record<string, unknown>;
+  __zembrelStarted?: boolean;
+  __zembrelBooted?: boolean;
+}
+
 /** Handles of the fixed timers started at load (each once). */
 export const BOOT_TIMERS: Record<string, ReturnType<typeof setInterval> | ReturnType<typeof setTimeout>> = {};
 
@@ -61,7 +68,7 @@ function every(name: string, ms: number, fn: () => unknown): void {
  * use, the trace reset and a route built from [lat, lng] points.
  */
 function expose(started: boolean): void {
-  (globalThis as any).__zembrel = {
+  (globalThis as StartupMarks).__zembrel = {
     S, CFG, MAP_OTA, started,
     relay: () => RELAY,
     resetNavTrace,
@@ -74,7 +81,7 @@ function expose(started: boolean): void {
 
 /** The start section: offline worker, risk data, configuration, places, plans, GPS, voice off. */
 export function startSection(): void {
-  (globalThis as any).__zembrelStarted = true;
+  (globalThis as StartupMarks).__zembrelStarted = true;
   expose(true);
   try {
     if (location.protocol === 'https:' && 'serviceWorker' in navigator) {
@@ -102,8 +109,8 @@ export function startSection(): void {
 
 /** Runs the whole start-up once. */
 export function boot(): void {
-  if ((globalThis as any).__zembrelBooted) return;
-  (globalThis as any).__zembrelBooted = true;
+  if ((globalThis as StartupMarks).__zembrelBooted) return;
+  (globalThis as StartupMarks).__zembrelBooted = true;
   // records, small functions, platform marks, plugin handles
   applyCfgOverrides();
   observeSheet();

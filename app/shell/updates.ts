@@ -120,8 +120,8 @@ export async function checkForAppUpdate(interactive = false): Promise<boolean> {
     const info = await appUpdateInfo();
     const base = UPDATE_MANIFEST;
     const url = base + (base.includes('?') ? '&' : '?') + 'app=user&t=' + Date.now();
-    const m = await getJsonWithin<any>(url, { cache: 'no-store' }, START_MS.manifest);
-    const apps = m && typeof m === 'object' && m.apps && typeof m.apps === 'object' ? m.apps : {};
+    const m = await getJsonWithin<{ apps?: unknown } | null>(url, { cache: 'no-store' }, START_MS.manifest);
+    const apps = (m && typeof m === 'object' && m.apps && typeof m.apps === 'object' ? m.apps : {}) as Record<string, UpdateEntry>;
     const key = PLATFORM === 'android' ? 'user_android' : 'user';
     const entry: UpdateEntry | undefined = Object.prototype.hasOwnProperty.call(apps, key) ? apps[key] : undefined;
     if (!offerable(entry, info.build)) {
