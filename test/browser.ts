@@ -63,6 +63,8 @@ export interface PageOptions {
   /** scripts run before any page script, in order (fake shell, clock set-up) */
   initScripts?: { content: string }[];
   viewport?: { width: number; height: number };
+  /** a phone: touch input and the mobile viewport rules */
+  touch?: boolean;
   /** geolocation to grant; none = no permission */
   geolocation?: { latitude: number; longitude: number; accuracy?: number };
   /** requests to other hosts that were aborted land here */
@@ -83,6 +85,7 @@ export async function newPage(browser: Browser, opts: PageOptions = {}): Promise
     timezoneId: 'Africa/Johannesburg',
     viewport: opts.viewport ?? { width: 412, height: 860 },
     serviceWorkers: 'block',
+    ...(opts.touch ? { hasTouch: true, isMobile: true } : {}),
     ...(opts.geolocation ? { geolocation: opts.geolocation, permissions: ['geolocation'] } : {}),
   });
   await context.route(() => true, async (route) => {

@@ -49,7 +49,7 @@ describe('planning waits', () => {
     expect(asked).toBe(0);
     expect(document.querySelector('#sheet h2')?.textContent).toBe('Checking routes for risk and accident hotspots…');
     await vi.advanceTimersByTimeAsync(200);
-    await expect(p).resolves.toBeDefined();
+    await expect(p).resolves.toMatchObject({ dur: 600 });
     expect(asked).toBe(1);
     expect(document.querySelector('#sheet h2')?.textContent).toBe('Rosebank');
   });

@@ -57,19 +57,54 @@ function kindOf(r: Route): 'Fastest' | 'Safer detour' | 'Alternative' {
   return r.isFastest ? 'Fastest' : r.via ? 'Safer detour' : 'Alternative';
 }
 
-/** The duration label of one route line, as a tappable marker. */
-export function routeLabel(r: Route, chosen: boolean): L.Marker | null {
+/** The duration label's text of a route. */
+const labelText = (r: Route) => fmtMin(r.dur) + (r.avoidHits.length > 0 ? ' ⚠' : '');
+
+/** The duration label of one route line, as a tappable marker, at a fraction of its points. */
+export function routeLabel(r: Route, chosen: boolean, frac = chosen ? 0.45 : 0.55): L.Marker | null {
   const n = r.coords.length;
   if (!n) return null;
-  const i = Math.min(n - 1, Math.floor(n * (chosen ? 0.45 : 0.55)));
+  const i = Math.min(n - 1, Math.max(0, Math.floor(n * frac)));
   const at = r.coords[i] as LatLng;
-  const risky = r.avoidHits.length > 0;
-  const text = fmtMin(r.dur) + (risky ? ' ⚠' : '');
-  const cls = 'route-label' + (chosen ? ' selected' : '') + (risky ? ' risky' : '');
+  const cls = 'route-label' + (chosen ? ' selected' : '') + (r.avoidHits.length > 0 ? ' risky' : '');
   return Leaflet.marker(at, {
-    icon: Leaflet.divIcon({ className: cls, html: html`<span>${text}</span>`.toString(), iconSize: undefined }),
+    icon: Leaflet.divIcon({ className: cls, html: html`<span>${labelText(r)}</span>`.toString(), iconSize: undefined }),
     interactive: true, keyboard: false,
   });
+}
+
+/** Places tried along a line for its label, the chosen route's first. */
+export const LABEL_FRACS = { chosen: [0.45, 0.3, 0.6, 0.2, 0.72, 0.82], other: [0.55, 0.35, 0.7, 0.25, 0.8, 0.15] } as const;
+
+/** A label's box in screen pixels around its point (12 px bold text in a padded pill). */
+function labelBox(r: Route, x: number, y: number): { x0: number; y0: number; x1: number; y1: number } {
+  const w = labelText(r).length * 8 + 20, h = 26;
+  return { x0: x - w / 2, y0: y - h / 2, x1: x + w / 2, y1: y + h / 2 };
+}
+
+/**
+ * Where each route's duration label goes, ranked (the chosen route first,
+ * then the others in their order): the first place along its line whose box
+ * stays clear of the labels already placed, or no label when none is. `px`
+ * gives a position's screen pixels at the zoom the map will show.
+ * @example placeLabels([chosen, other], (p) => map.project(p, zoom))
+ */
+export function placeLabels(ranked: readonly Route[], px: (p: LatLng) => { x: number; y: number }, chosen: Route | null = ranked[0] ?? null): Map<Route, number> {
+  const placed: { x0: number; y0: number; x1: number; y1: number }[] = [];
+  const out = new Map<Route, number>();
+  for (const r of ranked) {
+    const n = r.coords.length;
+    if (!n) continue;
+    for (const f of r === chosen ? LABEL_FRACS.chosen : LABEL_FRACS.other) {
+      const q = px(r.coords[Math.min(n - 1, Math.floor(n * f))] as LatLng);
+      const b = labelBox(r, q.x, q.y);
+      if (placed.some((o) => b.x0 < o.x1 && o.x0 < b.x1 && b.y0 < o.y1 && o.y0 < b.y1)) continue;
+      placed.push(b);
+      out.set(r, f);
+      break;
+    }
+  }
+  return out;
 }
 
 /** Picks a route by a tap on its line, label or card: risky unaccepted ones go to the dialog. */
@@ -91,13 +126,33 @@ export function drawRoutes(only?: Route | null): void {
   const all = !only;
   const list = only ? [only] : S.routes;
   const sel = only ?? S.chosen;
+  const pts = list.flatMap((r) => r.coords);
+  // at least 280 px at the bottom; more when the sheet stands taller
+  const sheet = $('#sheet');
+  const under = sheet && !sheet.hidden ? sheet.getBoundingClientRect().height + 30 : 0;
+  const fit = { paddingTopLeft: [50, 50] as L.PointTuple, paddingBottomRight: [50, Math.max(280, under)] as L.PointTuple };
+  let fracs = new Map<Route, number>();
+  if (all && pts.length) {
+    try {
+      // labels are kept apart at the zoom the fitted map will show
+      const zoom = raster.map.getBoundsZoom(Leaflet.latLngBounds(pts), false, Leaflet.point(100, 50 + fit.paddingBottomRight[1]));
+      const ranked = [...(sel && list.includes(sel) ? [sel] : []), ...list.filter((r) => r !== sel)];
+      fracs = placeLabels(ranked, (p) => raster.map.project(p, zoom), sel);
+    } catch (e) {
+      console.debug('route labels not placed', e);
+    }
+  }
+  const label = (r: Route, chosen: boolean) => {
+    const f = fracs.get(r);
+    return f === undefined ? null : routeLabel(r, chosen, f);
+  };
   for (const r of list) {
     if (r === sel) continue;
     const tap = () => pickRoute(r);
     // a tap on a line picks it and is not also a tap on the map
     Leaflet.polyline(r.coords, { color: '#5f6b65', weight: 10, opacity: 0.55, className: 'route-alt-casing', bubblingMouseEvents: false }).on('click', tap).addTo(raster.routeLayer);
     Leaflet.polyline(r.coords, { color: '#b9c4be', weight: 6, opacity: 0.95, className: 'route-alt', bubblingMouseEvents: false }).on('click', tap).addTo(raster.routeLayer);
-    if (all) routeLabel(r, false)?.on('click', tap).addTo(raster.routeLayer);
+    if (all) label(r, false)?.on('click', tap).addTo(raster.routeLayer);
   }
   if (sel && list.includes(sel)) {
     Leaflet.polyline(sel.coords, { color: '#16285e', weight: 13, opacity: 0.85, className: 'route-casing' }).addTo(raster.routeLayer);
@@ -115,16 +170,14 @@ export function drawRoutes(only?: Route | null): void {
     } else {
       Leaflet.polyline(sel.coords, { color: '#2f6fd6', weight: 8, className: 'route-main' }).addTo(raster.routeLayer);
     }
-    if (all) routeLabel(sel, true)?.addTo(raster.routeLayer);
+    if (all) label(sel, true)?.addTo(raster.routeLayer);
   }
-  if (all && list.length) {
-    const pts = list.flatMap((r) => r.coords);
-    // at least 280 px at the bottom; more when the sheet stands taller
-    const sheet = $('#sheet');
-    const under = sheet && !sheet.hidden ? sheet.getBoundingClientRect().height + 30 : 0;
+  if (all && pts.length) {
     try {
-      raster.map.fitBounds(Leaflet.latLngBounds(pts), { paddingTopLeft: [50, 50], paddingBottomRight: [50, Math.max(280, under)] });
-    } catch {}
+      raster.map.fitBounds(Leaflet.latLngBounds(pts), fit);
+    } catch (e) {
+      console.debug('route fit failed', e);
+    }
   }
   hooks.syncNavRoute();
 }

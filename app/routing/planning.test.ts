@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CFG } from '../shell/cfg.js';
 import { S } from '../shell/state.js';
 import { setRelay } from '../shell/relayState.js';
-import type { RiskZone } from '../shell/geo.js';
+import { hav, type RiskZone } from '../shell/geo.js';
 import { ZONES, replaceAll } from './risk.js';
 import { osrm, planRoutes, prep } from './planning.js';
 
@@ -96,6 +96,16 @@ describe('osrm sources', () => {
     await osrm([from, to], false, false);
     expect(new URL(calls[1]!.url).searchParams.get('exclude')).toBe('toll,motorway');
   });
+  it.each([['"activity"', 'foot.test'], ['"walking"', 'foot.test'], ['"running"', 'foot.test'], ['"off"', 'osrm.test'], ['"cycling"', 'osrm.test'], [null, 'osrm.test']])(
+    'a stored activity mode %s plans on %s', async (stored, host) => {
+      CFG.osrm = 'http://osrm.test/route/v1/driving/';
+      CFG.osrmFoot = 'http://foot.test/routed-foot/route/v1/driving/';
+      if (stored === null) localStorage.removeItem('activityMode');
+      else localStorage.setItem('activityMode', stored);
+      await osrm([from, to], false, false);
+      expect(new URL(calls[0]!.url).host).toBe(host);
+      localStorage.removeItem('activityMode');
+    });
   it('fails on an "Ok" answer without routes and on a server error with its message', async () => {
     answer = () => ({ body: { code: 'Ok', routes: [] } });
     await expect(osrm([from, to], false, false)).rejects.toThrow('no route');
@@ -126,9 +136,10 @@ describe('planRoutes', () => {
     const vias = calls.map((c) => decodeURIComponent(new URL(c.url).pathname).split(';').length);
     expect(vias).toEqual([2, 3]);
     expect(out[0]!.avoidHits).toHaveLength(0);
-    expect(out[0]!.via).toBeDefined();
-    // right of eastbound travel is south
-    expect(out[0]!.via![0]).toBeLessThan(-26.2);
+    // right of eastbound travel is south, 1.6 × 150 m + 400 m from the spot
+    const via = out[0]!.via!;
+    expect(via[0]).toBeLessThan(-26.2);
+    expect(hav(via, [-26.2, 28.1])).toBeCloseTo(640, 0);
     expect(out.find((r) => r.isFastest)?.avoidHits).toHaveLength(1);
   });
   it('asks at most four detours around the first two of three avoid spots', async () => {

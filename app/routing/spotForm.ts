@@ -4,7 +4,7 @@ import type L from 'leaflet';
 import { L as Leaflet } from '../../web/leaflet.js';
 import { html } from '../../web/html.js';
 import { store } from '../../web/storage.js';
-import { $, closeModal, markModalSoft, openModal, toast } from '../shell/dom.js';
+import { $, closeModal, ignoreClickOfPress, markModalSoft, openModal, toast } from '../shell/dom.js';
 import { MAPS } from '../shell/map.js';
 import { S } from '../shell/state.js';
 import type { LatLng, RiskZone } from '../shell/geo.js';
@@ -92,11 +92,12 @@ export function addRiskSpot(e: { latlng: { lat: number; lng: number } }): void {
   });
 }
 
-function longPress(e: { latlng: L.LatLng }): void {
+function longPress(e: { latlng: L.LatLng }, underFinger = false): void {
   const p: LatLng = [e.latlng.lat, e.latlng.lng];
   openModal(html`<h3>This spot</h3><p>${posText(p)}</p>
 <div class="col"><button type="button" id="lpNav" class="btn primary">Navigate here</button><button type="button" id="lpSpot" class="btn">Add a risk spot here</button><button type="button" id="lpCancel" class="btn">Cancel</button></div>`);
   markModalSoft();
+  if (underFinger) ignoreClickOfPress();
   $('#lpNav')?.addEventListener('click', () => {
     closeModal();
     void startDestination(p, PINNED);
@@ -154,15 +155,16 @@ export function bindMapGestures(): void {
     start = null;
   };
   el.addEventListener('pointerdown', (ev: PointerEvent) => {
-    if (S.navigating || ev.button > 0) return;
+    // every button starts a fresh press, so a right-click after a long press still opens the menu
     held = false;
+    if (S.navigating || ev.button > 0) return;
     start = { x: ev.clientX, y: ev.clientY };
     const at = map.mouseEventToLatLng(ev);
     pressTimer = setTimeout(() => {
       pressTimer = undefined;
       held = true;
       if (tapTimer) clearTimeout(tapTimer);
-      longPress({ latlng: at });
+      longPress({ latlng: at }, true);
     }, LONG_PRESS_MS);
   });
   el.addEventListener('pointermove', (ev: PointerEvent) => {

@@ -64,6 +64,36 @@ export function markModalSoft(): void {
   if (back) back.dataset.soft = '1';
 }
 
+/** How long after the press is released its click may still come, ms. */
+export const PRESS_CLICK_MS = 400;
+
+/**
+ * For a dialog opened by a long press while the finger is still down: the
+ * click that ends that same press is swallowed before it reaches the dialog
+ * or its backdrop, so the dialog stays open under the finger.
+ * @example openModal(menu); markModalSoft(); ignoreClickOfPress();
+ */
+export function ignoreClickOfPress(): void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const done = () => {
+    if (timer) clearTimeout(timer);
+    document.removeEventListener('click', swallow, true);
+    document.removeEventListener('pointerup', up, true);
+    document.removeEventListener('pointercancel', up, true);
+  };
+  const swallow = (e: Event) => {
+    e.stopPropagation();
+    e.preventDefault();
+    done();
+  };
+  const up = () => {
+    if (!timer) timer = setTimeout(done, PRESS_CLICK_MS);
+  };
+  document.addEventListener('click', swallow, true);
+  document.addEventListener('pointerup', up, true);
+  document.addEventListener('pointercancel', up, true);
+}
+
 /** Binds the backdrop rule: a tap on the backdrop itself closes a soft dialog only. */
 export function bindModalBackdrop(): void {
   const back = $('#modal');

@@ -62,7 +62,7 @@ describe('speed filter', () => {
     fix(0, 0, NOW);
     fix(50, 50 / 3.6, NOW + 1000);
     const kept = S.speed;
-    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBe(15); // 0 then 50 km/h 1 s later, smoothed
     fix(100, -1, NOW + 2000);
     expect(S.speed).toBe(kept);
     fix(140, -1, NOW + 4000);

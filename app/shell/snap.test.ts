@@ -74,9 +74,9 @@ describe('route progress', () => {
     navigationPoint(fix, NOW);
     const first = S.navAlong as number;
     navigationPoint(fix, NOW + 1000);
-    expect(first - 1000).toBeLessThanOrEqual(90);
-    expect((S.navAlong as number) - first).toBeGreaterThan(0);
-    expect((S.navAlong as number) - first).toBeLessThanOrEqual(90);
+    // 50 km/h for 1 s with no raw movement: the cap is its floor of 55 m each time
+    expect(first).toBeCloseTo(1055, 6);
+    expect(S.navAlong as number).toBeCloseTo(1110, 6);
   });
 
   it.each([[15, 15], [30, 5]])('on a loop, a windowed location %d m away against a whole-route one 5 m away 3 km ahead', (local, want) => {

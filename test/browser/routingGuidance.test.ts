@@ -131,9 +131,8 @@ describe('guidance', () => {
     const said = await t.said();
     const far = said.filter((x) => /^In .+, Turn right onto Jan Smuts Avenue$/.test(x));
     expect(far).toHaveLength(1);
-    const farM = Number(/^In (\d+) m/.exec(far[0]!)?.[1]);
-    expect(farM).toBeLessThanOrEqual(600);
-    expect(farM).toBeGreaterThanOrEqual(200);
+    // at 60 km/h the far band starts 600 m out; fixes 66.8 m apart first fall inside it 595 m before the turn
+    expect(far[0]).toMatch(/^In (590|600) m, /);
     expect(count(said, 'Turn right onto Jan Smuts Avenue')).toBe(1);
     // the avoid spot 4 km in: warned once inside 800 m, with banner, vibration and car screen
     const warned = said.filter((x) => x.startsWith('Hijacking hotspot in '));
@@ -233,7 +232,8 @@ describe('guidance', () => {
     expect(await t.page.locator('#lim').isVisible()).toBe(true);
     expect(await t.page.locator('#spd').evaluate((e) => e.classList.contains('over'))).toBe(true);
     expect(count(await t.said(), 'Speed limit 60.')).toBe(1);
-    expect(t.prov.of('overpass').length).toBeGreaterThanOrEqual(1);
+    // 70 s at 80 km/h: a look-up at the start, then one each 25 s
+    expect(t.prov.of('overpass')).toHaveLength(3);
     await t.context.close();
   }, 60000);
 });

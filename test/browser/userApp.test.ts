@@ -211,7 +211,8 @@ describe('the app page', () => {
       return { brand: getComputedStyle(brand).visibility, gps: document.getElementById('gpsState')?.textContent };
     });
     expect(visible.brand).toBe('visible');
-    expect(visible.gps).toBeTruthy();
+    // the test grants no location permission
+    expect(visible.gps).toBe('Location blocked');
     await o.close();
   });
 });
