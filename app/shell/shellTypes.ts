@@ -72,6 +72,8 @@ export interface NativeMapsPlugin {
   gpsStatus?(): Promise<{ gpsAgeMs?: number | null }>;
   setNight?(o: { night: boolean; styleUrl: string }): Promise<void>;
   setNavigationIcon?(o: { key: string }): Promise<void>;
+  /** the car screen's alert card; an empty id clears it */
+  setCarPlayAlert?(o: { id: string; title: string; detail: string; canCallResponder?: boolean; responderPhone?: string }): Promise<void>;
   /** further methods; a caller states the payload it sends */
   [method: string]: ((o: never) => Promise<unknown>) | undefined;
 }
