@@ -149,6 +149,11 @@ describe.each(stores)('tenant merge (%s store)', (_name, makeStore) => {
     expect(await r.store.get(`pa:DST:${alertId}`)).toBe('1');
     expect((await r.call('/v1/partner-api/alerts', { headers: bearer(dstKey) })).body.alerts.map((a: { id: string }) => a.id)).toContain(alertId);
 
+    // an SOS over a moved token reaches the destination
+    const again = await r.call('/v1/alerts', { method: 'POST', json: { type: 'armed', location: LOC, links: [srcTokens[1]] } });
+    expect(again.status).toBe(201);
+    expect(JSON.parse((await r.store.get('a:' + again.body.id)) as string).partners.map((p: { key: string }) => p.key)).toEqual(['DST']);
+
     // a pending code redeems to the destination and still expires on its first date
     const redeemed = await redeem(pending as string);
     expect([redeemed.status, redeemed.body.partner.key]).toEqual([201, 'DST']);
