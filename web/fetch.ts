@@ -51,6 +51,8 @@ export interface JsonAnswer<T = Record<string, any>> {
   status: number;
   ok: boolean;
   body: T;
+  /** the body was a JSON object (not another value, not unreadable) */
+  json: boolean;
 }
 
 /**
@@ -62,15 +64,17 @@ export interface JsonAnswer<T = Record<string, any>> {
 export function requestJson<T = Record<string, any>>(url: string, init: RequestInit = {}, ms = 4000): Promise<JsonAnswer<T>> {
   return within(url, init, ms, async (res, signal) => {
     let body: unknown = {};
+    let json = false;
     try {
       const text = await res.text();
       const parsed: unknown = text ? JSON.parse(text) : {};
+      json = !!text && !!parsed && typeof parsed === 'object' && !Array.isArray(parsed);
       body = parsed && typeof parsed === 'object' ? parsed : {};
     } catch {
       // a body cut off by the time limit is a failure, not an empty answer
       if (signal.aborted) throw new Error('time limit');
       body = {};
     }
-    return { status: res.status, ok: isOk(res.status), body: body as T };
+    return { status: res.status, ok: isOk(res.status), body: body as T, json };
   });
 }

@@ -85,6 +85,8 @@ export interface Hooks {
   takeVoicePlanning(): boolean;
   /** warned about a spot (lets companions note it) */
   onRiskAlert(z: RiskZone): void;
+  /** show the crime cells in the 3D view, none while the layer is off (vector map) */
+  syncCrime3D(): void;
 }
 
 const nothing = () => {};
@@ -139,6 +141,7 @@ export const hooks: Hooks = {
   musicMenu: nothing,
   takeVoicePlanning: () => false,
   onRiskAlert: nothing,
+  syncCrime3D: nothing,
 };
 
 const standIns: Readonly<Hooks> = { ...hooks };

@@ -8,6 +8,10 @@ import { navTick, nearbyCheck } from './guidance.js';
 import { speedTick } from './aids.js';
 import { setHooks } from './hooks.js';
 import { say } from './speech.js';
+import { bindLayers, fetchReports, maybeFetchReports, stillThere } from './reports.js';
+import { bindReports } from './reportSheet.js';
+import { reportType } from './reportTypes.js';
+import { fetchCrimeHeat } from './crime.js';
 
 export { ZONES, TOWNSHIPS, ACCIDENT_ZONES, TOWNSHIP_ZONES, activeNow, hits, riskOf, riskAt, townshipRisk, zoneColor } from './risk.js';
 export { loadZones, loadAccidents, loadTownships, refreshTownshipCautionZones } from './zoneLoad.js';
@@ -28,20 +32,28 @@ export { speedTick, updateLimit, parseLimit, showLanes, shareEta, limit } from '
 export { nominatim } from './nominatim.js';
 export { overpassRequest } from './overpass.js';
 export { hooks, setHooks, type Hooks } from './hooks.js';
+export { REPORTS, norm, voiceHazardMatch, reportType } from './reportTypes.js';
+export { SHARED, HOT, fetchReports, maybeFetchReports, syncReports, stillThere, voiceReportHazard, reportIcon } from './reports.js';
+export { openReportSheet } from './reportSheet.js';
+export { CRIME, CRIME_COLORS, fetchCrimeHeat, drawCrimeHeat, crimePopup, crimeWindowLabel, setCrimeWindow } from './crime.js';
+export { crimeStatsMenu } from './crimeStats.js';
 
-setHooks({ say });
+setHooks({ say, fetchReports, stillThere, reportType });
 setShellHooks({
   loadZones, loadAccidents, loadTownships, bindMapGestures,
   speedTick: () => speedTick(),
   navTick: (m) => navTick(m),
   nearbyCheck,
+  maybeFetchReports, bindReports, bindLayers,
+  fetchCrimeHeat: () => fetchCrimeHeat(true),
 });
 
 import { ZONES, TOWNSHIPS, ACCIDENT_ZONES } from './risk.js';
 import { startDestination } from './destination.js';
 import { MAPS } from '../shell/map.js';
+import { crimeStatsMenu } from './crimeStats.js';
 
 /** Lets tests and a developer's console look at the risk spots and pick a destination. */
 (globalThis as { __zembrelRouting?: unknown }).__zembrelRouting = {
-  ZONES, TOWNSHIPS, ACCIDENT_ZONES, startDestination, map: () => MAPS.raster?.map ?? null,
+  ZONES, TOWNSHIPS, ACCIDENT_ZONES, startDestination, map: () => MAPS.raster?.map ?? null, crimeStatsMenu,
 };
