@@ -52,8 +52,12 @@ import { ZONES, TOWNSHIPS, ACCIDENT_ZONES } from './risk.js';
 import { startDestination } from './destination.js';
 import { MAPS } from '../shell/map.js';
 import { crimeStatsMenu } from './crimeStats.js';
+import { HOT, LAYERS, SHARED, voiceReportHazard } from './reports.js';
+import { CRIME, drawCrimeHeat, setCrimeWindow } from './crime.js';
 
 /** Lets tests and a developer's console look at the risk spots and pick a destination. */
 (globalThis as { __zembrelRouting?: unknown }).__zembrelRouting = {
-  ZONES, TOWNSHIPS, ACCIDENT_ZONES, startDestination, map: () => MAPS.raster?.map ?? null, crimeStatsMenu,
+  ZONES, TOWNSHIPS, ACCIDENT_ZONES, startDestination, map: () => MAPS.raster?.map ?? null,
+  reports: { SHARED, HOT, fetchReports, stillThere, voiceReportHazard },
+  crime: { CRIME, layers: LAYERS, drawCrimeHeat, setCrimeWindow, crimeStatsMenu },
 };

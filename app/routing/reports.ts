@@ -237,12 +237,21 @@ export async function postReport(body: Record<string, unknown>): Promise<RoadRep
   }
 }
 
+/** Ids of the reports the person shared in this run. */
+const OWN = new Set<string>();
+
 /** Adds the person's own shared report: never warned about or asked about on this phone. */
 export function adoptOwnReport(r: RoadReport): void {
+  OWN.add(r.id);
   SHARED.push(r);
   syncReports();
   S.alerted.add('s' + r.id);
   S.asked.add(r.id);
+}
+
+/** A trip start forgets which spots were warned about; the person's own reports stay quiet. */
+function keepOwnQuiet(): void {
+  for (const id of OWN) S.alerted.add('s' + id);
 }
 
 /** The spoken-hazard window: one square of about 110 m and type for 2 minutes. */
@@ -293,6 +302,7 @@ function hideAsk(): void {
 
 /** On a guidance step: asks once per run about a shared report within 70 m. */
 export function stillThere(): void {
+  keepOwnQuiet();
   const p = S.pos;
   if (!RELAY || !p) return;
   const z = ZONES.find((x) => x.shared && !x.hot && typeof x.rid === 'string' && !S.asked.has(x.rid)
