@@ -2,7 +2,8 @@
 // The relay benchmark: HTTP routes beside a bare node:http server answering the
 // same bytes, then store throughput per backend. Loopback only, bounded in
 // time and count. Settings: BENCH_SECONDS (5 per run), BENCH_CONNECTIONS (32),
-// BENCH_STORE_OPS (4000), DATABASE_URL (else a throw-away PostgreSQL cluster is
+// BENCH_STORE_OPS (4000), BENCH_ALERTS (open alerts for the minute job,
+// "1000,10000"), BENCH_ONLY ("stores": stores and minute job only), DATABASE_URL (else a throw-away PostgreSQL cluster is
 // started with scripts/ci-postgres.sh when PostgreSQL is installed).
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -17,6 +18,7 @@ const SECONDS = Number(process.env.BENCH_SECONDS) || 5;
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS) || 32;
 const STORE_OPS = Number(process.env.BENCH_STORE_OPS) || 4000;
 const ROUTES = ['/v1/health', '/v1/partners'];
+const ALERT_COUNTS = (process.env.BENCH_ALERTS || '1000,10000').split(',').map(Number).filter((n) => n > 0);
 
 console.log('== compiling the relay');
 execFileSync(process.execPath, [join(repo, 'node_modules/typescript/bin/tsc'), '-p', join(repo, 'tsconfig.relay.json')], { stdio: 'inherit' });
@@ -122,12 +124,19 @@ async function storesBench() {
   const { sqliteStore } = await import(dist('stores/sqlite.js'));
   const { postgresStore } = await import(dist('stores/postgres.js'));
   const rows = [];
+  const jobs = [];
   rows.push(await storeBench('memory', memoryStore(), 1));
   const dir = mkdtempSync(join(tmpdir(), 'zembrel-bench-'));
   try {
     const s = sqliteStore(join(dir, 'bench.sqlite'));
     rows.push(await storeBench('sqlite', s, 1));
     s.close();
+    for (const n of ALERT_COUNTS) {
+      const file = join(dir, `job-${n}.sqlite`);
+      const js = sqliteStore(file);
+      jobs.push(await minuteJobBench('sqlite', js, n, 1));
+      js.close();
+    }
     let url = process.env.DATABASE_URL;
     let started = false;
     if (!url) {
@@ -145,6 +154,11 @@ async function storesBench() {
         await pg.pool.query("DELETE FROM zembrel_kv WHERE k >= 'bench:' AND k < 'bench;'");
         rows.push(await storeBench('postgres (16 at a time)', pg, 16));
         await pg.pool.query("DELETE FROM zembrel_kv WHERE k >= 'bench:' AND k < 'bench;'");
+        for (const n of ALERT_COUNTS) {
+          await pg.pool.query('DELETE FROM zembrel_kv');
+          jobs.push(await minuteJobBench('postgres', pg, n, 16));
+        }
+        await pg.pool.query('DELETE FROM zembrel_kv');
         await pg.close();
       } finally {
         if (started) execFileSync('bash', [join(repo, 'scripts/ci-postgres.sh'), 'stop', dir]);
@@ -155,8 +169,73 @@ async function storesBench() {
   }
   console.log('store                     writes/s   prefix lists/s');
   for (const r of rows) console.log(`${r.name.padEnd(24)} ${fmt(r.writes).padStart(9)} ${fmt(r.lists).padStart(16)}`);
+  console.log('minute job   open alerts   first run ms   next run ms   longest event-loop stall ms (first / next)');
+  for (const j of jobs) {
+    console.log(`${j.name.padEnd(12)} ${String(j.n).padStart(11)} ${fmt(j.first.ms).padStart(14)} ${fmt(j.next.ms).padStart(13)}`
+      + `   ${fmt(j.first.stall).padStart(6)} / ${fmt(j.next.stall)}`);
+  }
 }
 
-await httpBench();
+/**
+ * The minute check over `n` open alerts of 10 companies with 20 busy units
+ * each, created over the last 45 minutes (a third young enough for dispatch
+ * upkeep), pulsing and acknowledged. Gives its time and the longest stall of
+ * a 10 ms timer while it ran.
+ */
+async function minuteJobBench(name, store, n, width) {
+  const { checkLost } = await import(pathToFileURL(join(repo, 'dist/server/relay/operations/upkeep.js')).href);
+  const { loadCompanies, partnersFor } = await import(pathToFileURL(join(repo, 'dist/server/relay/platform/registry.js')).href);
+  const t = Date.now();
+  const companies = Array.from({ length: 10 }, (_, i) => `BENCH${i}`);
+  for (const key of companies) {
+    await store.put('pc:' + key, JSON.stringify({ key, created: new Date(t).toISOString(), label: key, slug: key.toLowerCase(), types: ['armed'], webhook_url: '', control_sms: '', secret: 'whsec_' + key, active: true }));
+    for (let u = 0; u < 20; u++) {
+      await store.put(`fa:${key}:U${u}`, JSON.stringify({ id: `U${u}`, label: `Unit ${u}`, status: 'offline', types: ['armed'], location: { lat: -26.2, lng: 28.04, accuracy_m: 5, at: new Date(t).toISOString() }, active_alert: null, updated_at: new Date(t).toISOString() }));
+    }
+  }
+  const at = (ms) => new Date(ms).toISOString();
+  await rate(n, width, async (i) => {
+    const id = `bench-${String(i).padStart(6, '0')}`;
+    const created = t - Math.floor((i / n) * 45 * 60_000);
+    const company = companies[i % companies.length];
+    const alert = {
+      schema: 'halvex.alert.v1', id, type: 'armed', classification: 'security_distress', priority: 'critical',
+      created_at: at(created), location: { lat: -26.2041, lng: 28.0473, accuracy_m: 12, at: at(t - 5000) },
+      provider_name: '', account: 'A-1', vehicle: 'White Polo CA 123-456', contact_phone: '+27821234567', note: '', trigger: 'button',
+      status: 'received', partner: null, partner_ref: null, eta_s: null, message: null,
+      history: [{ at: at(created), status: 'delivered' }, { at: at(created + 9000), status: 'received' }],
+      cancel_deadline_at: at(created + 8000), view_key: 'v'.repeat(32), owner_key: 'o'.repeat(32),
+      trail: Array.from({ length: 40 }, (_, k) => ({ lat: -26.2 + k / 1e4, lng: 28.04, accuracy_m: 10, at: at(created + k * 15_000) })),
+      live_url: `https://relay.example/respond.html#${id}.${'v'.repeat(32)}`, verified: false,
+      partners: [{
+        key: company, ref: null, customer_ref: `C-${i}`, linked: true, status: 'received', eta_s: null, responder: null, at: created,
+        dispatch_fallback: { sent_at: at(created + 1000), sent: true, push_sent: false, unit_id: 'U0', unit_label: 'Unit 0', distance_km: 1, reason: 'no_fresh_available_unit', navigation: { google: '', waze: '' }, message: '' },
+      }],
+      last_pulse: t - 5000, pulses: 40, contacts: [],
+    };
+    await store.put('a:' + id, JSON.stringify(alert), { expirationTtl: 7_776_000 });
+    await store.put('active:' + id, '1', { expirationTtl: 2820 });
+  });
+  const env = { ALERTS: store };
+  const runOnce = async () => {
+    const partners = await loadCompanies(env, partnersFor(env), true);
+    let stall = 0;
+    let last = performance.now();
+    const timer = setInterval(() => { const now = performance.now(); stall = Math.max(stall, now - last - 10); last = now; }, 10);
+    const t0 = performance.now();
+    await checkLost({ env, partners });
+    const ms = performance.now() - t0;
+    clearInterval(timer);
+    stall = Math.max(stall, performance.now() - last - 10);
+    return { ms, stall: Math.max(0, stall) };
+  };
+  const first = await runOnce();
+  const next = await runOnce();
+  return { name, n, first, next };
+}
+
+// BENCH_ONLY=stores runs the store and minute-job part alone.
+const only = process.env.BENCH_ONLY ?? '';
+if (!only) await httpBench();
 await storesBench();
-await import('./bench-risk.mjs');
+if (!only) await import('./bench-risk.mjs');

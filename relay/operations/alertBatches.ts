@@ -1,7 +1,7 @@
 // Walking every alert under care once: the active markers listed once, the
 // records and tombstones read with the store's many-get in batches, a bounded
-// number of alerts in flight, and a turn of the event loop between batches so
-// that requests keep being served while the minute job runs.
+// number of alerts in flight, and a turn of the event loop between batches and
+// every 20 ms of work, so that requests keep being served while the job runs.
 import type { Base } from '../platform/context.js';
 import { errText, getMany } from '../platform/util.js';
 import { ACTIVE_PREFIX, alertKey, alertOf, cancelTombstoneKey, type AlertRecord } from './alertRecord.js';
@@ -10,6 +10,9 @@ import { ACTIVE_PREFIX, alertKey, alertOf, cancelTombstoneKey, type AlertRecord 
 export const CARE_BATCH = 200;
 /** Alerts of one batch cared for at the same time. */
 export const CARE_POOL = 8;
+
+/** Longest stretch of work between two turns of the event loop, ms. */
+export const CARE_SLICE_MS = 20;
 
 /** Lets timers and waiting requests run (works in Node and in a page). */
 export const yieldTurn = () => new Promise<void>((r) => setTimeout(r, 0));
@@ -25,13 +28,27 @@ export async function eachActive(
 ): Promise<void> {
   const { keys } = await b.env.ALERTS.list({ prefix: ACTIVE_PREFIX });
   const ids = keys.map((k) => k.name.slice(ACTIVE_PREFIX.length));
+  // A store that answers at once (SQLite) never gives the event loop a turn by
+  // itself: the work is cut into slices with a turn between them.
+  // All workers wait for one shared turn, so the slice is the same for all.
+  let sliceStart = Date.now();
+  let turn: Promise<void> | null = null;
+  const maybeYield = async () => {
+    if (Date.now() - sliceStart < CARE_SLICE_MS) return;
+    turn ??= yieldTurn().then(() => { sliceStart = Date.now(); turn = null; });
+    await turn;
+  };
   for (let i = 0; i < ids.length; i += CARE_BATCH) {
-    if (i > 0) await yieldTurn();
+    if (i > 0) {
+      await yieldTurn();
+      sliceStart = Date.now();
+    }
     const batch = ids.slice(i, i + CARE_BATCH);
     const texts = await getMany(b.env, batch.flatMap((id) => [alertKey(id), cancelTombstoneKey(id)]));
     let next = 0;
     const worker = async () => {
       while (next < batch.length) {
+        await maybeYield();
         const id = batch[next++] as string;
         try {
           await visit(id, alertOf(b.env, texts.get(alertKey(id)), texts.get(cancelTombstoneKey(id))));
