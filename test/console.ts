@@ -79,3 +79,12 @@ export async function signedIn(page: Page): Promise<void> {
 export function tabLabels(page: Page): Promise<string[]> {
   return page.$$eval('#tabs button', (bs) => bs.map((b) => b.textContent ?? ''));
 }
+
+/** Polls a page condition from the test (page timers may be faked by page.clock). */
+export async function until<A>(page: Page, fn: (arg: A) => unknown, arg?: A, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await page.evaluate(fn as any, arg))) {
+    if (Date.now() > end) throw new Error('condition not met: ' + fn.toString());
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}

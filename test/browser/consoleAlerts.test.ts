@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { ensurePagesBuilt, launchBrowser } from '../browser.js';
 import { fleetRelay, north, type FleetRelay } from '../fleetFixtures.js';
-import { openConsole, signedIn } from '../console.js';
+import { openConsole, signedIn, until } from '../console.js';
 
 let relay: FleetRelay;
 let browser: Browser;
@@ -37,15 +37,6 @@ async function open(company: string, opts: { audio?: 'running' | 'suspended'; be
     await c.page.waitForTimeout(100);
   };
   return { ...c, poll };
-}
-
-/** Polls a page condition from here (the page's own timers are faked). */
-async function until<A>(page: Page, fn: (arg: A) => unknown, arg?: A): Promise<void> {
-  const end = Date.now() + 10_000;
-  while (!(await page.evaluate(fn as any, arg))) {
-    if (Date.now() > end) throw new Error('condition not met: ' + fn.toString());
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 const rec = (page: Page) => page.evaluate(() => (window as any).__rec);
