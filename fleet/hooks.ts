@@ -4,6 +4,17 @@
 // owning module installs the real one with `setFleetHooks` when it loads.
 import type { NavJob } from './navState.js';
 
+/** A published position as the screens get it (possibly moved onto the road). */
+export interface ConsumerRecord {
+  lat: number;
+  lng: number;
+  accuracy_m: number | null;
+  speed_mps: number;
+  heading_deg: number | null;
+  captured_at: number;
+  __snapped?: boolean;
+}
+
 export interface CarPlace { name: string; address: string; lat: number; lng: number }
 
 export interface FleetHooks {
@@ -13,6 +24,13 @@ export interface FleetHooks {
   startUnitLocation(): void;
   publishHeartbeat(): Promise<void>;
   registerFleetPushToken(force: boolean): Promise<void>;
+  /** free-drive road snapping: the consumer record of a published one */
+  fleetFreeSnap(rec: ConsumerRecord): ConsumerRecord;
+  fleetPushCarDrive(rec: ConsumerRecord): void;
+  fleetFreeDrive(rec: ConsumerRecord): void;
+  fleetRecordLocation(rec: unknown): void;
+  /** the drive camera (re-renders guidance) */
+  fleetDriveCamera(force: boolean): void;
   // jobs and navigation
   refresh(): Promise<void>;
   fleetNavigationPoll(): Promise<void>;
@@ -58,7 +76,8 @@ const done = async () => {};
 /** The hooks in force; always call through this record at call time. */
 export const fleetHooks: FleetHooks = {
   showUnitLocation: nothing, refreshUnit: done, startUnitLocation: nothing, publishHeartbeat: done,
-  registerFleetPushToken: done, refresh: done, fleetNavigationPoll: done, fleetSyncNavigation: done, fleetCloseNavigation: nothing,
+  registerFleetPushToken: done, fleetFreeSnap: (rec) => rec, fleetPushCarDrive: nothing, fleetFreeDrive: nothing,
+  fleetRecordLocation: nothing, fleetDriveCamera: nothing, refresh: done, fleetNavigationPoll: done, fleetSyncNavigation: done, fleetCloseNavigation: nothing,
   fleetStopSpeech: nothing, fleetVoiceEnabled: () => false, fleetVoiceStart: nothing, fleetCarCheck: nothing,
   centerFleetUnit: nothing, zoomFleet: nothing, resetFleetMap: nothing,
   fleetBindSearch: nothing, openFleetSearch: nothing, fleetUpdateSpeedBox: nothing, fleetUpdateHazardButton: nothing,

@@ -12,6 +12,8 @@ import { chooseKey, dropAddressKey, fleetKeyFromUrl, fleetKeyRefused, fleetSignO
 import { api, show } from './api.js';
 import { bindJobs, setStatus } from './jobs.js';
 import './navigation.js';
+import { bindPageBack, SRC } from './location.js';
+import { fleetPushRegistration } from './push.js';
 import { FLEET_NAV, MANUAL, currentJob, setCurrentJob, type ManualJob, type NavJob } from './navState.js';
 import { SPEAK } from './speech.js';
 
@@ -38,6 +40,7 @@ function bindControls(): void {
   bind('fleetZoomOut', () => fleetHooks.zoomFleet(-1));
   bind('fleetCompass', () => fleetHooks.resetFleetMap());
   bindJobs();
+  bindPageBack();
   setInterval(() => quietly(() => fleetHooks.fleetUpdateSpeedBox()), 1000);
   setInterval(() => quietly(() => fleetHooks.fleetUpdateHazardButton()), 1000);
 }
@@ -67,7 +70,7 @@ function expose(): void {
   (globalThis as any).__fleet = {
     F, hooks: fleetHooks, api, show, signIn, openFleetLogin, fleetSignOut, fleetKeyRefused,
     ready: () => BOOT.keysReady,
-    FLEET_NAV, SPEAK, setStatus, currentJob,
+    FLEET_NAV, SPEAK, SRC, fleetPushRegistration, setStatus, currentJob,
     setCurrentJob: (job: NavJob | null) => setCurrentJob(job),
     /** sets (or with none clears) the manual destination, as a destination pick does */
     setManualDestination: (place: { name?: string; address?: string; lat: number; lng: number } | null) => {

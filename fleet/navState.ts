@@ -86,3 +86,6 @@ export function currentJob(): NavJob | null {
 export function setCurrentJob(job: NavJob | null): void {
   (globalThis as NavWindow).__fleetCurrentJob = job;
 }
+
+/** Free drive's state as the marker reads it: when a road-snapped position was last shown. */
+export const FLEET_FREE = { shownAt: 0 };

@@ -52,3 +52,22 @@ export const JT = {
     signal: 'Signal', location: 'Location', unit: 'Unit',
   },
 } as const;
+
+/** The location pill and the phone's ongoing-notice texts. */
+export const LT = {
+  backgroundActive: 'Background GPS active · fallback ready',
+  usingFallback: 'Using device GPS fallback…',
+  requesting: 'Requesting device GPS…',
+  allowFleetLocation: 'Allow Fleet location in device settings',
+  allowLocation: 'Allow location access for Fleet',
+  reconnecting: 'Reconnecting device GPS…',
+  serviceUnavailable: 'Location service unavailable',
+  liveGps: (m: number) => `Live GPS · ±${m} m · shared with control room`,
+  lastReceived: (s: number) => `Location last received · ${s}s ago`,
+  lastReceivedUnknown: 'Location last received · time unavailable',
+  liveLocation: (m: number) => `Live location · ±${m} m`,
+  waitingGps: 'Waiting for device GPS…',
+  postFailed: 'GPS fix received but could not update control room',
+  bgTitle: 'Zembrel fleet tracking is active',
+  bgMessage: 'Zembrel is sharing this response unit location with the control room.',
+} as const;

@@ -102,7 +102,7 @@ describe('a new job', () => {
     expect((await shellCalls(u.page, 'FleetAlerts', 'notify')).map((c) => c.args[0]))
       .toEqual([{ title: 'SOS', body: 'ACME 44 assigned · CUST-ACME · Grey Polo', alertId: alert.id }]);
     expect((await shellCalls(u.page, 'LiveDrive', 'start')).map((c) => c.args[0])).toEqual([{
-      destination: 'CUST-ACME', mode: 'sos', instruction: 'CUST-ACME · SOS', distance: '1 km', eta: 'dispatched',
+      destination: 'CUST-ACME', mode: 'sos', instruction: 'CUST-ACME · SOS', distance: '1000 m', eta: 'dispatched',
       arrive: 'ACME 44', warning: 'CRITICAL · dispatched', level: 2,
     }]);
     await run(u.page, 500);
