@@ -74,6 +74,8 @@ export interface NativeMapsPlugin {
   setNavigationIcon?(o: { key: string }): Promise<void>;
   /** the car screen's alert card; an empty id clears it */
   setCarPlayAlert?(o: { id: string; title: string; detail: string; canCallResponder?: boolean; responderPhone?: string }): Promise<void>;
+  /** the fleet app's native drive map: one fix (bearing 0 and no course without a heading) */
+  updateLocation?(o: { lat: number; lng: number; bearing: number; course?: number; speed: number; zoom: number; pitch: number }): Promise<void>;
   /** further methods; a caller states the payload it sends */
   [method: string]: ((o: never) => Promise<unknown>) | undefined;
 }
