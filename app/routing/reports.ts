@@ -12,7 +12,8 @@ import { hav, type LatLng, type RiskZone } from '../shell/geo.js';
 import { MAPS } from '../shell/map.js';
 import { RELAY } from '../shell/relayState.js';
 import { S } from '../shell/state.js';
-import { updateAppStatus } from '../shell/status.js';
+import { noteReportsRead, updateAppStatus } from '../shell/status.js';
+import { hideBanner, showBanner } from '../shell/banner.js';
 import { ago } from '../shell/text.js';
 import { ZONES, replaceAll } from './risk.js';
 import { drawTownships, drawZones } from './zoneDraw.js';
@@ -57,7 +58,6 @@ export const HOT: Hotspot[] = [];
 let lastReportFetch = 0;
 let lastReportPos: LatLng | null = null;
 let running: Promise<void> | null = null;
-let askTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** The layers of shared reports and of the crime profile, made at load after the route layers. */
 export const LAYERS: { report: L.LayerGroup | null; crime: L.LayerGroup | null } = { report: null, crime: null };
@@ -107,6 +107,7 @@ async function readBoth(p: LatLng): Promise<void> {
   }
   S.reportSync = synced;
   syncReports();
+  noteReportsRead(synced);
   updateAppStatus();
 }
 
@@ -293,13 +294,6 @@ export async function voiceReportHazard(match: { type: string; note: string } | 
   }
 }
 
-function hideAsk(): void {
-  const el = $('#alert');
-  if (!el) return;
-  el.hidden = true;
-  el.classList.remove('show', 'ask');
-}
-
 /** On a guidance step: asks once per run about a shared report within 70 m. */
 export function stillThere(): void {
   keepOwnQuiet();
@@ -310,16 +304,11 @@ export function stillThere(): void {
   if (!z) return;
   const rid = z.rid as string;
   S.asked.add(rid);
-  const el = $('#alert');
-  if (!el) return;
   const label = REPORTS.get(String(z.rtype))?.label ?? z.type;
-  el.innerHTML = html`<b>${label}: is it still present?</b><div>${z.source}</div><div class="row"><button type="button" class="btn" data-vote="yes">Still present</button><button type="button" class="btn" data-vote="no">Cleared</button></div>`.toString();
-  el.classList.remove('avoid');
-  el.classList.add('warn', 'show', 'ask');
-  el.hidden = false;
-  for (const b of el.querySelectorAll<HTMLButtonElement>('[data-vote]')) {
+  showBanner(html`<b>${label}: is it still present?</b><div>${z.source}</div><div class="row ask-row"><button type="button" class="btn" data-vote="yes">Still present</button><button type="button" class="btn" data-vote="no">Cleared</button></div>`, 'warn', ASK_SHOW_MS);
+  for (const b of $('#alert')?.querySelectorAll<HTMLButtonElement>('[data-vote]') ?? []) {
     b.addEventListener('click', () => {
-      hideAsk();
+      hideBanner();
       fireAndForget(RELAY + '/v1/reports/' + encodeURIComponent(rid) + '/vote', {
         method: 'POST', headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ vote: b.dataset.vote, lat: z.lat, lng: z.lng }),
@@ -327,6 +316,4 @@ export function stillThere(): void {
       toast('Report updated.');
     });
   }
-  if (askTimer) clearTimeout(askTimer);
-  askTimer = setTimeout(hideAsk, ASK_SHOW_MS);
 }

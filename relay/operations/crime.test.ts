@@ -63,6 +63,7 @@ describe('reading sources', () => {
 <tr><th><a href="msspeechdetail.php?nid=7">Murder in Durban</a></th><th>2026/01/10</th></tr>
 <tr><th><a href="javascript:void(0)//msspeechdetail.php?nid=1">Murder</a></th><th>2026/01/10</th></tr>
 <tr><th><a href="msspeechdetail.php?nid=8">Shooting</a></th><th>2025/02/29</th></tr>
+<tr><th><a href="msspeechdetail.php?nid=10">Shooting</a></th><th>2026/02/30</th></tr>
 <tr><th><a href="msspeechdetail.php?nid=9">Shooting</a></th> <td>2026/01/09</td></tr>
 </table>`;
     const items = parseCrimeItems(html, 'https://newsroom.example.org/newsroom/news_search.php?type_id=1', NOW);
@@ -81,6 +82,24 @@ describe('reading sources', () => {
       .toEqual([['news-news24-south-africa-0', 'Soweto']]);
     const atom = `<feed><entry><title>Robbery</title><link href="https://n.example.org/2"/><published>2026-01-14T10:00:00Z</published></entry></feed>`;
     expect(parseNewsItems(atom, 'eNCA', 'https://n.example.org/feed', NOW)[0]).toMatchObject({ id: 'news-enca-0', type: 'robbery', area: null });
+  });
+});
+
+describe('caps', () => {
+  const NOW = Date.UTC(2026, 0, 15, 8);
+  it('takes at most 240 statements and 250 feed blocks', () => {
+    const rows = Array.from({ length: 300 }, (_, i) => `<tr><th><a href="msspeechdetail.php?nid=${i}">Murder ${i}</a></th><th>2026/01/10</th></tr>`).join('');
+    expect(parseCrimeItems(rows, 'https://n.example.org/l', NOW)).toHaveLength(240);
+    const items = Array.from({ length: 300 }, (_, i) => `<item><title>Robbery ${i}</title><link>https://n.example.org/${i}</link><pubDate>Wed, 14 Jan 2026 10:00:00 GMT</pubDate></item>`).join('');
+    const got = parseNewsItems(`<rss>${items}</rss>`, 'eNCA', 'https://n.example.org/f', NOW);
+    expect([got.length, got[249]?.id]).toEqual([250, 'news-enca-249']);
+  });
+
+  it('keeps 8 details and 5 areas per cell', () => {
+    const base = { type: 'murder', title: 't', published_at: new Date(NOW).toISOString(), source: 's', source_kind: 'official' as const, confidence: 'official' as const, source_url: 'https://e.example.org', lat: -26.2, lng: 28.05, approximate: true as const };
+    const cells = aggregateCrime(Array.from({ length: 10 }, (_, i) => ({ ...base, id: String(i), area: 'Area ' + (i % 7) })));
+    expect([cells[0]?.count, cells[0]?.details.length, cells[0]?.areas]).toEqual([10, 8, ['Area 0', 'Area 1', 'Area 2', 'Area 3', 'Area 4']]);
+    expect(cells[0]?.details.map((d) => d.id)).toEqual(['0', '1', '2', '3', '4', '5', '6', '7']);
   });
 });
 
@@ -176,6 +195,18 @@ describe('the crime routes against fake sources', () => {
     expect(Object.keys(stats.body)).toEqual(['updated_at', 'source_status', 'coverage', 'sources', 'stats']);
     expect(stats.body.coverage).toMatch(/^Zembrel combines official SAPS published statements/);
     expect(stats.headers.get('Cache-Control')).toBe('no-store');
+  });
+
+  it('stores 420 items, answers 180, and counts the statistics over all of them', async () => {
+    const big = Array.from({ length: 250 }, (_, i) =>
+      `<item><title>Hijacking ${i} in Soweto</title><link>https://news.example.org/n${i}</link><pubDate>${new Date(T0 - (i + 1) * 60_000).toUTCString()}</pubDate></item>`).join('');
+    const { rel, src } = await setup({ 0: '', 1: '/many', 2: '/many2', 3: '', 4: '', 5: '', 6: '', 7: '' });
+    const feeds = { '/many': big, '/many2': big.replace(/news\.example\.org\/n/g, 'news.example.org/m') };
+    src.reply = (q) => ({ status: 200, text: `<rss>${feeds[q.path as keyof typeof feeds] ?? ''}</rss>` });
+    const heat = (await rel.call('/v1/crime/heat')).body;
+    expect([heat.incidents.length, heat.stats.month.incidents, heat.cells[0].count]).toEqual([180, 500, 420]);
+    const stored = JSON.parse((await rel.store.get('crime:feed:v3')) ?? '{}');
+    expect(stored.items).toHaveLength(420);
   });
 
   it('answers a 19-hour profile without a request and rebuilds at 20 hours', async () => {

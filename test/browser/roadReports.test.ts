@@ -184,7 +184,7 @@ describe('shared reports and hotspots', () => {
       await o.fix(A, { gapMs: 121_000 });
       await o.page.waitForFunction(() => !(window as any).__zembrel.S.reportSync);
       expect([m, await pins(), await o.page.locator('path.hotspot-circle').count()]).toEqual([m, 1, 1]);
-      expect(await statusText(o.page)).not.toContain('Shared reports synced');
+      expect(await statusText(o.page)).not.toMatch(/Shared reports (synced|ready)/);
     }
     mode = 'ok';
     await o.fix(A, { gapMs: 121_000 });
