@@ -433,15 +433,17 @@ export function clearPlan(): void {
 }
 
 /**
- * Plans to a picked destination; never fails: a failure shows a toast.
+ * Plans to a picked destination right after the caller's current step;
+ * never fails: a failure is logged and shows a toast for 6 s.
  * @example void startDestination([-26.1, 28.05], 'Pinned location')
  */
 export async function startDestination(d: LatLng, name: string): Promise<Route | undefined> {
   try {
+    await Promise.resolve();
     return await chooseDest(d, name);
   } catch (e) {
-    console.debug('destination failed', e);
-    toast('The route could not be planned yet. Try the address again.');
+    console.warn('destination planning failed', e instanceof Error ? e.message : e);
+    toast('The route could not be planned yet. Try the address again.', 6000);
     return undefined;
   }
 }

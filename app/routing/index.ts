@@ -1,6 +1,7 @@
 // What the rest of the user app calls of risk-aware routing and guidance.
 // Loading this module installs the start-up and location calls into the shell.
 import './routing.css';
+import './search.js';
 import { setShellHooks } from '../shell/hooks.js';
 import { loadAccidents, loadTownships, loadZones } from './zoneLoad.js';
 import { bindMapGestures } from './spotForm.js';
@@ -30,6 +31,14 @@ export {
 export { stepText, ICONS } from './steps.js';
 export { speedTick, updateLimit, parseLimit, showLanes, shareEta, limit } from './aids.js';
 export { nominatim } from './nominatim.js';
+export { photon, mapbox, SA_BOX } from './geocoders.js';
+export { reversePlace, reverseMapboxResult, reverseNominatimResult, updateCurrentPlace, showCurrentPlace } from './currentPlace.js';
+export { search, suggest, parseCoords, settleSearch } from './searchFlow.js';
+export { closeSearch, setSearchMode, savedFavorite, favoriteTitle, showSaved, renderChips } from './searchBox.js';
+export { resolvePlace, loadGoogle, google, googleAutocomplete, androidPlacesSearch, newSearchSession, endSearchSession } from './googlePlaces.js';
+export { renderAutocompleteResults, renderSearchResults, placeRiskSummary } from './placeResults.js';
+export { cleanPlaceResult, placeFullAddress, placeKm, placeSearchCategory, localPlaceSearch, PLACE_LABEL } from './placeRows.js';
+export type { PlaceResult } from './placeTypes.js';
 export { overpassRequest } from './overpass.js';
 export { hooks, setHooks, type Hooks } from './hooks.js';
 export { REPORTS, norm, voiceHazardMatch, reportType } from './reportTypes.js';

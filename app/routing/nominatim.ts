@@ -3,15 +3,10 @@
 import { CFG } from '../shell/cfg.js';
 import { getJson, mapsUrl } from '../shell/net.js';
 import type { LatLng } from '../shell/geo.js';
+import type { PlacedResult } from './placeTypes.js';
 
 /** One place found for a text. */
-export interface PlaceHit {
-  name: string;
-  sub: string;
-  address: string;
-  lat: number;
-  lng: number;
-}
+export type PlaceHit = PlacedResult & { sub: string; address: string };
 
 type Row = { lat?: unknown; lon?: unknown; display_name?: unknown };
 

@@ -15,10 +15,10 @@ import { startNav } from '../routing/guidance.js';
 import { setDestMarker } from '../routing/choice.js';
 import { PLACES, type HelpPlace } from './hooks.js';
 
-/** The label of each place kind. */
-export const PLACE_LABEL: Record<string, string> = {
-  h: 'Hospital', p: 'Police station', f: 'Petrol station', r: 'Restaurant', m: 'Shopping centre', l: 'Landmark',
-};
+import { PLACE_LABEL } from '../routing/placeRows.js';
+
+/** The label of each place kind (shared with place search). */
+export { PLACE_LABEL };
 
 /** Pin glyphs per kind, 28 × 28 px anchored at the centre. */
 export const HICON_HTML: Record<string, string> = {

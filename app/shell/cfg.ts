@@ -31,6 +31,8 @@ export interface Config {
   mapGlToken: string;
   googleKey: string;
   googleKeyIos: string;
+  /** the Google Maps web library's loader (browser place search with `googleKey`) */
+  googleLoader: string;
   /** style handed to the native map outside Android and to offline downloads */
   maplibreStyleUrl: string;
   offRouteM: number;
@@ -64,6 +66,7 @@ export function defaultConfig(): Config {
     mapGlToken: '',
     googleKey: '',
     googleKeyIos: '',
+    googleLoader: 'https://maps.googleapis.com/maps/api/js',
     maplibreStyleUrl: OPEN_VECTOR_STYLE,
     offRouteM: 28,
     offRouteConfirm: 1,

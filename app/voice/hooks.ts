@@ -2,11 +2,43 @@
 // nothing until that part lands; its modules then replace these bodies,
 // keeping the names.
 import type { RouteLocation } from '../shell/geo.js';
+import type { PlaceResult } from '../routing/placeTypes.js';
 import { PLATFORM } from '../shell/platform.js';
 import { shellWindow } from '../shell/shellTypes.js';
 
-/** The voice runtime record (only the fields the shell touches). */
-export const V: { on: boolean; [k: string]: unknown } = { on: false };
+/** The voice runtime record (only the fields the shell and search touch). */
+export const V: {
+  on: boolean;
+  /** a voice address capture is running */
+  destination: boolean;
+  /** a destination given by voice is being planned */
+  voicePlanning: boolean;
+  /** the captured address text */
+  destinationText: string;
+  browserDestinationListening: boolean;
+  browserDestinationRecognizer: { stop?(): void } | null;
+  [k: string]: unknown;
+} = { on: false, destination: false, voicePlanning: false, destinationText: '', browserDestinationListening: false, browserDestinationRecognizer: null };
+
+/** The address options offered by voice and the pending voice planning request (place search fills them). */
+export const VOICE_SEARCH: { choices: PlaceResult[]; planRequest: boolean } = { choices: [], planRequest: false };
+
+/** Sets the voice address capture controls (listening or not). */
+export function updateVoiceAddressUI(_listening: boolean): void {}
+
+/** Discards the captured address and starts a new capture. */
+export function retryVoiceDestination(): void {}
+
+/** Ends an active native address capture once. */
+export function finishNativeDestination(_reason = 'explicit'): void {}
+
+/** Plans to a spoken or typed destination text; gives true. */
+export function voiceDestinationInput(_text: string): boolean {
+  return true;
+}
+
+/** Plans to one of the offered voice options (index from 0). */
+export async function selectVoiceSearchChoice(_index: number): Promise<void> {}
 
 /** Switches hands-free listening off. */
 export function voiceOff(): void {

@@ -1,0 +1,17 @@
+// Place search and the current place: loading this module installs the
+// search box, the current-place card and their hooks.
+import { setShellHooks } from '../shell/hooks.js';
+import { setHooks } from './hooks.js';
+import { bindCurrentPlace, refreshCurrentPlace, showCurrentPlace, updateCurrentPlace } from './currentPlace.js';
+import { bindSearch, leaveSearch, renderChips } from './searchBox.js';
+
+setShellHooks({
+  bindSearch: () => {
+    bindSearch();
+    bindCurrentPlace();
+  },
+  updateCurrentPlace,
+  showCurrentPlace: (name, line) => showCurrentPlace({ name, address: line }),
+  refreshCurrentPlace,
+});
+setHooks({ drawSavedChips: renderChips, leaveSearch });
