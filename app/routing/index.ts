@@ -59,6 +59,7 @@ setShellHooks({
 
 import { ZONES, TOWNSHIPS, ACCIDENT_ZONES } from './risk.js';
 import { startDestination } from './destination.js';
+import { clearPlan } from './choice.js';
 import { MAPS } from '../shell/map.js';
 import { crimeStatsMenu } from './crimeStats.js';
 import { HOT, LAYERS, SHARED, voiceReportHazard } from './reports.js';
@@ -66,7 +67,7 @@ import { CRIME, drawCrimeHeat, setCrimeWindow } from './crime.js';
 
 /** Lets tests and a developer's console look at the risk spots and pick a destination. */
 (globalThis as { __zembrelRouting?: unknown }).__zembrelRouting = {
-  ZONES, TOWNSHIPS, ACCIDENT_ZONES, startDestination, map: () => MAPS.raster?.map ?? null,
+  ZONES, TOWNSHIPS, ACCIDENT_ZONES, startDestination, clearPlan, map: () => MAPS.raster?.map ?? null,
   reports: { SHARED, HOT, fetchReports, stillThere, voiceReportHazard },
   crime: { CRIME, layers: LAYERS, drawCrimeHeat, setCrimeWindow, crimeStatsMenu },
 };

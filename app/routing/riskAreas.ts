@@ -6,7 +6,7 @@ import { MAPS } from '../shell/map.js';
 import { hav, type LatLng, type RiskZone } from '../shell/geo.js';
 import { ACCIDENT_ZONES, COLORS, TOWNSHIPS, ZONES, townshipRisk, type Township } from './risk.js';
 import { mutedRow } from './placeResults.js';
-import { hideResults, onRowClick, setBox, showRows } from './searchDom.js';
+import { hideResults, onRowClick, setBox, setSearchMode, showRows } from './searchDom.js';
 
 const words = (q: unknown) => String(q ?? '').trim().toLowerCase().replace(/\s+/g, ' ');
 const IN_SA = '(?: in south africa)?';
@@ -48,6 +48,8 @@ const near = (c: LatLng, p: { lat: number; lng: number }) => hav(c, [p.lat, p.ln
 function showSpot(p: { lat: number; lng: number }, layer: 'zoneLayer' | 'townshipLayer'): void {
   hideResults();
   setBox(null);
+  // the map is hidden in search mode: leave it so the spot can be seen
+  setSearchMode(false);
   const raster = MAPS.raster;
   if (!raster) return;
   raster.map.setView([p.lat, p.lng], 14);

@@ -15,3 +15,8 @@ setShellHooks({
   refreshCurrentPlace,
 });
 setHooks({ drawSavedChips: renderChips, leaveSearch });
+
+import { SEARCH } from './searchFlow.js';
+
+/** Lets tests and a developer's console look at the search cache and sequence numbers. */
+(globalThis as { __zembrelSearch?: unknown }).__zembrelSearch = SEARCH;

@@ -2,7 +2,7 @@
 // and Work places, recent destinations and their chips.
 import { html } from '../../web/html.js';
 import { store } from '../../web/storage.js';
-import { $, sheetH, toast } from '../shell/dom.js';
+import { $, toast } from '../shell/dom.js';
 import { speechPlugin } from '../shell/platform.js';
 import type { LatLng } from '../shell/geo.js';
 import {
@@ -16,7 +16,9 @@ import {
   isAccidentSearch, isAvoidSearch, isKnownTownshipSearch, isTownshipSearch,
   renderAccidentResults, renderAvoidResults, renderTownshipResults,
 } from './riskAreas.js';
-import { box, boxText, hideResults, onRowClick, refPos, resultsEl, setBox, showRows } from './searchDom.js';
+import { box, boxText, hideResults, onRowClick, refPos, resultsEl, setBox, setSearchMode, showRows } from './searchDom.js';
+
+export { setSearchMode };
 import { search, suggest } from './searchFlow.js';
 
 /** Wait after the last keystroke before suggestions, ms. */
@@ -31,14 +33,6 @@ export interface SavedPlace {
   address: string;
   lat: number;
   lng: number;
-}
-
-/** Enters or leaves search mode (the home card fills the screen while on). */
-export function setSearchMode(on: boolean): void {
-  document.body.classList.toggle('searching', on);
-  if (!on) hideResults();
-  $('#searchExit')?.setAttribute('aria-hidden', on ? 'false' : 'true');
-  sheetH();
 }
 
 function cancelSuggest(): void {

@@ -1,7 +1,7 @@
 // The search box and result list elements, shared by the search flow and the
 // result drawing.
 import type { SafeHtml } from '../../web/html.js';
-import { $ } from '../shell/dom.js';
+import { $, sheetH } from '../shell/dom.js';
 import { MAPS } from '../shell/map.js';
 import { S } from '../shell/state.js';
 import type { LatLng } from '../shell/geo.js';
@@ -57,4 +57,12 @@ export function onRowClick(list: HTMLElement, fn: (i: number, row: HTMLButtonEle
   list.querySelectorAll<HTMLButtonElement>('button[data-i]').forEach((b) => {
     b.addEventListener('click', () => fn(Number(b.dataset.i), b));
   });
+}
+
+/** Enters or leaves search mode (the home card fills the screen while on). */
+export function setSearchMode(on: boolean): void {
+  document.body.classList.toggle('searching', on);
+  if (!on) hideResults();
+  $('#searchExit')?.setAttribute('aria-hidden', on ? 'false' : 'true');
+  sheetH();
 }
