@@ -76,6 +76,10 @@ export interface NativeMapsPlugin {
   setCarPlayAlert?(o: { id: string; title: string; detail: string; canCallResponder?: boolean; responderPhone?: string }): Promise<void>;
   /** the fleet app's native drive map: one fix (bearing 0 and no course without a heading) */
   updateLocation?(o: { lat: number; lng: number; bearing: number; course?: number; speed: number; zoom: number; pitch: number }): Promise<void>;
+  /** Android: Google Places search of the phone ({items}) */
+  searchPlaces?(o: { query: string; lat: number; lng: number }): Promise<unknown>;
+  /** iPhone: MapKit address search ({places}) */
+  search?(o: { query: string }): Promise<unknown>;
   /** further methods; a caller states the payload it sends */
   [method: string]: ((o: never) => Promise<unknown>) | undefined;
 }
