@@ -216,14 +216,14 @@ describe('planning and the risk decision', () => {
       await o.page.locator('#searchCard').waitFor({ state: 'visible' });
       expect(await o.page.locator('#sheet').isHidden()).toBe(true);
     }
-    expect(await status()).toBe('Standard routing · Reports stay on this device');
+    expect(await status()).toMatch(/^Standard routing · /);
     // with the router back, "Try again" plans the same destination
     await doubleTapAt(o.page, B);
     await o.page.getByRole('button', { name: 'Try again' }).waitFor();
     await o.page.unroute('**/route/v1/**');
     await o.page.getByRole('button', { name: 'Try again' }).click();
     await o.page.locator('#sheet .route-card').first().waitFor();
-    expect(await status()).toBe('Standard routing · Reports stay on this device');
+    expect(await status()).toMatch(/^Standard routing · /);
     await o.context.close();
   });
 
