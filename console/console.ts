@@ -5,6 +5,8 @@ import { init } from './shell/start.js';
 import { cs } from './shell/state.js';
 import { tabsOfRole } from './shell/tabs.js';
 import './alerts/tab.js';
+import './detail/panel.js';
+import './nearby/tab.js';
 
 /** A read-only view of the console state for checks in the browser. */
 Object.defineProperty(window, '__zembrelConsole', {
