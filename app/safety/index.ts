@@ -14,6 +14,11 @@ import { accidentNotice, alertStatus, clearAlertBanner, clearNativeCarPlayAlert 
 import { bindHelpLayer, drawnPins, goToPlace, loadPlaces, nearestPlaces, showHelpPlaces } from './places.js';
 import { sosCountdown, sosFor, sosMessage, sosPanel } from './sos.js';
 import { toNearest } from './nearest.js';
+import { ACCIDENT_SENSOR, activityMenu, activitySos, bindActivity, handleNativeAccident, renderActivityBanner, setActivityMode, voiceActivityStart } from './activity.js';
+import { HEART, heartCheck, heartPrompt, heartStart } from './heart.js';
+import { WELL, wellbeingPayload, wellbeingSent, wellbeingStart, watchSync } from './wellbeing.js';
+import { heartLiveRunning, heartMonitorPage, heartSettingsModal } from './heartScreens.js';
+import { heartNative } from './sos.js';
 
 export { partnerAlert, sosPosition } from './alerts.js';
 export { cancelAllAlerts, resumeAlerts, stopAlert, watchAlert } from './watch.js';
@@ -31,17 +36,38 @@ export { alertStatus, accidentNotice, clearAlertBanner, clearNativeCarPlayAlert,
 export { loadPlaces, nearestPlaces, helpList, goToPlace, showHelpPlaces, PLACE_LABEL, HICON } from './places.js';
 export { sosFor, sosCountdown, sosMessage, shareBtns, tel, callBtn, liveBtn, wireLive, sosPanel } from './sos.js';
 export { toNearest } from './nearest.js';
+export {
+  setActivityMode, activityPlanPrompt, activityMenu, renderActivityBanner, activitySos, voiceActivityStart, handleNativeAccident,
+  ACCIDENT_SENSOR, ACTIVITY_LABELS,
+} from './activity.js';
+export {
+  HEART, heartSettings, heartTargets, heartTarget, heartTargetType, heartTargetName, heartEnable, heartStart, heartCheck, heartPrompt,
+  heartPaused, heartPause, heartPauseHtml, heartPauseWire, heartPlug,
+} from './heart.js';
+export { WELL, WSYNC, wellbeingOn, wellbeingEnable, wellbeingStart, wellbeingPayload, watchSync } from './wellbeing.js';
+export { heartSettingsModal, heartMonitorPage, heartPageHtml, heartLiveRefresh, heartWatchHelp, heartSourceName, heartRows, HEART_SOURCES } from './heartScreens.js';
+
+/** Timers of the safety connection started at load (each once). */
+export const SAFETY_TIMERS: Record<string, ReturnType<typeof setTimeout> | ReturnType<typeof setInterval>> = {};
 
 function initSafety(): void {
   document.getElementById('sosBtn')?.addEventListener('click', () => sosPanel());
+  bindActivity();
   readBattery();
   bindHelpLayer();
+  if (SAFETY_TIMERS.wellbeing) return;
+  SAFETY_TIMERS.wellbeing = setTimeout(() => { try { wellbeingStart(); } catch {} }, 4000);
+  SAFETY_TIMERS.watchFirst = setTimeout(() => { void watchSync().catch(() => {}); }, 9000);
+  SAFETY_TIMERS.watch = setInterval(() => { void watchSync().catch(() => {}); }, 300_000);
+  if (heartNative()) SAFETY_TIMERS.heart = setTimeout(() => { try { heartStart(); } catch {} }, 4000);
 }
 
 setSafety({
   restoreLinkedServices, refreshLinks: () => refreshLinks(), sendPresence, resumeAlerts, autoBackup, backupNow, verifyPhone,
   initSafety,
   alertStatus, clearAlertBanner, clearNativeCarPlayAlert, sosFor, showHelpPlaces, loadPlaces,
+  renderActivityBanner, handleNativeAccident, heartSettingsModal, wellbeingPayload: () => wellbeingPayload(), wellbeingSent,
+  heartLatest: () => HEART.latest,
 });
 
 setHooks({ sosOpen: () => ACTIVE.id !== null });
@@ -51,5 +77,7 @@ setHooks({ sosOpen: () => ACTIVE.id !== null });
   ACTIVE, SAFETY, PRESENCE, partnerAlert, cancelAllAlerts, resumeAlerts, stopAlert, watchAlert, sosPosition,
   openAlerts, storedLinks, verifyPhone, myServices, subscriptionRegistration, backupNow, backupScreen, syncData,
   vehicleMenu, sendPresence, alertStatus, accidentNotice, sosFor, sosPanel, sosCountdown, sosMessage, toNearest,
-  goToPlace, nearestPlaces, showHelpPlaces, drawnPins,
+  goToPlace, nearestPlaces, showHelpPlaces, drawnPins, setActivityMode, activityMenu, activitySos, voiceActivityStart,
+  ACCIDENT_SENSOR, HEART, WELL, heartCheck, heartPrompt, heartStart, heartSettingsModal, heartMonitorPage, heartLiveRunning,
+  watchSync, wellbeingStart,
 };

@@ -84,6 +84,8 @@ export interface State {
   mbFail?: number;
   wake: WakeLockHandle | null;
   silentUntil?: number;
+  /** the activity mode, mirrored from the store by the safety connection */
+  activity?: string;
   activityStarted: number;
   liveEta?: { route: Route; secs: number; remain: number } | null;
   liveAt?: number;
