@@ -170,6 +170,8 @@ describe('phone shell', () => {
     const panel = await o.page.locator('#searchCard').boundingBox();
     expect(panel && Math.round(panel.width)).toBe(361);
     await o.page.locator('#sosBtn').click({ timeout: 2000 });
+    // the SOS button opens the Emergency support panel; close it again
+    await o.page.locator('#sosClose').click({ timeout: 2000 });
     await o.page.locator('#compassBtn').click({ timeout: 2000 });
     await o.page.evaluate(() => {
       const t = document.getElementById('toast') as HTMLElement;
