@@ -5,7 +5,7 @@ import { html } from '../../web/html.js';
 import { store } from '../../web/storage.js';
 import { S } from '../shell/state.js';
 import { HANDLES } from '../shell/platform.js';
-import { $, buzz, closeModal, openModal, toast } from '../shell/dom.js';
+import { $, buzz, closeModal, markModalSoft, openModal, toast } from '../shell/dom.js';
 import { startGPS } from '../shell/location.js';
 import { hooks } from '../routing/hooks.js';
 import { activityMode, type AccidentEvent } from './hooks.js';
@@ -74,6 +74,7 @@ export function activityPlanPrompt(mode: string): void {
   openModal(html`<h3>Activity activation</h3><p>Are you walking, hiking or running? You can plan a route, or let Zembrel monitor you without one.</p>
     <div class="modal-col"><button type="button" class="btn primary" id="actPlan">Plan a route</button>
     <button type="button" class="btn" id="actMonitor">Monitor only</button><button type="button" class="btn" id="actCancel">Cancel</button></div>`);
+  markModalSoft();
   $('#actPlan')?.addEventListener('click', () => {
     closeModal();
     setActivityMode('activity');
@@ -102,6 +103,7 @@ export function activityMenu(): void {
     <p id="actStatus" class="small"></p>
     <div class="modal-col"><button type="button" class="btn primary" id="actSave">Save activity mode</button>
     <button type="button" class="btn danger" id="actSos">Open SOS</button><button type="button" class="btn" id="actClose">Close</button></div>`);
+  markModalSoft();
   const ticked = () => [...document.querySelectorAll<HTMLInputElement>('#modalBox .act-link')].filter((c) => c.checked).map((c) => c.value);
   const status = () => {
     const el = $('#actStatus');

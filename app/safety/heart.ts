@@ -4,7 +4,7 @@
 import { html, type SafeHtml } from '../../web/html.js';
 import { store } from '../../web/storage.js';
 import { PLATFORM, plug } from '../shell/platform.js';
-import { buzz, closeModal, openModal, toast } from '../shell/dom.js';
+import { buzz, closeModal, markModalSoft, openModal, toast } from '../shell/dom.js';
 import type { ZembrelHeartPlugin } from '../shell/shellTypes.js';
 import { hooks } from '../routing/hooks.js';
 import { ACTIVE } from './hooks.js';
@@ -227,6 +227,7 @@ export function heartPrompt(r: HeartReading, test: boolean): void {
     <div class="modal-col"><button type="button" class="btn primary" id="hrOk">I'm OK</button>
     ${test ? '' : html`<button type="button" class="btn danger" id="hrSend">Send alert to ${who} now</button>
       <button type="button" class="btn" id="hrP1">Exercising: pause 1 hour</button><button type="button" class="btn" id="hrP2">Pause 2 hours</button>`}</div>`);
+  markModalSoft();
   buzz([600, 200, 600, 200, 600]);
   hooks.say(`Your heart rate is ${r.condition}. Are you OK? Tap I'm OK to cancel.`);
   const end = (message: string) => {

@@ -107,6 +107,7 @@ export function verifyPhone(): void {
     <div class="modal-col"><button type="button" id="vSend" class="btn primary">Send code</button></div>
     <div id="vStep"></div>
     <div class="modal-col"><button type="button" id="vClose" class="btn">Close</button></div>`);
+  markModalSoft();
   let phone = '';
   $('#vClose')?.addEventListener('click', () => closeModal());
   $('#vSend')?.addEventListener('click', async () => {

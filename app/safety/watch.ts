@@ -143,8 +143,7 @@ async function cancelOne(id: string, owner: string | undefined): Promise<CancelO
 export async function cancelAllAlerts(): Promise<boolean> {
   const entries = new Map<string, string | undefined>();
   for (const a of openAlerts()) entries.set(a.id, a.owner);
-  if (ACTIVE.id && !entries.has(ACTIVE.id)) entries.set(ACTIVE.id, ACTIVE.owner ?? undefined);
-  if (ACTIVE.id && !entries.get(ACTIVE.id) && ACTIVE.owner) entries.set(ACTIVE.id, ACTIVE.owner);
+  if (ACTIVE.id && !entries.get(ACTIVE.id)) entries.set(ACTIVE.id, ACTIVE.owner ?? undefined);
   const results = RELAY || !entries.size
     ? await Promise.all([...entries].map(async ([id, owner]) => ({ id, out: await cancelOne(id, owner) })))
     : [...entries.keys()].map((id) => ({ id, out: { kind: 'failed' } as CancelOutcome }));
