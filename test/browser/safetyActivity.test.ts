@@ -78,7 +78,7 @@ describe('crash alerts', () => {
   it('raise an ambulance alert only for a confirmed, credible event during a drive, at most once in two minutes', async () => {
     const { page, context } = await open({
       links: ['AMB'],
-      shell: { platform: 'ios', plugins: { NativeMaps: { setCarPlayAlert: true } }, pendingAccidents: [{ confirmed: true, impact_g: 8, speed_kmh: 80 }] },
+      shell: { platform: 'ios', plugins: { NativeMaps: { setCarPlayAlert: true }, UserActivity: { setMode: true } }, pendingAccidents: [{ confirmed: true, impact_g: 8, speed_kmh: 80 }] },
     });
     // queued at load, before any drive: nothing
     expect(await sensorLast(page)).toBe(0);
@@ -119,6 +119,10 @@ describe('crash alerts', () => {
     expect(created('AMB')).toHaveLength(2);
     expect((await shellCalls(page, 'NativeMaps', 'setCarPlayAlert')).some((c) => (c.args[0] as any).title === 'Ambulance service')).toBe(true);
     expect(await cancelAll(page)).toBe(true);
+    // the iPhone shell hears of each switch of activity mode (none at load: it was off)
+    expect(await shellCalls(page, 'UserActivity', 'setMode')).toHaveLength(0);
+    await page.evaluate(() => { (window as any).__zembrelSafety.setActivityMode('activity'); (window as any).__zembrelSafety.setActivityMode('off'); });
+    expect((await shellCalls(page, 'UserActivity', 'setMode')).map((c) => c.args[0])).toEqual([{ mode: 'activity', tokens: [] }, { mode: 'off', tokens: [] }]);
     await context.close();
   });
 });
