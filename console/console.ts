@@ -7,6 +7,7 @@ import { tabsOfRole } from './shell/tabs.js';
 import './alerts/tab.js';
 import './detail/panel.js';
 import './nearby/tab.js';
+import './fleet/tab.js';
 
 /** A read-only view of the console state for checks in the browser. */
 Object.defineProperty(window, '__zembrelConsole', {
