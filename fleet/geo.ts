@@ -12,3 +12,12 @@ export function fleetDistance(a: LatLng, b: LatLng): number {
 export function fleetBearing(a: LatLng, b: LatLng): number {
   return toDeg360(bearing([a.lat, a.lng], [b.lat, b.lng]));
 }
+
+/** The point `d` metres from p along the initial bearing (the spherical destination-point formula). */
+export function fleetOffset(p: LatLng, bearingDeg: number, d: number): LatLng {
+  const R = 6371000, rad = Math.PI / 180;
+  const dr = d / R, th = bearingDeg * rad, f1 = p.lat * rad, l1 = p.lng * rad;
+  const f2 = Math.asin(Math.sin(f1) * Math.cos(dr) + Math.cos(f1) * Math.sin(dr) * Math.cos(th));
+  const l2 = l1 + Math.atan2(Math.sin(th) * Math.sin(dr) * Math.cos(f1), Math.cos(dr) - Math.sin(f1) * Math.sin(f2));
+  return { lat: f2 / rad, lng: ((l2 / rad + 540) % 360) - 180 };
+}

@@ -29,8 +29,20 @@ export interface FleetHooks {
   fleetPushCarDrive(rec: ConsumerRecord): void;
   fleetFreeDrive(rec: ConsumerRecord): void;
   fleetRecordLocation(rec: unknown): void;
+  fleetMapMatchTrace(): Promise<void>;
   /** the drive camera (re-renders guidance) */
   fleetDriveCamera(force: boolean): void;
+  // navigation surfaces and the car route
+  fleetUseFlatNavSurface(on: boolean): void;
+  fleetInitNavMap(): void;
+  fleetSyncRouteLayer(): void;
+  /** moves both destination pins to the target */
+  fleetMoveDestination(p: { lat: number; lng: number }): void;
+  updateFleetFollowButton(): void;
+  /** hides the GL vehicle marker and tells the GL map to resize (closing) */
+  fleetHideNavMap(): void;
+  fleetSyncNativeRoute(job: NavJob | null): void;
+  fleetCarAlertFields(job: NavJob | null): { alertTitle: string; alertDetail: string };
   // jobs and navigation
   refresh(): Promise<void>;
   fleetNavigationPoll(): Promise<void>;
@@ -77,7 +89,11 @@ const done = async () => {};
 export const fleetHooks: FleetHooks = {
   showUnitLocation: nothing, refreshUnit: done, startUnitLocation: nothing, publishHeartbeat: done,
   registerFleetPushToken: done, fleetFreeSnap: (rec) => rec, fleetPushCarDrive: nothing, fleetFreeDrive: nothing,
-  fleetRecordLocation: nothing, fleetDriveCamera: nothing, refresh: done, fleetNavigationPoll: done, fleetSyncNavigation: done, fleetCloseNavigation: nothing,
+  fleetRecordLocation: nothing, fleetMapMatchTrace: done, fleetDriveCamera: nothing,
+  fleetUseFlatNavSurface: nothing, fleetInitNavMap: nothing, fleetSyncRouteLayer: nothing, fleetMoveDestination: nothing,
+  updateFleetFollowButton: nothing, fleetHideNavMap: nothing, fleetSyncNativeRoute: nothing,
+  fleetCarAlertFields: () => ({ alertTitle: '', alertDetail: '' }),
+  refresh: done, fleetNavigationPoll: done, fleetSyncNavigation: done, fleetCloseNavigation: nothing,
   fleetStopSpeech: nothing, fleetVoiceEnabled: () => false, fleetVoiceStart: nothing, fleetCarCheck: nothing,
   centerFleetUnit: nothing, zoomFleet: nothing, resetFleetMap: nothing,
   fleetBindSearch: nothing, openFleetSearch: nothing, fleetUpdateSpeedBox: nothing, fleetUpdateHazardButton: nothing,

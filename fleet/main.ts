@@ -11,7 +11,8 @@ import { enhancePartnerProfiles, renderProfiles } from './profiles.js';
 import { chooseKey, dropAddressKey, fleetKeyFromUrl, fleetKeyRefused, fleetSignOut, openFleetLogin, signIn } from './signin.js';
 import { api, show } from './api.js';
 import { bindJobs, setStatus } from './jobs.js';
-import './navigation.js';
+import { fleetExitNavigation, fleetReportEta, fleetSyncNavigation } from './navigation.js';
+import './matching.js';
 import { bindPageBack, SRC } from './location.js';
 import { fleetPushRegistration } from './push.js';
 import { FLEET_NAV, MANUAL, currentJob, setCurrentJob, type ManualJob, type NavJob } from './navState.js';
@@ -70,7 +71,7 @@ function expose(): void {
   (globalThis as any).__fleet = {
     F, hooks: fleetHooks, api, show, signIn, openFleetLogin, fleetSignOut, fleetKeyRefused,
     ready: () => BOOT.keysReady,
-    FLEET_NAV, SPEAK, SRC, fleetPushRegistration, setStatus, currentJob,
+    FLEET_NAV, SPEAK, SRC, fleetExitNavigation, fleetReportEta, fleetSyncNavigation, fleetPushRegistration, setStatus, currentJob,
     setCurrentJob: (job: NavJob | null) => setCurrentJob(job),
     /** sets (or with none clears) the manual destination, as a destination pick does */
     setManualDestination: (place: { name?: string; address?: string; lat: number; lng: number } | null) => {

@@ -225,4 +225,4 @@ export async function fleetMapMatchTrace(): Promise<void> {
   }
 }
 
-setFleetHooks({ fleetRecordLocation });
+setFleetHooks({ fleetRecordLocation, fleetMapMatchTrace });

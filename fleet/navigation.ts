@@ -1,23 +1,269 @@
-// Navigation to the job: for now it only follows the job it is given as
-// the current job; the route, the screen and the car route come with the
-// navigation modules.
-import { setFleetHooks } from './hooks.js';
-import { FLEET_NAV, setCurrentJob, type NavJob } from './navState.js';
+// Navigation to the job: what it follows, keeping or rebuilding the route
+// while the target moves, backing off when routing fails, the navigation
+// screen, closing and exiting, and the arrival estimate report.
+import { html } from '../web/html.js';
+import { api, show } from './api.js';
+import { F, el } from './state.js';
+import { fleetHooks, quietly, setFleetHooks } from './hooks.js';
+import { FLEET_NAV, MANUAL, currentJob, isManual, setCurrentJob, type LatLng, type NavJob } from './navState.js';
+import { fleetCoord, fleetLiveAccuracy, fleetLiveCoord } from './live.js';
+import { fleetDistance } from './geo.js';
+import { fleetLocate } from './matching.js';
+import { FP } from './shell.js';
+import { NT } from './texts.js';
+import { fleetRequestRoute, ROUTE_DEFAULT_ERROR, type FleetRoute } from './route.js';
 
-/** Makes navigation follow a job (or nothing). */
-export async function fleetSyncNavigation(job: NavJob | null): Promise<void> {
-  setCurrentJob(job);
+export const NAV = {
+  movedM: 25,
+  coolDownMs: 8000,
+  offRouteMs: 6000,
+  offRouteFarM: 300,
+  backoffFirstMs: 5000,
+  backoffMaxMs: 60_000,
+  maxErrors: 6,
+  etaEveryMs: 30_000,
+  etaChangeS: 120,
+} as const;
+
+let glAvailable: boolean | null = null;
+/** Whether the GL map renderer can run here (WebGL present). */
+export function fleetGlAvailable(): boolean {
+  if (glAvailable === null) {
+    try {
+      const c = document.createElement('canvas');
+      glAvailable = !!(c.getContext('webgl2') || c.getContext('webgl'));
+    } catch {
+      glAvailable = false;
+    }
+  }
+  return glAvailable;
 }
 
-/** Closes the navigation screen; `clear` also forgets the route. */
+/** The target key: job id, ":", latitude and longitude fixed to 5 decimals. */
+export function targetKeyOf(id: string, p: LatLng): string {
+  return `${id}:${p.lat.toFixed(5)},${p.lng.toFixed(5)}`;
+}
+
+/** The off-route limit of an accuracy: (accuracy or 20) × 1.5 + 35, clamped to 70..150 m. */
+export function offRouteLimit(acc: number): number {
+  return Math.max(70, Math.min(150, (acc > 0 ? acc : 20) * 1.5 + 35));
+}
+
+/** True when the unit has left the route (beyond the limit for 6 s, or beyond 300 m at once). */
+export function offRoute(route: FleetRoute, p: LatLng | null, acc: number, now = Date.now()): boolean {
+  if (!p) return false;
+  const d = fleetLocate(route, p).d;
+  if (d <= offRouteLimit(acc)) { FLEET_NAV.offSince = 0; return false; }
+  if (!FLEET_NAV.offSince) FLEET_NAV.offSince = now;
+  return d > NAV.offRouteFarM || now - FLEET_NAV.offSince >= NAV.offRouteMs;
+}
+
+/** Shows the navigation screen. */
+function showNavScreen(): void {
+  document.body.classList.add('fleet-navigating');
+  for (const id of ['navMap', 'fleetNavTop', 'fleetNavBottom']) { const e = el(id); if (e) e.hidden = false; }
+}
+
+function banner(dist: string, instr: string, road: string): void {
+  const top = el('fleetNavTop');
+  if (top) top.innerHTML = html`<div class="nav-dist">${dist}</div><div class="nav-instr">${instr}</div><div class="nav-road">${road}</div>`.toString();
+}
+
+function buildingScreen(job: NavJob): void {
+  const manual = isManual(job);
+  banner(NT.routeReady, manual ? NT.buildingManual : NT.buildingSos, NT.waitingRoad);
+  const sheet = el('fleetNavBottom');
+  if (sheet) sheet.innerHTML = html`<div class="nav-handle"></div><p class="nav-note">${manual ? NT.gettingManual : NT.gettingSos}</p>`.toString();
+}
+
+/** The route-unavailable screen with its countdown and retry button. */
+export function fleetShowRouteError(job: NavJob, error: string): void {
+  const manual = isManual(job);
+  const wait = Math.max(1, Math.ceil((FLEET_NAV.routeRetryAt - Date.now()) / 1000));
+  showNavScreen();
+  banner(NT.unavailable, manual ? NT.stillSetManual : NT.stillActiveSos, NT.retrying(wait));
+  const sheet = el('fleetNavBottom');
+  if (!sheet) return;
+  sheet.innerHTML = html`<div class="nav-handle"></div>
+    <p class="nav-note">${NT.noUsableRoute}${manual ? NT.staysManual : NT.staysSos}</p>
+    <button type="button" class="btn primary" data-nav-retry="1">${NT.retry}</button>
+    <small class="nav-error">${error || NT.routingUnavailable}</small>`.toString();
+  sheet.querySelector<HTMLButtonElement>('[data-nav-retry]')?.addEventListener('click', () => {
+    FLEET_NAV.routeRetryAt = 0;
+    void fleetSyncNavigation(currentJob() ?? job);
+  });
+}
+
+function clearCarRoute(extra: Record<string, unknown> = {}): void {
+  const maps = FP.NativeMaps;
+  if (!maps || typeof maps.setCarPlayRoute !== 'function') return;
+  try {
+    void (maps.setCarPlayRoute as (o: unknown) => Promise<unknown>)({ coordinates: [], destinationName: NT.selectedDestination, active: false, ...extra })?.catch?.(() => {});
+  } catch {}
+}
+
+/** Closes the navigation screen; `clear` also forgets the route and what belongs to it. */
 export function fleetCloseNavigation(clear: boolean): void {
   document.body.classList.remove('fleet-navigating');
-  if (clear) {
-    FLEET_NAV.route = null;
-    FLEET_NAV.jobId = '';
-    FLEET_NAV.targetKey = '';
-    FLEET_NAV.targetPoint = null;
+  quietly(() => fleetHooks.fleetUseFlatNavSurface(false));
+  for (const id of ['fleetNavTop', 'fleetNavBottom', 'navCar', 'navMap']) { const e = el(id); if (e) e.hidden = true; }
+  for (const k of ['flatRoute', 'flatDestination', 'flatVehicle'] as const) {
+    const layer = FLEET_NAV[k] as { remove?: () => void } | null;
+    try { layer?.remove?.(); } catch {}
+    FLEET_NAV[k] = null;
   }
+  FLEET_NAV.follow = true;
+  quietly(() => fleetHooks.updateFleetFollowButton());
+  quietly(() => fleetHooks.fleetHideNavMap());
+  if (!clear) return;
+  FLEET_NAV.routeToken += 1;
+  FLEET_NAV.routeLoadingKey = '';
+  FLEET_NAV.route = null;
+  FLEET_NAV.jobId = '';
+  FLEET_NAV.targetKey = '';
+  FLEET_NAV.targetPoint = null;
+  FLEET_NAV.targetRefreshAt = 0;
+  FLEET_NAV.suppressedJobId = '';
+  FLEET_NAV.lastPoint = null;
+  FLEET_NAV.bearing = null;
+  FLEET_NAV.along = null;
+  FLEET_NAV.lastRoute = null;
+  FLEET_NAV.mapMatched = null;
+  FLEET_NAV.rawTrace = [];
+  FLEET_NAV.matchSeq += 1;
+  FLEET_NAV.arrivalAt = 0;
+  FLEET_NAV.arrived = false;
+  FLEET_NAV.spoken = new Set();
+  FLEET_NAV.detailsReminderAt = 0;
+  clearCarRoute();
+}
+
+/** The driver leaves navigation: a manual destination ends; an SOS job is held until asked for again. */
+export function fleetExitNavigation(): boolean {
+  const manual = MANUAL.job;
+  if (manual && FLEET_NAV.jobId === manual.id) {
+    MANUAL.job = null;
+    setCurrentJob(null);
+    fleetCloseNavigation(true);
+    show(NT.ended, 4000);
+    return true;
+  }
+  if (FLEET_NAV.jobId) FLEET_NAV.suppressedJobId = FLEET_NAV.jobId;
+  let fields = { alertTitle: '', alertDetail: '' };
+  try { fields = fleetHooks.fleetCarAlertFields(currentJob()) ?? fields; } catch {}
+  clearCarRoute({ alertTitle: fields.alertTitle, alertDetail: fields.alertDetail });
+  fleetCloseNavigation(false);
+  show(NT.exited, 5000);
+  return true;
+}
+
+/** Makes navigation follow a job (or nothing); routing failures never reach the caller. */
+export async function fleetSyncNavigation(job: NavJob | null): Promise<void> {
+  setCurrentJob(job);
+  if (!job) { fleetCloseNavigation(true); return; }
+  const target = fleetCoord(job.location);
+  if (!target) { fleetCloseNavigation(true); show(NT.noUsableLocation); return; }
+  const live = fleetLiveCoord();
+  if (!live) {
+    fleetCloseNavigation(true);
+    setCurrentJob(job);
+    show(NT.waitingGps, 5000);
+    quietly(() => fleetHooks.startUnitLocation());
+    return;
+  }
+  const id = String(job.id);
+  if (FLEET_NAV.suppressedJobId && id === FLEET_NAV.suppressedJobId) { fleetCloseNavigation(false); return; }
+  quietly(() => fleetHooks.fleetUseFlatNavSurface(!F.mapboxToken || !fleetGlAvailable()));
+  const route = FLEET_NAV.route as FleetRoute | null;
+  const sameJob = FLEET_NAV.jobId === id;
+  if (route && sameJob) quietly(() => fleetHooks.fleetMoveDestination(target));
+  const key = targetKeyOf(id, target);
+  const moved = sameJob && !!FLEET_NAV.targetPoint && fleetDistance(FLEET_NAV.targetPoint, target) >= NAV.movedM;
+  const now = Date.now();
+  const coolDown = now - FLEET_NAV.targetRefreshAt < NAV.coolDownMs;
+  const sameTarget = sameJob && !moved;
+  if (sameJob && route && !moved) {
+    if (!offRoute(route, live, fleetLiveAccuracy(), now)) {
+      showNavScreen();
+      quietly(() => fleetHooks.fleetDriveCamera(false));
+      return;
+    }
+  } else if (sameTarget && FLEET_NAV.routeRetryAt > now) {
+    fleetShowRouteError(job, FLEET_NAV.routeError);
+    return;
+  } else if (moved && coolDown && route) {
+    showNavScreen();
+    quietly(() => fleetHooks.fleetDriveCamera(false));
+    return;
+  }
+  // the same job and target already asked for: the answer in flight is used
+  if (FLEET_NAV.routeLoadingKey === key && sameTarget) {
+    showNavScreen();
+    buildingScreen(job);
+    return;
+  }
+  FLEET_NAV.jobId = id;
+  FLEET_NAV.targetKey = key;
+  FLEET_NAV.targetPoint = target;
+  FLEET_NAV.targetRefreshAt = now;
+  FLEET_NAV.route = null;
+  FLEET_NAV.routeToken += 1;
+  FLEET_NAV.follow = true;
+  FLEET_NAV.along = null;
+  FLEET_NAV.lastRoute = null;
+  FLEET_NAV.mapMatched = null;
+  FLEET_NAV.rawTrace = [];
+  FLEET_NAV.arrivalAt = 0;
+  FLEET_NAV.arrived = false;
+  FLEET_NAV.spoken = new Set();
+  FLEET_NAV.detailsReminderAt = 0;
+  if (!sameTarget) {
+    FLEET_NAV.routeRetryAt = 0;
+    FLEET_NAV.routeErrorCount = 0;
+    FLEET_NAV.routeError = '';
+  }
+  FLEET_NAV.routeLoadingKey = key;
+  const token = FLEET_NAV.routeToken;
+  showNavScreen();
+  quietly(() => fleetHooks.updateFleetFollowButton());
+  buildingScreen(job);
+  quietly(() => fleetHooks.fleetInitNavMap());
+  let built: FleetRoute;
+  try {
+    built = await fleetRequestRoute(job);
+  } catch (e) {
+    if (FLEET_NAV.routeLoadingKey === key) FLEET_NAV.routeLoadingKey = '';
+    if (FLEET_NAV.routeToken !== token) return;
+    FLEET_NAV.routeError = (e as Error)?.message || ROUTE_DEFAULT_ERROR;
+    FLEET_NAV.routeErrorCount = Math.min(NAV.maxErrors, FLEET_NAV.routeErrorCount + 1);
+    FLEET_NAV.routeRetryAt = Date.now() + Math.min(NAV.backoffMaxMs, NAV.backoffFirstMs * 2 ** (FLEET_NAV.routeErrorCount - 1));
+    fleetShowRouteError(job, FLEET_NAV.routeError);
+    return;
+  }
+  if (FLEET_NAV.routeLoadingKey === key) FLEET_NAV.routeLoadingKey = '';
+  if (FLEET_NAV.routeToken !== token) return;
+  FLEET_NAV.route = built;
+  FLEET_NAV.routeRetryAt = 0;
+  FLEET_NAV.routeErrorCount = 0;
+  FLEET_NAV.routeError = '';
+  quietly(() => fleetHooks.fleetSyncRouteLayer());
+  quietly(() => fleetHooks.fleetSyncNativeRoute(job));
+  quietly(() => fleetHooks.fleetMapMatchTrace());
+  quietly(() => fleetHooks.fleetDriveCamera(true));
+}
+
+/** Reports the arrival estimate of an SOS job, at most every 30 s unless it changed by 120 s. */
+export function fleetReportEta(job: NavJob | null, eta: number, remaining: number): void {
+  if (!job || !job.id || isManual(job)) return;
+  const id = String(job.id);
+  const e = Math.max(0, Math.round(eta));
+  const last = FLEET_NAV.etaSent;
+  const now = Date.now();
+  if (last && last.id === id && now - last.at < NAV.etaEveryMs && Math.abs(e - last.eta) < NAV.etaChangeS) return;
+  FLEET_NAV.etaSent = { id, at: now, eta: e };
+  api('/v1/fleet-api/jobs/' + encodeURIComponent(id) + '/eta', {
+    method: 'POST', body: JSON.stringify({ eta_s: e, distance_m: Math.max(0, Math.round(remaining)) }),
+  }).catch(() => {});
 }
 
 setFleetHooks({ fleetSyncNavigation, fleetCloseNavigation });

@@ -71,3 +71,27 @@ export const LT = {
   bgTitle: 'Zembrel fleet tracking is active',
   bgMessage: 'Zembrel is sharing this response unit location with the control room.',
 } as const;
+
+/** Navigation screen and message texts. */
+export const NT = {
+  noUsableLocation: 'This alert has no usable destination location. The alert remains visible for dispatch.',
+  waitingGps: 'Waiting for Fleet GPS. Navigation will start when the response unit location is available.',
+  routeReady: 'Route ready',
+  buildingManual: 'Building navigation to your destination',
+  buildingSos: 'Building navigation to the alert location',
+  waitingRoad: 'Waiting for road route',
+  gettingManual: 'Getting the road route…',
+  gettingSos: 'Getting the road route to the SOS location…',
+  unavailable: 'Road route unavailable',
+  stillSetManual: 'Your destination is still set',
+  stillActiveSos: 'The alert is still active',
+  retrying: (s: number) => `Retrying automatically in ${s} s`,
+  noUsableRoute: 'The Zembrel road route did not return a usable route. ',
+  staysManual: 'Your destination stays set.',
+  staysSos: 'The user alert and last location remain active.',
+  retry: 'Retry Zembrel',
+  routingUnavailable: 'routing unavailable',
+  selectedDestination: 'Selected destination',
+  ended: 'Navigation ended.',
+  exited: 'Navigation exited. The active assignment remains available.',
+} as const;

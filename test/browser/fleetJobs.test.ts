@@ -63,7 +63,7 @@ async function signedInUnit(company: string, opts: { shell?: boolean } = {}): Pr
   await page.clock.install();
   await page.goto(r.url + '/fleet.html#key=' + key);
   await page.waitForFunction(() => !!(window as any).__fleet?.F.me && !document.getElementById('app')!.hidden);
-  await page.locator('#jobs .job-waiting').waitFor();
+  await page.locator('#jobs .job-waiting').waitFor({ state: 'attached' });
   return { company, key, page, context, dialogs, fleetCalls };
 }
 
@@ -93,10 +93,12 @@ describe('a new job', () => {
     await u.page.waitForFunction((id) => (window as any).__fleet.currentJob()?.id === id, alert.id);
     await run(u.page, 9000);
     const card = u.page.locator(`#jobs [data-job-id="${alert.id}"]`);
-    await card.waitFor();
+    await card.waitFor({ state: 'attached' });
     expect(await card.locator('.job-line').textContent()).toBe('ACTIVE ZEMBREL ALERT');
     expect(await card.locator('button').allTextContents()).toEqual(['Start navigation', 'dispatched', 'en route', 'on scene', 'closed']);
-    expect(await u.page.locator('#fleetAlertSide').isVisible()).toBe(true);
+    // navigation to the SOS opened on the poll; the panel is drawn behind it
+    expect(await u.page.evaluate(() => document.body.classList.contains('fleet-navigating'))).toBe(true);
+    expect(await u.page.evaluate(() => document.getElementById('fleetAlertSide')!.hidden)).toBe(false);
     expect(await u.page.locator('#fleetAlertSide button').allTextContents()).toEqual(['Open navigation', 'Dismiss panel']);
     expect(await u.page.evaluate(() => (window as any).__tones)).toEqual([{ hz: 880, at: 0 }, { hz: 880, at: 0.35 }, { hz: 880, at: 0.7 }]);
     expect((await shellCalls(u.page, 'FleetAlerts', 'notify')).map((c) => c.args[0]))
@@ -114,7 +116,9 @@ describe('a new job', () => {
     expect(await said()).toHaveLength(1);
     expect(await u.page.evaluate(() => (window as any).__tones.length)).toBe(3);
     expect(await shellCalls(u.page, 'FleetAlerts', 'notify')).toHaveLength(1);
-    // "Dismiss panel" hides it until the list is drawn again
+    // after "Exit navigation" the cards and panel show; "Dismiss panel" hides it until the list is drawn again
+    await u.page.evaluate(() => (window as any).__fleet.fleetExitNavigation());
+    expect(await u.page.locator('#fleetAlertSide').isVisible()).toBe(true);
     await u.page.getByRole('button', { name: 'Dismiss panel' }).click();
     expect(await u.page.locator('#fleetAlertSide').isVisible()).toBe(false);
     await run(u.page, 12_000);
@@ -129,7 +133,8 @@ describe('a new job', () => {
     const alert = await sos('BETA');
     await run(u.page, 12_000);
     const card = u.page.locator(`#jobs [data-job-id="${alert.id}"]`);
-    await card.waitFor();
+    await card.waitFor({ state: 'attached' });
+    await u.page.evaluate(() => (window as any).__fleet.fleetExitNavigation());
     await card.getByRole('button', { name: 'en route' }).click();
     await expect.poll(async () => (await r.call('/v1/partner-api/alerts', { headers: r.owner('BETA') })).body.alerts[0]).toMatchObject({
       id: alert.id, status: 'en_route',
@@ -145,7 +150,7 @@ describe('a new job', () => {
     // the person cancels: a status is refused without a dialog and the card goes
     expect((await r.call(`/v1/alerts/${alert.id}/cancel?o=${alert.owner}`, { method: 'POST' })).status).toBe(200);
     await u.page.getByRole('button', { name: 'closed', exact: true }).click();
-    await u.page.locator('#jobs .job-waiting').waitFor();
+    await u.page.locator('#jobs .job-waiting').waitFor({ state: 'attached' });
     expect(u.dialogs).toEqual(['Could not update: store unavailable']);
     await u.context.close();
   });
@@ -166,7 +171,7 @@ describe('an alert that ends', () => {
     await run(u.page, 3000);
     await u.page.waitForFunction((id) => (window as any).__fleet.currentJob()?.id === id, alert.id);
     await run(u.page, 9000);
-    await u.page.locator(`#jobs [data-job-id="${alert.id}"]`).waitFor();
+    await u.page.locator(`#jobs [data-job-id="${alert.id}"]`).waitFor({ state: 'attached' });
     const ends = (await shellCalls(u.page, 'LiveDrive', 'end')).length;
     await end(alert);
     // a company close leaves the unit's own dispatch open: only the public state tells
@@ -174,7 +179,7 @@ describe('an alert that ends', () => {
       expect((await r.call('/v1/fleet-api/jobs', { headers: r.fleet(u.key) })).body.jobs.map((j: { id: string }) => j.id)).toContain(alert.id);
     }
     await run(u.page, 3000);
-    await u.page.locator('#jobs .job-waiting').waitFor();
+    await u.page.locator('#jobs .job-waiting').waitFor({ state: 'attached' });
     expect(await u.page.locator('#fleetAlertSide').isVisible()).toBe(false);
     expect(await current(u.page)).toBeNull();
     expect((await shellCalls(u.page, 'LiveDrive', 'end')).slice(ends).map((c) => c.args[0])).toEqual([{
@@ -193,12 +198,12 @@ describe('an alert that ends', () => {
     await run(u.page, 3000);
     await u.page.waitForFunction((id) => (window as any).__fleet.currentJob()?.id === id, alert.id);
     await run(u.page, 6000);
-    await u.page.locator(`#jobs [data-job-id="${alert.id}"]`).waitFor();
+    await u.page.locator(`#jobs [data-job-id="${alert.id}"]`).waitFor({ state: 'attached' });
     // the manual destination never alerted; the SOS did once
     expect(await u.page.evaluate(() => (window as any).__tones.length)).toBe(3);
     await u.page.route(`**/v1/alerts/${alert.id}`, (q) => q.fulfill({ status: 404, json: { error: 'not_found' } }));
     await run(u.page, 3000);
-    await u.page.locator('#jobs .job-waiting').waitFor();
+    await u.page.locator('#jobs .job-waiting').waitFor({ state: 'attached' });
     expect(String(await current(u.page))).toMatch(/^manual-/);
     // the company rotates the unit's key
     await r.unit('EPSI', 'U1', { rotate_key: true });
