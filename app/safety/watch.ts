@@ -102,7 +102,8 @@ export function stopAlert(): void {
 export async function resumeAlerts(): Promise<void> {
   if (ACTIVE.id || !RELAY) return;
   const kept: { a: OpenAlert; view: AlertView | null }[] = [];
-  for (const a of openAlerts()) {
+  const read = openAlerts();
+  for (const a of read) {
     const r = await readAlert(a.id);
     if (r === 'gone') continue;
     if (r && typeof r.status === 'string' && r.status) {
@@ -111,8 +112,11 @@ export async function resumeAlerts(): Promise<void> {
     }
     kept.push({ a, view: null });
   }
+  // entries added while the reads were under way (a new create) stay
+  const readIds = new Set(read.map((a) => a.id));
+  const keptIds = new Set(kept.map((k) => k.a.id));
+  openAlerts(openAlerts().filter((a) => !readIds.has(a.id) || keptIds.has(a.id)));
   if (ACTIVE.id) return;
-  openAlerts(kept.map((k) => k.a));
   const last = kept[kept.length - 1];
   if (!last) return;
   const rest = SOS_MAX_MS - (Date.now() - last.a.at);
