@@ -210,7 +210,9 @@ async function rebuild(env: Settings): Promise<CrimeProfile> {
     return true;
   });
   if (items.length === 0) {
-    console.log('crime refresh', statements.error ?? 'crime feeds returned no matching incidents');
+    // a relay with no source configured at all has nothing to report every minute
+    const configured = [STATEMENTS, ...FEEDS].some((s) => sourceUrl(env, s) !== '');
+    if (configured) console.log('crime refresh', statements.error ?? 'crime feeds returned no matching incidents');
     return current ? { ...current, source_status: 'stale' } : emptyProfile(env);
   }
   const allFeeds = feeds.every((r) => r.status === 'fulfilled');
