@@ -131,11 +131,12 @@ describe('search box', () => {
     await q.press('Enter');
     await o.page.locator('#results .place-muted').waitFor();
     expect(await rows(o.page)).toEqual(['Not found on the map yet. Try the suburb or a nearby business, paste a Google Maps link, or close this and long-press the spot on the map.']);
-    await o.page.waitForTimeout(400);
-    const before = geocoders(o.prov, 'Zwartkop Kloof').length;
+    const asked = () => geocoders(o.prov, 'Zwartkop Kloof');
+    await expect.poll(() => new Set(asked().map((c) => c.service)).size, { timeout: 8000 }).toBe(2);
+    await o.page.waitForTimeout(300);
+    const before = asked().length;
     await q.press('Enter');
-    await o.page.waitForTimeout(400);
-    expect(geocoders(o.prov, 'Zwartkop Kloof').length).toBeGreaterThan(before);
+    await expect.poll(() => asked().length, { timeout: 8000 }).toBeGreaterThan(before);
 
     // "12 Main Road": nothing for the full text, the street search answers
     o.prov.modes.photon = {};
@@ -287,7 +288,7 @@ describe('current place', () => {
   it('looks up once per 12 s for the newest fix, through the public service when the relay has no maps proxy', async () => {
     const o = await open({ shell: { platform: 'ios' }, clock: true });
     // from here the page's time moves only with the test
-    await o.page.clock.pauseAt(await o.page.evaluate(() => Date.now() + 1000));
+    await o.page.clock.pauseAt(await o.page.evaluate(() => Date.now() + 60_000));
     expect(await o.page.locator('#currentPlace').isHidden()).toBe(true);
     await o.page.locator('#currentPlaceBtn').evaluate((b) => (b as HTMLElement).click());
     expect(await o.page.textContent('#toast')).toBe('Waiting for GPS.');
