@@ -8,6 +8,8 @@ import './alerts/tab.js';
 import './detail/panel.js';
 import './nearby/tab.js';
 import './fleet/tab.js';
+import './admin/companies.js';
+import './staff/team.js';
 
 /** A read-only view of the console state for checks in the browser. */
 Object.defineProperty(window, '__zembrelConsole', {

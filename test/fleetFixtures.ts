@@ -40,7 +40,7 @@ const tokenOf = (unit: string) => Buffer.from(unit.padEnd(32, '.')).toString('he
 /**
  * @example const r = await fleetRelay([{ key: 'ACME', types: ['armed'], sms: '+27110000000' }]);
  */
-export async function fleetRelay(companies: (CompanySeed & { no_fleet?: boolean })[], settings: Record<string, string> = {}, clock?: number): Promise<FleetRelay> {
+export async function fleetRelay(companies: (CompanySeed & { no_fleet?: boolean; no_staff?: boolean })[], settings: Record<string, string> = {}, clock?: number): Promise<FleetRelay> {
   const gateway = await startSmsGateway();
   const pem = generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
   const pushes: Pushed[] = [];
@@ -62,9 +62,9 @@ export async function fleetRelay(companies: (CompanySeed & { no_fleet?: boolean 
   };
   for (const c of companies) {
     await seedCompany(store, c);
-    if (c.no_fleet) {
+    if (c.no_fleet || c.no_staff) {
       const rec = JSON.parse((await base.get('pc:' + c.key)) as string);
-      await base.put('pc:' + c.key, JSON.stringify({ ...rec, no_fleet: true }));
+      await base.put('pc:' + c.key, JSON.stringify({ ...rec, ...(c.no_fleet ? { no_fleet: true } : {}), ...(c.no_staff ? { no_staff: true } : {}) }));
     }
     await base.put('pk:' + sha('cz_svqx_' + c.key), c.key);
     for (const role of ['manager', 'operator']) {
