@@ -44,7 +44,9 @@ interface Opened { page: Page; context: BrowserContext; providers: FakeProviders
 async function open(opts: { linked?: boolean; noRelay?: boolean; places?: unknown; geolocation?: boolean } = {}): Promise<Opened> {
   const links = opts.linked ? [{ token: linkToken, partner: 'AMB', label: 'Amb Care', types: ['ambulance'], hint: '••M-1', active: true, linked: 1 }] : [];
   const init = `localStorage.setItem('links', ${JSON.stringify(JSON.stringify(links))});
-    navigator.vibrate = function () { return true; };`;
+    navigator.vibrate = function () { return true; };
+    window.__copied = [];
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: function (t) { window.__copied.push(t); return Promise.resolve(); } } });`;
   const { page, context } = await newPage(browser, { initScripts: [{ content: init }], ...(opts.geolocation === false ? {} : { geolocation: HOME }) });
   const providers = fakeProviders();
   await providers.install(context);
@@ -130,6 +132,11 @@ describe('the panels', () => {
     await page.click('#sosBtn');
     await page.click('[data-sos="armed"]');
     expect(await page.textContent('#sosCopy')).toBe('Copy my live tracking link');
+    await page.click('#sosCopy');
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Live link copied.');
+    const live = await page.evaluate(() => (window as any).__zembrelSafety.ACTIVE.live);
+    expect(await page.evaluate(() => (window as any).__copied)).toEqual([live]);
+    expect(live).toMatch(/\/respond\.html#/);
     expect(await cancelAll(page)).toBe(true);
     await context.close();
   });
@@ -195,4 +202,23 @@ describe('help places', () => {
     expect(await page.textContent('#toast')).toMatch(/ Phone: 011 555 0000$/);
     await context.close();
   });
+
+  it.each([[9.6, 'South Hospital'], [11.2, 'North Hospital']])(
+    'a hospital 8 km away through an avoid spot against a clean one %s km away: drives to %s', async (km, want) => {
+      const { page, context, providers } = await open();
+      const deg = (k: number) => k / 111.195;
+      providers.answers.overpass = () => ({ elements: [
+        { type: 'node', lat: HOME.latitude + deg(8), lon: HOME.longitude, tags: { name: 'North Hospital' } },
+        { type: 'node', lat: HOME.latitude - deg(km), lon: HOME.longitude, tags: { name: 'South Hospital' } },
+      ] });
+      await page.evaluate(([lat, lng]) => {
+        (window as any).__zembrelRouting.ZONES.push({ id: 'av1', name: 'Test hotspot', type: 'Hijacking', mode: 'avoid', severity: 1, radius_m: 400, lat, lng, source: 'test' });
+      }, [HOME.latitude + deg(4), HOME.longitude + 0.0008]);
+      await page.click('#sosBtn');
+      await page.click('[data-sos="ambulance"]');
+      await page.click('#sosDrive');
+      await page.waitForFunction(() => (window as any).__zembrel.S.navigating === true);
+      expect(await page.evaluate(() => [(window as any).__zembrel.S.destName, (window as any).__zembrel.S.chosen.accepted])).toEqual([want, true]);
+      await context.close();
+    });
 });
