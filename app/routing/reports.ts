@@ -19,6 +19,7 @@ import { ZONES, replaceAll } from './risk.js';
 import { drawTownships, drawZones } from './zoneDraw.js';
 import { hooks } from './hooks.js';
 import { REPORTS } from './reportTypes.js';
+import { V } from '../voice/hooks.js';
 
 /** A shared report as the relay answers it. */
 export interface RoadReport {
@@ -255,8 +256,7 @@ function keepOwnQuiet(): void {
   for (const id of OWN) S.alerted.add('s' + id);
 }
 
-/** The spoken-hazard window: one square of about 110 m and type for 2 minutes. */
-const HAZARD = { key: '', at: 0, count: 0, inFlight: false };
+/** A spoken-hazard window lasts this long for one type and square of about 110 m, ms. */
 const HAZARD_WINDOW_MS = 120_000;
 
 /**
@@ -272,15 +272,19 @@ export async function voiceReportHazard(match: { type: string; note: string } | 
   }
   const key = `${match.type}:${Math.round(p[0] * 1000)}:${Math.round(p[1] * 1000)}`;
   const now = Date.now();
-  if (key !== HAZARD.key || now - HAZARD.at > HAZARD_WINDOW_MS) Object.assign(HAZARD, { key, at: now, count: 0, inFlight: false });
-  if (HAZARD.count >= 2) return;
-  HAZARD.count++;
-  if (HAZARD.inFlight) {
+  // the window lives in the voice runtime record, written only here
+  if (key !== V.hazardKey || now - Number(V.hazardWindowAt ?? 0) > HAZARD_WINDOW_MS) {
+    Object.assign(V, { hazardKey: key, hazardWindowAt: now, hazardAnnouncements: 0, hazardInFlight: false });
+  }
+  const count = Number(V.hazardAnnouncements ?? 0);
+  if (count >= 2) return;
+  V.hazardAnnouncements = count + 1;
+  if (V.hazardInFlight) {
     hooks.say(`${match.note} is already being reported.`);
     return;
   }
-  HAZARD.inFlight = true;
-  const window = HAZARD;
+  V.hazardInFlight = true;
+  const openedAt = V.hazardWindowAt;
   try {
     const course = S.course ?? S.heading;
     const heading = typeof course === 'number' && Number.isFinite(course) ? course : null;
@@ -290,7 +294,8 @@ export async function voiceReportHazard(match: { type: string; note: string } | 
     hooks.say(`${match.note} reported ahead.`);
     toast(r ? `${match.note} reported to nearby drivers.` : `${match.note} saved on this phone.`);
   } finally {
-    window.inFlight = false;
+    // a window opened meanwhile keeps its own mark
+    if (V.hazardKey === key && V.hazardWindowAt === openedAt) V.hazardInFlight = false;
   }
 }
 
