@@ -170,19 +170,23 @@ export interface RequestParts {
  */
 export async function handleParts(p: RequestParts, env: Settings): Promise<Response> {
   const { url, method } = p;
+  const cors = corsHeaders(p, env);
+  if (method === 'OPTIONS') return new Response(null, { status: 204, headers: cors });
+  const segs = url.pathname.split('/').filter(Boolean);
+  // No key with a control character ever reaches a store.
+  if (segs.some(hasControl)) return fail(400, 'invalid', cors, 'path');
+  const hit = route(method, segs, url.pathname);
+  if (!hit) return fail(404, 'not_found', cors);
   let partners;
   try {
     partners = await loadCompanies(env, partnersFor(env));
   } catch (e) {
     console.log('relay error', url.pathname, errText(e));
-    return fail(500, 'server_error', corsHeaders(p, env));
+    // Health answers from its own checks, whatever happened to the company list.
+    if (hit.row.run !== health) return fail(500, 'server_error', cors);
+    partners = partnersFor(env);
   }
-  const cors = corsHeaders(p, env);
-  if (method === 'OPTIONS') return new Response(null, { status: 204, headers: cors });
-  const segs = url.pathname.split('/').filter(Boolean);
   try {
-    const hit = route(method, segs, url.pathname);
-    if (!hit) return fail(404, 'not_found', cors);
     if (hit.row.admin && !same(setting(env, 'ADMIN_KEY'), p.headers.get('X-Admin-Key') ?? '')) {
       return fail(401, 'unauthorized', cors);
     }
@@ -198,3 +202,14 @@ export async function handleParts(p: RequestParts, env: Settings): Promise<Respo
     return fail(500, 'server_error', cors);
   }
 }
+
+/** A path segment that decodes to a text with a control character (U+0000 to U+001F, U+007F). */
+function hasControl(seg: string): boolean {
+  if (!seg.includes('%')) return CONTROL.test(seg);
+  try {
+    return CONTROL.test(decodeURIComponent(seg));
+  } catch {
+    return false;
+  }
+}
+const CONTROL = /[\u0000-\u001f\u007f]/;

@@ -4,6 +4,7 @@ import type { Base, Ctx, Handler } from '../platform/context.js';
 import { now, nowIso } from '../platform/settings.js';
 import { bearer, decodeSeg, fail, isObj, json, parseJson, readJson, sha256hex, str, type HeaderMap, errText, NO_STORE } from '../platform/util.js';
 import { fcmTokenOk, fleetPushKey, pushTokenOk } from '../platform/push.js';
+import { allow } from '../platform/limit.js';
 import { absLogo } from '../platform/logos.js';
 import type { RegistryEntry } from '../platform/registry.js';
 import type { PartnerEntry } from '../../protocol/alerts.js';
@@ -19,6 +20,10 @@ import {
   type ReportRow,
 } from './reports.js';
 
+
+/** Failed fleet sign-ins per client address per window. */
+const SIGN_IN_FAILURES = 30;
+const SIGN_IN_WINDOW_S = 600;
 
 /** The signed-in unit of a fleet API request. */
 export interface FleetSession {
@@ -221,7 +226,11 @@ async function pushRead(c: Ctx, s: FleetSession): Promise<Response> {
 /** Everything under /v1/fleet-api/, whatever its method. */
 export const fleetApi: Handler = async (c) => {
   const s = await fleetAuth(c);
-  if (!s) return fail(401, 'unauthorized', c.cors);
+  if (!s) {
+    // Failed sign-ins are counted per address like the company API's; a valid key always works.
+    const within = await allow(c.env, 'ff:' + c.ip, SIGN_IN_FAILURES, SIGN_IN_WINDOW_S);
+    return fail(within ? 401 : 429, within ? 'unauthorized' : 'rate_limited', c.cors);
+  }
   const [route, id, sub] = c.params;
   const n = c.params.length;
   const m = c.method;

@@ -6,7 +6,7 @@ import type { Base } from './context.js';
 import type { Settings } from './settings.js';
 import { now, nowIso } from './settings.js';
 import { isCommissionSource } from './registry.js';
-import { isObj, parseJson } from './util.js';
+import { isObj, parseJson, keyText } from './util.js';
 
 /** The relay side of a service link, store key `lk:<token>`, no expiry. */
 export interface LinkRecord {
@@ -53,7 +53,8 @@ export function asLink(v: unknown): LinkRecord | null {
 
 /** The link record of a token straight from the store (alerts and status read this way). */
 export async function readLink(env: Settings, token: string): Promise<LinkRecord | null> {
-  if (!token) return null;
+  // A token with a control character names no link and never reaches the store.
+  if (!token || !keyText(token)) return null;
   return asLink(parseJson(await env.ALERTS.get(linkKey(token))));
 }
 
@@ -176,6 +177,7 @@ export async function loadLink(env: Settings, token: string): Promise<LinkRecord
 
 /** A link through this copy's cache: a stale hit is answered once more while it is read again. */
 export async function cachedLink(env: Settings, token: string): Promise<LinkRecord | null> {
+  if (!keyText(token)) return null;
   const hit = cacheOf(env).get(token);
   if (!hit) return loadLink(env, token);
   if (hit.until <= now(env)) {

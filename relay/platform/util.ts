@@ -171,6 +171,15 @@ export function own<T>(table: Record<string, T>, key: string): T | undefined {
   return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
 }
 
+/**
+ * True for a text that may name a stored record: no control character
+ * (U+0000 to U+001F, U+007F). Outside input failing it is refused before it
+ * reaches a store.
+ */
+export function keyText(text: string): boolean {
+  return !/[\u0000-\u001f\u007f]/.test(text);
+}
+
 /** The message of a thrown value, for a log line. */
 export function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);

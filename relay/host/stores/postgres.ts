@@ -37,6 +37,8 @@ const toKey = (r: Row): KvListKey => {
  * expired rows are removed by `sweep`. The table is created on first start.
  * @example const kv = await postgresStore(process.env.DATABASE_URL);
  */
+const NUL = '\u0000';
+
 export async function postgresStore(url: string, opts: { clock?: () => number; max?: number } = {}): Promise<PostgresStore> {
   const clock = opts.clock ?? Date.now;
   // No store call waits for ever: a stuck server fails the request instead.
@@ -59,7 +61,10 @@ export async function postgresStore(url: string, opts: { clock?: () => number; m
     client.release();
   }
 
+  // PostgreSQL text cannot hold U+0000: no such key can have been written, so
+  // reads find nothing and a write is refused with a clear error.
   const listOne = async (prefix: string): Promise<KvListKey[]> => {
+    if (prefix.includes(NUL)) return [];
     const end = prefixEnd(prefix);
     const t = clock();
     const r = end === null
@@ -71,16 +76,19 @@ export async function postgresStore(url: string, opts: { clock?: () => number; m
   return {
     pool,
     async get(k) {
+      if (k.includes(NUL)) return null;
       const r = await pool.query<{ v: string }>('SELECT v FROM zembrel_kv WHERE k = $1 AND (exp IS NULL OR exp > $2)', [k, clock()]);
       return r.rows[0]?.v ?? null;
     },
     async getWithMetadata(k) {
+      if (k.includes(NUL)) return { value: null, metadata: null };
       const r = await pool.query<{ v: string; meta: string | null }>(
         'SELECT v, meta FROM zembrel_kv WHERE k = $1 AND (exp IS NULL OR exp > $2)', [k, clock()]);
       const row = r.rows[0];
       return row ? { value: row.v, metadata: row.meta === null ? null : JSON.parse(row.meta) } : { value: null, metadata: null };
     },
     async put(k, v, o = {}) {
+      if (k.includes(NUL) || String(v).includes(NUL)) throw new Error('a key or value with U+0000 cannot be stored');
       const exp = o.expirationTtl !== undefined && o.expirationTtl > 0 ? Math.round(clock() + o.expirationTtl * 1000) : null;
       await pool.query(
         `INSERT INTO zembrel_kv (k, v, meta, exp) VALUES ($1, $2, $3, $4)
@@ -88,6 +96,7 @@ export async function postgresStore(url: string, opts: { clock?: () => number; m
         [k, String(v), o.metadata === undefined ? null : JSON.stringify(o.metadata), exp]);
     },
     async delete(k) {
+      if (k.includes(NUL)) return;
       await pool.query('DELETE FROM zembrel_kv WHERE k = $1', [k]);
     },
     async list({ prefix }) {
@@ -95,9 +104,10 @@ export async function postgresStore(url: string, opts: { clock?: () => number; m
     },
     async getMany(keys) {
       const out = new Map<string, string>();
-      if (keys.length === 0) return out;
+      const asked = keys.filter((k) => !k.includes(NUL));
+      if (asked.length === 0) return out;
       const r = await pool.query<{ k: string; v: string }>(
-        'SELECT k, v FROM zembrel_kv WHERE k = ANY($1::text[]) AND (exp IS NULL OR exp > $2)', [keys, clock()]);
+        'SELECT k, v FROM zembrel_kv WHERE k = ANY($1::text[]) AND (exp IS NULL OR exp > $2)', [asked, clock()]);
       const found = new Map(r.rows.map((row) => [row.k, row.v]));
       for (const k of keys) { const v = found.get(k); if (v !== undefined) out.set(k, v); }
       return out;
