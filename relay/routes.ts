@@ -1,7 +1,7 @@
 import type { Ctx, Handler } from './platform/context.js';
 import type { Settings } from './platform/settings.js';
 import { setting } from './platform/settings.js';
-import { corsHeaders, fail, clientAddress, same, errText } from './platform/util.js';
+import { corsHeaders, fail, clientAddress, same, errText, keyText } from './platform/util.js';
 import { partnersFor, loadCompanies, livePartners } from './platform/registry.js';
 import { health } from './platform/health.js';
 import { logoGet } from './platform/logos.js';
@@ -205,11 +205,10 @@ export async function handleParts(p: RequestParts, env: Settings): Promise<Respo
 
 /** A path segment that decodes to a text with a control character (U+0000 to U+001F, U+007F). */
 function hasControl(seg: string): boolean {
-  if (!seg.includes('%')) return CONTROL.test(seg);
+  if (!seg.includes('%')) return !keyText(seg);
   try {
-    return CONTROL.test(decodeURIComponent(seg));
+    return !keyText(decodeURIComponent(seg));
   } catch {
     return false;
   }
 }
-const CONTROL = /[\u0000-\u001f\u007f]/;

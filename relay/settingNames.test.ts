@@ -21,6 +21,7 @@ describe('partner keys against every setting name', () => {
       }
       for (const m of text.matchAll(/texts\.([A-Z][A-Z0-9_]*)/g)) read.add(m[1] as string);
       for (const m of text.matchAll(/setting: '([A-Z][A-Z0-9_]*)'/g)) read.add(m[1] as string);
+      if (text.includes('LIMIT_SETTINGS')) for (const m of text.matchAll(/\['\w+', '([A-Z][A-Z0-9_]*)', /g)) read.add(m[1] as string);
     }
     for (const s of [STATEMENTS, ...REFERENCES, ...FEEDS]) read.add(s.setting);
     expect(read.size).toBeGreaterThan(30);

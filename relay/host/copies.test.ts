@@ -7,7 +7,7 @@ import { buildHost } from './build.js';
 const INTERVAL_MS = 400;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const runsOf = (p: RelayProcess, from = 0, to = Infinity) =>
-  p.events.filter((e) => e.line.startsWith('minute job done') && e.at >= from && e.at < to).map((e) => e.at);
+  p.events.filter((e) => /^\d{4}-\d\d-\d\dT[\d:.]+Z minute job done/.test(e.line) && e.at >= from && e.at < to).map((e) => e.at);
 
 const run = havePostgres() ? describe : describe.skip;
 

@@ -6,6 +6,12 @@ import { buildHost } from './build.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../../../..');
 
+// Every log line starts with its time.
+for (const name of ['log', 'error', 'warn'] as const) {
+  const write = console[name].bind(console);
+  console[name] = (...parts: unknown[]) => write(new Date().toISOString(), ...parts);
+}
+
 const started = await (async () => {
   try {
     const host = await buildHost(process.env, { root });

@@ -19,6 +19,35 @@ export function bodyLimitFor(path: string): number {
   return DEFAULT_BODY_LIMIT;
 }
 
+/** The host's time limits and caps, from settings with these defaults. */
+export interface HostLimits {
+  headersMs: number;
+  requestMs: number;
+  uploadMs: number;
+  keepAliveMs: number;
+  maxConnections: number;
+  maxUploads: number;
+}
+
+const LIMIT_SETTINGS: [keyof HostLimits, string, number][] = [
+  ['headersMs', 'HTTP_HEADERS_TIMEOUT_MS', 20_000],
+  ['requestMs', 'HTTP_REQUEST_TIMEOUT_MS', 60_000],
+  ['uploadMs', 'HTTP_UPLOAD_TIMEOUT_MS', 300_000],
+  ['keepAliveMs', 'HTTP_KEEPALIVE_TIMEOUT_MS', 5000],
+  ['maxConnections', 'HTTP_MAX_CONNECTIONS', 2000],
+  ['maxUploads', 'HTTP_MAX_UPLOADS', 4],
+];
+
+/** The host limits of a relay's settings; a setting that is not a positive number keeps its default. */
+export function hostLimits(env: Settings): HostLimits {
+  const out = {} as HostLimits;
+  for (const [field, name, fallback] of LIMIT_SETTINGS) {
+    const n = Number(typeof env[name] === 'string' ? env[name] : NaN);
+    out[field] = Number.isFinite(n) && n > 0 ? Math.floor(n) : fallback;
+  }
+  return out;
+}
+
 export interface HostOptions {
   env: Settings;
   /** folders served for paths outside /v1/, first match wins */
@@ -43,17 +72,17 @@ export function clientAddressOf(req: http.IncomingMessage, trust: string[]): str
 
 class TooLarge extends Error {}
 class BadHost extends Error {}
+class TooSlow extends Error {}
 
 /** What a refused body may still send before the connection is dropped: the client then reads the 413. */
 const DRAIN_MAX_BYTES = 64 * 1024 * 1024;
 const DRAIN_MAX_MS = 10_000;
 
 /**
- * Answers 413 with the cross-origin headers and `Connection: close`, then
- * reads and discards what the client still sends (up to a bound) so that it
- * reads the answer instead of a reset.
+ * Reads and discards what the client still sends (up to a bound, then the
+ * connection is dropped), so that it reads the answer instead of a reset.
  */
-function refuseTooLarge(req: http.IncomingMessage, res: http.ServerResponse, cors: Record<string, string>): void {
+function drain(req: http.IncomingMessage): void {
   let drained = 0;
   const drop = () => { clearTimeout(timer); req.destroy(); };
   const timer = setTimeout(drop, DRAIN_MAX_MS);
@@ -66,25 +95,71 @@ function refuseTooLarge(req: http.IncomingMessage, res: http.ServerResponse, cor
   req.on('end', () => clearTimeout(timer));
   req.on('error', () => clearTimeout(timer));
   req.resume();
-  if (!res.headersSent) res.writeHead(413, { ...cors, 'Content-Type': 'application/json', Connection: 'close' });
-  res.end(JSON.stringify({ error: 'too_large' }));
 }
 
-function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
+/** Answers with `Connection: close`, then drains the rest of the request. */
+function drainAndAnswer(req: http.IncomingMessage, res: http.ServerResponse, status: number, headers: Record<string, string>, body: unknown): void {
+  drain(req);
+  if (!res.headersSent) res.writeHead(status, { ...headers, 'Content-Type': 'application/json', Connection: 'close' });
+  res.end(JSON.stringify(body));
+}
+
+/** 413 with the cross-origin headers; the client still sending reads it. */
+const refuseTooLarge = (req: http.IncomingMessage, res: http.ServerResponse, cors: Record<string, string>) =>
+  drainAndAnswer(req, res, 413, cors, { error: 'too_large' });
+
+/** 408 for a body that did not arrive in time; the connection is dropped after it. */
+function timedOut(req: http.IncomingMessage, res: http.ServerResponse, cors: Record<string, string>): void {
+  if (!res.headersSent) res.writeHead(408, { ...cors, 'Content-Type': 'application/json', Connection: 'close' });
+  res.end(JSON.stringify({ error: 'timeout' }), () => req.destroy());
+}
+
+function readBody(req: http.IncomingMessage, limit: number, ms: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length'] ?? 0);
     if (declared > limit) { reject(new TooLarge()); return; }
     const parts: Buffer[] = [];
     let size = 0;
+    const timer = setTimeout(() => { req.off('data', onData); parts.length = 0; reject(new TooSlow()); }, ms);
     const onData = (b: Buffer) => {
       size += b.length;
-      if (size > limit) { req.off('data', onData); parts.length = 0; reject(new TooLarge()); return; }
+      if (size > limit) { clearTimeout(timer); req.off('data', onData); parts.length = 0; reject(new TooLarge()); return; }
       parts.push(b);
     };
     req.on('data', onData);
-    req.on('end', () => resolve(Buffer.concat(parts)));
-    req.on('error', reject);
+    req.on('end', () => { clearTimeout(timer); resolve(Buffer.concat(parts)); });
+    req.on('error', (e) => { clearTimeout(timer); reject(e); });
   });
+}
+
+/**
+ * The body of a large upload as a stream that reads the socket only when the
+ * relay reads the body, that is after the route checked the key: a refused
+ * request is answered without its body ever being held. Past the cap the
+ * stream fails and `state.overflow` is set.
+ */
+function lazyBody(req: http.IncomingMessage, limit: number, state: { overflow: boolean }): ReadableStream<Uint8Array> {
+  let size = 0;
+  return new ReadableStream<Uint8Array>({
+    pull(ctl) {
+      if (req.readableEnded) { ctl.close(); return; }
+      return new Promise<void>((resolve) => {
+        const done = () => { req.off('data', onData); req.off('end', onEnd); req.off('error', onError); req.pause(); resolve(); };
+        const onData = (b: Buffer) => {
+          size += b.length;
+          if (size > limit) { state.overflow = true; ctl.error(new TooLarge()); }
+          else ctl.enqueue(new Uint8Array(b.buffer, b.byteOffset, b.length));
+          done();
+        };
+        const onEnd = () => { ctl.close(); done(); };
+        const onError = (e: Error) => { ctl.error(e); done(); };
+        req.on('data', onData);
+        req.on('end', onEnd);
+        req.on('error', onError);
+        req.resume();
+      });
+    },
+  }, { highWaterMark: 0 });
 }
 
 /**
@@ -92,7 +167,9 @@ function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
  * place of any the client sent, the body read up front (within its cap), and
  * the web Request (with its Headers) made only when the relay asks for it.
  */
-async function toParts(req: http.IncomingMessage, origin: string, ip: string): Promise<RequestParts> {
+async function toParts(
+  req: http.IncomingMessage, origin: string, ip: string, limits: HostLimits, upload: { overflow: boolean } | null,
+): Promise<RequestParts> {
   const method = req.method ?? 'GET';
   let url: URL;
   try {
@@ -100,7 +177,12 @@ async function toParts(req: http.IncomingMessage, origin: string, ip: string): P
   } catch {
     throw new BadHost();
   }
-  const body = method === 'GET' || method === 'HEAD' ? undefined : await readBody(req, bodyLimitFor(url.pathname));
+  const limit = bodyLimitFor(url.pathname);
+  const hasBody = method !== 'GET' && method !== 'HEAD';
+  const declared = Number(req.headers['content-length'] ?? 0);
+  if (hasBody && declared > limit) throw new TooLarge();
+  // Small bodies are read up front; a large upload only when the route reads it.
+  const body = !hasBody || upload ? undefined : await readBody(req, limit, limits.requestMs);
   const bytes = body?.length ? new Uint8Array(body.buffer as ArrayBuffer, body.byteOffset, body.length) : undefined;
   const request = () => {
     const headers = new Headers();
@@ -111,6 +193,9 @@ async function toParts(req: http.IncomingMessage, origin: string, ip: string): P
       else headers.set(k, v);
     }
     headers.set('CF-Connecting-IP', ip);
+    if (hasBody && upload) {
+      return new Request(url, { method, headers, body: lazyBody(req, limit, upload), duplex: 'half' } as RequestInit);
+    }
     return new Request(url, { method, headers, body: bytes });
   };
   // Reads as Headers.get would: node has already joined repeated headers.
@@ -123,9 +208,10 @@ async function toParts(req: http.IncomingMessage, origin: string, ip: string): P
   return { method, url, headers: { get }, request };
 }
 
-async function writeResponse(res: http.ServerResponse, r: Response, head: boolean): Promise<void> {
+async function writeResponse(res: http.ServerResponse, r: Response, head: boolean, extra: Record<string, string> = {}): Promise<void> {
   const headers: Record<string, string | string[]> = {};
   r.headers.forEach((v, k) => { headers[k] = v; });
+  Object.assign(headers, extra);
   if (head || !r.body) {
     res.writeHead(r.status, headers);
     res.end();
@@ -158,22 +244,54 @@ const corsOf = (req: http.IncomingMessage, env: Settings) => corsHeaders({ heade
 export function createHost(opts: HostOptions): http.Server {
   const log = opts.log ?? ((l: string) => console.log(l));
   const trust = opts.trustProxy ?? [];
-  const server = http.createServer(async (req, res) => {
+  const limits = hostLimits(opts.env);
+  let uploads = 0;
+  // Stalled connections are looked for every second (node's default is every 30 s).
+  const server = http.createServer({ connectionsCheckingInterval: 1000 }, async (req, res) => {
     const path = (req.url ?? '/').split('?')[0] as string;
+    const method = req.method ?? 'GET';
+    let upload: { overflow: boolean } | null = null;
     try {
       // Pages and files, except what the relay takes: /v1/, its rows whose first
       // segment may be anything, and OPTIONS of any path.
-      if (!path.startsWith('/v1/') && path !== '/v1' && req.method !== 'OPTIONS' && !matchRoute(req.method ?? 'GET', path)) {
+      if (!path.startsWith('/v1/') && path !== '/v1' && method !== 'OPTIONS' && !matchRoute(method, path)) {
         await serveStatic(req, res, opts.staticDirs ?? []);
         return;
       }
-      const ip = clientAddressOf(req, trust);
-      const parts = await toParts(req, `http://${req.headers.host ?? 'localhost'}`, ip);
-      const answer = opts.handler ? await opts.handler(parts.request(), opts.env) : await handleParts(parts, opts.env);
-      await writeResponse(res, answer, req.method === 'HEAD');
+      if (method !== 'GET' && method !== 'HEAD' && bodyLimitFor(path) > DEFAULT_BODY_LIMIT) {
+        // Large uploads in flight are few per copy; each is held only after its key was accepted.
+        if (uploads >= limits.maxUploads) {
+          drainAndAnswer(req, res, 503, { ...corsOf(req, opts.env), 'Retry-After': '30' }, { error: 'busy', detail: 'Too many uploads at once; try again shortly.' });
+          return;
+        }
+        upload = { overflow: false };
+        uploads++;
+      }
+      const bodyTimer = upload ? setTimeout(() => { if (!req.readableEnded) timedOut(req, res, corsOf(req, opts.env)); }, limits.uploadMs) : undefined;
+      try {
+        const ip = clientAddressOf(req, trust);
+        const parts = await toParts(req, `http://${req.headers.host ?? 'localhost'}`, ip, limits, upload);
+        const answer = opts.handler ? await opts.handler(parts.request(), opts.env) : await handleParts(parts, opts.env);
+        if (upload?.overflow) throw new TooLarge();
+        if (res.headersSent) return;
+        if (upload && !req.readableEnded && req.method !== 'HEAD') {
+          // Answered without reading the body (a refused key): say so and drop what is still coming.
+          await writeResponse(res, answer, false, { Connection: 'close' });
+          drain(req);
+          return;
+        }
+        await writeResponse(res, answer, method === 'HEAD');
+      } finally {
+        if (bodyTimer) clearTimeout(bodyTimer);
+        if (upload) uploads--;
+      }
     } catch (e) {
       if (e instanceof TooLarge) {
         refuseTooLarge(req, res, corsOf(req, opts.env));
+        return;
+      }
+      if (e instanceof TooSlow) {
+        timedOut(req, res, corsOf(req, opts.env));
         return;
       }
       if (e instanceof BadHost) {
@@ -186,7 +304,11 @@ export function createHost(opts: HostOptions): http.Server {
       res.end(JSON.stringify({ error: 'server_error' }));
     }
   });
-  server.keepAliveTimeout = 5000;
+  // A stalled header, a stalled request and idle connections are dropped; connections are capped.
+  server.headersTimeout = limits.headersMs;
+  server.requestTimeout = Math.max(limits.requestMs, limits.uploadMs);
+  server.keepAliveTimeout = limits.keepAliveMs;
+  server.maxConnections = limits.maxConnections;
   return server;
 }
 

@@ -211,9 +211,12 @@ describe('responder link', () => {
 
   it('keeps at most ten responder-link entries', async () => {
     for (let i = 0; i < 9; i++) {
+      // Posts from one address are limited per minute; space them out.
+      if (i % 5 === 0) r.clock.advance(61_000);
       const res = await r.call(`/v1/alerts/${id}/respond?k=${key}`, { method: 'POST', json: { status: 'received', company: `Car ${i}` } });
       expect(res.status).toBe(200);
     }
+    r.clock.advance(61_000);
     const over = await r.call(`/v1/alerts/${id}/respond?k=${key}`, { method: 'POST', json: { status: 'received', company: 'One more' } });
     expect(over).toMatchObject({ status: 429, body: { error: 'rate_limited' } });
     const again = await r.call(`/v1/alerts/${id}/respond?k=${key}`, { method: 'POST', json: { status: 'closed', company: 'Car 3' } });

@@ -120,10 +120,18 @@ export function bestStatus(entries: readonly { status?: unknown }[]): string {
   return ORDER[best] as string;
 }
 
-/** Appends one history line at the relay's now. */
+/** The most history lines an alert keeps: the first ones and the newest ones. */
+export const HISTORY_MAX = 200;
+export const HISTORY_FIRST = 50;
+
+/**
+ * Appends one history line at the relay's now. Past 200 lines the alert keeps
+ * its first 50 and its newest 150, so the start of an incident is never lost.
+ */
 export function addHistory(env: Settings, alert: AlertRecord, status: string, message?: string): void {
   if (!Array.isArray(alert.history)) alert.history = [];
   alert.history.push(message === undefined ? { at: nowIso(env), status } : { at: nowIso(env), status, message });
+  if (alert.history.length > HISTORY_MAX) alert.history.splice(HISTORY_FIRST, alert.history.length - HISTORY_MAX);
 }
 
 /** Writes the whole alert; every save restarts its 90-day life. */

@@ -2,6 +2,7 @@
 // responder link's live view, and the responder link's own status posts.
 import type { Base, Handler } from '../platform/context.js';
 import { now } from '../platform/settings.js';
+import { allow } from '../platform/limit.js';
 import { fail, isObj, json, readJson, same, str, NO_STORE } from '../platform/util.js';
 import type { AlertLiveView, AlertPublicView, PartnerEntry, PublicResponder, ResponderRecord } from '../../protocol/alerts.js';
 import { addHistory, cancelDeadlineMs, load, save, UPDATE_STATUSES, type AlertRecord } from './alertRecord.js';
@@ -133,10 +134,16 @@ export const liveView: Handler = async (c) => {
   return json(liveViewOf(c, await advanced(c, alert)), 200, { ...c.cors, ...NO_STORE });
 };
 
+/** Responder-link posts per alert and client address per window. */
+const RESPOND_MAX = 10;
+const RESPOND_WINDOW_S = 60;
+
 /** POST /v1/alerts/<id>/respond?k=<view key> */
 export const respond: Handler = async (c) => {
   const alert = await byViewKey(c);
   if (!alert) return fail(404, 'not_found', c.cors);
+  // The view key travels in a link that may be shared: posts are limited per alert and address.
+  if (!(await allow(c.env, `rsp:${alert.id}:${c.ip}`, RESPOND_MAX, RESPOND_WINDOW_S))) return fail(429, 'rate_limited', c.cors);
   const body = await readJson(c.req);
   if (!isObj(body) || typeof body.status !== 'string' || !UPDATE_STATUSES.has(body.status)) {
     return fail(400, 'invalid_status', c.cors);
@@ -145,6 +152,7 @@ export const respond: Handler = async (c) => {
   const name = str(body.company, 40) || DEFAULT_LINK_NAME;
   const key = 'LINK:' + name;
   let entry = alert.partners.find((p) => p.key === key);
+  const before = entry ? JSON.stringify(entry) : '';
   if (!entry) {
     if (alert.partners.filter((p) => p.key.startsWith('LINK:')).length >= MAX_LINK_ENTRIES) {
       return fail(429, 'rate_limited', c.cors);
@@ -158,6 +166,8 @@ export const respond: Handler = async (c) => {
     const r = isObj(body.responder) ? body.responder : {};
     entry.responder = { name: str(r.name, 60), vehicle: str(r.vehicle, 60), phone: str(r.phone, 20) };
   }
+  // A post that changes nothing writes nothing.
+  if (JSON.stringify(entry) === before) return json({ ok: true, status: alert.status }, 200, c.cors);
   alert.status = bestStatus(alert.partners);
   addHistory(c.env, alert, HISTORY.link(name, body.status));
   await save(c.env, alert);

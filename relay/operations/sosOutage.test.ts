@@ -130,6 +130,9 @@ describe('a clean stop while pushes hang', () => {
       const t0 = Date.now();
       await p.stop();
       expect(Date.now() - t0).toBeLessThan(12_000);
+      // Every line the relay logged starts with its time.
+      expect(p.lines.length).toBeGreaterThan(0);
+      for (const line of p.lines) expect(line).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z /);
       const after = sqliteStore(file);
       const stored = JSON.parse((await after.get('a:' + res.body.id)) ?? 'null');
       after.close();
