@@ -13,7 +13,8 @@ export default defineConfig({
   build: {
     outDir: resolve(here, 'dist/pages'),
     emptyOutDir: true,
-    sourcemap: true,
+    // Production pages carry no source maps; the test build asks for them.
+    sourcemap: process.env.ZEMBREL_SOURCEMAPS === '1',
     chunkSizeWarningLimit: 2000,
     rollupOptions: {
       input: {

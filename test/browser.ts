@@ -119,7 +119,7 @@ export async function ensurePagesBuilt(root = process.cwd()): Promise<void> {
   } catch {}
   if (mine) {
     try {
-      execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
+      execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: root, stdio: 'inherit', env: { ...process.env, ZEMBREL_SOURCEMAPS: '1' } });
     } finally {
       rmSync(lock, { recursive: true, force: true });
     }

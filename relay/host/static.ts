@@ -99,7 +99,8 @@ export async function serveStatic(req: http.IncomingMessage, res: http.ServerRes
   let routed = false;
   for (const [re, page] of PAGE_ROUTES) if (!routed && re.test(path)) { path = '/' + page; routed = true; }
   if (!routed && !decoded) { res.writeHead(400, { 'Content-Type': 'text/plain' }); res.end('bad path'); return; }
-  let file = await fileIn(dirs, path === '/' ? 'index.html' : path.replace(/^\/+/, ''));
+  // Source maps stay with development and tests; the served pages never hand them out.
+  let file = extname(path).toLowerCase() === '.map' ? null : await fileIn(dirs, path === '/' ? 'index.html' : path.replace(/^\/+/, ''));
   if (!file && SLUG_ROUTE.test(path) && !RESERVED.has(path.replace(/\//g, '').toLowerCase())) file = await fileIn(dirs, 'console.html');
   if (!file) {
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
