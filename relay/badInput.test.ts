@@ -1,0 +1,147 @@
+// Bad input on every route, on each store backend: never a 500, the same
+// answers on memory, SQLite and PostgreSQL for keys with U+0000, and the
+// records written before left as they were.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startRelay, type TestRelay } from '../test/relay.js';
+import { seedCompany, seedLink, sosBody } from '../test/alertFixtures.js';
+import { north } from '../test/fleetFixtures.js';
+import { ROWS } from '../test/routeRows.js';
+import { havePostgres, postgresDatabase, type Service } from '../test/services.js';
+import { memoryStore } from './host/stores/memory.js';
+import { sqliteStore } from './host/stores/sqlite.js';
+import { postgresStore } from './host/stores/postgres.js';
+import type { KvStore } from './platform/kv.js';
+
+const sha = (t: string) => createHash('sha256').update(t).digest('hex');
+const NUL = '\u0000';
+
+/** The relay's routes below the two APIs that the route table hands on as one row. */
+const DEEP: [string, string][] = [
+  ['GET', '/v1/partner-api/me'], ['GET', '/v1/partner-api/alerts/ID'], ['POST', '/v1/partner-api/alerts/ID/status'],
+  ['POST', '/v1/partner-api/alerts/ID/dispatch'], ['GET', '/v1/partner-api/alerts/ID/dispatch-options'],
+  ['GET', '/v1/partner-api/fleet'], ['POST', '/v1/partner-api/fleet'], ['GET', '/v1/partner-api/fleet-roster'],
+  ['POST', '/v1/partner-api/fleet-roster'], ['POST', '/v1/partner-api/customer-roster'], ['GET', '/v1/partner-api/reports'],
+  ['POST', '/v1/partner-api/incidents'], ['GET', '/v1/fleet-api/me'], ['GET', '/v1/fleet-api/jobs'],
+  ['POST', '/v1/fleet-api/location'], ['POST', '/v1/fleet-api/push'], ['POST', '/v1/fleet-api/jobs/ID/status'],
+  ['POST', '/v1/admin/fleet'], ['GET', '/v1/admin/customer-roster'],
+];
+
+const BODIES: (string | undefined)[] = [
+  undefined, 'not json', '{"a":', '[]', 'null', '12',
+  JSON.stringify({ type: 'armed', location: { lat: 'x', lng: 1e308 }, links: 'lk', status: 5, tokens: {}, rows: 'x', csv: [] }),
+  JSON.stringify({
+    type: 'armed', location: { lat: -26.2, lng: 28.04 }, links: [NUL, 'lk' + NUL], tokens: [NUL], code: NUL, key: NUL,
+    phone: NUL, status: NUL, id: NUL, partner: NUL, asset_id: NUL, token: NUL, device_token: NUL, company: NUL,
+    rows: [{ [NUL]: NUL, account_number: NUL }], csv: NUL, data: { [NUL]: NUL },
+  }),
+];
+
+/** Requests that carry a key with U+0000 somewhere: the same answer on every store. */
+const NUL_TABLE: [string, string, unknown][] = [
+  ['POST', '/v1/alerts', sosBody('armed', [NUL, 'x' + NUL])],
+  ['POST', '/v1/links/status', { tokens: [NUL, 'lk_acme' + NUL] }],
+  ['POST', '/v1/links/redeem', { code: 'AB' + NUL + 'CD' }],
+  ['POST', '/v1/presence', { tokens: [NUL], location: north(1) }],
+  ['GET', '/v1/alerts/%00', undefined],
+  ['GET', '/v1/partner-api/alerts/%00', undefined],
+  ['POST', '/v1/partner-api/alerts/a%00b/status', { status: 'received' }],
+  ['POST', '/v1/reports/r%00/vote', { vote: 'yes', lat: -26.2, lng: 28.04 }],
+  ['GET', '/v1/trips/%00/view', undefined],
+  ['GET', '/v1/logo/%00', undefined],
+];
+
+interface Backend { name: string; make: () => Promise<{ store: KvStore; close: () => Promise<void> }> }
+
+const backends: Backend[] = [
+  { name: 'memory', make: async () => ({ store: memoryStore(), close: async () => {} }) },
+  {
+    name: 'sqlite', make: async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'zembrel-bad-'));
+      const s = sqliteStore(join(dir, 'relay.sqlite'));
+      return { store: s, close: async () => { s.close(); rmSync(dir, { recursive: true, force: true }); } };
+    },
+  },
+];
+let db: Service | undefined;
+if (havePostgres()) {
+  backends.push({
+    name: 'postgres', make: async () => {
+      db ??= await postgresDatabase();
+      const s = await postgresStore(db.url);
+      return { store: s, close: () => s.close() };
+    },
+  });
+}
+afterAll(async () => { await db?.stop(); }, 60_000);
+
+const nulAnswers = new Map<string, unknown[]>();
+
+describe.each(backends)('bad input on $name', (backend) => {
+  let r: TestRelay;
+  let close: () => Promise<void>;
+  let alertId = '';
+  let fleetKey = '';
+  const kept = ['pc:ACME', 'lk:lk_acme'];
+  const before = new Map<string, string | null>();
+  let unitBefore: { id: string; key_hash: string; types: string[] };
+
+  beforeAll(async () => {
+    const made = await backend.make();
+    close = made.close;
+    await seedCompany(made.store, { key: 'ACME', types: ['armed'] });
+    await made.store.put('pk:' + sha('cz_svqx_ACME'), 'ACME');
+    await seedLink(made.store, 'lk_acme', 'ACME', 'C-1');
+    r = await startRelay({ ADMIN_KEY: 'adm' }, { store: made.store });
+    const unit = await r.call('/v1/admin/fleet', { method: 'POST', headers: { 'X-Admin-Key': 'adm' }, json: { partner: 'ACME', id: 'U1', status: 'offline', types: ['armed'] } });
+    fleetKey = unit.body.fleet_key;
+    const sos = await r.call('/v1/alerts', { method: 'POST', json: sosBody('armed', ['lk_acme']) });
+    expect(sos.status).toBe(201);
+    alertId = sos.body.id;
+    kept.push('a:' + alertId);
+    for (const k of kept) before.set(k, await made.store.get(k));
+    unitBefore = JSON.parse((await made.store.get('fa:ACME:U1')) ?? 'null');
+  }, 60_000);
+  afterAll(async () => { await r.close(); await close(); }, 30_000);
+
+  it('never answers 500 and leaves the records written before as they were', async () => {
+    const paths = [...ROWS.map(([, m, p]) => [m, p] as [string, string]), ...DEEP];
+    const auth = [{ 'X-Admin-Key': 'adm', Authorization: 'Bearer cz_svqx_ACME' }, { Authorization: 'Bearer ' + fleetKey }];
+    const failures: string[] = [];
+    for (const [method, raw] of paths) {
+      const ids = [alertId, '%00', 'x'.repeat(3000), '%E0%A4%A'];
+      for (const id of ids) {
+        const path = raw.replace(/\/(a1|t1|r1|ID|u1|7|9|ACME)(?=\/|$)/, '/' + id);
+        for (const body of method === 'GET' || method === 'HEAD' ? [undefined] : BODIES) {
+          for (const headers of auth) {
+            const res = await r.fetch(path, { method, headers: { 'Content-Type': 'application/json', ...headers }, body });
+            await res.arrayBuffer();
+            if (res.status === 500) failures.push(`${res.status} ${method} ${path.slice(0, 80)} ${String(body).slice(0, 40)}`);
+          }
+        }
+      }
+    }
+    await r.settle();
+    expect(failures).toEqual([]);
+    for (const k of kept) expect(await r.store.get(k), k).toBe(before.get(k));
+    // The unit takes the valid position some of the bodies carry, and nothing else.
+    const unit = JSON.parse((await r.store.get('fa:ACME:U1')) ?? 'null');
+    expect([unit.id, unit.key_hash, unit.types]).toEqual([unitBefore.id, unitBefore.key_hash, unitBefore.types]);
+  }, 120_000);
+
+  it('answers keys with U+0000 before they reach the store', async () => {
+    const answers: unknown[] = [];
+    for (const [method, path, body] of NUL_TABLE) {
+      const res = await r.call(path, { method, headers: { Authorization: 'Bearer cz_svqx_ACME' }, json: body });
+      expect(res.status, `${method} ${path}`).toBeLessThan(500);
+      const { id: _id, live_url: _l, owner_key: _o, ...rest } = (res.body ?? {}) as Record<string, unknown>;
+      answers.push([res.status, rest]);
+    }
+    nulAnswers.set(backend.name, answers);
+    const first = nulAnswers.values().next().value;
+    expect(answers).toEqual(first);
+  });
+});
