@@ -109,7 +109,7 @@ describe.each(backends)('bad input on $name', (backend) => {
 
   it('never answers 500 and leaves the records written before as they were', async () => {
     const paths = [...ROWS.map(([, m, p]) => [m, p] as [string, string]), ...DEEP];
-    const auth = [{ 'X-Admin-Key': 'adm', Authorization: 'Bearer cz_svqx_ACME' }, { Authorization: 'Bearer ' + fleetKey }];
+    const auth: Record<string, string>[] = [{ 'X-Admin-Key': 'adm', Authorization: 'Bearer cz_svqx_ACME' }, { Authorization: 'Bearer ' + fleetKey }];
     const failures: string[] = [];
     for (const [method, raw] of paths) {
       const ids = [alertId, '%00', 'x'.repeat(3000), '%E0%A4%A'];
