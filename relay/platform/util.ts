@@ -177,7 +177,11 @@ export function own<T>(table: Record<string, T>, key: string): T | undefined {
  * reaches a store.
  */
 export function keyText(text: string): boolean {
-  return !/[\u0000-\u001f\u007f]/.test(text);
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return false;
+  }
+  return true;
 }
 
 /** The message of a thrown value, for a log line. */
