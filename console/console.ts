@@ -10,6 +10,8 @@ import './nearby/tab.js';
 import './fleet/tab.js';
 import './admin/companies.js';
 import './staff/team.js';
+import './customers/tab.js';
+import './camera/tab.js';
 
 /** A read-only view of the console state for checks in the browser. */
 Object.defineProperty(window, '__zembrelConsole', {
