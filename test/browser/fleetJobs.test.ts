@@ -10,6 +10,9 @@ import { sosBody } from '../alertFixtures.js';
 import { fakeProviders } from '../fakes/providers.js';
 import { fakeShell, shellCalls } from '../fakes/shell.js';
 
+/** Waits for a value the page or relay settles a little later (a loaded machine included). */
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 5000, interval: 100 });
+
 const COMPANIES = ['ACME', 'BETA', 'GAMMA', 'DELTA', 'EPSI'];
 const NOTE = 'Hijacked near the garage NOTE-7731';
 let r: FleetRelay;
@@ -136,7 +139,7 @@ describe('a new job', () => {
     await card.waitFor({ state: 'attached' });
     await u.page.evaluate(() => (window as any).__fleet.fleetExitNavigation());
     await card.getByRole('button', { name: 'en route' }).click();
-    await expect.poll(async () => (await r.call('/v1/partner-api/alerts', { headers: r.owner('BETA') })).body.alerts[0]).toMatchObject({
+    await poll(async () => (await r.call('/v1/partner-api/alerts', { headers: r.owner('BETA') })).body.alerts[0]).toMatchObject({
       id: alert.id, status: 'en_route',
     });
     const one = (await r.call(`/v1/partner-api/alerts/${alert.id}`, { headers: r.owner('BETA') })).body;
@@ -145,7 +148,7 @@ describe('a new job', () => {
     // a relay error
     await u.page.route('**/v1/fleet-api/jobs/*/status', (q) => q.fulfill({ status: 500, json: { error: 'boom', detail: 'store unavailable' } }));
     await card.getByRole('button', { name: 'on scene' }).click();
-    await expect.poll(() => u.dialogs).toEqual(['Could not update: store unavailable']);
+    await poll(() => u.dialogs).toEqual(['Could not update: store unavailable']);
     await u.page.unroute('**/v1/fleet-api/jobs/*/status');
     // the person cancels: a status is refused without a dialog and the card goes
     expect((await r.call(`/v1/alerts/${alert.id}/cancel?o=${alert.owner}`, { method: 'POST' })).status).toBe(200);

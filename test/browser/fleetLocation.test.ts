@@ -8,6 +8,9 @@ import { fleetRelay, north, type FleetRelay } from '../fleetFixtures.js';
 import { fakeProviders } from '../fakes/providers.js';
 import { callback, fakeShell, shellCalls, type FakeShellOptions } from '../fakes/shell.js';
 
+/** Waits for a value the page or relay settles a little later (a loaded machine included). */
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 5000, interval: 100 });
+
 const COMPANIES = ['ACME', 'BETA', 'GAMMA', 'DELTA', 'EPSI', 'ZETA', 'ETA'];
 let r: FleetRelay;
 let browser: Browser;
@@ -70,7 +73,7 @@ const ANDROID: FakeShellOptions = { platform: 'android', plugins: { BackgroundGe
 describe('Android watcher', () => {
   it('adds the watcher with its texts; callback fixes reach the control room as a table', async () => {
     const o = await open('ACME', ANDROID);
-    await expect.poll(async () => (await shellCalls(o.page, 'BackgroundGeolocation', 'addWatcher')).length).toBe(1);
+    await poll(async () => (await shellCalls(o.page, 'BackgroundGeolocation', 'addWatcher')).length).toBe(1);
     expect((await shellCalls(o.page, 'BackgroundGeolocation', 'addWatcher'))[0]!.args).toEqual([{
       backgroundTitle: 'Zembrel fleet tracking is active',
       backgroundMessage: 'Zembrel is sharing this response unit location with the control room.',
@@ -185,7 +188,7 @@ describe('browser source and pill', () => {
     expect(o.calls.filter((c) => c === 'POST /v1/fleet-api/heartbeat').length).toBeGreaterThanOrEqual(3);
     // a fresh fix, then an SOS: the relay dispatches this unit
     await o.page.evaluate((c) => (window as any).__geo.fire({ latitude: c.lat, longitude: c.lng, accuracy: 6 }), north(1));
-    await expect.poll(() => posts(o)).toBeGreaterThanOrEqual(2);
+    await poll(() => posts(o)).toBeGreaterThanOrEqual(2);
     await o.page.waitForTimeout(200);
     const alert = await r.sos('EPSI');
     const jobs = (await r.call('/v1/fleet-api/jobs', { headers: r.fleet(o.key) })).body.jobs;
@@ -198,16 +201,16 @@ describe('push registration', () => {
   it('iPhone registers an APNs token once; focus forces one; a company ping goes out as an APNs post', async () => {
     const token = HEX(3);
     const o = await open('ZETA', { platform: 'ios', plugins: { ZembrelPush: { getToken: { resolve: { token } } } } });
-    await expect.poll(async () => (await r.call('/v1/fleet-api/push', { headers: r.fleet(o.key) })).body).toMatchObject({ registered: true, provider: 'apns' });
+    await poll(async () => (await r.call('/v1/fleet-api/push', { headers: r.fleet(o.key) })).body).toMatchObject({ registered: true, provider: 'apns' });
     const pushPosts = () => o.calls.filter((c) => c === 'POST /v1/fleet-api/push').length;
     expect(pushPosts()).toBe(1);
     for (let i = 0; i < 3; i++) await tick(o, 3000);
     expect(pushPosts()).toBe(1);
     await o.page.evaluate(() => window.dispatchEvent(new Event('focus')));
-    await expect.poll(pushPosts).toBe(2);
+    await poll(pushPosts).toBe(2);
     const ping = await r.call('/v1/partner-api/fleet/U1/ping', { method: 'POST', headers: r.owner('ZETA') });
     expect(ping.status).toBe(200);
-    await expect.poll(() => r.pushes.some((p) => p.unit === token)).toBe(true);
+    await poll(() => r.pushes.some((p) => p.unit === token)).toBe(true);
     await o.context.close();
   });
 
@@ -222,7 +225,7 @@ describe('push registration', () => {
     expect(at.slice(0, 5).map((t) => t - first)).toEqual([0, 500, 2000, 5000, 11_000]);
     await o.page.evaluate(() => (window as any).__fakeShell.script('ZembrelPush', 'getToken', { resolve: { token: 'fcm:' + 'A'.repeat(60) } }));
     await tick(o, 3000);
-    await expect.poll(async () => (await r.call('/v1/fleet-api/push', { headers: r.fleet(o.key) })).body.provider).toBe('fcm');
+    await poll(async () => (await r.call('/v1/fleet-api/push', { headers: r.fleet(o.key) })).body.provider).toBe('fcm');
     await o.context.close();
   });
 });

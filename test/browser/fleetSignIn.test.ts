@@ -8,6 +8,9 @@ import { fleetRelay, type FleetRelay } from '../fleetFixtures.js';
 import { fakeProviders, type FakeProviders } from '../fakes/providers.js';
 import { fakeShell, secureValues, type FakeShellOptions } from '../fakes/shell.js';
 
+/** Waits for a value the page or relay settles a little later (a loaded machine included). */
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 5000, interval: 100 });
+
 let r: FleetRelay;
 let browser: Browser;
 const KEYS: Record<string, string> = {};
@@ -282,7 +285,7 @@ describe('start-up', () => {
     });
     await seed(o, { session: { hx_fleet_key: KEYS.ACME as string } });
     await o.page.goto(r.url + '/fleet.html');
-    await expect.poll(() => o.requests.some((q) => q.url.includes('/v1/health'))).toBe(true);
+    await poll(() => o.requests.some((q) => q.url.includes('/v1/health'))).toBe(true);
     await o.page.waitForTimeout(100);
     await o.page.clock.runFor(7000);
     expect(o.requests.some((q) => q.url.includes('/v1/fleet-api/me'))).toBe(false);

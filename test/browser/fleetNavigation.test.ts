@@ -1,0 +1,241 @@
+// Navigation to the moving SOS position against the real relay and the fake
+// routing providers, on the page clock: the directions query, the OSRM
+// fallback, the back-off countdown, a moving target, leaving the route, a
+// second tap, exit, a cancelled SOS and the arrival estimate.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { ensurePagesBuilt, launchBrowser, newPage } from '../browser.js';
+import { fleetRelay, HOME, north, type FleetRelay } from '../fleetFixtures.js';
+import { sosBody } from '../alertFixtures.js';
+import { fakeProviders, type FakeProviders } from '../fakes/providers.js';
+import { fakeGeolocation, geoFix } from '../fakes/geolocation.js';
+import { fakeShell, shellCalls } from '../fakes/shell.js';
+
+/** Waits for a value the page or relay settles a little later (a loaded machine included). */
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 5000, interval: 100 });
+
+const COMPANIES = ['C1', 'C2', 'C3', 'C4', 'C5', 'C6', 'C7', 'C8'];
+let r: FleetRelay;
+let browser: Browser;
+beforeAll(async () => {
+  await ensurePagesBuilt();
+  r = await fleetRelay(COMPANIES.map((key) => ({ key, types: ['armed'], label: key })));
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await r?.close();
+});
+
+interface Unit { page: Page; context: BrowserContext; providers: FakeProviders; key: string; company: string; fleet: string[] }
+
+const M_PER_DEG_LAT = 111_195;
+const mLng = (lat: number) => M_PER_DEG_LAT * Math.cos(lat * Math.PI / 180);
+/** A point `n` m north and `e` m east of HOME. */
+const near = (n: number, e = 0) => ({ lat: HOME.lat + n / M_PER_DEG_LAT, lng: HOME.lng + e / mLng(HOME.lat) });
+
+async function unit(company: string, opts: { token?: string; android?: boolean; fix?: { speed?: number; heading?: number } } = {}): Promise<Unit> {
+  const key = await r.unit(company, 'U1', { label: company + ' 1' });
+  const initScripts = [fakeGeolocation()];
+  if (opts.android) initScripts.push(fakeShell({ platform: 'android', plugins: { NativeMaps: { setCarPlayRoute: { resolve: { points: 10 } } } } }));
+  const { page, context } = await newPage(browser, { initScripts });
+  const providers = fakeProviders();
+  await providers.install(context);
+  await page.route('**/config.json', (q) => q.fulfill({ json: { relay: '', mapboxToken: opts.token ?? '' } }));
+  const fleet: string[] = [];
+  page.on('request', (q) => { if (q.url().includes('/v1/fleet-api/')) fleet.push(q.method() + ' ' + new URL(q.url()).pathname); });
+  await page.clock.install({ time: r.clock.now });
+  await page.goto(r.url + '/fleet.html#key=' + key);
+  await page.waitForFunction(() => !!(window as any).__fleet?.F.me && !document.getElementById('app')!.hidden);
+  const p = north(1);
+  await geoFix(page, { lat: p.lat, lng: p.lng, acc: 10, ...opts.fix });
+  await page.waitForFunction(() => !!(window as any).__fleet.F.me.location);
+  return { page, context, providers, key, company, fleet };
+}
+
+async function sos(company: string): Promise<{ id: string; owner: string }> {
+  const res = await r.call('/v1/alerts', { method: 'POST', json: sosBody('armed', [`lk_${company.toLowerCase()}`]) });
+  if (res.status !== 201) throw new Error('sos ' + res.status);
+  return { id: res.body.id, owner: res.body.owner_key };
+}
+
+/** The person's phone reports a new position. */
+const pulse = (a: { id: string; owner: string }, p: { lat: number; lng: number }) =>
+  r.call(`/v1/alerts/${a.id}/pulse?o=${a.owner}`, { method: 'POST', json: { location: { ...p, accuracy_m: 8 } } });
+
+async function run(page: Page, ms: number): Promise<void> {
+  await page.clock.runFor(ms);
+  await page.waitForTimeout(150);
+}
+const routes = (u: Unit) => u.providers.of('directions').length + u.providers.of('osrm').length;
+const nav = (page: Page) => page.evaluate(() => {
+  const n = (window as any).__fleet.FLEET_NAV;
+  return { jobId: n.jobId, route: !!n.route, loading: n.routeLoadingKey, errors: n.routeErrorCount, suppressed: n.suppressedJobId, navigating: document.body.classList.contains('fleet-navigating') };
+});
+const bannerText = (page: Page) => page.locator('#fleetNavTop').innerText();
+
+describe('opening navigation', () => {
+  it('a dispatched SOS opens navigation with the exact directions query; the heading constraint only at speed with the target ahead', async () => {
+    const u = await unit('C1', { token: 'pk.nav-token', fix: { speed: 12, heading: 180 } });
+    const alert = await sos('C1');
+    await run(u.page, 3000);
+    await u.page.waitForFunction(() => !!(window as any).__fleet.FLEET_NAV.route);
+    expect(await nav(u.page)).toMatchObject({ jobId: alert.id, route: true, navigating: true });
+    const d = u.providers.of('directions');
+    expect(d).toHaveLength(1);
+    const url = new URL(d[0]!.url);
+    const me = north(1);
+    expect(url.pathname).toBe(`/directions/v5/mapbox/driving-traffic/${me.lng},${me.lat};${HOME.lng},${HOME.lat}`);
+    expect([...url.searchParams.entries()]).toEqual([
+      ['alternatives', 'false'], ['bearings', '180,60;'], ['radiuses', '60;unlimited'], ['annotations', 'maxspeed,distance'],
+      ['overview', 'full'], ['geometries', 'geojson'], ['steps', 'true'], ['voice_instructions', 'false'],
+      ['banner_instructions', 'false'], ['access_token', 'pk.nav-token'],
+    ]);
+    expect(u.providers.of('osrm')).toHaveLength(0);
+    // the ETA route the relay does not serve breaks nothing
+    await u.page.evaluate(() => { const f = (window as any).__fleet; f.fleetReportEta(f.currentJob(), 600, 900); });
+    await u.page.waitForTimeout(200);
+    expect(u.fleet.filter((c) => c.endsWith('/eta'))).toEqual([`POST /v1/fleet-api/jobs/${alert.id}/eta`]);
+    await u.context.close();
+
+    // standing still (or heading away): no heading constraint
+    const v = await unit('C2', { token: 'pk.nav-token', fix: { speed: 0, heading: 180 } });
+    await sos('C2');
+    await run(v.page, 3000);
+    await v.page.waitForFunction(() => !!(window as any).__fleet.FLEET_NAV.route);
+    const q = new URL(v.providers.of('directions')[0]!.url).searchParams;
+    expect([q.has('bearings'), q.has('radiuses')]).toEqual([false, false]);
+    await v.context.close();
+  });
+
+  it('without a token only OSRM; a hanging provider falls to OSRM after 9 s; both failing back off 5, 10, 20, 40, 60, 60 s', async () => {
+    const u = await unit('C3');
+    const alert = await sos('C3');
+    await run(u.page, 3000);
+    await u.page.waitForFunction(() => !!(window as any).__fleet.FLEET_NAV.route);
+    expect([u.providers.of('directions').length, u.providers.of('osrm').length]).toEqual([0, 1]);
+    await u.context.close();
+
+    const v = await unit('C4', { token: 'pk.t' });
+    v.providers.modes.directions = { hang: true };
+    const a2 = await sos('C4');
+    // the page clock also runs on by itself: measure from the provider's request
+    while (!v.providers.of('directions').length) await run(v.page, 500);
+    expect(await bannerText(v.page)).toContain('Building navigation to the alert location');
+    await run(v.page, 8300);
+    expect(v.providers.of('osrm')).toHaveLength(0);
+    await run(v.page, 1200);
+    await v.page.waitForFunction(() => !!(window as any).__fleet.FLEET_NAV.route);
+    expect(v.providers.of('osrm')).toHaveLength(1);
+    await v.context.close();
+
+    const w = await unit('C5', { token: 'pk.t' });
+    w.providers.modes.directions = { status: 500 };
+    w.providers.modes.osrm = { status: 503 };
+    await sos('C5');
+    await run(w.page, 3000);
+    const waits: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      await w.page.waitForFunction((n) => (window as any).__fleet.FLEET_NAV.routeErrorCount === n, i + 1);
+      const text = await bannerText(w.page);
+      waits.push(Number(/Retrying automatically in (\d+) s/.exec(text)?.[1]));
+      const retryAt = await w.page.evaluate(() => (window as any).__fleet.FLEET_NAV.routeRetryAt - Date.now());
+      await run(w.page, retryAt + 3000);
+    }
+    expect(waits).toEqual([5, 10, 20, 40, 60, 60]);
+    expect(await bannerText(w.page)).toContain('Road route unavailable');
+    expect(await w.page.locator('#fleetNavBottom .nav-error').textContent()).toBe('routing_http_503');
+    expect(await w.page.locator('#fleetNavBottom button').textContent()).toBe('Retry Zembrel');
+    expect(alert.id && a2.id).toBeTruthy();
+    await w.context.close();
+  });
+});
+
+describe('following a moving target', () => {
+  it('20 m keeps the route; 30 m inside 8 s keeps it, then rebuilds; leaving the route rebuilds after 6 s, far off at once', async () => {
+    const u = await unit('C6');
+    const alert = await sos('C6');
+    await run(u.page, 3000);
+    await u.page.waitForFunction(() => !!(window as any).__fleet.FLEET_NAV.route);
+    expect(routes(u)).toBe(1);
+    await pulse(alert, near(20));
+    await run(u.page, 3000);
+    expect(routes(u)).toBe(1);
+    await run(u.page, 6000);
+    expect(routes(u)).toBe(1);
+    // 30 m from the target the route was asked for: kept inside 8 s of the last request, then asked again
+    await pulse(alert, near(30));
+    const since = await u.page.evaluate(() => Date.now() - (window as any).__fleet.FLEET_NAV.targetRefreshAt);
+    expect(since).toBeGreaterThanOrEqual(8000);
+    await u.page.evaluate(() => { (window as any).__fleet.FLEET_NAV.targetRefreshAt = Date.now(); });
+    await run(u.page, 3000);
+    expect(routes(u)).toBe(1);
+    await run(u.page, 6000);
+    await poll(() => routes(u)).toBe(2);
+    // 200 m off the route with 20 m accuracy: the first sync notes it, a rebuild after 6 s
+    const off = near(500, 260);
+    await geoFix(u.page, { ...off, acc: 20 });
+    await run(u.page, 3000);
+    expect(routes(u)).toBe(2);
+    await run(u.page, 3000);
+    await run(u.page, 3000);
+    await poll(() => routes(u)).toBe(3);
+    // far off: at once
+    await geoFix(u.page, { ...near(500, 700), acc: 20 });
+    await run(u.page, 3000);
+    await poll(() => routes(u)).toBe(4);
+    await u.context.close();
+  });
+
+  it('a second tap while the route is delayed makes no second request and follows its answer', async () => {
+    const u = await unit('C7');
+    u.providers.modes.osrm = { delayMs: 1500 };
+    const alert = await sos('C7');
+    await run(u.page, 3000);
+    expect((await nav(u.page)).loading).not.toBe('');
+    await u.page.evaluate(() => { const f = (window as any).__fleet; void f.fleetSyncNavigation(f.currentJob()); void f.fleetSyncNavigation(f.currentJob()); });
+    await u.page.waitForTimeout(2000);
+    expect(u.providers.of('osrm')).toHaveLength(1);
+    expect(await nav(u.page)).toMatchObject({ jobId: alert.id, route: true, loading: '' });
+    await u.context.close();
+  });
+});
+
+describe('exit, cancel and arrival estimates', () => {
+  it('exit holds the SOS until its card; a cancelled SOS returns to the manual destination and clears the car route; ETA throttle', async () => {
+    const u = await unit('C8', { android: true });
+    await u.page.evaluate(() => (window as any).__fleet.setManualDestination({ name: 'Base', address: 'Main Road 1', lat: -26.15, lng: 28.05 }));
+    await run(u.page, 3000);
+    await u.page.waitForFunction(() => String((window as any).__fleet.FLEET_NAV.jobId).startsWith('manual-') && !!(window as any).__fleet.FLEET_NAV.route);
+    // a manual destination reports no arrival estimate
+    await u.page.evaluate(() => { const f = (window as any).__fleet; f.fleetReportEta(f.currentJob(), 600, 900); });
+    const alert = await sos('C8');
+    await run(u.page, 3000);
+    await u.page.waitForFunction((id) => (window as any).__fleet.FLEET_NAV.jobId === id && !!(window as any).__fleet.FLEET_NAV.route, alert.id);
+    // ETA reports: 600, then 700 twenty seconds later (one), 730 (a second)
+    const eta = (s: number) => u.page.evaluate((x) => { const f = (window as any).__fleet; f.fleetReportEta(f.currentJob(), x, 900); }, s);
+    await eta(600);
+    await run(u.page, 20_000);
+    await eta(700);
+    await eta(730);
+    await u.page.waitForTimeout(200);
+    expect(u.fleet.filter((c) => c.endsWith('/eta'))).toEqual([`POST /v1/fleet-api/jobs/${alert.id}/eta`, `POST /v1/fleet-api/jobs/${alert.id}/eta`]);
+    // exit: the SOS stays current and closed on every poll
+    await u.page.evaluate(() => (window as any).__fleet.fleetExitNavigation());
+    for (let i = 0; i < 3; i++) await run(u.page, 3000);
+    expect(await nav(u.page)).toMatchObject({ suppressed: alert.id, navigating: false, jobId: alert.id });
+    const card = u.page.locator(`#jobs [data-job-id="${alert.id}"]`);
+    await card.waitFor();
+    await card.getByRole('button', { name: 'Start navigation' }).click();
+    await u.page.waitForFunction(() => document.body.classList.contains('fleet-navigating'));
+    expect((await nav(u.page)).suppressed).toBe('');
+    // the person cancels: back to the manual destination; the car route was cleared
+    const before = (await shellCalls(u.page, 'NativeMaps', 'setCarPlayRoute')).length;
+    expect((await r.call(`/v1/alerts/${alert.id}/cancel?o=${alert.owner}`, { method: 'POST' })).status).toBe(200);
+    await run(u.page, 3000);
+    await u.page.waitForFunction(() => String((window as any).__fleet.FLEET_NAV.jobId).startsWith('manual-'));
+    const cleared = (await shellCalls(u.page, 'NativeMaps', 'setCarPlayRoute')).slice(before).map((c) => c.args[0]);
+    expect(cleared).toContainEqual({ coordinates: [], destinationName: 'Selected destination', active: false });
+    await u.context.close();
+  });
+});
