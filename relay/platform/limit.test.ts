@@ -88,3 +88,19 @@ describe('allow with a distributed limiter', () => {
     }
   });
 });
+
+describe('allow when the limiter is down', () => {
+  it('logs the trouble at most once a minute per copy, and the SOS route counts in memory', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const { env } = setup({ RATE_LIMITER: { allow: async () => { throw new Error('connection lost'); } }, REQUIRE_PRODUCTION_CONFIG: '1' });
+      const sos: boolean[] = [];
+      for (let i = 0; i < 6; i++) sos.push(await allow(env, 'rl:9.9.9.9', 5, 60, { memoryFallback: true }));
+      expect(sos).toEqual([true, true, true, true, true, false]);
+      for (let i = 0; i < 20; i++) expect(await allow(env, 'vs:9.9.9.9', 5, 60)).toBe(false);
+      expect(log.mock.calls.filter((c) => String(c[0]).includes('rate limiter'))).toHaveLength(1);
+    } finally {
+      log.mockRestore();
+    }
+  });
+});
