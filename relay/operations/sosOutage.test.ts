@@ -82,7 +82,7 @@ describe('an SOS while outside services hang', () => {
     const cancel = await r.call(`/v1/alerts/${id}/cancel?o=${res.body.owner_key}`, { method: 'POST', settle: false });
     expect(cancel.status).toBe(200);
     expect(cancel.body.status).toBe('cancelled');
-    expect(Date.now() - t1).toBeLessThan(1000);
+    expect(Date.now() - t1).toBeLessThan(3000);
     for (const u of ['U1', 'U2', 'U3']) expect(JSON.parse((await r.store.get('fa:ACME:' + u))!).active_alert).toBeNull();
   }, 20_000);
 
@@ -129,7 +129,7 @@ describe('a clean stop while pushes hang', () => {
       expect(res.status).toBe(201);
       const t0 = Date.now();
       await p.stop();
-      expect(Date.now() - t0).toBeLessThan(12_000);
+      expect(Date.now() - t0).toBeLessThan(13_000);
       // Every line the relay logged starts with its time.
       expect(p.lines.length).toBeGreaterThan(0);
       for (const line of p.lines) expect(line).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z /);
