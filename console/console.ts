@@ -12,6 +12,7 @@ import './admin/companies.js';
 import './staff/team.js';
 import './customers/tab.js';
 import './camera/tab.js';
+import './reports/tab.js';
 
 /** A read-only view of the console state for checks in the browser. */
 Object.defineProperty(window, '__zembrelConsole', {

@@ -1,0 +1,80 @@
+// The alert report as a spreadsheet file: an HTML table that spreadsheet
+// programs open as a workbook. Text cells are kept as text (never formulas).
+import { esc } from '../../web/html.js';
+import { downloadFile } from '../shell/files.js';
+import type { Rec } from '../shell/state.js';
+import { TYPE_LABELS, reportDateTime, reportJson, reportName, reportTriggerName } from './format.js';
+
+type Kind = 'text' | 'number';
+
+/** The 35 columns: title, kind and cell value of a row. */
+const COLUMNS: [string, Kind, (r: Rec) => unknown][] = [
+  ['Date', 'text', (r) => r.date],
+  ['Created at', 'text', (r) => reportDateTime(r.created_at)],
+  ['Alert ID', 'text', (r) => r.id],
+  ['Type', 'text', (r) => TYPE_LABELS.get(r.type) ?? r.type],
+  ['Classification', 'text', (r) => r.classification],
+  ['Priority', 'text', (r) => r.priority],
+  ['Trigger source', 'text', (r) => reportTriggerName(r.trigger)],
+  ['Status', 'text', (r) => r.status],
+  ['Customer', 'text', (r) => r.customer_ref],
+  ['Provider', 'text', (r) => r.provider_name],
+  ['Account', 'text', (r) => r.account],
+  ['Contact phone', 'text', (r) => r.contact_phone],
+  ['Verified phone', 'text', (r) => (r.verified ? 'Yes' : 'No')],
+  ['Vehicle', 'text', (r) => r.vehicle],
+  ['Note', 'text', (r) => r.note],
+  ['Message', 'text', (r) => r.message],
+  ['Unit', 'text', (r) => r.unit],
+  ['Responder', 'text', (r) => r.responder?.name || r.responder?.id || ''],
+  ['Dispatch details', 'text', (r) => reportJson(Array.isArray(r.dispatches) ? r.dispatches : [])],
+  ['Distance km', 'number', (r) => r.distance_km],
+  ['ETA s', 'number', (r) => r.eta_s],
+  ['Latitude', 'number', (r) => r.latitude],
+  ['Longitude', 'number', (r) => r.longitude],
+  ['Accuracy m', 'number', (r) => r.accuracy_m],
+  ['Location time', 'text', (r) => reportDateTime(r.location_at)],
+  ['Signal lost', 'text', (r) => (r.signal_lost ? 'Yes' : 'No')],
+  ['Signal lost at', 'text', (r) => reportDateTime(r.signal_lost_at)],
+  ['Cancelled at', 'text', (r) => reportDateTime(r.cancelled_at)],
+  ['Acknowledge s', 'number', (r) => r.acknowledge_s],
+  ['Dispatch s', 'number', (r) => r.dispatch_s],
+  ['Duration s', 'number', (r) => r.duration_s],
+  ['Live URL', 'text', (r) => r.live_url],
+  ['Contacts', 'text', (r) => (Array.isArray(r.contacts) ? r.contacts.join(', ') : '')],
+  ['Timeline', 'text', (r) => (Array.isArray(r.history) ? r.history : []).map((h: Rec) =>
+    `${reportDateTime(h.at)} · ${reportName(h.status)}${h.message ? ' · ' + h.message : ''}`).join(' | ')],
+  ['Location trail', 'text', (r) => reportJson(Array.isArray(r.trail) ? r.trail : [])],
+];
+
+/** One cell: numbers only in number columns; text kept as text, a formula start defused with "'". */
+export function sheetCell(v: unknown, kind: Kind): string {
+  if (v === null || v === undefined) return '<td></td>';
+  if (kind === 'number' && typeof v === 'number' && Number.isFinite(v)) return `<td>${String(v)}</td>`;
+  let s = String(v);
+  if (/^[=+\-@\t\r]/.test(s)) s = "'" + s;
+  return `<td class="t">${esc(s)}</td>`;
+}
+
+/** The workbook's text (without the byte-order mark). */
+export function reportSheet(report: Rec): string {
+  const from = report.range?.from ?? '', to = report.range?.to ?? '';
+  const rows: Rec[] = Array.isArray(report.rows) ? report.rows : [];
+  const head = `<tr>${COLUMNS.map(([t]) => `<td>${esc(t)}</td>`).join('')}</tr>`;
+  const body = rows.map((r) => `<tr>${COLUMNS.map(([, kind, f]) => sheetCell(f(r), kind)).join('')}</tr>`).join('\n');
+  return `<html><head><meta charset="utf-8"><style>.t{mso-number-format:"\\@";}</style></head><body>
+<h1>Zembrel alert report</h1>
+<p>Partner report · ${esc(from)} to ${esc(to)}</p>
+<table border="1">
+${head}${body ? '\n' + body : ''}
+</table></body></html>`;
+}
+
+/** Saves a report as `zembrel-alert-report-<from>-to-<to>.xls`. */
+export function downloadExcelReport(report: Rec): void {
+  const text = new TextEncoder().encode(reportSheet(report));
+  const bytes = new Uint8Array(text.length + 3);
+  bytes.set([0xef, 0xbb, 0xbf]);
+  bytes.set(text, 3);
+  downloadFile(`zembrel-alert-report-${report.range?.from ?? ''}-to-${report.range?.to ?? ''}.xls`, 'application/vnd.ms-excel', bytes);
+}
