@@ -20,6 +20,6 @@ describe('host routes the relay does not serve', () => {
   it('are not called without a relay', async () => {
     setRelay('');
     expect(await mapsProxy('route', { coordinates: '1,2;3,4' })).toBeNull();
-    expect(await familyRedeem('k', 't')).toEqual({ ok: false, status: 0, error: '', message: 'No relay' });
+    expect(await familyRedeem('k', 't')).toEqual({ ok: false, status: 0, error: '', detail: '', message: 'No relay' });
   });
 });

@@ -18,6 +18,8 @@ export interface HostFailure {
   status: number;
   /** the answer's `error` code, "" when it has none */
   error: string;
+  /** the answer's `detail`, "" when it has none */
+  detail: string;
   message: string;
 }
 
@@ -31,19 +33,22 @@ async function send<T>(path: string, init: RequestInit, ms: number): Promise<T |
   }
 }
 
-async function post<T>(path: string, body: unknown, ms = HOST_MS, headers: Record<string, string> = {}): Promise<{ ok: true; body: T } | HostFailure> {
-  if (!RELAY) return { ok: false, status: 0, error: '', message: 'No relay' };
+async function post<T>(
+  path: string, body: unknown, ms = HOST_MS, headers: Record<string, string> = {}, init: RequestInit = {},
+): Promise<{ ok: true; body: T } | HostFailure> {
+  if (!RELAY) return { ok: false, status: 0, error: '', detail: '', message: 'No relay' };
   try {
     const a = await requestJson<T & { error?: unknown; detail?: unknown }>(RELAY + path, {
-      method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body),
+      ...init, method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body),
     }, ms);
     if (a.ok) return { ok: true, body: a.body as T };
     const error = typeof a.body?.error === 'string' ? a.body.error : '';
-    const message = typeof a.body?.detail === 'string' && a.body.detail ? a.body.detail : error || 'HTTP ' + a.status;
-    return { ok: false, status: a.status, error, message };
+    const detail = typeof a.body?.detail === 'string' ? a.body.detail : '';
+    const message = detail || error || 'HTTP ' + a.status;
+    return { ok: false, status: a.status, error, detail, message };
   } catch (e) {
     console.debug('host route failed', path, e);
-    return { ok: false, status: 0, error: '', message: e instanceof Error ? e.message : String(e) };
+    return { ok: false, status: 0, error: '', detail: '', message: e instanceof Error ? e.message : String(e) };
   }
 }
 
@@ -69,7 +74,7 @@ export function typicalTraffic(coordinates: string, ms = HOST_MS): Promise<{ sum
 
 /** Sales partner tiles; an empty list on failure. */
 export async function salesPartners(ms = HOST_MS): Promise<{ slot: string; name: string; offer: string; logo: string }[]> {
-  const a = await send<{ tiles?: unknown }>('/v1/sales/partners', {}, ms);
+  const a = await send<{ tiles?: unknown }>('/v1/sales/partners', { cache: 'no-store' }, ms);
   return Array.isArray(a?.tiles) ? (a.tiles as { slot: string; name: string; offer: string; logo: string }[]) : [];
 }
 
@@ -83,11 +88,14 @@ export function familyRedeem(key: string, deviceToken: string, ms = HOST_MS) {
   return post<{ member_token?: string; name?: string; member_id?: string }>('/v1/customer-portal/family/redeem', { key, device_token: deviceToken }, ms);
 }
 
-/** A family member's position; a 404 whose `error` is "invalid_family_link" ends the link. */
+/**
+ * A family member's position, sent so that it survives the page being closed;
+ * a 404 whose `error` is "invalid_family_link" ends the link.
+ */
 export function familyPresence(memberToken: string, lat: number, lng: number, accuracyM: number | null, ms = HOST_MS) {
   return post<{ ping_requested?: boolean }>('/v1/customer-portal/family/presence', {
     member_token: memberToken, location: { lat, lng }, accuracy_m: accuracyM,
-  }, ms);
+  }, ms, {}, { keepalive: true });
 }
 
 /** A wellbeing upload of one 6-hour window. */

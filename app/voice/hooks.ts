@@ -6,6 +6,30 @@ import type { PlaceResult } from '../routing/placeTypes.js';
 import { PLATFORM } from '../shell/platform.js';
 import { shellWindow } from '../shell/shellTypes.js';
 
+const nothing = () => {};
+
+/**
+ * The real trip-companion and settings calls, installed by their modules
+ * when `app/voice/index.ts` loads; the functions below call through it.
+ */
+export const COMPANIONS = {
+  initAppLock: nothing as () => void,
+  plansTick: nothing as () => void,
+  rideTick: nothing as (loc: RouteLocation) => void,
+  familyPresence: (async () => false) as (force?: boolean) => Promise<boolean>,
+  showPeakTip: nothing as () => void,
+  bookUber: nothing as () => void,
+  driverCheck: nothing as () => void,
+  planDrive: nothing as () => void,
+  nearDest: nothing as () => void,
+  musicMenu: nothing as () => void,
+};
+
+/** Installs real implementations of the companion calls. */
+export function setCompanions(calls: Partial<typeof COMPANIONS>): void {
+  Object.assign(COMPANIONS, calls);
+}
+
 /** The voice runtime record (only the fields the shell and search touch). */
 export const V: {
   on: boolean;
@@ -54,10 +78,14 @@ export function voiceChip(): void {
 }
 
 /** The app lock at load. */
-export function initAppLock(): void {}
+export function initAppLock(): void {
+  COMPANIONS.initAppLock();
+}
 
 /** Planned drives: every 60 s, first after 8 s. */
-export function plansTick(): void {}
+export function plansTick(): void {
+  COMPANIONS.plansTick();
+}
 
 /** Live ETA and better-route check, on every guidance step. */
 export function liveCheck(): void {}
@@ -69,7 +97,9 @@ export function tripTick(_secs: number): void {}
 export function liveActTick(_text: string, _d: number, _secs: number, _icon: string, _then: string): void {}
 
 /** Ride monitor off-route check. */
-export function rideTick(_loc: RouteLocation): void {}
+export function rideTick(loc: RouteLocation): void {
+  COMPANIONS.rideTick(loc);
+}
 
 /** Starts the lock-screen card for a trip. */
 export function liveActStart(): void {}
@@ -90,31 +120,45 @@ export function liveActSos(_record: Record<string, unknown>, _serviceName: strin
 export function resetVoiceListening(_ms: number, _afterAlert?: boolean): void {}
 
 /** The family location share's turn before presence (force sends at once). */
-export function familyPresence(_force?: boolean): void {}
+export function familyPresence(force?: boolean): void {
+  void COMPANIONS.familyPresence(force).catch(() => {});
+}
 
 /** The hands-free SOS settings screen. */
 export function voiceSetup(): void {}
 
 /** Best time to leave on the route sheet. */
-export function showPeakTip(): void {}
+export function showPeakTip(): void {
+  COMPANIONS.showPeakTip();
+}
 
 /** The live trip sharing screen (route sheet and guidance buttons). */
 export function shareTrip(): void {}
 
 /** The "Book Uber safely" dialog. */
-export function bookUber(): void {}
+export function bookUber(): void {
+  COMPANIONS.bookUber();
+}
 
 /** The "Check a trip" dialog. */
-export function driverCheck(): void {}
+export function driverCheck(): void {
+  COMPANIONS.driverCheck();
+}
 
 /** The "Plan a drive" dialog. */
-export function planDrive(): void {}
+export function planDrive(): void {
+  COMPANIONS.planDrive();
+}
 
 /** Fuel and parking near the destination (or the person). */
-export function nearDest(): void {}
+export function nearDest(): void {
+  COMPANIONS.nearDest();
+}
 
 /** The "Music" dialog. */
-export function musicMenu(): void {}
+export function musicMenu(): void {
+  COMPANIONS.musicMenu();
+}
 
 /**
  * Load-time bindings of voice and car commands: the CarPlay window functions

@@ -1,0 +1,36 @@
+// Trip companions and settings of the user app. Loading this module installs
+// their calls into `COMPANIONS` (app/voice/hooks.ts), through which guidance,
+// presence and the start-up reach them.
+import './voice.css';
+import { setCompanions } from './hooks.js';
+import { PEAK, predictedDuration, showPeakTip } from './peak.js';
+import { icsFor, leaveNow, planDrive, plansMenu, plansTick, readPlans } from './plans.js';
+import { bookUber, driverCheck, rideAlert, rideTick, startRide } from './ride.js';
+import { musicMenu, nearDest } from './nearby.js';
+import { FAMILY, familyMenu, familyPresence } from './kinwatch.js';
+import { salesLeadForm, salesMenu } from './offers.js';
+
+export { riskCard, uberLink, bookUber, startRide, rideTick, rideAlert, driverCheck } from './ride.js';
+export { nearDest, musicMenu, fuelNear, parkingFrom, parkingQuery } from './nearby.js';
+export { showPeakTip, predictedDuration, sastLocal } from './peak.js';
+export { planDrive, plansMenu, plansTick, leaveNow, icsFor, readPlans, leaveAt } from './plans.js';
+export { familyMenu, familyPresence, kinwatchLink } from './kinwatch.js';
+export { salesMenu, salesLeadForm } from './offers.js';
+
+setCompanions({
+  plansTick: () => void plansTick(),
+  rideTick,
+  familyPresence,
+  showPeakTip: () => void showPeakTip(),
+  bookUber,
+  driverCheck,
+  planDrive,
+  nearDest: () => void nearDest(),
+  musicMenu,
+});
+
+/** A handle for tests and a developer's console. */
+(globalThis as { __zembrelVoice?: unknown }).__zembrelVoice = {
+  PEAK, FAMILY, predictedDuration, showPeakTip, planDrive, plansMenu, plansTick, leaveNow, icsFor, readPlans,
+  bookUber, startRide, rideTick, rideAlert, driverCheck, nearDest, musicMenu, familyMenu, familyPresence, salesMenu, salesLeadForm,
+};
