@@ -1,8 +1,27 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { packagedStyles } from './app/shell/packagedStyles.js';
 
 const here = import.meta.dirname;
 const page = (name: string) => resolve(here, 'public', name);
+
+/** Writes the Android drive map's packaged styles with config.json's public token. */
+function nativeStyles(): Plugin {
+  return {
+    name: 'zembrel-native-styles',
+    generateBundle() {
+      let token = '';
+      try {
+        const c = JSON.parse(readFileSync(resolve(here, 'public/static/config.json'), 'utf8')) as { mapboxToken?: unknown };
+        token = typeof c.mapboxToken === 'string' ? c.mapboxToken : '';
+      } catch {}
+      for (const [fileName, style] of Object.entries(packagedStyles(token))) {
+        this.emitFile({ type: 'asset', fileName, source: JSON.stringify(style, null, 2) + '\n' });
+      }
+    },
+  };
+}
 
 // Pages are public/*.html; public/static/ is copied as it is (config.json,
 // manifests, packaged data, images). Everything is bundled from this origin.
@@ -10,6 +29,7 @@ export default defineConfig({
   root: resolve(here, 'public'),
   publicDir: resolve(here, 'public/static'),
   base: '/',
+  plugins: [nativeStyles()],
   build: {
     outDir: resolve(here, 'dist/pages'),
     emptyOutDir: true,

@@ -15,7 +15,7 @@ import { hav, locate, type LatLng, type RiskZone, type Route, type RouteLocation
 import { corridors } from '../shell/snap.js';
 import { ZONES, expired } from './risk.js';
 import { planRoutes } from './planning.js';
-import { hooks, isStandIn, type MatchedPoint } from './hooks.js';
+import { hooks, type MatchedPoint } from './hooks.js';
 import { drawRoutes, firstClear, riskModal, routeNeedsRiskAcceptance, showChoices, clearPlan } from './choice.js';
 import { setSheet, onClick } from './sheet.js';
 import { clearLimit, limit, shareEta, showLanes } from './aids.js';
@@ -317,12 +317,9 @@ export async function startNav(): Promise<boolean | undefined> {
   tripSheet();
   try {
     drawRoutes(r);
-    // The guidance map draws the line once there is one; until then the
-    // raster map keeps the chosen route, so the driver still sees it.
-    if (!isStandIn('startNavMap')) {
-      MAPS.raster?.routeLayer.clearLayers();
-      MAPS.raster?.navRouteLayer.clearLayers();
-    }
+    // the trip's line is what is left ahead: the guidance map's, or the raster map's (drawn by the camera loop)
+    MAPS.raster?.routeLayer.clearLayers();
+    MAPS.raster?.navRouteLayer.clearLayers();
     if (!hooks.showNativeNavMap()) hooks.startNavMap();
     let start: LatLng | null = S.pos;
     if (!start) {
@@ -366,6 +363,7 @@ export function adoptRoute(r: Route): void {
   hooks.restartCarAnimation(S.navAlong);
   S.spoken.clear();
   drawRoutes(r);
+  if (S.navigating) MAPS.raster?.routeLayer.clearLayers();
   hooks.syncNavRoute();
   hooks.syncNativeNavRoute();
   // the instruction card shows the new route at once, not at the next fix

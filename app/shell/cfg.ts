@@ -35,6 +35,11 @@ export interface Config {
   googleLoader: string;
   /** style handed to the native map outside Android and to offline downloads */
   maplibreStyleUrl: string;
+  /** vector styles of the navigation map and the 3D view, day and night (the renderer has no light preset of its own) */
+  standardStyleDay: string;
+  standardStyleNight: string;
+  simpleStyleDay: string;
+  simpleStyleNight: string;
   offRouteM: number;
   offRouteConfirm: number;
   snapM: number;
@@ -68,6 +73,10 @@ export function defaultConfig(): Config {
     googleKeyIos: '',
     googleLoader: 'https://maps.googleapis.com/maps/api/js',
     maplibreStyleUrl: OPEN_VECTOR_STYLE,
+    standardStyleDay: 'https://api.mapbox.com/styles/v1/mapbox/standard',
+    standardStyleNight: 'https://api.mapbox.com/styles/v1/mapbox/standard?lightPreset=night',
+    simpleStyleDay: 'https://api.mapbox.com/styles/v1/mapbox/navigation-day-v1',
+    simpleStyleNight: 'https://api.mapbox.com/styles/v1/mapbox/navigation-night-v1',
     offRouteM: 28,
     offRouteConfirm: 1,
     snapM: 55,

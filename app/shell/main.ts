@@ -2,6 +2,7 @@
 // its calls into the shell's hooks when loaded), then the start-up.
 import './styles.css';
 import '../routing/index.js';
+import './mapHooks.js';
 import '../safety/index.js';
 import '../voice/index.js';
 import { boot } from './startup.js';

@@ -2,7 +2,7 @@
 // start on the free map; the map configuration's template replaces it.
 import type L from 'leaflet';
 import { L as Leaflet, createRasterMap, freeTiles } from '../../web/leaflet.js';
-import { CFG, MAP_OTA } from './cfg.js';
+import { CFG } from './cfg.js';
 
 export interface RasterMap {
   map: L.Map;
@@ -45,25 +45,6 @@ export function initRasterMap(el: string | HTMLElement = 'map'): RasterMap {
   BASE.key = 'osm';
   BASE.template = '';
   return raster;
-}
-
-/**
- * Chooses the base tiles: the free map, or the map configuration's tile
- * template in its place. The new layer is added before the old one is removed.
- */
-export function setBaseMap(): void {
-  const r = MAPS.raster;
-  if (!r) return;
-  const key = 'osm';
-  const template = MAP_OTA.webTileTemplate || '';
-  if (key === BASE.key && template === BASE.template && BASE.layer) return;
-  BASE.key = key;
-  BASE.template = template;
-  document.body.classList.remove('mbx');
-  const layer = freeTiles(template || CFG.tiles).addTo(r.map);
-  const old = BASE.layer;
-  BASE.layer = layer;
-  if (old) r.map.removeLayer(old);
 }
 
 /** Creates the vehicle marker at p when it does not exist yet. */

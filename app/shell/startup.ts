@@ -5,9 +5,9 @@ import { CFG, MAP_OTA, applyCfgOverrides } from './cfg.js';
 import { S } from './state.js';
 import { initPlatform, initHandles, PLATFORM } from './platform.js';
 import { bindModalBackdrop, observeSheet, sheetH } from './dom.js';
-import { initRasterMap, setBaseMap } from './map.js';
+import { initRasterMap } from './map.js';
 import { bindWakeRules } from './wake.js';
-import { NOTHING, setShellHooks, shellHooks, quietly } from './hooks.js';
+import { shellHooks, quietly } from './hooks.js';
 import { setConfigReady, setLive, setRelay, RELAY } from './relayState.js';
 import { loadConfig } from './config.js';
 import { updateAppStatus } from './status.js';
@@ -143,7 +143,6 @@ export function boot(): void {
   quietly(() => shellHooks.startVoices());
   // the raster map with the free tiles and its layers
   try { initRasterMap('map'); } catch {}
-  if (shellHooks.setBaseMap === NOTHING) setShellHooks({ setBaseMap });
   migrateStore();
   // GPS status poll, the location hook, the left-trip check
   every('gpsStatus', 10_000, pollGpsStatus);

@@ -1,0 +1,46 @@
+// The state of the two camera loops: navigation and free drive.
+import type { LatLng } from './geo.js';
+
+/** The navigation loop. */
+export const NAV_ANIM: {
+  raf: number;
+  along: number | null;
+  target: number | null;
+  targetAt: number;
+  speed: number;
+  bearing: number | null;
+  zoom: number | null;
+  last: number;
+  free: { point: LatLng; heading: number | null } | null;
+  lastRaster: number;
+  lastNative: number;
+  lastNativeRoute: number;
+  lastLine: number;
+  lastRasterLine: number;
+} = {
+  raf: 0, along: null, target: null, targetAt: 0, speed: 0, bearing: null, zoom: null, last: 0, free: null,
+  lastRaster: 0, lastNative: 0, lastNativeRoute: 0, lastLine: 0, lastRasterLine: 0,
+};
+
+/** The free-drive loop. */
+export const FREE_ANIM: {
+  raf: number;
+  point: LatLng | null;
+  target: LatLng | null;
+  bearing: number | null;
+  targetBearing: number | null;
+  speed: number;
+  last: number;
+  lastNative: number;
+  nativeBusy: boolean;
+  nativeRetryAt: number;
+} = { raf: 0, point: null, target: null, bearing: null, targetBearing: null, speed: 0, last: 0, lastNative: 0, nativeBusy: false, nativeRetryAt: 0 };
+
+/** Puts both loops back to their load state (tests). */
+export function resetCameraState(): void {
+  Object.assign(NAV_ANIM, {
+    raf: 0, along: null, target: null, targetAt: 0, speed: 0, bearing: null, zoom: null, last: 0, free: null,
+    lastRaster: 0, lastNative: 0, lastNativeRoute: 0, lastLine: 0, lastRasterLine: 0,
+  });
+  Object.assign(FREE_ANIM, { raf: 0, point: null, target: null, bearing: null, targetBearing: null, speed: 0, last: 0, lastNative: 0, nativeBusy: false, nativeRetryAt: 0 });
+}
