@@ -1,12 +1,11 @@
-// Draws the three navigation icons (public/static/nav-*.webp) in headless
-// chromium from the project's own vector drawings: node scripts/draw-nav-icons.mjs
+// Draws the car and SUV navigation icons (public/static/nav-car.webp, nav-suv.webp)
+// in headless chromium from the project's own vector drawings; nav-arrow.webp
+// is shared with the fleet unit app and kept as it is: node scripts/draw-nav-icons.mjs
 import { writeFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 
 const SIZE = 104; // drawn at twice the 52 px they are shown at
 const icons = {
-  'nav-arrow': `<circle cx="52" cy="52" r="44" fill="#ffffff" opacity=".92"/><circle cx="52" cy="52" r="44" fill="none" stroke="#1a73e8" stroke-width="3" opacity=".35"/>
-    <path d="M52 14 L80 84 L52 68 L24 84 Z" fill="#1a73e8" stroke="#ffffff" stroke-width="5" stroke-linejoin="round"/>`,
   'nav-car': `<ellipse cx="52" cy="56" rx="26" ry="44" fill="#000" opacity=".18"/>
     <rect x="30" y="12" width="44" height="80" rx="16" fill="#ffffff" stroke="#1a73e8" stroke-width="4"/>
     <path d="M36 34 Q52 24 68 34 L66 46 Q52 40 38 46 Z" fill="#1a73e8"/><path d="M38 70 Q52 76 66 70 L67 80 Q52 86 37 80 Z" fill="#1a73e8" opacity=".75"/>
