@@ -207,7 +207,8 @@ function rasterFrame(t: number, point: LatLng): void {
   if (!S.follow || t - NAV_ANIM.lastRaster <= 66) return;
   NAV_ANIM.lastRaster = t;
   const r = S.chosen;
-  const zoom = NAV_ANIM.zoom ?? driveZoom();
+  // the zoom the raster map will really show (its snap and its deepest tiles)
+  const zoom = rasterZoom(raster.map, NAV_ANIM.zoom ?? driveZoom());
   const ahead = lookAheadM(point[0], zoom, navVehicleScreenY(), winH());
   const centre = !NAV_ANIM.free && r && finite(NAV_ANIM.along) ? pointAt(r, Math.min(r.len, NAV_ANIM.along + ahead)) : point;
   setNavScene(NAV_ANIM.bearing);
@@ -216,6 +217,13 @@ function rasterFrame(t: number, point: LatLng): void {
   } catch (e) {
     console.debug('raster camera', e);
   }
+}
+
+/** The zoom a raster map shows for a wanted one: snapped as the map snaps, within its zoom range. */
+export function rasterZoom(map: { options: { zoomSnap?: number }; getMinZoom(): number; getMaxZoom(): number }, zoom: number): number {
+  const snap = map.options.zoomSnap ?? 1;
+  const z = snap > 0 ? Math.round(zoom / snap) * snap : zoom;
+  return Math.max(map.getMinZoom(), Math.min(map.getMaxZoom(), z));
 }
 
 /** One frame of the free-drive loop. */

@@ -8,6 +8,7 @@ import { setBaseMap } from './baseMap.js';
 import { applyMapTheme } from './theme.js';
 import { setMapView, syncCrime3D } from './map3d.js';
 import { NAV_MAP_CALLS, initNavMap } from './navMap.js';
+import { ensureMapboxGl } from './renderer.js';
 import { syncNavRoute } from './navRoute.js';
 import { driveCamera, restartCarAnimation, stopNavAnim } from './camera.js';
 import { northUp } from './compass.js';
@@ -47,3 +48,10 @@ setHooks({
   refreshFollow: updateFollowButton,
   syncCrime3D,
 });
+
+/** Lets tests and a developer's console look at the vector maps. */
+(globalThis as { __zembrelMaps?: unknown }).__zembrelMaps = {
+  navMap: () => NAVMAP.map,
+  NAVMAP,
+  ensureMapboxGl,
+};

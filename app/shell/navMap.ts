@@ -146,6 +146,7 @@ function createNavMap(choice: StyleChoice): void {
   map.on('zoomstart', user);
   map.on('rotatestart', user);
   map.on('error', (ev) => {
+    if (NAVMAP.ready) console.debug('navigation map error after load', (ev as { error?: unknown }).error);
     if (NAVMAP.map !== map || NAVMAP.ready) return;
     const why = navMapErrorReason(ev as Parameters<typeof navMapErrorReason>[0]);
     if (why === null) return;

@@ -18,7 +18,7 @@ export interface ProviderCall {
 
 export type ServiceName =
   | 'tiles' | 'mapboxTiles' | 'directions' | 'matching' | 'geocoding' | 'osrm' | 'nominatim'
-  | 'photon' | 'overpass' | 'style' | 'relayMaps';
+  | 'photon' | 'overpass' | 'style' | 'mapboxStyle' | 'relayMaps';
 
 /** How a service answers: a delay, an error status, bad JSON, or never. */
 export interface ServiceMode {
@@ -46,6 +46,7 @@ export interface FakeProviders {
 /** Host and path patterns of each service, as the app's built-in addresses use them. */
 const SERVICES: { service: ServiceName; test: (u: URL) => boolean }[] = [
   { service: 'tiles', test: (u) => /(^|\.)tile\.openstreetmap\.org$/.test(u.hostname) || u.pathname.startsWith('/fake-tiles/') },
+  { service: 'mapboxStyle', test: (u) => u.hostname === 'api.mapbox.com' && /^\/styles\/v1\/[^/]+\/[^/]+\/?$/.test(u.pathname) },
   { service: 'mapboxTiles', test: (u) => u.hostname === 'api.mapbox.com' && u.pathname.startsWith('/styles/') },
   { service: 'directions', test: (u) => u.hostname === 'api.mapbox.com' && u.pathname.startsWith('/directions/') },
   { service: 'matching', test: (u) => u.hostname === 'api.mapbox.com' && u.pathname.startsWith('/matching/') },
@@ -104,6 +105,20 @@ function tileFor(path: string): Buffer {
   let t = tileCache.get(key);
   if (!t) { t = tilePng(Number(m?.[2] ?? 0), Number(m?.[3] ?? 0)); tileCache.set(key, t); }
   return t;
+}
+
+/**
+ * A provider vector style by its id, drawn over the fake raster tiles (the
+ * token the page sent is passed on to the tile address).
+ */
+export function providerStyle(u: URL): unknown {
+  const id = u.pathname.split('/').filter(Boolean).pop() ?? 'style';
+  const token = u.searchParams.get('access_token') ?? '';
+  return {
+    version: 8, name: 'Fake provider ' + id,
+    sources: { base: { type: 'raster', tileSize: 256, maxzoom: 19, tiles: [`https://api.mapbox.com/styles/v1/mapbox/${id}/tiles/256/{z}/{x}/{y}?access_token=${token}`] } },
+    layers: [{ id: 'bg', type: 'background', paint: { 'background-color': '#e8e4d8' } }, { id: 'base', type: 'raster', source: 'base' }],
+  };
 }
 
 // ---- routes --------------------------------------------------------------
@@ -205,6 +220,8 @@ function builtIn(c: ProviderCall): unknown {
       return { elements: [] };
     case 'style':
       return { version: 8, name: 'Fake open style', sources: {}, layers: [{ id: 'bg', type: 'background', paint: { 'background-color': '#e8e4d8' } }] };
+    case 'mapboxStyle':
+      return providerStyle(u);
     default:
       return {};
   }
