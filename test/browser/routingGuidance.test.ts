@@ -113,8 +113,9 @@ describe('guidance', () => {
     await t.fix(A);
     await planAndStart(t, B, true);
     expect(await t.said()).toContain('Starting. This route passes risk spots. I will warn you before each one.');
-    // without a vector guidance map the raster map keeps the driven route, and only it
+    // without a vector guidance map the raster map draws what is left of the driven route, and only it
     const line = () => t.page.evaluate(() => [...document.querySelectorAll('#map path.route-main')].map((e) => e.getAttribute('d')));
+    await t.page.clock.runFor(300);
     const before = await line();
     expect(before).toHaveLength(1);
     expect(await t.page.locator('#map path.route-alt').count()).toBe(0);
@@ -155,6 +156,7 @@ describe('guidance', () => {
     expect(count(after, 'Rerouting.')).toBe(1);
     expect(after).toContain('Rerouted around a high risk spot.');
     // the map shows the new route instead of the old one
+    await t.page.clock.runFor(300);
     const now = await line();
     expect(now).toHaveLength(1);
     expect(now[0]).not.toBe(before[0]);
