@@ -81,7 +81,7 @@ export function tabLabels(page: Page): Promise<string[]> {
 }
 
 /** Polls a page condition from the test (page timers may be faked by page.clock). */
-export async function until<A>(page: Page, fn: (arg: A) => unknown, arg?: A, ms = 10_000): Promise<void> {
+export async function until<A>(page: Page, fn: (arg: A) => unknown, arg?: A, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await page.evaluate(fn as any, arg))) {
     if (Date.now() > end) throw new Error('condition not met: ' + fn.toString());

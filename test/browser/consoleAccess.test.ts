@@ -1,11 +1,14 @@
 // Credentials shown once, in Chromium against the real relay: the
 // administrator's Companies tab and the owner's Staff users tab.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { ensurePagesBuilt, launchBrowser } from '../browser.js';
 import { fleetRelay, type FleetRelay } from '../fleetFixtures.js';
 import { openConsole, signedIn, tabLabels, until } from '../console.js';
 
+
+// several browsers share the machine in a full run
+vi.setConfig({ testTimeout: 60_000 });
 let relay: FleetRelay;
 let browser: Browser;
 beforeAll(async () => {

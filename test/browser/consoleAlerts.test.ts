@@ -1,12 +1,15 @@
 // The console's Alerts tab in Chromium against the real relay: new SOS cards,
 // the beep and notices, status steps, dispatch and the unit panel, the live
 // map's fits, the sound bar, late answers and hostile texts.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { ensurePagesBuilt, launchBrowser } from '../browser.js';
 import { fleetRelay, north, type FleetRelay } from '../fleetFixtures.js';
 import { openConsole, signedIn, until } from '../console.js';
 
+
+// several browsers share the machine in a full run
+vi.setConfig({ testTimeout: 60_000 });
 let relay: FleetRelay;
 let browser: Browser;
 const COMPANIES = ['A1', 'A2', 'A3', 'A4', 'A5', 'A6', 'A7'];

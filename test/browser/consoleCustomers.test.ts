@@ -1,11 +1,14 @@
 // The Customers, Camera and Settings tabs in Chromium against the real relay.
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { ensurePagesBuilt, launchBrowser } from '../browser.js';
 import { fleetRelay, type FleetRelay } from '../fleetFixtures.js';
 import { openConsole, signedIn, until } from '../console.js';
 
+
+// several browsers share the machine in a full run
+vi.setConfig({ testTimeout: 60_000 });
 let relay: FleetRelay;
 let browser: Browser;
 beforeAll(async () => {
@@ -104,11 +107,12 @@ describe('camera and settings', () => {
   it('jumps to the Camera tab on a new SOS once focus is on; a refused toggle restores the box', async () => {
     const c = await openTab('CAMA', 'Camera', true);
     await c.page.route('**/v1/partner-api/settings', (r) => r.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"server_error"}' }));
-    await c.page.check('#cameraAutoOpen');
+    // a click, not check(): the refusal restores the box before a check could see it change
+    await c.page.click('#cameraAutoOpen');
     await until(c.page, () => document.getElementById('cameraSettingMsg')?.textContent === 'Could not save this setting.');
     expect(await c.page.isChecked('#cameraAutoOpen')).toBe(false);
     await c.page.unroute('**/v1/partner-api/settings');
-    await c.page.check('#cameraAutoOpen');
+    await c.page.click('#cameraAutoOpen');
     await until(c.page, () => document.getElementById('cameraSettingMsg')?.textContent === 'Automatic camera focus is enabled.');
     expect((await relay.call('/v1/partner-api/me', { headers: relay.owner('CAMA') })).body.camera_auto_open).toBe(true);
     await c.page.click('#tabs button:text-is("Settings")');

@@ -1,12 +1,15 @@
 // The console's Fleet tab and responder roster in Chromium against the real
 // relay: saving units and their one-time keys, busy units, removal, refits,
 // ping with a heartbeat watch, and roster uploads.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { ensurePagesBuilt, launchBrowser } from '../browser.js';
 import { fleetRelay, north, type FleetRelay } from '../fleetFixtures.js';
 import { openConsole, signedIn, until } from '../console.js';
 
+
+// several browsers share the machine in a full run
+vi.setConfig({ testTimeout: 60_000 });
 let relay: FleetRelay;
 let browser: Browser;
 beforeAll(async () => {

@@ -1,12 +1,15 @@
 // The detail panel's way to an alert's unit list and the Nearby units tab in
 // Chromium against the real relay: areas, hand allocation, a unit that turned
 // busy, the SOS closed elsewhere and the search point.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { ensurePagesBuilt, launchBrowser } from '../browser.js';
 import { fleetRelay, north, type FleetRelay } from '../fleetFixtures.js';
 import { openConsole, signedIn, until } from '../console.js';
 
+
+// several browsers share the machine in a full run
+vi.setConfig({ testTimeout: 60_000 });
 let relay: FleetRelay;
 let browser: Browser;
 beforeAll(async () => {
@@ -57,10 +60,6 @@ describe('nearby units', () => {
     const id = await relay.sos('N1');
     for (const [u, km] of [['U2', 2], ['U8', 8], ['U30', 30], ['NOFIX', null]] as const) await saveUnit('N1', u, km);
     const c = await open('N1');
-    const toasts: string[] = [];
-    await c.page.exposeFunction('__toastSeen', (t: string) => toasts.push(t));
-    await c.page.evaluate(() => new MutationObserver(() => { const t = document.getElementById('hxToast'); if (t && !t.hidden) (window as any).__toastSeen(t.textContent); })
-      .observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true }));
     c.page.on('dialog', (d) => void d.accept());
     await c.page.click('#tabs button:text-is("Nearby units")');
     await until(c.page, () => document.querySelectorAll('#nList tr[data-unit]').length > 0);
@@ -76,6 +75,8 @@ describe('nearby units', () => {
     expect(await c.page.locator('#nearMap path.leaflet-interactive').count()).toBe(0);
     await c.page.click('#nList tr[data-unit="U2"] [data-allocate]');
     await until(c.page, () => document.getElementById('hxToast')?.textContent === 'U2 allocated. The Fleet app gets the job and navigation.');
+    // the reload after the allocation has drawn U2 as no longer ready
+    await until(c.page, () => document.querySelector('#nList tr[data-unit="U2"] [data-allocate]')?.hasAttribute('disabled'));
     relay.clock.advance(3000);
     const a = ((await relay.call('/v1/partner-api/alerts', { headers: relay.owner('N1') })).body.alerts as any[]).find((x) => x.id === id);
     expect(a.dispatches.map((d: any) => d.asset_id)).toContain('U2');

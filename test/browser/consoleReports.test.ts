@@ -2,12 +2,15 @@
 // at the relay's: counters, flow and groups, the detail panel, the range
 // check, overlapping loads and the spreadsheet file.
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { ensurePagesBuilt, launchBrowser } from '../browser.js';
 import { fleetRelay, north, type FleetRelay } from '../fleetFixtures.js';
 import { openConsole, signedIn, until } from '../console.js';
 
+
+// several browsers share the machine in a full run
+vi.setConfig({ testTimeout: 60_000 });
 let relay: FleetRelay;
 let browser: Browser;
 let ids: Record<string, string> = {};

@@ -1,13 +1,16 @@
 // The partner console's shell in Chromium against the real relay: addresses,
 // sign-in and the move to the company's own address, the tenant lock, the
 // administrator, stored keys that survive a relay outage, brands and logos.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { ensurePagesBuilt, launchBrowser } from '../browser.js';
 import { fleetRelay, type FleetRelay } from '../fleetFixtures.js';
 import { consoleState, openConsole, signedIn, tabLabels } from '../console.js';
 import { tilePng } from '../fakes/providers.js';
 
+
+// several browsers share the machine in a full run
+vi.setConfig({ testTimeout: 60_000 });
 let relay: FleetRelay;
 let browser: Browser;
 beforeAll(async () => {

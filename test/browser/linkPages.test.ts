@@ -1,13 +1,16 @@
 // The responder and follow pages in Chromium against the real relay: live
 // reads, the viewer's distance, status reports, the ended, lost and not-found
 // states, and a trip followed to its arrival.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { ensurePagesBuilt, launchBrowser, newPage } from '../browser.js';
 import { fleetRelay, HOME, north, type FleetRelay } from '../fleetFixtures.js';
 import { fakeProviders } from '../fakes/providers.js';
 import { until } from '../console.js';
 
+
+// several browsers share the machine in a full run
+vi.setConfig({ testTimeout: 60_000 });
 let relay: FleetRelay;
 let browser: Browser;
 beforeAll(async () => {
