@@ -30,10 +30,14 @@ export interface FleetHooks {
   fleetFreeDrive(rec: ConsumerRecord): void;
   fleetRecordLocation(rec: unknown): void;
   fleetMapMatchTrace(): Promise<void>;
+  /** the guidance banner, sheet and prompts */
+  fleetRenderNavState(job: unknown): void;
   /** the drive camera (re-renders guidance) */
   fleetDriveCamera(force: boolean): void;
   // navigation surfaces and the car route
   fleetUseFlatNavSurface(on: boolean): void;
+  /** the GL navigation map can be used here (renderer present); false until the GL map module is in */
+  fleetGlUsable(): boolean;
   fleetInitNavMap(): void;
   fleetSyncRouteLayer(): void;
   /** moves both destination pins to the target */
@@ -41,7 +45,9 @@ export interface FleetHooks {
   updateFleetFollowButton(): void;
   /** hides the GL vehicle marker and tells the GL map to resize (closing) */
   fleetHideNavMap(): void;
-  fleetSyncNativeRoute(job: NavJob | null): void;
+  /** the remaining route to the car screen (with the progress when known) */
+  fleetSyncNativeRoute(job: NavJob | null, along?: number): void;
+  fleetSyncNativeGuidance(step: unknown, toTurnM: number, remainingM: number, minutes: number): void;
   fleetCarAlertFields(job: NavJob | null): { alertTitle: string; alertDetail: string };
   // jobs and navigation
   refresh(): Promise<void>;
@@ -89,9 +95,9 @@ const done = async () => {};
 export const fleetHooks: FleetHooks = {
   showUnitLocation: nothing, refreshUnit: done, startUnitLocation: nothing, publishHeartbeat: done,
   registerFleetPushToken: done, fleetFreeSnap: (rec) => rec, fleetPushCarDrive: nothing, fleetFreeDrive: nothing,
-  fleetRecordLocation: nothing, fleetMapMatchTrace: done, fleetDriveCamera: nothing,
-  fleetUseFlatNavSurface: nothing, fleetInitNavMap: nothing, fleetSyncRouteLayer: nothing, fleetMoveDestination: nothing,
-  updateFleetFollowButton: nothing, fleetHideNavMap: nothing, fleetSyncNativeRoute: nothing,
+  fleetRecordLocation: nothing, fleetMapMatchTrace: done, fleetRenderNavState: nothing, fleetDriveCamera: nothing,
+  fleetUseFlatNavSurface: nothing, fleetGlUsable: () => false, fleetInitNavMap: nothing, fleetSyncRouteLayer: nothing, fleetMoveDestination: nothing,
+  updateFleetFollowButton: nothing, fleetHideNavMap: nothing, fleetSyncNativeRoute: nothing, fleetSyncNativeGuidance: nothing,
   fleetCarAlertFields: () => ({ alertTitle: '', alertDetail: '' }),
   refresh: done, fleetNavigationPoll: done, fleetSyncNavigation: done, fleetCloseNavigation: nothing,
   fleetStopSpeech: nothing, fleetVoiceEnabled: () => false, fleetVoiceStart: nothing, fleetCarCheck: nothing,

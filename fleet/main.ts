@@ -13,6 +13,8 @@ import { api, show } from './api.js';
 import { bindJobs, setStatus } from './jobs.js';
 import { fleetExitNavigation, fleetReportEta, fleetSyncNavigation } from './navigation.js';
 import './matching.js';
+import { initNavCar } from './camera.js';
+import './guidance.js';
 import { bindPageBack, SRC } from './location.js';
 import { fleetPushRegistration } from './push.js';
 import { FLEET_NAV, MANUAL, currentJob, setCurrentJob, type ManualJob, type NavJob } from './navState.js';
@@ -41,6 +43,7 @@ function bindControls(): void {
   bind('fleetZoomOut', () => fleetHooks.zoomFleet(-1));
   bind('fleetCompass', () => fleetHooks.resetFleetMap());
   bindJobs();
+  initNavCar();
   bindPageBack();
   setInterval(() => quietly(() => fleetHooks.fleetUpdateSpeedBox()), 1000);
   setInterval(() => quietly(() => fleetHooks.fleetUpdateHazardButton()), 1000);

@@ -25,20 +25,6 @@ export const NAV = {
   etaChangeS: 120,
 } as const;
 
-let glAvailable: boolean | null = null;
-/** Whether the GL map renderer can run here (WebGL present). */
-export function fleetGlAvailable(): boolean {
-  if (glAvailable === null) {
-    try {
-      const c = document.createElement('canvas');
-      glAvailable = !!(c.getContext('webgl2') || c.getContext('webgl'));
-    } catch {
-      glAvailable = false;
-    }
-  }
-  return glAvailable;
-}
-
 /** The target key: job id, ":", latitude and longitude fixed to 5 decimals. */
 export function targetKeyOf(id: string, p: LatLng): string {
   return `${id}:${p.lat.toFixed(5)},${p.lng.toFixed(5)}`;
@@ -173,7 +159,7 @@ export async function fleetSyncNavigation(job: NavJob | null): Promise<void> {
   }
   const id = String(job.id);
   if (FLEET_NAV.suppressedJobId && id === FLEET_NAV.suppressedJobId) { fleetCloseNavigation(false); return; }
-  quietly(() => fleetHooks.fleetUseFlatNavSurface(!F.mapboxToken || !fleetGlAvailable()));
+  quietly(() => fleetHooks.fleetUseFlatNavSurface(!F.mapboxToken || !fleetHooks.fleetGlUsable()));
   const route = FLEET_NAV.route as FleetRoute | null;
   const sameJob = FLEET_NAV.jobId === id;
   if (route && sameJob) quietly(() => fleetHooks.fleetMoveDestination(target));

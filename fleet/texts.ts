@@ -95,3 +95,35 @@ export const NT = {
   ended: 'Navigation ended.',
   exited: 'Navigation exited. The active assignment remains available.',
 } as const;
+
+/** Guidance banner, trip sheet and spoken texts. */
+export const GT = {
+  arriveManual: 'Arrive at your destination',
+  arriveSos: 'Arrive at the user location',
+  arrived: 'Arrived',
+  atYourDestination: 'At your destination',
+  atUserLocation: 'At the user location',
+  tapEnd: 'Tap End navigation when finished',
+  alertStays: 'The alert stays on until you close the job',
+  atDestination: 'at destination',
+  responseLocation: 'Response location',
+  endNavigation: 'End navigation',
+  onRoute: 'On route',
+  clientSeen: 'Client seen',
+  closeJob: 'Close job',
+  userDetails: 'User details',
+  hideDetails: 'Hide details',
+  exitNavigation: 'Exit navigation',
+  arrivedSayManual: 'You have arrived at your destination.',
+  arrivedSaySos: 'You have arrived at the response location.',
+  reminder: (details: string) => `Five minutes from the user. Confirm ${details}.`,
+} as const;
+
+/** Map surface texts. */
+export const CT = {
+  arrowAlt: 'Rounded blue navigation marker',
+  centre: 'Centre on response unit',
+  recentreLabel: 'Re-centre on the route',
+  recentreTitle: 'Re-centre on route',
+  northUp: 'Map is north-up.',
+} as const;

@@ -111,7 +111,7 @@ describe('a new job', () => {
       arrive: 'ACME 44', warning: 'CRITICAL · dispatched', level: 2,
     }]);
     await run(u.page, 500);
-    const said = () => shellCalls(u.page, 'TextToSpeech', 'speak').then((c) => c.map((x) => (x.args[0] as { text: string }).text));
+    const said = () => shellCalls(u.page, 'TextToSpeech', 'speak').then((c) => c.map((x) => (x.args[0] as { text: string }).text).filter((t) => t.startsWith('SOS alert')));
     expect(await said()).toEqual(['SOS alert. CUST-ACME needs assistance. Navigation is ready.']);
     // later refreshes neither alert nor announce again
     await run(u.page, 12_000);

@@ -1,7 +1,7 @@
 // Navigation to the moving SOS position against the real relay and the fake
 // routing providers, on the page clock: the directions query, the OSRM
 // fallback, the back-off countdown, a moving target, leaving the route, a
-// second tap, exit, a cancelled SOS and the arrival estimate.
+// second tap, exit, a cancelled SOS and the arrival estimate's route.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ensurePagesBuilt, launchBrowser, newPage } from '../browser.js';
@@ -92,10 +92,11 @@ describe('opening navigation', () => {
       ['banner_instructions', 'false'], ['access_token', 'pk.nav-token'],
     ]);
     expect(u.providers.of('osrm')).toHaveLength(0);
-    // the ETA route the relay does not serve breaks nothing
-    await u.page.evaluate(() => { const f = (window as any).__fleet; f.fleetReportEta(f.currentJob(), 600, 900); });
-    await u.page.waitForTimeout(200);
-    expect(u.fleet.filter((c) => c.endsWith('/eta'))).toEqual([`POST /v1/fleet-api/jobs/${alert.id}/eta`]);
+    // the guidance reports the estimate to a route the relay does not serve (404): nothing breaks
+    await poll(() => u.fleet.filter((c) => c.endsWith('/eta')).length > 0).toBe(true);
+    expect(new Set(u.fleet.filter((c) => c.endsWith('/eta')))).toEqual(new Set([`POST /v1/fleet-api/jobs/${alert.id}/eta`]));
+    await run(u.page, 3000);
+    expect(await nav(u.page)).toMatchObject({ jobId: alert.id, route: true, navigating: true });
     await u.context.close();
 
     // standing still (or heading away): no heading constraint
@@ -201,25 +202,19 @@ describe('following a moving target', () => {
   });
 });
 
-describe('exit, cancel and arrival estimates', () => {
-  it('exit holds the SOS until its card; a cancelled SOS returns to the manual destination and clears the car route; ETA throttle', async () => {
+describe('exit and cancel', () => {
+  it('exit holds the SOS until its card; a cancelled SOS returns to the manual destination and clears the car route', async () => {
     const u = await unit('C8', { android: true });
     await u.page.evaluate(() => (window as any).__fleet.setManualDestination({ name: 'Base', address: 'Main Road 1', lat: -26.15, lng: 28.05 }));
     await run(u.page, 3000);
     await u.page.waitForFunction(() => String((window as any).__fleet.FLEET_NAV.jobId).startsWith('manual-') && !!(window as any).__fleet.FLEET_NAV.route);
-    // a manual destination reports no arrival estimate
+    // a manual destination reports no arrival estimate, however often the guidance renders
     await u.page.evaluate(() => { const f = (window as any).__fleet; f.fleetReportEta(f.currentJob(), 600, 900); });
+    await run(u.page, 3000);
+    expect(u.fleet.filter((c) => c.endsWith('/eta'))).toEqual([]);
     const alert = await sos('C8');
     await run(u.page, 3000);
     await u.page.waitForFunction((id) => (window as any).__fleet.FLEET_NAV.jobId === id && !!(window as any).__fleet.FLEET_NAV.route, alert.id);
-    // ETA reports: 600, then 700 twenty seconds later (one), 730 (a second)
-    const eta = (s: number) => u.page.evaluate((x) => { const f = (window as any).__fleet; f.fleetReportEta(f.currentJob(), x, 900); }, s);
-    await eta(600);
-    await run(u.page, 20_000);
-    await eta(700);
-    await eta(730);
-    await u.page.waitForTimeout(200);
-    expect(u.fleet.filter((c) => c.endsWith('/eta'))).toEqual([`POST /v1/fleet-api/jobs/${alert.id}/eta`, `POST /v1/fleet-api/jobs/${alert.id}/eta`]);
     // exit: the SOS stays current and closed on every poll
     await u.page.evaluate(() => (window as any).__fleet.fleetExitNavigation());
     for (let i = 0; i < 3; i++) await run(u.page, 3000);

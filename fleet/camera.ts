@@ -1,0 +1,221 @@
+// The drive camera and the flat map's navigation surface: the fixed arrow,
+// the road heading, the arrow's screen height, the drive zoom, the camera
+// update, the route on the flat map, the centre, zoom and north buttons.
+import { L } from '../web/leaflet.js';
+import { show } from './api.js';
+import { F, el } from './state.js';
+import { fleetHooks, quietly, setFleetHooks } from './hooks.js';
+import { FLEET_NAV, currentJob, type LatLng } from './navState.js';
+import { fleetLiveAccuracy, fleetLiveCoord, fleetLiveSpeedMps } from './live.js';
+import { fleetBearing, fleetDistance, fleetOffset } from './geo.js';
+import { fleetLocate, fleetNavMatchStable, fleetPointAt } from './matching.js';
+import { COUNTRY_VIEW } from './map.js';
+import type { FleetRoute } from './route.js';
+import { CT } from './texts.js';
+
+const ARROW = 'nav-arrow.webp';
+const navigating = () => document.body.classList.contains('fleet-navigating');
+
+/** The arrow's screen height and the map paddings that put the camera centre there. */
+export function fleetCarScreen(dims?: { h?: number; topBottom?: number | null; sheetTop?: number | null }): { y: number; pt: number; pb: number } {
+  const h = dims?.h ?? (globalThis.innerHeight || 800);
+  const topEl = el('fleetNavTop'), sheetEl = el('fleetNavBottom');
+  const topBottom = dims ? dims.topBottom ?? null : topEl && !topEl.hidden ? topEl.getBoundingClientRect().bottom : null;
+  const sheetTop = dims ? dims.sheetTop ?? null : sheetEl && !sheetEl.hidden ? sheetEl.getBoundingClientRect().top : null;
+  const T = topBottom !== null ? Math.max(100, topBottom + 8) : 110;
+  const B = sheetTop !== null ? Math.max(T + 160, Math.min(h, sheetTop - 8)) : h - 12;
+  const y = T + 0.7 * (B - T);
+  return { y, pt: Math.max(0, 2 * y - B), pb: Math.max(0, h - B) };
+}
+
+/** The navigation zoom: by speed, plus a boost near the next manoeuvre. */
+export function fleetDriveZoom(speed = fleetLiveSpeedMps(), toTurn: unknown = FLEET_NAV.toTurnM): number {
+  const base = speed < 8.3 ? 19 : speed < 16.7 ? 18.6 : speed < 25 ? 18 : 17.4;
+  const t = typeof toTurn === 'number' && Number.isFinite(toTurn) ? toTurn : Infinity;
+  const boost = t < 60 ? 0.9 : t < 150 ? 0.6 : t < 300 ? 0.3 : 0;
+  return Math.round((base + boost) * 100) / 100;
+}
+
+/** The road's look-ahead at a speed: 1.2 × speed clamped to 12..25 m. */
+export function lookAheadM(speed: number): number {
+  return Math.max(12, Math.min(25, 1.2 * speed));
+}
+
+/** The road's direction ahead at the progress; none without a route. */
+export function fleetRouteHeading(p: LatLng | null): number | null {
+  const route = FLEET_NAV.route as FleetRoute | null;
+  if (!route || !p) return null;
+  const a = typeof FLEET_NAV.along === 'number' ? FLEET_NAV.along : fleetLocate(route, p).along;
+  const ahead = lookAheadM(fleetLiveSpeedMps());
+  const A = fleetPointAt(route, Math.max(0, a - 3));
+  const N = fleetPointAt(route, Math.min(route.distance_m, a + ahead));
+  if (!A || !N) return null;
+  return fleetDistance(A, N) > 1 ? fleetBearing(A, N) : fleetBearing(p, N);
+}
+
+/** The stored bearing moved 0.6 of the shortest way toward a candidate, within 0..360. */
+export function smoothBearing(stored: number | null, candidate: number): number {
+  if (stored === null) return ((candidate % 360) + 360) % 360;
+  const diff = ((candidate - stored + 540) % 360) - 180;
+  return (((stored + 0.6 * diff) % 360) + 360) % 360;
+}
+
+function arrowImg(alt: string): string {
+  return `<img src="${ARROW}" alt="${alt}" width="52" height="52">`;
+}
+
+/** Places the vehicle: the fixed arrow when `fixed`, else a marker on the map. */
+export function fleetUpdateMapVehicle(p: LatLng | null, heading: number | null, fixed: boolean): void {
+  const map = F.map;
+  if (map && !FLEET_NAV.flatVehicle) {
+    const icon = L.divIcon({ className: 'fleet-nav-vehicle', iconSize: [52, 52], iconAnchor: [26, 26], html: arrowImg(CT.arrowAlt) });
+    FLEET_NAV.flatVehicle = L.marker(p ? [p.lat, p.lng] : map.getCenter(), { icon, interactive: false, keyboard: false, zIndexOffset: 1200 }).addTo(map);
+  }
+  const marker = FLEET_NAV.flatVehicle as L.Marker | null;
+  if (marker) {
+    if (p) marker.setLatLng([p.lat, p.lng]);
+    const img = marker.getElement()?.querySelector('img') as HTMLImageElement | null;
+    if (img && typeof heading === 'number') img.style.transform = `rotate(${heading}deg)`;
+    const e = marker.getElement();
+    if (e) e.style.display = fixed ? 'none' : '';
+  }
+  const car = el('navCar');
+  if (car) {
+    car.hidden = !fixed;
+    if (fixed && typeof FLEET_NAV.carY === 'number') car.style.top = Math.round(FLEET_NAV.carY) + 'px';
+  }
+}
+
+/** The centre button's label by the follow state. */
+export function updateFleetFollowButton(): void {
+  const b = el('fleetCenter');
+  if (!b) return;
+  const released = !!FLEET_NAV.route && navigating() && !FLEET_NAV.follow;
+  b.classList.toggle('live', released);
+  b.setAttribute('aria-label', released ? CT.recentreLabel : CT.centre);
+  b.title = released ? CT.recentreTitle : CT.centre;
+}
+
+/** The 2D-map navigation surface on or off. */
+export function fleetUseFlatNavSurface(on: boolean): void {
+  const shell = el('fleetMapShell');
+  if (!shell) return;
+  const was = shell.classList.contains('fleet-flat-navigation');
+  shell.classList.toggle('fleet-flat-navigation', on);
+  if (on && !was) setTimeout(() => { try { F.map?.invalidateSize({ pan: false }); } catch {} }, 80);
+}
+
+/** Draws the route and destination on the flat map (no GL map here yet). */
+export function fleetSyncRouteLayer(): void {
+  const route = FLEET_NAV.route as FleetRoute | null;
+  const map = F.map;
+  if (!route || !map) return;
+  fleetUseFlatNavSurface(true);
+  const line = route.coords.map((c) => [c.lat, c.lng] as [number, number]);
+  if (FLEET_NAV.flatRoute) (FLEET_NAV.flatRoute as L.Polyline).setLatLngs(line);
+  else FLEET_NAV.flatRoute = L.polyline(line, { color: '#1a73e8', weight: 8, opacity: 0.98, lineCap: 'round', lineJoin: 'round', interactive: false }).addTo(map);
+  const to: [number, number] = [route.to.lat, route.to.lng];
+  if (FLEET_NAV.flatDestination) (FLEET_NAV.flatDestination as L.CircleMarker).setLatLng(to);
+  else FLEET_NAV.flatDestination = L.circleMarker(to, { radius: 10, color: '#ffffff', weight: 3, fillColor: '#d93025', fillOpacity: 1, interactive: false }).addTo(map);
+}
+
+/** Moves the destination pin to a moved target. */
+function fleetMoveDestination(p: LatLng): void {
+  (FLEET_NAV.flatDestination as L.CircleMarker | null)?.setLatLng([p.lat, p.lng]);
+}
+
+/** One camera update: match, heading, hold, aim, move, arrow, guidance. */
+export function fleetDriveCamera(force = false): void {
+  const route = FLEET_NAV.route as FleetRoute | null;
+  const live = fleetLiveCoord();
+  if (!route || !live) return;
+  const m = fleetNavMatchStable(live);
+  const focus = m.onRoute ? fleetPointAt(route, FLEET_NAV.along ?? 0) ?? live : live;
+  const speed = fleetLiveSpeedMps();
+  const acc = fleetLiveAccuracy();
+  const accOr = acc > 0 ? acc : 999;
+  const d = F.lastDeviceLocation;
+  const own = [d?.heading, F.me?.location?.heading_deg].find((v) => typeof v === 'number' && Number.isFinite(v)) as number | undefined;
+  let candidate: number | null = null;
+  if (own !== undefined && acc > 0 && acc <= 45 && speed > 2) candidate = own;
+  else if (m.onRoute) candidate = fleetRouteHeading(focus);
+  else if (FLEET_NAV.lastPoint && speed >= 1.2 && fleetDistance(FLEET_NAV.lastPoint, live) > Math.max(8, accOr)) candidate = fleetBearing(FLEET_NAV.lastPoint, live);
+  else candidate = fleetRouteHeading(focus);
+  if (candidate !== null) FLEET_NAV.bearing = smoothBearing(FLEET_NAV.bearing, candidate);
+  const bearing = FLEET_NAV.bearing ?? fleetRouteHeading(focus) ?? 0;
+  const render = () => quietly(() => fleetHooks.fleetRenderNavState(currentJob() ?? {}));
+  if (!force && speed < 1 && FLEET_NAV.camPoint && fleetDistance(live, FLEET_NAV.camPoint) < Math.max(12, 1.5 * accOr)) { render(); return; }
+  FLEET_NAV.camPoint = live;
+  FLEET_NAV.lastPoint = live;
+  if (!FLEET_NAV.follow && !force) {
+    fleetUpdateMapVehicle(focus, fleetRouteHeading(focus) ?? bearing, false);
+    updateFleetFollowButton();
+    render();
+    return;
+  }
+  if (force) FLEET_NAV.follow = true;
+  const z = fleetDriveZoom(speed);
+  const screen = fleetCarScreen();
+  FLEET_NAV.carY = screen.y;
+  const lead = Math.max(0, Math.min(30, speed));
+  const aim = m.onRoute && lead > 0.5 ? fleetPointAt(route, Math.min(route.distance_m, (FLEET_NAV.along ?? 0) + lead)) ?? focus : focus;
+  const map = F.map;
+  if (map && navigating()) {
+    const mpp = 156543.03 * Math.cos(aim.lat * Math.PI / 180) / 2 ** z;
+    const ahead = Math.max(100, Math.min(210, mpp * Math.min(0.24 * (globalThis.innerHeight || 800), 210)));
+    const c = fleetOffset(aim, bearing, ahead);
+    try {
+      map.setView([c.lat, c.lng], Math.min(19, z), { animate: false });
+      map.invalidateSize({ pan: false });
+    } catch {}
+  }
+  fleetUpdateMapVehicle(focus, bearing, true);
+  updateFleetFollowButton();
+  render();
+}
+
+/** The centre button: follow again and re-centre, else centre the flat map on the unit (or the country). */
+export function centerFleetUnit(): void {
+  (globalThis as { __fleetFreeFollow?: boolean }).__fleetFreeFollow = true;
+  if (FLEET_NAV.route && navigating()) {
+    FLEET_NAV.follow = true;
+    updateFleetFollowButton();
+    fleetDriveCamera(true);
+    return;
+  }
+  const map = F.map as (L.Map & { _zembrelUnitFocused?: boolean }) | null;
+  if (!map) return;
+  const lat = Number(F.me?.location?.lat), lng = Number(F.me?.location?.lng);
+  if (F.me?.location && Number.isFinite(lat) && Number.isFinite(lng)) {
+    map.setView([lat, lng], 16);
+    map._zembrelUnitFocused = true;
+  } else {
+    map.setView(COUNTRY_VIEW.center, COUNTRY_VIEW.zoom);
+  }
+}
+
+/** One zoom step of the flat map, kept within 3..19. */
+export function zoomFleet(step: number): void {
+  const map = F.map;
+  if (!map) return;
+  map.setZoom(Math.max(3, Math.min(19, map.getZoom() + step)));
+}
+
+/** The north button: the flat map's view set again, animated, and a line in the strip. */
+export function resetFleetMap(): void {
+  const map = F.map;
+  if (!map) return;
+  map.setView(map.getCenter(), map.getZoom(), { animate: true });
+  show(CT.northUp);
+}
+
+/** Puts the arrow into `navCar` (at load). */
+export function initNavCar(): void {
+  const car = el('navCar');
+  if (car && !car.firstChild) car.innerHTML = arrowImg(CT.arrowAlt);
+}
+
+setFleetHooks({
+  fleetDriveCamera, fleetSyncRouteLayer, fleetUseFlatNavSurface, updateFleetFollowButton, fleetMoveDestination,
+  centerFleetUnit, zoomFleet, resetFleetMap,
+});

@@ -1,0 +1,162 @@
+// The guidance while navigating: the banner, the trip sheet, the spoken
+// turn prompts, the details reminder and arrival, rendered after every
+// camera update.
+import { html } from '../web/html.js';
+import { el } from './state.js';
+import { fleetHooks, quietly, setFleetHooks } from './hooks.js';
+import { FLEET_NAV, isManual, type LatLng, type NavJob } from './navState.js';
+import { fleetLiveAccuracy, fleetLiveCoord, fleetLiveSpeedMps } from './live.js';
+import { fleetDistance } from './geo.js';
+import { fleetNavMatchStable } from './matching.js';
+import { fleetSay } from './speech.js';
+import { fleetExitNavigation, fleetReportEta } from './navigation.js';
+import { setStatus } from './jobs.js';
+import { fleetJobRowsHtml } from './jobView.js';
+import type { FleetRoute, FleetRouteStep } from './route.js';
+import {
+  arrivalRadius, fleetDistanceText, fleetNavTopHtml, fleetSpokenDistance, fleetSpokenTurn, fleetTurnGlyph, promptDistances,
+  reminderDetails,
+} from './guidanceText.js';
+import { GT } from './texts.js';
+
+export const GUIDE = {
+  stepAheadM: 5,
+  arrivalHoldMs: 3500,
+  reminderEveryMs: 240_000,
+  reminderMinutes: 5,
+  earlyMaxAgeMs: 9000,
+  nearMaxAgeMs: 6000,
+  promptRepeatMs: 60_000,
+  arrivalRepeatMs: 120_000,
+} as const;
+
+/** Arrival: inside the radius and near the route's end for 3.5 s; leaving undoes it. */
+export function fleetHandleArrival(p: LatLng, remaining: number, manual: boolean, now = Date.now()): boolean {
+  const route = FLEET_NAV.route as FleetRoute | null;
+  if (!route) return false;
+  const radius = arrivalRadius(fleetLiveAccuracy());
+  const inside = fleetDistance(p, route.to) <= radius && remaining <= Math.max(100, 1.5 * radius);
+  if (!inside) { FLEET_NAV.arrivalAt = 0; FLEET_NAV.arrived = false; return false; }
+  if (!FLEET_NAV.arrivalAt) FLEET_NAV.arrivalAt = now;
+  if (!FLEET_NAV.arrived && now - FLEET_NAV.arrivalAt >= GUIDE.arrivalHoldMs) {
+    FLEET_NAV.arrived = true;
+    fleetSay(manual ? GT.arrivedSayManual : GT.arrivedSaySos, { priority: true, repeatMs: GUIDE.arrivalRepeatMs });
+  }
+  return FLEET_NAV.arrived;
+}
+
+/** The next manoeuvre more than 5 m ahead (never "depart"), else the closing arrive step. */
+export function nextStep(route: FleetRoute, along: number, manual: boolean): FleetRouteStep {
+  return route.steps.find((s) => s.at > along + GUIDE.stepAheadM && s.maneuver?.type !== 'depart') ?? {
+    at: route.distance_m, distance_m: 0, instruction: manual ? GT.arriveManual : GT.arriveSos, name: '',
+    maneuver: { type: 'arrive' }, speedLimit: null,
+  };
+}
+
+function usableSpeed(): number {
+  return fleetLiveSpeedMps();
+}
+
+function prompts(step: FleetRouteStep, toTurn: number, manual: boolean): void {
+  const { early, near } = promptDistances(usableSpeed());
+  const mark = String(step.at);
+  const phrase = fleetSpokenTurn(step, manual);
+  if (toTurn < early && toTurn > near + 80 && !FLEET_NAV.spoken.has(mark + 'far')) {
+    FLEET_NAV.spoken.add(mark + 'far');
+    fleetSay('In ' + fleetSpokenDistance(toTurn) + ', ' + phrase.charAt(0).toLowerCase() + phrase.slice(1),
+      { kind: 'turn', maxAge: GUIDE.earlyMaxAgeMs, repeatMs: GUIDE.promptRepeatMs });
+    return;
+  }
+  if (toTurn < near && !FLEET_NAV.spoken.has(mark)) {
+    FLEET_NAV.spoken.add(mark);
+    FLEET_NAV.spoken.add(mark + 'far');
+    fleetSay(phrase, { kind: 'turn', maxAge: GUIDE.nearMaxAgeMs, repeatMs: GUIDE.promptRepeatMs });
+  }
+}
+
+function reminder(job: NavJob, minutes: number, now: number): void {
+  if (isManual(job) || !job.id) return;
+  if (['on_scene', 'closed', 'cancelled'].includes(String(job.status ?? ''))) return;
+  const last = FLEET_NAV.detailsReminderAt;
+  const due = last ? now - last >= GUIDE.reminderEveryMs : minutes >= 0 && minutes <= GUIDE.reminderMinutes;
+  if (!due) return;
+  const details = reminderDetails(job as { customer_ref?: unknown; person?: { vehicle?: unknown; account?: unknown } });
+  if (!details) return;
+  FLEET_NAV.detailsReminderAt = now;
+  fleetSay(GT.reminder(details));
+}
+
+/** "hh:mm" of now plus some minutes, in the device's locale. */
+export function etaClock(minutes: number, now = Date.now()): string {
+  return new Date(now + minutes * 60_000).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+}
+
+function sheet(job: NavJob, arrived: boolean, minutes: number, remaining: number): void {
+  const box = el('fleetNavBottom');
+  if (!box) return;
+  const manual = isManual(job);
+  const sos = !manual && !!job.id;
+  const open = !!FLEET_NAV.sheetOpen;
+  const title = String(job.customer_ref ?? '') || GT.responseLocation;
+  const eta = arrived ? GT.atDestination : 'ETA ' + etaClock(minutes);
+  box.classList.toggle('open', open);
+  box.innerHTML = html`<div class="nav-handle"></div>
+    <div class="nav-trip"><strong>${arrived ? GT.arrived : minutes + ' min'}</strong> ${fleetDistanceText(remaining)} · ${eta}</div>
+    <div class="nav-title">${title}</div>
+    ${manual || !sos ? html`<button type="button" class="btn primary wide" data-sheet="end">${GT.endNavigation}</button>` : html`
+      <div class="nav-status">
+        <button type="button" class="btn primary" data-sheet="en_route">${GT.onRoute}</button>
+        <button type="button" class="btn" data-sheet="on_scene">${GT.clientSeen}</button>
+        <button type="button" class="btn danger" data-sheet="closed">${GT.closeJob}</button>
+      </div>
+      <div class="nav-links">
+        <button type="button" class="link" data-sheet="details">${open ? GT.hideDetails : GT.userDetails}</button>
+        <button type="button" class="link" data-sheet="exit">${GT.exitNavigation}</button>
+      </div>
+      ${open && fleetJobRowsHtml(job as unknown as Record<string, unknown>, true)}`}`.toString();
+  box.querySelectorAll<HTMLButtonElement>('[data-sheet]').forEach((b) => b.addEventListener('click', () => {
+    const what = b.dataset.sheet as string;
+    if (what === 'end' || what === 'exit') { fleetExitNavigation(); return; }
+    if (what === 'details') { FLEET_NAV.sheetOpen = !FLEET_NAV.sheetOpen; fleetRenderNavState(job); return; }
+    b.disabled = true;
+    void setStatus(String(job.id), what).finally(() => { b.disabled = false; });
+  }));
+}
+
+/** One render of the guidance for a job (the current job, or an empty record). */
+export function fleetRenderNavState(job: NavJob | Record<string, unknown> | null): void {
+  const route = FLEET_NAV.route as FleetRoute | null;
+  const live = fleetLiveCoord();
+  if (!route || !live) return;
+  const j = (job ?? {}) as NavJob;
+  const manual = isManual(j);
+  const now = Date.now();
+  const along = fleetNavMatchStable(live).along;
+  const remaining = Math.max(0, route.distance_m - along);
+  const arrived = fleetHandleArrival(live, remaining, manual, now);
+  const step = nextStep(route, along, manual);
+  const toTurn = Math.max(0, step.at - along);
+  FLEET_NAV.toTurnM = toTurn;
+  const share = remaining / Math.max(1, route.distance_m);
+  const minutes = Math.max(0, Math.round(share * route.duration_s / 60));
+  fleetReportEta(j, arrived ? 0 : Math.round(share * route.duration_s), remaining);
+  const top = el('fleetNavTop');
+  if (arrived) {
+    quietly(() => fleetHooks.fleetSyncNativeRoute(j, along));
+    quietly(() => fleetHooks.fleetSyncNativeGuidance(step, 0, remaining, 0));
+    if (top) top.innerHTML = fleetNavTopHtml('⚑', GT.arrived, manual ? GT.atYourDestination : GT.atUserLocation, manual ? GT.tapEnd : GT.alertStays).toString();
+  } else {
+    if (top) top.innerHTML = fleetNavTopHtml(fleetTurnGlyph(step), fleetDistanceText(toTurn), step.instruction, step.name).toString();
+    quietly(() => fleetHooks.fleetSyncNativeRoute(j, along));
+    quietly(() => fleetHooks.fleetSyncNativeGuidance(step, toTurn, remaining, minutes));
+    prompts(step, toTurn, manual);
+    reminder(j, minutes, now);
+  }
+  sheet(j, arrived, minutes, remaining);
+}
+
+/** The names the page also reaches the renderer by. */
+export const fleetUpdateNavText = fleetRenderNavState;
+export const fleetUpdateNavTextStable = fleetRenderNavState;
+
+setFleetHooks({ fleetRenderNavState });
