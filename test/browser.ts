@@ -100,6 +100,28 @@ export async function newPage(browser: Browser, opts: PageOptions = {}): Promise
 }
 
 /**
+ * Stops the page's installed clock at about its present time. The page's
+ * clock keeps running while the test asks it the time, so on a loaded
+ * machine a pause at "now + a little" can already lie in the past; the pause
+ * is asked again a little further ahead until it lands.
+ * @example await page.clock.install(); ...; const now = await pauseClock(page); await page.clock.runFor(1000);
+ */
+export async function pauseClock(page: Page): Promise<number> {
+  let last: unknown;
+  for (const ahead_ms of [20, 200, 2000, 20_000]) {
+    const at = await page.evaluate((ms) => Date.now() + ms, ahead_ms);
+    try {
+      await page.clock.pauseAt(at);
+      return at;
+    } catch (e) {
+      if (!/past/i.test(String(e))) throw e;
+      last = e;
+    }
+  }
+  throw last;
+}
+
+/**
  * Builds the pages once per run when dist/pages is missing or older than a
  * page source (CI builds them before the tests). Browser tests call this in
  * beforeAll; test files run in separate processes, so a lock folder makes one

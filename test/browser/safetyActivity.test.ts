@@ -4,7 +4,7 @@
 // reading that ends in an alert, with the watch sync's upload.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { ensurePagesBuilt, launchBrowser, newPage } from '../browser.js';
+import { ensurePagesBuilt, launchBrowser, newPage, pauseClock } from '../browser.js';
 import { startRelay, type TestRelay } from '../relay.js';
 import { startHook, type FakeHook } from '../fakes/partnerHook.js';
 import { fakeProviders } from '../fakes/providers.js';
@@ -83,7 +83,7 @@ describe('crash alerts', () => {
     // queued at load, before any drive: nothing
     expect(await sensorLast(page)).toBe(0);
     // the page's time moves only when the test says so from here
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10));
+    await pauseClock(page);
     await page.evaluate(() => { (window as any).__zembrel.S.navigating = true; });
     for (const e of [
       { confirmed: true, impact_g: 3.4, speed_kmh: 60 }, { confirmed: true, impact_g: 20.1, speed_kmh: 60 },
