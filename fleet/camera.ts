@@ -7,11 +7,15 @@ import { F, el } from './state.js';
 import { fleetHooks, quietly, setFleetHooks } from './hooks.js';
 import { FLEET_NAV, currentJob, type LatLng } from './navState.js';
 import { fleetLiveAccuracy, fleetLiveCoord, fleetLiveSpeedMps } from './live.js';
-import { fleetBearing, fleetDistance, fleetOffset } from './geo.js';
+import { fleetBearing, fleetDistance, fleetOffset, smoothBearing } from './geo.js';
 import { fleetLocate, fleetNavMatchStable, fleetPointAt } from './matching.js';
 import { COUNTRY_VIEW } from './map.js';
 import type { FleetRoute } from './route.js';
 import { CT } from './texts.js';
+import { FLEET_DRIVE, fleetFreeDrive } from './freeDrive.js';
+import { fleetGlEase, fleetGlRouteLayer, fleetGlVehicle, fleetGlDestination } from './glMap.js';
+
+export { smoothBearing };
 
 const ARROW = 'nav-arrow.webp';
 const navigating = () => document.body.classList.contains('fleet-navigating');
@@ -53,19 +57,13 @@ export function fleetRouteHeading(p: LatLng | null): number | null {
   return fleetDistance(A, N) > 1 ? fleetBearing(A, N) : fleetBearing(p, N);
 }
 
-/** The stored bearing moved 0.6 of the shortest way toward a candidate, within 0..360. */
-export function smoothBearing(stored: number | null, candidate: number): number {
-  if (stored === null) return ((candidate % 360) + 360) % 360;
-  const diff = ((candidate - stored + 540) % 360) - 180;
-  return (((stored + 0.6 * diff) % 360) + 360) % 360;
-}
-
 function arrowImg(alt: string): string {
   return `<img src="${ARROW}" alt="${alt}" width="52" height="52">`;
 }
 
 /** Places the vehicle: the fixed arrow when `fixed`, else a marker on the map. */
 export function fleetUpdateMapVehicle(p: LatLng | null, heading: number | null, fixed: boolean): void {
+  if (fleetGlVehicle(p, heading, fixed, true)) return;
   const map = F.map;
   if (map && !FLEET_NAV.flatVehicle) {
     const icon = L.divIcon({ className: 'fleet-nav-vehicle', iconSize: [52, 52], iconAnchor: [26, 26], html: arrowImg(CT.arrowAlt) });
@@ -108,6 +106,7 @@ export function fleetUseFlatNavSurface(on: boolean): void {
 /** Draws the route and destination on the flat map (no GL map here yet). */
 export function fleetSyncRouteLayer(): void {
   const route = FLEET_NAV.route as FleetRoute | null;
+  if (fleetGlRouteLayer() && fleetHooks.fleetGlUsable()) return;
   const map = F.map;
   if (!route || !map) return;
   fleetUseFlatNavSurface(true);
@@ -121,6 +120,7 @@ export function fleetSyncRouteLayer(): void {
 
 /** Moves the destination pin to a moved target. */
 function fleetMoveDestination(p: LatLng): void {
+  fleetGlDestination(p);
   (FLEET_NAV.flatDestination as L.CircleMarker | null)?.setLatLng([p.lat, p.lng]);
 }
 
@@ -160,7 +160,9 @@ export function fleetDriveCamera(force = false): void {
   const lead = Math.max(0, Math.min(30, speed));
   const aim = m.onRoute && lead > 0.5 ? fleetPointAt(route, Math.min(route.distance_m, (FLEET_NAV.along ?? 0) + lead)) ?? focus : focus;
   const map = F.map;
-  if (map && navigating()) {
+  if (fleetGlEase(aim, z, bearing, screen.pt, screen.pb)) {
+    // the GL map glides under the fixed arrow
+  } else if (map && navigating()) {
     const mpp = 156543.03 * Math.cos(aim.lat * Math.PI / 180) / 2 ** z;
     const ahead = Math.max(100, Math.min(210, mpp * Math.min(0.24 * (globalThis.innerHeight || 800), 210)));
     const c = fleetOffset(aim, bearing, ahead);
@@ -177,6 +179,11 @@ export function fleetDriveCamera(force = false): void {
 /** The centre button: follow again and re-centre, else centre the flat map on the unit (or the country). */
 export function centerFleetUnit(): void {
   (globalThis as { __fleetFreeFollow?: boolean }).__fleetFreeFollow = true;
+  if (FLEET_DRIVE.on && FLEET_DRIVE.last && !navigating()) {
+    FLEET_NAV.follow = true;
+    fleetFreeDrive(FLEET_DRIVE.last, true);
+    return;
+  }
   if (FLEET_NAV.route && navigating()) {
     FLEET_NAV.follow = true;
     updateFleetFollowButton();
@@ -216,6 +223,6 @@ export function initNavCar(): void {
 }
 
 setFleetHooks({
-  fleetDriveCamera, fleetSyncRouteLayer, fleetUseFlatNavSurface, updateFleetFollowButton, fleetMoveDestination,
+  fleetDriveCamera, fleetSyncRouteLayer, fleetRouteHeading, fleetUseFlatNavSurface, updateFleetFollowButton, fleetMoveDestination,
   centerFleetUnit, zoomFleet, resetFleetMap,
 });

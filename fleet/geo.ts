@@ -21,3 +21,11 @@ export function fleetOffset(p: LatLng, bearingDeg: number, d: number): LatLng {
   const l2 = l1 + Math.atan2(Math.sin(th) * Math.sin(dr) * Math.cos(f1), Math.cos(dr) - Math.sin(f1) * Math.sin(f2));
   return { lat: f2 / rad, lng: ((l2 / rad + 540) % 360) - 180 };
 }
+
+/** The stored bearing moved 0.6 of the shortest way toward a candidate, within 0..360. */
+export function smoothBearing(stored: number | null, candidate: number): number {
+  if (stored === null) return ((candidate % 360) + 360) % 360;
+  const diff = ((candidate - stored + 540) % 360) - 180;
+  return (((stored + 0.6 * diff) % 360) + 360) % 360;
+}
+

@@ -39,6 +39,15 @@ export interface FleetHooks {
   /** the GL navigation map can be used here (renderer present); false until the GL map module is in */
   fleetGlUsable(): boolean;
   fleetInitNavMap(): void;
+  fleetGlExists(): boolean;
+  /** the road's direction ahead at a position (none without a route) */
+  fleetRouteHeading(p: { lat: number; lng: number } | null): number | null;
+  fleetGlReady(): boolean;
+  fleetGlResize(): void;
+  /** places the vehicle on the GL map: `fixed` shows the screen arrow instead of the marker; `show` false hides both */
+  fleetGlVehicle(p: { lat: number; lng: number } | null, heading: number | null, fixed: boolean, show: boolean): void;
+  /** one free-drive camera move: lead ahead along the bearing, zoom, top padding */
+  fleetGlCamera(p: { lat: number; lng: number }, speed: number, bearing: number, zoom: number, top: number, bottom: number): void;
   fleetSyncRouteLayer(): void;
   /** moves both destination pins to the target */
   fleetMoveDestination(p: { lat: number; lng: number }): void;
@@ -96,7 +105,8 @@ export const fleetHooks: FleetHooks = {
   showUnitLocation: nothing, refreshUnit: done, startUnitLocation: nothing, publishHeartbeat: done,
   registerFleetPushToken: done, fleetFreeSnap: (rec) => rec, fleetPushCarDrive: nothing, fleetFreeDrive: nothing,
   fleetRecordLocation: nothing, fleetMapMatchTrace: done, fleetRenderNavState: nothing, fleetDriveCamera: nothing,
-  fleetUseFlatNavSurface: nothing, fleetGlUsable: () => false, fleetInitNavMap: nothing, fleetSyncRouteLayer: nothing, fleetMoveDestination: nothing,
+  fleetUseFlatNavSurface: nothing, fleetGlUsable: () => false, fleetInitNavMap: nothing,
+  fleetGlExists: () => false, fleetRouteHeading: () => null, fleetGlReady: () => false, fleetGlResize: nothing, fleetGlVehicle: nothing, fleetGlCamera: nothing, fleetSyncRouteLayer: nothing, fleetMoveDestination: nothing,
   updateFleetFollowButton: nothing, fleetHideNavMap: nothing, fleetSyncNativeRoute: nothing, fleetSyncNativeGuidance: nothing,
   fleetCarAlertFields: () => ({ alertTitle: '', alertDetail: '' }),
   refresh: done, fleetNavigationPoll: done, fleetSyncNavigation: done, fleetCloseNavigation: nothing,

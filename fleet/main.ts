@@ -15,6 +15,8 @@ import { fleetExitNavigation, fleetReportEta, fleetSyncNavigation } from './navi
 import './matching.js';
 import { initNavCar } from './camera.js';
 import './guidance.js';
+import './freeDrive.js';
+import './glMap.js';
 import { bindPageBack, SRC } from './location.js';
 import { fleetPushRegistration } from './push.js';
 import { FLEET_NAV, MANUAL, currentJob, setCurrentJob, type ManualJob, type NavJob } from './navState.js';

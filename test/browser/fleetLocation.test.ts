@@ -95,7 +95,8 @@ describe('Android watcher', () => {
     expect(await pill(o.page)).toBe('Live GPS · ±5 m · shared with control room');
     const native = (await shellCalls(o.page, 'NativeMaps', 'updateLocation')).map((c) => c.args[0]);
     expect(native[0]).toEqual({ lat: p.lat, lng: p.lng, bearing: 271, course: 271, speed: 9.5, zoom: 16, pitch: 0 });
-    expect(native[1]).toEqual({ lat: p.lat, lng: p.lng, bearing: 0, speed: 0, zoom: 16, pitch: 0 });
+    // a standing fix near the last shown one is held there with its heading (road snapping)
+    expect(native[1]).toEqual({ lat: p.lat, lng: p.lng, bearing: 271, course: 271, speed: 0, zoom: 16, pitch: 0 });
     // the first fix centred the flat map at zoom 16
     expect(await o.page.evaluate(() => (window as any).__fleet.F.map.getZoom())).toBe(16);
     await o.context.close();

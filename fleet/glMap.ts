@@ -1,0 +1,216 @@
+// The heading-up GL navigation map (MapLibre): the provider's driving style
+// over https with the token, its gesture rules, the route layer, the
+// destination pin and the vehicle marker, and the camera's glide. Only a
+// fatal map error (the style failing to load, a lost WebGL context) takes
+// it out; then the flat map carries navigation at once and free drive ends.
+import type { Map as GlMap, Marker as GlMarker, RequestParameters } from 'maplibre-gl';
+import { loadMapLibre } from '../web/maplibre.js';
+import { CFG } from '../app/shell/cfg.js';
+import { F, el } from './state.js';
+import { fleetHooks, quietly, setFleetHooks } from './hooks.js';
+import { FLEET_NAV, type LatLng } from './navState.js';
+import { fleetNavMatchStable } from './matching.js';
+import type { FleetRoute } from './route.js';
+import { CT } from './texts.js';
+import { fleetFreeDriveSurface } from './freeDrive.js';
+import { fleetOffset } from './geo.js';
+
+export const GL = { style: 'navigation-day-v1', zoom: 18.6, pitch: 55, moveMs: 1000, resizeMs: 80 } as const;
+
+/** The GL map's own state. */
+export const GLS: { creating: boolean; fatal: boolean; ml: typeof import('maplibre-gl') | null; webgl: boolean | null } = {
+  creating: false, fatal: false, ml: null, webgl: null,
+};
+
+function webglPresent(): boolean {
+  if (GLS.webgl === null) {
+    try {
+      const c = document.createElement('canvas');
+      GLS.webgl = !!(c.getContext('webgl2') || c.getContext('webgl'));
+    } catch {
+      GLS.webgl = false;
+    }
+  }
+  return GLS.webgl;
+}
+
+/** The GL map can be used: WebGL present and no fatal error so far. */
+export function fleetGlUsable(): boolean {
+  return webglPresent() && !GLS.fatal;
+}
+
+/** The provider's address of a `mapbox://` resource, with the token on every provider address. */
+export function providerUrl(url: string, token: string): string {
+  const api = CFG.mapboxApi;
+  const t = 'access_token=' + encodeURIComponent(token);
+  let out = url;
+  let m: RegExpExecArray | null;
+  if ((m = /^mapbox:\/\/styles\/([^/]+)\/([^/?]+)/.exec(url))) out = `${api}/styles/v1/${m[1]}/${m[2]}`;
+  else if ((m = /^mapbox:\/\/sprites\/([^/]+)\/([^/?]+?)(@2x)?(\.png|\.json)?$/.exec(url))) out = `${api}/styles/v1/${m[1]}/${m[2]}/sprite${m[3] ?? ''}${m[4] ?? ''}`;
+  else if ((m = /^mapbox:\/\/fonts\/([^/]+)\/(.+)$/.exec(url))) out = `${api}/fonts/v1/${m[1]}/${m[2]}`;
+  else if ((m = /^mapbox:\/\/([^?]+)$/.exec(url))) out = `${api}/v4/${m[1]}.json?secure`;
+  if (!out.startsWith(api) || /[?&]access_token=/.test(out)) return out;
+  return out + (out.includes('?') ? '&' : '?') + t;
+}
+
+const map = () => FLEET_NAV.map as GlMap | null;
+
+function arrowEl(): HTMLElement {
+  const e = document.createElement('div');
+  e.className = 'fleet-nav-map-car';
+  e.innerHTML = `<img src="nav-arrow.webp" alt="${CT.arrowAlt}" width="52" height="52">`;
+  return e;
+}
+
+/** After a fatal error the flat map carries navigation and free drive ends. */
+function fatal(why: unknown): void {
+  if (GLS.fatal) return;
+  GLS.fatal = true;
+  FLEET_NAV.ready = false;
+  console.warn('GL navigation map unavailable', why);
+  document.body.classList.remove('fleet-freedrive');
+  quietly(() => fleetFreeDriveSurface(false));
+  if (document.body.classList.contains('fleet-navigating')) {
+    quietly(() => fleetHooks.fleetUseFlatNavSurface(true));
+    quietly(() => fleetHooks.fleetSyncRouteLayer());
+    quietly(() => fleetHooks.fleetDriveCamera(true));
+  }
+}
+
+/** Creates the GL map once: with the token, the library and a unit location. */
+export function fleetInitNavMap(): void {
+  if (map() || GLS.creating || GLS.fatal || !F.mapboxToken || !webglPresent()) return;
+  const loc = F.me?.location;
+  const lat = Number(loc?.lat), lng = Number(loc?.lng);
+  if (!loc || !Number.isFinite(lat) || !Number.isFinite(lng)) return;
+  GLS.creating = true;
+  const token = F.mapboxToken;
+  void loadMapLibre().then((ml) => {
+    GLS.ml = ml;
+    const box = el('navMap');
+    if (!box || map()) return;
+    const m = new ml.Map({
+      container: box,
+      style: `${CFG.mapboxApi}/styles/v1/mapbox/${GL.style}?access_token=${encodeURIComponent(token)}`,
+      transformRequest: (url: string): RequestParameters => ({ url: providerUrl(url, token) }),
+      center: [lng, lat], zoom: GL.zoom, pitch: GL.pitch, bearing: 0,
+      dragRotate: false, pitchWithRotate: false, touchPitch: false, doubleClickZoom: false, keyboard: false,
+      attributionControl: false,
+    });
+    try { m.touchZoomRotate.disableRotation(); } catch {}
+    FLEET_NAV.map = m;
+    const release = (e: { originalEvent?: unknown }) => {
+      if (!e.originalEvent) return;
+      FLEET_NAV.follow = false;
+      quietly(() => fleetHooks.updateFleetFollowButton());
+      const route = FLEET_NAV.route as FleetRoute | null;
+      const l = F.me?.location;
+      if (route && l) {
+        const hit = fleetNavMatchStable({ lat: Number(l.lat), lng: Number(l.lng) });
+        fleetGlVehicle(hit.point, fleetHooks.fleetRouteHeading(hit.point), false, true);
+      }
+    };
+    m.on('dragstart', release);
+    m.on('zoomstart', release);
+    m.on('load', () => {
+      if (GLS.fatal) return;
+      FLEET_NAV.ready = true;
+      const car = new ml.Marker({ element: arrowEl(), anchor: 'center', rotationAlignment: 'map', pitchAlignment: 'map' })
+        .setLngLat([lng, lat]).addTo(m);
+      FLEET_NAV.vehicle = car;
+      fleetGlRouteLayer();
+      quietly(() => fleetHooks.fleetDriveCamera(false));
+      setTimeout(() => { try { m.resize(); } catch {} }, GL.resizeMs);
+    });
+    m.on('error', (e: { error?: unknown; sourceId?: string; tile?: unknown; image?: unknown }) => {
+      // tiles, sources and images fail on their own; the map keeps going
+      if (e.sourceId || e.tile || e.image || m.isStyleLoaded()) { console.warn('GL map', e.error); return; }
+      fatal(e.error);
+    });
+    try { m.getCanvas().addEventListener('webglcontextlost', (ev) => fatal(ev)); } catch {}
+  }).catch((e) => { GLS.webgl = false; console.warn('GL map library', e); }).finally(() => { GLS.creating = false; });
+}
+
+/** Draws the route and the destination pin on the GL map; false without a GL map. */
+export function fleetGlRouteLayer(): boolean {
+  const m = map();
+  if (!m || GLS.fatal) return false;
+  const route = FLEET_NAV.route as FleetRoute | null;
+  if (!route) return true;
+  try {
+    const src = m.getSource('fleet-route') as { setData?: (d: unknown) => void } | undefined;
+    if (src?.setData) src.setData(route.geojson);
+    else if (m.isStyleLoaded()) {
+      m.addSource('fleet-route', { type: 'geojson', data: route.geojson as never });
+      m.addLayer({ id: 'fleet-route-casing', type: 'line', source: 'fleet-route', layout: { 'line-cap': 'round', 'line-join': 'round' },
+        paint: { 'line-color': '#ffffff', 'line-width': 18, 'line-opacity': 0.96, 'line-blur': 0.3 } });
+      m.addLayer({ id: 'fleet-route-line', type: 'line', source: 'fleet-route', layout: { 'line-cap': 'round', 'line-join': 'round' },
+        paint: { 'line-color': '#1a73e8', 'line-width': 11, 'line-opacity': 1 } });
+    }
+    fleetGlDestination(route.to);
+  } catch (e) {
+    console.warn('GL route layer', e);
+  }
+  return true;
+}
+
+/** Puts the red destination pin at a position (created the first time). */
+export function fleetGlDestination(p: LatLng): void {
+  const m = map();
+  if (!m || !GLS.ml) return;
+  const pin = FLEET_NAV.destinationMarker as GlMarker | null;
+  if (pin) pin.setLngLat([p.lng, p.lat]);
+  else FLEET_NAV.destinationMarker = new GLS.ml.Marker({ color: '#d93025' }).setLngLat([p.lng, p.lat]).addTo(m);
+}
+
+/** Places the GL vehicle marker (shown when not fixed) and the fixed arrow; false without one. */
+export function fleetGlVehicle(p: LatLng | null, heading: number | null, fixed: boolean, showIt: boolean): boolean {
+  const car = FLEET_NAV.vehicle as GlMarker | null;
+  const arrow = el('navCar');
+  if (arrow) {
+    arrow.hidden = !(showIt && fixed);
+    if (showIt && fixed && typeof FLEET_NAV.carY === 'number') arrow.style.top = Math.round(FLEET_NAV.carY) + 'px';
+  }
+  if (!car) return false;
+  if (p) car.setLngLat([p.lng, p.lat]);
+  if (typeof heading === 'number') car.setRotation(heading);
+  car.getElement().style.display = showIt && !fixed ? '' : 'none';
+  return true;
+}
+
+/** One linear 1000 ms glide on the ready GL map; false when the GL map cannot move. */
+export function fleetGlEase(aim: LatLng, zoom: number, bearing: number, top: number, bottom: number): boolean {
+  const m = map();
+  if (!m || !FLEET_NAV.ready || GLS.fatal) return false;
+  try {
+    m.stop();
+    m.easeTo({
+      center: [aim.lng, aim.lat], zoom, bearing, pitch: GL.pitch, padding: { top, bottom, left: 0, right: 0 },
+      duration: GL.moveMs, easing: (t: number) => t, essential: true,
+    });
+  } catch (e) {
+    console.warn('GL camera', e);
+  }
+  return true;
+}
+
+/** Hides the GL vehicle marker and re-measures the GL map 50 ms later (closing navigation). */
+export function fleetHideNavMap(): void {
+  const car = FLEET_NAV.vehicle as GlMarker | null;
+  if (car) car.getElement().style.display = 'none';
+  const m = map();
+  if (m) setTimeout(() => { try { m.resize(); } catch {} }, 50);
+}
+
+setFleetHooks({
+  fleetGlUsable, fleetInitNavMap, fleetHideNavMap,
+  fleetGlExists: () => !!map(),
+  fleetGlReady: () => !!map() && FLEET_NAV.ready && !GLS.fatal,
+  fleetGlResize: () => { try { map()?.resize(); } catch {} },
+  fleetGlVehicle: (p, h, fixed, showIt) => { fleetGlVehicle(p, h, fixed, showIt); },
+  fleetGlCamera: (p, speed, bearing, zoom, top, bottom) => {
+    const lead = Math.max(0, Math.min(30, speed));
+    const aim = lead > 2 ? fleetOffset(p, bearing, lead) : p;
+    fleetGlEase(aim, zoom, bearing, top, bottom);
+  },
+});
