@@ -4,6 +4,7 @@
 import { handle, scheduled, type Settings } from '../../index.js';
 import { browserStore } from '../stores/browser.js';
 import { sha256hex, toHex } from '../../platform/util.js';
+import { itemArrives, lastSetupKey, noteSetupKey, type SetupPage } from './lastSetup.js';
 
 export const DEMO_PATH = '/__halvex_demo';
 export const API_KEY_ITEM = 'hxdemo:apikey';
@@ -26,7 +27,7 @@ export interface DemoInfo {
 }
 
 /** The page facilities the start needs (the window, or a test's stand-in). */
-export interface DemoPage {
+export interface DemoPage extends SetupPage {
   location: { href: string; origin: string };
   localStorage: Storage;
   fetch: typeof fetch;
@@ -143,6 +144,9 @@ export async function startDemoRelay(page: DemoPage, opts: { clock?: () => numbe
   };
   try {
     return await underLock(page, SETUP_LOCK, async () => {
+      // a page that finished its set-up just before may still be on its way into this page's local storage
+      const last = await lastSetupKey(page);
+      if (last) await itemArrives(page, storage, API_KEY_ITEM, last);
       const secrets = demoSecrets(storage);
       const settings: Settings = {
         ALERTS: store,
@@ -169,6 +173,7 @@ export async function startDemoRelay(page: DemoPage, opts: { clock?: () => numbe
         apiKey = made.api_key;
         storage.setItem(API_KEY_ITEM, apiKey);
       }
+      if (apiKey !== last) await noteSetupKey(page, apiKey);
       const info: DemoInfo = { base, apiKey, adminKey: secrets.admin };
       page.__hxDemoInfo = info;
       return { base, info, settings, stop };
