@@ -11,38 +11,47 @@ interface Entry { value: string; metadata: unknown; exp?: number }
 export function memoryStore(opts: { clock?: () => number } = {}): KvStore & { size(): number } {
   const clock = opts.clock ?? Date.now;
   const data = new Map<string, Entry>();
-  // Keys in byte order, rebuilt after a key is added or removed.
-  let sorted: string[] | null = null;
+  // Every key in byte order, kept so as keys come and go: a list costs what it returns.
+  const sorted: string[] = [];
+  /** The first position whose key is not below k. */
+  const lowerBound = (k: string): number => {
+    let lo = 0, hi = sorted.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (byteOrder(sorted[mid] as string, k) < 0) lo = mid + 1; else hi = mid;
+    }
+    return lo;
+  };
+  const drop = (k: string): boolean => {
+    if (!data.delete(k)) return false;
+    const i = lowerBound(k);
+    if (sorted[i] === k) sorted.splice(i, 1);
+    return true;
+  };
   const live = (k: string): Entry | undefined => {
     const e = data.get(k);
     if (!e) return undefined;
     if (e.exp !== undefined && e.exp <= clock()) {
-      data.delete(k);
-      sorted = null;
+      drop(k);
       return undefined;
     }
     return e;
   };
   const listOne = (prefix: string): KvListKey[] => {
     const out: KvListKey[] = [];
-    sorted ??= [...data.keys()].sort(byteOrder);
-    const keys = sorted;
-    // First key not below the prefix, then every key that starts with it.
-    let lo = 0, hi = keys.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (byteOrder(keys[mid] as string, prefix) < 0) lo = mid + 1; else hi = mid;
-    }
-    for (let i = lo; i < keys.length; i++) {
-      const k = keys[i] as string;
+    const gone: string[] = [];
+    const t = clock();
+    for (let i = lowerBound(prefix); i < sorted.length; i++) {
+      const k = sorted[i] as string;
       if (!k.startsWith(prefix)) break;
-      const e = live(k);
-      if (!e) continue;
+      const e = data.get(k) as Entry;
+      if (e.exp !== undefined && e.exp <= t) { gone.push(k); continue; }
       const row: KvListKey = { name: k };
       if (e.metadata !== undefined) row.metadata = e.metadata;
       if (e.exp !== undefined) row.expiration = Math.floor(e.exp / 1000);
       out.push(row);
     }
+    for (const k of gone) drop(k);
     return out;
   };
   return {
@@ -54,10 +63,13 @@ export function memoryStore(opts: { clock?: () => number } = {}): KvStore & { si
     async put(k, value, o = {}) {
       const e: Entry = { value: String(value), metadata: o.metadata === undefined ? undefined : structuredClone(o.metadata) };
       if (o.expirationTtl !== undefined && o.expirationTtl > 0) e.exp = clock() + o.expirationTtl * 1000;
-      if (!data.has(k)) sorted = null;
+      if (!data.has(k)) {
+        const i = lowerBound(k);
+        sorted.splice(i, 0, k);
+      }
       data.set(k, e);
     },
-    async delete(k) { if (data.delete(k)) sorted = null; },
+    async delete(k) { drop(k); },
     async list({ prefix }) { return { keys: listOne(prefix) }; },
     async getMany(keys) {
       const out = new Map<string, string>();

@@ -2,10 +2,41 @@ import type { KvListKey } from '../../platform/kv.js';
 // Key order shared by every backend: UTF-8 byte order, the order of SQLite's
 // BINARY and PostgreSQL's "C" collation.
 
-/** Compares texts by their UTF-8 bytes. */
+/**
+ * Compares texts by their UTF-8 bytes without encoding them: UTF-8 byte order
+ * is code point order, which is UTF-16 unit order except that surrogates
+ * (U+D800 to U+DFFF, the halves of code points above U+FFFF) must sort after
+ * U+E000 to U+FFFF. A lone surrogate sorts as U+FFFD, as its UTF-8 encoding
+ * (and after a U+FFFD in the same place, so the order is total).
+ * @example byteOrder('\uffff', '\u{10000}') // -1
+ */
 export function byteOrder(a: string, b: string): number {
   if (a === b) return 0;
-  return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i), y = b.charCodeAt(i);
+    if (x === y) continue;
+    if (x < 0xd800 && y < 0xd800) return x - y;
+    const d = unitRank(a, i) - unitRank(b, i);
+    if (d !== 0) return d;
+  }
+  // Distinct texts of equal bytes (a lone surrogate beside U+FFFD) still get one fixed order.
+  return a.length - b.length || (a < b ? -1 : 1);
+}
+
+/**
+ * Where the code unit at i sorts among units that may differ there: below
+ * U+D800 as itself; U+E000 to U+FFFF below every paired surrogate; a paired
+ * surrogate above them (its code point is above U+FFFF); a lone one as U+FFFD.
+ */
+function unitRank(s: string, i: number): number {
+  const c = s.charCodeAt(i);
+  if (c < 0xd800) return c;
+  if (c >= 0xe000) return c;
+  const paired = c < 0xdc00
+    ? i + 1 < s.length && (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00
+    : i > 0 && (s.charCodeAt(i - 1) & 0xfc00) === 0xd800;
+  return paired ? 0x10000 + c : 0xfffd;
 }
 
 /**
