@@ -13,7 +13,7 @@ const dir = mkdtempSync(join(tmpdir(), 'zembrel-bench-risk-'));
 const out = join(dir, 'risk.mjs');
 try {
   await build({ entryPoints: [join(repo, 'app/routing/risk.ts')], bundle: true, platform: 'node', format: 'esm', outfile: out, logLevel: 'error' });
-  const { hitsIn, riskAtIn } = await import(pathToFileURL(out).href);
+  const { hitsIn, riskAtIn, riskAt, replaceAll, ZONES } = await import(pathToFileURL(out).href);
 
   let seed = 2026;
   const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
@@ -54,12 +54,16 @@ try {
   const at = new Date(now);
   const rGrid = time(() => pts.forEach((p) => riskAtIn(p[0], p[1], spots, at, 'grid')), 3);
   const rFull = time(() => pts.forEach((p) => riskAtIn(p[0], p[1], spots, at, 'full')), 1);
+  const rList = time(() => pts.forEach((p) => riskAtIn(p[0], p[1], spots, at, 'grid')), 3);
+  replaceAll(ZONES, spots);
+  const rZones = time(() => pts.forEach((p) => riskAt(p[0], p[1])), 5);
   const hitCount = grid().reduce((n, h) => n + h.length, 0);
   console.log('== route scoring: 3 routes × 2,000 points against 5,000 spots');
   console.log(`hits, grid prefilter   ${tGrid.toFixed(1).padStart(9)} ms   (${hitCount} hits)`);
   console.log(`hits, full scan        ${tFull.toFixed(1).padStart(9)} ms   same result: ${same ? 'yes' : 'NO'}`);
   console.log(`riskAt ×2,000, grid    ${rGrid.toFixed(1).padStart(9)} ms`);
   console.log(`riskAt ×2,000, full    ${rFull.toFixed(1).padStart(9)} ms`);
+  console.log(`riskAt ×2,000, ZONES   ${rZones.toFixed(1).padStart(9)} ms   (any list: ${rList.toFixed(1)} ms, its spots compared on each call)`);
   if (!same) process.exitCode = 1;
 } finally {
   rmSync(dir, { recursive: true, force: true });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cumulative, type LatLng, type RiskZone } from '../shell/geo.js';
-import { activeNow, hitsIn, riskAtIn, riskOf } from './risk.js';
+import { activeNow, hits, hitsIn, replaceAll, riskAt, riskAtIn, riskOf, ZONES } from './risk.js';
 
 const zone = (o: Partial<RiskZone>): RiskZone => ({
   id: 'z', name: 'Z', type: 'Hijacking', mode: 'avoid', severity: 3, radius_m: 500, lat: -26.2, lng: 28.0, source: '', ...o,
@@ -86,5 +86,29 @@ describe('grid prefilter', () => {
       const q = coords[200] as LatLng;
       expect(riskAtIn(q[0], q[1], zones)).toEqual(riskAtIn(q[0], q[1], zones, new Date(), 'full'));
     }
+  });
+});
+
+describe('ZONES changes', () => {
+  it('are seen by riskAt and hits after every kind of change of the list', () => {
+    const p: LatLng = [-26.2, 28.0];
+    const r = route([[-26.21, 28.0], [-26.19, 28.0]]);
+    const ids = () => riskAt(p[0], p[1]).found.map((f) => f.z.id);
+    const hitIds = () => hits(r).map((h) => h.z.id);
+    replaceAll(ZONES, [zone({ id: 'a' })]);
+    expect([ids(), hitIds()]).toEqual([['a'], ['a']]);
+    ZONES.push(zone({ id: 'b', lat: -26.201 }));
+    expect(ids()).toEqual(['a', 'b']);
+    ZONES.splice(0, 1);
+    expect([ids(), hitIds()]).toEqual([['b'], ['b']]);
+    ZONES[0] = zone({ id: 'c', lat: -25.0 });
+    expect([ids(), hitIds()]).toEqual([[], []]);
+    ZONES.unshift(zone({ id: 'd' }));
+    expect(ids()).toEqual(['d']);
+    ZONES.length = 0;
+    expect([ids(), hitIds()]).toEqual([[], []]);
+    replaceAll(ZONES, [zone({ id: 'e' }), zone({ id: 'f', lng: 28.001 })]);
+    expect(riskAt(p[0], p[1])).toEqual(riskAtIn(p[0], p[1], [...ZONES], new Date(), 'full'));
+    ZONES.length = 0;
   });
 });

@@ -15,8 +15,23 @@ export interface Township {
   officialSource?: string;
 }
 
-/** Every risk spot of every source. Replaced or extended in place. */
-export const ZONES: RiskZone[] = [];
+/** The spots themselves; `ZONES` is this list behind a watch that counts its changes. */
+const zoneList: RiskZone[] = [];
+/** Changes made to `ZONES` so far: the grid over it is rebuilt when this moved. */
+let zonesVersion = 0;
+const counted = <A extends unknown[]>(op: (...a: A) => boolean) => (...a: A): boolean => { zonesVersion++; return op(...a); };
+
+/**
+ * Every risk spot of every source. Replaced or extended in place (push,
+ * splice, replaceAll, length); every change of the list is counted, so the
+ * measures know their grid is current without walking the list. A spot is
+ * never moved in place: a writer that changes a circle puts a new record in.
+ */
+export const ZONES: RiskZone[] = new Proxy(zoneList, {
+  set: counted((t: RiskZone[], k: string | symbol, v: unknown) => Reflect.set(t, k, v)),
+  deleteProperty: counted((t: RiskZone[], k: string | symbol) => Reflect.deleteProperty(t, k)),
+  defineProperty: counted((t: RiskZone[], k: string | symbol, d: PropertyDescriptor) => Reflect.defineProperty(t, k, d)),
+});
 /** The township catalogue (finite positions only). */
 export const TOWNSHIPS: Township[] = [];
 /** The crash hotspots as loaded. */
@@ -61,15 +76,28 @@ export function zoneColor(z: Pick<RiskZone, 'mode'>): string {
 }
 
 const grids = new WeakMap<readonly RiskZone[], RiskIndex>();
+/** The grid over `ZONES` and the change count it was built at. */
+let zonesGrid: { ix: RiskIndex; version: number } | null = null;
 
-/** The grid over a list of spots, rebuilt whenever the list or a circle changed. */
+/**
+ * The grid over a list of spots, rebuilt whenever the list or a circle
+ * changed; for `ZONES` whenever its change count moved.
+ */
 function zoneIndex(zones: readonly RiskZone[]): RiskIndex {
+  if (zones === zoneList) {
+    if (zonesGrid?.version === zonesVersion) return zonesGrid.ix;
+    zonesGrid = { ix: buildIndex(zoneList), version: zonesVersion };
+    return zonesGrid.ix;
+  }
   const ix = grids.get(zones) ?? null;
   if (indexFresh(ix, zones)) return ix;
   const fresh = buildIndex(zones);
   grids.set(zones, fresh);
   return fresh;
 }
+
+/** The list behind `ZONES` when given `ZONES` (read without the watch), else the list itself. */
+const plainList = (zones: readonly RiskZone[]): readonly RiskZone[] => (zones === ZONES ? zoneList : zones);
 
 /**
  * Where a spot's centre is nearest to the route, over the given segments
@@ -100,6 +128,7 @@ export function hitsIn(
   route: Pick<Route, 'coords' | 'cum'>, zones: readonly RiskZone[], now = Date.now(), scan: 'grid' | 'full' = 'grid',
 ): RouteHit[] {
   if (!route.coords || route.coords.length < 2) return [];
+  zones = plainList(zones);
   const idx: [number, readonly number[] | undefined][] = scan === 'full'
     ? zones.map((_, i) => [i, undefined])
     : [...candidatesForRoute(zoneIndex(zones), route.coords)];
@@ -155,6 +184,7 @@ export function riskAtIn(
 ): RiskLevel {
   const p: LatLng = [lat, lng];
   const now = at.getTime();
+  zones = plainList(zones);
   const idx = scan === 'full' ? zones.map((_, i) => i) : candidatesForPoint(zoneIndex(zones), p);
   const found: RiskFound[] = [];
   let score = 0;
