@@ -23,6 +23,11 @@ export const NO_SYNC = ['deviceToken', 'verifiedPhone', 'kinwatch', 'geoCache', 
 const DEVICE_ONLY = new Set(['fleetPlaces', 'openAlerts', 'navActive', 'lastPos']);
 const OTHER_PROGRAMS = [/^hx/i, /^zb_fleet_/];
 
+/** True for a stored key of another program sharing the page storage (kept by an account deletion too). */
+export function otherProgramKey(key: string): boolean {
+  return key === 'fleetPlaces' || OTHER_PROGRAMS.some((re) => re.test(key));
+}
+
 /** True for a stored key the backup takes. */
 export function syncable(key: string): boolean {
   if (NO_SYNC.includes(key) || DEVICE_ONLY.has(key)) return false;

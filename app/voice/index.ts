@@ -9,6 +9,11 @@ import { bookUber, driverCheck, rideAlert, rideTick, startRide } from './ride.js
 import { musicMenu, nearDest } from './nearby.js';
 import { FAMILY, familyMenu, familyPresence } from './kinwatch.js';
 import { salesLeadForm, salesMenu } from './offers.js';
+import { bindAppMenu, closeAppMenu, openAppMenu } from './drawer.js';
+import { deleteCustomerAccount, profileMenu, safetyMenu, circleMenu, signOutAccount } from './account.js';
+import { LOCK, initAppLock, requestAppUnlock } from './lock.js';
+import { navigationMenu } from './settings.js';
+import { downloadOfflineMap, lookMenu } from './look.js';
 
 export { riskCard, uberLink, bookUber, startRide, rideTick, rideAlert, driverCheck } from './ride.js';
 export { nearDest, musicMenu, fuelNear, parkingFrom, parkingQuery } from './nearby.js';
@@ -16,8 +21,18 @@ export { showPeakTip, predictedDuration, sastLocal } from './peak.js';
 export { planDrive, plansMenu, plansTick, leaveNow, icsFor, readPlans, leaveAt } from './plans.js';
 export { familyMenu, familyPresence, kinwatchLink } from './kinwatch.js';
 export { salesMenu, salesLeadForm } from './offers.js';
+export { openAppMenu, closeAppMenu, menuItem, menuItems } from './drawer.js';
+export { profileMenu, signOutAccount, deleteCustomerAccount, safetyMenu, circleMenu } from './account.js';
+export { appLockEnabled, showAppLock, hideAppLock, authenticateApp, requestAppUnlock, enableAppLock, disableAppLock, pendingAlertAtStartup, initAppLock } from './lock.js';
+export { navigationMenu } from './settings.js';
+export { lookMenu, downloadOfflineMap } from './look.js';
 
 setCompanions({
+  // the start-up's lock step also binds the menu button, before the first prompt
+  initAppLock: () => {
+    bindAppMenu();
+    initAppLock();
+  },
   plansTick: () => void plansTick(),
   rideTick,
   familyPresence,
@@ -33,4 +48,6 @@ setCompanions({
 (globalThis as { __zembrelVoice?: unknown }).__zembrelVoice = {
   PEAK, FAMILY, predictedDuration, showPeakTip, planDrive, plansMenu, plansTick, leaveNow, icsFor, readPlans,
   bookUber, startRide, rideTick, rideAlert, driverCheck, nearDest, musicMenu, familyMenu, familyPresence, salesMenu, salesLeadForm,
+  LOCK, requestAppUnlock, openAppMenu, closeAppMenu, profileMenu, signOutAccount, deleteCustomerAccount, safetyMenu, circleMenu,
+  navigationMenu, lookMenu, downloadOfflineMap,
 };

@@ -1,0 +1,162 @@
+// The side menu (drawer): the way into every personal screen, a small
+// emergency desk, quick map switches and the legal pages. Rebuilt from the
+// store on every opening.
+import { html, type SafeHtml } from '../../web/html.js';
+import { store } from '../../web/storage.js';
+import { $, toast } from '../shell/dom.js';
+import { shellHooks } from '../shell/hooks.js';
+import { checkForAppUpdate } from '../shell/updates.js';
+import { crimeWindowLabel, drawCrimeHeat, setCrimeWindow } from '../routing/crime.js';
+import { crimeStatsMenu } from '../routing/crimeStats.js';
+import { drawZones } from '../routing/zoneDraw.js';
+import { SAFETY } from '../safety/hooks.js';
+import { serviceLabelForLink, storedLinks } from '../safety/links.js';
+import { vehicleDetailsSummary, vehicleMenu } from '../safety/presence.js';
+import { myServices } from '../safety/services.js';
+import { heartNative } from '../safety/sos.js';
+import { heartSettings } from '../safety/heart.js';
+import { heartMonitorPage } from '../safety/heartScreens.js';
+import { voiceSetup } from './hooks.js';
+import { circleMenu, profileMenu, safetyMenu } from './account.js';
+import { familyMenu, kinwatchLink } from './kinwatch.js';
+import { salesMenu } from './offers.js';
+import { appLockEnabled } from './lock.js';
+import { navigationMenu } from './settings.js';
+
+/** The crime heat windows of the drawer, days. */
+export const CRIME_WINDOWS = [1, 7, 30, 60, 365] as const;
+
+/** The legal pages shipped with the app, in drawer order. */
+export const LEGAL_PAGES: readonly [string, string][] = [
+  ['Privacy policy', 'privacy.html'], ['Data rights', 'privacy-requests.html'], ['PAIA manual', 'paia.html'],
+  ['Terms of use', 'terms.html'], ['Safety disclaimer', 'disclaimer.html'],
+];
+
+/** The markup of one drawer item. */
+export function menuItem(id: string, icon: string, title: string, sub: string): SafeHtml {
+  return html`<button type="button" class="menu-item" data-menu="${id}"><span class="mi-icon" aria-hidden="true">${icon}</span><span class="mi-text"><b>${title}</b><small>${sub}</small></span><span class="mi-arrow" aria-hidden="true">›</span></button>`;
+}
+
+/** The display labels of the active links, each once, in first-seen order. */
+export function linkedServicesLine(): string {
+  const labels: string[] = [];
+  for (const l of storedLinks()) {
+    if (l.active === false) continue;
+    const label = serviceLabelForLink(l);
+    if (!labels.includes(label)) labels.push(label);
+  }
+  return labels.length ? labels.join(', ') : 'No services linked yet';
+}
+
+function heartLine(): string {
+  const latest = SAFETY.heartLatest();
+  if (!latest) return 'Live readings from your watch';
+  return latest.bpm + ' bpm from your watch · alerts ' + (heartSettings().on ? 'on' : 'off');
+}
+
+/** The drawer items in order, each with what it opens. */
+export function menuItems(): { id: string; icon: string; title: string; sub: string; open: () => unknown }[] {
+  const items = [
+    { id: 'profile', icon: '👤', title: 'My profile', sub: store.get<string>('profileName', '') || 'Name, phone and account details', open: profileMenu },
+    { id: 'vehicle', icon: '▤', title: 'Vehicle details', sub: vehicleDetailsSummary() || 'Registration, make and colour for response service', open: vehicleMenu },
+    { id: 'safety', icon: '🛡️', title: 'My safety', sub: 'Safe word, medical information and emergency contacts', open: safetyMenu },
+    { id: 'services', icon: '🔗', title: 'Linked services', sub: linkedServicesLine(), open: () => myServices() },
+    { id: 'circle', icon: '👥', title: 'Trusted contacts', sub: 'People who should receive your shared trip link', open: circleMenu },
+    { id: 'family', icon: '🏠', title: 'Kinwatch', sub: kinwatchLink() ? 'Sharing location with your family' : 'Enter your family key', open: familyMenu },
+    { id: 'sales', icon: '🏷️', title: 'Sales', sub: 'Exclusive partner offers', open: () => salesMenu() },
+    { id: 'voice', icon: '🎙️', title: 'Hands-free SOS', sub: 'Voice phrases and silent alert settings', open: voiceSetup },
+    { id: 'heart', icon: '♥', title: 'Heart rate', sub: heartLine(), open: heartMonitorPage },
+    { id: 'updates', icon: '↻', title: 'App updates', sub: 'Check for the latest version', open: () => checkForAppUpdate(true) },
+    { id: 'settings', icon: '⚙️', title: 'Settings', sub: appLockEnabled() ? 'App unlock is on' : 'App unlock is off', open: navigationMenu },
+  ];
+  return heartNative() ? items : items.filter((i) => i.id !== 'heart');
+}
+
+const chip = (label: string, active: boolean, attr: SafeHtml) =>
+  html`<button type="button" class="chip${active ? ' active' : ''}" ${attr}>${label}</button>`;
+const toggle = (id: string, label: string, on: boolean) =>
+  html`<label class="check"><input type="checkbox" id="${id}"${on ? html` checked` : ''}> ${label}</label>`;
+
+/** Hides the drawer and lets the page scroll again. */
+export function closeAppMenu(): void {
+  const back = $('#appMenuBack');
+  if (back) back.hidden = true;
+  document.body.classList.remove('menu-open');
+}
+
+/** Builds the drawer anew from the current settings and shows it. */
+export function openAppMenu(): void {
+  const back = $('#appMenuBack');
+  const menu = $('#appMenu');
+  if (!back || !menu) return;
+  const items = menuItems();
+  const view = store.get<string>('mapView', '2d') === '3d' ? '3d' : '2d';
+  const days = Number(store.get<unknown>('crimeWindowDays', 30));
+  menu.innerHTML = html`<div class="menu-head"><img src="zembrel-user-logo.png" alt="Zembrel" height="28"><button type="button" id="menuClose" class="icon" aria-label="Close menu">×</button></div>
+    <div class="menu-kicker">Menu</div>
+    <div class="menu-list">${items.map((i) => menuItem(i.id, i.icon, i.title, i.sub))}</div>
+    <div class="menu-desk"><b>Emergency support</b><p class="small">Send your location to a linked service or call emergency services.</p><button type="button" id="menuSos" class="btn danger">Open SOS</button></div>
+    <div class="menu-sec"><h4>Map view</h4><div class="chips">${chip('2D map', view === '2d', html`data-view="2d"`)}${chip('3D view', view === '3d', html`data-view="3d"`)}</div></div>
+    <div class="menu-sec"><h4>Safety map</h4>${toggle('menuCrime', 'Show crime profile heatmap', store.get<unknown>('showCrimeHeat', true) !== false)}
+      <div class="chips">${CRIME_WINDOWS.map((d) => chip(crimeWindowLabel(d), d === days, html`data-days="${d}"`))}</div>
+      <button type="button" id="menuCrimeStats" class="menu-link">Crime stats and sources <span aria-hidden="true">›</span></button></div>
+    <div class="menu-sec"><h4>Quick actions</h4>${toggle('menuLayers', 'Show risk and incident layers', store.get<unknown>('showAccidents', true) !== false)}${toggle('menuHelp', 'Show hospitals and police', store.get<unknown>('showHelp', true) !== false)}</div>
+    <div class="menu-sec"><h4>Legal and privacy</h4><div class="menu-legal">${LEGAL_PAGES.map(([label, href]) => html`<a href="${href}">${label}</a>`)}</div></div>`.__html;
+  const byId = new Map(items.map((i) => [i.id, i.open]));
+  menu.querySelectorAll<HTMLElement>('.menu-item[data-menu]').forEach((b) => {
+    b.addEventListener('click', () => {
+      closeAppMenu();
+      try { void byId.get(b.dataset.menu ?? '')?.(); } catch (e) { console.debug('menu item failed', e); }
+    });
+  });
+  $('#menuClose')?.addEventListener('click', closeAppMenu);
+  $('#menuSos')?.addEventListener('click', () => {
+    closeAppMenu();
+    $('#sosBtn')?.click();
+  });
+  menu.querySelectorAll<HTMLElement>('[data-view]').forEach((b) => {
+    b.addEventListener('click', () => {
+      const mode = b.dataset.view === '3d' ? '3d' : '2d';
+      shellHooks.setMapView(mode);
+      store.set('mapView', mode);
+      menu.querySelectorAll('[data-view]').forEach((c) => c.classList.toggle('active', c === b));
+      toast(mode === '3d' ? '3D perspective view on.' : '2D map view on.');
+    });
+  });
+  $<HTMLInputElement>('#menuCrime')?.addEventListener('change', (e) => {
+    store.set('showCrimeHeat', (e.target as HTMLInputElement).checked);
+    drawCrimeHeat();
+  });
+  menu.querySelectorAll<HTMLElement>('[data-days]').forEach((b) => {
+    b.addEventListener('click', () => {
+      menu.querySelectorAll('[data-days]').forEach((c) => c.classList.toggle('active', c === b));
+      void setCrimeWindow(Number(b.dataset.days));
+    });
+  });
+  $('#menuCrimeStats')?.addEventListener('click', () => {
+    closeAppMenu();
+    crimeStatsMenu();
+  });
+  $<HTMLInputElement>('#menuLayers')?.addEventListener('change', (e) => {
+    store.set('showAccidents', (e.target as HTMLInputElement).checked);
+    drawZones();
+  });
+  $<HTMLInputElement>('#menuHelp')?.addEventListener('change', (e) => {
+    store.set('showHelp', (e.target as HTMLInputElement).checked);
+    SAFETY.showHelpPlaces();
+  });
+  back.hidden = false;
+  document.body.classList.add('menu-open');
+}
+
+/** Binds the menu button and the drawer's backdrop once at start-up. */
+export function bindAppMenu(): void {
+  const btn = $('#zonesBtn');
+  if (!btn || btn.dataset.bound) return;
+  btn.dataset.bound = '1';
+  btn.addEventListener('click', openAppMenu);
+  const back = $('#appMenuBack');
+  back?.addEventListener('click', (e) => {
+    if (e.target === back) closeAppMenu();
+  });
+}
