@@ -85,29 +85,39 @@ export function withoutOwner(r: AlertView): AlertView {
  */
 export async function partnerAlert(type: string, trigger = 'voice', note?: string, links?: ServiceLink[],
   extra?: Record<string, unknown>): Promise<boolean> {
+  return (await partnerAlertOutcome(type, trigger, note, links, extra)).sent;
+}
+
+/** What one create call came to: `sent` as `partnerAlert` answers it, `repeat` when it was a repeat of an alert of that type. */
+export interface AlertOutcome { sent: boolean; repeat: boolean }
+
+/** `partnerAlert` with this call's own outcome (the shared `ACTIVE.lastResult` may be overwritten by another create meanwhile). */
+export async function partnerAlertOutcome(type: string, trigger = 'voice', note?: string, links?: ServiceLink[],
+  extra?: Record<string, unknown>): Promise<AlertOutcome> {
+  const no = { sent: false, repeat: false };
   if (!RELAY) await within(configReady, 5000);
   if (!RELAY) {
     toast(ALERT_TEXT.notReady, 7000);
-    return false;
+    return no;
   }
   await within(refreshLinks(PRE_ALERT_REFRESH_MS), PRE_ALERT_REFRESH_MS);
   for (let i = 0; i < 10 && !S.pos; i++) await sleep(500);
   const location = sosPosition();
   if (!location) {
     toast(ALERT_TEXT.noFix, 7000);
-    return false;
+    return no;
   }
   const label = VS_LABEL[type] ?? 'Emergency';
   // no wait from here to the pending mark, so of two calls of one type only one passes
   if (ACTIVE.id && ACTIVE.type === type) {
     ACTIVE.lastResult = { duplicate: true, id: ACTIVE.id, type };
     toast(label + ALERT_TEXT.alreadyActive, 5000);
-    return true;
+    return { sent: true, repeat: true };
   }
   if (ACTIVE.pending[type]) {
     ACTIVE.lastResult = { duplicate: true, pending: true, type };
     toast(label + ALERT_TEXT.alreadySending, 5000);
-    return true;
+    return { sent: true, repeat: true };
   }
   ACTIVE.lastResult = { duplicate: false, type };
   ACTIVE.pending[type] = true;
@@ -119,13 +129,13 @@ export async function partnerAlert(type: string, trigger = 'voice', note?: strin
         method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body),
       }, CREATE_MS);
     } catch {
-      return false;
+      return no;
     }
     const r: AlertView = a.body && typeof a.body === 'object' ? a.body : {};
     if (!a.ok || typeof r.id !== 'string' || !r.id) {
       console.warn('Zembrel SOS rejected', a.status, withoutOwner(r));
       toast(ALERT_TEXT.rejected + (typeof r.error === 'string' && r.error ? r.error : 'server error'), 8000);
-      return false;
+      return no;
     }
     const owner = typeof r.owner_key === 'string' ? r.owner_key : undefined;
     const live = typeof r.live_url === 'string' ? r.live_url : null;
@@ -133,7 +143,7 @@ export async function partnerAlert(type: string, trigger = 'voice', note?: strin
     watchAlert(r.id, type, live, SOS_MAX_MS, owner);
     SAFETY.alertStatus(withoutOwner(r));
     if (!S.wake) void keepScreenOnForNavigation();
-    return r.status !== 'no_partner';
+    return { sent: r.status !== 'no_partner', repeat: false };
   } finally {
     delete ACTIVE.pending[type];
   }

@@ -20,7 +20,7 @@ import { WELL, wellbeingPayload, wellbeingSent, wellbeingStart, watchSync } from
 import { heartLiveRunning, heartMonitorPage, heartSettingsModal } from './heartScreens.js';
 import { heartNative } from './sos.js';
 
-export { partnerAlert, sosPosition } from './alerts.js';
+export { partnerAlert, partnerAlertOutcome, sosPosition } from './alerts.js';
 export { cancelAllAlerts, resumeAlerts, stopAlert, watchAlert } from './watch.js';
 export { openAlerts, dropAlert, alertEffectiveStatus } from './openAlerts.js';
 export { sendPresence, vehicleMenu, vehicleDetailsSummary, vehicleDetailsValue, vehicleDetailsPayload, pulseBody } from './presence.js';

@@ -38,7 +38,7 @@ export interface TextToSpeechPlugin {
 }
 
 export interface SpeechRecognitionPlugin {
-  requestPermissions?(): Promise<{ speechRecognition?: string; microphone?: string }>;
+  requestPermissions?(o?: { interactive?: boolean }): Promise<{ speechRecognition?: string; microphone?: string }>;
   start?(o: { language: string; partialResults: boolean; popup: boolean; phoneMicOnly?: boolean }): Promise<unknown>;
   stop?(): Promise<void>;
   addListener?(event: 'partialResults' | 'listeningState', cb: (e: { matches?: string[]; status?: string; [k: string]: unknown }) => void): unknown;

@@ -2,6 +2,7 @@
 // their calls into `COMPANIONS` (app/voice/hooks.ts), through which guidance,
 // presence and the start-up reach them.
 import './voice.css';
+import './handsFree.js';
 import { setCompanions } from './hooks.js';
 import { PEAK, predictedDuration, showPeakTip } from './peak.js';
 import { icsFor, leaveNow, planDrive, plansMenu, plansTick, readPlans } from './plans.js';

@@ -1,0 +1,45 @@
+// Hands-free voice and car commands of the user app. Loading this
+// module installs their calls into `VOICE` (app/voice/hooks.ts), through
+// which the shell, routing and the safety connection reach them.
+import './handsFree.css';
+import { hooks as routingHooks, setHooks } from '../routing/hooks.js';
+import { PROMPT, V, VOICE, VOICE_SEARCH, setVoice } from './hooks.js';
+import {
+  bindCarPlayHooks, nativeListen, resetVoiceListening, scheduleVoiceRestart, startWatchdog, stopNativeVoice, watchdogTick,
+} from './runtime.js';
+import { bindSwitch, listen, voiceChip, voiceOff, voiceOn } from './switch.js';
+import { lockedVoiceSOS, silentFallback, voiceAct, voiceSetup, vsos } from './sos.js';
+import { heard } from './heard.js';
+import { voiceNavigationCommand } from './grammar.js';
+import {
+  bindAddress, finishNativeDestination, retryVoiceDestination, selectVoiceSearchChoice, updateVoiceAddressUI,
+  voiceAddressFinalCommand, voiceDestinationInput, voiceDestinationSearch,
+} from './address.js';
+
+function initVoice(): void {
+  bindCarPlayHooks();
+  bindSwitch();
+  bindAddress();
+  startWatchdog();
+  voiceChip();
+}
+
+setVoice({
+  voiceOff, voiceChip, listen, heard, scheduleVoiceRestart, stopNativeVoice, resetVoiceListening, voiceSetup,
+  updateVoiceAddressUI, retryVoiceDestination, finishNativeDestination, voiceDestinationInput, selectVoiceSearchChoice,
+  voiceAddressFinalCommand, initVoice,
+});
+
+setHooks({
+  takeVoicePlanning: () => {
+    if (!V.voicePlanning) return false;
+    V.voicePlanning = false;
+    return true;
+  },
+});
+
+/** Lets tests and a developer's console look at the voice runtime. */
+(globalThis as { __zembrelHandsFree?: unknown }).__zembrelHandsFree = {
+  V, PROMPT, VOICE, VOICE_SEARCH, heard, voiceOn, voiceOff, nativeListen, resetVoiceListening, watchdogTick, lockedVoiceSOS,
+  vsos, voiceAct, silentFallback, voiceNavigationCommand, voiceDestinationSearch, routingHooks,
+};

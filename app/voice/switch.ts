@@ -1,0 +1,190 @@
+// The hands-free switch: the microphone button, switching listening on and
+// off, the restarts when the page comes back, and the browser recognizer that
+// stands in for the native one in a browser.
+import { speechPlugin } from '../shell/platform.js';
+import { toast } from '../shell/dom.js';
+import { store } from '../../web/storage.js';
+import { voiceServicesLinked } from '../safety/links.js';
+import { PROMPT, V, VOICE, carAudioLinked } from './hooks.js';
+import { SR, type BrowserRecognizer } from './recognizer.js';
+import { nativeListen, resetBackoff, scheduleVoiceRestart, stopNativeVoice, takePartial } from './runtime.js';
+
+/** Texts of the switch. */
+export const SWITCH_TEXT = {
+  needLink: 'Link a tracking, armed-security, or ambulance service before enabling hands-free SOS.',
+  onNative: 'Hands-free SOS on. Say "help help".',
+  onBrowser: 'Hands-free SOS on while Zembrel is open. Say "help help".',
+  unsupported: 'Hands-free SOS needs the installed app or a supported browser.',
+  off: 'Hands-free SOS off.',
+  blocked: 'Microphone blocked. Allow the microphone for this site in your browser settings.',
+} as const;
+
+const CHIP = {
+  on: { title: 'Voice SOS monitoring is on while Zembrel is open', label: 'Hands-free SOS on. Tap to turn off' },
+  off: { title: 'Start voice SOS monitoring', label: 'Turn on hands-free SOS phrases' },
+} as const;
+
+/** Brings the microphone button to the state of `V.on`. */
+export function voiceChip(): void {
+  const b = document.getElementById('micBtn');
+  if (!b) return;
+  const s = V.on ? CHIP.on : CHIP.off;
+  b.classList.toggle('live', V.on);
+  b.setAttribute('aria-pressed', V.on ? 'true' : 'false');
+  b.title = s.title;
+  b.setAttribute('aria-label', s.label);
+}
+
+function storeSwitch(on: boolean, explicitOff: boolean): void {
+  store.set('voice', on);
+  store.set('voiceOptOutExplicit', explicitOff);
+  store.set('voicePrefVersion', 4);
+}
+
+/** Switches hands-free listening on. */
+export function voiceOn(): void {
+  if (!voiceServicesLinked()) {
+    V.on = false;
+    store.set('voice', false);
+    store.set('voiceOptOutExplicit', true);
+    voiceChip();
+    toast(SWITCH_TEXT.needLink, 7000);
+    return;
+  }
+  if (speechPlugin()) {
+    V.on = true;
+    resetBackoff();
+    V.nativePermissionChecked = false;
+    storeSwitch(true, false);
+    voiceChip();
+    void nativeListen();
+    toast(SWITCH_TEXT.onNative, 5000);
+    return;
+  }
+  if (!SR) {
+    toast(SWITCH_TEXT.unsupported, 5000);
+    return;
+  }
+  V.on = true;
+  storeSwitch(true, false);
+  voiceChip();
+  listen();
+  toast(SWITCH_TEXT.onBrowser, 5000);
+}
+
+/** Switches hands-free listening off; every start, stop continuation and restart still pending turns into nothing. */
+export function voiceOff(): void {
+  V.nativeRun++;
+  V.resetToken++;
+  V.resetting = false;
+  V.on = false;
+  V.nativeListening = false;
+  // a phrase waiting for its pause must not reach the dispatcher after switch-off
+  takePartial();
+  PROMPT.voicePromptNeedsRestart = false;
+  PROMPT.browserVoiceRestartPending = false;
+  PROMPT.browserVoiceQueue.length = 0;
+  V.destination = false;
+  V.browserDestinationListening = false;
+  if (V.nativeDestinationTimer) clearTimeout(V.nativeDestinationTimer);
+  V.nativeDestinationTimer = null;
+  if (V.restartTimer) clearTimeout(V.restartTimer);
+  V.restartTimer = null;
+  if (V.voiceRecoveryTimer) clearTimeout(V.voiceRecoveryTimer);
+  V.voiceRecoveryTimer = null;
+  try { VOICE.updateVoiceAddressUI(false); } catch {}
+  storeSwitch(false, true);
+  const rec = V.rec;
+  V.rec = null;
+  try { rec?.abort?.(); } catch {}
+  const dest = V.browserDestinationRecognizer;
+  try { dest?.abort?.(); } catch {}
+  try { globalThis.speechSynthesis?.cancel(); } catch {}
+  const speech = speechPlugin();
+  if (speech) void stopNativeVoice(speech);
+  voiceChip();
+  toast(SWITCH_TEXT.off, 3500);
+}
+
+/** True while a browser prompt plays, waits or is owed a restart. */
+function browserPromptOwed(): boolean {
+  return PROMPT.browserVoiceRunning || PROMPT.browserVoiceQueue.length > 0 || PROMPT.browserVoiceRestartPending;
+}
+
+/** Starts the browser recognizer once. */
+export function listen(): void {
+  if (carAudioLinked() || !V.on || document.visibilityState !== 'visible') return;
+  if (!SR || V.rec) return;
+  let rec: BrowserRecognizer;
+  try {
+    rec = new SR();
+  } catch {
+    scheduleVoiceRestart(700);
+    return;
+  }
+  V.rec = rec;
+  rec.lang = 'en-ZA';
+  rec.continuous = true;
+  rec.interimResults = true;
+  rec.onresult = (ev) => {
+    if (Date.now() < PROMPT.quietUntil) return;
+    const list = ev?.results;
+    if (!list) return;
+    for (let i = Math.max(0, Number(ev.resultIndex) || 0); i < list.length; i++) {
+      const r = list[i];
+      if (!r || !r.isFinal) continue;
+      const t = r[0]?.transcript;
+      if (typeof t === 'string' && t.trim()) VOICE.heard(t.toLowerCase());
+    }
+  };
+  rec.onend = () => {
+    if (V.rec !== rec) return;
+    V.rec = null;
+    if (browserPromptOwed()) return;
+    scheduleVoiceRestart(300);
+  };
+  rec.onerror = (ev) => {
+    if (V.rec !== rec) return;
+    const code = ev?.error;
+    if (code === 'not-allowed' || code === 'service-not-allowed') {
+      V.on = false;
+      V.rec = null;
+      store.set('voice', false);
+      store.set('voiceOptOutExplicit', false);
+      voiceChip();
+      toast(SWITCH_TEXT.blocked, 6000);
+      return;
+    }
+    scheduleVoiceRestart(500);
+  };
+  try {
+    rec.start();
+  } catch {
+    if (V.rec === rec) V.rec = null;
+    scheduleVoiceRestart(700);
+  }
+}
+
+/** The microphone button and the foreground restarts. */
+export function bindSwitch(): void {
+  document.getElementById('micBtn')?.addEventListener('click', () => {
+    if (V.on) voiceOff();
+    else voiceOn();
+  });
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState !== 'visible' || !V.on) return;
+    if (speechPlugin()) {
+      void nativeListen();
+      return;
+    }
+    const rec = V.rec;
+    V.rec = null;
+    try { rec?.abort?.(); } catch {}
+    scheduleVoiceRestart(150);
+  });
+  window.addEventListener('focus', () => {
+    if (!V.on) return;
+    if (speechPlugin()) void nativeListen();
+    else scheduleVoiceRestart(150);
+  });
+}

@@ -1,0 +1,310 @@
+// Hands-free voice in headless Chromium against the real relay: the native
+// recognizer runtime on the page's clock with the fake shell's plugin, the
+// browser recognizer fake, and voice SOS reaching a fake company hook.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { ensurePagesBuilt, launchBrowser, newPage } from '../browser.js';
+import { startRelay, type TestRelay } from '../relay.js';
+import { startHook, type FakeHook } from '../fakes/partnerHook.js';
+import { fakeProviders, type FakeProviders } from '../fakes/providers.js';
+import { emit, fakeShell, nativeFix, scriptPlugin, shellCalls, type MethodScript } from '../fakes/shell.js';
+import { fakeSpeech, openedLinks, recognizerError, recognizers, speak, spoken } from '../fakes/speech.js';
+
+const ADMIN = { 'X-Admin-Key': 'adm' };
+const HOME = { latitude: -26.1076, longitude: 28.0567, accuracy: 12 };
+let relay: TestRelay;
+let browser: Browser;
+let hook: FakeHook;
+let ambToken = '';
+
+beforeAll(async () => {
+  await ensurePagesBuilt();
+  hook = await startHook('whsec_voice_test_secret_01', () => ({ status: 200, body: { status: 'received' } }));
+  relay = await startRelay({ ADMIN_KEY: 'adm' }, { clock: Date.now() });
+  const made = await relay.call('/v1/admin/partners', {
+    method: 'POST', headers: ADMIN,
+    json: { key: 'AMB', label: 'Amb Care', types: ['ambulance'], webhook_url: 'https://hooks.invalid/amb', generated_webhook_secret: 'whsec_voice_test_secret_01' },
+  });
+  expect(made.status).toBe(201);
+  const rec = JSON.parse((await relay.store.get('pc:AMB')) as string);
+  await relay.store.put('pc:AMB', JSON.stringify({ ...rec, webhook_url: hook.url }));
+  relay.clock.advance(16_000);
+  const issued = await relay.call('/v1/admin/customer-users', { method: 'POST', headers: ADMIN, json: { partner: 'AMB', customer_ref: 'V-1' } });
+  const redeemed = await relay.call('/v1/links/redeem', { method: 'POST', json: { key: issued.body.codes[0].code } });
+  ambToken = redeemed.body.link_token;
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await relay?.close();
+  await hook?.close();
+});
+
+const SPEECH: Record<string, MethodScript> = {
+  requestPermissions: { resolve: { speechRecognition: 'granted', microphone: 'granted' } },
+  start: true, stop: true, addListener: true,
+};
+
+interface Opened { page: Page; context: BrowserContext; providers: FakeProviders }
+
+async function open(opts: { platform?: 'ios' | 'android'; speech?: Record<string, MethodScript>; links?: unknown[]; store?: Record<string, unknown> } = {}): Promise<Opened> {
+  const links = opts.links ?? [{ token: ambToken, partner: 'AMB', label: 'Amb Care', types: ['ambulance'], hint: '••V-1', active: true, linked: 1 }];
+  const stored = { links, ...(opts.store ?? {}) };
+  const init = `for (const [k, v] of Object.entries(${JSON.stringify(stored)})) localStorage.setItem(k, JSON.stringify(v));
+    navigator.vibrate = function () { return true; };`;
+  const scripts = [{ content: init }, fakeSpeech({ recognizer: !opts.platform })];
+  if (opts.platform) scripts.unshift(fakeShell({ platform: opts.platform, plugins: { SpeechRecognition: opts.speech ?? SPEECH } }));
+  const { page, context } = await newPage(browser, { initScripts: scripts, geolocation: HOME });
+  const providers = fakeProviders();
+  await providers.install(context);
+  if (opts.platform) await page.route('**/config.json', (r) => r.fulfill({ json: { relay: relay.url } }));
+  await page.clock.install();
+  await page.goto(relay.url + '/');
+  await page.waitForFunction(() => (window as any).__zembrel?.started && (window as any).__zembrel.relay());
+  if (opts.platform) await nativeFix(page, { latitude: HOME.latitude, longitude: HOME.longitude, accuracy: 10, speed: 0, bearing: 0, time: await page.evaluate(() => Date.now()) });
+  await page.waitForFunction(() => (window as any).__zembrel.S.pos);
+  // every phrase the dispatcher receives is recorded as well
+  await page.evaluate(() => {
+    const v = (window as any).__zembrelHandsFree;
+    const real = v.VOICE.heard;
+    (window as any).__heard = [];
+    v.VOICE.heard = (t: string) => { (window as any).__heard.push(t); real(t); };
+  });
+  return { page, context, providers };
+}
+
+const heardList = (page: Page) => page.evaluate(() => (window as any).__heard.slice() as string[]);
+const starts = async (page: Page) => (await shellCalls(page, 'SpeechRecognition', 'start')).length;
+const V = (page: Page) => page.evaluate(() => ({ ...(window as any).__zembrelHandsFree.V }));
+const toastText = (page: Page) => page.textContent('#toast');
+const alertsAtHook = () => hook.requests.filter((r) => r.path === '/alerts');
+
+async function until(fn: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await fn())) {
+    if (Date.now() > end) throw new Error('waited too long for ' + what);
+    await new Promise((r) => setTimeout(r, 40));
+  }
+}
+
+/** Lets the page's promise chains run without moving its clock much. */
+const settle = (page: Page) => page.clock.runFor(5);
+
+async function switchOn(page: Page): Promise<void> {
+  await page.click('#micBtn');
+  await until(async () => (await V(page)).on === true, 'hands-free on');
+}
+
+describe('the native recognizer runtime', () => {
+  it('joins concurrent starts, waits out a hanging stop, backs off failed starts with one message and gives up a hanging start', async () => {
+    const { page, context } = await open({ platform: 'android' });
+    await switchOn(page);
+    await until(async () => (await starts(page)) === 1, 'the first start');
+    expect((await shellCalls(page, 'SpeechRecognition', 'start'))[0]!.args[0]).toEqual({ language: 'en-US', partialResults: true, popup: false, phoneMicOnly: false });
+    expect(await page.getAttribute('#micBtn', 'aria-label')).toBe('Hands-free SOS on. Tap to turn off');
+
+    // focus, visibility and a timer at the same moment: one start
+    await page.evaluate(() => { (window as any).__zembrelHandsFree.V.nativeListening = false; });
+    await scriptPlugin(page, 'SpeechRecognition', 'start', { resolve: undefined, delayMs: 300 });
+    await page.evaluate(() => {
+      window.dispatchEvent(new Event('focus'));
+      document.dispatchEvent(new Event('visibilitychange'));
+      (window as any).__zembrelHandsFree.VOICE.scheduleVoiceRestart(0);
+    });
+    await page.clock.runFor(400);
+    await settle(page);
+    expect(await starts(page)).toBe(2);
+
+    // a stop that never answers holds the reset's start for 1200 ms, not forever
+    await scriptPlugin(page, 'SpeechRecognition', 'stop', { hang: true });
+    await scriptPlugin(page, 'SpeechRecognition', 'start', true);
+    await page.evaluate(() => (window as any).__zembrelHandsFree.resetVoiceListening(80));
+    await page.clock.runFor(1200);
+    expect(await starts(page)).toBe(2);
+    await page.clock.runFor(120);
+    await until(async () => (await starts(page)) === 3, 'the start after the given-up stop');
+    await scriptPlugin(page, 'SpeechRecognition', 'stop', true);
+
+    // failed starts: 1.2, 2.4, 4.8, 9.6, 19.2 then 30 s apart, one message
+    await scriptPlugin(page, 'SpeechRecognition', 'start', { reject: 'mic busy' });
+    await page.evaluate(() => (window as any).__zembrelHandsFree.resetVoiceListening(80));
+    await page.clock.runFor(100);
+    await until(async () => (await toastText(page)) === 'Voice activation failed: mic busy', 'the failure message');
+    await page.evaluate(() => { document.getElementById('toast')!.textContent = ''; });
+    const failedFrom = await starts(page);
+    await page.clock.runFor(98_000);
+    const at = (await shellCalls(page, 'SpeechRecognition', 'start')).slice(failedFrom - 1).map((c) => c.at);
+    expect(at.slice(1).map((t, i) => t - at[i]!)).toEqual([1200, 2400, 4800, 9600, 19200, 30000, 30000]);
+    expect(await toastText(page)).toBe('');
+
+    // a start that never settles: abandoned after 8 s with a stop
+    await scriptPlugin(page, 'SpeechRecognition', 'start', { hang: true });
+    await page.evaluate(() => (window as any).__zembrelHandsFree.voiceOff());
+    await page.click('#micBtn');
+    await until(async () => (await V(page)).nativeListening === true, 'the hanging start');
+    const stops = (await shellCalls(page, 'SpeechRecognition', 'stop')).length;
+    await page.clock.runFor(8000);
+    await until(async () => (await toastText(page)) === 'Voice activation failed: speech_start_timeout', 'the time-out message');
+    expect((await shellCalls(page, 'SpeechRecognition', 'stop')).length).toBeGreaterThan(stops);
+    expect((await V(page)).nativeListening).toBe(false);
+    await context.close();
+  });
+
+  it('dispatches cumulative partials once after the pause, drops them on switch-off, resets after 2 minutes of silence, and keeps off with Android Auto after phone_mic_unsupported', async () => {
+    const { page, context } = await open({ platform: 'android' });
+    await switchOn(page);
+    await until(async () => (await starts(page)) === 1, 'the start');
+    await emit(page, 'SpeechRecognition', 'listeningState', { status: 'started' });
+    for (const t of ['am', 'ambu', 'Ambulance']) {
+      await emit(page, 'SpeechRecognition', 'partialResults', { matches: [t], isFinal: false });
+      await page.clock.runFor(300);
+    }
+    await page.clock.runFor(850);
+    expect(await heardList(page)).toEqual([]);
+    await page.clock.runFor(100);
+    expect(await heardList(page)).toEqual(['ambulance']);
+    // a final partial is dispatched at once
+    await emit(page, 'SpeechRecognition', 'partialResults', { matches: ['help help'], isFinal: true });
+    expect(await heardList(page)).toEqual(['ambulance', 'help help']);
+    await until(() => alertsAtHook().length === 1, 'the voice alert');
+    expect(alertsAtHook()[0]!.body).toMatchObject({ type: 'ambulance', trigger: 'voice', note: 'ambulance' });
+    await page.evaluate(() => (window as any).__zembrelSafety.cancelAllAlerts());
+
+    // a partial waiting for its pause when hands-free is switched off is never dispatched
+    await page.clock.runFor(5000);
+    await emit(page, 'SpeechRecognition', 'partialResults', { matches: ['ambulance'], isFinal: false });
+    await page.click('#sosBack');
+    await page.click('#sosClose');
+    await page.click('#micBtn');
+    expect((await V(page)).on).toBe(false);
+    expect(await page.getAttribute('#micBtn', 'aria-pressed')).toBe('false');
+    await page.clock.runFor(3000);
+    await emit(page, 'SpeechRecognition', 'listeningState', { status: 'stopped' });
+    await page.clock.runFor(3000);
+    expect(await heardList(page)).toEqual(['ambulance', 'help help']);
+    expect(alertsAtHook()).toHaveLength(1);
+
+    // 120 s without an event while listening: one reset
+    await switchOn(page);
+    await until(async () => (await V(page)).nativeListening === true, 'listening again');
+    const before = await starts(page);
+    await page.clock.runFor(120_000);
+    expect(await starts(page)).toBe(before);
+    await page.clock.runFor(15_500);
+    await until(async () => (await starts(page)) === before + 1, 'the watchdog restart');
+
+    // the phone cannot record its own microphone with Android Auto attached
+    await page.evaluate(() => { (window as any).__zembrelHandsFree.routingHooks.androidAutoOn = () => true; });
+    await scriptPlugin(page, 'SpeechRecognition', 'start', { reject: 'phone_mic_unsupported: car audio' });
+    await page.evaluate(() => (window as any).__zembrelHandsFree.resetVoiceListening(80));
+    await page.clock.runFor(200);
+    await until(async () => (await page.evaluate(() => (window as any).__zembrelHandsFree.PROMPT.androidPhoneMicOk)) === false, 'the mic refusal');
+    expect(await toastText(page)).toBe('Voice activation failed: phone_mic_unsupported: car audio');
+    const after = await starts(page);
+    await page.clock.runFor(40_000);
+    expect(await starts(page)).toBe(after);
+    await context.close();
+  });
+
+  it('on iPhone a granted speech permission without the microphone waits and asks again after 2.5 s', async () => {
+    const { page, context } = await open({ platform: 'ios', speech: { ...SPEECH, requestPermissions: { resolve: { speechRecognition: 'granted' } } } });
+    await switchOn(page);
+    await until(async () => (await shellCalls(page, 'SpeechRecognition', 'requestPermissions')).length === 1, 'the ask');
+    expect((await shellCalls(page, 'SpeechRecognition', 'requestPermissions'))[0]!.args).toEqual([{ interactive: true }]);
+    await settle(page);
+    expect(await starts(page)).toBe(0);
+    await scriptPlugin(page, 'SpeechRecognition', 'requestPermissions', { resolve: { speechRecognition: 'granted', microphone: 'granted' } });
+    await page.clock.runFor(2500);
+    await until(async () => (await starts(page)) === 1, 'the start after the second ask');
+    expect((await shellCalls(page, 'SpeechRecognition', 'start'))[0]!.args[0]).toMatchObject({ language: 'en-ZA' });
+    await context.close();
+  });
+});
+
+describe('the browser recognizer and voice SOS', () => {
+  it('finals reach the dispatcher in lower case, interims and prompts never; a blocked microphone switches off', async () => {
+    const { page, context, providers } = await open();
+    const sent = alertsAtHook().length;
+    await switchOn(page);
+    expect(await recognizers(page)).toEqual({ running: 1, made: 1 });
+    expect(await page.evaluate(() => { const r = (window as any).__fakeSpeech.current(); return [r.lang, r.continuous, r.interimResults]; })).toEqual(['en-ZA', true, true]);
+    await speak(page, 'Hello THERE', false);
+    await speak(page, 'Hello THERE', true);
+    expect(await heardList(page)).toEqual(['hello there']);
+    await page.evaluate(() => { const v = (window as any).__zembrelHandsFree; v.PROMPT.quietUntil = Date.now() + 3000; });
+    await speak(page, 'during the prompt', true);
+    expect(await heardList(page)).toEqual(['hello there']);
+    await page.clock.runFor(3100);
+
+    // "Ambulance ambulance": an ambulance alert with the phrase, and the hospital drive
+    await speak(page, 'Ambulance ambulance', true);
+    await until(() => alertsAtHook().length === sent + 1, 'the ambulance alert');
+    expect(alertsAtHook()[sent]!.body).toMatchObject({ type: 'ambulance', trigger: 'voice', note: 'ambulance', customer: { ref: 'V-1' } });
+    await until(() => providers.of('overpass').length > 0, 'the hospital search');
+    expect(await spoken(page)).toContain('Finding the nearest hospital. Tap a button to call an ambulance.');
+    expect(await page.textContent('#modalBox h3')).toBe('Ambulance service');
+    await page.evaluate(() => (window as any).__zembrelSafety.cancelAllAlerts());
+
+    // "armed ambulance" is no phrase; "Armed" with only an ambulance link goes nowhere
+    await page.clock.runFor(4100);
+    await speak(page, 'armed ambulance', true);
+    await page.clock.runFor(4100);
+    await speak(page, 'Armed', true);
+    await until(async () => (await toastText(page)) === 'Voice SOS recognized, but no Armed security service is registered.', 'the missing-link message');
+    expect(await spoken(page)).toContain('No Armed security service is registered. Open SOS settings to register it.');
+    expect(alertsAtHook()).toHaveLength(sent + 1);
+
+    // the browser refuses the microphone: off, but not as the person's own choice
+    await recognizerError(page, 'not-allowed');
+    expect((await V(page)).on).toBe(false);
+    expect(await page.evaluate(() => [localStorage.getItem('voice'), localStorage.getItem('voiceOptOutExplicit')])).toEqual(['false', 'false']);
+    expect(await toastText(page)).toBe('Microphone blocked. Allow the microphone for this site in your browser settings.');
+    await page.clock.runFor(2000);
+    expect((await recognizers(page)).running).toBe(0);
+    await context.close();
+  });
+
+  it('a second "ambulance" while the first is being sent is answered as already active; the relay holds one alert', async () => {
+    const { page, context } = await open();
+    hook.reply = () => 'hang';
+    try {
+      await switchOn(page);
+      const before = alertsAtHook().length;
+      await speak(page, 'ambulance', true);
+      await until(() => alertsAtHook().length === before + 1, 'the first delivery');
+      await page.clock.runFor(4100);
+      await speak(page, 'ambulance', true);
+      await until(async () => (await spoken(page)).includes('Your ambulance alert is already active.'), 'the repeat answer');
+      const body = alertsAtHook()[before]!.body;
+      expect(body.note).toBe('ambulance');
+    } finally {
+      hook.reply = () => ({ status: 200, body: { status: 'received' } });
+    }
+    await until(async () => !!(await page.evaluate(() => (window as any).__zembrelSafety.ACTIVE.id)), 'the watched alert', 15_000);
+    expect(alertsAtHook().filter((r) => r.body?.trigger === 'voice' && r.body?.customer?.ref === 'V-1').length).toBeGreaterThan(0);
+    await page.evaluate(() => (window as any).__zembrelSafety.cancelAllAlerts());
+    await context.close();
+  });
+
+  it('a silent tracking alert that no company takes opens the SMS to the service and contacts and mutes prompts for 20 minutes', async () => {
+    const tracking = { token: 'lk_' + 'a'.repeat(48), partner: 'TRK', label: 'Tracking service', types: ['tracking'], hint: '••T-1', active: true, linked: 1 };
+    const { page, context } = await open({
+      links: [tracking, { token: ambToken, partner: 'AMB', label: 'Amb Care', types: ['ambulance'], hint: '••V-1', active: true, linked: 1 }],
+      store: { vsos: { tracking: { silent: true } }, 'sms:tracking': '+27 82 000 1111?x', contacts: '082 111 2222; 083-333-4444' },
+    });
+    // the relay no longer knows this tracking company's link, but the phone still holds it as active
+    await page.route('**/v1/links/status', (r) => r.fulfill({ json: { tokens: {} } }));
+    await switchOn(page);
+    const now = await page.evaluate(() => Date.now());
+    await speak(page, 'Distress!', true);
+    await until(async () => (await openedLinks(page)).length === 1, 'the SMS');
+    const sms = (await openedLinks(page))[0]!.href;
+    expect(sms.startsWith('sms:+27820001111,0821112222,0833334444?&body=')).toBe(true);
+    expect(decodeURIComponent(sms.split('?&body=')[1]!)).toMatch(/^EMERGENCY \(tracking service\)\. I need help\./);
+    const until20 = await page.evaluate(() => (window as any).__zembrel.S.silentUntil);
+    expect(until20 - now).toBeGreaterThanOrEqual(20 * 60_000 - 1000);
+    expect(await spoken(page)).toEqual([]);
+    await page.evaluate(() => (window as any).__zembrelSafety.cancelAllAlerts());
+    await context.close();
+  });
+});
