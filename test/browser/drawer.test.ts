@@ -118,6 +118,69 @@ describe('the drawer', () => {
   });
 });
 
+describe('Kinwatch and offers from the drawer', () => {
+  it('links with a family key, posts the position, unlinks when the family switches it off, and sends a lead', async () => {
+    const page = await open();
+    await page.evaluate(() => {
+      localStorage.setItem('deviceToken', JSON.stringify('+27825550101.1.' + 'a'.repeat(64)));
+      localStorage.setItem('verifiedPhone', JSON.stringify('+27825550101'));
+      localStorage.setItem('profileName', JSON.stringify('Ann Mary Lee'));
+    });
+    const posts: { path: string; body: any }[] = [];
+    let presence = { status: 200, body: { ping_requested: true } as unknown };
+    await page.route((u) => u.pathname.startsWith('/v1/customer-portal/family/') || u.pathname.startsWith('/v1/sales/'), async (route) => {
+      const req = route.request();
+      const path = new URL(req.url()).pathname;
+      posts.push({ path, body: req.postData() ? JSON.parse(req.postData() as string) : null });
+      const answer = path.endsWith('/redeem') ? { status: 201, body: { member_token: 'mt_9', name: 'Thandi <3', member_id: 'm1' } }
+        : path.endsWith('/presence') ? presence
+          : path.endsWith('/partners') ? { status: 200, body: { tiles: [{ slot: 's1', name: 'Acme Cover', offer: '10% off', logo: 'javascript:alert(1)' }, { slot: 2, name: 'Bee <Insure>' }] } }
+            : { status: 201, body: { ok: true } };
+      await route.fulfill({ status: answer.status, contentType: 'application/json', body: JSON.stringify(answer.body) });
+    });
+
+    await openDrawer(page);
+    expect(await item(page, 'family').locator('small').textContent()).toBe('Enter your family key');
+    await item(page, 'family').click();
+    expect(await page.locator('#modalBox').innerText()).toContain('Linking phone +27825550101');
+    await page.fill('#kwKey', 'fr_family_');
+    await page.click('#kwLink');
+    await toast(page, 'Enter the full Kinwatch key.');
+    expect(posts).toHaveLength(0);
+    await page.fill('#kwKey', ' fr_family_Ab12 ');
+    await page.click('#kwLink');
+    await toast(page, 'Kinwatch: your family checked your location.');
+    expect(posts.map((p) => p.path)).toEqual(['/v1/customer-portal/family/redeem', '/v1/customer-portal/family/presence']);
+    expect(posts[0]!.body).toEqual({ key: 'fr_family_Ab12', device_token: '+27825550101.1.' + 'a'.repeat(64) });
+    expect(posts[1]!.body).toMatchObject({ member_token: 'mt_9', location: { lat: HERE.latitude, lng: HERE.longitude } });
+
+    await openDrawer(page);
+    await item(page, 'family').click();
+    expect(await page.locator('#modalBox b').first().textContent()).toBe('Thandi <3');
+    expect(await page.locator('#modalBox').innerText()).toContain('Last location sent: ');
+    presence = { status: 404, body: { error: 'invalid_family_link' } };
+    await page.click('#kwSend');
+    await toast(page, 'Location not sent yet. Check GPS and connection.');
+    expect(await page.evaluate(() => localStorage.getItem('kinwatch'))).toBe('null');
+
+    await openDrawer(page);
+    await item(page, 'sales').click();
+    await page.waitForSelector('#modalBox .menu-item[data-slot]');
+    const tiles = await page.$$eval('#modalBox .menu-item[data-slot]', (els) => els.map((e) => [e.querySelector('.mi-icon')!.innerHTML, e.querySelector('b')!.textContent]));
+    expect(tiles).toEqual([['★', 'Acme Cover'], ['★', 'Bee <Insure>']]);
+    await page.click('#modalBox .menu-item[data-slot="s1"]');
+    expect([await page.inputValue('#ldName'), await page.inputValue('#ldSurname'), await page.inputValue('#ldPhone')]).toEqual(['Ann', 'Mary Lee', '+27825550101']);
+    await page.fill('#ldEmail', 'ann@example.co.za');
+    await page.click('#ldSend');
+    await toast(page, 'Tick the box so the partner may contact you.');
+    await page.check('#ldConsent');
+    await page.click('#ldSend');
+    await toast(page, 'Sent. Acme Cover will contact you.');
+    expect(posts.at(-1)).toEqual({ path: '/v1/sales/leads', body: { slot: 's1', name: 'Ann', surname: 'Mary Lee', email: 'ann@example.co.za', phone: '+27825550101', consent: true } });
+    await page.close();
+  });
+});
+
 describe('the account against the relay', () => {
   it('verifies, links a service, refuses bad deletions and then deletes everything', async () => {
     const page = await open();
