@@ -1,7 +1,7 @@
 // The side menu (drawer): the way into every personal screen, a small
 // emergency desk, quick map switches and the legal pages. Rebuilt from the
 // store on every opening.
-import { html, type SafeHtml } from '../../web/html.js';
+import { html, raw, type SafeHtml } from '../../web/html.js';
 import { store } from '../../web/storage.js';
 import { $, toast } from '../shell/dom.js';
 import { shellHooks } from '../shell/hooks.js';
@@ -32,8 +32,22 @@ export const LEGAL_PAGES: readonly [string, string][] = [
   ['Terms of use', 'terms.html'], ['Safety disclaimer', 'disclaimer.html'],
 ];
 
+const svg = (d: string) => raw(`<svg viewBox="0 0 24 24" width="22" height="22" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${d}</svg>`);
+
+/** The drawer's item icons (fixed markup). */
+export const MENU_ICONS: Readonly<Record<string, SafeHtml>> = {
+  bust: svg('<circle cx="12" cy="8" r="4"/><path d="M4 21c0-4.4 3.6-7 8-7s8 2.6 8 7"/>'),
+  shield: svg('<path d="M12 3l8 3v6c0 5-3.5 8-8 9-4.5-1-8-4-8-9V6z"/>'),
+  link: svg('<path d="M10 14a4 4 0 0 0 5.7 0l3-3a4 4 0 0 0-5.7-5.7l-1 1"/><path d="M14 10a4 4 0 0 0-5.7 0l-3 3a4 4 0 0 0 5.7 5.7l1-1"/>'),
+  people: svg('<circle cx="9" cy="8" r="3.5"/><path d="M2.5 20c0-3.6 2.9-6 6.5-6s6.5 2.4 6.5 6"/><circle cx="17" cy="9" r="2.8"/><path d="M17 14c2.8 0 4.5 2 4.5 5"/>'),
+  house: svg('<path d="M3 11l9-7 9 7"/><path d="M5 10v10h14V10"/><path d="M10 20v-6h4v6"/>'),
+  tag: svg('<path d="M3 12V4h8l10 10-8 8z"/><circle cx="7.5" cy="8.5" r="1.5"/>'),
+  mic: svg('<rect x="9" y="3" width="6" height="11" rx="3"/><path d="M5 11a7 7 0 0 0 14 0M12 18v3M8 21h8"/>'),
+  gear: svg('<circle cx="12" cy="12" r="3"/><path d="M12 2v3M12 19v3M4.9 4.9l2.1 2.1M17 17l2.1 2.1M2 12h3M19 12h3M4.9 19.1L7 17M17 7l2.1-2.1"/>'),
+};
+
 /** The markup of one drawer item. */
-export function menuItem(id: string, icon: string, title: string, sub: string): SafeHtml {
+export function menuItem(id: string, icon: string | SafeHtml, title: string, sub: string): SafeHtml {
   return html`<button type="button" class="menu-item" data-menu="${id}"><span class="mi-icon" aria-hidden="true">${icon}</span><span class="mi-text"><b>${title}</b><small>${sub}</small></span><span class="mi-arrow" aria-hidden="true">›</span></button>`;
 }
 
@@ -55,19 +69,19 @@ function heartLine(): string {
 }
 
 /** The drawer items in order, each with what it opens. */
-export function menuItems(): { id: string; icon: string; title: string; sub: string; open: () => unknown }[] {
+export function menuItems(): { id: string; icon: string | SafeHtml; title: string; sub: string; open: () => unknown }[] {
   const items = [
-    { id: 'profile', icon: '👤', title: 'My profile', sub: store.get<string>('profileName', '') || 'Name, phone and account details', open: profileMenu },
+    { id: 'profile', icon: MENU_ICONS.bust as SafeHtml, title: 'My profile', sub: store.get<string>('profileName', '') || 'Name, phone and account details', open: profileMenu },
     { id: 'vehicle', icon: '▤', title: 'Vehicle details', sub: vehicleDetailsSummary() || 'Registration, make and colour for response service', open: vehicleMenu },
-    { id: 'safety', icon: '🛡️', title: 'My safety', sub: 'Safe word, medical information and emergency contacts', open: safetyMenu },
-    { id: 'services', icon: '🔗', title: 'Linked services', sub: linkedServicesLine(), open: () => myServices() },
-    { id: 'circle', icon: '👥', title: 'Trusted contacts', sub: 'People who should receive your shared trip link', open: circleMenu },
-    { id: 'family', icon: '🏠', title: 'Kinwatch', sub: kinwatchLink() ? 'Sharing location with your family' : 'Enter your family key', open: familyMenu },
-    { id: 'sales', icon: '🏷️', title: 'Sales', sub: 'Exclusive partner offers', open: () => salesMenu() },
-    { id: 'voice', icon: '🎙️', title: 'Hands-free SOS', sub: 'Voice phrases and silent alert settings', open: voiceSetup },
+    { id: 'safety', icon: MENU_ICONS.shield as SafeHtml, title: 'My safety', sub: 'Safe word, medical information and emergency contacts', open: safetyMenu },
+    { id: 'services', icon: MENU_ICONS.link as SafeHtml, title: 'Linked services', sub: linkedServicesLine(), open: () => myServices() },
+    { id: 'circle', icon: MENU_ICONS.people as SafeHtml, title: 'Trusted contacts', sub: 'People who should receive your shared trip link', open: circleMenu },
+    { id: 'family', icon: MENU_ICONS.house as SafeHtml, title: 'Kinwatch', sub: kinwatchLink() ? 'Sharing location with your family' : 'Enter your family key', open: familyMenu },
+    { id: 'sales', icon: MENU_ICONS.tag as SafeHtml, title: 'Sales', sub: 'Exclusive partner offers', open: () => salesMenu() },
+    { id: 'voice', icon: MENU_ICONS.mic as SafeHtml, title: 'Hands-free SOS', sub: 'Voice phrases and silent alert settings', open: voiceSetup },
     { id: 'heart', icon: '♥', title: 'Heart rate', sub: heartLine(), open: heartMonitorPage },
     { id: 'updates', icon: '↻', title: 'App updates', sub: 'Check for the latest version', open: () => checkForAppUpdate(true) },
-    { id: 'settings', icon: '⚙️', title: 'Settings', sub: appLockEnabled() ? 'App unlock is on' : 'App unlock is off', open: navigationMenu },
+    { id: 'settings', icon: MENU_ICONS.gear as SafeHtml, title: 'Settings', sub: appLockEnabled() ? 'App unlock is on' : 'App unlock is off', open: navigationMenu },
   ];
   return heartNative() ? items : items.filter((i) => i.id !== 'heart');
 }
