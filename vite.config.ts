@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { packagedStyles } from './app/shell/packagedStyles.js';
+import { precompressDir } from './relay/host/precompress.js';
 
 const here = import.meta.dirname;
 const page = (name: string) => resolve(here, 'public', name);
@@ -23,13 +24,24 @@ function nativeStyles(): Plugin {
   };
 }
 
+/** Writes brotli and gzip copies beside every built text file, for the host to send. */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'zembrel-precompress',
+    apply: 'build',
+    configResolved(c) { outDir = c.build.outDir; },
+    async closeBundle() { await precompressDir(outDir); },
+  };
+}
+
 // Pages are public/*.html; public/static/ is copied as it is (config.json,
 // manifests, packaged data, images). Everything is bundled from this origin.
 export default defineConfig({
   root: resolve(here, 'public'),
   publicDir: resolve(here, 'public/static'),
   base: '/',
-  plugins: [nativeStyles()],
+  plugins: [nativeStyles(), precompress()],
   build: {
     outDir: resolve(here, 'dist/pages'),
     emptyOutDir: true,

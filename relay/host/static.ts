@@ -1,7 +1,8 @@
 import type http from 'node:http';
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import { extname, join, resolve, sep } from 'node:path';
+import { basename, extname, join, resolve, sep } from 'node:path';
+import { acceptedEncodings, COMPRESSIBLE, compressedCopy } from './precompress.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
@@ -107,15 +108,30 @@ export async function serveStatic(req: http.IncomingMessage, res: http.ServerRes
     res.end('Not found');
     return;
   }
-  const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const ext = extname(file).toLowerCase();
+  const type = TYPES[ext] ?? 'application/octet-stream';
   const s = await stat(file);
-  const headers: Record<string, string | number> = { 'Content-Type': type, 'Content-Length': s.size, 'X-Content-Type-Options': 'nosniff' };
-  headers['Cache-Control'] = /\/assets\//.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  // The compressed copy written at build time, when the browser takes one.
+  const packed = COMPRESSIBLE.has(ext) ? await compressedCopy(file, s.mtimeMs, acceptedEncodings(req.headers['accept-encoding'] as string | undefined)) : null;
+  const headers: Record<string, string | number> = { 'Content-Type': type, 'Content-Length': packed ? packed.size : s.size, 'X-Content-Type-Options': 'nosniff' };
+  if (packed) headers['Content-Encoding'] = packed.encoding;
+  if (COMPRESSIBLE.has(ext)) headers['Vary'] = 'Accept-Encoding';
+  headers['Cache-Control'] = isHashedAsset(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
   const base = file.split(sep).pop() ?? '';
   if (GUARDED_PAGES.has(base)) Object.assign(headers, await pageSecurityHeaders(dirs));
   // the fleet page's address may carry a sign-in key: never pass it on
   else if (base === 'fleet.html') headers['Referrer-Policy'] = 'no-referrer';
   res.writeHead(200, headers);
   if (req.method === 'HEAD') { res.end(); return; }
-  createReadStream(file).pipe(res);
+  createReadStream(packed ? packed.path : file).pipe(res);
+}
+
+/**
+ * A bundled file whose name carries its content hash (assets/name-HASH.ext):
+ * it never changes under its name, so it may be kept a year. Pages,
+ * config.json, manifests and the offline worker are asked again every time.
+ */
+export function isHashedAsset(file: string): boolean {
+  const parts = file.split(sep);
+  return parts[parts.length - 2] === 'assets' && /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/.test(basename(file));
 }

@@ -202,6 +202,24 @@ describe('phone shell', () => {
 });
 
 describe('the app page', () => {
+  it('loads the page and its bundles compressed, the bundles kept a year', async () => {
+    const seen: { path: string; encoding: string; cache: string }[] = [];
+    const o = await open({
+      setup: async (page) => page.on('response', (r) => {
+        const u = new URL(r.url());
+        if (u.origin !== new URL(app.relay.url).origin || !/^\/(|assets\/.+\.(js|css))$/.test(u.pathname)) return;
+        void r.allHeaders().then((h) => seen.push({ path: u.pathname, encoding: h['content-encoding'] ?? '', cache: h['cache-control'] ?? '' }));
+      }),
+    });
+    await o.page.waitForTimeout(50);
+    expect(seen.length).toBeGreaterThan(2);
+    for (const r of seen) {
+      expect([r.path, ['br', 'gzip'].includes(r.encoding)]).toEqual([r.path, true]);
+      expect([r.path, r.cache]).toEqual([r.path, r.path === '/' ? 'no-cache' : 'public, max-age=31536000, immutable']);
+    }
+    await o.close();
+  });
+
   it('shows the map with its tiles and the status line', async () => {
     const o = await open();
     await o.page.goto(app.relay.url.replace('127.0.0.1', 'localhost') + '/');
