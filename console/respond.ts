@@ -59,11 +59,8 @@ function draw(v: LiveView): void {
     trail?.remove();
     const pts = (Array.isArray(v.trail) ? v.trail : []).filter((p) => Number.isFinite(p?.lat) && Number.isFinite(p?.lng)).map((p) => [p.lat, p.lng] as [number, number]);
     trail = pts.length ? L.polyline(pts, { color: '#c62828', weight: 3, dashArray: '6 6' }).addTo(map) : null;
-    if (first) {
-      map.setView(at, 17, { animate: false });
-      map.panBy([0, sheet.offsetHeight / 2], { animate: false });
-    }
   }
+  const centre = first && ok;
   first = false;
   const ended = v.status === 'cancelled' || v.status === 'closed';
   const lost = v.signal_lost === true;
@@ -75,6 +72,11 @@ function draw(v: LiveView): void {
     : `Location updated ${age}${v.trigger === 'voice' ? ' · triggered by voice, person may not be able to talk' : ''}`;
   setBar(ended ? 'done' : lost ? 'lost' : '', title, sub);
   drawSheet(v, ended);
+  // the person shows above the sheet: half the height of the sheet as now drawn
+  if (centre) {
+    map.setView([loc.lat, loc.lng], 17, { animate: false });
+    map.panBy([0, sheet.offsetHeight / 2], { animate: false });
+  }
 }
 
 function drawSheet(v: LiveView, ended: boolean): void {

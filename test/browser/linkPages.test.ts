@@ -65,6 +65,12 @@ describe('the responder page', () => {
     await until(o.page, () => document.querySelector('#sheet dl')?.textContent?.includes('Distance from you'));
     expect(await text(o.page, '#sheet')).toContain('4.4 km straight line');
     expect(await text(o.page, '#title')).toBe('Armed response SOS');
+    // the first read centres the person in the map left above the sheet as drawn
+    const at = await o.page.evaluate(() => {
+      const pin = document.querySelector('.lp-dot.person')!.getBoundingClientRect();
+      return { pin: pin.top + pin.height / 2, sheetTop: document.getElementById('sheet')!.getBoundingClientRect().top };
+    });
+    expect(Math.abs(at.pin - at.sheetTop / 2)).toBeLessThan(3);
     await o.page.fill('#company', 'North Control · Unit 4');
     await o.page.click('[data-status="en_route"]');
     await until(o.page, () => document.querySelector('[data-status="en_route"]')?.classList.contains('outlined'));
