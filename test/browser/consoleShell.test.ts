@@ -172,6 +172,23 @@ describe('markup and brands', () => {
 });
 
 describe('refusals from one address', () => {
+  it('fits every tab into a phone screen: nothing wider than the page', async () => {
+    await relay.unit('NORTH', 'UNIT-12', { label: 'Unit 12 Northline', vehicle: 'White Toyota Hilux · CA 123-456', location: { lat: -26.19, lng: 28.06 } });
+    await relay.sos('NORTH', { vehicle: 'Silver VW Polo · GP 123-456' });
+    const c = await openConsole(browser, relay.url, '/partner/northline-rescue.portal', { key: 'cz_svqx_NORTH', viewport: { width: 390, height: 800 } });
+    await signedIn(c.page);
+    const wide: string[] = [];
+    for (const label of await tabLabels(c.page)) {
+      await c.page.click(`#tabs button:text-is("${label}")`);
+      await c.page.waitForFunction(() => !document.querySelector('#main')?.textContent?.includes('Loading…'), undefined, { timeout: 10_000 }).catch(() => {});
+      if (label === 'Fleet') await c.page.waitForSelector('#fList table');
+      const w = await c.page.evaluate(() => document.documentElement.scrollWidth);
+      if (w > 390) wide.push(`${label} ${w}`);
+    }
+    expect(wide).toEqual([]);
+    await c.close();
+  });
+
   it('shows the unreachable text once the relay limits refused keys', async () => {
     for (let i = 0; i < 30; i++) await relay.call('/v1/partner-api/me', { headers: { Authorization: 'Bearer nope' + i } });
     const c = await openConsole(browser, relay.url, '/partner.html');
