@@ -117,6 +117,8 @@ export interface Tab {
   page: Page;
   context: BrowserContext;
   dialogs: string[];
+  /** where the device stands; its GPS repeats the fix every few seconds, as a real one does */
+  at?: { lat: number; lng: number; more: Partial<GeoFix> };
 }
 
 export const PHONE = { width: 390, height: 844 };
@@ -146,7 +148,13 @@ export async function openTab(browser: Browser, name: string, url: string, time:
 }
 
 /** Hands a page a position fix. */
-export const fix = (t: Tab, p: { lat: number; lng: number }, more: Partial<GeoFix> = {}) => geoFix(t.page, { lat: p.lat, lng: p.lng, acc: 8, ...more });
+export function fix(t: Tab, p: { lat: number; lng: number }, more: Partial<GeoFix> = {}): Promise<void> {
+  t.at = { lat: p.lat, lng: p.lng, more };
+  return geoFix(t.page, { lat: p.lat, lng: p.lng, acc: 8, ...more });
+}
+
+/** How often a device's GPS repeats its fix, ms of the loop's clock. */
+const GPS_EVERY_MS = 3000;
 
 /**
  * The loop's clock: every tab's page clock and the relay's move together, a
@@ -173,6 +181,9 @@ export class World {
       await this.relay.advance(step);
       await Promise.all(this.tabs.map((t) => t.page.clock.runFor(step).catch(() => {})));
       this.elapsed += step;
+      if (this.elapsed % GPS_EVERY_MS === 0) {
+        await Promise.all(this.tabs.filter((t) => t.at).map((t) => geoFix(t.page, { lat: t.at!.lat, lng: t.at!.lng, acc: 8, ...t.at!.more }).catch(() => {})));
+      }
       await new Promise((r) => setTimeout(r, 40));
     }
   }
@@ -205,3 +216,77 @@ export const textOf = (page: Page, sel: string) => page.evaluate((s) => document
 
 /** The folder for a test's screenshots (kept out of git). */
 export const shotsDir = (name: string) => resolve(process.cwd(), 'test-artifacts/e2e', name);
+
+/** The person's phone at `at`, its number verified by the SMS code and the company linked by a typed customer code. */
+export async function linkedPhone(world: World, browser: Browser, company: Company, o: { name: string; number: string; ref: string; at: { lat: number; lng: number } }): Promise<Tab> {
+  const relay = world.relay;
+  const phone = world.add(await openTab(browser, o.name, relay.url + '/', await relay.now(), { phone: true, viewport: PHONE }));
+  await phone.page.waitForFunction(() => (window as any).__zembrel?.started && (window as any).__zembrel.relay());
+  await fix(phone, o.at);
+  await phone.page.waitForFunction(() => (window as any).__zembrel.S.pos);
+  const e164 = '+27' + o.number.replace(/\D/g, '').slice(1);
+  const texts = () => relay.sms().filter((s) => s.to === e164);
+  const before = texts().length;
+  await phone.page.click('#sosBtn');
+  await phone.page.click('#sosManage');
+  await phone.page.click('#svcVerify');
+  await phone.page.fill('#vPhone', o.number);
+  await phone.page.click('#vSend');
+  for (const end = Date.now() + 10_000; texts().length === before;) {
+    if (Date.now() > end) throw new Error('no verification SMS for ' + e164);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const code = /\d{6}/.exec(texts().at(-1)?.message ?? '')?.[0];
+  await phone.page.fill('#vCode', String(code));
+  await phone.page.click('#vCheck');
+  await phone.page.waitForFunction(() => document.getElementById('toast')?.textContent?.includes('Number verified.'));
+  const customerCode = await company.customerCode(o.ref);
+  await phone.page.click('#sosBtn');
+  await phone.page.click('#sosManage');
+  await phone.page.fill('#svcKey', customerCode.toLowerCase());
+  await phone.page.click('#svcConnect');
+  await phone.page.waitForFunction((label) => document.getElementById('toast')?.textContent?.includes(label + ' linked.'), company.label);
+  await world.shoot(`00-linked`);
+  await phone.page.click('#svcBack');
+  return phone;
+}
+
+/** The company's console, signed in with the owner key typed into the key field. */
+export async function signedInConsole(world: World, browser: Browser, company: Company): Promise<Tab> {
+  const control = world.add(await openTab(browser, 'console', world.relay.url + '/console.html', await world.relay.now(), { viewport: DESKTOP }));
+  await control.page.fill('#kIn', company.ownerKey);
+  await control.page.click('#kGo');
+  await control.page.waitForFunction(() => document.querySelector('#tabs button') && document.getElementById('list'));
+  await world.until('the empty control room', async () => (await textOf(control.page, '#list')).includes('No active SOS alerts'));
+  return control;
+}
+
+/** A unit's page signed in with its fleet key, standing at `at`. */
+export async function signedInUnit(world: World, browser: Browser, name: string, key: string, at: { lat: number; lng: number }): Promise<Tab> {
+  const t = world.add(await openTab(browser, name, world.relay.url + '/fleet.html', await world.relay.now(), { viewport: PHONE, phone: true }));
+  await t.page.fill('#fleetKeyInput', key);
+  await t.page.click('#go');
+  await t.page.waitForFunction(() => !!(window as any).__fleet?.F.me && !document.getElementById('app')!.hidden);
+  await fix(t, at, { speed: 0 });
+  await t.page.waitForFunction(() => !!(window as any).__fleet.F.me.location);
+  return t;
+}
+
+/** Presses SOS on the armed-response panel and lets the countdown run out; gives the alert id from the company webhook. */
+export async function pressSos(world: World, phone: Tab, companyPath: string): Promise<string> {
+  const seen = new Set(world.relay.hook.requests.filter((q) => q.path === companyPath + '/alerts').map((q) => q.body?.id));
+  await phone.page.click('#sosBtn');
+  await phone.page.click('[data-sos="armed"]');
+  const title = await textOf(phone.page, '#modalBox h3');
+  if (!/^Sending .+ SOS in 5$/.test(title)) throw new Error('no countdown: ' + title);
+  await world.run(5000);
+  let id = '';
+  await world.until('the alert at the company webhook', () => {
+    id = String(world.relay.hook.requests.find((q) => q.path === companyPath + '/alerts' && !seen.has(q.body?.id) && q.body?.contact_phone)?.body.id ?? '');
+    return id !== '';
+  }, 5000);
+  return id;
+}
+
+/** The banner title on the person's phone. */
+export const banner = (t: Tab) => textOf(t.page, '#alert .al-title');
