@@ -291,7 +291,7 @@ describe('settings in the phone shell', () => {
     expect(await page.evaluate(() => (window as any).__zembrel.S && localStorage.getItem('navIcon'))).toBe('"suv"');
     await nativeFix(page, { latitude: -26.1076, longitude: 28.0567, accuracy: 8, speed: 0, bearing: 0, time: Date.now() });
     await page.waitForSelector('#map .car-icon');
-    expect(await page.locator('#map .car-icon').innerHTML()).toBe('<div class="car-arrow"></div>');
+    expect(await page.$$eval('#map .car-icon > *', (els) => els.map((e) => e.className))).toEqual(['car-arrow']);
 
     for (const [zoom, want] of [[7, { minZoom: 8, maxZoom: 9 }], [15, { minZoom: 13, maxZoom: 16 }]] as const) {
       await page.evaluate((z) => (window as any).__zembrelRouting.map().setZoom(z, { animate: false }), zoom);
