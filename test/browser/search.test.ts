@@ -129,11 +129,13 @@ describe('search box', () => {
     await q.click();
     await q.fill('Zwartkop Kloof');
     await q.press('Enter');
-    await o.page.locator('#results .place-muted').waitFor();
-    expect(await rows(o.page)).toEqual(['Not found on the map yet. Try the suburb or a nearby business, paste a Google Maps link, or close this and long-press the spot on the map.']);
+    // the keystroke's suggestion finds nothing and runs the search once more: the row may be drawn twice
+    await expect.poll(() => rows(o.page), { timeout: 8000 }).toEqual(['Not found on the map yet. Try the suburb or a nearby business, paste a Google Maps link, or close this and long-press the spot on the map.']);
     const asked = () => geocoders(o.prov, 'Zwartkop Kloof');
     await expect.poll(() => new Set(asked().map((c) => c.service)).size, { timeout: 8000 }).toBe(2);
-    await o.page.waitForTimeout(300);
+    // both searches (Enter's and the suggestion's) asked Photon and Nominatim
+    await expect.poll(() => asked().length, { timeout: 8000 }).toBe(4);
+    await expect.poll(() => rows(o.page), { timeout: 8000 }).toEqual([expect.stringMatching(/^Not found on the map yet\./)]);
     const before = asked().length;
     await q.press('Enter');
     await expect.poll(() => asked().length, { timeout: 8000 }).toBeGreaterThan(before);
@@ -145,8 +147,7 @@ describe('search box', () => {
     o.prov.answers.nominatim = () => [];
     await q.fill('12 Vilakazi Street');
     await q.press('Enter');
-    await o.page.waitForFunction(() => document.querySelector('#results .place-row'));
-    expect(await rows(o.page)).toEqual([expect.stringMatching(/^Vilakazi Street Vilakazi Street, Orlando West, Johannesburg, Gauteng · [\d.]+ km$/)]);
+    await expect.poll(() => rows(o.page), { timeout: 8000 }).toEqual([expect.stringMatching(/^Vilakazi Street Vilakazi Street, Orlando West, Johannesburg, Gauteng · [\d.]+ km$/)]);
     const sub = await o.page.evaluate(() => (window as any).__zembrelSearch.cache.get('12 vilakazi street').items[0].sub);
     expect(sub).toBe('Street only (house number not on the map). Orlando West, Johannesburg, Gauteng');
     await o.context.close();
