@@ -106,7 +106,8 @@ export function fleetUseFlatNavSurface(on: boolean): void {
 /** Draws the route and destination on the flat map (no GL map here yet). */
 export function fleetSyncRouteLayer(): void {
   const route = FLEET_NAV.route as FleetRoute | null;
-  if (fleetGlRouteLayer() && fleetHooks.fleetGlUsable()) return;
+  // the GL map draws the route itself once it has loaded
+  if (F.mapboxToken && fleetHooks.fleetGlUsable()) { fleetGlRouteLayer(); return; }
   const map = F.map;
   if (!route || !map) return;
   fleetUseFlatNavSurface(true);

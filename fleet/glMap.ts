@@ -128,7 +128,7 @@ export function fleetInitNavMap(): void {
       fatal(e.error);
     });
     try { m.getCanvas().addEventListener('webglcontextlost', (ev) => fatal(ev)); } catch {}
-  }).catch((e) => { GLS.webgl = false; console.warn('GL map library', e); }).finally(() => { GLS.creating = false; });
+  }).catch((e) => fatal(e)).finally(() => { GLS.creating = false; });
 }
 
 /** Draws the route and the destination pin on the GL map; false without a GL map. */
