@@ -145,6 +145,8 @@ export function fleetFreeDriveSurface(on: boolean): void {
   if (FLEET_DRIVE.on === on) return;
   FLEET_DRIVE.on = on;
   document.body.classList.toggle('fleet-freedrive', on);
+  const gl = el('navMap');
+  if (gl && (on || !navigating())) gl.hidden = !on;
   if (!on) {
     const car = el('navCar');
     if (car && !navigating()) car.hidden = true;

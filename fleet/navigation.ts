@@ -92,7 +92,12 @@ function clearCarRoute(extra: Record<string, unknown> = {}): void {
 export function fleetCloseNavigation(clear: boolean): void {
   document.body.classList.remove('fleet-navigating');
   quietly(() => fleetHooks.fleetUseFlatNavSurface(false));
-  for (const id of ['fleetNavTop', 'fleetNavBottom', 'navCar', 'navMap']) { const e = el(id); if (e) e.hidden = true; }
+  // free drive keeps its arrow and GL view (the poll closes navigation every 3 s while no job is open)
+  const free = document.body.classList.contains('fleet-freedrive');
+  for (const id of ['fleetNavTop', 'fleetNavBottom', 'navCar', 'navMap']) {
+    const e = el(id);
+    if (e && !(free && (id === 'navCar' || id === 'navMap'))) e.hidden = true;
+  }
   for (const k of ['flatRoute', 'flatDestination', 'flatVehicle'] as const) {
     const layer = FLEET_NAV[k] as { remove?: () => void } | null;
     try { layer?.remove?.(); } catch {}

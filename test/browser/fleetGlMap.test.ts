@@ -92,7 +92,12 @@ describe('GL navigation map', () => {
     await u.page.waitForFunction(() => !!(window as any).__fleet.FLEET_NAV.route, undefined, { timeout: 15_000 });
     if (lose) {
       await glReady(u.page);
-      await u.page.evaluate(() => { document.body.classList.add('fleet-freedrive'); (window as any).__fleet.FLEET_NAV.map.getCanvas().getContext('webgl2')?.getExtension('WEBGL_lose_context')?.loseContext() ?? (window as any).__fleet.FLEET_NAV.map.getCanvas().getContext('webgl')?.getExtension('WEBGL_lose_context')?.loseContext(); });
+      await u.page.evaluate(() => {
+        document.body.classList.add('fleet-freedrive');
+        const canvas = (window as any).__fleet.FLEET_NAV.map.getCanvas() as HTMLCanvasElement;
+        const gl = (canvas.getContext('webgl2') ?? canvas.getContext('webgl')) as WebGLRenderingContext | null;
+        gl?.getExtension('WEBGL_lose_context')?.loseContext();
+      });
     }
     await u.page.waitForFunction(() => document.getElementById('fleetMapShell')!.classList.contains('fleet-flat-navigation'), undefined, { timeout: 15_000 });
     expect(await u.page.evaluate(() => document.body.classList.contains('fleet-freedrive'))).toBe(false);
