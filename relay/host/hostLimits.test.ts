@@ -71,7 +71,7 @@ describe('roster uploads and time limits', () => {
   let r: TestRelay;
   let port: number;
   beforeAll(async () => {
-    r = await startRelay({ ADMIN_KEY: 'adm', HTTP_HEADERS_TIMEOUT_MS: '1000', HTTP_REQUEST_TIMEOUT_MS: '1000' });
+    r = await startRelay({ ADMIN_KEY: 'adm' });
     port = Number(new URL(r.url).port);
   });
   afterAll(() => r.close());
@@ -120,25 +120,32 @@ describe('roster uploads and time limits', () => {
   });
 
   it('drops a request whose headers stall and answers 408 to a body that stalls', async () => {
-    const t0 = Date.now();
-    const headers = await new Promise<string>((ok) => {
-      const sock = net.connect(port, '127.0.0.1', () => sock.write('GET /v1/health HTTP/1.1\r\nHost: x\r\n'));
-      let got = '';
-      sock.on('data', (b) => { got += b; });
-      sock.on('close', () => ok(got));
-      sock.on('error', () => {});
-    });
-    expect(headers.startsWith('HTTP/1.1 408')).toBe(true);
-    expect(Date.now() - t0).toBeLessThan(4000);
-    const body = await new Promise<string>((ok) => {
-      const sock = net.connect(port, '127.0.0.1', () => sock.write('POST /v1/presence HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"a"'));
-      let got = '';
-      sock.on('data', (b) => { got += b; });
-      sock.on('close', () => ok(got));
-      sock.on('error', () => {});
-    });
-    expect(body.startsWith('HTTP/1.1 408')).toBe(true);
-    expect(body).toContain('{"error":"timeout"}');
+    // short limits on a relay of its own: the uploads above may take longer than a second on a loaded machine
+    const quick = await startRelay({ ADMIN_KEY: 'adm', HTTP_HEADERS_TIMEOUT_MS: '1000', HTTP_REQUEST_TIMEOUT_MS: '1000' });
+    const port = Number(new URL(quick.url).port);
+    try {
+      const t0 = Date.now();
+      const headers = await new Promise<string>((ok) => {
+        const sock = net.connect(port, '127.0.0.1', () => sock.write('GET /v1/health HTTP/1.1\r\nHost: x\r\n'));
+        let got = '';
+        sock.on('data', (b) => { got += b; });
+        sock.on('close', () => ok(got));
+        sock.on('error', () => {});
+      });
+      expect(headers.startsWith('HTTP/1.1 408')).toBe(true);
+      expect(Date.now() - t0).toBeLessThan(4000);
+      const body = await new Promise<string>((ok) => {
+        const sock = net.connect(port, '127.0.0.1', () => sock.write('POST /v1/presence HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"a"'));
+        let got = '';
+        sock.on('data', (b) => { got += b; });
+        sock.on('close', () => ok(got));
+        sock.on('error', () => {});
+      });
+      expect(body.startsWith('HTTP/1.1 408')).toBe(true);
+      expect(body).toContain('{"error":"timeout"}');
+    } finally {
+      await quick.close();
+    }
   }, 15_000);
 });
 
