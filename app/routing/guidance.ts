@@ -220,12 +220,12 @@ export function navTick(matchedArg?: { point?: LatLng; loc?: RouteLocation; onRo
   const near = Math.min(250, Math.max(60, v * 7));
   if (d < far && d > near + 80 && !S.spoken.has(key + ':far')) {
     S.spoken.add(key + ':far');
-    say(`In ${fmtD(d)}, ${st.t}`);
+    hooks.say(`In ${fmtD(d)}, ${st.t}`, { turn: true });
   }
   if (d < near && !S.spoken.has(key + ':near')) {
     S.spoken.add(key + ':far');
     S.spoken.add(key + ':near');
-    say(st.t);
+    hooks.say(st.t, { turn: true });
   }
   // Warnings before the route's spots.
   const now = Date.now();

@@ -13,7 +13,7 @@ export interface MatchedPoint {
 
 export interface Hooks {
   /** speak a prompt (spoken prompts) */
-  say(text: string): void;
+  say(text: string, opts?: { turn?: boolean }): void;
   /** stop speech in progress */
   cancelSpeech(): void;
   /** refresh the status line (start-up) */

@@ -8,7 +8,6 @@ import { bindMapGestures } from './spotForm.js';
 import { navTick, nearbyCheck } from './guidance.js';
 import { speedTick } from './aids.js';
 import { setHooks } from './hooks.js';
-import { say } from './speech.js';
 import { bindLayers, fetchReports, maybeFetchReports, stillThere } from './reports.js';
 import { bindReports } from './reportSheet.js';
 import { reportType } from './reportTypes.js';
@@ -47,7 +46,7 @@ export { openReportSheet } from './reportSheet.js';
 export { CRIME, CRIME_COLORS, fetchCrimeHeat, drawCrimeHeat, crimePopup, crimeWindowLabel, setCrimeWindow } from './crime.js';
 export { crimeStatsMenu } from './crimeStats.js';
 
-setHooks({ say, fetchReports, stillThere, reportType });
+setHooks({ fetchReports, stillThere, reportType });
 setShellHooks({
   loadZones, loadAccidents, loadTownships, bindMapGestures,
   speedTick: () => speedTick(),

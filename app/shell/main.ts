@@ -3,6 +3,7 @@
 import './styles.css';
 import '../routing/index.js';
 import './mapHooks.js';
+import './voiceHooks.js';
 import '../safety/index.js';
 import '../voice/index.js';
 import { boot } from './startup.js';

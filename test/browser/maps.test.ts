@@ -21,7 +21,7 @@ interface Opened { page: Page; context: BrowserContext; prov: FakeProviders }
 async function open(o: { before?: (page: Page) => Promise<unknown>; setup?: (p: FakeProviders) => void; token?: boolean; viewport?: { width: number; height: number }; init?: string; platform?: 'ios' | 'android' | 'web' } = {}): Promise<Opened> {
   const initScripts = [fakeGeolocation()];
   if (o.platform && o.platform !== 'web') initScripts.push(fakeShell({ platform: o.platform }));
-  initScripts.push({ content: `window.__said = []; try { speechSynthesis.speak = (u) => window.__said.push(u.text); } catch (e) {}` + (o.init ?? '') });
+  initScripts.push({ content: `window.__said = []; try { speechSynthesis.speak = (u) => { window.__said.push(u.text); setTimeout(() => u.onend && u.onend(), 0); }; } catch (e) {}` + (o.init ?? '') });
   const { page, context } = await newPage(app.browser, { initScripts, viewport: o.viewport });
   const prov = fakeProviders();
   o.setup?.(prov);

@@ -55,7 +55,7 @@ function straight(call: ProviderCall): unknown {
 }
 
 const RECORD = `window.__said = [];
-  try { window.speechSynthesis.speak = function (u) { window.__said.push(u.text); }; } catch (e) {}
+  try { window.speechSynthesis.speak = function (u) { window.__said.push(u.text); setTimeout(function () { if (u.onend) u.onend(); }, 0); }; } catch (e) {}
   navigator.vibrate = function () { return true; };`;
 
 interface Opened {

@@ -44,7 +44,7 @@ function straightRoute(call: ProviderCall): unknown {
 }
 
 const RECORD = `window.__said = []; window.__vib = [];
-  try { window.speechSynthesis.speak = function (u) { window.__said.push(u.text); }; } catch (e) {}
+  try { window.speechSynthesis.speak = function (u) { window.__said.push(u.text); setTimeout(function () { if (u.onend) u.onend(); }, 0); }; } catch (e) {}
   navigator.vibrate = function (p) { window.__vib.push(p); return true; };`;
 
 interface Trip {
@@ -133,12 +133,12 @@ describe('guidance', () => {
     const far = said.filter((x) => /^In .+, Turn right onto Jan Smuts Avenue$/.test(x));
     expect(far).toHaveLength(1);
     // at 60 km/h the far band starts 600 m out; fixes 66.8 m apart first fall inside it 595 m before the turn
-    expect(far[0]).toMatch(/^In (590|600) m, /);
+    expect(far[0]).toMatch(/^In (590|600) metres, /);
     expect(count(said, 'Turn right onto Jan Smuts Avenue')).toBe(1);
     // the avoid spot 4 km in: warned once inside 800 m, with banner, vibration and car screen
     const warned = said.filter((x) => x.startsWith('Hijacking hotspot in '));
     expect(warned).toHaveLength(1);
-    expect(warned[0]).toMatch(/^Hijacking hotspot in \d+ m\. Doors locked\. Keep a gap to the car in front and keep moving if you can\.$/);
+    expect(warned[0]).toMatch(/^Hijacking hotspot in \d+ metres\. Doors locked\. Keep a gap to the car in front and keep moving if you can\.$/);
     expect(banner).toContain('Hijacking hotspot in');
     expect(banner).toContain('Robot at Main. Doors locked.');
     expect(await t.page.evaluate(() => (window as any).__vib)).toContainEqual([300, 120, 300]);
