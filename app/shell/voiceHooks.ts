@@ -38,4 +38,4 @@ setHooks({
 });
 
 /** Lets tests and a developer's console look at the prompt queues and the car side. */
-(globalThis as { __zembrelPrompts?: unknown }).__zembrelPrompts = { PROMPTS, CAR, say, showNativeTripMap };
+(globalThis as { __zembrelPrompts?: unknown }).__zembrelPrompts = { PROMPTS, PROMPT, CAR, say, showNativeTripMap };

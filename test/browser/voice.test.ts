@@ -33,7 +33,7 @@ describe('phone prompts', () => {
     const quiet = await page.evaluate((t) => {
       const now = Date.now();
       (window as any).__zembrelPrompts.say(t);
-      return (window as any).__zembrelPrompts.PROMPTS.quietUntil - now;
+      return (window as any).__zembrelPrompts.PROMPT.quietUntil - now;
     }, first);
     expect(quiet).toBe(4700);
     for (let i = 2; i <= 10; i++) await say(page, `Prompt ${i}`);

@@ -255,6 +255,8 @@ describe('the browser recognizer and voice SOS', () => {
     expect(alertsAtHook()).toHaveLength(sent + 1);
 
     // the browser refuses the microphone: off, but not as the person's own choice
+    // (the recognizer was aborted for the spoken answer and listens again 650 ms after it)
+    await page.clock.runFor(1000);
     await recognizerError(page, 'not-allowed');
     expect((await V(page)).on).toBe(false);
     expect(await page.evaluate(() => [localStorage.getItem('voice'), localStorage.getItem('voiceOptOutExplicit')])).toEqual(['false', 'false']);
