@@ -2,8 +2,10 @@
 // issue a new owner key, and show an issued key and secret once.
 import { html } from '../../web/html.js';
 import { api, errText } from '../shell/api.js';
+import { copyText } from '../shell/files.js';
 import { cs, $, type Rec } from '../shell/state.js';
 import { registerTab } from '../shell/tabs.js';
+import { toast } from '../shell/toast.js';
 
 const TYPES = ['tracking', 'armed', 'ambulance'] as const;
 let listed: Rec[] = [];
@@ -100,8 +102,17 @@ async function save(): Promise<void> {
     if (answer.api_key) {
       out(html`<div class="onetime"><b>Give these to ${answer.label ?? label} once. They are not shown again.</b>
         <div>API key</div><span class="key">${answer.api_key}</span>
+        <button type="button" class="btn primary" data-copy="api">Copy key</button>
         <div>Webhook secret</div><span class="key">${answer.webhook_secret ?? ''}</span>
+        <button type="button" class="btn primary" data-copy="secret">Copy secret</button>
         <div>Console</div><span class="key">${location.origin + location.pathname}</span></div>`.toString());
+      const copies: [string, string, string][] = [['api', String(answer.api_key), 'API key copied.'], ['secret', String(answer.webhook_secret ?? ''), 'Webhook secret copied.']];
+      for (const [which, value, done] of copies) {
+        $('aOut')?.querySelector(`[data-copy="${which}"]`)?.addEventListener('click', async () => {
+          if (await copyText(value)) toast(done);
+          else toast(value, 10_000);
+        });
+      }
     } else {
       out('<p>Saved.</p>');
     }

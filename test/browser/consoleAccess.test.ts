@@ -57,6 +57,13 @@ describe('companies', () => {
     expect(secret).toMatch(/^whsec_[0-9a-f]{48}$/);
     expect(consoleUrl).toBe(relay.url + '/admin');
     expect(await me(apiKey as string)).toBe(200);
+    await c.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await c.page.click('#aOut [data-copy="api"]');
+    await until(c.page, () => document.getElementById('hxToast')?.textContent === 'API key copied.');
+    expect(await c.page.evaluate(() => navigator.clipboard.readText())).toBe(apiKey);
+    await c.page.click('#aOut [data-copy="secret"]');
+    await until(c.page, () => document.getElementById('hxToast')?.textContent === 'Webhook secret copied.');
+    expect(await c.page.evaluate(() => navigator.clipboard.readText())).toBe(secret);
     await until(c.page, () => document.querySelector('#aList [data-fill]') && [...document.querySelectorAll('#aList button')].some((b) => b.textContent === 'NORTHLINE'));
     await c.page.click('#aSave');
     await until(c.page, () => document.getElementById('aOut')?.textContent?.trim() === 'Saved.');
