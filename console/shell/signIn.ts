@@ -108,7 +108,10 @@ export async function signIn(k: string, m?: string, stored = false): Promise<voi
   ss.set('hx_key', k);
   ss.set('hx_mode', cs.mode);
   const me = cs.me as CompanyMe | null;
-  if (cs.mode === 'company' && me?.slug) {
+  // On the in-page demo relay the pages sit on a plain static host, which
+  // serves no company address: the console stays where it is.
+  const staticHost = !!(window as unknown as { __hxDemoInfo?: unknown }).__hxDemoInfo;
+  if (cs.mode === 'company' && me?.slug && !staticHost) {
     const staffKey = me.actor?.kind === 'partner_user';
     const target = '/partner/' + encodeURIComponent(me.slug) + '.portal' + (staffKey ? '/staff' : '');
     if ((staffKey && !route.STAFF_ROUTE) || (!staffKey && route.STAFF_ROUTE) || !route.PATH_SLUG) {

@@ -118,6 +118,17 @@ describe('the demo relay on a static host', () => {
     await context.close();
   });
 
+  it('the console signs the demo company in where it is: a static host serves no company address', async () => {
+    const { context, page } = await newPage(browser);
+    await page.goto(site.url + '/console.html');
+    await page.waitForFunction(() => (window as any).__hxDemoInfo?.apiKey && (document.getElementById('kIn') as HTMLInputElement).value);
+    await page.click('#kGo');
+    await page.waitForFunction(() => document.querySelector('#tabs button'));
+    expect(await page.evaluate(() => location.pathname)).toBe('/console.html');
+    expect(site.paths.filter((p) => p.startsWith('/partner/'))).toEqual([]);
+    await context.close();
+  });
+
   it('a record of 600 s is gone, from local storage too, 601 s later', async () => {
     const { context, page } = await newPage(browser);
     await page.clock.install();

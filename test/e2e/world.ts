@@ -117,6 +117,7 @@ export interface Tab {
   page: Page;
   context: BrowserContext;
   dialogs: string[];
+  close(): Promise<void>;
   /** where the device stands; its GPS repeats the fix every few seconds, as a real one does */
   at?: { lat: number; lng: number; more: Partial<GeoFix> };
 }
@@ -140,11 +141,35 @@ export async function openTab(browser: Browser, name: string, url: string, time:
     viewport: opts.viewport ?? PHONE, initScripts, ...(opts.phone ? { touch: true } : {}),
   });
   await fakeProviders().install(context);
+  return openedTab(name, page, context, url, time);
+}
+
+/**
+ * One browser profile for several tabs (the in-page relay's pages share its
+ * storage): faked providers, the driven geolocation, the sound stand-ins and
+ * the phone's bits on every page; `blocked` collects what tried to leave.
+ */
+export async function sharedProfile(browser: Browser, blocked: string[]): Promise<BrowserContext> {
+  const { page, context } = await newPage(browser, { initScripts: [fakeGeolocation(), standIns(), PHONE_BITS], blocked });
+  await page.close();
+  await fakeProviders().install(context);
+  return context;
+}
+
+/** A tab of a shared profile. */
+export async function openTabIn(context: BrowserContext, name: string, url: string, time: number, viewport = PHONE): Promise<Tab> {
+  const page = await context.newPage();
+  await page.setViewportSize(viewport);
+  return openedTab(name, page, context, url, time, false);
+}
+
+async function openedTab(name: string, page: Page, context: BrowserContext, url: string, time: number, own = true): Promise<Tab> {
   const dialogs: string[] = [];
   page.on('dialog', (d) => { dialogs.push(d.message()); void d.accept(); });
   await page.clock.install({ time });
   await page.goto(url);
-  return { name, page, context, dialogs };
+  // a tab of a shared profile closes only its page
+  return { name, page, context, dialogs, close: () => (own ? context.close() : page.close()) };
 }
 
 /** Hands a page a position fix. */
@@ -156,15 +181,20 @@ export function fix(t: Tab, p: { lat: number; lng: number }, more: Partial<GeoFi
 /** How often a device's GPS repeats its fix, ms of the loop's clock. */
 const GPS_EVERY_MS = 3000;
 
+/** The relay's side of the loop's clock (a relay process; nothing for the in-page relay, which runs on the page clocks). */
+export interface LoopClock {
+  advance(ms: number): Promise<void>;
+}
+
 /**
  * The loop's clock: every tab's page clock and the relay's move together, a
  * second at a time, with a moment between seconds for the calls they start.
  */
-export class World {
+export class World<R extends LoopClock = LoopRelay> {
   tabs: Tab[] = [];
   /** simulated ms run so far */
   elapsed = 0;
-  constructor(readonly relay: LoopRelay, readonly shots: string) {
+  constructor(readonly relay: R, readonly shots: string) {
     rmSync(shots, { recursive: true, force: true });
     mkdirSync(shots, { recursive: true });
   }
@@ -207,7 +237,7 @@ export class World {
   }
 
   async close(): Promise<void> {
-    await Promise.all(this.tabs.map((t) => t.context.close().catch(() => {})));
+    await Promise.all(this.tabs.map((t) => t.close().catch(() => {})));
   }
 }
 
