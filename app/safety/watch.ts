@@ -7,7 +7,7 @@ import { S } from '../shell/state.js';
 import { toast } from '../shell/dom.js';
 import { allowScreenSleep } from '../shell/wake.js';
 import { hooks } from '../routing/hooks.js';
-import { liveActEnd, resetVoiceListening } from '../voice/hooks.js';
+import { liveActAlertEnded, resetVoiceListening } from '../voice/hooks.js';
 import { ACTIVE, SAFETY, type AlertView } from './hooks.js';
 import { SOS_MAX_MS, dropAlert, finished, openAlerts, type OpenAlert } from './openAlerts.js';
 import { ownerQuery, sendPulse } from './presence.js';
@@ -88,7 +88,7 @@ export function stopAlert(): void {
   if (had) {
     setTimeout(() => {
       if (ACTIVE.id !== null) return;
-      try { if (!S.navigating) liveActEnd('drive'); } catch {}
+      try { liveActAlertEnded(); } catch {}
     }, 0);
   }
   setTimeout(() => { try { resetVoiceListening(650, true); } catch {} }, 0);

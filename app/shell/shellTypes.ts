@@ -51,6 +51,7 @@ export interface BiometricAuthPlugin { available?(): Promise<{ available?: boole
 export interface LiveDriveCard {
   destination: string; mode: string; instruction: string; distance: string; eta: string;
   arrive: string; warning: string; level: number; alert: boolean;
+  turn?: string | null; speed?: number | null; limit?: number | null;
 }
 export interface LiveDrivePlugin {
   available?(): Promise<{ enabled?: boolean }>;

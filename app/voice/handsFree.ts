@@ -15,9 +15,13 @@ import {
   bindAddress, finishNativeDestination, retryVoiceDestination, selectVoiceSearchChoice, updateVoiceAddressUI,
   voiceAddressFinalCommand, voiceDestinationInput, voiceDestinationSearch,
 } from './address.js';
+import { LA, liveActAlertEnded, liveActEnd, liveActSos, liveActStart, liveActTick, liveActWarn } from './liveCard.js';
+import { endTrip, liveCheck, offerBetter, sameRoad, shareTrip, thin, tripTick } from './tripShare.js';
+import { bindCarActions, zembrelCarPlayAction } from './car.js';
 
 function initVoice(): void {
   bindCarPlayHooks();
+  bindCarActions();
   bindSwitch();
   bindAddress();
   startWatchdog();
@@ -28,6 +32,9 @@ setVoice({
   voiceOff, voiceChip, listen, heard, scheduleVoiceRestart, stopNativeVoice, resetVoiceListening, voiceSetup,
   updateVoiceAddressUI, retryVoiceDestination, finishNativeDestination, voiceDestinationInput, selectVoiceSearchChoice,
   voiceAddressFinalCommand, initVoice,
+  liveActStart, liveActTick: (text, d, secs, icon, then) => liveActTick(text, d, secs, icon, then),
+  liveActWarn: (text, level) => liveActWarn(text, level), liveActEnd, liveActSos: (r) => liveActSos(r), liveActAlertEnded,
+  liveCheck: () => liveCheck(), tripTick: (secs) => tripTick(secs), endTrip, shareTrip,
 });
 
 setHooks({
@@ -42,4 +49,6 @@ setHooks({
 (globalThis as { __zembrelHandsFree?: unknown }).__zembrelHandsFree = {
   V, PROMPT, VOICE, VOICE_SEARCH, heard, voiceOn, voiceOff, nativeListen, resetVoiceListening, watchdogTick, lockedVoiceSOS,
   vsos, voiceAct, silentFallback, voiceNavigationCommand, voiceDestinationSearch, routingHooks,
+  LA, liveActStart, liveActTick, liveActWarn, liveActSos, liveActEnd, thin, sameRoad, liveCheck, offerBetter, tripTick, endTrip,
+  shareTrip, zembrelCarPlayAction,
 };

@@ -143,6 +143,7 @@ export const VOICE = {
   endTrip: none as (arrived: boolean) => void,
   liveActEnd: none as (mode: string) => void,
   liveActSos: none as (record: Record<string, unknown>, serviceName?: string) => void,
+  liveActAlertEnded: none as () => void,
   shareTrip: none as () => void,
   voiceSetup: none as () => void,
   initVoice: null as null | (() => void),
@@ -249,6 +250,11 @@ export function endTrip(arrived: boolean): void {
 /** Ends the lock-screen card. */
 export function liveActEnd(mode: string): void {
   VOICE.liveActEnd(mode);
+}
+
+/** After the watched alert stopped: the lock-screen card returns to the drive, or ends outside navigation. */
+export function liveActAlertEnded(): void {
+  VOICE.liveActAlertEnded();
 }
 
 /** Shows an alert's status record on the lock-screen card. */
