@@ -188,11 +188,15 @@ export function spotRows(list: readonly RouteHit[]): SafeHtml {
     Array.isArray(z.hours) && z.hours.length && activeNow(z) ? ' · peak hours now' : ''}</small></div>`)}`;
 }
 
+/** The route the risk dialog last asked about (a spoken "yes" accepts it). */
+export const RISK_DIALOG: { route: Route | null } = { route: null };
+
 /**
  * The risk decision for a risky route, offering a safer one when given. Only
  * "Accept risk & continue" selects the risky route; the dialog is never soft.
  */
 export function riskModal(risky: Route, safer: Route | null | undefined, _why: 'plan' | 'pick' | 'start'): void {
+  RISK_DIALOG.route = risky;
   const n = risky.avoidHits.length;
   const which = risky.isFastest ? 'fastest' : 'selected';
   const title = risky.avoidHits.some((h) => h.z.accidentData)

@@ -16,7 +16,7 @@ import { savedFavorite, setSearchMode } from '../routing/searchBox.js';
 import { placeFullAddress } from '../routing/placeRows.js';
 import { V, VOICE_SEARCH, carAudioLinked, phoneMicOnly, type AddressCommand } from './hooks.js';
 import { SR, type BrowserRecognizer } from './recognizer.js';
-import { scheduleVoiceRestart } from './runtime.js';
+import { bindNativeSpeechListeners, scheduleVoiceRestart } from './runtime.js';
 
 const A: { seq: number; run: number; planPromise: Promise<unknown> | null } = { seq: 0, run: 0, planPromise: null };
 
@@ -125,6 +125,8 @@ export async function startNativeDestination(kind: 'search' | 'nav' = 'search', 
   }
   const run = ++A.run;
   const kept = keep ? readyText() : '';
+  // the capture's results arrive through the runtime's listeners
+  await bindNativeSpeechListeners();
   let perm: { speechRecognition?: string } | null = null;
   try {
     perm = (await speech.requestPermissions?.({ interactive: true })) ?? null;

@@ -7,7 +7,7 @@ import { S } from '../shell/state.js';
 import { speechPlugin } from '../shell/platform.js';
 import { closeModal } from '../shell/dom.js';
 import { hooks } from '../routing/hooks.js';
-import { drawRoutes, firstClear, riskModal, routeNeedsRiskAcceptance, showChoices } from '../routing/choice.js';
+import { RISK_DIALOG, drawRoutes, firstClear, riskModal, routeNeedsRiskAcceptance, showChoices } from '../routing/choice.js';
 import { endNav, startNav } from '../routing/guidance.js';
 import { setSearchMode } from '../routing/searchBox.js';
 import { V, VOICE_SEARCH } from './hooks.js';
@@ -97,8 +97,10 @@ export function voiceNavigationCommand(t: string): boolean {
   }
   // B. the gate
   const optionIndex = VOICE_SEARCH.choices.length ? voiceSearchChoiceIndex(t) : null;
+  // "yes" answers the open risk dialog (rule F), so the gate admits it there
   const gate = has(t, 'navigation search') || optionIndex !== null || navCommandText(t)
-    || (routes.length > 0 && ['go', 'start', 'end', 'stop'].includes(t));
+    || (routes.length > 0 && ['go', 'start', 'end', 'stop'].includes(t))
+    || (t === 'yes' && riskDialogOpen());
   if (!gate) return false;
   // C. open a destination search
   if (!nav && (has(t, 'navigation search')
@@ -127,7 +129,9 @@ export function voiceNavigationCommand(t: string): boolean {
     || /(^| )(accept|confirm)( .*)? (route|continue)( |$)/.test(t)
     || (riskDialogOpen() && ['continue', 'accept', 'confirm', 'yes'].includes(t))
     || (routes.length > 0 && chosenRisky && ['accept', 'confirm', 'continue'].includes(t)))) {
-    const r = S.chosen ?? routes[0];
+    // the open risk dialog's route first: a "yes" there answers that question
+    const asked = riskDialogOpen() && RISK_DIALOG.route && routes.includes(RISK_DIALOG.route) ? RISK_DIALOG.route : null;
+    const r = asked ?? S.chosen ?? routes[0];
     if (!r) hooks.say('Choose an address option first.');
     else if (!r.avoidHits.length) hooks.say('This route has no flagged risk. Say start navigation to begin the trip.');
     else {

@@ -13,7 +13,7 @@ import { heard } from './heard.js';
 import { voiceNavigationCommand } from './grammar.js';
 import {
   bindAddress, finishNativeDestination, retryVoiceDestination, selectVoiceSearchChoice, updateVoiceAddressUI,
-  voiceAddressFinalCommand, voiceDestinationInput, voiceDestinationSearch,
+  voiceAddressFinalCommand, voiceDestinationInput, voiceDestinationSearch, startNativeDestination,
 } from './address.js';
 import { LA, liveActAlertEnded, liveActEnd, liveActSos, liveActStart, liveActTick, liveActWarn } from './liveCard.js';
 import { endTrip, liveCheck, offerBetter, sameRoad, shareTrip, thin, tripTick } from './tripShare.js';
@@ -50,5 +50,5 @@ setHooks({
   V, PROMPT, VOICE, VOICE_SEARCH, heard, voiceOn, voiceOff, nativeListen, resetVoiceListening, watchdogTick, lockedVoiceSOS,
   vsos, voiceAct, silentFallback, voiceNavigationCommand, voiceDestinationSearch, routingHooks,
   LA, liveActStart, liveActTick, liveActWarn, liveActSos, liveActEnd, thin, sameRoad, liveCheck, offerBetter, tripTick, endTrip,
-  shareTrip, zembrelCarPlayAction,
+  shareTrip, zembrelCarPlayAction, startNativeDestination,
 };
