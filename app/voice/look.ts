@@ -54,8 +54,13 @@ const opt = (value: string, label: string, current: string) =>
 export async function lookMenu(): Promise<void> {
   const voices = await readVoices();
   const icon = navIconKey();
-  const gender = String(store.get<unknown>('voiceGender', 'auto'));
-  const volume = String(store.get<unknown>('voiceVolume', 'loudest'));
+  // a stored value none of the choices names counts as what `say` makes of it: automatic, full volume
+  const pick = (key: string, choices: string[], dflt: string) => {
+    const v = String(store.get<unknown>(key, dflt));
+    return choices.includes(v) ? v : dflt;
+  };
+  const gender = pick('voiceGender', ['auto', 'female', 'male'], 'auto');
+  const volume = pick('voiceVolume', ['medium', 'loud', 'loudest'], 'loudest');
   const rate = Number(store.get<unknown>('voiceRate', 0.86));
   const r = Number.isFinite(rate) ? rate : 0.86;
   const current = NATIVE ? String(store.get<unknown>('voiceNative', -1)) : String(store.get<unknown>('voiceName', '') ?? '');

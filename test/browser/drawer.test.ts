@@ -267,6 +267,25 @@ describe('the app lock in the phone shell', () => {
   });
 });
 
+describe('the look menu in a browser', () => {
+  it('shows a stored volume none of the choices names as the loudest, and the test voice speaks at volume 1', async () => {
+    const page = await open({ seed: { voiceVolume: 'odd', voiceRate: 1.1 } });
+    await page.evaluate(() => {
+      (window as any).__said = [];
+      speechSynthesis.speak = (u: SpeechSynthesisUtterance) => { (window as any).__said.push({ text: u.text, volume: u.volume, rate: u.rate }); setTimeout(() => u.onend?.(new Event('end') as SpeechSynthesisEvent), 0); };
+    });
+    await openDrawer(page);
+    await item(page, 'settings').click();
+    await page.click('#npLook');
+    await page.waitForSelector('#lkVolume');
+    expect([await page.inputValue('#lkVolume'), await page.textContent('#lkRateLabel')]).toEqual(['loudest', 'Speaking speed: 110%']);
+    await page.click('#lkTest');
+    await page.waitForFunction(() => (window as any).__said.length > 0);
+    expect(await page.evaluate(() => (window as any).__said[0])).toEqual({ text: expect.stringContaining('turn left onto Dravel Avenue'), volume: 1, rate: expect.closeTo(1.1, 5) });
+    await page.close();
+  });
+});
+
 describe('settings in the phone shell', () => {
   it('sends the chosen icon to the native map, orders the voices, asks for the offline zooms and keeps a refused township confirm unstored', async () => {
     const page = await open({
