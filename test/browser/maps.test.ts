@@ -161,6 +161,23 @@ describe('the vector navigation map', () => {
     await o.context.close();
   }, 90000);
 
+  it('a standard style that does not load in 12 s is replaced by the simple style, which loads', async () => {
+    const o = await open({
+      before: (page) => page.route(/api\.mapbox\.com\/styles\/v1\/mapbox\/standard/, () => { /* never answered */ }),
+    });
+    await fix(o.page, A);
+    await startTrip(o.page, at(3000));
+    await until(o.page, async () => o.prov.of('mapboxStyle').length > 0 || (await o.page.evaluate(() => !!(window as any).__zembrelMaps.NAVMAP.map)), 'the standard map', 600);
+    expect(await o.page.evaluate(() => (window as any).__zembrelMaps.NAVMAP.styleChoice)).toBe('standard');
+    await o.page.clock.runFor(11500);
+    expect(o.prov.of('mapboxStyle')).toHaveLength(0);
+    await o.page.clock.runFor(600);
+    await until(o.page, () => o.page.evaluate(() => document.body.classList.contains('nav-gl')), 'the simple map', 600);
+    expect(o.prov.of('mapboxStyle').map((c) => c.path)).toEqual(['/styles/v1/mapbox/navigation-day-v1']);
+    expect(await o.page.evaluate(() => (window as any).__zembrelMaps.NAVMAP.styleChoice)).toBe('simple');
+    await o.context.close();
+  }, 90000);
+
   it('loads the renderer on the third try after two failed chunk loads', async () => {
     const { page, context } = await newPage(app.browser, {});
     const prov = fakeProviders();
