@@ -46,10 +46,10 @@ async function toast(page: Page, text: string): Promise<void> {
     throw new Error(`toast ${JSON.stringify(text)} not shown; it reads ${JSON.stringify(await page.locator('#toast').textContent())}`);
   }
 }
-/** Opens the drawer as a person would: a tap on the backdrop first closes an open (soft) dialog. */
+/** Opens the drawer as a person would: an open dialog is first closed with its "Close" button. */
 async function openDrawer(page: Page): Promise<void> {
   if (await page.evaluate(() => document.getElementById('modal')?.classList.contains('show'))) {
-    await page.mouse.click(200, 20);
+    await page.locator('#modalBox button', { hasText: /^Close$/ }).last().click();
     await page.waitForFunction(() => !document.getElementById('modal')?.classList.contains('show'));
   }
   await page.click('#zonesBtn');
