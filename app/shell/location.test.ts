@@ -5,7 +5,7 @@ import { S, resetState } from './state.js';
 import { CFG } from './cfg.js';
 import { setRelay } from './relayState.js';
 import {
-  GPS, addNavTracePoint, cancelTripLeftByAppClose, onPos, setReportedSpeed, speedDecay, startGPS, startNativeGpsWatchdog,
+  GPS, addNavTracePoint, cancelTripLeftByAppClose, navLeftAtLoad, onPos, setReportedSpeed, speedDecay, startGPS, startNativeGpsWatchdog,
   zembrelNativeLocation,
 } from './location.js';
 import { NAV_MATCH, mapMatchNavTrace, mapMatchRadius, resetNavTrace } from './matching.js';
@@ -288,6 +288,19 @@ describe('a trip left open when the app was closed', () => {
     const [url, init] = fetch.mock.calls[0] as [string, RequestInit];
     expect(url).toBe('https://relay.test/v1/trips/t%201/end?o=o%261');
     expect(init).toMatchObject({ method: 'POST', body: '{}', keepalive: true });
+  });
+
+  it('a navigation started since the load (an SOS drive at once) stays; only the old share is ended', () => {
+    setRelay('https://relay.test');
+    localStorage.setItem('navActive', JSON.stringify({ at: NOW - 60_000, trip: { id: 't1', owner: 'o1' } }));
+    const left = navLeftAtLoad();
+    localStorage.setItem('navActive', JSON.stringify({ at: NOW, trip: null }));
+    const fetch = vi.fn(async (..._a: unknown[]) => new Response('{}'));
+    vi.stubGlobal('fetch', fetch);
+    cancelTripLeftByAppClose(left);
+    expect(fetch.mock.calls.map((c) => c[0])).toEqual(['https://relay.test/v1/trips/t1/end?o=o1']);
+    expect(JSON.parse(localStorage.getItem('navActive') as string)).toEqual({ at: NOW, trip: null });
+    expect(document.getElementById('toast')?.textContent).toBe('');
   });
 });
 

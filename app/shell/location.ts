@@ -373,15 +373,27 @@ export function lastPos(): LastPosition | null {
   return v && isLatLng(v.p) ? v : null;
 }
 
+/** The navigation record under "navActive". */
+export type NavRecord = { at?: number; trip?: { id?: unknown; owner?: unknown } | null };
+
+/** The navigation record as the app found it at load (read before anything of this load can start one). */
+export const navLeftAtLoad = (): NavRecord | null => store.get<NavRecord | null>('navActive', null);
+
 /**
  * Ends a navigation that was still running when the app was closed (run
- * once, 1500 ms after load): clears "navActive", ends its trip share at the
- * relay with a keepalive request, ends the lock-screen card, tells the person.
+ * once, 1500 ms after load, with the record read at load): clears
+ * "navActive", ends its trip share at the relay with a keepalive request,
+ * ends the lock-screen card, tells the person. A navigation the person
+ * started since the load (an SOS drive in the first moments) is their own:
+ * only the old trip's share is ended, the new navigation, its card and its
+ * messages stay.
  */
-export function cancelTripLeftByAppClose(): void {
-  const nav = store.get<{ at?: number; trip?: { id?: unknown; owner?: unknown } | null } | null>('navActive', null);
+export function cancelTripLeftByAppClose(left: NavRecord | null = navLeftAtLoad()): void {
+  const nav = left;
   if (!nav) return;
-  store.set('navActive', null);
+  const current = navLeftAtLoad();
+  const stillLeft = !!current && current.at === nav.at;
+  if (stillLeft) store.set('navActive', null);
   const id = typeof nav.trip?.id === 'string' ? nav.trip.id : '';
   const owner = typeof nav.trip?.owner === 'string' ? nav.trip.owner : '';
   if (id && owner) {
@@ -395,6 +407,7 @@ export function cancelTripLeftByAppClose(): void {
     if (RELAY) end();
     else setTimeout(() => { if (RELAY) end(); }, 4000);
   }
+  if (!stillLeft) return;
   const card = HANDLES.LIVEACT;
   if (card && typeof card.end === 'function') {
     try {

@@ -14,7 +14,7 @@ import { updateAppStatus } from './status.js';
 import { resetNavTrace } from './matching.js';
 import { navigationPoint } from './snap.js';
 import {
-  cancelTripLeftByAppClose, pollGpsStatus, speedDecay, startGPS, zembrelNativeLocation,
+  cancelTripLeftByAppClose, navLeftAtLoad, pollGpsStatus, speedDecay, startGPS, zembrelNativeLocation,
 } from './location.js';
 import { shellWindow, type ShellFix } from './shellTypes.js';
 import { cumulative, type LatLng, type Route } from './geo.js';
@@ -147,7 +147,8 @@ export function boot(): void {
   // GPS status poll, the location hook, the left-trip check
   every('gpsStatus', 10_000, pollGpsStatus);
   shellWindow().zembrelNativeLocation = zembrelNativeLocation;
-  BOOT_TIMERS.leftTrip = setTimeout(() => quietly(cancelTripLeftByAppClose), 1500);
+  const left = navLeftAtLoad();
+  BOOT_TIMERS.leftTrip = setTimeout(() => quietly(() => cancelTripLeftByAppClose(left)), 1500);
   // search, mute, voice address buttons, dialog, app lock, wake lock
   quietly(() => shellHooks.bindSearch());
   quietly(() => shellHooks.bindMute());
