@@ -7,7 +7,8 @@ import { resetState } from '../shell/state.js';
 import { setRelay } from '../shell/relayState.js';
 import { HANDLES } from '../shell/platform.js';
 import { LOCK, appLockEnabled, enableAppLock, initAppLock, pendingAlertAtStartup, requestAppUnlock } from './lock.js';
-import { deleteCustomerAccount, safetyMenu, signOutAccount } from './account.js';
+import { deleteCustomerAccount, profileMenu, safetyMenu, signOutAccount } from './account.js';
+import { ZONES } from '../routing/risk.js';
 import { navigationMenu } from './settings.js';
 import { englishVoices, offlineZooms, downloadOfflineMap } from './look.js';
 
@@ -196,6 +197,28 @@ describe('account', () => {
 });
 
 describe('settings', () => {
+  it('removes an own spot from the store and the map at once; the count line keeps its number', () => {
+    const spot = { id: 'u-1', type: 'hijack', name: 'Corner', mode: 'avoid', severity: 3, radius_m: 200, lat: -26.1, lng: 28.05, source: 'me' };
+    localStorage.setItem('userZones', JSON.stringify([spot]));
+    ZONES.splice(0, ZONES.length, spot as never, { ...spot, id: 'z-2' } as never);
+    navigationMenu();
+    const line = () => document.querySelector('#modalBox p')!.textContent;
+    expect(line()).toContain('2 points loaded, 1 added by you.');
+    expect(document.querySelector('#npSpots')!.textContent).toContain('hijack · Corner (avoid)');
+    (document.querySelector('#npSpots [data-remove]') as HTMLButtonElement).click();
+    expect([ZONES.map((z) => z.id), localStorage.getItem('userZones'), document.querySelectorAll('#npSpots [data-spot]').length]).toEqual([['z-2'], '[]', 0]);
+    expect(line()).toContain('2 points loaded, 1 added by you.');
+    ZONES.length = 0;
+  });
+
+  it('offers verification and deletion in My profile only while a relay is known', () => {
+    profileMenu();
+    expect([!!document.getElementById('pfVerify'), !!document.getElementById('pfDelete')]).toEqual([false, false]);
+    setRelay('http://relay.test');
+    profileMenu();
+    expect([!!document.getElementById('pfVerify'), !!document.getElementById('pfDelete')]).toEqual([true, true]);
+  });
+
   it('stores nothing when the township confirm is refused', () => {
     vi.stubGlobal('confirm', () => false);
     navigationMenu();
