@@ -23,8 +23,8 @@ afterAll(async () => {
   await relay?.close();
 });
 
-async function open(path: string, opts: { geolocation?: { latitude: number; longitude: number }; dark?: boolean } = {}) {
-  const { page, context } = await newPage(browser, opts.geolocation ? { geolocation: opts.geolocation } : {});
+async function open(path: string, opts: { geolocation?: { latitude: number; longitude: number }; dark?: boolean; viewport?: { width: number; height: number } } = {}) {
+  const { page, context } = await newPage(browser, { ...(opts.geolocation ? { geolocation: opts.geolocation } : {}), ...(opts.viewport ? { viewport: opts.viewport } : {}) });
   if (opts.dark) await page.emulateMedia({ colorScheme: 'dark' });
   await fakeProviders().install(context);
   const reads: string[] = [];
@@ -101,6 +101,16 @@ describe('the responder page', () => {
     await until(o.page, () => document.getElementById('title')?.textContent === 'Cancelled by the person (false alarm)');
     expect(await o.page.getAttribute('#bar', 'class')).toContain('done');
     expect(await o.page.$('[data-status]')).toBeNull();
+    await o.close();
+  });
+
+  it('fits a small phone: all four status buttons on screen, the top bar one short band', async () => {
+    const id = await relay.sos('L1');
+    const o = await open('/respond.html' + (await liveHash(id)), { viewport: { width: 320, height: 640 } });
+    await until(o.page, () => document.querySelectorAll('[data-status]').length === 4);
+    const boxes = await o.page.$$eval('[data-status]', (bs) => bs.map((b) => { const r = b.getBoundingClientRect(); return [Math.round(r.left), Math.round(r.right)]; }));
+    expect(boxes.filter(([l, r]) => (l as number) < 0 || (r as number) > 320)).toEqual([]);
+    expect(await o.page.$eval('#bar', (b) => b.getBoundingClientRect().height)).toBeLessThan(110);
     await o.close();
   });
 
