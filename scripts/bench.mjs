@@ -1,12 +1,16 @@
 #!/usr/bin/env node
 // The relay benchmark: HTTP routes beside a bare node:http server answering the
 // same bytes, then store throughput per backend. Loopback only, bounded in
-// time and count. Settings: BENCH_SECONDS (5 per run), BENCH_CONNECTIONS (32),
+// time and count. Each HTTP figure: a warm-up, then rounds that take turns
+// (relay, bare, relay, bare), two load-generator workers, and the server's own
+// CPU time per request read from the process. Settings: BENCH_SECONDS (5 per
+// run), BENCH_CONNECTIONS (64), BENCH_WORKERS (2), BENCH_ROUNDS (2),
+// BENCH_KEYS (keys held for get and put+list, "8000,80000"),
 // BENCH_STORE_OPS (4000), BENCH_ALERTS (open alerts for the minute job,
-// "1000,10000"), BENCH_ONLY ("stores": stores and minute job only), DATABASE_URL (else a throw-away PostgreSQL cluster is
+// "1000,10000"), BENCH_ONLY ("stores": stores and minute job only; "http": routes only), DATABASE_URL (else a throw-away PostgreSQL cluster is
 // started with scripts/ci-postgres.sh when PostgreSQL is installed).
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -15,7 +19,10 @@ import autocannon from 'autocannon';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.env.BENCH_SECONDS) || 5;
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS) || 32;
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS) || 64;
+const WORKERS = Number(process.env.BENCH_WORKERS) || 2;
+const ROUNDS = Number(process.env.BENCH_ROUNDS) || 2;
+const KEY_COUNTS = (process.env.BENCH_KEYS || '8000,80000').split(',').map(Number).filter((n) => n > 0);
 const STORE_OPS = Number(process.env.BENCH_STORE_OPS) || 4000;
 const ROUTES = ['/v1/health', '/v1/partners'];
 const ALERT_COUNTS = (process.env.BENCH_ALERTS || '1000,10000').split(',').map(Number).filter((n) => n > 0);
@@ -26,13 +33,13 @@ const dist = (p) => pathToFileURL(join(repo, 'dist/server/relay/host', p)).href;
 
 /** Starts a node process running `code` and waits for the port it prints. */
 function child(args, env = {}) {
-  const p = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const p = spawn(process.execPath, args, { cwd: repo, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((res, rej) => {
     let buf = '';
     p.stdout.on('data', (b) => {
       buf += b;
       const m = /http:\/\/127\.0\.0\.1:(\d+)/.exec(buf);
-      if (m) res({ port: Number(m[1]), stop: () => new Promise((r) => { p.once('exit', r); p.kill('SIGTERM'); }) });
+      if (m) res({ port: Number(m[1]), pid: p.pid, stop: () => new Promise((r) => { p.once('exit', r); p.kill('SIGTERM'); }) });
     });
     p.once('exit', (code) => rej(new Error(`process exited with ${code}: ${buf}`)));
   });
@@ -64,15 +71,63 @@ s.listen(0, '127.0.0.1', () => console.log('bare on http://127.0.0.1:' + s.addre
 process.on('SIGTERM', () => s.close(() => process.exit(0)));
 `;
 
-async function load(port, path) {
-  const r = await autocannon({ url: `http://127.0.0.1:${port}${path}`, connections: CONNECTIONS, duration: SECONDS, maxOverallRequests: 1_000_000 });
-  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.non2xx };
+/** CPU time (user + system) a process used so far, in microseconds; NaN where /proc cannot tell. */
+function cpuMicros(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(f[11]) + Number(f[12])) / TICKS) * 1e6;
+  } catch {
+    return NaN;
+  }
+}
+const TICKS = (() => { try { return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' })) || 100; } catch { return 100; } })();
+
+/** One load run against a server process: req/s, latency and its CPU µs per request. */
+async function load(server, path, opts = {}, seconds = SECONDS) {
+  const cpu0 = cpuMicros(server.pid);
+  const r = await autocannon({
+    url: `http://127.0.0.1:${server.port}${path}`, connections: CONNECTIONS, duration: seconds, workers: WORKERS,
+    maxOverallRequests: 10_000_000, ...opts,
+  });
+  const cpu = cpuMicros(server.pid) - cpu0;
+  const n = r.requests.total || 1;
+  return { rps: r.requests.total / seconds, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.non2xx, n: r.requests.total, cpu, cpuPer: cpu / n };
 }
 
-const fmt = (n, d = 0) => n.toFixed(d);
+/**
+ * A warm-up of each server, then ROUNDS rounds taking turns, so that a slow
+ * patch of the machine falls on both; the rounds are summed.
+ */
+async function sideBySide(a, b, path, opts = {}) {
+  await load(a, path, opts, 1);
+  await load(b, path, opts, 1);
+  const sum = () => ({ n: 0, s: 0, cpu: 0, errors: 0, p50: [], p99: [] });
+  const out = [sum(), sum()];
+  for (let i = 0; i < ROUNDS; i++) {
+    for (const [k, srv] of [[0, a], [1, b]]) {
+      const r = await load(srv, path, opts);
+      const o = out[k];
+      o.n += r.n; o.s += SECONDS; o.cpu += r.cpu; o.errors += r.errors; o.p50.push(r.p50); o.p99.push(r.p99);
+    }
+  }
+  return out.map((o) => ({ rps: o.n / o.s, cpuPer: o.cpu / (o.n || 1), errors: o.errors, p50: Math.max(...o.p50), p99: Math.max(...o.p99) }));
+}
+
+const fmt = (n, d = 0) => (Number.isFinite(n) ? n.toFixed(d) : 'n/a');
+
+function printSideBySide(title, rows, bareName = 'bare') {
+  console.log(`${title.padEnd(26)} relay req/s  CPU µs/req  p99 ms | ${bareName} req/s  CPU µs/req  p99 ms | req/s ratio  CPU ratio`);
+  for (const { name, r, b } of rows) {
+    console.log(`${name.padEnd(26)} ${fmt(r.rps).padStart(11)} ${fmt(r.cpuPer).padStart(11)} ${fmt(r.p99, 1).padStart(7)} |`
+      + ` ${fmt(b.rps).padStart(10)} ${fmt(b.cpuPer).padStart(11)} ${fmt(b.p99, 1).padStart(7)} |`
+      + ` ${fmt(r.rps / b.rps, 2).padStart(11)} ${fmt(b.cpuPer / r.cpuPer, 2).padStart(10)}`
+      + (r.errors || b.errors ? `  (errors: relay ${r.errors}, bare ${b.errors})` : ''));
+  }
+}
 
 async function httpBench() {
-  console.log(`== HTTP: ${CONNECTIONS} connections, ${SECONDS} s per run`);
+  console.log(`== HTTP: ${CONNECTIONS} connections, ${WORKERS} load workers, ${ROUNDS} rounds of ${SECONDS} s each after a warm-up`);
   const relay = await child([join(repo, 'dist/server/relay/host/main.js')], {
     STORAGE_MODE: 'memory', PORT: '0', HOST: '127.0.0.1', RATE_LIMITER: '', REQUIRE_PRODUCTION_CONFIG: '', DATABASE_URL: '',
   });
@@ -87,19 +142,121 @@ async function httpBench() {
   const rows = [];
   try {
     for (const path of ROUTES) {
-      const r = await load(relay.port, path);
-      const b = await load(bare.port, path);
-      rows.push({ path, r, b });
+      const [r, b] = await sideBySide(relay, bare, path);
+      rows.push({ name: 'GET ' + path, r, b });
     }
   } finally {
     await relay.stop();
     await bare.stop();
   }
-  console.log('route            relay req/s   p50 ms  p99 ms | bare req/s   p50 ms  p99 ms | relay/bare');
-  for (const { path, r, b } of rows) {
-    console.log(`${path.padEnd(16)} ${fmt(r.rps).padStart(11)} ${fmt(r.p50, 1).padStart(8)} ${fmt(r.p99, 1).padStart(7)} |`
-      + ` ${fmt(b.rps).padStart(10)} ${fmt(b.p50, 1).padStart(8)} ${fmt(b.p99, 1).padStart(7)} | ${fmt(r.rps / b.rps, 2).padStart(10)}`
-      + (r.errors || b.errors ? `  (errors: relay ${r.errors}, bare ${b.errors})` : ''));
+  printSideBySide('route (memory store)', rows);
+  return rows;
+}
+
+// Stand-ins in the recorded SOS for what differs per request.
+const REC_IP = 'bench-recorded-client-address';
+
+/**
+ * The store operations of one SOS without a linked company, recorded from the
+ * relay's own handler on SQLite, with its answer.
+ */
+async function recordSos(dir, body) {
+  const { handle } = await import(pathToFileURL(join(repo, 'dist/server/relay/routes.js')).href);
+  const { sqliteStore } = await import(dist('stores/sqlite.js'));
+  const { prefixEnd } = await import(dist('stores/range.js'));
+  const s = sqliteStore(join(dir, 'record.sqlite'));
+  const ops = [];
+  const kv = {
+    get: (k) => { ops.push({ op: 'get', k }); return s.get(k); },
+    getWithMetadata: (k) => { ops.push({ op: 'get', k }); return s.getWithMetadata(k); },
+    put: (k, v, o = {}) => { ops.push({ op: 'put', k, v: String(v), ttl: o.expirationTtl ?? null, meta: o.metadata === undefined ? null : JSON.stringify(o.metadata) }); return s.put(k, v, o); },
+    delete: (k) => { ops.push({ op: 'delete', k }); return s.delete(k); },
+    list: ({ prefix }) => { ops.push({ op: 'list', prefixes: [[prefix, prefixEnd(prefix)]] }); return s.list({ prefix }); },
+    getMany: (keys) => { ops.push({ op: 'getMany', keys }); return s.getMany(keys); },
+    listMany: (prefixes) => { ops.push({ op: 'list', prefixes: prefixes.map((p) => [p, prefixEnd(p)]) }); return s.listMany(prefixes); },
+  };
+  const res = await handle(new Request('http://127.0.0.1/v1/alerts', {
+    method: 'POST', body, headers: { 'Content-Type': 'application/json', 'CF-Connecting-IP': REC_IP },
+  }), { ALERTS: kv });
+  const text = await res.text();
+  s.close();
+  const headers = {};
+  res.headers.forEach((v, k) => { headers[k] = v; });
+  return { ops, id: JSON.parse(text).id, answer: { status: res.status, headers, body: text } };
+}
+
+// A bare node:http server doing, per request, the same SQLite statements the
+// relay's SOS makes (same table, same SQL, same pragmas), then writing the same answer.
+const BARE_SOS = `
+const http = require('node:http');
+const crypto = require('node:crypto');
+const Database = require('better-sqlite3');
+const { ops, id: recId, answer, ip: recIp } = JSON.parse(process.env.BARE_SOS);
+const db = new Database(process.env.BARE_DB);
+db.pragma('journal_mode = WAL');
+db.pragma('synchronous = NORMAL');
+db.exec('CREATE TABLE IF NOT EXISTS kv (k TEXT PRIMARY KEY COLLATE BINARY, v TEXT NOT NULL, meta TEXT, exp INTEGER) WITHOUT ROWID');
+const qGet = db.prepare('SELECT v, meta FROM kv WHERE k = ? AND (exp IS NULL OR exp > ?)');
+const qPut = db.prepare('INSERT INTO kv (k, v, meta, exp) VALUES (?, ?, ?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v, meta = excluded.meta, exp = excluded.exp');
+const qDel = db.prepare('DELETE FROM kv WHERE k = ?');
+const qRange = db.prepare('SELECT k, meta, exp FROM kv WHERE k >= ? AND k < ? AND (exp IS NULL OR exp > ?) ORDER BY k');
+const getMany = db.transaction((keys, t) => keys.map((k) => qGet.get(k, t)));
+const s = http.createServer((req, res) => {
+  const parts = [];
+  req.on('data', (b) => parts.push(b));
+  req.on('end', () => {
+    JSON.parse(Buffer.concat(parts).toString());
+    const id = crypto.randomUUID();
+    const ip = String(req.headers['x-forwarded-for'] || '');
+    const sub = (t) => t.split(recId).join(id).split(recIp).join(ip);
+    const t = Date.now();
+    for (const o of ops) {
+      if (o.op === 'get') qGet.get(sub(o.k), t);
+      else if (o.op === 'put') qPut.run(sub(o.k), sub(o.v), o.meta, o.ttl ? t + o.ttl * 1000 : null);
+      else if (o.op === 'delete') qDel.run(sub(o.k));
+      else if (o.op === 'getMany') getMany(o.keys.map(sub), t);
+      else for (const [p, e] of o.prefixes) qRange.all(sub(p), sub(e), t).map((r) => (r.meta === null ? null : JSON.parse(r.meta)));
+    }
+    const body = sub(answer.body);
+    res.writeHead(answer.status, { ...answer.headers, 'content-length': Buffer.byteLength(body) });
+    res.end(body);
+  });
+});
+s.keepAliveTimeout = 5000;
+s.listen(0, '127.0.0.1', () => console.log('bare on http://127.0.0.1:' + s.address().port + '/'));
+process.on('SIGTERM', () => s.close(() => { db.close(); process.exit(0); }));
+`;
+
+/**
+ * POST /v1/alerts on the default SQLite store beside a bare server making the
+ * same statements. Each request comes from its own forwarded address, so the
+ * per-address limit never refuses.
+ */
+async function writeBench() {
+  const dir = mkdtempSync(join(tmpdir(), 'zembrel-bench-sos-'));
+  const body = JSON.stringify({ type: 'armed', trigger: 'button', location: { lat: -26.2041, lng: 28.0473, accuracy_m: 12 }, vehicle: 'White Polo CA 123-456', note: 'bench' });
+  try {
+    const rec = await recordSos(dir, body);
+    const counts = rec.ops.reduce((m, o) => ({ ...m, [o.op]: (m[o.op] ?? 0) + 1 }), {});
+    console.log(`== POST /v1/alerts on SQLite: the relay's SOS makes ${rec.ops.length} store operations (${Object.entries(counts).map(([k, v]) => `${v} ${k}`).join(', ')}), status ${rec.answer.status}`);
+    const relay = await child([join(repo, 'dist/server/relay/host/main.js')], {
+      STORAGE_MODE: 'kv', DATA_DIR: join(dir, 'relay'), PORT: '0', HOST: '127.0.0.1', TRUST_PROXY: '127.0.0.1',
+      RATE_LIMITER: '', REQUIRE_PRODUCTION_CONFIG: '', DATABASE_URL: '',
+    });
+    const bare = await child(['-e', BARE_SOS], { BARE_SOS: JSON.stringify({ ...rec, ip: REC_IP }), BARE_DB: join(dir, 'bare.sqlite') });
+    let r, b;
+    try {
+      [r, b] = await sideBySide(relay, bare, '/v1/alerts', {
+        method: 'POST', body, idReplacement: true, headers: { 'content-type': 'application/json', 'x-forwarded-for': 'c-[<id>]' },
+      });
+    } finally {
+      await relay.stop();
+      await bare.stop();
+    }
+    printSideBySide('route (SQLite)', [{ name: 'POST /v1/alerts', r, b }], 'same SQL');
+    return { r, b };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 
@@ -234,8 +391,11 @@ async function minuteJobBench(name, store, n, width) {
   return { name, n, first, next };
 }
 
-// BENCH_ONLY=stores runs the store and minute-job part alone.
+// BENCH_ONLY=stores runs the store and minute-job part alone, BENCH_ONLY=http the HTTP part alone.
 const only = process.env.BENCH_ONLY ?? '';
-if (!only) await httpBench();
-await storesBench();
+if (only !== 'stores') {
+  await httpBench();
+  await writeBench();
+}
+if (only !== 'http') await storesBench();
 if (!only) await import('./bench-risk.mjs');
