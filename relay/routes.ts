@@ -1,7 +1,7 @@
 import type { Ctx, Handler } from './platform/context.js';
 import type { Settings } from './platform/settings.js';
 import { setting } from './platform/settings.js';
-import { corsHeaders, fail, clientAddress, same, errText, keyText } from './platform/util.js';
+import { corsHeaders, fail, clientAddress, same, errText, keyText, toResponse, type Answer } from './platform/util.js';
 import { partnersFor, loadCompanies, livePartners } from './platform/registry.js';
 import { health } from './platform/health.js';
 import { logoGet } from './platform/logos.js';
@@ -146,8 +146,8 @@ export function matchRoute(method: string, pathname: string): { row: number; par
  * The relay's request handler: web-standard in, web-standard out.
  * @example const res = await handle(new Request('http://relay/v1/health'), env);
  */
-export function handle(req: Request, env: Settings): Promise<Response> {
-  return handleParts({ method: req.method, url: new URL(req.url), headers: req.headers, request: () => req }, env);
+export async function handle(req: Request, env: Settings): Promise<Response> {
+  return toResponse(await handleParts({ method: req.method, url: new URL(req.url), headers: req.headers, request: () => req }, env));
 }
 
 /**
@@ -165,10 +165,10 @@ export interface RequestParts {
 
 /**
  * The request handler over a request's parts; `handle` with the Request made
- * on demand.
+ * on demand, and a JSON answer left as its record for the host to write.
  * @example await handleParts({ method: 'GET', url, headers, request: () => new Request(url, { headers }) }, env);
  */
-export async function handleParts(p: RequestParts, env: Settings): Promise<Response> {
+export async function handleParts(p: RequestParts, env: Settings): Promise<Answer> {
   const { url, method } = p;
   const cors = corsHeaders(p, env);
   if (method === 'OPTIONS') return new Response(null, { status: 204, headers: cors });

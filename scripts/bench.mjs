@@ -22,7 +22,7 @@ const SECONDS = Number(process.env.BENCH_SECONDS) || 5;
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS) || 64;
 const WORKERS = Number(process.env.BENCH_WORKERS) || 2;
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 2;
-const KEY_COUNTS = (process.env.BENCH_KEYS || '8000,80000').split(',').map(Number).filter((n) => n > 0);
+
 const STORE_OPS = Number(process.env.BENCH_STORE_OPS) || 4000;
 const ROUTES = ['/v1/health', '/v1/partners'];
 const ALERT_COUNTS = (process.env.BENCH_ALERTS || '1000,10000').split(',').map(Number).filter((n) => n > 0);

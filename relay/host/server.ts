@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { handleParts, matchRoute, type RequestParts } from '../routes.js';
 import type { Settings } from '../platform/settings.js';
-import { answerText, corsHeaders, errText } from '../platform/util.js';
+import { corsHeaders, errText, isJsonAnswer, type Answer } from '../platform/util.js';
 import { serveStatic } from './static.js';
 
 /** Largest request body by path; everything else takes the default. */
@@ -56,7 +56,7 @@ export interface HostOptions {
   trustProxy?: string[];
   log?: (line: string) => void;
   /** the request handler; the relay's own unless given (tests) */
-  handler?: (req: Request, env: Settings) => Promise<Response>;
+  handler?: (req: Request, env: Settings) => Promise<Answer>;
 }
 
 const strip = (a: string) => (a.startsWith('::ffff:') ? a.slice(7) : a);
@@ -208,21 +208,28 @@ async function toParts(
   return { method, url, headers: { get }, request };
 }
 
-async function writeResponse(res: http.ServerResponse, r: Response, head: boolean, extra: Record<string, string> = {}): Promise<void> {
+async function writeResponse(res: http.ServerResponse, r: Answer, head: boolean, extra: Record<string, string> = {}): Promise<void> {
+  // A JSON answer is written from its record: no web Response, no stream.
+  if (isJsonAnswer(r)) {
+    const headers: Record<string, string> = {};
+    for (const [k, v] of r.headerList) headers[k] = v;
+    Object.assign(headers, extra);
+    if (head) {
+      res.writeHead(r.status, headers);
+      res.end();
+      return;
+    }
+    headers['content-length'] = String(Buffer.byteLength(r.bodyText));
+    res.writeHead(r.status, headers);
+    res.end(r.bodyText);
+    return;
+  }
   const headers: Record<string, string | string[]> = {};
   r.headers.forEach((v, k) => { headers[k] = v; });
   Object.assign(headers, extra);
   if (head || !r.body) {
     res.writeHead(r.status, headers);
     res.end();
-    return;
-  }
-  // An answer of `json` is written from its text; its stream is never read.
-  const text = answerText(r);
-  if (text !== undefined) {
-    headers['content-length'] = String(Buffer.byteLength(text));
-    res.writeHead(r.status, headers);
-    res.end(text);
     return;
   }
   const body = Buffer.from(await r.arrayBuffer());

@@ -2,7 +2,7 @@
 // with its owner key or a staff key, works its alerts and manages its data.
 import type { Ctx, Handler } from '../platform/context.js';
 import { now } from '../platform/settings.js';
-import { decodeSeg, fail, isObj, json, readJson, str, NO_STORE } from '../platform/util.js';
+import { decodeSeg, fail, isObj, json, readJson, str, NO_STORE, type Answer } from '../platform/util.js';
 import { allow } from '../platform/limit.js';
 import { partnerAuth, type PartnerSession } from '../platform/partnerAuth.js';
 import { activityEnabled, loadCompanies } from '../platform/registry.js';
@@ -80,7 +80,7 @@ export function companyView(c: Pick<Ctx, 'env' | 'partners'>, alert: AlertRecord
   return view;
 }
 
-async function me(c: Api): Promise<Response> {
+async function me(c: Api): Promise<Answer> {
   const { company, entry, actor } = c.who;
   const { keys } = await c.env.ALERTS.list({ prefix: `lx:${company}:` });
   return json({
@@ -104,7 +104,7 @@ async function me(c: Api): Promise<Response> {
   }, 200, c.cors);
 }
 
-async function settings(c: Api): Promise<Response> {
+async function settings(c: Api): Promise<Answer> {
   const raw = await readJson(c.req);
   const body = isObj(raw) ? raw : {};
   const a = body.activity_enabled, cam = body.camera_auto_open;
@@ -121,7 +121,7 @@ async function settings(c: Api): Promise<Response> {
   return json({ ok: true, activity_enabled: activityEnabled(e), camera_auto_open: e?.camera_auto_open === true }, 200, c.cors);
 }
 
-async function logo(c: Api): Promise<Response> {
+async function logo(c: Api): Promise<Answer> {
   // Only a readable body with a text (or an empty or missing logo) may change
   // the stored logo: a cut-off upload must never read as a removal.
   const raw = await readJson(c.req);
@@ -140,7 +140,7 @@ async function logo(c: Api): Promise<Response> {
   return json({ ok: true, logo_url: absLogo(c.partners.get(c.who.company)?.logo, c.url) }, 200, c.cors);
 }
 
-async function issueCodes(c: Api): Promise<Response> {
+async function issueCodes(c: Api): Promise<Answer> {
   const raw = await readJson(c.req);
   const body = isObj(raw) ? raw : {};
   const items = Array.isArray(body.customers) ? body.customers : [body];
@@ -149,7 +149,7 @@ async function issueCodes(c: Api): Promise<Response> {
   return issueCustomerUserKeys(c, c.who.company, refs);
 }
 
-async function linkedCustomers(c: Api): Promise<Response> {
+async function linkedCustomers(c: Api): Promise<Answer> {
   const prefix = `lx:${c.who.company}:`;
   const { keys } = await c.env.ALERTS.list({ prefix });
   const texts = await getMany(c.env, keys.map((k) => k.name));
@@ -172,7 +172,7 @@ function alertList(c: Api): Promise<Record<string, unknown>[]> {
     .sort((x, y) => (String(x.created_at) < String(y.created_at) ? 1 : String(x.created_at) > String(y.created_at) ? -1 : 0)));
 }
 
-async function alerts(c: Api): Promise<Response> {
+async function alerts(c: Api): Promise<Answer> {
   let list = await alertList(c);
   if (!c.url.searchParams.get('all')) {
     const t = now(c.env);
@@ -185,7 +185,7 @@ async function alerts(c: Api): Promise<Response> {
 }
 
 /** The routes under alerts/<id>; null when none matches (the request falls through). */
-async function oneAlert(c: Api, rawId: string, sub: string | undefined): Promise<Response | null> {
+async function oneAlert(c: Api, rawId: string, sub: string | undefined): Promise<Answer | null> {
   const m = c.method;
   const known = (m === 'GET' && (sub === undefined || sub === 'dispatch-options')) || (m === 'POST' && (sub === 'status' || sub === 'dispatch'));
   if (!known) return null;
@@ -218,7 +218,7 @@ async function oneAlert(c: Api, rawId: string, sub: string | undefined): Promise
 const isOwner = (c: Api) => c.who.actor.role === 'owner';
 const ownerOrManager = (c: Api) => c.who.actor.role === 'owner' || c.who.actor.role === 'manager';
 
-async function fleetRoutes(c: Api, route: string, rawId: string | undefined, sub: string | undefined, n: number): Promise<Response | null> {
+async function fleetRoutes(c: Api, route: string, rawId: string | undefined, sub: string | undefined, n: number): Promise<Answer | null> {
   const company = c.who.company;
   const m = c.method;
   if (route === 'fleet' && c.who.entry.no_fleet === true) return fail(403, 'customer_only_partner', c.cors);
@@ -241,7 +241,7 @@ async function fleetRoutes(c: Api, route: string, rawId: string | undefined, sub
   return fleetDelete(c, c.cors, company, id);
 }
 
-async function route(c: Api): Promise<Response | null> {
+async function route(c: Api): Promise<Answer | null> {
   const [word, rawId, sub] = c.params;
   const n = c.params.length;
   const m = c.method;

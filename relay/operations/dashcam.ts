@@ -3,7 +3,7 @@
 import type { Base } from '../platform/context.js';
 import type { Settings } from '../platform/settings.js';
 import { nowIso, partnerKeyAllowed, setting } from '../platform/settings.js';
-import { fail, isObj, json, parseJson, str, type HeaderMap, NO_STORE } from '../platform/util.js';
+import { fail, isObj, json, parseJson, str, type HeaderMap, NO_STORE, type Answer } from '../platform/util.js';
 import type { DashcamView, FleetUnit } from '../../protocol/fleet.js';
 import { dashcamKey, fleetId, fleetListRaw, fleetLoad } from './fleetRecord.js';
 
@@ -47,7 +47,7 @@ async function readLink(env: Settings, company: string, unit: string): Promise<D
 }
 
 /** GET dashcam: the provider and every unit's link. */
-export async function partnerDashcams(b: Base, cors: HeaderMap, company: string): Promise<Response> {
+export async function partnerDashcams(b: Base, cors: HeaderMap, company: string): Promise<Answer> {
   const provider = dashcamProvider(b.env, company);
   const units: DashcamView[] = [];
   for (const u of await fleetListRaw(b, company, false)) units.push(dashcamView(u, await readLink(b.env, company, u.id), provider));
@@ -55,7 +55,7 @@ export async function partnerDashcams(b: Base, cors: HeaderMap, company: string)
 }
 
 /** POST dashcam: links a unit to a camera device, replacing any earlier link. */
-export async function partnerDashcamSave(b: Base, cors: HeaderMap, company: string, body: unknown): Promise<Response> {
+export async function partnerDashcamSave(b: Base, cors: HeaderMap, company: string, body: unknown): Promise<Answer> {
   const src = isObj(body) ? body : {};
   const unit = await fleetLoad(b.env, company, fleetId(src.asset_id));
   if (!unit) return fail(404, 'not_found', cors, 'fleet unit');
@@ -74,7 +74,7 @@ export async function partnerDashcamSave(b: Base, cors: HeaderMap, company: stri
 }
 
 /** DELETE dashcam/<unit>: removes the link (also when there was none). */
-export async function partnerDashcamDelete(b: Base, cors: HeaderMap, company: string, id: string): Promise<Response> {
+export async function partnerDashcamDelete(b: Base, cors: HeaderMap, company: string, id: string): Promise<Answer> {
   const unit = await fleetLoad(b.env, company, id);
   if (!unit) return fail(404, 'not_found', cors);
   await b.env.ALERTS.delete(dashcamKey(company, unit.id));

@@ -3,7 +3,7 @@
 // automation state of an entry and the dispatch options of the console.
 import type { Base } from '../platform/context.js';
 import { now, nowIso, partnerSetting } from '../platform/settings.js';
-import { isObj, json, type HeaderMap, NO_STORE } from '../platform/util.js';
+import { isObj, json, type HeaderMap, NO_STORE, type Answer } from '../platform/util.js';
 import { pushFleetUnit } from '../platform/push.js';
 import { smsSend } from '../platform/sms.js';
 import type { PartnerEntry } from '../../protocol/alerts.js';
@@ -323,7 +323,7 @@ export function notifyStaffDispatchRequired(b: Base, company: string, alert: Ale
 }
 
 /** GET alerts/<id>/dispatch-options: every unit with its distance and whether it can take the alert now. */
-export async function dispatchOptions(b: Base, cors: HeaderMap, company: string, alert: AlertRecord): Promise<Response> {
+export async function dispatchOptions(b: Base, cors: HeaderMap, company: string, alert: AlertRecord): Promise<Answer> {
   const t = now(b.env);
   const at = alertPos(alert);
   const rows = (await fleetListRaw(b, company, true)).map((u, i) => {

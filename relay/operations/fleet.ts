@@ -1,7 +1,7 @@
 // Saving, deleting and waking fleet units, and the administrator's fleet route.
 import type { Base, Ctx, Handler } from '../platform/context.js';
 import { normPartnerKey, now, nowIso } from '../platform/settings.js';
-import { decodeSeg, fail, hex, isObj, json, parseJson, readJson, sha256hex, str, type HeaderMap, NO_STORE } from '../platform/util.js';
+import { decodeSeg, fail, hex, isObj, json, parseJson, readJson, sha256hex, str, type HeaderMap, NO_STORE, type Answer } from '../platform/util.js';
 import { allow } from '../platform/limit.js';
 import { serviceTypes } from '../platform/registry.js';
 import { companyRecord } from '../platform/companyRecord.js';
@@ -32,7 +32,7 @@ async function companyTypes(b: Base, company: string): Promise<string[]> {
  * Saves a unit from a body: every check first, then one write of the key index
  * and the unit. 201 for a new unit, else 200; a generated key is shown once.
  */
-export async function fleetUpsert(b: Base, cors: HeaderMap, company: string, body: unknown): Promise<Response> {
+export async function fleetUpsert(b: Base, cors: HeaderMap, company: string, body: unknown): Promise<Answer> {
   const env = b.env;
   const src = isObj(body) ? body : {};
   const id = fleetId(src.id);
@@ -98,7 +98,7 @@ export async function fleetUpsert(b: Base, cors: HeaderMap, company: string, bod
  * Deletes an unassigned unit with both its keys, its roster row, its push
  * registration and its camera link, so a later unit of the same id starts clean.
  */
-export async function fleetDelete(b: Base, cors: HeaderMap, company: string, rawId: string): Promise<Response> {
+export async function fleetDelete(b: Base, cors: HeaderMap, company: string, rawId: string): Promise<Answer> {
   const env = b.env;
   const id = fleetId(rawId);
   const unit = id ? await fleetLoad(env, company, id) : null;
@@ -118,7 +118,7 @@ const PING_SENT = 'Notification sent. Waiting for a fresh Fleet heartbeat.';
 const PING_UNSENT = 'No registered push notification token is available for this unit. Open Fleet on the unit, allow notifications and location, and keep its Fleet monitoring service running.';
 
 /** Asks a sleeping unit's app to check in: one push per 30 s per unit. */
-export async function fleetPing(b: Base, cors: HeaderMap, company: string, rawId: string): Promise<Response> {
+export async function fleetPing(b: Base, cors: HeaderMap, company: string, rawId: string): Promise<Answer> {
   const env = b.env;
   const id = fleetId(rawId);
   const unit = id ? await fleetLoad(env, company, id) : null;
@@ -140,7 +140,7 @@ export async function fleetPing(b: Base, cors: HeaderMap, company: string, rawId
 }
 
 /** The company's units, not cached. */
-export async function fleetListAnswer(b: Base, cors: HeaderMap, company: string): Promise<Response> {
+export async function fleetListAnswer(b: Base, cors: HeaderMap, company: string): Promise<Answer> {
   return json({ assets: await fleetList(b, company) }, 200, { ...cors, ...NO_STORE });
 }
 

@@ -2,7 +2,7 @@
 // and heartbeat, push registration, jobs with their status, and history.
 import type { Base, Ctx, Handler } from '../platform/context.js';
 import { now, nowIso } from '../platform/settings.js';
-import { bearer, decodeSeg, fail, isObj, json, parseJson, readJson, sha256hex, str, type HeaderMap, errText, NO_STORE } from '../platform/util.js';
+import { bearer, decodeSeg, fail, isObj, json, parseJson, readJson, sha256hex, str, type HeaderMap, errText, NO_STORE, type Answer } from '../platform/util.js';
 import { fcmTokenOk, fleetPushKey, pushTokenOk } from '../platform/push.js';
 import { allow } from '../platform/limit.js';
 import { absLogo } from '../platform/logos.js';
@@ -99,7 +99,7 @@ function reading(v: unknown, max: number): number | null {
  * units). A post that leaves the unit available retries waiting alerts, so
  * the answer may already show the unit dispatched.
  */
-export async function fleetLocation(b: Base, cors: HeaderMap, company: string, rawId: string, body: unknown): Promise<Response> {
+export async function fleetLocation(b: Base, cors: HeaderMap, company: string, rawId: string, body: unknown): Promise<Answer> {
   const env = b.env;
   const unit = await fleetLoad(env, company, fleetId(rawId));
   if (!unit) return fail(404, 'not_found', cors);
@@ -127,7 +127,7 @@ export async function fleetLocation(b: Base, cors: HeaderMap, company: string, r
   return json(fleetView((await fleetLoad(env, company, unit.id)) ?? unit, now(env)), 200, cors);
 }
 
-async function jobs(c: Ctx, s: FleetSession): Promise<Response> {
+async function jobs(c: Ctx, s: FleetSession): Promise<Answer> {
   const t = now(c.env);
   const list = (await loadCompanyAlerts(c.env, s.company))
     .map((a) => fleetJob(a, s.company, s.unit.id, t))
@@ -136,7 +136,7 @@ async function jobs(c: Ctx, s: FleetSession): Promise<Response> {
   return json({ jobs: list }, 200, { ...c.cors, ...NO_STORE });
 }
 
-async function jobStatus(c: Ctx, s: FleetSession, rawId: string): Promise<Response> {
+async function jobStatus(c: Ctx, s: FleetSession, rawId: string): Promise<Answer> {
   const id = decodeSeg(rawId);
   if (id === null) return fail(400, 'invalid', c.cors);
   const alert = id ? await load(c.env, id) : null;
@@ -165,7 +165,7 @@ async function jobStatus(c: Ctx, s: FleetSession, rawId: string): Promise<Respon
   return json({ job: fleetJob(alert, s.company, unit.id, t), asset: fleetView(unit, t) }, 200, c.cors);
 }
 
-async function history(c: Ctx, s: FleetSession): Promise<Response> {
+async function history(c: Ctx, s: FleetSession): Promise<Answer> {
   const t = now(c.env);
   const today = reportDateKey(t);
   const range = reportRange(c.url, today, 89);
@@ -196,7 +196,7 @@ async function history(c: Ctx, s: FleetSession): Promise<Response> {
   }, 200, { ...c.cors, ...NO_STORE });
 }
 
-async function pushRegister(c: Ctx, s: FleetSession): Promise<Response> {
+async function pushRegister(c: Ctx, s: FleetSession): Promise<Answer> {
   const src = (await readJson(c.req)) as unknown;
   const body = isObj(src) ? src : {};
   const key = fleetPushKey(s.company, s.unit.id);
@@ -215,7 +215,7 @@ async function pushRegister(c: Ctx, s: FleetSession): Promise<Response> {
   return json({ ok: true, registered: true, provider }, 200, c.cors);
 }
 
-async function pushRead(c: Ctx, s: FleetSession): Promise<Response> {
+async function pushRead(c: Ctx, s: FleetSession): Promise<Answer> {
   const reg = parseJson(await c.env.ALERTS.get(fleetPushKey(s.company, s.unit.id)));
   const has = isObj(reg) && typeof reg.token === 'string' && reg.token !== '';
   return json({

@@ -2,7 +2,7 @@
 // for its unit; the roster listing and the upload audits.
 import type { Base } from '../platform/context.js';
 import { nowIso } from '../platform/settings.js';
-import { fail, hex, isObj, json, parseJson, sha256hex, type HeaderMap, NO_STORE } from '../platform/util.js';
+import { fail, hex, isObj, json, parseJson, sha256hex, type HeaderMap, NO_STORE, type Answer } from '../platform/util.js';
 import {
   asText, MAX_ROSTER_CSV_CHARS, MAX_ROSTER_ROWS, normalizePersonName, pick, uploadsUnder, writeAudit, type UploadSummary,
 } from '../platform/rosters.js';
@@ -65,7 +65,7 @@ export function fleetRosterUploadHistory(b: Base, company: string): Promise<Uplo
 }
 
 /** GET fleet-roster. */
-export async function fleetRosterAnswer(b: Base, cors: HeaderMap, company: string): Promise<Response> {
+export async function fleetRosterAnswer(b: Base, cors: HeaderMap, company: string): Promise<Answer> {
   const label = b.partners.get(company)?.label ?? company;
   return json({
     partner: company, partner_name: label,
@@ -81,7 +81,7 @@ interface Responder { id: string; name: string; surname: string; email: string |
  * key that nobody was shown. Otherwise each responder gets a new key (the
  * earlier roster key revoked), its roster row and its unit; 201 with the keys.
  */
-export async function importFleetRoster(b: Base, cors: HeaderMap, company: string, body: unknown): Promise<Response> {
+export async function importFleetRoster(b: Base, cors: HeaderMap, company: string, body: unknown): Promise<Answer> {
   const env = b.env;
   const entry = b.partners.get(company);
   if (!entry || entry.company !== true) return fail(400, 'invalid', cors, 'Partner is not configured.');

@@ -3,7 +3,7 @@
 // (UTC+02:00, no daylight saving).
 import type { Base } from '../platform/context.js';
 import { now } from '../platform/settings.js';
-import { fail, isObj, json, type HeaderMap, NO_STORE } from '../platform/util.js';
+import { fail, isObj, json, type HeaderMap, NO_STORE, type Answer } from '../platform/util.js';
 import type { HistoryLine, PartnerEntry, StampedLocation } from '../../protocol/alerts.js';
 import { companyAlertKey, isoMs, load, save, type AlertRecord } from './alertRecord.js';
 import { demoAdvance } from './demoResponder.js';
@@ -212,7 +212,7 @@ export function reportPeriods(rows: ReportRow[], today: string) {
 }
 
 /** GET reports for a company. */
-export async function partnerReports(b: Base, cors: HeaderMap, url: URL, company: string): Promise<Response> {
+export async function partnerReports(b: Base, cors: HeaderMap, url: URL, company: string): Promise<Answer> {
   const t = now(b.env);
   const today = reportDateKey(t);
   const range = reportRange(url, today, 29);

@@ -2,7 +2,7 @@
 // reference, redeemed by the app into a link token.
 import type { Ctx } from './context.js';
 import { now } from './settings.js';
-import { fail, json } from './util.js';
+import { fail, json, type Answer } from './util.js';
 
 /** Customer code record: `lc:<normalised code>` = {partner, customer_ref}, 30 days. */
 export const codeKey = (code: string) => 'lc:' + code;
@@ -43,7 +43,7 @@ export interface CustomerCodeIssue {
  * issues the same way.
  * @example return issueCustomerUserKeys(c, who.company, ['ACC-1001']);
  */
-export async function issueCustomerUserKeys(c: Pick<Ctx, 'env' | 'partners' | 'cors'>, company: string, refs: string[]): Promise<Response> {
+export async function issueCustomerUserKeys(c: Pick<Ctx, 'env' | 'partners' | 'cors'>, company: string, refs: string[]): Promise<Answer> {
   const entry = c.partners.get(company);
   if (!entry || entry.company !== true) return fail(400, 'invalid', c.cors, 'Select an existing partner.');
   const label = entry.label || company;

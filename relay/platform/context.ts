@@ -1,6 +1,6 @@
 import type { Settings } from './settings.js';
 import type { Registry } from './registry.js';
-import type { HeaderMap } from './util.js';
+import type { Answer, HeaderMap } from './util.js';
 
 /** What every scheduled or request step gets: the settings and this run's registry. */
 export interface Base {
@@ -23,4 +23,4 @@ export interface Ctx extends Base {
   params: string[];
 }
 
-export type Handler = (c: Ctx) => Promise<Response> | Response;
+export type Handler = (c: Ctx) => Promise<Answer> | Answer;

@@ -2,7 +2,7 @@ import type { Ctx } from './context.js';
 import type { Settings } from './settings.js';
 import { flag, now, setting } from './settings.js';
 import { liveLists } from './registry.js';
-import { json, NO_STORE } from './util.js';
+import { json, NO_STORE, type Answer } from './util.js';
 
 export interface HealthChecks {
   storage: boolean;
@@ -61,7 +61,7 @@ export async function healthDependencies(env: Settings): Promise<HealthChecks> {
 }
 
 /** GET /v1/health */
-export async function health(c: Ctx): Promise<Response> {
+export async function health(c: Ctx): Promise<Answer> {
   const env = c.env;
   const checks = await healthDependencies(env);
   const ok = checks.storage && checks.redis;

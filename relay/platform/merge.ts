@@ -9,7 +9,7 @@
 import type { Ctx } from './context.js';
 import type { Settings } from './settings.js';
 import { normPartnerKey, now } from './settings.js';
-import { fail, isObj, json, parseJson } from './util.js';
+import { fail, isObj, json, parseJson, type Answer } from './util.js';
 import { COMPANY_PREFIX, companyRecord, putCompany, type CompanyRecord } from './companyRecord.js';
 import { loadCompanies } from './registry.js';
 import { OWNER_INDEX_PREFIX, STAFF_KEY_PREFIX } from './partnerAuth.js';
@@ -68,7 +68,7 @@ const readObj = async (env: Settings, key: string): Promise<Record<string, unkno
 const namesUnder = async (env: Settings, prefix: string) => (await env.ALERTS.list({ prefix })).keys;
 
 /** POST /v1/admin/partners {action: "merge", from|source, to|target, confirm} (admin key checked by the router). */
-export async function adminMergePartner(c: Ctx, b: Record<string, unknown>, ops: TenantRecords): Promise<Response> {
+export async function adminMergePartner(c: Ctx, b: Record<string, unknown>, ops: TenantRecords): Promise<Answer> {
   const env = c.env;
   const from = normPartnerKey(b.from ?? b.source);
   const to = normPartnerKey(b.to ?? b.target);

@@ -3,7 +3,7 @@
 import type { Settings } from './settings.js';
 import { nowIso } from './settings.js';
 import { STAFF_KEY_PREFIX } from './partnerAuth.js';
-import { fail, getMany, hex, isObj, json, parseJson, readJson, sha256hex, str, type HeaderMap } from './util.js';
+import { fail, getMany, hex, isObj, json, parseJson, readJson, sha256hex, str, type HeaderMap, type Answer } from './util.js';
 
 /** A staff user, store key `ptu:<KEY>:<id>`. */
 export interface PartnerUser {
@@ -57,7 +57,7 @@ export async function partnerUsers(env: Settings, company: string): Promise<Part
  * 201 with the user, its key (shown this once) and a note; 400 without a name.
  * The caller has checked the company may have staff.
  */
-export async function createPartnerUserFromBody(env: Settings, body: unknown, company: string, cors: HeaderMap): Promise<Response> {
+export async function createPartnerUserFromBody(env: Settings, body: unknown, company: string, cors: HeaderMap): Promise<Answer> {
   const b = isObj(body) ? body : {};
   const name = str(b.name, 80);
   if (!name) return fail(400, 'invalid', cors, 'name is required');
@@ -78,7 +78,7 @@ export async function createPartnerUserFromBody(env: Settings, body: unknown, co
 }
 
 /** `createPartnerUserFromBody` with the request's JSON body (unreadable counts as empty). */
-export async function createPartnerUser(env: Settings, req: Request, company: string, cors: HeaderMap): Promise<Response> {
+export async function createPartnerUser(env: Settings, req: Request, company: string, cors: HeaderMap): Promise<Answer> {
   return createPartnerUserFromBody(env, await readJson(req), company, cors);
 }
 
@@ -87,7 +87,7 @@ export async function createPartnerUser(env: Settings, req: Request, company: st
  * leaves a working key whose user is gone; then the user record.
  * Answers 200 {ok, revoked} or 404 not_found.
  */
-export async function revokePartnerUser(env: Settings, company: string, rawId: string, cors: HeaderMap): Promise<Response> {
+export async function revokePartnerUser(env: Settings, company: string, rawId: string, cors: HeaderMap): Promise<Answer> {
   const id = rawId.replace(/[^A-Za-z0-9_-]/g, '').slice(0, 40);
   const userKey = `${STAFF_USER_PREFIX}${company}:${id}`;
   const u = id ? parseJson(await env.ALERTS.get(userKey)) : null;

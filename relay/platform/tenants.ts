@@ -1,7 +1,7 @@
 // Administration of company tenants and their staff users.
 import type { Ctx, Handler } from './context.js';
 import { normPartnerKey, now, partnerKeyAllowed } from './settings.js';
-import { fail, hex, isObj, json, readJson, sha256hex, str, NO_STORE } from './util.js';
+import { fail, hex, isObj, json, readJson, sha256hex, str, NO_STORE, type Answer } from './util.js';
 import { companyRecord, companyRecords, companyWithName, partnerSlug, putCompany, type CompanyRecord } from './companyRecord.js';
 import { builtInSlot, isCommissionSource, loadCompanies, serviceTypes } from './registry.js';
 import { OWNER_INDEX_PREFIX } from './partnerAuth.js';
@@ -48,7 +48,7 @@ function templateRow(): Record<string, unknown> {
   };
 }
 
-async function listPartners(c: Ctx): Promise<Response> {
+async function listPartners(c: Ctx): Promise<Answer> {
   const rows: Record<string, unknown>[] = [];
   let hasCtrack = false;
   for (const rec of await companyRecords(c.env)) {
@@ -74,7 +74,7 @@ async function freeGeneratedKey(c: Ctx): Promise<string> {
   }
 }
 
-async function revealKey(c: Ctx, old: CompanyRecord | null, key: string): Promise<Response> {
+async function revealKey(c: Ctx, old: CompanyRecord | null, key: string): Promise<Answer> {
   if (!old) return fail(404, 'not_found', c.cors);
   const h = { ...c.cors, ...NO_STORE };
   if (typeof old.api_key_enc !== 'string' || !old.api_key_enc) {
@@ -87,7 +87,7 @@ async function revealKey(c: Ctx, old: CompanyRecord | null, key: string): Promis
   }
 }
 
-function generate(c: Ctx, key: string, label: string, types: string[], b: Record<string, unknown>): Response {
+function generate(c: Ctx, key: string, label: string, types: string[], b: Record<string, unknown>): Answer {
   const flagOf = (f: string) => b[f] === true;
   const customerOnly = flagOf('customer_only');
   return json({
@@ -105,7 +105,7 @@ function generate(c: Ctx, key: string, label: string, types: string[], b: Record
  * new owner-key index, the record, and last the old index is deleted, so a
  * failure halfway never leaves the tenant without a working key.
  */
-async function save(c: Ctx, key: string, label: string, types: string[], old: CompanyRecord | null, b: Record<string, unknown>): Promise<Response> {
+async function save(c: Ctx, key: string, label: string, types: string[], old: CompanyRecord | null, b: Record<string, unknown>): Promise<Answer> {
   const env = c.env;
   const isNew = !old;
   const rec: CompanyRecord = old ? { ...old } : { key, created: new Date(now(env)).toISOString(), label: '', slug: '', types: [] };
@@ -174,7 +174,7 @@ async function save(c: Ctx, key: string, label: string, types: string[], old: Co
  * router); the merge rewrites the alert and fleet records it is given.
  * @example { run: (c) => adminPartners(c, TENANT_RECORDS) }
  */
-export async function adminPartners(c: Ctx, records: TenantRecords): Promise<Response> {
+export async function adminPartners(c: Ctx, records: TenantRecords): Promise<Answer> {
   if (c.method === 'GET') return listPartners(c);
   if (c.method !== 'POST') return fail(405, 'method', c.cors);
   const raw = await readJson(c.req);

@@ -10,39 +10,80 @@ export interface HeaderReader { get(name: string): string | null }
 export type HeaderMap = Record<string, string>;
 
 /**
- * A JSON answer: `Content-Type` first, then the extra headers.
- * @example return json({ ok: true }, 200, c.cors);
+ * A JSON answer as the relay builds it: status, header list and body text.
+ * A host writes it as it is; `toResponse` makes the web Response of it for
+ * the web-standard entry. It reads like a Response where callers and tests
+ * look at one (`status`, `ok`, `headers.get`, `text`, `json`).
  */
-export function json(value: unknown, status = 200, extra: HeaderMap = {}): Response {
-  // One header list handed to the answer; a later name replaces an earlier one
-  // whatever its case, as Headers.set would.
-  const named = new Map<string, [string, string]>([['content-type', ['Content-Type', 'application/json']]]);
-  for (const k of Object.keys(extra)) named.set(k.toLowerCase(), [k, extra[k] as string]);
-  const headers = [...named.values()];
-  const text = JSON.stringify(value);
-  const res = new Response(text, { status, headers });
-  bodyTexts.set(res, text);
-  return res;
+export interface JsonAnswer {
+  readonly kind: 'json';
+  readonly status: number;
+  readonly ok: boolean;
+  /** [name, value] with lower-case names, sorted by name, one entry a name: the order a Response gives */
+  readonly headerList: readonly (readonly [string, string])[];
+  readonly bodyText: string;
+  readonly headers: HeaderReader & { forEach(fn: (value: string, name: string) => void): void };
+  text(): Promise<string>;
+  json(): Promise<unknown>;
+  arrayBuffer(): Promise<ArrayBuffer>;
 }
 
-// The body text of every answer `json` built, so that a host can write it
-// without reading the answer's stream back.
-const bodyTexts = new WeakMap<Response, string>();
+/** What a route answers: a JSON answer, or a web Response (images, empty answers). */
+export type Answer = Response | JsonAnswer;
+
+/** A header value a Response would refuse (NUL, CR, LF; beyond one byte a character). */
+const BAD_VALUE = /[\0\r\n]|[^\0-\xff]/;
+/** A header name a Response would refuse (not an HTTP token). */
+const BAD_NAME = /[^!#$%&'*+\-.^_`|~0-9A-Za-z]/;
 
 /**
- * The body text an answer of `json` was built with; undefined for any other
- * answer (read its body as usual then).
- * @example const text = answerText(res) ?? await res.text();
+ * A JSON answer: `Content-Type` first, then the extra headers (a later name
+ * replaces an earlier one whatever its case, as Headers.set would).
+ * @example return json({ ok: true }, 200, c.cors);
  */
-export function answerText(res: Response): string | undefined {
-  return bodyTexts.get(res);
+export function json(value: unknown, status = 200, extra: HeaderMap = {}): JsonAnswer {
+  const named = new Map<string, string>([['content-type', 'application/json']]);
+  for (const k of Object.keys(extra)) {
+    // Values as a Response keeps them: surrounding blanks trimmed; bad ones refused as it would.
+    const v = (extra[k] as string).replace(/^[\t\n\r ]+|[\t\n\r ]+$/g, '');
+    if (!k || BAD_NAME.test(k) || BAD_VALUE.test(v)) throw new TypeError(`invalid header ${JSON.stringify(k)}`);
+    named.set(k.toLowerCase(), v);
+  }
+  if (status < 200 || status > 599 || !Number.isInteger(status)) throw new RangeError(`invalid status ${status}`);
+  if (status === 204 || status === 205 || status === 304) throw new TypeError(`status ${status} carries no body`);
+  const headerList = [...named.entries()].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+  const bodyText = JSON.stringify(value) ?? '';
+  const headers = {
+    get: (name: string) => named.get(name.toLowerCase()) ?? null,
+    forEach: (fn: (value: string, name: string) => void) => { for (const [k, v] of headerList) fn(v, k); },
+  };
+  return {
+    kind: 'json', status, ok: status >= 200 && status < 300, headerList, bodyText, headers,
+    text: async () => bodyText,
+    json: async () => JSON.parse(bodyText),
+    arrayBuffer: async () => new TextEncoder().encode(bodyText).buffer as ArrayBuffer,
+  };
+}
+
+/** Whether an answer is a JSON answer record (not a web Response). */
+export function isJsonAnswer(a: Answer): a is JsonAnswer {
+  return (a as Partial<JsonAnswer>).kind === 'json' && typeof (a as Partial<JsonAnswer>).bodyText === 'string';
+}
+
+/**
+ * The web Response of an answer.
+ * @example const res = toResponse(await handleParts(parts, env));
+ */
+export function toResponse(a: Answer): Response {
+  if (!isJsonAnswer(a)) return a;
+  return new Response(a.bodyText, { status: a.status, headers: a.headerList as [string, string][] });
 }
 
 /** The header of answers no cache may keep. */
 export const NO_STORE: HeaderMap = Object.freeze({ 'Cache-Control': 'no-store' }) as HeaderMap;
 
 /** A failure answer `{error, detail?}`. */
-export function fail(status: number, error: string, extra: HeaderMap = {}, detail?: string): Response {
+export function fail(status: number, error: string, extra: HeaderMap = {}, detail?: string): JsonAnswer {
   return json(detail === undefined ? { error } : { error, detail }, status, extra);
 }
 
