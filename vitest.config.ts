@@ -4,7 +4,9 @@ export default defineConfig({
   test: {
     include: ['**/*.test.ts'],
     exclude: ['node_modules/**', 'dist/**', 'data/**'],
-    testTimeout: 30_000,
+    // long browser walks (a replayed drive, a unit's day) take a few seconds alone and several times
+    // that on a loaded machine; a hung test still ends within a minute
+    testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',
   },
