@@ -25,6 +25,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS) || 2;
 
 const STORE_OPS = Number(process.env.BENCH_STORE_OPS) || 4000;
 const ROUTES = ['/v1/health', '/v1/partners'];
+const KEY_COUNTS = (process.env.BENCH_KEYS || '8000,80000').split(',').map(Number).filter((n) => n > 0);
 const ALERT_COUNTS = (process.env.BENCH_ALERTS || '1000,10000').split(',').map(Number).filter((n) => n > 0);
 
 console.log('== compiling the relay');
@@ -275,6 +276,56 @@ async function storeBench(name, store, width) {
   return { name, writes, lists, per: Math.round(STORE_OPS / prefixes) };
 }
 
+/**
+ * Gets and put-then-list at `n` keys held (40 prefixes): each put adds a key
+ * and the list that follows reads one prefix (about n/40 keys), as a route
+ * that saves a record and lists its index does. Gives operations per second.
+ */
+async function keysBench(name, store, n, width) {
+  const prefixes = 40;
+  const key = (i) => `keys:${i % prefixes}:${String(i).padStart(7, '0')}`;
+  await rate(n, width, (i) => store.put(key(i), JSON.stringify({ i, note: 'x'.repeat(60) }), { metadata: { i } }));
+  const ops = Math.max(200, Math.min(4000, STORE_OPS));
+  const gets = await rate(ops, width, (i) => store.get(key((i * 7919) % n)));
+  const putLists = await rate(Math.max(50, Math.round(ops / 10)), width, async (i) => {
+    await store.put(key(n + i), 'y');
+    await store.list({ prefix: `keys:${(n + i) % prefixes}:` });
+  });
+  return { name, n, gets, putLists };
+}
+
+/** Every store's get and put+list figures at each of KEY_COUNTS keys; the store is emptied between counts by `clear`. */
+async function keysBenchAll(makers) {
+  const rows = [];
+  for (const n of KEY_COUNTS) {
+    for (const { name, make, width } of makers) {
+      const { store, done } = await make();
+      try {
+        rows.push(await keysBench(name, store, n, width));
+      } finally {
+        await done();
+      }
+    }
+  }
+  console.log('store                     keys held      gets/s   put+list/s');
+  for (const r of rows) console.log(`${r.name.padEnd(24)} ${String(r.n).padStart(10)} ${fmt(r.gets).padStart(11)} ${fmt(r.putLists).padStart(12)}`);
+  for (const n of KEY_COUNTS) {
+    const m = rows.find((r) => r.n === n && r.name === 'memory'), q = rows.find((r) => r.n === n && r.name === 'sqlite');
+    if (m && q) console.log(`memory put+list at ${n} keys: ${fmt(m.putLists / q.putLists, 2)}× SQLite's`);
+  }
+}
+
+/**
+ * The connection text with PostgreSQL's commit made as durable as the
+ * embedded store's (WAL, synchronous NORMAL): a commit does not wait for its
+ * flush, fsync stays on, so a crash may lose the last commits, never corrupt.
+ */
+function pgSameDurability(url) {
+  const u = new URL(url);
+  u.searchParams.set('options', '-c synchronous_commit=off');
+  return u.toString();
+}
+
 async function storesBench() {
   console.log(`== stores: ${STORE_OPS} writes, then prefix lists of ~${Math.round(STORE_OPS / 40)} keys each`);
   const { memoryStore } = await import(dist('stores/memory.js'));
@@ -294,6 +345,12 @@ async function storesBench() {
       jobs.push(await minuteJobBench('sqlite', js, n, 1));
       js.close();
     }
+    let sq = 0;
+    const localMakers = [
+      { name: 'memory', width: 1, make: async () => ({ store: memoryStore(), done: () => {} }) },
+      { name: 'sqlite', width: 1, make: async () => { const f = join(dir, `keys-${sq++}.sqlite`); const st = sqliteStore(f); return { store: st, done: () => st.close() }; } },
+    ];
+    let keysDone = false;
     let url = process.env.DATABASE_URL;
     let started = false;
     if (!url) {
@@ -307,6 +364,7 @@ async function storesBench() {
     }
     if (url) {
       try {
+        url = pgSameDurability(url);
         const pg = await postgresStore(url, { max: 16 });
         await pg.pool.query("DELETE FROM zembrel_kv WHERE k >= 'bench:' AND k < 'bench;'");
         rows.push(await storeBench('postgres (16 at a time)', pg, 16));
@@ -316,11 +374,14 @@ async function storesBench() {
           jobs.push(await minuteJobBench('postgres', pg, n, 16));
         }
         await pg.pool.query('DELETE FROM zembrel_kv');
+        await keysBenchAll([...localMakers, { name: 'postgres', width: 16, make: async () => ({ store: pg, done: () => pg.pool.query('DELETE FROM zembrel_kv') }) }]);
+        keysDone = true;
         await pg.close();
       } finally {
         if (started) execFileSync('bash', [join(repo, 'scripts/ci-postgres.sh'), 'stop', dir]);
       }
     }
+    if (!keysDone) await keysBenchAll(localMakers);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
