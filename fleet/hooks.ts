@@ -90,6 +90,10 @@ export interface FleetHooks {
   checkFleetUpdate(interactive: boolean): Promise<void>;
   refreshFleetHistory(): Promise<void>;
   openFleetMenu(): void;
+  fleetSignOut(): void;
+  openFleetLogin(): void;
+  /** voice status (its module fills these) */
+  setFleetVoice(on: boolean): void;
   closeFleetMenu(): void;
   // car screens
   carAction(action: string): boolean;
@@ -115,7 +119,7 @@ export const fleetHooks: FleetHooks = {
   fleetBindSearch: nothing, openFleetSearch: nothing, fleetUpdateSpeedBox: nothing, fleetUpdateHazardButton: nothing,
   fleetBindLock: nothing, initFleetFaceLock: nothing, updateFleetFaceToggle: nothing, fleetFaceLockEnabled: () => false,
   fleetRequestUnlock: nothing, fleetShowLock: nothing, fleetHideLock: nothing, checkFleetUpdate: done,
-  refreshFleetHistory: done, openFleetMenu: nothing, closeFleetMenu: nothing,
+  refreshFleetHistory: done, openFleetMenu: nothing, fleetSignOut: nothing, openFleetLogin: nothing, setFleetVoice: nothing, closeFleetMenu: nothing,
   carAction: () => false, carSearch: nothing, carSelectDestination: nothing,
 };
 

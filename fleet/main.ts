@@ -17,6 +17,10 @@ import { initNavCar } from './camera.js';
 import './guidance.js';
 import './freeDrive.js';
 import './glMap.js';
+import './lock.js';
+import './updates.js';
+import './history.js';
+import { bindMenu } from './menu.js';
 import { bindPageBack, SRC } from './location.js';
 import { fleetPushRegistration } from './push.js';
 import { FLEET_NAV, MANUAL, currentJob, setCurrentJob, type ManualJob, type NavJob } from './navState.js';
@@ -45,6 +49,7 @@ function bindControls(): void {
   bind('fleetZoomOut', () => fleetHooks.zoomFleet(-1));
   bind('fleetCompass', () => fleetHooks.resetFleetMap());
   bindJobs();
+  bindMenu();
   initNavCar();
   bindPageBack();
   setInterval(() => quietly(() => fleetHooks.fleetUpdateSpeedBox()), 1000);

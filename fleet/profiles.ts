@@ -119,9 +119,17 @@ export async function addPartnerKey(typed: string): Promise<void> {
 
 const SYNC: { timer: ReturnType<typeof setInterval> | null; until: number } = { timer: null, until: 0 };
 
+/** Stops the profile sync (signing out must not be undone by a late tick). */
+export function stopProfileSync(): void {
+  if (SYNC.timer) clearInterval(SYNC.timer);
+  SYNC.timer = null;
+  SYNC.until = 0;
+}
+
 function syncOnce(): boolean {
+  if (!SYNC.until) return true;
   const c = F.me?.company;
-  if (c && typeof c.key === 'string' && c.key) {
+  if (c && typeof c.key === 'string' && c.key && F.key) {
     saveProfile({ id: c.key, label: String(c.label ?? ''), key: F.key });
     keySet(ACTIVE_PROFILE, F.key);
     renderProfiles();

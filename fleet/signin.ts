@@ -3,9 +3,9 @@
 import { api } from './api.js';
 import { F, el, type FleetMe } from './state.js';
 import { T } from './texts.js';
-import { fleetHooks, quietly } from './hooks.js';
+import { fleetHooks, quietly, setFleetHooks } from './hooks.js';
 import { ACTIVE_PROFILE, SESSION_KEY, flushKeys, keyGet, keySet } from './keys.js';
-import { renderProfiles, setErr } from './profiles.js';
+import { renderProfiles, setErr, stopProfileSync } from './profiles.js';
 import { showPartner } from './partner.js';
 import { createFleetMap } from './map.js';
 
@@ -103,10 +103,10 @@ export async function signIn(typed: string): Promise<void> {
   }
   F.me = me;
   keySet(SESSION_KEY, F.key);
-  // device unlock of this unit; the lock itself comes last
+  // device unlock of this unit: the lock stands before anything of the unit shows
   F.lockWanted = !!fleetHooks.fleetFaceLockEnabled();
-  F.locked = false;
-  quietly(() => fleetHooks.fleetHideLock());
+  if (F.lockWanted) quietly(() => fleetHooks.fleetShowLock());
+  else quietly(() => fleetHooks.fleetHideLock());
   showApp();
   const menu = el('fleetHeaderMenu');
   if (menu) menu.hidden = false;
@@ -154,6 +154,7 @@ export function openFleetLogin(): void {
 
 /** Signs out: the session and active keys go, saved profiles stay, the page reloads. */
 export async function fleetSignOut(): Promise<void> {
+  stopProfileSync();
   quietly(() => fleetHooks.fleetHideLock());
   stopTimers();
   keySet(SESSION_KEY, '');
@@ -181,3 +182,5 @@ export function fleetKeyRefused(): void {
   setErr(T.keyNoLongerActive);
   renderProfiles();
 }
+
+setFleetHooks({ fleetSignOut: () => { void fleetSignOut(); }, openFleetLogin });

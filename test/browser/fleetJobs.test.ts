@@ -137,6 +137,7 @@ describe('a new job', () => {
     await run(u.page, 12_000);
     const card = u.page.locator(`#jobs [data-job-id="${alert.id}"]`);
     await card.waitFor({ state: 'attached' });
+    await u.page.waitForFunction((id) => (window as any).__fleet.FLEET_NAV.jobId === id, alert.id);
     await u.page.evaluate(() => (window as any).__fleet.fleetExitNavigation());
     await card.getByRole('button', { name: 'en route' }).click();
     await poll(async () => (await r.call('/v1/partner-api/alerts', { headers: r.owner('BETA') })).body.alerts[0]).toMatchObject({
