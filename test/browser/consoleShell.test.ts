@@ -172,7 +172,7 @@ describe('markup and brands', () => {
 });
 
 describe('refusals from one address', () => {
-  it('fits every tab into a phone screen: nothing wider than the page', async () => {
+  it('fits every tab into a phone screen: nothing wider than the page, table rows straight', async () => {
     await relay.unit('NORTH', 'UNIT-12', { label: 'Unit 12 Northline', vehicle: 'White Toyota Hilux · CA 123-456', location: { lat: -26.19, lng: 28.06 } });
     await relay.sos('NORTH', { vehicle: 'Silver VW Polo · GP 123-456' });
     const c = await openConsole(browser, relay.url, '/partner/northline-rescue.portal', { key: 'cz_svqx_NORTH', viewport: { width: 390, height: 800 } });
@@ -184,6 +184,9 @@ describe('refusals from one address', () => {
       if (label === 'Fleet') await c.page.waitForSelector('#fList table');
       const w = await c.page.evaluate(() => document.documentElement.scrollWidth);
       if (w > 390) wide.push(`${label} ${w}`);
+      // every table cell fills its row, so the row lines stay straight
+      const ragged = await c.page.$$eval('#main td', (tds) => tds.filter((td) => Math.abs(td.getBoundingClientRect().height - (td.parentElement as HTMLElement).getBoundingClientRect().height) > 1).length);
+      if (ragged) wide.push(`${label} ragged cells ${ragged}`);
     }
     expect(wide).toEqual([]);
     await c.close();
