@@ -34,6 +34,9 @@ export function chipIcon(name: string, second: string, blue: boolean): L.DivIcon
   return L.divIcon({ className: 'hx-icon', html: markup.toString(), iconSize: [0, 0], iconAnchor: [0, 0] });
 }
 
+/** Each kept marker's own click action (the tooltip's tap handler stays bound). */
+const clicks = new WeakMap<L.Marker, () => void>();
+
 /** Places a marker or moves the one kept under `id`, renewing its look and tooltip. */
 export function placeMarker(
   pins: Map<string, L.Marker>, id: string, map: L.Map | L.LayerGroup, at: [number, number], icon: L.DivIcon, tooltip: string,
@@ -44,12 +47,17 @@ export function placeMarker(
     m.setLatLng(at);
     m.setIcon(icon);
     m.setTooltipContent(tip(tooltip));
-    m.off('click');
+    const before = clicks.get(m);
+    if (before) m.off('click', before);
+    clicks.delete(m);
   } else {
     m = L.marker(at, { icon, zIndexOffset: opts.z ?? 0, keyboard: false }).bindTooltip(tip(tooltip)).addTo(map);
     pins.set(id, m);
   }
-  if (opts.onClick) m.on('click', opts.onClick);
+  if (opts.onClick) {
+    m.on('click', opts.onClick);
+    clicks.set(m, opts.onClick);
+  }
   return m;
 }
 
