@@ -203,6 +203,10 @@ function browserDictation(kept: string): void {
     toast(ADDRESS_TEXT.noBrowser);
     return;
   }
+  // the capture owns the microphone: the hands-free recognizer stops until the capture ends
+  const handsFree = V.rec;
+  V.rec = null;
+  try { handsFree?.abort?.(); } catch {}
   V.destination = true;
   V.destinationMode = V.destinationMode || 'search';
   V.destinationText = kept;
@@ -248,7 +252,7 @@ function browserDictation(kept: string): void {
       V.browserDestinationListening = false;
       closeCapture();
       updateVoiceAddressUI(false);
-      voiceDestinationInput(text.trim());
+      resolveBrowserCapture(text.trim());
     }
   };
   rec.onend = () => {
@@ -296,7 +300,7 @@ export function toggleVoiceAddress(): void {
     closeCapture();
     updateVoiceAddressUI(V.nativeListening);
     stopBrowserCapture();
-    if (t) voiceDestinationInput(t);
+    if (t) resolveBrowserCapture(t);
     else toast(ADDRESS_TEXT.nothing);
     return;
   }
@@ -305,7 +309,7 @@ export function toggleVoiceAddress(): void {
     V.destinationText = t;
     closeCapture();
     updateVoiceAddressUI(false);
-    voiceDestinationInput(t);
+    resolveBrowserCapture(t);
     return;
   }
   browserDictation(V.destination ? t : '');
@@ -326,7 +330,13 @@ export function acceptVoiceAddress(): void {
   closeCapture();
   updateVoiceAddressUI(false);
   stopBrowserCapture();
-  voiceDestinationInput(t);
+  resolveBrowserCapture(t);
+}
+
+/** Resolves the text of a closed browser capture; hands-free listening comes back after it. */
+function resolveBrowserCapture(text: string): void {
+  voiceDestinationInput(text);
+  if (V.on) scheduleVoiceRestart(700);
 }
 
 /** Clears the capture and listens again (a fresh capture of the same kind). */

@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { emit, scriptPlugin, shellCalls } from '../fakes/shell.js';
-import { speak, spoken } from '../fakes/speech.js';
+import { recognizers, speak, spoken } from '../fakes/speech.js';
 import { north, openVoicePage, switchOn, until, useVoiceWorld, voiceState } from '../voiceFixtures.js';
 
 const w = useVoiceWorld();
@@ -15,7 +15,11 @@ const S = (page: Page) => page.evaluate(() => {
   return { navigating: s.navigating, destName: s.destName, routes: s.routes.length, chosen: s.routes.indexOf(s.chosen), accepted: !!s.chosen?.accepted, risky: s.routes.map((r: any) => r.avoidHits.length > 0) };
 });
 const modalHead = (page: Page) => page.evaluate(() => document.getElementById('modal')?.classList.contains('show') ? document.querySelector('#modalBox h3')?.textContent ?? '' : '');
-const say = async (page: Page, text: string) => { await speak(page, text, true); };
+/** Says a phrase once the app's own prompt has ended and the microphone listens again. */
+const say = async (page: Page, text: string) => {
+  for (let i = 0; i < 12 && !(await recognizers(page)).running; i++) await page.clock.runFor(250);
+  await speak(page, text, true);
+};
 const count = (list: string[], t: string) => list.filter((x) => x === t).length;
 
 describe('the dispatcher in a browser', () => {
@@ -196,6 +200,8 @@ describe('native voice address entry', () => {
     await finalPhrase('navigation search');
     await until(async () => (await voiceState(page)).destination === true, 'the voice search capture');
     expect(await spoken(page)).toContain('Navigation search is ready. Say the full address or place name, or say Home or Work.');
+    // the app's own question has been spoken before the answer counts
+    await page.clock.runFor(1000);
     await emit(page, 'SpeechRecognition', 'partialResults', { matches: ['home'] });
     await emit(page, 'SpeechRecognition', 'listeningState', { status: 'stopped' });
     await until(async () => (await S(page)).destName === '1 Home St' && (await S(page)).routes > 0, 'the route to Home');
