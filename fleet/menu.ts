@@ -123,7 +123,7 @@ async function onMenuClick(e: MouseEvent): Promise<void> {
     case 'close': closeFleetMenu(); return;
     case 'centre': closeFleetMenu(); quietly(() => fleetHooks.centerFleetUnit()); return;
     case 'unlock': b.disabled = true; await fleetSetFaceLock(!fleetFaceLockEnabled()); openFleetMenu(); return;
-    case 'voice': quietly(() => fleetHooks.setFleetVoice(!fleetHooks.fleetVoiceEnabled())); openFleetMenu(); return;
+    case 'voice': quietly(() => fleetHooks.setFleetVoice(!fleetHooks.fleetVoiceEnabled())); return;
     case 'updates': await checkFleetUpdate(true); return;
     case 'update': await launchFleetUpdate(UPD.fleetUpdateItem?.update_url); return;
     case 'history': b.disabled = true; await refreshFleetHistory(); openFleetMenu(); return;

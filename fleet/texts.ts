@@ -192,3 +192,13 @@ export const MT = {
   unknownTime: 'Unknown time',
   locationUnavailable: 'Location unavailable',
 } as const;
+
+/** Voice status texts. */
+export const VT = {
+  onlyApp: 'Fleet voice status is available in the installed Fleet app.',
+  carNoMic: 'Voice status is off in the car on this phone (needs Android 13 or newer).',
+  allowMic: 'Allow microphone access for Fleet voice status in device settings.',
+  couldNotStart: 'Fleet voice status could not start.',
+  onRoute: 'Status updated: on route.',
+  clientSeen: 'Status updated: client seen.',
+} as const;
