@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { storeContract } from '../../../test/storeContract.js';
 import { memoryStore } from './memory.js';
@@ -31,6 +32,46 @@ describe('sqlite store', () => {
       expect(b.sweep()).toBe(0);
       b.close();
     } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('commits the writes of one turn together, each acknowledged only once committed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zembrel-sqlite-'));
+    const file = join(dir, 'relay.sqlite');
+    const kv = sqliteStore(file);
+    const other = new Database(file);
+    const seen = (k: string) => other.prepare('SELECT v FROM kv WHERE k = ?').get(k) as { v: string } | undefined;
+    const version = () => other.pragma('data_version', { simple: true }) as number;
+    try {
+      const v0 = version();
+      let acked = 0;
+      const puts = Array.from({ length: 100 }, (_, i) => kv.put(`g:${i}`, 'v' + i).then(() => { acked++; }));
+      await Promise.resolve();
+      expect([acked, seen('g:0')]).toEqual([0, undefined]);
+      await Promise.all(puts);
+      expect([acked, seen('g:99')?.v]).toEqual([100, 'v99']);
+      // one commit for the hundred
+      expect(version()).toBe(v0 + 1);
+      // a read of a waiting key, prefix or keys sees the write, committed
+      void kv.put('w:1', 'one');
+      expect(await kv.get('w:1')).toBe('one');
+      expect(seen('w:1')?.v).toBe('one');
+      void kv.put('w:2', 'two', { metadata: { n: 2 } });
+      expect((await kv.list({ prefix: 'w:' })).keys).toEqual([{ name: 'w:1' }, { name: 'w:2', metadata: { n: 2 } }]);
+      void kv.delete('w:1');
+      expect([...(await kv.getMany!(['w:1', 'w:2'])).keys()]).toEqual(['w:2']);
+      // a write the database refuses fails alone; the others of its turn still commit
+      other.exec("CREATE TRIGGER refuse BEFORE INSERT ON kv WHEN NEW.k = 'bad' BEGIN SELECT RAISE(ABORT, 'refused'); END");
+      const results = await Promise.allSettled([kv.put('ok:1', 'a'), kv.put('bad', 'b'), kv.put('ok:2', 'c')]);
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      expect([seen('ok:1')?.v, seen('bad'), seen('ok:2')?.v]).toEqual(['a', undefined, 'c']);
+      // closing commits what still waits
+      void kv.put('last', 'z');
+      kv.close();
+      expect(seen('last')?.v).toBe('z');
+    } finally {
+      other.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });
