@@ -10,7 +10,7 @@ import { ACTIVE, PLACES } from './hooks.js';
 import { accidentNotice, alertStatus, etaMinutes, verifiedResponderPhone } from './banner.js';
 import { nearestPlaces } from './places.js';
 import { chooseEmergencyRoute, placesFromOverpass } from './nearest.js';
-import { smsRecipients } from './sos.js';
+import { smsRecipients } from './banner.js';
 
 const NOW = 1_800_000_000_000;
 let cards: any[];
@@ -60,6 +60,13 @@ describe('the alert banner and car card', () => {
     expect(links.at(-1)).toEqual(['Call 112', 'tel:112']);
     if (!escalated.sms_sent) expect(links[0]?.[0]).toBe('Send my live link to contacts');
     expect(cards.at(-1).detail).toBe('Alert received by the control room · No answer yet. Call 112 if you can.');
+  });
+
+  it('the banner\'s live-link SMS keeps only digits, "+" and "," of the contacts, so they cannot rewrite its body', () => {
+    localStorage.setItem('contacts', JSON.stringify('082 1?body=ok&x; 083 2'));
+    alertStatus({ id: 'a1', status: 'received', escalated: { sms_sent: false }, linked: true });
+    const sms = banner().querySelector('.al-esc a')?.getAttribute('href') ?? '';
+    expect(sms).toBe('sms:0821,0832?&body=' + encodeURIComponent('EMERGENCY. Follow my live location: https://r/respond.html#a1.k'));
   });
 
   it('12 pulses with a lost signal on a demo alert; 0 pulses show no number', () => {

@@ -44,6 +44,14 @@ export function telDigits(n: unknown): string {
   return String(n ?? '').replace(/[^\d+]/g, '');
 }
 
+/**
+ * SMS recipients of the stored contacts: only digits, "+" and "," (a ";"
+ * between numbers counts as ","), so no "?" or "&" can rewrite the body.
+ */
+export function smsRecipients(contacts = String(store.get<unknown>('contacts', '') || '')): string {
+  return contacts.replace(/;/g, ',').replace(/[^\d+,]/g, '');
+}
+
 /** The responder's phone when the record marks it verified, else "". */
 export function verifiedResponderPhone(r: AlertView | null | undefined): string {
   const p = r && typeof r === 'object' ? (r.responder ?? r.assigned_responder) : null;
@@ -112,7 +120,7 @@ function escalationLine(r: AlertView): SafeHtml {
     text = linked ? 'No answer from the control room yet.' : 'No company linked.';
   }
   const share = r.escalated?.sms_sent !== true && ACTIVE.live
-    ? html` · <a href="${'sms:' + contacts.replace(/\s+/g, '') + '?&body=' + encodeURIComponent('EMERGENCY. Follow my live location: ' + ACTIVE.live)}">Send my live link to contacts</a>`
+    ? html` · <a href="${'sms:' + smsRecipients(contacts) + '?&body=' + encodeURIComponent('EMERGENCY. Follow my live location: ' + ACTIVE.live)}">Send my live link to contacts</a>`
     : '';
   const own = ACTIVE.type ? telDigits(store.get<unknown>('num:' + ACTIVE.type, '')) : '';
   const call = own ? html` <a href="${'tel:' + own}">Call them now</a>` : html` <a href="tel:112">Call 112</a>`;

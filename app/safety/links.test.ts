@@ -4,7 +4,7 @@
 // map and the daily check.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setRelay } from '../shell/relayState.js';
-import { V } from '../voice/hooks.js';
+import { V, setVoice } from '../voice/hooks.js';
 import {
   activityAvailableLinks, linksFor, presenceLinks, refreshLinks, restoreLinkedServices, serviceLabelForLink, storedLinks,
   type ServiceLink,
@@ -85,6 +85,18 @@ describe('the status refresh', () => {
     answer = () => ({ status: 200, body: { tokens: { lk_a: { active: false } } } });
     await refreshLinks();
     expect([V.on, localStorage.getItem('voice')]).toEqual([false, 'false']);
+  });
+
+  it('a browser recognizer still running with the switch already off is stopped too', async () => {
+    let offs = 0;
+    setVoice({ voiceOff: () => { offs++; V.rec = null; } });
+    V.on = false;
+    V.rec = { abort() {} };
+    localStorage.setItem('links', JSON.stringify([link('lk_a', ['armed'])]));
+    answer = () => ({ status: 200, body: { tokens: { lk_a: { active: false } } } });
+    await refreshLinks();
+    expect([offs, V.rec, localStorage.getItem('voice')]).toEqual([1, null, 'false']);
+    setVoice({ voiceOff: () => { V.on = false; } });
   });
 });
 

@@ -141,7 +141,7 @@ export function serviceTypesForPlan(plan: string): string[] {
  */
 export function enforceVoiceServiceGate(): void {
   if (voiceServicesLinked()) return;
-  const listening = V.on || !!V.nativeListening || !!V.browserRec || !!V.recognizer || !!V.destRec || !!V.destinationRecognizer;
+  const listening = V.on || V.nativeListening || !!V.rec || V.browserDestinationListening || !!V.browserDestinationRecognizer;
   if (listening) {
     try { voiceOff(); } catch {}
   }

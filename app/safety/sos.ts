@@ -17,6 +17,7 @@ import { myServices, subscriptionRegistration } from './services.js';
 import { goToPlace, helpList } from './places.js';
 import { toNearest } from './nearest.js';
 import { SVC } from './texts.js';
+import { smsRecipients } from './banner.js';
 
 /** True where heart-rate alerts exist: the phone shell on iPhone or Android. */
 export function heartNative(): boolean {
@@ -47,13 +48,6 @@ export function sosMessage(kind: string): string {
   return parts.join(' ');
 }
 
-/**
- * SMS recipients of the stored contacts: only digits, "+" and "," (a ";"
- * between numbers counts as ","), so no "?" or "&" can rewrite the body.
- */
-export function smsRecipients(contacts = s('contacts')): string {
-  return contacts.replace(/;/g, ',').replace(/[^\d+,]/g, '');
-}
 
 /** The two message buttons of a kind. */
 export function shareBtns(kind: string): SafeHtml {
