@@ -154,6 +154,11 @@ describe('activity mode', () => {
     expect(created('BOTH').every((r) => r.body.note === 'activity distress')).toBe(true);
     expect(created('AMB')).toHaveLength(amb);
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('openAlerts') as string).length)).toBe(2);
+    // with both banners up, the SOS and mute buttons stay reachable and the alert is not under the activity banner
+    await page.waitForSelector('#alert .al-title', { state: 'visible' });
+    for (const id of ['#sosBtn', '#muteTop']) await page.locator(id).click({ trial: true, timeout: 2000 });
+    const [act, alert] = [await page.locator('#activityBanner').boundingBox(), await page.locator('#alert').boundingBox()];
+    expect(act!.y + act!.height).toBeLessThanOrEqual(alert!.y);
     expect(await cancelAll(page)).toBe(true);
     await context.close();
   });
