@@ -136,6 +136,7 @@ async function load(): Promise<void> {
   const from = $<HTMLInputElement>('reportFrom')?.value ?? '', to = $<HTMLInputElement>('reportTo')?.value ?? '';
   const out = $('reportOut');
   if (!from || !to || from > to) {
+    ++seq.asked; // a load still running no longer matches the fields: it is not drawn over this
     if (out) out.innerHTML = '<p class="risk">Choose a valid date range.</p>';
     return;
   }

@@ -130,6 +130,20 @@ describe('alert reports', () => {
     await c.page.waitForTimeout(500);
     expect(await c.page.textContent('#reportRows')).toContain('3 alerts');
     expect((await download(c.page)).name).toBe(`zembrel-alert-report-${today}-to-${today}.xls`);
+    // a load still running when the fields turn invalid is not drawn over the message
+    hold = null;
+    await c.page.fill('#reportFrom', '2025-01-01');
+    await c.page.fill('#reportTo', '2025-01-01');
+    await c.page.click('#reportLoad');
+    await until(c.page, () => true);
+    await c.page.fill('#reportTo', '2024-12-31');
+    await c.page.click('#reportLoad');
+    await until(c.page, () => document.getElementById('reportOut')?.textContent === 'Choose a valid date range.');
+    for (let i = 0; i < 200 && !hold; i++) await new Promise((r) => setTimeout(r, 50));
+    (hold as unknown as () => void)?.();
+    await c.page.waitForTimeout(500);
+    expect(await c.page.textContent('#reportOut')).toBe('Choose a valid date range.');
+    expect((await download(c.page)).name).toBe(`zembrel-alert-report-${today}-to-${today}.xls`);
     await c.close();
   });
 });
