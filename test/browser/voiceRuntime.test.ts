@@ -221,6 +221,33 @@ describe('the native recognizer runtime', () => {
   });
 });
 
+describe('the hands-free SOS setup', () => {
+  it('shows the fixed phrases read-only; Save stores them with the silent ticks and, with no linked service, leaves hands-free off', async () => {
+    const { page, context } = await open({ links: [] });
+    await page.click('#micBtn');
+    expect(await toastText(page)).toBe('Link a tracking, armed-security, or ambulance service before enabling hands-free SOS.');
+    expect(await page.evaluate(() => [localStorage.getItem('voice'), localStorage.getItem('voiceOptOutExplicit')])).toEqual(['false', 'true']);
+    await page.click('#sosBtn');
+    await page.click('#sosVoice');
+    expect(await page.textContent('#modalBox h3')).toBe('Hands-free SOS');
+    expect(await page.getAttribute('[data-vs-phrase="tracking"]', 'readonly')).not.toBeNull();
+    expect(await page.inputValue('[data-vs-phrase="tracking"]')).toBe('distress');
+    expect(await page.textContent('#modalBox')).toContain('Public ambulance 10177');
+    await page.check('[data-vs-silent="tracking"]');
+    await page.check('#vsEnable');
+    await page.click('#vsSave');
+    expect(await toastText(page)).toBe('Link a tracking, armed-security, or ambulance service before enabling hands-free SOS.');
+    expect((await V(page)).on).toBe(false);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('vsos')!))).toEqual({
+      ambulance: { phrase: 'ambulance', phrases: ['ambulance'], silent: false },
+      armed: { phrase: 'armed', phrases: ['armed'], silent: false },
+      tracking: { phrase: 'distress', phrases: ['distress'], silent: true },
+    });
+    expect(await page.isVisible('#modal')).toBe(false);
+    await context.close();
+  });
+});
+
 describe('the browser recognizer and voice SOS', () => {
   it('finals reach the dispatcher in lower case, interims and prompts never; a blocked microphone switches off', async () => {
     const { page, context, providers } = await open();
@@ -268,6 +295,8 @@ describe('the browser recognizer and voice SOS', () => {
 
   it('a second "ambulance" while the first is being sent is answered as already active; the relay holds one alert', async () => {
     const { page, context } = await open();
+    const creates: string[] = [];
+    page.on('request', (r) => { if (r.method() === 'POST' && new URL(r.url()).pathname === '/v1/alerts') creates.push(r.url()); });
     hook.reply = () => 'hang';
     try {
       await switchOn(page);
@@ -279,6 +308,8 @@ describe('the browser recognizer and voice SOS', () => {
       await until(async () => (await spoken(page)).includes('Your ambulance alert is already active.'), 'the repeat answer');
       const body = alertsAtHook()[before]!.body;
       expect(body.note).toBe('ambulance');
+      expect(creates).toHaveLength(1);
+      expect(alertsAtHook()).toHaveLength(before + 1);
     } finally {
       hook.reply = () => ({ status: 200, body: { status: 'received' } });
     }
