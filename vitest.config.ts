@@ -1,13 +1,26 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+const EXCLUDE = ['node_modules/**', 'dist/**', 'data/**'];
+/** Test files that drive headless Chromium (several processes each). */
+const BROWSER = ['test/browser/**/*.test.ts', 'test/e2e/**/*.test.ts'];
 
 export default defineConfig({
   test: {
-    include: ['**/*.test.ts'],
-    exclude: ['node_modules/**', 'dist/**', 'data/**'],
+    exclude: EXCLUDE,
     // long browser walks (a replayed drive, a unit's day) take a few seconds alone and several times
     // that on a loaded machine; a hung test still ends within a minute
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    projects: [
+      { extends: true, test: { name: 'unit', include: ['**/*.test.ts'], exclude: [...EXCLUDE, ...BROWSER] } },
+      {
+        extends: true,
+        // after the other files, at most one browser file per two cores, so Chromium instances do not
+        // starve each other (and the timers of the pages they run)
+        test: { name: 'browser', include: BROWSER, maxWorkers: Math.max(2, Math.ceil(availableParallelism() / 2)), sequence: { groupOrder: 1 } },
+      },
+    ],
   },
 });
