@@ -48,11 +48,11 @@ describe('side turns of the road', () => {
     const { world, control, phone, units, path } = await scene('false-alarm');
     try {
       const id = await pressSos(world, phone, path);
-      await world.until('the card', async () => (await cardOf(control, id).count()) === 1, 5000);
-      await world.until('the job on the unit', async () => (await jobOf(units[0]!)) === id, 4000);
-      await world.shoot('01-sos');
+      // the card and the unit's job arrive on their own polls (4 s and 3 s), well inside the window
+      await world.until('the card and the job on the unit', async () => (await cardOf(control, id).count()) === 1 && (await jobOf(units[0]!)) === id, 5000);
       // within the window the banner's button calls it off
       await phone.page.click('#alFalse');
+      await world.shoot('01-sos');
       await world.until('the relay tells the company', () => relay.hook.requests.some((q) => q.path === `${path}/alerts/${id}/cancel`), 3000);
       expect((await relay.call(`/v1/alerts/${id}`)).body.status).toBe('cancelled');
       // the operator acts on the card before the next poll: the false-alarm box
