@@ -65,12 +65,6 @@ describe('the responder page', () => {
     await until(o.page, () => document.querySelector('#sheet dl')?.textContent?.includes('Distance from you'));
     expect(await text(o.page, '#sheet')).toContain('4.4 km straight line');
     expect(await text(o.page, '#title')).toBe('Armed response SOS');
-    // the first read centres the person in the map left above the sheet as drawn
-    const at = await o.page.evaluate(() => {
-      const pin = document.querySelector('.lp-dot.person')!.getBoundingClientRect();
-      return { pin: pin.top + pin.height / 2, sheetTop: document.getElementById('sheet')!.getBoundingClientRect().top };
-    });
-    expect(Math.abs(at.pin - at.sheetTop / 2)).toBeLessThan(3);
     await o.page.fill('#company', 'North Control · Unit 4');
     await o.page.click('[data-status="en_route"]');
     await until(o.page, () => document.querySelector('[data-status="en_route"]')?.classList.contains('outlined'));
@@ -118,6 +112,13 @@ describe('the responder page', () => {
     const id = await relay.sos('L1');
     const o = await open('/respond.html' + (await liveHash(id)));
     await until(o.page, () => document.getElementById('title')?.textContent === 'Armed response SOS');
+    // the first read centres the person in the map left above the sheet as drawn (no viewer
+    // position here, so later reads draw a sheet of the same height)
+    const at = await o.page.evaluate(() => {
+      const pin = document.querySelector('.lp-dot.person')!.getBoundingClientRect();
+      return { pin: pin.top + pin.height / 2, sheetTop: document.getElementById('sheet')!.getBoundingClientRect().top };
+    });
+    expect(Math.abs(at.pin - at.sheetTop / 2)).toBeLessThan(3);
     relay.clock.advance(61_000);
     await relay.tick();
     await o.page.clock.runFor(5000);
