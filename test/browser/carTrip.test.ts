@@ -67,6 +67,7 @@ describe('car-screen actions', () => {
     expect(await act(page, 'startRoute|' + planned.chosen)).toBe(true);
     await until(async () => (await S(page)).navigating, 'guidance');
     await until(async () => (await shellCalls(page, 'LiveDrive', 'start')).length === 1, 'the card');
+    expect((await shellCalls(page, 'LiveDrive', 'start'))[0]!.args[0]).toMatchObject({ destination: 'Office', mode: 'drive', instruction: 'Starting safe route to Office', level: 0, alert: false });
     expect(await act(page, 'startRoute|0')).toBe(false);
 
     // a destination from the car ends the running trip and is planned only
