@@ -4,7 +4,7 @@
 // help-place pins of a fixture and the emergency drive through Overpass.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { ensurePagesBuilt, launchBrowser, newPage } from '../browser.js';
+import { ensurePagesBuilt, launchBrowser, newPage, pauseClock } from '../browser.js';
 import { startRelay, type TestRelay } from '../relay.js';
 import { startHook, type FakeHook } from '../fakes/partnerHook.js';
 import { fakeProviders, type FakeProviders } from '../fakes/providers.js';
@@ -82,6 +82,8 @@ async function startCountdown(page: Page): Promise<void> {
 describe('the countdown of a linked ambulance service', () => {
   it('counts 5 to 0 and sends the chosen emergency type; its exits send nothing, a backdrop tap still sends', async () => {
     const { page, context } = await open({ linked: true });
+    // the count moves only when the test says so
+    await pauseClock(page);
     await startCountdown(page);
     await page.selectOption('#cdReason', 'heart_attack');
     await page.clock.runFor(4000);
