@@ -52,7 +52,10 @@ async function open(company: string, shell?: FakeShellOptions, opts: { geo?: boo
   await fakeProviders().install(context);
   const calls: string[] = [];
   page.on('request', (q) => { if (q.url().includes('/v1/fleet-api/')) calls.push(q.method() + ' ' + new URL(q.url()).pathname); });
+  // the page clock stands still between the test's own moves, in step with the relay's
   await page.clock.install({ time: r.clock.now });
+  r.clock.advance(1000);
+  await page.clock.pauseAt(r.clock.now);
   await page.goto(r.url + '/fleet.html#key=' + key);
   await page.waitForFunction(() => !!(window as any).__fleet?.F.me && !document.getElementById('app')!.hidden);
   return { page, context, key, unit, company, calls };
@@ -155,6 +158,8 @@ describe('browser source and pill', () => {
     expect(await o.page.locator('#map .fleet-unit-icon img[alt="Response unit"]').count()).toBe(1);
     await o.page.evaluate(() => (window as any).__geo.fire({ latitude: 51.5074, longitude: -0.1278, accuracy: 5 }));
     await o.page.waitForFunction(() => document.getElementById('locState')?.textContent === 'GPS fix received but could not update control room');
+    // every answer of the refused fix has come back before the denial
+    await o.page.waitForTimeout(500);
     await o.page.evaluate(() => (window as any).__geo.fail(1));
     expect(await pill(o.page)).toBe('Allow location access for Fleet');
     // navigating with a route: every fix moves the camera, also when the post cannot leave

@@ -45,6 +45,8 @@ async function unit(company: string, opts: { token?: string; android?: boolean; 
   const fleet: string[] = [];
   page.on('request', (q) => { if (q.url().includes('/v1/fleet-api/')) fleet.push(q.method() + ' ' + new URL(q.url()).pathname); });
   await page.clock.install({ time: r.clock.now });
+  r.clock.advance(1000);
+  await page.clock.pauseAt(r.clock.now);
   await page.goto(r.url + '/fleet.html#key=' + key);
   await page.waitForFunction(() => !!(window as any).__fleet?.F.me && !document.getElementById('app')!.hidden);
   const p = north(1);
