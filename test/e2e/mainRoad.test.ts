@@ -130,6 +130,7 @@ describe('the road of one SOS', () => {
       await control.page.fill('#unit', 'Acme 12');
       await card.locator('[data-step="received"]').click();
       await world.until('received on the phone', async () => (await banner(phone)).startsWith('Alert received'), 12_000);
+      await world.until('received on the responder page', async () => (await textOf(responder.page, '#sheet')).includes('Acme Armed Response: received'), 8000);
       expect(await textOf(phone.page, '#alert')).toContain('Control room acknowledged your distress call.');
       expect(await textOf(phone.page, '#alert .al-resp')).toContain('Acme 12');
       await world.shoot('06-acknowledged');
@@ -157,6 +158,7 @@ describe('the road of one SOS', () => {
       await nav.locator('[data-sheet="on_scene"]').click();
       await world.until('on scene on the phone', async () => (await banner(phone)).startsWith('Responder with you'), 12_000);
       await world.until('on scene on the console', async () => (await card.locator('[data-step="on_scene"]').getAttribute('class'))?.includes('outlined'), 8000);
+      await world.until('on scene on the responder page', async () => (await textOf(responder.page, '#sheet')).includes('Acme Armed Response: on scene'), 8000);
       await world.shoot('08-on-scene');
 
       // the operator closes; every page shows the end
