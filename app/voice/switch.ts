@@ -74,6 +74,9 @@ export function voiceOn(): void {
 
 /** Switches hands-free listening off; every start, stop continuation and restart still pending turns into nothing. */
 export function voiceOff(): void {
+  // switching off what is already off (the start-up does it at every launch) is quiet: no message,
+  // and it is not recorded as the person's own choice
+  const wasOn = V.on || V.nativeListening || !!V.rec || V.destination || V.browserDestinationListening;
   V.nativeRun++;
   V.resetToken++;
   V.resetting = false;
@@ -93,7 +96,8 @@ export function voiceOff(): void {
   if (V.voiceRecoveryTimer) clearTimeout(V.voiceRecoveryTimer);
   V.voiceRecoveryTimer = null;
   try { VOICE.updateVoiceAddressUI(false); } catch {}
-  storeSwitch(false, true);
+  if (wasOn) storeSwitch(false, true);
+  else store.set('voice', false);
   const rec = V.rec;
   V.rec = null;
   try { rec?.abort?.(); } catch {}
@@ -103,7 +107,7 @@ export function voiceOff(): void {
   const speech = speechPlugin();
   if (speech) void stopNativeVoice(speech);
   voiceChip();
-  toast(SWITCH_TEXT.off, 3500);
+  if (wasOn) toast(SWITCH_TEXT.off, 3500);
 }
 
 /** True while a browser prompt plays, waits or is owed a restart. */

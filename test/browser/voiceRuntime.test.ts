@@ -223,7 +223,12 @@ describe('the native recognizer runtime', () => {
 
 describe('the hands-free SOS setup', () => {
   it('shows the fixed phrases read-only; Save stores them with the silent ticks and, with no linked service, leaves hands-free off', async () => {
-    const { page, context } = await open({ links: [] });
+    const { page, context } = await open({ links: [], store: { voice: true, voiceOptOutExplicit: false, voicePrefVersion: 2 } });
+    // on when the app last closed: off after this launch, quietly, and not as the person's choice
+    expect(await page.evaluate(() => ['voice', 'voiceOptOutExplicit', 'voicePrefVersion'].map((k) => localStorage.getItem(k)))).toEqual(['false', 'false', '4']);
+    expect(await toastText(page)).not.toBe('Hands-free SOS off.');
+    expect(await page.getAttribute('#micBtn', 'aria-pressed')).toBe('false');
+    expect(await page.getAttribute('#micBtn', 'title')).toBe('Start voice SOS monitoring');
     await page.click('#micBtn');
     expect(await toastText(page)).toBe('Link a tracking, armed-security, or ambulance service before enabling hands-free SOS.');
     expect(await page.evaluate(() => [localStorage.getItem('voice'), localStorage.getItem('voiceOptOutExplicit')])).toEqual(['false', 'true']);
