@@ -85,7 +85,8 @@ export async function toNearest(kind: 'hospital' | 'police' = 'hospital'): Promi
   const routes: (Route & { place: DrivePlace })[] = [];
   for (const place of places) {
     try {
-      const [r] = await osrm([from, [place.lat, place.lng]], false, false);
+      // time-critical: every routing source is asked, staggered, with its short limit
+      const [r] = await osrm([from, [place.lat, place.lng]], false, true);
       if (r) routes.push(Object.assign(r, { place }));
     } catch {}
   }

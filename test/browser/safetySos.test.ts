@@ -52,6 +52,8 @@ async function open(opts: { linked?: boolean; noRelay?: boolean; places?: unknow
   await providers.install(context);
   if (opts.noRelay) await page.route('**/config.json', (r) => r.fulfill({ status: 404, body: 'Not found' }));
   if (opts.places) await page.route('**/places.json', (r) => r.fulfill({ json: opts.places }));
+  // the packaged risk spots (placed by the fake geocoder, some only at certain hours) stay out of the routes chosen here
+  await page.route('**/zones.json', (r) => r.fulfill({ json: { zones: [] } }));
   await page.clock.install();
   await page.goto(relay.url + '/');
   await page.waitForFunction((want) => {
