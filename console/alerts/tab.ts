@@ -77,6 +77,10 @@ export async function poll(): Promise<void> {
   cs.firstLoad = false;
   const etas = new Map<string, string>();
   const open = new Set<string>();
+  // the ETA field being typed in keeps its focus and caret across the redraw
+  const typing = document.activeElement instanceof HTMLInputElement && document.activeElement.matches('#list [data-eta]')
+    ? { id: document.activeElement.closest<HTMLElement>('article[data-alert]')?.dataset.alert ?? '', start: document.activeElement.selectionStart, end: document.activeElement.selectionEnd }
+    : null;
   listEl.querySelectorAll<HTMLElement>('article[data-alert]').forEach((el) => {
     const id = el.dataset.alert ?? '';
     const v = el.querySelector<HTMLInputElement>('[data-eta]')?.value ?? '';
@@ -91,6 +95,10 @@ export async function poll(): Promise<void> {
     if (!el) continue;
     const eta = el.querySelector<HTMLInputElement>('[data-eta]');
     if (eta && etas.has(a.id)) eta.value = etas.get(a.id) ?? '';
+    if (eta && typing && typing.id === a.id) {
+      eta.focus();
+      eta.setSelectionRange(typing.start, typing.end);
+    }
     el.querySelectorAll<HTMLButtonElement>('[data-step]').forEach((b) => b.addEventListener('click', () => void setStatus(a.id, b.dataset.step ?? '')));
     const act = (name: string, f: () => void) => el.querySelector(`[data-act="${name}"]`)?.addEventListener('click', f);
     act('auto', () => void dispatch(a.id, false));

@@ -87,6 +87,11 @@ describe('new alerts', () => {
     const a = await relayAlert('A2', id);
     expect([a.my_status, a.message, a.responder?.name]).toEqual(['received', 'Control room acknowledged your distress call.', 'Unit 7']);
     expect(await c.page.evaluate(() => localStorage.getItem('hx_unit'))).toBe('Unit 7');
+    // typing goes on in the field across a redraw
+    await card().locator('[data-eta]').fill('1');
+    await c.poll();
+    await c.page.keyboard.type('2');
+    expect(await card().locator('[data-eta]').inputValue()).toBe('12');
     await card().locator('[data-eta]').fill('8');
     await c.poll();
     await c.poll();
