@@ -119,9 +119,8 @@ describe('start-up and relay choice', () => {
       demo: true,
       setup: (page) => page.route('**/v1/health', (r) => r.fulfill({ status: 503, json: { ok: false } })),
     });
-    await o.page.waitForTimeout(4000);
-    console.log(await statusOf(o.page), await o.page.evaluate(() => [(window as any).__hxDemoInfo, localStorage.length]));
-    expect(await statusOf(o.page)).toEqual({
+    // the page's health check is asked twice (1.5 s apart) before the relay inside the page takes over
+    await expect.poll(() => statusOf(o.page), { timeout: 15_000 }).toEqual({
       text: 'Standard routing · Reports stay on this device', level: 'ready', relay: new URL(app.relay.url).origin + '/__halvex_demo',
     });
     // the company list came from the relay inside the page, not from the network
