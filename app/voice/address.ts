@@ -14,7 +14,7 @@ import { startDestination } from '../routing/destination.js';
 import { parseCoords, search } from '../routing/searchFlow.js';
 import { savedFavorite, setSearchMode } from '../routing/searchBox.js';
 import { placeFullAddress } from '../routing/placeRows.js';
-import { V, VOICE_SEARCH, carAudioLinked, phoneMicOnly, type AddressCommand } from './hooks.js';
+import { PROMPT, V, VOICE_SEARCH, carAudioLinked, phoneMicOnly, type AddressCommand } from './hooks.js';
 import { SR, type BrowserRecognizer } from './recognizer.js';
 import { bindNativeSpeechListeners, scheduleVoiceRestart } from './runtime.js';
 
@@ -227,6 +227,8 @@ function browserDictation(kept: string): void {
   rec.interimResults = true;
   V.browserDestinationRecognizer = rec;
   rec.onresult = (ev) => {
+    // the app's own spoken question is not the address
+    if (PROMPT.browserVoiceRunning || Date.now() < PROMPT.quietUntil) return;
     const list = ev?.results;
     if (!list || !list.length) return;
     const from = Math.max(0, Number(ev.resultIndex) || 0);

@@ -122,6 +122,17 @@ describe('the dispatcher in a browser', () => {
     await say(page, 'Navigate to 12 Long Street');
     await until(async () => (await page.textContent('#toast')) === 'Finding 12 long street…', 'the search');
     expect(await page.inputValue('#q')).toBe('12 long street');
+
+    // "navigate to" alone asks, and the address microphone listens for the answer
+    await page.clock.runFor(4100);
+    await say(page, 'navigate to');
+    expect((await spoken(page)).at(-1)).toBe('Where should I take you? Say the full address or place name.');
+    await page.clock.runFor(800);
+    expect((await voiceState(page)).destination).toBe(true);
+    expect(await page.getAttribute('#qMic', 'aria-label')).toBe('Finish address and search');
+    await speak(page, '5 Long Street done', true);
+    await until(async () => (await page.textContent('#toast')) === 'Finding 5 Long Street…', 'the spoken answer searched');
+    expect((await voiceState(page)).destination).toBe(false);
     await context.close();
   });
 });
