@@ -18,8 +18,17 @@ export function esc(value: unknown): string {
   return String(value).replace(/[&<>"']/g, (c) => ESC[c] ?? c);
 }
 
+// Only markup made here is trusted: a record parsed from an answer may carry an
+// `__html` field of its own, so safety is the class, never the field's shape.
+class Markup implements SafeHtml {
+  constructor(readonly __html: string) {}
+  toString(): string {
+    return this.__html;
+  }
+}
+
 function safe(s: string): SafeHtml {
-  return { __html: s, toString: () => s };
+  return new Markup(s);
 }
 
 /** Marks trusted markup (fixed texts of the code only, never outside data). */
@@ -28,7 +37,7 @@ export function raw(markup: string): SafeHtml {
 }
 
 function isSafe(v: unknown): v is SafeHtml {
-  return typeof v === 'object' && v !== null && typeof (v as SafeHtml).__html === 'string';
+  return v instanceof Markup;
 }
 
 function part(v: unknown): string {
