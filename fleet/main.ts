@@ -22,6 +22,7 @@ import './updates.js';
 import './history.js';
 import { bindMenu } from './menu.js';
 import './voiceStatus.js';
+import './carFeed.js';
 import { bindPageBack, SRC } from './location.js';
 import { fleetPushRegistration } from './push.js';
 import { FLEET_NAV, MANUAL, currentJob, setCurrentJob, type ManualJob, type NavJob } from './navState.js';
