@@ -88,36 +88,41 @@ export async function partnerAlert(type: string, trigger = 'voice', note?: strin
   return (await partnerAlertOutcome(type, trigger, note, links, extra)).sent;
 }
 
-/** What one create call came to: `sent` as `partnerAlert` answers it, `repeat` when it was a repeat of an alert of that type. */
-export interface AlertOutcome { sent: boolean; repeat: boolean }
+/**
+ * What one create call came to: `sent` as `partnerAlert` answers it,
+ * `repeat` when it was a repeat of an alert of that type, `told` when the
+ * call showed its own message (not ready, no fix, refused, repeat).
+ */
+export interface AlertOutcome { sent: boolean; repeat: boolean; told: boolean }
 
 /** `partnerAlert` with this call's own outcome (the shared `ACTIVE.lastResult` may be overwritten by another create meanwhile). */
 export async function partnerAlertOutcome(type: string, trigger = 'voice', note?: string, links?: ServiceLink[],
   extra?: Record<string, unknown>): Promise<AlertOutcome> {
-  const no = { sent: false, repeat: false };
+  const no = { sent: false, repeat: false, told: false };
+  const told = { sent: false, repeat: false, told: true };
   if (!RELAY) await within(configReady, 5000);
   if (!RELAY) {
     toast(ALERT_TEXT.notReady, 7000);
-    return no;
+    return told;
   }
   await within(refreshLinks(PRE_ALERT_REFRESH_MS), PRE_ALERT_REFRESH_MS);
   for (let i = 0; i < 10 && !S.pos; i++) await sleep(500);
   const location = sosPosition();
   if (!location) {
     toast(ALERT_TEXT.noFix, 7000);
-    return no;
+    return told;
   }
   const label = VS_LABEL[type] ?? 'Emergency';
   // no wait from here to the pending mark, so of two calls of one type only one passes
   if (ACTIVE.id && ACTIVE.type === type) {
     ACTIVE.lastResult = { duplicate: true, id: ACTIVE.id, type };
     toast(label + ALERT_TEXT.alreadyActive, 5000);
-    return { sent: true, repeat: true };
+    return { sent: true, repeat: true, told: true };
   }
   if (ACTIVE.pending[type]) {
     ACTIVE.lastResult = { duplicate: true, pending: true, type };
     toast(label + ALERT_TEXT.alreadySending, 5000);
-    return { sent: true, repeat: true };
+    return { sent: true, repeat: true, told: true };
   }
   ACTIVE.lastResult = { duplicate: false, type };
   ACTIVE.pending[type] = true;
@@ -135,7 +140,7 @@ export async function partnerAlertOutcome(type: string, trigger = 'voice', note?
     if (!a.ok || typeof r.id !== 'string' || !r.id) {
       console.warn('Zembrel SOS rejected', a.status, withoutOwner(r));
       toast(ALERT_TEXT.rejected + (typeof r.error === 'string' && r.error ? r.error : 'server error'), 8000);
-      return no;
+      return told;
     }
     const owner = typeof r.owner_key === 'string' ? r.owner_key : undefined;
     const live = typeof r.live_url === 'string' ? r.live_url : null;
@@ -143,7 +148,7 @@ export async function partnerAlertOutcome(type: string, trigger = 'voice', note?
     watchAlert(r.id, type, live, SOS_MAX_MS, owner);
     SAFETY.alertStatus(withoutOwner(r));
     if (!S.wake) void keepScreenOnForNavigation();
-    return { sent: r.status !== 'no_partner', repeat: false };
+    return { sent: r.status !== 'no_partner', repeat: false, told: false };
   } finally {
     delete ACTIVE.pending[type];
   }

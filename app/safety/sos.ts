@@ -10,7 +10,7 @@ import { $, buzz, closeModal, markModalSoft, openModal, toast } from '../shell/d
 import { voiceSetup } from '../voice/hooks.js';
 import { ACTIVE, PLACES, SAFETY } from './hooks.js';
 import { linksFor, serviceBrandMarkup, serviceCopy, serviceLabelForLink, serviceBrandForLink, storedLinks } from './links.js';
-import { partnerAlert } from './alerts.js';
+import { partnerAlertOutcome, type AlertOutcome } from './alerts.js';
 import { cancelAllAlerts } from './watch.js';
 import { openAlerts } from './openAlerts.js';
 import { myServices, subscriptionRegistration } from './services.js';
@@ -65,9 +65,14 @@ export function liveBtn(type: string): SafeHtml {
   return html`<button type="button" class="btn danger" id="sosLive" data-type="${type}">Start live SOS (exact location to responders)</button>`;
 }
 
-async function failedDigital(type: string, ok: boolean, message: string, ms?: number): Promise<void> {
-  if (ok || ACTIVE.id) return;
-  toast(message, ms);
+/**
+ * After a digital alert that was not sent and is not watched: the panel with
+ * its calling options, and the failure message unless the alert call has
+ * already said why (no fix, not ready, refused), which stays readable.
+ */
+function failedDigital(type: string, out: AlertOutcome, message: string, ms?: number): void {
+  if (out.sent || ACTIVE.id) return;
+  if (!out.told) toast(message, ms);
   sosFor(type, true);
 }
 
@@ -78,9 +83,9 @@ export function wireLive(): void {
     const type = live.dataset.type ?? 'armed';
     live.disabled = true;
     live.textContent = 'Starting…';
-    const ok = await partnerAlert(type, 'button');
+    const out = await partnerAlertOutcome(type, 'button');
     closeModal();
-    void failedDigital(type, ok, 'Digital alert failed. Calling instead.');
+    failedDigital(type, out, 'Digital alert failed. Calling instead.');
   });
   $('#sosCopy')?.addEventListener('click', async () => {
     const link = ACTIVE.live ?? '';
@@ -197,8 +202,8 @@ export function sosFor(type: string, noAuto = false): void {
   direct?.addEventListener('click', async () => {
     const note = $<HTMLSelectElement>('#sosReason')?.value ?? '';
     closeModal();
-    const ok = await partnerAlert(type, 'button', note);
-    void failedDigital(type, ok, 'Digital alert failed. Calling instead.');
+    const out = await partnerAlertOutcome(type, 'button', note);
+    failedDigital(type, out, 'Digital alert failed. Calling instead.');
   });
   $('#sosDrive')?.addEventListener('click', () => { closeModal(); void toNearest('hospital'); });
   document.querySelectorAll<HTMLElement>('#modalBox [data-go]').forEach((b) => {
@@ -236,8 +241,8 @@ export function sosCountdown(type: string, _links?: unknown): void {
     stop();
     const note = $<HTMLSelectElement>('#cdReason')?.value ?? '';
     closeModal();
-    const ok = await partnerAlert(type, 'button', note);
-    void failedDigital(type, ok, 'Could not reach the Zembrel server. Calling options instead.', 5000);
+    const out = await partnerAlertOutcome(type, 'button', note);
+    failedDigital(type, out, 'Could not reach the Zembrel server. Calling options instead.', 5000);
   };
   timer = setInterval(() => {
     if (!num || !num.isConnected) { stop(); return; }
