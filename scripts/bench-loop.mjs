@@ -1,6 +1,6 @@
 // The SOS loop's figures in headless Chromium against a relay process on
 // SQLite, in real time: from the tap on "Send now" to the card on the
-// console, to the job on the unit's screen and to "Responder dispatched" on
+// console, to the unit's navigation to the job and its job card, and to "Responder dispatched" on
 // the phone, median and p95 over BENCH_LOOP_RUNS (20) runs, once quiet and
 // once with BENCH_LOOP_PHONES (200) other phones pulsing at once; and the
 // create answer while they pulse. Loopback only: every other request is
@@ -117,9 +117,10 @@ async function oneRun() {
   await phone.click('#cdSend');
   await wait(phone, () => window.__zembrelSafety.ACTIVE.id);
   const id = await phone.evaluate(() => window.__zembrelSafety.ACTIVE.id);
-  const [card, job, dispatched] = await Promise.all([
+  const [card, job, jobCard, dispatched] = await Promise.all([
     wait(control, (i) => document.querySelector(`#list article[data-alert="${i}"]`), id).then(() => since(t0)),
     wait(fleet, (i) => window.__fleet.currentJob()?.id === i, id).then(() => since(t0)),
+    wait(fleet, (i) => document.querySelector(`#jobs [data-job-id="${i}"]`), id).then(() => since(t0)),
     wait(phone, () => document.querySelector('#alert .al-title')?.textContent?.startsWith('Responder dispatched')).then(() => since(t0)),
   ]);
   const cancelled = await phone.evaluate(() => window.__zembrelSafety.cancelAllAlerts());
@@ -127,7 +128,7 @@ async function oneRun() {
   await wait(phone, () => !window.__zembrelSafety.ACTIVE.id, undefined, 60_000);
   await wait(fleet, () => !window.__fleet.currentJob(), undefined, 60_000);
   await wait(control, (i) => !document.querySelector(`#list article[data-alert="${i}"]`), id, 60_000);
-  return { card, job, dispatched };
+  return { card, job, jobCard, dispatched };
 }
 
 const pct = (xs, p) => {
@@ -137,14 +138,15 @@ const pct = (xs, p) => {
 const row = (name, xs) => `${name.padEnd(34)} ${String(pct(xs, 50)).padStart(8)} ${String(pct(xs, 95)).padStart(8)} ${String(pct(xs, 99)).padStart(8)}`;
 
 async function runs(label) {
-  const out = { card: [], job: [], dispatched: [] };
+  const out = { card: [], job: [], jobCard: [], dispatched: [] };
   for (let i = 0; i < RUNS; i++) {
     const r = await oneRun();
     for (const k of Object.keys(out)) out[k].push(r[k]);
   }
   console.log(`-- ${label}: ${RUNS} runs, ms`.padEnd(35) + '   median      p95      p99');
   console.log(row('SOS tap → console card', out.card));
-  console.log(row('SOS tap → job on the unit', out.job));
+  console.log(row('SOS tap → navigation on the unit', out.job));
+  console.log(row('SOS tap → job card on the unit', out.jobCard));
   console.log(row('SOS tap → "dispatched" on phone', out.dispatched));
   return out;
 }
