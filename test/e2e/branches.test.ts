@@ -54,7 +54,8 @@ describe('side turns of the road', () => {
       await phone.page.click('#alFalse');
       await world.shoot('01-sos');
       await world.until('the relay tells the company', () => relay.hook.requests.some((q) => q.path === `${path}/alerts/${id}/cancel`), 3000);
-      expect((await relay.call(`/v1/alerts/${id}`)).body.status).toBe('cancelled');
+      const view = (await relay.call(`/v1/alerts/${id}`)).body;
+      expect(view.status).toBe('cancelled');
       // the operator acts on the card before the next poll: the false-alarm box
       await cardOf(control, id).locator('[data-step="received"]').click();
       await expect.poll(() => control.dialogs, { timeout: 5000 }).toEqual(['The person cancelled this alert (false alarm).']);
