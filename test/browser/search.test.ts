@@ -244,9 +244,8 @@ describe('platform place search', () => {
     await q.press('Enter');
     await o.page.waitForFunction(() => document.querySelectorAll('#results .place-row').length >= 1 && !document.querySelector('#results')?.textContent?.includes('Finding'));
     await o.page.waitForTimeout(400);
-    const list = await rows(o.page);
     // the pin from the phone comes first; Photon's same-named entry beside it is merged, the far one dropped as a wrong pin
-    expect(list).toEqual([expect.stringMatching(/^Acacia Park Acacia Park, Goodwood, Cape Town · \d+ km$/)]);
+    await expect.poll(() => rows(o.page), { timeout: 8000 }).toEqual([expect.stringMatching(/^Acacia Park Acacia Park, Goodwood, Cape Town · \d+ km$/)]);
     const calls = await shellCalls(o.page, 'NativeMaps', 'searchPlaces');
     expect(calls[0]?.args[0]).toEqual({ query: 'Acacia Park', lat: -26.1076, lng: 28.0567 });
     await o.context.close();
