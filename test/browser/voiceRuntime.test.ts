@@ -1,99 +1,28 @@
 // Hands-free voice in headless Chromium against the real relay: the native
 // recognizer runtime on the page's clock with the fake shell's plugin, the
 // browser recognizer fake, and voice SOS reaching a fake company hook.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { ensurePagesBuilt, launchBrowser, newPage } from '../browser.js';
-import { startRelay, type TestRelay } from '../relay.js';
-import { startHook, type FakeHook } from '../fakes/partnerHook.js';
-import { fakeProviders, type FakeProviders } from '../fakes/providers.js';
-import { emit, fakeShell, nativeFix, scriptPlugin, shellCalls, type MethodScript } from '../fakes/shell.js';
-import { fakeSpeech, openedLinks, recognizerError, recognizers, speak, spoken } from '../fakes/speech.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { emit, scriptPlugin, shellCalls, type MethodScript } from '../fakes/shell.js';
+import { openedLinks, recognizerError, recognizers, speak, spoken } from '../fakes/speech.js';
+import { SPEECH, openVoicePage, switchOn, until, useVoiceWorld, voiceState, type OpenOptions } from '../voiceFixtures.js';
 
-const ADMIN = { 'X-Admin-Key': 'adm' };
-const HOME = { latitude: -26.1076, longitude: 28.0567, accuracy: 12 };
-let relay: TestRelay;
-let browser: Browser;
-let hook: FakeHook;
-let ambToken = '';
+const w = useVoiceWorld();
 
-beforeAll(async () => {
-  await ensurePagesBuilt();
-  hook = await startHook('whsec_voice_test_secret_01', () => ({ status: 200, body: { status: 'received' } }));
-  relay = await startRelay({ ADMIN_KEY: 'adm' }, { clock: Date.now() });
-  const made = await relay.call('/v1/admin/partners', {
-    method: 'POST', headers: ADMIN,
-    json: { key: 'AMB', label: 'Amb Care', types: ['ambulance'], webhook_url: 'https://hooks.invalid/amb', generated_webhook_secret: 'whsec_voice_test_secret_01' },
-  });
-  expect(made.status).toBe(201);
-  const rec = JSON.parse((await relay.store.get('pc:AMB')) as string);
-  await relay.store.put('pc:AMB', JSON.stringify({ ...rec, webhook_url: hook.url }));
-  relay.clock.advance(16_000);
-  const issued = await relay.call('/v1/admin/customer-users', { method: 'POST', headers: ADMIN, json: { partner: 'AMB', customer_ref: 'V-1' } });
-  const redeemed = await relay.call('/v1/links/redeem', { method: 'POST', json: { key: issued.body.codes[0].code } });
-  ambToken = redeemed.body.link_token;
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
-  await hook?.close();
-});
-
-const SPEECH: Record<string, MethodScript> = {
-  requestPermissions: { resolve: { speechRecognition: 'granted', microphone: 'granted' } },
-  start: true, stop: true, addListener: true,
-};
-
-interface Opened { page: Page; context: BrowserContext; providers: FakeProviders }
-
-async function open(opts: { platform?: 'ios' | 'android'; speech?: Record<string, MethodScript>; links?: unknown[]; store?: Record<string, unknown> } = {}): Promise<Opened> {
-  const links = opts.links ?? [{ token: ambToken, partner: 'AMB', label: 'Amb Care', types: ['ambulance'], hint: '••V-1', active: true, linked: 1 }];
-  const stored = { links, ...(opts.store ?? {}) };
-  const init = `for (const [k, v] of Object.entries(${JSON.stringify(stored)})) localStorage.setItem(k, JSON.stringify(v));
-    navigator.vibrate = function () { return true; };`;
-  const scripts = [{ content: init }, fakeSpeech({ recognizer: !opts.platform })];
-  if (opts.platform) scripts.unshift(fakeShell({ platform: opts.platform, plugins: { SpeechRecognition: opts.speech ?? SPEECH } }));
-  const { page, context } = await newPage(browser, { initScripts: scripts, geolocation: HOME });
-  const providers = fakeProviders();
-  await providers.install(context);
-  if (opts.platform) await page.route('**/config.json', (r) => r.fulfill({ json: { relay: relay.url } }));
-  await page.clock.install();
-  await page.goto(relay.url + '/');
-  await page.waitForFunction(() => (window as any).__zembrel?.started && (window as any).__zembrel.relay());
-  if (opts.platform) await nativeFix(page, { latitude: HOME.latitude, longitude: HOME.longitude, accuracy: 10, speed: 0, bearing: 0, time: await page.evaluate(() => Date.now()) });
-  await page.waitForFunction(() => (window as any).__zembrel.S.pos);
-  // every phrase the dispatcher receives is recorded as well
-  await page.evaluate(() => {
-    const v = (window as any).__zembrelHandsFree;
-    const real = v.VOICE.heard;
-    (window as any).__heard = [];
-    v.VOICE.heard = (t: string) => { (window as any).__heard.push(t); real(t); };
-  });
-  return { page, context, providers };
+/** A page; `speech` scripts the recognizer plugin of the fake shell. */
+function open(opts: OpenOptions & { speech?: Record<string, MethodScript> } = {}) {
+  const { speech, ...rest } = opts;
+  return openVoicePage(w, speech ? { ...rest, plugins: { ...(rest.plugins ?? {}), SpeechRecognition: speech } } : rest);
 }
 
 const heardList = (page: Page) => page.evaluate(() => (window as any).__heard.slice() as string[]);
 const starts = async (page: Page) => (await shellCalls(page, 'SpeechRecognition', 'start')).length;
-const V = (page: Page) => page.evaluate(() => ({ ...(window as any).__zembrelHandsFree.V }));
+const V = voiceState;
 const toastText = (page: Page) => page.textContent('#toast');
-const alertsAtHook = () => hook.requests.filter((r) => r.path === '/alerts');
-
-async function until(fn: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await fn())) {
-    if (Date.now() > end) throw new Error('waited too long for ' + what);
-    await new Promise((r) => setTimeout(r, 40));
-  }
-}
+const alertsAtHook = () => w.hook.requests.filter((r) => r.path === '/alerts');
 
 /** Lets the page's promise chains run without moving its clock much. */
 const settle = (page: Page) => page.clock.runFor(5);
-
-async function switchOn(page: Page): Promise<void> {
-  await page.click('#micBtn');
-  await until(async () => (await V(page)).on === true, 'hands-free on');
-}
 
 describe('the native recognizer runtime', () => {
   it('joins concurrent starts, waits out a hanging stop, backs off failed starts with one message and gives up a hanging start', async () => {
@@ -271,7 +200,7 @@ describe('the browser recognizer and voice SOS', () => {
     // "Ambulance ambulance": an ambulance alert with the phrase, and the hospital drive
     await speak(page, 'Ambulance ambulance', true);
     await until(() => alertsAtHook().length === sent + 1, 'the ambulance alert');
-    expect(alertsAtHook()[sent]!.body).toMatchObject({ type: 'ambulance', trigger: 'voice', note: 'ambulance', customer: { ref: 'V-1' } });
+    expect(alertsAtHook()[sent]!.body).toMatchObject({ type: 'ambulance', trigger: 'voice', note: 'ambulance', customer: { ref: 'V-2' } });
     await until(() => providers.of('overpass').length > 0, 'the hospital search');
     expect(await spoken(page)).toContain('Finding the nearest hospital. Tap a button to call an ambulance.');
     expect(await page.textContent('#modalBox h3')).toBe('Ambulance service');
@@ -302,7 +231,7 @@ describe('the browser recognizer and voice SOS', () => {
     const { page, context } = await open();
     const creates: string[] = [];
     page.on('request', (r) => { if (r.method() === 'POST' && new URL(r.url()).pathname === '/v1/alerts') creates.push(r.url()); });
-    hook.reply = () => 'hang';
+    w.hook.reply = () => 'hang';
     try {
       await switchOn(page);
       const before = alertsAtHook().length;
@@ -316,10 +245,10 @@ describe('the browser recognizer and voice SOS', () => {
       expect(creates).toHaveLength(1);
       expect(alertsAtHook()).toHaveLength(before + 1);
     } finally {
-      hook.reply = () => ({ status: 200, body: { status: 'received' } });
+      w.hook.reply = () => ({ status: 200, body: { status: 'received' } });
     }
     await until(async () => !!(await page.evaluate(() => (window as any).__zembrelSafety.ACTIVE.id)), 'the watched alert', 15_000);
-    expect(alertsAtHook().filter((r) => r.body?.trigger === 'voice' && r.body?.customer?.ref === 'V-1').length).toBeGreaterThan(0);
+    expect(alertsAtHook().filter((r) => r.body?.trigger === 'voice' && r.body?.customer?.ref === 'V-2').length).toBeGreaterThan(0);
     await page.evaluate(() => (window as any).__zembrelSafety.cancelAllAlerts());
     await context.close();
   });
@@ -327,7 +256,7 @@ describe('the browser recognizer and voice SOS', () => {
   it('a silent tracking alert that no company takes opens the SMS to the service and contacts and mutes prompts for 20 minutes', async () => {
     const tracking = { token: 'lk_' + 'a'.repeat(48), partner: 'TRK', label: 'Tracking service', types: ['tracking'], hint: '••T-1', active: true, linked: 1 };
     const { page, context } = await open({
-      links: [tracking, { token: ambToken, partner: 'AMB', label: 'Amb Care', types: ['ambulance'], hint: '••V-1', active: true, linked: 1 }],
+      links: [tracking, { token: w.ambToken, partner: 'AMB', label: 'Amb Care', types: ['ambulance'], hint: '••V-2', active: true, linked: 1 }],
       store: { vsos: { tracking: { silent: true } }, 'sms:tracking': '+27 82 000 1111?x', contacts: '082 111 2222; 083-333-4444' },
     });
     // the relay no longer knows this tracking company's link, but the phone still holds it as active
