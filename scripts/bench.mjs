@@ -75,12 +75,18 @@ process.on('SIGTERM', () => s.close(() => process.exit(0)));
 
 /** CPU time (user + system) a process used so far, in microseconds; NaN where /proc cannot tell. */
 function cpuMicros(pid) {
+  return cpuSplit(pid).total;
+}
+
+/** The user and system CPU time of a process so far, in microseconds. */
+function cpuSplit(pid) {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return ((Number(f[11]) + Number(f[12])) / TICKS) * 1e6;
+    const user = (Number(f[11]) / TICKS) * 1e6, sys = (Number(f[12]) / TICKS) * 1e6;
+    return { user, sys, total: user + sys };
   } catch {
-    return NaN;
+    return { user: NaN, sys: NaN, total: NaN };
   }
 }
 const TICKS = (() => { try { return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' })) || 100; } catch { return 100; } })();
@@ -88,13 +94,15 @@ const TICKS = (() => { try { return Number(execFileSync('getconf', ['CLK_TCK'], 
 /** One load run against a server process: req/s, latency and its CPU µs per request. */
 async function load(server, path, opts = {}, seconds = SECONDS) {
   const cpu0 = cpuMicros(server.pid);
+  const user0 = cpuSplit(server.pid).user;
   const r = await autocannon({
     url: `http://127.0.0.1:${server.port}${path}`, connections: CONNECTIONS, duration: seconds, workers: WORKERS,
     maxOverallRequests: 10_000_000, ...opts,
   });
   const cpu = cpuMicros(server.pid) - cpu0;
+  const user = cpuSplit(server.pid).user - user0;
   const n = r.requests.total || 1;
-  return { rps: r.requests.total / seconds, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.non2xx, n: r.requests.total, cpu, cpuPer: cpu / n };
+  return { rps: r.requests.total / seconds, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.non2xx, n: r.requests.total, cpu, user, cpuPer: cpu / n };
 }
 
 /**
@@ -104,26 +112,27 @@ async function load(server, path, opts = {}, seconds = SECONDS) {
 async function sideBySide(a, b, path, opts = {}) {
   await load(a, path, opts, 1);
   await load(b, path, opts, 1);
-  const sum = () => ({ n: 0, s: 0, cpu: 0, errors: 0, p50: [], p99: [] });
+  const sum = () => ({ n: 0, s: 0, cpu: 0, user: 0, errors: 0, p50: [], p99: [] });
   const out = [sum(), sum()];
   for (let i = 0; i < ROUNDS; i++) {
     for (const [k, srv] of [[0, a], [1, b]]) {
       const r = await load(srv, path, opts);
       const o = out[k];
-      o.n += r.n; o.s += SECONDS; o.cpu += r.cpu; o.errors += r.errors; o.p50.push(r.p50); o.p99.push(r.p99);
+      o.n += r.n; o.s += SECONDS; o.cpu += r.cpu; o.user += r.user; o.errors += r.errors; o.p50.push(r.p50); o.p99.push(r.p99);
     }
   }
-  return out.map((o) => ({ rps: o.n / o.s, cpuPer: o.cpu / (o.n || 1), errors: o.errors, p50: Math.max(...o.p50), p99: Math.max(...o.p99) }));
+  return out.map((o) => ({ rps: o.n / o.s, cpuPer: o.cpu / (o.n || 1), userPer: o.user / (o.n || 1), errors: o.errors, p50: Math.max(...o.p50), p99: Math.max(...o.p99) }));
 }
 
 const fmt = (n, d = 0) => (Number.isFinite(n) ? n.toFixed(d) : 'n/a');
 
 function printSideBySide(title, rows, bareName = 'bare') {
-  console.log(`${title.padEnd(26)} relay req/s  CPU µs/req  p99 ms | ${bareName} req/s  CPU µs/req  p99 ms | req/s ratio  CPU ratio`);
+  // CPU is user + system time of the server process; the system part includes the loopback's delivery to the load generator.
+  console.log(`${title.padEnd(26)} relay req/s  CPU µs/req (user)  p99 ms | ${bareName} req/s  CPU µs/req (user)  p99 ms | req/s ratio  CPU ratio (user)`);
   for (const { name, r, b } of rows) {
-    console.log(`${name.padEnd(26)} ${fmt(r.rps).padStart(11)} ${fmt(r.cpuPer).padStart(11)} ${fmt(r.p99, 1).padStart(7)} |`
-      + ` ${fmt(b.rps).padStart(10)} ${fmt(b.cpuPer).padStart(11)} ${fmt(b.p99, 1).padStart(7)} |`
-      + ` ${fmt(r.rps / b.rps, 2).padStart(11)} ${fmt(b.cpuPer / r.cpuPer, 2).padStart(10)}`
+    console.log(`${name.padEnd(26)} ${fmt(r.rps).padStart(11)} ${fmt(r.cpuPer).padStart(11)} ${`(${fmt(r.userPer)})`.padStart(6)} ${fmt(r.p99, 1).padStart(7)} |`
+      + ` ${fmt(b.rps).padStart(10)} ${fmt(b.cpuPer).padStart(11)} ${`(${fmt(b.userPer)})`.padStart(6)} ${fmt(b.p99, 1).padStart(7)} |`
+      + ` ${fmt(r.rps / b.rps, 2).padStart(11)} ${fmt(b.cpuPer / r.cpuPer, 2).padStart(10)} ${`(${fmt(b.userPer / r.userPer, 2)})`.padStart(7)}`
       + (r.errors || b.errors ? `  (errors: relay ${r.errors}, bare ${b.errors})` : ''));
   }
 }

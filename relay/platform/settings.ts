@@ -33,8 +33,9 @@ export type Http2Post = (req: {
 
 /** A text setting, or undefined when unset or not a text. */
 export function setting(env: Settings, name: string): string | undefined {
-  const v = Object.prototype.hasOwnProperty.call(env, name) ? env[name] : undefined;
-  return typeof v === 'string' ? v : undefined;
+  // Most names asked for are unset: read first, and ask whose property it is only for a text.
+  const v = env[name];
+  return typeof v === 'string' && Object.prototype.hasOwnProperty.call(env, name) ? v : undefined;
 }
 
 /** A flag is on only when it is exactly "1". */
@@ -106,6 +107,18 @@ export function partnerKeyAllowed(key: string): boolean {
 /** `<KEY>_<suffix>` of a partner, never for a reserved key. */
 export function partnerSetting(env: Settings, key: string, suffix: 'URL' | 'KEY' | 'SECRET' | 'SMS'): string | undefined {
   if (!partnerKeyAllowed(key)) return undefined;
-  const v = setting(env, `${key}_${suffix}`);
+  const v = setting(env, settingName(key, suffix));
   return v === '' ? undefined : v;
+}
+
+// Setting names of the partner keys seen, made once (registry keys are few and asked for on every request).
+const NAMES = new Map<string, Record<string, string>>();
+function settingName(key: string, suffix: string): string {
+  let names = NAMES.get(key);
+  if (!names) {
+    if (NAMES.size >= 4096) NAMES.clear();
+    names = { URL: key + '_URL', KEY: key + '_KEY', SECRET: key + '_SECRET', SMS: key + '_SMS' };
+    NAMES.set(key, names);
+  }
+  return names[suffix] as string;
 }

@@ -35,6 +35,34 @@ export type Answer = Response | JsonAnswer;
 const BAD_VALUE = /[\0\r\n]|[^\0-\xff]/;
 /** A header name a Response would refuse (not an HTTP token). */
 const BAD_NAME = /[^!#$%&'*+\-.^_`|~0-9A-Za-z]/;
+/** Blanks a Response trims from both ends of a header value. */
+const isBlank = (c: number) => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
+
+// Header names and values already found good: the same few come with almost every answer.
+const goodName = new Set<string>();
+const goodValue = new Set<string>();
+const remember = (set: Set<string>, text: string) => {
+  if (set.size >= 512) set.clear();
+  if (text.length <= 256) set.add(text);
+};
+
+// What every JSON answer does, shared rather than made per answer.
+const ANSWER_METHODS = {
+  get headers(): JsonAnswer['headers'] {
+    const list = (this as unknown as JsonAnswer).headerList;
+    return {
+      get: (name: string) => {
+        const k = name.toLowerCase();
+        for (const [n, v] of list) if (n === k) return v;
+        return null;
+      },
+      forEach: (fn: (value: string, name: string) => void) => { for (const [k, v] of list) fn(v, k); },
+    };
+  },
+  text(this: JsonAnswer) { return Promise.resolve(this.bodyText); },
+  json(this: JsonAnswer) { return Promise.resolve().then(() => JSON.parse(this.bodyText) as unknown); },
+  arrayBuffer(this: JsonAnswer) { return Promise.resolve(new TextEncoder().encode(this.bodyText).buffer as ArrayBuffer); },
+};
 
 /**
  * A JSON answer: `Content-Type` first, then the extra headers (a later name
@@ -42,27 +70,41 @@ const BAD_NAME = /[^!#$%&'*+\-.^_`|~0-9A-Za-z]/;
  * @example return json({ ok: true }, 200, c.cors);
  */
 export function json(value: unknown, status = 200, extra: HeaderMap = {}): JsonAnswer {
-  const named = new Map<string, string>([['content-type', 'application/json']]);
-  for (const k of Object.keys(extra)) {
-    // Values as a Response keeps them: surrounding blanks trimmed; bad ones refused as it would.
-    const v = (extra[k] as string).replace(/^[\t\n\r ]+|[\t\n\r ]+$/g, '');
-    if (!k || BAD_NAME.test(k) || BAD_VALUE.test(v)) throw new TypeError(`invalid header ${JSON.stringify(k)}`);
-    named.set(k.toLowerCase(), v);
-  }
   if (status < 200 || status > 599 || !Number.isInteger(status)) throw new RangeError(`invalid status ${status}`);
   if (status === 204 || status === 205 || status === 304) throw new TypeError(`status ${status} carries no body`);
-  const headerList = [...named.entries()].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
-  const bodyText = JSON.stringify(value) ?? '';
-  const headers = {
-    get: (name: string) => named.get(name.toLowerCase()) ?? null,
-    forEach: (fn: (value: string, name: string) => void) => { for (const [k, v] of headerList) fn(v, k); },
-  };
-  return {
-    kind: 'json', status, ok: status >= 200 && status < 300, headerList, bodyText, headers,
-    text: async () => bodyText,
-    json: async () => JSON.parse(bodyText),
-    arrayBuffer: async () => new TextEncoder().encode(bodyText).buffer as ArrayBuffer,
-  };
+  const list: [string, string][] = [['content-type', 'application/json']];
+  for (const k in extra) {
+    if (!Object.prototype.hasOwnProperty.call(extra, k)) continue;
+    let v = extra[k] as string;
+    // Values as a Response keeps them: surrounding blanks trimmed; bad ones refused as it would.
+    if (v && (isBlank(v.charCodeAt(0)) || isBlank(v.charCodeAt(v.length - 1)))) v = v.replace(/^[\t\n\r ]+|[\t\n\r ]+$/g, '');
+    if (!goodName.has(k)) {
+      if (!k || BAD_NAME.test(k)) throw new TypeError(`invalid header ${JSON.stringify(k)}`);
+      remember(goodName, k);
+    }
+    if (!goodValue.has(v)) {
+      if (BAD_VALUE.test(v)) throw new TypeError(`invalid header ${JSON.stringify(k)}`);
+      remember(goodValue, v);
+    }
+    const name = k.toLowerCase();
+    let i = 0;
+    while (i < list.length && (list[i] as [string, string])[0] !== name) i++;
+    if (i < list.length) (list[i] as [string, string])[1] = v;
+    else {
+      // kept sorted by name as it grows: the order a Response lists them in
+      let j = list.length;
+      list.push([name, v]);
+      while (j > 0 && (list[j - 1] as [string, string])[0] > name) { list[j] = list[j - 1] as [string, string]; j--; }
+      list[j] = [name, v];
+    }
+  }
+  const answer = Object.create(ANSWER_METHODS) as { -readonly [K in keyof JsonAnswer]: JsonAnswer[K] };
+  answer.kind = 'json';
+  answer.status = status;
+  answer.ok = status < 300;
+  answer.headerList = list;
+  answer.bodyText = JSON.stringify(value) ?? '';
+  return answer;
 }
 
 /** Whether an answer is a JSON answer record (not a web Response). */
