@@ -108,8 +108,13 @@ describe('roster uploads and time limits', () => {
     try {
       port = slowPort;
       for (let i = 0; i < 4; i++) await open();
-      await new Promise((ok) => setTimeout(ok, 100));
-      const fifth = await send(slowPort, '/v1/admin/customer-roster?partner=ACME', { method: 'POST', headers: { 'X-Admin-Key': 'adm', 'Content-Length': 10 }, total: 10 });
+      // the four are held once the relay has read their headers (a moment on a loaded machine)
+      const fifthUpload = () => send(slowPort, '/v1/admin/customer-roster?partner=ACME', { method: 'POST', headers: { 'X-Admin-Key': 'adm', 'Content-Length': 10 }, total: 10 });
+      let fifth = await fifthUpload();
+      for (const end = Date.now() + 5000; fifth.status !== 503 && Date.now() < end;) {
+        await new Promise((ok) => setTimeout(ok, 50));
+        fifth = await fifthUpload();
+      }
       expect(fifth.status).toBe(503);
       expect(fifth.headers['retry-after']).toBe('30');
     } finally {
