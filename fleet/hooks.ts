@@ -77,6 +77,7 @@ export interface FleetHooks {
   // search, hazards, speed badge
   fleetBindSearch(): void;
   openFleetSearch(): void;
+  closeFleetSearch(): void;
   fleetUpdateSpeedBox(): void;
   fleetUpdateHazardButton(): void;
   // menu, lock, updates, history
@@ -96,7 +97,7 @@ export interface FleetHooks {
   setFleetVoice(on: boolean): void;
   closeFleetMenu(): void;
   // car screens
-  carAction(action: string): boolean;
+  carAction(action: string): boolean | Promise<boolean>;
   carSearch(query: string): void;
   carSelectDestination(place: CarPlace): void;
 }
@@ -116,7 +117,7 @@ export const fleetHooks: FleetHooks = {
   refresh: done, fleetNavigationPoll: done, fleetSyncNavigation: done, fleetCloseNavigation: nothing,
   fleetStopSpeech: nothing, fleetVoiceEnabled: () => false, fleetVoiceStart: nothing, fleetCarCheck: nothing,
   centerFleetUnit: nothing, zoomFleet: nothing, resetFleetMap: nothing,
-  fleetBindSearch: nothing, openFleetSearch: nothing, fleetUpdateSpeedBox: nothing, fleetUpdateHazardButton: nothing,
+  fleetBindSearch: nothing, openFleetSearch: nothing, closeFleetSearch: nothing, fleetUpdateSpeedBox: nothing, fleetUpdateHazardButton: nothing,
   fleetBindLock: nothing, initFleetFaceLock: nothing, updateFleetFaceToggle: nothing, fleetFaceLockEnabled: () => false,
   fleetRequestUnlock: nothing, fleetShowLock: nothing, fleetHideLock: nothing, checkFleetUpdate: done,
   refreshFleetHistory: done, openFleetMenu: nothing, fleetSignOut: nothing, openFleetLogin: nothing, setFleetVoice: nothing, closeFleetMenu: nothing,

@@ -141,7 +141,7 @@ export interface ShellWindow {
   __zembrelPendingLocations?: ShellFix[];
   zembrelNativeAccident?: (e: { confirmed?: boolean; impact_g?: number; speed_kmh?: number }) => void;
   __zembrelPendingAccidents?: { confirmed?: boolean; impact_g?: number; speed_kmh?: number }[];
-  zembrelCarPlayAction?: (action: string) => boolean | void;
+  zembrelCarPlayAction?: (action: string) => boolean | void | Promise<boolean>;
   zembrelCarPlayConnected?: () => boolean;
   zembrelCarPlayDisconnected?: () => boolean;
   __carPlayOn?: boolean;

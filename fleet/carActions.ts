@@ -1,0 +1,42 @@
+// The actions the car screens send (CarPlay, Android Auto), the car's search
+// and its destination pick.
+import { show } from './api.js';
+import { setFleetHooks, fleetHooks, quietly } from './hooks.js';
+import { FLEET_NAV, currentJob, isManual } from './navState.js';
+import { fleetExitNavigation } from './navigation.js';
+import { setStatus } from './jobs.js';
+import { fleetReportHazard } from './hazards.js';
+
+const CAR_STATUSES = new Set(['en_route', 'on_scene', 'closed']);
+
+/** One car action; true when it was carried out. */
+export async function carAction(action: string): Promise<boolean> {
+  const a = String(action ?? '');
+  const job = currentJob();
+  const sos = !!job && !isManual(job) && !!job.id;
+  if (a === 'fleetExit') return fleetExitNavigation();
+  if (a === 'recenter') { quietly(() => fleetHooks.centerFleetUnit()); return true; }
+  if (a.startsWith('status|')) {
+    const status = a.split('|')[1] ?? '';
+    if (!sos || !CAR_STATUSES.has(status)) return false;
+    void setStatus(String(job!.id), status);
+    return true;
+  }
+  if (a.startsWith('hazard|')) return fleetReportHazard(a.slice('hazard|'.length));
+  if (a.startsWith('destination|')) {
+    let place: any;
+    try { place = JSON.parse(a.slice('destination|'.length)); } catch { return false; }
+    if (sos) { show('Finish the active SOS navigation first.', 5000); return false; }
+    fleetHooks.carSelectDestination(place);
+    return true;
+  }
+  if (a === 'fleetNavigate') {
+    if (!job) return false;
+    if (FLEET_NAV.suppressedJobId === String(job.id)) FLEET_NAV.suppressedJobId = '';
+    void fleetHooks.fleetSyncNavigation(job);
+    return true;
+  }
+  return false;
+}
+
+setFleetHooks({ carAction });
