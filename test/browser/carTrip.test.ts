@@ -32,9 +32,9 @@ const S = (page: Page) => page.evaluate(() => {
 const dialogOpen = (page: Page) => page.evaluate(() => !!document.getElementById('modal')?.classList.contains('show') && !!document.getElementById('mAccept'));
 const closeDialog = (page: Page) => page.evaluate(() => document.getElementById('modal')?.classList.remove('show'));
 const alerts = () => w.hook.requests.filter((r) => r.path === '/alerts');
-const fix = async (page: Page, p: [number, number], gapMs = 1000) => {
+const fix = async (page: Page, p: [number, number], gapMs = 1000, speed = 10) => {
   await page.clock.runFor(gapMs);
-  await nativeFix(page, { latitude: p[0], longitude: p[1], accuracy: 8, speed: 10, bearing: 0, time: await page.evaluate(() => Date.now()) });
+  await nativeFix(page, { latitude: p[0], longitude: p[1], accuracy: 8, speed, bearing: 0, time: await page.evaluate(() => Date.now()) });
 };
 
 async function plan(page: Page, to: [number, number], name = 'Office'): Promise<void> {
@@ -103,6 +103,29 @@ describe('car-screen actions', () => {
     await act(page, 'cancel');
     expect((await S(page)).navigating).toBe(false);
     await until(() => w.hook.requests.some((r) => r.path.endsWith('/cancel')), 'the cancel at the hook');
+    await context.close();
+  });
+});
+
+describe('the lock-screen card under guidance', () => {
+  it('follows the guidance ticks at most every 4 s and ends with the drive', async () => {
+    const { page, context } = await openVoicePage(w, {
+      platform: 'ios', plugins: { LiveDrive: { start: { resolve: { started: true } }, update: true, end: true } },
+    });
+    await page.clock.runFor(2000);
+    await plan(page, north(900));
+    await page.locator('#goBtn').click();
+    await until(async () => (await shellCalls(page, 'LiveDrive', 'start')).length === 1, 'the card');
+    // under 1 km the distance enters the content key in 50 m steps: a new step every 4 s at this speed
+    for (let i = 1; i <= 12; i++) await fix(page, north(i * 25), 2000, 12.5);
+    const ups = await shellCalls(page, 'LiveDrive', 'update');
+    expect(ups.length).toBeGreaterThanOrEqual(3);
+    expect(ups.length).toBeLessThanOrEqual(6);
+    for (let i = 1; i < ups.length; i++) expect(ups[i]!.at - ups[i - 1]!.at).toBeGreaterThanOrEqual(4000);
+    expect(ups[0]!.args[0]).toMatchObject({ mode: 'drive', destination: 'Office', alert: false });
+    await page.click('#endBtn');
+    await until(async () => (await shellCalls(page, 'LiveDrive', 'end')).length === 1, 'the end of the card');
+    expect((await shellCalls(page, 'LiveDrive', 'end'))[0]!.args[0]).toMatchObject({ mode: 'drive', instruction: 'Drive ended', level: 0 });
     await context.close();
   });
 });
