@@ -43,6 +43,9 @@ async function byHandle(env: Settings, url: string, method: string, headers: Rec
   return { status: res.status, headers: hs, body: Buffer.from(await res.arrayBuffer()).toString('latin1') };
 }
 
+/** A body sent as these exact characters. */
+class Raw { constructor(readonly text: string) {} }
+
 describe('answers of both entries', () => {
   let r: TestRelay;
   let twin: Settings;
@@ -66,7 +69,7 @@ describe('answers of both entries', () => {
   /** One request through both entries, from the same random state; gives the HTTP answer's body. */
   async function both(method: string, path: string, body?: unknown, extra: Record<string, string> = {}): Promise<{ status: number; body: string }> {
     const headers: Record<string, string> = { 'X-Admin-Key': 'adm', Origin: 'https://console.example', ...extra };
-    const text = body === undefined ? undefined : JSON.stringify(body);
+    const text = body === undefined ? undefined : body instanceof Raw ? body.text : JSON.stringify(body);
     if (text !== undefined) headers['Content-Type'] = 'application/json';
     const start = seed;
     const web = await byHandle(twin, r.url + path, method, headers, text);
@@ -100,5 +103,10 @@ describe('answers of both entries', () => {
     await both('POST', `/v1/alerts/${id}/pulse`, { location: { lat: -26.2042, lng: 28.0474, accuracy_m: 9 } });
     await both('POST', `/v1/alerts/${id}/cancel`, {});
     await both('GET', '/v1/reports?lat=-26.2&lng=28.04');
+    // bodies read from the host's bytes decode as a Request's would: a leading BOM dropped, bad bytes replaced
+    const sos = JSON.stringify({ type: 'armed', trigger: 'button', location: { lat: -26.2041, lng: 28.0473, accuracy_m: 12 }, note: 'caf\u00e9 \ud83d\ude97' });
+    expect((await both('POST', '/v1/alerts', new Raw('\ufeff' + sos))).status).toBe(200);
+    await both('POST', '/v1/alerts', new Raw(sos.replace('caf', 'caf\ud800')));
+    await both('POST', '/v1/alerts', new Raw(''));
   });
 });

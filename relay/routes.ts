@@ -161,7 +161,11 @@ export interface RequestParts {
   /** the request's headers as Headers.get reads them */
   headers: { get(name: string): string | null };
   request: () => Request;
+  /** the body's bytes when the host read it already (empty for none); absent when only the Request can give it */
+  bodyBytes?: Uint8Array;
 }
+
+const utf8 = new TextDecoder();
 
 /**
  * The request handler over a request's parts; `handle` with the Request made
@@ -194,6 +198,7 @@ export async function handleParts(p: RequestParts, env: Settings): Promise<Answe
     const c: Ctx = {
       env, partners,
       get req() { return (req ??= p.request()); },
+      text: () => (p.bodyBytes !== undefined && !req ? Promise.resolve(utf8.decode(p.bodyBytes)) : c.req.text()),
       url, method, segs, ip: clientAddress(p), cors, params: hit.params,
     };
     return await hit.row.run(c);

@@ -205,7 +205,9 @@ async function toParts(
     const v = req.headers[k];
     return v === undefined ? null : Array.isArray(v) ? v.join(', ') : v;
   };
-  return { method, url, headers: { get }, request };
+  // The body the host already holds goes to the relay as it is (no Request needed to read it).
+  const bodyBytes = !hasBody ? new Uint8Array(0) : upload ? undefined : (bytes ?? new Uint8Array(0));
+  return { method, url, headers: { get }, request, bodyBytes };
 }
 
 async function writeResponse(res: http.ServerResponse, r: Answer, head: boolean, extra: Record<string, string> = {}): Promise<void> {

@@ -286,7 +286,7 @@ async function resolveLinks(b: Base, type: string, links: unknown): Promise<Reso
 export const createAlert: Handler = async (c) => {
   // An unreachable limiter never stops an SOS: the count falls back to this copy's memory.
   if (!(await allow(c.env, 'rl:' + c.ip, CREATE_MAX, CREATE_WINDOW_S, { memoryFallback: true }))) return fail(429, 'rate_limited', c.cors);
-  const body = await readJson(c.req);
+  const body = await readJson(c);
   const bad = validate(c, body);
   if (bad || !isObj(body)) return fail(400, 'invalid', c.cors, bad ?? 'body');
 

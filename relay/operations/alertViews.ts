@@ -144,7 +144,7 @@ export const respond: Handler = async (c) => {
   if (!alert) return fail(404, 'not_found', c.cors);
   // The view key travels in a link that may be shared: posts are limited per alert and address.
   if (!(await allow(c.env, `rsp:${alert.id}:${c.ip}`, RESPOND_MAX, RESPOND_WINDOW_S))) return fail(429, 'rate_limited', c.cors);
-  const body = await readJson(c.req);
+  const body = await readJson(c);
   if (!isObj(body) || typeof body.status !== 'string' || !UPDATE_STATUSES.has(body.status)) {
     return fail(400, 'invalid_status', c.cors);
   }

@@ -105,7 +105,7 @@ async function me(c: Api): Promise<Answer> {
 }
 
 async function settings(c: Api): Promise<Answer> {
-  const raw = await readJson(c.req);
+  const raw = await readJson(c);
   const body = isObj(raw) ? raw : {};
   const a = body.activity_enabled, cam = body.camera_auto_open;
   if (typeof a !== 'boolean' && typeof cam !== 'boolean') {
@@ -124,7 +124,7 @@ async function settings(c: Api): Promise<Answer> {
 async function logo(c: Api): Promise<Answer> {
   // Only a readable body with a text (or an empty or missing logo) may change
   // the stored logo: a cut-off upload must never read as a removal.
-  const raw = await readJson(c.req);
+  const raw = await readJson(c);
   const logoField = isObj(raw) ? raw.logo : undefined;
   if (!isObj(raw) || (logoField !== undefined && logoField !== null && typeof logoField !== 'string')) {
     return fail(400, 'invalid', c.cors, LOGO_BAD_TYPE);
@@ -141,7 +141,7 @@ async function logo(c: Api): Promise<Answer> {
 }
 
 async function issueCodes(c: Api): Promise<Answer> {
-  const raw = await readJson(c.req);
+  const raw = await readJson(c);
   const body = isObj(raw) ? raw : {};
   const items = Array.isArray(body.customers) ? body.customers : [body];
   const refs = items.map((x) => (isObj(x) ? str(x.customer_ref, 40) : '')).filter(Boolean).slice(0, REFS_MAX);
@@ -199,7 +199,7 @@ async function oneAlert(c: Api, rawId: string, sub: string | undefined): Promise
   if (m === 'GET' && sub === undefined) return json(companyView(c, alert, company, true), 200, { ...c.cors, ...NO_STORE });
   if (m === 'GET') return dispatchOptions(c, c.cors, company, alert);
   if (alert.status === 'cancelled') return fail(409, 'cancelled_by_user', c.cors);
-  const raw = await readJson(c.req);
+  const raw = await readJson(c);
   const body = isObj(raw) ? raw : {};
   if (sub === 'status') {
     if (await setStatus(c, alert, entry, company, body)) return fail(400, 'invalid_status', c.cors);
@@ -223,11 +223,11 @@ async function fleetRoutes(c: Api, route: string, rawId: string | undefined, sub
   const m = c.method;
   if (route === 'fleet' && c.who.entry.no_fleet === true) return fail(403, 'customer_only_partner', c.cors);
   if (route === 'fleet' && n === 1 && m === 'GET') return fleetListAnswer(c, c.cors, company);
-  if (route === 'fleet' && n === 1 && m === 'POST') return fleetUpsert(c, c.cors, company, await readJson(c.req));
+  if (route === 'fleet' && n === 1 && m === 'POST') return fleetUpsert(c, c.cors, company, await readJson(c));
   if (route === 'fleet-roster' && n === 1 && m === 'GET') return fleetRosterAnswer(c, c.cors, company);
   if (route === 'fleet-roster' && n === 1 && m === 'POST') {
     if (!ownerOrManager(c)) return fail(403, 'owner_or_manager_required', c.cors);
-    return importFleetRoster(c, c.cors, company, await readJson(c.req));
+    return importFleetRoster(c, c.cors, company, await readJson(c));
   }
   if (route !== 'fleet' || rawId === undefined) return null;
   const id = decodeSeg(rawId);
@@ -236,7 +236,7 @@ async function fleetRoutes(c: Api, route: string, rawId: string | undefined, sub
   const del = m === 'DELETE' && n === 2;
   if (!ping && !loc && !del) return null;
   if (id === null) return fail(400, 'invalid', c.cors);
-  if (loc) return fleetLocation(c, c.cors, company, id, await readJson(c.req));
+  if (loc) return fleetLocation(c, c.cors, company, id, await readJson(c));
   if (ping) return fleetPing(c, c.cors, company, id);
   return fleetDelete(c, c.cors, company, id);
 }
@@ -277,7 +277,7 @@ async function route(c: Api): Promise<Answer | null> {
     }
     if (m === 'POST') {
       if (!ownerOrManager(c)) return fail(403, 'owner_or_manager_required', c.cors);
-      const r = await importCustomerRoster(c, company, await readJson(c.req));
+      const r = await importCustomerRoster(c, company, await readJson(c));
       return json(r.body, r.status, c.cors);
     }
   }
@@ -297,7 +297,7 @@ async function route(c: Api): Promise<Answer | null> {
   }
   if (word === 'dashcam') {
     if (m === 'GET' && n === 1) return partnerDashcams(c, c.cors, company);
-    if (m === 'POST' && n === 1) return partnerDashcamSave(c, c.cors, company, await readJson(c.req));
+    if (m === 'POST' && n === 1) return partnerDashcamSave(c, c.cors, company, await readJson(c));
     if (m === 'DELETE' && n === 2 && rawId !== undefined) {
       const id = decodeSeg(rawId);
       if (id === null) return fail(400, 'invalid', c.cors);
@@ -305,7 +305,7 @@ async function route(c: Api): Promise<Answer | null> {
     }
   }
   if (word === 'fleet' || word === 'fleet-roster') return fleetRoutes(c, word, rawId, sub, n);
-  if (m === 'POST' && word === 'incidents') return json(await ingestIncidents(c, company, (await readJson(c.req)) ?? {}), 200, c.cors);
+  if (m === 'POST' && word === 'incidents') return json(await ingestIncidents(c, company, (await readJson(c)) ?? {}), 200, c.cors);
   return null;
 }
 

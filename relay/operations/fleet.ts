@@ -148,7 +148,7 @@ export async function fleetListAnswer(b: Base, cors: HeaderMap, company: string)
 export const adminFleet: Handler = async (c: Ctx) => {
   const method = c.method;
   if (method !== 'GET' && method !== 'POST' && method !== 'DELETE') return fail(405, 'method', c.cors);
-  const body = method === 'POST' ? await readJson(c.req) : null;
+  const body = method === 'POST' ? await readJson(c) : null;
   const src = isObj(body) ? body : {};
   const company = normPartnerKey(method === 'POST' && typeof src.partner === 'string' ? src.partner : c.url.searchParams.get('partner') ?? '');
   const rec = company ? await companyRecord(c.env, company) : null;

@@ -143,7 +143,7 @@ async function jobStatus(c: Ctx, s: FleetSession, rawId: string): Promise<Answer
   const entry = alert?.partners.find((p) => p.key === s.company);
   if (!alert || !entry || !unitDispatch(entry, s.unit.id)) return fail(404, 'not_found', c.cors);
   if (alert.status === 'cancelled') return fail(409, 'cancelled_by_user', c.cors);
-  const src = (await readJson(c.req)) as unknown;
+  const src = (await readJson(c)) as unknown;
   const body = isObj(src) ? src : {};
   const status = body.status;
   const err = await setStatus(c, alert, entry, s.company, {
@@ -197,7 +197,7 @@ async function history(c: Ctx, s: FleetSession): Promise<Answer> {
 }
 
 async function pushRegister(c: Ctx, s: FleetSession): Promise<Answer> {
-  const src = (await readJson(c.req)) as unknown;
+  const src = (await readJson(c)) as unknown;
   const body = isObj(src) ? src : {};
   const key = fleetPushKey(s.company, s.unit.id);
   if (body.token === null) {
@@ -243,7 +243,7 @@ export const fleetApi: Handler = async (c) => {
   if (m === 'GET' && route === 'jobs' && n === 1) return jobs(c, s);
   if (m === 'GET' && route === 'history' && n === 1) return history(c, s);
   if (m === 'GET' && route === 'push' && n === 1) return pushRead(c, s);
-  if (m === 'POST' && route === 'location' && n === 1) return fleetLocation(c, c.cors, s.company, s.unit.id, await readJson(c.req));
+  if (m === 'POST' && route === 'location' && n === 1) return fleetLocation(c, c.cors, s.company, s.unit.id, await readJson(c));
   if (m === 'POST' && route === 'heartbeat' && n === 1) {
     s.unit.last_seen_at = nowIso(c.env);
     s.unit.updated_at = s.unit.last_seen_at;

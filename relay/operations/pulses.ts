@@ -16,7 +16,7 @@ export const pulse: Handler = async (c) => {
   const alert = await loadOwned(c.env, c.params[0] ?? '', c.url.searchParams.get('o'));
   if (!alert) return fail(404, 'not_found', c.cors);
   if (alert.status === 'closed' || alert.status === 'cancelled') return json(publicView(c, alert), 409, c.cors);
-  const body = await readJson(c.req);
+  const body = await readJson(c);
   const b = isObj(body) ? body : {};
   const location = pickLoc(c.env, b.location);
   if (!location) return fail(400, 'invalid', c.cors, 'location');

@@ -101,7 +101,7 @@ const isReport = (m: unknown): m is RoadReport => isObj(m) && typeof m.exp === '
 /** POST /v1/reports: a driver's new report. */
 export const addReport: Handler = async (c) => {
   if (!(await allow(c.env, 'rr:' + c.ip, MAX_REPORTS, REPORTS_WINDOW_S))) return fail(429, 'rate_limited', c.cors);
-  const body = await readJson(c.req);
+  const body = await readJson(c);
   const loc = isObj(body) ? pickLoc(c.env, body) : null;
   const life = isObj(body) && typeof body.type === 'string' ? REPORT_TTL_MIN.get(body.type) : undefined;
   if (!isObj(body) || !loc || life === undefined) return fail(400, 'invalid', c.cors);
@@ -155,7 +155,7 @@ export const voteReport: Handler = async (c) => {
   if (!id || id.length > MAX_ID) return fail(404, 'not_found', c.cors);
   // Counted before the body is read: a refused body spends the hour's vote too.
   if (!(await allow(c.env, `rv:${c.ip}:${id}`, 1, VOTE_WINDOW_S))) return fail(429, 'already_voted', c.cors);
-  const body = await readJson(c.req);
+  const body = await readJson(c);
   const loc = isObj(body) ? pickLoc(c.env, body) : null;
   const vote = isObj(body) ? body.vote : undefined;
   if (!loc || (vote !== 'yes' && vote !== 'no')) return fail(400, 'invalid', c.cors);

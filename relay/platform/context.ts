@@ -12,6 +12,8 @@ export interface Base {
 /** One request as a route handler sees it. */
 export interface Ctx extends Base {
   req: Request;
+  /** the body as text (UTF-8, a leading BOM dropped), as `req.text()` gives it; read without making the Request when the host already holds the body */
+  text(): Promise<string>;
   url: URL;
   method: string;
   /** the path split at "/", empty segments dropped (still percent-encoded) */

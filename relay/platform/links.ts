@@ -24,7 +24,7 @@ const REFS_MAX = 500;
 /** POST /v1/links/redeem {key | code, device_token} */
 export const linkRedeem: Handler = async (c) => {
   if (!(await allow(c.env, 'lr:' + c.ip, 10, 3600))) return fail(429, 'rate_limited', c.cors);
-  const raw = await readJson(c.req);
+  const raw = await readJson(c);
   const b = isObj(raw) ? raw : {};
   const code = normCode(typeof b.key === 'string' && b.key ? b.key : b.code);
   const rec = code ? parseJson(await c.env.ALERTS.get(codeKey(code))) : null;
@@ -49,7 +49,7 @@ export const linkRedeem: Handler = async (c) => {
 
 /** POST /v1/links/status {tokens} */
 export const linkStatus: Handler = async (c) => {
-  const raw = await readJson(c.req);
+  const raw = await readJson(c);
   const list = isObj(raw) && Array.isArray(raw.tokens) ? raw.tokens.slice(0, STATUS_MAX) : [];
   const out = new Map<string, unknown>();
   for (const t of list) {
@@ -71,7 +71,7 @@ export const linkStatus: Handler = async (c) => {
 /** POST /v1/presence: the app's quiet heartbeat per link. */
 export const presence: Handler = async (c) => {
   if (!(await allow(c.env, 'presence:' + c.ip, 120, 60))) return fail(429, 'rate_limited', c.cors);
-  const raw = await readJson(c.req);
+  const raw = await readJson(c);
   const b = isObj(raw) ? raw : {};
   const location = pickLoc(c.env, b.location);
   if (!location) return fail(400, 'invalid', c.cors, 'location');
@@ -140,7 +140,7 @@ export const adminCustomerUsers: Handler = async (c) => {
     return json({ total: customers.length, customers }, 200, { ...c.cors, ...NO_STORE });
   }
   if (c.method === 'POST') {
-    const raw = await readJson(c.req);
+    const raw = await readJson(c);
     const b = isObj(raw) ? raw : {};
     const key = normPartnerKey(b.partner);
     if (!key || !live(key)) return fail(400, 'invalid', c.cors, 'Select an existing partner.');

@@ -65,7 +65,7 @@ export async function subscriptionLink(env: Settings, reg: ServiceRegistration):
 /** POST /v1/subscriptions/register */
 export const subscriptionRegister: Handler = async (c) => {
   if (!(await allow(c.env, 'subreg:' + c.ip, 20, 3600))) return fail(429, 'rate_limited', c.cors);
-  const raw = await readJson(c.req);
+  const raw = await readJson(c);
   const b = isObj(raw) ? raw : {};
   const account = normalizeAccount(typeof b.account_number === 'string' && b.account_number ? b.account_number : b.customer_ref);
   const name = normalizePersonName(b.name);

@@ -387,7 +387,7 @@ export const adminCustomerRoster: Handler = async (c) => {
     return json({ partner: key, partner_name: entry.label, customers, uploads }, 200, { ...c.cors, ...NO_STORE });
   }
   if (c.method === 'POST') {
-    const r = await importCustomerRoster(c, key, (await readJson(c.req)) ?? {});
+    const r = await importCustomerRoster(c, key, (await readJson(c)) ?? {});
     return json(r.body, r.status, c.cors);
   }
   return fail(405, 'method', c.cors);
@@ -402,7 +402,7 @@ export const adminCommissionRoster: Handler = async (c) => {
     return json({ source: src, source_name: COMMISSION_SOURCES.get(src), customers, uploads }, 200, { ...c.cors, ...NO_STORE });
   }
   if (c.method === 'POST') {
-    const r = await importCommissionRoster(c, src, (await readJson(c.req)) ?? {});
+    const r = await importCommissionRoster(c, src, (await readJson(c)) ?? {});
     return json(r.body, r.status, c.cors);
   }
   return fail(405, 'method', c.cors);

@@ -177,7 +177,7 @@ async function save(c: Ctx, key: string, label: string, types: string[], old: Co
 export async function adminPartners(c: Ctx, records: TenantRecords): Promise<Answer> {
   if (c.method === 'GET') return listPartners(c);
   if (c.method !== 'POST') return fail(405, 'method', c.cors);
-  const raw = await readJson(c.req);
+  const raw = await readJson(c);
   const b = isObj(raw) ? raw : {};
   const action = typeof b.action === 'string' ? b.action : '';
   if (action === 'merge') return adminMergePartner(c, b, records);
@@ -209,7 +209,7 @@ export async function adminPartners(c: Ctx, records: TenantRecords): Promise<Ans
 
 /** Every method of /v1/admin/partner-users[/<id>] (the admin key is checked by the router). */
 export const adminPartnerUsers: Handler = async (c) => {
-  const raw = c.method === 'POST' ? await readJson(c.req) : null;
+  const raw = c.method === 'POST' ? await readJson(c) : null;
   const body = isObj(raw) ? raw : {};
   const company = normPartnerKey(c.method === 'POST' ? body.partner : c.url.searchParams.get('partner'));
   const rec = company ? await companyRecord(c.env, company) : null;

@@ -71,7 +71,7 @@ export function followUrl(env: Settings, id: string, view: string): string {
 /** POST /v1/trips */
 export const tripStart: Handler = async (c) => {
   if (!(await allow(c.env, 'tr:' + c.ip, START_MAX, START_WINDOW_S))) return fail(429, 'rate_limited', c.cors);
-  const raw = await readJson(c.req);
+  const raw = await readJson(c);
   const b = isObj(raw) ? raw : {};
   const location = pickLoc(c.env, b.location);
   const destLoc = pickLoc(c.env, b.dest);
@@ -112,7 +112,7 @@ export const tripUpdate: Handler = async (c) => {
   const { rec, endAt } = await loadWithEnd(c.env, id);
   if (!rec || !same(c.url.searchParams.get('o'), rec.owner)) return fail(404, 'not_found', c.cors);
   if (rec.ended || endAt !== null) return fail(409, 'ended', c.cors);
-  const raw = await readJson(c.req);
+  const raw = await readJson(c);
   const b = isObj(raw) ? raw : {};
   const location = pickLoc(c.env, b.location);
   if (!location) return fail(400, 'invalid', c.cors);

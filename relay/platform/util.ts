@@ -225,7 +225,7 @@ export async function getMany(env: Settings, keys: string[]): Promise<Map<string
 }
 
 /** The request body as JSON, or null when it is not JSON. */
-export async function readJson(req: Request): Promise<unknown> {
+export async function readJson(req: { text(): Promise<string> }): Promise<unknown> {
   try {
     const text = await req.text();
     return text ? JSON.parse(text) : null;

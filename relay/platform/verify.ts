@@ -91,7 +91,7 @@ export const verifyStart: Handler = async (c) => {
   const secret = setting(c.env, 'VERIFY_SECRET');
   if (!secret) return fail(501, 'not_configured', c.cors);
   if (!(await allow(c.env, 'vs:' + c.ip, 5, 3600))) return fail(429, 'rate_limited', c.cors);
-  const body = await readJson(c.req);
+  const body = await readJson(c);
   const phone = normPhone(isObj(body) ? body.phone : null);
   if (!phone) return fail(400, 'invalid_phone', c.cors);
   const code = drawCode();
@@ -122,7 +122,7 @@ function oneAtATime<T>(key: string, run: () => Promise<T>): Promise<T> {
 export const verifyCheck: Handler = async (c) => {
   const secret = setting(c.env, 'VERIFY_SECRET');
   if (!secret) return fail(501, 'not_configured', c.cors);
-  const body = await readJson(c.req);
+  const body = await readJson(c);
   const phone = isObj(body) ? normPhone(body.phone) : null;
   if (!phone || !isObj(body)) return fail(400, 'expired', c.cors);
   const given = typeof body.code === 'string' || typeof body.code === 'number' ? String(body.code).trim() : '';
