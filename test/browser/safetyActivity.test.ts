@@ -153,7 +153,8 @@ describe('activity mode', () => {
     expect(created('BOTH').map((r) => r.body.type).sort()).toEqual(['ambulance', 'armed']);
     expect(created('BOTH').every((r) => r.body.note === 'activity distress')).toBe(true);
     expect(created('AMB')).toHaveLength(amb);
-    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('openAlerts') as string).length)).toBe(2);
+    // the company may hear of an alert a moment before the page has the relay's answer
+    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('openAlerts') ?? '[]').length)).toBe(2);
     // with both banners up, the SOS and mute buttons stay reachable and the alert is not under the activity banner
     await page.waitForSelector('#alert .al-title', { state: 'visible' });
     for (const id of ['#sosBtn', '#muteTop']) await page.locator(id).click({ trial: true, timeout: 2000 });

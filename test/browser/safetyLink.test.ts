@@ -105,7 +105,8 @@ describe('verification, a customer key and an SOS', () => {
     const id = hit.body.id as string;
     const stored = JSON.parse((await relay.store.get('a:' + id)) as string);
     expect(stored.contacts).toEqual(['0821110001', '0821110002', '0821110003', '0821110004', '0821110005'].map((n) => '+27' + n.slice(1)));
-    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('openAlerts') as string)[0].owner)).toMatch(/^[0-9a-f]{32}$/);
+    // the company may hear of the alert a moment before the page has the relay's answer
+    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('openAlerts') ?? '[]')[0]?.owner)).toMatch(/^[0-9a-f]{32}$/);
 
     // pulses every 15 s on the page's clock
     const pulses = () => acme.requests.filter((r) => r.path.endsWith('/pulse')).length;
@@ -120,7 +121,7 @@ describe('verification, a customer key and an SOS', () => {
     expect(await page.evaluate(() => (window as any).__zembrelSafety.cancelAllAlerts())).toBe(true);
     await until(() => acme.requests.some((r) => r.path.endsWith('/cancel')), 'the cancel at the hook');
     expect((await relay.call('/v1/alerts/' + id)).body.status).toBe('cancelled');
-    expect(await page.evaluate(() => [(window as any).__zembrelSafety.ACTIVE.id, localStorage.getItem('openAlerts')])).toEqual([null, '[]']);
+    await expect.poll(() => page.evaluate(() => [(window as any).__zembrelSafety.ACTIVE.id, localStorage.getItem('openAlerts')])).toEqual([null, '[]']);
     expect(other.requests).toHaveLength(0);
     await context.close();
   });
