@@ -98,7 +98,8 @@ describe('crash alerts', () => {
     await nativeAccident(page, { confirmed: true, impact_g: 3.5, speed_kmh: 30 });
     await until(() => created('AMB').length === 1, 'the first crash alert');
     expect(created('AMB')[0]!.body).toMatchObject({ type: 'ambulance', trigger: 'sensor', note: 'accident' });
-    expect(await page.textContent('#alert')).toContain('Alert received');
+    // the company may hear of the alert a moment before the page has the relay's answer
+    await expect.poll(() => page.textContent('#alert')).toContain('Alert received');
     expect(await cancelAll(page)).toBe(true);
 
     await page.evaluate(() => { (window as any).__zembrelSafety.ACCIDENT_SENSOR.last = 0; });
