@@ -119,3 +119,22 @@ describe('route pushes and road lookups', () => {
     expect(asked).toHaveLength(4);
   });
 });
+
+describe('speed badge', () => {
+  it.each([[17.2, '62', false], [17.5, '63', true], [1.6, '0', false]])('%s m/s against 60: shows %s, over %s', async (mps, shown, over) => {
+    const { fleetUpdateSpeedBox } = await import('./carFeed.js');
+    document.body.innerHTML = '<main id="app"></main><section id="jobs"></section>';
+    const r = routeOf(3);
+    FLEET_NAV.route = { ...r, limits: [60, 60, 60] };
+    FLEET_NAV.along = 50;
+    F.lastDeviceLocation = { latitude: A.lat, longitude: A.lng, speed: mps, timestamp: Date.now() };
+    fleetUpdateSpeedBox();
+    expect(document.querySelector('#fleetSpeedNow b')!.textContent).toBe(shown);
+    expect(document.getElementById('fleetSpeedNow')!.classList.contains('over')).toBe(over);
+    expect(document.getElementById('fleetSpeedLimit')!.textContent).toBe('60');
+    FLEET_NAV.route = null;
+    fleetUpdateSpeedBox();
+    expect(document.getElementById('fleetSpeedLimit')!.textContent).toBe('—');
+    expect(document.getElementById('fleetSpeedLimit')!.classList.contains('none')).toBe(true);
+  });
+});
