@@ -84,10 +84,21 @@ describe('destination search', () => {
     await u.page.locator('#fleetSearchList [data-result]').filter({ hasText: 'Depot' }).click();
     await poll(() => toast(u.page)).toBe('Saved to Base station 2');
     expect(await u.page.evaluate(() => JSON.parse(localStorage.getItem('fleetPlaces')!).slots[1])).toMatchObject({ name: 'Base station 2', address: '9 Depot Rd', filled: true });
+    // the editor: a new name stays with "Remove address"
+    await u.page.getByRole('button', { name: 'Edit Base station 2' }).click();
+    await u.page.locator('[data-slot-name="1"]').fill('Depot HQ');
+    await u.page.getByRole('button', { name: 'Save name' }).click();
+    await poll(() => u.page.evaluate(() => JSON.parse(localStorage.getItem('fleetPlaces')!).slots[1].name)).toBe('Depot HQ');
+    await u.page.getByRole('button', { name: 'Done' }).click();
     await u.page.locator('[data-slot-open="1"]').click();
     await poll(() => toast(u.page)).toBe('Full navigation started. Use End navigation when you arrive.');
     expect(await u.page.evaluate(() => (window as any).__fleet.currentJob()?.manual_navigation)).toBe(true);
-    expect(await u.page.evaluate(() => JSON.parse(localStorage.getItem('fleetPlaces')!).recents[0])).toMatchObject({ name: 'Base station 2', address: '9 Depot Rd' });
+    expect(await u.page.evaluate(() => JSON.parse(localStorage.getItem('fleetPlaces')!).recents[0])).toMatchObject({ name: 'Depot HQ', address: '9 Depot Rd' });
+    await u.page.evaluate(() => document.getElementById('fleetSearchPill')!.click());
+    await u.page.getByRole('button', { name: 'Edit Depot HQ' }).click();
+    await u.page.getByRole('button', { name: 'Remove address' }).click();
+    await poll(() => u.page.locator('[data-slot-open="1"]').innerText()).toBe('Depot HQ\nEmpty - tap to add an address');
+    await u.page.evaluate(() => (window as any).__fleet.hooks.closeFleetSearch());
     // during an SOS the dialog refuses
     await u.page.evaluate(() => (window as any).__fleet.setCurrentJob({ id: 'sos-1', status: 'dispatched', location: { lat: -26.2, lng: 28.04 } }));
     await u.page.evaluate(() => (window as any).__fleet.hooks.openFleetSearch());
