@@ -63,9 +63,10 @@ export function menuHtml(): SafeHtml {
   const line = String(c?.label || c?.key || 'Partner') + MT.fleetMenu;
   const head = html`<div class="menu-head"><img src="icon.svg" alt="" width="32" height="32"><strong>${MT.title}</strong>
     <button type="button" class="menu-close" data-menu="close" aria-label="${MT.closeMenu}">×</button></div><p class="menu-line">${line}</p>`;
-  const rest = html`${assignmentHtml()}${fleetHistoryMarkup()}${channelsHtml()}<button type="button" class="btn danger wide" data-menu="signout">${MT.signOut}</button>`;
+  const tail = html`${fleetHistoryMarkup()}${channelsHtml()}<button type="button" class="btn danger wide" data-menu="signout">${MT.signOut}</button>`;
+  const rest = html`${assignmentHtml()}${tail}`;
   if (!android) {
-    return html`${head}<div class="menu-list">${item('centre', '⌖', MT.centreTitle, MT.centreSub)}${settingsItems(false)}</div>${volumeHtml()}${rest}`;
+    return html`${head}<div class="menu-list">${item('centre', '⌖', MT.centreTitle, MT.centreSub)}${settingsItems(false)}</div>${assignmentHtml()}${volumeHtml()}${tail}`;
   }
   const tab = MENU.fleetMenuTab;
   const tabBtn = (t: 'main' | 'settings', label: string) => html`<button type="button" role="tab" class="menu-tab${tab === t ? ' active' : ''}" data-tab="${t}" aria-selected="${String(tab === t)}">${label}</button>`;
