@@ -2,7 +2,7 @@
 // the fake matcher, against the real relay host.
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { newPage, useAppHarness, type PageOptions } from '../browser.js';
+import { newPage, pauseClock, useAppHarness, type PageOptions } from '../browser.js';
 import { fakeProviders, type FakeProviders } from '../fakes/providers.js';
 import { callback, fakeShell, nativeFix, shellCalls, type FakeShellOptions } from '../fakes/shell.js';
 
@@ -33,6 +33,7 @@ const toastText = (page: Page) => page.textContent('#toast');
 describe('location sources', () => {
   it('drops coarse fixes with their status until the coarse run lasted 20 s', async () => {
     const { page, context } = await open({ shell: { platform: 'ios' }, clock: true });
+    await pauseClock(page);
     const coarse = { ...HOME, accuracy: 500, speed: 0 };
     await nativeFix(page, coarse);
     expect(await gps(page)).toBe('Improving GPS accuracy… ±500 m');
@@ -52,6 +53,8 @@ describe('location sources', () => {
     const { page, context } = await open({
       shell: { platform: 'ios' }, clock: true, geolocation: { ...HOME, accuracy: 18 },
     });
+    // from here the page's time moves only with the test's steps
+    await pauseClock(page);
     expect(await gps(page)).toBe('Connecting to device GPS…');
     await page.clock.runFor(10_000);
     expect(await pos(page)).toBeNull();
@@ -118,7 +121,9 @@ describe('map matching while navigating', () => {
     await answered;
     const matches = providers.of('relayMaps').filter((c) => c.path === '/v1/maps/match');
     expect(matches).toHaveLength(1);
-    await page.waitForTimeout(200);
+    // the answer is applied a moment after it arrived (a late one after a reset never is)
+    if (reset) await page.waitForTimeout(200);
+    else await expect.poll(() => page.evaluate(() => !!(window as any).__zembrel.S.mapMatched)).toBe(true);
     const matched = await page.evaluate(() => (window as any).__zembrel.S.mapMatched);
     await context.close();
     return { matched, call: matches[0] };
