@@ -130,8 +130,7 @@ describe('the responder page', () => {
     await until(wrong.page, () => document.getElementById('title')?.textContent === 'SOS not found');
     expect(await text(wrong.page, '#sheet')).toBe('This SOS was not found or has expired.');
     await wrong.page.clock.runFor(10_000);
-    await until(wrong.page, () => true);
-    expect(wrong.reads.length).toBeGreaterThanOrEqual(3);
+    await expect.poll(() => wrong.reads.length).toBeGreaterThanOrEqual(3);
     await wrong.close();
   });
 });
