@@ -139,7 +139,10 @@ describe('a new job', () => {
     await card.waitFor({ state: 'attached' });
     await u.page.waitForFunction((id) => (window as any).__fleet.FLEET_NAV.jobId === id, alert.id);
     await u.page.evaluate(() => (window as any).__fleet.fleetExitNavigation());
+    // the company's list is shared for 2 s of the relay's (test) clock: read it only after the unit's report landed
+    const reported = u.page.waitForResponse((q) => q.request().method() === 'POST' && new URL(q.url()).pathname.endsWith(`/jobs/${alert.id}/status`));
     await card.getByRole('button', { name: 'en route' }).click();
+    expect((await reported).status()).toBe(200);
     await poll(async () => (await r.call('/v1/partner-api/alerts', { headers: r.owner('BETA') })).body.alerts[0]).toMatchObject({
       id: alert.id, status: 'en_route',
     });
