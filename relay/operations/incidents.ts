@@ -1,9 +1,10 @@
 // Company incidents: each recent one becomes a verified road report for some
 // hours, and every one adds to its fine cell's 90-day hotspot.
 import type { Base, Handler } from '../platform/context.js';
-import { now, partnerSetting } from '../platform/settings.js';
-import { decodeSeg, fail, isObj, json, verify } from '../platform/util.js';
+import { now } from '../platform/settings.js';
+import { isObj, json } from '../platform/util.js';
 import { pickLoc } from './alertRecord.js';
+import { signedPartnerPost } from './partnerSigned.js';
 import { cellOf, fineCell, putReport, type RoadReport } from './roadReports.js';
 import { HOT_DAYS, type Hotspot } from './hotspots.js';
 
@@ -98,16 +99,7 @@ export async function ingestIncidents(b: Base, key: string, body: unknown): Prom
 
 /** POST /v1/partner/<key>/incidents, signed over the raw body; answers without cross-origin headers. */
 export const partnerIncidents: Handler = async (c) => {
-  const key = (decodeSeg(c.params[0] ?? '') ?? '').toUpperCase();
-  const secret = c.partners.has(key) ? partnerSetting(c.env, key, 'SECRET') : undefined;
-  if (!secret) return fail(404, 'unknown_partner');
-  const text = await c.req.text();
-  if (!(await verify(secret, text, c.req.headers.get('X-Halvex-Signature') ?? ''))) return fail(401, 'bad_signature');
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    return fail(400, 'invalid');
-  }
-  return json(await ingestIncidents(c, key, body));
+  const got = await signedPartnerPost(c, 'invalid');
+  if ('kind' in got) return got;
+  return json(await ingestIncidents(c, got.key, got.body));
 };

@@ -1,0 +1,23 @@
+// Inbound posts of partner systems configured in the settings: signed over the raw body with the
+// partner's secret, answered without cross-origin headers.
+import type { Ctx } from '../platform/context.js';
+import { partnerSetting } from '../platform/settings.js';
+import { decodeSeg, fail, verify, type JsonAnswer } from '../platform/util.js';
+
+/**
+ * The partner key of the path and the parsed body of a post whose signature holds, else the
+ * refusal to answer: 404 `unknown_partner`, 401 `bad_signature`, 400 with `badJson`.
+ * @example const got = await signedPartnerPost(c, 'invalid'); if ('kind' in got) return got;
+ */
+export async function signedPartnerPost(c: Ctx, badJson: string): Promise<{ key: string; body: unknown } | JsonAnswer> {
+  const key = (decodeSeg(c.params[0] ?? '') ?? '').toUpperCase();
+  const secret = c.partners.has(key) ? partnerSetting(c.env, key, 'SECRET') : undefined;
+  if (!secret) return fail(404, 'unknown_partner');
+  const text = await c.req.text();
+  if (!(await verify(secret, text, c.req.headers.get('X-Halvex-Signature') ?? ''))) return fail(401, 'bad_signature');
+  try {
+    return { key, body: JSON.parse(text) as unknown };
+  } catch {
+    return fail(400, badJson);
+  }
+}
