@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { emit, scriptPlugin, shellCalls, type MethodScript } from '../fakes/shell.js';
 import { openedLinks, recognizerError, recognizers, speak, spoken } from '../fakes/speech.js';
 import { SPEECH, openVoicePage, switchOn, until, useVoiceWorld, voiceState, type OpenOptions } from '../voiceFixtures.js';
+import { pauseClock } from '../browser.js';
 
 const w = useVoiceWorld();
 
@@ -83,6 +84,8 @@ describe('the native recognizer runtime', () => {
     const { page, context } = await open({ platform: 'android' });
     await switchOn(page);
     await until(async () => (await starts(page)) === 1, 'the start');
+    // from here the pause after the partials is timed by the test's steps alone
+    await pauseClock(page);
     await emit(page, 'SpeechRecognition', 'listeningState', { status: 'started' });
     for (const t of ['am', 'ambu', 'Ambulance']) {
       await emit(page, 'SpeechRecognition', 'partialResults', { matches: [t], isFinal: false });
@@ -94,7 +97,7 @@ describe('the native recognizer runtime', () => {
     expect(await heardList(page)).toEqual(['ambulance']);
     // a final partial is dispatched at once
     await emit(page, 'SpeechRecognition', 'partialResults', { matches: ['help help'], isFinal: true });
-    expect(await heardList(page)).toEqual(['ambulance', 'help help']);
+    await expect.poll(() => heardList(page)).toEqual(['ambulance', 'help help']);
     await until(() => alertsAtHook().length === 1, 'the voice alert');
     expect(alertsAtHook()[0]!.body).toMatchObject({ type: 'ambulance', trigger: 'voice', note: 'ambulance' });
     await page.evaluate(() => (window as any).__zembrelSafety.cancelAllAlerts());
@@ -112,6 +115,7 @@ describe('the native recognizer runtime', () => {
     await page.clock.runFor(3000);
     expect(await heardList(page)).toEqual(['ambulance', 'help help']);
     expect(alertsAtHook()).toHaveLength(1);
+    await page.clock.resume();
 
     // 120 s without an event while listening: one reset
     await switchOn(page);
