@@ -146,7 +146,8 @@ describe('opening navigation', () => {
       await run(w.page, retryAt + 3000);
     }
     expect(waits).toEqual([5, 10, 20, 40, 60, 60]);
-    expect(await bannerText(w.page)).toContain('Road route unavailable');
+    // the seventh attempt's failed answers arrive a moment after the clock step
+    await expect.poll(() => bannerText(w.page), { timeout: 8000 }).toContain('Road route unavailable');
     expect(await w.page.locator('#fleetNavBottom .nav-error').textContent()).toBe('routing_http_503');
     expect(await w.page.locator('#fleetNavBottom button').textContent()).toBe('Retry Zembrel');
     expect(alert.id && a2.id).toBeTruthy();
