@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { emit, scriptPlugin, shellCalls } from '../fakes/shell.js';
 import { recognizers, speak, spoken } from '../fakes/speech.js';
 import { north, openVoicePage, switchOn, until, useVoiceWorld, voiceState } from '../voiceFixtures.js';
+import { pauseClock } from '../browser.js';
 
 const w = useVoiceWorld();
 const spot = (at: [number, number]) => ({ id: 'u7', name: 'Robot at Main', type: 'Hijacking', mode: 'avoid', severity: 3, radius_m: 150, lat: at[0], lng: at[1], user: true, source: '' });
@@ -144,6 +145,8 @@ describe('native voice address entry', () => {
     await until(async () => (await shellCalls(page, 'SpeechRecognition', 'start')).length === 1, 'the capture start');
     expect((await voiceState(page)).destination).toBe(true);
     expect(await page.getAttribute('#qMic', 'aria-label')).toBe('Finish address and search');
+    // the 2.5 s pause is timed by the test's steps alone
+    await pauseClock(page);
     await emit(page, 'SpeechRecognition', 'partialResults', { matches: ['14 Oak Avenue'] });
     expect(await page.inputValue('#q')).toBe('14 Oak Avenue');
     await page.clock.runFor(2400);
@@ -151,6 +154,7 @@ describe('native voice address entry', () => {
     await page.clock.runFor(200);
     await until(async () => (await page.textContent('#toast')) === 'Finding 14 Oak Avenue…', 'the search after the pause');
     expect((await voiceState(page)).destination).toBe(false);
+    await page.clock.resume();
     await page.clock.runFor(1500);
 
     // "Oak" and a pause does not submit; the recognizer's stop does
