@@ -53,7 +53,8 @@ describe('side turns of the road', () => {
       // within the window the banner's button calls it off
       await phone.page.click('#alFalse');
       await world.shoot('01-sos');
-      await world.until('the relay tells the company', () => relay.hook.requests.some((q) => q.path === `${path}/alerts/${id}/cancel`), 3000);
+      // waited in real time: a step of the loop clock here could let the console's next poll take the card first
+      await expect.poll(() => relay.hook.requests.some((q) => q.path === `${path}/alerts/${id}/cancel`), { timeout: 10_000 }).toBe(true);
       const view = (await relay.call(`/v1/alerts/${id}`)).body;
       expect(view.status).toBe('cancelled');
       // the operator acts on the card before the next poll: the false-alarm box
@@ -82,7 +83,8 @@ describe('side turns of the road', () => {
       const lost = relay.hook.requests.find(isLost)!;
       expect(lost.signed).toBe(true);
       expect(lost.path).toMatch(new RegExp(`^${path}/alerts/[^/]+/event$`));
-      expect(lost.body.seconds_without_pulse).toBeGreaterThan(60);
+      // more than 60 s of silence, counted in whole seconds
+      expect(lost.body.seconds_without_pulse).toBeGreaterThanOrEqual(60);
       expect(lost.body.last_location.lat).toBeCloseTo(from(0).lat, 4);
       await world.until('SIGNAL LOST on the card', async () => (await cardOf(control, id).textContent())?.includes('SIGNAL LOST'), 8000);
       await world.shoot('01-signal-lost');
