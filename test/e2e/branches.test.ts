@@ -79,7 +79,9 @@ describe('side turns of the road', () => {
       await phone.context.setOffline(true);
       await world.run(60_000);
       const isLost = (q: { body: any }) => q.body?.event === 'signal_lost' && q.body?.id === id;
-      await world.until('signal lost at the webhook', () => relay.hook.requests.some(isLost), 10_000);
+      // the relay's minute job runs every real second here: wait for it in real time, since loop steps
+      // can pass faster than it runs
+      await expect.poll(() => relay.hook.requests.some(isLost), { timeout: 20_000 }).toBe(true);
       const lost = relay.hook.requests.find(isLost)!;
       expect(lost.signed).toBe(true);
       expect(lost.path).toMatch(new RegExp(`^${path}/alerts/[^/]+/event$`));
