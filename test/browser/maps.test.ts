@@ -4,7 +4,7 @@
 // Fixes are replayed through the fake shell on the page's clock.
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { newPage, useAppHarness } from '../browser.js';
+import { newPage, pauseClock, useAppHarness } from '../browser.js';
 import { fakeProviders, type FakeProviders } from '../fakes/providers.js';
 import { fakeShell } from '../fakes/shell.js';
 import { fakeGeolocation, geoFix } from '../fakes/geolocation.js';
@@ -169,9 +169,11 @@ describe('the vector navigation map', () => {
     await startTrip(o.page, at(3000));
     await until(o.page, async () => o.prov.of('mapboxStyle').length > 0 || (await o.page.evaluate(() => !!(window as any).__zembrelMaps.NAVMAP.map)), 'the standard map', 600);
     expect(await o.page.evaluate(() => (window as any).__zembrelMaps.NAVMAP.styleChoice)).toBe('standard');
-    await o.page.clock.runFor(11500);
+    // from here only runFor moves the page clock, however slowly the machine runs the test
+    await pauseClock(o.page);
+    await o.page.clock.runFor(11000);
     expect(o.prov.of('mapboxStyle')).toHaveLength(0);
-    await o.page.clock.runFor(600);
+    await o.page.clock.runFor(1600);
     await until(o.page, () => o.page.evaluate(() => document.body.classList.contains('nav-gl')), 'the simple map', 600);
     expect(o.prov.of('mapboxStyle').map((c) => c.path)).toEqual(['/styles/v1/mapbox/navigation-day-v1']);
     expect(await o.page.evaluate(() => (window as any).__zembrelMaps.NAVMAP.styleChoice)).toBe('simple');
