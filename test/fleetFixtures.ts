@@ -1,6 +1,9 @@
 // A test relay for the fleet and company API tests: seeded companies with
 // owner and staff keys, recorded unit pushes and a loopback SMS gateway.
 import { createHash, generateKeyPairSync } from 'node:crypto';
+import { afterAll, beforeAll } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { ensurePagesBuilt, launchBrowser } from './browser.js';
 import { startRelay, type TestRelay } from './relay.js';
 import { startSmsGateway } from './fakes/partnerHook.js';
 import { seedCompany, seedLink, sosBody, type CompanySeed } from './alertFixtures.js';
@@ -107,4 +110,22 @@ export async function fleetRelay(companies: (CompanySeed & { no_fleet?: boolean;
     },
     close: async () => { await close(); await gateway.close(); },
   });
+}
+
+/** A fleet page test's relay (armed-response companies named by `keys`) and browser, for the whole file. */
+export interface FleetHarness { relay: FleetRelay; browser: Browser }
+
+/** Starts the relay and the browser before a file's tests and closes both after them. */
+export function useFleetHarness(keys: string[]): FleetHarness {
+  const h = {} as FleetHarness;
+  beforeAll(async () => {
+    await ensurePagesBuilt();
+    h.relay = await fleetRelay(keys.map((key) => ({ key, types: ['armed'], label: key })));
+    h.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await h.browser?.close();
+    await h.relay?.close();
+  });
+  return h;
 }

@@ -2,36 +2,26 @@
 // and the fake provider (style, raster tiles, directions): the camera's
 // pitch, a user drag and the centre button, failing tiles, and a fatal map
 // error handing navigation to the flat map; free drive comes on after 4 s.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { ensurePagesBuilt, launchBrowser, newPage } from '../browser.js';
-import { fleetRelay, north, type FleetRelay } from '../fleetFixtures.js';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { newPage } from '../browser.js';
+import { useFleetHarness, north } from '../fleetFixtures.js';
 import { fakeProviders, type FakeProviders } from '../fakes/providers.js';
 import { fakeGeolocation, geoFix } from '../fakes/geolocation.js';
 
 const COMPANIES = ['G1', 'G2', 'G3', 'G4', 'G5'];
-let r: FleetRelay;
-let browser: Browser;
-beforeAll(async () => {
-  await ensurePagesBuilt();
-  r = await fleetRelay(COMPANIES.map((key) => ({ key, types: ['armed'], label: key })));
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await r?.close();
-});
+const fh = useFleetHarness(COMPANIES);
 
 interface Unit { page: Page; context: BrowserContext; providers: FakeProviders }
 
 async function unit(company: string, setup?: (p: FakeProviders) => void): Promise<Unit> {
-  const key = await r.unit(company, 'U1', { label: company + ' 1' });
-  const { page, context } = await newPage(browser, { initScripts: [fakeGeolocation()] });
+  const key = await fh.relay.unit(company, 'U1', { label: company + ' 1' });
+  const { page, context } = await newPage(fh.browser, { initScripts: [fakeGeolocation()] });
   const providers = fakeProviders();
   setup?.(providers);
   await providers.install(context);
   await page.route('**/config.json', (q) => q.fulfill({ json: { relay: '', mapboxToken: 'pk.gl-token' } }));
-  await page.goto(r.url + '/fleet.html#key=' + key);
+  await page.goto(fh.relay.url + '/fleet.html#key=' + key);
   await page.waitForFunction(() => !!(window as any).__fleet?.F.me && !document.getElementById('app')!.hidden);
   const p = north(1);
   await geoFix(page, { lat: p.lat, lng: p.lng, acc: 8 });
@@ -39,7 +29,7 @@ async function unit(company: string, setup?: (p: FakeProviders) => void): Promis
   return { page, context, providers };
 }
 
-const sos = (company: string) => r.call('/v1/alerts', { method: 'POST', json: { type: 'armed', location: { lat: -26.2041, lng: 28.0473, accuracy_m: 5 }, links: [`lk_${company.toLowerCase()}`] } });
+const sos = (company: string) => fh.relay.call('/v1/alerts', { method: 'POST', json: { type: 'armed', location: { lat: -26.2041, lng: 28.0473, accuracy_m: 5 }, links: [`lk_${company.toLowerCase()}`] } });
 const flat = (page: Page) => page.evaluate(() => document.getElementById('fleetMapShell')!.classList.contains('fleet-flat-navigation'));
 const glReady = (page: Page) => page.waitForFunction(() => { const n = (window as any).__fleet.FLEET_NAV; return !!n.map && n.ready && !!n.route; }, undefined, { timeout: 20_000 });
 

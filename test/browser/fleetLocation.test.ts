@@ -1,10 +1,10 @@
 // The fleet unit app's position and presence against the real relay in
 // headless Chromium, page and relay clocks moved together: the Android
 // watcher, the web source, the pill, the parked unit, push registration.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { ensurePagesBuilt, launchBrowser, newPage } from '../browser.js';
-import { fleetRelay, north, type FleetRelay } from '../fleetFixtures.js';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { newPage } from '../browser.js';
+import { useFleetHarness, north } from '../fleetFixtures.js';
 import { fakeProviders } from '../fakes/providers.js';
 import { callback, fakeShell, shellCalls, type FakeShellOptions } from '../fakes/shell.js';
 
@@ -12,17 +12,7 @@ import { callback, fakeShell, shellCalls, type FakeShellOptions } from '../fakes
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 5000, interval: 100 });
 
 const COMPANIES = ['ACME', 'BETA', 'GAMMA', 'DELTA', 'EPSI', 'ZETA', 'ETA'];
-let r: FleetRelay;
-let browser: Browser;
-beforeAll(async () => {
-  await ensurePagesBuilt();
-  r = await fleetRelay(COMPANIES.map((key) => ({ key, types: ['armed'], label: key })));
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await r?.close();
-});
+const fh = useFleetHarness(COMPANIES);
 
 // A scripted navigator.geolocation: the test fires fixes and errors.
 const GEO = `(function () {
@@ -44,32 +34,32 @@ interface Opened { page: Page; context: BrowserContext; key: string; unit: strin
 
 async function open(company: string, shell?: FakeShellOptions, opts: { geo?: boolean } = {}): Promise<Opened> {
   const unit = 'U1';
-  const key = await r.unit(company, unit, { label: company + ' 1' });
+  const key = await fh.relay.unit(company, unit, { label: company + ' 1' });
   const initScripts = [];
   if (opts.geo !== false) initScripts.push({ content: GEO });
   if (shell) initScripts.push(fakeShell(shell));
-  const { page, context } = await newPage(browser, { initScripts });
+  const { page, context } = await newPage(fh.browser, { initScripts });
   await fakeProviders().install(context);
   const calls: string[] = [];
   page.on('request', (q) => { if (q.url().includes('/v1/fleet-api/')) calls.push(q.method() + ' ' + new URL(q.url()).pathname); });
   // the page clock stands still between the test's own moves, in step with the relay's
-  await page.clock.install({ time: r.clock.now });
-  r.clock.advance(1000);
-  await page.clock.pauseAt(r.clock.now);
-  await page.goto(r.url + '/fleet.html#key=' + key);
+  await page.clock.install({ time: fh.relay.clock.now });
+  fh.relay.clock.advance(1000);
+  await page.clock.pauseAt(fh.relay.clock.now);
+  await page.goto(fh.relay.url + '/fleet.html#key=' + key);
   await page.waitForFunction(() => !!(window as any).__fleet?.F.me && !document.getElementById('app')!.hidden);
   return { page, context, key, unit, company, calls };
 }
 
 /** Moves the page and relay clocks together. */
 async function tick(o: Opened, ms: number): Promise<void> {
-  r.clock.advance(ms);
+  fh.relay.clock.advance(ms);
   await o.page.clock.runFor(ms);
   await o.page.waitForTimeout(120);
 }
 
 const pill = (page: Page) => page.locator('#locState').textContent();
-const fleetRow = async (company: string) => (await r.call('/v1/partner-api/fleet', { headers: r.owner(company) })).body.assets[0];
+const fleetRow = async (company: string) => (await fh.relay.call('/v1/partner-api/fleet', { headers: fh.relay.owner(company) })).body.assets[0];
 const posts = (o: Opened) => o.calls.filter((c) => c === 'POST /v1/fleet-api/location').length;
 const ANDROID: FakeShellOptions = { platform: 'android', plugins: { BackgroundGeolocation: { addWatcher: { resolve: 'w1' } }, NativeMaps: { updateLocation: true } } };
 
@@ -84,8 +74,8 @@ describe('Android watcher', () => {
     }, '[function]']);
     const p = north(1);
     const cases: [Record<string, unknown>, Record<string, unknown>][] = [
-      [{ latitude: p.lat, longitude: p.lng, accuracy: 12.4, speed: 9.5, bearing: 271, time: r.clock.now - 2000 },
-        { speed_mps: 9.5, heading_deg: 271, location_at: new Date(r.clock.now - 2000).toISOString() }],
+      [{ latitude: p.lat, longitude: p.lng, accuracy: 12.4, speed: 9.5, bearing: 271, time: fh.relay.clock.now - 2000 },
+        { speed_mps: 9.5, heading_deg: 271, location_at: new Date(fh.relay.clock.now - 2000).toISOString() }],
       [{ latitude: p.lat, longitude: p.lng, accuracy: 5, speed: 0.5, bearing: -1 }, { speed_mps: 0, heading_deg: null }],
     ];
     for (const [fix, want] of cases) {
@@ -94,7 +84,7 @@ describe('Android watcher', () => {
       expect(await fleetRow('ACME')).toMatchObject(want);
     }
     // a fix without a time is stamped on arrival (the page clock runs on from the relay's time)
-    expect(Math.abs(Date.parse((await fleetRow('ACME')).location_at) - r.clock.now)).toBeLessThan(5000);
+    expect(Math.abs(Date.parse((await fleetRow('ACME')).location_at) - fh.relay.clock.now)).toBeLessThan(5000);
     expect(await pill(o.page)).toBe('Live GPS · ±5 m · shared with control room');
     const native = (await shellCalls(o.page, 'NativeMaps', 'updateLocation')).map((c) => c.args[0]);
     expect(native[0]).toEqual({ lat: p.lat, lng: p.lng, bearing: 271, course: 271, speed: 9.5, zoom: 16, pitch: 0 });
@@ -108,7 +98,7 @@ describe('Android watcher', () => {
   it('a parked unit stays online; after a watcher error the capture time stands and the unit goes stale at 45 s', async () => {
     const o = await open('BETA', ANDROID);
     const p = north(1);
-    await callback(o.page, 'BackgroundGeolocation.addWatcher', { latitude: p.lat, longitude: p.lng, accuracy: 8, time: r.clock.now });
+    await callback(o.page, 'BackgroundGeolocation.addWatcher', { latitude: p.lat, longitude: p.lng, accuracy: 8, time: fh.relay.clock.now });
     for (let i = 0; i < 4; i++) await tick(o, 15_000);
     expect(await fleetRow('BETA')).toMatchObject({ online: true, ping_age_s: 0 });
     await callback(o.page, 'BackgroundGeolocation.addWatcher', null, { code: 'NOT_AUTHORIZED', message: 'denied' });
@@ -146,7 +136,7 @@ describe('Android watcher', () => {
   });
 });
 
-describe('browser source and pill', () => {
+describe('fh.browser source and pill', () => {
   it('pill after post and read; London is refused; denial; posts aborted still feed the camera; a rotated key stops every post', async () => {
     const o = await open('DELTA');
     const p = north(1);
@@ -177,7 +167,7 @@ describe('browser source and pill', () => {
     await o.page.unroute('**/v1/fleet-api/location');
     await o.page.evaluate(() => { document.body.classList.remove('fleet-navigating'); (window as any).__fleet.FLEET_NAV.route = null; });
     // the company rotates the key: the next post is refused and nothing more is sent
-    await r.unit('DELTA', 'U1', { rotate_key: true });
+    await fh.relay.unit('DELTA', 'U1', { rotate_key: true });
     await o.page.evaluate((c) => (window as any).__geo.fire({ latitude: c.lat, longitude: c.lng, accuracy: 6 }), p);
     await o.page.waitForFunction(() => document.getElementById('err')?.textContent === 'This fleet key is no longer active.');
     const before = o.calls.length;
@@ -198,8 +188,8 @@ describe('browser source and pill', () => {
     await o.page.evaluate((c) => (window as any).__geo.fire({ latitude: c.lat, longitude: c.lng, accuracy: 6 }), north(1));
     await poll(() => posts(o)).toBeGreaterThanOrEqual(2);
     await o.page.waitForTimeout(200);
-    const alert = await r.sos('EPSI');
-    const jobs = (await r.call('/v1/fleet-api/jobs', { headers: r.fleet(o.key) })).body.jobs;
+    const alert = await fh.relay.sos('EPSI');
+    const jobs = (await fh.relay.call('/v1/fleet-api/jobs', { headers: fh.relay.fleet(o.key) })).body.jobs;
     expect(jobs.map((j: { id: string }) => j.id)).toEqual([alert]);
     await o.context.close();
   });
@@ -209,16 +199,16 @@ describe('push registration', () => {
   it('iPhone registers an APNs token once; focus forces one; a company ping goes out as an APNs post', async () => {
     const token = HEX(3);
     const o = await open('ZETA', { platform: 'ios', plugins: { ZembrelPush: { getToken: { resolve: { token } } } } });
-    await poll(async () => (await r.call('/v1/fleet-api/push', { headers: r.fleet(o.key) })).body).toMatchObject({ registered: true, provider: 'apns' });
+    await poll(async () => (await fh.relay.call('/v1/fleet-api/push', { headers: fh.relay.fleet(o.key) })).body).toMatchObject({ registered: true, provider: 'apns' });
     const pushPosts = () => o.calls.filter((c) => c === 'POST /v1/fleet-api/push').length;
     expect(pushPosts()).toBe(1);
     for (let i = 0; i < 3; i++) await tick(o, 3000);
     expect(pushPosts()).toBe(1);
     await o.page.evaluate(() => window.dispatchEvent(new Event('focus')));
     await poll(pushPosts).toBe(2);
-    const ping = await r.call('/v1/partner-api/fleet/U1/ping', { method: 'POST', headers: r.owner('ZETA') });
+    const ping = await fh.relay.call('/v1/partner-api/fleet/U1/ping', { method: 'POST', headers: fh.relay.owner('ZETA') });
     expect(ping.status).toBe(200);
-    await poll(() => r.pushes.some((p) => p.unit === token)).toBe(true);
+    await poll(() => fh.relay.pushes.some((p) => p.unit === token)).toBe(true);
     await o.context.close();
   });
 
@@ -233,7 +223,7 @@ describe('push registration', () => {
     expect(at.slice(0, 5).map((t) => t - first)).toEqual([0, 500, 2000, 5000, 11_000]);
     await o.page.evaluate(() => (window as any).__fakeShell.script('ZembrelPush', 'getToken', { resolve: { token: 'fcm:' + 'A'.repeat(60) } }));
     await tick(o, 3000);
-    await poll(async () => (await r.call('/v1/fleet-api/push', { headers: r.fleet(o.key) })).body.provider).toBe('fcm');
+    await poll(async () => (await fh.relay.call('/v1/fleet-api/push', { headers: fh.relay.fleet(o.key) })).body.provider).toBe('fcm');
     await o.context.close();
   });
 });

@@ -2,10 +2,10 @@
 // routing providers, on the page clock: the directions query, the OSRM
 // fallback, the back-off countdown, a moving target, leaving the route, a
 // second tap, exit, a cancelled SOS and the arrival estimate's route.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { ensurePagesBuilt, launchBrowser, newPage } from '../browser.js';
-import { fleetRelay, HOME, north, type FleetRelay } from '../fleetFixtures.js';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { newPage } from '../browser.js';
+import { useFleetHarness, HOME, north } from '../fleetFixtures.js';
 import { sosBody } from '../alertFixtures.js';
 import { fakeProviders, type FakeProviders } from '../fakes/providers.js';
 import { fakeGeolocation, geoFix } from '../fakes/geolocation.js';
@@ -15,17 +15,7 @@ import { fakeShell, shellCalls } from '../fakes/shell.js';
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 5000, interval: 100 });
 
 const COMPANIES = ['C1', 'C2', 'C3', 'C4', 'C5', 'C6', 'C7', 'C8'];
-let r: FleetRelay;
-let browser: Browser;
-beforeAll(async () => {
-  await ensurePagesBuilt();
-  r = await fleetRelay(COMPANIES.map((key) => ({ key, types: ['armed'], label: key })));
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await r?.close();
-});
+const fh = useFleetHarness(COMPANIES);
 
 interface Unit { page: Page; context: BrowserContext; providers: FakeProviders; key: string; company: string; fleet: string[] }
 
@@ -35,19 +25,19 @@ const mLng = (lat: number) => M_PER_DEG_LAT * Math.cos(lat * Math.PI / 180);
 const near = (n: number, e = 0) => ({ lat: HOME.lat + n / M_PER_DEG_LAT, lng: HOME.lng + e / mLng(HOME.lat) });
 
 async function unit(company: string, opts: { token?: string; android?: boolean; fix?: { speed?: number; heading?: number } } = {}): Promise<Unit> {
-  const key = await r.unit(company, 'U1', { label: company + ' 1' });
+  const key = await fh.relay.unit(company, 'U1', { label: company + ' 1' });
   const initScripts = [fakeGeolocation()];
   if (opts.android) initScripts.push(fakeShell({ platform: 'android', plugins: { NativeMaps: { setCarPlayRoute: { resolve: { points: 10 } } } } }));
-  const { page, context } = await newPage(browser, { initScripts });
+  const { page, context } = await newPage(fh.browser, { initScripts });
   const providers = fakeProviders();
   await providers.install(context);
   await page.route('**/config.json', (q) => q.fulfill({ json: { relay: '', mapboxToken: opts.token ?? '' } }));
   const fleet: string[] = [];
   page.on('request', (q) => { if (q.url().includes('/v1/fleet-api/')) fleet.push(q.method() + ' ' + new URL(q.url()).pathname); });
-  await page.clock.install({ time: r.clock.now });
-  r.clock.advance(1000);
-  await page.clock.pauseAt(r.clock.now);
-  await page.goto(r.url + '/fleet.html#key=' + key);
+  await page.clock.install({ time: fh.relay.clock.now });
+  fh.relay.clock.advance(1000);
+  await page.clock.pauseAt(fh.relay.clock.now);
+  await page.goto(fh.relay.url + '/fleet.html#key=' + key);
   await page.waitForFunction(() => !!(window as any).__fleet?.F.me && !document.getElementById('app')!.hidden);
   const p = north(1);
   await geoFix(page, { lat: p.lat, lng: p.lng, acc: 10, ...opts.fix });
@@ -56,14 +46,14 @@ async function unit(company: string, opts: { token?: string; android?: boolean; 
 }
 
 async function sos(company: string): Promise<{ id: string; owner: string }> {
-  const res = await r.call('/v1/alerts', { method: 'POST', json: sosBody('armed', [`lk_${company.toLowerCase()}`]) });
+  const res = await fh.relay.call('/v1/alerts', { method: 'POST', json: sosBody('armed', [`lk_${company.toLowerCase()}`]) });
   if (res.status !== 201) throw new Error('sos ' + res.status);
   return { id: res.body.id, owner: res.body.owner_key };
 }
 
 /** The person's phone reports a new position. */
 const pulse = (a: { id: string; owner: string }, p: { lat: number; lng: number }) =>
-  r.call(`/v1/alerts/${a.id}/pulse?o=${a.owner}`, { method: 'POST', json: { location: { ...p, accuracy_m: 8 } } });
+  fh.relay.call(`/v1/alerts/${a.id}/pulse?o=${a.owner}`, { method: 'POST', json: { location: { ...p, accuracy_m: 8 } } });
 
 async function run(page: Page, ms: number): Promise<void> {
   await page.clock.runFor(ms);
@@ -229,7 +219,7 @@ describe('exit and cancel', () => {
     expect((await nav(u.page)).suppressed).toBe('');
     // the person cancels: back to the manual destination; the car route was cleared
     const before = (await shellCalls(u.page, 'NativeMaps', 'setCarPlayRoute')).length;
-    expect((await r.call(`/v1/alerts/${alert.id}/cancel?o=${alert.owner}`, { method: 'POST' })).status).toBe(200);
+    expect((await fh.relay.call(`/v1/alerts/${alert.id}/cancel?o=${alert.owner}`, { method: 'POST' })).status).toBe(200);
     await run(u.page, 3000);
     await u.page.waitForFunction(() => String((window as any).__fleet.FLEET_NAV.jobId).startsWith('manual-'));
     const cleared = (await shellCalls(u.page, 'NativeMaps', 'setCarPlayRoute')).slice(before).map((c) => c.args[0]);
