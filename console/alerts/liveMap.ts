@@ -2,8 +2,9 @@
 // and the company's units, refitted only when the set of pins changes.
 import { L } from '../../web/leaflet.js';
 import { api } from '../shell/api.js';
-import { chipIcon, placeMarker, prune, sosIcon, userIcon } from '../shell/markers.js';
+import { placeMarker, prune, sosIcon, userIcon } from '../shell/markers.js';
 import { cs, $, type Rec } from '../shell/state.js';
+import { placeUnitChips } from '../fleet/unitChips.js';
 import { consoleHooks } from '../shell/tabs.js';
 import { toast } from '../shell/toast.js';
 import { activeAlerts, located, nearestTo } from './geo.js';
@@ -92,15 +93,7 @@ export async function refreshUsers(): Promise<void> {
 export function renderOverviewFleetUnits(units: Rec[]): void {
   const map = cs.map;
   if (!map) return;
-  const keep = new Set<string>();
-  for (const u of units) {
-    if (!located(u.location)) continue;
-    keep.add(u.id);
-    const name = u.label || u.id;
-    placeMarker(cs.overviewFleetPins, u.id, map, [u.location.lat, u.location.lng], chipIcon(name, u.online ? 'Online' : 'Stale GPS', !!u.online && u.status !== 'offline'),
-      `${name} · ${u.online ? 'online' : 'stale'}`, { z: 1000, onClick: () => consoleHooks.showEntityDetail('fleet', u) });
-  }
-  prune(cs.overviewFleetPins, keep);
+  placeUnitChips(cs.overviewFleetPins, map, units, (u) => (u.online ? 'Online' : 'Stale GPS'));
   fitOverviewMap();
 }
 

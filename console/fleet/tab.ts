@@ -6,11 +6,11 @@ import { activeAlerts, located, nearestTo } from '../alerts/geo.js';
 import { api, errCode, errText } from '../shell/api.js';
 import { copyText } from '../shell/files.js';
 import { detailedMap } from '../shell/maps.js';
-import { chipIcon, placeMarker, prune } from '../shell/markers.js';
 import { cs, $, type Rec } from '../shell/state.js';
 import { consoleHooks, registerTab } from '../shell/tabs.js';
 import { toast } from '../shell/toast.js';
 import { rosterCard, wireFleetRoster } from './roster.js';
+import { placeUnitChips } from './unitChips.js';
 
 const seq = { asked: 0, drawn: 0 };
 const blanks = (s: unknown) => String(s ?? '').replace(/_/g, ' ');
@@ -37,16 +37,7 @@ export function renderFleetMap(units: Rec[]): void {
   cs.fleetAssets = units;
   const map = cs.fleetMap as (L.Map & { _zembrelAssetSignature?: string }) | null;
   if (!map) return;
-  const keep = new Set<string>();
-  for (const u of units) {
-    if (!located(u.location)) continue;
-    keep.add(u.id);
-    const name = u.label || u.id;
-    const second = u.status === 'available' ? (u.online ? 'Available' : 'Stale GPS') : blanks(u.status);
-    placeMarker(cs.fleetPins, u.id, map, [u.location.lat, u.location.lng], chipIcon(name, second, !!u.online && u.status !== 'offline'),
-      `${name} · ${u.online ? 'online' : 'stale'}`, { z: 1000, onClick: () => consoleHooks.showEntityDetail('fleet', u) });
-  }
-  prune(cs.fleetPins, keep);
+  const keep = placeUnitChips(cs.fleetPins, map, units, (u) => (u.status === 'available' ? (u.online ? 'Available' : 'Stale GPS') : blanks(u.status)));
   const signature = [...keep].sort().join('|');
   if (keep.size && signature !== map._zembrelAssetSignature) {
     map._zembrelAssetSignature = signature;

@@ -1,0 +1,24 @@
+// Unit chips on a console map: the live map and the Fleet tab draw them alike.
+import type { L } from '../../web/leaflet.js';
+import { located } from '../alerts/geo.js';
+import { chipIcon, placeMarker, prune } from '../shell/markers.js';
+import type { Rec } from '../shell/state.js';
+import { consoleHooks } from '../shell/tabs.js';
+
+/**
+ * Places and moves a chip for every located unit (its name over `second(u)`), removes the others,
+ * and gives the ids of the units drawn.
+ * @example placeUnitChips(cs.fleetPins, map, units, (u) => (u.online ? 'Online' : 'Stale GPS'))
+ */
+export function placeUnitChips(pins: Map<string, L.Marker>, map: L.Map, units: Rec[], second: (u: Rec) => string): Set<string> {
+  const keep = new Set<string>();
+  for (const u of units) {
+    if (!located(u.location)) continue;
+    keep.add(u.id);
+    const name = u.label || u.id;
+    placeMarker(pins, u.id, map, [u.location.lat, u.location.lng], chipIcon(name, second(u), !!u.online && u.status !== 'offline'),
+      `${name} · ${u.online ? 'online' : 'stale'}`, { z: 1000, onClick: () => consoleHooks.showEntityDetail('fleet', u) });
+  }
+  prune(pins, keep);
+  return keep;
+}
