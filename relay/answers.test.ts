@@ -109,4 +109,12 @@ describe('answers of both entries', () => {
     await both('POST', '/v1/alerts', new Raw(sos.replace('caf', 'caf\ud800')));
     await both('POST', '/v1/alerts', new Raw(''));
   });
+
+  it('are the same for paths the address parser rewrites or keeps as they are', async () => {
+    const paths = [
+      '/v1/health/', '/v1//health', '/v1/./health', '/v1/x/../health', '/v1/%2e%2e/v1/partners', '/v1/x\\..\\partners',
+      '/v1/Health', '/v1/alerts/ab%20c', '/v1/alerts/caf%C3%A9', '/v1/partners?x=%ZZ&y', '/v1/logo/ACME?v=w',
+    ];
+    for (const path of paths) await both('GET', path);
+  });
 });

@@ -1,8 +1,8 @@
 import type { Ctx, Handler } from './platform/context.js';
 import type { Settings } from './platform/settings.js';
 import { setting } from './platform/settings.js';
-import { corsHeaders, fail, clientAddress, same, errText, keyText, toResponse, type Answer } from './platform/util.js';
-import { partnersFor, loadCompanies, livePartners } from './platform/registry.js';
+import { corsHeaders, fail, clientAddress, same, errText, keyText, toResponse, type Answer, type HeaderMap } from './platform/util.js';
+import { partnersFor, cachedCompanies, loadCompanies, livePartners, type Registry } from './platform/registry.js';
 import { health } from './platform/health.js';
 import { logoGet } from './platform/logos.js';
 import { adminPartners, adminPartnerUsers } from './platform/tenants.js';
@@ -147,7 +147,8 @@ export function matchRoute(method: string, pathname: string): { row: number; par
  * @example const res = await handle(new Request('http://relay/v1/health'), env);
  */
 export async function handle(req: Request, env: Settings): Promise<Response> {
-  return toResponse(await handleParts({ method: req.method, url: new URL(req.url), headers: req.headers, request: () => req }, env));
+  const url = new URL(req.url);
+  return toResponse(await handleParts({ method: req.method, pathname: url.pathname, url, headers: req.headers, request: () => req }, env));
 }
 
 /**
@@ -157,7 +158,10 @@ export async function handle(req: Request, env: Settings): Promise<Response> {
  */
 export interface RequestParts {
   method: string;
-  url: URL;
+  /** the path as `url.pathname` gives it */
+  pathname: string;
+  /** the whole address; a host may make it only when it is read */
+  readonly url: URL;
   /** the request's headers as Headers.get reads them */
   headers: { get(name: string): string | null };
   request: () => Request;
@@ -170,22 +174,23 @@ const utf8 = new TextDecoder();
 /**
  * The request handler over a request's parts; `handle` with the Request made
  * on demand, and a JSON answer left as its record for the host to write.
- * @example await handleParts({ method: 'GET', url, headers, request: () => new Request(url, { headers }) }, env);
+ * @example await handleParts({ method: 'GET', pathname: url.pathname, url, headers, request: () => new Request(url, { headers }) }, env);
  */
 export async function handleParts(p: RequestParts, env: Settings): Promise<Answer> {
-  const { url, method } = p;
+  const { pathname, method } = p;
   const cors = corsHeaders(p, env);
   if (method === 'OPTIONS') return new Response(null, { status: 204, headers: cors });
-  const segs = url.pathname.split('/').filter(Boolean);
+  const segs = pathSegments(pathname);
   // No key with a control character ever reaches a store.
   if (segs.some(hasControl)) return fail(400, 'invalid', cors, 'path');
-  const hit = route(method, segs, url.pathname);
+  const hit = route(method, segs, pathname);
   if (!hit) return fail(404, 'not_found', cors);
   let partners;
   try {
-    partners = await loadCompanies(env, partnersFor(env));
+    const reg = partnersFor(env);
+    partners = cachedCompanies(env, reg) ?? (await loadCompanies(env, reg));
   } catch (e) {
-    console.log('relay error', url.pathname, errText(e));
+    console.log('relay error', pathname, errText(e));
     // Health answers from its own checks, whatever happened to the company list.
     if (hit.row.run !== health) return fail(500, 'server_error', cors);
     partners = partnersFor(env);
@@ -194,17 +199,46 @@ export async function handleParts(p: RequestParts, env: Settings): Promise<Answe
     if (hit.row.admin && !same(setting(env, 'ADMIN_KEY'), p.headers.get('X-Admin-Key') ?? '')) {
       return fail(401, 'unauthorized', cors);
     }
-    let req: Request | undefined;
-    const c: Ctx = {
-      env, partners,
-      get req() { return (req ??= p.request()); },
-      text: () => (p.bodyBytes !== undefined && !req ? Promise.resolve(utf8.decode(p.bodyBytes)) : c.req.text()),
-      url, method, segs, ip: clientAddress(p), cors, params: hit.params,
-    };
-    return await hit.row.run(c);
+    const answer = hit.row.run(new RequestCtx(env, partners, p, method, segs, clientAddress(p), cors, hit.params));
+    return answer instanceof Promise ? await answer : answer;
   } catch (e) {
-    console.log('relay error', url.pathname, errText(e));
+    console.log('relay error', pathname, errText(e));
     return fail(500, 'server_error', cors);
+  }
+}
+
+/** The path's segments, empty ones dropped. */
+function pathSegments(pathname: string): string[] {
+  const segs: string[] = [];
+  let from = 0;
+  for (;;) {
+    const to = pathname.indexOf('/', from);
+    const end = to === -1 ? pathname.length : to;
+    if (end > from) segs.push(pathname.slice(from, end));
+    if (to === -1) return segs;
+    from = to + 1;
+  }
+}
+
+/** One request as a route sees it; the Request and the whole address are made only when read. */
+class RequestCtx implements Ctx {
+  private made: Request | undefined;
+  constructor(
+    public env: Settings,
+    public partners: Registry,
+    private readonly parts: RequestParts,
+    public method: string,
+    public segs: string[],
+    public ip: string,
+    public cors: HeaderMap,
+    public params: string[],
+  ) {}
+
+  get req(): Request { return (this.made ??= this.parts.request()); }
+  get url(): URL { return this.parts.url; }
+  text(): Promise<string> {
+    const bytes = this.parts.bodyBytes;
+    return bytes !== undefined && !this.made ? Promise.resolve(utf8.decode(bytes)) : this.req.text();
   }
 }
 

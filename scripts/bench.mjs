@@ -7,7 +7,7 @@
 // run), BENCH_CONNECTIONS (64), BENCH_WORKERS (2), BENCH_ROUNDS (2),
 // BENCH_KEYS (keys held for get and put+list, "8000,80000"),
 // BENCH_STORE_OPS (4000), BENCH_ALERTS (open alerts for the minute job,
-// "1000,10000"), BENCH_ONLY ("stores": stores and minute job only; "http": routes only; "loop": the SOS
+// "1000,10000"), BENCH_ONLY ("stores": stores and minute job only; "http": routes only; "reads": the GET routes only; "loop": the SOS
 // loop in Chromium only, see scripts/bench-loop.mjs), DATABASE_URL (else a throw-away PostgreSQL cluster is
 // started with scripts/ci-postgres.sh when PostgreSQL is installed).
 import { execFileSync, spawn } from 'node:child_process';
@@ -462,13 +462,11 @@ async function minuteJobBench(name, store, n, width) {
   return { name, n, first, next };
 }
 
-// BENCH_ONLY=stores runs the store and minute-job part alone, BENCH_ONLY=http the HTTP part alone,
-// BENCH_ONLY=loop the SOS loop alone.
+// BENCH_ONLY=stores runs the store and minute-job part alone, BENCH_ONLY=http the HTTP part alone
+// (BENCH_ONLY=reads its GET routes only), BENCH_ONLY=loop the SOS loop alone.
 const only = process.env.BENCH_ONLY ?? '';
-if (!only || only === 'http') {
-  await httpBench();
-  await writeBench();
-}
+if (!only || only === 'http' || only === 'reads') await httpBench();
+if (!only || only === 'http') await writeBench();
 if (!only || only === 'stores') await storesBench();
 if (!only) await import('./bench-risk.mjs');
 if (!only || only === 'loop') await import('./bench-loop.mjs');

@@ -162,29 +162,52 @@ function lazyBody(req: http.IncomingMessage, limit: number, state: { overflow: b
   }, { highWaterMark: 0 });
 }
 
+// A path of plain segments (letters, digits, "-", "_") is its own pathname:
+// the address parser would change nothing in it.
+const PLAIN_PATH = /^(?:\/[A-Za-z0-9_-]+)+\/?$/;
+// Host headers already found to make a good address; the same few come with every request.
+const goodHosts = new Set<string>();
+
+/** The request's headers as Headers.get reads them; node has already joined repeated headers. */
+class NodeHeaders {
+  constructor(private readonly req: http.IncomingMessage, private readonly ip: string) {}
+  get(name: string): string | null {
+    const k = name.toLowerCase();
+    if (k === 'cf-connecting-ip') return this.ip;
+    const v = this.req.headers[k];
+    return v === undefined ? null : Array.isArray(v) ? v.join(', ') : v;
+  }
+}
+
 /**
  * A node request as the relay's request parts: the host-set client address in
  * place of any the client sent, the body read up front (within its cap), and
- * the web Request (with its Headers) made only when the relay asks for it.
+ * the address and the web Request (with its Headers) made only when the relay
+ * asks for them.
  */
-async function toParts(
-  req: http.IncomingMessage, origin: string, ip: string, limits: HostLimits, upload: { overflow: boolean } | null,
-): Promise<RequestParts> {
-  const method = req.method ?? 'GET';
-  let url: URL;
-  try {
-    url = new URL(req.url ?? '/', origin);
-  } catch {
-    throw new BadHost();
+class NodeParts implements RequestParts {
+  readonly headers: NodeHeaders;
+  private address: URL | undefined;
+  constructor(
+    private readonly req: http.IncomingMessage,
+    readonly method: string,
+    readonly pathname: string,
+    private readonly origin: string,
+    private readonly ip: string,
+    private readonly limit: number,
+    private readonly upload: { overflow: boolean } | null,
+    private readonly bytes: Uint8Array<ArrayBuffer> | undefined,
+    readonly bodyBytes: Uint8Array | undefined,
+    address: URL | undefined,
+  ) {
+    this.headers = new NodeHeaders(req, ip);
+    this.address = address;
   }
-  const limit = bodyLimitFor(url.pathname);
-  const hasBody = method !== 'GET' && method !== 'HEAD';
-  const declared = Number(req.headers['content-length'] ?? 0);
-  if (hasBody && declared > limit) throw new TooLarge();
-  // Small bodies are read up front; a large upload only when the route reads it.
-  const body = !hasBody || upload ? undefined : await readBody(req, limit, limits.requestMs);
-  const bytes = body?.length ? new Uint8Array(body.buffer as ArrayBuffer, body.byteOffset, body.length) : undefined;
-  const request = () => {
+
+  get url(): URL { return (this.address ??= new URL(this.req.url ?? '/', this.origin)); }
+
+  request(): Request {
+    const { req, method } = this;
     const headers = new Headers();
     for (const k in req.headers) {
       const v = req.headers[k];
@@ -192,40 +215,75 @@ async function toParts(
       if (Array.isArray(v)) for (const x of v) headers.append(k, x);
       else headers.set(k, v);
     }
-    headers.set('CF-Connecting-IP', ip);
-    if (hasBody && upload) {
-      return new Request(url, { method, headers, body: lazyBody(req, limit, upload), duplex: 'half' } as RequestInit);
+    headers.set('CF-Connecting-IP', this.ip);
+    if (method !== 'GET' && method !== 'HEAD' && this.upload) {
+      return new Request(this.url, { method, headers, body: lazyBody(req, this.limit, this.upload), duplex: 'half' } as RequestInit);
     }
-    return new Request(url, { method, headers, body: bytes });
-  };
-  // Reads as Headers.get would: node has already joined repeated headers.
-  const get = (name: string): string | null => {
-    const k = name.toLowerCase();
-    if (k === 'cf-connecting-ip') return ip;
-    const v = req.headers[k];
-    return v === undefined ? null : Array.isArray(v) ? v.join(', ') : v;
-  };
-  // The body the host already holds goes to the relay as it is (no Request needed to read it).
-  const bodyBytes = !hasBody ? new Uint8Array(0) : upload ? undefined : (bytes ?? new Uint8Array(0));
-  return { method, url, headers: { get }, request, bodyBytes };
+    return new Request(this.url, { method, headers, body: this.bytes });
+  }
 }
 
-async function writeResponse(res: http.ServerResponse, r: Answer, head: boolean, extra: Record<string, string> = {}): Promise<void> {
-  // A JSON answer is written from its record: no web Response, no stream.
-  if (isJsonAnswer(r)) {
-    const headers: Record<string, string> = {};
-    for (const [k, v] of r.headerList) headers[k] = v;
-    Object.assign(headers, extra);
-    if (head) {
-      res.writeHead(r.status, headers);
-      res.end();
-      return;
+/** The request's pathname; throws BadHost where no address can be made of it. */
+function pathnameOf(raw: string, origin: string, host: string): { pathname: string; url?: URL } {
+  const q = raw.indexOf('?');
+  const path = q === -1 ? raw : raw.slice(0, q);
+  try {
+    if (!goodHosts.has(host)) {
+      void new URL('/', origin);
+      if (goodHosts.size >= 64) goodHosts.clear();
+      goodHosts.add(host);
     }
-    headers['content-length'] = String(Buffer.byteLength(r.bodyText));
+    if (PLAIN_PATH.test(path)) return { pathname: path };
+    const url = new URL(raw, origin);
+    return { pathname: url.pathname, url };
+  } catch {
+    throw new BadHost();
+  }
+}
+
+/** The request's parts; a small body is read first, within its cap and time. */
+function toParts(
+  req: http.IncomingMessage, ip: string, limits: HostLimits, upload: { overflow: boolean } | null,
+): RequestParts | Promise<RequestParts> {
+  const method = req.method ?? 'GET';
+  const host = req.headers.host ?? 'localhost';
+  const origin = `http://${host}`;
+  const { pathname, url } = pathnameOf(req.url ?? '/', origin, host);
+  const limit = bodyLimitFor(pathname);
+  const hasBody = method !== 'GET' && method !== 'HEAD';
+  const make = (bytes: Uint8Array<ArrayBuffer> | undefined, bodyBytes: Uint8Array | undefined) =>
+    new NodeParts(req, method, pathname, origin, ip, limit, upload, bytes, bodyBytes, url);
+  if (!hasBody) return make(undefined, EMPTY);
+  const declared = Number(req.headers['content-length'] ?? 0);
+  if (declared > limit) throw new TooLarge();
+  // A large upload is read only when the route reads it.
+  if (upload) return make(undefined, undefined);
+  // The body the host already holds goes to the relay as it is (no Request needed to read it).
+  return readBody(req, limit, limits.requestMs).then((body) => {
+    const bytes = body.length ? new Uint8Array(body.buffer as ArrayBuffer, body.byteOffset, body.length) : undefined;
+    return make(bytes, bytes ?? EMPTY);
+  });
+}
+
+const EMPTY = new Uint8Array(0);
+
+/** Writes an answer; a JSON answer at once, from its record (no web Response, no stream). */
+function writeResponse(res: http.ServerResponse, r: Answer, head: boolean, extra?: Record<string, string>): Promise<void> | undefined {
+  if (!isJsonAnswer(r)) return writeWebResponse(res, r, head, extra);
+  const headers: Record<string, string> = {};
+  for (const [k, v] of r.headerList) headers[k] = v;
+  if (extra) Object.assign(headers, extra);
+  if (head) {
     res.writeHead(r.status, headers);
-    res.end(r.bodyText);
+    res.end();
     return;
   }
+  headers['content-length'] = String(Buffer.byteLength(r.bodyText));
+  res.writeHead(r.status, headers);
+  res.end(r.bodyText);
+}
+
+async function writeWebResponse(res: http.ServerResponse, r: Response, head: boolean, extra: Record<string, string> = {}): Promise<void> {
   const headers: Record<string, string | string[]> = {};
   r.headers.forEach((v, k) => { headers[k] = v; });
   Object.assign(headers, extra);
@@ -257,7 +315,9 @@ export function createHost(opts: HostOptions): http.Server {
   let uploads = 0;
   // Stalled connections are looked for every second (node's default is every 30 s).
   const server = http.createServer({ connectionsCheckingInterval: 1000 }, async (req, res) => {
-    const path = (req.url ?? '/').split('?')[0] as string;
+    const raw = req.url ?? '/';
+    const q = raw.indexOf('?');
+    const path = q === -1 ? raw : raw.slice(0, q);
     const method = req.method ?? 'GET';
     let upload: { overflow: boolean } | null = null;
     try {
@@ -279,7 +339,8 @@ export function createHost(opts: HostOptions): http.Server {
       const bodyTimer = upload ? setTimeout(() => { if (!req.readableEnded) timedOut(req, res, corsOf(req, opts.env)); }, limits.uploadMs) : undefined;
       try {
         const ip = clientAddressOf(req, trust);
-        const parts = await toParts(req, `http://${req.headers.host ?? 'localhost'}`, ip, limits, upload);
+        const made = toParts(req, ip, limits, upload);
+        const parts = made instanceof Promise ? await made : made;
         const answer = opts.handler ? await opts.handler(parts.request(), opts.env) : await handleParts(parts, opts.env);
         if (upload?.overflow) throw new TooLarge();
         if (res.headersSent) return;
@@ -289,7 +350,8 @@ export function createHost(opts: HostOptions): http.Server {
           drain(req);
           return;
         }
-        await writeResponse(res, answer, method === 'HEAD');
+        const written = writeResponse(res, answer, method === 'HEAD');
+        if (written) await written;
       } finally {
         if (bodyTimer) clearTimeout(bodyTimer);
         if (upload) uploads--;

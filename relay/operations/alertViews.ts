@@ -3,7 +3,7 @@
 import type { Base, Handler } from '../platform/context.js';
 import { now } from '../platform/settings.js';
 import { allow } from '../platform/limit.js';
-import { fail, isObj, json, readJson, same, str, NO_STORE } from '../platform/util.js';
+import { fail, isObj, json, readJson, same, str, noStore } from '../platform/util.js';
 import type { AlertLiveView, AlertPublicView, PartnerEntry, PublicResponder, ResponderRecord } from '../../protocol/alerts.js';
 import { addHistory, cancelDeadlineMs, load, save, UPDATE_STATUSES, type AlertRecord } from './alertRecord.js';
 import { bestStatus, entryName } from './alertStatus.js';
@@ -131,7 +131,7 @@ export const getAlert: Handler = async (c) => {
 export const liveView: Handler = async (c) => {
   const alert = await byViewKey(c);
   if (!alert) return fail(404, 'not_found', c.cors);
-  return json(liveViewOf(c, await advanced(c, alert)), 200, { ...c.cors, ...NO_STORE });
+  return json(liveViewOf(c, await advanced(c, alert)), 200, noStore(c.cors));
 };
 
 /** Responder-link posts per alert and client address per window. */

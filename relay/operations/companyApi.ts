@@ -2,7 +2,7 @@
 // with its owner key or a staff key, works its alerts and manages its data.
 import type { Ctx, Handler } from '../platform/context.js';
 import { now } from '../platform/settings.js';
-import { decodeSeg, fail, isObj, json, readJson, str, NO_STORE, type Answer } from '../platform/util.js';
+import { decodeSeg, fail, isObj, json, readJson, str, noStore, type Answer } from '../platform/util.js';
 import { allow } from '../platform/limit.js';
 import { partnerAuth, type PartnerSession } from '../platform/partnerAuth.js';
 import { activityEnabled, loadCompanies } from '../platform/registry.js';
@@ -181,7 +181,7 @@ async function alerts(c: Api): Promise<Answer> {
       return openForMe || t - isoMs(v.updated) <= RECENT_S * 1000;
     });
   }
-  return json({ alerts: list }, 200, { ...c.cors, ...NO_STORE });
+  return json({ alerts: list }, 200, noStore(c.cors));
 }
 
 /** The routes under alerts/<id>; null when none matches (the request falls through). */
@@ -196,7 +196,7 @@ async function oneAlert(c: Api, rawId: string, sub: string | undefined): Promise
   const alert = indexed !== null ? await load(c.env, id) : null;
   const entry = alert?.partners.find((p) => p.key === company);
   if (!alert || !entry) return fail(404, 'not_found', c.cors);
-  if (m === 'GET' && sub === undefined) return json(companyView(c, alert, company, true), 200, { ...c.cors, ...NO_STORE });
+  if (m === 'GET' && sub === undefined) return json(companyView(c, alert, company, true), 200, noStore(c.cors));
   if (m === 'GET') return dispatchOptions(c, c.cors, company, alert);
   if (alert.status === 'cancelled') return fail(409, 'cancelled_by_user', c.cors);
   const raw = await readJson(c);
@@ -251,8 +251,8 @@ async function route(c: Api): Promise<Answer | null> {
   if (m === 'GET' && word === 'me') return me(c);
   if (word === 'partner-users') {
     if (m === 'GET' && n === 1) {
-      if (entry.no_staff === true) return json({ users: [], can_manage: false }, 200, { ...c.cors, ...NO_STORE });
-      return json({ users: await partnerUsers(c.env, company), can_manage: isOwner(c) }, 200, { ...c.cors, ...NO_STORE });
+      if (entry.no_staff === true) return json({ users: [], can_manage: false }, 200, noStore(c.cors));
+      return json({ users: await partnerUsers(c.env, company), can_manage: isOwner(c) }, 200, noStore(c.cors));
     }
     const create = m === 'POST' && n === 1;
     const revoke = m === 'DELETE' && n === 2 && rawId !== undefined;
@@ -273,7 +273,7 @@ async function route(c: Api): Promise<Answer | null> {
       return json({
         partner: company, partner_name: entry.label,
         customers: await rosterRows(c.env, company), uploads: await rosterUploadHistory(c.env, company),
-      }, 200, { ...c.cors, ...NO_STORE });
+      }, 200, noStore(c.cors));
     }
     if (m === 'POST') {
       if (!ownerOrManager(c)) return fail(403, 'owner_or_manager_required', c.cors);
@@ -288,7 +288,7 @@ async function route(c: Api): Promise<Answer | null> {
     if ((await revokeReference(c.env, company, ref)) === null) return fail(404, 'not_found', c.cors);
     return json({ ok: true, revoked: ref }, 200, c.cors);
   }
-  if (m === 'GET' && word === 'users' && n === 1) return json({ users: await companyUsers(c, company) }, 200, { ...c.cors, ...NO_STORE });
+  if (m === 'GET' && word === 'users' && n === 1) return json({ users: await companyUsers(c, company) }, 200, noStore(c.cors));
   if (m === 'GET' && word === 'reports' && n === 1) return partnerReports(c, c.cors, c.url, company);
   if (m === 'GET' && word === 'alerts' && n === 1) return alerts(c);
   if (word === 'alerts' && rawId !== undefined && n <= 3) {
@@ -316,5 +316,5 @@ export const partnerApi: Handler = async (c) => {
     const within = await allow(c.env, 'pf:' + c.ip, 30, 600);
     return fail(within ? 401 : 429, within ? 'unauthorized' : 'rate_limited', c.cors);
   }
-  return (await route({ ...c, who })) ?? fail(404, 'not_found', c.cors);
+  return (await route(Object.assign(c, { who }))) ?? fail(404, 'not_found', c.cors);
 };

@@ -5,7 +5,7 @@ import type { KvStore } from '../platform/kv.js';
 import type { Settings } from '../platform/settings.js';
 import { now, nowIso } from '../platform/settings.js';
 import { FEED_MS, fetchTextWithin } from '../platform/outbound.js';
-import { isObj, json, parseJson } from '../platform/util.js';
+import { isObj, json, parseJson, noStore } from '../platform/util.js';
 import { errText } from '../platform/util.js';
 import {
   CELL_AREAS, CELL_DETAILS, CRIME_COVERAGE, CRIME_KEY, CRIME_REFRESH_MS, CRIME_SCHEMA, EMPTY_COVERAGE, EMPTY_SCHEMA,
@@ -260,7 +260,6 @@ export function heatDays(v: string | null): number {
   return Math.min(365, Math.max(1, n));
 }
 
-const NO_STORE = { 'Cache-Control': 'no-store' };
 
 /** GET /v1/crime/heat?days: the window's cells and newest items. */
 export const crimeHeat: Handler = async (c) => {
@@ -271,7 +270,7 @@ export const crimeHeat: Handler = async (c) => {
     schema: p.schema, updated_at: p.updated_at, source_status: p.source_status, coverage: p.coverage,
     sources: p.sources, stats: p.stats, window_days: days,
     cells: aggregateCrime(win), incidents: win.slice(0, MAX_HEAT_INCIDENTS),
-  }, 200, { ...c.cors, ...NO_STORE });
+  }, 200, noStore(c.cors));
 };
 
 /** GET /v1/crime/stats: the profile's statistics and sources. */
@@ -279,5 +278,5 @@ export const crimeStats: Handler = async (c) => {
   const p = await refreshCrimeData(c);
   return json({
     updated_at: p.updated_at, source_status: p.source_status, coverage: p.coverage, sources: p.sources, stats: p.stats,
-  }, 200, { ...c.cors, ...NO_STORE });
+  }, 200, noStore(c.cors));
 };

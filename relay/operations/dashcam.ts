@@ -3,7 +3,7 @@
 import type { Base } from '../platform/context.js';
 import type { Settings } from '../platform/settings.js';
 import { nowIso, partnerKeyAllowed, setting } from '../platform/settings.js';
-import { fail, isObj, json, parseJson, str, type HeaderMap, NO_STORE, type Answer } from '../platform/util.js';
+import { fail, isObj, json, parseJson, str, type HeaderMap, noStore, type Answer } from '../platform/util.js';
 import type { DashcamView, FleetUnit } from '../../protocol/fleet.js';
 import { dashcamKey, fleetId, fleetListRaw, fleetLoad } from './fleetRecord.js';
 
@@ -51,7 +51,7 @@ export async function partnerDashcams(b: Base, cors: HeaderMap, company: string)
   const provider = dashcamProvider(b.env, company);
   const units: DashcamView[] = [];
   for (const u of await fleetListRaw(b, company, false)) units.push(dashcamView(u, await readLink(b.env, company, u.id), provider));
-  return json({ provider, units }, 200, { ...cors, ...NO_STORE });
+  return json({ provider, units }, 200, noStore(cors));
 }
 
 /** POST dashcam: links a unit to a camera device, replacing any earlier link. */

@@ -3,7 +3,7 @@
 // automation state of an entry and the dispatch options of the console.
 import type { Base } from '../platform/context.js';
 import { now, nowIso, partnerSetting } from '../platform/settings.js';
-import { isObj, json, type HeaderMap, NO_STORE, type Answer } from '../platform/util.js';
+import { isObj, json, type HeaderMap, noStore, type Answer } from '../platform/util.js';
 import { pushFleetUnit } from '../platform/push.js';
 import { smsSend } from '../platform/sms.js';
 import type { PartnerEntry } from '../../protocol/alerts.js';
@@ -351,5 +351,5 @@ export async function dispatchOptions(b: Base, cors: HeaderMap, company: string,
     available_count: units.filter((u) => u.can_dispatch).length,
     nearby_count: units.filter((u) => u.can_dispatch && u.distance_km !== null && u.distance_km <= 25).length,
   };
-  return json(answer, 200, { ...cors, ...NO_STORE });
+  return json(answer, 200, noStore(cors));
 }

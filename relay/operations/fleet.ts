@@ -1,7 +1,7 @@
 // Saving, deleting and waking fleet units, and the administrator's fleet route.
 import type { Base, Ctx, Handler } from '../platform/context.js';
 import { normPartnerKey, now, nowIso } from '../platform/settings.js';
-import { decodeSeg, fail, hex, isObj, json, parseJson, readJson, sha256hex, str, type HeaderMap, NO_STORE, type Answer } from '../platform/util.js';
+import { decodeSeg, fail, hex, isObj, json, parseJson, readJson, sha256hex, str, type HeaderMap, noStore, type Answer } from '../platform/util.js';
 import { allow } from '../platform/limit.js';
 import { serviceTypes } from '../platform/registry.js';
 import { companyRecord } from '../platform/companyRecord.js';
@@ -91,7 +91,7 @@ export async function fleetUpsert(b: Base, cors: HeaderMap, company: string, bod
   await fleetSave(env, company, unit);
   const view: Record<string, unknown> = { ...fleetView(unit, now(env)) };
   if (issued) Object.assign(view, { fleet_key: issued, note: KEY_NOTE });
-  return json(view, stored ? 200 : 201, { ...cors, ...NO_STORE });
+  return json(view, stored ? 200 : 201, noStore(cors));
 }
 
 /**
@@ -136,12 +136,12 @@ export async function fleetPing(b: Base, cors: HeaderMap, company: string, rawId
     unit: fleetView(unit, now(env)),
     message: r.sent ? PING_SENT : PING_UNSENT,
   };
-  return json(body, r.sent ? 200 : 202, { ...cors, ...NO_STORE });
+  return json(body, r.sent ? 200 : 202, noStore(cors));
 }
 
 /** The company's units, not cached. */
 export async function fleetListAnswer(b: Base, cors: HeaderMap, company: string): Promise<Answer> {
-  return json({ assets: await fleetList(b, company) }, 200, { ...cors, ...NO_STORE });
+  return json({ assets: await fleetList(b, company) }, 200, noStore(cors));
 }
 
 /** /v1/admin/fleet and /v1/admin/fleet/<id> (the router has checked the admin key). */
@@ -158,14 +158,14 @@ export const adminFleet: Handler = async (c: Ctx) => {
     return fail(403, 'customer_only_partner', c.cors, 'This partner is customer-only and cannot have fleet keys.');
   }
   if (method === 'GET') {
-    if (template) return json({ partner: company, assets: [], provisioned: false }, 200, { ...c.cors, ...NO_STORE });
-    return json({ partner: company, assets: await fleetList(c, company) }, 200, { ...c.cors, ...NO_STORE });
+    if (template) return json({ partner: company, assets: [], provisioned: false }, 200, noStore(c.cors));
+    return json({ partner: company, assets: await fleetList(c, company) }, 200, noStore(c.cors));
   }
   if (method === 'POST' && src.action === 'generate') {
     const id = fleetId(src.id);
     if (!id) return fail(400, 'invalid', c.cors, 'id is required');
     return json({ partner: company, id, label: str(src.label, 60) || id, fleet_key: newFleetKey(), note: GENERATE_NOTE },
-      200, { ...c.cors, ...NO_STORE });
+      200, noStore(c.cors));
   }
   // An unprovisioned template has no company to own units yet.
   if (template) return fail(400, 'invalid', c.cors, 'Select an existing partner.');

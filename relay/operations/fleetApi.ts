@@ -2,7 +2,7 @@
 // and heartbeat, push registration, jobs with their status, and history.
 import type { Base, Ctx, Handler } from '../platform/context.js';
 import { now, nowIso } from '../platform/settings.js';
-import { bearer, decodeSeg, fail, isObj, json, parseJson, readJson, sha256hex, str, type HeaderMap, errText, NO_STORE, type Answer } from '../platform/util.js';
+import { bearer, decodeSeg, fail, isObj, json, parseJson, readJson, sha256hex, str, type HeaderMap, errText, noStore, type Answer } from '../platform/util.js';
 import { fcmTokenOk, fleetPushKey, pushTokenOk } from '../platform/push.js';
 import { allow } from '../platform/limit.js';
 import { absLogo } from '../platform/logos.js';
@@ -133,7 +133,7 @@ async function jobs(c: Ctx, s: FleetSession): Promise<Answer> {
     .map((a) => fleetJob(a, s.company, s.unit.id, t))
     .filter((j): j is FleetJob => j !== null && j.status !== 'closed' && j.status !== 'cancelled')
     .sort((x, y) => (x.created_at < y.created_at ? 1 : x.created_at > y.created_at ? -1 : 0));
-  return json({ jobs: list }, 200, { ...c.cors, ...NO_STORE });
+  return json({ jobs: list }, 200, noStore(c.cors));
 }
 
 async function jobStatus(c: Ctx, s: FleetSession, rawId: string): Promise<Answer> {
@@ -193,7 +193,7 @@ async function history(c: Ctx, s: FleetSession): Promise<Answer> {
   return json({
     range, generated_at: new Date(t).toISOString(), retention_days: RETENTION_DAYS,
     periods: reportPeriods(rows, today), summary: reportSummary(selected), rows: selected,
-  }, 200, { ...c.cors, ...NO_STORE });
+  }, 200, noStore(c.cors));
 }
 
 async function pushRegister(c: Ctx, s: FleetSession): Promise<Answer> {
@@ -220,7 +220,7 @@ async function pushRead(c: Ctx, s: FleetSession): Promise<Answer> {
   const has = isObj(reg) && typeof reg.token === 'string' && reg.token !== '';
   return json({
     registered: has, provider: has ? str(reg.provider, 10) || null : null, registered_at: has && typeof reg.at === 'string' ? reg.at : null,
-  }, 200, { ...c.cors, ...NO_STORE });
+  }, 200, noStore(c.cors));
 }
 
 /** Everything under /v1/fleet-api/, whatever its method. */
@@ -248,7 +248,7 @@ export const fleetApi: Handler = async (c) => {
     s.unit.last_seen_at = nowIso(c.env);
     s.unit.updated_at = s.unit.last_seen_at;
     await fleetSave(c.env, s.company, s.unit);
-    return json(fleetView(s.unit, now(c.env)), 200, { ...c.cors, ...NO_STORE });
+    return json(fleetView(s.unit, now(c.env)), 200, noStore(c.cors));
   }
   if (m === 'POST' && route === 'push' && n === 1) return pushRegister(c, s);
   if (m === 'POST' && route === 'jobs' && n === 3 && sub === 'status' && id !== undefined) return jobStatus(c, s, id);

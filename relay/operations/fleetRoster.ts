@@ -2,7 +2,7 @@
 // for its unit; the roster listing and the upload audits.
 import type { Base } from '../platform/context.js';
 import { nowIso } from '../platform/settings.js';
-import { fail, hex, isObj, json, parseJson, sha256hex, type HeaderMap, NO_STORE, type Answer } from '../platform/util.js';
+import { fail, hex, isObj, json, parseJson, sha256hex, type HeaderMap, noStore, type Answer } from '../platform/util.js';
 import {
   asText, MAX_ROSTER_CSV_CHARS, MAX_ROSTER_ROWS, normalizePersonName, pick, uploadsUnder, writeAudit, type UploadSummary,
 } from '../platform/rosters.js';
@@ -70,7 +70,7 @@ export async function fleetRosterAnswer(b: Base, cors: HeaderMap, company: strin
   return json({
     partner: company, partner_name: label,
     responders: await fleetRosterRows(b, company), uploads: await fleetRosterUploadHistory(b, company),
-  }, 200, { ...cors, ...NO_STORE });
+  }, 200, noStore(cors));
 }
 
 interface Responder { id: string; name: string; surname: string; email: string | null }

@@ -3,7 +3,7 @@
 // (UTC+02:00, no daylight saving).
 import type { Base } from '../platform/context.js';
 import { now } from '../platform/settings.js';
-import { fail, isObj, json, type HeaderMap, NO_STORE, type Answer } from '../platform/util.js';
+import { fail, isObj, json, type HeaderMap, noStore, type Answer } from '../platform/util.js';
 import type { HistoryLine, PartnerEntry, StampedLocation } from '../../protocol/alerts.js';
 import { companyAlertKey, isoMs, load, save, type AlertRecord } from './alertRecord.js';
 import { demoAdvance } from './demoResponder.js';
@@ -228,5 +228,5 @@ export async function partnerReports(b: Base, cors: HeaderMap, url: URL, company
     summary: reportSummary(selected),
     daily: [...daily.entries()].sort((x, y) => (x[0] < y[0] ? -1 : 1)).map(([date, alerts]) => ({ date, alerts })),
     rows: selected,
-  }, 200, { ...cors, ...NO_STORE });
+  }, 200, noStore(cors));
 }

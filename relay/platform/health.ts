@@ -2,7 +2,7 @@ import type { Ctx } from './context.js';
 import type { Settings } from './settings.js';
 import { flag, now, setting } from './settings.js';
 import { liveLists } from './registry.js';
-import { json, NO_STORE, type Answer } from './util.js';
+import { json, noStore, type Answer } from './util.js';
 
 export interface HealthChecks {
   storage: boolean;
@@ -47,8 +47,8 @@ async function probe(env: Settings): Promise<HealthChecks> {
 /** The storage and redis checks, probed at most once per 5 s per copy. */
 export async function healthDependencies(env: Settings): Promise<HealthChecks> {
   const owner = env.ALERTS as object;
-  const snap = snapshots.get(owner);
-  if (snap && now(env) - snap.at < SNAPSHOT_MS) return snap.checks;
+  const fresh = freshChecks(env);
+  if (fresh) return fresh;
   const running = inFlight.get(owner);
   if (running) return running;
   const p = probe(env).then((checks) => {
@@ -60,10 +60,21 @@ export async function healthDependencies(env: Settings): Promise<HealthChecks> {
   return p;
 }
 
+/** The checks of this copy when probed within the last 5 s, else undefined. */
+function freshChecks(env: Settings): HealthChecks | undefined {
+  const snap = snapshots.get(env.ALERTS as object);
+  return snap && now(env) - snap.at < SNAPSHOT_MS ? snap.checks : undefined;
+}
+
 /** GET /v1/health */
-export async function health(c: Ctx): Promise<Answer> {
+export function health(c: Ctx): Answer | Promise<Answer> {
+  // A fresh snapshot answers at once, without waiting a turn for it.
+  const checks = freshChecks(c.env);
+  return checks ? healthAnswer(c, checks) : healthDependencies(c.env).then((probed) => healthAnswer(c, probed));
+}
+
+function healthAnswer(c: Ctx, checks: HealthChecks): Answer {
   const env = c.env;
-  const checks = await healthDependencies(env);
   const ok = checks.storage && checks.redis;
   const storage = setting(env, 'STORAGE_MODE') || 'kv';
   const body = {
@@ -76,5 +87,5 @@ export async function health(c: Ctx): Promise<Answer> {
     checks,
     ready_for_scale: ok && flag(env, 'REQUIRE_PRODUCTION_CONFIG') && storage === 'postgres' && !!env.RATE_LIMITER,
   };
-  return json(body, ok ? 200 : 503, { ...c.cors, ...NO_STORE });
+  return json(body, ok ? 200 : 503, noStore(c.cors));
 }

@@ -4,7 +4,7 @@ import type { Handler } from './context.js';
 import { normPartnerKey, nowIso } from './settings.js';
 import { activityEnabled, companiesInOrder, isCommissionSource } from './registry.js';
 import { allow } from './limit.js';
-import { fail, isObj, json, num, parseJson, readJson, str, NO_STORE } from './util.js';
+import { fail, isObj, json, num, parseJson, readJson, str, noStore } from './util.js';
 import { pickLoc } from './location.js';
 import { verifiedPhone } from './verify.js';
 import { codeKey, issueCustomerUserKeys, normCode } from './codes.js';
@@ -65,7 +65,7 @@ export const linkStatus: Handler = async (c) => {
       subscription_id: typeof link.subscription_id === 'string' ? link.subscription_id : null,
     });
   }
-  return json({ tokens: Object.fromEntries(out) }, 200, { ...c.cors, ...NO_STORE });
+  return json({ tokens: Object.fromEntries(out) }, 200, noStore(c.cors));
 };
 
 /** POST /v1/presence: the app's quiet heartbeat per link. */
@@ -137,7 +137,7 @@ export const adminCustomerUsers: Handler = async (c) => {
       const label = live(key)?.label || key;
       for (const row of await companyUsers(c, key)) customers.push({ partner: key, label, ...row });
     }
-    return json({ total: customers.length, customers }, 200, { ...c.cors, ...NO_STORE });
+    return json({ total: customers.length, customers }, 200, noStore(c.cors));
   }
   if (c.method === 'POST') {
     const raw = await readJson(c);

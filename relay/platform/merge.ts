@@ -9,7 +9,7 @@
 import type { Ctx } from './context.js';
 import type { Settings } from './settings.js';
 import { normPartnerKey, now } from './settings.js';
-import { fail, isObj, json, parseJson, type Answer } from './util.js';
+import { fail, isObj, json, parseJson, type Answer, noStore } from './util.js';
 import { COMPANY_PREFIX, companyRecord, putCompany, type CompanyRecord } from './companyRecord.js';
 import { loadCompanies } from './registry.js';
 import { OWNER_INDEX_PREFIX, STAFF_KEY_PREFIX } from './partnerAuth.js';
@@ -23,7 +23,6 @@ import { INDEX_MAX_TOKENS, clearLinkCache, linkAllKey, linkIndexKey, linkKey, pr
 import type { PartnerEntry } from '../../protocol/alerts.js';
 
 export const MERGE_CONFIRM = 'SFXUL_OBOXFBB_BWLF';
-const NO_STORE = { 'Cache-Control': 'no-store' };
 
 /** Status order of two company entries of one alert (cancelled ranks highest). */
 const FOLD_RANK: ReadonlyMap<string, number> = new Map([
@@ -102,7 +101,7 @@ export async function adminMergePartner(c: Ctx, b: Record<string, unknown>, ops:
   await loadCompanies(env, c.partners, true);
   return json({
     ok: true, merged_from: from, merged_into: to, deleted: from, preserved_destination_key: to, counts,
-  }, 200, { ...c.cors, ...NO_STORE });
+  }, 200, noStore(c.cors));
 }
 
 /** Fleet units with their fleet keys and camera links. */

@@ -1,7 +1,7 @@
 // Profile backup: one settings map per verified phone number.
 import type { Handler } from './context.js';
 import { nowIso } from './settings.js';
-import { fail, isObj, json, parseJson, NO_STORE } from './util.js';
+import { fail, isObj, json, parseJson, noStore } from './util.js';
 import { deviceTokenOf, verifiedPhone } from './verify.js';
 
 /** Largest backup body, in characters. */
@@ -15,7 +15,7 @@ export const profile: Handler = async (c) => {
   if (!phone) return fail(401, 'not_verified', c.cors);
   if (c.method === 'GET') {
     const stored = parseJson(await c.env.ALERTS.get(profileKey(phone)));
-    return json(isObj(stored) ? stored : { data: null }, 200, { ...c.cors, ...NO_STORE });
+    return json(isObj(stored) ? stored : { data: null }, 200, noStore(c.cors));
   }
   const text = await c.req.text();
   if (text.length > PROFILE_MAX_CHARS) return fail(413, 'too_large', c.cors);

@@ -65,10 +65,11 @@ describe('partner registry', () => {
     expect((await r.call('/v1/partners')).body.armed).toEqual(['ACME Armed', 'Gone']);
   });
 
-  it('follows the settings of each call, and each caller holds entries of its own', () => {
+  it('follows the settings of each call; each caller holds a table of its own, whose entries cannot change', () => {
     const env = { ALERTS: memoryStore(), PARTNERS_JSON: JSON.stringify([{ key: 'acme', label: 'Acme', types: ['armed'] }]) };
     const first = partnersFor(env);
-    (first.get('ACME') as RegistryEntry).types.push('tracking');
+    expect(() => (first.get('ACME') as RegistryEntry).types.push('tracking')).toThrow(TypeError);
+    expect(() => { (first.get('ACME') as RegistryEntry).label = 'Other'; }).toThrow(TypeError);
     first.delete('AURA');
     expect(partnersFor(env).get('ACME')?.types).toEqual(['armed']);
     expect(partnersFor(env).has('AURA')).toBe(true);

@@ -108,9 +108,9 @@ export function partnersFor(env: Settings): Registry {
   const text = setting(env, 'PARTNERS_JSON') ?? '[]';
   const demo = flag(env, 'DEMO_PARTNER');
   if (!slotsMemo || slotsMemo.text !== text || slotsMemo.demo !== demo) slotsMemo = { text, demo, slots: settingsSlots(text, demo) };
-  // Every caller gets entries of its own, so the table it holds is its alone.
+  // Every caller gets a table of its own; the entries in it are frozen and shared.
   const reg: Registry = new Map();
-  for (const e of slotsMemo.slots) reg.set(e.key, { ...e, types: [...e.types] });
+  for (const e of slotsMemo.slots) reg.set(e.key, e);
   return reg;
 }
 
@@ -138,7 +138,13 @@ function settingsSlots(text: string, demo: boolean): RegistryEntry[] {
     }
   }
   if (demo) reg.set(DEMO_KEY, { key: DEMO_KEY, label: DEMO_LABEL, types: [...TYPES], demo: true });
-  return [...reg.values()];
+  return [...reg.values()].map(frozenEntry);
+}
+
+/** An entry and its service types frozen: registry entries are shared by every request. */
+function frozenEntry(e: RegistryEntry): RegistryEntry {
+  Object.freeze(e.types);
+  return Object.freeze(e);
 }
 
 /** The registry entry of a company record (its `active` not checked here). */
@@ -192,7 +198,7 @@ async function readCompanies(env: Settings, force: boolean): Promise<CompanyCach
     const entries: RegistryEntry[] = [];
     for (const rec of await companyRecords(env)) {
       if (isCommissionSource(rec.key) || rec.active === false) continue;
-      entries.push(companyEntry(rec));
+      entries.push(frozenEntry(companyEntry(rec)));
     }
     const cache = { at, seq, entries };
     const current = caches.get(owner);
@@ -217,16 +223,27 @@ async function readCompanies(env: Settings, force: boolean): Promise<CompanyCach
  * @example await putCompany(c.env, rec); await loadCompanies(c.env, c.partners, true);
  */
 export async function loadCompanies(env: Settings, reg: Registry, force = false): Promise<Registry> {
-  const owner = env.ALERTS as object;
-  let cache = caches.get(owner);
-  if (force || !cache || now(env) - cache.at >= COMPANY_CACHE_MS || now(env) < cache.at) {
-    cache = await readCompanies(env, force);
-  }
+  if (!force && cachedCompanies(env, reg)) return reg;
+  const cache = await readCompanies(env, force);
   if (force) {
     const fresh = partnersFor(env);
     reg.clear();
     for (const [k, v] of fresh) reg.set(k, v);
   }
+  for (const e of cache.entries) reg.set(e.key, e);
+  return reg;
+}
+
+/**
+ * Completes a registry with the company tenants when the copy's cache is
+ * fresh (read within 15 s) and gives it; null when the store must be read
+ * first (`loadCompanies`).
+ * @example const partners = cachedCompanies(env, reg) ?? await loadCompanies(env, reg);
+ */
+export function cachedCompanies(env: Settings, reg: Registry): Registry | null {
+  const cache = caches.get(env.ALERTS as object);
+  const t = now(env);
+  if (!cache || t - cache.at >= COMPANY_CACHE_MS || t < cache.at) return null;
   for (const e of cache.entries) reg.set(e.key, e);
   return reg;
 }

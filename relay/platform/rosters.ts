@@ -4,7 +4,7 @@
 import type { Base, Handler } from './context.js';
 import type { Settings } from './settings.js';
 import { normPartnerKey, nowIso } from './settings.js';
-import { fail, getMany, hex, isObj, json, parseJson, readJson, sha256hex, NO_STORE } from './util.js';
+import { fail, getMany, hex, isObj, json, parseJson, readJson, sha256hex, noStore } from './util.js';
 import { COMMISSION_SOURCES, isCommissionSource, isLive, normalizeCommissionSource } from './registry.js';
 import { companyRecord } from './companyRecord.js';
 
@@ -378,13 +378,13 @@ export const adminCustomerRoster: Handler = async (c) => {
   if (!entry) {
     if (key === 'CTRACK' && c.method === 'GET' && !(await companyRecord(c.env, 'CTRACK'))) {
       return json({ partner: 'CTRACK', partner_name: 'Ctrack', customers: [], uploads: [], provisioned: false }, 200,
-        { ...c.cors, ...NO_STORE });
+        noStore(c.cors));
     }
     return fail(400, 'invalid', c.cors, 'Select an existing partner.');
   }
   if (c.method === 'GET') {
     const [customers, uploads] = await Promise.all([rosterRows(c.env, key), rosterUploadHistory(c.env, key)]);
-    return json({ partner: key, partner_name: entry.label, customers, uploads }, 200, { ...c.cors, ...NO_STORE });
+    return json({ partner: key, partner_name: entry.label, customers, uploads }, 200, noStore(c.cors));
   }
   if (c.method === 'POST') {
     const r = await importCustomerRoster(c, key, (await readJson(c)) ?? {});
@@ -399,7 +399,7 @@ export const adminCommissionRoster: Handler = async (c) => {
   if (!src) return fail(400, 'invalid', c.cors, 'source must be DISCOVERY or MOMENTUM');
   if (c.method === 'GET') {
     const [customers, uploads] = await Promise.all([referralRosterRows(c.env, src), referralUploadHistory(c.env, src)]);
-    return json({ source: src, source_name: COMMISSION_SOURCES.get(src), customers, uploads }, 200, { ...c.cors, ...NO_STORE });
+    return json({ source: src, source_name: COMMISSION_SOURCES.get(src), customers, uploads }, 200, noStore(c.cors));
   }
   if (c.method === 'POST') {
     const r = await importCommissionRoster(c, src, (await readJson(c)) ?? {});
@@ -415,5 +415,5 @@ export const adminAmbulancePartners: Handler = (c) => {
     .filter((e) => !isCommissionSource(e.key) && e.types.includes('ambulance') && isLive(c, e.key))
     .sort((a, b) => a.label.localeCompare(b.label))
     .map((e) => ({ key: e.key, label: e.label, live: true }));
-  return json({ partners }, 200, { ...c.cors, ...NO_STORE });
+  return json({ partners }, 200, noStore(c.cors));
 };

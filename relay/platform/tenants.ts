@@ -1,7 +1,7 @@
 // Administration of company tenants and their staff users.
 import type { Ctx, Handler } from './context.js';
 import { normPartnerKey, now, partnerKeyAllowed } from './settings.js';
-import { fail, hex, isObj, json, readJson, sha256hex, str, NO_STORE, type Answer } from './util.js';
+import { fail, hex, isObj, json, readJson, sha256hex, str, noStore, type Answer } from './util.js';
 import { companyRecord, companyRecords, companyWithName, partnerSlug, putCompany, type CompanyRecord } from './companyRecord.js';
 import { builtInSlot, isCommissionSource, loadCompanies, serviceTypes } from './registry.js';
 import { OWNER_INDEX_PREFIX } from './partnerAuth.js';
@@ -57,7 +57,7 @@ async function listPartners(c: Ctx): Promise<Answer> {
     rows.push({ ...adminView(rec), provisioned: true });
   }
   if (!hasCtrack) rows.push(templateRow());
-  return json({ partners: rows }, 200, { ...c.cors, ...NO_STORE });
+  return json({ partners: rows }, 200, noStore(c.cors));
 }
 
 async function companyWithSlug(c: Ctx, slug: string, excludeKey: string): Promise<string | null> {
@@ -76,7 +76,7 @@ async function freeGeneratedKey(c: Ctx): Promise<string> {
 
 async function revealKey(c: Ctx, old: CompanyRecord | null, key: string): Promise<Answer> {
   if (!old) return fail(404, 'not_found', c.cors);
-  const h = { ...c.cors, ...NO_STORE };
+  const h = noStore(c.cors);
   if (typeof old.api_key_enc !== 'string' || !old.api_key_enc) {
     return fail(404, 'not_stored', h, 'This key was issued before keys could be copied. Rotate it once; from then on the current key can always be copied here.');
   }
@@ -97,7 +97,7 @@ function generate(c: Ctx, key: string, label: string, types: string[], b: Record
     referral_partner: flagOf('referral_partner'),
     api_key: newOwnerKey(), webhook_secret: newSecret(),
     note: 'Copy this key, then press Save partner. It is not stored until you save.',
-  }, 200, { ...c.cors, ...NO_STORE });
+  }, 200, noStore(c.cors));
 }
 
 /**
@@ -166,7 +166,7 @@ async function save(c: Ctx, key: string, label: string, types: string[], old: Co
   if (apiKey) out.api_key = apiKey;
   if (apiKey || rotateSecret) out.webhook_secret = rec.secret;
   if (apiKey) out.note = 'Give the API key to the company once. It is not shown again.';
-  return json(out, isNew ? 201 : 200, { ...c.cors, ...NO_STORE });
+  return json(out, isNew ? 201 : 200, noStore(c.cors));
 }
 
 /**
@@ -213,7 +213,7 @@ export const adminPartnerUsers: Handler = async (c) => {
   const body = isObj(raw) ? raw : {};
   const company = normPartnerKey(c.method === 'POST' ? body.partner : c.url.searchParams.get('partner'));
   const rec = company ? await companyRecord(c.env, company) : null;
-  const h = { ...c.cors, ...NO_STORE };
+  const h = noStore(c.cors);
   if (c.method === 'GET' && company === 'CTRACK' && !rec) {
     return json({ partner: company, users: [], can_manage: false, provisioned: false }, 200, h);
   }

@@ -5,7 +5,7 @@ import type { Settings } from './settings.js';
 import type { TripRecord, TripView } from '../../protocol/trips.js';
 import { now, setting } from './settings.js';
 import { allow } from './limit.js';
-import { fail, hex, isObj, json, num, parseJson, readJson, same, str } from './util.js';
+import { fail, hex, isObj, json, num, parseJson, readJson, same, str, noStore } from './util.js';
 import { pickLoc } from './location.js';
 
 export type { TripRecord, TripView } from '../../protocol/trips.js';
@@ -19,7 +19,6 @@ const ROUTE_MAX = 400;
 const START_MAX = 20;
 const START_WINDOW_S = 3600;
 const DEFAULT_NAME = 'A Zembrel driver';
-const NO_STORE = { 'Cache-Control': 'no-store' };
 
 export const tripKey = (id: string) => 't:' + id;
 /**
@@ -164,5 +163,5 @@ export const tripView: Handler = async (c: Ctx) => {
     if (now(c.env) >= endAt + TRIP_END_TTL * 1000) return fail(404, 'not_found', c.cors);
     rec.ended = true;
   }
-  return json(viewOfTrip(c.env, rec), 200, { ...c.cors, ...NO_STORE });
+  return json(viewOfTrip(c.env, rec), 200, noStore(c.cors));
 };

@@ -38,13 +38,27 @@ const BAD_NAME = /[^!#$%&'*+\-.^_`|~0-9A-Za-z]/;
 /** Blanks a Response trims from both ends of a header value. */
 const isBlank = (c: number) => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
 
-// Header names and values already found good: the same few come with almost every answer.
-const goodName = new Set<string>();
+// Header names already found good, with their lower-case form, and values
+// already found good: the same few come with almost every answer.
+const goodName = new Map<string, string>();
 const goodValue = new Set<string>();
 const remember = (set: Set<string>, text: string) => {
   if (set.size >= 512) set.clear();
   if (text.length <= 256) set.add(text);
 };
+function lowerName(k: string): string {
+  const known = goodName.get(k);
+  if (known !== undefined) return known;
+  if (!k || BAD_NAME.test(k)) throw new TypeError(`invalid header ${JSON.stringify(k)}`);
+  const low = k.toLowerCase();
+  if (goodName.size >= 512) goodName.clear();
+  if (k.length <= 256) goodName.set(k, low);
+  return low;
+}
+
+// The header lists of frozen header maps (the shared cross-origin sets and
+// their no-store forms): such a map cannot change, so its list is made once.
+const frozenLists = new WeakMap<HeaderMap, readonly (readonly [string, string])[]>();
 
 // What every JSON answer does, shared rather than made per answer.
 const ANSWER_METHODS = {
@@ -72,21 +86,32 @@ const ANSWER_METHODS = {
 export function json(value: unknown, status = 200, extra: HeaderMap = {}): JsonAnswer {
   if (status < 200 || status > 599 || !Number.isInteger(status)) throw new RangeError(`invalid status ${status}`);
   if (status === 204 || status === 205 || status === 304) throw new TypeError(`status ${status} carries no body`);
+  const answer = Object.create(ANSWER_METHODS) as { -readonly [K in keyof JsonAnswer]: JsonAnswer[K] };
+  answer.kind = 'json';
+  answer.status = status;
+  answer.ok = status < 300;
+  answer.headerList = headerListOf(extra);
+  answer.bodyText = JSON.stringify(value) ?? '';
+  return answer;
+}
+
+function headerListOf(extra: HeaderMap): readonly (readonly [string, string])[] {
+  const frozen = Object.isFrozen(extra);
+  if (frozen) {
+    const known = frozenLists.get(extra);
+    if (known) return known;
+  }
   const list: [string, string][] = [['content-type', 'application/json']];
   for (const k in extra) {
     if (!Object.prototype.hasOwnProperty.call(extra, k)) continue;
     let v = extra[k] as string;
     // Values as a Response keeps them: surrounding blanks trimmed; bad ones refused as it would.
     if (v && (isBlank(v.charCodeAt(0)) || isBlank(v.charCodeAt(v.length - 1)))) v = v.replace(/^[\t\n\r ]+|[\t\n\r ]+$/g, '');
-    if (!goodName.has(k)) {
-      if (!k || BAD_NAME.test(k)) throw new TypeError(`invalid header ${JSON.stringify(k)}`);
-      remember(goodName, k);
-    }
+    const name = lowerName(k);
     if (!goodValue.has(v)) {
       if (BAD_VALUE.test(v)) throw new TypeError(`invalid header ${JSON.stringify(k)}`);
       remember(goodValue, v);
     }
-    const name = k.toLowerCase();
     let i = 0;
     while (i < list.length && (list[i] as [string, string])[0] !== name) i++;
     if (i < list.length) (list[i] as [string, string])[1] = v;
@@ -98,13 +123,8 @@ export function json(value: unknown, status = 200, extra: HeaderMap = {}): JsonA
       list[j] = [name, v];
     }
   }
-  const answer = Object.create(ANSWER_METHODS) as { -readonly [K in keyof JsonAnswer]: JsonAnswer[K] };
-  answer.kind = 'json';
-  answer.status = status;
-  answer.ok = status < 300;
-  answer.headerList = list;
-  answer.bodyText = JSON.stringify(value) ?? '';
-  return answer;
+  if (frozen) frozenLists.set(extra, list);
+  return list;
 }
 
 /** Whether an answer is a JSON answer record (not a web Response). */
@@ -138,12 +158,26 @@ export function corsHeaders(req: { headers: HeaderReader }, env: Settings): Head
   const list = originList(setting(env, 'ALLOWED_ORIGINS') ?? '');
   const origin = req.headers.get('Origin') ?? '';
   const allow = origin && list.includes(origin) ? origin : (list[0] ?? '');
-  const methods = {
-    'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
-    'Access-Control-Allow-Headers': 'Content-Type, Authorization',
-    Vary: 'Origin',
-  };
-  return allow ? { 'Access-Control-Allow-Origin': allow, ...methods } : methods;
+  return corsSet(allow);
+}
+
+const CORS_METHODS: HeaderMap = Object.freeze({
+  'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
+  'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+  Vary: 'Origin',
+}) as HeaderMap;
+
+// One frozen set of cross-origin headers per allowed origin, shared by every answer to it.
+const corsSets = new Map<string, HeaderMap>();
+function corsSet(allow: string): HeaderMap {
+  if (!allow) return CORS_METHODS;
+  let set = corsSets.get(allow);
+  if (!set) {
+    if (corsSets.size >= 64) corsSets.clear();
+    set = Object.freeze({ 'Access-Control-Allow-Origin': allow, ...CORS_METHODS }) as HeaderMap;
+    corsSets.set(allow, set);
+  }
+  return set;
 }
 
 // The last ALLOWED_ORIGINS text and its entries: the setting rarely changes.
@@ -151,6 +185,23 @@ let origins = { text: '', list: [] as readonly string[] };
 function originList(text: string): readonly string[] {
   if (text !== origins.text) origins = { text, list: text.split(',').map((s) => s.trim()).filter(Boolean) };
   return origins.list;
+}
+
+// The no-store form of each frozen header set, made once.
+const noStoreSets = new WeakMap<HeaderMap, HeaderMap>();
+
+/**
+ * Headers with `Cache-Control: no-store` added; a frozen set gives one shared frozen result.
+ * @example return json(body, 200, noStore(c.cors));
+ */
+export function noStore(headers: HeaderMap): HeaderMap {
+  if (!Object.isFrozen(headers)) return { ...headers, ...NO_STORE };
+  let set = noStoreSets.get(headers);
+  if (!set) {
+    set = Object.freeze({ ...headers, ...NO_STORE }) as HeaderMap;
+    noStoreSets.set(headers, set);
+  }
+  return set;
 }
 
 /** A trimmed text cut to n UTF-16 units; anything else gives "". */
