@@ -7,6 +7,7 @@ import { ensurePagesBuilt, launchBrowser } from '../browser.js';
 import {
   World, banner, fix, from, linkedPhone, makeCompany, pressSos, shotsDir, signedInConsole, signedInUnit, startLoopRelay, textOf,
   type Company, type LoopRelay, type Tab,
+  UNIT_SEES_MS,
 } from './world.js';
 
 vi.setConfig({ testTimeout: 180_000 });
@@ -49,7 +50,7 @@ describe('side turns of the road', () => {
     try {
       const id = await pressSos(world, phone, path);
       // the card and the unit's job arrive on their own polls (4 s and 3 s), well inside the window
-      await world.until('the card and the job on the unit', async () => (await cardOf(control, id).count()) === 1 && (await jobOf(units[0]!)) === id, 5000);
+      await world.until('the card and the job on the unit', async () => (await cardOf(control, id).count()) === 1 && (await jobOf(units[0]!)) === id, UNIT_SEES_MS);
       // within the window the banner's button calls it off
       await phone.page.click('#alFalse');
       await world.shoot('01-sos');
@@ -61,7 +62,7 @@ describe('side turns of the road', () => {
       await cardOf(control, id).locator('[data-step="received"]').click();
       await expect.poll(() => control.dialogs, { timeout: 5000 }).toEqual(['The person cancelled this alert (false alarm).']);
       await world.until('the card goes', async () => (await textOf(control.page, '#list')).includes('No active SOS alerts'), 6000);
-      await world.until('the unit stood down', async () => (await units[0]!.page.locator('#jobs .job-waiting').count()) === 1 && (await jobOf(units[0]!)) === null, 6000);
+      await world.until('the unit stood down', async () => (await units[0]!.page.locator('#jobs .job-waiting').count()) === 1 && (await jobOf(units[0]!)) === null, UNIT_SEES_MS);
       await world.until('the phone shows it', async () => (await phone.page.evaluate(() => (window as any).__zembrelSafety.ACTIVE.id)) === null, 3000);
       expect(await phone.page.evaluate(() => localStorage.getItem('openAlerts'))).toBe('[]');
       await world.shoot('02-cancelled');

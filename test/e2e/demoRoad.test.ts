@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { ensurePagesBuilt, launchBrowser } from '../browser.js';
 import { startStaticServer, type StaticServer } from '../staticServer.js';
-import { DESKTOP, PERSON, World, banner, fix, from, openTabIn, sharedProfile, shotsDir, textOf, type Tab } from './world.js';
+import { DESKTOP, PERSON, UNIT_SEES_MS, World, banner, fix, from, openTabIn, sharedProfile, shotsDir, textOf, type Tab } from './world.js';
 
 vi.setConfig({ testTimeout: 180_000 });
 let browser: Browser;
@@ -102,7 +102,7 @@ describe('the road on the in-page demo relay', () => {
       const card = control.page.locator(`#list article[data-alert="${id}"]`);
       expect(await card.textContent()).toContain('DEMO-7');
       expect(await control.page.evaluate(() => (window as any).__rec.tones.length)).toBeGreaterThanOrEqual(3);
-      await world.until('the job on the unit', async () => unit.page.evaluate((i) => (window as any).__fleet.currentJob()?.id === i, id), 8000);
+      await world.until('the job on the unit', async () => unit.page.evaluate((i) => (window as any).__fleet.currentJob()?.id === i, id), UNIT_SEES_MS);
       await world.until('dispatched on the phone', async () => (await banner(phone)).startsWith('Responder dispatched'), 12_000);
       expect(await textOf(phone.page, '#alert .al-resp')).toContain('Demo Car 1');
       await world.shoot('02-dispatched');
@@ -124,7 +124,7 @@ describe('the road on the in-page demo relay', () => {
       await world.shoot('03-on-scene');
       await card.locator('[data-step="closed"]').click();
       await world.until('the end on the console', async () => (await textOf(control.page, '#list')).includes('No active SOS alerts'), 10_000);
-      await world.until('the end on the unit', async () => (await unit.page.locator('#jobs .job-waiting').count()) === 1, 10_000);
+      await world.until('the end on the unit', async () => (await unit.page.locator('#jobs .job-waiting').count()) === 1, UNIT_SEES_MS);
       await world.until('the end on the phone', async () => (await phone.page.evaluate(() => (window as any).__zembrelSafety.ACTIVE.id)) === null, 15_000);
       await world.shoot('04-closed');
 

@@ -9,6 +9,7 @@ import { ensurePagesBuilt, launchBrowser } from '../browser.js';
 import {
   DESKTOP, PERSON, PHONE, World, fix, from, makeCompany, openTab, shotsDir, startLoopRelay, textOf,
   type Company, type LoopRelay, type Tab,
+  UNIT_SEES_MS,
 } from './world.js';
 
 vi.setConfig({ testTimeout: 180_000 });
@@ -119,7 +120,7 @@ describe('the road of one SOS', () => {
       await world.until('the responder page', async () => (await textOf(responder.page, '#title')) === 'Armed response SOS', 6000);
 
       // the nearest unit holds the offer; the person sees it dispatched with its name and ETA
-      await world.until('the job on the near unit', async () => (await units.near.page.evaluate((i) => (window as any).__fleet.currentJob()?.id === i, id)), 6000);
+      await world.until('the job on the near unit', async () => (await units.near.page.evaluate((i) => (window as any).__fleet.currentJob()?.id === i, id)), UNIT_SEES_MS);
       await world.until('dispatched on the phone', async () => (await banner(phone)).startsWith('Responder dispatched'), 12_000);
       expect(await banner(phone)).toMatch(/^Responder dispatched · about \d+ min$/);
       expect(await textOf(phone.page, '#alert .al-resp')).toContain('Acme 12');
@@ -165,7 +166,7 @@ describe('the road of one SOS', () => {
       await card.locator('[data-step="closed"]').click();
       await world.until('the end on the phone', async () => (await banner(phone)).startsWith('Alert closed') || (await phone.page.evaluate(() => (window as any).__zembrelSafety.ACTIVE.id === null)), 15_000);
       await world.until('the end on the console', async () => (await textOf(control.page, '#list')).includes('No active SOS alerts'), 10_000);
-      await world.until('the end on the unit', async () => (await units.near.page.locator('#jobs .job-waiting').count()) === 1, 10_000);
+      await world.until('the end on the unit', async () => (await units.near.page.locator('#jobs .job-waiting').count()) === 1, UNIT_SEES_MS);
       await world.until('the end on the responder page', async () => /closed/i.test(await textOf(responder.page, '#title')), 10_000);
       await world.shoot('09-closed');
       expect(relay.hook.requests.every((q) => q.signed)).toBe(true);

@@ -122,6 +122,13 @@ export interface Tab {
   at?: { lat: number; lng: number; more: Partial<GeoFix> };
 }
 
+/**
+ * Loop time within which a unit sees a change it did not make itself: the
+ * unit app reads its jobs every 12 s, and the phase of that timer depends on
+ * how many steps the earlier waits took.
+ */
+export const UNIT_SEES_MS = 14_000;
+
 export const PHONE = { width: 390, height: 844 };
 export const DESKTOP = { width: 1280, height: 900 };
 
