@@ -22,6 +22,11 @@ export interface PostgresStore extends KvStore {
 }
 
 interface Row { k: string; meta: string | null; exp: string | null }
+interface Found { v: string; meta: string | null }
+interface Waiter { found(row: Found | undefined): void; failed(e: unknown): void }
+
+/** Keys one read query asks for at most. */
+export const READ_BATCH_MAX = 500;
 
 const toKey = (r: Row): KvListKey => {
   const row: KvListKey = { name: r.k };
@@ -35,6 +40,13 @@ const toKey = (r: Row): KvListKey => {
  * once. Keys compare by bytes ("C" collation), a prefix list is a range scan
  * on the primary key, expiry (ms since the epoch) is checked on every read and
  * expired rows are removed by `sweep`. The table is created on first start.
+ *
+ * Key reads (`get`, `getWithMetadata`, the keys of `getMany`) asked for
+ * before the process next runs its tick queue go to the server together as
+ * one query (split above `READ_BATCH_MAX` keys); a query already sent never
+ * takes a later read, so a read made after an awaited write sees it. A read of
+ * a key or prefix with a write of this copy still in flight waits for that
+ * write first, so a read sees every write made before it.
  * @example const kv = await postgresStore(process.env.DATABASE_URL);
  */
 const NUL = '\u0000';
@@ -61,10 +73,52 @@ export async function postgresStore(url: string, opts: { clock?: () => number; m
     client.release();
   }
 
+  // The reads waiting for this tick, by key (callers asking for one key share its row).
+  let waiting: Map<string, Waiter[]> | null = null;
+  const send = (batch: Map<string, Waiter[]>) => {
+    const keys = [...batch.keys()];
+    const t = clock();
+    for (let i = 0; i < keys.length; i += READ_BATCH_MAX) {
+      const part = keys.slice(i, i + READ_BATCH_MAX);
+      const tell = (answer: (w: Waiter, k: string) => void) => { for (const k of part) for (const w of batch.get(k) ?? []) answer(w, k); };
+      pool.query<Found & { k: string }>('SELECT k, v, meta FROM zembrel_kv WHERE k = ANY($1::text[]) AND (exp IS NULL OR exp > $2)', [part, t])
+        .then((r) => {
+          const rows = new Map(r.rows.map((row) => [row.k, row]));
+          tell((w, k) => w.found(rows.get(k)));
+        }, (e: unknown) => tell((w) => w.failed(e)));
+    }
+  };
+  const ask = (k: string) => new Promise<Found | undefined>((found, failed) => {
+    if (!waiting) {
+      const batch = new Map<string, Waiter[]>();
+      waiting = batch;
+      process.nextTick(() => { waiting = null; send(batch); });
+    }
+    const list = waiting.get(k);
+    if (list) list.push({ found, failed });
+    else waiting.set(k, [{ found, failed }]);
+  });
+
+  // This copy's writes in flight, by key; each entry settles (never fails) once they have.
+  const writing = new Map<string, Promise<unknown>>();
+  const track = (k: string, p: Promise<unknown>): Promise<unknown> => {
+    const before = writing.get(k);
+    const settled = Promise.allSettled(before ? [before, p] : [p]);
+    writing.set(k, settled);
+    void settled.then(() => { if (writing.get(k) === settled) writing.delete(k); });
+    return p;
+  };
+  const read = (k: string): Promise<Found | undefined> => {
+    const w = writing.get(k);
+    return w ? w.then(() => ask(k)) : ask(k);
+  };
+
   // PostgreSQL text cannot hold U+0000: no such key can have been written, so
   // reads find nothing and a write is refused with a clear error.
   const listOne = async (prefix: string): Promise<KvListKey[]> => {
     if (prefix.includes(NUL)) return [];
+    const pending = [...writing].filter(([k]) => k.startsWith(prefix)).map(([, p]) => p);
+    if (pending.length) await Promise.all(pending);
     const end = prefixEnd(prefix);
     const t = clock();
     const r = end === null
@@ -77,39 +131,31 @@ export async function postgresStore(url: string, opts: { clock?: () => number; m
     pool,
     async get(k) {
       if (k.includes(NUL)) return null;
-      const r = await pool.query<{ v: string }>('SELECT v FROM zembrel_kv WHERE k = $1 AND (exp IS NULL OR exp > $2)', [k, clock()]);
-      return r.rows[0]?.v ?? null;
+      return (await read(k))?.v ?? null;
     },
     async getWithMetadata(k) {
-      if (k.includes(NUL)) return { value: null, metadata: null };
-      const r = await pool.query<{ v: string; meta: string | null }>(
-        'SELECT v, meta FROM zembrel_kv WHERE k = $1 AND (exp IS NULL OR exp > $2)', [k, clock()]);
-      const row = r.rows[0];
+      const row = k.includes(NUL) ? undefined : await read(k);
       return row ? { value: row.v, metadata: row.meta === null ? null : JSON.parse(row.meta) } : { value: null, metadata: null };
     },
     async put(k, v, o = {}) {
       if (k.includes(NUL) || String(v).includes(NUL)) throw new Error('a key or value with U+0000 cannot be stored');
       const exp = o.expirationTtl !== undefined && o.expirationTtl > 0 ? Math.round(clock() + o.expirationTtl * 1000) : null;
-      await pool.query(
+      await track(k, pool.query(
         `INSERT INTO zembrel_kv (k, v, meta, exp) VALUES ($1, $2, $3, $4)
          ON CONFLICT (k) DO UPDATE SET v = EXCLUDED.v, meta = EXCLUDED.meta, exp = EXCLUDED.exp`,
-        [k, String(v), o.metadata === undefined ? null : JSON.stringify(o.metadata), exp]);
+        [k, String(v), o.metadata === undefined ? null : JSON.stringify(o.metadata), exp]));
     },
     async delete(k) {
       if (k.includes(NUL)) return;
-      await pool.query('DELETE FROM zembrel_kv WHERE k = $1', [k]);
+      await track(k, pool.query('DELETE FROM zembrel_kv WHERE k = $1', [k]));
     },
     async list({ prefix }) {
       return { keys: await listOne(prefix) };
     },
     async getMany(keys) {
+      const rows = await Promise.all(keys.map((k) => (k.includes(NUL) ? undefined : read(k))));
       const out = new Map<string, string>();
-      const asked = keys.filter((k) => !k.includes(NUL));
-      if (asked.length === 0) return out;
-      const r = await pool.query<{ k: string; v: string }>(
-        'SELECT k, v FROM zembrel_kv WHERE k = ANY($1::text[]) AND (exp IS NULL OR exp > $2)', [asked, clock()]);
-      const found = new Map(r.rows.map((row) => [row.k, row.v]));
-      for (const k of keys) { const v = found.get(k); if (v !== undefined) out.set(k, v); }
+      keys.forEach((k, i) => { const row = rows[i]; if (row) out.set(k, row.v); });
       return out;
     },
     async listMany(prefixes) {
