@@ -2,9 +2,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { storeContract } from '../../../test/storeContract.js';
 import { havePostgres, postgresDatabase, type Service } from '../../../test/services.js';
-import { postgresStore, schedulerLease, type PostgresStore } from './postgres.js';
+import { postgresStore, READ_BATCH_MAX, schedulerLease, type PostgresStore } from './postgres.js';
 
 const run = havePostgres() ? describe : describe.skip;
+
+type Query = (text: string, values?: unknown[]) => Promise<unknown>;
+
+/**
+ * Puts `watch` between the store and its pool: it sees every query text and
+ * sends the query when it likes, handing back its answer (or a later one).
+ */
+function tap(s: PostgresStore, watch: (text: string, send: () => Promise<unknown>) => Promise<unknown>): void {
+  const real = s.pool.query.bind(s.pool) as unknown as Query;
+  const query: Query = (text, values) => watch(text, () => real(text, values));
+  Object.assign(s.pool, { query });
+}
+const isRead = (text: string) => text.startsWith('SELECT k, v, meta');
 
 run('postgres backend', () => {
   let db: Service;
@@ -21,6 +34,90 @@ run('postgres backend', () => {
       open.push(s);
       return { store: s, close: () => {} };
     });
+  });
+
+  it('answers the key reads of one tick with one query, each caller with its own row', async () => {
+    const clock = { now: 7_000_000 };
+    const s = await postgresStore(db.url, { clock: () => clock.now });
+    open.push(s);
+    await s.put('rb:a', 'A', { metadata: { n: 1 } });
+    await s.put('rb:b', 'B');
+    await s.put('rb:empty', '');
+    await s.put('rb:old', 'gone', { expirationTtl: 1, metadata: { n: 2 } });
+    clock.now += 1000;
+    const reads: string[] = [];
+    tap(s, (text, send) => { if (isRead(text)) reads.push(text); return send(); });
+    const cases: [string, () => Promise<unknown>, unknown][] = [
+      ['get', () => s.get('rb:a'), 'A'],
+      ['the same key again', () => s.get('rb:a'), 'A'],
+      ['with metadata', () => s.getWithMetadata('rb:a'), { value: 'A', metadata: { n: 1 } }],
+      ['without metadata', () => s.getWithMetadata('rb:b'), { value: 'B', metadata: null }],
+      ['empty text', () => s.get('rb:empty'), ''],
+      ['missing', () => s.get('rb:none'), null],
+      ['missing, with metadata', () => s.getWithMetadata('rb:none'), { value: null, metadata: null }],
+      ['expired', () => s.get('rb:old'), null],
+      ['expired, with metadata', () => s.getWithMetadata('rb:old'), { value: null, metadata: null }],
+      ['U+0000', () => s.get('rb:\u0000a'), null],
+      ['U+0000, with metadata', () => s.getWithMetadata('rb:a\u0000'), { value: null, metadata: null }],
+      ['many', async () => [...await s.getMany(['rb:b', 'rb:none', 'rb:a', 'rb:\u0000', 'rb:old', 'rb:a'])], [['rb:b', 'B'], ['rb:a', 'A']]],
+    ];
+    const got = await Promise.all(cases.map(([, read]) => read()));
+    expect(Object.fromEntries(cases.map(([name], i) => [name, got[i]]))).toEqual(Object.fromEntries(cases.map(([name, , want]) => [name, want])));
+    expect(reads.length).toBe(1);
+    // U+0000 keys alone ask nothing of the server
+    expect(await Promise.all([s.get('\u0000'), s.getMany(['\u0000']).then((m) => m.size)])).toEqual([null, 0]);
+    expect(reads.length).toBe(1);
+
+    // more keys in one tick than one query takes: split, every caller still answered
+    const keys = Array.from({ length: 2 * READ_BATCH_MAX + 200 }, (_, i) => `rb:n:${i}`);
+    await Promise.all(keys.filter((_, i) => i % 3 === 0).map((k) => s.put(k, 'v' + k)));
+    reads.length = 0;
+    expect(await Promise.all(keys.map((k) => s.get(k)))).toEqual(keys.map((k, i) => (i % 3 === 0 ? 'v' + k : null)));
+    expect(reads.length).toBe(3);
+  });
+
+  it('fails every caller of a failed read query; a read never answers from before a write it follows', async () => {
+    const gone = await postgresStore(db.url);
+    await gone.close();
+    const failed = await Promise.allSettled([gone.get('ro:k'), gone.getWithMetadata('ro:k'), gone.getMany(['ro:k', 'ro:j']), gone.get('ro:k')]);
+    expect(failed.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected', 'rejected']);
+    expect(new Set(failed.map((r) => (r as PromiseRejectedResult).reason)).size).toBe(1);
+    expect(await gone.get('ro:\u0000')).toBeNull();
+
+    const s = await postgresStore(db.url);
+    open.push(s);
+    await s.put('ro:k', 'old');
+    // The first read's answer is held back after the server gave it: a read
+    // made after the awaited put must go in a query of its own.
+    let release = () => {};
+    const gate = new Promise<void>((r) => { release = r; });
+    let answered: Promise<unknown> | undefined;
+    let reads = 0;
+    let slowWrites = false;
+    tap(s, (text, send) => {
+      // a write that takes a while to leave: a read made after it must still wait for it
+      if (slowWrites && /^(INSERT|DELETE)/.test(text)) return new Promise((r) => setTimeout(r, 30)).then(send);
+      if (!isRead(text) || reads++ > 0) return send();
+      answered = send();
+      return answered.then(async (r) => { await gate; return r; });
+    });
+    const first = s.get('ro:k');
+    await new Promise((r) => setImmediate(r));
+    await answered;
+    await s.put('ro:k', 'new');
+    const after = s.get('ro:k');
+    release();
+    expect(await Promise.all([first, after])).toEqual(['old', 'new']);
+    expect(reads).toBe(2);
+
+    // A read made while a write of the same key or prefix is still on its way sees it.
+    slowWrites = true;
+    void s.put('ro:k', 'newer', { metadata: { n: 3 } });
+    expect(await s.getWithMetadata('ro:k')).toEqual({ value: 'newer', metadata: { n: 3 } });
+    void s.delete('ro:k');
+    expect((await s.getMany(['ro:k'])).size).toBe(0);
+    void s.put('ro:l:1', 'x');
+    expect((await s.list({ prefix: 'ro:l:' })).keys).toEqual([{ name: 'ro:l:1' }]);
   });
 
   it('creates the schema once when copies start together, and keys sort in byte order', async () => {

@@ -15,6 +15,7 @@ CREATE TABLE IF NOT EXISTS zembrel_kv (
 CREATE INDEX IF NOT EXISTS zembrel_kv_exp ON zembrel_kv (exp) WHERE exp IS NOT NULL;`;
 
 export interface PostgresStore extends KvStore {
+  getMany(keys: string[]): Promise<Map<string, string>>;
   /** deletes expired rows; gives how many */
   sweep(): Promise<number>;
   close(): Promise<void>;
