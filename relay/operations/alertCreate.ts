@@ -267,14 +267,18 @@ export function escalate(b: Base, alert: AlertRecord, reason: string, outbox: Se
   });
 }
 
-/** The person's links that name a usable company serving the type; first link per company. */
+/** The person's links that name a usable company serving the type; first link per company, in the order given. */
 async function resolveLinks(b: Base, type: string, links: unknown): Promise<ResolvedLink[]> {
-  const out: ResolvedLink[] = [];
-  if (!Array.isArray(links)) return out;
-  for (const token of links.slice(0, MAX_LINKS)) {
-    if (typeof token !== 'string' || !token || token.length > 200) continue;
+  if (!Array.isArray(links)) return [];
+  const tokens = links.slice(0, MAX_LINKS).filter((t): t is string => typeof t === 'string' && t !== '' && t.length <= 200);
+  // The links (and their registrations) are read side by side.
+  const records = await Promise.all(tokens.map(async (token) => {
     const rec = await readLink(b.env, token);
-    if (!rec || isCommissionSource(rec.partner) || !(await usableLink(b, rec))) continue;
+    return rec && !isCommissionSource(rec.partner) && (await usableLink(b, rec)) ? rec : null;
+  }));
+  const out: ResolvedLink[] = [];
+  for (const rec of records) {
+    if (!rec) continue;
     const reg = b.partners.get(rec.partner);
     if (!reg || !reg.types.some((t) => t === type) || out.some((l) => l.key === rec.partner)) continue;
     out.push({ key: rec.partner, customer_ref: str(rec.customer_ref, 200), created: str(rec.created, 40) });
