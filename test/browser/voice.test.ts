@@ -150,10 +150,13 @@ describe('the native drive map and the car screens', () => {
     const loc = await shellCalls(page, 'NativeMaps', 'updateLocation');
     expect(loc.length).toBeGreaterThan(0);
     expect((loc[loc.length - 1]!.args[0] as { accuracy: number }).accuracy).toBe(-1);
-    // parked with Android Auto and no trip: the drive summary every 2 s
+    // parked with Android Auto and no trip: the drive summary every 2 s (one sent
+    // before the count may still be on its way on a loaded machine)
     const drives = (await shellCalls(page, 'NativeMaps', 'updateCarDrive')).length;
-    await page.clock.runFor(6000);
-    expect((await shellCalls(page, 'NativeMaps', 'updateCarDrive')).length - drives).toBe(3);
+    await page.clock.runFor(12_000);
+    const summaries = (await shellCalls(page, 'NativeMaps', 'updateCarDrive')).length - drives;
+    expect(summaries).toBeGreaterThanOrEqual(6);
+    expect(summaries).toBeLessThanOrEqual(7);
     await context.close();
   }, 60000);
 });

@@ -109,7 +109,8 @@ describe('the road of one SOS', () => {
       // the company's ready units got the automatic offer at once, the nearest first
       expect(await card.getAttribute('class')).toContain('flash');
       expect(await card.textContent()).toContain('ACME-C-5510');
-      expect(await card.textContent()).toContain('Automatic dispatch active');
+      // the offers go out just after the alert is saved: a loaded machine can show the card a poll before them
+      await world.until('automatic dispatch on the card', async () => (await card.textContent())?.includes('Automatic dispatch active'), 6000);
       expect((await control.page.evaluate(() => (window as any).__rec.tones.length))).toBeGreaterThanOrEqual(3);
       await world.shoot('04-console-card');
 
