@@ -70,6 +70,24 @@ describe('automatic dispatch', () => {
     expect((await r.call('/v1/fleet-api/jobs', { headers: r.fleet(keys.get('U3') as string) })).body.jobs).toEqual([]);
   });
 
+  it('never offers one unit to two alerts raised at the same moment', async () => {
+    r = await fleetRelay([ACME]);
+    await r.unit('ACME', 'U1', { location: north(1) });
+    await r.unit('ACME', 'U2', { location: north(2) });
+    // a store that takes a moment for every call, as a disk or a database does
+    const kv = r.store as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+    for (const op of ['get', 'getMany', 'list', 'listMany', 'put', 'delete']) {
+      const real = kv[op]?.bind(kv);
+      if (real) kv[op] = async (...a) => { await new Promise((res) => setTimeout(res, 2)); return real(...a); };
+    }
+    const ids = await Promise.all([r.sos('ACME'), r.sos('ACME'), r.sos('ACME')]);
+    const offered = await Promise.all(ids.map(async (id) => ((await entryOf(id)).dispatches ?? []).map((d: { asset_id: string }) => d.asset_id)));
+    // whichever claims first holds both ready units; the others wait for one to come free
+    expect(offered.flat().sort()).toEqual(['U1', 'U2']);
+    const holder = ids[offered.findIndex((list) => list.length === 2)];
+    for (const u of ['U1', 'U2']) expect(await unitOf(u)).toMatchObject({ status: 'dispatched', active_alert: holder });
+  });
+
   it('tells the control room once when no unit exists, and the dispatcher once at the next minute', async () => {
     r = await fleetRelay([ACME]);
     const alert = await r.sos('ACME');

@@ -3,7 +3,7 @@
 // automation state of an entry and the dispatch options of the console.
 import type { Base } from '../platform/context.js';
 import { now, nowIso, partnerSetting } from '../platform/settings.js';
-import { isObj, json, type HeaderMap, noStore, type Answer } from '../platform/util.js';
+import { isObj, json, type HeaderMap, noStore, serially, type Answer } from '../platform/util.js';
 import { pushFleetUnit } from '../platform/push.js';
 import { smsSend } from '../platform/sms.js';
 import type { PartnerEntry } from '../../protocol/alerts.js';
@@ -187,7 +187,12 @@ function idList(v: unknown): string[] {
  * copy of the alert loaded before a cancel never gets an offer.
  * @example const r = await dispatchAssets(b, 'ACME', alert, { automatic: true });
  */
-export async function dispatchAssets(b: Base, company: string, alert: AlertRecord, opts: DispatchOptionsIn, outbox: Send[]): Promise<DispatchResult> {
+export function dispatchAssets(b: Base, company: string, alert: AlertRecord, opts: DispatchOptionsIn, outbox: Send[]): Promise<DispatchResult> {
+  // One claim of a company's units at a time in this copy: two alerts at once never get the same unit.
+  return serially(b.env, 'dispatch:' + company, () => claimAssets(b, company, alert, opts, outbox));
+}
+
+async function claimAssets(b: Base, company: string, alert: AlertRecord, opts: DispatchOptionsIn, outbox: Send[]): Promise<DispatchResult> {
   const env = b.env;
   if ((await env.ALERTS.get(cancelTombstoneKey(alert.id))) !== null) return { error: 'cancelled_by_user' };
   const entry = alert.partners.find((p) => p.key === company);

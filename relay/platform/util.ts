@@ -345,3 +345,29 @@ export function decodeSeg(seg: string): string | null {
     return null;
   }
 }
+
+// The tail of each queue of `serially`, per store (several relays may share a process).
+const queues = new WeakMap<object, Map<string, Promise<void>>>();
+
+/**
+ * Runs `task` after every earlier task of the same store and name in this
+ * copy has settled, so two requests never read and claim the same records
+ * at once. The task must await only the store.
+ * @example await serially(env, 'dispatch:ACME', () => claimUnits());
+ */
+export async function serially<T>(env: Settings, name: string, task: () => Promise<T>): Promise<T> {
+  const store = env.ALERTS as object;
+  let tails = queues.get(store);
+  if (!tails) queues.set(store, (tails = new Map()));
+  const before = tails.get(name);
+  let done!: () => void;
+  const mine = new Promise<void>((resolve) => { done = resolve; });
+  tails.set(name, mine);
+  try {
+    if (before) await before;
+    return await task();
+  } finally {
+    done();
+    if (tails.get(name) === mine) tails.delete(name);
+  }
+}

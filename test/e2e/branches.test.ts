@@ -154,7 +154,9 @@ describe('side turns of the road', () => {
           }
         }
         return taken.size === 2;
-      }, 75_000);
+        // the second alert waits for an offer to expire (60 s, checked by a minute job that a loaded
+        // machine runs late), then for the freed unit's next job refresh
+      }, 100_000);
       expect(new Set(taken.values())).toEqual(new Set(ids));
       for (const id of ids) {
         await world.until('the unit on the card', async () => (await cardOf(control, id).locator('[data-step="en_route"]').getAttribute('class'))?.includes('outlined'), 8000);
