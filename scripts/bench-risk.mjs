@@ -9,6 +9,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { isDeepStrictEqual } from 'node:util';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+/** riskAt ×2,000 through `ZONES`, in ms, for the bench's summary. */
+export let riskAtZonesMs = NaN;
 const dir = mkdtempSync(join(tmpdir(), 'zembrel-bench-risk-'));
 const out = join(dir, 'risk.mjs');
 try {
@@ -57,6 +59,7 @@ try {
   const rList = time(() => pts.forEach((p) => riskAtIn(p[0], p[1], spots, at, 'grid')), 3);
   replaceAll(ZONES, spots);
   const rZones = time(() => pts.forEach((p) => riskAt(p[0], p[1])), 5);
+  riskAtZonesMs = rZones;
   const hitCount = grid().reduce((n, h) => n + h.length, 0);
   console.log('== route scoring: 3 routes × 2,000 points against 5,000 spots');
   console.log(`hits, grid prefilter   ${tGrid.toFixed(1).padStart(9)} ms   (${hitCount} hits)`);

@@ -126,6 +126,10 @@ async function sideBySide(a, b, path, opts = {}) {
 
 const fmt = (n, d = 0) => (Number.isFinite(n) ? n.toFixed(d) : 'n/a');
 
+// The figures the relay is held to, printed together at the end of a run.
+const targets = [];
+const target = (what, figure, met) => targets.push({ what, figure, met });
+
 function printSideBySide(title, rows, bareName = 'bare') {
   // CPU is user + system time of the server process; the system part includes the loopback's delivery to the load generator.
   console.log(`${title.padEnd(26)} relay req/s  CPU µs/req (user)  p99 ms | ${bareName} req/s  CPU µs/req (user)  p99 ms | req/s ratio  CPU ratio (user)`);
@@ -161,6 +165,10 @@ async function httpBench() {
     await bare.stop();
   }
   printSideBySide('route (memory store)', rows);
+  for (const { name, r, b } of rows) {
+    const speed = r.rps / b.rps, cpu = b.cpuPer / r.cpuPer;
+    target(`${name}: req/s and CPU at least 0.5 of bare node:http`, `${fmt(speed, 2)} and ${fmt(cpu, 2)}`, speed >= 0.5 && cpu >= 0.5);
+  }
   return rows;
 }
 
@@ -265,6 +273,7 @@ async function writeBench() {
       await bare.stop();
     }
     printSideBySide('route (SQLite)', [{ name: 'POST /v1/alerts', r, b }], 'same SQL');
+    target('POST /v1/alerts on SQLite: req/s at least 0.8 of the same statements', fmt(r.rps / b.rps, 2), r.rps / b.rps >= 0.8);
     return { r, b };
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -322,6 +331,9 @@ async function keysBenchAll(makers) {
   for (const n of KEY_COUNTS) {
     const m = rows.find((r) => r.n === n && r.name === 'memory'), q = rows.find((r) => r.n === n && r.name === 'sqlite');
     if (m && q) console.log(`memory put+list at ${n} keys: ${fmt(m.putLists / q.putLists, 2)}× SQLite's`);
+    if (m && q && n === Math.max(...KEY_COUNTS)) {
+      target(`memory put+list at ${n} keys within 2× of SQLite's`, `${fmt(m.putLists / q.putLists, 2)}× SQLite's`, m.putLists >= q.putLists / 2);
+    }
   }
 }
 
@@ -468,5 +480,12 @@ const only = process.env.BENCH_ONLY ?? '';
 if (!only || only === 'http' || only === 'reads') await httpBench();
 if (!only || only === 'http') await writeBench();
 if (!only || only === 'stores') await storesBench();
-if (!only) await import('./bench-risk.mjs');
+if (!only) {
+  const { riskAtZonesMs } = await import('./bench-risk.mjs');
+  target('riskAt ×2,000 with the grid under 20 ms', `${fmt(riskAtZonesMs, 1)} ms`, riskAtZonesMs < 20);
+}
 if (!only || only === 'loop') await import('./bench-loop.mjs');
+if (targets.length) {
+  console.log('== targets');
+  for (const t of targets) console.log(`${t.met ? 'met    ' : 'NOT MET'}  ${t.what}: ${t.figure}`);
+}
