@@ -176,7 +176,7 @@ const utf8 = new TextDecoder();
  * on demand, and a JSON answer left as its record for the host to write.
  * @example await handleParts({ method: 'GET', pathname: url.pathname, url, headers, request: () => new Request(url, { headers }) }, env);
  */
-export async function handleParts(p: RequestParts, env: Settings): Promise<Answer> {
+export function handleParts(p: RequestParts, env: Settings): Answer | Promise<Answer> {
   const { pathname, method } = p;
   const cors = corsHeaders(p, env);
   if (method === 'OPTIONS') return new Response(null, { status: 204, headers: cors });
@@ -185,25 +185,42 @@ export async function handleParts(p: RequestParts, env: Settings): Promise<Answe
   if (segs.some(hasControl)) return fail(400, 'invalid', cors, 'path');
   const hit = route(method, segs, pathname);
   if (!hit) return fail(404, 'not_found', cors);
-  let partners;
+  const go = (partners: Registry) => runRow(hit.row, new RequestCtx(env, partners, p, method, segs, clientAddress(p), cors, hit.params));
+  // With the company list fresh in this copy, a route that needs no store answers without waiting a turn.
+  let reg: Registry;
   try {
-    const reg = partnersFor(env);
-    partners = cachedCompanies(env, reg) ?? (await loadCompanies(env, reg));
+    reg = partnersFor(env);
+    const cached = cachedCompanies(env, reg);
+    if (cached) return go(cached);
   } catch (e) {
-    console.log('relay error', pathname, errText(e));
-    // Health answers from its own checks, whatever happened to the company list.
-    if (hit.row.run !== health) return fail(500, 'server_error', cors);
-    partners = partnersFor(env);
+    return companiesFailed(hit.row, pathname, e, cors, go, env);
   }
+  return loadCompanies(env, reg).then(go, (e: unknown) => companiesFailed(hit.row, pathname, e, cors, go, env));
+}
+
+/** The company list could not be read: health still answers from its own checks; other routes fail. */
+function companiesFailed(
+  row: Row, pathname: string, e: unknown, cors: HeaderMap, go: (partners: Registry) => Answer | Promise<Answer>, env: Settings,
+): Answer | Promise<Answer> {
+  console.log('relay error', pathname, errText(e));
+  if (row.run !== health) return fail(500, 'server_error', cors);
+  return go(partnersFor(env));
+}
+
+/** A row's handler, with its failures (thrown or rejected) logged and answered 500. */
+function runRow(row: Row, c: RequestCtx): Answer | Promise<Answer> {
+  const failed = (e: unknown) => {
+    console.log('relay error', c.parts.pathname, errText(e));
+    return fail(500, 'server_error', c.cors);
+  };
   try {
-    if (hit.row.admin && !same(setting(env, 'ADMIN_KEY'), p.headers.get('X-Admin-Key') ?? '')) {
-      return fail(401, 'unauthorized', cors);
+    if (row.admin && !same(setting(c.env, 'ADMIN_KEY'), c.parts.headers.get('X-Admin-Key') ?? '')) {
+      return fail(401, 'unauthorized', c.cors);
     }
-    const answer = hit.row.run(new RequestCtx(env, partners, p, method, segs, clientAddress(p), cors, hit.params));
-    return answer instanceof Promise ? await answer : answer;
+    const answer = row.run(c);
+    return answer instanceof Promise ? answer.catch(failed) : answer;
   } catch (e) {
-    console.log('relay error', pathname, errText(e));
-    return fail(500, 'server_error', cors);
+    return failed(e);
   }
 }
 
@@ -226,7 +243,7 @@ class RequestCtx implements Ctx {
   constructor(
     public env: Settings,
     public partners: Registry,
-    private readonly parts: RequestParts,
+    readonly parts: RequestParts,
     public method: string,
     public segs: string[],
     public ip: string,

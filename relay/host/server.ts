@@ -341,7 +341,9 @@ export function createHost(opts: HostOptions): http.Server {
         const ip = clientAddressOf(req, trust);
         const made = toParts(req, ip, limits, upload);
         const parts = made instanceof Promise ? await made : made;
-        const answer = opts.handler ? await opts.handler(parts.request(), opts.env) : await handleParts(parts, opts.env);
+        // An answer the relay gives at once is written in this same turn.
+        const given = opts.handler ? opts.handler(parts.request(), opts.env) : handleParts(parts, opts.env);
+        const answer = given instanceof Promise ? await given : given;
         if (upload?.overflow) throw new TooLarge();
         if (res.headersSent) return;
         if (upload && !req.readableEnded && req.method !== 'HEAD') {

@@ -1,8 +1,8 @@
 import type { Ctx } from './context.js';
 import type { Settings } from './settings.js';
 import { flag, now, setting } from './settings.js';
-import { liveLists } from './registry.js';
-import { json, noStore, type Answer } from './util.js';
+import { liveListsText } from './registry.js';
+import { jsonText, noStore, type Answer } from './util.js';
 
 export interface HealthChecks {
   storage: boolean;
@@ -77,15 +77,11 @@ function healthAnswer(c: Ctx, checks: HealthChecks): Answer {
   const env = c.env;
   const ok = checks.storage && checks.redis;
   const storage = setting(env, 'STORAGE_MODE') || 'kv';
-  const body = {
-    ok,
-    live: liveLists(c),
-    demo: flag(env, 'DEMO_PARTNER'),
-    verify: !!setting(env, 'VERIFY_SECRET'),
-    storage,
-    distributed_rate_limit: !!env.RATE_LIMITER,
-    checks,
-    ready_for_scale: ok && flag(env, 'REQUIRE_PRODUCTION_CONFIG') && storage === 'postgres' && !!env.RATE_LIMITER,
-  };
-  return json(body, ok ? 200 : 503, noStore(c.cors));
+  const ready = ok && flag(env, 'REQUIRE_PRODUCTION_CONFIG') && storage === 'postgres' && !!env.RATE_LIMITER;
+  // {ok, live, demo, verify, storage, distributed_rate_limit, checks, ready_for_scale}, written as
+  // text: the live lists keep their JSON text while they stay the same.
+  const body = `{"ok":${ok},"live":${liveListsText(c)},"demo":${flag(env, 'DEMO_PARTNER')},"verify":${!!setting(env, 'VERIFY_SECRET')},`
+    + `"storage":${JSON.stringify(storage)},"distributed_rate_limit":${!!env.RATE_LIMITER},`
+    + `"checks":{"storage":${checks.storage},"redis":${checks.redis}},"ready_for_scale":${ready}}`;
+  return jsonText(body, ok ? 200 : 503, noStore(c.cors));
 }

@@ -3,7 +3,7 @@
 import type { Settings } from './settings.js';
 import type { Ctx, Handler } from './context.js';
 import { flag, now, partnerKeyAllowed, partnerSetting, setting } from './settings.js';
-import { json, isObj, parseJson } from './util.js';
+import { isObj, jsonText, parseJson } from './util.js';
 import { companyRecords, partnerSlug, type CompanyRecord } from './companyRecord.js';
 import { siteFor } from './sites.js';
 
@@ -271,10 +271,13 @@ export function companiesInOrder(b: Pick<Ctx, 'env' | 'partners'>): RegistryEntr
  */
 export function isLive(b: Pick<Ctx, 'env' | 'partners'>, key: string): boolean {
   const e = b.partners.get(key);
-  if (!e) return false;
+  return !!e && entryLive(b.env, e);
+}
+
+function entryLive(env: Settings, e: RegistryEntry): boolean {
   if (e.demo || e.company) return true;
-  if (partnerSetting(b.env, key, 'URL') && partnerSetting(b.env, key, 'KEY')) return true;
-  return !!partnerSetting(b.env, key, 'SMS');
+  if (partnerSetting(env, e.key, 'URL') && partnerSetting(env, e.key, 'KEY')) return true;
+  return !!partnerSetting(env, e.key, 'SMS');
 }
 
 /**
@@ -283,9 +286,21 @@ export function isLive(b: Pick<Ctx, 'env' | 'partners'>, key: string): boolean {
  * @example liveLists(c) // { ambulance: ['ER24'], armed: [], tracking: [] }
  */
 export function liveLists(b: Pick<Ctx, 'env' | 'partners'>): Record<ServiceType, string[]> {
-  const out = { ambulance: [] as string[], armed: [] as string[], tracking: [] as string[] };
+  return liveOf(b).out;
+}
+
+/** `liveLists` as JSON text. */
+export function liveListsText(b: Pick<Ctx, 'env' | 'partners'>): string {
+  return liveOf(b).text;
+}
+
+function liveOf(b: Pick<Ctx, 'env' | 'partners'>): LiveLists {
   const live: RegistryEntry[] = [];
-  for (const e of b.partners.values()) if (isLive(b, e.key)) live.push(e);
+  for (const e of b.partners.values()) if (entryLive(b.env, e)) live.push(e);
+  // Entries are frozen: the same live entries give the same lists.
+  const last = lastLive;
+  if (last && last.live.length === live.length && last.live.every((e, i) => e === live[i])) return last;
+  const out = { ambulance: [] as string[], armed: [] as string[], tracking: [] as string[] };
   for (const t of TYPES) {
     const list: string[] = [];
     const at = new Map<string, number>();
@@ -295,10 +310,15 @@ export function liveLists(b: Pick<Ctx, 'env' | 'partners'>): Record<ServiceType,
       const i = at.get(low);
       if (i === undefined) { at.set(low, list.length); list.push(e.label); } else list[i] = e.label;
     }
-    out[t] = list;
+    out[t] = Object.freeze(list) as string[];
   }
-  return out;
+  lastLive = { live, out: Object.freeze(out), text: JSON.stringify(out) };
+  return lastLive;
 }
+
+// The live entries last seen, their lists (frozen) and the lists' JSON text, shared while they stay the same.
+interface LiveLists { live: readonly RegistryEntry[]; out: Record<ServiceType, string[]>; text: string }
+let lastLive: LiveLists | undefined;
 
 /**
  * May this entry see activity-mode presence and alerts: it serves armed or
@@ -310,4 +330,4 @@ export function activityEnabled(e: RegistryEntry | undefined): boolean {
 }
 
 /** GET /v1/partners */
-export const livePartners: Handler = (c) => json(liveLists(c), 200, c.cors);
+export const livePartners: Handler = (c) => jsonText(liveListsText(c), 200, c.cors);

@@ -84,6 +84,15 @@ const ANSWER_METHODS = {
  * @example return json({ ok: true }, 200, c.cors);
  */
 export function json(value: unknown, status = 200, extra: HeaderMap = {}): JsonAnswer {
+  return jsonText(JSON.stringify(value) ?? '', status, extra);
+}
+
+/**
+ * `json` of a body already written as JSON text (a route that keeps the text of
+ * what rarely changes).
+ * @example return jsonText('{"ok":true}', 200, c.cors);
+ */
+export function jsonText(bodyText: string, status = 200, extra: HeaderMap = {}): JsonAnswer {
   if (status < 200 || status > 599 || !Number.isInteger(status)) throw new RangeError(`invalid status ${status}`);
   if (status === 204 || status === 205 || status === 304) throw new TypeError(`status ${status} carries no body`);
   const answer = Object.create(ANSWER_METHODS) as { -readonly [K in keyof JsonAnswer]: JsonAnswer[K] };
@@ -91,7 +100,7 @@ export function json(value: unknown, status = 200, extra: HeaderMap = {}): JsonA
   answer.status = status;
   answer.ok = status < 300;
   answer.headerList = headerListOf(extra);
-  answer.bodyText = JSON.stringify(value) ?? '';
+  answer.bodyText = bodyText;
   return answer;
 }
 
