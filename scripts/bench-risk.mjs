@@ -54,7 +54,6 @@ try {
   const tFull = time(full, 2);
   const pts = routes[0].coords;
   const at = new Date(now);
-  const rGrid = time(() => pts.forEach((p) => riskAtIn(p[0], p[1], spots, at, 'grid')), 3);
   const rFull = time(() => pts.forEach((p) => riskAtIn(p[0], p[1], spots, at, 'full')), 1);
   const rList = time(() => pts.forEach((p) => riskAtIn(p[0], p[1], spots, at, 'grid')), 3);
   replaceAll(ZONES, spots);
@@ -64,9 +63,9 @@ try {
   console.log('== route scoring: 3 routes × 2,000 points against 5,000 spots');
   console.log(`hits, grid prefilter   ${tGrid.toFixed(1).padStart(9)} ms   (${hitCount} hits)`);
   console.log(`hits, full scan        ${tFull.toFixed(1).padStart(9)} ms   same result: ${same ? 'yes' : 'NO'}`);
-  console.log(`riskAt ×2,000, grid    ${rGrid.toFixed(1).padStart(9)} ms`);
-  console.log(`riskAt ×2,000, full    ${rFull.toFixed(1).padStart(9)} ms`);
-  console.log(`riskAt ×2,000, ZONES   ${rZones.toFixed(1).padStart(9)} ms   (any list: ${rList.toFixed(1)} ms, its spots compared on each call)`);
+  console.log(`riskAt ×2,000, grid over ZONES  ${rZones.toFixed(1).padStart(9)} ms   (the grid rebuilt only when ZONES changed)`);
+  console.log(`riskAt ×2,000, grid over a list  ${rList.toFixed(1).padStart(9)} ms   (a list without the change counter: its spots compared on each call)`);
+  console.log(`riskAt ×2,000, full scan         ${rFull.toFixed(1).padStart(9)} ms`);
   if (!same) process.exitCode = 1;
 } finally {
   rmSync(dir, { recursive: true, force: true });
