@@ -223,10 +223,8 @@ class NodeParts implements RequestParts {
   }
 }
 
-/** The request's pathname; throws BadHost where no address can be made of it. */
-function pathnameOf(raw: string, origin: string, host: string): { pathname: string; url?: URL } {
-  const q = raw.indexOf('?');
-  const path = q === -1 ? raw : raw.slice(0, q);
+/** The pathname of a request target (`path` is the target before any "?"); throws BadHost where no address can be made of it. */
+function pathnameOf(raw: string, path: string, origin: string, host: string): { pathname: string; url?: URL } {
   try {
     if (!goodHosts.has(host)) {
       void new URL('/', origin);
@@ -243,12 +241,12 @@ function pathnameOf(raw: string, origin: string, host: string): { pathname: stri
 
 /** The request's parts; a small body is read first, within its cap and time. */
 function toParts(
-  req: http.IncomingMessage, ip: string, limits: HostLimits, upload: { overflow: boolean } | null,
+  req: http.IncomingMessage, path: string, ip: string, limits: HostLimits, upload: { overflow: boolean } | null,
 ): RequestParts | Promise<RequestParts> {
   const method = req.method ?? 'GET';
   const host = req.headers.host ?? 'localhost';
   const origin = `http://${host}`;
-  const { pathname, url } = pathnameOf(req.url ?? '/', origin, host);
+  const { pathname, url } = pathnameOf(req.url ?? '/', path, origin, host);
   const limit = bodyLimitFor(pathname);
   const hasBody = method !== 'GET' && method !== 'HEAD';
   const make = (bytes: Uint8Array<ArrayBuffer> | undefined, bodyBytes: Uint8Array | undefined) =>
@@ -299,10 +297,7 @@ async function writeWebResponse(res: http.ServerResponse, r: Response, head: boo
 }
 
 /** The relay's cross-origin headers for a node request. */
-const corsOf = (req: http.IncomingMessage, env: Settings) => corsHeaders({ headers: { get: (n: string) => {
-  const v = req.headers[n.toLowerCase()];
-  return v === undefined ? null : Array.isArray(v) ? v.join(', ') : v;
-} } }, env);
+const corsOf = (req: http.IncomingMessage, env: Settings) => corsHeaders({ headers: new NodeHeaders(req, clientAddressOf(req, [])) }, env);
 
 /**
  * The Node HTTP front: /v1/ goes to the relay's handler, every other path to
@@ -339,7 +334,7 @@ export function createHost(opts: HostOptions): http.Server {
       const bodyTimer = upload ? setTimeout(() => { if (!req.readableEnded) timedOut(req, res, corsOf(req, opts.env)); }, limits.uploadMs) : undefined;
       try {
         const ip = clientAddressOf(req, trust);
-        const made = toParts(req, ip, limits, upload);
+        const made = toParts(req, path, ip, limits, upload);
         const parts = made instanceof Promise ? await made : made;
         // An answer the relay gives at once is written in this same turn.
         const given = opts.handler ? opts.handler(parts.request(), opts.env) : handleParts(parts, opts.env);
