@@ -59,7 +59,7 @@ describe('nearby units', () => {
   it('lists units by area, allocates by hand, refuses a unit that turned busy', async () => {
     const id = await relay.sos('N1');
     for (const [u, km] of [['U2', 2], ['U8', 8], ['U30', 30], ['NOFIX', null]] as const) await saveUnit('N1', u, km);
-    const c = await open('N1');
+    const c = await open('N1', true);
     c.page.on('dialog', (d) => void d.accept());
     await c.page.click('#tabs button:text-is("Nearby units")');
     await until(c.page, () => document.querySelectorAll('#nList tr[data-unit]').length > 0);
@@ -80,7 +80,9 @@ describe('nearby units', () => {
     relay.clock.advance(3000);
     const a = ((await relay.call('/v1/partner-api/alerts', { headers: relay.owner('N1') })).body.alerts as any[]).find((x) => x.id === id);
     expect(a.dispatches.map((d: any) => d.asset_id)).toContain('U2');
-    // another screen sends U8 meanwhile
+    // another screen sends U8 meanwhile; the page's clock stands still from here, so the tab's 10 s
+    // reload cannot redraw the list between that send and the click on the view drawn before it
+    await c.page.clock.pauseAt(await c.page.evaluate(() => Date.now() + 50));
     await relay.call(`/v1/partner-api/alerts/${id}/dispatch`, { method: 'POST', headers: relay.owner('N1'), json: { asset_ids: ['U8'] } });
     await c.page.click('#nList tr[data-unit="U8"] [data-allocate]');
     await until(c.page, () => document.getElementById('hxToast')?.textContent === 'That unit is no longer available.');
