@@ -1,5 +1,7 @@
-// The customer roster CSV: one walk through the text with one `quoted` flag,
-// which a double quote anywhere flips; rows of empty cells are dropped.
+// The customer roster CSV (RFC 4180): a double quote opens a quoted cell only
+// as the cell's first character; the separator is the header line's (comma,
+// semicolon or tab); rows of empty cells are dropped.
+import { csvSeparator, UnpairedQuoteError, type CsvSeparator } from '../shell/csv.js';
 
 /** One customer row as sent. */
 export interface CustomerRow {
@@ -8,38 +10,54 @@ export interface CustomerRow {
   surname: string;
 }
 
-/** The kept rows of cells (a row counts when any cell is non-empty). */
-export function csvRows(text: string): string[][] {
+/**
+ * The kept rows of cells (a row counts when any cell is non-empty). Inside a
+ * quoted cell, two quotes stand for one and separators and line breaks are
+ * text; text after the closing quote joins the cell. A quote elsewhere is a
+ * plain character. A quoted cell that never closes refuses the whole text
+ * (`UnpairedQuoteError` with its row, 1 being the first line).
+ */
+export function csvRows(text: string, sep: CsvSeparator = csvSeparator(text)): string[][] {
   const rows: string[][] = [];
   let row: string[] = [];
   let cell = '';
+  let fresh = true; // nothing of the current cell read yet
   let quoted = false;
-  const endCell = () => { row.push(cell.trim()); cell = ''; };
+  let record = 1, openedAt = 0;
+  const endCell = () => { row.push(cell.trim()); cell = ''; fresh = true; };
   const endRow = () => {
     endCell();
     if (row.some((c) => c !== '')) rows.push(row);
     row = [];
+    record++;
   };
   for (let i = 0; i < text.length; i++) {
     const c = text[i] as string, n = text[i + 1];
-    if (c === '"' && quoted && n === '"') { cell += '"'; i++; continue; }
-    if (c === '"') { quoted = !quoted; continue; }
-    if (c === ',' && !quoted) { endCell(); continue; }
-    if ((c === '\n' || c === '\r') && !quoted) {
+    if (quoted) {
+      if (c === '"' && n === '"') { cell += '"'; i++; }
+      else if (c === '"') quoted = false;
+      else cell += c;
+      continue;
+    }
+    if (c === '"' && fresh) { quoted = true; fresh = false; openedAt = record; continue; }
+    if (c === sep) { endCell(); continue; }
+    if (c === '\n' || c === '\r') {
       if (c === '\r' && n === '\n') i++;
       endRow();
       continue;
     }
     cell += c;
+    fresh = false;
   }
-  if (cell !== '' || row.length) endRow();
+  if (quoted) throw new UnpairedQuoteError(openedAt);
+  if (cell !== '' || !fresh || row.length) endRow();
   return rows;
 }
 
 /**
  * The customer rows of a roster file: header names lower-cased with white
  * space runs made "_" (a later column of the same name wins); rows missing
- * any of the three fields dropped.
+ * any of the three fields dropped. Throws `UnpairedQuoteError`.
  */
 export function parseCustomerRosterCsv(text: string): CustomerRow[] {
   const rows = csvRows(text);

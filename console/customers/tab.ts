@@ -7,6 +7,7 @@ import { $, type Rec } from '../shell/state.js';
 import { registerTab } from '../shell/tabs.js';
 import { toast } from '../shell/toast.js';
 import { parseCustomerRosterCsv } from './csv.js';
+import { parseFile } from '../shell/csv.js';
 
 const day = (v: unknown) => { const d = new Date(String(v ?? '')); return v && !Number.isNaN(d.getTime()) ? d.toLocaleDateString() : '—'; };
 const stamp = (v: unknown) => { const d = new Date(String(v ?? '')); return v && !Number.isNaN(d.getTime()) ? d.toLocaleString() : '—'; };
@@ -90,7 +91,7 @@ async function upload(): Promise<void> {
   try {
     for (const file of files) {
       const text = await fileText(file);
-      const rows = parseCustomerRosterCsv(text);
+      const rows = parseFile(file.name, text, parseCustomerRosterCsv);
       if (!rows.length) throw new Error(`${file.name}: CSV must include customer_account_number, name and surname.`);
       last = await api<Rec>('/v1/partner-api/customer-roster', { method: 'POST', body: { rows, csv: text }, timeoutMs: 120_000 });
       processed += Number(last.imported) || 0;

@@ -6,6 +6,7 @@ import { copyText, downloadFile, fileText } from '../shell/files.js';
 import { $, type Rec } from '../shell/state.js';
 import { toast } from '../shell/toast.js';
 import { normaliseId, parseFleetRosterCsv } from './rosterCsv.js';
+import { parseFile } from '../shell/csv.js';
 
 const TEMPLATE = 'responder_unique_id,name,surname,email\n,,,\n';
 let roster: Rec[] = [];
@@ -106,7 +107,7 @@ async function upload(): Promise<void> {
   try {
     for (const file of files) {
       const text = await fileText(file);
-      const rows = parseFleetRosterCsv(text);
+      const rows = parseFile(file.name, text, parseFleetRosterCsv);
       if (!rows.length) throw new Error(`${file.name}: no responder rows found`);
       const keyed = new Set(roster.filter((r) => r.key_issued).map((r) => normaliseId(String(r.responder_unique_id ?? ''))));
       const again = new Set(rows.map((r) => normaliseId(r.responder_unique_id)).filter((id) => keyed.has(id))).size;

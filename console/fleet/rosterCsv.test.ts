@@ -6,10 +6,27 @@ describe('responder roster CSV', () => {
     [',,,', ['', '', '', '']],
     ['a,"b, c",d', ['a', 'b, c', 'd']],
     ['"say ""hi""",x', ['say "hi"', 'x']],
-    ['"open only,x', ['"open only', 'x']],
+    ['a"b,6",x', ['a"b', '6"', 'x']],
     ['"q"tail,x', ['q', 'x']],
     [' a , b ', ['a', 'b']],
   ])('splits %s', (line, cells) => expect(splitRosterLine(line)).toEqual(cells));
+
+  it('gives no cells for a quoted cell without its closing quote', () => {
+    expect(splitRosterLine('"open only,x')).toBeNull();
+    expect(splitRosterLine('a,"b""')).toBeNull();
+  });
+
+  it('refuses a file with an unpaired quote, naming the line', () => {
+    const text = 'responder_unique_id,name,surname\r\nR1,Thabo,Nkosi\r\n\r\nR2,"Lee,Smith\r\nR3,Ann,Dube\r\n';
+    expect(() => parseFleetRosterCsv(text)).toThrow('row 4 has a double quote without its closing quote.');
+  });
+
+  it.each([
+    ['semicolons', 'Responder ID;First Name;Last Name;Email\nR1;"Smith; Jr";Doe,Ann;a@b.example\n'],
+    ['tabs', 'responder_unique_id\tname\tsurname\temail\nR1\tSmith; Jr\tDoe,Ann\ta@b.example\n'],
+  ])('takes the separator from the header line: %s', (_, text) => {
+    expect(parseFleetRosterCsv(text)).toEqual([{ responder_unique_id: 'R1', name: 'Smith; Jr', surname: 'Doe,Ann', email: 'a@b.example' }]);
+  });
 
   it('reads a BOM, CRLF ends and the header aliases', () => {
     const text = '\uFEFFResponder ID,First Name,Last Name,E-mail\r\nR1,Thabo,Nkosi,t@x.example\r\n\r\nR2,Lee\r\n';

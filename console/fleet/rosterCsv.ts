@@ -1,5 +1,7 @@
 // The responder roster CSV: lines split on their own (quotes never join
-// lines), header names reduced to a-z, 0-9 and "_", aliases per field.
+// lines), the separator taken from the header line (comma, semicolon or tab),
+// header names reduced to a-z, 0-9 and "_", aliases per field.
+import { csvSeparator, UnpairedQuoteError, type CsvSeparator } from '../shell/csv.js';
 
 /** One responder row as sent. */
 export interface RosterRow {
@@ -10,40 +12,37 @@ export interface RosterRow {
 }
 
 /**
- * The cells of one line: a quoted cell runs to its closing quote (two quotes
- * stand for one) and drops what follows up to the comma; every value trimmed.
+ * The cells of one line: a cell that begins with a quote runs to its closing
+ * quote (two quotes stand for one) and drops what follows up to the
+ * separator; every value trimmed. Null when such a cell has no closing quote.
  * @example splitRosterLine('a,"b, c",d') // ['a', 'b, c', 'd']
  */
-export function splitRosterLine(line: string): string[] {
+export function splitRosterLine(line: string, sep: CsvSeparator = ','): string[] | null {
   const cells: string[] = [];
   let i = 0;
   for (;;) {
     let value = '';
-    let quoted = false;
     if (line[i] === '"') {
-      let j = i + 1, v = '';
+      let j = i + 1, closed = false;
       for (; j < line.length; j++) {
         if (line[j] === '"') {
-          if (line[j + 1] === '"') { v += '"'; j++; continue; }
-          quoted = true;
+          if (line[j + 1] === '"') { value += '"'; j++; continue; }
+          closed = true;
           break;
         }
-        v += line[j];
+        value += line[j];
       }
-      if (quoted) {
-        value = v;
-        const comma = line.indexOf(',', j + 1);
-        i = comma === -1 ? line.length : comma;
-      }
-    }
-    if (!quoted) {
-      const comma = line.indexOf(',', i);
-      value = line.slice(i, comma === -1 ? line.length : comma);
-      i = comma === -1 ? line.length : comma;
+      if (!closed) return null;
+      const next = line.indexOf(sep, j + 1);
+      i = next === -1 ? line.length : next;
+    } else {
+      const next = line.indexOf(sep, i);
+      value = line.slice(i, next === -1 ? line.length : next);
+      i = next === -1 ? line.length : next;
     }
     cells.push(value.trim());
     if (i >= line.length) break;
-    i++; // past the comma
+    i++; // past the separator
   }
   return cells;
 }
@@ -55,15 +54,26 @@ const ALIASES: [keyof RosterRow, string[]][] = [
   ['email', ['email']],
 ];
 
-/** The rows of a roster file (possibly none). */
+/**
+ * The rows of a roster file (possibly none). A line holding a quoted cell
+ * without its closing quote refuses the file (`UnpairedQuoteError` with the
+ * line's number).
+ */
 export function parseFleetRosterCsv(text: string): RosterRow[] {
-  const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/).filter((l) => l.trim() !== '');
+  const body = text.replace(/^\uFEFF/, '');
+  const sep = csvSeparator(body);
+  const lines = body.split(/\r?\n/).map((line, i) => ({ line, row: i + 1 })).filter((l) => l.line.trim() !== '');
+  const split = (l: { line: string; row: number }) => {
+    const cells = splitRosterLine(l.line, sep);
+    if (!cells) throw new UnpairedQuoteError(l.row);
+    return cells;
+  };
   const head = lines[0];
   if (head === undefined) return [];
-  const names = splitRosterLine(head).map((h) => h.toLowerCase().replace(/[^a-z0-9]+/g, '_'));
+  const names = split(head).map((h) => h.toLowerCase().replace(/[^a-z0-9]+/g, '_'));
   const out: RosterRow[] = [];
-  for (const line of lines.slice(1)) {
-    const cells = splitRosterLine(line);
+  for (const l of lines.slice(1)) {
+    const cells = split(l);
     const cell = (name: string) => {
       const at = names.indexOf(name);
       return at === -1 ? '' : cells[at] ?? '';
