@@ -97,7 +97,7 @@ describe('commission roster and lookup', () => {
     { account_number: 'AB 12', name: 'Thandi', surname: 'Nkosi', ambulance_partner: 'ACME' },
   ];
 
-  it('writes nothing when any row is bad, and names the bad rows', async () => {
+  it('stores the good rows, counts them and names the bad rows by number, leaving no upload audit', async () => {
     const res = await post('/v1/admin/commission-roster?source=momentum', {
       csv: 'x',
       rows: [
@@ -105,6 +105,7 @@ describe('commission roster and lookup', () => {
         { account: 'M-2', name: 'Nomsa', ambulance_partner_key: 'ER24' },
         { account: 'M-3', name: 'Pieter', surname: 'Botha', partner_key: 'BETA' },
         { account: 'M-4', name: 'Anna', surname: 'Smit', partner_key: 'DISCOVERY' },
+        { account: 'M-5', name: 'Zola', surname: 'Budd', partner_key: 'ER24' },
       ],
     });
     expect(res.status).toBe(400);
@@ -113,11 +114,15 @@ describe('commission roster and lookup', () => {
       detail: 'row 4: customer_account_number, name, surname and ambulance_partner_key are required; '
         + 'row 5: BETA is not a live configured ambulance alert partner; '
         + 'row 6: DISCOVERY is not a live configured ambulance alert partner',
-      imported: 0,
+      imported: 3,
     });
-    expect(await lookup('M-1')).toEqual([]);
+    expect((await lookup('M-1')).map((x) => [x.partner, x.referral_source])).toEqual([['ER24', 'MOMENTUM']]);
+    expect(await lookup('AB 12')).toHaveLength(1);
+    expect(await lookup('M-3')).toEqual([]);
     const read = await r.call('/v1/admin/commission-roster?source=MOMENTUM', { headers: ADMIN });
-    expect(read.body).toEqual({ source: 'MOMENTUM', source_name: 'Momentum', customers: [], uploads: [] });
+    expect(read.body.customers.map((c: any) => c.account_number)).toEqual(['AB 12', 'M-1', 'M-5']);
+    expect(read.body.uploads).toEqual([]);
+    expect((await r.store.list({ prefix: 'rrupload:' })).keys).toEqual([]);
   });
 
   it('imports a clean upload and finds customer rows before commission rows', async () => {

@@ -267,11 +267,12 @@ export async function importCustomerRoster(b: Base, partner: string, body: unkno
 }
 
 /**
- * Imports rows into a referral source's commission roster. Every row is
- * checked first: a row without account, name, surname and ambulance company,
- * or naming a company that is not a live ambulance partner, fails the whole
- * upload (400 with the row notes, nothing written). Answers 201 like the
- * customer import.
+ * Imports rows into a referral source's commission roster. A row without
+ * account, name, surname and ambulance company, or naming a company that is
+ * not a live ambulance partner, is noted by its number (the first data row
+ * being 2); the other rows are written all the same. With notes the answer is
+ * 400 with them and `imported`, the rows written, and no upload audit;
+ * otherwise 201 like the customer import.
  */
 export async function importCommissionRoster(b: Base, source: string, body: unknown): Promise<RosterAnswer> {
   const env = b.env;
@@ -296,8 +297,6 @@ export async function importCommissionRoster(b: Base, source: string, body: unkn
     }
     good.push({ ...f, label: e.label });
   });
-  if (notes.length) return invalid(notes.slice(0, 20).join('; '), { imported: 0 });
-  if (!good.length) return invalid('No valid rows.');
   const uploadId = 'imp_' + hex(12);
   const importedAt = nowIso(env);
   const seen = new Set<string>();
@@ -320,6 +319,9 @@ export async function importCommissionRoster(b: Base, source: string, body: unkn
     index.push({ source: src, partner: row.partner, imported_at: importedAt });
     await env.ALERTS.put(commissionRosterIndexKey(hash), JSON.stringify(index.slice(-INDEX_MAX)));
   });
+  // The good rows stay stored; an upload with faulty rows leaves no audit.
+  if (notes.length) return invalid(notes.slice(0, 20).join('; '), { imported });
+  if (!imported) return invalid('No valid rows.');
   const sha256 = await writeAudit(env, commissionUploadPrefix(src) + uploadId, {
     id: uploadId, source: src, source_name: sourceName, imported_at: importedAt, rows: imported, sha256: '',
   }, uploadCsv(body));
