@@ -1,5 +1,6 @@
 // The alert report as a spreadsheet file: an HTML table that spreadsheet
-// programs open as a workbook. Text cells are kept as text (never formulas).
+// programs open as a workbook. Text cells are kept as text (never formulas),
+// numbers as numbers whatever the reader's locale.
 import { esc } from '../../web/html.js';
 import { downloadFile } from '../shell/files.js';
 import type { Rec } from '../shell/state.js';
@@ -47,13 +48,35 @@ const COLUMNS: [string, Kind, (r: Rec) => unknown][] = [
   ['Location trail', 'text', (r) => reportJson(Array.isArray(r.trail) ? r.trail : [])],
 ];
 
-/** One cell: numbers only in number columns; text kept as text, a formula start defused with "'". */
+/** Digits, blanks and separators with at most one leading "+" or "-": a number or a phone number, never a formula. */
+const PLAIN_NUMBER = /^[+-]?[\d ()./-]*\d[\d ()./-]*$/;
+
+/**
+ * Neutralises, with a leading "'", a text that a spreadsheet could run as a
+ * formula: one starting with "=", "@", a tab or a carriage return, or with
+ * "+" or "-" unless it is a number or a list of phone numbers.
+ * @example sheetText('+27 82 123 4567, +27 83 111 2222') // unchanged
+ */
+export function sheetText(s: string): string {
+  if (/^[=@\t\r]/.test(s)) return "'" + s;
+  if (/^[+-]/.test(s) && !s.split(',').every((part) => PLAIN_NUMBER.test(part.trim()))) return "'" + s;
+  return s;
+}
+
+/**
+ * One cell. A number in a number column carries its value in the form Excel
+ * (`x:num`) and LibreOffice (`sdval`, read in the en-US form) take as a
+ * number in any locale. Any other value is text in the text format, its line
+ * breaks kept inside the cell.
+ */
 export function sheetCell(v: unknown, kind: Kind): string {
   if (v === null || v === undefined) return '<td></td>';
-  if (kind === 'number' && typeof v === 'number' && Number.isFinite(v)) return `<td>${String(v)}</td>`;
-  let s = String(v);
-  if (/^[=+\-@\t\r]/.test(s)) s = "'" + s;
-  return `<td class="t">${esc(s)}</td>`;
+  if (kind === 'number' && typeof v === 'number' && Number.isFinite(v)) {
+    const n = String(v);
+    return `<td x:num="${n}" sdval="${n}" sdnum="1033;1033;General">${n}</td>`;
+  }
+  const text = esc(sheetText(String(v))).replace(/\r\n|\r|\n/g, '<br>');
+  return `<td class="t" x:str data-t="s" sdnum="1033;1033;@">${text}</td>`;
 }
 
 /** The workbook's text (without the byte-order mark). */
@@ -62,7 +85,8 @@ export function reportSheet(report: Rec): string {
   const rows: Rec[] = Array.isArray(report.rows) ? report.rows : [];
   const head = `<tr>${COLUMNS.map(([t]) => `<td>${esc(t)}</td>`).join('')}</tr>`;
   const body = rows.map((r) => `<tr>${COLUMNS.map(([, kind, f]) => sheetCell(f(r), kind)).join('')}</tr>`).join('\n');
-  return `<html><head><meta charset="utf-8"><style>.t{mso-number-format:"\\@";}</style></head><body>
+  return `<html xmlns:x="urn:schemas-microsoft-com:office:excel"><head><meta charset="utf-8">
+<style>.t{mso-number-format:"\\@";}br{mso-data-placement:same-cell;}</style></head><body>
 <h1>Zembrel alert report</h1>
 <p>Partner report · ${esc(from)} to ${esc(to)}</p>
 <table border="1">

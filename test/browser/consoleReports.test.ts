@@ -92,10 +92,11 @@ describe('alert reports', () => {
     const titleRow = text.match(/<tr>(.*?)<\/tr>/)?.[1] ?? '';
     expect((titleRow.match(/<td>/g) ?? []).length).toBe(35);
     expect(titleRow).toContain('<td>Date</td><td>Created at</td><td>Alert ID</td>');
-    expect(text).toContain('<td class="t">&#39;=HYPERLINK(&quot;http://x.example&quot;,&quot;y&quot;)</td>');
-    expect(text).toContain('<td class="t">0821234567</td>');
-    expect(text).toContain('<td class="t">a &lt; b &amp; c</td>');
-    expect(text).toMatch(/<td>3(\.\d+)?<\/td>/);
+    const textCell = (t: string) => `<td class="t" x:str data-t="s" sdnum="1033;1033;@">${t}</td>`;
+    expect(text).toContain(textCell('&#39;=HYPERLINK(&quot;http://x.example&quot;,&quot;y&quot;)'));
+    expect(text).toContain(textCell('0821234567'));
+    expect(text).toContain(textCell('a &lt; b &amp; c'));
+    expect(text).toMatch(/<td x:num="(3(\.\d+)?)" sdval="\1" sdnum="1033;1033;General">\1<\/td>/);
     // an empty range: heading, paragraph and title row only
     await c.page.fill('#reportFrom', '2025-01-01');
     await c.page.fill('#reportTo', '2025-01-02');
