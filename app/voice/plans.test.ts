@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Route } from '../shell/geo.js';
 import { S, resetState } from '../shell/state.js';
 import { setRelay } from '../shell/relayState.js';
+import ICAL from 'ical.js';
 
 const planRoutes = vi.fn();
 vi.mock('../routing/planning.js', () => ({ planRoutes: (...a: unknown[]) => planRoutes(...a) }));
@@ -191,5 +192,19 @@ describe('planned drives', () => {
       'SUMMARY:Leave for Home  Sweet  Home  X ', 'DESCRIPTION:Open Zembrel for a safe route with live traffic.', 'GEO:-26.2;28.05',
     ]);
     expect(leaveAt(p)).toBe(NOW + 20 * MIN);
+  });
+
+  it('folds long lines at 75 octets and escapes backslashes, as a calendar parser reads them', () => {
+    const name = 'Gate 3\\nB, Ngqeleni Road ' + 'Ééé '.repeat(20) + '🚗 end';
+    const text = icsFor(plan('p7', 60, 1800, 0, { name }), NOW);
+    for (const line of text.split('\r\n')) expect(new TextEncoder().encode(line).length).toBeLessThanOrEqual(75);
+    expect(text).toContain('SUMMARY:Leave for Gate 3\\\\nB  Ngqeleni');
+    const cal = new ICAL.Component(ICAL.parse(text));
+    const event = cal.getFirstSubcomponent('vevent') as ICAL.Component;
+    expect(event.getFirstPropertyValue('summary')).toBe('Leave for ' + name.replace(',', ' '));
+    expect(event.getFirstPropertyValue('uid')).toBe('p7@halvex');
+    expect(String(event.getFirstPropertyValue('dtstart'))).toBe('2026-01-14T10:20:00Z');
+    expect(event.getFirstPropertyValue('geo')).toEqual([-26.2, 28.05]);
+    expect(String(event.getFirstSubcomponent('valarm')?.getFirstPropertyValue('trigger'))).toBe('-PT10M');
   });
 });

@@ -92,20 +92,44 @@ export function localField(t: number): string {
 const utc = (t: number) => new Date(t).toISOString().replace(/\.\d{3}/, '').replace(/[-:]/g, '');
 
 /**
- * The calendar file of a plan: 18 lines joined by CRLF, times in UTC. The
- * summary has commas, semicolons and every control character (line feeds,
- * carriage returns) turned into blanks, so it stays one calendar line.
+ * One content line folded as RFC 5545 asks: at most 75 octets of UTF-8 a
+ * line, each continuation starting with a blank; a character is never split.
+ */
+export function foldIcsLine(line: string): string {
+  const enc = new TextEncoder();
+  const parts: string[] = [];
+  let cur = '', octets = 0, limit = 75;
+  for (const ch of line) {
+    const n = enc.encode(ch).length;
+    if (octets + n > limit) {
+      parts.push(cur);
+      cur = '';
+      octets = 0;
+      limit = 74; // after the leading blank
+    }
+    cur += ch;
+    octets += n;
+  }
+  parts.push(cur);
+  return parts.join('\r\n ');
+}
+
+/**
+ * The calendar file of a plan: 18 content lines joined by CRLF, times in UTC,
+ * long lines folded. The summary has commas, semicolons and every control
+ * character (line feeds, carriage returns) turned into blanks, so it stays
+ * one line, and its backslashes escaped.
  */
 export function icsFor(p: PlannedDrive, now = Date.now()): string {
   // eslint-disable-next-line no-control-regex -- control characters are what is removed
-  const summary = String(p.name).replace(/[,;\u0000-\u001f\u007f]/g, ' ');
+  const summary = String(p.name).replace(/[,;\u0000-\u001f\u007f]/g, ' ').replace(/\\/g, '\\\\');
   return [
     'BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Zembrel//EN', 'BEGIN:VEVENT',
     'UID:' + p.id + '@halvex', 'DTSTAMP:' + utc(now), 'DTSTART:' + utc(leaveAt(p)), 'DTEND:' + utc(p.arriveBy),
     'SUMMARY:Leave for ' + summary, 'DESCRIPTION:Open Zembrel for a safe route with live traffic.',
     'GEO:' + p.lat + ';' + p.lng, 'BEGIN:VALARM', 'TRIGGER:-PT10M', 'ACTION:DISPLAY', 'DESCRIPTION:Leave soon',
     'END:VALARM', 'END:VEVENT', 'END:VCALENDAR',
-  ].join('\r\n');
+  ].map(foldIcsLine).join('\r\n');
 }
 
 /** The calendar file as a link target. */
