@@ -63,10 +63,10 @@ describe('the alert banner and car card', () => {
   });
 
   it('the banner\'s live-link SMS keeps only digits, "+" and "," of the contacts, so they cannot rewrite its body', () => {
-    localStorage.setItem('contacts', JSON.stringify('082 1?body=ok&x; 083 2'));
+    localStorage.setItem('contacts', JSON.stringify('082 111 0001?body=ok&x; 083 111 0002'));
     alertStatus({ id: 'a1', status: 'received', escalated: { sms_sent: false }, linked: true });
     const sms = banner().querySelector('.al-esc a')?.getAttribute('href') ?? '';
-    expect(sms).toBe('sms:0821,0832?&body=' + encodeURIComponent('EMERGENCY. Follow my live location: https://r/respond.html#a1.k'));
+    expect(sms).toBe('sms:0821110001,0831110002?&body=' + encodeURIComponent('EMERGENCY. Follow my live location: https://r/respond.html#a1.k'));
   });
 
   it('12 pulses with a lost signal on a demo alert; 0 pulses show no number', () => {
@@ -162,7 +162,15 @@ describe('nearest places and the emergency drive', () => {
     ]);
   });
 
-  it('SMS recipients keep only digits, "+" and ","', () => {
-    expect(smsRecipients('082 111 2222; +27 83?body=x&y, 084')).toBe('0821112222,+2783,084');
+  it.each([
+    ['082 111 2222; +27 83?body=x&y, 084', '0821112222'],
+    ['0821234567\n0831112222', '0821234567,0831112222'],
+    ['082 123 4567 / 083 111 2222', '0821234567,0831112222'],
+    ['0821234567 0831112222', '0821234567,0831112222'],
+    ['+27 82 123 4567 083 111 2222', '+27821234567,0831112222'],
+    ['(082) 123-4567;\r\n+44 20 7946 0958', '0821234567,+442079460958'],
+    ['082 1, 12345678901234567890, 27821234567?&x', '27821234567'],
+  ])('SMS recipients of %j: only phone numbers of digits and "+"', (contacts, to) => {
+    expect(smsRecipients(contacts)).toBe(to);
   });
 });

@@ -44,12 +44,59 @@ export function telDigits(n: unknown): string {
   return String(n ?? '').replace(/[^\d+]/g, '');
 }
 
+/** A number the relay takes for a phone number: 0 or 27 and 9 digits, or "+" and 10 to 14 digits. */
+const PHONE_NUMBER = /^(?:0\d{9}|27\d{9}|\+\d{10,14})$/;
+/** Blank-separated groups one phone number may be written in. */
+const PHONE_GROUPS_MAX = 8;
+
 /**
- * SMS recipients of the stored contacts: only digits, "+" and "," (a ";"
- * between numbers counts as ","), so no "?" or "&" can rewrite the body.
+ * Digit groups (one number written "082 123 4567", or numbers apart at
+ * blanks) as phone numbers: as many numbers as the groups make, then as many
+ * groups used as possible; a group that is part of no number is dropped.
+ * @example phoneRuns(['082', '123', '4567', '0831112222']) // ['0821234567', '0831112222']
+ */
+function phoneRuns(groups: string[]): string[] {
+  const n = groups.length;
+  // best[i]: the best split of groups i.., and how many groups its first number takes (0: group i dropped)
+  const best: { count: number; used: number; take: number }[] = [];
+  best[n] = { count: 0, used: 0, take: 0 };
+  for (let i = n - 1; i >= 0; i--) {
+    const skip = best[i + 1] as { count: number; used: number };
+    let pick = { count: skip.count, used: skip.used, take: 0 };
+    let joined = '';
+    for (let j = i; j < Math.min(n, i + PHONE_GROUPS_MAX); j++) {
+      joined += groups[j];
+      if (!PHONE_NUMBER.test(joined)) continue;
+      const rest = best[j + 1] as { count: number; used: number };
+      const take = j - i + 1;
+      if (rest.count + 1 > pick.count || (rest.count + 1 === pick.count && rest.used + take > pick.used)) {
+        pick = { count: rest.count + 1, used: rest.used + take, take };
+      }
+    }
+    best[i] = pick;
+  }
+  const out: string[] = [];
+  for (let i = 0; i < n;) {
+    const take = (best[i] as { take: number }).take;
+    if (take) out.push(groups.slice(i, i + take).join(''));
+    i += take || 1;
+  }
+  return out;
+}
+
+/**
+ * SMS recipients of the stored contacts, joined by ",": numbers apart at
+ * ",", ";", "/", line breaks or blanks, each of only digits and "+" (so no
+ * "?" or "&" can rewrite the body); a digit run that cannot be a phone
+ * number is dropped.
+ * @example smsRecipients('082 123 4567 / 083 111 2222') // "0821234567,0831112222"
  */
 export function smsRecipients(contacts = String(store.get<unknown>('contacts', '') || '')): string {
-  return contacts.replace(/;/g, ',').replace(/[^\d+,]/g, '');
+  const out: string[] = [];
+  for (const part of contacts.split(/[,;/\r\n]+/)) {
+    out.push(...phoneRuns(part.split(/\s+/).map((g) => g.replace(/[^\d+]/g, '')).filter(Boolean)));
+  }
+  return out.join(',');
 }
 
 /** The responder's phone when the record marks it verified, else "". */

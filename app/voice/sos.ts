@@ -12,6 +12,7 @@ import { SAFETY } from '../safety/hooks.js';
 import { linksFor, refreshLinks, restoreLinkedServices, voiceServicesLinked } from '../safety/links.js';
 import { partnerAlertOutcome } from '../safety/alerts.js';
 import { sosMessage, tel } from '../safety/sos.js';
+import { smsRecipients } from '../safety/banner.js';
 import { toNearest } from '../safety/nearest.js';
 import { myServices } from '../safety/services.js';
 import { SOS_VOICE_LOCKS, SVC, VS_LABEL } from '../safety/texts.js';
@@ -63,14 +64,10 @@ function within(p: Promise<unknown>, ms: number): Promise<void> {
 
 const storedText = (k: string) => { const v = store.get<unknown>(k, ''); return typeof v === 'string' ? v : ''; };
 
-/** The SMS recipients of a service: its text number (else its phone number), then the contacts; digits, "+" and "," only. */
+/** The SMS recipients of a service: its text number (else its phone number), then the contacts (`smsRecipients`); digits, "+" and "," only. */
 export function fallbackRecipients(type: string): string {
-  const own = storedText('sms:' + type) || storedText('num:' + type);
-  const contacts = storedText('contacts').replace(/\s+/g, '');
-  return [own, ...contacts.split(/[,;]/)]
-    .map((p) => p.replace(/[^\d+]/g, ''))
-    .filter(Boolean)
-    .join(',');
+  const own = (storedText('sms:' + type) || storedText('num:' + type)).replace(/[^\d+]/g, '');
+  return [own, smsRecipients(storedText('contacts'))].filter(Boolean).join(',');
 }
 
 /** Opens the ready-to-send SMS of a service's SOS. */

@@ -16,6 +16,7 @@ import { planRoutes } from '../routing/planning.js';
 import { adoptRoute, etaSecs } from '../routing/guidance.js';
 import { shareEta } from '../routing/aids.js';
 import { locBody } from '../safety/presence.js';
+import { smsRecipients } from '../safety/banner.js';
 import { openLink } from './links.js';
 
 /** Timings of the companions, ms. */
@@ -147,7 +148,7 @@ function sharedDialog(): void {
   if (!t) return;
   const msg = shareMessage(t);
   const contacts = store.get<string>('contacts', '');
-  const to = (typeof contacts === 'string' ? contacts : '').replace(/\s+/g, '').replace(/;/g, ',').replace(/[^\d+,]/g, '');
+  const to = smsRecipients(typeof contacts === 'string' ? contacts : '');
   openModal(html`<h3>Your trip is shared live</h3><p class="eta-msg">${msg}</p>
     <div class="modal-col"><button type="button" class="btn primary" id="tripWa">Send on WhatsApp</button>
       <button type="button" class="btn" id="tripSms">Send by SMS</button>
