@@ -101,10 +101,14 @@ describe('the check', () => {
     expect([HEART.prompt, HEART.last, document.getElementById('toast')?.textContent]).toEqual([false, 0, 'Test finished. Nothing was sent.']);
   });
 
-  it.each([['unanswered', 45], ['"Send alert now"', 0]])('%s sends no_response_s %i to the ambulance link only', async (how, waited) => {
+  it.each([['unanswered', 45, -1], ['"Send alert now" at once', 0, 0], ['"Send alert now" after 3 s', 0, 3000]] as const)(
+    '%s sends no_response_s %i to the ambulance link only', async (how, waited, pressAt) => {
     S.pos = [-26.1, 28.05];
     heartCheck([s(28, 0)]);
-    if (waited === 0) document.getElementById('hrSend')?.click();
+    if (pressAt >= 0) {
+      await vi.advanceTimersByTimeAsync(pressAt);
+      document.getElementById('hrSend')?.click();
+    }
     await vi.advanceTimersByTimeAsync(46_000);
     const sent = posts.filter((p) => p.path === '/v1/alerts');
     expect(sent).toHaveLength(1);

@@ -237,8 +237,8 @@ export function heartPrompt(r: HeartReading, test: boolean): void {
     closeModal();
     if (message) toast(message, 5000);
   };
-  const send = async () => {
-    const waited = HEART_PROMPT_S - n;
+  // `waited`: the seconds of the countdown used up; "Send alert now" counts as no wait
+  const send = async (waited: number) => {
     end('');
     accidentNotice('Heart-rate alert', 'Contacting ' + who + ' now.');
     const vitals = {
@@ -260,11 +260,11 @@ export function heartPrompt(r: HeartReading, test: boolean): void {
     if (n % 5 === 0) buzz(300);
     if (n <= 0) {
       if (test) end('Test finished. Nothing was sent.');
-      else void send();
+      else void send(HEART_PROMPT_S - n);
     }
   }, 1000);
   document.getElementById('hrOk')?.addEventListener('click', () => end(test ? 'Test finished. Nothing was sent.' : 'Glad you are OK. Nothing was sent.'));
-  document.getElementById('hrSend')?.addEventListener('click', () => { void send(); });
+  document.getElementById('hrSend')?.addEventListener('click', () => { void send(0); });
   document.getElementById('hrP1')?.addEventListener('click', () => { heartPause(1); end('Heart-rate alerts paused for 1 hour.'); });
   document.getElementById('hrP2')?.addEventListener('click', () => { heartPause(2); end('Heart-rate alerts paused for 2 hours.'); });
 }

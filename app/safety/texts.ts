@@ -111,6 +111,6 @@ export const ALERT_TEXT = {
 export const VEHICLE_TEXT = {
   title: 'Vehicle details',
   intro: 'Save the vehicle information responders need to identify you. These details are sent with your next linked SOS to the response service control room and the assigned Fleet unit.',
-  note: 'The vehicle is shared only with your linked response services, with your location updates and your SOS. It is not broadcast to unrelated services.',
+  note: 'The vehicle is included only when you send a linked service alert. It is not broadcast to unrelated services.',
   saved: 'Vehicle details saved for service alerts.',
 };

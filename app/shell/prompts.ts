@@ -222,7 +222,7 @@ export function drainVoicePromptQueue(): void {
     const ended = res !== false;
     const old = Date.now() - entry.at >= entry.maxAgeMs;
     if ((ended || old) && PROMPTS.native[0] === entry) PROMPTS.native.shift();
-    if (ended) PROMPT.quietUntil = Math.max(PROMPT.quietUntil, Date.now() + 700);
+    if (ended) PROMPT.quietUntil = Date.now() + 700;
     if (ended && entry.seq === PROMPTS.voicePromptSeq && PROMPT.voicePromptNeedsRestart && V.on) {
       PROMPT.voicePromptNeedsRestart = false;
       scheduleVoiceRestart(650);
@@ -254,7 +254,7 @@ export function drainBrowserVoiceQueue(): void {
     if (limit) clearTimeout(limit);
     PROMPT.browserVoiceRunning = false;
     if (browserQueue()[0] === entry) browserQueue().shift();
-    PROMPT.quietUntil = Math.max(PROMPT.quietUntil, Date.now() + 700);
+    PROMPT.quietUntil = Date.now() + 700;
     if (browserQueue().length) drainBrowserVoiceQueue();
     else if (PROMPT.browserVoiceRestartPending && V.on) {
       PROMPT.browserVoiceRestartPending = false;

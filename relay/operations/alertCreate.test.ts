@@ -118,9 +118,13 @@ describe('SOS creation and delivery', () => {
     }
   });
 
-  it('answers within the delivery time limit when a webhook hangs', async () => {
+  it('answers within the delivery time limit when a webhook hangs, the stored alert reading "delivered" meanwhile', async () => {
     const t0 = Date.now();
-    const res = await r.call('/v1/alerts', { method: 'POST', json: sosBody('ambulance', ['lk_hang']) });
+    const pending = r.call('/v1/alerts', { method: 'POST', json: sosBody('ambulance', ['lk_hang']) });
+    await expect.poll(() => hang.requests.length).toBe(1);
+    const during = JSON.parse((await r.store.get('a:' + String(hang.requests[0]?.body.id))) ?? '{}');
+    expect([during.status, during.partners?.map((e: any) => e.status)]).toEqual(['delivered', ['delivered']]);
+    const res = await pending;
     const took = Date.now() - t0;
     expect(res.status).toBe(201);
     expect(res.body.status).toBe('partner_error');

@@ -369,6 +369,8 @@ export const createAlert: Handler = async (c) => {
   alert.partners = linked.map((l): PartnerEntry => ({
     key: l.key, ref: null, customer_ref: l.customer_ref, linked: true, status: 'delivered', eta_s: null, responder: null, at,
   }));
+  // Readers see the status the entries give while the deliveries run, never the builder's "created".
+  alert.status = bestStatus(alert.partners);
   await save(c.env, alert);
   await Promise.all(linked.filter((l) => c.partners.get(l.key)?.company)
     .map((l) => c.env.ALERTS.put(companyAlertKey(l.key, id), '1', { expirationTtl: ALERT_TTL })));

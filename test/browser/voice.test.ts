@@ -45,6 +45,18 @@ describe('phone prompts', () => {
     await context.close();
   }, 60000);
 
+  it('once a prompt has been spoken the microphone is quiet only 700 ms more, not for the estimate', async () => {
+    const { page, context } = await open({ platform: 'ios', plugins: { TextToSpeech: { speak: { delayMs: 2000 }, stop: true, getSupportedVoices: { resolve: { voices: [] } } } } });
+    await page.clock.pauseAt(new Date('2026-03-02T10:01:00+02:00'));
+    await say(page, 'Hijacking hotspot here. Keep moving now.');
+    await page.clock.runFor(2100);
+    await page.waitForFunction(() => (window as any).__zembrelPrompts.PROMPTS.native.length === 0);
+    const left = await page.evaluate(() => (window as any).__zembrelPrompts.PROMPT.quietUntil - Date.now());
+    expect(left).toBeGreaterThan(0);
+    expect(left).toBeLessThanOrEqual(700);
+    await context.close();
+  }, 60000);
+
   it('a prompt that waited 31 s is dropped unheard; a language refusal falls to US English at once', async () => {
     const { page, context } = await open({
       platform: 'ios',
