@@ -59,6 +59,28 @@ describe('customers', () => {
     await c.close();
   });
 
+  it('reads an Excel file in Windows-1252 with semicolons, and refuses a file whose quote never closes', async () => {
+    const c = await openTab('CU1', 'Customers');
+    await until(c.page, () => !document.getElementById('rosterOut')?.textContent?.includes('Loading'));
+    const excel = Buffer.concat([Buffer.from('Customer Account Number;Name;Surname\r\nW1;Ren'), Buffer.from([0xe9]),
+      Buffer.from(';Coetz'), Buffer.from([0xe9, 0x65]), Buffer.from('\r\nW2;Tall 6";Smith\r\n')]);
+    await c.page.setInputFiles('#rosterFile', [{ name: 'excel.csv', mimeType: 'text/csv', buffer: excel }]);
+    await c.page.click('#uploadRoster');
+    await until(c.page, () => document.getElementById('rosterMsg')?.textContent?.startsWith('1 upload(s) saved'));
+    expect(await c.page.textContent('#rosterMsg')).toMatch(/^1 upload\(s\) saved; 2 rows processed; /);
+    const roster = (await relay.call('/v1/partner-api/customer-roster', { headers: relay.owner('CU1') })).body;
+    expect(roster.customers.filter((r: any) => r.account_number.startsWith('W')).map((r: any) => [r.name, r.surname]))
+      .toEqual([['René', 'Coetzée'], ['Tall 6"', 'Smith']]);
+    const posts: string[] = [];
+    c.page.on('request', (r) => { if (r.method() === 'POST' && r.url().endsWith('/customer-roster')) posts.push(r.url()); });
+    await c.page.setInputFiles('#rosterFile', [file('open.csv', 'customer_account_number,name,surname\nW3,"Ann,Lee\nW4,Sam,Dube\n')]);
+    await c.page.click('#uploadRoster');
+    await until(c.page, () => document.getElementById('rosterMsg')?.textContent?.startsWith('Roster upload failed'));
+    expect(await c.page.textContent('#rosterMsg')).toBe('Roster upload failed after 0 file(s): open.csv: row 2 has a double quote without its closing quote.');
+    expect(posts).toEqual([]);
+    await c.close();
+  });
+
   it('lists a linked customer and revokes it on confirmation', async () => {
     const issued = await relay.call('/v1/partner-api/links', { method: 'POST', headers: relay.owner('CU1'), json: { customer_ref: 'REF-<b>7</b>' } });
     expect(issued.status).toBe(201);
