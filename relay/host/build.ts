@@ -38,6 +38,10 @@ export interface BuildOptions {
   log?: (l: string) => void;
 }
 
+/** Said once at start by a relay without an administrator key. */
+export const ADMIN_OFF = 'ADMIN_KEY is not set: every /v1/admin/ route answers 401 (companies, customer codes, fleet units). '
+  + 'Start the relay with ADMIN_KEY set to a long random text to turn them on.';
+
 const STORAGE_MODES = new Set(['kv', 'memory', 'postgres']);
 
 /** Everything of the environment that is a text becomes a relay setting. */
@@ -71,6 +75,7 @@ export async function buildHost(vars: NodeJS.ProcessEnv, opts: BuildOptions = {}
   const log = opts.log ?? ((l: string) => console.log(l));
   const texts = textSettings(vars);
   refuseUnsafeProfile(texts);
+  if (!texts.ADMIN_KEY) log(ADMIN_OFF);
   const storageMode = texts.STORAGE_MODE || 'kv';
   const closers: (() => Promise<void> | void)[] = [];
 

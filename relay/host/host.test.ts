@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHost, listen } from './server.js';
-import { buildHost } from './build.js';
+import { ADMIN_OFF, buildHost } from './build.js';
 import { memoryStore } from './stores/memory.js';
 import { startRelay } from '../../test/relay.js';
 import { spawnRelay } from '../../test/relayProcess.js';
@@ -181,5 +181,15 @@ describe('host settings', () => {
   it('refuses an unknown storage mode and postgres without DATABASE_URL', async () => {
     await expect(buildHost({ STORAGE_MODE: 'postgresql', PORT: '0' }, { log: () => {} })).rejects.toThrow(/STORAGE_MODE "postgresql"/);
     await expect(buildHost({ STORAGE_MODE: 'postgres', PORT: '0' }, { log: () => {} })).rejects.toThrow(/DATABASE_URL/);
+  });
+
+  it('says once at start that the admin routes are off without ADMIN_KEY', async () => {
+    for (const [vars, said] of [[{}, [ADMIN_OFF]], [{ ADMIN_KEY: 'k' }, []]] as const) {
+      const lines: string[] = [];
+      const host = await buildHost({ STORAGE_MODE: 'memory', PORT: '0', ...vars }, { log: (l) => lines.push(l) });
+      await host.close();
+      expect(lines.filter((l) => l.includes('ADMIN_KEY'))).toEqual(said);
+    }
+    expect(ADMIN_OFF).toMatch(/ADMIN_KEY is not set: every \/v1\/admin\/ route answers 401/);
   });
 });
