@@ -1,10 +1,9 @@
 // `npm start` as a person or a process manager runs it: a signal to npm stops
 // the relay, and npm ends with the relay's exit code once the port is free.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { isStale, RELAY_SOURCES } from './stale.mjs';
-import { ensurePagesBuilt } from '../test/browser.js';
+import { ensureStartBuilt } from '../test/relayProcess.js';
 
 const repo = resolve(import.meta.dirname, '..');
 
@@ -34,11 +33,8 @@ function npmStart() {
 }
 
 describe('npm start', () => {
-  beforeAll(async () => {
-    // npm start builds a stale tree itself; here the build comes first so that the signal reaches the relay
-    await ensurePagesBuilt(repo);
-    if (isStale(repo, 'dist/server/relay/host/main.js', RELAY_SOURCES)) execFileSync('npx', ['tsc', '-p', 'tsconfig.relay.json'], { cwd: repo });
-  });
+  // npm start builds a stale tree itself; here the build comes first so that the signal reaches the relay
+  beforeAll(ensureStartBuilt);
 
   it.each(['SIGTERM', 'SIGINT'] as const)('passes %s to the relay and exits with it', async (sig) => {
     const run = npmStart();

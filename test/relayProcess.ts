@@ -1,9 +1,11 @@
 // Runs the relay host as its own process, as `npm start` does, from a bundle
 // of relay/host/main.ts built once per test process.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
+import { isStale, RELAY_SOURCES } from '../scripts/stale.mjs';
+import { ensurePagesBuilt } from './browser.js';
 
 const repo = resolve(import.meta.dirname, '..');
 let bundled: Promise<string> | undefined;
@@ -22,6 +24,15 @@ export function hostBundle(): Promise<string> {
     return out;
   })();
   return bundled;
+}
+
+/**
+ * The pages and the relay build that `npm start` serves, built first when stale, so
+ * that a test's `npm start` goes straight to the relay.
+ */
+export async function ensureStartBuilt(): Promise<void> {
+  await ensurePagesBuilt(repo);
+  if (isStale(repo, 'dist/server/relay/host/main.js', RELAY_SOURCES)) execFileSync('npx', ['tsc', '-p', 'tsconfig.relay.json'], { cwd: repo });
 }
 
 export interface RelayProcess {
