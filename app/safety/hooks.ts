@@ -90,7 +90,8 @@ export const SAFETY = {
   clearAlertBanner: none as () => void,
   renderActivityBanner: none as () => void,
   backupNow: (async () => false) as (quiet: boolean) => Promise<boolean>,
-  verifyPhone: none as () => void,
+  /** `back` reopens the screen that asked, after the verification or its Close */
+  verifyPhone: none as (back?: () => void) => void,
   sosFor: none as (type: string, noAuto?: boolean) => void,
   heartSettingsModal: none as () => void,
   showHelpPlaces: none as () => void,

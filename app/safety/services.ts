@@ -108,7 +108,7 @@ export async function myServices(back?: string): Promise<void> {
   markModalSoft();
   $('#svcRegister')?.addEventListener('click', () => subscriptionRegistration('business', back));
   $('#svcConnect')?.addEventListener('click', () => { void redeem(back); });
-  $('#svcVerify')?.addEventListener('click', () => SAFETY.verifyPhone());
+  $('#svcVerify')?.addEventListener('click', () => SAFETY.verifyPhone(() => void myServices(back)));
   $('#svcBack')?.addEventListener('click', () => backTo(back));
 }
 
@@ -118,6 +118,8 @@ function serviceBrandForRow(l: { partner: string; types: string[] }) {
 }
 
 const PLANS = ['tracking', 'armed', 'ambulance', 'business'];
+/** The registration form's typed fields, kept across a phone verification. */
+const REG_FIELDS = ['regAccount', 'regName', 'regSurname'];
 
 /** The registration form by account number, with `plan` chosen. */
 export function subscriptionRegistration(plan = 'business', back?: string): void {
@@ -146,7 +148,17 @@ export function subscriptionRegistration(plan = 'business', back?: string): void
     const row = $('#regProviderRow');
     if (row) row.hidden = planSel.value !== 'tracking';
   });
-  $('#regVerify')?.addEventListener('click', () => SAFETY.verifyPhone());
+  $('#regVerify')?.addEventListener('click', () => {
+    // the form comes back as the person left it, now verified
+    const typed = REG_FIELDS.map((id) => $<HTMLInputElement>('#' + id)?.value ?? '');
+    const now = { plan: planSel?.value ?? chosen, provider: $<HTMLSelectElement>('#regProvider')?.value ?? '' };
+    SAFETY.verifyPhone(() => {
+      subscriptionRegistration(now.plan, back);
+      REG_FIELDS.forEach((id, i) => { const el = $<HTMLInputElement>('#' + id); if (el) el.value = typed[i] ?? ''; });
+      const provider = $<HTMLSelectElement>('#regProvider');
+      if (provider) provider.value = now.provider;
+    });
+  });
   $('#regBack')?.addEventListener('click', () => backTo(back));
   $('#regCheck')?.addEventListener('click', () => { void register(); });
 }

@@ -105,8 +105,13 @@ async function post(path: string, body: unknown): Promise<any> {
 const pick = (table: Record<string, string>, code: unknown, other: string) =>
   typeof code === 'string' && Object.prototype.hasOwnProperty.call(table, code) ? (table[code] as string) : other;
 
-/** The verification dialog: number, then the code. */
-export function verifyPhone(): void {
+/**
+ * The verification dialog: number, then the code. Opened from another screen
+ * (My services, the registration form), `back` reopens that screen after the
+ * verification or "Close"; else the dialog just closes.
+ */
+export function verifyPhone(back?: () => void): void {
+  const leave = () => (back ? back() : closeModal());
   openModal(html`<h3>${VERIFY_TEXT.title}</h3><p>${VERIFY_TEXT.intro}</p>
     <label class="field">Cellphone number<input id="vPhone" type="tel" inputmode="tel" placeholder="082 123 4567" value="${store.get<string>('myphone', '')}"></label>
     <div class="modal-col"><button type="button" id="vSend" class="btn primary">Send code</button></div>
@@ -114,7 +119,7 @@ export function verifyPhone(): void {
     <div class="modal-col"><button type="button" id="vClose" class="btn">Close</button></div>`);
   markModalSoft();
   let phone = '';
-  $('#vClose')?.addEventListener('click', () => closeModal());
+  $('#vClose')?.addEventListener('click', leave);
   $('#vSend')?.addEventListener('click', async () => {
     const typed = ($<HTMLInputElement>('#vPhone')?.value ?? '').trim();
     const r = await post('/v1/verify/start', { phone: typed });
@@ -139,7 +144,7 @@ export function verifyPhone(): void {
       const verified = typeof c.phone === 'string' ? c.phone : phone;
       store.set('verifiedPhone', verified);
       store.set('myphone', verified);
-      closeModal();
+      leave();
       toast(VERIFY_TEXT.verified);
     });
   });
@@ -174,7 +179,7 @@ export function backupScreen(): void {
   } else if (!token) {
     openModal(html`<h3>${BACKUP_TEXT.title}</h3><p>${BACKUP_TEXT.noToken}</p>
       <div class="modal-col"><button type="button" id="bVerify" class="btn primary">Verify my number</button><button type="button" id="bClose" class="btn">Close</button></div>`);
-    $('#bVerify')?.addEventListener('click', () => verifyPhone());
+    $('#bVerify')?.addEventListener('click', () => verifyPhone(backupScreen));
   } else {
     const last = Number(store.get<unknown>('lastBackup', 0)) || 0;
     openModal(html`<h3>${BACKUP_TEXT.title}</h3><p>Linked to ${store.get<string>('verifiedPhone', '')}${BACKUP_TEXT.linked}</p>

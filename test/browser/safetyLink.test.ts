@@ -126,3 +126,44 @@ describe('verification, a customer key and an SOS', () => {
     await context.close();
   });
 });
+
+/** The verification dialog filled in with the demo code the relay shows. */
+async function verifyWithDemoCode(page: Page, phone: string): Promise<void> {
+  await page.fill('#vPhone', phone);
+  await page.click('#vSend');
+  await page.fill('#vCode', String(await page.locator('.demo-code b').textContent()));
+  await page.click('#vCheck');
+  await toast(page, 'Number verified.');
+}
+
+describe('verifying from the screen that asked for it', () => {
+  it('comes back to My services, and to the registration form as it was typed', async () => {
+    const { page, context } = await open();
+    await page.click('#sosBtn');
+    await page.click('#sosManage');
+    await page.getByRole('button', { name: 'Verify my phone number first (recommended)' }).click();
+    await verifyWithDemoCode(page, '082 555 0102');
+    // My services again, now without the verify button, the key field ready
+    await expect.poll(() => page.locator('#modalBox h3').textContent()).toBe('My services');
+    expect(await page.locator('#svcKey').isVisible()).toBe(true);
+    expect(await page.locator('#svcVerify').count()).toBe(0);
+
+    await page.evaluate(() => localStorage.removeItem('deviceToken'));
+    await page.click('#svcRegister');
+    await page.selectOption('#regPlan', 'armed');
+    await page.fill('#regAccount', 'ACC-4411');
+    await page.fill('#regName', 'Thandi');
+    await page.fill('#regSurname', 'Mokoena');
+    await page.click('#regVerify');
+    // Close of the dialog goes back too, and so does a verification
+    await page.click('#vClose');
+    await expect.poll(() => page.inputValue('#regAccount')).toBe('ACC-4411');
+    await page.click('#regVerify');
+    await verifyWithDemoCode(page, '082 555 0102');
+    await expect.poll(() => page.locator('#modalBox h3').textContent()).toBe('Register a service');
+    expect(await Promise.all(['#regPlan', '#regAccount', '#regName', '#regSurname'].map((id) => page.inputValue(id))))
+      .toEqual(['armed', 'ACC-4411', 'Thandi', 'Mokoena']);
+    expect(await page.locator('#regVerify').count()).toBe(0);
+    await context.close();
+  });
+});

@@ -235,3 +235,44 @@ describe('the app page', () => {
     await o.close();
   });
 });
+
+describe('the home card on a narrow phone', () => {
+  /** The placeholder's width in its own font, beside the width the box leaves for text. */
+  const placeholderFit = (page: Page) => page.evaluate(() => {
+    const q = document.getElementById('q') as HTMLInputElement;
+    const box = getComputedStyle(q);
+    const ph = getComputedStyle(q, '::placeholder');
+    const probe = document.createElement('span');
+    probe.style.cssText = `position:absolute;white-space:pre;font-family:${ph.fontFamily};font-size:${ph.fontSize};font-weight:${ph.fontWeight}`;
+    probe.textContent = q.placeholder;
+    document.body.append(probe);
+    const text = probe.getBoundingClientRect().width;
+    probe.remove();
+    return { text, room: q.clientWidth - parseFloat(box.paddingLeft) - parseFloat(box.paddingRight), typed: box.fontSize };
+  });
+  /** How many lines a text element's words take. */
+  const lines = (page: Page, id: string) => page.evaluate((i) => {
+    const r = document.createRange();
+    r.selectNodeContents(document.getElementById(i)!);
+    return new Set([...r.getClientRects()].map((b) => Math.round(b.top))).size;
+  }, id);
+
+  it.each([320, 360, 412])('at %i px shows the whole search placeholder and "GPS ±12 m" on one line', async (width) => {
+    const o = await open({ viewport: { width, height: 720 } });
+    try {
+      const fit = await placeholderFit(o.page);
+      expect(fit.text).toBeLessThanOrEqual(fit.room);
+      expect(fit.typed).toBe('16px');
+      await o.page.evaluate(() => { document.getElementById('gpsState')!.textContent = 'GPS ±12 m'; });
+      expect(await lines(o.page, 'gpsState')).toBe(1);
+      // search mode adds its Cancel button beside the box: the whole text from 412 px, else an ellipsis at its end
+      await o.page.click('#q');
+      await o.page.waitForFunction(() => document.body.classList.contains('searching'));
+      const searching = await placeholderFit(o.page);
+      if (width >= 412) expect(searching.text).toBeLessThanOrEqual(searching.room);
+      else expect(await o.page.$eval('#q', (q) => getComputedStyle(q).textOverflow)).toBe('ellipsis');
+    } finally {
+      await o.close();
+    }
+  });
+});

@@ -81,8 +81,7 @@ describe('the road on the in-page demo relay', () => {
       await phone.page.waitForFunction(() => document.getElementById('toast')?.textContent?.includes('Number verified.'));
       const issued = await call(control.page, '/v1/partner-api/links', { method: 'POST', headers: { Authorization: 'Bearer ' + demo.apiKey }, json: { customer_ref: 'DEMO-7' } });
       expect(issued.status).toBe(201);
-      await phone.page.click('#sosBtn');
-      await phone.page.click('#sosManage');
+      // the verification came back to My services
       await phone.page.fill('#svcKey', String(issued.body.codes[0].code));
       await phone.page.click('#svcConnect');
       await phone.page.waitForFunction(() => document.getElementById('toast')?.textContent?.includes('Demo Tracking Co linked.'));

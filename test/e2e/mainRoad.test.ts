@@ -58,10 +58,8 @@ describe('the road of one SOS', () => {
       await phone.page.click('#vCheck');
       await phone.page.waitForFunction(() => document.getElementById('toast')?.textContent?.includes('Number verified.'));
 
-      // link the company with the customer code, typed as a person would
+      // back on My services, link the company with the customer code, typed as a person would
       const customerCode = await acme.customerCode('ACME-C-5510');
-      await phone.page.click('#sosBtn');
-      await phone.page.click('#sosManage');
       await phone.page.fill('#svcKey', customerCode.toLowerCase());
       await phone.page.click('#svcConnect');
       await phone.page.waitForFunction(() => document.getElementById('toast')?.textContent?.includes('Acme Armed Response linked.'));
