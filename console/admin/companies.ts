@@ -2,6 +2,7 @@
 // issue a new owner key, and show an issued key and secret once.
 import { html } from '../../web/html.js';
 import { api, errText } from '../shell/api.js';
+import { companyPath, onStaticHost } from '../shell/routes.js';
 import { copyText } from '../shell/files.js';
 import { cs, $, type Rec } from '../shell/state.js';
 import { registerTab } from '../shell/tabs.js';
@@ -80,6 +81,15 @@ export async function loadCompanies(): Promise<void> {
   }));
 }
 
+/**
+ * The console address a new company signs in at: its own /partner/<slug>.portal,
+ * or this page's address on a static host (which serves no company address)
+ * and for an answer without a slug.
+ */
+function consoleAddress(slug: unknown): string {
+  return location.origin + (typeof slug === 'string' && slug && !onStaticHost() ? companyPath(slug) : location.pathname);
+}
+
 async function save(): Promise<void> {
   const btn = $<HTMLButtonElement>('aSave');
   const key = text('aKey');
@@ -105,7 +115,7 @@ async function save(): Promise<void> {
         <button type="button" class="btn primary" data-copy="api">Copy key</button>
         <div>Webhook secret</div><span class="key">${answer.webhook_secret ?? ''}</span>
         <button type="button" class="btn primary" data-copy="secret">Copy secret</button>
-        <div>Console</div><span class="key">${location.origin + location.pathname}</span></div>`.toString());
+        <div>Console</div><span class="key">${consoleAddress(answer.slug)}</span></div>`.toString());
       const copies: [string, string, string][] = [['api', String(answer.api_key), 'API key copied.'], ['secret', String(answer.webhook_secret ?? ''), 'Webhook secret copied.']];
       for (const [which, value, done] of copies) {
         $('aOut')?.querySelector(`[data-copy="${which}"]`)?.addEventListener('click', async () => {

@@ -7,13 +7,17 @@ import { WHAT } from '../shell/what.js';
 import { ago } from './geo.js';
 
 
-/** The status steps of a card: status, button, message sent to the person. */
-export const STEPS: readonly { status: string; label: string; message: string }[] = [
+/**
+ * The status steps of a card: status, button, message sent to the person, and
+ * the button's spoken name where its label alone is shared with another button
+ * of the card (the unit list's "Close").
+ */
+export const STEPS: readonly { status: string; label: string; message: string; name?: string }[] = [
   { status: 'received', label: 'Acknowledge', message: 'Control room acknowledged your distress call.' },
   { status: 'dispatched', label: 'Dispatched', message: 'A response unit has been dispatched.' },
   { status: 'en_route', label: 'On the way', message: 'Your responder is on route.' },
   { status: 'on_scene', label: 'On scene', message: 'Your responder is on scene.' },
-  { status: 'closed', label: 'Close', message: 'Response completed.' },
+  { status: 'closed', label: 'Close', message: 'Response completed.', name: 'Close alert' },
 ];
 
 const CLASS_TITLES: ReadonlyMap<string, string> = new Map([
@@ -123,6 +127,6 @@ export function card(a: Rec): SafeHtml {
   </div>
   <div class="panel" data-panel hidden></div>
   <label class="field">ETA (minutes)<input type="text" inputmode="numeric" placeholder="e.g. 8" data-eta></label>
-  <div class="row">${STEPS.map((s) => html`<button type="button" class="btn${s.status === 'received' && isNew ? ' danger' : ''}${s.status === a.my_status ? ' outlined' : ''}" data-step="${s.status}">${s.label}</button>`)}</div>
+  <div class="row">${STEPS.map((s) => html`<button type="button" class="btn${s.status === 'received' && isNew ? ' danger' : ''}${s.status === a.my_status ? ' outlined' : ''}" data-step="${s.status}"${s.name ? html` aria-label="${s.name}"` : ''}>${s.label}</button>`)}</div>
 </article>`;
 }

@@ -125,7 +125,7 @@ export function renderDispatchOptions(id: string, opts: Rec): void {
     <button type="button" class="btn" data-pick="all"${available ? '' : html` disabled`}>Select all available</button>
     <button type="button" class="btn primary" data-pick="send"${ticked.size ? '' : html` disabled`}>Dispatch selected${ticked.size ? ` (${ticked.size})` : ''}</button>
     <button type="button" class="btn" data-pick="refresh">Refresh units</button>
-    <button type="button" class="btn" data-pick="close">Close</button>
+    <button type="button" class="btn" data-pick="close" aria-label="Close unit list">Close</button>
   </div>`.toString();
   panel.querySelector<HTMLSelectElement>('[data-area]')?.addEventListener('change', (e) => {
     cs.dispatchAreas.set(id, (e.target as HTMLSelectElement).value);

@@ -217,6 +217,8 @@ async function saveUnit(): Promise<void> {
     // the key is drawn from this answer before anything else can fail
     if (out) out.innerHTML = answer.fleet_key ? keyCard(answer) : '<p>Unit saved. Its existing Fleet key remains linked.</p>';
     if (answer.fleet_key) {
+      // the one-time key is the answer's point: bring its card into view under the Save button
+      out?.querySelector('.onetime')?.scrollIntoView({ block: 'nearest' });
       const k = String(answer.fleet_key), link = fleetSignInLink(k);
       $('copyFleetKey')?.addEventListener('click', async () => { if (await copyText(k)) toast('Fleet key copied.'); else toast(k, 10_000); });
       $('copyFleetUrl')?.addEventListener('click', async () => { if (await copyText(link)) toast('Fleet sign-in link copied.'); else toast(link, 10_000); });

@@ -76,3 +76,20 @@ export function partnerMatchesPath(
   if (want && names.some((n) => n !== undefined && n !== null && slug(n) === want)) return true;
   return r.PARTNER_KEY !== '' && r.PARTNER_KEY === key;
 }
+
+/**
+ * A company's own console address, "/partner/<slug>.portal" ("/staff" added
+ * for its staff).
+ * @example companyPath('acme-armed') // "/partner/acme-armed.portal"
+ */
+export function companyPath(slug: string, staff = false): string {
+  return '/partner/' + encodeURIComponent(slug) + '.portal' + (staff ? '/staff' : '');
+}
+
+/**
+ * Whether the page runs on the in-page demo relay: its pages sit on a plain
+ * static host, which serves no company address.
+ */
+export function onStaticHost(): boolean {
+  return !!(window as unknown as { __hxDemoInfo?: unknown }).__hxDemoInfo;
+}

@@ -2,7 +2,7 @@
 // move to the company's own address, and the signed-in header.
 import { api, ApiError } from './api.js';
 import { companyBrand, wireBrand } from './brand.js';
-import { partnerMatchesPath, type RouteValues } from './routes.js';
+import { companyPath, onStaticHost, partnerMatchesPath, type RouteValues } from './routes.js';
 import { cs, $, type CompanyMe } from './state.js';
 import { ss } from './store.js';
 import { render } from './tabs.js';
@@ -108,12 +108,10 @@ export async function signIn(k: string, m?: string, stored = false): Promise<voi
   ss.set('hx_key', k);
   ss.set('hx_mode', cs.mode);
   const me = cs.me as CompanyMe | null;
-  // On the in-page demo relay the pages sit on a plain static host, which
-  // serves no company address: the console stays where it is.
-  const staticHost = !!(window as unknown as { __hxDemoInfo?: unknown }).__hxDemoInfo;
-  if (cs.mode === 'company' && me?.slug && !staticHost) {
+  // On a static host (the in-page demo relay) the console stays where it is.
+  if (cs.mode === 'company' && me?.slug && !onStaticHost()) {
     const staffKey = me.actor?.kind === 'partner_user';
-    const target = '/partner/' + encodeURIComponent(me.slug) + '.portal' + (staffKey ? '/staff' : '');
+    const target = companyPath(me.slug, staffKey);
     if ((staffKey && !route.STAFF_ROUTE) || (!staffKey && route.STAFF_ROUTE) || !route.PATH_SLUG) {
       location.replace(target);
       return;

@@ -55,7 +55,8 @@ describe('companies', () => {
     const [apiKey, secret, consoleUrl] = await c.page.$$eval('#aOut .key', (ks) => ks.map((k) => k.textContent ?? ''));
     expect(apiKey).toMatch(/^cz_svqx_[0-9a-f]{48}$/);
     expect(secret).toMatch(/^whsec_[0-9a-f]{48}$/);
-    expect(consoleUrl).toBe(relay.url + '/admin');
+    // the company's own address, not the administrator's
+    expect(consoleUrl).toBe(relay.url + '/partner/northline-rescue.portal');
     expect(await me(apiKey as string)).toBe(200);
     await c.context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await c.page.click('#aOut [data-copy="api"]');

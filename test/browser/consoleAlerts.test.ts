@@ -122,6 +122,25 @@ describe('new alerts', () => {
 });
 
 describe('dispatch', () => {
+  it('names its two "Close" buttons by what they close: the unit list and the alert', async () => {
+    const c = await open('A7');
+    const id = await relay.sos('A7');
+    await c.poll();
+    const card = c.page.locator(`article[data-alert="${id}"]`);
+    const panel = card.locator('[data-panel]');
+    await until(c.page, (i) => document.querySelector(`article[data-alert="${i}"] [data-panel]:not([hidden])`)?.textContent?.includes('All registered units'), id);
+    expect(await card.getByRole('button', { name: 'Close', exact: true }).count()).toBe(0);
+    expect(await card.locator('button', { hasText: /^Close$/ }).count()).toBe(2);
+    await card.getByRole('button', { name: 'Close unit list', exact: true }).click();
+    expect(await panel.isHidden()).toBe(true);
+    expect((await relayAlert('A7', id)).my_status).toBe('delivered');
+    c.page.on('dialog', (d) => void d.accept());
+    await card.getByRole('button', { name: 'Close alert', exact: true }).click();
+    const mine = async () => (await relay.call(`/v1/partner-api/alerts/${id}`, { headers: relay.owner('A7') })).body.my_status;
+    await expect.poll(mine).toBe('closed');
+    await c.close();
+  });
+
   it('refuses with no ready unit, narrows the unit list by area, and dispatches every ready unit', async () => {
     const id = await relay.sos('A4');
     const c = await open('A4');

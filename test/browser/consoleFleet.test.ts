@@ -22,11 +22,12 @@ afterAll(async () => {
   await relay?.close();
 });
 
-async function openFleet(company: string, opts: { staff?: boolean; clock?: boolean } = {}) {
+async function openFleet(company: string, opts: { staff?: boolean; clock?: boolean; viewport?: { width: number; height: number } } = {}) {
   const path = `/partner/${company.toLowerCase()}.portal${opts.staff ? '/staff' : ''}`;
   const c = await openConsole(browser, relay.url, path, {
     key: opts.staff ? `lo_dkwgpom_${company}_operator` : 'cz_svqx_' + company,
     beforeGoto: opts.clock ? (p) => p.clock.install() : undefined,
+    ...(opts.viewport ? { viewport: opts.viewport } : {}),
   });
   await signedIn(c.page);
   await c.context.grantPermissions(['clipboard-read', 'clipboard-write']);
@@ -75,6 +76,21 @@ describe('units and keys', () => {
     await c.page.click('.detail-panel [data-copy]');
     const copied = await c.page.evaluate(() => navigator.clipboard.readText());
     expect(copied.split('\n').pop()).toBe('Location: Location unavailable');
+    await c.close();
+  });
+
+  it('brings the new unit\'s one-time key card into view after Save', async () => {
+    const c = await openFleet('F1', { viewport: { width: 1280, height: 640 } });
+    await c.page.fill('#fId', 'UNIT-VIEW');
+    await c.page.fill('#fLabel', 'Unit View');
+    // Save pressed where a person meets it at the bottom of the screen
+    await c.page.$eval('#fSave', (b) => { b.scrollIntoView({ block: 'end' }); (b as HTMLButtonElement).click(); });
+    await until(c.page, () => document.getElementById('fleetGeneratedKey'));
+    const seen = await c.page.$eval('#fOut .onetime', (card) => {
+      const r = card.getBoundingClientRect();
+      return r.top >= 0 && r.bottom <= window.innerHeight;
+    });
+    expect(seen).toBe(true);
     await c.close();
   });
 
