@@ -129,6 +129,39 @@ describe('the demo relay on a static host', () => {
     await context.close();
   });
 
+  it('links the demo company as the README tells: a roster row on the console, "Register a service" in the app', async () => {
+    const { context } = await newPage(browser);
+    const consoleTab = await opened(context, site.url + '/console.html');
+    await consoleTab.page.waitForFunction(() => (document.getElementById('kIn') as HTMLInputElement | null)?.value);
+    await consoleTab.page.click('#kGo');
+    await consoleTab.page.click('#tabs button:text-is("Customers")');
+    await consoleTab.page.setInputFiles('#rosterFile', [
+      { name: 'roster.csv', mimeType: 'text/csv', buffer: Buffer.from('customer_account_number,name,surname\nDEMO-1001,Thandi,Mokoena\n') },
+    ]);
+    await consoleTab.page.click('#uploadRoster');
+    await consoleTab.page.waitForFunction(() => document.getElementById('rosterOut')?.textContent?.includes('DEMO-1001'));
+
+    const app = (await opened(context, site.url + '/')).page;
+    await app.waitForFunction((base) => (window as any).__zembrel?.relay?.() === base, consoleTab.base, { timeout: 10_000 });
+    await app.click('#sosBtn');
+    await app.click('#sosManage');
+    await app.click('#svcRegister');
+    await app.click('#regVerify');
+    await app.fill('#vPhone', '082 555 0177');
+    await app.click('#vSend');
+    await app.fill('#vCode', String(await app.locator('.demo-code b').textContent()));
+    await app.click('#vCheck');
+    await app.waitForFunction(() => document.getElementById('regAccount'));
+    await app.selectOption('#regPlan', 'armed');
+    await app.fill('#regAccount', 'DEMO-1001');
+    await app.fill('#regName', 'Thandi');
+    await app.fill('#regSurname', 'Mokoena');
+    await app.click('#regCheck');
+    await app.waitForFunction(() => document.getElementById('regMsg')?.textContent === 'Service active. Your SOS is linked to the registered service.');
+    expect(await app.evaluate(() => JSON.parse(localStorage.getItem('links') ?? '[]').map((l: any) => l.partner))).toEqual(['DEMOTRACK']);
+    await context.close();
+  });
+
   it('a record of 600 s is gone, from local storage too, 601 s later', async () => {
     const { context, page } = await newPage(browser);
     await page.clock.install();
