@@ -13,6 +13,9 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // the code under test logs what a running relay would (failed deliveries, refused pushes); those
+    // lines show only with a failed test, so a run prints its results
+    silent: 'passed-only',
     projects: [
       { extends: true, test: { name: 'unit', include: ['**/*.test.ts'], exclude: [...EXCLUDE, ...BROWSER] } },
       {
