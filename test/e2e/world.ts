@@ -278,9 +278,8 @@ export async function linkedPhone(world: World, browser: Browser, company: Compa
   await phone.page.fill('#vCode', String(code));
   await phone.page.click('#vCheck');
   await phone.page.waitForFunction(() => document.getElementById('toast')?.textContent?.includes('Number verified.'));
+  // the verification came back to My services
   const customerCode = await company.customerCode(o.ref);
-  await phone.page.click('#sosBtn');
-  await phone.page.click('#sosManage');
   await phone.page.fill('#svcKey', customerCode.toLowerCase());
   await phone.page.click('#svcConnect');
   await phone.page.waitForFunction((label) => document.getElementById('toast')?.textContent?.includes(label + ' linked.'), company.label);
