@@ -40,6 +40,22 @@ const BODIES: (string | undefined)[] = [
   }),
 ];
 
+/** An object a careless `String()` or template would call into. */
+const CRAFTED = { toString: 1, valueOf: 1, toJSON: 1 };
+/** The body fields the relay reads, each given a crafted object (or a list of one) in place of its text or number. */
+const FIELDS = ['type', 'location', 'lat', 'lng', 'links', 'tokens', 'token', 'code', 'key', 'phone', 'device_token', 'push_token',
+  'status', 'id', 'partner', 'company', 'asset_id', 'asset_ids', 'customer_ref', 'customers', 'name', 'email', 'role', 'label', 'types',
+  'webhook_url', 'control_sms', 'logo', 'data', 'vote', 'responder', 'eta_s', 'note', 'account', 'vehicle', 'vehicle_details', 'contacts',
+  'dest', 'route', 'rows', 'csv', 'incidents', 'activity', 'message', 'reason', 'slug', 'units', 'unit', 'website', 'source', 'url'];
+const nested = (open: string, close: string, n: number, leaf = '') => open.repeat(n) + leaf + close.repeat(n);
+const HOSTILE: [string, string][] = [
+  ['crafted objects', JSON.stringify(Object.fromEntries(FIELDS.map((f) => [f, CRAFTED])))],
+  ['crafted lists', JSON.stringify(Object.fromEntries(FIELDS.map((f) => [f, [CRAFTED, 1, null]])))],
+  ['8,000-deep array', nested('[', ']', 8000)],
+  ['8,000-deep tokens', `{"tokens":${nested('[', ']', 8000)},"links":[]}`],
+  ['5,000-deep data', `{"data":${nested('{"a":', '}', 5000, '1')}}`],
+];
+
 /** Requests that carry a key with U+0000 somewhere: the same answer on every store. */
 const NUL_TABLE: [string, string, unknown][] = [
   ['POST', '/v1/alerts', sosBody('armed', [NUL, 'x' + NUL])],
@@ -107,6 +123,22 @@ describe.each(backends)('bad input on $name', (backend) => {
   }, 60_000);
   afterAll(async () => { await r.close(); await close(); }, 30_000);
 
+  it('refuses text a store cannot keep with 400 invalid: a code for a reference with U+0000 is never made', async () => {
+    for (const ref of ['C-' + NUL, 'C-\uD800', '\uDC00x']) {
+      const made = await r.call('/v1/partner-api/links', { method: 'POST', headers: { Authorization: 'Bearer cz_svqx_ACME' }, json: { customer_ref: ref } });
+      expect([made.status, made.body.error], JSON.stringify(ref)).toEqual([400, 'invalid']);
+    }
+    // A reference cut at its limit keeps a whole character: the store gets what it was given.
+    const long = 'x'.repeat(39) + '😀';
+    const made = await r.call('/v1/partner-api/links', { method: 'POST', headers: { Authorization: 'Bearer cz_svqx_ACME' }, json: { customer_ref: long } });
+    expect(made.status).toBeLessThan(300);
+    const code = JSON.stringify(made.body).match(/"(?:code|key)":"([^"]+)"/)?.[1] ?? '';
+    const redeemed = await r.call('/v1/links/redeem', { method: 'POST', json: { code } });
+    expect(redeemed.status, JSON.stringify(made.body)).toBe(201);
+    const link = JSON.parse((await r.store.get('lk:' + redeemed.body.link_token)) ?? 'null');
+    expect(link.customer_ref).toBe('x'.repeat(39));
+  });
+
   it('never answers 500 and leaves the records written before as they were', async () => {
     const paths = [...ROWS.map(([, m, p]) => [m, p] as [string, string]), ...DEEP];
     const auth: Record<string, string>[] = [{ 'X-Admin-Key': 'adm', Authorization: 'Bearer cz_svqx_ACME' }, { Authorization: 'Bearer ' + fleetKey }];
@@ -132,6 +164,26 @@ describe.each(backends)('bad input on $name', (backend) => {
     expect([unit.id, unit.key_hash, unit.types]).toEqual([unitBefore.id, unitBefore.key_hash, unitBefore.types]);
   }, 120_000);
 
+  it('answers crafted and deeply nested bodies on every route without a 500, refusing the deep ones', async () => {
+    const paths = [...ROWS.map(([, m, p]) => [m, p] as [string, string]), ...DEEP].filter(([m]) => m !== 'GET');
+    const auth: Record<string, string>[] = [{ 'X-Admin-Key': 'adm', Authorization: 'Bearer cz_svqx_ACME' }, { Authorization: 'Bearer ' + fleetKey }];
+    const failures: string[] = [];
+    for (const [method, raw] of paths) {
+      const path = raw.replace(/\/(a1|t1|r1|ID|u1|7|9|ACME)(?=\/|$)/, '/' + alertId);
+      for (const [name, body] of HOSTILE) {
+        for (const headers of auth) {
+          const res = await r.fetch(path, { method, headers: { 'Content-Type': 'application/json', ...headers }, body });
+          const text = await res.text();
+          const deep = name.includes('deep');
+          if (res.status === 500 || (deep && res.ok)) failures.push(`${res.status} ${method} ${path} ${name} ${text.slice(0, 60)}`);
+        }
+      }
+    }
+    await r.settle();
+    expect(failures).toEqual([]);
+    for (const k of kept) expect(await r.store.get(k), k).toBe(before.get(k));
+  }, 120_000);
+
   it('answers keys with U+0000 before they reach the store', async () => {
     const answers: unknown[] = [];
     for (const [method, path, body] of NUL_TABLE) {
@@ -143,5 +195,32 @@ describe.each(backends)('bad input on $name', (backend) => {
     nulAnswers.set(backend.name, answers);
     const first = nulAnswers.values().next().value;
     expect(answers).toEqual(first);
+  });
+});
+
+describe('crafted bodies', () => {
+  let r: TestRelay;
+  let device = '';
+  beforeAll(async () => {
+    r = await startRelay({ VERIFY_SECRET: 'test-verify-secret', DEMO_PARTNER: '1' });
+    const start = await r.call('/v1/verify/start', { method: 'POST', json: { phone: '0821234567' } });
+    device = (await r.call('/v1/verify/check', { method: 'POST', json: { phone: '0821234567', code: start.body.demo_code } })).body.device_token;
+  });
+  afterAll(() => r.close());
+
+  it.each([
+    ['POST', '/v1/links/status', '{"tokens":[{"toString":1}]}', 'tokens'],
+    ['POST', '/v1/links/status', `{"tokens":${nested('[', ']', 8000)}}`, 'body'],
+    ['PUT', '/v1/profile', `{"data":${nested('{"a":', '}', 5000, '1')}}`, 'body'],
+    ['PUT', '/v1/profile', `{"data":{"name":"a\\u0000b"}}`, 'text'],
+    ['POST', '/v1/alerts', JSON.stringify(sosBody('armed', [], { note: 'x\uD800' })), 'text'],
+  ])('%s %s %#: 400 invalid', async (method, path, body, detail) => {
+    const res = await r.call(path, { method, headers: { Authorization: 'Bearer ' + device, 'Content-Type': 'application/json' }, body });
+    expect([res.status, res.body]).toEqual([400, { error: 'invalid', detail }]);
+  });
+
+  it('keeps a profile nested within the limit', async () => {
+    const data = JSON.parse(`{"data":${nested('{"a":', '}', 60, '1')}}`);
+    expect((await r.call('/v1/profile', { method: 'PUT', headers: { Authorization: 'Bearer ' + device }, json: data })).status).toBe(200);
   });
 });

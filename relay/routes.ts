@@ -1,7 +1,7 @@
 import type { Ctx, Handler } from './platform/context.js';
 import type { Settings } from './platform/settings.js';
 import { setting } from './platform/settings.js';
-import { corsHeaders, fail, clientAddress, same, errText, keyText, toResponse, type Answer, type HeaderMap } from './platform/util.js';
+import { BadBody, corsHeaders, fail, clientAddress, same, errText, keyText, toResponse, type Answer, type HeaderMap } from './platform/util.js';
 import { partnersFor, cachedCompanies, loadCompanies, livePartners, type Registry } from './platform/registry.js';
 import { health } from './platform/health.js';
 import { logoGet } from './platform/logos.js';
@@ -210,6 +210,7 @@ function companiesFailed(
 /** A row's handler, with its failures (thrown or rejected) logged and answered 500. */
 function runRow(row: Row, c: RequestCtx): Answer | Promise<Answer> {
   const failed = (e: unknown) => {
+    if (e instanceof BadBody) return fail(400, 'invalid', c.cors, e.message);
     console.log('relay error', c.parts.pathname, errText(e));
     return fail(500, 'server_error', c.cors);
   };

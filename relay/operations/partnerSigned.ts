@@ -2,7 +2,7 @@
 // partner's secret, answered without cross-origin headers.
 import type { Ctx } from '../platform/context.js';
 import { partnerSetting } from '../platform/settings.js';
-import { decodeSeg, fail, verify, type JsonAnswer } from '../platform/util.js';
+import { bodyProblem, decodeSeg, fail, verify, type JsonAnswer } from '../platform/util.js';
 
 /**
  * The partner key of the path and the parsed body of a post whose signature holds, else the
@@ -15,9 +15,12 @@ export async function signedPartnerPost(c: Ctx, badJson: string): Promise<{ key:
   if (!secret) return fail(404, 'unknown_partner');
   const text = await c.req.text();
   if (!(await verify(secret, text, c.req.headers.get('X-Halvex-Signature') ?? ''))) return fail(401, 'bad_signature');
+  let body: unknown;
   try {
-    return { key, body: JSON.parse(text) as unknown };
+    body = JSON.parse(text);
   } catch {
     return fail(400, badJson);
   }
+  const why = bodyProblem(text, body);
+  return why ? fail(400, 'invalid', {}, why) : { key, body };
 }

@@ -50,13 +50,14 @@ export const linkRedeem: Handler = async (c) => {
 /** POST /v1/links/status {tokens} */
 export const linkStatus: Handler = async (c) => {
   const raw = await readJson(c);
-  const list = isObj(raw) && Array.isArray(raw.tokens) ? raw.tokens.slice(0, STATUS_MAX) : [];
+  const list: unknown[] = isObj(raw) && Array.isArray(raw.tokens) ? raw.tokens.slice(0, STATUS_MAX) : [];
+  if (!list.every((t) => typeof t === 'string')) return fail(400, 'invalid', c.cors, 'tokens');
   const out = new Map<string, unknown>();
-  for (const t of list) {
-    const link = typeof t === 'string' ? await readLink(c.env, t) : null;
+  for (const t of list as string[]) {
+    const link = await readLink(c.env, t);
     const entry = link ? c.partners.get(link.partner) : undefined;
-    if (!link || !entry || isCommissionSource(link.partner)) { out.set(String(t), { active: false }); continue; }
-    out.set(t as string, {
+    if (!link || !entry || isCommissionSource(link.partner)) { out.set(t, { active: false }); continue; }
+    out.set(t, {
       active: await usableLink(c, link),
       partner: link.partner,
       label: entry.label,

@@ -1,7 +1,7 @@
 // Profile backup: one settings map per verified phone number.
 import type { Handler } from './context.js';
 import { nowIso } from './settings.js';
-import { fail, isObj, json, parseJson, noStore } from './util.js';
+import { bodyProblem, fail, isObj, json, parseJson, noStore } from './util.js';
 import { deviceTokenOf, verifiedPhone } from './verify.js';
 
 /** Largest backup body, in characters. */
@@ -25,6 +25,8 @@ export const profile: Handler = async (c) => {
   } catch {
     return fail(400, 'invalid', c.cors);
   }
+  const why = bodyProblem(text, body);
+  if (why) return fail(400, 'invalid', c.cors, why);
   if (!isObj(body) || typeof body.data !== 'object') return fail(400, 'invalid', c.cors);
   await c.env.ALERTS.put(profileKey(phone), JSON.stringify({ data: body.data, saved: nowIso(c.env) }));
   return json({ ok: true }, 200, c.cors);

@@ -213,9 +213,13 @@ export function noStore(headers: HeaderMap): HeaderMap {
   return set;
 }
 
-/** A trimmed text cut to n UTF-16 units; anything else gives "". */
+/** A trimmed text cut to n UTF-16 units (one less where the cut would split a surrogate pair); anything else gives "". */
 export function str(value: unknown, n: number): string {
-  return typeof value === 'string' ? value.trim().slice(0, n) : '';
+  if (typeof value !== 'string') return '';
+  const t = value.trim();
+  if (t.length <= n) return t;
+  const last = t.charCodeAt(n - 1);
+  return t.slice(0, last >= 0xd800 && last <= 0xdbff ? n - 1 : n);
 }
 
 /** A finite number within lo..hi, rounded (halves up), else null. Texts are not converted. */
@@ -284,14 +288,79 @@ export async function getMany(env: Settings, keys: string[]): Promise<Map<string
   return out;
 }
 
-/** The request body as JSON, or null when it is not JSON. */
+/** How deeply a request body may nest its arrays and objects. */
+export const MAX_BODY_DEPTH = 64;
+
+/**
+ * A body no route takes (nested too deeply, or holding text a store cannot
+ * keep), thrown by `readJson`; the route table answers it 400 `invalid` with
+ * its message as the detail.
+ */
+export class BadBody extends Error {}
+
+/** U+0000, or half of a surrogate pair standing alone: text no store keeps as it was given. */
+const UNSTORABLE = /\0|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** True for a text every store keeps as it is (no U+0000, no lone surrogate). */
+export function storableText(text: string): boolean {
+  return !UNSTORABLE.test(text);
+}
+
+/** Whether a JSON text nests its arrays and objects at most `max` deep (brackets inside strings not counted). */
+function nestsWithin(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return false;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return true;
+}
+
+/** Whether every text of a parsed body (keys included) is storable; the body nests at most MAX_BODY_DEPTH deep. */
+function storableValue(v: unknown): boolean {
+  if (typeof v === 'string') return storableText(v);
+  if (typeof v !== 'object' || v === null) return true;
+  if (Array.isArray(v)) return v.every(storableValue);
+  for (const k in v) if (!storableText(k) || !storableValue((v as Record<string, unknown>)[k])) return false;
+  return true;
+}
+
+/**
+ * Why a request body's JSON text and its parsed value may not be taken:
+ * "body" when it nests deeper than MAX_BODY_DEPTH, "text" when a text in it
+ * holds U+0000 or a lone surrogate (only escapes can put them there); null
+ * when it may.
+ * @example const why = bodyProblem(text, JSON.parse(text)); if (why) return fail(400, 'invalid', c.cors, why);
+ */
+export function bodyProblem(text: string, value: unknown): 'body' | 'text' | null {
+  if (typeof value !== 'object' || value === null) return typeof value === 'string' && !storableText(value) ? 'text' : null;
+  if (!nestsWithin(text, MAX_BODY_DEPTH)) return 'body';
+  return text.includes('\\') && !storableValue(value) ? 'text' : null;
+}
+
+/**
+ * The request body as JSON, or null when it is not JSON. Throws `BadBody`
+ * for a body nested too deeply or holding text a store cannot keep.
+ */
 export async function readJson(req: { text(): Promise<string> }): Promise<unknown> {
+  let text: string;
+  let value: unknown;
   try {
-    const text = await req.text();
-    return text ? JSON.parse(text) : null;
+    text = await req.text();
+    value = text ? JSON.parse(text) : null;
   } catch {
     return null;
   }
+  const why = bodyProblem(text, value);
+  if (why) throw new BadBody(why);
+  return value;
 }
 
 /** A plain object (not an array, not null). */
