@@ -27,10 +27,10 @@ function clearTimers(): void {
   ACTIVE.track = ACTIVE.poll = ACTIVE.stop = null;
 }
 
-/** Reads an alert: the answer, "gone" for 404, or null for a failed read. */
-export async function readAlert(id: string): Promise<AlertView | 'gone' | null> {
+/** Reads an alert (with its owner key, when held, the answer keeps the responder link): the answer, "gone" for 404, or null for a failed read. */
+export async function readAlert(id: string, owner?: string | null): Promise<AlertView | 'gone' | null> {
   try {
-    const a = await requestJson(RELAY + '/v1/alerts/' + encodeURIComponent(id), { cache: 'no-store' }, READ_MS);
+    const a = await requestJson(RELAY + '/v1/alerts/' + encodeURIComponent(id) + ownerQuery(owner), { cache: 'no-store' }, READ_MS);
     if (a.status === 404) return 'gone';
     return a.ok ? a.body : null;
   } catch {
@@ -43,7 +43,7 @@ async function pollOnce(): Promise<void> {
   const id = ACTIVE.id;
   if (!id) return;
   const seq = ++ACTIVE.readSeq;
-  const r = await readAlert(id);
+  const r = await readAlert(id, ACTIVE.owner);
   if (ACTIVE.id !== id || seq <= ACTIVE.readApplied || r === null) return;
   ACTIVE.readApplied = seq;
   if (r === 'gone') {
@@ -104,7 +104,7 @@ export async function resumeAlerts(): Promise<void> {
   const kept: { a: OpenAlert; view: AlertView | null }[] = [];
   const read = openAlerts();
   for (const a of read) {
-    const r = await readAlert(a.id);
+    const r = await readAlert(a.id, a.owner);
     if (r === 'gone') continue;
     if (r && typeof r.status === 'string' && r.status) {
       if (!finished(r)) kept.push({ a, view: r });

@@ -52,6 +52,24 @@ describe('pulses, status changes and cancel', () => {
     await Promise.all([acme.close(), halo.close(), sms.close()]);
   });
 
+  it('reads an alert without its responder link unless the owner key is shown; the link routes keep asking for the view key', async () => {
+    const a = await create(r, ['lk_acme']);
+    const key = a.live_url.split('.').pop() as string;
+    for (const q of ['', '?o=', `?o=${'f'.repeat(32)}`, `?k=${key}`]) {
+      const res = await r.fetch(`/v1/alerts/${a.id}${q}`);
+      const text = await res.text();
+      expect(res.status).toBe(200);
+      expect(text.includes(key), q).toBe(false);
+      expect(JSON.parse(text).live_url).toBeNull();
+    }
+    const owned = await r.call(`/v1/alerts/${a.id}?o=${a.owner_key}`);
+    expect(owned.body.live_url).toBe(a.live_url);
+    expect(JSON.stringify(owned.body).includes(a.owner_key)).toBe(false);
+    expect((await r.call(`/v1/alerts/${a.id}/live?o=${a.owner_key}`)).status).toBe(404);
+    expect((await r.call(`/v1/alerts/${a.id}/live?k=${key}`)).status).toBe(200);
+    expect((await r.call(`/v1/alerts/${a.id}/respond?o=${a.owner_key}`, { method: 'POST', json: { status: 'received' } })).status).toBe(404);
+  });
+
   it('moves the location and count with each pulse of the owner, and passes it on', async () => {
     const a = await create(r, ['lk_acme', 'lk_halo']);
     expect(a.status).toBe('dispatched');

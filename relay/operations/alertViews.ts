@@ -30,9 +30,11 @@ const finite = (x: unknown): x is number => typeof x === 'number' && Number.isFi
 
 /**
  * The view the user app reads (create, read, pulse and cancel answers).
- * Never carries the view key or the owner key.
+ * Never carries the owner key; the responder link (`live_url`, which holds
+ * the view key) only for a caller that showed the owner key (`owned`: create,
+ * pulse and cancel always have; a read only with `o`), else null.
  */
-export function publicView(b: Base, alert: AlertRecord): AlertPublicView {
+export function publicView(b: Base, alert: AlertRecord, owned = true): AlertPublicView {
   const entries = alert.partners;
   const service = entries.filter((p) => {
     const reg = b.partners.get(p.key);
@@ -54,7 +56,7 @@ export function publicView(b: Base, alert: AlertRecord): AlertPublicView {
     classification: alert.classification ?? null,
     priority: alert.priority ?? 'critical',
     service_status: serviceStatus,
-    live_url: alert.live_url ?? null,
+    live_url: owned ? alert.live_url ?? null : null,
     demo: entries.some((p) => b.partners.get(p.key)?.demo === true),
     verified: alert.verified === true,
     partner: names.length ? names.join(', ') : null,
@@ -120,11 +122,12 @@ async function advanced(b: Base, alert: AlertRecord): Promise<AlertRecord> {
   return alert;
 }
 
-/** GET /v1/alerts/<id> */
+/** GET /v1/alerts/<id>[?o=<owner key>]: the responder link only with the owner key. */
 export const getAlert: Handler = async (c) => {
   const alert = await load(c.env, c.params[0] ?? '');
   if (!alert) return fail(404, 'not_found', c.cors);
-  return json(publicView(c, await advanced(c, alert)), 200, c.cors);
+  const owned = same(alert.owner_key, c.url.searchParams.get('o') ?? '');
+  return json(publicView(c, await advanced(c, alert), owned), 200, c.cors);
 };
 
 /** GET /v1/alerts/<id>/live?k=<view key> */
