@@ -254,6 +254,7 @@ class RequestCtx implements Ctx {
 
   get req(): Request { return (this.made ??= this.parts.request()); }
   get url(): URL { return this.parts.url; }
+  get headers(): RequestParts['headers'] { return this.parts.headers; }
   text(): Promise<string> {
     const bytes = this.parts.bodyBytes;
     return bytes !== undefined && !this.made ? Promise.resolve(utf8.decode(bytes)) : this.req.text();

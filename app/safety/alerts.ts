@@ -2,6 +2,7 @@
 // the app ends here.
 import { store } from '../../web/storage.js';
 import { requestJson } from '../../web/fetch.js';
+import { relayLink } from '../../web/relayBase.js';
 import { RELAY, configReady } from '../shell/relayState.js';
 import { S } from '../shell/state.js';
 import { sleep, toast } from '../shell/dom.js';
@@ -143,7 +144,8 @@ export async function partnerAlertOutcome(type: string, trigger = 'voice', note?
       return told;
     }
     const owner = typeof r.owner_key === 'string' ? r.owner_key : undefined;
-    const live = typeof r.live_url === 'string' ? r.live_url : null;
+    // The link the person shares: absolute, whatever base the relay had.
+    const live = relayLink(r.live_url, RELAY) || null;
     addOpenAlert({ id: r.id, type, live, at: Date.now(), ...(owner ? { owner } : {}) });
     watchAlert(r.id, type, live, SOS_MAX_MS, owner);
     SAFETY.alertStatus(withoutOwner(r));

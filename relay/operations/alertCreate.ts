@@ -6,7 +6,7 @@ import type { RegistryEntry } from '../platform/registry.js';
 import { isCommissionSource } from '../platform/registry.js';
 import { now, nowIso, partnerSetting } from '../platform/settings.js';
 import { allow } from '../platform/limit.js';
-import { fail, hex, isObj, json, parseJson, readJson, sign, str, errText } from '../platform/util.js';
+import { baseHeaders, fail, hex, isObj, json, parseJson, publicBase, readJson, sign, str, errText } from '../platform/util.js';
 import { later, sendLater, type Send } from '../platform/later.js';
 import { DELIVERY_MS, fetchWithin, readCapped } from '../platform/outbound.js';
 import { smsPartner, smsSend } from '../platform/sms.js';
@@ -331,7 +331,8 @@ export const createAlert: Handler = async (c) => {
   alert.view_key = viewKey;
   alert.owner_key = ownerKey;
   alert.trail = [location];
-  alert.live_url = liveUrl(c.env, id, viewKey);
+  const pb = publicBase(c);
+  alert.live_url = liveUrl(pb.base, id, viewKey);
   alert.verified = false;
   const phone = await verifiedPhone(c.env, body.device_token);
   if (phone) {
@@ -357,7 +358,7 @@ export const createAlert: Handler = async (c) => {
     await c.env.ALERTS.put(activeKey(id), '1', { expirationTtl: ACTIVE_TTL_S });
     sendLater(c.env, id, outbox);
     const answer: NoPartnerAnswer = { id, status: 'no_partner', live_url: alert.live_url, message: NO_PARTNER_MESSAGE, owner_key: ownerKey };
-    return json(answer, 200, c.cors);
+    return json(answer, 200, baseHeaders(c.cors, pb));
   }
 
   // Stored before the first outside call, so the alert can be read, listed
@@ -412,7 +413,7 @@ export const createAlert: Handler = async (c) => {
   await save(c.env, fresh);
   sendLater(c.env, id, outbox);
   const answer: AlertCreated = { ...publicView(c, fresh), owner_key: ownerKey };
-  return json(answer, 201, c.cors);
+  return json(answer, 201, baseHeaders(c.cors, pb));
 };
 
 /** How long the create answer waits for the deliveries (each has its own limit). */

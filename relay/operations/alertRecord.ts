@@ -1,5 +1,5 @@
 import type { Settings } from '../platform/settings.js';
-import { now, nowIso, setting } from '../platform/settings.js';
+import { now, nowIso } from '../platform/settings.js';
 import { isObj, parseJson, same } from '../platform/util.js';
 import type { HistoryLine, PartnerEntry, StampedLocation } from '../../protocol/alerts.js';
 import { CANCEL_MESSAGE } from './alertTexts.js';
@@ -85,9 +85,8 @@ export interface AlertRecord {
   [field: string]: unknown;
 }
 
-/** The responder link: PUBLIC_URL (one trailing "/" dropped), "/respond.html#", id, ".", view key. */
-export function liveUrl(env: Settings, id: string, viewKey: string): string {
-  const base = (setting(env, 'PUBLIC_URL') ?? '').replace(/\/$/, '');
+/** The responder link: a `publicBase` base, "/respond.html#", id, ".", view key. */
+export function liveUrl(base: string, id: string, viewKey: string): string {
   return `${base}/respond.html#${id}.${viewKey}`;
 }
 

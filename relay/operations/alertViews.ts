@@ -127,7 +127,7 @@ export const getAlert: Handler = async (c) => {
   const alert = await load(c.env, c.params[0] ?? '');
   if (!alert) return fail(404, 'not_found', c.cors);
   const owned = same(alert.owner_key, c.url.searchParams.get('o') ?? '');
-  return json(publicView(c, await advanced(c, alert), owned), 200, c.cors);
+  return json(publicView(c, await advanced(c, alert), owned), 200, owned ? noStore(c.cors) : c.cors);
 };
 
 /** GET /v1/alerts/<id>/live?k=<view key> */

@@ -2,7 +2,7 @@
 // with its owner key or a staff key, works its alerts and manages its data.
 import type { Ctx, Handler } from '../platform/context.js';
 import { now } from '../platform/settings.js';
-import { decodeSeg, fail, isObj, json, readJson, str, noStore, type Answer } from '../platform/util.js';
+import { baseHeaders, decodeSeg, fail, isObj, json, publicBase, readJson, str, noStore, type Answer } from '../platform/util.js';
 import { allow } from '../platform/limit.js';
 import { partnerAuth, type PartnerSession } from '../platform/partnerAuth.js';
 import { activityEnabled, loadCompanies } from '../platform/registry.js';
@@ -83,6 +83,7 @@ export function companyView(c: Pick<Ctx, 'env' | 'partners'>, alert: AlertRecord
 async function me(c: Api): Promise<Answer> {
   const { company, entry, actor } = c.who;
   const { keys } = await c.env.ALERTS.list({ prefix: `lx:${company}:` });
+  const pb = publicBase(c);
   return json({
     key: company,
     slug: entry.slug || partnerSlug(entry.label || company),
@@ -100,8 +101,8 @@ async function me(c: Api): Promise<Answer> {
     control_sms: entry.sms || null,
     linked_customers: keys.length,
     ack_seconds: ACK_S,
-    logo_url: absLogo(entry.logo, c.url),
-  }, 200, c.cors);
+    logo_url: absLogo(entry.logo, pb.base),
+  }, 200, baseHeaders(c.cors, pb));
 }
 
 async function settings(c: Api): Promise<Answer> {
@@ -137,7 +138,8 @@ async function logo(c: Api): Promise<Answer> {
   rec.logo_v = given ? now(c.env) : 0;
   await putCompany(c.env, rec);
   await loadCompanies(c.env, c.partners, true);
-  return json({ ok: true, logo_url: absLogo(c.partners.get(c.who.company)?.logo, c.url) }, 200, c.cors);
+  const pb = publicBase(c);
+  return json({ ok: true, logo_url: absLogo(c.partners.get(c.who.company)?.logo, pb.base) }, 200, baseHeaders(c.cors, pb));
 }
 
 async function issueCodes(c: Api): Promise<Answer> {
@@ -259,7 +261,7 @@ async function route(c: Api): Promise<Answer | null> {
     if (create || revoke) {
       if (!isOwner(c)) return fail(403, 'owner_required', c.cors);
       if (entry.no_staff === true) return fail(403, 'customer_only_partner', c.cors);
-      if (create) return createPartnerUser(c.env, c.req, company, c.cors);
+      if (create) return createPartnerUser(c.env, c, company, c.cors);
       const id = decodeSeg(rawId as string);
       if (id === null) return fail(400, 'invalid', c.cors);
       return revokePartnerUser(c.env, company, id, c.cors);

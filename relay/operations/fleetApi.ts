@@ -2,7 +2,7 @@
 // and heartbeat, push registration, jobs with their status, and history.
 import type { Base, Ctx, Handler } from '../platform/context.js';
 import { now, nowIso } from '../platform/settings.js';
-import { bearer, decodeSeg, fail, isObj, json, parseJson, readJson, sha256hex, str, type HeaderMap, errText, noStore, type Answer } from '../platform/util.js';
+import { baseHeaders, bearer, decodeSeg, publicBase, fail, isObj, json, parseJson, readJson, sha256hex, str, type HeaderMap, errText, noStore, type Answer } from '../platform/util.js';
 import { fcmTokenOk, fleetPushKey, pushTokenOk } from '../platform/push.js';
 import { allow } from '../platform/limit.js';
 import { absLogo } from '../platform/logos.js';
@@ -33,8 +33,8 @@ export interface FleetSession {
 }
 
 /** Signs a unit in by its fleet key; the unit is reconciled first. Null when refused. */
-export async function fleetAuth(c: Pick<Ctx, 'env' | 'partners' | 'req'>): Promise<FleetSession | null> {
-  const token = bearer(c.req);
+export async function fleetAuth(c: Pick<Ctx, 'env' | 'partners' | 'headers'>): Promise<FleetSession | null> {
+  const token = bearer(c);
   if (!token) return null;
   const index = await readKeyIndex(c.env, await sha256hex(token));
   if (!index) return null;
@@ -235,10 +235,11 @@ export const fleetApi: Handler = async (c) => {
   const n = c.params.length;
   const m = c.method;
   if (m === 'GET' && route === 'me' && n === 1) {
+    const pb = publicBase(c);
     return json({
       ...fleetView(s.unit, now(c.env)),
-      company: { key: s.company, label: s.entry.label, types: s.entry.types, logo_url: absLogo(s.entry.logo, c.url) },
-    }, 200, c.cors);
+      company: { key: s.company, label: s.entry.label, types: s.entry.types, logo_url: absLogo(s.entry.logo, pb.base) },
+    }, 200, baseHeaders(c.cors, pb));
   }
   if (m === 'GET' && route === 'jobs' && n === 1) return jobs(c, s);
   if (m === 'GET' && route === 'history' && n === 1) return history(c, s);

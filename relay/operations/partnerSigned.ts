@@ -13,8 +13,8 @@ export async function signedPartnerPost(c: Ctx, badJson: string): Promise<{ key:
   const key = (decodeSeg(c.params[0] ?? '') ?? '').toUpperCase();
   const secret = c.partners.has(key) ? partnerSetting(c.env, key, 'SECRET') : undefined;
   if (!secret) return fail(404, 'unknown_partner');
-  const text = await c.req.text();
-  if (!(await verify(secret, text, c.req.headers.get('X-Halvex-Signature') ?? ''))) return fail(401, 'bad_signature');
+  const text = await c.text();
+  if (!(await verify(secret, text, c.headers.get('X-Halvex-Signature') ?? ''))) return fail(401, 'bad_signature');
   let body: unknown;
   try {
     body = JSON.parse(text);

@@ -1,6 +1,6 @@
 import type { Settings } from './settings.js';
 import type { Registry } from './registry.js';
-import type { Answer, HeaderMap } from './util.js';
+import type { Answer, HeaderMap, HeaderReader } from './util.js';
 
 /** What every scheduled or request step gets: the settings and this run's registry. */
 export interface Base {
@@ -15,6 +15,8 @@ export interface Ctx extends Base {
   /** the body as text (UTF-8, a leading BOM dropped), as `req.text()` gives it; read without making the Request when the host already holds the body */
   text(): Promise<string>;
   url: URL;
+  /** the request's headers, read without making the Request */
+  headers: HeaderReader;
   method: string;
   /** the path split at "/", empty segments dropped (still percent-encoded) */
   segs: string[];

@@ -51,13 +51,14 @@ export const linkRedeem: Handler = async (c) => {
 export const linkStatus: Handler = async (c) => {
   const raw = await readJson(c);
   const list: unknown[] = isObj(raw) && Array.isArray(raw.tokens) ? raw.tokens.slice(0, STATUS_MAX) : [];
-  if (!list.every((t) => typeof t === 'string')) return fail(400, 'invalid', c.cors, 'tokens');
+  // An entry that is no text names no link; one that is an object or a list is no token at all.
+  if (list.some((t) => typeof t === 'object' && t !== null)) return fail(400, 'invalid', c.cors, 'tokens');
   const out = new Map<string, unknown>();
-  for (const t of list as string[]) {
-    const link = await readLink(c.env, t);
+  for (const t of list as (string | number | boolean | null)[]) {
+    const link = typeof t === 'string' ? await readLink(c.env, t) : null;
     const entry = link ? c.partners.get(link.partner) : undefined;
-    if (!link || !entry || isCommissionSource(link.partner)) { out.set(t, { active: false }); continue; }
-    out.set(t, {
+    if (!link || !entry || isCommissionSource(link.partner)) { out.set(String(t), { active: false }); continue; }
+    out.set(t as string, {
       active: await usableLink(c, link),
       partner: link.partner,
       label: entry.label,

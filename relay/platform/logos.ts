@@ -46,10 +46,17 @@ export async function logoSave(env: Settings, key: string, dataAddress: string):
   return null;
 }
 
-/** A relative logo path made absolute against the request's origin; null for an empty path. */
-export function absLogo(path: string | undefined | null, requestUrl: string | URL): string | null {
+/**
+ * A relative logo path made absolute against the origin of a base (`publicBase`);
+ * the path as it is without a usable base; null for an empty path.
+ */
+export function absLogo(path: string | undefined | null, base: string | URL): string | null {
   if (!path) return null;
-  return new URL(path, new URL(String(requestUrl)).origin).toString();
+  try {
+    return new URL(path, new URL(String(base)).origin).toString();
+  } catch {
+    return path;
+  }
 }
 
 interface Image { type: string; bytes: Uint8Array<ArrayBuffer> }

@@ -37,8 +37,8 @@ export interface PartnerSession {
  *   const who = await partnerAuth(c);
  *   if (!who) return fail((await allow(c.env, 'pf:' + c.ip, 30, 600)) ? 401 : 429, ...);
  */
-export async function partnerAuth(c: Pick<Ctx, 'env' | 'partners' | 'req'>): Promise<PartnerSession | null> {
-  const token = bearer(c.req);
+export async function partnerAuth(c: Pick<Ctx, 'env' | 'partners' | 'headers'>): Promise<PartnerSession | null> {
+  const token = bearer(c);
   if (!token) return null;
   const hash = await sha256hex(token);
   const kv = c.env.ALERTS;

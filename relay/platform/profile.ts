@@ -11,13 +11,13 @@ export const profileKey = (phone: string) => 'pf:' + phone;
 
 /** GET and PUT /v1/profile with a device token. */
 export const profile: Handler = async (c) => {
-  const phone = await verifiedPhone(c.env, deviceTokenOf(c.req));
+  const phone = await verifiedPhone(c.env, deviceTokenOf(c));
   if (!phone) return fail(401, 'not_verified', c.cors);
   if (c.method === 'GET') {
     const stored = parseJson(await c.env.ALERTS.get(profileKey(phone)));
     return json(isObj(stored) ? stored : { data: null }, 200, noStore(c.cors));
   }
-  const text = await c.req.text();
+  const text = await c.text();
   if (text.length > PROFILE_MAX_CHARS) return fail(413, 'too_large', c.cors);
   let body: unknown;
   try {

@@ -123,7 +123,7 @@ export const subscriptionRegister: Handler = async (c) => {
 
 /** DELETE /v1/account with the device token as Bearer key. */
 export const deleteAccount: Handler = async (c) => {
-  const token = deviceTokenOf(c.req);
+  const token = deviceTokenOf(c);
   const phone = await verifiedPhone(c.env, token);
   if (!phone) return fail(401, 'not_verified', c.cors, 'Verify your phone number before deleting the account.');
   const env = c.env;

@@ -78,7 +78,7 @@ export async function createPartnerUserFromBody(env: Settings, body: unknown, co
 }
 
 /** `createPartnerUserFromBody` with the request's JSON body (unreadable counts as empty). */
-export async function createPartnerUser(env: Settings, req: Request, company: string, cors: HeaderMap): Promise<Answer> {
+export async function createPartnerUser(env: Settings, req: { text(): Promise<string> }, company: string, cors: HeaderMap): Promise<Answer> {
   return createPartnerUserFromBody(env, await readJson(req), company, cors);
 }
 

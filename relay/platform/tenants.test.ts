@@ -51,7 +51,7 @@ async function sqliteRelay(): Promise<Relay> {
 async function who(r: Relay, key: string) {
   const partners = await loadCompanies(r.env, partnersFor(r.env));
   const req = new Request('http://relay/v1/partner-api/me', { headers: { Authorization: `Bearer ${key}` } });
-  return partnerAuth({ env: r.env, partners, req });
+  return partnerAuth({ env: r.env, partners, headers: req.headers });
 }
 
 describe.each([['memory', memoryRelay], ['sqlite', sqliteRelay]] as const)('company tenants (%s store)', (_name, start) => {

@@ -76,7 +76,7 @@ describe.each(stores)('trip sharing (%s store)', (_name, makeStore) => {
     r = await startRelay({}, { clock: true, makeStore });
     const t = await started({ route: [[1, 2, 3], [null, 28], ['x', 28.1], [-26, '28'], [Infinity, -26], 'ab', [[1], 2]] });
     expect((await view(t.id, t.view)).body.route).toEqual([[null, 28], [null, 28.1], [-26, null], [null, -26], [null, 2]]);
-    expect(t.body.view_url).toBe(`/follow.html#${t.id}.${t.view}`);
+    expect(t.body.view_url).toBe(`${r.url}/follow.html#${t.id}.${t.view}`);
   });
 
   it.each([

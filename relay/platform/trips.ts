@@ -3,9 +3,9 @@
 import type { Ctx, Handler } from './context.js';
 import type { Settings } from './settings.js';
 import type { TripRecord, TripView } from '../../protocol/trips.js';
-import { now, setting } from './settings.js';
+import { now } from './settings.js';
 import { allow } from './limit.js';
-import { fail, hex, isObj, json, num, parseJson, readJson, same, str, noStore } from './util.js';
+import { baseHeaders, fail, hex, isObj, json, num, parseJson, publicBase, readJson, same, str, noStore } from './util.js';
 import { pickLoc } from './location.js';
 
 export type { TripRecord, TripView } from '../../protocol/trips.js';
@@ -61,9 +61,8 @@ export function cleanRoute(value: unknown): TripRecord['route'] | null {
 
 const wholeOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : null);
 
-/** The follow link of a share. */
-export function followUrl(env: Settings, id: string, view: string): string {
-  const base = (setting(env, 'PUBLIC_URL') ?? '').replace(/\/$/, '');
+/** The follow link of a share on a `publicBase` base. */
+export function followUrl(base: string, id: string, view: string): string {
   return `${base}/follow.html#${id}.${view}`;
 }
 
@@ -93,7 +92,8 @@ export const tripStart: Handler = async (c) => {
     route: cleanRoute(b.route) ?? [],
   };
   await c.env.ALERTS.put(tripKey(rec.id), JSON.stringify(rec), { expirationTtl: TRIP_TTL });
-  return json({ id: rec.id, owner_key: rec.owner, view_url: followUrl(c.env, rec.id, rec.view) }, 201, c.cors);
+  const pb = publicBase(c);
+  return json({ id: rec.id, owner_key: rec.owner, view_url: followUrl(pb.base, rec.id, rec.view) }, 201, baseHeaders(c.cors, pb));
 };
 
 /** The share and its end tombstone, read together. */

@@ -13,7 +13,7 @@ describe('value helpers', () => {
   });
 
   it('str trims and cuts texts, gives "" for anything else', () => {
-    const cases: [unknown, number, string][] = [['  abc  ', 2, 'ab'], ['abc', 10, 'abc'], [5, 3, ''], [null, 3, ''], [{}, 3, ''], ['😀x', 1, '\ud83d']];
+    const cases: [unknown, number, string][] = [['  abc  ', 2, 'ab'], ['abc', 10, 'abc'], [5, 3, ''], [null, 3, ''], [{}, 3, ''], ['😀x', 1, ''], ['a😀x', 2, 'a'], ['😀x', 2, '😀']];
     for (const [v, n, want] of cases) expect(str(v, n)).toBe(want);
   });
 

@@ -401,7 +401,42 @@ export function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** The client address the host gave, or "unknown". */
+/** A host name (letters, digits and "-" in dot-separated labels), an IPv4 address or a bracketed IPv6 address, with an optional port. */
+const HOST_NAME = /^(?:(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)*[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?|\[[0-9a-f:.]+\])(?::[0-9]{1,5})?$/i;
+
+/** Where the absolute addresses of an answer start, and whether the request's own Host gave it. */
+export interface PublicBase {
+  /** "https://relay.example" (no trailing "/"), or "" when there is none: addresses then stay relative */
+  base: string;
+  /** true when taken from the request's Host: an answer carrying it must not be kept by a cache */
+  fromHost: boolean;
+}
+
+/**
+ * The base of every absolute address the relay writes into an answer or a
+ * message (logos, responder and follow links): `PUBLIC_URL` (one trailing
+ * "/" removed) when set; else the request's own origin, only when its Host
+ * is a valid host name; else "".
+ * @example const { base, fromHost } = publicBase(c); const link = base + '/respond.html#' + id + '.' + key;
+ */
+export function publicBase(b: { env: Settings; url: URL; headers: HeaderReader }): PublicBase {
+  const set = (setting(b.env, 'PUBLIC_URL') ?? '').trim().replace(/\/$/, '');
+  if (set) return { base: set, fromHost: false };
+  const host = b.headers.get('Host') ?? b.url.host;
+  if (host.length > 260 || !HOST_NAME.test(host)) return { base: '', fromHost: false };
+  return { base: `${b.url.protocol}//${host.toLowerCase()}`, fromHost: true };
+}
+
+/**
+ * The headers of an answer that carries addresses made on a `publicBase`:
+ * `Cache-Control: no-store` added when the request's Host gave the base.
+ * @example return json({ logo_url: absLogo(path, pb.base) }, 200, baseHeaders(c.cors, pb));
+ */
+export function baseHeaders(headers: HeaderMap, pb: PublicBase): HeaderMap {
+  return pb.fromHost ? noStore(headers) : headers;
+}
+
+/** The client address the host gave, or "unknown". *//** The client address the host gave, or "unknown". */
 export function clientAddress(req: { headers: HeaderReader }): string {
   return req.headers.get('CF-Connecting-IP') || 'unknown';
 }
@@ -409,7 +444,7 @@ export function clientAddress(req: { headers: HeaderReader }): string {
 /**
  * The credential of a request's `Authorization` header: a leading "Bearer"
  * and the white space after it removed (any letter case), trimmed.
- * @example const key = bearer(c.req); // "cz_..." from "Bearer cz_..."
+ * @example const key = bearer(c); // "cz_..." from "Bearer cz_..."
  */
 export function bearer(req: { headers: HeaderReader }): string {
   return (req.headers.get('Authorization') ?? '').replace(/^Bearer\s*/i, '').trim();

@@ -3,7 +3,7 @@
 import type { Handler } from './context.js';
 import type { Settings } from './settings.js';
 import { flag, now, setting } from './settings.js';
-import { bearer, fail, hmacHex, isObj, json, parseJson, readJson, same, sign } from './util.js';
+import { bearer, fail, type HeaderReader, hmacHex, isObj, json, parseJson, readJson, same, sign } from './util.js';
 import { allow } from './limit.js';
 import { smsConfigured, smsDeliver } from './sms.js';
 
@@ -46,7 +46,7 @@ export async function deviceToken(env: Settings, phone: string): Promise<string>
 /**
  * The phone number a valid device token names, else null (no VERIFY_SECRET,
  * not a text, a bad signature, or issued 365 days ago or earlier).
- * @example const phone = await verifiedPhone(c.env, deviceTokenOf(c.req));
+ * @example const phone = await verifiedPhone(c.env, deviceTokenOf(c));
  */
 export async function verifiedPhone(env: Settings, token: unknown): Promise<string | null> {
   const secret = setting(env, 'VERIFY_SECRET');
@@ -71,7 +71,7 @@ export async function verifiedPhone(env: Settings, token: unknown): Promise<stri
  * The device token of a request's `Authorization` header: a leading "Bearer"
  * and the white space after it removed (any case), trimmed.
  */
-export function deviceTokenOf(req: Request): string {
+export function deviceTokenOf(req: { headers: HeaderReader }): string {
   return bearer(req);
 }
 
