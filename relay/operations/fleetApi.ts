@@ -6,7 +6,7 @@ import { baseHeaders, bearer, decodeSeg, publicBase, fail, isObj, json, parseJso
 import { fcmTokenOk, fleetPushKey, pushTokenOk } from '../platform/push.js';
 import { allow } from '../platform/limit.js';
 import { absLogo } from '../platform/logos.js';
-import type { RegistryEntry } from '../platform/registry.js';
+import { knownCompany, type RegistryEntry } from '../platform/registry.js';
 import type { PartnerEntry } from '../../protocol/alerts.js';
 import type { DispatchRecord, FleetJob, FleetUnit } from '../../protocol/fleet.js';
 import { CANCEL_MESSAGE, load, pickLoc, type AlertRecord } from './alertRecord.js';
@@ -38,7 +38,7 @@ export async function fleetAuth(c: Pick<Ctx, 'env' | 'partners' | 'headers'>): P
   if (!token) return null;
   const index = await readKeyIndex(c.env, await sha256hex(token));
   if (!index) return null;
-  const entry = c.partners.get(index.company);
+  const entry = await knownCompany(c, index.company);
   if (!entry || entry.company !== true) return null;
   const unit = await fleetLoad(c.env, index.company, index.asset_id);
   if (!unit) return null;

@@ -3,6 +3,7 @@
 import type { Ctx } from './context.js';
 import { now } from './settings.js';
 import { fail, json, type Answer } from './util.js';
+import { knownCompany } from './registry.js';
 
 /** Customer code record: `lc:<normalised code>` = {partner, customer_ref}, 30 days. */
 export const codeKey = (code: string) => 'lc:' + code;
@@ -44,7 +45,7 @@ export interface CustomerCodeIssue {
  * @example return issueCustomerUserKeys(c, who.company, ['ACC-1001']);
  */
 export async function issueCustomerUserKeys(c: Pick<Ctx, 'env' | 'partners' | 'cors'>, company: string, refs: string[]): Promise<Answer> {
-  const entry = c.partners.get(company);
+  const entry = await knownCompany(c, company);
   if (!entry || entry.company !== true) return fail(400, 'invalid', c.cors, 'Select an existing partner.');
   const label = entry.label || company;
   const expires_at = new Date(now(c.env) + CODE_TTL_S * 1000).toISOString();

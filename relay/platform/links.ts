@@ -2,7 +2,7 @@
 // customer route.
 import type { Handler } from './context.js';
 import { normPartnerKey, nowIso } from './settings.js';
-import { activityEnabled, companiesInOrder, isCommissionSource } from './registry.js';
+import { activityEnabled, companiesInOrder, isCommissionSource, knownCompany } from './registry.js';
 import { allow } from './limit.js';
 import { fail, isObj, json, num, parseJson, readJson, str, noStore } from './util.js';
 import { pickLoc } from './location.js';
@@ -28,10 +28,8 @@ export const linkRedeem: Handler = async (c) => {
   const b = isObj(raw) ? raw : {};
   const code = normCode(typeof b.key === 'string' && b.key ? b.key : b.code);
   const rec = code ? parseJson(await c.env.ALERTS.get(codeKey(code))) : null;
-  if (!isObj(rec) || typeof rec.partner !== 'string' || isCommissionSource(rec.partner) || !c.partners.has(rec.partner)) {
-    return fail(404, 'invalid_code', c.cors);
-  }
-  const entry = c.partners.get(rec.partner);
+  const entry = isObj(rec) && typeof rec.partner === 'string' && !isCommissionSource(rec.partner) ? await knownCompany(c, rec.partner) : undefined;
+  if (!isObj(rec) || typeof rec.partner !== 'string' || !entry) return fail(404, 'invalid_code', c.cors);
   const ref = typeof rec.customer_ref === 'string' ? rec.customer_ref : '';
   const token = newLinkToken();
   const phone = await verifiedPhone(c.env, typeof b.device_token === 'string' ? b.device_token.trim().slice(0, 512) : null);
@@ -56,7 +54,7 @@ export const linkStatus: Handler = async (c) => {
   const out = new Map<string, unknown>();
   for (const t of list as (string | number | boolean | null)[]) {
     const link = typeof t === 'string' ? await readLink(c.env, t) : null;
-    const entry = link ? c.partners.get(link.partner) : undefined;
+    const entry = link ? await knownCompany(c, link.partner) : undefined;
     if (!link || !entry || isCommissionSource(link.partner)) { out.set(String(t), { active: false }); continue; }
     out.set(t as string, {
       active: await usableLink(c, link),
@@ -125,18 +123,18 @@ function refsOf(b: Record<string, unknown>): string[] {
 
 /** Every method of /v1/admin/customer-users (the admin key is checked by the router). */
 export const adminCustomerUsers: Handler = async (c) => {
-  const live = (key: string) => { const e = c.partners.get(key); return e && e.company === true ? e : undefined; };
+  const live = async (key: string) => { const e = await knownCompany(c, key); return e && e.company === true ? e : undefined; };
   if (c.method === 'GET') {
     const asked = c.url.searchParams.get('partner');
     const keys: string[] = [];
     if (asked !== null) {
       const key = normPartnerKey(asked);
-      if (!live(key)) return fail(400, 'invalid', c.cors, 'Select an existing partner.');
+      if (!(await live(key))) return fail(400, 'invalid', c.cors, 'Select an existing partner.');
       keys.push(key);
     } else for (const e of companiesInOrder(c)) keys.push(e.key);
     const customers: (LinkedCustomerView & { partner: string; label: string })[] = [];
     for (const key of keys) {
-      const label = live(key)?.label || key;
+      const label = (await live(key))?.label || key;
       for (const row of await companyUsers(c, key)) customers.push({ partner: key, label, ...row });
     }
     return json({ total: customers.length, customers }, 200, noStore(c.cors));
@@ -145,7 +143,7 @@ export const adminCustomerUsers: Handler = async (c) => {
     const raw = await readJson(c);
     const b = isObj(raw) ? raw : {};
     const key = normPartnerKey(b.partner);
-    if (!key || !live(key)) return fail(400, 'invalid', c.cors, 'Select an existing partner.');
+    if (!key || !(await live(key))) return fail(400, 'invalid', c.cors, 'Select an existing partner.');
     const refs = refsOf(b);
     if (refs.length === 0) return fail(400, 'invalid', c.cors, 'Enter at least one customer reference.');
     return issueCustomerUserKeys(c, key, refs);

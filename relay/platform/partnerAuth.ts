@@ -1,6 +1,6 @@
 // Signing a company's control room or staff member in by a Bearer key.
 import type { Ctx } from './context.js';
-import type { RegistryEntry } from './registry.js';
+import { knownCompany, type RegistryEntry } from './registry.js';
 import { bearer, isObj, parseJson, sha256hex } from './util.js';
 
 /** Owner key index: `pk:<sha256 of owner key>` holds the tenant KEY as bare text. */
@@ -42,18 +42,18 @@ export async function partnerAuth(c: Pick<Ctx, 'env' | 'partners' | 'headers'>):
   if (!token) return null;
   const hash = await sha256hex(token);
   const kv = c.env.ALERTS;
-  const live = (key: string): RegistryEntry | undefined => {
-    const e = c.partners.get(key);
+  const live = async (key: string): Promise<RegistryEntry | undefined> => {
+    const e = await knownCompany(c, key);
     return e && e.company === true ? e : undefined;
   };
   const owner = await kv.get(OWNER_INDEX_PREFIX + hash);
   if (owner) {
-    const entry = live(owner);
+    const entry = await live(owner);
     if (entry) return { company: owner, entry, actor: { ...OWNER_ACTOR } };
   }
   const staff = parseJson(await kv.get(STAFF_KEY_PREFIX + hash));
   if (!isObj(staff) || staff.active === false || typeof staff.company !== 'string' || !staff.company) return null;
-  const entry = live(staff.company);
+  const entry = await live(staff.company);
   if (!entry) return null;
   const role = staff.role === 'manager' ? 'manager' : 'operator';
   return {

@@ -2,7 +2,7 @@
 import type { Handler } from './context.js';
 import type { Settings } from './settings.js';
 import { normPartnerKey, nowIso } from './settings.js';
-import type { ServiceType } from './registry.js';
+import { knownCompany, type ServiceType } from './registry.js';
 import { allow } from './limit.js';
 import { fail, getMany, hex, isObj, json, parseJson, readJson, sha256hex } from './util.js';
 import { deviceTokenOf, otpKey, verifiedPhone } from './verify.js';
@@ -78,7 +78,10 @@ export const subscriptionRegister: Handler = async (c) => {
   const plan = normalizePlan(b.plan);
   const need = PLANS.get(plan) ?? [];
 
-  const rows = (await rosterLookup(c.env, account)).filter((r) => {
+  const found = await rosterLookup(c.env, account);
+  // A roster's company made on another copy is looked up before it is judged.
+  for (const partner of new Set(found.map((r) => r.partner))) await knownCompany(c, partner);
+  const rows = found.filter((r) => {
     const entry = c.partners.get(r.partner);
     return r.name.toLowerCase() === name.toLowerCase() && r.surname.toLowerCase() === surname.toLowerCase()
       && (!partnerKey || r.partner === partnerKey) && !!entry && need.every((t) => entry.types.includes(t));

@@ -1,7 +1,10 @@
-import { describe, it, expect, afterEach } from 'vitest';
+import { describe, it, expect, afterAll, afterEach, beforeAll } from 'vitest';
 import { startRelay, type TestRelay } from '../../test/relay.js';
 import { partnersFor, loadCompanies, activityEnabled, normalizeCommissionSource, isCommissionSource, type RegistryEntry } from './registry.js';
 import { memoryStore } from '../host/stores/memory.js';
+import { postgresStore } from '../host/stores/postgres.js';
+import { havePostgres, postgresDatabase, type Service } from '../../test/services.js';
+import type { KvStore } from './kv.js';
 import { cleanSite } from './sites.js';
 import { absLogo } from './logos.js';
 import { partnerNameKey, partnerSlug } from './companyRecord.js';
@@ -118,5 +121,62 @@ describe('partner registry', () => {
     release();
     expect((await older).has('NEWCO')).toBe(false);
     expect((await loadCompanies(env, partnersFor(env))).has('NEWCO')).toBe(true); // the older read did not win
+  });
+});
+
+/** Two copies of the relay over one store backend, each with its own caches. */
+interface SharedBackend { name: string; open: () => Promise<{ stores: [KvStore, KvStore]; close: () => Promise<void> }> }
+
+/** A second handle on a store: the same records, another object (so another copy's caches). */
+const handle = (s: KvStore): KvStore => ({
+  get: (k) => s.get(k), getWithMetadata: (k) => s.getWithMetadata(k), put: (k, v, o) => s.put(k, v, o),
+  delete: (k) => s.delete(k), list: (o) => s.list(o),
+});
+const shared: SharedBackend[] = [{ name: 'memory', open: async () => { const s = memoryStore(); return { stores: [handle(s), handle(s)], close: async () => {} }; } }];
+let db: Service | undefined;
+if (havePostgres()) {
+  shared.push({
+    name: 'postgres', open: async () => {
+      db ??= await postgresDatabase();
+      const a = await postgresStore(db.url), b = await postgresStore(db.url);
+      return { stores: [a, b], close: async () => { await a.close(); await b.close(); } };
+    },
+  });
+}
+afterAll(async () => { await db?.stop(); }, 60_000);
+
+describe.each(shared)('two copies on one $name store', (backend) => {
+  let a: TestRelay, b: TestRelay, close: () => Promise<void>;
+  const admin = { 'X-Admin-Key': 'adm' };
+  beforeAll(async () => {
+    const opened = await backend.open();
+    close = opened.close;
+    [a, b] = await Promise.all(opened.stores.map((store) => startRelay({ ADMIN_KEY: 'adm' }, { store })));
+  });
+  afterAll(async () => { await a.close(); await b.close(); await close(); });
+  const make = (key: string) => a.call('/v1/admin/partners', { method: 'POST', headers: admin, json: { key, label: key + ' Response', types: ['armed'] } });
+
+  it('takes a company made on the other copy at once: its keys, codes, links, alerts and staff', async () => {
+    // The second copy has read the company list (fresh for 15 s) before the company exists.
+    expect((await b.call('/v1/partners')).status).toBe(200);
+    const made = await make('NEWCO');
+    expect(made.status).toBe(201);
+    const owner = { Authorization: 'Bearer ' + made.body.api_key };
+    expect((await b.call('/v1/partner-api/me', { headers: owner })).body.key).toBe('NEWCO');
+    const codes = await b.call('/v1/admin/customer-users', { method: 'POST', headers: admin, json: { partner: 'NEWCO', customer_ref: 'C-9' } });
+    expect(codes.status).toBe(201);
+    const link = await b.call('/v1/links/redeem', { method: 'POST', json: { code: codes.body.codes[0].code } });
+    expect(link.status).toBe(201);
+    const sos = await b.call('/v1/alerts', { method: 'POST', json: { type: 'armed', location: { lat: -26.2, lng: 28.04 }, links: [link.body.link_token] } });
+    expect([sos.status, sos.body.partner]).toEqual([201, 'NEWCO Response']);
+    const staff = await a.call('/v1/admin/partner-users', { method: 'POST', headers: admin, json: { partner: 'NEWCO', name: 'Zola' } });
+    expect((await b.call('/v1/partner-api/me', { headers: { Authorization: 'Bearer ' + staff.body.key } })).status).toBe(200);
+  });
+
+  it('remembers no refusal: a company refused before it existed is taken once it does', async () => {
+    const codes = () => b.call('/v1/admin/customer-users', { method: 'POST', headers: admin, json: { partner: 'LATECO', customer_ref: 'C-1' } });
+    expect((await codes()).body.detail).toBe('Select an existing partner.');
+    expect((await make('LATECO')).status).toBe(201);
+    expect((await codes()).status).toBe(201);
   });
 });

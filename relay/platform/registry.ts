@@ -4,7 +4,7 @@ import type { Settings } from './settings.js';
 import type { Ctx, Handler } from './context.js';
 import { flag, now, partnerKeyAllowed, partnerSetting, setting } from './settings.js';
 import { isObj, jsonText, parseJson } from './util.js';
-import { companyRecords, partnerSlug, type CompanyRecord } from './companyRecord.js';
+import { companyRecord, companyRecords, partnerSlug, type CompanyRecord } from './companyRecord.js';
 import { siteFor } from './sites.js';
 
 /** The three service types, in the order every per-type list uses. */
@@ -246,6 +246,24 @@ export function cachedCompanies(env: Settings, reg: Registry): Registry | null {
   if (!cache || t - cache.at >= COMPANY_CACHE_MS || t < cache.at) return null;
   for (const e of cache.entries) reg.set(e.key, e);
   return reg;
+}
+
+/**
+ * The registry entry of a key, looking in the store when it names no company
+ * tenant of this request's registry: a company another copy made since this
+ * copy last read the list (or that this copy has not read yet) is a live
+ * `pc:` record, and the list is then read afresh into the registry, so the
+ * request sees the company at once. Nothing is remembered of a miss; a
+ * request whose registry has the company reads nothing.
+ * @example const entry = await knownCompany(c, key); if (entry?.company !== true) return fail(400, 'invalid', c.cors, 'Select an existing partner.');
+ */
+export async function knownCompany(b: Pick<Ctx, 'env' | 'partners'>, key: string): Promise<RegistryEntry | undefined> {
+  const e = b.partners.get(key);
+  if (e?.company === true || !key || isCommissionSource(key)) return e;
+  const rec = await companyRecord(b.env, key);
+  if (!rec || rec.active === false) return e;
+  await loadCompanies(b.env, b.partners, true);
+  return b.partners.get(key);
 }
 
 /**

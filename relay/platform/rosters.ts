@@ -5,7 +5,7 @@ import type { Base, Handler } from './context.js';
 import type { Settings } from './settings.js';
 import { normPartnerKey, nowIso } from './settings.js';
 import { fail, getMany, hex, isObj, json, parseJson, readJson, sha256hex, noStore } from './util.js';
-import { COMMISSION_SOURCES, isCommissionSource, isLive, normalizeCommissionSource } from './registry.js';
+import { COMMISSION_SOURCES, isCommissionSource, isLive, knownCompany, normalizeCommissionSource } from './registry.js';
 import { companyRecord } from './companyRecord.js';
 
 /** Rows taken from one upload; further rows are ignored. */
@@ -205,9 +205,9 @@ export async function writeAudit(env: Settings, key: string, record: Record<stri
   return sha256;
 }
 
-/** A company tenant of this request's registry (the live company cache). */
-function liveTenant(b: Base, key: string) {
-  const e = key ? b.partners.get(key) : undefined;
+/** A live company tenant (this request's registry, else the store). */
+async function liveTenant(b: Base, key: string) {
+  const e = key ? await knownCompany(b, key) : undefined;
   return e && e.company === true ? e : undefined;
 }
 
@@ -221,7 +221,7 @@ function liveTenant(b: Base, key: string) {
 export async function importCustomerRoster(b: Base, partner: string, body: unknown): Promise<RosterAnswer> {
   const env = b.env;
   const key = normPartnerKey(partner);
-  const entry = liveTenant(b, key);
+  const entry = await liveTenant(b, key);
   if (!entry) return invalid('Select an existing partner.');
   const rows = uploadRows(body);
   if (!rows.length) return invalid('Upload at least one customer row.');
@@ -376,7 +376,7 @@ export const adminCustomerRoster: Handler = async (c) => {
     return fail(400, 'commission_source_only', c.cors,
       'Momentum and Discovery use their commission roster tabs; they are not alert partners.');
   }
-  const entry = liveTenant(c, key);
+  const entry = await liveTenant(c, key);
   if (!entry) {
     if (key === 'CTRACK' && c.method === 'GET' && !(await companyRecord(c.env, 'CTRACK'))) {
       return json({ partner: 'CTRACK', partner_name: 'Ctrack', customers: [], uploads: [], provisioned: false }, 200,
