@@ -245,3 +245,38 @@ describe('create rate limit', () => {
     expect((await r.call('/v1/alerts', { method: 'POST', body: 'not json' })).status).toBe(400);
   });
 });
+
+describe('a company whose webhook gives no answer', () => {
+  let r: TestRelay;
+  let sms: Awaited<ReturnType<typeof startSmsGateway>>;
+  let hang: FakeHook;
+  beforeAll(async () => {
+    sms = await startSmsGateway();
+    hang = await startHook('whsec_slow', () => 'hang');
+    r = await startRelay({ SMS_URL: sms.url }, { clock: true });
+    await seedCompany(r.store, { key: 'DOWN', types: ['armed'], webhook: 'http://127.0.0.1:9/hook', sms: '+27820000009' });
+    await seedCompany(r.store, { key: 'SLOW', types: ['armed'], webhook: hang.url, sms: '+27820000008' });
+    await seedLink(r.store, 'lk_down', 'DOWN', 'D-1');
+    await seedLink(r.store, 'lk_slow', 'SLOW', 'S-1');
+  });
+  afterAll(async () => { await r.close(); await Promise.all([sms.close(), hang.close()]); });
+
+  // The gateway's answer to the SOS text; escalation texts are refused (500) so that none of them waits.
+  const sosText = (reply: 'ok' | 'refused' | 'hang') => (q: { body: any }): ReturnType<FakeHook['reply']> =>
+    !String(q.body?.message).includes(' SOS for your customer') ? { status: 500 }
+      : reply === 'ok' ? { status: 200, body: {} } : reply === 'refused' ? { status: 500 } : 'hang';
+
+  it.each([
+    ['lk_down', 'ok', 'delivered', undefined],
+    ['lk_down', 'refused', 'partner_error', 'company_unreachable'],
+    ['lk_slow', 'hang', 'partner_error', 'company_unreachable'],
+  ] as const)('%s with the text %s: %s, escalated %s', async (link, reply, status, reason) => {
+    sms.reply = sosText(reply);
+    const res = await r.call('/v1/alerts', { method: 'POST', json: sosBody('armed', [link], { contacts: ['0823334444'] }) });
+    expect(res.status).toBe(201);
+    const stored = JSON.parse((await r.store.get('a:' + res.body.id))!);
+    expect(stored.partners[0].status).toBe(status);
+    expect(stored.status).toBe(status);
+    expect(stored.escalated?.reason).toBe(reason);
+  }, 30_000);
+});

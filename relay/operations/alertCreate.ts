@@ -151,16 +151,18 @@ async function sendToCompany(reg: RegistryEntry, path: string, body: unknown): P
   } catch {
     res = null;
   }
-  // Unreachable: the control room still has the SMS when it has numbers.
-  if (!res) return { ok: Boolean(reg.sms), body: {}, outcome: 'no answer' };
+  if (!res) return { ok: false, body: {}, outcome: 'no answer' };
   return { ok: ok2xx(res.status), body: replyOf(res.text), outcome: `status ${res.status}` };
 }
 
 /**
  * Delivers one event to one registry entry. Only for a new alert (`created`
- * given) does it text the control room (from the outbox, after the save; its
- * result does not count), answer for the demo responder or text an SMS-only
- * slot. The company alert index is written by the creation before any of it.
+ * given) does it text the control room, answer for the demo responder or text
+ * an SMS-only slot. A company with a webhook is texted side by side with the
+ * post, and when the post has no answer the text is the delivery: one that
+ * failed or did not answer leaves the company unreached. A company without a
+ * webhook has its alert in the console queue and is texted from the outbox.
+ * The company alert index is written by the creation before any of it.
  * @example const r = await deliver(b, 'ACME', '/alerts', toPartner(alert, link), { alert, outbox });
  */
 export async function deliver(
@@ -170,13 +172,21 @@ export async function deliver(
   if (!reg) return { ok: false, body: {}, outcome: 'not in the registry' };
   const alert = created?.alert;
   if (reg.company) {
+    let texted: Promise<boolean> | undefined;
     if (created && alert && reg.sms) {
       const ref = isObj(body) && isObj(body.customer) ? str(body.customer.ref, 200) : '';
       const text = controlRoomSms(String(alert.type), ref, alert.contact_phone ?? '', String(alert.live_url));
       const numbers = String(reg.sms);
-      created.outbox.push(() => smsSend(b.env, numbers, text));
+      const send = () => smsSend(b.env, numbers, text).catch(() => false);
+      if (reg.webhook) {
+        const running = (texted = send());
+        created.outbox.push(() => running);
+      } else created.outbox.push(send);
     }
-    return reg.webhook ? sendToCompany(reg, path, body) : { ok: true, body: {} };
+    if (!reg.webhook) return { ok: true, body: {} };
+    const r = await sendToCompany(reg, path, body);
+    if (r.outcome !== 'no answer' || !texted) return r;
+    return (await texted) ? { ...r, ok: true } : { ...r, outcome: 'no answer, text not sent' };
   }
   if (reg.demo === true) return alert ? demoAccept(alert) : { ok: false, body: {} };
   if (partnerSetting(b.env, key, 'URL')) return sendToPartner(b, key, path, body);

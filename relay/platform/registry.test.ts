@@ -151,7 +151,7 @@ describe.each(shared)('two copies on one $name store', (backend) => {
   beforeAll(async () => {
     const opened = await backend.open();
     close = opened.close;
-    [a, b] = await Promise.all(opened.stores.map((store) => startRelay({ ADMIN_KEY: 'adm' }, { store })));
+    [a, b] = (await Promise.all(opened.stores.map((store) => startRelay({ ADMIN_KEY: 'adm' }, { store })))) as [TestRelay, TestRelay];
   });
   afterAll(async () => { await a.close(); await b.close(); await close(); });
   const make = (key: string) => a.call('/v1/admin/partners', { method: 'POST', headers: admin, json: { key, label: key + ' Response', types: ['armed'] } });
