@@ -51,6 +51,12 @@ const nested = (open: string, close: string, n: number, leaf = '') => open.repea
 const HOSTILE: [string, string][] = [
   ['crafted objects', JSON.stringify(Object.fromEntries(FIELDS.map((f) => [f, CRAFTED])))],
   ['crafted lists', JSON.stringify(Object.fromEntries(FIELDS.map((f) => [f, [CRAFTED, 1, null]])))],
+  ['crafted inner fields', JSON.stringify(Object.fromEntries(FIELDS.map((f) => [f, Object.fromEntries(FIELDS.map((g) => [g, CRAFTED]))])))],
+  ['crafted rows', JSON.stringify(Object.fromEntries(FIELDS.map((f) => [f, [Object.fromEntries(FIELDS.map((g) => [g, CRAFTED]))]])))],
+  ['crafted around a valid core', JSON.stringify({
+    ...Object.fromEntries(FIELDS.map((f) => [f, CRAFTED])), ...sosBody('armed', ['lk_acme']), dest: north(2), status: 'en_route',
+    lat: -26.2, lng: 28.04, vote: 'yes', name: 'Zola', partner: 'ACME', id: 'U9', customer_ref: 'C-5', tokens: ['lk_acme'],
+  })],
   ['8,000-deep array', nested('[', ']', 8000)],
   ['8,000-deep tokens', `{"tokens":${nested('[', ']', 8000)},"links":[]}`],
   ['5,000-deep data', `{"data":${nested('{"a":', '}', 5000, '1')}}`],
@@ -168,20 +174,25 @@ describe.each(backends)('bad input on $name', (backend) => {
     const paths = [...ROWS.map(([, m, p]) => [m, p] as [string, string]), ...DEEP].filter(([m]) => m !== 'GET');
     const auth: Record<string, string>[] = [{ 'X-Admin-Key': 'adm', Authorization: 'Bearer cz_svqx_ACME' }, { Authorization: 'Bearer ' + fleetKey }];
     const failures: string[] = [];
-    for (const [method, raw] of paths) {
-      const path = raw.replace(/\/(a1|t1|r1|ID|u1|7|9|ACME)(?=\/|$)/, '/' + alertId);
-      for (const [name, body] of HOSTILE) {
-        for (const headers of auth) {
-          const res = await r.fetch(path, { method, headers: { 'Content-Type': 'application/json', ...headers }, body });
-          const text = await res.text();
-          const deep = name.includes('deep');
-          if (res.status === 500 || (deep && res.ok)) failures.push(`${res.status} ${method} ${path} ${name} ${text.slice(0, 60)}`);
+    const post = async (bodies: [string, string][]) => {
+      for (const [method, raw] of paths) {
+        const path = raw.replace(/\/(a1|t1|r1|ID|u1|7|9|ACME)(?=\/|$)/, '/' + alertId);
+        for (const [name, body] of bodies) {
+          for (const headers of auth) {
+            const res = await r.fetch(path, { method, headers: { 'Content-Type': 'application/json', ...headers }, body });
+            const text = await res.text();
+            const deep = name.includes('deep');
+            if (res.status === 500 || (deep && res.ok)) failures.push(`${res.status} ${method} ${path} ${name} ${text.slice(0, 60)}`);
+          }
         }
       }
-    }
-    await r.settle();
-    expect(failures).toEqual([]);
+      await r.settle();
+    };
+    // Crafted values alone change nothing stored; beside valid ones (which may change records) they still never fail the route.
+    await post(HOSTILE.filter(([name]) => !name.includes('valid core')));
     for (const k of kept) expect(await r.store.get(k), k).toBe(before.get(k));
+    await post(HOSTILE.filter(([name]) => name.includes('valid core')));
+    expect(failures).toEqual([]);
   }, 120_000);
 
   it('answers keys with U+0000 before they reach the store', async () => {
