@@ -5,7 +5,7 @@
 import type { Base } from './context.js';
 import type { Settings } from './settings.js';
 import { now, nowIso } from './settings.js';
-import { isCommissionSource, knownCompany } from './registry.js';
+import { isCommissionSource, knownPartner } from './registry.js';
 import { isObj, parseJson, keyText } from './util.js';
 
 /** The relay side of a service link, store key `lk:<token>`, no expiry. */
@@ -76,7 +76,7 @@ export function asIndex(v: unknown): LinkIndex | null {
  */
 export async function usableLink(b: Pick<Base, 'env' | 'partners'>, link: unknown): Promise<boolean> {
   if (!isObj(link) || typeof link.partner !== 'string') return false;
-  if (isCommissionSource(link.partner) || !(await knownCompany(b, link.partner))) return false;
+  if (isCommissionSource(link.partner) || !(await knownPartner(b, link.partner))) return false;
   const sub = link.subscription_id;
   if (sub === undefined || sub === null || sub === '') return true;
   return typeof sub === 'string' && (await b.env.ALERTS.get(subscriptionKey(sub))) !== null;

@@ -2,7 +2,7 @@
 // customer route.
 import type { Handler } from './context.js';
 import { normPartnerKey, nowIso } from './settings.js';
-import { activityEnabled, companiesInOrder, isCommissionSource, knownCompany } from './registry.js';
+import { activityEnabled, companiesInOrder, isCommissionSource, knownCompany, knownPartner } from './registry.js';
 import { allow } from './limit.js';
 import { fail, isObj, json, num, parseJson, readJson, str, noStore } from './util.js';
 import { pickLoc } from './location.js';
@@ -28,7 +28,7 @@ export const linkRedeem: Handler = async (c) => {
   const b = isObj(raw) ? raw : {};
   const code = normCode(typeof b.key === 'string' && b.key ? b.key : b.code);
   const rec = code ? parseJson(await c.env.ALERTS.get(codeKey(code))) : null;
-  const entry = isObj(rec) && typeof rec.partner === 'string' && !isCommissionSource(rec.partner) ? await knownCompany(c, rec.partner) : undefined;
+  const entry = isObj(rec) && typeof rec.partner === 'string' && !isCommissionSource(rec.partner) ? await knownPartner(c, rec.partner) : undefined;
   if (!isObj(rec) || typeof rec.partner !== 'string' || !entry) return fail(404, 'invalid_code', c.cors);
   const ref = typeof rec.customer_ref === 'string' ? rec.customer_ref : '';
   const token = newLinkToken();
@@ -54,7 +54,7 @@ export const linkStatus: Handler = async (c) => {
   const out = new Map<string, unknown>();
   for (const t of list as (string | number | boolean | null)[]) {
     const link = typeof t === 'string' ? await readLink(c.env, t) : null;
-    const entry = link ? await knownCompany(c, link.partner) : undefined;
+    const entry = link ? await knownPartner(c, link.partner) : undefined;
     if (!link || !entry || isCommissionSource(link.partner)) { out.set(String(t), { active: false }); continue; }
     out.set(t as string, {
       active: await usableLink(c, link),

@@ -2,7 +2,7 @@
 import type { Handler } from './context.js';
 import type { Settings } from './settings.js';
 import { normPartnerKey, nowIso } from './settings.js';
-import { knownCompany, type ServiceType } from './registry.js';
+import { knownPartner, type ServiceType } from './registry.js';
 import { allow } from './limit.js';
 import { fail, getMany, hex, isObj, json, parseJson, readJson, sha256hex } from './util.js';
 import { deviceTokenOf, otpKey, verifiedPhone } from './verify.js';
@@ -80,7 +80,7 @@ export const subscriptionRegister: Handler = async (c) => {
 
   const found = await rosterLookup(c.env, account);
   // A roster's company made on another copy is looked up before it is judged.
-  for (const partner of new Set(found.map((r) => r.partner))) await knownCompany(c, partner);
+  for (const partner of new Set(found.map((r) => r.partner))) await knownPartner(c, partner);
   const rows = found.filter((r) => {
     const entry = c.partners.get(r.partner);
     return r.name.toLowerCase() === name.toLowerCase() && r.surname.toLowerCase() === surname.toLowerCase()

@@ -249,21 +249,32 @@ export function cachedCompanies(env: Settings, reg: Registry): Registry | null {
 }
 
 /**
- * The registry entry of a key, looking in the store when it names no company
- * tenant of this request's registry: a company another copy made since this
- * copy last read the list (or that this copy has not read yet) is a live
- * `pc:` record, and the list is then read afresh into the registry, so the
- * request sees the company at once. Nothing is remembered of a miss; a
- * request whose registry has the company reads nothing.
- * @example const entry = await knownCompany(c, key); if (entry?.company !== true) return fail(400, 'invalid', c.cors, 'Select an existing partner.');
+ * The company tenant of a key, looking in the store when this request's
+ * registry has none under it: a company another copy made since this copy
+ * last read the list is a live `pc:` record, and the list is then read
+ * afresh into the registry, so the request sees the company at once. Nothing
+ * is remembered of a miss; a request whose registry has the company reads
+ * nothing. Undefined when there is no live company of the key.
+ * @example const entry = await knownCompany(c, key); if (!entry) return fail(400, 'invalid', c.cors, 'Select an existing partner.');
  */
 export async function knownCompany(b: Pick<Ctx, 'env' | 'partners'>, key: string): Promise<RegistryEntry | undefined> {
   const e = b.partners.get(key);
-  if (e?.company === true || !key || isCommissionSource(key)) return e;
+  if (e?.company === true) return e;
+  if (!key || isCommissionSource(key)) return undefined;
   const rec = await companyRecord(b.env, key);
-  if (!rec || rec.active === false) return e;
+  if (!rec || rec.active === false) return undefined;
   await loadCompanies(b.env, b.partners, true);
-  return b.partners.get(key);
+  const fresh = b.partners.get(key);
+  return fresh?.company === true ? fresh : undefined;
+}
+
+/**
+ * The registry entry of a key (a settings slot or a company), looking in the
+ * store, as `knownCompany` does, only when the registry has no entry of it.
+ * @example const entry = await knownPartner(c, link.partner);
+ */
+export async function knownPartner(b: Pick<Ctx, 'env' | 'partners'>, key: string): Promise<RegistryEntry | undefined> {
+  return b.partners.get(key) ?? (await knownCompany(b, key));
 }
 
 /**
