@@ -39,7 +39,7 @@ export async function fleetAuth(c: Pick<Ctx, 'env' | 'partners' | 'headers'>): P
   const index = await readKeyIndex(c.env, await sha256hex(token));
   if (!index) return null;
   const entry = await knownCompany(c, index.company);
-  if (!entry || entry.company !== true) return null;
+  if (!entry) return null;
   const unit = await fleetLoad(c.env, index.company, index.asset_id);
   if (!unit) return null;
   return { company: index.company, entry, unit: await reconcileFleetAsset(c, index.company, unit) };

@@ -46,7 +46,7 @@ export interface CustomerCodeIssue {
  */
 export async function issueCustomerUserKeys(c: Pick<Ctx, 'env' | 'partners' | 'cors'>, company: string, refs: string[]): Promise<Answer> {
   const entry = await knownCompany(c, company);
-  if (!entry || entry.company !== true) return fail(400, 'invalid', c.cors, 'Select an existing partner.');
+  if (!entry) return fail(400, 'invalid', c.cors, 'Select an existing partner.');
   const label = entry.label || company;
   const expires_at = new Date(now(c.env) + CODE_TTL_S * 1000).toISOString();
   const codes: CustomerCodeIssue[] = [];

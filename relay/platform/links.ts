@@ -123,7 +123,7 @@ function refsOf(b: Record<string, unknown>): string[] {
 
 /** Every method of /v1/admin/customer-users (the admin key is checked by the router). */
 export const adminCustomerUsers: Handler = async (c) => {
-  const live = async (key: string) => { const e = await knownCompany(c, key); return e && e.company === true ? e : undefined; };
+  const live = (key: string) => knownCompany(c, key);
   if (c.method === 'GET') {
     const asked = c.url.searchParams.get('partner');
     const keys: string[] = [];

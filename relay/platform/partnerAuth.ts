@@ -42,18 +42,14 @@ export async function partnerAuth(c: Pick<Ctx, 'env' | 'partners' | 'headers'>):
   if (!token) return null;
   const hash = await sha256hex(token);
   const kv = c.env.ALERTS;
-  const live = async (key: string): Promise<RegistryEntry | undefined> => {
-    const e = await knownCompany(c, key);
-    return e && e.company === true ? e : undefined;
-  };
   const owner = await kv.get(OWNER_INDEX_PREFIX + hash);
   if (owner) {
-    const entry = await live(owner);
+    const entry = await knownCompany(c, owner);
     if (entry) return { company: owner, entry, actor: { ...OWNER_ACTOR } };
   }
   const staff = parseJson(await kv.get(STAFF_KEY_PREFIX + hash));
   if (!isObj(staff) || staff.active === false || typeof staff.company !== 'string' || !staff.company) return null;
-  const entry = await live(staff.company);
+  const entry = await knownCompany(c, staff.company);
   if (!entry) return null;
   const role = staff.role === 'manager' ? 'manager' : 'operator';
   return {

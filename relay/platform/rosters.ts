@@ -206,10 +206,7 @@ export async function writeAudit(env: Settings, key: string, record: Record<stri
 }
 
 /** A live company tenant (this request's registry, else the store). */
-async function liveTenant(b: Base, key: string) {
-  const e = key ? await knownCompany(b, key) : undefined;
-  return e && e.company === true ? e : undefined;
-}
+const liveTenant = (b: Base, key: string) => knownCompany(b, key);
 
 /**
  * Imports rows {rows: [...], csv} into a company's customer roster. Rows

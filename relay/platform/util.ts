@@ -436,7 +436,7 @@ export function baseHeaders(headers: HeaderMap, pb: PublicBase): HeaderMap {
   return pb.fromHost ? noStore(headers) : headers;
 }
 
-/** The client address the host gave, or "unknown". *//** The client address the host gave, or "unknown". */
+/** The client address the host gave, or "unknown". */
 export function clientAddress(req: { headers: HeaderReader }): string {
   return req.headers.get('CF-Connecting-IP') || 'unknown';
 }
