@@ -19,7 +19,8 @@ beforeAll(async () => {
     { key: 'ACME', label: 'Acme Response', types: ['armed'] },
     { key: 'NORTH', label: 'Northline Rescue Control Room', types: ['armed'] },
     { key: 'NOFLEET', label: 'Nofleet Tracking', types: ['tracking'], no_fleet: true },
-  ]);
+  // Logo addresses on the relay's own origin, where the page loads them.
+  ], { PUBLIC_URL: '' });
   browser = await launchBrowser();
 });
 afterAll(async () => {
