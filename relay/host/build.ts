@@ -8,7 +8,8 @@ import { memoryStore } from './stores/memory.js';
 import { sqliteStore } from './stores/sqlite.js';
 import { postgresStore, schedulerLease } from './stores/postgres.js';
 import { redisLimiter, type RedisLimiter } from './redisLimiter.js';
-import { safeFetch } from './safeFetch.js';
+import { makeSafeFetch } from './safeFetch.js';
+import { parseAllowList } from '../platform/addresses.js';
 import { http2Post } from './http2Post.js';
 import { errText } from '../platform/util.js';
 
@@ -127,7 +128,7 @@ export async function buildHost(vars: NodeJS.ProcessEnv, opts: BuildOptions = {}
     ALERTS: store,
     ...(limiter ? { RATE_LIMITER: limiter } : {}),
     ...(opts.clock ? { CLOCK: opts.clock } : {}),
-    SAFE_FETCH: safeFetch,
+    SAFE_FETCH: makeSafeFetch({ allow: parseAllowList(texts.OUTBOUND_ALLOW) }),
     HTTP2_POST: http2Post,
     ...(opts.extra ?? {}),
   } as Settings;
