@@ -82,13 +82,16 @@ describe('one address against everyone else', () => {
     expect(Date.now() - t0).toBeLessThan(10_000);
   }, 20_000);
 
-  it('a client that sends its whole 50 MiB body before reading reads its 413', async () => {
-    const total = 50 * 1024 * 1024;
+  it.each([
+    ['/v1/presence', 50, 'HTTP/1.1 413', '{"error":"too_large"}'],
+    ['/v1/admin/customer-roster?partner=ACME', 30, 'HTTP/1.1 401', '"unauthorized"'],
+  ])('a client that sends its whole body to %s (%s MiB) before reading reads its refusal', async (path, mib, head, text) => {
+    const total = mib * 1024 * 1024;
     const got = await new Promise<string>((ok, fail) => {
       const s = net.connect({ port, host: '127.0.0.1', localAddress: '127.0.0.6' });
       s.on('error', fail);
       s.once('connect', () => {
-        s.write(`POST /v1/presence HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${total}\r\n\r\n`);
+        s.write(`POST ${path} HTTP/1.1\r\nHost: x\r\nX-Admin-Key: wrong\r\nContent-Type: application/json\r\nContent-Length: ${total}\r\n\r\n`);
         const piece = Buffer.alloc(1024 * 1024, 0x20);
         let left = total;
         const pump = () => {
@@ -98,16 +101,16 @@ describe('one address against everyone else', () => {
           }
           // everything written: only now read
           s.write('', () => {
-            let text = '';
-            s.on('data', (b) => { text += b; });
-            s.on('end', () => ok(text));
+            let answer = '';
+            s.on('data', (b) => { answer += b; });
+            s.on('end', () => ok(answer));
           });
         };
         pump();
       });
     });
-    expect(got.startsWith('HTTP/1.1 413')).toBe(true);
-    expect(got).toContain('{"error":"too_large"}');
+    expect(got.startsWith(head)).toBe(true);
+    expect(got).toContain(text);
   }, 30_000);
 });
 
