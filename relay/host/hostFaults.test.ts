@@ -36,7 +36,8 @@ describe('one address against everyone else', () => {
   let r: TestRelay;
   let port: number;
   beforeAll(async () => {
-    r = await startRelay({});
+    r = await startRelay({ ADMIN_KEY: 'adm' });
+    await seedCompany(r.store, { key: 'ACME', types: ['armed'] });
     port = Number(new URL(r.url).port);
   });
   afterAll(() => r.close(), 20_000);
@@ -68,19 +69,29 @@ describe('one address against everyone else', () => {
     }
   }, 30_000);
 
-  it('ends a body trickled a byte at a time early with 408', async () => {
+  /** A request whose body comes a byte every 500 ms: what the relay answered, and when. */
+  const trickled = (path: string, localAddress: string) => new Promise<{ text: string; ms: number }>((ok) => {
     const t0 = Date.now();
-    const got = await new Promise<string>((ok) => {
-      const s = net.connect({ port, host: '127.0.0.1', localAddress: '127.0.0.5' }, () => s.write('POST /v1/presence HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n'));
-      const drip = setInterval(() => { if (!s.destroyed) s.write(' '); }, 500);
-      let text = '';
-      s.on('data', (b) => { text += b; });
-      s.on('close', () => { clearInterval(drip); ok(text); });
-      s.on('error', () => {});
-    });
-    expect(got.startsWith('HTTP/1.1 408')).toBe(true);
-    expect(Date.now() - t0).toBeLessThan(10_000);
-  }, 20_000);
+    const s = net.connect({ port, host: '127.0.0.1', localAddress }, () => s.write(`POST ${path} HTTP/1.1\r\nHost: x\r\nX-Admin-Key: adm\r\n`
+      + 'Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n'));
+    const drip = setInterval(() => { if (!s.destroyed) s.write(' '); }, 500);
+    let text = '';
+    s.on('data', (b) => { text += b; });
+    s.on('close', () => { clearInterval(drip); ok({ text, ms: Date.now() - t0 }); });
+    s.on('error', () => {});
+  });
+
+  it('ends a body trickled a byte at a time early with 408, an upload too, and frees its upload slot', async () => {
+    const roster = '/v1/admin/customer-roster?partner=ACME';
+    const answers = await Promise.all([trickled('/v1/presence', '127.0.0.5'), ...[1, 2, 3, 4].map(() => trickled(roster, '127.0.0.5'))]);
+    for (const a of answers) {
+      expect(a.text.startsWith('HTTP/1.1 408')).toBe(true);
+      expect(a.ms).toBeLessThan(10_000);
+    }
+    // all four upload slots are free again
+    const next = await postFrom('127.0.0.5', port, roster, { rows: [] });
+    expect(next.status).not.toBe(503);
+  }, 30_000);
 
   it.each([
     ['/v1/presence', 50, 'HTTP/1.1 413', '{"error":"too_large"}'],

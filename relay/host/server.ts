@@ -178,9 +178,10 @@ function lazyBody(req: http.IncomingMessage, limit: number, state: UploadState):
   return new ReadableStream<Uint8Array>({
     pull(ctl) {
       if (req.readableEnded) { ctl.close(); return; }
+      if (req.destroyed) { ctl.error(new TooSlow()); return; }
       const pace = (state.pace ??= bodyPace(state.minBytesPerS, state.onSlow));
       return new Promise<void>((resolve) => {
-        const done = () => { req.off('data', onData); req.off('end', onEnd); req.off('error', onError); req.pause(); resolve(); };
+        const done = () => { req.off('data', onData); req.off('end', onEnd); req.off('error', onError); req.off('close', onClose); req.pause(); resolve(); };
         const onData = (b: Buffer) => {
           size += b.length;
           pace.add(b.length);
@@ -190,9 +191,12 @@ function lazyBody(req: http.IncomingMessage, limit: number, state: UploadState):
         };
         const onEnd = () => { pace.stop(); ctl.close(); done(); };
         const onError = (e: Error) => { pace.stop(); ctl.error(e); done(); };
+        // dropped (too slow, or the client went away) before its end: the reader fails too
+        const onClose = () => { if (!req.readableEnded) onError(new TooSlow()); };
         req.on('data', onData);
         req.on('end', onEnd);
         req.on('error', onError);
+        req.on('close', onClose);
         req.resume();
       });
     },
