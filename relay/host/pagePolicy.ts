@@ -54,11 +54,14 @@ interface SiteOrigins {
 
 const sites = new Map<string, Promise<SiteOrigins>>();
 
-/** What config.json and the map configuration manifest name, read once per folder list. */
-function siteOrigins(dirs: string[]): Promise<SiteOrigins> {
-  const key = dirs.join('\0');
+/** What config.json and the map configuration manifest name; read again when config.json changes. */
+async function siteOrigins(dirs: string[]): Promise<SiteOrigins> {
+  const configFile = await fileIn(dirs, 'config.json');
+  const at = configFile ? (await stat(configFile).catch(() => null))?.mtimeMs ?? 0 : 0;
+  const key = dirs.join('\0') + '\0' + at;
   let hit = sites.get(key);
   if (!hit) {
+    if (sites.size >= 16) sites.clear();
     hit = (async () => {
       const config = await jsonIn(dirs, 'config.json');
       const otaPath = typeof config.mapOtaManifest === 'string' && !/^[a-z]+:/i.test(config.mapOtaManifest) ? config.mapOtaManifest : 'map-ota.json';
