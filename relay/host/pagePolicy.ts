@@ -5,22 +5,10 @@
 // manifest and the built-in defaults; no page passes its address on.
 import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
-import { join, resolve, sep } from 'node:path';
 import { defaultConfig } from '../../app/shell/cfg.js';
+import { fileIn } from './files.js';
 
 export type PageHeaders = Record<string, string>;
-
-/** The first file of the folders under a relative path, never outside them. */
-async function fileIn(dirs: string[], rel: string): Promise<string | null> {
-  for (const dir of dirs) {
-    const root = resolve(dir);
-    const full = resolve(join(root, rel));
-    if (full !== root && !full.startsWith(root + sep)) continue;
-    const s = await stat(full).catch(() => null);
-    if (s?.isFile()) return full;
-  }
-  return null;
-}
 
 async function jsonIn(dirs: string[], rel: string): Promise<Record<string, unknown>> {
   const file = await fileIn(dirs, rel);

@@ -1,9 +1,10 @@
 import type http from 'node:http';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { basename, extname, join, resolve, sep } from 'node:path';
+import { basename, extname, sep } from 'node:path';
 import { acceptedEncodings, COMPRESSIBLE, compressedCopy } from './precompress.js';
 import { appPageHeaders, linkPageHeaders } from './pagePolicy.js';
+import { fileIn } from './files.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
@@ -28,24 +29,6 @@ const RESERVED = new Set(['index', 'fleet', 'respond', 'follow', 'config', 'part
 const GUARDED_PAGES = new Set(['console.html', 'respond.html', 'follow.html']);
 /** The apps' pages: their own content policy, with the map and route services they call. */
 const APP_PAGES = new Set(['index.html', 'fleet.html']);
-
-async function fileIn(dirs: string[], rel: string): Promise<string | null> {
-  for (const dir of dirs) {
-    const root = resolve(dir);
-    const full = resolve(join(root, rel));
-    if (full !== root && !full.startsWith(root + sep)) continue;
-    try {
-      const s = await stat(full);
-      if (s.isFile()) return full;
-      if (s.isDirectory()) {
-        const idx = join(full, 'index.html');
-        const si = await stat(idx).catch(() => null);
-        if (si?.isFile()) return idx;
-      }
-    } catch {}
-  }
-  return null;
-}
 
 /** Serves a file of the given folders, never outside them. */
 export async function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, dirs: string[]): Promise<void> {
