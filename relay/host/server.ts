@@ -102,17 +102,21 @@ const DRAIN_MAX_MS = 2000;
  * it (node would close it whole at once, and the client still sending would
  * get a reset in place of the answer).
  */
-function drain(req: http.IncomingMessage): void {
+function drain(req: http.IncomingMessage, res: http.ServerResponse): void {
   const socket = req.socket;
   let drained = 0;
   let over = false;
+  const shut = () => {
+    if (socket.writableFinished || socket.destroyed) socket.destroy();
+    else { socket.end(); socket.once('finish', () => socket.destroy()); }
+  };
   const close = () => {
     if (over) return;
     over = true;
     clearTimeout(timer);
     // the answer first, then the close
-    if (socket.writableFinished || socket.destroyed) socket.destroy();
-    else { socket.end(); socket.once('finish', () => socket.destroy()); }
+    if (res.writableFinished) shut();
+    else res.once('finish', shut);
   };
   const timer = setTimeout(close, DRAIN_MAX_MS);
   timer.unref();
@@ -129,7 +133,7 @@ function drain(req: http.IncomingMessage): void {
 
 /** Answers with `Connection: close`, then drains the rest of the request. */
 function drainAndAnswer(req: http.IncomingMessage, res: http.ServerResponse, status: number, headers: Record<string, string>, body: unknown): void {
-  drain(req);
+  drain(req, res);
   if (!res.headersSent) res.writeHead(status, { ...headers, 'Content-Type': 'application/json', Connection: 'close' });
   res.end(JSON.stringify(body));
 }
@@ -384,7 +388,7 @@ export function createHost(opts: HostOptions): http.Server {
         if (res.headersSent) return;
         if (upload && !req.readableEnded && req.method !== 'HEAD') {
           // Answered without reading the body (a refused key): say so and drop what is still coming.
-          drain(req);
+          drain(req, res);
           await writeResponse(res, answer, false, { Connection: 'close' });
           return;
         }

@@ -25,7 +25,7 @@ describe('webhook addresses at the admin save', () => {
       expect([url, res.status, res.body.error]).toEqual([url, 400, 'invalid']);
       expect(res.body.detail).toMatch(/must not point at this machine or a private/);
     }
-    expect((await save('http://hooks.example/h')).body.detail).toBe('webhook_url must be https');
+    for (const url of ['http://hooks.example/h', 'HTTPS://hooks.example/h', 'ftp://hooks.example/h']) expect((await save(url)).body.detail).toBe('webhook_url must be https');
     expect((await r.call('/v1/admin/partners', { headers: ADMIN })).body.partners ?? []).not.toContainEqual(expect.objectContaining({ key: 'NEWCO' }));
     expect((await save('https://hooks.example/h')).status).toBe(201);
   });

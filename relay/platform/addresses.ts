@@ -186,14 +186,16 @@ const LOCAL_NAME = /(^|\.)localhost\.?$/i;
  * @example webhookRefusal(env, 'https://127.1/hook') // 'webhook_url must not …'
  */
 export function webhookRefusal(env: Settings, address: string): string | undefined {
+  const plain = address.startsWith('http://');
+  if (!plain && !address.startsWith('https://')) return 'webhook_url must be https';
   let url: URL;
   try {
     url = new URL(address);
   } catch {
     return 'webhook_url must be a valid https address';
   }
-  const listed = allowListed(outboundAllowList(env), url.hostname, Number(url.port) || (url.protocol === 'http:' ? 80 : 443));
-  if (url.protocol !== 'https:' && !(listed && url.protocol === 'http:')) return 'webhook_url must be https';
+  const listed = allowListed(outboundAllowList(env), url.hostname, Number(url.port) || (plain ? 80 : 443));
+  if (plain && !listed) return 'webhook_url must be https';
   if (listed) return undefined;
   const host = url.hostname.replace(/^\[|\]$/g, '');
   if (LOCAL_NAME.test(host) || (ipKind(host) !== 0 && addressBlocked(host))) {
