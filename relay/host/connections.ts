@@ -94,22 +94,23 @@ const PACE_GRACE_MS = 5000;
 const PACE_EVERY_MS = 1000;
 
 /**
- * Watches a request body's pace: once the grace time passed, a body that has
- * brought fewer than `minBytesPerS` bytes a second on average since it began
- * is ended by `onSlow` (at most once).
- * @example const pace = bodyPace(1024, () => reject(new TooSlow())); req.on('data', (b) => pace.add(b.length));
+ * Watches a request body's pace and time with one timer: once the grace time
+ * passed, a body that has brought fewer than `minBytesPerS` bytes a second on
+ * average since it began, or one still coming after `maxMs`, is ended by
+ * `onSlow` (at most once).
+ * @example const pace = bodyPace(1024, 60_000, () => reject(new TooSlow())); req.on('data', (b) => pace.add(b.length));
  */
-export function bodyPace(minBytesPerS: number, onSlow: () => void): { add(n: number): void; stop(): void } {
+export function bodyPace(minBytesPerS: number, maxMs: number, onSlow: () => void): { add(n: number): void; stop(): void } {
   const started = Date.now();
   let bytes = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const check = () => {
-    const elapsedS = (Date.now() - started) / 1000;
-    if (bytes < minBytesPerS * elapsedS) { timer = undefined; onSlow(); return; }
-    timer = setTimeout(check, PACE_EVERY_MS);
+    const elapsed = Date.now() - started;
+    if (elapsed >= maxMs || bytes < minBytesPerS * (elapsed / 1000)) { timer = undefined; onSlow(); return; }
+    timer = setTimeout(check, Math.min(PACE_EVERY_MS, maxMs - elapsed));
     timer.unref();
   };
-  timer = setTimeout(check, PACE_GRACE_MS);
+  timer = setTimeout(check, Math.min(PACE_GRACE_MS, maxMs));
   timer.unref();
   return {
     add(n) { bytes += n; },

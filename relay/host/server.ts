@@ -155,9 +155,8 @@ function readBody(req: http.IncomingMessage, limit: number, ms: number, minBytes
     if (declared > limit) { reject(new TooLarge()); return; }
     const parts: Buffer[] = [];
     let size = 0;
-    const stop = (e: Error) => { clearTimeout(timer); pace.stop(); req.off('data', onData); parts.length = 0; reject(e); };
-    const timer = setTimeout(() => stop(new TooSlow()), ms);
-    const pace = bodyPace(minBytesPerS, () => stop(new TooSlow()));
+    const stop = (e: Error) => { pace.stop(); req.off('data', onData); parts.length = 0; reject(e); };
+    const pace = bodyPace(minBytesPerS, ms, () => stop(new TooSlow()));
     const onData = (b: Buffer) => {
       size += b.length;
       pace.add(b.length);
@@ -165,8 +164,8 @@ function readBody(req: http.IncomingMessage, limit: number, ms: number, minBytes
       parts.push(b);
     };
     req.on('data', onData);
-    req.on('end', () => { clearTimeout(timer); pace.stop(); resolve(Buffer.concat(parts)); });
-    req.on('error', (e) => { clearTimeout(timer); pace.stop(); reject(e); });
+    req.on('end', () => { pace.stop(); resolve(Buffer.concat(parts)); });
+    req.on('error', (e) => { pace.stop(); reject(e); });
   });
 }
 
@@ -183,7 +182,8 @@ function lazyBody(req: http.IncomingMessage, limit: number, state: UploadState):
     pull(ctl) {
       if (req.readableEnded) { ctl.close(); return; }
       if (req.destroyed) { ctl.error(new TooSlow()); return; }
-      const pace = (state.pace ??= bodyPace(state.minBytesPerS, state.onSlow));
+      // the upload's own time limit is its timer in the host
+      const pace = (state.pace ??= bodyPace(state.minBytesPerS, Infinity, state.onSlow));
       return new Promise<void>((resolve) => {
         const done = () => { req.off('data', onData); req.off('end', onEnd); req.off('error', onError); req.off('close', onClose); req.pause(); resolve(); };
         const onData = (b: Buffer) => {
