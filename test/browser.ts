@@ -69,6 +69,11 @@ export interface PageOptions {
   geolocation?: { latitude: number; longitude: number; accuracy?: number };
   /** requests to other hosts that were aborted land here */
   blocked?: string[];
+  /**
+   * ignore the pages' content policy: for a test that replaces config.json in
+   * the browser only, naming a relay the served policy cannot know of
+   */
+  bypassCSP?: boolean;
 }
 
 /**
@@ -85,6 +90,7 @@ export async function newPage(browser: Browser, opts: PageOptions = {}): Promise
     timezoneId: 'Africa/Johannesburg',
     viewport: opts.viewport ?? { width: 412, height: 860 },
     serviceWorkers: 'block',
+    ...(opts.bypassCSP ? { bypassCSP: true } : {}),
     ...(opts.touch ? { hasTouch: true, isMobile: true } : {}),
     ...(opts.geolocation ? { geolocation: opts.geolocation, permissions: ['geolocation'] } : {}),
   });

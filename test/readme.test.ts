@@ -51,7 +51,9 @@ describe.runIf(hasCurl)('README: Try the SOS loop', () => {
       throw new TypeError('fetch failed', { cause: Object.assign(new Error(`getaddrinfo ENOTFOUND ${new URL(req.url).hostname}`), { code: 'ENOTFOUND' }) });
     };
     const [start] = shBlocks(README, 'Try the SOS loop');
-    r = await startRelay(startSettings(start ?? ''));
+    // the relay posts to companies through its guarded fetch: here, the same stand-in
+    const outside = ((input: string | URL | Request, init?: RequestInit) => globalThis.fetch(input, init)) as typeof fetch;
+    r = await startRelay(startSettings(start ?? ''), { extra: { SAFE_FETCH: outside } });
   });
   afterAll(async () => {
     globalThis.fetch = realFetch;

@@ -45,7 +45,8 @@ export async function startRelay(
   const clockFn = opts.clock ? () => clock.now : undefined;
   const store = opts.store ?? opts.makeStore?.(clockFn ?? Date.now) ?? memoryStore({ clock: clockFn });
   const host = await buildHost(
-    { STORAGE_MODE: 'memory', HOST: '127.0.0.1', PORT: '0', ...settings },
+    // The fake webhooks, partner systems and sites of the tests listen on loopback.
+    { STORAGE_MODE: 'memory', HOST: '127.0.0.1', PORT: '0', OUTBOUND_ALLOW: '127.0.0.1', ...settings },
     { store, clock: clockFn, schedulerEveryMs: 3_600_000, extra: opts.extra, log: () => {} },
   );
   const port = await host.listen();

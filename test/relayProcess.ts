@@ -51,7 +51,8 @@ export interface RelayProcess {
  */
 export async function spawnRelay(settings: Record<string, string>): Promise<RelayProcess> {
   const file = await hostBundle();
-  const env: Record<string, string> = { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', HOST: '127.0.0.1', PORT: '0',
+  // The fake webhooks and partner systems of the tests listen on loopback.
+  const env: Record<string, string> = { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', HOST: '127.0.0.1', PORT: '0', OUTBOUND_ALLOW: '127.0.0.1',
     PAGES_DIR: join(repo, 'dist/pages'), ...settings };
   const child = spawn(process.execPath, [file], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   const lines: string[] = [];

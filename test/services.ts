@@ -93,11 +93,13 @@ export async function postgresDatabase(): Promise<Service> {
 }
 
 /**
- * The test Redis server, or a throw-away `redis-server` on a free port.
+ * The test Redis server, or a throw-away `redis-server` on a free port (always
+ * one of its own with `own`, so that a test may hang it with SIGSTOP).
  * @example const redis = await redisServer(); ... await redis.stop();
  */
-export async function redisServer(): Promise<Service & { port: number; process?: ChildProcess }> {
-  if (process.env.TEST_REDIS_URL) {
+export async function redisServer(opts: { own?: boolean } = {}): Promise<Service & { port: number; process?: ChildProcess }> {
+  // `own`: always a throw-away server, whose process a test may stop and continue
+  if (process.env.TEST_REDIS_URL && !opts.own) {
     return { url: process.env.TEST_REDIS_URL, port: Number(new URL(process.env.TEST_REDIS_URL).port), stop: async () => {} };
   }
   if (!onPath('redis-server')) throw oneLine('redis-server not found: install it (Debian: apt-get install redis-server) or set TEST_REDIS_URL');

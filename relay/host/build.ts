@@ -2,13 +2,15 @@ import { join, resolve } from 'node:path';
 import type http from 'node:http';
 import type { KvStore } from '../platform/kv.js';
 import type { Settings } from '../platform/settings.js';
-import { createHost, listen } from './server.js';
+import { createHost, listen, requestsOf } from './server.js';
+import { DELIVERY_MS } from '../platform/outbound.js';
 import { startScheduler, type Scheduler } from './scheduler.js';
 import { memoryStore } from './stores/memory.js';
 import { sqliteStore } from './stores/sqlite.js';
 import { postgresStore, schedulerLease } from './stores/postgres.js';
 import { redisLimiter, type RedisLimiter } from './redisLimiter.js';
-import { safeFetch } from './safeFetch.js';
+import { makeSafeFetch } from './safeFetch.js';
+import { parseAllowList } from '../platform/addresses.js';
 import { http2Post } from './http2Post.js';
 import { errText } from '../platform/util.js';
 
@@ -26,6 +28,8 @@ export interface BuiltHost {
 
 /** How long a clean stop waits for work handed over after answers. */
 const LATER_STOP_MS = 10_000;
+/** How long a clean stop waits for the requests being handled: the longest, a create, waits DELIVERY_MS and a second. */
+const REQUESTS_STOP_MS = DELIVERY_MS + 3000;
 
 export interface BuildOptions {
   root?: string;
@@ -127,7 +131,7 @@ export async function buildHost(vars: NodeJS.ProcessEnv, opts: BuildOptions = {}
     ALERTS: store,
     ...(limiter ? { RATE_LIMITER: limiter } : {}),
     ...(opts.clock ? { CLOCK: opts.clock } : {}),
-    SAFE_FETCH: safeFetch,
+    SAFE_FETCH: makeSafeFetch({ allow: parseAllowList(texts.OUTBOUND_ALLOW) }),
     HTTP2_POST: http2Post,
     ...(opts.extra ?? {}),
   } as Settings;
@@ -148,12 +152,22 @@ export async function buildHost(vars: NodeJS.ProcessEnv, opts: BuildOptions = {}
       while (laterWork.size) await Promise.all([...laterWork]);
     },
     async close() {
+      // No new connection; idle ones are closed; every request being handled
+      // gets its answer (a create waits for its deliveries up to their limit
+      // and a second), then the connections left are closed.
+      const closed = new Promise<void>((r) => server.close(() => r()));
+      server.closeIdleConnections();
+      const requests = requestsOf(server);
+      const quiet = setInterval(() => server.closeIdleConnections(), 100);
+      try {
+        await requests?.idle(REQUESTS_STOP_MS);
+      } finally {
+        clearInterval(quiet);
+      }
+      server.closeAllConnections();
+      await closed;
       // Outbound work still running gets up to 10 s from now; its records are already saved.
       const deadline = new Promise((r) => setTimeout(r, LATER_STOP_MS).unref());
-      const closed = new Promise<void>((r) => server.close(() => r()));
-      server.closeIdleConnections?.();
-      setTimeout(() => server.closeAllConnections?.(), 2000).unref();
-      await closed;
       const drained = (async () => { while (laterWork.size) await Promise.all([...laterWork]); })();
       await Promise.race([drained, deadline]);
       await scheduler.stop();

@@ -5,6 +5,7 @@ import { redisServer, freePort, type Service } from '../../test/services.js';
 import { allow } from '../platform/limit.js';
 import { memoryStore } from './stores/memory.js';
 import { startRelay } from '../../test/relay.js';
+import { sosBody } from '../../test/alertFixtures.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -93,4 +94,41 @@ describe('redis limiter', () => {
       await gone.close();
     }
   });
+});
+
+describe('a hung Redis', () => {
+  it('holds no request: an SOS is answered at once, the hardened profile refuses the other limited routes, health says redis false', async () => {
+    const redis = await redisServer({ own: true });
+    const r = await startRelay({ RATE_LIMITER: redis.url, REQUIRE_PRODUCTION_CONFIG: '1' }, { clock: true });
+    const log = console.log;
+    console.log = () => {};
+    try {
+      for (let i = 0; i < 100 && (await r.call('/v1/health')).status !== 200; i++) { await sleep(50); r.clock.advance(6000); }
+      expect((await r.call('/v1/alerts', { method: 'POST', json: sosBody('armed', []) })).status).toBe(200);
+      redis.process?.kill('SIGSTOP');
+      await sleep(500);
+      const t0 = Date.now();
+      const sos = await r.call('/v1/alerts', { method: 'POST', json: sosBody('armed', []) });
+      expect(sos.status).toBe(200);
+      expect(Date.now() - t0).toBeLessThan(2000);
+      const t1 = Date.now();
+      const redeem = await r.call('/v1/links/redeem', { method: 'POST', json: { code: 'ABCD-1234' } });
+      expect([redeem.status, redeem.body.error]).toEqual([429, 'rate_limited']);
+      expect(Date.now() - t1).toBeLessThan(2000);
+      r.clock.advance(6000);
+      const health = await r.call('/v1/health');
+      expect([health.status, health.body.checks.redis]).toEqual([503, false]);
+      // still hung a few seconds later: every SOS answered in time
+      for (let i = 0; i < 3; i++) {
+        const t = Date.now();
+        expect((await r.call('/v1/alerts', { method: 'POST', json: sosBody('armed', []) })).status).toBe(200);
+        expect(Date.now() - t).toBeLessThan(2000);
+      }
+    } finally {
+      console.log = log;
+      redis.process?.kill('SIGCONT');
+      await r.close();
+      await redis.stop();
+    }
+  }, 30_000);
 });

@@ -2,6 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { addressBlocked, makeSafeFetch, safeFetch } from './safeFetch.js';
+import { parseAllowList } from '../platform/addresses.js';
 
 let server: http.Server;
 let base = '';
@@ -79,5 +80,34 @@ describe('guarded fetch', () => {
     const t = Date.now();
     await expect(local(base + '/hang')).rejects.toThrow();
     expect(Date.now() - t).toBeLessThan(2000);
+  });
+});
+
+describe('guarded posts', () => {
+  const post = { method: 'POST', body: '{"a":1}', headers: { 'Content-Type': 'application/json' } };
+
+  it('go out over https only, unless the destination is listed', async () => {
+    await expect(makeSafeFetch({ allowLoopback: true })(base + '/ok', post)).rejects.toThrow(/https only/);
+    const listed = makeSafeFetch({ allow: parseAllowList('127.0.0.1') });
+    const res = await listed(base + '/ok', post);
+    expect([res.status, await res.text()]).toEqual([200, 'fine']);
+  });
+
+  it('never follow a redirect: the 3xx is the answer', async () => {
+    const listed = makeSafeFetch({ allow: parseAllowList('127.0.0.1') });
+    const res = await listed(`${base}/to?u=${encodeURIComponent('https://example.com/')}`, post);
+    expect(res.status).toBe(302);
+  });
+
+  it.each(['127.0.0.1', '10.0.0.1', '192.168.1.1', '169.254.169.254', '0.0.0.0', '::1', '::ffff:127.0.0.1', 'fd00::1', 'fe80::1'])(
+    'refuse a name that resolves to %s at connect time', async (address) => {
+      const named = makeSafeFetch({ lookup: async () => [address] });
+      await expect(named('https://hooks.test/h', post)).rejects.toThrow(/refused/);
+    });
+
+  it('refuse literal private addresses, whatever their form', async () => {
+    for (const url of ['https://127.1/h', 'https://2130706433/h', 'https://[::1]/h', 'https://169.254.169.254/h', 'https://0x0a.0.0.1/h']) {
+      await expect(safeFetch(url, post)).rejects.toThrow(/refused/);
+    }
   });
 });

@@ -4,6 +4,7 @@ import { handleParts, matchRoute, type RequestParts } from '../routes.js';
 import type { Settings } from '../platform/settings.js';
 import { corsHeaders, errText, isJsonAnswer, type Answer } from '../platform/util.js';
 import { serveStatic } from './static.js';
+import { bodyPace, watchConnections, type RequestWatch } from './connections.js';
 
 /** Largest request body by path; everything else takes the default. */
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
@@ -27,6 +28,9 @@ export interface HostLimits {
   keepAliveMs: number;
   maxConnections: number;
   maxUploads: number;
+  maxPerAddress: number;
+  maxHeaderWaitsPerAddress: number;
+  minBodyBytesPerS: number;
 }
 
 const LIMIT_SETTINGS: [keyof HostLimits, string, number][] = [
@@ -36,6 +40,9 @@ const LIMIT_SETTINGS: [keyof HostLimits, string, number][] = [
   ['keepAliveMs', 'HTTP_KEEPALIVE_TIMEOUT_MS', 5000],
   ['maxConnections', 'HTTP_MAX_CONNECTIONS', 2000],
   ['maxUploads', 'HTTP_MAX_UPLOADS', 4],
+  ['maxPerAddress', 'HTTP_MAX_CONNECTIONS_PER_ADDRESS', 256],
+  ['maxHeaderWaitsPerAddress', 'HTTP_MAX_HEADER_WAITS_PER_ADDRESS', 128],
+  ['minBodyBytesPerS', 'HTTP_MIN_BODY_BYTES_PER_S', 1024],
 ];
 
 /** The host limits of a relay's settings; a setting that is not a positive number keeps its default. */
@@ -70,36 +77,63 @@ export function clientAddressOf(req: http.IncomingMessage, trust: string[]): str
   return peer;
 }
 
+/** A large upload read as the relay reads it: past its cap, and its pace once reading began. */
+interface UploadState {
+  overflow: boolean;
+  minBytesPerS: number;
+  onSlow: () => void;
+  pace?: ReturnType<typeof bodyPace>;
+}
+
 class TooLarge extends Error {}
 class BadHost extends Error {}
 class TooSlow extends Error {}
 
-/** What a refused body may still send before the connection is dropped: the client then reads the 413. */
+/**
+ * What a refused body may still send before the connection is closed: a
+ * client that sends its whole body before reading then reads the answer.
+ */
 const DRAIN_MAX_BYTES = 64 * 1024 * 1024;
-const DRAIN_MAX_MS = 10_000;
+const DRAIN_MAX_MS = 2000;
 
 /**
- * Reads and discards what the client still sends (up to a bound, then the
- * connection is dropped), so that it reads the answer instead of a reset.
+ * Reads and discards what the client still sends, up to a bound, then closes
+ * the connection once the answer is out. The answer itself only half-closes
+ * it (node would close it whole at once, and the client still sending would
+ * get a reset in place of the answer).
  */
-function drain(req: http.IncomingMessage): void {
+function drain(req: http.IncomingMessage, res: http.ServerResponse): void {
+  const socket = req.socket;
   let drained = 0;
-  const drop = () => { clearTimeout(timer); req.destroy(); };
-  const timer = setTimeout(drop, DRAIN_MAX_MS);
+  let over = false;
+  const shut = () => {
+    if (socket.writableFinished || socket.destroyed) socket.destroy();
+    else { socket.end(); socket.once('finish', () => socket.destroy()); }
+  };
+  const close = () => {
+    if (over) return;
+    over = true;
+    clearTimeout(timer);
+    // the answer first, then the close
+    if (res.writableFinished) shut();
+    else res.once('finish', shut);
+  };
+  const timer = setTimeout(close, DRAIN_MAX_MS);
   timer.unref();
+  socket.destroySoon = () => { socket.end(); };
   req.removeAllListeners('data');
   req.on('data', (b: Buffer) => {
     drained += b.length;
-    if (drained > DRAIN_MAX_BYTES) drop();
+    if (drained > DRAIN_MAX_BYTES) close();
   });
-  req.on('end', () => clearTimeout(timer));
-  req.on('error', () => clearTimeout(timer));
+  req.on('end', close);
+  req.on('error', close);
   req.resume();
 }
 
 /** Answers with `Connection: close`, then drains the rest of the request. */
 function drainAndAnswer(req: http.IncomingMessage, res: http.ServerResponse, status: number, headers: Record<string, string>, body: unknown): void {
-  drain(req);
+  drain(req, res);
   if (!res.headersSent) res.writeHead(status, { ...headers, 'Content-Type': 'application/json', Connection: 'close' });
   res.end(JSON.stringify(body));
 }
@@ -114,21 +148,24 @@ function timedOut(req: http.IncomingMessage, res: http.ServerResponse, cors: Rec
   res.end(JSON.stringify({ error: 'timeout' }), () => req.destroy());
 }
 
-function readBody(req: http.IncomingMessage, limit: number, ms: number): Promise<Buffer> {
+/** Reads a body within its cap, its time and its pace (a trickled body is ended early). */
+function readBody(req: http.IncomingMessage, limit: number, ms: number, minBytesPerS: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length'] ?? 0);
     if (declared > limit) { reject(new TooLarge()); return; }
     const parts: Buffer[] = [];
     let size = 0;
-    const timer = setTimeout(() => { req.off('data', onData); parts.length = 0; reject(new TooSlow()); }, ms);
+    const stop = (e: Error) => { pace.stop(); req.off('data', onData); parts.length = 0; reject(e); };
+    const pace = bodyPace(minBytesPerS, ms, () => stop(new TooSlow()));
     const onData = (b: Buffer) => {
       size += b.length;
-      if (size > limit) { clearTimeout(timer); req.off('data', onData); parts.length = 0; reject(new TooLarge()); return; }
+      pace.add(b.length);
+      if (size > limit) { stop(new TooLarge()); return; }
       parts.push(b);
     };
     req.on('data', onData);
-    req.on('end', () => { clearTimeout(timer); resolve(Buffer.concat(parts)); });
-    req.on('error', (e) => { clearTimeout(timer); reject(e); });
+    req.on('end', () => { pace.stop(); resolve(Buffer.concat(parts)); });
+    req.on('error', (e) => { pace.stop(); reject(e); });
   });
 }
 
@@ -136,26 +173,34 @@ function readBody(req: http.IncomingMessage, limit: number, ms: number): Promise
  * The body of a large upload as a stream that reads the socket only when the
  * relay reads the body, that is after the route checked the key: a refused
  * request is answered without its body ever being held. Past the cap the
- * stream fails and `state.overflow` is set.
+ * stream fails and `state.overflow` is set. Its pace is watched from the
+ * first read on.
  */
-function lazyBody(req: http.IncomingMessage, limit: number, state: { overflow: boolean }): ReadableStream<Uint8Array> {
+function lazyBody(req: http.IncomingMessage, limit: number, state: UploadState): ReadableStream<Uint8Array> {
   let size = 0;
   return new ReadableStream<Uint8Array>({
     pull(ctl) {
       if (req.readableEnded) { ctl.close(); return; }
+      if (req.destroyed) { ctl.error(new TooSlow()); return; }
+      // the upload's own time limit is its timer in the host
+      const pace = (state.pace ??= bodyPace(state.minBytesPerS, Infinity, state.onSlow));
       return new Promise<void>((resolve) => {
-        const done = () => { req.off('data', onData); req.off('end', onEnd); req.off('error', onError); req.pause(); resolve(); };
+        const done = () => { req.off('data', onData); req.off('end', onEnd); req.off('error', onError); req.off('close', onClose); req.pause(); resolve(); };
         const onData = (b: Buffer) => {
           size += b.length;
+          pace.add(b.length);
           if (size > limit) { state.overflow = true; ctl.error(new TooLarge()); }
           else ctl.enqueue(new Uint8Array(b.buffer, b.byteOffset, b.length));
           done();
         };
-        const onEnd = () => { ctl.close(); done(); };
-        const onError = (e: Error) => { ctl.error(e); done(); };
+        const onEnd = () => { pace.stop(); ctl.close(); done(); };
+        const onError = (e: Error) => { pace.stop(); ctl.error(e); done(); };
+        // dropped (too slow, or the client went away) before its end: the reader fails too
+        const onClose = () => { if (!req.readableEnded) onError(new TooSlow()); };
         req.on('data', onData);
         req.on('end', onEnd);
         req.on('error', onError);
+        req.on('close', onClose);
         req.resume();
       });
     },
@@ -195,7 +240,7 @@ class NodeParts implements RequestParts {
     private readonly origin: string,
     private readonly ip: string,
     private readonly limit: number,
-    private readonly upload: { overflow: boolean } | null,
+    private readonly upload: UploadState | null,
     private readonly bytes: Uint8Array<ArrayBuffer> | undefined,
     readonly bodyBytes: Uint8Array | undefined,
     address: URL | undefined,
@@ -241,7 +286,7 @@ function pathnameOf(raw: string, path: string, origin: string, host: string): { 
 
 /** The request's parts; a small body is read first, within its cap and time. */
 function toParts(
-  req: http.IncomingMessage, path: string, ip: string, limits: HostLimits, upload: { overflow: boolean } | null,
+  req: http.IncomingMessage, path: string, ip: string, limits: HostLimits, upload: UploadState | null,
 ): RequestParts | Promise<RequestParts> {
   const method = req.method ?? 'GET';
   const host = req.headers.host ?? 'localhost';
@@ -257,7 +302,7 @@ function toParts(
   // A large upload is read only when the route reads it.
   if (upload) return make(undefined, undefined);
   // The body the host already holds goes to the relay as it is (no Request needed to read it).
-  return readBody(req, limit, limits.requestMs).then((body) => {
+  return readBody(req, limit, limits.requestMs, limits.minBodyBytesPerS).then((body) => {
     const bytes = body.length ? new Uint8Array(body.buffer as ArrayBuffer, body.byteOffset, body.length) : undefined;
     return make(bytes, bytes ?? EMPTY);
   });
@@ -314,7 +359,7 @@ export function createHost(opts: HostOptions): http.Server {
     const q = raw.indexOf('?');
     const path = q === -1 ? raw : raw.slice(0, q);
     const method = req.method ?? 'GET';
-    let upload: { overflow: boolean } | null = null;
+    let upload: UploadState | null = null;
     try {
       // Pages and files, except what the relay takes: /v1/, its rows whose first
       // segment may be anything, and OPTIONS of any path.
@@ -328,7 +373,7 @@ export function createHost(opts: HostOptions): http.Server {
           drainAndAnswer(req, res, 503, { ...corsOf(req, opts.env), 'Retry-After': '30' }, { error: 'busy', detail: 'Too many uploads at once; try again shortly.' });
           return;
         }
-        upload = { overflow: false };
+        upload = { overflow: false, minBytesPerS: limits.minBodyBytesPerS, onSlow: () => timedOut(req, res, corsOf(req, opts.env)) };
         uploads++;
       }
       const bodyTimer = upload ? setTimeout(() => { if (!req.readableEnded) timedOut(req, res, corsOf(req, opts.env)); }, limits.uploadMs) : undefined;
@@ -343,15 +388,15 @@ export function createHost(opts: HostOptions): http.Server {
         if (res.headersSent) return;
         if (upload && !req.readableEnded && req.method !== 'HEAD') {
           // Answered without reading the body (a refused key): say so and drop what is still coming.
+          drain(req, res);
           await writeResponse(res, answer, false, { Connection: 'close' });
-          drain(req);
           return;
         }
         const written = writeResponse(res, answer, method === 'HEAD');
         if (written) await written;
       } finally {
         if (bodyTimer) clearTimeout(bodyTimer);
-        if (upload) uploads--;
+        if (upload) { upload.pace?.stop(); uploads--; }
       }
     } catch (e) {
       if (e instanceof TooLarge) {
@@ -372,12 +417,21 @@ export function createHost(opts: HostOptions): http.Server {
       res.end(JSON.stringify({ error: 'server_error' }));
     }
   });
-  // A stalled header, a stalled request and idle connections are dropped; connections are capped.
+  // A stalled header, a stalled request and idle connections are dropped; connections are capped,
+  // in all and per client address.
   server.headersTimeout = limits.headersMs;
   server.requestTimeout = Math.max(limits.requestMs, limits.uploadMs);
   server.keepAliveTimeout = limits.keepAliveMs;
   server.maxConnections = limits.maxConnections;
+  watches.set(server, watchConnections(server, { perAddress: limits.maxPerAddress, headerWaitsPerAddress: limits.maxHeaderWaitsPerAddress }, trust));
   return server;
+}
+
+const watches = new WeakMap<http.Server, RequestWatch>();
+
+/** The requests a host made by `createHost` is handling, for a clean stop. */
+export function requestsOf(server: http.Server): RequestWatch | undefined {
+  return watches.get(server);
 }
 
 /** Listens and gives the bound port. */

@@ -1,8 +1,10 @@
 import type http from 'node:http';
 import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
-import { basename, extname, join, resolve, sep } from 'node:path';
+import { stat } from 'node:fs/promises';
+import { basename, extname, sep } from 'node:path';
 import { acceptedEncodings, COMPRESSIBLE, compressedCopy } from './precompress.js';
+import { appPageHeaders, linkPageHeaders } from './pagePolicy.js';
+import { fileIn } from './files.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
@@ -25,59 +27,8 @@ const RESERVED = new Set(['index', 'fleet', 'respond', 'follow', 'config', 'part
 
 /** Pages that carry the strict content policy (SOS texts there come from anyone). */
 const GUARDED_PAGES = new Set(['console.html', 'respond.html', 'follow.html']);
-
-const relayOrigins = new Map<string, Promise<string>>();
-
-/** The origin of the relay named in the site's config.json, "" when none. */
-function configuredRelayOrigin(dirs: string[]): Promise<string> {
-  const key = dirs.join('\0');
-  let hit = relayOrigins.get(key);
-  if (!hit) {
-    hit = (async () => {
-      const file = await fileIn(dirs, 'config.json');
-      if (!file) return '';
-      try {
-        const relay = (JSON.parse(await readFile(file, 'utf8')) as { relay?: unknown }).relay;
-        if (typeof relay !== 'string' || !relay.trim()) return '';
-        const u = new URL(relay.trim());
-        return u.protocol === 'https:' || u.protocol === 'http:' ? u.origin : '';
-      } catch {
-        return '';
-      }
-    })();
-    relayOrigins.set(key, hit);
-  }
-  return hit;
-}
-
-/** The content policy and referrer policy of the console and link pages. */
-export async function pageSecurityHeaders(dirs: string[]): Promise<Record<string, string>> {
-  const relay = await configuredRelayOrigin(dirs);
-  const csp = [
-    "default-src 'self'", "script-src 'self'", "style-src 'self' 'unsafe-inline'", "img-src 'self' data: blob: https:",
-    `connect-src 'self'${relay ? ' ' + relay : ''}`, "font-src 'self' data:", "worker-src 'self' blob:",
-    "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'", "form-action 'none'",
-  ].join('; ');
-  return { 'Content-Security-Policy': csp, 'Referrer-Policy': 'no-referrer' };
-}
-
-async function fileIn(dirs: string[], rel: string): Promise<string | null> {
-  for (const dir of dirs) {
-    const root = resolve(dir);
-    const full = resolve(join(root, rel));
-    if (full !== root && !full.startsWith(root + sep)) continue;
-    try {
-      const s = await stat(full);
-      if (s.isFile()) return full;
-      if (s.isDirectory()) {
-        const idx = join(full, 'index.html');
-        const si = await stat(idx).catch(() => null);
-        if (si?.isFile()) return idx;
-      }
-    } catch {}
-  }
-  return null;
-}
+/** The apps' pages: their own content policy, with the map and route services they call. */
+const APP_PAGES = new Set(['index.html', 'fleet.html']);
 
 /** Serves a file of the given folders, never outside them. */
 export async function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, dirs: string[]): Promise<void> {
@@ -118,9 +69,9 @@ export async function serveStatic(req: http.IncomingMessage, res: http.ServerRes
   if (COMPRESSIBLE.has(ext)) headers['Vary'] = 'Accept-Encoding';
   headers['Cache-Control'] = isHashedAsset(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
   const base = file.split(sep).pop() ?? '';
-  if (GUARDED_PAGES.has(base)) Object.assign(headers, await pageSecurityHeaders(dirs));
-  // the fleet page's address may carry a sign-in key: never pass it on
-  else if (base === 'fleet.html') headers['Referrer-Policy'] = 'no-referrer';
+  if (GUARDED_PAGES.has(base)) Object.assign(headers, await linkPageHeaders(dirs));
+  // the fleet page's address may carry a sign-in key, and no page tells the map services where it was
+  else if (APP_PAGES.has(base)) Object.assign(headers, await appPageHeaders(dirs, file));
   res.writeHead(200, headers);
   if (req.method === 'HEAD') { res.end(); return; }
   createReadStream(packed ? packed.path : file).pipe(res);

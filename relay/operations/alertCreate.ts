@@ -4,7 +4,7 @@
 import type { Base, Handler } from '../platform/context.js';
 import type { RegistryEntry } from '../platform/registry.js';
 import { isCommissionSource } from '../platform/registry.js';
-import { now, nowIso, partnerSetting } from '../platform/settings.js';
+import { now, nowIso, partnerSetting, type Settings } from '../platform/settings.js';
 import { allow } from '../platform/limit.js';
 import { baseHeaders, fail, hex, isObj, json, parseJson, publicBase, readJson, sign, str, errText } from '../platform/util.js';
 import { later, sendLater, type Send } from '../platform/later.js';
@@ -94,11 +94,12 @@ export function toPartner(alert: AlertRecord, link: ResolvedLink): AlertEvent {
  * One JSON post with the delivery time limit over the whole exchange (the
  * answer's body included). Null when it failed in the network or timed out.
  */
-async function postEvent(url: string, headers: Record<string, string>, text: string): Promise<{ status: number; text: string } | null> {
+async function postEvent(env: Settings, url: string, headers: Record<string, string>, text: string): Promise<{ status: number; text: string } | null> {
   const started = Date.now();
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    const res = await fetchWithin(url, { method: 'POST', headers, body: text }, DELIVERY_MS);
+    // The host's guarded fetch: no private destination, no redirect followed (a 3xx is the answer).
+    const res = await fetchWithin(url, { method: 'POST', headers, body: text, redirect: 'manual' }, DELIVERY_MS, env.SAFE_FETCH ?? fetch);
     const left = Math.max(1, DELIVERY_MS - (Date.now() - started));
     const late = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
@@ -132,13 +133,13 @@ export async function sendToPartner(b: Pick<Base, 'env'>, key: string, path: str
   };
   const secret = partnerSetting(b.env, key, 'SECRET');
   if (secret) headers['X-Halvex-Signature'] = await sign(secret, text);
-  const res = await postEvent(base + path, headers, text);
+  const res = await postEvent(b.env, base + path, headers, text);
   if (!res) return { ok: false, body: {}, outcome: 'no answer' };
   return { ok: ok2xx(res.status), body: replyOf(res.text), outcome: `status ${res.status}` };
 }
 
 /** The signed post to a company tenant's webhook. */
-async function sendToCompany(reg: RegistryEntry, path: string, body: unknown): Promise<DeliveryResult> {
+async function sendToCompany(env: Settings, reg: RegistryEntry, path: string, body: unknown): Promise<DeliveryResult> {
   const text = JSON.stringify(body);
   let res: { status: number; text: string } | null = null;
   try {
@@ -147,7 +148,7 @@ async function sendToCompany(reg: RegistryEntry, path: string, body: unknown): P
       'X-Halvex-Partner': reg.key,
       'X-Halvex-Signature': await sign(String(reg.secret ?? ''), text),
     };
-    res = await postEvent(String(reg.webhook).replace(/\/$/, '') + path, headers, text);
+    res = await postEvent(env, String(reg.webhook).replace(/\/$/, '') + path, headers, text);
   } catch {
     res = null;
   }
@@ -184,7 +185,7 @@ export async function deliver(
       } else created.outbox.push(send);
     }
     if (!reg.webhook) return { ok: true, body: {} };
-    const r = await sendToCompany(reg, path, body);
+    const r = await sendToCompany(b.env, reg, path, body);
     if (r.outcome !== 'no answer' || !texted) return r;
     return (await texted) ? { ...r, ok: true } : { ...r, outcome: 'no answer, text not sent' };
   }
@@ -442,7 +443,8 @@ async function settledWithin<T>(work: Promise<T>[], ms: number): Promise<(T | un
 /** One delivery's outcome on its entry: status (unless someone moved it meanwhile), partner reference, ETA. */
 function applyOutcome(entry: PartnerEntry, r: DeliveryResult): void {
   const reply = r.body;
-  if (entry.ref === null && typeof reply.partner_ref === 'string' && reply.partner_ref) entry.ref = reply.partner_ref.slice(0, 120);
+  // Only an accepted delivery names the company's reference for later paths.
+  if (r.ok && entry.ref === null && typeof reply.partner_ref === 'string' && reply.partner_ref) entry.ref = reply.partner_ref.slice(0, 120);
   if (entry.status !== 'delivered') return;
   entry.status = !r.ok ? 'partner_error'
     : typeof reply.status === 'string' && ACCEPTED_REPLY.has(reply.status) ? reply.status : 'delivered';

@@ -2,7 +2,7 @@ import type { Ctx } from './context.js';
 import type { Settings } from './settings.js';
 import { flag, now, setting } from './settings.js';
 import { liveListsText } from './registry.js';
-import { jsonText, noStore, type Answer } from './util.js';
+import { jsonText, noStore, within, type Answer } from './util.js';
 
 export interface HealthChecks {
   storage: boolean;
@@ -17,13 +17,6 @@ const SNAPSHOT_MS = 5000;
 // in one process (tests, the page) keep their own.
 const snapshots = new WeakMap<object, { at: number; checks: HealthChecks }>();
 const inFlight = new WeakMap<object, Promise<HealthChecks>>();
-
-function within<T>(p: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error('time limit')), ms);
-    p.then((v) => { clearTimeout(t); resolve(v); }, (e) => { clearTimeout(t); reject(e); });
-  });
-}
 
 async function probe(env: Settings): Promise<HealthChecks> {
   const checks: HealthChecks = { storage: false, redis: !env.RATE_LIMITER };

@@ -1,8 +1,14 @@
 import type { Settings } from './settings.js';
 import { flag, now } from './settings.js';
-import { errText, isObj } from './util.js';
+import { errText, isObj, within } from './util.js';
 
 export { errText } from './util.js';
+
+/**
+ * How long one call to the distributed limiter may take; a later answer
+ * counts as a failed call (a hung Redis never holds a request).
+ */
+export const LIMITER_MS = 300;
 
 /** What a limited route does when the limiter's own store cannot be reached. */
 export interface AllowOptions {
@@ -19,7 +25,8 @@ export interface AllowOptions {
  * nothing. Two copies reading the same count at once may both allow; the
  * distributed limiter is what makes the count exact.
  *
- * With `memoryFallback`, a limiter or store that cannot be reached never
+ * A limiter call that fails or takes longer than LIMITER_MS counts as the
+ * limiter being unreachable. With `memoryFallback`, a limiter or store that cannot be reached never
  * refuses: the hit is counted in this copy's own memory window instead.
  *
  * @example if (!(await allow(env, 'rl:' + ip, 30, 600))) return fail(429, 'rate_limited', cors);
@@ -28,7 +35,7 @@ export async function allow(env: Settings, key: string, max: number, windowS: nu
   const limiter = env.RATE_LIMITER;
   if (limiter && typeof limiter.allow === 'function') {
     try {
-      return await limiter.allow(key, max, windowS);
+      return await within(limiter.allow(key, max, windowS), LIMITER_MS);
     } catch (e) {
       if (opts.memoryFallback) {
         logLimiter(env, `distributed rate limiter ${errText(e)}; counting in this copy's memory`);

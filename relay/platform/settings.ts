@@ -10,7 +10,11 @@ export interface Settings {
   RATE_LIMITER?: RateLimiter;
   /** injected clock (tests); wall clock when absent */
   CLOCK?: () => number;
-  /** fetch for addresses read from outside data (company web pages); the plain fetch when absent */
+  /**
+   * fetch for addresses read from outside data (company web pages, webhooks and
+   * partner systems): private destinations refused, posts https only and never
+   * redirected; the plain fetch when absent
+   */
   SAFE_FETCH?: typeof fetch;
   /** one HTTP/2 request on a connection of its own (Apple push); absent inside a page */
   HTTP2_POST?: Http2Post;
@@ -63,7 +67,8 @@ export const SETTING_NAMES: readonly string[] = [
   'PORT', 'HOST', 'DATA_DIR', 'PAGES_DIR', 'STORAGE_MODE', 'DATABASE_URL', 'RATE_LIMITER', 'TRUST_PROXY',
   'SCHEDULER_INTERVAL_MS', 'REQUIRE_PRODUCTION_CONFIG',
   'HTTP_HEADERS_TIMEOUT_MS', 'HTTP_REQUEST_TIMEOUT_MS', 'HTTP_UPLOAD_TIMEOUT_MS', 'HTTP_KEEPALIVE_TIMEOUT_MS',
-  'HTTP_MAX_CONNECTIONS', 'HTTP_MAX_UPLOADS',
+  'HTTP_MAX_CONNECTIONS', 'HTTP_MAX_UPLOADS', 'HTTP_MAX_CONNECTIONS_PER_ADDRESS', 'HTTP_MAX_HEADER_WAITS_PER_ADDRESS',
+  'HTTP_MIN_BODY_BYTES_PER_S', 'OUTBOUND_ALLOW',
   // relay
   'ADMIN_KEY', 'ALLOWED_ORIGINS', 'PUBLIC_URL', 'PARTNERS_JSON', 'DEMO_PARTNER', 'VERIFY_SECRET', 'LOGO_ICON_SERVICE',
   'SMS_PROVIDER', 'SMS_URL', 'SMS_API_BASE', 'SMS_KEY', 'SMS_SECRET', 'SMS_AUTH', 'SMS_FROM', 'SMS_ROUTE', 'SMS_CLASS',

@@ -9,6 +9,7 @@ import { cleanSite, PARTNER_SITES } from './sites.js';
 import { logoCheck, logoSave } from './logos.js';
 import { WEB_LOGO_PREFIX } from './logoWeb.js';
 import { vaultOpen, vaultSeal } from './vault.js';
+import { webhookRefusal } from './addresses.js';
 import { adminMergePartner, type TenantRecords } from './merge.js';
 import { createPartnerUserFromBody, partnerUsers, revokePartnerUser } from './staff.js';
 
@@ -116,7 +117,10 @@ async function save(c: Ctx, key: string, label: string, types: string[], old: Co
   if (typeof b.control_sms === 'string') rec.control_sms = b.control_sms.trim().slice(0, 300);
   const websiteGiven = typeof b.website === 'string';
   if (websiteGiven) rec.website = cleanSite(b.website);
-  if (rec.webhook_url && !rec.webhook_url.startsWith('https://')) return fail(400, 'invalid', c.cors, 'webhook_url must be https');
+  if (rec.webhook_url) {
+    const refused = webhookRefusal(env, rec.webhook_url);
+    if (refused) return fail(400, 'invalid', c.cors, refused);
+  }
   for (const f of BOOL_FIELDS) if (typeof b[f] === 'boolean') rec[f] = b[f];
   if (rec.customer_only === true) { rec.no_staff = true; rec.no_fleet = true; }
   const logo = typeof b.logo === 'string' ? b.logo : undefined;

@@ -222,6 +222,18 @@ export function str(value: unknown, n: number): string {
   return t.slice(0, last >= 0xd800 && last <= 0xdbff ? n - 1 : n);
 }
 
+/**
+ * The promise's outcome, or a rejection with "time limit" once `ms` passed
+ * first (the promise itself runs on, its outcome ignored).
+ * @example await within(limiter.allow(key, 5, 60), 300);
+ */
+export function within<T>(p: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error('time limit')), ms);
+    p.then((v) => { clearTimeout(t); resolve(v); }, (e) => { clearTimeout(t); reject(e); });
+  });
+}
+
 /** A finite number within lo..hi, rounded (halves up), else null. Texts are not converted. */
 export function num(value: unknown, lo: number, hi: number): number | null {
   if (typeof value !== 'number' || !Number.isFinite(value) || value < lo || value > hi) return null;

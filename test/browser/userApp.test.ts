@@ -37,12 +37,14 @@ async function open(opts: {
   demo?: boolean;
   setup?: (page: Page) => Promise<unknown>;
   viewport?: { width: number; height: number };
+  /** the page's config.json (replaced in the browser) names another relay */
+  otherRelay?: boolean;
 } = {}): Promise<Opened> {
   const initScripts = [];
   if (!opts.demo) initScripts.push(NO_DEMO);
   if (opts.shell) initScripts.push(fakeShell(opts.shell));
   if (opts.init) initScripts.push({ content: opts.init });
-  const { page, context } = await newPage(app.browser, { initScripts, ...(opts.viewport ? { viewport: opts.viewport } : {}) });
+  const { page, context } = await newPage(app.browser, { initScripts, bypassCSP: opts.otherRelay, ...(opts.viewport ? { viewport: opts.viewport } : {}) });
   await fakeProviders().install(context);
   const requests: Opened['requests'] = [];
   page.on('request', (r) => requests.push({ url: r.url() }));
@@ -100,6 +102,7 @@ describe('start-up and relay choice', () => {
   it('takes the configured relay without asking the page\'s server', async () => {
     other = await startRelay({ ALLOWED_ORIGINS: app.relay.url });
     const o = await open({
+      otherRelay: true,
       setup: (page) => page.route('**/config.json', (r) => r.fulfill({ json: { relay: other.url + '/' } })),
     });
     await requested(o, '/updates.json');

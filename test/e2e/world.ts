@@ -17,7 +17,6 @@ import { standIns } from '../console.js';
 
 export const ADMIN_KEY = 'adm-e2e-loop';
 export const WEBHOOK_SECRET = 'whsec_e2e_loop_secret_0001';
-const HOOK_HOST = 'https://hooks.zembrel.test';
 const M_PER_DEG = 111_195;
 
 /** Where the person is (Rosebank, Johannesburg). */
@@ -52,7 +51,7 @@ export async function startLoopRelay(reply?: (req: HookRequest) => HookReply): P
   const proc = await spawnRelay({
     STORAGE_MODE: 'kv', DATA_DIR: dir, ADMIN_KEY, VERIFY_SECRET: 'vs-e2e-loop-secret',
     SMS_PROVIDER: 'generic', SMS_URL: gateway.url + '/sms', SCHEDULER_INTERVAL_MS: '1000',
-    NODE_OPTIONS: `--import ${preload}`, E2E_HTTPS_FROM: HOOK_HOST, E2E_HTTPS_TO: hook.url,
+    NODE_OPTIONS: `--import ${preload}`,
   });
   const controlLine = proc.lines.find((l) => l.includes('clock control on'));
   const control = /clock control on (http:\/\/[^/\s]+)\//.exec(controlLine ?? '')?.[1];
@@ -94,7 +93,8 @@ export async function makeCompany(r: LoopRelay, key: string, label: string, type
   const admin = { 'X-Admin-Key': ADMIN_KEY };
   const made = await r.call('/v1/admin/partners', {
     method: 'POST', headers: admin,
-    json: { key, label, types, webhook_url: `${HOOK_HOST}/${key.toLowerCase()}`, generated_webhook_secret: WEBHOOK_SECRET, control_sms: '+27110001111' },
+    // the fake control room listens on loopback, which the test relay's OUTBOUND_ALLOW lets it reach
+    json: { key, label, types, webhook_url: `${r.hook.url}/${key.toLowerCase()}`, generated_webhook_secret: WEBHOOK_SECRET, control_sms: '+27110001111' },
   });
   if (made.status !== 201) throw new Error(`company ${made.status} ${JSON.stringify(made.body)}`);
   return {

@@ -15,7 +15,7 @@ export interface HookRequest {
 }
 
 /** What the hook answers: a status with a JSON body (or raw text), or "hang" to never answer. */
-export type HookReply = { status: number; body?: unknown; text?: string } | 'hang';
+export type HookReply = { status: number; body?: unknown; text?: string; headers?: Record<string, string> } | 'hang';
 
 export interface FakeHook {
   url: string;
@@ -45,7 +45,7 @@ export async function startHook(secret = '', reply: (req: HookRequest) => HookRe
       hook.requests.push(r);
       const out = hook.reply(r);
       if (out === 'hang') return;
-      res.writeHead(out.status, { 'Content-Type': 'application/json' });
+      res.writeHead(out.status, { 'Content-Type': 'application/json', ...out.headers });
       res.end(out.text ?? JSON.stringify(out.body ?? {}));
     });
   });
