@@ -21,11 +21,15 @@ export interface CoveredControl {
  * The visible controls (on screen, laid out, not hidden by style) whose centre
  * a tap would not reach: the element at the centre is neither the control, a
  * part of it, nor one of its labels. `within` limits the walk to one part of
- * the page; `ignore` names controls left out (a selector).
- * @example expect(await coveredControls(page)).toEqual([]);
+ * the page; `ignore` names controls left out (a selector); `solid` names
+ * overlays that let taps through (pointer-events: none, like a toast) but
+ * still hide what lies under them: for the check they count as covering.
+ * @example expect(await coveredControls(page, { solid: '#toast' })).toEqual([]);
  */
-export function coveredControls(page: Page, opts: { within?: string; ignore?: string } = {}): Promise<CoveredControl[]> {
-  return page.evaluate(({ sel, within, ignore }) => {
+export function coveredControls(page: Page, opts: { within?: string; ignore?: string; solid?: string } = {}): Promise<CoveredControl[]> {
+  return page.evaluate(({ sel, within, ignore, solid }) => {
+    const solidStyle = solid ? document.head.appendChild(document.createElement('style')) : null;
+    if (solidStyle) solidStyle.textContent = `${solid} { pointer-events: auto !important; }`;
     const name = (el: Element | null): string => {
       if (!el) return '(nothing)';
       const id = el.id ? '#' + el.id : '';
@@ -61,6 +65,7 @@ export function coveredControls(page: Page, opts: { within?: string; ignore?: st
         out.push({ control: name(el), x: Math.round(x), y: Math.round(y), hit: name(hit) });
       }
     }
+    solidStyle?.remove();
     return out;
-  }, { sel: CONTROL_SELECTOR, within: opts.within ?? '', ignore: opts.ignore ?? '' });
+  }, { sel: CONTROL_SELECTOR, within: opts.within ?? '', ignore: opts.ignore ?? '', solid: opts.solid ?? '' });
 }
