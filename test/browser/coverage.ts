@@ -28,8 +28,6 @@ export interface CoveredControl {
  */
 export function coveredControls(page: Page, opts: { within?: string; ignore?: string; solid?: string } = {}): Promise<CoveredControl[]> {
   return page.evaluate(({ sel, within, ignore, solid }) => {
-    const solidStyle = solid ? document.head.appendChild(document.createElement('style')) : null;
-    if (solidStyle) solidStyle.textContent = `${solid} { pointer-events: auto !important; }`;
     const name = (el: Element | null): string => {
       if (!el) return '(nothing)';
       const id = el.id ? '#' + el.id : '';
@@ -45,6 +43,9 @@ export function coveredControls(page: Page, opts: { within?: string; ignore?: st
       }
       return true;
     };
+    // only shown overlays take taps for the check; each gets its own style back afterwards
+    const made = (solid ? Array.from(document.querySelectorAll<HTMLElement>(solid)) : []).filter(shown)
+      .map((el) => { const before = el.style.getPropertyValue('pointer-events'); el.style.setProperty('pointer-events', 'auto', 'important'); return () => el.style.setProperty('pointer-events', before); });
     const roots = within ? Array.from(document.querySelectorAll(within)) : [document.documentElement];
     const seen = new Set<Element>();
     const out: { control: string; x: number; y: number; hit: string }[] = [];
@@ -65,7 +66,7 @@ export function coveredControls(page: Page, opts: { within?: string; ignore?: st
         out.push({ control: name(el), x: Math.round(x), y: Math.round(y), hit: name(hit) });
       }
     }
-    solidStyle?.remove();
+    for (const undo of made) undo();
     return out;
   }, { sel: CONTROL_SELECTOR, within: opts.within ?? '', ignore: opts.ignore ?? '', solid: opts.solid ?? '' });
 }
