@@ -7,7 +7,7 @@ import { F, el } from './state.js';
 import { fleetHooks, quietly, setFleetHooks } from './hooks.js';
 import { FLEET_NAV, currentJob, type LatLng } from './navState.js';
 import { fleetLiveAccuracy, fleetLiveCoord, fleetLiveSpeedMps } from './live.js';
-import { fleetBearing, fleetDistance, fleetOffset, smoothBearing } from './geo.js';
+import { fleetBearing, fleetDistance, smoothBearing } from './geo.js';
 import { fleetLocate, fleetNavMatchStable, fleetPointAt } from './matching.js';
 import { COUNTRY_VIEW } from './map.js';
 import type { FleetRoute } from './route.js';
@@ -61,11 +61,16 @@ function arrowImg(alt: string): string {
   return `<img src="${ARROW}" alt="${alt}" width="52" height="52">`;
 }
 
-/** Places the vehicle: the fixed arrow when `fixed`, else a marker on the map. */
+/**
+ * Places the vehicle: on the ready GL map the fixed arrow when `fixed`, else
+ * a marker on the map; on the flat map always its own marker, turned by the
+ * heading. The surface not in use shows no vehicle, so one shows at a time.
+ */
 export function fleetUpdateMapVehicle(p: LatLng | null, heading: number | null, fixed: boolean): void {
-  if (fleetGlVehicle(p, heading, fixed, true)) return;
+  const gl = fleetHooks.fleetGlReady();
+  fleetGlVehicle(p, heading, fixed, gl);
   const map = F.map;
-  if (map && !FLEET_NAV.flatVehicle) {
+  if (!gl && map && !FLEET_NAV.flatVehicle) {
     const icon = L.divIcon({ className: 'fleet-nav-vehicle', iconSize: [52, 52], iconAnchor: [26, 26], html: arrowImg(CT.arrowAlt) });
     FLEET_NAV.flatVehicle = L.marker(p ? [p.lat, p.lng] : map.getCenter(), { icon, interactive: false, keyboard: false, zIndexOffset: 1200 }).addTo(map);
   }
@@ -75,12 +80,7 @@ export function fleetUpdateMapVehicle(p: LatLng | null, heading: number | null, 
     const img = marker.getElement()?.querySelector('img') as HTMLImageElement | null;
     if (img && typeof heading === 'number') img.style.transform = `rotate(${heading}deg)`;
     const e = marker.getElement();
-    if (e) e.style.display = fixed ? 'none' : '';
-  }
-  const car = el('navCar');
-  if (car) {
-    car.hidden = !fixed;
-    if (fixed && typeof FLEET_NAV.carY === 'number') car.style.top = Math.round(FLEET_NAV.carY) + 'px';
+    if (e) e.style.display = gl ? 'none' : '';
   }
 }
 
@@ -107,7 +107,7 @@ export function fleetUseFlatNavSurface(on: boolean): void {
 export function fleetSyncRouteLayer(): void {
   const route = FLEET_NAV.route as FleetRoute | null;
   // the GL map draws the route itself once it has loaded
-  if (F.mapboxToken && fleetHooks.fleetGlUsable()) { fleetGlRouteLayer(); return; }
+  if (fleetHooks.fleetGlUsable()) { fleetGlRouteLayer(); return; }
   const map = F.map;
   if (!route || !map) return;
   fleetUseFlatNavSurface(true);
@@ -160,21 +160,35 @@ export function fleetDriveCamera(force = false): void {
   FLEET_NAV.carY = screen.y;
   const lead = Math.max(0, Math.min(30, speed));
   const aim = m.onRoute && lead > 0.5 ? fleetPointAt(route, Math.min(route.distance_m, (FLEET_NAV.along ?? 0) + lead)) ?? focus : focus;
-  const map = F.map;
   if (fleetGlEase(aim, z, bearing, screen.pt, screen.pb)) {
     // the GL map glides under the fixed arrow
-  } else if (map && navigating()) {
-    const mpp = 156543.03 * Math.cos(aim.lat * Math.PI / 180) / 2 ** z;
-    const ahead = Math.max(100, Math.min(210, mpp * Math.min(0.24 * (globalThis.innerHeight || 800), 210)));
-    const c = fleetOffset(aim, bearing, ahead);
-    try {
-      map.setView([c.lat, c.lng], Math.min(19, z), { animate: false });
-      map.invalidateSize({ pan: false });
-    } catch {}
+    fleetUpdateMapVehicle(focus, bearing, true);
+  } else {
+    // the flat map stays north-up: the vehicle is its own marker, turned by the heading
+    fleetFlatView(focus, Math.min(19, z), screen.y);
+    fleetUpdateMapVehicle(focus, bearing, false);
   }
-  fleetUpdateMapVehicle(focus, bearing, true);
   updateFleetFollowButton();
   render();
+}
+
+/**
+ * The flat map's navigation view: north-up at zoom z, centred so the
+ * position lands at the arrow's screen height `y` in the middle of the width.
+ */
+export function fleetFlatView(p: LatLng, z: number, y: number): void {
+  const map = F.map;
+  if (!map || !navigating()) return;
+  try {
+    map.invalidateSize({ pan: false });
+    // the map snaps the zoom to its own steps; the offset is measured at the zoom it takes
+    map.setView([p.lat, p.lng], z, { animate: false });
+    const zoom = map.getZoom();
+    const size = map.getSize();
+    const top = map.getContainer().getBoundingClientRect().top;
+    const at = map.project([p.lat, p.lng], zoom);
+    map.setView(map.unproject(at.subtract([0, y - top - size.y / 2]), zoom), zoom, { animate: false });
+  } catch {}
 }
 
 /** The centre button: follow again and re-centre, else centre the flat map on the unit (or the country). */

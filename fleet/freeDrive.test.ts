@@ -124,14 +124,18 @@ describe('the free-drive view', () => {
     expect(FLEET_DRIVE.on).toBe(false);
   });
 
-  it('while navigating free drive is off; without a token it never shows', () => {
+  it('while navigating free drive is off; without a usable GL map it never shows, with one it needs no token', () => {
     FLEET_DRIVE.on = true;
     document.body.classList.add('fleet-navigating', 'fleet-freedrive');
     fleetFreeDrive(rec(at(0)));
     expect([FLEET_DRIVE.on, document.body.classList.contains('fleet-freedrive')]).toEqual([false, false]);
     document.body.className = '';
     F.mapboxToken = '';
+    setFleetHooks({ fleetGlUsable: () => false });
     fleetFreeDrive(rec(at(0)), true);
     expect(FLEET_DRIVE.on).toBe(false);
+    setFleetHooks({ fleetGlUsable: () => true, fleetGlExists: () => true, fleetGlReady: () => true, fleetGlCamera: () => {}, fleetGlVehicle: () => {} });
+    fleetFreeDrive(rec(at(0)), true);
+    expect(FLEET_DRIVE.on).toBe(true);
   });
 });

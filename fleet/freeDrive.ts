@@ -170,7 +170,7 @@ export function fleetFreeDrive(rec: ConsumerRecord | null, force = false): void 
     FLEET_DRIVE.last = rec;
     if (navigating()) { fleetFreeDriveSurface(false); return; }
     const app = el('app');
-    if (!fleetHooks.fleetGlUsable() || !F.mapboxToken || (app && app.hidden)) return;
+    if (!fleetHooks.fleetGlUsable() || (app && app.hidden)) return;
     if (!fleetHooks.fleetGlExists()) { fleetHooks.fleetInitNavMap(); return; }
     if (!fleetHooks.fleetGlReady()) return;
     const speed = typeof rec.speed_mps === 'number' ? rec.speed_mps : 0;

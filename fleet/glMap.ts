@@ -1,10 +1,14 @@
 // The heading-up GL navigation map (MapLibre): the provider's driving style
-// over https with the token, its gesture rules, the route layer, the
-// destination pin and the vehicle marker, and the camera's glide. Only a
-// fatal map error (the style failing to load, a lost WebGL context) takes
-// it out; then the flat map carries navigation at once and free drive ends.
-import type { Map as GlMap, Marker as GlMarker, RequestParameters } from 'maplibre-gl';
+// over https with the token, else the flat map's own raster tiles drawn by
+// the renderer (so the map turns and tilts with no token), its gesture
+// rules, the route layer, the destination pin and the vehicle marker, and
+// the camera's glide. Only a fatal map error (the style failing to load, a
+// lost WebGL context) or a page that cannot make a WebGL context takes it
+// out; then the flat map carries navigation and free drive ends.
+import type { Map as GlMap, Marker as GlMarker, MapOptions, RequestParameters } from 'maplibre-gl';
 import { loadMapLibre } from '../web/maplibre.js';
+import { rasterStyleFromTemplate } from '../web/rasterStyle.js';
+import { fleetTileChoice } from './map.js';
 import { CFG } from '../app/shell/cfg.js';
 import { F, el } from './state.js';
 import { fleetHooks, quietly, setFleetHooks } from './hooks.js';
@@ -77,9 +81,24 @@ function fatal(why: unknown): void {
   }
 }
 
-/** Creates the GL map once: with the token, the library and a unit location. */
+/**
+ * The GL map's style: the provider's driving style with the token, else one
+ * raster layer of the flat map's tiles.
+ */
+export function fleetGlStyle(token: string): Pick<MapOptions, 'style' | 'transformRequest'> {
+  if (token) {
+    return {
+      style: `${CFG.mapboxApi}/styles/v1/mapbox/${GL.style}?access_token=${encodeURIComponent(token)}`,
+      transformRequest: (url: string): RequestParameters => ({ url: providerUrl(url, token) }),
+    };
+  }
+  const tiles = fleetTileChoice();
+  return { style: rasterStyleFromTemplate(tiles.template, { tileSize: tiles.options.tileSize as number | undefined ?? 256, maxZoom: tiles.options.maxZoom ?? 19 }) };
+}
+
+/** Creates the GL map once: with the library, a WebGL context and a unit location. */
 export function fleetInitNavMap(): void {
-  if (map() || GLS.creating || GLS.fatal || !F.mapboxToken || !webglPresent()) return;
+  if (map() || GLS.creating || GLS.fatal || !webglPresent()) return;
   const loc = F.me?.location;
   const lat = Number(loc?.lat), lng = Number(loc?.lng);
   if (!loc || !Number.isFinite(lat) || !Number.isFinite(lng)) return;
@@ -91,8 +110,7 @@ export function fleetInitNavMap(): void {
     if (!box || map()) return;
     const m = new ml.Map({
       container: box,
-      style: `${CFG.mapboxApi}/styles/v1/mapbox/${GL.style}?access_token=${encodeURIComponent(token)}`,
-      transformRequest: (url: string): RequestParameters => ({ url: providerUrl(url, token) }),
+      ...fleetGlStyle(token),
       center: [lng, lat], zoom: GL.zoom, pitch: GL.pitch, bearing: 0,
       dragRotate: false, pitchWithRotate: false, touchPitch: false, doubleClickZoom: false, keyboard: false,
       attributionControl: false,

@@ -14,6 +14,7 @@ import { bindJobs, setStatus } from './jobs.js';
 import { fleetExitNavigation, fleetReportEta, fleetSyncNavigation } from './navigation.js';
 import './matching.js';
 import { initNavCar } from './camera.js';
+import { bindLayoutRoom } from './layout.js';
 import './guidance.js';
 import './freeDrive.js';
 import './glMap.js';
@@ -57,6 +58,7 @@ function bindControls(): void {
   bindJobs();
   bindMenu();
   initNavCar();
+  bindLayoutRoom();
   bindPageBack();
   setInterval(() => quietly(() => fleetHooks.fleetUpdateSpeedBox()), 1000);
   setInterval(() => quietly(() => fleetHooks.fleetUpdateHazardButton()), 1000);

@@ -164,7 +164,7 @@ export async function fleetSyncNavigation(job: NavJob | null): Promise<void> {
   }
   const id = String(job.id);
   if (FLEET_NAV.suppressedJobId && id === FLEET_NAV.suppressedJobId) { fleetCloseNavigation(false); return; }
-  quietly(() => fleetHooks.fleetUseFlatNavSurface(!F.mapboxToken || !fleetHooks.fleetGlUsable()));
+  quietly(() => fleetHooks.fleetUseFlatNavSurface(!fleetHooks.fleetGlUsable()));
   const route = FLEET_NAV.route as FleetRoute | null;
   const sameJob = FLEET_NAV.jobId === id;
   if (route && sameJob) quietly(() => fleetHooks.fleetMoveDestination(target));
