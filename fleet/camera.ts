@@ -61,13 +61,17 @@ function arrowImg(alt: string): string {
   return `<img src="${ARROW}" alt="${alt}" width="52" height="52">`;
 }
 
+/** The flat map carries navigation (no GL map can be used). */
+const flatSurface = () => !!el('fleetMapShell')?.classList.contains('fleet-flat-navigation');
+
 /**
- * Places the vehicle: on the ready GL map the fixed arrow when `fixed`, else
- * a marker on the map; on the flat map always its own marker, turned by the
- * heading. The surface not in use shows no vehicle, so one shows at a time.
+ * Places the vehicle: on the GL surface the fixed arrow when `fixed`, else a
+ * marker on the GL map; on the flat surface always the flat map's own
+ * marker, turned by the heading. The surface not on screen shows no vehicle,
+ * so one shows at a time.
  */
 export function fleetUpdateMapVehicle(p: LatLng | null, heading: number | null, fixed: boolean): void {
-  const gl = fleetHooks.fleetGlReady();
+  const gl = !flatSurface();
   fleetGlVehicle(p, heading, fixed, gl);
   const map = F.map;
   if (!gl && map && !FLEET_NAV.flatVehicle) {
@@ -160,14 +164,9 @@ export function fleetDriveCamera(force = false): void {
   FLEET_NAV.carY = screen.y;
   const lead = Math.max(0, Math.min(30, speed));
   const aim = m.onRoute && lead > 0.5 ? fleetPointAt(route, Math.min(route.distance_m, (FLEET_NAV.along ?? 0) + lead)) ?? focus : focus;
-  if (fleetGlEase(aim, z, bearing, screen.pt, screen.pb)) {
-    // the GL map glides under the fixed arrow
-    fleetUpdateMapVehicle(focus, bearing, true);
-  } else {
-    // the flat map stays north-up: the vehicle is its own marker, turned by the heading
-    fleetFlatView(focus, Math.min(19, z), screen.y);
-    fleetUpdateMapVehicle(focus, bearing, false);
-  }
+  // the GL map glides under the fixed arrow; the flat map is set north-up at once
+  if (!fleetGlEase(aim, z, bearing, screen.pt, screen.pb)) fleetFlatView(focus, Math.min(19, z), screen.y);
+  fleetUpdateMapVehicle(focus, bearing, true);
   updateFleetFollowButton();
   render();
 }

@@ -11,6 +11,7 @@ import { newPage } from '../browser.js';
 import { useFleetHarness, HOME } from '../fleetFixtures.js';
 import { directionsAnswer, fakeProviders, type ProviderCall } from '../fakes/providers.js';
 import { fakeGeolocation, geoFix } from '../fakes/geolocation.js';
+import { noWebGl } from '../fakes/webgl.js';
 import { coveredControls } from './coverage.js';
 
 type Surface = 'raster' | 'vector' | 'flat';
@@ -21,14 +22,6 @@ const ARTIFACTS = 'test-artifacts/fleet';
 
 const CASES = SURFACES.flatMap((s) => HEADINGS.map((h) => [s, h] as const));
 const fh = useFleetHarness(['DV', 'DC']);
-
-/** A page that cannot make a WebGL context. */
-const NO_WEBGL = {
-  content: `(() => {
-  const get = HTMLCanvasElement.prototype.getContext;
-  HTMLCanvasElement.prototype.getContext = function (type, ...rest) { return /webgl/i.test(String(type)) ? null : get.call(this, type, ...rest); };
-})();`,
-};
 
 /** A straight road between the asked points (the built-in answer bends). */
 function straightAnswer(c: ProviderCall): unknown {
@@ -56,7 +49,7 @@ let units = 0;
 async function unit(company: string, surface: Surface, at: { lat: number; lng: number }, fix: { speed: number; heading: number }): Promise<Unit> {
   const key = await fh.relay.unit(company, 'V' + ++units, { label: 'Unit ' + units });
   const { page, context } = await newPage(fh.browser, {
-    viewport: PHONE, touch: true, initScripts: [fakeGeolocation(), ...(surface === 'flat' ? [NO_WEBGL] : [])],
+    viewport: PHONE, touch: true, initScripts: [fakeGeolocation(), ...(surface === 'flat' ? [noWebGl()] : [])],
   });
   const providers = fakeProviders();
   providers.answers.osrm = straightAnswer;

@@ -1,7 +1,8 @@
 // The guidance of a dispatched SOS in headless Chromium against the real
 // relay and fake routing on the page clock: a scripted drive along a route
 // with one turn gives the banner, the trip line, one early and one near
-// prompt, and the arrival; the flat map carries the route; sheet buttons
+// prompt, and the arrival; on a page without WebGL the flat map carries
+// the route and the vehicle; sheet buttons
 // set the status at the relay; position posts may fail meanwhile.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -10,6 +11,7 @@ import { fleetRelay, HOME, type FleetRelay } from '../fleetFixtures.js';
 import { sosBody } from '../alertFixtures.js';
 import { fakeProviders } from '../fakes/providers.js';
 import { fakeGeolocation, geoFix } from '../fakes/geolocation.js';
+import { noWebGl } from '../fakes/webgl.js';
 import { fakeShell, shellCalls } from '../fakes/shell.js';
 
 let r: FleetRelay;
@@ -53,7 +55,7 @@ describe('guidance on the flat map', () => {
   it('banner, trip line, one early and one near prompt, arrival; the sheet sets the status', async () => {
     const key = await r.unit('ACME', 'U1', { label: 'Acme 44' });
     const { page, context } = await newPage(browser, {
-      initScripts: [fakeGeolocation(), fakeShell({ platform: 'android', plugins: { TextToSpeech: { speak: true, stop: true } } })],
+      initScripts: [fakeGeolocation(), noWebGl(), fakeShell({ platform: 'android', plugins: { TextToSpeech: { speak: true, stop: true } } })],
     });
     const providers = fakeProviders();
     providers.answers.osrm = () => answer();
@@ -67,10 +69,11 @@ describe('guidance on the flat map', () => {
     const id = sos.body.id as string;
     await page.clock.runFor(3000);
     await page.waitForFunction(() => !!(window as any).__fleet.FLEET_NAV.route && document.getElementById('fleetNavTop')!.textContent!.includes('Main Road'));
-    // the route on the flat map, which carries navigation without a map token
+    // the route and the vehicle on the flat map, which carries navigation without WebGL
     expect(await page.locator('#fleetMapShell.fleet-flat-navigation').count()).toBe(1);
     expect(await page.locator('#map path.leaflet-interactive, #map path').count()).toBeGreaterThan(0);
-    expect(await page.locator('#navCar img[alt="Rounded blue navigation marker"]').isVisible()).toBe(true);
+    expect(await page.locator('#map .fleet-nav-vehicle img[alt="Rounded blue navigation marker"]').isVisible()).toBe(true);
+    expect(await page.locator('#navCar').isVisible()).toBe(false);
     expect(await text(page, '#fleetNavTop .nav-dist')).toBe('600 m');
     expect(await text(page, '#fleetNavTop .nav-instr')).toBe('Turn left onto Main Road');
     expect(await text(page, '#fleetNavTop .nav-glyph')).toBe('←');
