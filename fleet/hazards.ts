@@ -124,10 +124,19 @@ export function fleetUpdateHazardButton(): void {
   const sheet = nav ? el('fleetNavBottom') : el('jobs');
   const h = sheet && !sheet.hidden ? Math.max(0, sheet.getBoundingClientRect().height) : 0;
   hazard.hidden = false;
-  hazard.style.bottom = `calc(${Math.round(h + 22)}px + env(safe-area-inset-bottom, 0px))`;
   const job = currentJob();
   search.hidden = nav && !!job && !isManual(job);
-  search.style.bottom = `calc(${Math.round(h + 76)}px + env(safe-area-inset-bottom, 0px))`;
+  // on a short screen the corner column reaches down to them: they move to the left edge, above the speed badge
+  const high = search.hidden ? h + 22 + hazard.offsetHeight : h + 76 + search.offsetHeight;
+  const column = document.querySelector('.fleet-corner-r')?.getBoundingClientRect();
+  const left = !!column && column.height > 0 && globalThis.innerHeight - high < column.bottom + FLOAT.gapPx;
+  const lift = left ? FLOAT.speedBadgePx : 0;
+  for (const b of [hazard, search]) b.classList.toggle('left', left);
+  hazard.style.bottom = `calc(${Math.round(h + 22 + lift)}px + env(safe-area-inset-bottom, 0px))`;
+  search.style.bottom = `calc(${Math.round(h + 76 + lift)}px + env(safe-area-inset-bottom, 0px))`;
 }
+
+/** The floating buttons' room: the gap kept to the corner column, and the rise over the speed badge on the left. */
+export const FLOAT = { gapPx: 8, speedBadgePx: 68 } as const;
 
 setFleetHooks({ fleetUpdateHazardButton });

@@ -3,7 +3,7 @@
 // screen, closing and exiting, and the arrival estimate report.
 import { html } from '../web/html.js';
 import { api, show } from './api.js';
-import { F, el } from './state.js';
+import { el } from './state.js';
 import { fleetHooks, quietly, setFleetHooks } from './hooks.js';
 import { FLEET_NAV, MANUAL, currentJob, isManual, setCurrentJob, type LatLng, type NavJob } from './navState.js';
 import { fleetCoord, fleetLiveAccuracy, fleetLiveCoord } from './live.js';

@@ -19,9 +19,11 @@ const HEADINGS = [0, 45, 90, 180, 270];
 const SURFACES: Surface[] = ['raster', 'vector', 'flat'];
 const PHONE = { width: 390, height: 844 };
 const ARTIFACTS = 'test-artifacts/fleet';
+/** What lets taps through but still hides what lies under it. */
+const OVERLAYS = '#fleetToast, #fleetSpeed, #navCar';
 
 const CASES = SURFACES.flatMap((s) => HEADINGS.map((h) => [s, h] as const));
-const fh = useFleetHarness(['DV', 'DC']);
+const fh = useFleetHarness(['DV', 'DC', 'DM']);
 
 /** A straight road between the asked points (the built-in answer bends). */
 function straightAnswer(c: ProviderCall): unknown {
@@ -46,10 +48,10 @@ function offset(p: { lat: number; lng: number }, bearing: number, m: number): { 
 interface Unit { page: Page; context: BrowserContext }
 
 let units = 0;
-async function unit(company: string, surface: Surface, at: { lat: number; lng: number }, fix: { speed: number; heading: number }): Promise<Unit> {
+async function unit(company: string, surface: Surface, at: { lat: number; lng: number }, fix: { speed: number; heading: number }, viewport = PHONE): Promise<Unit> {
   const key = await fh.relay.unit(company, 'V' + ++units, { label: 'Unit ' + units });
   const { page, context } = await newPage(fh.browser, {
-    viewport: PHONE, touch: true, initScripts: [fakeGeolocation(), ...(surface === 'flat' ? [noWebGl()] : [])],
+    viewport, touch: true, initScripts: [fakeGeolocation(), ...(surface === 'flat' ? [noWebGl()] : [])],
   });
   const providers = fakeProviders();
   providers.answers.osrm = straightAnswer;
@@ -155,7 +157,7 @@ describe('the drive view keeps the vehicle and its road on screen', () => {
       expect(Math.abs(((m.bearing - heading) % 360 + 540) % 360 - 180)).toBeLessThan(1);
       expect(m.above).toBeGreaterThan(150);
     }
-    expect(await coveredControls(u.page)).toEqual([]);
+    expect(await coveredControls(u.page, { solid: OVERLAYS })).toEqual([]);
     if (heading === 45 || heading === 180) await u.page.screenshot({ path: `${ARTIFACTS}/navigating-${surface}-${heading}.png` });
     await u.context.close();
   });
@@ -182,7 +184,7 @@ describe('nothing covers a control', () => {
     await u.page.waitForSelector('.job-waiting');
     expect(await menuButtons(u.page)).toBe(1);
     await u.page.evaluate(() => (window as any).__fleet.show('Map is north-up.'));
-    expect(await coveredControls(u.page)).toEqual([]);
+    expect(await coveredControls(u.page, { solid: OVERLAYS })).toEqual([]);
     expect(await underStrip(u.page)).toEqual([]);
     await fh.relay.sos('DC');
     await settled(u.page, 'raster', 90);
@@ -192,7 +194,7 @@ describe('nothing covers a control', () => {
       expect(await u.page.locator('#' + id).isVisible(), id).toBe(true);
     }
     await u.page.evaluate(() => (window as any).__fleet.show('Map is north-up.'));
-    expect(await coveredControls(u.page)).toEqual([]);
+    expect(await coveredControls(u.page, { solid: OVERLAYS })).toEqual([]);
     expect(await underStrip(u.page)).toEqual([]);
     // a person's tap on the map's menu button opens the menu
     await u.page.locator('#fleetMenuButton').tap();
@@ -200,15 +202,15 @@ describe('nothing covers a control', () => {
     await u.context.close();
   });
 
-  it('manual navigation: the strip, the floating search and the banner leave the vehicle, "End navigation" and the corner buttons free', async () => {
+  it.each([[PHONE], [{ width: 360, height: 640 }]])('manual navigation on %o: the strip, the floating search and the banner leave the vehicle, "End navigation" and the corner buttons free', async (viewport) => {
     const start = offset(HOME, 0, 700);
-    const u = await unit('DC', 'raster', start, { speed: 10, heading: 180 });
+    const u = await unit('DM', 'raster', start, { speed: 10, heading: 180 }, viewport);
     await navigateTo(u.page, HOME);
     await settled(u.page, 'raster', 180);
     await u.page.evaluate(() => (window as any).__fleet.show('Full navigation started. Use End navigation when you arrive.', 4500));
     await u.page.waitForFunction(() => !!document.getElementById('fleetSearchBtn') && !document.getElementById('fleetSearchBtn')!.hidden);
     expect(await u.page.getByRole('button', { name: 'End navigation' }).isVisible()).toBe(true);
-    expect(await coveredControls(u.page)).toEqual([]);
+    expect(await coveredControls(u.page, { solid: OVERLAYS })).toEqual([]);
     expect(await underStrip(u.page)).toEqual([]);
     // the floating buttons stay clear of the vehicle
     const clear = await u.page.evaluate(() => {
@@ -219,6 +221,35 @@ describe('nothing covers a control', () => {
       });
     });
     expect(clear).toEqual([true, true, true]);
+    await u.page.screenshot({ path: `${ARTIFACTS}/manual-${viewport.width}x${viewport.height}.png` });
+    await u.context.close();
+  });
+
+  it('free drive on the shipped config: the turning map, one vehicle marker in the lower middle, the floating buttons beside it', async () => {
+    const u = await unit('DM', 'raster', HOME, { speed: 3, heading: 90 });
+    for (let s = 1; s <= 7 && !(await u.page.evaluate(() => document.body.classList.contains('fleet-freedrive'))); s++) {
+      await u.page.waitForTimeout(1000);
+      await geoFix(u.page, { ...offset(HOME, 90, s * 3), acc: 8, speed: 3, heading: 90 });
+    }
+    await u.page.waitForFunction(() => document.body.classList.contains('fleet-freedrive') && !document.getElementById('navCar')!.hidden, undefined, { timeout: 15_000 });
+    await u.page.waitForFunction(() => !(window as any).__fleet.FLEET_NAV.map.isMoving() && Math.round((window as any).__fleet.FLEET_NAV.map.getBearing()) === 90);
+    const view = await u.page.evaluate(() => {
+      const seen = Array.from(document.querySelectorAll('#navCar img, .fleet-nav-map-car img, .fleet-unit-icon img'))
+        .filter((e) => e.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }));
+      const car = seen[0]!.getBoundingClientRect();
+      const clear = ['fleetSearchBtn', 'fleetHazardBtn'].map((id) => {
+        const r = document.getElementById(id)!.getBoundingClientRect();
+        return r.left >= car.right || r.right <= car.left || r.top >= car.bottom || r.bottom <= car.top;
+      });
+      return { count: seen.length, x: (car.left + car.width / 2) / innerWidth, y: (car.top + car.height / 2) / innerHeight, clear };
+    });
+    expect(view.count).toBe(1);
+    expect(view.x).toBeCloseTo(0.5, 2);
+    expect(view.y).toBeGreaterThanOrEqual(0.45);
+    expect(view.y).toBeLessThanOrEqual(0.85);
+    expect(view.clear).toEqual([true, true]);
+    expect(await coveredControls(u.page, { solid: OVERLAYS })).toEqual([]);
+    await u.page.screenshot({ path: `${ARTIFACTS}/freedrive-90.png` });
     await u.context.close();
   });
 });
