@@ -117,6 +117,7 @@ function measure(page: Page) {
     return {
       count: cars.length, x: car.x / innerWidth, y: car.y / innerHeight, near, above: car.y - top,
       turn: img?.style.transform ?? '', bearing: onFlat ? 0 : n.map.getBearing(), flat: onFlat,
+      style: onFlat ? '' : n.map.getStyle().name as string,
     };
   });
 }
@@ -144,6 +145,8 @@ describe('the drive view keeps the vehicle and its road on screen', () => {
     const m = await steady(u.page);
     expect(m.count).toBe(1);
     expect(m.flat).toBe(surface === 'flat');
+    // no token: the renderer draws the flat map's free tiles; with one, the provider's driving style
+    expect(m.style).toBe({ raster: 'Raster tiles', vector: 'Fake provider navigation-day-v1', flat: '' }[surface]);
     expect(m.x).toBeGreaterThanOrEqual(0.3);
     expect(m.x).toBeLessThanOrEqual(0.7);
     expect(m.y).toBeGreaterThanOrEqual(0.45);
