@@ -113,6 +113,9 @@ function floating(id: string, label: string, icon: string, text: string, onTap: 
   return b;
 }
 
+/** The floating buttons' room: the gap kept to the corner column, and the rise over the speed badge on the left. */
+export const FLOAT = { gapPx: 8, speedBadgePx: 68 } as const;
+
 /** Places the hazard and search buttons above the sheet on screen (every second). */
 export function fleetUpdateHazardButton(): void {
   const app = el('app');
@@ -135,8 +138,5 @@ export function fleetUpdateHazardButton(): void {
   hazard.style.bottom = `calc(${Math.round(h + 22 + lift)}px + env(safe-area-inset-bottom, 0px))`;
   search.style.bottom = `calc(${Math.round(h + 76 + lift)}px + env(safe-area-inset-bottom, 0px))`;
 }
-
-/** The floating buttons' room: the gap kept to the corner column, and the rise over the speed badge on the left. */
-export const FLOAT = { gapPx: 8, speedBadgePx: 68 } as const;
 
 setFleetHooks({ fleetUpdateHazardButton });
