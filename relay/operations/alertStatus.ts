@@ -77,8 +77,17 @@ export async function setStatus(
   const dispatch = assetId ? dispatchList(entry).find((d) => d.asset_id === assetId) : undefined;
   const target: PartnerEntry | DispatchRecordLike = dispatch ?? entry;
 
-  target.status = status;
+  // an acknowledgement of an entry already dispatched or beyond is recorded (history, message, ETA)
+  // without moving it down the ladder or replacing the responder it names
+  const wasExpired = dispatch?.status === 'expired';
+  const keepsLadder = !dispatch && status === 'received' && rank(entry.status) >= rank('dispatched');
+  if (!keepsLadder) target.status = status;
   if (dispatch) {
+    // a unit taking an expired offer again: the record no longer reads as timed out
+    if (wasExpired && status !== 'closed') {
+      delete dispatch.failure_reason;
+      delete dispatch.expired_at;
+    }
     if (!dispatch.acknowledged_at && (status === 'received' || status === 'en_route' || status === 'on_scene')) {
       dispatch.acknowledged_at = nowIso(b.env);
     }
@@ -90,7 +99,7 @@ export async function setStatus(
 
   let unit: UnitLike | null = null;
   if (dispatch) unit = await loadUnit(b.env, key, dispatch.asset_id);
-  if (isObj(body.responder)) {
+  if (isObj(body.responder) && !keepsLadder) {
     const phone = verifiedPhoneOf(unit);
     target.responder = {
       name: str(body.responder.name, 60), vehicle: str(body.responder.vehicle, 60), phone, phone_verified: phone !== '',
