@@ -14,7 +14,7 @@ import { bindJobs, setStatus } from './jobs.js';
 import { fleetExitNavigation, fleetReportEta, fleetSyncNavigation } from './navigation.js';
 import './matching.js';
 import { initNavCar } from './camera.js';
-import './guidance.js';
+import { bindTripSheet } from './guidance.js';
 import './freeDrive.js';
 import './glMap.js';
 import './lock.js';
@@ -55,6 +55,7 @@ function bindControls(): void {
   bind('fleetZoomOut', () => fleetHooks.zoomFleet(-1));
   bind('fleetCompass', () => fleetHooks.resetFleetMap());
   bindJobs();
+  bindTripSheet();
   bindMenu();
   initNavCar();
   bindPageBack();
