@@ -143,7 +143,7 @@ describe('side turns of the road', () => {
       await sheet.locator('[data-sheet="en_route"]').click();
       await world.until('en route on the phone', async () => (await banner(phone)).startsWith('Responder on the way'), 12_000);
       await world.until('en route on the console', async () => (await cardOf(control, id).locator('[data-step="en_route"]').getAttribute('class'))?.includes('outlined'), 8000);
-      expect(await sheet.locator('[data-sheet="en_route"]').getAttribute('aria-pressed')).toBe('true');
+      await world.until('en route pressed on the unit', async () => (await sheet.locator('[data-sheet="en_route"]').getAttribute('aria-pressed')) === 'true', 6000);
       // the unit drives there on its own knowledge of the roads
       await fix(unit, from(20));
       await world.run(3000);
@@ -151,7 +151,10 @@ describe('side turns of the road', () => {
       // on scene: no arrival time for the person any more
       await world.until('on scene on the phone', async () => (await banner(phone)) === 'Responder with you', 12_000);
       await world.until('on scene on the console', async () => (await cardOf(control, id).locator('[data-step="on_scene"]').getAttribute('class'))?.includes('outlined'), 8000);
-      expect(await textOf(unit.page, '#fleetNavBottom .nav-route-line')).toContain('Road route unavailable');
+      // still no road route (asking again, or waiting to): the card with its controls stays
+      expect(await unit.page.evaluate(() => !!(window as any).__fleet.FLEET_NAV.route)).toBe(false);
+      expect(await textOf(unit.page, '#fleetNavBottom .nav-route-line')).toMatch(/Road route unavailable|Getting the road route/);
+      await world.until('on scene pressed on the unit', async () => (await sheet.locator('[data-sheet="on_scene"]').getAttribute('aria-pressed')) === 'true', 6000);
       await world.shoot('02-on-scene');
       await sheet.locator('[data-sheet="closed"]').click();
       await world.until('the end on the phone', async () => (await banner(phone)).startsWith('Alert closed') || (await phone.page.evaluate(() => (window as any).__zembrelSafety.ACTIVE.id === null)), 15_000);
