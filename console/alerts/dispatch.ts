@@ -86,8 +86,11 @@ export async function loadDispatchOptions(id: string, reveal = true): Promise<vo
   optionSeq.set(id, seq);
   const mine = ++seq.asked;
   cs.dispatchLoading.add(id);
-  if (reveal) panel.hidden = false;
-  if (!panel.hidden && !cs.dispatchPanels.has(id)) panel.innerHTML = '<p class="muted">Loading all registered response units…</p>';
+  // a read again in the background keeps the list drawn until its answer
+  if (reveal) {
+    panel.hidden = false;
+    panel.innerHTML = '<p class="muted">Loading all registered response units…</p>';
+  }
   try {
     const opts = await api<Rec>(`/v1/partner-api/alerts/${encodeURIComponent(id)}/dispatch-options`);
     if (mine < seq.drawn) return;
