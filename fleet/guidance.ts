@@ -4,14 +4,15 @@
 import { html } from '../web/html.js';
 import { el } from './state.js';
 import { fleetHooks, quietly, setFleetHooks } from './hooks.js';
-import { FLEET_NAV, isManual, type LatLng, type NavJob } from './navState.js';
+import { FLEET_NAV, currentJob, isManual, type LatLng, type NavJob } from './navState.js';
 import { fleetLiveAccuracy, fleetLiveCoord, fleetLiveSpeedMps } from './live.js';
 import { fleetDistance } from './geo.js';
 import { fleetNavMatchStable } from './matching.js';
 import { fleetSay } from './speech.js';
-import { fleetExitNavigation, fleetReportEta } from './navigation.js';
+import { fleetExitNavigation, fleetRedrawRouteWait, fleetReportEta } from './navigation.js';
 import { setStatus } from './jobs.js';
 import { fleetJobRowsHtml } from './jobView.js';
+import { sheetLinksHtml, sheetStatusHtml } from './tripSheet.js';
 import type { FleetRoute, FleetRouteStep } from './route.js';
 import {
   arrivalRadius, fleetDistanceText, fleetNavTopHtml, fleetSpokenDistance, fleetSpokenTurn, fleetTurnGlyph, promptDistances,
@@ -104,23 +105,9 @@ function sheet(job: NavJob, arrived: boolean, minutes: number, remaining: number
     <div class="nav-trip"><strong>${arrived ? GT.arrived : minutes + ' min'}</strong> ${fleetDistanceText(remaining)} · ${eta}</div>
     <div class="nav-title">${title}</div>
     ${manual || !sos ? html`<button type="button" class="btn primary wide" data-sheet="end">${GT.endNavigation}</button>` : html`
-      <div class="nav-status">
-        <button type="button" class="btn primary" data-sheet="en_route">${GT.onRoute}</button>
-        <button type="button" class="btn" data-sheet="on_scene">${GT.clientSeen}</button>
-        <button type="button" class="btn danger" data-sheet="closed">${GT.closeJob}</button>
-      </div>
-      <div class="nav-links">
-        <button type="button" class="link" data-sheet="details">${open ? GT.hideDetails : GT.userDetails}</button>
-        <button type="button" class="link" data-sheet="exit">${GT.exitNavigation}</button>
-      </div>
+      ${sheetStatusHtml(job)}
+      ${sheetLinksHtml(open ? GT.hideDetails : GT.userDetails)}
       ${open && fleetJobRowsHtml(job as unknown as Record<string, unknown>, true)}`}`.toString();
-  box.querySelectorAll<HTMLButtonElement>('[data-sheet]').forEach((b) => b.addEventListener('click', () => {
-    const what = b.dataset.sheet as string;
-    if (what === 'end' || what === 'exit') { fleetExitNavigation(); return; }
-    if (what === 'details') { FLEET_NAV.sheetOpen = !FLEET_NAV.sheetOpen; fleetRenderNavState(job); return; }
-    b.disabled = true;
-    void setStatus(String(job.id), what).finally(() => { b.disabled = false; });
-  }));
 }
 
 /** One render of the guidance for a job (the current job, or an empty record). */
@@ -153,6 +140,32 @@ export function fleetRenderNavState(job: NavJob | Record<string, unknown> | null
     reminder(j, minutes, now);
   }
   sheet(j, arrived, minutes, remaining);
+}
+
+/** Draws the sheet again for the current job: the guidance with a route, else the screen without one. */
+function redrawSheet(): void {
+  const job = currentJob();
+  if (!job || !document.body.classList.contains('fleet-navigating')) return;
+  if (FLEET_NAV.route) fleetRenderNavState(job);
+  else fleetRedrawRouteWait(job);
+}
+
+/**
+ * Binds the sheet's buttons once, by delegation, so the status controls work
+ * whatever drew the sheet (the guidance, or the screen without a route).
+ */
+export function bindTripSheet(): void {
+  el('fleetNavBottom')?.addEventListener('click', (e) => {
+    const b = (e.target as HTMLElement | null)?.closest?.('button[data-sheet]') as HTMLButtonElement | null;
+    if (!b || b.disabled) return;
+    const what = b.dataset.sheet as string;
+    if (what === 'end' || what === 'exit') { fleetExitNavigation(); return; }
+    if (what === 'details') { FLEET_NAV.sheetOpen = !FLEET_NAV.sheetOpen; fleetRenderNavState(currentJob()); return; }
+    const id = b.dataset.job || String(currentJob()?.id ?? '');
+    if (!id) return;
+    b.disabled = true;
+    void setStatus(id, what).finally(() => { b.disabled = false; redrawSheet(); });
+  });
 }
 
 /** The names the page also reaches the renderer by. */

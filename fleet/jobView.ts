@@ -41,7 +41,7 @@ export function fleetJobRowsHtml(job: FleetJob | Record<string, any>, compact = 
   const person = (j.person && typeof j.person === 'object' ? j.person : {}) as Record<string, any>;
   const rows: SafeHtml[] = [];
   const status = String(j.status || 'received');
-  rows.push(row(JT.rows.status, tag(zbCap(status.replace(/_/g, ' ')), status === 'on_scene' ? 'ok' : '')));
+  rows.push(row(JT.rows.status, tag(zbCap(status.replace(/_/g, ' ')), status === 'on_scene' ? 'ok' : lapsedJob(j) ? 'warn' : '')));
   rows.push(row(JT.rows.customer, zbCap(j.customer_ref) || JT.zembrelUser));
   const phone = String(person.phone ?? '').trim();
   if (phone) {
@@ -64,20 +64,36 @@ export function fleetJobRowsHtml(job: FleetJob | Record<string, any>, compact = 
   return html`<div class="zb-rows">${rows}</div>`;
 }
 
-/** The four status buttons of a card. */
+/**
+ * The four status buttons of a card. The one of the status the relay holds
+ * for the job reads pressed (primary look), so none looks sent before it was;
+ * "closed" keeps its danger look.
+ */
 export function statusButtons(job: FleetJob): SafeHtml {
-  return html`${STATUS_ROWS.map((s) => html`<button type="button" class="btn${s.style ? ' ' + s.style : ''}" data-status="${s.status}" data-job="${job.id}">${s.label}</button>`)}`;
+  const now = String(job.status ?? '');
+  return html`${STATUS_ROWS.map((s) => {
+    const sent = s.status === now;
+    const look = s.style === 'danger' ? ' danger' : '';
+    return html`<button type="button" class="btn${look}${sent ? ' primary' : ''}" aria-pressed="${sent ? 'true' : 'false'}" data-status="${s.status}" data-job="${job.id}">${s.label}</button>`;
+  })}`;
 }
 
-/** One job card. */
+/** Offers to this unit that ended while the alert goes on (expired unacknowledged): listed, but not this unit's to drive. */
+const LAPSED = new Set(['expired', 'failed', 'rejected']);
+export const lapsedJob = (job: { status?: unknown } | null | undefined) => LAPSED.has(String(job?.status ?? ''));
+
+/** One job card; an expired offer says so and is not navigated to, though a status takes it again. */
 export function jobCardHtml(job: FleetJob): SafeHtml {
-  const usable = !!jobPoint(job);
-  return html`<article class="job-card" data-job-id="${job.id}">
+  const lapsed = lapsedJob(job);
+  const usable = !!jobPoint(job) && !lapsed;
+  const label = lapsed ? JT.offerExpiredButton : usable ? JT.startNavigation : JT.waitingLocation;
+  return html`<article class="job-card${lapsed ? ' job-expired' : ''}" data-job-id="${job.id}">
     <div class="job-line">${JT.activeLine}</div>
     <h2>${JT.sos}</h2>
+    ${lapsed && html`<p class="job-expired-line">${tag(JT.offerExpired, 'warn')} ${JT.offerExpiredHelp}</p>`}
     ${fleetJobRowsHtml(job)}
     <div class="job-actions">
-      <button type="button" class="btn primary" data-nav="${job.id}"${usable ? '' : ' disabled'}>${usable ? JT.startNavigation : JT.waitingLocation}</button>
+      <button type="button" class="btn primary" data-nav="${job.id}"${usable ? '' : ' disabled'}>${label}</button>
       ${statusButtons(job)}
     </div>
   </article>`;

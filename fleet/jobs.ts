@@ -9,7 +9,7 @@ import { fleetKeyRefused } from './signin.js';
 import { fleetSay, fleetStopSpeech } from './speech.js';
 import { FLEET_NAV, MANUAL, currentJob, isManual, setCurrentJob, type NavJob } from './navState.js';
 import { JT, STATUS_ROWS } from './texts.js';
-import { alertSideHtml, customerName, jobCardHtml, waitingCardHtml } from './jobView.js';
+import { alertSideHtml, customerName, jobCardHtml, lapsedJob, waitingCardHtml } from './jobView.js';
 import { LIVEJOB, LIVE_ALERT_NOTIFIED, beep, liveJob, liveJobEnd, notifyNative } from './alerting.js';
 
 /** Longest wait for one public alert read; a late answer is the empty state. */
@@ -19,7 +19,11 @@ export const ANNOUNCE_REPEAT_MS = 120_000;
 
 const ENDED = new Set(['cancelled', 'closed']);
 const ended = (status: unknown) => ENDED.has(String(status ?? ''));
+/** An open job this unit holds: the navigation target and the one it is alerted for. */
+const holdsJob = (job: FleetJob) => !ended(job.status) && !lapsedJob(job);
 const REFUSED = 'unauthorized';
+/** Jobs whose expired offer was already spoken, this page load. */
+const EXPIRY_TOLD = new Set<string>();
 
 /** The jobs last drawn, by id (the buttons read them). */
 const DRAWN = new Map<string, FleetJob>();
@@ -78,29 +82,24 @@ export function render(jobs: FleetJob[]): void {
   renderFleetAlertSide(listed ?? null, JT.sos);
 }
 
-let refreshSeq = 0;
+/** Numbers of the job reads (refresh and poll) and of the one drawn: an older read never draws over a newer one. */
+const READS = { asked: 0, drawn: 0, key: '' };
 
-/** The 12-second refresh: reads the jobs, drops ended ones, alerts for a new one, draws. */
-export async function refresh(): Promise<void> {
-  if (!F.me || !F.key) return;
-  const seq = ++refreshSeq;
+/**
+ * What a read of the jobs does with the open ones: the new-job alerting, the
+ * cards and panel, closing navigation to a job no longer listed, telling an
+ * expired offer once, and the spoken announcement. The poll passes only a
+ * list whose jobs or statuses changed since the last drawing, so a new job's
+ * card and announcement come with the first read that sees it.
+ */
+function takeJobs(open: FleetJob[], seq: number, always: boolean): void {
+  if (seq < READS.drawn || !F.me) return;
+  const key = open.map((j) => String(j.id) + ':' + String(j.status ?? '')).join('|');
+  if (!always && key === READS.key) return;
+  READS.drawn = seq;
+  READS.key = key;
   const shownId = LIVEJOB.on ? LIVEJOB.id : '';
-  let jobs: FleetJob[];
-  try {
-    jobs = await readJobs();
-  } catch (e) {
-    if ((e as Error).message === REFUSED && F.me) fleetKeyRefused();
-    return;
-  }
-  for (const job of jobs) {
-    if (ended(job.status)) continue;
-    const state = await alertState(String(job.id));
-    if (state === 'cancelled' || state === 'closed') job.status = state;
-  }
-  // a newer refresh (timer, status change, sign-in) draws instead
-  if (seq !== refreshSeq || !F.me) return;
-  const open = jobs.filter((j) => !ended(j.status));
-  const active = open[0];
+  const active = open.find(holdsJob);
   if (active) {
     const id = String(active.id);
     if (!LIVE_ALERT_NOTIFIED.has(id)) {
@@ -109,7 +108,7 @@ export async function refresh(): Promise<void> {
       notifyNative(active, JT.sos);
     }
     liveJob(active, JT.sos);
-  } else {
+  } else if (always || LIVEJOB.on) {
     liveJobEnd();
   }
   render(open);
@@ -123,9 +122,37 @@ export async function refresh(): Promise<void> {
     hideSide();
     cur = null;
   }
-  if (cur && !isManual(cur) && String(cur.id) !== shownId && !ended(cur.status)) {
-    fleetSay(JT.sosAlert + '. ' + customerName(cur) + JT.needsAssistance, { priority: true, repeatMs: ANNOUNCE_REPEAT_MS });
+  for (const j of open) {
+    const id = String(j.id);
+    if (!lapsedJob(j) || EXPIRY_TOLD.has(id)) continue;
+    EXPIRY_TOLD.add(id);
+    fleetSay(JT.offerExpiredSay(customerName(j)), { priority: true });
   }
+  // the job navigation follows once the poll has handed it over; until then the newest live one
+  const listed = cur && !isManual(cur) ? open.find((j) => String(j.id) === String(cur.id)) : undefined;
+  const subject = listed && holdsJob(listed) ? listed : active;
+  if (subject && String(subject.id) !== shownId) {
+    fleetSay(JT.sosAlert + '. ' + customerName(subject) + JT.needsAssistance, { priority: true, repeatMs: ANNOUNCE_REPEAT_MS });
+  }
+}
+
+/** The 12-second refresh: reads the jobs, drops ended ones, alerts for a new one, draws. */
+export async function refresh(): Promise<void> {
+  if (!F.me || !F.key) return;
+  const seq = ++READS.asked;
+  let jobs: FleetJob[];
+  try {
+    jobs = await readJobs();
+  } catch (e) {
+    if ((e as Error).message === REFUSED && F.me) fleetKeyRefused();
+    return;
+  }
+  for (const job of jobs) {
+    if (ended(job.status)) continue;
+    const state = await alertState(String(job.id));
+    if (state === 'cancelled' || state === 'closed') job.status = state;
+  }
+  takeJobs(jobs.filter((j) => !ended(j.status)), seq, true);
 }
 
 /** Removes an ended job from every screen; a manual destination it interrupted resumes. */
@@ -163,19 +190,25 @@ export async function fleetNavigationPoll(): Promise<void> {
   try {
     await fleetHooks.refreshUnit();
     if (!F.me) return;
+    const seq = ++READS.asked;
     const jobs = await readJobs();
     // a job the relay stopped listing (the person cancelled) leaves at once too
     const listed = new Set(jobs.map((j) => String(j.id)));
     for (const id of [...DRAWN.keys()]) if (!listed.has(id)) fleetClearCancelledAlert(id);
     let target: NavJob | null = null;
+    const open: FleetJob[] = [];
     for (const job of jobs) {
       const id = String(job.id);
       if (ended(job.status)) { fleetClearCancelledAlert(id); continue; }
       const state = await alertState(id);
       if (state === 'cancelled' || state === 'closed') { fleetClearCancelledAlert(id); continue; }
-      if (!target) target = job;
+      open.push(job);
+      // an expired offer is never driven to: the unit is free for its live jobs
+      if (!target && holdsJob(job)) target = job;
     }
     if (!F.me) return;
+    // the card (and its announcement) before the navigation, whose reminders come later
+    takeJobs(open, seq, false);
     await fleetHooks.fleetSyncNavigation(target ?? MANUAL.job ?? null);
   } catch (e) {
     if ((e as Error).message === REFUSED) {
@@ -193,7 +226,14 @@ export async function fleetNavigationPoll(): Promise<void> {
 export async function setStatus(id: string, status: string): Promise<void> {
   const message = STATUS_ROWS.find((s) => s.status === status)?.message ?? '';
   try {
-    await api('/v1/fleet-api/jobs/' + encodeURIComponent(id) + '/status', { method: 'POST', body: JSON.stringify({ status, message }) });
+    const answer = await api<{ job?: { status?: unknown }; offer_renewed?: unknown }>('/v1/fleet-api/jobs/' + encodeURIComponent(id) + '/status', { method: 'POST', body: JSON.stringify({ status, message }) });
+    // the controls show the status the relay now holds, at once
+    const now = typeof answer?.job?.status === 'string' ? answer.job.status : '';
+    const cur = currentJob();
+    if (now && cur && !isManual(cur) && String(cur.id) === id) cur.status = now;
+    const drawn = DRAWN.get(id);
+    if (now && drawn) drawn.status = now;
+    if (answer?.offer_renewed === true) show(JT.offerRenewed, 8000);
   } catch (e) {
     const why = (e as Error).message;
     if (why === 'cancelled_by_user' || why === 'cancelled') {

@@ -15,7 +15,7 @@ import { fleetExitNavigation, fleetReportEta, fleetSyncNavigation } from './navi
 import './matching.js';
 import { initNavCar } from './camera.js';
 import { bindLayoutRoom } from './layout.js';
-import './guidance.js';
+import { bindTripSheet } from './guidance.js';
 import './freeDrive.js';
 import './glMap.js';
 import './lock.js';
@@ -56,6 +56,7 @@ function bindControls(): void {
   bind('fleetZoomOut', () => fleetHooks.zoomFleet(-1));
   bind('fleetCompass', () => fleetHooks.resetFleetMap());
   bindJobs();
+  bindTripSheet();
   bindMenu();
   initNavCar();
   bindLayoutRoom();

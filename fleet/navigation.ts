@@ -1,7 +1,7 @@
 // Navigation to the job: what it follows, keeping or rebuilding the route
 // while the target moves, backing off when routing fails, the navigation
 // screen, closing and exiting, and the arrival estimate report.
-import { html } from '../web/html.js';
+import { html, type SafeHtml } from '../web/html.js';
 import { api, show } from './api.js';
 import { el } from './state.js';
 import { fleetHooks, quietly, setFleetHooks } from './hooks.js';
@@ -12,6 +12,7 @@ import { fleetLocate } from './matching.js';
 import { FP } from './shell.js';
 import { NT } from './texts.js';
 import { fleetRequestRoute, ROUTE_DEFAULT_ERROR, type FleetRoute } from './route.js';
+import { isSosJob, noRouteSheetHtml } from './tripSheet.js';
 
 export const NAV = {
   movedM: 25,
@@ -55,26 +56,34 @@ function banner(dist: string, instr: string, road: string): void {
   if (top) top.innerHTML = html`<div class="nav-dist">${dist}</div><div class="nav-instr">${instr}</div><div class="nav-road">${road}</div>`.toString();
 }
 
+/** Fills the sheet while there is no route: an SOS job's card under the route line, else the line alone. */
+function noRouteSheet(job: NavJob, line: SafeHtml): HTMLElement | null {
+  const sheet = el('fleetNavBottom');
+  if (!sheet) return null;
+  const sos = isSosJob(job);
+  // the job card needs the room of the open sheet
+  sheet.classList.toggle('open', sos || !!FLEET_NAV.sheetOpen);
+  sheet.innerHTML = (sos ? noRouteSheetHtml(job, line) : html`<div class="nav-handle"></div>${line}`).toString();
+  return sheet;
+}
+
 function buildingScreen(job: NavJob): void {
   const manual = isManual(job);
   banner(NT.routeReady, manual ? NT.buildingManual : NT.buildingSos, NT.waitingRoad);
-  const sheet = el('fleetNavBottom');
-  if (sheet) sheet.innerHTML = html`<div class="nav-handle"></div><p class="nav-note">${manual ? NT.gettingManual : NT.gettingSos}</p>`.toString();
+  noRouteSheet(job, html`<p class="nav-note">${manual ? NT.gettingManual : NT.gettingSos}</p>`);
 }
 
-/** The route-unavailable screen with its countdown and retry button. */
+/** The route-unavailable screen with its countdown and retry button; an SOS job's card stays under it. */
 export function fleetShowRouteError(job: NavJob, error: string): void {
   const manual = isManual(job);
   const wait = Math.max(1, Math.ceil((FLEET_NAV.routeRetryAt - Date.now()) / 1000));
   showNavScreen();
   banner(NT.unavailable, manual ? NT.stillSetManual : NT.stillActiveSos, NT.retrying(wait));
-  const sheet = el('fleetNavBottom');
-  if (!sheet) return;
-  sheet.innerHTML = html`<div class="nav-handle"></div>
+  const sheet = noRouteSheet(job, html`<p class="nav-note"><b>${NT.unavailableLine(wait)}</b></p>
     <p class="nav-note">${NT.noUsableRoute}${manual ? NT.staysManual : NT.staysSos}</p>
     <button type="button" class="btn primary" data-nav-retry="1">${NT.retry}</button>
-    <small class="nav-error">${error || NT.routingUnavailable}</small>`.toString();
-  sheet.querySelector<HTMLButtonElement>('[data-nav-retry]')?.addEventListener('click', () => {
+    <small class="nav-error">${error || NT.routingUnavailable}</small>`);
+  sheet?.querySelector<HTMLButtonElement>('[data-nav-retry]')?.addEventListener('click', () => {
     FLEET_NAV.routeRetryAt = 0;
     void fleetSyncNavigation(currentJob() ?? job);
   });
@@ -86,6 +95,13 @@ function clearCarRoute(extra: Record<string, unknown> = {}): void {
   try {
     void (maps.setCarPlayRoute as (o: unknown) => Promise<unknown>)({ coordinates: [], destinationName: NT.selectedDestination, active: false, ...extra })?.catch?.(() => {});
   } catch {}
+}
+
+/** Draws the sheet of the screen without a route again (after a status change): the error screen while backing off, else building. */
+export function fleetRedrawRouteWait(job: NavJob): void {
+  if (FLEET_NAV.route) return;
+  if (FLEET_NAV.routeRetryAt > Date.now()) fleetShowRouteError(job, FLEET_NAV.routeError);
+  else if (FLEET_NAV.routeLoadingKey) buildingScreen(job);
 }
 
 /** Closes the navigation screen; `clear` also forgets the route and what belongs to it. */

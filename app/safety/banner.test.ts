@@ -44,6 +44,13 @@ describe('the alert banner and car card', () => {
     expect(cards.at(-1).detail).toBe('Responder on the way' + (min ? ` · about ${min} min` : ''));
   });
 
+  it.each([['dispatched', 'Responder dispatched · about 4 min'], ['en_route', 'Responder on the way · about 4 min'], ['on_scene', 'Responder with you']])(
+    'status %s with an ETA reads "%s" on the banner and the car card', (status, want) => {
+      alertStatus({ id: 'a1', status, eta_s: 240, responder: { name: 'Alpha 1' } });
+      expect(banner().querySelector('.al-title')?.textContent).toBe(want);
+      expect(cards.at(-1).detail).toBe(want + ' · Alpha 1');
+    });
+
   it.each([
     [{ sms_sent: true }, true, 'x', 'No answer yet. Their control room was sent an urgent SMS and your emergency contacts were sent your live location.'],
     [{ sms_sent: true }, false, 'x', 'No answer yet. Your emergency contacts were sent your live location.'],

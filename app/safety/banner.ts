@@ -32,8 +32,9 @@ export const NOTICE_HIDE_MS = 15000;
 
 const own = (t: Record<string, unknown>, k: string) => Object.prototype.hasOwnProperty.call(t, k);
 
-/** "about N min" minutes: `eta_s` / 60 rounded half up, at least 1; 0 for no ETA. */
+/** "about N min" minutes: `eta_s` / 60 rounded half up, at least 1; 0 for no ETA, and once the responder is on scene. */
 export function etaMinutes(r: AlertView): number {
+  if (alertEffectiveStatus(r) === 'on_scene') return 0;
   const s = Number(r?.eta_s);
   if (!Number.isFinite(s) || s === 0) return 0;
   return Math.max(1, Math.floor(s / 60 + 0.5));

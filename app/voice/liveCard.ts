@@ -163,7 +163,8 @@ export function liveActSos(r: Record<string, unknown> | null | undefined): void 
   const responder = r.responder && typeof r.responder === 'object' ? (r.responder as { name?: unknown }).name : r.responder_name;
   const c: CardContent = {
     destination: destName(), mode: 'sos', instruction: (ACTIVE.type && SVC[ACTIVE.type]) || 'Zembrel SOS', distance: 'SOS',
-    eta: Number.isFinite(eta) && eta ? fmtMin(eta) : 'live', arrive: typeof responder === 'string' ? responder : '', warning: line, level: 2,
+    // no arrival time once the responder is with the person
+    eta: Number.isFinite(eta) && eta && status !== 'on_scene' ? fmtMin(eta) : 'live', arrive: typeof responder === 'string' ? responder : '', warning: line, level: 2,
   };
   const changed = !LA.sos || LA.sos.warning !== line;
   if (!LA.on) {

@@ -74,16 +74,23 @@ export function closeDispatchOptions(id: string): void {
   if (panel) panel.hidden = true;
 }
 
-/** Reads an alert's dispatch options into its panel (an older answer than the one drawn is dropped). */
-export async function loadDispatchOptions(id: string): Promise<void> {
+/**
+ * Reads an alert's dispatch options into its panel (an older answer than the
+ * one drawn is dropped); `reveal` false reads them again without opening a
+ * panel the operator closed.
+ */
+export async function loadDispatchOptions(id: string, reveal = true): Promise<void> {
   const panel = panelOf(id);
   if (!panel) return;
   const seq = optionSeq.get(id) ?? { asked: 0, drawn: 0 };
   optionSeq.set(id, seq);
   const mine = ++seq.asked;
   cs.dispatchLoading.add(id);
-  panel.hidden = false;
-  panel.innerHTML = '<p class="muted">Loading all registered response units…</p>';
+  // a read again in the background keeps the list drawn until its answer
+  if (reveal) {
+    panel.hidden = false;
+    panel.innerHTML = '<p class="muted">Loading all registered response units…</p>';
+  }
   try {
     const opts = await api<Rec>(`/v1/partner-api/alerts/${encodeURIComponent(id)}/dispatch-options`);
     if (mine < seq.drawn) return;
@@ -105,6 +112,22 @@ export function optionsLoading(id: string): boolean {
   return cs.dispatchLoading.has(id);
 }
 
+/**
+ * The dispatch of an alert as its card knows it: each unit's record and the
+ * automation state. A change means the unit list may read differently.
+ */
+export function dispatchKey(a: Rec): string {
+  const list: Rec[] = Array.isArray(a.dispatches) ? a.dispatches : a.dispatch ? [a.dispatch] : [];
+  return list.map((d) => `${d?.asset_id ?? ''}:${d?.status ?? ''}`).join(',') + '|' + String(a.automation?.state ?? '');
+}
+
+/** A unit's line in the list: one dispatched to this very alert says so. */
+function unitReason(id: string, u: Rec): string {
+  if (u.can_dispatch) return 'Available for this alert';
+  if (u.active_alert && String(u.active_alert) === id) return 'Dispatched to this alert';
+  return String(u.reason ?? '');
+}
+
 /** Draws an alert's unit-selection panel from its options. */
 export function renderDispatchOptions(id: string, opts: Rec): void {
   const panel = panelOf(id);
@@ -119,7 +142,7 @@ export function renderDispatchOptions(id: string, opts: Rec): void {
     <select aria-label="Unit search area" data-area>${AREAS.map(([v, t]) => html`<option value="${v}"${v === area ? html` selected` : ''}>${t}</option>`)}</select></div>
   ${shown.length ? shown.map((u) => html`<label class="unit-row${u.can_dispatch ? '' : ' dim'}">
     <input type="checkbox" data-unit="${u.id}"${ticked.has(u.id) ? html` checked` : ''}${u.can_dispatch ? '' : html` disabled`}>
-    <span class="grow"><b>${u.label || u.id}</b><br><small class="muted">${String(u.status ?? '').replace('_', ' ')} · ${u.online ? 'GPS current' : 'GPS stale'} · ${u.can_dispatch ? 'Available for this alert' : u.reason ?? ''}</small></span>
+    <span class="grow"><b>${u.label || u.id}</b><br><small class="muted">${String(u.status ?? '').replace('_', ' ')} · ${u.online ? 'GPS current' : 'GPS stale'} · ${unitReason(id, u)}</small></span>
     <span>${Number.isFinite(u.distance_km) ? u.distance_km + ' km' : '—'}</span></label>`) : html`<p class="muted">No fleet units are registered for this partner.</p>`}
   <div class="row">
     <button type="button" class="btn" data-pick="all"${available ? '' : html` disabled`}>Select all available</button>

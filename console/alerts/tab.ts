@@ -10,7 +10,7 @@ import { consoleHooks, hasTab, registerTab, render } from '../shell/tabs.js';
 import { WHAT } from '../shell/what.js';
 import { card } from './card.js';
 import {
-  cardOf, dispatch, loadDispatchOptions, optionsLoading, pollHook, renderDispatchOptions, setStatus, toggleDispatchOptions,
+  cardOf, dispatch, dispatchKey, loadDispatchOptions, optionsLoading, pollHook, renderDispatchOptions, setStatus, toggleDispatchOptions,
 } from './dispatch.js';
 import { centreClosestActive, drawAlertPins, fitOverviewMap, refreshFleetStats, refreshUsers } from './liveMap.js';
 import { beep, onSoundChange, soundOn, wakeSound } from './sound.js';
@@ -119,7 +119,12 @@ export async function poll(): Promise<void> {
         panel.innerHTML = '<p class="muted">Loading all registered response units…</p>';
       }
     }
+    const key = dispatchKey(a);
+    const changed = cs.dispatchKeys.has(a.id) && cs.dispatchKeys.get(a.id) !== key;
+    cs.dispatchKeys.set(a.id, key);
     if (!cs.dispatchPanels.has(a.id) && !optionsLoading(a.id) && !ENDED.has(a.status)) void loadDispatchOptions(a.id);
+    // an offer made, taken, expired or closed: the unit list is read again
+    else if (changed && !ENDED.has(a.status)) void loadDispatchOptions(a.id, false);
   }
   if (announced) for (const a of fresh) cardOf(a.id)?.classList.add('flash');
   drawAlertPins(list);

@@ -46,6 +46,8 @@ export interface ConsoleState {
   dispatchSelections: Map<string, Set<string>>;
   dispatchAreas: Map<string, string>;
   dispatchLoading: Set<string>;
+  /** each alert's dispatch as last drawn (`dispatchKey`), to read its unit list again when it changes */
+  dispatchKeys: Map<string, string>;
   lastAlerts: Rec[];
   lastAlertsAt: number;
   nearMap: L.Map | null;
@@ -60,7 +62,7 @@ export const cs: ConsoleState = {
   seen: new Set(), staffSeen: new Set(), firstLoad: true,
   map: null, pins: new Map(), userPins: new Map(), overviewFleetPins: new Map(), userRecords: new Map(), usersAt: 0,
   fleetMap: null, fleetPins: new Map(), fleetAssets: [], fleetPingChecks: new Map(),
-  dispatchPanels: new Map(), dispatchSelections: new Map(), dispatchAreas: new Map(), dispatchLoading: new Set(),
+  dispatchPanels: new Map(), dispatchSelections: new Map(), dispatchAreas: new Map(), dispatchLoading: new Set(), dispatchKeys: new Map(),
   lastAlerts: [], lastAlertsAt: 0,
   nearMap: null, nearState: { alert: '', radius: '25', units: [], centre: null, layer: null },
   dashcamUnits: [], cameraAlert: null,

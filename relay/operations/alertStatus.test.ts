@@ -62,6 +62,7 @@ describe('setStatus', () => {
   it('sets the entry directly without a unit, never takes a phone, and refuses other statuses', async () => {
     const { b, alert } = fixture();
     const entry = alert.partners[0]!;
+    entry.status = 'delivered';
     expect(await setStatus(b, alert, entry, 'ACME', { status: 'cancelled' })).toBe('invalid_status');
     await setStatus(b, alert, entry, 'ACME', { status: 'received', responder: { name: 'Desk', vehicle: 'Base', phone: '+27821234567' } });
     expect(entry.status).toBe('received');
@@ -70,6 +71,25 @@ describe('setStatus', () => {
     const stored = JSON.parse((await b.env.ALERTS.get('a:a1'))!);
     expect(stored.partners[0].status).toBe('received');
     expect(publicView(b, alert).responder).toEqual({ name: 'Desk', vehicle: 'Base', phone_verified: false });
+  });
+
+  const acks: [string, string][] = [['dispatched', 'dispatched'], ['en_route', 'en_route'], ['on_scene', 'on_scene'], ['delivered', 'received']];
+  it.each(acks)('an acknowledgement of an entry at %s leaves it at %s, keeping a dispatched responder', async (at, want) => {
+    const { b, alert } = fixture();
+    const entry = alert.partners[0]!;
+    entry.status = at;
+    const unit = { name: 'Alpha 1', vehicle: 'White bakkie', phone: '', phone_verified: false };
+    entry.responder = { ...unit };
+    alert.status = bestStatus(alert.partners);
+    await setStatus(b, alert, entry, 'ACME', { status: 'received', message: 'Control room acknowledged your distress call.', responder: { name: 'Thandi' } });
+    expect(entry.status).toBe(want);
+    expect(entry.responder).toEqual(want === 'received' ? { name: 'Thandi', vehicle: '', phone: '', phone_verified: false } : unit);
+    expect(entry.message).toBe('Control room acknowledged your distress call.');
+    expect(alert.status).toBe(want);
+    expect(alert.history!.at(-1)!.status).toBe('Acme Armed: received — Control room acknowledged your distress call.');
+    // the operator can still set a lower status by hand
+    await setStatus(b, alert, entry, 'ACME', { status: 'dispatched' });
+    expect(entry.status).toBe('dispatched');
   });
 
   it('keeps a cancelled alert cancelled', async () => {

@@ -3,14 +3,15 @@
 import type { Base } from '../platform/context.js';
 import { nowIso } from '../platform/settings.js';
 import { isObj, str, errText } from '../platform/util.js';
-import type { PartnerEntry, ResponderRecord } from '../../protocol/alerts.js';
+import type { PartnerEntry } from '../../protocol/alerts.js';
 import { activeKey, addHistory, bestStatus, ORDER, save, UPDATE_STATUSES, type AlertRecord } from './alertRecord.js';
-import { FOLD, HISTORY, LOG, STATUS_PUSH_TITLES, statusPushBody } from './alertTexts.js';
+import { HISTORY, LOG, STATUS_PUSH_TITLES, statusPushBody } from './alertTexts.js';
 import {
-  autoDispatch, dispatchAutomation, dispatchList, DISPATCH_TERMINAL, fleetId, freeUnit, loadUnit,
+  autoDispatch, dispatchAutomation, dispatchList, fleetId, freeUnit, loadUnit,
   type DispatchRecordLike, type UnitLike,
 } from './dispatchHooks.js';
 import { notifyPerson } from './personPush.js';
+import { foldUnits, verifiedPhoneOf } from './unitFold.js';
 import { sendLater, type Send } from '../platform/later.js';
 
 const rank = (s: unknown) => (typeof s === 'string' ? ORDER.indexOf(s) : -1);
@@ -20,42 +21,6 @@ export { bestStatus } from './alertRecord.js';
 /** The label of a registry key, else the key without a leading "LINK:". */
 export function entryName(b: Base, key: string): string {
   return b.partners.get(key)?.label ?? key.replace(/^LINK:/, '');
-}
-
-const verifiedPhoneOf = (u: UnitLike | null) =>
-  u && u.phone_verified === true && typeof u.phone === 'string' && u.phone ? u.phone.slice(0, 20) : '';
-
-/** Folds the entry's open unit dispatches into its status, ETA and responder. */
-async function foldUnits(b: Base, entry: PartnerEntry, company: string): Promise<void> {
-  const all = (Array.isArray(entry.dispatches) ? entry.dispatches : []).filter(isObj) as DispatchRecordLike[];
-  const open = all.filter((d) => !DISPATCH_TERMINAL.has(String(d.status ?? '')));
-  if (open.length === 0) {
-    entry.status = 'closed';
-    entry.eta_s = 0;
-    return;
-  }
-  let best = rank('dispatched');
-  for (const d of open) best = Math.max(best, rank(d.status ?? 'dispatched'));
-  entry.status = ORDER[best] as string;
-  const etas = open.map((d) => d.eta_s).filter((x): x is number => typeof x === 'number' && Number.isFinite(x));
-  entry.eta_s = etas.length ? Math.min(...etas) : null;
-  if (open.length > 1) {
-    entry.responder = { name: FOLD.several(open.length), vehicle: '', phone: '', phone_verified: false };
-    return;
-  }
-  const lead = open.find((d) => (d.status ?? 'dispatched') === entry.status) ?? (open[0] as DispatchRecordLike);
-  const r = isObj(lead.responder) ? (lead.responder as ResponderRecord) : null;
-  if (r && r.phone_verified === true) {
-    entry.responder = { ...r, phone: str(r.phone, 20) };
-    return;
-  }
-  const phone = verifiedPhoneOf(await loadUnit(b.env, company, lead.asset_id));
-  entry.responder = {
-    name: (r && str(r.name, 60)) || str(lead.asset_label, 60) || FOLD.unnamed,
-    vehicle: (r && str(r.vehicle, 60)) || str(lead.vehicle, 60) || '',
-    phone,
-    phone_verified: phone !== '',
-  };
 }
 
 /**
@@ -77,8 +42,17 @@ export async function setStatus(
   const dispatch = assetId ? dispatchList(entry).find((d) => d.asset_id === assetId) : undefined;
   const target: PartnerEntry | DispatchRecordLike = dispatch ?? entry;
 
-  target.status = status;
+  // an acknowledgement of an entry already dispatched or beyond is recorded (history, message, ETA)
+  // without moving it down the ladder or replacing the responder it names
+  const wasExpired = dispatch?.status === 'expired';
+  const keepsLadder = !dispatch && status === 'received' && rank(entry.status) >= rank('dispatched');
+  if (!keepsLadder) target.status = status;
   if (dispatch) {
+    // a unit taking an expired offer again: the record no longer reads as timed out
+    if (wasExpired && status !== 'closed') {
+      delete dispatch.failure_reason;
+      delete dispatch.expired_at;
+    }
     if (!dispatch.acknowledged_at && (status === 'received' || status === 'en_route' || status === 'on_scene')) {
       dispatch.acknowledged_at = nowIso(b.env);
     }
@@ -90,7 +64,7 @@ export async function setStatus(
 
   let unit: UnitLike | null = null;
   if (dispatch) unit = await loadUnit(b.env, key, dispatch.asset_id);
-  if (isObj(body.responder)) {
+  if (isObj(body.responder) && !keepsLadder) {
     const phone = verifiedPhoneOf(unit);
     target.responder = {
       name: str(body.responder.name, 60), vehicle: str(body.responder.vehicle, 60), phone, phone_verified: phone !== '',

@@ -16,6 +16,7 @@ import {
 } from './dispatch.js';
 import { fleetLoad, fleetSave, freeInMemory } from './fleetRecord.js';
 import { LOG } from './alertTexts.js';
+import { foldAfterExpiry } from './unitFold.js';
 
 const isFallbackSent = (e: PartnerEntry) =>
   typeof e.dispatch_fallback === 'object' && e.dispatch_fallback !== null && 'sent_at' in e.dispatch_fallback;
@@ -51,6 +52,7 @@ export async function careDispatch(b: Base, alert: AlertRecord, outbox: Send[]):
     const company = entry.key;
     const label = b.partners.get(company)?.label || company;
     const t = now(env);
+    let expired = false;
     for (const d of dispatchList(entry)) {
       const assigned = isoMs(d.assigned_at);
       if (d.status !== 'dispatched' || !Number.isFinite(assigned) || t - assigned < DISPATCH_ACK_S * 1000) continue;
@@ -64,7 +66,10 @@ export async function careDispatch(b: Base, alert: AlertRecord, outbox: Send[]):
           'No acknowledgement was received. Fleet is available for the next call.', { kind: 'dispatch_expired', alert_id: alert.id }));
       }
       addHistory(env, alert, `${label}: ${d.asset_label || d.asset_id} offer expired without acknowledgement`);
+      expired = true;
     }
+    // before a replacement is sought, which names its own unit when it finds one
+    if (expired) await foldAfterExpiry(b, entry, company);
     const acked = acknowledgedDispatchList(entry).length;
     if (open(entry) && activeDispatchList(entry).length < AUTO_DISPATCH_MAX) {
       const r = await dispatchNearest(b, company, alert, { automatic: true }, outbox);

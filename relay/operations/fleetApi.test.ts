@@ -63,8 +63,18 @@ describe('fleet API', () => {
     await r.tick();
     const jobs = async () => (await r.call('/v1/fleet-api/jobs', { headers: r.fleet(key) })).body.jobs.map((j: any) => [j.id, j.status]);
     expect(await jobs()).toEqual([[alert, 'expired']]);
+    // no live offer is left: the alert names no unit, for the control room and the person alike
+    expect((await r.call(`/v1/partner-api/alerts/${alert}`, { headers: r.owner('ACME') })).body).toMatchObject({ my_status: 'received', responder: null, eta_s: null });
+    expect((await r.call(`/v1/alerts/${alert}`)).body).toMatchObject({ status: 'received', responder: null, eta_s: null });
     const go = await r.call(`/v1/fleet-api/jobs/${alert}/status`, { method: 'POST', headers: r.fleet(key), json: { status: 'en_route' } });
-    expect(go.body).toMatchObject({ job: { status: 'en_route', dispatch: { status: 'en_route' } }, asset: { status: 'en_route', active_alert: alert } });
+    expect(go.body).toMatchObject({ job: { status: 'en_route', dispatch: { status: 'en_route' } }, asset: { status: 'en_route', active_alert: alert }, offer_renewed: true });
+    expect(go.body.job.dispatch.failure_reason).toBeUndefined();
+    // the alert and the unit's claim agree: the unit is the acknowledged responder, the automation counts it
+    const taken = (await r.call(`/v1/partner-api/alerts/${alert}`, { headers: r.owner('ACME') })).body;
+    expect(taken).toMatchObject({ status: 'en_route', responder: { name: 'CAR1' }, automation: { acknowledged_units: 1, active_units: 1 } });
+    expect(taken.automation.state).not.toBe('staff_required');
+    const again = await r.call(`/v1/fleet-api/jobs/${alert}/status`, { method: 'POST', headers: r.fleet(key), json: { status: 'en_route' } });
+    expect(again.body.offer_renewed).toBeUndefined();
 
     await r.call(`/v1/partner-api/alerts/${alert}/status`, { method: 'POST', headers: r.owner('ACME'), json: { status: 'closed' } });
     expect(await jobs()).toEqual([[alert, 'en_route']]);

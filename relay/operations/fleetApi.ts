@@ -141,7 +141,9 @@ async function jobStatus(c: Ctx, s: FleetSession, rawId: string): Promise<Answer
   if (id === null) return fail(400, 'invalid', c.cors);
   const alert = id ? await load(c.env, id) : null;
   const entry = alert?.partners.find((p) => p.key === s.company);
-  if (!alert || !entry || !unitDispatch(entry, s.unit.id)) return fail(404, 'not_found', c.cors);
+  const record = entry ? unitDispatch(entry, s.unit.id) : null;
+  if (!alert || !entry || !record) return fail(404, 'not_found', c.cors);
+  const renewed = record.status === 'expired';
   if (alert.status === 'cancelled') return fail(409, 'cancelled_by_user', c.cors);
   const src = (await readJson(c)) as unknown;
   const body = isObj(src) ? src : {};
@@ -157,12 +159,15 @@ async function jobStatus(c: Ctx, s: FleetSession, rawId: string): Promise<Answer
     unit.active_alert = null;
   } else {
     unit.status = status === 'received' || status === 'dispatched' ? 'dispatched' : String(status);
+    if (unit.active_alert !== alert.id) unit.claimed_at = nowIso(c.env);
     unit.active_alert = alert.id;
   }
   unit.updated_at = nowIso(c.env);
   await fleetSave(c.env, s.company, unit);
   const t = now(c.env);
-  return json({ job: fleetJob(alert, s.company, unit.id, t), asset: fleetView(unit, t) }, 200, c.cors);
+  // a status on an expired offer takes the job again; the answer says so, so the unit can tell its crew
+  const taken = renewed && status !== 'closed' ? { offer_renewed: true } : {};
+  return json({ job: fleetJob(alert, s.company, unit.id, t), asset: fleetView(unit, t), ...taken }, 200, c.cors);
 }
 
 async function history(c: Ctx, s: FleetSession): Promise<Answer> {

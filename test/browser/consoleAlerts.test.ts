@@ -12,7 +12,7 @@ import { openConsole, signedIn, until } from '../console.js';
 vi.setConfig({ testTimeout: 60_000 });
 let relay: FleetRelay;
 let browser: Browser;
-const COMPANIES = ['A1', 'A2', 'A3', 'A4', 'A5', 'A6', 'A7'];
+const COMPANIES = ['A1', 'A2', 'A3', 'A4', 'A5', 'A6', 'A7', 'A8'];
 beforeAll(async () => {
   await ensurePagesBuilt();
   relay = await fleetRelay(COMPANIES.map((key) => ({ key, label: key + ' Control', types: ['armed'] })));
@@ -170,6 +170,25 @@ describe('dispatch', () => {
     expect(await card.textContent()).toContain('2 units alerted');
     const a = await relayAlert('A4', id);
     expect(a.dispatches.map((d: any) => d.asset_id).sort()).toEqual(['FAR', 'NEAR']);
+    await c.close();
+  });
+
+  it('names a unit dispatched to this alert as such, and reads the list again when the offer expires', async () => {
+    const key = await unitAt('A8', 'ALPHA', 1, 'Alpha 1');
+    const id = await relay.sos('A8');
+    const c = await open('A8');
+    const card = c.page.locator(`article[data-alert="${id}"]`);
+    const line = () => c.page.evaluate((i) => document.querySelector(`article[data-alert="${i}"] .unit-row small`)?.textContent ?? '', id);
+    await until(c.page, (i) => !!document.querySelector(`article[data-alert="${i}"] .unit-row`), id);
+    expect(await line()).toBe('dispatched · GPS current · Dispatched to this alert');
+    expect(await card.locator('.unit-row input').isDisabled()).toBe(true);
+    // nobody acknowledges: the minute check frees the unit, which reports in again
+    relay.clock.advance(61_000);
+    await relay.tick();
+    await relay.call('/v1/fleet-api/location', { method: 'POST', headers: relay.fleet(key), json: north(1) });
+    await c.poll();
+    await until(c.page, (i) => document.querySelector(`article[data-alert="${i}"] .unit-row small`)?.textContent === 'available · GPS current · Available for this alert', id);
+    expect(await card.textContent()).toContain('0 of 5 units active');
     await c.close();
   });
 });

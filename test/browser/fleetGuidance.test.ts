@@ -101,9 +101,12 @@ describe('guidance on the flat map', () => {
     expect(said.filter((t) => /arrived at the user location/.test(t)).length).toBeLessThanOrEqual(2);
     expect(said).toContain('You have arrived at the response location.');
     expect(said.filter((t) => t === 'You have arrived at the response location.')).toHaveLength(1);
-    // the sheet's buttons reach the relay
+    // the sheet's buttons reach the relay; only a status really sent reads pressed
+    const pressed = () => page.locator('#fleetNavBottom .nav-status [aria-pressed="true"]').allInnerTexts();
+    expect(await pressed()).toEqual([]);
     await page.getByRole('button', { name: 'On route' }).click();
     await expect.poll(async () => (await r.call(`/v1/partner-api/alerts/${id}`, { headers: r.owner('ACME') })).body.my_status, { timeout: 5000 }).toBe('en_route');
+    await expect.poll(pressed, { timeout: 5000 }).toEqual(['On route']);
     await page.getByRole('button', { name: 'User details' }).click();
     expect(await page.locator('#fleetNavBottom.open .zb-rows').count()).toBe(1);
     expect(await page.getByRole('button', { name: 'Hide details' }).count()).toBe(1);

@@ -13,7 +13,7 @@ import { fakeShell, shellCalls } from '../fakes/shell.js';
 /** Waits for a value the page or relay settles a little later (a loaded machine included). */
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 5000, interval: 100 });
 
-const COMPANIES = ['ACME', 'BETA', 'GAMMA', 'DELTA', 'EPSI'];
+const COMPANIES = ['ACME', 'BETA', 'GAMMA', 'DELTA', 'EPSI', 'ZETA', 'THETA'];
 const NOTE = 'Hijacked near the garage NOTE-7731';
 let r: FleetRelay;
 let browser: Browser;
@@ -159,6 +159,67 @@ describe('a new job', () => {
     await u.page.getByRole('button', { name: 'closed', exact: true }).click();
     await u.page.locator('#jobs .job-waiting').waitFor({ state: 'attached' });
     expect(u.dialogs).toEqual(['Could not update: store unavailable']);
+    await u.context.close();
+  });
+});
+
+/** What the page said, in order. */
+const spoken = (page: Page) => shellCalls(page, 'TextToSpeech', 'speak').then((c) => c.map((x) => (x.args[0] as { text: string }).text));
+
+describe('the first read that sees a job', () => {
+  it('the 3-second poll draws the card with navigation, and the announcement comes before the arrival reminder', async () => {
+    const u = await signedInUnit('ZETA');
+    const alert = await sos('ZETA');
+    // no 12-second refresh has run since the sign-in: the card is the poll's
+    await run(u.page, 3000);
+    await u.page.locator(`#jobs [data-job-id="${alert.id}"]`).waitFor({ state: 'attached', timeout: 3000 });
+    await u.page.waitForFunction((id) => (window as any).__fleet.currentJob()?.id === id, alert.id);
+    expect(await u.page.evaluate(() => (window as any).__tones.length)).toBe(3);
+    // the job is 1 km away: the route is minutes long, so the reminder follows at once
+    await u.page.waitForFunction(() => !!(window as any).__fleet.FLEET_NAV.route);
+    await run(u.page, 3000);
+    await poll(async () => (await spoken(u.page)).filter((t) => /^(SOS alert|Five minutes)/.test(t))).toEqual([
+      'SOS alert. CUST-ZETA needs assistance. Navigation is ready.',
+      'Five minutes from the user. Confirm registration or vehicle Grey Polo, customer reference CUST-ZETA.',
+    ]);
+    await u.context.close();
+  });
+});
+
+describe('an offer that expires', () => {
+  it('is told on the card and once aloud, is no longer driven to, and a status takes the job again with a line that says so', async () => {
+    const u = await signedInUnit('THETA');
+    const alert = await sos('THETA');
+    await run(u.page, 3000);
+    await u.page.waitForFunction((id) => (window as any).__fleet.currentJob()?.id === id, alert.id);
+    // nobody pressed anything for a minute: the relay's minute check frees the unit
+    r.clock.advance(61_000);
+    await r.tick();
+    expect((await r.call('/v1/fleet-api/jobs', { headers: r.fleet(u.key) })).body.jobs.map((j: any) => j.status)).toEqual(['expired']);
+    await run(u.page, 3000);
+    const card = u.page.locator(`#jobs [data-job-id="${alert.id}"]`);
+    await poll(() => card.locator('.job-expired-line').count()).toBe(1);
+    expect(await card.locator('.job-expired-line').textContent()).toContain('Dispatch offer expired');
+    expect(await card.locator('[data-nav]').isDisabled()).toBe(true);
+    expect(await card.locator('[data-nav]').textContent()).toBe('Offer expired');
+    await poll(() => current(u.page)).toBeNull();
+    expect(await u.page.evaluate(() => document.body.classList.contains('fleet-navigating'))).toBe(false);
+    const told = async () => (await spoken(u.page)).filter((t) => t.startsWith('Dispatch offer expired'));
+    await poll(told).toEqual(['Dispatch offer expired for CUST-THETA. No acknowledgement was received.']);
+    await run(u.page, 12_000);
+    await run(u.page, 3000);
+    expect(await told()).toHaveLength(1);
+    expect(await current(u.page)).toBeNull();
+    // the crew takes it after all: the relay revives the offer and the page says so
+    const reported = u.page.waitForResponse((q) => q.request().method() === 'POST' && new URL(q.url()).pathname.endsWith(`/jobs/${alert.id}/status`));
+    await card.getByRole('button', { name: 'en route' }).click();
+    expect((await reported).status()).toBe(200);
+    await poll(() => u.page.locator('#fleetToast').textContent().catch(() => '')).toContain('The dispatch offer had expired. This unit has taken the job again.');
+    await run(u.page, 3000);
+    await u.page.waitForFunction((id) => (window as any).__fleet.currentJob()?.id === id, alert.id);
+    const view = (await r.call(`/v1/partner-api/alerts/${alert.id}`, { headers: r.owner('THETA') })).body;
+    expect(view).toMatchObject({ my_status: 'en_route', responder: { name: 'THETA 44' }, automation: { acknowledged_units: 1 } });
+    expect(u.dialogs).toEqual([]);
     await u.context.close();
   });
 });

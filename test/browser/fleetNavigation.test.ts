@@ -14,7 +14,7 @@ import { fakeShell, shellCalls } from '../fakes/shell.js';
 /** Waits for a value the page or relay settles a little later (a loaded machine included). */
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 5000, interval: 100 });
 
-const COMPANIES = ['C1', 'C2', 'C3', 'C4', 'C5', 'C6', 'C7', 'C8'];
+const COMPANIES = ['C1', 'C2', 'C3', 'C4', 'C5', 'C6', 'C7', 'C8', 'C9'];
 const fh = useFleetHarness(COMPANIES);
 
 interface Unit { page: Page; context: BrowserContext; providers: FakeProviders; key: string; company: string; fleet: string[] }
@@ -139,9 +139,40 @@ describe('opening navigation', () => {
     // the seventh attempt's failed answers arrive a moment after the clock step
     await expect.poll(() => bannerText(w.page), { timeout: 8000 }).toContain('Road route unavailable');
     expect(await w.page.locator('#fleetNavBottom .nav-error').textContent()).toBe('routing_http_503');
-    expect(await w.page.locator('#fleetNavBottom button').textContent()).toBe('Retry Zembrel');
+    expect(await w.page.locator('#fleetNavBottom button').first().textContent()).toBe('Retry Zembrel');
     expect(alert.id && a2.id).toBeTruthy();
     await w.context.close();
+  });
+});
+
+describe('with road routing down', () => {
+  it('the sheet keeps the job card under the route line: details, and status controls that reach the relay and show what was sent', async () => {
+    const u = await unit('C9');
+    u.providers.modes.osrm = { status: 503 };
+    const alert = await sos('C9');
+    await run(u.page, 3000);
+    await u.page.waitForFunction(() => (window as any).__fleet.FLEET_NAV.routeErrorCount === 1);
+    const sheet = u.page.locator('#fleetNavBottom');
+    await poll(() => sheet.locator('.nav-route-line').innerText()).toContain('Road route unavailable · Retrying in 5 s');
+    expect(await sheet.locator('.nav-route-line button').textContent()).toBe('Retry Zembrel');
+    expect(await sheet.locator('.nav-title').textContent()).toBe('CUST-C9');
+    expect(await sheet.locator('.zb-label').allTextContents()).toEqual(expect.arrayContaining(['Status', 'Customer', 'Location']));
+    const controls = () => sheet.locator('.nav-status button').evaluateAll((bs) => bs.map((b) => [b.textContent, b.getAttribute('aria-pressed')]));
+    // nothing was sent yet, so nothing reads pressed
+    expect(await controls()).toEqual([['On route', 'false'], ['Client seen', 'false'], ['Close job', 'false']]);
+    for (const [label, status] of [['On route', 'en_route'], ['Client seen', 'on_scene']] as const) {
+      const sent = u.page.waitForResponse((q) => q.request().method() === 'POST' && new URL(q.url()).pathname.endsWith(`/jobs/${alert.id}/status`));
+      await sheet.getByRole('button', { name: label }).click();
+      expect((await sent).status()).toBe(200);
+      await poll(async () => (await fh.relay.call(`/v1/partner-api/alerts/${alert.id}`, { headers: fh.relay.owner('C9') })).body.my_status).toBe(status);
+      await poll(async () => (await controls()).filter(([, p]) => p === 'true').map(([t]) => t)).toEqual([label]);
+    }
+    // the countdown goes on with the card under it; no route was drawn in its place
+    await run(u.page, 3000);
+    expect(await sheet.locator('.nav-route-line').innerText()).toContain('Road route unavailable');
+    expect(await sheet.locator('.nav-status button[aria-pressed="true"]').textContent()).toBe('Client seen');
+    expect((await nav(u.page)).route).toBe(false);
+    await u.context.close();
   });
 });
 

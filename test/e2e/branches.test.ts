@@ -1,6 +1,7 @@
 // The SOS road's side turns in one browser against a relay process on
 // SQLite: a false alarm called off within 8 s, a phone that loses signal, the
-// company's webhook down, and two people of one company in trouble at once.
+// company's webhook down, two people of one company in trouble at once, road
+// routing down on the unit, and an offer that expires while the unit drives.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { ensurePagesBuilt, launchBrowser } from '../browser.js';
@@ -28,6 +29,9 @@ afterAll(async () => {
 /** A company of its own for a test, its console and a unit 1.5 km from the person. */
 async function scene(name: string, units = 1): Promise<{ world: World; company: Company; control: Tab; phone: Tab; units: Tab[]; path: string }> {
   n++;
+  // every phone of the loop verifies from one address, which the relay allows 5 times an hour:
+  // each scene starts in a window of its own
+  if (n > 1) await relay.advance(3_600_000);
   const key = 'CO' + n;
   const company = await makeCompany(relay, key, `Guard ${n} Response`, ['armed']);
   const world = new World(relay, shotsDir(name));
@@ -118,6 +122,82 @@ describe('side turns of the road', () => {
       await world.shoot('01-escalated');
     } finally {
       relay.hook.reply = reply;
+      await world.close();
+    }
+  });
+
+  it('road routing down: the unit reports en route, on scene and closed from the job card under the route line', async () => {
+    const { world, control, phone, units, path } = await scene('routing-down');
+    const unit = units[0]!;
+    // the public router answers nothing usable for this unit (registered last, so it wins over the fakes)
+    await unit.context.route((u) => u.hostname === 'router.project-osrm.org' || u.hostname === 'routing.openstreetmap.de',
+      (r) => r.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"down"}' }));
+    try {
+      const id = await pressSos(world, phone, path);
+      await world.until('the job on the unit', async () => (await jobOf(unit)) === id, UNIT_SEES_MS);
+      const sheet = unit.page.locator('#fleetNavBottom');
+      await world.until('the route line on the job card', async () => (await textOf(unit.page, '#fleetNavBottom .nav-route-line')).includes('Road route unavailable · Retrying in'), 15_000);
+      expect(await textOf(unit.page, '#fleetNavBottom .nav-title')).toBe(`CO${n}-C-1`);
+      expect(await textOf(unit.page, '#fleetNavBottom .zb-rows')).toContain('Location');
+      await world.shoot('01-no-route');
+      await sheet.locator('[data-sheet="en_route"]').click();
+      await world.until('en route on the phone', async () => (await banner(phone)).startsWith('Responder on the way'), 12_000);
+      await world.until('en route on the console', async () => (await cardOf(control, id).locator('[data-step="en_route"]').getAttribute('class'))?.includes('outlined'), 8000);
+      await world.until('en route pressed on the unit', async () => (await sheet.locator('[data-sheet="en_route"]').getAttribute('aria-pressed')) === 'true', 6000);
+      // the unit drives there on its own knowledge of the roads
+      await fix(unit, from(20));
+      await world.run(3000);
+      await sheet.locator('[data-sheet="on_scene"]').click();
+      // on scene: no arrival time for the person any more
+      await world.until('on scene on the phone', async () => (await banner(phone)) === 'Responder with you', 12_000);
+      await world.until('on scene on the console', async () => (await cardOf(control, id).locator('[data-step="on_scene"]').getAttribute('class'))?.includes('outlined'), 8000);
+      // still no road route (asking again, or waiting to): the card with its controls stays
+      expect(await unit.page.evaluate(() => !!(window as any).__fleet.FLEET_NAV.route)).toBe(false);
+      expect(await textOf(unit.page, '#fleetNavBottom .nav-route-line')).toMatch(/Road route unavailable|Getting the road route/);
+      await world.until('on scene pressed on the unit', async () => (await sheet.locator('[data-sheet="on_scene"]').getAttribute('aria-pressed')) === 'true', 6000);
+      await world.shoot('02-on-scene');
+      await sheet.locator('[data-sheet="closed"]').click();
+      await world.until('the end on the phone', async () => (await banner(phone)).startsWith('Alert closed') || (await phone.page.evaluate(() => (window as any).__zembrelSafety.ACTIVE.id === null)), 15_000);
+      await world.until('the end on the unit', async () => (await unit.page.locator('#jobs .job-waiting').count()) === 1 && (await jobOf(unit)) === null, UNIT_SEES_MS);
+      expect(unit.dialogs).toEqual([]);
+    } finally {
+      await world.close();
+    }
+  });
+
+  it('an offer that expires while the unit drives: the unit is told and stops, the console and the phone agree; a late en route takes it again', async () => {
+    const { world, control, phone, units, path } = await scene('offer-expires');
+    const unit = units[0]!;
+    try {
+      const id = await pressSos(world, phone, path);
+      await world.until('the job on the unit', async () => (await jobOf(unit)) === id, UNIT_SEES_MS);
+      await world.until('dispatched on the phone', async () => (await banner(phone)).startsWith('Responder dispatched'), 12_000);
+      // the crew drives towards the person but never reports; the offer lapses after 60 s
+      for (let i = 1; i <= 12; i++) {
+        await fix(unit, from(1500 - i * 100, 300 - i * 20), { speed: 12, heading: 180 });
+        await world.run(5000);
+      }
+      const card = unit.page.locator(`#jobs [data-job-id="${id}"]`);
+      await world.until('the unit told on its card', async () => (await card.locator('.job-expired-line').count()) === 1, 30_000);
+      expect(await textOf(unit.page, `#jobs [data-job-id="${id}"] .job-expired-line`)).toContain('Dispatch offer expired');
+      await world.until('the unit no longer navigating the lapsed job', async () => (await jobOf(unit)) === null
+        && !(await unit.page.evaluate(() => document.body.classList.contains('fleet-navigating'))), UNIT_SEES_MS);
+      const control_ = cardOf(control, id);
+      await world.until('staff action on the console', async () => (await control_.textContent())?.includes('STAFF ACTION REQUIRED'), 10_000);
+      await world.until('the unit listed free on the console', async () => (await control_.locator('.unit-row small').first().textContent())?.includes('Available for this alert'), 10_000);
+      expect(await control_.locator('dl.kv dt').allTextContents()).not.toContain('Unit');
+      await world.until('the phone no longer names the unit', async () => (await banner(phone)).startsWith('Alert received') && (await textOf(phone.page, '#alert .al-resp')) === '', 12_000);
+      await world.shoot('01-expired');
+      // the crew takes the job after all: the relay renews the offer and everyone says so
+      await card.locator('[data-status="en_route"]').click();
+      await world.until('the renewal told on the unit', async () => (await textOf(unit.page, '#fleetToast')).includes('This unit has taken the job again.'), 5000);
+      await world.until('en route on the phone', async () => (await banner(phone)).startsWith('Responder on the way') && (await textOf(phone.page, '#alert .al-resp')).includes(`Guard ${n}-1`), 12_000);
+      await world.until('the unit on the console card', async () => (await control_.locator('[data-step="en_route"]').getAttribute('class'))?.includes('outlined')
+        && !(await control_.textContent())?.includes('STAFF ACTION REQUIRED'), 8000);
+      await world.until('navigation to the job again', async () => (await jobOf(unit)) === id, UNIT_SEES_MS);
+      await world.shoot('02-taken-again');
+      expect(unit.dialogs).toEqual([]);
+    } finally {
       await world.close();
     }
   });

@@ -107,9 +107,12 @@ describe('the road on the in-page demo relay', () => {
       await world.shoot('02-dispatched');
 
       // the unit drives to the person, on scene; the operator closes
-      await control.page.fill('#unit', 'Demo Car 1');
+      // an acknowledgement after the dispatch keeps the status and the unit as responder
+      await control.page.fill('#unit', 'Thandi');
       await card.locator('[data-step="received"]').click();
-      await world.until('received on the phone', async () => (await banner(phone)).startsWith('Alert received'), 12_000);
+      await world.until('the acknowledgement on the phone', async () => (await textOf(phone.page, '#alert')).includes('Control room acknowledged your distress call.'), 12_000);
+      expect(await banner(phone)).toMatch(/^Responder dispatched/);
+      expect(await textOf(phone.page, '#alert .al-resp')).toContain('Demo Car 1');
       const nav = unit.page.locator('#fleetNavBottom');
       await world.until('navigation on the unit', async () => unit.page.evaluate(() => document.body.classList.contains('fleet-navigating')), 12_000);
       await nav.locator('[data-sheet="en_route"]').click();

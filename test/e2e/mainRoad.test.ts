@@ -126,13 +126,14 @@ describe('the road of one SOS', () => {
       expect(await card.textContent()).toMatch(/Nearest unit auto-dispatched|2 units alerted/);
       await world.shoot('05-dispatched');
 
-      // the operator acknowledges under the unit's name
-      await control.page.fill('#unit', 'Acme 12');
+      // the operator acknowledges under the console's responder name: the alert stays dispatched to the unit
+      await control.page.fill('#unit', 'Thandi');
       await card.locator('[data-step="received"]').click();
-      await world.until('received on the phone', async () => (await banner(phone)).startsWith('Alert received'), 12_000);
-      await world.until('received on the responder page', async () => (await textOf(responder.page, '#sheet')).includes('Acme Armed Response: received'), 8000);
-      expect(await textOf(phone.page, '#alert')).toContain('Control room acknowledged your distress call.');
+      await world.until('the acknowledgement on the phone', async () => (await textOf(phone.page, '#alert')).includes('Control room acknowledged your distress call.'), 12_000);
+      expect(await banner(phone)).toMatch(/^Responder dispatched/);
       expect(await textOf(phone.page, '#alert .al-resp')).toContain('Acme 12');
+      expect(await textOf(phone.page, '#alert')).not.toContain('Thandi');
+      await world.until('dispatched on the responder page', async () => (await textOf(responder.page, '#sheet')).includes('Acme Armed Response: dispatched'), 8000);
       await world.shoot('06-acknowledged');
 
       // the unit drives; the person moves; navigation follows the person
