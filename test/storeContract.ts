@@ -2,7 +2,7 @@
 // backend's own many-get and many-list.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { KvListKey, KvStore } from '../relay/platform/kv.js';
-import { getMany } from '../relay/platform/util.js';
+import { getMany, putMany } from '../relay/platform/util.js';
 
 export interface ContractBackend {
   store: KvStore;
@@ -124,6 +124,26 @@ export function storeContract(name: string, make: (clock: () => number) => Promi
         expect(names((await kv.list({ prefix: p + 'pa:AB:\uffff' })).keys)).toEqual([p + 'pa:AB:\uffff']);
         expect((await kv.list({ prefix: p + 'pa:X' })).keys).toEqual([]);
         expect(names((await kv.list({ prefix: p })).keys)).toEqual(keys.map((k) => p + k).sort(byBytes));
+      });
+
+      it('puts many records at once, in the order given', async () => {
+        const p = ns();
+        await kv.put(p + 'a:1', 'old', { metadata: { old: true } });
+        await putMany({ ALERTS: kv }, [
+          { key: p + 'a:1', value: 'one', metadata: { n: 1 }, expirationTtl: 60 },
+          { key: p + 'a:2', value: 'two' },
+          { key: p + 'pa:X:1', value: '1', expirationTtl: 120 },
+          { key: p + 'a:2', value: 'two again', metadata: [2] },
+        ]);
+        await putMany({ ALERTS: kv }, []);
+        expect(await kv.getWithMetadata(p + 'a:1')).toEqual({ value: 'one', metadata: { n: 1 } });
+        expect(await kv.getWithMetadata(p + 'a:2')).toEqual({ value: 'two again', metadata: [2] });
+        expect((await kv.list({ prefix: p })).keys.map((k) => [k.name, k.metadata ?? null])).toEqual([
+          [p + 'a:1', { n: 1 }], [p + 'a:2', [2]], [p + 'pa:X:1', null],
+        ]);
+        clock.now += 60_000;
+        expect(names((await kv.list({ prefix: p })).keys)).toEqual([p + 'a:2', p + 'pa:X:1']);
+        expect(await kv.get(p + 'a:1')).toBeNull();
       });
 
       it('gets many keys and lists many prefixes at once', async () => {

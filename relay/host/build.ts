@@ -104,7 +104,7 @@ export async function buildHost(vars: NodeJS.ProcessEnv, opts: BuildOptions = {}
     const file = join(resolve(root, texts.DATA_DIR || 'data'), 'relay.sqlite');
     const s = sqliteStore(file, { clock: opts.clock });
     store = s;
-    sweep = () => { s.sweep(); };
+    sweep = () => s.sweepInSlices();
     closers.push(() => s.close());
   }
 

@@ -6,7 +6,8 @@ import type { RegistryEntry } from '../platform/registry.js';
 import { isCommissionSource } from '../platform/registry.js';
 import { now, nowIso, partnerSetting, type Settings } from '../platform/settings.js';
 import { allow } from '../platform/limit.js';
-import { baseHeaders, fail, hex, isObj, json, parseJson, publicBase, readJson, sign, str, errText } from '../platform/util.js';
+import { baseHeaders, fail, hex, isObj, json, parseJson, publicBase, putMany, readJson, sign, str, errText } from '../platform/util.js';
+import type { KvWrite } from '../platform/kv.js';
 import { later, sendLater, type Send } from '../platform/later.js';
 import { DELIVERY_MS, fetchWithin, readCapped } from '../platform/outbound.js';
 import { smsPartner, smsSend } from '../platform/sms.js';
@@ -15,7 +16,7 @@ import { pushTokenOk } from '../platform/push.js';
 import { readLink, usableLink } from '../platform/linkStore.js';
 import type { AlertCreated, AlertEvent, NoPartnerAnswer, PartnerEntry, PartnerReply } from '../../protocol/alerts.js';
 import {
-  ACTIVE_TTL_S, activeKey, addHistory, ALERT_SCHEMA, ALERT_TTL, bestStatus, companyAlertKey, FALSE_ALARM_GRACE_MS, liveUrl,
+  ACTIVE_TTL_S, activeKey, addHistory, ALERT_SCHEMA, ALERT_TTL, alertWrite, bestStatus, companyAlertKey, FALSE_ALARM_GRACE_MS, liveUrl,
   load, pickLoc, save, type AlertRecord,
 } from './alertRecord.js';
 import { publicView } from './alertViews.js';
@@ -365,8 +366,7 @@ export const createAlert: Handler = async (c) => {
   if (linked.length === 0) {
     alert.status = 'no_partner';
     if (contacts.length) escalate(c, alert, 'no_company_linked', outbox);
-    await save(c.env, alert);
-    await c.env.ALERTS.put(activeKey(id), '1', { expirationTtl: ACTIVE_TTL_S });
+    await putMany(c.env, [alertWrite(alert), { key: activeKey(id), value: '1', expirationTtl: ACTIVE_TTL_S }]);
     sendLater(c.env, id, outbox);
     const answer: NoPartnerAnswer = { id, status: 'no_partner', live_url: alert.live_url, message: NO_PARTNER_MESSAGE, owner_key: ownerKey };
     return json(answer, 200, baseHeaders(c.cors, pb));
@@ -376,17 +376,19 @@ export const createAlert: Handler = async (c) => {
   // and cancelled at once: the record with one entry per linked company
   // (delivered to the console queue; the deliveries' outcomes follow), the
   // company alert indexes, then the active marker (after the record: the
-  // minute check drops a marker whose record it cannot read).
+  // minute check drops a marker whose record it cannot read), in one write.
   const at = now(c.env);
   alert.partners = linked.map((l): PartnerEntry => ({
     key: l.key, ref: null, customer_ref: l.customer_ref, linked: true, status: 'delivered', eta_s: null, responder: null, at,
   }));
   // Readers see the status the entries give while the deliveries run, never the builder's "created".
   alert.status = bestStatus(alert.partners);
-  await save(c.env, alert);
-  await Promise.all(linked.filter((l) => c.partners.get(l.key)?.company)
-    .map((l) => c.env.ALERTS.put(companyAlertKey(l.key, id), '1', { expirationTtl: ALERT_TTL })));
-  await c.env.ALERTS.put(activeKey(id), '1', { expirationTtl: ACTIVE_TTL_S });
+  await putMany(c.env, [
+    alertWrite(alert),
+    ...linked.filter((l) => c.partners.get(l.key)?.company)
+      .map((l): KvWrite => ({ key: companyAlertKey(l.key, id), value: '1', expirationTtl: ALERT_TTL })),
+    { key: activeKey(id), value: '1', expirationTtl: ACTIVE_TTL_S },
+  ]);
 
   // Every delivery at the same time, each within its own limit; the answer
   // waits for them at most CREATE_WAIT_MS, a later outcome is stored when it comes.

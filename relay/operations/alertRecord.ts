@@ -1,3 +1,4 @@
+import type { KvWrite } from '../platform/kv.js';
 import type { Settings } from '../platform/settings.js';
 import { now, nowIso } from '../platform/settings.js';
 import { isObj, parseJson, same } from '../platform/util.js';
@@ -135,7 +136,13 @@ export function addHistory(env: Settings, alert: AlertRecord, status: string, me
 
 /** Writes the whole alert; every save restarts its 90-day life. */
 export async function save(env: Settings, alert: AlertRecord): Promise<void> {
-  await env.ALERTS.put(alertKey(alert.id), JSON.stringify(alert), { expirationTtl: ALERT_TTL });
+  const w = alertWrite(alert);
+  await env.ALERTS.put(w.key, w.value, { expirationTtl: w.expirationTtl });
+}
+
+/** The store record of a whole alert, as `save` writes it (for a many-put). */
+export function alertWrite(alert: AlertRecord): KvWrite & { expirationTtl: number } {
+  return { key: alertKey(alert.id), value: JSON.stringify(alert), expirationTtl: ALERT_TTL };
 }
 
 /**

@@ -12,6 +12,14 @@ export interface KvListKey {
   expiration?: number;
 }
 
+/** One record of a `putMany`, with the options of `put`. */
+export interface KvWrite {
+  key: string;
+  value: string;
+  expirationTtl?: number;
+  metadata?: unknown;
+}
+
 export interface KvStore {
   get(key: string): Promise<string | null>;
   getWithMetadata(key: string): Promise<{ value: string | null; metadata: unknown }>;
@@ -21,6 +29,11 @@ export interface KvStore {
   list(opts: { prefix: string }): Promise<{ keys: KvListKey[] }>;
   getMany?(keys: string[]): Promise<Map<string, string>>;
   listMany?(prefixes: string[]): Promise<{ keys: KvListKey[] }>;
+  /**
+   * Puts every record, in the order given, as one write: all of them are
+   * stored or (when it fails) none; resolves once they are.
+   */
+  putMany?(writes: KvWrite[]): Promise<void>;
 }
 
 /** The optional distributed rate limiter the host may hand the relay. */

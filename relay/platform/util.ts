@@ -1,3 +1,4 @@
+import type { KvWrite } from './kv.js';
 import type { Settings } from './settings.js';
 import { setting } from './settings.js';
 
@@ -298,6 +299,18 @@ export async function getMany(env: Settings, keys: string[]): Promise<Map<string
     if (v !== null) out.set(k, v);
   }
   return out;
+}
+
+/**
+ * Puts the records through the store's own many-put (one write) when it has
+ * one, else one put after another in the order given.
+ * @example await putMany(env, [{ key: 'a:1', value: text, expirationTtl: 60 }, { key: 'active:1', value: '1' }]);
+ */
+export async function putMany(env: Settings, writes: KvWrite[]): Promise<void> {
+  const kv = env.ALERTS;
+  if (writes.length === 0) return;
+  if (kv.putMany) return kv.putMany(writes);
+  for (const w of writes) await kv.put(w.key, w.value, { expirationTtl: w.expirationTtl, metadata: w.metadata });
 }
 
 /** How deeply a request body may nest its arrays and objects. */

@@ -65,27 +65,44 @@ export function browserStore(storage: Storage, opts: { clock?: () => number } = 
     for (const name of allNames()) if (name.startsWith(P)) live(name);
   };
 
+  const put: KvStore['put'] = async (k, value, o = {}) => {
+    const e: Entry = { v: String(value), x: o.expirationTtl !== undefined && o.expirationTtl > 0 ? clock() + o.expirationTtl * 1000 : 0 };
+    if (o.metadata !== undefined) e.m = o.metadata;
+    const text = JSON.stringify(e);
+    try {
+      storage.setItem(P + k, text);
+    } catch {
+      // storage full: clear what has expired and try once more; a write
+      // that still fails must not read as stored
+      sweep();
+      storage.setItem(P + k, text);
+    }
+  };
+
   return {
     async get(k) { return live(P + k)?.v ?? null; },
     async getWithMetadata(k) {
       const e = live(P + k);
       return e ? { value: e.v, metadata: e.m ?? null } : { value: null, metadata: null };
     },
-    async put(k, value, o = {}) {
-      const e: Entry = { v: String(value), x: o.expirationTtl !== undefined && o.expirationTtl > 0 ? clock() + o.expirationTtl * 1000 : 0 };
-      if (o.metadata !== undefined) e.m = o.metadata;
-      const text = JSON.stringify(e);
-      try {
-        storage.setItem(P + k, text);
-      } catch {
-        // storage full: clear what has expired and try once more; a write
-        // that still fails must not read as stored
-        sweep();
-        storage.setItem(P + k, text);
-      }
-    },
+    put,
     async delete(k) {
       try { storage.removeItem(P + k); } catch {}
+    },
+    async putMany(writes) {
+      // Local storage has no transaction: each record's earlier text is put back if a later one fails.
+      const before: [string, string | null][] = [];
+      try {
+        for (const w of writes) {
+          before.push([P + w.key, storage.getItem(P + w.key)]);
+          await put(w.key, w.value, { expirationTtl: w.expirationTtl, metadata: w.metadata });
+        }
+      } catch (e) {
+        for (const [full, text] of before.reverse()) {
+          try { if (text === null) storage.removeItem(full); else storage.setItem(full, text); } catch {}
+        }
+        throw e;
+      }
     },
     async list({ prefix }) {
       const want = P + prefix;

@@ -1,32 +1,25 @@
 import type { KvStore, KvListKey } from '../../platform/kv.js';
 import { byteOrder, mergeLists } from './range.js';
+import { orderedKeys } from './orderedKeys.js';
 
 interface Entry { value: string; metadata: unknown; exp?: number }
 
 /**
  * An in-memory store (tests, single process). Expiry is honoured on every read
  * and list; lists come in key byte order.
+ *
+ * Values live in a map; the keys are kept in byte order beside it in sorted
+ * chunks, so a put, get, delete or the start of a prefix list costs about the
+ * same with ten thousand keys held as with a million, and a list costs what
+ * it returns.
  * @example const kv = memoryStore({ clock: () => fakeNow });
  */
 export function memoryStore(opts: { clock?: () => number } = {}): KvStore & { size(): number } {
   const clock = opts.clock ?? Date.now;
   const data = new Map<string, Entry>();
-  // Every key in byte order, kept so as keys come and go: a list costs what it returns.
-  const sorted: string[] = [];
-  /** The first position whose key is not below k. */
-  const lowerBound = (k: string): number => {
-    let lo = 0, hi = sorted.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (byteOrder(sorted[mid] as string, k) < 0) lo = mid + 1; else hi = mid;
-    }
-    return lo;
-  };
-  const drop = (k: string): boolean => {
-    if (!data.delete(k)) return false;
-    const i = lowerBound(k);
-    if (sorted[i] === k) sorted.splice(i, 1);
-    return true;
+  const sorted = orderedKeys();
+  const drop = (k: string): void => {
+    if (data.delete(k)) sorted.delete(k);
   };
   const live = (k: string): Entry | undefined => {
     const e = data.get(k);
@@ -41,8 +34,7 @@ export function memoryStore(opts: { clock?: () => number } = {}): KvStore & { si
     const out: KvListKey[] = [];
     const gone: string[] = [];
     const t = clock();
-    for (let i = lowerBound(prefix); i < sorted.length; i++) {
-      const k = sorted[i] as string;
+    for (const k of sorted.from(prefix)) {
       if (!k.startsWith(prefix)) break;
       const e = data.get(k) as Entry;
       if (e.exp !== undefined && e.exp <= t) { gone.push(k); continue; }
@@ -54,21 +46,21 @@ export function memoryStore(opts: { clock?: () => number } = {}): KvStore & { si
     for (const k of gone) drop(k);
     return out;
   };
+  const copy = (metadata: unknown): unknown => (metadata === undefined ? undefined : structuredClone(metadata));
+  /** Stores a record whose metadata is already this store's own copy. */
+  const putOne = (k: string, value: string, ttl: number | undefined, metadata: unknown): void => {
+    const e: Entry = { value: String(value), metadata };
+    if (ttl !== undefined && ttl > 0) e.exp = clock() + ttl * 1000;
+    if (!data.has(k)) sorted.add(k);
+    data.set(k, e);
+  };
   return {
     async get(k) { return live(k)?.value ?? null; },
     async getWithMetadata(k) {
       const e = live(k);
       return e ? { value: e.value, metadata: e.metadata ?? null } : { value: null, metadata: null };
     },
-    async put(k, value, o = {}) {
-      const e: Entry = { value: String(value), metadata: o.metadata === undefined ? undefined : structuredClone(o.metadata) };
-      if (o.expirationTtl !== undefined && o.expirationTtl > 0) e.exp = clock() + o.expirationTtl * 1000;
-      if (!data.has(k)) {
-        const i = lowerBound(k);
-        sorted.splice(i, 0, k);
-      }
-      data.set(k, e);
-    },
+    async put(k, value, o = {}) { putOne(k, value, o.expirationTtl, copy(o.metadata)); },
     async delete(k) { drop(k); },
     async list({ prefix }) { return { keys: listOne(prefix) }; },
     async getMany(keys) {
@@ -77,6 +69,11 @@ export function memoryStore(opts: { clock?: () => number } = {}): KvStore & { si
       return out;
     },
     async listMany(prefixes) { return mergeLists(prefixes, listOne); },
+    async putMany(writes) {
+      // Every metadata is copied before any record is stored, so a bad one stores none.
+      const metas = writes.map((w) => copy(w.metadata));
+      writes.forEach((w, i) => putOne(w.key, w.value, w.expirationTtl, metas[i]));
+    },
     size() { return data.size; },
   };
 }

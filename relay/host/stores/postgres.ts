@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { KvStore, KvListKey } from '../../platform/kv.js';
+import type { KvStore, KvListKey, KvWrite } from '../../platform/kv.js';
 import { byteOrder, prefixEnd } from './range.js';
 
 /** Lock id under which copies create the schema one at a time. */
@@ -16,6 +16,7 @@ CREATE INDEX IF NOT EXISTS zembrel_kv_exp ON zembrel_kv (exp) WHERE exp IS NOT N
 
 export interface PostgresStore extends KvStore {
   getMany(keys: string[]): Promise<Map<string, string>>;
+  putMany(writes: KvWrite[]): Promise<void>;
   /** deletes expired rows; gives how many */
   sweep(): Promise<number>;
   close(): Promise<void>;
@@ -145,6 +146,24 @@ export async function postgresStore(url: string, opts: { clock?: () => number; m
         `INSERT INTO zembrel_kv (k, v, meta, exp) VALUES ($1, $2, $3, $4)
          ON CONFLICT (k) DO UPDATE SET v = EXCLUDED.v, meta = EXCLUDED.meta, exp = EXCLUDED.exp`,
         [k, String(v), o.metadata === undefined ? null : JSON.stringify(o.metadata), exp]));
+    },
+    async putMany(writes) {
+      if (!writes.length) return;
+      if (writes.some((w) => w.key.includes(NUL) || String(w.value).includes(NUL))) throw new Error('a key or value with U+0000 cannot be stored');
+      // One statement: the records are stored together or not at all; a key given twice keeps its last record.
+      const last = new Map<string, KvWrite>();
+      for (const w of writes) { last.delete(w.key); last.set(w.key, w); }
+      const rows = [...last.values()];
+      const t = clock();
+      const sent = pool.query(
+        `INSERT INTO zembrel_kv (k, v, meta, exp)
+         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[])
+         ON CONFLICT (k) DO UPDATE SET v = EXCLUDED.v, meta = EXCLUDED.meta, exp = EXCLUDED.exp`,
+        [rows.map((w) => w.key), rows.map((w) => String(w.value)),
+          rows.map((w) => (w.metadata === undefined ? null : JSON.stringify(w.metadata))),
+          rows.map((w) => (w.expirationTtl !== undefined && w.expirationTtl > 0 ? Math.round(t + w.expirationTtl * 1000) : null))]);
+      for (const w of rows) track(w.key, sent);
+      await sent;
     },
     async delete(k) {
       if (k.includes(NUL)) return;

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { storeContract } from '../../../test/storeContract.js';
 import { memoryStore } from './memory.js';
 import { byteOrder } from './range.js';
+import { orderedKeys } from './orderedKeys.js';
 import { prefixEnd, sqliteStore } from './sqlite.js';
 
 storeContract('memory', async (clock) => ({ store: memoryStore({ clock }), close: () => {} }));
@@ -76,6 +77,73 @@ describe('sqlite store', () => {
     }
   });
 
+  it('keeps every record of a file written with the key-ordered table', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zembrel-sqlite-'));
+    const file = join(dir, 'relay.sqlite');
+    const clock = { now: 1_000_000 };
+    try {
+      const old = new Database(file);
+      old.pragma('journal_mode = WAL');
+      old.exec('CREATE TABLE kv (k TEXT PRIMARY KEY COLLATE BINARY, v TEXT NOT NULL, meta TEXT, exp INTEGER) WITHOUT ROWID');
+      const ins = old.prepare('INSERT INTO kv (k, v, meta, exp) VALUES (?, ?, ?, ?)');
+      ins.run('pc:ACME', '{"key":"ACME"}', '{"n":1}', null);
+      ins.run('a:1', 'x'.repeat(5000), null, 2_000_000);
+      ins.run('otp:1', '123456', null, 1_000_500);
+      for (let i = 0; i < 300; i++) ins.run(`pa:ACME:${String(i).padStart(3, '0')}`, '1', null, null);
+      old.close();
+      const kv = sqliteStore(file, { clock: () => clock.now });
+      expect(await kv.getWithMetadata('pc:ACME')).toEqual({ value: '{"key":"ACME"}', metadata: { n: 1 } });
+      expect(await kv.get('a:1')).toBe('x'.repeat(5000));
+      expect((await kv.list({ prefix: 'pa:ACME:' })).keys).toHaveLength(300);
+      clock.now += 1000;
+      expect(kv.sweep()).toBe(1);
+      await kv.put('pc:ACME', 'new');
+      kv.close();
+      const check = new Database(file);
+      expect((check.prepare("SELECT sql FROM sqlite_master WHERE name = 'kv'").get() as { sql: string }).sql).not.toMatch(/WITHOUT ROWID/i);
+      expect(check.prepare('SELECT count(*) AS n FROM kv').get()).toEqual({ n: 302 });
+      check.close();
+      const again = sqliteStore(file, { clock: () => clock.now });
+      expect(await again.get('pc:ACME')).toBe('new');
+      again.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('stores a many-put whole or not at all, and sweeps in slices', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zembrel-sqlite-'));
+    const file = join(dir, 'relay.sqlite');
+    const clock = { now: 1_000_000 };
+    const kv = sqliteStore(file, { clock: () => clock.now });
+    const other = new Database(file);
+    try {
+      other.exec("CREATE TRIGGER refuse BEFORE INSERT ON kv WHEN NEW.k = 'bad' BEGIN SELECT RAISE(ABORT, 'refused'); END");
+      const version = () => other.pragma('data_version', { simple: true }) as number;
+      const v0 = version();
+      await kv.putMany([{ key: 'a:1', value: 'r' }, { key: 'pa:C:1', value: '1' }, { key: 'active:1', value: '1' }]);
+      expect(version()).toBe(v0 + 1);
+      const results = await Promise.allSettled([
+        kv.put('ok:1', 'a'),
+        kv.putMany([{ key: 'a:2', value: 'r' }, { key: 'bad', value: 'b' }]),
+        kv.putMany([{ key: 'a:3', value: 'r' }]),
+      ]);
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      expect(await kv.getMany(['a:1', 'pa:C:1', 'active:1', 'ok:1', 'a:2', 'a:3'])).toEqual(new Map([
+        ['a:1', 'r'], ['pa:C:1', '1'], ['active:1', '1'], ['ok:1', 'a'], ['a:3', 'r'],
+      ]));
+      await kv.putMany(Array.from({ length: 1234 }, (_, i) => ({ key: `t:${i}`, value: 'v', expirationTtl: 60 })));
+      clock.now += 60_000;
+      expect(await kv.sweepInSlices()).toBe(1234);
+      expect(await kv.sweepInSlices()).toBe(0);
+      expect(await kv.get('a:1')).toBe('r');
+    } finally {
+      other.close();
+      kv.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('bounds a prefix range by the next text in byte order', () => {
     expect(prefixEnd('pa:AB:')).toBe('pa:AB;');
     expect(prefixEnd('a\uffff')).toBe('a\u{10000}');
@@ -99,6 +167,24 @@ describe('byte order', () => {
       if (a !== b) expect(byteOrder(a, b) === 0).toBe(false);
       if (byBytes(a, b) !== 0) expect([a, b, Math.sign(byteOrder(a, b))]).toEqual([a, b, byBytes(a, b)]);
     }
+  });
+
+  it('keeps ordered keys in order through splits and emptied chunks', () => {
+    const keys = orderedKeys();
+    const want = new Set<string>();
+    let seed = 5;
+    const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648) % n);
+    for (let i = 0; i < 40_000; i++) {
+      const k = `k:${rnd(6000)}`;
+      // Adds outweigh deletes first, then deletes empty whole chunks.
+      if (rnd(10) < (i < 20_000 ? 7 : 2)) { keys.add(k); want.add(k); } else { keys.delete(k); want.delete(k); }
+      if (i % 4999 === 0) {
+        expect(keys.size).toBe(want.size);
+        expect([...keys.from('k:')]).toEqual([...want].sort(byteOrder));
+        expect([...keys.from('k:5')].filter((x) => x.startsWith('k:5'))).toEqual([...want].filter((x) => x.startsWith('k:5')).sort(byteOrder));
+      }
+    }
+    expect([...keys.from('')]).toEqual([...want].sort(byteOrder));
   });
 
   it('keeps the memory store in order through puts, deletes and expiries', async () => {
