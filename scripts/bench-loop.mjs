@@ -59,6 +59,10 @@ const started = await call('/v1/verify/start', { method: 'POST', json: { phone: 
 const checked = await call('/v1/verify/check', { method: 'POST', json: { phone: phoneNo, code: started.demo_code } });
 const issued = await call('/v1/admin/customer-users', { method: 'POST', headers: admin, json: { partner: 'BENCH', customer_ref: 'B-C-1' } });
 const link = await call('/v1/links/redeem', { method: 'POST', json: { key: issued.codes[0].code, device_token: checked.device_token } });
+// The other phones' SOS reach a second company of their own, which has no units to take from the loop's.
+await call('/v1/admin/partners', { method: 'POST', headers: admin, json: { key: 'BENCHLOAD', label: 'Bench Load', types: ['armed'] } });
+const loadIssued = await call('/v1/admin/customer-users', { method: 'POST', headers: admin, json: { partner: 'BENCHLOAD', customer_ref: 'B-L-1' } });
+const loadLink = await call('/v1/links/redeem', { method: 'POST', json: { key: loadIssued.codes[0].code, device_token: checked.device_token } });
 
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true,
@@ -157,7 +161,8 @@ function pulsingPhones(n) {
   const timers = [];
   const creates = [];
   const net = (i) => `10.2.${Math.floor(i / 250)}.${(i % 250) + 1}`;
-  const body = (i) => ({ type: 'armed', trigger: 'button', location: { lat: AT.latitude - 0.05 - i * 1e-4, lng: AT.longitude, accuracy_m: 10 }, links: [] });
+  // Linked SOS that reach a company, as a customer's phone sends them.
+  const body = (i) => ({ type: 'armed', trigger: 'button', location: { lat: AT.latitude - 0.05 - i * 1e-4, lng: AT.longitude, accuracy_m: 10 }, links: [loadLink.link_token] });
   const create = async (i) => {
     const t0 = performance.now();
     const res = await fetch(base + '/v1/alerts', { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': net(i) }, body: JSON.stringify(body(i)) });

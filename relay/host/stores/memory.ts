@@ -2,7 +2,7 @@ import type { KvStore, KvListKey } from '../../platform/kv.js';
 import { byteOrder, mergeLists } from './range.js';
 import { orderedKeys } from './orderedKeys.js';
 
-interface Entry { value: string; metadata: unknown; exp?: number }
+interface Entry { key: string; value: string; metadata: unknown; exp: number | undefined }
 
 /**
  * An in-memory store (tests, single process). Expiry is honoured on every read
@@ -17,7 +17,8 @@ interface Entry { value: string; metadata: unknown; exp?: number }
 export function memoryStore(opts: { clock?: () => number } = {}): KvStore & { size(): number } {
   const clock = opts.clock ?? Date.now;
   const data = new Map<string, Entry>();
-  const sorted = orderedKeys();
+  // The same entries in key order; a put over a held key changes its entry in place.
+  const sorted = orderedKeys<Entry>();
   const drop = (k: string): void => {
     if (data.delete(k)) sorted.delete(k);
   };
@@ -34,25 +35,33 @@ export function memoryStore(opts: { clock?: () => number } = {}): KvStore & { si
     const out: KvListKey[] = [];
     const gone: string[] = [];
     const t = clock();
-    for (const k of sorted.from(prefix)) {
-      if (!k.startsWith(prefix)) break;
-      const e = data.get(k) as Entry;
-      if (e.exp !== undefined && e.exp <= t) { gone.push(k); continue; }
+    sorted.walk(prefix, (e) => {
+      const k = e.key;
+      if (!k.startsWith(prefix)) return false;
+      if (e.exp !== undefined && e.exp <= t) { gone.push(k); return true; }
       const row: KvListKey = { name: k };
       if (e.metadata !== undefined) row.metadata = e.metadata;
       if (e.exp !== undefined) row.expiration = Math.floor(e.exp / 1000);
       out.push(row);
-    }
+      return true;
+    });
     for (const k of gone) drop(k);
     return out;
   };
   const copy = (metadata: unknown): unknown => (metadata === undefined ? undefined : structuredClone(metadata));
   /** Stores a record whose metadata is already this store's own copy. */
   const putOne = (k: string, value: string, ttl: number | undefined, metadata: unknown): void => {
-    const e: Entry = { value: String(value), metadata };
-    if (ttl !== undefined && ttl > 0) e.exp = clock() + ttl * 1000;
-    if (!data.has(k)) sorted.add(k);
+    const exp = ttl !== undefined && ttl > 0 ? clock() + ttl * 1000 : undefined;
+    const held = data.get(k);
+    if (held) {
+      held.value = String(value);
+      held.metadata = metadata;
+      held.exp = exp;
+      return;
+    }
+    const e: Entry = { key: k, value: String(value), metadata, exp };
     data.set(k, e);
+    sorted.add(e);
   };
   return {
     async get(k) { return live(k)?.value ?? null; },

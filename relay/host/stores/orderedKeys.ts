@@ -1,76 +1,84 @@
 import { byteOrder } from './range.js';
 
-/** Keys a chunk holds before it is split in two. */
+/** Entries a chunk holds before it is split in two. */
 const CHUNK_MAX = 512;
 
 /**
- * A set of texts kept in UTF-8 byte order as they come and go: sorted chunks
- * of at most `CHUNK_MAX` keys with the first key of each chunk beside them,
- * so an insert, a delete and finding where a range starts cost a binary
- * search and a move within one chunk, whatever the number of keys held.
- * @example const keys = orderedKeys(); keys.add('pa:B'); keys.add('pa:A'); [...keys.from('pa:')] // ['pa:A', 'pa:B']
+ * Entries kept in the UTF-8 byte order of their `key` as they come and go:
+ * sorted chunks of at most `CHUNK_MAX` entries with the first key of each
+ * chunk beside them, so an insert, a delete and finding where a range starts
+ * cost a binary search and a move within one chunk, whatever the number held.
+ * A range is read from the chunks themselves, without a lookup per entry.
+ * @example const keys = orderedKeys(); keys.add({ key: 'pa:B' }); keys.add({ key: 'pa:A' }); keys.walk('pa:', (e) => { console.log(e.key); return true; }) // pa:A, pa:B
  */
-export interface OrderedKeys {
-  add(k: string): void;
-  delete(k: string): void;
-  /** every key not below `start`, in order, while the caller keeps reading (the set must not change meanwhile) */
-  from(start: string): Generator<string>;
+export interface OrderedKeys<T extends { key: string }> {
+  /** adds an entry whose key is not held yet */
+  add(entry: T): void;
+  delete(key: string): void;
+  /**
+   * Visits every entry whose key is not below `start`, in order, until
+   * `visit` answers false; the entries must not change meanwhile.
+   */
+  walk(start: string, visit: (entry: T) => boolean): void;
   readonly size: number;
 }
 
-/** The first position in the sorted `list` whose text is not below k. */
-function lowerBound(list: readonly string[], k: string): number {
+/** The first position in the sorted `list` whose key is not below k. */
+function lowerBound<T>(list: readonly T[], k: string, keyOf: (x: T) => string): number {
   let lo = 0, hi = list.length;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if (byteOrder(list[mid] as string, k) < 0) lo = mid + 1; else hi = mid;
+    if (byteOrder(keyOf(list[mid] as T), k) < 0) lo = mid + 1; else hi = mid;
   }
   return lo;
 }
+const itself = (k: string) => k;
+const keyOf = (e: { key: string }) => e.key;
 
-export function orderedKeys(): OrderedKeys {
-  const chunks: string[][] = [];
+export function orderedKeys<T extends { key: string } = { key: string }>(): OrderedKeys<T> {
+  const chunks: T[][] = [];
   // The first key of every chunk, in chunk order.
   const firsts: string[] = [];
   let size = 0;
   /** The chunk that holds k, or would hold it. */
   const chunkFor = (k: string): number => {
-    const i = lowerBound(firsts, k);
+    const i = lowerBound(firsts, k, itself);
     if (i < firsts.length && firsts[i] === k) return i;
     return Math.max(0, i - 1);
   };
   return {
-    add(k) {
-      if (!chunks.length) { chunks.push([k]); firsts.push(k); size = 1; return; }
+    add(entry) {
+      const k = entry.key;
+      if (!chunks.length) { chunks.push([entry]); firsts.push(k); size = 1; return; }
       const c = chunkFor(k);
-      const chunk = chunks[c] as string[];
-      const i = lowerBound(chunk, k);
-      if (chunk[i] === k) return;
-      chunk.splice(i, 0, k);
+      const chunk = chunks[c] as T[];
+      const i = lowerBound(chunk, k, keyOf);
+      if (chunk[i]?.key === k) return;
+      chunk.splice(i, 0, entry);
       size++;
       if (i === 0) firsts[c] = k;
       if (chunk.length > CHUNK_MAX) {
         const tail = chunk.splice(CHUNK_MAX >> 1);
         chunks.splice(c + 1, 0, tail);
-        firsts.splice(c + 1, 0, tail[0] as string);
+        firsts.splice(c + 1, 0, (tail[0] as T).key);
       }
     },
     delete(k) {
       if (!chunks.length) return;
       const c = chunkFor(k);
-      const chunk = chunks[c] as string[];
-      const i = lowerBound(chunk, k);
-      if (chunk[i] !== k) return;
+      const chunk = chunks[c] as T[];
+      const i = lowerBound(chunk, k, keyOf);
+      if (chunk[i]?.key !== k) return;
       chunk.splice(i, 1);
       size--;
       if (!chunk.length) { chunks.splice(c, 1); firsts.splice(c, 1); }
-      else if (i === 0) firsts[c] = chunk[0] as string;
+      else if (i === 0) firsts[c] = (chunk[0] as T).key;
     },
-    *from(start) {
+    walk(start, visit) {
       if (!chunks.length) return;
-      for (let c = chunkFor(start), i = lowerBound(chunks[c] as string[], start); c < chunks.length; c++, i = 0) {
-        const chunk = chunks[c] as string[];
-        for (; i < chunk.length; i++) yield chunk[i] as string;
+      for (let c = chunkFor(start), i = lowerBound(chunks[c] as T[], start, keyOf); c < chunks.length; c++, i = 0) {
+        const chunk = chunks[c] as T[];
+        for (; i < chunk.length; i++) if (!visit(chunk[i] as T)) return;
       }
     },
     get size() { return size; },

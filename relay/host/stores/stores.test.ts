@@ -172,19 +172,24 @@ describe('byte order', () => {
   it('keeps ordered keys in order through splits and emptied chunks', () => {
     const keys = orderedKeys();
     const want = new Set<string>();
+    const from = (start: string, prefix: string) => {
+      const out: string[] = [];
+      keys.walk(start, (e) => e.key.startsWith(prefix) && out.push(e.key) > 0);
+      return out;
+    };
     let seed = 5;
     const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648) % n);
     for (let i = 0; i < 40_000; i++) {
       const k = `k:${rnd(6000)}`;
       // Adds outweigh deletes first, then deletes empty whole chunks.
-      if (rnd(10) < (i < 20_000 ? 7 : 2)) { keys.add(k); want.add(k); } else { keys.delete(k); want.delete(k); }
+      if (rnd(10) < (i < 20_000 ? 7 : 2)) { if (!want.has(k)) keys.add({ key: k }); want.add(k); } else { keys.delete(k); want.delete(k); }
       if (i % 4999 === 0) {
         expect(keys.size).toBe(want.size);
-        expect([...keys.from('k:')]).toEqual([...want].sort(byteOrder));
-        expect([...keys.from('k:5')].filter((x) => x.startsWith('k:5'))).toEqual([...want].filter((x) => x.startsWith('k:5')).sort(byteOrder));
+        expect(from('k:', 'k:')).toEqual([...want].sort(byteOrder));
+        expect(from('k:5', 'k:5')).toEqual([...want].filter((x) => x.startsWith('k:5')).sort(byteOrder));
       }
     }
-    expect([...keys.from('')]).toEqual([...want].sort(byteOrder));
+    expect(from('', '')).toEqual([...want].sort(byteOrder));
   });
 
   it('keeps the memory store in order through puts, deletes and expiries', async () => {
