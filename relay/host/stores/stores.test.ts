@@ -129,7 +129,7 @@ describe('sqlite store', () => {
         kv.putMany([{ key: 'a:3', value: 'r' }]),
       ]);
       expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-      expect(await kv.getMany(['a:1', 'pa:C:1', 'active:1', 'ok:1', 'a:2', 'a:3'])).toEqual(new Map([
+      expect(await kv.getMany!(['a:1', 'pa:C:1', 'active:1', 'ok:1', 'a:2', 'a:3'])).toEqual(new Map([
         ['a:1', 'r'], ['pa:C:1', '1'], ['active:1', '1'], ['ok:1', 'a'], ['a:3', 'r'],
       ]));
       await kv.putMany(Array.from({ length: 1234 }, (_, i) => ({ key: `t:${i}`, value: 'v', expirationTtl: 60 })));
