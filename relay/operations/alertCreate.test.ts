@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startRelay, type TestRelay } from '../../test/relay.js';
 import { startHook, startSmsGateway, type FakeHook } from '../../test/fakes/partnerHook.js';
 import { seedCompany, seedLink, sosBody } from '../../test/alertFixtures.js';
+import { memoryStore } from '../host/stores/memory.js';
 
 describe('SOS creation and delivery', () => {
   let r: TestRelay;
@@ -279,4 +280,45 @@ describe('a company whose webhook gives no answer', () => {
     expect(stored.status).toBe(status);
     expect(stored.escalated?.reason).toBe(reason);
   }, 30_000);
+});
+
+describe('SOS writes', () => {
+  let r: TestRelay;
+  let hook: FakeHook;
+  // Each write of an alert's own records, with the records the store then held for it.
+  const writes: string[][] = [];
+  const mine = (k: string) => /^(a|pa:[A-Z]+|active):[0-9a-f-]{36}$/.test(k);
+  // What had been written when the company's webhook was called.
+  let atDelivery: string[][] = [];
+  beforeAll(async () => {
+    hook = await startHook('whsec_acme', () => { atDelivery = writes.map((w) => [...w]); return { status: 200, body: { status: 'received' } }; });
+    r = await startRelay({}, {
+      clock: true,
+      makeStore: (clock) => {
+        const base = memoryStore({ clock });
+        return {
+          ...base,
+          put: (k, v, o) => { if (mine(k)) writes.push([k]); return base.put(k, v, o); },
+          putMany: (ws) => { writes.push(ws.map((w) => w.key).filter(mine)); return base.putMany!(ws); },
+        };
+      },
+    });
+    await seedCompany(r.store, { key: 'ACME', types: ['armed'], webhook: hook.url, secret: 'whsec_acme' });
+    await seedCompany(r.store, { key: 'BETA', types: ['armed'] });
+    await seedLink(r.store, 'lk_a', 'ACME', 'C-1');
+    await seedLink(r.store, 'lk_b', 'BETA', 'C-2');
+  });
+  afterAll(async () => { await r.close(); await hook.close(); });
+
+  it('stores the record, company indexes and active marker in one write before the first delivery', async () => {
+    const linked = await r.call('/v1/alerts', { method: 'POST', json: sosBody('armed', ['lk_a', 'lk_b']) });
+    const id = linked.body.id;
+    const first = [`a:${id}`, `pa:ACME:${id}`, `pa:BETA:${id}`, `active:${id}`];
+    expect(writes).toEqual([first, [`a:${id}`]]);
+    expect(hook.requests).toHaveLength(1);
+    expect(atDelivery).toEqual([first]);
+    writes.length = 0;
+    const alone = await r.call('/v1/alerts', { method: 'POST', json: sosBody('armed', []) });
+    expect(writes).toEqual([[`a:${alone.body.id}`, `active:${alone.body.id}`]]);
+  });
 });
