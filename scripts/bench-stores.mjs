@@ -25,8 +25,8 @@ async function fill(store, count, make) {
 /**
  * One store's figures at `n` keys held in groups of 25 (a company's index):
  * a get of a held key, a put of a new one, a list of one group, and a put
- * followed by the list of its group, as a route that saves a record and
- * lists its index does. Gives microseconds per operation.
+ * over a held key followed by the list of its group, as a route that saves a
+ * record and lists its index does. Gives microseconds per operation.
  */
 async function keysBench(name, store, n, width, ms) {
   const groups = Math.max(1, Math.round(n / 25));
@@ -35,11 +35,12 @@ async function keysBench(name, store, n, width, ms) {
   await fill(store, n, (i) => ({ key: key(i), value: JSON.stringify({ i, note: 'x'.repeat(60) }), metadata: { i } }));
   const spread = (i) => (i * 7919) % n;
   const get = await perOp(ms, width, (i) => store.get(key(spread(i))));
-  const put = await perOp(ms, width, (i) => store.put(key(n + i), JSON.stringify({ i }), { metadata: { i } }));
+  // New keys go below a prefix of their own, so the groups keep their 25 keys for the lists.
+  const put = await perOp(ms, width, (i) => store.put(`new:${String((i * 7919) % 1e9).padStart(9, '0')}:${i}`, JSON.stringify({ i }), { metadata: { i } }));
   const list = await perOp(ms, width, (i) => store.list({ prefix: group(spread(i)) }));
   const putList = await perOp(ms, width, async (i) => {
-    await store.put(key(2 * n + i), 'y');
-    await store.list({ prefix: group(2 * n + i) });
+    await store.put(key(spread(i)), 'y', { metadata: { i } });
+    await store.list({ prefix: group(spread(i)) });
   });
   return { name, n, get, put, list, putList };
 }
@@ -173,6 +174,11 @@ export async function storesBench(repo, { keyCounts, alertCounts, ms }, target) 
         await s.pool.query('DELETE FROM zembrel_kv');
         return { store: s, sweep: () => s.sweep(), done: () => s.close() };
       } });
+    }
+    // A short warm-up of each store first, so the first figures are not those of code not yet compiled.
+    for (const m of makers) {
+      const { store, done } = await m.make();
+      try { await keysBench(m.name, store, 2000, m.width, ms / 3); } finally { await done(); }
     }
     for (const n of keyCounts) {
       for (const m of makers) {
