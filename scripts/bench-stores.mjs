@@ -35,8 +35,9 @@ async function keysBench(name, store, n, width, ms) {
   await fill(store, n, (i) => ({ key: key(i), value: JSON.stringify({ i, note: 'x'.repeat(60) }), metadata: { i } }));
   const spread = (i) => (i * 7919) % n;
   const get = await perOp(ms, width, (i) => store.get(key(spread(i))));
-  // New keys go below a prefix of their own, so the groups keep their 25 keys for the lists.
-  const put = await perOp(ms, width, (i) => store.put(`new:${String((i * 7919) % 1e9).padStart(9, '0')}:${i}`, JSON.stringify({ i }), { metadata: { i } }));
+  // New keys go below a prefix of their own that sorts before the groups (as "a:" does), so every
+  // one lands in the middle of the key order and the groups keep their 25 keys for the lists.
+  const put = await perOp(ms, width, (i) => store.put(`add:${String((i * 7919) % 1e9).padStart(9, '0')}:${i}`, JSON.stringify({ i }), { metadata: { i } }));
   const list = await perOp(ms, width, (i) => store.list({ prefix: group(spread(i)) }));
   const putList = await perOp(ms, width, async (i) => {
     await store.put(key(spread(i)), 'y', { metadata: { i } });
