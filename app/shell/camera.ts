@@ -20,6 +20,7 @@ const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFi
 const raf = (fn: (t: number) => void) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(fn) : (setTimeout(() => fn(performance.now()), 16) as unknown as number));
 const visible = () => typeof document === 'undefined' || document.visibilityState !== 'hidden';
 const searching = () => document.body.classList.contains('searching');
+const M_PER_DEG_LAT = 111195;
 const winH = () => (typeof innerHeight === 'number' && innerHeight > 0 ? innerHeight : 800);
 
 /** Ends the navigation loop and forgets what it showed. */
@@ -194,7 +195,11 @@ export function navFrame(t: number): void {
   NAV_ANIM.raf = raf(navFrame);
 }
 
-/** The raster map as the navigation map: marker, line, and the view centred ahead of the vehicle. */
+/**
+ * The raster map as the navigation map: north-up, the marker with its arrow
+ * turned by the heading, the line, and the view centred north of the vehicle
+ * so the vehicle stands at its drive height.
+ */
 function rasterFrame(t: number, point: LatLng): void {
   const raster = MAPS.raster;
   if (!raster) return;
@@ -206,17 +211,19 @@ function rasterFrame(t: number, point: LatLng): void {
   }
   if (!S.follow || t - NAV_ANIM.lastRaster <= 66) return;
   NAV_ANIM.lastRaster = t;
-  const r = S.chosen;
   // the zoom the raster map will really show (its snap and its deepest tiles)
   const zoom = rasterZoom(raster.map, NAV_ANIM.zoom ?? driveZoom());
-  const ahead = lookAheadM(point[0], zoom, navVehicleScreenY(), winH());
-  const centre = !NAV_ANIM.free && r && finite(NAV_ANIM.along) ? pointAt(r, Math.min(r.len, NAV_ANIM.along + ahead)) : point;
-  setNavScene(NAV_ANIM.bearing);
+  setNavScene();
   try {
-    raster.map.setView(centre, zoom, { animate: false });
+    raster.map.setView(northOf(point, lookAheadM(point[0], zoom, navVehicleScreenY(), winH())), zoom, { animate: false });
   } catch (e) {
     console.debug('raster camera', e);
   }
+}
+
+/** The point `m` metres north of p. */
+function northOf(p: LatLng, m: number): LatLng {
+  return [p[0] + m / M_PER_DEG_LAT, p[1]];
 }
 
 /** The zoom a raster map shows for a wanted one: snapped as the map snaps, within its zoom range. */
