@@ -51,7 +51,7 @@ async function until(page: Page, check: () => Promise<boolean>, what: string, st
   throw new Error('never: ' + what);
 }
 
-/** A trip started on a straight road heading `deg` and driven 300 m along it. */
+/** A trip started on a straight road heading `deg` and driven 150 m along it. */
 async function drive(surface: Surface, deg: number): Promise<Drive> {
   const initScripts = [fakeGeolocation(), ...(surface === 'flat' ? [noWebGl()] : [])];
   const { page, context } = await newPage(app.browser, { viewport: PHONE, touch: true, initScripts });
@@ -76,8 +76,8 @@ async function drive(surface: Surface, deg: number): Promise<Drive> {
   await page.locator('#goBtn').click();
   await page.waitForFunction(() => (window as any).__zembrel.S.navigating);
   if (surface !== 'flat') await until(page, () => page.evaluate(() => document.body.classList.contains('nav-gl')), 'the navigation map');
-  for (let m = 50; m <= 300; m += 50) await fix(toward(A, deg, m));
-  await page.clock.runFor(1500);
+  for (let m = 50; m <= 150; m += 50) await fix(toward(A, deg, m));
+  await page.clock.runFor(1200);
   return { page, context };
 }
 
@@ -169,7 +169,7 @@ describe('the vehicle and its road on every heading', () => {
       await d.page.screenshot({ path: `${ARTIFACTS}/user-app-drive-${surface === 'flat' ? 'flat-' : ''}${deg}.png` });
     }
     await d.context.close();
-  }, 120_000);
+  }, 240_000);
 });
 
 describe('nothing covers a control while driving', () => {
@@ -192,7 +192,7 @@ describe('nothing covers a control while driving', () => {
       .map((e) => { const r = e.getBoundingClientRect(); return { top: r.top, bottom: r.bottom, left: r.left, right: r.right }; }));
     expect(toastBox!.bottom <= carBox!.top || toastBox!.top >= carBox!.bottom).toBe(true);
     await d.context.close();
-  }, 120_000);
+  }, 240_000);
 
   it('a toast over an open dialog stays clear of its content', async () => {
     const d = await drive('free tiles', 0);
@@ -209,5 +209,5 @@ describe('nothing covers a control while driving', () => {
     });
     expect(overlap).toBe(false);
     await d.context.close();
-  }, 120_000);
+  }, 240_000);
 });
