@@ -10,7 +10,7 @@ import { bearing as bearingRad, pointAt, toDeg360, type LatLng } from './geo.js'
 import { NAV_PITCH, driveZoom, navigationPoint, routeHeading, routeTangentAt, type RouteMatch } from './snap.js';
 import { FREE_ANIM, NAV_ANIM } from './cameraState.js';
 import { deadReckonSpeed, frameDt, lookAheadM, predictAlong, stepAlong, stepBearing, stepZoom, angDiff } from './cameraMath.js';
-import { NAVMAP } from './navMap.js';
+import { NAVMAP, navMapShown } from './navMap.js';
 import { syncNavRoute, syncRasterNavRoute } from './navRoute.js';
 import { carArrow, navCameraPadding, navVehicleScreenY, setNavCar, setNavScene, updateNavVehicle } from './vehicle.js';
 import { updateCompass } from './compass.js';
@@ -275,9 +275,11 @@ export function freeDriveFrame(t: number): void {
   }
   if (S.nativeMapOn && (S.chosen || searching())) BRIDGE.hideNativeTripMap().catch(() => {});
   const heading = FREE_ANIM.bearing;
+  // the vector map only while it is shown: hidden after a trip, the raster map and its marker carry free drive
+  const gl = navMapShown();
   if (following && !S.nativeMapOn) {
     try {
-      if (NAVMAP.ready && NAVMAP.map) {
+      if (gl && NAVMAP.map) {
         NAVMAP.map.jumpTo({ center: [pt[1], pt[0]], zoom: Math.min(20.2, Math.max(15, driveZoom())), bearing: heading ?? 0, pitch: NAV_PITCH, padding: navCameraPadding() });
       } else if (raster) {
         raster.map.setView(pt, Math.min(18, Math.max(15, driveZoom())), { animate: false });
@@ -286,7 +288,7 @@ export function freeDriveFrame(t: number): void {
       console.debug('free-drive camera', e);
     }
   }
-  if (NAVMAP.ready) updateNavVehicle(pt, heading, following);
+  if (gl) updateNavVehicle(pt, heading, following);
   if (nm && typeof nm.updateLocation === 'function' && (S.nativeMapOn || PLATFORM === 'android') && t - FREE_ANIM.lastNative > 33) {
     FREE_ANIM.lastNative = t;
     const send = nm.updateLocation as (o: Record<string, unknown>) => Promise<unknown>;

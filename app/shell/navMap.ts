@@ -106,6 +106,11 @@ export function showNavMap(): void {
   try { NAVMAP.map?.resize(); } catch {}
 }
 
+/** True while the navigation map is ready and shown (not hidden after a trip). */
+export function navMapShown(): boolean {
+  return NAVMAP.ready && !!NAVMAP.map && document.body.classList.contains('nav-gl');
+}
+
 /** Hides the navigation map; outside a trip a stored 3D view comes back. */
 export function hideNavMap(): void {
   const el = $('#navMap');

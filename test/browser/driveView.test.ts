@@ -172,6 +172,26 @@ describe('the vehicle and its road on every heading', () => {
   }, 240_000);
 });
 
+describe('after a trip', () => {
+  it('free drive shows one vehicle, on the map that follows it', async () => {
+    const d = await drive('free tiles', 90);
+    await d.page.locator('#endBtn').click();
+    await d.page.waitForFunction(() => !(window as any).__zembrel.S.navigating);
+    for (let m = 200; m <= 300; m += 50) {
+      await d.page.clock.runFor(1000);
+      await geoFix(d.page, { lat: toward(A, 90, m)[0], lng: toward(A, 90, m)[1], acc: 6, speed: 12, heading: 90 });
+    }
+    await d.page.clock.runFor(1000);
+    const v = await view(d.page);
+    expect(v.cars).toHaveLength(1);
+    expect(v.cars[0]!.x).toBeGreaterThan(0);
+    expect(v.cars[0]!.x).toBeLessThan(v.W);
+    expect(v.cars[0]!.y).toBeGreaterThan(0);
+    expect(v.cars[0]!.y).toBeLessThan(v.H);
+    await d.context.close();
+  }, 240_000);
+});
+
 describe('nothing covers a control while driving', () => {
   it.each(['free tiles', 'flat'] as const)('%s: every visible control takes a tap at its centre, with a toast, the activity banner and an alert up', async (surface) => {
     const d = await drive(surface, 45);
