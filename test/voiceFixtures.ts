@@ -10,6 +10,7 @@ import { startHook, type FakeHook } from './fakes/partnerHook.js';
 import { fakeProviders, type FakeProviders, type ProviderCall } from './fakes/providers.js';
 import { fakeShell, nativeFix, type MethodScript } from './fakes/shell.js';
 import { fakeSpeech } from './fakes/speech.js';
+import { noWebGl } from './fakes/webgl.js';
 
 export const ADMIN = { 'X-Admin-Key': 'adm' };
 export const HOME = { latitude: -26.3, longitude: 28.1, accuracy: 10 };
@@ -91,7 +92,8 @@ export async function openVoicePage(w: VoiceWorld, opts: OpenOptions = {}): Prom
   const stored = { links, ...(opts.store ?? {}) };
   const init = `for (const [k, v] of Object.entries(${JSON.stringify(stored)})) localStorage.setItem(k, JSON.stringify(v));
     navigator.vibrate = function () { return true; };`;
-  const scripts = [{ content: init }, fakeSpeech({ recognizer: !opts.platform })];
+  // no WebGL: the flat map guides, which these voice and trip checks don't look at and which draws cheaply
+  const scripts = [{ content: init }, fakeSpeech({ recognizer: !opts.platform }), noWebGl()];
   if (opts.platform) scripts.unshift(fakeShell({ platform: opts.platform, plugins: { SpeechRecognition: SPEECH, ...(opts.plugins ?? {}) } }));
   const { page, context } = await newPage(w.browser, { initScripts: scripts, geolocation: HOME });
   const providers = fakeProviders();

@@ -10,7 +10,7 @@ import { bearing as bearingRad, pointAt, toDeg360, type LatLng } from './geo.js'
 import { NAV_PITCH, driveZoom, navigationPoint, routeHeading, routeTangentAt, type RouteMatch } from './snap.js';
 import { FREE_ANIM, NAV_ANIM } from './cameraState.js';
 import { deadReckonSpeed, frameDt, lookAheadM, predictAlong, stepAlong, stepBearing, stepZoom, angDiff } from './cameraMath.js';
-import { NAVMAP } from './navMap.js';
+import { NAVMAP, navMapShown } from './navMap.js';
 import { syncNavRoute, syncRasterNavRoute } from './navRoute.js';
 import { carArrow, navCameraPadding, navVehicleScreenY, setNavCar, setNavScene, updateNavVehicle } from './vehicle.js';
 import { updateCompass } from './compass.js';
@@ -20,6 +20,7 @@ const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFi
 const raf = (fn: (t: number) => void) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(fn) : (setTimeout(() => fn(performance.now()), 16) as unknown as number));
 const visible = () => typeof document === 'undefined' || document.visibilityState !== 'hidden';
 const searching = () => document.body.classList.contains('searching');
+const M_PER_DEG_LAT = 111195;
 const winH = () => (typeof innerHeight === 'number' && innerHeight > 0 ? innerHeight : 800);
 
 /** Ends the navigation loop and forgets what it showed. */
@@ -194,7 +195,11 @@ export function navFrame(t: number): void {
   NAV_ANIM.raf = raf(navFrame);
 }
 
-/** The raster map as the navigation map: marker, line, and the view centred ahead of the vehicle. */
+/**
+ * The raster map as the navigation map: north-up, the marker with its arrow
+ * turned by the heading, the line, and the view centred north of the vehicle
+ * so the vehicle stands at its drive height.
+ */
 function rasterFrame(t: number, point: LatLng): void {
   const raster = MAPS.raster;
   if (!raster) return;
@@ -206,17 +211,19 @@ function rasterFrame(t: number, point: LatLng): void {
   }
   if (!S.follow || t - NAV_ANIM.lastRaster <= 66) return;
   NAV_ANIM.lastRaster = t;
-  const r = S.chosen;
   // the zoom the raster map will really show (its snap and its deepest tiles)
   const zoom = rasterZoom(raster.map, NAV_ANIM.zoom ?? driveZoom());
-  const ahead = lookAheadM(point[0], zoom, navVehicleScreenY(), winH());
-  const centre = !NAV_ANIM.free && r && finite(NAV_ANIM.along) ? pointAt(r, Math.min(r.len, NAV_ANIM.along + ahead)) : point;
-  setNavScene(NAV_ANIM.bearing);
+  setNavScene();
   try {
-    raster.map.setView(centre, zoom, { animate: false });
+    raster.map.setView(northOf(point, lookAheadM(point[0], zoom, navVehicleScreenY(), winH())), zoom, { animate: false });
   } catch (e) {
     console.debug('raster camera', e);
   }
+}
+
+/** The point `m` metres north of p. */
+function northOf(p: LatLng, m: number): LatLng {
+  return [p[0] + m / M_PER_DEG_LAT, p[1]];
 }
 
 /** The zoom a raster map shows for a wanted one: snapped as the map snaps, within its zoom range. */
@@ -268,9 +275,11 @@ export function freeDriveFrame(t: number): void {
   }
   if (S.nativeMapOn && (S.chosen || searching())) BRIDGE.hideNativeTripMap().catch(() => {});
   const heading = FREE_ANIM.bearing;
+  // the vector map only while it is shown: hidden after a trip, the raster map and its marker carry free drive
+  const gl = navMapShown();
   if (following && !S.nativeMapOn) {
     try {
-      if (NAVMAP.ready && NAVMAP.map) {
+      if (gl && NAVMAP.map) {
         NAVMAP.map.jumpTo({ center: [pt[1], pt[0]], zoom: Math.min(20.2, Math.max(15, driveZoom())), bearing: heading ?? 0, pitch: NAV_PITCH, padding: navCameraPadding() });
       } else if (raster) {
         raster.map.setView(pt, Math.min(18, Math.max(15, driveZoom())), { animate: false });
@@ -279,7 +288,7 @@ export function freeDriveFrame(t: number): void {
       console.debug('free-drive camera', e);
     }
   }
-  if (NAVMAP.ready) updateNavVehicle(pt, heading, following);
+  if (gl) updateNavVehicle(pt, heading, following);
   if (nm && typeof nm.updateLocation === 'function' && (S.nativeMapOn || PLATFORM === 'android') && t - FREE_ANIM.lastNative > 33) {
     FREE_ANIM.lastNative = t;
     const send = nm.updateLocation as (o: Record<string, unknown>) => Promise<unknown>;

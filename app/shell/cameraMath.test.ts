@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  angDiff, cameraPadding, compassMarked, deadReckonSpeed, frameDt, lookAheadM, predictAlong, sceneScale, smoothHeading,
+  angDiff, cameraPadding, compassMarked, deadReckonSpeed, frameDt, lookAheadM, predictAlong, smoothHeading,
   stepAlong, stepBearing, stepZoom, vehicleScreenY,
 } from './cameraMath.js';
 
@@ -81,9 +81,6 @@ describe('drive view geometry', () => {
   it('the raster view centres 43.8 m ahead at -26.2°, zoom 18.6, y 524 of 800', () => {
     expect(lookAheadM(-26.2, 18.6, 524, 800)).toBeCloseTo(43.8, 1);
     expect(lookAheadM(-26.2, 18.6, 300, 800)).toBe(0);
-  });
-  it.each([[0, 1.1], [10, 1.572], [45, 2.503], [90, 2.36], [180, 1.18]])('scene scale at %d° is %f', (rot, want) => {
-    expect(Number(sceneScale(400, 800, rot).toFixed(3))).toBeCloseTo(want, 3);
   });
 });
 

@@ -95,19 +95,6 @@ export function lookAheadM(lat: number, zoom: number, y: number, H: number): num
   return m * Math.max(0, y - H / 2);
 }
 
-/**
- * The scale of the turned raster scene: enough for a W × H rectangle turned
- * by `rot` degrees to cover the unturned one, plus 18 %; 1.1 unturned; at least 1.06.
- * @example sceneScale(400, 800, 45) // ≈ 2.503
- */
-export function sceneScale(W: number, H: number, rot: number): number {
-  if (!rot) return 1.1;
-  const th = (Math.abs(rot) * Math.PI) / 180;
-  const c = Math.abs(Math.cos(th)), s = Math.abs(Math.sin(th));
-  const cover = Math.max((W * c + H * s) / W, (W * s + H * c) / H) * 1.18;
-  return Math.max(1.06, cover);
-}
-
 /** A compass reading folded in: a quarter of the smallest turn from the smoothed heading. */
 export function smoothHeading(prev: number | null, h: number): number {
   if (prev === null || !Number.isFinite(prev)) return ((h % 360) + 360) % 360;

@@ -17,8 +17,9 @@ export function $<T extends HTMLElement = HTMLElement>(selector: string): T | nu
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
 /**
- * One transient line just above the bottom panel, 3500 ms unless a time above
- * 0 is given; a new one replaces the old at once.
+ * One transient line just above the bottom panel (above an open dialog, and
+ * below the guidance column while driving: the page style places it), 3500 ms
+ * unless a time above 0 is given; a new one replaces the old at once.
  * @example toast('Home saved.');  toast('Could not open the update page.', 5000);
  */
 export function toast(text: string, ms?: number): void {
@@ -118,7 +119,17 @@ export function sheetH(): void {
   else setTimeout(run, 0);
 }
 
-/** Calls `sheetH` whenever the bottom or home panel changes size, where supported. */
+/**
+ * Publishes the lower edge of the top column (guidance card, lanes, banners)
+ * as `--top-stack-bottom` on the root: the toast sits below it while driving.
+ */
+export function topStackBottom(): void {
+  const stack = $('#topStack');
+  if (!stack) return;
+  document.documentElement.style.setProperty('--top-stack-bottom', Math.round(stack.getBoundingClientRect().bottom) + 'px');
+}
+
+/** Calls `sheetH` whenever the bottom or home panel changes size, and `topStackBottom` for the top column, where supported. */
 export function observeSheet(): void {
   if (typeof ResizeObserver !== 'function') return;
   const ro = new ResizeObserver(() => sheetH());
@@ -126,6 +137,8 @@ export function observeSheet(): void {
     const el = $(id);
     if (el) ro.observe(el);
   }
+  const stack = $('#topStack');
+  if (stack) new ResizeObserver(() => topStackBottom()).observe(stack);
 }
 
 /**

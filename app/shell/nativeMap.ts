@@ -2,7 +2,6 @@
 // user app sends for the drive map, CarPlay and Android Auto, the mount with
 // its time limit and web fallback, the Android Auto poll, the car feeds and
 // the rule that clears a stale route from the car.
-import { CFG } from './cfg.js';
 import { S } from './state.js';
 import { $, toast } from './dom.js';
 import { FIXED_NATIVE_MAP_PROVIDER, HANDLES, NATIVE, PLATFORM, USER_DRIVE_PAGE } from './platform.js';
@@ -309,7 +308,7 @@ function carAttached(): boolean {
 /** Android: shows an existing vector navigation map again while the native map is off; never makes one. */
 export function ensureAndroidUserNativeMap(): void {
   if (PLATFORM !== 'android' || !USER_DRIVE_PAGE || S.nativeMapOn) return;
-  if (NAVMAP.map && !NAVMAP.failed && CFG.mapGlToken && RENDERER.lib) showNavMap();
+  if (NAVMAP.map && !NAVMAP.failed && RENDERER.lib) showNavMap();
 }
 
 /** Starts the car feeds once: the Android Auto poll, the stale-route check and the drive summary timer. */

@@ -1,8 +1,9 @@
 // The vector navigation map: made on the first trip that can have one, in
 // the standard style (simple on Android), remade once in the simple style
 // when the style fails or does not load in 12 s, and given up for the page's
-// life after that, when the raster map guides.
-import type { Map as GlMap, Marker as GlMarker } from 'maplibre-gl';
+// life after that, when the raster map guides. Without a provider token it
+// draws the free raster tiles, so the map still turns and tilts.
+import type { Map as GlMap, Marker as GlMarker, StyleSpecification } from 'maplibre-gl';
 import { CFG } from './cfg.js';
 import { S } from './state.js';
 import { $, toast } from './dom.js';
@@ -13,11 +14,15 @@ import { RENDERER, ensureMapboxGl, onRendererLoaded, transformRequest, webglSupp
 import { navIconHtml, navIconKey } from './navIcons.js';
 import { hide3DMap, show3DMap } from './map3d.js';
 import { store } from '../../web/storage.js';
+import { OSM_ATTRIBUTION } from '../../web/leaflet.js';
+import { rasterStyleFromTemplate } from '../../web/rasterStyle.js';
+import { activeTemplate } from './baseMap.js';
 
 /** A map that has not loaded after this counts as failed, ms. */
 export const NAV_MAP_WATCHDOG_MS = 12000;
 
-export type StyleChoice = 'standard' | 'simple';
+/** The provider's styles, or (without a token) the free raster tiles. */
+export type StyleChoice = 'standard' | 'simple' | 'raster';
 
 /** The navigation map. `failed` is never cleared during the page's life. */
 export const NAVMAP: {
@@ -41,9 +46,25 @@ export const NAV_MAP_CALLS: {
  * The style address of a choice and look: the renderer has no light preset
  * or label switches, so each look is its own address (settings).
  */
-export function navStyleUrl(choice: StyleChoice, night: boolean): string {
+export function navStyleUrl(choice: Exclude<StyleChoice, 'raster'>, night: boolean): string {
   if (choice === 'simple') return night ? CFG.simpleStyleNight : CFG.simpleStyleDay;
   return night ? CFG.standardStyleNight : CFG.standardStyleDay;
+}
+
+/** Night look of the free tiles: light and dark swapped, colours turned back and muted. */
+const RASTER_NIGHT = { 'raster-brightness-min': 0.85, 'raster-brightness-max': 0.08, 'raster-hue-rotate': 180, 'raster-saturation': -0.4, 'raster-contrast': -0.08 };
+
+/**
+ * The style of a choice and look: a provider style address, or for "raster"
+ * the map configuration's tile template (else the free OpenStreetMap tiles)
+ * as a style of its own.
+ */
+export function navStyle(choice: StyleChoice, night: boolean): string | StyleSpecification {
+  if (choice !== 'raster') return navStyleUrl(choice, night);
+  const style = rasterStyleFromTemplate(activeTemplate() || CFG.tiles, { maxZoom: 19, attribution: OSM_ATTRIBUTION, background: night ? '#1b1f1d' : '#e8e4d8' });
+  const tiles = style.layers[1];
+  if (night && tiles?.type === 'raster') tiles.paint = RASTER_NIGHT;
+  return style;
 }
 
 /**
@@ -83,6 +104,11 @@ export function showNavMap(): void {
   if (el) el.hidden = false;
   document.body.classList.add('nav-gl');
   try { NAVMAP.map?.resize(); } catch {}
+}
+
+/** True while the navigation map is ready and shown (not hidden after a trip). */
+export function navMapShown(): boolean {
+  return NAVMAP.ready && !!NAVMAP.map && document.body.classList.contains('nav-gl');
 }
 
 /** Hides the navigation map; outside a trip a stored 3D view comes back. */
@@ -129,7 +155,7 @@ function createNavMap(choice: StyleChoice): void {
   let map: GlMap;
   try {
     map = new ml.Map({
-      container: el, style: navStyleUrl(choice, night), center: [c[1], c[0]], zoom: driveZoom(), pitch: NAV_PITCH,
+      container: el, style: navStyle(choice, night), center: [c[1], c[0]], zoom: driveZoom(), pitch: NAV_PITCH,
       bearing: typeof S.camBearing === 'number' ? S.camBearing : 0, attributionControl: { compact: true },
       dragPan: true, scrollZoom: true, touchZoomRotate: true, dragRotate: false, pitchWithRotate: false, touchPitch: false,
       doubleClickZoom: false, keyboard: false, transformRequest, maxPitch: 85,
@@ -171,11 +197,12 @@ function createNavMap(choice: StyleChoice): void {
 
 /**
  * The navigation map: true when it exists or is being made, false when it
- * can't be (yet): failed for the page, no element, no token, the renderer
- * still loading (a load is started) or no WebGL.
+ * can't be (yet): failed for the page, no element, the renderer still
+ * loading (a load is started) or no WebGL. Without a provider token it shows
+ * the free raster tiles.
  */
 export function initNavMap(styleChoice?: 'simple'): boolean {
-  if (NAVMAP.failed || !$('#navMap') || !CFG.mapGlToken) return false;
+  if (NAVMAP.failed || !$('#navMap')) return false;
   if (!RENDERER.lib) {
     void ensureMapboxGl();
     return false;
@@ -192,7 +219,7 @@ export function initNavMap(styleChoice?: 'simple'): boolean {
     }
     return true;
   }
-  createNavMap(styleChoice === 'simple' || PLATFORM === 'android' ? 'simple' : 'standard');
+  createNavMap(!CFG.mapGlToken ? 'raster' : styleChoice === 'simple' || PLATFORM === 'android' ? 'simple' : 'standard');
   return true;
 }
 

@@ -1,17 +1,15 @@
 // The vehicle on the three maps and the screen geometry of the drive view:
 // the raster marker's arrow, the vector map's marker or the screen-fixed
-// overlay, and the turned raster scene where the raster map can't turn.
+// overlay. The raster map never turns: it stays north-up and its arrow
+// turns by the heading.
 import { S } from './state.js';
 import { $ } from './dom.js';
 import { MAPS } from './map.js';
 import { PLATFORM } from './platform.js';
 import { NAVMAP, showNavMap } from './navMap.js';
 import { navIconHtml } from './navIcons.js';
-import { cameraPadding, sceneScale, vehicleScreenY } from './cameraMath.js';
+import { cameraPadding, vehicleScreenY } from './cameraMath.js';
 import type { LatLng } from './geo.js';
-
-/** The raster map view has no bearing of its own: the scene around it turns instead. */
-export const RASTER_TURNS = false;
 
 const winW = (def: number) => (typeof innerWidth === 'number' && innerWidth > 0 ? innerWidth : def);
 const winH = () => (typeof innerHeight === 'number' && innerHeight > 0 ? innerHeight : 800);
@@ -47,7 +45,7 @@ export function navCameraPadding(): { top: number; bottom: number; left: number;
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
-/** Turns the raster marker's arrow to the heading shown (heading-up scenes point it up the screen). */
+/** Turns the raster marker's arrow to the heading shown (the raster map is north-up). */
 export function carArrow(): void {
   const h = S.navigating && finite(S.camBearing) ? S.camBearing : finite(S.freeHeading) ? S.freeHeading : finite(S.heading) ? S.heading : finite(S.course) ? S.course : null;
   const el = MAPS.raster?.carMarker?.getElement();
@@ -102,20 +100,14 @@ export function setNavCar(show: boolean, point?: LatLng | null, heading?: number
   if (el) el.style.visibility = show ? 'hidden' : '';
 }
 
-/** The transform of the turned raster scene for a camera bearing (the map turned −bearing, tilted 6°, scaled to cover). */
-export function sceneTransform(bearing: number | null | undefined, W = winW(400), H = winH()): string {
-  const rot = RASTER_TURNS ? 0 : finite(bearing) ? -bearing : 0;
-  return `perspective(1200px) rotateX(6deg) rotate(${rot}deg) scale(${sceneScale(W, H, rot).toFixed(3)})`;
-}
-
-/** Turns the raster scene heading-up; cleared while the native or the vector map shows the trip. */
-export function setNavScene(bearing: number | null | undefined): void {
+/**
+ * The raster scene while a trip is drawn on it: never turned, so its
+ * attribution and the vehicle's place stay where the camera put them; the
+ * vector map, when ready, is shown instead.
+ */
+export function setNavScene(_bearing?: number | null): void {
   const scene = $('#mapScene');
   if (!scene) return;
-  if (S.nativeMapOn || NAVMAP.ready) {
-    if (NAVMAP.ready) showNavMap();
-    scene.style.transform = '';
-    return;
-  }
-  scene.style.transform = sceneTransform(bearing);
+  if (!S.nativeMapOn && NAVMAP.ready) showNavMap();
+  scene.style.transform = '';
 }

@@ -1,11 +1,14 @@
 // A new user's drive from Johannesburg to Pretoria on a touch phone: fixes
 // through the browser's geolocation with speed and heading on the page's
-// clock, two real-shaped highway routes from the fake router.
+// clock, two real-shaped highway routes from the fake router. The phone has
+// no WebGL, so the flat map guides (the drive is about guidance; the drive
+// view on each map is driveView.test.ts).
 import { describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { newPage, useAppHarness } from '../browser.js';
 import { fakeProviders } from '../fakes/providers.js';
 import { fakeGeolocation, geoFix } from '../fakes/geolocation.js';
+import { noWebGl } from '../fakes/webgl.js';
 import { JHB, PTA, jhbPretoriaRouter } from '../driveFixtures.js';
 
 const app = useAppHarness();
@@ -34,7 +37,7 @@ async function longPress(page: Page, cdp: CDPSession, x: number, y: number, hold
 
 describe('a drive from Johannesburg to Pretoria on a touch phone', () => {
   it('keeps the long-press dialog open, drives, reroutes, ends on the driven route, continues on it, and drops the limit sign on arrival', async () => {
-    const { page, context } = await newPage(app.browser, { touch: true, initScripts: [fakeGeolocation()] });
+    const { page, context } = await newPage(app.browser, { touch: true, initScripts: [fakeGeolocation(), noWebGl()] });
     const prov = fakeProviders();
     prov.answers.osrm = jhbPretoriaRouter;
     prov.answers.overpass = () => ({ elements: [{ tags: { highway: 'motorway', maxspeed: '120', ref: 'N1' } }] });

@@ -1,10 +1,12 @@
 // Guidance in the user app page: fixes replayed through the fake phone shell
 // on the page's controlled clock, against the real relay host and fake routers.
+// The phone has no WebGL, so the flat map guides and draws the route.
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { newPage, useAppHarness } from '../browser.js';
 import { fakeProviders, type FakeProviders, type ProviderCall } from '../fakes/providers.js';
 import { fakeShell, nativeFix, shellCalls } from '../fakes/shell.js';
+import { noWebGl } from '../fakes/webgl.js';
 
 const app = useAppHarness();
 
@@ -63,6 +65,7 @@ async function openTrip(opts: { userZones?: unknown[] } = {}): Promise<Trip> {
     initScripts: [
       fakeShell({ platform: 'ios', plugins: { NativeMaps: { updateCarPlayGuidance: true, setCarPlayAlert: true } } }),
       { content: RECORD + seed },
+      noWebGl(),
     ],
   });
   const prov = fakeProviders();
