@@ -9,11 +9,14 @@ import { startRelay } from '../../test/relay.js';
 import type { Settings } from './settings.js';
 import { apnsSend, fcmSend, fcmTokenOk, fleetPushKey, pushFleetUnit, pushTokenOk } from './push.js';
 
-// A short time limit so that the hanging push service fails fast.
-vi.mock('./outbound.js', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./outbound.js')>()),
-  PUSH_MS: 500,
-}));
+// The real time limit, so that a slow machine fails no answering push service;
+// the hanging-service tests shorten it so that they fail fast.
+const limit = vi.hoisted(() => ({ short: false }));
+vi.mock('./outbound.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./outbound.js')>();
+  return { ...real, get PUSH_MS() { return limit.short ? 500 : real.PUSH_MS; } };
+});
+afterEach(() => { limit.short = false; });
 
 interface H2Seen { headers: http2.IncomingHttpHeaders; body: string }
 interface FakeApns {
@@ -144,6 +147,7 @@ describe('Apple push', () => {
   });
 
   it('reports a hang, a missing HTTP/2 facility and missing settings as failures', async () => {
+    limit.short = true;
     production.answer = () => 'hang';
     const t = Date.now();
     expect(await apnsSend(settings(), { token: DEVICE }, 't', 'b')).toEqual({ sent: false, status: 0, reason: 'timeout' });
@@ -213,6 +217,7 @@ describe('Firebase push', () => {
   });
 
   it('gives up on a grant or a send that stalls after its headers', async () => {
+    limit.short = true;
     const env = settings();
     gw.answer = () => 'stall';
     const t = Date.now();

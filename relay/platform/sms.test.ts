@@ -4,16 +4,18 @@ import { memoryStore } from '../host/stores/memory.js';
 import type { Settings } from './settings.js';
 import { smsConfigured, smsDeliver, smsPartner, smsSend } from './sms.js';
 
-// A short time limit so that the hanging gateway fails fast.
-vi.mock('./outbound.js', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./outbound.js')>()),
-  SMS_MS: 500,
-}));
+// The real time limit, so that a slow machine fails no answering gateway; the
+// hanging-gateway test shortens it so that it fails fast.
+const limit = vi.hoisted(() => ({ short: false }));
+vi.mock('./outbound.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./outbound.js')>();
+  return { ...real, get SMS_MS() { return limit.short ? 500 : real.SMS_MS; } };
+});
 
 let gw: FakeGateway;
 let clock = Date.UTC(2026, 0, 15, 8);
 beforeEach(async () => { gw = await fakeGateway(); });
-afterEach(async () => { await gw.close(); });
+afterEach(async () => { limit.short = false; await gw.close(); });
 
 function settings(texts: Record<string, string>): Settings {
   return { ALERTS: memoryStore(), CLOCK: () => clock, SMS_API_BASE: gw.url, ...texts };
@@ -98,6 +100,7 @@ describe('smsDeliver per gateway', () => {
   });
 
   it('gives false within its time limit when the gateway hangs, also after its headers', async () => {
+    limit.short = true;
     const env: Settings = { ALERTS: memoryStore(), SMS_URL: gw.url };
     const portal = settings({ SMS_PROVIDER: 'smsportal', SMS_KEY: 'key-id', SMS_SECRET: 'key-secret' });
     for (const [mode, e] of [['hang', env], ['stall', env], ['stall', portal]] as const) {
