@@ -3,7 +3,7 @@
 // on the page's clock.
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { newPage, useAppHarness } from '../browser.js';
+import { newPage, pauseClock, useAppHarness } from '../browser.js';
 import { fakeProviders } from '../fakes/providers.js';
 import { fakeShell, nativeFix, scriptPlugin, shellCalls, type FakeShellOptions } from '../fakes/shell.js';
 
@@ -131,7 +131,10 @@ describe('the native drive map and the car screens', () => {
 
   it('after a restart without a route the car is cleared once, at the 15 s check', async () => {
     const { page, context } = await open({ platform: 'ios', plugins: { NativeMaps: { setCarPlayRoute: true } } });
-    await page.clock.runFor(14000);
+    // the checks run every 5 s from the car feeds' start, which the page load has already left behind
+    const now = await pauseClock(page);
+    const loadedAt = await page.evaluate(() => (window as any).__zembrelPrompts.CAR.loadedAt as number);
+    await page.clock.runFor(loadedAt + 14000 - now);
     expect(await shellCalls(page, 'NativeMaps', 'setCarPlayRoute')).toHaveLength(0);
     await page.clock.runFor(1500);
     const clears = await shellCalls(page, 'NativeMaps', 'setCarPlayRoute');
