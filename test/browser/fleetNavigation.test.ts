@@ -3,7 +3,7 @@
 // fallback, the back-off countdown, a moving target, leaving the route, a
 // second tap, exit, a cancelled SOS and the arrival estimate's route.
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 import { newPage } from '../browser.js';
 import { useFleetHarness, HOME, north } from '../fleetFixtures.js';
 import { sosBody } from '../alertFixtures.js';
@@ -58,6 +58,29 @@ const pulse = (a: { id: string; owner: string }, p: { lat: number; lng: number }
 async function run(page: Page, ms: number): Promise<void> {
   await page.clock.runFor(ms);
   await page.waitForTimeout(150);
+}
+/** Counts the page's requests still waiting for their answers. */
+function requestsInFlight(page: Page): () => number {
+  const open = new Set<Request>();
+  page.on('request', (q) => { open.add(q); });
+  page.on('requestfinished', (q) => { open.delete(q); });
+  page.on('requestfailed', (q) => { open.delete(q); });
+  return () => open.size;
+}
+
+/**
+ * Runs the page clock in steps shorter than the page's time limits (9 s for a
+ * route, 15 s for the relay), each once every request is answered and no route
+ * is being fetched: no request times out only because the clock ran ahead of
+ * a slow answer.
+ */
+async function runAnswered(page: Page, inFlight: () => number, ms: number, step_ms = 8000): Promise<void> {
+  const answered = async () => inFlight() === 0 && !(await page.evaluate(() => (window as any).__fleet.FLEET_NAV.routeLoadingKey));
+  for (let left = ms; left > 0; left -= step_ms) {
+    await expect.poll(answered, { timeout: 20_000, interval: 20 }).toBe(true);
+    await page.clock.runFor(Math.min(step_ms, left));
+  }
+  await expect.poll(answered, { timeout: 20_000, interval: 20 }).toBe(true);
 }
 const routes = (u: Unit) => u.providers.of('directions').length + u.providers.of('osrm').length;
 const nav = (page: Page) => page.evaluate(() => {
@@ -125,15 +148,20 @@ describe('opening navigation', () => {
     const w = await unit('C5', { token: 'pk.t' });
     w.providers.modes.directions = { status: 500 };
     w.providers.modes.osrm = { status: 503 };
+    const inFlight = requestsInFlight(w.page);
     await sos('C5');
-    await run(w.page, 3000);
+    await runAnswered(w.page, inFlight, 3000);
     const waits: number[] = [];
     for (let i = 0; i < 6; i++) {
       await w.page.waitForFunction((n) => (window as any).__fleet.FLEET_NAV.routeErrorCount === n, i + 1);
       const text = await bannerText(w.page);
       waits.push(Number(/Retrying automatically in (\d+) s/.exec(text)?.[1]));
-      const retryAt = await w.page.evaluate(() => (window as any).__fleet.FLEET_NAV.routeRetryAt - Date.now());
-      await run(w.page, retryAt + 3000);
+      const [retryAt, now] = await w.page.evaluate(() => [(window as any).__fleet.FLEET_NAV.routeRetryAt, Date.now()]);
+      // to just before the retry time, then a second at a time until a 3 s poll has retried and failed
+      await runAnswered(w.page, inFlight, retryAt - now - 1);
+      for (let s = 0; s < 8 && (await w.page.evaluate(() => (window as any).__fleet.FLEET_NAV.routeRetryAt)) === retryAt; s++) {
+        await runAnswered(w.page, inFlight, 1000, 1000);
+      }
     }
     expect(waits).toEqual([5, 10, 20, 40, 60, 60]);
     // the seventh attempt's failed answers arrive a moment after the clock step
@@ -142,7 +170,7 @@ describe('opening navigation', () => {
     expect(await w.page.locator('#fleetNavBottom button').first().textContent()).toBe('Retry Zembrel');
     expect(alert.id && a2.id).toBeTruthy();
     await w.context.close();
-  });
+  }, 120_000); // three units, and some thirty clock steps that each wait for the relay's answers
 });
 
 describe('with road routing down', () => {
