@@ -54,9 +54,9 @@ describe('alert history and assignment', () => {
     const b = await r.call('/v1/alerts', { method: 'POST', json: sosBody('armed', ['lk_ha'], { note: NOTE }) });
     await r.call(`/v1/fleet-api/jobs/${b.body.id}/status`, { method: 'POST', headers: r.fleet(key), json: { status: 'closed', message: 'done' } });
     const u = await open('HA', { key });
-    await u.page.waitForTimeout(500);
-    await openMenu(u.page);
+    // the sign-in's history read answers in its own time: a menu opened after it shows the answer
     const d = drawer(u.page);
+    await expect.poll(async () => { await openMenu(u.page); return d.innerText(); }, { timeout: 20_000, interval: 200 }).toMatch(/Updated \d\d:\d\d/);
     expect(await d.locator('.hist-counts b').allInnerTexts()).toEqual(['2', '2', '2']);
     const rows = await d.locator('.hist-row').allInnerTexts();
     expect(rows).toHaveLength(2);
