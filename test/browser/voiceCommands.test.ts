@@ -16,9 +16,12 @@ const S = (page: Page) => page.evaluate(() => {
   return { navigating: s.navigating, destName: s.destName, routes: s.routes.length, chosen: s.routes.indexOf(s.chosen), accepted: !!s.chosen?.accepted, risky: s.routes.map((r: any) => r.avoidHits.length > 0) };
 });
 const modalHead = (page: Page) => page.evaluate(() => document.getElementById('modal')?.classList.contains('show') ? document.querySelector('#modalBox h3')?.textContent ?? '' : '');
+/** The microphone listens and counts what it hears: a recognizer runs and the quiet time after the app's own prompt is over. */
+const listening = async (page: Page) => (await recognizers(page)).running > 0
+  && await page.evaluate(() => Date.now() >= (window as any).__zembrelHandsFree.PROMPT.quietUntil);
 /** Says a phrase once the app's own prompt has ended and the microphone listens again. */
 const say = async (page: Page, text: string) => {
-  for (let i = 0; i < 12 && !(await recognizers(page)).running; i++) await page.clock.runFor(250);
+  for (let i = 0; i < 12 && !(await listening(page)); i++) await page.clock.runFor(250);
   await speak(page, text, true);
 };
 const count = (list: string[], t: string) => list.filter((x) => x === t).length;
