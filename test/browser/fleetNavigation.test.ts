@@ -242,12 +242,16 @@ describe('following a moving target', () => {
 
   it('a second tap while the route is delayed makes no second request and follows its answer', async () => {
     const u = await unit('C7');
-    u.providers.modes.osrm = { delayMs: 1500 };
+    // the route's answer waits until both taps are in
+    let answer = () => {};
+    u.providers.modes.osrm = { held: new Promise<void>((r) => { answer = r; }) };
     const alert = await sos('C7');
     await run(u.page, 3000);
+    await u.page.waitForFunction(() => (window as any).__fleet.FLEET_NAV.routeLoadingKey !== '', undefined, { timeout: 20_000 });
     expect((await nav(u.page)).loading).not.toBe('');
     await u.page.evaluate(() => { const f = (window as any).__fleet; void f.fleetSyncNavigation(f.currentJob()); void f.fleetSyncNavigation(f.currentJob()); });
-    await u.page.waitForTimeout(2000);
+    answer();
+    await u.page.waitForFunction(() => !!(window as any).__fleet.FLEET_NAV.route, undefined, { timeout: 20_000 });
     expect(u.providers.of('osrm')).toHaveLength(1);
     expect(await nav(u.page)).toMatchObject({ jobId: alert.id, route: true, loading: '' });
     await u.context.close();

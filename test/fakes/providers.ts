@@ -20,9 +20,10 @@ export type ServiceName =
   | 'tiles' | 'mapboxTiles' | 'directions' | 'matching' | 'geocoding' | 'osrm' | 'nominatim'
   | 'photon' | 'overpass' | 'style' | 'mapboxStyle' | 'relayMaps';
 
-/** How a service answers: a delay, an error status, bad JSON, or never. */
+/** How a service answers: a delay, once a test lets it (`held`), an error status, bad JSON, or never. */
 export interface ServiceMode {
   delayMs?: number;
+  held?: Promise<unknown>;
   status?: number;
   badJson?: boolean;
   hang?: boolean;
@@ -248,6 +249,7 @@ export function fakeProviders(opts: { relayMaps?: boolean } = {}): FakeProviders
     const mode = modes[service] ?? {};
     if (mode.hang) return 'hang';
     if (mode.delayMs) await new Promise((r) => setTimeout(r, mode.delayMs));
+    if (mode.held) await mode.held;
     if (mode.status) return { status: mode.status, type: 'application/json', body: JSON.stringify({ error: 'fake_error' }) };
     if (service === 'tiles' || service === 'mapboxTiles') return { status: 200, type: 'image/png', body: tileFor(u.pathname) };
     if (mode.badJson) return { status: 200, type: 'application/json', body: '{not json' };
