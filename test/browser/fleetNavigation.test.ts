@@ -29,6 +29,7 @@ async function unit(company: string, opts: { token?: string; android?: boolean; 
   const initScripts = [fakeGeolocation()];
   if (opts.android) initScripts.push(fakeShell({ platform: 'android', plugins: { NativeMaps: { setCarPlayRoute: { resolve: { points: 10 } } } } }));
   const { page, context } = await newPage(fh.browser, { initScripts });
+  RELAY_IN_FLIGHT.set(page, requestsInFlight(page, (q) => q.url().startsWith(fh.relay.url)));
   const providers = fakeProviders();
   await providers.install(context);
   await page.route('**/config.json', (q) => q.fulfill({ json: { relay: '', mapboxToken: opts.token ?? '' } }));
@@ -55,17 +56,31 @@ async function sos(company: string): Promise<{ id: string; owner: string }> {
 const pulse = (a: { id: string; owner: string }, p: { lat: number; lng: number }) =>
   fh.relay.call(`/v1/alerts/${a.id}/pulse?o=${a.owner}`, { method: 'POST', json: { location: { ...p, accuracy_m: 8 } } });
 
-async function run(page: Page, ms: number): Promise<void> {
-  await page.clock.runFor(ms);
-  await page.waitForTimeout(150);
-}
-/** Counts the page's requests still waiting for their answers. */
-function requestsInFlight(page: Page): () => number {
+/** Counts the page's requests (those `which` picks) still waiting for their answers. */
+function requestsInFlight(page: Page, which: (q: Request) => boolean = () => true): () => number {
   const open = new Set<Request>();
-  page.on('request', (q) => { open.add(q); });
+  page.on('request', (q) => { if (which(q)) open.add(q); });
   page.on('requestfinished', (q) => { open.delete(q); });
   page.on('requestfailed', (q) => { open.delete(q); });
   return () => open.size;
+}
+/** Each unit page's requests to the relay in flight. */
+const RELAY_IN_FLIGHT = new WeakMap<Page, () => number>();
+
+/**
+ * Runs the page clock on, then waits until the relay has answered what the
+ * step asked (the 3 s poll reads it one request after another: no request
+ * for 100 ms), so that the next step finds the poll done.
+ */
+async function run(page: Page, ms: number): Promise<void> {
+  await page.clock.runFor(ms);
+  const inFlight = RELAY_IN_FLIGHT.get(page)!;
+  let idleSince = 0;
+  await expect.poll(() => {
+    if (inFlight() > 0) idleSince = 0;
+    else idleSince ||= Date.now();
+    return idleSince > 0 && Date.now() - idleSince >= 100;
+  }, { timeout: 20_000, interval: 20 }).toBe(true);
 }
 
 /**
