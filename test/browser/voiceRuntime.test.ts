@@ -120,9 +120,13 @@ describe('the native recognizer runtime', () => {
     // 120 s without an event while listening: one reset
     await switchOn(page);
     await until(async () => (await V(page)).nativeListening === true, 'listening again');
+    // the silence counts from the recognizer's last event, however long switching on took
+    const now = await pauseClock(page);
+    const lastEventAt = (await V(page)).nativeLastEventAt as number;
     const before = await starts(page);
-    await page.clock.runFor(120_000);
+    await page.clock.runFor(lastEventAt + 120_000 - now);
     expect(await starts(page)).toBe(before);
+    await page.clock.resume();
     await page.clock.runFor(15_500);
     await until(async () => (await starts(page)) === before + 1, 'the watchdog restart');
 
