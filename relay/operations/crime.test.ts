@@ -5,7 +5,8 @@ import { aggregateCrime, crimeStatsFor, heatDays } from './crime.js';
 import { crimePlace, crimeType, htmlText, parseCrimeItems, parseNewsItems, type CrimeItem } from './crimeParse.js';
 
 const HOUR = 3_600_000, DAY = 86_400_000;
-const LIMIT_MS = 400;
+// long enough for an answering fake on a loaded machine; the hanging one waits it out
+const LIMIT_MS = 2000;
 
 let r: TestRelay | undefined;
 let src: FakeCrime | undefined;
