@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { fleetRelay, north, type FleetRelay } from '../../test/fleetFixtures.js';
+import { startHook } from '../../test/fakes/partnerHook.js';
+import { sosBody } from '../../test/alertFixtures.js';
 
 const ACME = { key: 'ACME', types: ['armed'], label: 'Acme Armed', sms: '+27110000001' };
 
@@ -86,6 +88,34 @@ describe('automatic dispatch', () => {
     expect(offered.flat().sort()).toEqual(['U1', 'U2']);
     const holder = ids[offered.findIndex((list) => list.length === 2)];
     for (const u of ['U1', 'U2']) expect(await unitOf(u)).toMatchObject({ status: 'dispatched', active_alert: holder });
+  });
+
+  it('leaves a new alert to its own creation: a minute job while the webhook is still out dispatches nothing the creation then drops', async () => {
+    const hook = await startHook('whsec_slow', () => 'hang');
+    try {
+      r = await fleetRelay([{ ...ACME, webhook: hook.url, secret: 'whsec_slow' }]);
+      await r.unit('ACME', 'U1', { location: north(1) });
+      const created = r.call('/v1/alerts', { method: 'POST', json: sosBody('armed', ['lk_acme']) });
+      // the record is saved before the delivery, which hangs: the minute job runs meanwhile
+      let id = '';
+      for (let i = 0; i < 200 && !id; i++) {
+        id = (await r.store.list({ prefix: 'a:' })).keys[0]?.name.slice(2) ?? '';
+        if (!id) await new Promise((ok) => setTimeout(ok, 10));
+      }
+      expect(id).not.toBe('');
+      // a minute job that dispatched here could save its record over the creation's, or the
+      // creation's over its own, and leave a claimed unit the alert does not name
+      await r.tick();
+      expect(await unitOf('U1')).toMatchObject({ status: 'available' });
+      expect((await entryOf(id)).dispatches ?? []).toEqual([]);
+      expect((await created).status).toBe(201);
+      const entry = await entryOf(id);
+      expect(entry.dispatches.map((d: any) => d.asset_id)).toEqual(['U1']);
+      expect(entry.status).toBe('dispatched');
+      expect(await unitOf('U1')).toMatchObject({ status: 'dispatched', active_alert: id });
+    } finally {
+      await hook.close();
+    }
   });
 
   it('tells the control room once when no unit exists, and the dispatcher once at the next minute', async () => {

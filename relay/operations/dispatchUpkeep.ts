@@ -16,6 +16,7 @@ import {
 } from './dispatch.js';
 import { fleetLoad, fleetSave, freeInMemory } from './fleetRecord.js';
 import { LOG } from './alertTexts.js';
+import { DELIVERY_MS } from '../platform/outbound.js';
 import { foldAfterExpiry } from './unitFold.js';
 
 const isFallbackSent = (e: PartnerEntry) =>
@@ -30,14 +31,27 @@ export function openTenants(b: Base, alert: AlertRecord, company?: string): stri
 }
 
 /**
+ * How long a new alert's creation may still be making its first dispatch: it
+ * waits for its deliveries (their limit plus 1 s), then dispatches and saves.
+ */
+const CREATING_MS = DELIVERY_MS + 5000;
+
+/**
  * Whether automatic dispatch may still act on the alert: not ended, at most
- * 900 s old, and with an open company tenant entry (of `company`, when given).
+ * 900 s old, with an open company tenant entry (of `company`, when given), and
+ * not in the hands of its own creation, which makes the first dispatch: until
+ * a company entry has its automation state (or the creation should long have
+ * saved), another writer's dispatch would claim units that the creation's save
+ * then leaves out of the record.
  */
 export function dispatchDue(b: Base, alert: AlertRecord, company?: string): boolean {
   if (ended(alert)) return false;
   const created = isoMs(alert.created_at);
-  if (!Number.isFinite(created) || now(b.env) - created > REDISPATCH_FOR_S * 1000) return false;
-  return openTenants(b, alert, company).length > 0;
+  const age = now(b.env) - created;
+  if (!Number.isFinite(created) || age > REDISPATCH_FOR_S * 1000) return false;
+  const tenants = openTenants(b, alert, company);
+  if (age < CREATING_MS && alert.partners.every((e) => !isTenant(b, e.key) || e.automation === undefined)) return false;
+  return tenants.length > 0;
 }
 
 /**
