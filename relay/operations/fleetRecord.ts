@@ -6,6 +6,7 @@ import type { Settings } from '../platform/settings.js';
 import { now, nowIso } from '../platform/settings.js';
 import { getMany, hex, isObj, parseJson, sha256hex } from '../platform/util.js';
 import type { FleetUnit, FleetUnitView, NavLinks } from '../../protocol/fleet.js';
+import { metresBetween, type LatLngPoint } from '../../protocol/geo.js';
 import { load, type AlertRecord } from './alertRecord.js';
 import { navigateLinks } from './alertTexts.js';
 
@@ -192,12 +193,8 @@ export function fleetFixMs(unit: FleetUnit): number {
  * Haversine distance in km on a 6371 km sphere.
  * @example distanceKm({lat: -26, lng: 28}, {lat: -26.1, lng: 28}) // ≈ 11.12
  */
-export function distanceKm(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.lat - a.lat) * rad;
-  const dLng = (b.lng - a.lng) * rad;
-  const q = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
-  return 6371 * 2 * Math.atan2(Math.sqrt(q), Math.sqrt(1 - q));
+export function distanceKm(a: LatLngPoint, b: LatLngPoint): number {
+  return metresBetween(a, b) / 1000;
 }
 
 /** Google Maps and Waze links to a position, the coordinates as stored. */
