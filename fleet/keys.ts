@@ -63,11 +63,6 @@ export async function loadKeys(store: FleetSecureStorePlugin | null): Promise<vo
   });
 }
 
-/** True when the keys are kept in the shell's protected store. */
-export function keysProtected(): boolean {
-  return K.secure !== null;
-}
-
 /** The stored text of a key name ("" when none). */
 export function keyGet(name: KeyName): string {
   return K.secure ? K.cache[name] : plain(name).get(name);

@@ -144,13 +144,6 @@ export const hooks: Hooks = {
   syncCrime3D: nothing,
 };
 
-const standIns: Readonly<Hooks> = { ...hooks };
-
-/** True while a hook is still its stand-in, that is no part has installed the real one. */
-export function isStandIn(name: keyof Hooks): boolean {
-  return hooks[name] === standIns[name];
-}
-
 /**
  * Installs real implementations.
  * @example setHooks({ say: (t) => speak(t) })

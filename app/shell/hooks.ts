@@ -51,9 +51,6 @@ export interface ShellHooks {
 const nothing = () => {};
 const done = async () => {};
 
-/** The stand-in of a hook nobody has installed yet. */
-export const NOTHING = nothing;
-
 /** The hooks in force; always call through this record at call time. */
 export const shellHooks: ShellHooks = {
   loadZones: done, loadAccidents: done, loadTownships: done, fetchCrimeHeat: done,

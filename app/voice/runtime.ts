@@ -43,11 +43,6 @@ const RT: {
   watchdog: ReturnType<typeof setInterval> | null;
 } = { startPromise: null, stopPromise: null, listenersBound: false, listenersReady: null, watchdog: null };
 
-/** True while a native start is in flight (for tests and the console). */
-export function nativeStartInFlight(): boolean {
-  return RT.startPromise !== null;
-}
-
 /** An address capture is open, finishing or its search runs. */
 export function captureBusy(): boolean {
   return V.destination || V.destinationFinishing || V.voiceDestinationBusy;

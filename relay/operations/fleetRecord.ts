@@ -4,7 +4,7 @@
 import type { Base } from '../platform/context.js';
 import type { Settings } from '../platform/settings.js';
 import { now, nowIso } from '../platform/settings.js';
-import { getMany, hex, isObj, parseJson, sha256hex } from '../platform/util.js';
+import { getMany, hex, isObj, parseJson } from '../platform/util.js';
 import type { FleetUnit, FleetUnitView, NavLinks } from '../../protocol/fleet.js';
 import { metresBetween, type LatLngPoint } from '../../protocol/geo.js';
 import { load, type AlertRecord } from './alertRecord.js';
@@ -64,12 +64,6 @@ export async function writeKeyIndex(env: Settings, hash: string, index: FleetKey
 
 export async function dropKeyIndex(env: Settings, hash: unknown): Promise<void> {
   if (typeof hash === 'string' && /^[0-9a-f]{64}$/.test(hash)) await env.ALERTS.delete(fleetKeyIndexKey(hash));
-}
-
-/** The key index a presented fleet key names, or null. */
-export async function keyIndexFor(env: Settings, key: string): Promise<FleetKeyIndex | null> {
-  if (!key) return null;
-  return readKeyIndex(env, await sha256hex(key));
 }
 
 function asUnit(text: string | null | undefined): FleetUnit | null {
