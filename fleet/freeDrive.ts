@@ -1,7 +1,7 @@
 // Free drive: road snapping of fixes while no route is set (a short trace
 // matched to the road, later fixes moved onto the matched line), and the
 // heading-up drive view while the unit keeps moving without a route.
-import { CFG } from '../app/shell/cfg.js';
+import { CFG } from '../web/cfg.js';
 import { F, el } from './state.js';
 import { fleetHooks, setFleetHooks, type ConsumerRecord } from './hooks.js';
 import { FLEET_NAV, type LatLng } from './navState.js';

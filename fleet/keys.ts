@@ -2,7 +2,7 @@
 // offers one (plain copies found there move into it), else the page's
 // session and persistent storage under the same names.
 import { ls, ss, type TextStore } from '../web/storage.js';
-import type { FleetSecureStorePlugin } from '../app/shell/shellTypes.js';
+import type { FleetSecureStorePlugin } from '../web/shellTypes.js';
 
 export const SESSION_KEY = 'hx_fleet_key';
 export const ACTIVE_PROFILE = 'zb_fleet_active_key';

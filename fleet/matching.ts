@@ -7,7 +7,7 @@ import { fleetHooks, quietly, setFleetHooks } from './hooks.js';
 import { FLEET_NAV, type LatLng } from './navState.js';
 import { FLAT_M_PER_DEG_LAT, flatMPerDegLng, fleetDistance } from './geo.js';
 import { fleetLiveAccuracy, fleetLiveSpeedMps } from './live.js';
-import { CFG } from '../app/shell/cfg.js';
+import { CFG } from '../web/cfg.js';
 
 /** The part of a route the matcher reads. */
 export interface MatchRoute { coords: LatLng[]; distance_m: number }

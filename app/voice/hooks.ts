@@ -4,7 +4,7 @@
 import type { RouteLocation } from '../shell/geo.js';
 import type { PlaceResult } from '../routing/placeTypes.js';
 import { PLATFORM } from '../shell/platform.js';
-import { shellWindow } from '../shell/shellTypes.js';
+import { shellWindow } from '../../web/shellTypes.js';
 import { hooks as routingHooks } from '../routing/hooks.js';
 
 const nothing = () => {};

@@ -5,7 +5,7 @@
 // recognizer is reset by the watchdog. Phrases go to the address capture while
 // one is open, else (after their pause) to the command dispatcher.
 import { speechPlugin, PLATFORM } from '../shell/platform.js';
-import { shellWindow, type SpeechRecognitionPlugin } from '../shell/shellTypes.js';
+import { shellWindow, type SpeechRecognitionPlugin } from '../../web/shellTypes.js';
 import { sleep, toast } from '../shell/dom.js';
 import { voiceServicesLinked } from '../safety/links.js';
 import { PROMPT, V, VOICE, carAudioLinked, phoneMicOnly } from './hooks.js';
