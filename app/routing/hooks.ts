@@ -1,7 +1,7 @@
-// Calls into neighbouring parts of the app that guidance and route choice make
+// Calls into neighbouring modules of the app that guidance and route choice make
 // on every step: spoken prompts, the car screen, the lock-screen card, trip
 // companions, shared reports. Each starts as a stand-in that does little or
-// nothing; the part that owns the real one installs it with `setHooks`.
+// nothing; the module that owns the real one installs it with `setHooks`.
 import type { LatLng, RiskZone, Route, RouteLocation } from '../shell/geo.js';
 
 /** A matched point on the route: position, its place on the route and whether it is on it. */
