@@ -21,7 +21,7 @@ export default tseslint.config(
   },
   {
     // tests, and the parts whose sources still carry untyped answers
-    files: ['**/*.test.ts', 'test/**', 'bench/**', 'scripts/**', 'app/safety/**', 'app/voice/**', 'console/**', 'fleet/**'],
+    files: ['**/*.test.ts', 'test/**', 'scripts/**', 'app/safety/**', 'app/voice/**', 'console/**', 'fleet/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {

@@ -5,7 +5,8 @@ import { html } from '../web/html.js';
 import { telHref } from '../web/relayBase.js';
 import { ls } from './shell/store.js';
 import { L, linkMap, linkRelay, pulseIcon, readView, sequence, setBar, tipText } from './links/page.js';
-import { distanceText, hhmm, metresBetween, parseFragment, responderAge } from './links/texts.js';
+import { metresBetween } from '../protocol/geo.js';
+import { distanceText, hhmm, parseFragment, responderAge } from './links/texts.js';
 
 interface LiveView {
   type?: string;

@@ -6,7 +6,7 @@ import { FP, livePlug } from './shell.js';
 import { JT } from './texts.js';
 import { customerName, jobPoint } from './jobView.js';
 import { fleetDistance } from './geo.js';
-import type { LiveDriveCard } from '../app/shell/shellTypes.js';
+import type { LiveDriveCard } from '../web/shellTypes.js';
 
 /** The live activity: a card is showing, the key of its content, the job it shows. */
 export const LIVEJOB = { on: false, key: '', id: '' };

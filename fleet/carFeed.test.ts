@@ -17,7 +17,7 @@ const routeOf = (n: number, step = 100) => {
 
 afterEach(() => { vi.useRealTimers(); vi.unstubAllGlobals(); FP.NativeMaps = null; });
 
-describe('car pieces', () => {
+describe('car screen feed', () => {
   it.each([
     ['roundabout', 'left', 'round'], ['arrive', 'right', 'arrive'], ['turn', 'uturn', 'uturn'], ['turn', 'sharp-left', 'sharp_left'],
     ['turn', 'sharp right', 'sharp_right'], ['turn', 'slight left', 'slight_left'], ['turn', 'slight-right', 'slight_right'],

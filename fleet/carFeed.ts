@@ -2,7 +2,7 @@
 // CarPlay / Android Auto, the free-drive road and limit feed, the posted
 // limit along the route, and the phone's speed badge.
 import { html } from '../web/html.js';
-import { CFG } from '../app/shell/cfg.js';
+import { CFG } from '../web/cfg.js';
 import { F, el, zbCap } from './state.js';
 import { setFleetHooks, type ConsumerRecord } from './hooks.js';
 import { FP } from './shell.js';

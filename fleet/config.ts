@@ -2,7 +2,7 @@
 // the relay choice (configured, else this origin when it answers as a
 // relay, else the demo relay, else this origin).
 import { getJsonWithin } from '../web/fetch.js';
-import { shellWindow } from '../app/shell/shellTypes.js';
+import { shellWindow } from '../web/shellTypes.js';
 import { F } from './state.js';
 
 /** Time limits of the start-up reads. */

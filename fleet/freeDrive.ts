@@ -1,11 +1,11 @@
 // Free drive: road snapping of fixes while no route is set (a short trace
 // matched to the road, later fixes moved onto the matched line), and the
 // heading-up drive view while the unit keeps moving without a route.
-import { CFG } from '../app/shell/cfg.js';
+import { CFG } from '../web/cfg.js';
 import { F, el } from './state.js';
 import { fleetHooks, setFleetHooks, type ConsumerRecord } from './hooks.js';
 import { FLEET_NAV, type LatLng } from './navState.js';
-import { fleetBearing, smoothBearing } from './geo.js';
+import { FLAT_M_PER_DEG_LAT, flatMPerDegLng, fleetBearing, smoothBearing } from './geo.js';
 import { fleetLiveAccuracy } from './live.js';
 
 export const FREE = {
@@ -27,8 +27,8 @@ export const FLEET_DRIVE: {
 } = { on: false, movingSince: 0, lastMoveAt: 0, bearing: null, camPoint: null, last: null };
 
 const navigating = () => document.body.classList.contains('fleet-navigating');
-const KY = 110540;
-const kx = (lat: number) => 111320 * Math.cos(lat * Math.PI / 180);
+const KY = FLAT_M_PER_DEG_LAT;
+const kx = flatMPerDegLng;
 
 /** Flat-frame metres between two positions (the frame of the line projection). */
 function flatM(a: LatLng, b: LatLng): number {

@@ -1,25 +1,30 @@
-// Fleet positions are {lat, lng} records; the sphere formulas live once in
-// the app's geodesy module.
-import { bearing, hav, toDeg360 } from '../app/shell/geo.js';
+// Fleet positions are {lat, lng} records; the sphere formulas are those of
+// protocol/geo.ts.
+import { bearing, destPoint, metresBetween, pairOf, toDeg360 } from '../protocol/geo.js';
 import type { LatLng } from './navState.js';
+
+/** Metres of one degree of latitude in the fleet's local flat frame. */
+export const FLAT_M_PER_DEG_LAT = 110540;
+
+/** Metres of one degree of longitude at latitude `lat` in the fleet's local flat frame. */
+export function flatMPerDegLng(lat: number): number {
+  return 111320 * Math.cos(lat * Math.PI / 180);
+}
 
 /** Haversine metres between two positions (sphere of radius 6371000 m). */
 export function fleetDistance(a: LatLng, b: LatLng): number {
-  return hav([a.lat, a.lng], [b.lat, b.lng]);
+  return metresBetween(a, b);
 }
 
 /** Initial great-circle bearing from a to b, 0..360 clockwise from north. */
 export function fleetBearing(a: LatLng, b: LatLng): number {
-  return toDeg360(bearing([a.lat, a.lng], [b.lat, b.lng]));
+  return toDeg360(bearing(pairOf(a), pairOf(b)));
 }
 
 /** The point `d` metres from p along the initial bearing (the spherical destination-point formula). */
 export function fleetOffset(p: LatLng, bearingDeg: number, d: number): LatLng {
-  const R = 6371000, rad = Math.PI / 180;
-  const dr = d / R, th = bearingDeg * rad, f1 = p.lat * rad, l1 = p.lng * rad;
-  const f2 = Math.asin(Math.sin(f1) * Math.cos(dr) + Math.cos(f1) * Math.sin(dr) * Math.cos(th));
-  const l2 = l1 + Math.atan2(Math.sin(th) * Math.sin(dr) * Math.cos(f1), Math.cos(dr) - Math.sin(f1) * Math.sin(f2));
-  return { lat: f2 / rad, lng: ((l2 / rad + 540) % 360) - 180 };
+  const [lat, lng] = destPoint(pairOf(p), bearingDeg * (Math.PI / 180), d);
+  return { lat, lng: ((lng + 540) % 360) - 180 };
 }
 
 /** The stored bearing moved 0.6 of the shortest way toward a candidate, within 0..360. */

@@ -9,7 +9,7 @@ import type { Map as GlMap, Marker as GlMarker, MapOptions, RequestParameters } 
 import { loadMapLibre } from '../web/maplibre.js';
 import { rasterStyleFromTemplate } from '../web/rasterStyle.js';
 import { fleetTileChoice } from './map.js';
-import { CFG } from '../app/shell/cfg.js';
+import { CFG } from '../web/cfg.js';
 import { F, el } from './state.js';
 import { fleetHooks, quietly, setFleetHooks } from './hooks.js';
 import { FLEET_NAV, type LatLng } from './navState.js';

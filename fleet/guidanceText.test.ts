@@ -59,7 +59,7 @@ describe('prompts, arrival and reminder', () => {
   });
 });
 
-describe('camera pieces', () => {
+describe('camera placement', () => {
   it.each([
     [{ h: 800, topBottom: null, sheetTop: null }, { y: 584.6, pt: 381.2, pb: 12 }],
     [{ h: 800, topBottom: 150, sheetTop: 600 }, { y: 461.8, pt: 331.6, pb: 208 }],

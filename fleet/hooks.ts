@@ -1,4 +1,4 @@
-// Calls the fleet shell makes into the parts built on top of it (location,
+// Calls the fleet shell makes into the modules above it (location,
 // jobs, navigation, voice status, map buttons, search, menu, lock, updates,
 // history, car screens). Each starts as a stand-in that does nothing; the
 // owning module installs the real one with `setFleetHooks` when it loads.

@@ -2,6 +2,7 @@
 // crew, the 3-second poll that hands navigation its target, status changes
 // and the removal of a job whose alert ended.
 import type { FleetJob } from '../protocol/fleet.js';
+import { requestJson } from '../web/fetch.js';
 import { api, show } from './api.js';
 import { F, el } from './state.js';
 import { fleetHooks, quietly, setFleetHooks } from './hooks.js';
@@ -31,17 +32,12 @@ const SIDE: { key: string; job: FleetJob | null } = { key: '', job: null };
 
 /** The public state of an alert: "closed" for a 404, else its `status`, else "" (also for a failure or a late answer). */
 export async function alertState(id: string): Promise<string> {
-  const ctl = new AbortController();
-  const timer = setTimeout(() => ctl.abort(), ALERT_STATE_MS);
   try {
-    const res = await globalThis.fetch(F.relay + '/v1/alerts/' + encodeURIComponent(id), { cache: 'no-store', signal: ctl.signal });
+    const res = await requestJson<{ status?: unknown }>(F.relay + '/v1/alerts/' + encodeURIComponent(id), { cache: 'no-store' }, ALERT_STATE_MS);
     if (res.status === 404) return 'closed';
-    const body = await res.json().catch(() => null);
-    return body && typeof body.status === 'string' ? body.status : '';
+    return typeof res.body.status === 'string' ? res.body.status : '';
   } catch {
     return '';
-  } finally {
-    clearTimeout(timer);
   }
 }
 

@@ -2,7 +2,7 @@
 // offers one (plain copies found there move into it), else the page's
 // session and persistent storage under the same names.
 import { ls, ss, type TextStore } from '../web/storage.js';
-import type { FleetSecureStorePlugin } from '../app/shell/shellTypes.js';
+import type { FleetSecureStorePlugin } from '../web/shellTypes.js';
 
 export const SESSION_KEY = 'hx_fleet_key';
 export const ACTIVE_PROFILE = 'zb_fleet_active_key';
@@ -61,11 +61,6 @@ export async function loadKeys(store: FleetSecureStorePlugin | null): Promise<vo
       plain(n).set(n, '');
     }
   });
-}
-
-/** True when the keys are kept in the shell's protected store. */
-export function keysProtected(): boolean {
-  return K.secure !== null;
 }
 
 /** The stored text of a key name ("" when none). */

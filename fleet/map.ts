@@ -2,7 +2,7 @@
 // template, else the provider's street tiles with the token, else
 // OpenStreetMap.
 import { L, createRasterMap, tileLayerFrom } from '../web/leaflet.js';
-import { CFG } from '../app/shell/cfg.js';
+import { CFG } from '../web/cfg.js';
 import { F } from './state.js';
 
 export interface TileChoice {

@@ -5,9 +5,9 @@
 import { F } from './state.js';
 import { fleetHooks, quietly, setFleetHooks } from './hooks.js';
 import { FLEET_NAV, type LatLng } from './navState.js';
-import { fleetDistance } from './geo.js';
+import { FLAT_M_PER_DEG_LAT, flatMPerDegLng, fleetDistance } from './geo.js';
 import { fleetLiveAccuracy, fleetLiveSpeedMps } from './live.js';
-import { CFG } from '../app/shell/cfg.js';
+import { CFG } from '../web/cfg.js';
 
 /** The part of a route the matcher reads. */
 export interface MatchRoute { coords: LatLng[]; distance_m: number }
@@ -35,8 +35,8 @@ export const MATCH = {
 
 /** Projection of p on the segment a-b in a local flat frame (110540 m per degree of latitude). */
 export function fleetProject(a: LatLng, b: LatLng, p: LatLng): { point: LatLng; d: number; t: number } {
-  const kx = 111320 * Math.cos(((a.lat + b.lat) / 2) * Math.PI / 180);
-  const ky = 110540;
+  const kx = flatMPerDegLng((a.lat + b.lat) / 2);
+  const ky = FLAT_M_PER_DEG_LAT;
   const x = (p.lng - a.lng) * kx, y = (p.lat - a.lat) * ky;
   const dx = (b.lng - a.lng) * kx, dy = (b.lat - a.lat) * ky;
   const l = dx * dx + dy * dy;

@@ -1,7 +1,7 @@
 // The road route to a job: the map provider's live-traffic directions
 // first, then the public OSRM service, each within 9 s; the route model
 // built from an answer and the written turn texts.
-import { CFG } from '../app/shell/cfg.js';
+import { CFG } from '../web/cfg.js';
 import { F } from './state.js';
 import { fleetBearing, fleetDistance } from './geo.js';
 import { fleetCoord, fleetLiveCoord, fleetLiveSpeedMps } from './live.js';

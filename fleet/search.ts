@@ -2,7 +2,7 @@
 // recents) with its pick, edit and choose modes, and the search over the
 // relay, the shell, the map provider and Nominatim, nearest first.
 import { html, type SafeHtml } from '../web/html.js';
-import { CFG } from '../app/shell/cfg.js';
+import { CFG } from '../web/cfg.js';
 import { show } from './api.js';
 import { F, el } from './state.js';
 import { setFleetHooks } from './hooks.js';

@@ -1,7 +1,7 @@
 // The fleet app's phone shell: platform marks, plugin handles, the Android
 // Auto state and the window functions the car screens call.
 import { detectNative, detectPlatform, findPlugin } from '../web/shell.js';
-import { shellWindow, type PluginName, type ShellPlugins } from '../app/shell/shellTypes.js';
+import { shellWindow, type PluginName, type ShellPlugins } from '../web/shellTypes.js';
 import { F } from './state.js';
 import { fleetHooks } from './hooks.js';
 

@@ -4,6 +4,7 @@
 import { F } from './state.js';
 import { FP } from './shell.js';
 import { ls } from '../web/storage.js';
+import { VOICE_VOLUMES, volumeFor } from '../web/voiceVolume.js';
 
 export interface SpeechItem { text: string; kind: 'turn' | 'info'; at: number; maxAge?: number }
 export interface VoiceChoice { index: number; lang: string; pitch: number; name: string }
@@ -19,7 +20,8 @@ export const SPEECH = {
 } as const;
 
 export const FLEET_MALE_VOICE_CODES = ['gbb', 'gbd', 'rjs', 'iol', 'iom', 'tpd', 'aub', 'aud'];
-export const FLEET_VOICE_VOLUMES: Readonly<Record<string, number>> = { medium: 0.72, loud: 0.88, loudest: 1 };
+/** The volume of each menu level (the pages' one table). */
+export const FLEET_VOICE_VOLUMES = VOICE_VOLUMES;
 export const VOLUME_KEY = 'zb_fleet_voice_volume';
 const DEFAULT_VOICE: VoiceChoice = { index: -1, lang: 'en-ZA', pitch: 0.82, name: '' };
 
@@ -35,8 +37,7 @@ export const SPEAK: {
 
 /** Volume 0..1 of the saved level; none counts as "loudest", an unknown level as 1. */
 export function fleetVoiceVolume(): number {
-  const level = ls.get(VOLUME_KEY) || 'loudest';
-  return Object.prototype.hasOwnProperty.call(FLEET_VOICE_VOLUMES, level) ? (FLEET_VOICE_VOLUMES[level] as number) : 1;
+  return volumeFor(ls.get(VOLUME_KEY) || 'loudest');
 }
 
 /** The time limit of one utterance: max(3500, 95 × characters + 2200) ms. */

@@ -64,6 +64,9 @@ export interface DispatchResponder {
   phone_verified: boolean;
 }
 
+/** Dispatch statuses that end an offer or an assignment. */
+export const DISPATCH_TERMINAL: ReadonlySet<string> = new Set(['closed', 'cancelled', 'expired', 'failed', 'rejected']);
+
 /** One unit offered or sent to an alert for one company. */
 export interface DispatchRecord {
   asset_id: string;

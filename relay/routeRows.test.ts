@@ -1,5 +1,5 @@
 // Every row of the route table through real HTTP: each operation is replaced
-// by one that names itself, so the test holds whichever operations are built.
+// by one that names itself, so the test checks the routing alone.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startRelay, type TestRelay } from '../test/relay.js';
 import { ROWS, MISSES, ROW_HANDLERS } from '../test/routeRows.js';

@@ -61,7 +61,7 @@ const partnerHook = (last: string): Match => (s) =>
 
 const GET = ['GET'] as const, POST = ['POST'] as const;
 
-/** Rows 1-28: matched top to bottom. */
+/** The routes of every path, matched top to bottom. */
 const ROUTES: Row[] = [
   { methods: GET, match: is('v1', 'health'), run: health },
   { methods: GET, match: is('v1', 'partners'), run: livePartners },
@@ -93,7 +93,7 @@ const ROUTES: Row[] = [
   { methods: POST, match: is('v1', 'alerts'), run: createAlert },
 ];
 
-/** Rows 29-33, tried only below /v1/alerts/<id>. */
+/** The routes of one alert, tried only below /v1/alerts/<id>. */
 const ALERT_ROUTES: Row[] = [
   { methods: GET, match: (s) => (s.length === 3 ? [s[2] as string] : null), run: getAlert },
   { methods: GET, match: (s) => (s.length === 4 && s[3] === 'live' ? [s[2] as string] : null), run: liveView },
@@ -102,7 +102,7 @@ const ALERT_ROUTES: Row[] = [
   { methods: POST, match: (s) => (s.length === 4 && s[3] === 'cancel' ? [s[2] as string] : null), run: cancelAlert },
 ];
 
-/** Rows 34-38. */
+/** The partner system hooks, hotspots and crime data, tried after the alert routes. */
 const LATE_ROUTES: Row[] = [
   { methods: POST, match: partnerHook('status'), run: partnerStatus },
   { methods: POST, match: partnerHook('incidents'), run: partnerIncidents },

@@ -2,6 +2,7 @@
 // and the R21 past Tembisa, as a fake router answers them; a reroute from
 // anywhere else rejoins the N1 ahead of the car.
 import { routeGeometry, type ProviderCall } from './fakes/providers.js';
+import { hav } from '../protocol/geo.js';
 
 type LngLat = [number, number];
 
@@ -14,10 +15,9 @@ export const N1: LngLat[] = [[28.0473, -26.2041], [28.0436, -26.1467], [28.1004,
 /** The R21 past OR Tambo and Tembisa, [lng, lat]. */
 export const R21: LngLat[] = [[28.0473, -26.2041], [28.1102, -26.1452], [28.2301, -26.1208], [28.2401, -26.0004], [28.2305, -25.8801], [28.2293, -25.7479]];
 
-const R = Math.PI / 180;
+/** Haversine metres between two [lng, lat] points. */
 function havM(a: LngLat, b: LngLat): number {
-  const h = Math.sin(((b[1] - a[1]) * R) / 2) ** 2 + Math.cos(a[1] * R) * Math.cos(b[1] * R) * Math.sin(((b[0] - a[0]) * R) / 2) ** 2;
-  return 2 * 6371000 * Math.asin(Math.sqrt(h));
+  return hav([a[1], a[0]], [b[1], b[0]]);
 }
 function lengthOf(g: LngLat[]): number {
   let s = 0;

@@ -1,7 +1,7 @@
 // The phone shell's bridge as every page sees it: the native mark, the
 // platform name and plugins by name. Outside the shell every lookup gives
 // null and every call does nothing.
-import { shellWindow } from '../app/shell/shellTypes.js';
+import { shellWindow } from './shellTypes.js';
 
 /** Whether the shell reports a native platform; failures count as a browser. */
 export function detectNative(): boolean {

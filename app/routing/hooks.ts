@@ -1,7 +1,7 @@
-// Calls into neighbouring parts of the app that guidance and route choice make
+// Calls into neighbouring modules of the app that guidance and route choice make
 // on every step: spoken prompts, the car screen, the lock-screen card, trip
 // companions, shared reports. Each starts as a stand-in that does little or
-// nothing; the part that owns the real one installs it with `setHooks`.
+// nothing; the module that owns the real one installs it with `setHooks`.
 import type { LatLng, RiskZone, Route, RouteLocation } from '../shell/geo.js';
 
 /** A matched point on the route: position, its place on the route and whether it is on it. */
@@ -143,13 +143,6 @@ export const hooks: Hooks = {
   onRiskAlert: nothing,
   syncCrime3D: nothing,
 };
-
-const standIns: Readonly<Hooks> = { ...hooks };
-
-/** True while a hook is still its stand-in, that is no part has installed the real one. */
-export function isStandIn(name: keyof Hooks): boolean {
-  return hooks[name] === standIns[name];
-}
 
 /**
  * Installs real implementations.

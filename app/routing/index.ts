@@ -1,5 +1,5 @@
-// What the rest of the user app calls of risk-aware routing and guidance.
-// Loading this module installs the start-up and location calls into the shell.
+// Risk-aware routing and guidance of the user app. Loading this module
+// installs the start-up and location calls into the shell.
 import './routing.css';
 import './search.js';
 import { setShellHooks } from '../shell/hooks.js';
@@ -12,39 +12,6 @@ import { bindLayers, fetchReports, maybeFetchReports, stillThere } from './repor
 import { bindReports } from './reportSheet.js';
 import { reportType } from './reportTypes.js';
 import { fetchCrimeHeat } from './crime.js';
-
-export { ZONES, TOWNSHIPS, ACCIDENT_ZONES, TOWNSHIP_ZONES, activeNow, hits, riskOf, riskAt, townshipRisk, zoneColor } from './risk.js';
-export { loadZones, loadAccidents, loadTownships, refreshTownshipCautionZones } from './zoneLoad.js';
-export { drawZones, drawTownships } from './zoneDraw.js';
-export { addRiskSpot, mapTripPopup, bindMapGestures } from './spotForm.js';
-export { osrm, prep, planRoutes } from './planning.js';
-export {
-  chooseDest, drawRoutes, routeLabel, pillFor, showChoices, showChoicesBase, spotRows, riskModal, afterChoice,
-  routeNeedsRiskAcceptance, TRAFFIC,
-} from './choice.js';
-export { startDestination } from './destination.js';
-export {
-  startNav, navTick, arrivalReady, riskAlert, syncNativeNavigationAlert, nearbyCheck, adoptRoute, reroute, arrive,
-  endNav, etaSecs,
-} from './guidance.js';
-export { stepText, ICONS } from './steps.js';
-export { speedTick, updateLimit, parseLimit, showLanes, shareEta, limit } from './aids.js';
-export { nominatim } from './nominatim.js';
-export { photon, mapbox, SA_BOX } from './geocoders.js';
-export { reversePlace, reverseMapboxResult, reverseNominatimResult, updateCurrentPlace, showCurrentPlace } from './currentPlace.js';
-export { search, suggest, parseCoords, settleSearch } from './searchFlow.js';
-export { closeSearch, setSearchMode, savedFavorite, favoriteTitle, showSaved, renderChips } from './searchBox.js';
-export { resolvePlace, loadGoogle, google, googleAutocomplete, androidPlacesSearch, newSearchSession, endSearchSession } from './googlePlaces.js';
-export { renderAutocompleteResults, renderSearchResults, placeRiskSummary } from './placeResults.js';
-export { cleanPlaceResult, placeFullAddress, placeKm, placeSearchCategory, localPlaceSearch, PLACE_LABEL } from './placeRows.js';
-export type { PlaceResult } from './placeTypes.js';
-export { overpassRequest } from './overpass.js';
-export { hooks, setHooks, type Hooks } from './hooks.js';
-export { REPORTS, norm, voiceHazardMatch, reportType } from './reportTypes.js';
-export { SHARED, HOT, fetchReports, maybeFetchReports, syncReports, stillThere, voiceReportHazard, reportIcon } from './reports.js';
-export { openReportSheet } from './reportSheet.js';
-export { CRIME, CRIME_COLORS, fetchCrimeHeat, drawCrimeHeat, crimePopup, crimeWindowLabel, setCrimeWindow } from './crime.js';
-export { crimeStatsMenu } from './crimeStats.js';
 
 setHooks({ fetchReports, stillThere, reportType });
 setShellHooks({

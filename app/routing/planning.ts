@@ -5,6 +5,7 @@ import { S } from '../shell/state.js';
 import { getJson, mapsUrl } from '../shell/net.js';
 import { toast } from '../shell/dom.js';
 import { bearing as bearingOf, cumulative, type LatLng, type Route, type RouteStep } from '../shell/geo.js';
+import { destPoint } from '../../protocol/geo.js';
 import { store } from '../../web/storage.js';
 import { requestJson } from '../../web/fetch.js';
 import { activityMode } from '../safety/hooks.js';
@@ -225,18 +226,6 @@ export function scoreRoute(r: Route): Route {
   r.risk = riskOf(r.hits);
   r.avoidHits = r.hits.filter((h) => h.z.mode === 'avoid');
   return r;
-}
-
-/**
- * The point `dist` metres from `from` along `brg` radians on the sphere.
- * @example destPoint([-26.2, 28], 0, 1000) // ≈ [-26.191, 28]
- */
-export function destPoint(from: LatLng, brg: number, dist: number): LatLng {
-  const R = 6371000, rad = Math.PI / 180;
-  const f1 = from[0] * rad, l1 = from[1] * rad, dl = dist / R;
-  const f2 = Math.asin(Math.sin(f1) * Math.cos(dl) + Math.cos(f1) * Math.sin(dl) * Math.cos(brg));
-  const l2 = l1 + Math.atan2(Math.sin(brg) * Math.sin(dl) * Math.cos(f1), Math.cos(dl) - Math.sin(f1) * Math.sin(f2));
-  return [f2 / rad, l2 / rad];
 }
 
 /** The detour point beside an avoid hit, on the given side (+1 right, -1 left). */

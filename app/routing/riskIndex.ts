@@ -1,12 +1,11 @@
 // A grid over risk spots that narrows the spots worth measuring for a route
 // or a point. It only ever adds candidates: the exact measures in risk.ts run
 // over the candidates in list order, so their answers equal a full scan.
+import { M_PER_DEG } from '../../protocol/geo.js';
 import type { LatLng, RiskZone } from '../shell/geo.js';
 
 /** Grid cell edge in degrees (about 2.2 km of latitude). */
 const CELL = 0.02;
-/** Metres of one degree of latitude on the 6371 km sphere. */
-const M_PER_DEG = 6371000 * Math.PI / 180;
 /** Extra reach of every spot beyond its radius: `riskAt` looks 500 m further. */
 const REACH_M = 500;
 

@@ -5,7 +5,7 @@ import { html, type SafeHtml } from '../../web/html.js';
 import { store } from '../../web/storage.js';
 import { PLATFORM, plug } from '../shell/platform.js';
 import { buzz, closeModal, markModalSoft, openModal, toast } from '../shell/dom.js';
-import type { ZembrelHeartPlugin } from '../shell/shellTypes.js';
+import type { ZembrelHeartPlugin } from '../../web/shellTypes.js';
 import { hooks } from '../routing/hooks.js';
 import { ACTIVE } from './hooks.js';
 import { serviceLabelForLink, storedLinks, type ServiceLink } from './links.js';

@@ -3,7 +3,7 @@
 // imports nothing of the safety connection itself: its modules install the
 // real calls into `SAFETY` when `app/safety/index.ts` loads, so every module
 // can reach every other through this record without an import cycle.
-import { shellWindow } from '../shell/shellTypes.js';
+import { shellWindow } from '../../web/shellTypes.js';
 import { storeGet } from '../../web/storage.js';
 
 /** A service type of the safety connection. */

@@ -20,33 +20,6 @@ import { WELL, wellbeingPayload, wellbeingSent, wellbeingStart, watchSync } from
 import { heartLiveRunning, heartMonitorPage, heartSettingsModal } from './heartScreens.js';
 import { heartNative } from './sos.js';
 
-export { partnerAlert, partnerAlertOutcome, sosPosition } from './alerts.js';
-export { cancelAllAlerts, resumeAlerts, stopAlert, watchAlert } from './watch.js';
-export { openAlerts, dropAlert, alertEffectiveStatus } from './openAlerts.js';
-export { sendPresence, vehicleMenu, vehicleDetailsSummary, vehicleDetailsValue, vehicleDetailsPayload, pulseBody } from './presence.js';
-export {
-  linksFor, presenceLinks, regularPresenceLinks, voiceServicesLinked, activityAvailableLinks, activityPartnerTokens,
-  serviceLabelForLink, serviceBrandMarkup, serviceCopy, serviceTypesForPlan, enforceVoiceServiceGate, refreshLinks,
-  restoreLinkedServices, SVC, SERVICE_COPY, SERVICE_BRANDS, type ServiceLink,
-} from './links.js';
-export { myServices, subscriptionRegistration } from './services.js';
-export { verifyPhone, backupNow, syncData, NO_SYNC, autoBackup, backupScreen } from './verify.js';
-export { ACTIVE, PLACES, activityMode } from './hooks.js';
-export { alertStatus, accidentNotice, clearAlertBanner, clearNativeCarPlayAlert, syncNativeCarPlayAlert, verifiedResponderPhone } from './banner.js';
-export { loadPlaces, nearestPlaces, helpList, goToPlace, showHelpPlaces, PLACE_LABEL, HICON } from './places.js';
-export { sosFor, sosCountdown, sosMessage, shareBtns, tel, callBtn, liveBtn, wireLive, sosPanel } from './sos.js';
-export { toNearest } from './nearest.js';
-export {
-  setActivityMode, activityPlanPrompt, activityMenu, renderActivityBanner, activitySos, voiceActivityStart, handleNativeAccident,
-  ACCIDENT_SENSOR, ACTIVITY_LABELS,
-} from './activity.js';
-export {
-  HEART, heartSettings, heartTargets, heartTarget, heartTargetType, heartTargetName, heartEnable, heartStart, heartCheck, heartPrompt,
-  heartPaused, heartPause, heartPauseHtml, heartPauseWire, heartPlug,
-} from './heart.js';
-export { WELL, WSYNC, wellbeingOn, wellbeingEnable, wellbeingStart, wellbeingPayload, watchSync } from './wellbeing.js';
-export { heartSettingsModal, heartMonitorPage, heartPageHtml, heartLiveRefresh, heartWatchHelp, heartSourceName, heartRows, HEART_SOURCES } from './heartScreens.js';
-
 /** Timers of the safety connection started at load (each once). */
 export const SAFETY_TIMERS: Record<string, ReturnType<typeof setTimeout> | ReturnType<typeof setInterval>> = {};
 

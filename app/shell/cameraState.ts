@@ -35,12 +35,3 @@ export const FREE_ANIM: {
   nativeBusy: boolean;
   nativeRetryAt: number;
 } = { raf: 0, point: null, target: null, bearing: null, targetBearing: null, speed: 0, last: 0, lastNative: 0, nativeBusy: false, nativeRetryAt: 0 };
-
-/** Puts both loops back to their load state (tests). */
-export function resetCameraState(): void {
-  Object.assign(NAV_ANIM, {
-    raf: 0, along: null, target: null, targetAt: 0, speed: 0, bearing: null, zoom: null, last: 0, free: null,
-    lastRaster: 0, lastNative: 0, lastNativeRoute: 0, lastLine: 0, lastRasterLine: 0,
-  });
-  Object.assign(FREE_ANIM, { raf: 0, point: null, target: null, bearing: null, targetBearing: null, speed: 0, last: 0, lastNative: 0, nativeBusy: false, nativeRetryAt: 0 });
-}

@@ -21,11 +21,6 @@ export const COMPASS: {
   compassPaintAt: number;
 } = { deviceHeading: null, deviceCompassStarted: false, compassAbsSeen: false, compassAt: 0, compassPaintAt: 0 };
 
-/** Puts the compass back to its load state (tests). */
-export function resetCompassState(): void {
-  Object.assign(COMPASS, { deviceHeading: null, deviceCompassStarted: false, compassAbsSeen: false, compassAt: 0, compassPaintAt: 0 });
-}
-
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const norm360 = (h: number) => ((h % 360) + 360) % 360;
 

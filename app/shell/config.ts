@@ -7,7 +7,7 @@ import { NATIVE, PLATFORM } from './platform.js';
 import { RELAY, setLive, setRelay } from './relayState.js';
 import { store } from '../../web/storage.js';
 import { getJsonWithin, requestJson } from '../../web/fetch.js';
-import { shellWindow } from './shellTypes.js';
+import { shellWindow } from '../../web/shellTypes.js';
 import { shellHooks } from './hooks.js';
 import { updateAppStatus } from './status.js';
 import { checkForAppUpdate } from './updates.js';

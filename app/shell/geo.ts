@@ -1,7 +1,8 @@
-// Geodesy on [lat, lng] pairs and positions along a route.
+// Routes as the app holds them and positions along them. The sphere
+// formulas are those of protocol/geo.ts, given on from here for the app.
+import { hav, projSeg, type LatLng } from '../../protocol/geo.js';
 
-/** A position [lat, lng] in degrees. */
-export type LatLng = [number, number];
+export { bearing, hav, projSeg, toDeg360, type LatLng } from '../../protocol/geo.js';
 
 /** A risk spot (one circle on the ground). */
 export interface RiskZone {
@@ -66,56 +67,6 @@ export interface Route {
 export interface RouteLocation {
   d: number;
   along: number;
-}
-
-const R = 6371000;
-const RAD = Math.PI / 180;
-
-/**
- * Haversine distance in metres, earth radius 6371000 m.
- * @example hav([-26.2, 28.0], [-26.21, 28.0]) // ≈ 1112
- */
-export function hav(a: LatLng, b: LatLng): number {
-  const dLat = (b[0] - a[0]) * RAD;
-  const dLng = (b[1] - a[1]) * RAD;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a[0] * RAD) * Math.cos(b[0] * RAD) * Math.sin(dLng / 2) ** 2;
-  return 2 * R * Math.asin(Math.sqrt(Math.min(1, h)));
-}
-
-/**
- * Initial great-circle bearing from a to b in radians, -π..π, 0 north,
- * clockwise positive. Degrees: (rad × 180 / π + 360) % 360, see `toDeg360`.
- * @example bearing([0, 0], [0, 1]) // π/2 (east)
- */
-export function bearing(a: LatLng, b: LatLng): number {
-  const f1 = a[0] * RAD;
-  const f2 = b[0] * RAD;
-  const dl = (b[1] - a[1]) * RAD;
-  const y = Math.sin(dl) * Math.cos(f2);
-  const x = Math.cos(f1) * Math.sin(f2) - Math.sin(f1) * Math.cos(f2) * Math.cos(dl);
-  return Math.atan2(y, x);
-}
-
-/** Radians to degrees from 0 up to but not including 360. */
-export function toDeg360(rad: number): number {
-  const d = (rad * 180 / Math.PI + 360) % 360;
-  return d >= 360 ? d - 360 : d;
-}
-
-/**
- * Projection of p on segment a-b in a local flat frame (longitudes scaled by
- * cos of p's latitude): `t` 0..1, foot point `q`, its distance `d` by `hav`.
- * @example projSeg([0, 0.5], [1, 0], [-1, 0]).t // ≈ 0.5
- */
-export function projSeg(p: LatLng, a: LatLng, b: LatLng): { t: number; q: LatLng; d: number } {
-  const k = Math.cos(p[0] * RAD);
-  const ax = a[1] * k, ay = a[0];
-  const dx = b[1] * k - ax, dy = b[0] - ay;
-  const len2 = dx * dx + dy * dy;
-  let t = len2 > 0 ? ((p[1] * k - ax) * dx + (p[0] - ay) * dy) / len2 : 0;
-  t = t < 0 ? 0 : t > 1 ? 1 : t;
-  const q: LatLng = [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t];
-  return { t, q, d: hav(p, q) };
 }
 
 /**

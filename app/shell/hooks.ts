@@ -1,8 +1,8 @@
-// Calls the shell makes into parts of the app built on top of it (risk data,
-// guidance, the speedometer, current place, shared reports, the crime layer,
-// the driving camera, the native map, the vector maps, spoken prompts). Each
-// starts as an empty stand-in; the owning part installs the real one with
-// `setShellHooks` when its module loads.
+// Calls the shell makes into the modules above it (risk data, guidance, the
+// speedometer, current place, shared reports, the crime layer, the driving
+// camera, the native map, the vector maps, spoken prompts). Each starts as an
+// empty stand-in; the owning module installs the real one with
+// `setShellHooks` when it loads.
 import type { LatLng } from './geo.js';
 import type { RouteMatch } from './snap.js';
 
@@ -50,9 +50,6 @@ export interface ShellHooks {
 
 const nothing = () => {};
 const done = async () => {};
-
-/** The stand-in of a hook nobody has installed yet. */
-export const NOTHING = nothing;
 
 /** The hooks in force; always call through this record at call time. */
 export const shellHooks: ShellHooks = {

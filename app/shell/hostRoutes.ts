@@ -97,13 +97,3 @@ export function familyPresence(memberToken: string, lat: number, lng: number, ac
     member_token: memberToken, location: { lat, lng }, accuracy_m: accuracyM,
   }, ms, {}, { keepalive: true });
 }
-
-/** A wellbeing upload of one 6-hour window. */
-export function wellbeingUpload(body: { links: string[]; hr: { at: number; bpm: number; w?: number }[]; hrv: { at: number; ms: number }[] }, ms = HOST_MS) {
-  return post<unknown>('/v1/wellbeing/upload', { consent: true, links: body.links.slice(0, 8), hr: body.hr, hrv: body.hrv }, ms);
-}
-
-/** The fleet unit's ETA report for a job; nothing is read and failures are ignored. */
-export function fleetEta(jobId: string, fleetKey: string, etaS: number, distanceM: number, ms = HOST_MS): void {
-  void post('/v1/fleet-api/jobs/' + encodeURIComponent(jobId) + '/eta', { eta_s: etaS, distance_m: distanceM }, ms, { Authorization: 'Bearer ' + fleetKey });
-}

@@ -14,7 +14,7 @@ import { MAPS, ensureCarMarker } from './map.js';
 import { navigationPoint } from './snap.js';
 import { sendPresence } from '../safety/hooks.js';
 import { mapMatchNavTrace } from './matching.js';
-import type { ShellFix, WatcherError } from './shellTypes.js';
+import type { ShellFix, WatcherError } from '../../web/shellTypes.js';
 
 /** Highest speed a source may report, km/h and m/s. */
 export const MAX_REPORTED_SPEED_KMH = 220;

@@ -1,5 +1,5 @@
 // Platform marks and the phone shell's plugin handles, fixed at load.
-import { shellWindow, type PluginName, type ShellPlugins } from './shellTypes.js';
+import { shellWindow, type PluginName, type ShellPlugins } from '../../web/shellTypes.js';
 import { call, detectNative, detectPlatform, findPlugin, has } from '../../web/shell.js';
 
 export { call, detectNative, detectPlatform, has };

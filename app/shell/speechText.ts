@@ -4,8 +4,7 @@
 /** The language of every browser prompt. */
 export const SA_LANG = 'en-ZA';
 
-/** Volumes by the stored `voiceVolume`; any other value gives 1. */
-export const VOICE_VOLUMES = new Map<string, number>([['medium', 0.72], ['loud', 0.88], ['loudest', 1]]);
+export { VOICE_VOLUMES, volumeFor } from '../../web/voiceVolume.js';
 
 const word = (re: string, flags = 'gi') => new RegExp(`(?<![\\p{L}\\p{N}])(?:${re})(?![\\p{L}\\p{N}])`, flags + 'u');
 
@@ -82,7 +81,3 @@ export function pitchFor(style: unknown): number {
   return style === 'female' ? 1.04 : style === 'male' ? 0.94 : 1;
 }
 
-/** The volume of a stored `voiceVolume`. */
-export function volumeFor(stored: unknown): number {
-  return VOICE_VOLUMES.get(String(stored)) ?? 1;
-}

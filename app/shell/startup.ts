@@ -16,7 +16,7 @@ import { navigationPoint } from './snap.js';
 import {
   cancelTripLeftByAppClose, navLeftAtLoad, pollGpsStatus, speedDecay, startGPS, zembrelNativeLocation,
 } from './location.js';
-import { shellWindow, type ShellFix } from './shellTypes.js';
+import { shellWindow, type ShellFix } from '../../web/shellTypes.js';
 import { cumulative, type LatLng, type Route } from './geo.js';
 import { store } from '../../web/storage.js';
 import { ACTIVE, autoBackup, initSafety, loadPlaces } from '../safety/hooks.js';

@@ -8,11 +8,6 @@ import { UPDATE_MANIFEST, START_MS } from './cfg.js';
 
 let appUpdateNotified = false;
 
-/** Resets the once-per-launch notice (tests). */
-export function resetUpdateNotice(): void {
-  appUpdateNotified = false;
-}
-
 function parseUrl(s: string): URL | null {
   try {
     return new URL(s);

@@ -5,7 +5,7 @@
 // them.
 import { S } from '../shell/state.js';
 import { toast } from '../shell/dom.js';
-import { shellWindow } from '../shell/shellTypes.js';
+import { shellWindow } from '../../web/shellTypes.js';
 import { pickRoute, chooseDest } from '../routing/choice.js';
 import { endNav, startNav } from '../routing/guidance.js';
 import { voiceHazardMatch } from '../routing/reportTypes.js';

@@ -1,10 +1,9 @@
-// Calls into voice, car commands, trip companions and settings. They do
-// nothing until that part lands; its modules then replace these bodies,
-// keeping the names.
+// Calls into voice, car commands, trip companions and settings. Each does
+// nothing until its module loads and replaces the body, keeping the name.
 import type { RouteLocation } from '../shell/geo.js';
 import type { PlaceResult } from '../routing/placeTypes.js';
 import { PLATFORM } from '../shell/platform.js';
-import { shellWindow } from '../shell/shellTypes.js';
+import { shellWindow } from '../../web/shellTypes.js';
 import { hooks as routingHooks } from '../routing/hooks.js';
 
 const nothing = () => {};
@@ -31,7 +30,7 @@ export function setCompanions(calls: Partial<typeof COMPANIONS>): void {
   Object.assign(COMPANIONS, calls);
 }
 
-/** The voice runtime record (one per app run; each Part of voice owns its fields). */
+/** The voice runtime record (one per app run; each voice module owns its own fields). */
 export const V: {
   on: boolean;
   /** a voice address capture is running */

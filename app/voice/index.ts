@@ -16,18 +16,6 @@ import { LOCK, initAppLock, requestAppUnlock } from './lock.js';
 import { navigationMenu } from './settings.js';
 import { downloadOfflineMap, lookMenu } from './look.js';
 
-export { riskCard, uberLink, bookUber, startRide, rideTick, rideAlert, driverCheck } from './ride.js';
-export { nearDest, musicMenu, fuelNear, parkingFrom, parkingQuery } from './nearby.js';
-export { showPeakTip, predictedDuration, sastLocal } from './peak.js';
-export { planDrive, plansMenu, plansTick, leaveNow, icsFor, readPlans, leaveAt } from './plans.js';
-export { familyMenu, familyPresence, kinwatchLink } from './kinwatch.js';
-export { salesMenu, salesLeadForm } from './offers.js';
-export { openAppMenu, closeAppMenu, menuItem, menuItems } from './drawer.js';
-export { profileMenu, signOutAccount, deleteCustomerAccount, safetyMenu, circleMenu } from './account.js';
-export { appLockEnabled, showAppLock, hideAppLock, authenticateApp, requestAppUnlock, enableAppLock, disableAppLock, pendingAlertAtStartup, initAppLock } from './lock.js';
-export { navigationMenu } from './settings.js';
-export { lookMenu, downloadOfflineMap } from './look.js';
-
 setCompanions({
   // the start-up's lock step also binds the menu button, before the first prompt
   initAppLock: () => {

@@ -7,7 +7,7 @@ import { S } from '../shell/state.js';
 import { HANDLES } from '../shell/platform.js';
 import { toast } from '../shell/dom.js';
 import { clock, fmtD, fmtMin } from '../shell/text.js';
-import type { LiveDriveCard } from '../shell/shellTypes.js';
+import type { LiveDriveCard } from '../../web/shellTypes.js';
 import { limit } from '../routing/aids.js';
 import { ACTIVE } from '../safety/hooks.js';
 import { alertEffectiveStatus } from '../safety/openAlerts.js';

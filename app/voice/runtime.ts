@@ -5,7 +5,7 @@
 // recognizer is reset by the watchdog. Phrases go to the address capture while
 // one is open, else (after their pause) to the command dispatcher.
 import { speechPlugin, PLATFORM } from '../shell/platform.js';
-import { shellWindow, type SpeechRecognitionPlugin } from '../shell/shellTypes.js';
+import { shellWindow, type SpeechRecognitionPlugin } from '../../web/shellTypes.js';
 import { sleep, toast } from '../shell/dom.js';
 import { voiceServicesLinked } from '../safety/links.js';
 import { PROMPT, V, VOICE, carAudioLinked, phoneMicOnly } from './hooks.js';
@@ -42,11 +42,6 @@ const RT: {
   listenersReady: Promise<boolean> | null;
   watchdog: ReturnType<typeof setInterval> | null;
 } = { startPromise: null, stopPromise: null, listenersBound: false, listenersReady: null, watchdog: null };
-
-/** True while a native start is in flight (for tests and the console). */
-export function nativeStartInFlight(): boolean {
-  return RT.startPromise !== null;
-}
 
 /** An address capture is open, finishing or its search runs. */
 export function captureBusy(): boolean {

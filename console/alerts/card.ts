@@ -1,6 +1,7 @@
 // One alert card: the person, location, dispatch and automation state, the
 // links, the dispatch row, the unit panel, the ETA field and the status steps.
 import { html, type SafeHtml } from '../../web/html.js';
+import { DISPATCH_TERMINAL } from '../../protocol/fleet.js';
 import { relayLink, telHref } from '../../web/relayBase.js';
 import { cs, type Rec } from '../shell/state.js';
 import { WHAT } from '../shell/what.js';
@@ -25,9 +26,6 @@ const CLASS_TITLES: ReadonlyMap<string, string> = new Map([
   ['security_distress', 'SECURITY · DISTRESS SOS'],
   ['medical_distress', 'MEDICAL · DISTRESS SOS'],
 ]);
-
-/** Dispatch statuses that end a dispatch. */
-export const DISPATCH_ENDED = new Set(['closed', 'cancelled', 'expired', 'failed', 'rejected']);
 
 /** A card's title. */
 export function cardTitle(a: Rec): string {
@@ -103,7 +101,7 @@ export function card(a: Rec): SafeHtml {
   const loc = a.location ?? {};
   const lat = Number(loc.lat), lng = Number(loc.lng);
   const live = relayLink(a.live_url, cs.relay);
-  const liveDispatch = a.dispatch && !DISPATCH_ENDED.has(a.dispatch.status);
+  const liveDispatch = a.dispatch && !DISPATCH_TERMINAL.has(a.dispatch.status);
   const tags = html`<span class="tag red">CRITICAL</span>
     ${isNew ? html`<span class="tag red">NEW · acknowledge now</span>` : html`<span class="tag green">${firstBlank(a.my_status)}</span>`}
     ${a.signal_lost ? html`<span class="tag red">SIGNAL LOST</span>` : ''}

@@ -1,11 +1,6 @@
 // Small functions over the alert cache that other tabs use too.
+import { metresBetween, type LatLngPoint as LatLng } from '../../protocol/geo.js';
 import { cs, type Rec } from '../shell/state.js';
-
-/** A position in degrees. */
-export interface LatLng {
-  lat: number;
-  lng: number;
-}
 
 const ENDED = new Set(['cancelled', 'closed']);
 
@@ -28,10 +23,7 @@ export function activeAlerts(list: Rec[] = cs.lastAlerts): Rec[] {
  * @example kmBetween({ lat: -26, lng: 28 }, { lat: -26, lng: 28 }) // 0
  */
 export function kmBetween(a: LatLng, b: LatLng): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.lat - a.lat) * rad, dLng = (b.lng - a.lng) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * 6371 * Math.asin(Math.min(1, Math.sqrt(h)));
+  return metresBetween(a, b) / 1000;
 }
 
 /** The item whose `location` is nearest to `pos` (the first of equals); none for an empty list. */

@@ -48,14 +48,6 @@ export function etaLeft(view: { eta_s?: unknown; seconds_since_update?: unknown 
   return Math.max(0, view.eta_s - (Number(view.seconds_since_update) || 0));
 }
 
-/** Haversine distance in metres (earth radius 6371000 m). */
-export function metresBetween(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.lat - a.lat) * rad, dLng = (b.lng - a.lng) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * 6371000 * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
 /**
  * A straight-line distance.
  * @example distanceText(1234) // "1.2 km straight line"; distanceText(999.6) // "1000 m straight line"

@@ -38,7 +38,7 @@ export function hasTab(id: string): boolean {
   return builders.has(id);
 }
 
-/** Calls of later parts that the earlier ones make; each does nothing until filled. */
+/** Calls one tab makes into another's module; each does nothing until that module fills it. */
 export const consoleHooks: {
   showEntityDetail: (kind: string, record: Rec | null | undefined) => void;
 } = {

@@ -5,7 +5,7 @@
 // manifest and the built-in defaults; no page passes its address on.
 import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
-import { defaultConfig } from '../../app/shell/cfg.js';
+import { defaultConfig } from '../../web/cfg.js';
 import { fileIn } from './files.js';
 
 export type PageHeaders = Record<string, string>;

@@ -7,6 +7,7 @@ import { isObj, json, type HeaderMap, noStore, serially, type Answer } from '../
 import { pushFleetUnit } from '../platform/push.js';
 import { smsSend } from '../platform/sms.js';
 import type { PartnerEntry } from '../../protocol/alerts.js';
+import { DISPATCH_TERMINAL } from '../../protocol/fleet.js';
 import type {
   DispatchAutomation, DispatchFallback, DispatchOptionUnit, DispatchOptions, DispatchRecord, FleetUnit,
 } from '../../protocol/fleet.js';
@@ -19,8 +20,8 @@ import {
 export const REDISPATCH_FOR_S = 900;
 export const DISPATCH_ACK_S = 60;
 export const AUTO_DISPATCH_MAX = 5;
+export { DISPATCH_TERMINAL };
 export const AUTO_DISPATCH_RADII_KM: readonly number[] = [5, 10, 25];
-export const DISPATCH_TERMINAL: ReadonlySet<string> = new Set(['closed', 'cancelled', 'expired', 'failed', 'rejected']);
 const ACKED: ReadonlySet<string> = new Set(['received', 'en_route', 'on_scene']);
 
 export interface DispatchOptionsIn {

@@ -6,7 +6,6 @@ import type { Settings } from '../platform/settings.js';
 import type { PartnerEntry, ResponderRecord } from '../../protocol/alerts.js';
 import type { AlertRecord } from './alertRecord.js';
 import type { Send } from '../platform/later.js';
-import { pushFleetUnit } from '../platform/push.js';
 import { careDispatch, dispatchDue as dueOf, openTenants as tenantsOf, redispatchWaiting as retryWaiting } from './dispatchUpkeep.js';
 import { dispatchAutomation as automationOf, dispatchList as listOf, dispatchNearest } from './dispatch.js';
 import { fleetId as unitId, fleetLoad, fleetSave, freeInMemory, releaseFleetForAlert as releaseUnits } from './fleetRecord.js';
@@ -87,13 +86,6 @@ export async function loadUnit(env: Settings, company: string, unitId: string): 
 export async function freeUnit(env: Settings, company: string, unitId: string, alertId: string): Promise<void> {
   const unit = await fleetLoad(env, company, unitId);
   if (unit && unit.active_alert === alertId) await fleetSave(env, company, freeInMemory(env, unit));
-}
-
-/** A push to one unit of a company; never throws. */
-export async function pushUnit(
-  env: Settings, company: string, unitId: string, title: string, body: string, data: Record<string, unknown>,
-): Promise<void> {
-  await pushFleetUnit(env, company, fleetId(unitId), title, body, data);
 }
 
 /** The entry's automation state recomputed, or undefined to leave it as it is. */

@@ -4,8 +4,9 @@
 import type { Base } from '../platform/context.js';
 import type { Settings } from '../platform/settings.js';
 import { now, nowIso } from '../platform/settings.js';
-import { getMany, hex, isObj, parseJson, sha256hex } from '../platform/util.js';
+import { getMany, hex, isObj, parseJson } from '../platform/util.js';
 import type { FleetUnit, FleetUnitView, NavLinks } from '../../protocol/fleet.js';
+import { metresBetween, type LatLngPoint } from '../../protocol/geo.js';
 import { load, type AlertRecord } from './alertRecord.js';
 import { navigateLinks } from './alertTexts.js';
 
@@ -63,12 +64,6 @@ export async function writeKeyIndex(env: Settings, hash: string, index: FleetKey
 
 export async function dropKeyIndex(env: Settings, hash: unknown): Promise<void> {
   if (typeof hash === 'string' && /^[0-9a-f]{64}$/.test(hash)) await env.ALERTS.delete(fleetKeyIndexKey(hash));
-}
-
-/** The key index a presented fleet key names, or null. */
-export async function keyIndexFor(env: Settings, key: string): Promise<FleetKeyIndex | null> {
-  if (!key) return null;
-  return readKeyIndex(env, await sha256hex(key));
 }
 
 function asUnit(text: string | null | undefined): FleetUnit | null {
@@ -192,12 +187,8 @@ export function fleetFixMs(unit: FleetUnit): number {
  * Haversine distance in km on a 6371 km sphere.
  * @example distanceKm({lat: -26, lng: 28}, {lat: -26.1, lng: 28}) // ≈ 11.12
  */
-export function distanceKm(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.lat - a.lat) * rad;
-  const dLng = (b.lng - a.lng) * rad;
-  const q = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
-  return 6371 * 2 * Math.atan2(Math.sqrt(q), Math.sqrt(1 - q));
+export function distanceKm(a: LatLngPoint, b: LatLngPoint): number {
+  return metresBetween(a, b) / 1000;
 }
 
 /** Google Maps and Waze links to a position, the coordinates as stored. */

@@ -82,11 +82,6 @@ export function normalizePersonName(value: unknown): string {
   return asText(value).trim().replace(/\s+/g, ' ').slice(0, 80);
 }
 
-/** Hex SHA-256 of the normalised account: the account's name in every roster key. */
-export function accountHash(value: unknown): Promise<string> {
-  return sha256hex(normalizeAccount(value));
-}
-
 const ACCOUNT_ALIASES = ['customer_account_number', 'account_number', 'customer_ref', 'account'] as const;
 const NAME_ALIASES = ['name', 'first_name'] as const;
 const SURNAME_ALIASES = ['surname', 'last_name'] as const;

@@ -4,6 +4,7 @@
 // a fetch stub in unit tests. Routes are generated between the asked points.
 import { deflateSync, crc32 } from 'node:zlib';
 import type { BrowserContext, Page, Route as PwRoute } from 'playwright-core';
+import { hav } from '../../protocol/geo.js';
 
 /** One request a fake saw. */
 export interface ProviderCall {
@@ -131,10 +132,9 @@ function parseCoords(text: string): LngLat[] {
     .filter((p) => p.length === 2 && p.every(Number.isFinite));
 }
 
+/** Haversine metres between two [lng, lat] points. */
 function havM(a: LngLat, b: LngLat): number {
-  const r = Math.PI / 180;
-  const h = Math.sin(((b[1] - a[1]) * r) / 2) ** 2 + Math.cos(a[1] * r) * Math.cos(b[1] * r) * Math.sin(((b[0] - a[0]) * r) / 2) ** 2;
-  return 2 * 6371000 * Math.asin(Math.sqrt(h));
+  return hav([a[1], a[0]], [b[1], b[0]]);
 }
 
 /** A geometry through the points with a slight bend per leg, ~every 100 m. */

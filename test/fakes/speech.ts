@@ -80,11 +80,6 @@ export function speak(page: Page, text: string, final = true): Promise<void> {
   }, [text, final] as const);
 }
 
-/** The running recognizer ends by itself. */
-export function recognizerEnd(page: Page): Promise<void> {
-  return page.evaluate(() => (window as any).__fakeSpeech.current()?.end());
-}
-
 /** The running recognizer reports an error (e.g. "not-allowed"), then ends. */
 export function recognizerError(page: Page, error: string): Promise<void> {
   return page.evaluate((e) => {
