@@ -38,8 +38,10 @@ const FullScreen = L.Control.extend({
     L.DomEvent.disableClickPropagation(btn);
     L.DomEvent.on(btn, 'click', (ev) => {
       L.DomEvent.stop(ev);
-      if (document.fullscreenElement) void document.exitFullscreen?.().catch(() => {});
-      else void map.getContainer().requestFullscreen?.().catch(() => {});
+      // a refused change leaves the map as it is; the button can be pressed again
+      const refused = (e: unknown) => console.warn('Console map: full screen refused', e);
+      if (document.fullscreenElement) void document.exitFullscreen?.().catch(refused);
+      else void map.getContainer().requestFullscreen?.().catch(refused);
     });
     return btn;
   },

@@ -5,7 +5,7 @@ import { configText, readSiteConfig, relayBase } from '../../web/relayBase.js';
 import { routeValues, type RouteValues } from './routes.js';
 import { configurePartnerLogin, signIn, signOut, useRoute } from './signIn.js';
 import { cs, $ } from './state.js';
-import { ls, ss } from './store.js';
+import { ss } from './store.js';
 
 interface DemoInfo {
   base?: string;
@@ -32,7 +32,6 @@ export async function init(): Promise<void> {
   ROUTE = routeValues(location.pathname);
   useRoute(ROUTE);
   configurePartnerLogin();
-  cs.unit = ls.get('hx_unit');
   const k = $<HTMLInputElement>('kIn');
   const go = () => void signIn((k?.value ?? '').trim(), undefined);
   $('kGo')?.addEventListener('click', go);
