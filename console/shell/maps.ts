@@ -50,7 +50,7 @@ const FullScreen = L.Control.extend({
 /**
  * A console map in the element `id`: zoom buttons, the whole country in view,
  * the layer last chosen on this map (stored as `hx_map_style_<id>`).
- * @example cs.map = detailedMap('map');
+ * @example const map = detailedMap('map');
  */
 export function detailedMap(id: string): L.Map {
   const map = L.map(id, { zoomControl: true, worldCopyJump: true, attributionControl: true }).setView([-28.5, 25], 5);
