@@ -5,7 +5,7 @@
 //   relay, mapboxToken                  shell/start.ts (start-up)
 //   key, mode, me                       shell/signIn.ts (`rememberCameraAutoOpen` for the Camera tab)
 //   tab, timer                          shell/tabs.ts (`showTab`, `tabTimer`)
-//   unit, seen, staffSeen, firstLoad, cameraAlert   alerts/tab.ts
+//   unit, seen, staffSeen, firstLoad, cameraAlert, dispatchKeys   alerts/tab.ts
 //   lastAlerts, lastAlertsAt            alerts/geo.ts (`rememberAlerts`, the alert cache)
 //   map, pins, userPins, overviewFleetPins, userRecords, usersAt   alerts/liveMap.ts
 //   dispatchPanels, dispatchSelections, dispatchAreas, dispatchLoading   alerts/dispatch.ts
