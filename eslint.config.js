@@ -25,6 +25,15 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
+    // the console and the link pages: a catch or callback that does nothing says why in a comment
+    files: ['console/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-empty': ['error', { allowEmptyCatch: false }],
+      '@typescript-eslint/no-empty-function': ['error', { allow: [] }],
+    },
+  },
+  {
     files: ['relay/*.ts', 'relay/platform/**', 'relay/operations/**', 'relay/host/page/**', 'relay/host/stores/browser.ts', 'protocol/**'],
     ignores: ['**/*.test.ts'],
     rules: {

@@ -141,7 +141,10 @@ async function report(status: string, dist: number | null): Promise<void> {
   if (dist !== null && status !== 'closed') body.eta_s = Math.round(dist / 11);
   try {
     await globalThis.fetch(liveUrl('respond'), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  } catch {}
+  } catch (e) {
+    // the read below draws the statuses the relay holds, so the button is not marked as sent
+    console.warn('Responder page: the status report was not sent', e);
+  }
   void read();
 }
 
@@ -173,8 +176,13 @@ async function start(): Promise<void> {
       viewer = { lat: pos.coords.latitude, lng: pos.coords.longitude };
       if (youDot) youDot.setLatLng([viewer.lat, viewer.lng]);
       else youDot = L.marker([viewer.lat, viewer.lng], { icon: pulseIcon('you') }).bindTooltip(tipText('You')).addTo(map);
-    }, () => {}, { enableHighAccuracy: true });
-  } catch {}
+    }, () => {
+      // no position of the viewer: the sheet leaves out the distance
+    }, { enableHighAccuracy: true });
+  } catch (e) {
+    // no position of the viewer: the sheet leaves out the distance
+    console.warn('Responder page: no location of this device', e);
+  }
   void read();
   setInterval(() => void read(), 5000);
 }

@@ -5,7 +5,6 @@ import { api, errText } from '../shell/api.js';
 import { companyPath, onStaticHost } from '../shell/routes.js';
 import { copyText } from '../shell/files.js';
 import { cs, $, type Rec } from '../shell/state.js';
-import { registerTab } from '../shell/tabs.js';
 import { toast } from '../shell/toast.js';
 
 const TYPES = ['tracking', 'armed', 'ambulance'] as const;
@@ -168,5 +167,3 @@ export function companies(): void {
   });
   void loadCompanies();
 }
-
-registerTab('companies', companies);

@@ -1,11 +1,12 @@
 // Status steps, dispatch requests and the unit-selection panel of an alert card.
+import { pageEvent } from '../../web/events.js';
 import { html } from '../../web/html.js';
 import { api, errCode, errText } from '../shell/api.js';
 import { cs, type Rec } from '../shell/state.js';
 import { STEPS } from './card.js';
 
-/** Runs one alert poll (set by the tab module). */
-export const pollHook: { poll: () => void } = { poll: () => {} };
+/** A status or dispatch of this alert was sent from the console (the alert list reads again). */
+export const alertChanged = pageEvent<string>('alert changed');
 
 const AREAS: [string, string][] = [['all', 'All registered units'], ['5', 'Within 5 km'], ['10', 'Within 10 km'], ['25', 'Within 25 km'], ['50', 'Within 50 km']];
 const optionSeq = new Map<string, { asked: number; drawn: number }>();
@@ -29,7 +30,7 @@ export async function setStatus(id: string, status: string): Promise<void> {
   if (Number.isFinite(eta) && eta > 0) body.eta_s = eta * 60;
   try {
     await api(`/v1/partner-api/alerts/${encodeURIComponent(id)}/status`, { method: 'POST', body });
-    pollHook.poll();
+    alertChanged.emit(id);
   } catch (e) {
     window.alert(errCode(e) === 'cancelled_by_user' ? 'The person cancelled this alert (false alarm).' : 'Could not update: ' + errText(e));
   }
@@ -42,7 +43,7 @@ export async function dispatch(id: string, all: boolean, ids: string[] = []): Pr
     await api(`/v1/partner-api/alerts/${encodeURIComponent(id)}/dispatch`, { method: 'POST', body });
     cs.dispatchPanels.delete(id);
     cs.dispatchSelections.delete(id);
-    pollHook.poll();
+    alertChanged.emit(id);
   } catch (e) {
     window.alert(errCode(e) === 'no_available_asset' ? 'No available fleet unit has sent a location recently.' : 'Could not dispatch: ' + errText(e));
   }

@@ -4,6 +4,12 @@ import { cs, type Rec } from '../shell/state.js';
 
 const ENDED = new Set(['cancelled', 'closed']);
 
+/** Keeps the alert list just read as the cache every tab reads, with the time it was read. */
+export function rememberAlerts(list: Rec[]): void {
+  cs.lastAlerts = list;
+  cs.lastAlertsAt = Date.now();
+}
+
 /** True when a record's location has finite coordinates. */
 export function located(loc: unknown): loc is LatLng {
   const l = loc as Partial<LatLng> | null | undefined;

@@ -4,13 +4,28 @@ import { L } from '../../web/leaflet.js';
 import { api } from '../shell/api.js';
 import { placeMarker, prune, sosIcon, userIcon } from '../shell/markers.js';
 import { cs, $, type Rec } from '../shell/state.js';
+import { showEntityDetail } from '../detail/panel.js';
 import { placeUnitChips } from '../fleet/unitChips.js';
-import { consoleHooks } from '../shell/tabs.js';
+import { detailedMap } from '../shell/maps.js';
 import { toast } from '../shell/toast.js';
 import { activeAlerts, located, nearestTo } from './geo.js';
 
 const usersSeq = { asked: 0, drawn: 0 };
 const fleetSeq = { asked: 0, drawn: 0 };
+
+/** Opens the live map in the Alerts tab's element `map`. */
+export function openLiveMap(): void {
+  cs.map = detailedMap('map');
+}
+
+/** Drops the live map and its pins (called on every tab change). */
+export function releaseLiveMap(): void {
+  cs.map?.remove();
+  cs.map = null;
+  cs.pins.clear();
+  cs.userPins.clear();
+  cs.overviewFleetPins.clear();
+}
 
 /** Every pin of the live map with finite coordinates, named by kind and key. */
 export function overviewMapPoints(): { name: string; at: L.LatLng }[] {
@@ -49,7 +64,7 @@ export function drawAlertPins(list: Rec[]): void {
     if (!located(a.location)) continue;
     keep.add(a.id);
     placeMarker(cs.pins, a.id, map, [a.location.lat, a.location.lng], sosIcon(), a.customer_ref || a.person?.phone || 'SOS',
-      { z: 500, onClick: () => consoleHooks.showEntityDetail('alert', a) });
+      { z: 500, onClick: () => showEntityDetail('alert', a) });
   }
   prune(cs.pins, keep);
 }
@@ -64,7 +79,9 @@ export async function refreshUsers(): Promise<void> {
   let users: Rec[];
   try {
     users = (await api<{ users?: Rec[] }>('/v1/partner-api/users')).users ?? [];
-  } catch {
+  } catch (e) {
+    // the pins drawn stay; the next poll asks again
+    console.warn('Live map: could not read the linked customers', e);
     cs.usersAt = 0;
     return;
   }
@@ -82,7 +99,7 @@ export async function refreshUsers(): Promise<void> {
     if (!map) continue;
     const act = typeof u.activity === 'string' && u.activity && u.activity !== 'off' ? ' · ' + cap(u.activity) : '';
     placeMarker(cs.userPins, ref, map, [u.location.lat, u.location.lng], userIcon(!!u.online), ref + act,
-      { onClick: () => consoleHooks.showEntityDetail('user', u) });
+      { onClick: () => showEntityDetail('user', u) });
   }
   prune(cs.userPins, keep);
   for (const ref of [...cs.userRecords.keys()]) if (!keep.has(ref)) cs.userRecords.delete(ref);
@@ -103,7 +120,9 @@ export async function refreshFleetStats(): Promise<void> {
   let units: Rec[];
   try {
     units = (await api<{ assets?: Rec[] }>('/v1/partner-api/fleet')).assets ?? [];
-  } catch {
+  } catch (e) {
+    // the counters and chips drawn stay; the next poll asks again
+    console.warn('Live map: could not read the fleet units', e);
     return;
   }
   if (mine < fleetSeq.drawn) return;

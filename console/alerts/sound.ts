@@ -1,8 +1,11 @@
 // The alert sound: one audio output for the page, woken by the operator's
 // first gesture (browsers keep sound off until then).
+import { pageEvent } from '../../web/events.js';
 
 let ctx: AudioContext | null = null;
-const listeners = new Set<() => void>();
+
+/** The sound's state may have changed (the Alerts tab's sound bar follows it). */
+export const soundChanged = pageEvent('sound changed');
 
 function audioClass(): typeof AudioContext | undefined {
   const w = window as unknown as { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext };
@@ -16,8 +19,10 @@ export function audio(): AudioContext | null {
     const A = audioClass();
     if (!A) return null;
     ctx = new A();
-    ctx.addEventListener?.('statechange', () => listeners.forEach((f) => f()));
-  } catch {
+    ctx.addEventListener?.('statechange', () => soundChanged.emit());
+  } catch (e) {
+    // the sound bar stays up; the alerts still show and notify
+    console.warn('Alert sound: no audio output', e);
     ctx = null;
   }
   return ctx;
@@ -28,19 +33,17 @@ export function soundOn(): boolean {
   return audio()?.state === 'running';
 }
 
-/** Calls `f` when the sound's state may have changed. */
-export function onSoundChange(f: () => void): void {
-  listeners.add(f);
-}
-
 /** Wakes the audio output (a gesture's handler calls this). */
 export async function wakeSound(): Promise<void> {
   const a = audio();
   if (!a || a.state === 'running') return;
   try {
     await a.resume();
-  } catch {}
-  listeners.forEach((f) => f());
+  } catch (e) {
+    // the sound bar stays up and offers its button again
+    console.warn('Alert sound: could not wake the audio output', e);
+  }
+  soundChanged.emit();
 }
 
 /** Three 880 Hz tones at 0, 0.35 and 0.7 s, each 0.3 s, fading from 0.25 to 0.001. */
@@ -61,14 +64,19 @@ export function beep(): void {
       osc.start(t0 + off);
       osc.stop(t0 + off + 0.3);
     }
-  } catch {}
+  } catch (e) {
+    // a tone that cannot play: the card, its flash and the notice still announce the alert
+    console.warn('Alert sound: the tones failed', e);
+  }
 }
 
-// the first press or key of the page counts as the gesture that allows sound
-for (const type of ['pointerdown', 'keydown'] as const) {
-  document.addEventListener(type, (e) => {
-    // the sound bar's own button wakes the sound in its click, and confirms it with a beep
-    if ((e.target as Element | null)?.closest?.('[data-sound-on]')) return;
-    void wakeSound();
-  }, { capture: true });
+/** Makes the first press or key of the page the gesture that allows sound (start-up calls this once). */
+export function wakeSoundOnGesture(): void {
+  for (const type of ['pointerdown', 'keydown'] as const) {
+    document.addEventListener(type, (e) => {
+      // the sound bar's own button wakes the sound in its click, and confirms it with a beep
+      if ((e.target as Element | null)?.closest?.('[data-sound-on]')) return;
+      void wakeSound();
+    }, { capture: true });
+  }
 }

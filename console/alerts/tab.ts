@@ -3,17 +3,18 @@
 import { html } from '../../web/html.js';
 import { api } from '../shell/api.js';
 import { brandInfo } from '../shell/brand.js';
-import { detailedMap } from '../shell/maps.js';
 import { cs, $, type Rec } from '../shell/state.js';
 import { ls } from '../shell/store.js';
-import { consoleHooks, hasTab, registerTab, render } from '../shell/tabs.js';
+import { showTab, tabTimer } from '../shell/tabs.js';
 import { WHAT } from '../shell/what.js';
+import { showEntityDetail } from '../detail/panel.js';
 import { card } from './card.js';
 import {
-  cardOf, dispatch, dispatchKey, loadDispatchOptions, optionsLoading, pollHook, renderDispatchOptions, setStatus, toggleDispatchOptions,
+  cardOf, dispatch, dispatchKey, loadDispatchOptions, optionsLoading, renderDispatchOptions, setStatus, toggleDispatchOptions,
 } from './dispatch.js';
-import { centreClosestActive, drawAlertPins, fitOverviewMap, refreshFleetStats, refreshUsers } from './liveMap.js';
-import { beep, onSoundChange, soundOn, wakeSound } from './sound.js';
+import { rememberAlerts } from './geo.js';
+import { centreClosestActive, drawAlertPins, fitOverviewMap, openLiveMap, refreshFleetStats, refreshUsers } from './liveMap.js';
+import { beep, soundOn, wakeSound } from './sound.js';
 
 const ENDED = new Set(['closed', 'cancelled']);
 const seq = { asked: 0, drawn: 0 };
@@ -22,10 +23,19 @@ function notify(title: string, lines: string[]): void {
   try {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
     new Notification(title, { body: lines.join('\n') });
-  } catch {}
+  } catch (e) {
+    // the card list, its flash and the sound still announce the alert
+    console.warn('Alerts: the browser notice failed', e);
+  }
 }
 
-function showSoundBar(): void {
+/** The responder name typed on this browser before, read once at start. */
+export function restoreResponderName(): void {
+  cs.unit = ls.get('hx_unit');
+}
+
+/** Shows the sound bar while the alert sound cannot play. */
+export function showSoundBar(): void {
   const bar = $('soundBar');
   if (bar) bar.hidden = soundOn();
 }
@@ -37,15 +47,16 @@ export async function poll(): Promise<void> {
   try {
     const answer = await api<{ alerts?: Rec[] }>('/v1/partner-api/alerts');
     list = Array.isArray(answer.alerts) ? answer.alerts : [];
-  } catch {
+  } catch (e) {
+    // the cards drawn stay; the next poll in 4 s asks again
+    console.warn('Alerts: could not read the alerts', e);
     return;
   }
   if (mine < seq.drawn) return;
   seq.drawn = mine;
   void refreshUsers();
   void refreshFleetStats();
-  cs.lastAlerts = list;
-  cs.lastAlertsAt = Date.now();
+  rememberAlerts(list);
   const listEl = $('list');
   if (!listEl) return;
   const visible = list.filter((a) => !ENDED.has(a.status) && !ENDED.has(a.my_status));
@@ -68,10 +79,9 @@ export async function poll(): Promise<void> {
   if (cs.firstLoad && visible.length) beep();
   showSoundBar();
   const announced = fresh.length > 0 && !cs.firstLoad;
-  if (announced && cs.me?.camera_auto_open === true && hasTab('camera')) {
+  if (announced && cs.me?.camera_auto_open === true) {
     cs.cameraAlert = fresh[0] ?? null;
-    cs.tab = 'camera';
-    render();
+    showTab('camera');
     return;
   }
   cs.firstLoad = false;
@@ -107,7 +117,7 @@ export async function poll(): Promise<void> {
     act('map', () => {
       if (cs.map && Number.isFinite(a.location?.lat)) cs.map.setView([a.location.lat, a.location.lng], 17);
     });
-    act('detail', () => consoleHooks.showEntityDetail('alert', a));
+    act('detail', () => showEntityDetail('alert', a));
     if (open.has(a.id)) {
       const panel = el.querySelector<HTMLElement>('[data-panel]');
       const cached = cs.dispatchPanels.get(a.id);
@@ -172,13 +182,9 @@ export function alerts(): void {
       beep();
     });
   });
-  cs.map = detailedMap('map');
+  openLiveMap();
   $('mCentre')?.addEventListener('click', centreClosestActive);
   void poll();
   void refreshFleetStats();
-  cs.timer = setInterval(() => void poll(), 4000);
+  tabTimer(() => void poll(), 4000);
 }
-
-pollHook.poll = () => void poll();
-onSoundChange(showSoundBar);
-registerTab('alerts', alerts);

@@ -4,7 +4,8 @@ import { html } from '../../web/html.js';
 import { api, errText } from '../shell/api.js';
 import { brandInfo } from '../shell/brand.js';
 import { cs, $, type Rec } from '../shell/state.js';
-import { registerTab, render } from '../shell/tabs.js';
+import { rememberCameraAutoOpen } from '../shell/signIn.js';
+import { showTab } from '../shell/tabs.js';
 import { toast } from '../shell/toast.js';
 
 function counters(): void {
@@ -98,7 +99,7 @@ export function cameraSettingsToggle(): void {
     box.disabled = true;
     try {
       const answer = await api<Rec>('/v1/partner-api/settings', { method: 'POST', body: { camera_auto_open: want } });
-      if (cs.me) cs.me.camera_auto_open = answer.camera_auto_open === true;
+      rememberCameraAutoOpen(answer.camera_auto_open === true);
       if (msg) msg.textContent = answer.camera_auto_open === true ? 'Automatic camera focus is enabled.' : 'Automatic camera focus is disabled.';
     } catch {
       box.checked = !want;
@@ -156,11 +157,5 @@ export function integration(): void {
     <dt>Automatic focus</dt><dd>${me?.camera_auto_open === true ? 'On' : 'Off'}</dd>
   </dl>
   <button type="button" id="openCamera" class="btn primary">Open Camera tab</button></section>`.toString();
-  $('openCamera')?.addEventListener('click', () => {
-    cs.tab = 'camera';
-    render();
-  });
+  $('openCamera')?.addEventListener('click', () => showTab('camera'));
 }
-
-registerTab('camera', camera);
-registerTab('integration', integration);

@@ -4,7 +4,6 @@ import { html } from '../../web/html.js';
 import { api, errText } from '../shell/api.js';
 import { downloadFile, fileText } from '../shell/files.js';
 import { $, type Rec } from '../shell/state.js';
-import { registerTab } from '../shell/tabs.js';
 import { toast } from '../shell/toast.js';
 import { parseCustomerRosterCsv } from './csv.js';
 import { parseFile } from '../shell/csv.js';
@@ -127,5 +126,3 @@ export function customers(): void {
   void loadRoster();
   void loadCustomers();
 }
-
-registerTab('customers', customers);

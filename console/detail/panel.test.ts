@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createConsoleState, useConsoleState } from '../shell/state.js';
 import { closeEntityDetail, showEntityDetail } from './panel.js';
 
 const rows = () => [...document.querySelectorAll('.detail-rows dt')].map((dt) => [dt.textContent, dt.nextElementSibling?.textContent]);
+beforeEach(() => useConsoleState(createConsoleState()));
 afterEach(() => closeEntityDetail());
 
 describe('entity detail panel', () => {

@@ -3,7 +3,7 @@
 import { html, type SafeHtml } from '../../web/html.js';
 import { relayLink, telHref } from '../../web/relayBase.js';
 import { cs, type Rec } from '../shell/state.js';
-import { consoleHooks, render } from '../shell/tabs.js';
+import { showTab } from '../shell/tabs.js';
 import { WHAT } from '../shell/what.js';
 import { detailDateTime, detailLocation, detailMapLinks, fixTime } from './location.js';
 
@@ -115,7 +115,9 @@ export async function copyEntityDetail(text: string, btn: HTMLButtonElement): Pr
     }
     btn.textContent = 'Copied';
     setTimeout(() => { if (btn.isConnected) btn.textContent = before; }, 1400);
-  } catch {
+  } catch (e) {
+    // the button says so; the details stay on screen to select by hand
+    console.warn('Detail panel: copy failed', e);
     btn.textContent = 'Copy unavailable';
   }
 }
@@ -127,8 +129,7 @@ export async function copyEntityDetail(text: string, btn: HTMLButtonElement): Pr
  */
 export function openAlertDispatchFromDetail(id: string): void {
   closeEntityDetail();
-  cs.tab = 'alerts';
-  render();
+  showTab('alerts');
   const press = () => {
     const btn = document.querySelector<HTMLButtonElement>(`#list [data-dispatch-options="${CSS.escape(id)}"]`);
     btn?.click();
@@ -182,8 +183,7 @@ export function showEntityDetail(kind: string, record: Rec | null | undefined): 
   backdrop.querySelector('[data-close]')?.addEventListener('click', closeEntityDetail);
   backdrop.querySelector('[data-alerts]')?.addEventListener('click', () => {
     closeEntityDetail();
-    cs.tab = 'alerts';
-    render();
+    showTab('alerts');
   });
   backdrop.querySelector('[data-choose]')?.addEventListener('click', () => openAlertDispatchFromDetail(String(record.id)));
   const copyBtn = backdrop.querySelector<HTMLButtonElement>('[data-copy]');
@@ -192,5 +192,3 @@ export function showEntityDetail(kind: string, record: Rec | null | undefined): 
   document.addEventListener('keydown', onKey);
   (window as unknown as { __zemDetailEsc?: unknown }).__zemDetailEsc = onKey;
 }
-
-consoleHooks.showEntityDetail = showEntityDetail;

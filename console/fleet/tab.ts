@@ -7,7 +7,8 @@ import { api, errCode, errText } from '../shell/api.js';
 import { copyText } from '../shell/files.js';
 import { detailedMap } from '../shell/maps.js';
 import { cs, $, type Rec } from '../shell/state.js';
-import { consoleHooks, registerTab } from '../shell/tabs.js';
+import { showEntityDetail } from '../detail/panel.js';
+import { tabTimer } from '../shell/tabs.js';
 import { toast } from '../shell/toast.js';
 import { rosterCard, wireFleetRoster } from './roster.js';
 import { placeUnitChips } from './unitChips.js';
@@ -106,7 +107,7 @@ export async function loadFleet(): Promise<void> {
   list.querySelectorAll<HTMLTableRowElement>('tr[data-unit]').forEach((row) => {
     const u = units.find((x) => String(x.id) === row.dataset.unit);
     if (!u) return;
-    row.addEventListener('click', () => consoleHooks.showEntityDetail('fleet', u));
+    row.addEventListener('click', () => showEntityDetail('fleet', u));
     const ping = row.querySelector<HTMLButtonElement>('[data-ping]');
     ping?.addEventListener('click', (e) => {
       e.stopPropagation();
@@ -115,7 +116,9 @@ export async function loadFleet(): Promise<void> {
     row.querySelector('[data-remove]')?.addEventListener('click', (e) => {
       e.stopPropagation();
       if (!window.confirm(`Remove unit ${u.id}?`)) return;
-      void api(`/v1/partner-api/fleet/${encodeURIComponent(u.id)}`, { method: 'DELETE' }).catch(() => {}).then(() => loadFleet());
+      void api(`/v1/partner-api/fleet/${encodeURIComponent(u.id)}`, { method: 'DELETE' })
+        .catch((err: unknown) => toast('Could not remove unit: ' + errText(err)))
+        .then(() => loadFleet());
     });
   });
 }
@@ -164,7 +167,9 @@ export async function pingFleetUnit(id: string, btn?: HTMLButtonElement | null):
         void loadFleet();
         return;
       }
-    } catch {}
+    } catch {
+      // one missed read: the watch reads again in 3 s until its 25 s are up
+    }
     if (stopped) return;
     if (Date.now() - started >= 25_000) {
       cs.fleetPingChecks.delete(id);
@@ -271,7 +276,14 @@ ${rosterCard()}
   $('fSave')?.addEventListener('click', () => void saveUnit());
   wireFleetRoster();
   void loadFleet();
-  cs.timer = setInterval(() => void loadFleet(), 5000);
+  tabTimer(() => void loadFleet(), 5000);
 }
 
-registerTab('fleet', fleet);
+/** Stops the ping checks and drops the tab's map (called on every tab change). */
+export function releaseFleet(): void {
+  for (const cancel of cs.fleetPingChecks.values()) cancel();
+  cs.fleetPingChecks.clear();
+  cs.fleetMap?.remove();
+  cs.fleetMap = null;
+  cs.fleetPins.clear();
+}

@@ -3,7 +3,7 @@ import type { L } from '../../web/leaflet.js';
 import { located } from '../alerts/geo.js';
 import { chipIcon, placeMarker, prune } from '../shell/markers.js';
 import type { Rec } from '../shell/state.js';
-import { consoleHooks } from '../shell/tabs.js';
+import { showEntityDetail } from '../detail/panel.js';
 
 /**
  * Places and moves a chip for every located unit (its name over `second(u)`), removes the others,
@@ -17,7 +17,7 @@ export function placeUnitChips(pins: Map<string, L.Marker>, map: L.Map, units: R
     keep.add(u.id);
     const name = u.label || u.id;
     placeMarker(pins, u.id, map, [u.location.lat, u.location.lng], chipIcon(name, second(u), !!u.online && u.status !== 'offline'),
-      `${name} · ${u.online ? 'online' : 'stale'}`, { z: 1000, onClick: () => consoleHooks.showEntityDetail('fleet', u) });
+      `${name} · ${u.online ? 'online' : 'stale'}`, { z: 1000, onClick: () => showEntityDetail('fleet', u) });
   }
   prune(pins, keep);
   return keep;

@@ -57,9 +57,11 @@ export async function readView<T>(url: string, ms = 15_000): Promise<ReadResult<
     try {
       return { status: res.status, body: (await res.json()) as T };
     } catch {
+      // a 2xx answer that is not JSON: the page treats it as no answer
       return { status: res.status, body: null };
     }
   } catch {
+    // not reached or out of time: the page reads again on its next turn
     return { status: 0, body: null };
   } finally {
     clearTimeout(timer);

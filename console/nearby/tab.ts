@@ -3,12 +3,12 @@
 // units around a point the operator clicks.
 import { L } from '../../web/leaflet.js';
 import { html } from '../../web/html.js';
-import { activeAlerts, kmBetween, located } from '../alerts/geo.js';
+import { activeAlerts, kmBetween, located, rememberAlerts } from '../alerts/geo.js';
 import { api, errCode, errText } from '../shell/api.js';
 import { detailedMap } from '../shell/maps.js';
 import { chipIcon, searchIcon, sosIcon, tip } from '../shell/markers.js';
 import { cs, $, type Rec } from '../shell/state.js';
-import { registerTab } from '../shell/tabs.js';
+import { tabTimer } from '../shell/tabs.js';
 import { toast } from '../shell/toast.js';
 
 const seq = { asked: 0, drawn: 0 };
@@ -39,9 +39,11 @@ export async function loadNearby(fit: boolean): Promise<void> {
   if (Date.now() - cs.lastAlertsAt > 5000) {
     try {
       const answer = await api<{ alerts?: Rec[] }>('/v1/partner-api/alerts');
-      cs.lastAlerts = Array.isArray(answer.alerts) ? answer.alerts : [];
-      cs.lastAlertsAt = Date.now();
-    } catch {}
+      rememberAlerts(Array.isArray(answer.alerts) ? answer.alerts : []);
+    } catch (e) {
+      // the units are still drawn around the alerts read last; the next refresh reads again
+      console.warn('Nearby units: could not read the alerts', e);
+    }
   }
   if (mine < seq.drawn) return;
   const list = [...activeAlerts()].sort((a, b) => Date.parse(b.created_at) - Date.parse(a.created_at));
@@ -186,7 +188,12 @@ export function nearby(): void {
     drawNearby(false);
   });
   void loadNearby(true);
-  cs.timer = setInterval(() => void loadNearby(false), 10_000);
+  tabTimer(() => void loadNearby(false), 10_000);
 }
 
-registerTab('nearby', nearby);
+/** Drops the tab's map (called on every tab change). */
+export function releaseNearby(): void {
+  cs.nearMap?.remove();
+  cs.nearMap = null;
+  cs.nearState.layer = null;
+}

@@ -6,7 +6,6 @@ import { relayLink } from '../../web/relayBase.js';
 import { api, errText } from '../shell/api.js';
 import { brandInfo } from '../shell/brand.js';
 import { cs, $, type Rec } from '../shell/state.js';
-import { registerTab } from '../shell/tabs.js';
 import { downloadExcelReport } from './export.js';
 import {
   FLOW, SOURCE_LABELS, TYPE_LABELS, barShare, reportDateInput, reportDateMinus, reportDateTime, reportDispatchText, reportDuration,
@@ -181,5 +180,3 @@ export function reports(): void {
   $('reportExport')?.addEventListener('click', () => { if (win.__zembrelReport) downloadExcelReport(win.__zembrelReport); });
   void load();
 }
-
-registerTab('reports', reports);

@@ -60,6 +60,7 @@ export async function api<T = any>(path: string, opts: ApiOptions = {}): Promise
     try {
       body = await res.json();
     } catch {
+      // an answer without a JSON body: its status alone decides below
       body = {};
     }
     if (body === null || typeof body !== 'object') body = {};

@@ -40,6 +40,7 @@ function logoAddress(b: Brand): string {
     const u = new URL(pick, location.href);
     return u.protocol === 'https:' || u.protocol === 'http:' ? u.href : '';
   } catch {
+    // an address that does not parse: the mark and wordmark stand in for the logo
     return '';
   }
 }

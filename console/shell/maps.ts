@@ -38,8 +38,10 @@ const FullScreen = L.Control.extend({
     L.DomEvent.disableClickPropagation(btn);
     L.DomEvent.on(btn, 'click', (ev) => {
       L.DomEvent.stop(ev);
-      if (document.fullscreenElement) void document.exitFullscreen?.().catch(() => {});
-      else void map.getContainer().requestFullscreen?.().catch(() => {});
+      // a refused change leaves the map as it is; the button can be pressed again
+      const refused = (e: unknown) => console.warn('Console map: full screen refused', e);
+      if (document.fullscreenElement) void document.exitFullscreen?.().catch(refused);
+      else void map.getContainer().requestFullscreen?.().catch(refused);
     });
     return btn;
   },
@@ -48,7 +50,7 @@ const FullScreen = L.Control.extend({
 /**
  * A console map in the element `id`: zoom buttons, the whole country in view,
  * the layer last chosen on this map (stored as `hx_map_style_<id>`).
- * @example cs.map = detailedMap('map');
+ * @example const map = detailedMap('map');
  */
 export function detailedMap(id: string): L.Map {
   const map = L.map(id, { zoomControl: true, worldCopyJump: true, attributionControl: true }).setView([-28.5, 25], 5);

@@ -121,9 +121,12 @@ export async function signIn(k: string, m?: string, stored = false): Promise<voi
   showSignedIn();
   try {
     if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
-      void Promise.resolve(Notification.requestPermission()).catch(() => {});
+      void Promise.resolve(Notification.requestPermission()).catch((e: unknown) => console.warn('Sign-in: the notice permission request failed', e));
     }
-  } catch {}
+  } catch (e) {
+    // without notices the console still shows and sounds every alert
+    console.warn('Sign-in: browser notices are not available', e);
+  }
   render();
 }
 
@@ -146,6 +149,11 @@ function showSignedIn(): void {
   }
   const sub = $('hSub');
   if (sub) sub.textContent = cs.mode === 'company' && cs.me?.actor?.kind === 'partner_user' ? 'Staff operations' : '';
+}
+
+/** Keeps the company's automatic camera focus setting as the relay saved it. */
+export function rememberCameraAutoOpen(on: boolean): void {
+  if (cs.me) cs.me.camera_auto_open = on;
 }
 
 /** Sign out: the stored key and mode cleared, the page reloaded. */

@@ -2,19 +2,16 @@
 // banner, then a sign-in from the stored key.
 import { html } from '../../web/html.js';
 import { configText, readSiteConfig, relayBase } from '../../web/relayBase.js';
-import { routeValues, type RouteValues } from './routes.js';
+import { routeValues } from './routes.js';
 import { configurePartnerLogin, signIn, signOut, useRoute } from './signIn.js';
 import { cs, $ } from './state.js';
-import { ls, ss } from './store.js';
+import { ss } from './store.js';
 
 interface DemoInfo {
   base?: string;
   apiKey?: string;
   adminKey?: string;
 }
-
-/** The route values of this page, computed once at load. */
-export let ROUTE: RouteValues;
 
 function showDemoBanner(info: DemoInfo): void {
   const k = $<HTMLInputElement>('kIn');
@@ -29,10 +26,8 @@ function showDemoBanner(info: DemoInfo): void {
 
 /** Runs once at load: synchronous set-up first, then the relay and the stored key. */
 export async function init(): Promise<void> {
-  ROUTE = routeValues(location.pathname);
-  useRoute(ROUTE);
+  useRoute(routeValues(location.pathname));
   configurePartnerLogin();
-  cs.unit = ls.get('hx_unit');
   const k = $<HTMLInputElement>('kIn');
   const go = () => void signIn((k?.value ?? '').trim(), undefined);
   $('kGo')?.addEventListener('click', go);

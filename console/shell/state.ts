@@ -1,5 +1,18 @@
-// The console's page state, shared by every tab. Each tab writes only its own
-// fields; the shell releases the tab-held ones on every tab change.
+// The console's page state, shared by every tab: one record made at page
+// start (`createConsoleState`, installed by the composition root with
+// `useConsoleState`). Every field group has one owning module that writes it;
+// the others only read it or call the owner's functions:
+//   relay, mapboxToken                  shell/start.ts (start-up)
+//   key, mode, me                       shell/signIn.ts (`rememberCameraAutoOpen` for the Camera tab)
+//   tab, timer                          shell/tabs.ts (`showTab`, `tabTimer`)
+//   unit, seen, staffSeen, firstLoad, cameraAlert, dispatchKeys   alerts/tab.ts
+//   lastAlerts, lastAlertsAt            alerts/geo.ts (`rememberAlerts`, the alert cache)
+//   map, pins, userPins, overviewFleetPins, userRecords, usersAt   alerts/liveMap.ts
+//   dispatchPanels, dispatchSelections, dispatchAreas, dispatchLoading   alerts/dispatch.ts
+//   fleetMap, fleetPins, fleetAssets, fleetPingChecks   fleet/tab.ts
+//   nearMap, nearState                  nearby/tab.ts
+//   dashcamUnits                        camera/tab.ts
+// A tab's owner releases what its tab held (`release` of its tab row) on every tab change.
 import type L from 'leaflet';
 
 /** The signed-in company's profile as the relay answers it (fields the console reads). */
@@ -56,8 +69,9 @@ export interface ConsoleState {
   cameraAlert: Rec | null;
 }
 
-/** The one console state of the page. */
-export const cs: ConsoleState = {
+/** A fresh console state, as the page starts with it. */
+export function createConsoleState(): ConsoleState {
+  return {
   relay: '', mapboxToken: '', key: '', mode: '', me: null, tab: 'alerts', timer: null, unit: '',
   seen: new Set(), staffSeen: new Set(), firstLoad: true,
   map: null, pins: new Map(), userPins: new Map(), overviewFleetPins: new Map(), userRecords: new Map(), usersAt: 0,
@@ -66,7 +80,16 @@ export const cs: ConsoleState = {
   lastAlerts: [], lastAlertsAt: 0,
   nearMap: null, nearState: { alert: '', radius: '25', units: [], centre: null, layer: null },
   dashcamUnits: [], cameraAlert: null,
-};
+  };
+}
+
+/** The console state of the page; reading it before `useConsoleState` throws. */
+export let cs: ConsoleState;
+
+/** Installs the page's state (the composition root at start, a test with a fresh one). */
+export function useConsoleState(state: ConsoleState): void {
+  cs = state;
+}
 
 /** The first page element with this id, typed as the caller expects. */
 export function $<T extends HTMLElement = HTMLElement>(id: string): T | null {

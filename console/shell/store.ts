@@ -5,6 +5,7 @@ function area(kind: 'localStorage' | 'sessionStorage'): Storage | null {
   try {
     return globalThis[kind] ?? null;
   } catch {
+    // storage refused by the browser (blocked site data): the page keeps nothing between loads
     return null;
   }
 }
@@ -21,7 +22,9 @@ export const ls = {
   set(k: string, v: string): void {
     try {
       area('localStorage')?.setItem(k, v);
-    } catch {}
+    } catch {
+      // storage full or refused: the value lives only in this page until it reloads
+    }
   },
 };
 
@@ -46,6 +49,8 @@ export const ss = {
       }
       area('localStorage')?.removeItem(k);
       area('sessionStorage')?.removeItem(k);
-    } catch {}
+    } catch {
+      // storage full or refused: the sign-in lives only in this page until it reloads
+    }
   },
 };

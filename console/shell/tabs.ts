@@ -1,10 +1,7 @@
 // The tab bar: the tabs of the signed-in role, one tab built at a time, and
 // what the previous tab held released first.
 import { html } from '../../web/html.js';
-import { cs, $, type Rec } from './state.js';
-
-/** A tab's builder: fills `main` and may start the one tab timer. */
-export type TabBuilder = () => void;
+import { cs, $ } from './state.js';
 
 interface TabRow {
   id: string;
@@ -26,24 +23,27 @@ export const TABS: readonly TabRow[] = [
   { id: 'companies', label: 'Companies', roles: ['admin'] },
 ];
 
-const builders = new Map<string, TabBuilder>();
-
-/** Fills a tab's builder; a tab without one draws nothing. */
-export function registerTab(id: string, build: TabBuilder): void {
-  builders.set(id, build);
+/** What the composition root gives for a tab: its builder, and what releases what it held. */
+export interface TabParts {
+  /** fills `main`; may start the one tab timer (`tabTimer`) */
+  build: () => void;
+  /** drops the maps, pins and checks the tab held (called on every tab change) */
+  release?: () => void;
 }
 
-/** True once a tab's builder is filled. */
-export function hasTab(id: string): boolean {
-  return builders.has(id);
+let parts: ReadonlyMap<string, TabParts> | null = null;
+
+/** Connects every tab of the bar to its parts; throws when one is missing. */
+export function useTabs(given: Readonly<Record<string, TabParts>>): void {
+  const missing = TABS.map((t) => t.id).filter((id) => !given[id]);
+  if (missing.length) throw new Error('Console tabs without a builder: ' + missing.join(', '));
+  parts = new Map(Object.entries(given));
 }
 
-/** Calls one tab makes into another's module; each does nothing until that module fills it. */
-export const consoleHooks: {
-  showEntityDetail: (kind: string, record: Rec | null | undefined) => void;
-} = {
-  showEntityDetail: () => {},
-};
+function tabParts(): ReadonlyMap<string, TabParts> {
+  if (!parts) throw new Error('The console tabs are not connected (useTabs)');
+  return parts;
+}
 
 /** The role of the signed-in key. */
 export function role(): 'owner' | 'staff' | 'admin' | '' {
@@ -59,23 +59,23 @@ export function tabsOfRole(): string[] {
   return TABS.filter((t) => t.roles.includes(r) && !(t.fleet && cs.me?.no_fleet === true)).map((t) => t.id);
 }
 
-/** Stops the tab timer and drops what the last tab held (maps, pins, ping checks). */
+/** Starts the current tab's one timer (stopped on the next tab change). */
+export function tabTimer(f: () => void, ms: number): void {
+  if (cs.timer) clearInterval(cs.timer);
+  cs.timer = setInterval(f, ms);
+}
+
+/** Stops the tab timer and has every tab drop what it held (maps, pins, ping checks). */
 export function releaseTab(): void {
   if (cs.timer) clearInterval(cs.timer);
   cs.timer = null;
-  cs.map?.remove();
-  cs.map = null;
-  cs.pins.clear();
-  cs.userPins.clear();
-  cs.overviewFleetPins.clear();
-  for (const cancel of cs.fleetPingChecks.values()) cancel();
-  cs.fleetPingChecks.clear();
-  cs.fleetMap?.remove();
-  cs.fleetMap = null;
-  cs.fleetPins.clear();
-  cs.nearMap?.remove();
-  cs.nearMap = null;
-  cs.nearState.layer = null;
+  for (const p of tabParts().values()) p.release?.();
+}
+
+/** Shows a tab: the bar drawn again and the tab built. */
+export function showTab(id: string): void {
+  cs.tab = id;
+  render();
 }
 
 /** Draws the tab bar and builds the current tab. */
@@ -90,13 +90,10 @@ export function render(): void {
       return html`<button type="button" class="pill${id === cs.tab ? ' on' : ''}" data-tab="${id}">${row?.label ?? id}</button>`;
     })}`.toString();
     bar.querySelectorAll<HTMLButtonElement>('button[data-tab]').forEach((b) => {
-      b.addEventListener('click', () => {
-        cs.tab = b.dataset.tab ?? 'alerts';
-        render();
-      });
+      b.addEventListener('click', () => showTab(b.dataset.tab ?? 'alerts'));
     });
   }
   const main = $('main');
   if (main) main.innerHTML = '';
-  builders.get(cs.tab)?.();
+  tabParts().get(cs.tab)?.build();
 }

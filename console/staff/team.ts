@@ -3,7 +3,6 @@ import { html } from '../../web/html.js';
 import { api, errText } from '../shell/api.js';
 import { copyText } from '../shell/files.js';
 import { cs, $, type Rec } from '../shell/state.js';
-import { registerTab } from '../shell/tabs.js';
 
 /** A key just made, shown by the load that follows. */
 interface NewKey {
@@ -116,5 +115,3 @@ export function staff(): void {
   main.innerHTML = '<section class="card" id="partnerTeam"><p class="muted">Loading staff access…</p></section>';
   void loadPartnerTeam();
 }
-
-registerTab('staff', staff);
