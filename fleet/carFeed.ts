@@ -4,7 +4,7 @@
 import { html } from '../web/html.js';
 import { CFG } from '../app/shell/cfg.js';
 import { F, el, zbCap } from './state.js';
-import { setFleetHooks, type ConsumerRecord } from './hooks.js';
+import type { ConsumerRecord } from './navState.js';
 import { FP } from './shell.js';
 import { FLEET_NAV, currentJob, isManual, type LatLng, type NavJob } from './navState.js';
 import { fleetCoord, fleetLiveCoord, fleetLiveSpeedMps, fleetUsableSpeedMps } from './live.js';
@@ -249,9 +249,3 @@ export function fleetUpdateSpeedBox(): void {
   const h = sheet && !sheet.hidden && sheet.childElementCount ? Math.max(0, globalThis.innerHeight - sheet.getBoundingClientRect().top) : 0;
   box.style.bottom = `calc(${Math.round(h + 22)}px + env(safe-area-inset-bottom, 0px))`;
 }
-
-setFleetHooks({
-  fleetSyncNativeRoute: (job, along) => fleetSyncNativeRoute(job, along),
-  fleetSyncNativeGuidance: (step, toTurn, remaining, minutes) => fleetSyncNativeGuidance(step as FleetRouteStep, toTurn, remaining, minutes),
-  fleetCarAlertFields, fleetPushCarDrive, fleetUpdateSpeedBox,
-});

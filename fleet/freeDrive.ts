@@ -3,7 +3,8 @@
 // heading-up drive view while the unit keeps moving without a route.
 import { CFG } from '../app/shell/cfg.js';
 import { F, el } from './state.js';
-import { fleetHooks, setFleetHooks, type ConsumerRecord } from './hooks.js';
+import type { ConsumerRecord } from './navState.js';
+import { fleetGlCamera, fleetGlExists, fleetGlReady, fleetGlResize, fleetGlUsable, fleetGlVehicle, fleetInitNavMap } from './glMap.js';
 import { FLEET_NAV, type LatLng } from './navState.js';
 import { fleetBearing, smoothBearing } from './geo.js';
 import { fleetLiveAccuracy } from './live.js';
@@ -151,10 +152,10 @@ export function fleetFreeDriveSurface(on: boolean): void {
     const car = el('navCar');
     if (car && !navigating()) car.hidden = true;
     FLEET_DRIVE.camPoint = null;
-    try { fleetHooks.fleetGlVehicle(null, null, false, false); } catch {}
+    try { fleetGlVehicle(null, null, false, false); } catch {}
   }
   setTimeout(() => {
-    try { if (on) fleetHooks.fleetGlResize(); else F.map?.invalidateSize(); } catch {}
+    try { if (on) fleetGlResize(); else F.map?.invalidateSize(); } catch {}
   }, 80);
 }
 
@@ -170,9 +171,9 @@ export function fleetFreeDrive(rec: ConsumerRecord | null, force = false): void 
     FLEET_DRIVE.last = rec;
     if (navigating()) { fleetFreeDriveSurface(false); return; }
     const app = el('app');
-    if (!fleetHooks.fleetGlUsable() || (app && app.hidden)) return;
-    if (!fleetHooks.fleetGlExists()) { fleetHooks.fleetInitNavMap(); return; }
-    if (!fleetHooks.fleetGlReady()) return;
+    if (!fleetGlUsable() || (app && app.hidden)) return;
+    if (!fleetGlExists()) { fleetInitNavMap(); return; }
+    if (!fleetGlReady()) return;
     const speed = typeof rec.speed_mps === 'number' ? rec.speed_mps : 0;
     const acc = typeof rec.accuracy_m === 'number' && rec.accuracy_m > 0 ? rec.accuracy_m : fleetLiveAccuracy() || 999;
     const now = Date.now();
@@ -195,16 +196,14 @@ export function fleetFreeDrive(rec: ConsumerRecord | null, force = false): void 
     const y = FREE.carShare * h;
     FLEET_NAV.carY = y;
     const p = { lat: rec.lat, lng: rec.lng };
-    if (!FLEET_NAV.follow && !force) { fleetHooks.fleetGlVehicle(p, bearing, false, true); return; }
+    if (!FLEET_NAV.follow && !force) { fleetGlVehicle(p, bearing, false, true); return; }
     if (!force && speed < 1 && FLEET_DRIVE.camPoint && flatM(FLEET_DRIVE.camPoint, p) < Math.max(12, 1.5 * acc)) {
-      fleetHooks.fleetGlVehicle(p, bearing, true, true);
+      fleetGlVehicle(p, bearing, true, true);
       return;
     }
     FLEET_DRIVE.camPoint = p;
     if (force) FLEET_NAV.follow = true;
-    fleetHooks.fleetGlCamera(p, speed, bearing, freeZoom(speed), Math.max(0, Math.round(2 * y - h)), 0);
-    fleetHooks.fleetGlVehicle(p, bearing, true, true);
+    fleetGlCamera(p, speed, bearing, freeZoom(speed), Math.max(0, Math.round(2 * y - h)), 0);
+    fleetGlVehicle(p, bearing, true, true);
   } catch {}
 }
-
-setFleetHooks({ fleetFreeSnap, fleetFreeDrive: (rec) => fleetFreeDrive(rec) });

@@ -89,3 +89,17 @@ export function setCurrentJob(job: NavJob | null): void {
 
 /** Free drive's state as the marker reads it: when a road-snapped position was last shown. */
 export const FLEET_FREE = { shownAt: 0 };
+
+/** A published position as the screens get it (possibly moved onto the road). */
+export interface ConsumerRecord {
+  lat: number;
+  lng: number;
+  accuracy_m: number | null;
+  speed_mps: number;
+  heading_deg: number | null;
+  captured_at: number;
+  __snapped?: boolean;
+}
+
+/** A place the car screen picked. */
+export interface CarPlace { name: string; address: string; lat: number; lng: number }

@@ -5,7 +5,6 @@ import { html, type SafeHtml } from '../web/html.js';
 import { CFG } from '../app/shell/cfg.js';
 import { show } from './api.js';
 import { F, el } from './state.js';
-import { setFleetHooks } from './hooks.js';
 import { FP } from './shell.js';
 import { currentJob, isManual, type LatLng } from './navState.js';
 import { fleetLiveCoord } from './live.js';
@@ -318,5 +317,3 @@ export function carSearch(query: string): void {
   if (i) { i.value = q; i.focus(); }
   if (q.length >= SEARCH.minChars) void searchFleetPlaces(q);
 }
-
-setFleetHooks({ fleetBindSearch, openFleetSearch, closeFleetSearch, carSearch });

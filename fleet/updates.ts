@@ -3,9 +3,17 @@
 import { getJsonWithin } from '../web/fetch.js';
 import { show } from './api.js';
 import { F } from './state.js';
-import { fleetHooks, quietly, setFleetHooks } from './hooks.js';
+import { attempt } from './attempt.js';
+import { needs } from '../web/needs.js';
 import { FP } from './shell.js';
 import { MT } from './texts.js';
+
+/** The menu drawn again after a change it shows: given by the composition root. */
+const NEEDS = needs<{ openFleetMenu(): void }>('updates');
+/** The composition root gives this the menu. */
+export const useUpdates = NEEDS.give;
+/** For the start-up check. */
+export const updatesNeeds = NEEDS;
 
 export const MANIFEST_MS = 10_000;
 export const PLAY_HOST = 'play.google.com';
@@ -64,7 +72,7 @@ export async function checkFleetUpdate(interactive = false): Promise<boolean> {
     UPD.fleetUpdateItem = entry as UpdateEntry;
     if (interactive) {
       show(MT.updateAvailable(String(entry?.name || '') || MT.fleetApp));
-      if (F.me) quietly(() => fleetHooks.openFleetMenu());
+      if (F.me) attempt('openFleetMenu', () => NEEDS.use.openFleetMenu());
     }
     return true;
   } catch {
@@ -89,5 +97,3 @@ export async function launchFleetUpdate(url: unknown): Promise<boolean> {
     return false;
   }
 }
-
-setFleetHooks({ checkFleetUpdate: (interactive) => checkFleetUpdate(interactive).then(() => {}) });
