@@ -114,7 +114,7 @@ export function fleetUseFlatNavSurface(on: boolean): void {
   if (!shell) return;
   const was = shell.classList.contains('fleet-flat-navigation');
   shell.classList.toggle('fleet-flat-navigation', on);
-  if (on && !was) setTimeout(() => { try { F.map?.invalidateSize({ pan: false }); } catch {} }, 80);
+  if (on && !was) setTimeout(() => { try { F.map?.invalidateSize({ pan: false }); } catch { /* the map went meanwhile (sign-out): nothing to resize */ } }, 80);
 }
 
 /** Draws the route and destination on the flat map (no GL map here yet). */
@@ -197,7 +197,7 @@ export function fleetFlatView(p: LatLng, z: number, y: number): void {
     const top = map.getContainer().getBoundingClientRect().top;
     const at = map.project([p.lat, p.lng], zoom);
     map.setView(map.unproject(at.subtract([0, y - top - size.y / 2]), zoom), zoom, { animate: false });
-  } catch {}
+  } catch (e) { console.warn('flat map drive view', e); }
 }
 
 /** The centre button: follow again and re-centre, else centre the flat map on the unit (or the country). */

@@ -97,8 +97,8 @@ export function fleetSyncNativeGuidance(step: FleetRouteStep | null, toTurn: num
       etaSeconds: Math.max(0, minutes * 60),
       speedKmh: Math.round(speed * 3.6),
       postedSpeedKmh: typeof posted === 'number' && posted > 0 ? posted : null,
-    })?.catch?.(() => {});
-  } catch {}
+    })?.catch?.((e: unknown) => console.warn('car guidance', e));
+  } catch (e) { console.warn('car guidance', e); }
 }
 
 /** The route ahead to the car screen, throttled, with one forced retry when it is refused. */
@@ -169,7 +169,7 @@ async function overpass(query: string): Promise<{ ok: boolean; elements: any[] }
   try {
     const r = await ask(F.relay + '/v1/maps/overpass?data=' + encodeURIComponent(query), {});
     if (r.ok) return r;
-  } catch {}
+  } catch { /* the relay's maps proxy is missing or down: the public interpreter is asked next */ }
   try {
     return await ask(CFG.overpass, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'data=' + encodeURIComponent(query) });
   } catch {
@@ -205,13 +205,13 @@ export function fleetPushCarDrive(rec: ConsumerRecord): void {
   const now = Date.now();
   if (now - FLEET_CAR_DRIVE.at < CAR.driveEveryMs) return;
   FLEET_CAR_DRIVE.at = now;
-  void fleetRoadLookup(rec).catch(() => {});
+  void fleetRoadLookup(rec).catch((e: unknown) => console.warn('road name lookup', e));
   try {
     void (maps.updateCarDrive as (o: unknown) => Promise<unknown>)({
       road: FLEET_CAR_DRIVE.road, limitKmh: FLEET_CAR_DRIVE.limit ?? -1, speedKmh: Math.round((rec.speed_mps || 0) * 3.6),
       hazardCount: -1, hazardMeters: -1, hazardLabel: '',
-    })?.catch?.(() => {});
-  } catch {}
+    })?.catch?.((e: unknown) => console.warn('car drive screen', e));
+  } catch (e) { console.warn('car drive screen', e); }
 }
 
 /** The speed badge: speed against the posted limit, every second. */
@@ -231,7 +231,7 @@ export function fleetUpdateSpeedBox(): void {
     const c = map?.getContainer();
     const s = map?.getSize();
     if (map && c && s && (Math.abs(s.x - c.clientWidth) > 2 || Math.abs(s.y - c.clientHeight) > 2)) map.invalidateSize({ pan: false });
-  } catch {}
+  } catch { /* a map being removed cannot be measured: the next second looks again */ }
   const speed = Math.round(fleetLiveSpeedMps() * 3.6);
   const route = FLEET_NAV.route as FleetRoute | null;
   const limit = route ? fleetLimitAt(route, FLEET_NAV.along ?? 0) : null;

@@ -99,7 +99,7 @@ export async function fleetFreeMatch(): Promise<void> {
     if (line.length < 2) return;
     SNAP.line = extendLine(line);
     SNAP.lineAt = Date.now();
-  } catch {
+  } catch { /* no road line this time: the fix shows as it came and a later fix asks again */
   } finally {
     clearTimeout(timer);
     SNAP.busy = false;
@@ -152,10 +152,10 @@ export function fleetFreeDriveSurface(on: boolean): void {
     const car = el('navCar');
     if (car && !navigating()) car.hidden = true;
     FLEET_DRIVE.camPoint = null;
-    try { fleetGlVehicle(null, null, false, false); } catch {}
+    try { fleetGlVehicle(null, null, false, false); } catch (e) { console.warn('GL vehicle hide', e); }
   }
   setTimeout(() => {
-    try { if (on) fleetGlResize(); else F.map?.invalidateSize(); } catch {}
+    try { if (on) fleetGlResize(); else F.map?.invalidateSize(); } catch (e) { console.warn('free drive resize', e); }
   }, 80);
 }
 
@@ -205,5 +205,5 @@ export function fleetFreeDrive(rec: ConsumerRecord | null, force = false): void 
     if (force) FLEET_NAV.follow = true;
     fleetGlCamera(p, speed, bearing, freeZoom(speed), Math.max(0, Math.round(2 * y - h)), 0);
     fleetGlVehicle(p, bearing, true, true);
-  } catch {}
+  } catch (e) { console.warn('free drive view', e); }
 }

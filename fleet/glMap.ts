@@ -115,7 +115,7 @@ export function fleetInitNavMap(): void {
       dragRotate: false, pitchWithRotate: false, touchPitch: false, doubleClickZoom: false, keyboard: false,
       attributionControl: false,
     });
-    try { m.touchZoomRotate.disableRotation(); } catch {}
+    try { m.touchZoomRotate.disableRotation(); } catch { /* a renderer without it: rotation stays off through dragRotate */ }
     FLEET_NAV.map = m;
     const release = (e: { originalEvent?: unknown }) => {
       if (!e.originalEvent) return;
@@ -132,14 +132,14 @@ export function fleetInitNavMap(): void {
       FLEET_NAV.vehicle = car;
       fleetGlRouteLayer();
       glMapLoaded.emit();
-      setTimeout(() => { try { m.resize(); } catch {} }, GL.resizeMs);
+      setTimeout(() => { try { m.resize(); } catch { /* the map went meanwhile: nothing to resize */ } }, GL.resizeMs);
     });
     m.on('error', (e: { error?: unknown; sourceId?: string; tile?: unknown; image?: unknown }) => {
       // tiles, sources and images fail on their own; the map keeps going
       if (e.sourceId || e.tile || e.image || m.isStyleLoaded()) { console.warn('GL map', e.error); return; }
       fatal(e.error);
     });
-    try { m.getCanvas().addEventListener('webglcontextlost', (ev) => fatal(ev)); } catch {}
+    try { m.getCanvas().addEventListener('webglcontextlost', (ev) => fatal(ev)); } catch (e) { console.warn('GL context watch', e); }
   }).catch((e) => fatal(e)).finally(() => { GLS.creating = false; });
 }
 
@@ -211,7 +211,7 @@ export function fleetHideNavMap(): void {
   const car = FLEET_NAV.vehicle as GlMarker | null;
   if (car) car.getElement().style.display = 'none';
   const m = map();
-  if (m) setTimeout(() => { try { m.resize(); } catch {} }, 50);
+  if (m) setTimeout(() => { try { m.resize(); } catch { /* the map went meanwhile: nothing to resize */ } }, 50);
 }
 
 /** Whether the GL map has been made. */

@@ -241,7 +241,7 @@ export async function setStatus(id: string, status: string): Promise<void> {
     const why = (e as Error).message;
     if (why === 'cancelled_by_user' || why === 'cancelled') {
       await refresh();
-      await refreshFleetHistory().catch(() => {});
+      await refreshFleetHistory().catch((e: unknown) => console.warn('job history', e));
       return;
     }
     if (why === REFUSED) { if (F.me) fleetKeyRefused(); return; }
@@ -249,7 +249,7 @@ export async function setStatus(id: string, status: string): Promise<void> {
     return;
   }
   await refresh();
-  await refreshFleetHistory().catch(() => {});
+  await refreshFleetHistory().catch((e: unknown) => console.warn('job history', e));
 }
 
 /** Whether the unit has a position yet (a device fix or the relay's record). */

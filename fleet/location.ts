@@ -95,7 +95,7 @@ function focusOnce(lat: number, lng: number): void {
   const map = F.map as (L.Map & { _zembrelUnitFocused?: boolean }) | null;
   if (!map || map._zembrelUnitFocused) return;
   map._zembrelUnitFocused = true;
-  try { map.setView([lat, lng], LOC.focusZoom); } catch {}
+  try { map.setView([lat, lng], LOC.focusZoom); } catch (e) { console.warn('first focus on the unit', e); }
 }
 
 function refusedNow(e: unknown): boolean {
@@ -112,7 +112,7 @@ export async function publishLocation(fix: DeviceFix | null): Promise<void> {
   const record = locationRecord(fix);
   const captured_at = fix.timestamp || Date.now();
   let consumer: ConsumerRecord = { ...record, captured_at };
-  try { consumer = fleetFreeSnap({ ...consumer }) ?? consumer; } catch {}
+  try { consumer = fleetFreeSnap({ ...consumer }) ?? consumer; } catch (e) { console.warn('road snapping', e); }
   const maps = FP.NativeMaps;
   if (maps && typeof maps.updateLocation === 'function') {
     try {
@@ -120,8 +120,8 @@ export async function publishLocation(fix: DeviceFix | null): Promise<void> {
       void maps.updateLocation({
         lat: consumer.lat, lng: consumer.lng, bearing: h ?? 0, ...(h !== null && h !== undefined ? { course: h } : {}),
         speed: record.speed_mps, zoom: 16, pitch: 0,
-      })?.catch?.(() => {});
-    } catch {}
+      })?.catch?.((e: unknown) => console.warn('native map position', e));
+    } catch (e) { console.warn('native map position', e); }
   }
   // the screens follow the GPS whether or not the relay answers
   positionFix.emit(consumer);
@@ -218,7 +218,7 @@ export function startWebLocationFallback(): void {
     setLocationState(LT.serviceUnavailable);
     return;
   }
-  const once = () => { try { geo.getCurrentPosition(ok, webError, opts); } catch {} };
+  const once = () => { try { geo.getCurrentPosition(ok, webError, opts); } catch (e) { console.warn('web location', e); } };
   once();
   if (!SRC.webFallbackTimer) SRC.webFallbackTimer = setInterval(once, LOC.webEveryMs);
 }

@@ -226,7 +226,7 @@ export async function fleetMapMatchTrace(): Promise<void> {
     if (pos.d > limit || fleetDistance(matched, last.p) > limit) return;
     FLEET_NAV.mapMatched = { point: matched, raw: last.p, at: last.t };
     if (FLEET_NAV.route && F.me?.location) attempt('fleetDriveCamera', () => NEEDS.use.fleetDriveCamera(false));
-  } catch {
+  } catch { /* no match this round: the raw fix stands until the next round */
   } finally {
     clearTimeout(timer);
     FLEET_NAV.matchBusy = false;

@@ -119,7 +119,7 @@ async function onMenuClick(e: MouseEvent): Promise<void> {
     const job = currentJob();
     if (!job || isManual(job)) return;
     b.disabled = true;
-    await setStatus(String(job.id), b.dataset.status).catch(() => {});
+    await setStatus(String(job.id), b.dataset.status).catch((e: unknown) => console.warn('status from the menu', e));
     openFleetMenu();
     return;
   }

@@ -98,8 +98,8 @@ function clearCarRoute(extra: Record<string, unknown> = {}): void {
   const maps = FP.NativeMaps;
   if (!maps || typeof maps.setCarPlayRoute !== 'function') return;
   try {
-    void (maps.setCarPlayRoute as (o: unknown) => Promise<unknown>)({ coordinates: [], destinationName: NT.selectedDestination, active: false, ...extra })?.catch?.(() => {});
-  } catch {}
+    void (maps.setCarPlayRoute as (o: unknown) => Promise<unknown>)({ coordinates: [], destinationName: NT.selectedDestination, active: false, ...extra })?.catch?.((e: unknown) => console.warn('car route clear', e));
+  } catch (e) { console.warn('car route clear', e); }
 }
 
 /** Draws the sheet of the screen without a route again (after a status change): the error screen while backing off, else building. */
@@ -121,7 +121,7 @@ export function fleetCloseNavigation(clear: boolean): void {
   }
   for (const k of ['flatRoute', 'flatDestination', 'flatVehicle'] as const) {
     const layer = FLEET_NAV[k] as { remove?: () => void } | null;
-    try { layer?.remove?.(); } catch {}
+    try { layer?.remove?.(); } catch { /* a layer of a removed map is gone already */ }
     FLEET_NAV[k] = null;
   }
   FLEET_NAV.follow = true;
@@ -162,7 +162,7 @@ export function fleetExitNavigation(): boolean {
   }
   if (FLEET_NAV.jobId) FLEET_NAV.suppressedJobId = FLEET_NAV.jobId;
   let fields = { alertTitle: '', alertDetail: '' };
-  try { fields = fleetCarAlertFields(currentJob()) ?? fields; } catch {}
+  try { fields = fleetCarAlertFields(currentJob()) ?? fields; } catch (e) { console.warn('car alert fields', e); }
   clearCarRoute({ alertTitle: fields.alertTitle, alertDetail: fields.alertDetail });
   fleetCloseNavigation(false);
   show(NT.exited, 5000);
@@ -275,5 +275,5 @@ export function fleetReportEta(job: NavJob | null, eta: number, remaining: numbe
   FLEET_NAV.etaSent = { id, at: now, eta: e };
   api('/v1/fleet-api/jobs/' + encodeURIComponent(id) + '/eta', {
     method: 'POST', body: JSON.stringify({ eta_s: e, distance_m: Math.max(0, Math.round(remaining)) }),
-  }).catch(() => {});
+  }).catch((e: unknown) => console.warn('ETA report', e));
 }

@@ -208,7 +208,7 @@ export async function gatherResults(q: string, pos: LatLng | null): Promise<Flee
       for (const e of Array.isArray(rows) ? rows : []) {
         out.push({ name: String(e?.name || String(e?.display_name ?? '').split(',')[0] || 'Destination'), address: String(e?.display_name || ''), category: '', lat: Number(e?.lat), lng: Number(e?.lon) });
       }
-    } catch {}
+    } catch { /* the public search is down too: the results found so far stand */ }
   }
   const kept = out.filter(finite);
   if (pos) return kept.map((r, i) => ({ r, i, d: fleetDistance(pos, r) })).sort((a, b) => a.d - b.d || a.i - b.i).map((x) => x.r);

@@ -42,7 +42,7 @@ export const livePlug = {
 export function initFleetShell(): void {
   F.FLEET_NATIVE = detectNative();
   F.PLATFORM = detectPlatform(F.FLEET_NATIVE);
-  try { document.documentElement.setAttribute('data-platform', F.PLATFORM); } catch {}
+  try { document.documentElement.setAttribute('data-platform', F.PLATFORM); } catch { /* no document element to mark: styles fall back to the web look */ }
   FP.NativeMaps = plug('NativeMaps');
   FP.TextToSpeech = plug('TextToSpeech');
   FP.SpeechRecognition = plug('SpeechRecognition');

@@ -67,7 +67,7 @@ export function addressWithoutKey(href: string): string {
 
 /** Drops the fragment and any `key` query parameter by replacing the history entry. */
 export function dropAddressKey(): void {
-  try { history.replaceState(history.state, '', addressWithoutKey(location.href)); } catch {}
+  try { history.replaceState(history.state, '', addressWithoutKey(location.href)); } catch (e) { console.warn('address key not dropped', e); }
 }
 
 /**
@@ -141,7 +141,7 @@ export async function signIn(typed: string): Promise<void> {
   if (who) who.textContent = me.label ?? '';
   showPartner(me.company);
   attempt('updateFleetFaceToggle', () => NEEDS.use.updateFleetFaceToggle());
-  try { createFleetMap(me.location); } catch {}
+  try { createFleetMap(me.location); } catch (e) { console.warn('flat map', e); }
   attempt('showUnitLocation', () => NEEDS.use.showUnitLocation(me.location));
   attempt('refresh', () => NEEDS.use.refresh());
   attempt('refreshUnit', () => NEEDS.use.refreshUnit());

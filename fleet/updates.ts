@@ -90,7 +90,7 @@ export async function launchFleetUpdate(url: unknown): Promise<boolean> {
     const p = FP.AppUpdate;
     if (p && typeof p.launch === 'function') { await p.launch({ url: url.trim() }); return true; }
     const w = globalThis.open(url.trim(), '_blank', 'noopener,noreferrer');
-    if (w) { try { w.opener = null; } catch {} }
+    if (w) { try { w.opener = null; } catch { /* some browsers refuse it: the window opened with noopener anyway */ } }
     return true;
   } catch {
     show(MT.openFailed);

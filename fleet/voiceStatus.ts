@@ -46,10 +46,10 @@ export const fleetVoiceText = () => (VOICE.fleetVoiceEnabled ? MT.voiceTextOn : 
 /** Stops listening: the run moves on, listeners go, the recognizer stops. */
 export function fleetVoiceStop(): void {
   VOICE.fleetVoiceRun += 1;
-  for (const h of VOICE.fleetVoiceListeners) { try { void Promise.resolve(h?.remove?.()).catch(() => {}); } catch {} }
+  for (const h of VOICE.fleetVoiceListeners) { try { void Promise.resolve(h?.remove?.()).catch((e: unknown) => console.warn('voice listener remove', e)); } catch (e) { console.warn('voice listener remove', e); } }
   VOICE.fleetVoiceListeners = [];
   VOICE.fleetVoiceListening = false;
-  try { void FP.SpeechRecognition?.stop?.()?.catch?.(() => {}); } catch {}
+  try { void FP.SpeechRecognition?.stop?.()?.catch?.(() => { /* not running */ }); } catch { /* stopping a recognizer that is not running fails: nothing to undo */ }
 }
 
 /** Reads the Android Auto connection; on a change restarts listening (900 ms later). */
@@ -110,7 +110,7 @@ export async function fleetVoiceStart(): Promise<boolean> {
       }
       throw e;
     }
-    if (stale()) { VOICE.fleetVoiceListening = false; try { void sr.stop?.()?.catch?.(() => {}); } catch {} return false; }
+    if (stale()) { VOICE.fleetVoiceListening = false; try { void sr.stop?.()?.catch?.(() => { /* not running */ }); } catch { /* stopping a recognizer that is not running fails: nothing to undo */ } return false; }
     return true;
   } catch {
     if (run === VOICE.fleetVoiceRun) { VOICE.fleetVoiceListening = false; show(VT.couldNotStart); }
