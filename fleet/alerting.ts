@@ -22,7 +22,7 @@ export function beep(): void {
     if (!Ctx) return;
     audio = audio ?? new Ctx();
     const ctx = audio as AudioContext;
-    void ctx.resume?.()?.catch?.(() => {});
+    void ctx.resume?.()?.catch?.(() => { /* no user gesture yet: the beep stays silent, the notice still shows */ });
     for (const start of [0, 0.35, 0.7]) {
       const t = ctx.currentTime + start;
       const osc = ctx.createOscillator();
