@@ -17,9 +17,16 @@ export const CAR = {
   roadEveryMs: 12_000, roadMoveM: 70, roadLimitMs: 10_000, limitBack: 21,
 } as const;
 
-export const FLEET_CAR_DRIVE: { at: number; roadAt: number; roadPos: LatLng | null; road: string; limit: number | null; seq: number } = {
-  at: 0, roadAt: 0, roadPos: null, road: '', limit: null, seq: 0,
-};
+export interface CarDriveState { at: number; roadAt: number; roadPos: LatLng | null; road: string; limit: number | null; seq: number }
+export function createCarDriveState(): CarDriveState {
+  return { at: 0, roadAt: 0, roadPos: null, road: '', limit: null, seq: 0 };
+}
+export let FLEET_CAR_DRIVE: CarDriveState = createCarDriveState();
+
+/** Puts the car screen's road state in fresh state (a test's clean page). */
+export function useCarDriveState(s: CarDriveState = createCarDriveState()): void {
+  FLEET_CAR_DRIVE = s;
+}
 const RETRY: { timer: ReturnType<typeof setTimeout> | null } = { timer: null };
 
 /** The car screen's turn code of a step; the first matching test wins. */

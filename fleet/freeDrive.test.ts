@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FLEET_DRIVE, SNAP, extendLine, fleetFreeDrive, fleetFreeProject, fleetFreeSnap } from './freeDrive.js';
-import { FLEET_NAV, type LatLng } from './navState.js';
-import { F } from './state.js';
+import { FLEET_DRIVE, SNAP, extendLine, fleetFreeDrive, fleetFreeProject, fleetFreeSnap, useFreeDriveState } from './freeDrive.js';
+import { useNavState, type LatLng } from './navState.js';
+import { F, createFleetState, useFleetState } from './state.js';
 
 const O = { lat: -26.2, lng: 28.0 };
 const KY = 110540, KX = 111320 * Math.cos(O.lat * Math.PI / 180);
@@ -19,12 +19,11 @@ vi.mock('./glMap.js', () => ({
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(1_700_000_000_000);
-  Object.assign(SNAP, { trace: [], line: null, lineAt: 0, busy: false, lastMatchAt: 0, shown: null, heading: null });
-  Object.assign(FLEET_DRIVE, { on: false, movingSince: 0, lastMoveAt: 0, bearing: null, camPoint: null, last: null });
-  FLEET_NAV.route = null;
-  FLEET_NAV.follow = true;
+  // a clean page: no snapping line, free drive off, no route, no token
+  useFreeDriveState();
+  useNavState();
+  useFleetState(createFleetState());
   document.body.className = '';
-  F.mapboxToken = '';
 });
 afterEach(() => { Object.assign(GL, GL_OFF); vi.useRealTimers(); vi.unstubAllGlobals(); });
 

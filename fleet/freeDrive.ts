@@ -16,16 +16,30 @@ export const FREE = {
 } as const;
 
 /** Road-snapping state (the marker's `shownAt` lives on FLEET_FREE too). */
-export const SNAP: {
+export interface SnapState {
   trace: { p: LatLng; t: number; acc: number }[];
   line: LatLng[] | null; lineAt: number; busy: boolean; lastMatchAt: number;
   shown: LatLng | null; heading: number | null;
-} = { trace: [], line: null, lineAt: 0, busy: false, lastMatchAt: 0, shown: null, heading: null };
+}
+export function createSnapState(): SnapState {
+  return { trace: [], line: null, lineAt: 0, busy: false, lastMatchAt: 0, shown: null, heading: null };
+}
+export let SNAP: SnapState = createSnapState();
 
 /** Free-drive camera state. */
-export const FLEET_DRIVE: {
+export interface FreeDriveState {
   on: boolean; movingSince: number; lastMoveAt: number; bearing: number | null; camPoint: LatLng | null; last: ConsumerRecord | null;
-} = { on: false, movingSince: 0, lastMoveAt: 0, bearing: null, camPoint: null, last: null };
+}
+export function createFreeDriveState(): FreeDriveState {
+  return { on: false, movingSince: 0, lastMoveAt: 0, bearing: null, camPoint: null, last: null };
+}
+export let FLEET_DRIVE: FreeDriveState = createFreeDriveState();
+
+/** Puts snapping and free drive in fresh state (a test's clean page). */
+export function useFreeDriveState(snap: SnapState = createSnapState(), drive: FreeDriveState = createFreeDriveState()): void {
+  SNAP = snap;
+  FLEET_DRIVE = drive;
+}
 
 const navigating = () => document.body.classList.contains('fleet-navigating');
 const KY = 110540;

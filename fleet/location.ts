@@ -11,7 +11,7 @@ import { fleetFreeSnap } from './freeDrive.js';
 import { fleetRecordLocation } from './matching.js';
 import { registerFleetPushToken } from './push.js';
 import { FP } from './shell.js';
-import { fleetKeyRefused } from './signin.js';
+import { fleetKeyRefused, mergeMe } from './signin.js';
 import { FLEET_FREE } from './navState.js';
 import { LT } from './texts.js';
 
@@ -140,7 +140,7 @@ export async function publishLocation(fix: DeviceFix | null): Promise<void> {
   // an older post answering late never overwrites a newer answer
   if (seq < SRC.appliedSeq || !F.me) return;
   SRC.appliedSeq = seq;
-  F.me = { ...F.me, location: view.location, location_at: view.location_at, status: view.status, online: view.online };
+  mergeMe({ location: view.location, location_at: view.location_at, status: view.status, online: view.online });
   const loc = view.location;
   if (loc) {
     showUnitLocation(consumer.__snapped
@@ -163,7 +163,7 @@ export async function refreshUnit(): Promise<void> {
     return;
   }
   if (!F.me) return;
-  F.me = { ...F.me, ...view };
+  mergeMe(view);
   const loc = view.location;
   if (!loc) { setLocationState(LT.waitingGps); return; }
   attempt('fleetRecordLocation', () => fleetRecordLocation(loc));
@@ -183,7 +183,7 @@ export async function publishHeartbeat(): Promise<void> {
   if (!F.me || !F.key) return;
   try {
     const view = await api<FleetMe>('/v1/fleet-api/heartbeat', { method: 'POST', body: '{}' });
-    if (F.me) F.me = { ...F.me, ...view };
+    mergeMe(view);
   } catch (e) {
     refusedNow(e);
   }

@@ -10,7 +10,7 @@ import { FP, initFleetShell, installCarEntryPoints, refreshFleetAndroidAutoState
 import { loadKeys } from './keys.js';
 import { chooseRelay, loadFleetConfig } from './config.js';
 import { enhancePartnerProfiles, renderProfiles } from './profiles.js';
-import { chooseKey, dropAddressKey, fleetKeyFromUrl, fleetKeyRefused, fleetSignOut, openFleetLogin, signIn, signinNeeds, useSignin } from './signin.js';
+import { fleetKeyRefused, takeAddressKey, useChosenKey, fleetSignOut, openFleetLogin, signIn, signinNeeds, useSignin } from './signin.js';
 import { api, show } from './api.js';
 import { bindJobs, fleetNavigationPoll, refresh, setStatus } from './jobs.js';
 import { fleetCloseNavigation, fleetExitNavigation, fleetReportEta, fleetSyncNavigation } from './navigation.js';
@@ -103,9 +103,9 @@ async function init(): Promise<void> {
   await chooseRelay();
   attempt('checkFleetUpdate', () => checkFleetUpdate(false));
   await BOOT.keysReady;
-  F.key = chooseKey();
+  const key = useChosenKey();
   renderProfiles();
-  if (F.key) void signIn(F.key);
+  if (key) void signIn(key);
   if (!BOOT.loop) {
     BOOT.loop = setInterval(() => {
       if (!F.me) return;
@@ -138,8 +138,7 @@ function boot(): void {
   if ((globalThis as any).__fleetBooted) return;
   (globalThis as any).__fleetBooted = true;
   // the address key is taken and dropped before any request
-  F.urlFleetKey = fleetKeyFromUrl();
-  if (F.urlFleetKey) dropAddressKey();
+  takeAddressKey();
   initFleetShell();
   BOOT.keysReady = loadKeys(FP.FleetSecureStore);
   if (F.FLEET_NATIVE) {

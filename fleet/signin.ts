@@ -78,6 +78,23 @@ export function chooseKey(): string {
   return keyGet(SESSION_KEY) || keyGet(ACTIVE_PROFILE) || F.urlFleetKey;
 }
 
+/** Takes the key from the page address and drops it from the address before any request. */
+export function takeAddressKey(): void {
+  F.urlFleetKey = fleetKeyFromUrl();
+  if (F.urlFleetKey) dropAddressKey();
+}
+
+/** Makes the chosen key the active one; "" when there is none. */
+export function useChosenKey(): string {
+  F.key = chooseKey();
+  return F.key;
+}
+
+/** Merges what the relay said of the signed-in unit into `me` (nothing when signed out). */
+export function mergeMe(part: Partial<FleetMe>): void {
+  if (F.me) F.me = { ...F.me, ...part };
+}
+
 function stopTimers(): void {
   if (F.timer) clearInterval(F.timer);
   if (F.heartbeatTimer) clearInterval(F.heartbeatTimer);
