@@ -118,7 +118,7 @@ async function init(): Promise<void> {
 /** A handle for tests and a developer's console. */
 function expose(): void {
   (globalThis as any).__fleet = {
-    F, hooks: { closeFleetSearch, openFleetSearch, closeFleetMenu, setFleetVoice }, positionFix, api, show, signIn, openFleetLogin, fleetSignOut, fleetKeyRefused,
+    F, closeFleetSearch, openFleetSearch, closeFleetMenu, setFleetVoice: (on: boolean) => { void setFleetVoice(on); }, positionFix, api, show, signIn, openFleetLogin, fleetSignOut, fleetKeyRefused,
     ready: () => BOOT.keysReady,
     FLEET_NAV, SPEAK, SRC, fleetExitNavigation, fleetReportEta, fleetSyncNavigation, fleetPushRegistration, setStatus, currentJob,
     setCurrentJob: (job: NavJob | null) => setCurrentJob(job),
