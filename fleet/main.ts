@@ -1,6 +1,7 @@
-// The fleet unit app's start-up: platform and keys at load, then the
-// bindings, the configuration, the relay choice, the sign-in and the
-// 3-second loop.
+// The fleet unit app's composition root: it connects what the lower parts
+// call in the parts above them (checked at load: a missing connection
+// throws), then starts: platform and keys at load, then the bindings, the
+// configuration, the relay choice, the sign-in and the 3-second loop.
 import './styles.css';
 import { requireSubscribers } from '../web/events.js';
 import { requireGiven } from '../web/needs.js';
@@ -70,7 +71,7 @@ export const VOICE_CAR_CHECK_MS = 3000;
 const BOOT: { keysReady: Promise<void>; loop: ReturnType<typeof setInterval> | null } = { keysReady: Promise.resolve(), loop: null };
 
 function bind(id: string, fn: () => unknown): void {
-  el(id)?.addEventListener('click', () => attempt('control', fn));
+  el(id)?.addEventListener('click', () => attempt(id, fn));
 }
 
 /** Binds the page's controls and starts the fixed 1-second loops. */
