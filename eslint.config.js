@@ -41,4 +41,13 @@ export default tseslint.config(
       'no-restricted-globals': ['error', 'Buffer', 'process', '__dirname', 'require'],
     },
   },
+  {
+    // the fleet unit app: a catch or callback that does nothing says why in a comment
+    files: ['fleet/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-empty': ['error', { allowEmptyCatch: false }],
+      '@typescript-eslint/no-empty-function': ['error', { allow: [] }],
+    },
+  },
 );

@@ -22,7 +22,7 @@ export function beep(): void {
     if (!Ctx) return;
     audio = audio ?? new Ctx();
     const ctx = audio as AudioContext;
-    void ctx.resume?.()?.catch?.(() => {});
+    void ctx.resume?.()?.catch?.(() => { /* no user gesture yet: the beep stays silent, the notice still shows */ });
     for (const start of [0, 0.35, 0.7]) {
       const t = ctx.currentTime + start;
       const osc = ctx.createOscillator();
@@ -36,7 +36,7 @@ export function beep(): void {
       osc.start(t);
       osc.stop(t + 0.3);
     }
-  } catch {}
+  } catch { /* a page that may not play sound yet: the notice and the card still show */ }
 }
 
 /** The notice body: unit " assigned · " customer, and " · " vehicle when known. */
@@ -49,7 +49,7 @@ export function noticeBody(job: FleetJob): string {
 export function notifyNative(job: FleetJob, title: string): void {
   const p = FP.FleetAlerts;
   if (!p || typeof p.notify !== 'function') return;
-  try { void p.notify({ title, body: noticeBody(job), alertId: String(job.id) }).catch(() => {}); } catch {}
+  try { void p.notify({ title, body: noticeBody(job), alertId: String(job.id) }).catch((e: unknown) => console.warn('job notice', e)); } catch (e) { console.warn('job notice', e); }
 }
 
 /** The unit's distance to the job: metres below 1 km, else km with one decimal; else the dispatch's; else "SOS". */
@@ -96,7 +96,7 @@ export function liveJob(job: FleetJob, title: string): void {
     const { alert: _a, ...start } = content;
     Promise.resolve().then(() => p.start?.(start as LiveDriveCard)).catch(() => { LIVEJOB.on = false; });
   } else {
-    Promise.resolve().then(() => p.update?.({ ...content, alert: other })).catch(() => {});
+    Promise.resolve().then(() => p.update?.({ ...content, alert: other })).catch((e: unknown) => console.warn('live activity update', e));
   }
 }
 
@@ -108,5 +108,5 @@ export function liveJobEnd(): void {
   LIVEJOB.key = '';
   LIVEJOB.id = '';
   const end = { mode: 'arrived', instruction: JT.noAssignment, distance: '', eta: '', arrive: '', warning: '', level: 0 };
-  Promise.resolve().then(() => p.end?.(end as LiveDriveCard)).catch(() => {});
+  Promise.resolve().then(() => p.end?.(end as LiveDriveCard)).catch((e: unknown) => console.warn('live activity end', e));
 }

@@ -4,7 +4,9 @@
 import { L } from '../web/leaflet.js';
 import { show } from './api.js';
 import { F, el } from './state.js';
-import { fleetHooks, quietly, setFleetHooks } from './hooks.js';
+import { attempt } from './attempt.js';
+import { needs } from '../web/needs.js';
+import { fleetGlUsable } from './glMap.js';
 import { FLEET_NAV, currentJob, type LatLng } from './navState.js';
 import { fleetLiveAccuracy, fleetLiveCoord, fleetLiveSpeedMps } from './live.js';
 import { fleetBearing, fleetDistance, smoothBearing } from './geo.js';
@@ -14,6 +16,14 @@ import type { FleetRoute } from './route.js';
 import { CT } from './texts.js';
 import { FLEET_DRIVE, fleetFreeDrive } from './freeDrive.js';
 import { fleetGlEase, fleetGlRouteLayer, fleetGlVehicle, fleetGlDestination } from './glMap.js';
+import type { NavJob } from './navState.js';
+
+/** The guidance drawing the camera asks for after each move: given by the composition root. */
+const NEEDS = needs<{ fleetRenderNavState(job: NavJob | Record<string, unknown> | null): void }>('drive camera');
+/** The composition root gives the camera the guidance drawing. */
+export const useCamera = NEEDS.give;
+/** For the start-up check. */
+export const cameraNeeds = NEEDS;
 
 export { smoothBearing };
 
@@ -104,14 +114,14 @@ export function fleetUseFlatNavSurface(on: boolean): void {
   if (!shell) return;
   const was = shell.classList.contains('fleet-flat-navigation');
   shell.classList.toggle('fleet-flat-navigation', on);
-  if (on && !was) setTimeout(() => { try { F.map?.invalidateSize({ pan: false }); } catch {} }, 80);
+  if (on && !was) setTimeout(() => { try { F.map?.invalidateSize({ pan: false }); } catch { /* the map went meanwhile (sign-out): nothing to resize */ } }, 80);
 }
 
 /** Draws the route and destination on the flat map (no GL map here yet). */
 export function fleetSyncRouteLayer(): void {
   const route = FLEET_NAV.route as FleetRoute | null;
   // the GL map draws the route itself once it has loaded
-  if (fleetHooks.fleetGlUsable()) { fleetGlRouteLayer(); return; }
+  if (fleetGlUsable()) { fleetGlRouteLayer(); return; }
   const map = F.map;
   if (!route || !map) return;
   fleetUseFlatNavSurface(true);
@@ -124,7 +134,7 @@ export function fleetSyncRouteLayer(): void {
 }
 
 /** Moves the destination pin to a moved target. */
-function fleetMoveDestination(p: LatLng): void {
+export function fleetMoveDestination(p: LatLng): void {
   fleetGlDestination(p);
   (FLEET_NAV.flatDestination as L.CircleMarker | null)?.setLatLng([p.lat, p.lng]);
 }
@@ -148,7 +158,7 @@ export function fleetDriveCamera(force = false): void {
   else candidate = fleetRouteHeading(focus);
   if (candidate !== null) FLEET_NAV.bearing = smoothBearing(FLEET_NAV.bearing, candidate);
   const bearing = FLEET_NAV.bearing ?? fleetRouteHeading(focus) ?? 0;
-  const render = () => quietly(() => fleetHooks.fleetRenderNavState(currentJob() ?? {}));
+  const render = () => attempt('fleetRenderNavState', () => NEEDS.use.fleetRenderNavState(currentJob() ?? {}));
   if (!force && speed < 1 && FLEET_NAV.camPoint && fleetDistance(live, FLEET_NAV.camPoint) < Math.max(12, 1.5 * accOr)) { render(); return; }
   FLEET_NAV.camPoint = live;
   FLEET_NAV.lastPoint = live;
@@ -187,7 +197,7 @@ export function fleetFlatView(p: LatLng, z: number, y: number): void {
     const top = map.getContainer().getBoundingClientRect().top;
     const at = map.project([p.lat, p.lng], zoom);
     map.setView(map.unproject(at.subtract([0, y - top - size.y / 2]), zoom), zoom, { animate: false });
-  } catch {}
+  } catch (e) { console.warn('flat map drive view', e); }
 }
 
 /** The centre button: follow again and re-centre, else centre the flat map on the unit (or the country). */
@@ -236,7 +246,26 @@ export function initNavCar(): void {
   if (car && !car.firstChild) car.innerHTML = arrowImg(CT.arrowAlt);
 }
 
-setFleetHooks({
-  fleetDriveCamera, fleetSyncRouteLayer, fleetRouteHeading, fleetUseFlatNavSurface, updateFleetFollowButton, fleetMoveDestination,
-  centerFleetUnit, zoomFleet, resetFleetMap,
-});
+/** After a fatal GL map error while navigating, the flat map carries the route and the camera. */
+export function fleetGlFailedWhileNavigating(): void {
+  if (!navigating()) return;
+  attempt('fleetUseFlatNavSurface', () => fleetUseFlatNavSurface(true));
+  attempt('fleetSyncRouteLayer', () => fleetSyncRouteLayer());
+  attempt('fleetDriveCamera', () => fleetDriveCamera(true));
+}
+
+/** A person moved the GL map: the centre button offers recentring and the vehicle stays on the route. */
+export function fleetGlReleasedByHand(): void {
+  attempt('updateFleetFollowButton', () => updateFleetFollowButton());
+  const route = FLEET_NAV.route as FleetRoute | null;
+  const l = F.me?.location;
+  if (route && l) {
+    const hit = fleetNavMatchStable({ lat: Number(l.lat), lng: Number(l.lng) });
+    fleetGlVehicle(hit.point, fleetRouteHeading(hit.point), false, true);
+  }
+}
+
+/** A new fix while navigating with a route moves the drive camera. */
+export function fleetCameraOnFix(): void {
+  if (FLEET_NAV.route && navigating()) fleetDriveCamera(false);
+}

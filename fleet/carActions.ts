@@ -1,7 +1,10 @@
 // The actions the car screens send (CarPlay, Android Auto), the car's search
 // and its destination pick.
 import { show } from './api.js';
-import { setFleetHooks, fleetHooks, quietly } from './hooks.js';
+import { attempt } from './attempt.js';
+import { centerFleetUnit } from './camera.js';
+import { fleetSyncNavigation } from './navigation.js';
+import { carSelectDestination } from './places.js';
 import { FLEET_NAV, currentJob, isManual } from './navState.js';
 import { fleetExitNavigation } from './navigation.js';
 import { setStatus } from './jobs.js';
@@ -15,7 +18,7 @@ export async function carAction(action: string): Promise<boolean> {
   const job = currentJob();
   const sos = !!job && !isManual(job) && !!job.id;
   if (a === 'fleetExit') return fleetExitNavigation();
-  if (a === 'recenter') { quietly(() => fleetHooks.centerFleetUnit()); return true; }
+  if (a === 'recenter') { attempt('centerFleetUnit', () => centerFleetUnit()); return true; }
   if (a.startsWith('status|')) {
     const status = a.split('|')[1] ?? '';
     if (!sos || !CAR_STATUSES.has(status)) return false;
@@ -27,16 +30,14 @@ export async function carAction(action: string): Promise<boolean> {
     let place: any;
     try { place = JSON.parse(a.slice('destination|'.length)); } catch { return false; }
     if (sos) { show('Finish the active SOS navigation first.', 5000); return false; }
-    fleetHooks.carSelectDestination(place);
+    carSelectDestination(place);
     return true;
   }
   if (a === 'fleetNavigate') {
     if (!job) return false;
     if (FLEET_NAV.suppressedJobId === String(job.id)) FLEET_NAV.suppressedJobId = '';
-    void fleetHooks.fleetSyncNavigation(job);
+    void fleetSyncNavigation(job);
     return true;
   }
   return false;
 }
-
-setFleetHooks({ carAction });

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FLEET_CAR_DRIVE, carTurnCode, fleetCarAlertFields, fleetLimitAt, fleetRoadLookup, fleetRouteTail, fleetSyncNativeRoute, maxspeedKmh, roadQuery } from './carFeed.js';
+import { FLEET_CAR_DRIVE, useCarDriveState, carTurnCode, fleetCarAlertFields, fleetLimitAt, fleetRoadLookup, fleetRouteTail, fleetSyncNativeRoute, maxspeedKmh, roadQuery } from './carFeed.js';
 import { FP } from './shell.js';
 import { FLEET_NAV, type LatLng, type NavJob } from './navState.js';
 import { fleetDistance, fleetOffset } from './geo.js';
@@ -108,7 +108,7 @@ describe('route pushes and road lookups', () => {
       return new Response(JSON.stringify({ elements: [{ tags: { highway: 'primary' } }, { tags: { name: 'Main Road', maxspeed: '60 mph' } }] }));
     });
     F.relay = '';
-    Object.assign(FLEET_CAR_DRIVE, { roadAt: 0, roadPos: null, road: '', limit: null });
+    useCarDriveState();
     await fleetRoadLookup(A);
     expect([FLEET_CAR_DRIVE.road, FLEET_CAR_DRIVE.limit]).toEqual(['Main Road', 97]);
     expect(asked.map((u) => u.includes('overpass-api.de'))).toEqual([false, true]);

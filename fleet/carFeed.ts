@@ -4,7 +4,7 @@
 import { html } from '../web/html.js';
 import { CFG } from '../web/cfg.js';
 import { F, el, zbCap } from './state.js';
-import { setFleetHooks, type ConsumerRecord } from './hooks.js';
+import type { ConsumerRecord } from './navState.js';
 import { FP } from './shell.js';
 import { FLEET_NAV, currentJob, isManual, type LatLng, type NavJob } from './navState.js';
 import { fleetCoord, fleetLiveCoord, fleetLiveSpeedMps, fleetUsableSpeedMps } from './live.js';
@@ -17,9 +17,16 @@ export const CAR = {
   roadEveryMs: 12_000, roadMoveM: 70, roadLimitMs: 10_000, limitBack: 21,
 } as const;
 
-export const FLEET_CAR_DRIVE: { at: number; roadAt: number; roadPos: LatLng | null; road: string; limit: number | null; seq: number } = {
-  at: 0, roadAt: 0, roadPos: null, road: '', limit: null, seq: 0,
-};
+export interface CarDriveState { at: number; roadAt: number; roadPos: LatLng | null; road: string; limit: number | null; seq: number }
+export function createCarDriveState(): CarDriveState {
+  return { at: 0, roadAt: 0, roadPos: null, road: '', limit: null, seq: 0 };
+}
+export let FLEET_CAR_DRIVE: CarDriveState = createCarDriveState();
+
+/** Puts the car screen's road state in fresh state (a test's clean page). */
+export function useCarDriveState(s: CarDriveState = createCarDriveState()): void {
+  FLEET_CAR_DRIVE = s;
+}
 const RETRY: { timer: ReturnType<typeof setTimeout> | null } = { timer: null };
 
 /** The car screen's turn code of a step; the first matching test wins. */
@@ -97,8 +104,8 @@ export function fleetSyncNativeGuidance(step: FleetRouteStep | null, toTurn: num
       etaSeconds: Math.max(0, minutes * 60),
       speedKmh: Math.round(speed * 3.6),
       postedSpeedKmh: typeof posted === 'number' && posted > 0 ? posted : null,
-    })?.catch?.(() => {});
-  } catch {}
+    })?.catch?.((e: unknown) => console.warn('car guidance', e));
+  } catch (e) { console.warn('car guidance', e); }
 }
 
 /** The route ahead to the car screen, throttled, with one forced retry when it is refused. */
@@ -169,7 +176,7 @@ async function overpass(query: string): Promise<{ ok: boolean; elements: any[] }
   try {
     const r = await ask(F.relay + '/v1/maps/overpass?data=' + encodeURIComponent(query), {});
     if (r.ok) return r;
-  } catch {}
+  } catch { /* the relay's maps proxy is missing or down: the public interpreter is asked next */ }
   try {
     return await ask(CFG.overpass, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'data=' + encodeURIComponent(query) });
   } catch {
@@ -205,13 +212,13 @@ export function fleetPushCarDrive(rec: ConsumerRecord): void {
   const now = Date.now();
   if (now - FLEET_CAR_DRIVE.at < CAR.driveEveryMs) return;
   FLEET_CAR_DRIVE.at = now;
-  void fleetRoadLookup(rec).catch(() => {});
+  void fleetRoadLookup(rec).catch((e: unknown) => console.warn('road name lookup', e));
   try {
     void (maps.updateCarDrive as (o: unknown) => Promise<unknown>)({
       road: FLEET_CAR_DRIVE.road, limitKmh: FLEET_CAR_DRIVE.limit ?? -1, speedKmh: Math.round((rec.speed_mps || 0) * 3.6),
       hazardCount: -1, hazardMeters: -1, hazardLabel: '',
-    })?.catch?.(() => {});
-  } catch {}
+    })?.catch?.((e: unknown) => console.warn('car drive screen', e));
+  } catch (e) { console.warn('car drive screen', e); }
 }
 
 /** The speed badge: speed against the posted limit, every second. */
@@ -231,7 +238,7 @@ export function fleetUpdateSpeedBox(): void {
     const c = map?.getContainer();
     const s = map?.getSize();
     if (map && c && s && (Math.abs(s.x - c.clientWidth) > 2 || Math.abs(s.y - c.clientHeight) > 2)) map.invalidateSize({ pan: false });
-  } catch {}
+  } catch { /* a map being removed cannot be measured: the next second looks again */ }
   const speed = Math.round(fleetLiveSpeedMps() * 3.6);
   const route = FLEET_NAV.route as FleetRoute | null;
   const limit = route ? fleetLimitAt(route, FLEET_NAV.along ?? 0) : null;
@@ -249,9 +256,3 @@ export function fleetUpdateSpeedBox(): void {
   const h = sheet && !sheet.hidden && sheet.childElementCount ? Math.max(0, globalThis.innerHeight - sheet.getBoundingClientRect().top) : 0;
   box.style.bottom = `calc(${Math.round(h + 22)}px + env(safe-area-inset-bottom, 0px))`;
 }
-
-setFleetHooks({
-  fleetSyncNativeRoute: (job, along) => fleetSyncNativeRoute(job, along),
-  fleetSyncNativeGuidance: (step, toTurn, remaining, minutes) => fleetSyncNativeGuidance(step as FleetRouteStep, toTurn, remaining, minutes),
-  fleetCarAlertFields, fleetPushCarDrive, fleetUpdateSpeedBox,
-});

@@ -35,12 +35,12 @@ export async function loadFleetConfig(): Promise<void> {
       if (text(c.updateManifest)) F.updateManifest = text(c.updateManifest);
       if (text(c.mapOtaManifest)) F.mapOtaManifest = text(c.mapOtaManifest);
     }
-  } catch {}
+  } catch { /* no readable config.json: the built-in defaults stand */ }
   try {
     const m = await getJsonWithin(F.mapOtaManifest || 'map-ota.json', { cache: 'no-store' }, CONFIG_MS.manifest);
     const t = manifestTemplate(m);
     if (t) F.fleetTileTemplate = t;
-  } catch {}
+  } catch { /* no readable map manifest: the default tiles stand */ }
 }
 
 function pageOrigin(): string {

@@ -1,27 +1,31 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FLEET_DRIVE, SNAP, extendLine, fleetFreeDrive, fleetFreeProject, fleetFreeSnap } from './freeDrive.js';
-import { fleetHooks, setFleetHooks } from './hooks.js';
-import { FLEET_NAV, type LatLng } from './navState.js';
-import { F } from './state.js';
+import { FLEET_DRIVE, SNAP, extendLine, fleetFreeDrive, fleetFreeProject, fleetFreeSnap, useFreeDriveState } from './freeDrive.js';
+import { useNavState, type LatLng } from './navState.js';
+import { F, createFleetState, useFleetState } from './state.js';
 
 const O = { lat: -26.2, lng: 28.0 };
 const KY = 110540, KX = 111320 * Math.cos(O.lat * Math.PI / 180);
 const at = (n: number, e = 0): LatLng => ({ lat: O.lat + n / KY, lng: O.lng + e / KX });
 const rec = (p: LatLng, o: Record<string, unknown> = {}) => ({ lat: p.lat, lng: p.lng, accuracy_m: 10, speed_mps: 3, heading_deg: 0, captured_at: Date.now(), ...o });
-const saved = { ...fleetHooks };
+// the GL map as free drive sees it: not usable until a test says so
+const GL_OFF = { usable: false, exists: false, ready: false, camera: () => {} };
+const GL = vi.hoisted(() => ({ usable: false, exists: false, ready: false, camera: (): void => {} }));
+vi.mock('./glMap.js', () => ({
+  fleetGlUsable: () => GL.usable, fleetGlExists: () => GL.exists, fleetGlReady: () => GL.ready,
+  fleetGlCamera: () => GL.camera(), fleetGlVehicle: () => {}, fleetGlResize: () => {}, fleetInitNavMap: () => {},
+}));
 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(1_700_000_000_000);
-  Object.assign(SNAP, { trace: [], line: null, lineAt: 0, busy: false, lastMatchAt: 0, shown: null, heading: null });
-  Object.assign(FLEET_DRIVE, { on: false, movingSince: 0, lastMoveAt: 0, bearing: null, camPoint: null, last: null });
-  FLEET_NAV.route = null;
-  FLEET_NAV.follow = true;
+  // a clean page: no snapping line, free drive off, no route, no token
+  useFreeDriveState();
+  useNavState();
+  useFleetState(createFleetState());
   document.body.className = '';
-  F.mapboxToken = '';
 });
-afterEach(() => { Object.assign(fleetHooks, saved); vi.useRealTimers(); vi.unstubAllGlobals(); });
+afterEach(() => { Object.assign(GL, GL_OFF); vi.useRealTimers(); vi.unstubAllGlobals(); });
 
 describe('road snapping', () => {
   it.each([
@@ -91,7 +95,7 @@ describe('the free-drive view', () => {
   beforeEach(() => {
     camera.length = 0;
     F.mapboxToken = 'pk.t';
-    setFleetHooks({ fleetGlUsable: () => true, fleetGlExists: () => true, fleetGlReady: () => true, fleetGlCamera: () => { camera.push(Date.now()); }, fleetGlVehicle: () => {} });
+    Object.assign(GL, { usable: true, exists: true, ready: true, camera: () => { camera.push(Date.now()); } });
   });
 
   it('on at the fix that completes 4 s at 3 m/s (a 2 m/s fix at 2 s does not break the run); off 45 s after the last move', () => {
@@ -131,10 +135,10 @@ describe('the free-drive view', () => {
     expect([FLEET_DRIVE.on, document.body.classList.contains('fleet-freedrive')]).toEqual([false, false]);
     document.body.className = '';
     F.mapboxToken = '';
-    setFleetHooks({ fleetGlUsable: () => false });
+    Object.assign(GL, { usable: false });
     fleetFreeDrive(rec(at(0)), true);
     expect(FLEET_DRIVE.on).toBe(false);
-    setFleetHooks({ fleetGlUsable: () => true, fleetGlExists: () => true, fleetGlReady: () => true, fleetGlCamera: () => {}, fleetGlVehicle: () => {} });
+    Object.assign(GL, { usable: true, exists: true, ready: true, camera: () => {} });
     fleetFreeDrive(rec(at(0)), true);
     expect(FLEET_DRIVE.on).toBe(true);
   });

@@ -3,7 +3,8 @@
 // heading-up drive view while the unit keeps moving without a route.
 import { CFG } from '../web/cfg.js';
 import { F, el } from './state.js';
-import { fleetHooks, setFleetHooks, type ConsumerRecord } from './hooks.js';
+import type { ConsumerRecord } from './navState.js';
+import { fleetGlCamera, fleetGlExists, fleetGlReady, fleetGlResize, fleetGlUsable, fleetGlVehicle, fleetInitNavMap } from './glMap.js';
 import { FLEET_NAV, type LatLng } from './navState.js';
 import { FLAT_M_PER_DEG_LAT, flatMPerDegLng, fleetBearing, smoothBearing } from './geo.js';
 import { fleetLiveAccuracy } from './live.js';
@@ -15,16 +16,30 @@ export const FREE = {
 } as const;
 
 /** Road-snapping state (the marker's `shownAt` lives on FLEET_FREE too). */
-export const SNAP: {
+export interface SnapState {
   trace: { p: LatLng; t: number; acc: number }[];
   line: LatLng[] | null; lineAt: number; busy: boolean; lastMatchAt: number;
   shown: LatLng | null; heading: number | null;
-} = { trace: [], line: null, lineAt: 0, busy: false, lastMatchAt: 0, shown: null, heading: null };
+}
+export function createSnapState(): SnapState {
+  return { trace: [], line: null, lineAt: 0, busy: false, lastMatchAt: 0, shown: null, heading: null };
+}
+export let SNAP: SnapState = createSnapState();
 
 /** Free-drive camera state. */
-export const FLEET_DRIVE: {
+export interface FreeDriveState {
   on: boolean; movingSince: number; lastMoveAt: number; bearing: number | null; camPoint: LatLng | null; last: ConsumerRecord | null;
-} = { on: false, movingSince: 0, lastMoveAt: 0, bearing: null, camPoint: null, last: null };
+}
+export function createFreeDriveState(): FreeDriveState {
+  return { on: false, movingSince: 0, lastMoveAt: 0, bearing: null, camPoint: null, last: null };
+}
+export let FLEET_DRIVE: FreeDriveState = createFreeDriveState();
+
+/** Puts snapping and free drive in fresh state (a test's clean page). */
+export function useFreeDriveState(snap: SnapState = createSnapState(), drive: FreeDriveState = createFreeDriveState()): void {
+  SNAP = snap;
+  FLEET_DRIVE = drive;
+}
 
 const navigating = () => document.body.classList.contains('fleet-navigating');
 const KY = FLAT_M_PER_DEG_LAT;
@@ -98,7 +113,7 @@ export async function fleetFreeMatch(): Promise<void> {
     if (line.length < 2) return;
     SNAP.line = extendLine(line);
     SNAP.lineAt = Date.now();
-  } catch {
+  } catch { /* no road line this time: the fix shows as it came and a later fix asks again */
   } finally {
     clearTimeout(timer);
     SNAP.busy = false;
@@ -151,10 +166,10 @@ export function fleetFreeDriveSurface(on: boolean): void {
     const car = el('navCar');
     if (car && !navigating()) car.hidden = true;
     FLEET_DRIVE.camPoint = null;
-    try { fleetHooks.fleetGlVehicle(null, null, false, false); } catch {}
+    try { fleetGlVehicle(null, null, false, false); } catch (e) { console.warn('GL vehicle hide', e); }
   }
   setTimeout(() => {
-    try { if (on) fleetHooks.fleetGlResize(); else F.map?.invalidateSize(); } catch {}
+    try { if (on) fleetGlResize(); else F.map?.invalidateSize(); } catch (e) { console.warn('free drive resize', e); }
   }, 80);
 }
 
@@ -170,9 +185,9 @@ export function fleetFreeDrive(rec: ConsumerRecord | null, force = false): void 
     FLEET_DRIVE.last = rec;
     if (navigating()) { fleetFreeDriveSurface(false); return; }
     const app = el('app');
-    if (!fleetHooks.fleetGlUsable() || (app && app.hidden)) return;
-    if (!fleetHooks.fleetGlExists()) { fleetHooks.fleetInitNavMap(); return; }
-    if (!fleetHooks.fleetGlReady()) return;
+    if (!fleetGlUsable() || (app && app.hidden)) return;
+    if (!fleetGlExists()) { fleetInitNavMap(); return; }
+    if (!fleetGlReady()) return;
     const speed = typeof rec.speed_mps === 'number' ? rec.speed_mps : 0;
     const acc = typeof rec.accuracy_m === 'number' && rec.accuracy_m > 0 ? rec.accuracy_m : fleetLiveAccuracy() || 999;
     const now = Date.now();
@@ -195,16 +210,14 @@ export function fleetFreeDrive(rec: ConsumerRecord | null, force = false): void 
     const y = FREE.carShare * h;
     FLEET_NAV.carY = y;
     const p = { lat: rec.lat, lng: rec.lng };
-    if (!FLEET_NAV.follow && !force) { fleetHooks.fleetGlVehicle(p, bearing, false, true); return; }
+    if (!FLEET_NAV.follow && !force) { fleetGlVehicle(p, bearing, false, true); return; }
     if (!force && speed < 1 && FLEET_DRIVE.camPoint && flatM(FLEET_DRIVE.camPoint, p) < Math.max(12, 1.5 * acc)) {
-      fleetHooks.fleetGlVehicle(p, bearing, true, true);
+      fleetGlVehicle(p, bearing, true, true);
       return;
     }
     FLEET_DRIVE.camPoint = p;
     if (force) FLEET_NAV.follow = true;
-    fleetHooks.fleetGlCamera(p, speed, bearing, freeZoom(speed), Math.max(0, Math.round(2 * y - h)), 0);
-    fleetHooks.fleetGlVehicle(p, bearing, true, true);
-  } catch {}
+    fleetGlCamera(p, speed, bearing, freeZoom(speed), Math.max(0, Math.round(2 * y - h)), 0);
+    fleetGlVehicle(p, bearing, true, true);
+  } catch (e) { console.warn('free drive view', e); }
 }
-
-setFleetHooks({ fleetFreeSnap, fleetFreeDrive: (rec) => fleetFreeDrive(rec) });

@@ -11,12 +11,10 @@ import { rasterStyleFromTemplate } from '../web/rasterStyle.js';
 import { fleetTileChoice } from './map.js';
 import { CFG } from '../web/cfg.js';
 import { F, el } from './state.js';
-import { fleetHooks, quietly, setFleetHooks } from './hooks.js';
+import { pageEvent } from '../web/events.js';
 import { FLEET_NAV, type LatLng } from './navState.js';
-import { fleetNavMatchStable } from './matching.js';
 import type { FleetRoute } from './route.js';
 import { CT } from './texts.js';
-import { fleetFreeDriveSurface } from './freeDrive.js';
 import { fleetOffset } from './geo.js';
 
 export const GL = { style: 'navigation-day-v1', zoom: 18.6, pitch: 55, moveMs: 1000, resizeMs: 80 } as const;
@@ -57,6 +55,13 @@ export function providerUrl(url: string, token: string): string {
   return out + (out.includes('?') ? '&' : '?') + t;
 }
 
+/** The GL map failed for good: the flat map carries navigation and free drive ends. */
+export const glMapFailed = pageEvent('GL map failed');
+/** The GL map has loaded its style; the vehicle marker and route layer are on it. */
+export const glMapLoaded = pageEvent('GL map loaded');
+/** A person dragged or zoomed the GL map: it no longer follows the unit. */
+export const glMapReleased = pageEvent('GL map released');
+
 const map = () => FLEET_NAV.map as GlMap | null;
 
 function arrowEl(): HTMLElement {
@@ -73,12 +78,7 @@ function fatal(why: unknown): void {
   FLEET_NAV.ready = false;
   console.warn('GL navigation map unavailable', why);
   document.body.classList.remove('fleet-freedrive');
-  quietly(() => fleetFreeDriveSurface(false));
-  if (document.body.classList.contains('fleet-navigating')) {
-    quietly(() => fleetHooks.fleetUseFlatNavSurface(true));
-    quietly(() => fleetHooks.fleetSyncRouteLayer());
-    quietly(() => fleetHooks.fleetDriveCamera(true));
-  }
+  glMapFailed.emit();
 }
 
 /**
@@ -115,18 +115,12 @@ export function fleetInitNavMap(): void {
       dragRotate: false, pitchWithRotate: false, touchPitch: false, doubleClickZoom: false, keyboard: false,
       attributionControl: false,
     });
-    try { m.touchZoomRotate.disableRotation(); } catch {}
+    try { m.touchZoomRotate.disableRotation(); } catch { /* a renderer without it: rotation stays off through dragRotate */ }
     FLEET_NAV.map = m;
     const release = (e: { originalEvent?: unknown }) => {
       if (!e.originalEvent) return;
       FLEET_NAV.follow = false;
-      quietly(() => fleetHooks.updateFleetFollowButton());
-      const route = FLEET_NAV.route as FleetRoute | null;
-      const l = F.me?.location;
-      if (route && l) {
-        const hit = fleetNavMatchStable({ lat: Number(l.lat), lng: Number(l.lng) });
-        fleetGlVehicle(hit.point, fleetHooks.fleetRouteHeading(hit.point), false, true);
-      }
+      glMapReleased.emit();
     };
     m.on('dragstart', release);
     m.on('zoomstart', release);
@@ -137,15 +131,15 @@ export function fleetInitNavMap(): void {
         .setLngLat([lng, lat]).addTo(m);
       FLEET_NAV.vehicle = car;
       fleetGlRouteLayer();
-      quietly(() => fleetHooks.fleetDriveCamera(false));
-      setTimeout(() => { try { m.resize(); } catch {} }, GL.resizeMs);
+      glMapLoaded.emit();
+      setTimeout(() => { try { m.resize(); } catch { /* the map went meanwhile: nothing to resize */ } }, GL.resizeMs);
     });
     m.on('error', (e: { error?: unknown; sourceId?: string; tile?: unknown; image?: unknown }) => {
       // tiles, sources and images fail on their own; the map keeps going
       if (e.sourceId || e.tile || e.image || m.isStyleLoaded()) { console.warn('GL map', e.error); return; }
       fatal(e.error);
     });
-    try { m.getCanvas().addEventListener('webglcontextlost', (ev) => fatal(ev)); } catch {}
+    try { m.getCanvas().addEventListener('webglcontextlost', (ev) => fatal(ev)); } catch (e) { console.warn('GL context watch', e); }
   }).catch((e) => fatal(e)).finally(() => { GLS.creating = false; });
 }
 
@@ -217,18 +211,27 @@ export function fleetHideNavMap(): void {
   const car = FLEET_NAV.vehicle as GlMarker | null;
   if (car) car.getElement().style.display = 'none';
   const m = map();
-  if (m) setTimeout(() => { try { m.resize(); } catch {} }, 50);
+  if (m) setTimeout(() => { try { m.resize(); } catch { /* the map went meanwhile: nothing to resize */ } }, 50);
 }
 
-setFleetHooks({
-  fleetGlUsable, fleetInitNavMap, fleetHideNavMap,
-  fleetGlExists: () => !!map(),
-  fleetGlReady: () => !!map() && FLEET_NAV.ready && !GLS.fatal,
-  fleetGlResize: () => { try { map()?.resize(); } catch {} },
-  fleetGlVehicle: (p, h, fixed, showIt) => { fleetGlVehicle(p, h, fixed, showIt); },
-  fleetGlCamera: (p, speed, bearing, zoom, top, bottom) => {
-    const lead = Math.max(0, Math.min(30, speed));
-    const aim = lead > 2 ? fleetOffset(p, bearing, lead) : p;
-    fleetGlEase(aim, zoom, bearing, top, bottom);
-  },
-});
+/** Whether the GL map has been made. */
+export function fleetGlExists(): boolean {
+  return !!map();
+}
+
+/** Whether the GL map is made, loaded and not out after a fatal error. */
+export function fleetGlReady(): boolean {
+  return !!map() && FLEET_NAV.ready && !GLS.fatal;
+}
+
+/** Tells the GL map its box changed size. */
+export function fleetGlResize(): void {
+  try { map()?.resize(); } catch (e) { console.warn('GL map resize', e); }
+}
+
+/** One free-drive camera move: lead ahead along the bearing, zoom, top padding. */
+export function fleetGlCamera(p: LatLng, speed: number, bearing: number, zoom: number, top: number, bottom: number): void {
+  const lead = Math.max(0, Math.min(30, speed));
+  const aim = lead > 2 ? fleetOffset(p, bearing, lead) : p;
+  fleetGlEase(aim, zoom, bearing, top, bottom);
+}

@@ -3,7 +3,8 @@
 // camera update.
 import { html } from '../web/html.js';
 import { el } from './state.js';
-import { fleetHooks, quietly, setFleetHooks } from './hooks.js';
+import { attempt } from './attempt.js';
+import { fleetSyncNativeGuidance, fleetSyncNativeRoute } from './carFeed.js';
 import { FLEET_NAV, currentJob, isManual, type LatLng, type NavJob } from './navState.js';
 import { fleetLiveAccuracy, fleetLiveCoord, fleetLiveSpeedMps } from './live.js';
 import { fleetDistance } from './geo.js';
@@ -129,13 +130,13 @@ export function fleetRenderNavState(job: NavJob | Record<string, unknown> | null
   fleetReportEta(j, arrived ? 0 : Math.round(share * route.duration_s), remaining);
   const top = el('fleetNavTop');
   if (arrived) {
-    quietly(() => fleetHooks.fleetSyncNativeRoute(j, along));
-    quietly(() => fleetHooks.fleetSyncNativeGuidance(step, 0, remaining, 0));
+    attempt('fleetSyncNativeRoute', () => fleetSyncNativeRoute(j, along));
+    attempt('fleetSyncNativeGuidance', () => fleetSyncNativeGuidance(step, 0, remaining, 0));
     if (top) top.innerHTML = fleetNavTopHtml('⚑', GT.arrived, manual ? GT.atYourDestination : GT.atUserLocation, manual ? GT.tapEnd : GT.alertStays).toString();
   } else {
     if (top) top.innerHTML = fleetNavTopHtml(fleetTurnGlyph(step), fleetDistanceText(toTurn), step.instruction, step.name).toString();
-    quietly(() => fleetHooks.fleetSyncNativeRoute(j, along));
-    quietly(() => fleetHooks.fleetSyncNativeGuidance(step, toTurn, remaining, minutes));
+    attempt('fleetSyncNativeRoute', () => fleetSyncNativeRoute(j, along));
+    attempt('fleetSyncNativeGuidance', () => fleetSyncNativeGuidance(step, toTurn, remaining, minutes));
     prompts(step, toTurn, manual);
     reminder(j, minutes, now);
   }
@@ -171,5 +172,3 @@ export function bindTripSheet(): void {
 /** The names the page also reaches the renderer by. */
 export const fleetUpdateNavText = fleetRenderNavState;
 export const fleetUpdateNavTextStable = fleetRenderNavState;
-
-setFleetHooks({ fleetRenderNavState });

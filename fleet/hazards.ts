@@ -3,7 +3,7 @@
 import { html } from '../web/html.js';
 import { show } from './api.js';
 import { F, el } from './state.js';
-import { fleetHooks, setFleetHooks } from './hooks.js';
+import { openFleetSearch } from './search.js';
 import { currentJob, isManual } from './navState.js';
 
 export interface HazardRow { key: string; label: string; type: string; note: string; icon: string }
@@ -122,7 +122,7 @@ export function fleetUpdateHazardButton(): void {
   const hz = el('fleetHazardBtn'), sb = el('fleetSearchBtn');
   if (!app || app.hidden) { if (hz) hz.hidden = true; if (sb) sb.hidden = true; return; }
   const hazard = floating('fleetHazardBtn', 'Report a hazard', '⚠️', 'Hazard', fleetOpenHazards);
-  const search = floating('fleetSearchBtn', 'Search destination', '⌕', 'Search destination', () => fleetHooks.openFleetSearch());
+  const search = floating('fleetSearchBtn', 'Search destination', '⌕', 'Search destination', () => openFleetSearch());
   const nav = document.body.classList.contains('fleet-navigating');
   const sheet = nav ? el('fleetNavBottom') : el('jobs');
   const h = sheet && !sheet.hidden ? Math.max(0, sheet.getBoundingClientRect().height) : 0;
@@ -138,5 +138,3 @@ export function fleetUpdateHazardButton(): void {
   hazard.style.bottom = `calc(${Math.round(h + 22 + lift)}px + env(safe-area-inset-bottom, 0px))`;
   search.style.bottom = `calc(${Math.round(h + 76 + lift)}px + env(safe-area-inset-bottom, 0px))`;
 }
-
-setFleetHooks({ fleetUpdateHazardButton });

@@ -3,7 +3,6 @@
 // emergency `note`.
 import { html, type SafeHtml } from '../web/html.js';
 import { api } from './api.js';
-import { setFleetHooks } from './hooks.js';
 import { MT } from './texts.js';
 
 const STAGES = ['acknowledged', 'dispatched', 'en_route', 'on_scene', 'closed', 'cancelled'] as const;
@@ -67,5 +66,3 @@ export function fleetHistoryMarkup(): SafeHtml {
     ${rows.length ? html`<ul class="hist-list">${rows.map(historyRowHtml)}</ul>` : html`<p class="hist-empty">${MT.noHistory}</p>`}
   </section>`;
 }
-
-setFleetHooks({ refreshFleetHistory });

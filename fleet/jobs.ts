@@ -5,7 +5,10 @@ import type { FleetJob } from '../protocol/fleet.js';
 import { requestJson } from '../web/fetch.js';
 import { api, show } from './api.js';
 import { F, el } from './state.js';
-import { fleetHooks, quietly, setFleetHooks } from './hooks.js';
+import { attempt } from './attempt.js';
+import { refreshFleetHistory } from './history.js';
+import { refreshUnit, startUnitLocation } from './location.js';
+import { fleetCloseNavigation, fleetSyncNavigation } from './navigation.js';
 import { fleetKeyRefused } from './signin.js';
 import { fleetSay, fleetStopSpeech } from './speech.js';
 import { FLEET_NAV, MANUAL, currentJob, isManual, setCurrentJob, type NavJob } from './navState.js';
@@ -113,7 +116,7 @@ function takeJobs(open: FleetJob[], seq: number, always: boolean): void {
   const followed = cur?.id ? String(cur.id) : FLEET_NAV.jobId;
   if (!isManual(cur) && followed && !ids.has(followed)) {
     fleetStopSpeech();
-    quietly(() => fleetHooks.fleetCloseNavigation(true));
+    attempt('fleetCloseNavigation', () => fleetCloseNavigation(true));
     setCurrentJob(null);
     hideSide();
     cur = null;
@@ -159,7 +162,7 @@ export function fleetClearCancelledAlert(id: string): void {
   const manual = MANUAL.job;
   fleetStopSpeech();
   if (cur && String(cur.id) === id) setCurrentJob(null);
-  if (FLEET_NAV.jobId === id) quietly(() => fleetHooks.fleetCloseNavigation(true));
+  if (FLEET_NAV.jobId === id) attempt('fleetCloseNavigation', () => fleetCloseNavigation(true));
   if (LIVEJOB.id === id) liveJobEnd();
   hideSide();
   const box = el('jobs');
@@ -170,10 +173,10 @@ export function fleetClearCancelledAlert(id: string): void {
   if (manual) {
     FLEET_NAV.suppressedJobId = '';
     setCurrentJob(manual);
-    fleetHooks.fleetSyncNavigation(manual).catch((e) => console.warn('manual destination', e));
+    fleetSyncNavigation(manual).catch((e) => console.warn('manual destination', e));
   } else {
     setCurrentJob(null);
-    quietly(() => fleetHooks.fleetCloseNavigation(true));
+    attempt('fleetCloseNavigation', () => fleetCloseNavigation(true));
   }
 }
 
@@ -184,7 +187,7 @@ export async function fleetNavigationPoll(): Promise<void> {
   if (POLL.running || !F.me || !F.me.location) return;
   POLL.running = true;
   try {
-    await fleetHooks.refreshUnit();
+    await refreshUnit();
     if (!F.me) return;
     const seq = ++READS.asked;
     const jobs = await readJobs();
@@ -205,12 +208,12 @@ export async function fleetNavigationPoll(): Promise<void> {
     if (!F.me) return;
     // the card (and its announcement) before the navigation, whose reminders come later
     takeJobs(open, seq, false);
-    await fleetHooks.fleetSyncNavigation(target ?? MANUAL.job ?? null);
+    await fleetSyncNavigation(target ?? MANUAL.job ?? null);
   } catch (e) {
     if ((e as Error).message === REFUSED) {
       fleetStopSpeech();
       setCurrentJob(null);
-      quietly(() => fleetHooks.fleetCloseNavigation(true));
+      attempt('fleetCloseNavigation', () => fleetCloseNavigation(true));
       if (F.me) fleetKeyRefused();
     }
   } finally {
@@ -234,7 +237,7 @@ export async function setStatus(id: string, status: string): Promise<void> {
     const why = (e as Error).message;
     if (why === 'cancelled_by_user' || why === 'cancelled') {
       await refresh();
-      await fleetHooks.refreshFleetHistory().catch(() => {});
+      await refreshFleetHistory().catch((e: unknown) => console.warn('job history', e));
       return;
     }
     if (why === REFUSED) { if (F.me) fleetKeyRefused(); return; }
@@ -242,7 +245,7 @@ export async function setStatus(id: string, status: string): Promise<void> {
     return;
   }
   await refresh();
-  await fleetHooks.refreshFleetHistory().catch(() => {});
+  await refreshFleetHistory().catch((e: unknown) => console.warn('job history', e));
 }
 
 /** Whether the unit has a position yet (a device fix or the relay's record). */
@@ -257,12 +260,12 @@ function hasUnitLocation(): boolean {
 export function startJobNavigation(job: NavJob | null | undefined): void {
   if (!job) return;
   if (!hasUnitLocation()) {
-    quietly(() => fleetHooks.startUnitLocation());
+    attempt('startUnitLocation', () => startUnitLocation());
     show(JT.waitingGps);
     return;
   }
   if (FLEET_NAV.suppressedJobId && FLEET_NAV.suppressedJobId === String(job.id)) FLEET_NAV.suppressedJobId = '';
-  quietly(() => fleetHooks.fleetSyncNavigation(job));
+  attempt('fleetSyncNavigation', () => fleetSyncNavigation(job));
 }
 
 /** Binds the cards' and the panel's buttons (once, by delegation). */
@@ -283,5 +286,3 @@ export function bindJobs(): void {
     if (b.dataset.side === 'open') startJobNavigation(currentJob() ?? SIDE.job);
   });
 }
-
-setFleetHooks({ refresh, fleetNavigationPoll, fleetStopSpeech });

@@ -24,7 +24,7 @@ const K: { secure: FleetSecureStorePlugin | null; cache: Record<KeyName, string>
 
 function track(p: Promise<unknown> | undefined): void {
   if (!p) return;
-  const q = p.catch(() => {});
+  const q = p.catch((e: unknown) => console.warn('protected store write', e));
   K.pending.add(q);
   void q.then(() => K.pending.delete(q));
 }

@@ -4,11 +4,19 @@
 import { L } from '../web/leaflet.js';
 import { api } from './api.js';
 import { F, el, type DeviceFix, type FleetMe } from './state.js';
-import { fleetHooks, quietly, setFleetHooks, type ConsumerRecord } from './hooks.js';
+import type { ConsumerRecord } from './navState.js';
+import { attempt } from './attempt.js';
+import { pageEvent } from '../web/events.js';
+import { fleetFreeSnap } from './freeDrive.js';
+import { fleetRecordLocation } from './matching.js';
+import { registerFleetPushToken } from './push.js';
 import { FP } from './shell.js';
-import { fleetKeyRefused } from './signin.js';
-import { FLEET_FREE, FLEET_NAV } from './navState.js';
+import { fleetKeyRefused, mergeMe } from './signin.js';
+import { FLEET_FREE } from './navState.js';
 import { LT } from './texts.js';
+
+/** A device fix accepted, before its post to the relay: the car screen, free drive, the trace and the drive camera follow it. */
+export const positionFix = pageEvent<ConsumerRecord>('position fix');
 
 export const LOC = {
   republishMs: 15_000,
@@ -87,7 +95,7 @@ function focusOnce(lat: number, lng: number): void {
   const map = F.map as (L.Map & { _zembrelUnitFocused?: boolean }) | null;
   if (!map || map._zembrelUnitFocused) return;
   map._zembrelUnitFocused = true;
-  try { map.setView([lat, lng], LOC.focusZoom); } catch {}
+  try { map.setView([lat, lng], LOC.focusZoom); } catch (e) { console.warn('first focus on the unit', e); }
 }
 
 function refusedNow(e: unknown): boolean {
@@ -104,7 +112,7 @@ export async function publishLocation(fix: DeviceFix | null): Promise<void> {
   const record = locationRecord(fix);
   const captured_at = fix.timestamp || Date.now();
   let consumer: ConsumerRecord = { ...record, captured_at };
-  try { consumer = fleetHooks.fleetFreeSnap({ ...consumer }) ?? consumer; } catch {}
+  try { consumer = fleetFreeSnap({ ...consumer }) ?? consumer; } catch (e) { console.warn('road snapping', e); }
   const maps = FP.NativeMaps;
   if (maps && typeof maps.updateLocation === 'function') {
     try {
@@ -112,14 +120,11 @@ export async function publishLocation(fix: DeviceFix | null): Promise<void> {
       void maps.updateLocation({
         lat: consumer.lat, lng: consumer.lng, bearing: h ?? 0, ...(h !== null && h !== undefined ? { course: h } : {}),
         speed: record.speed_mps, zoom: 16, pitch: 0,
-      })?.catch?.(() => {});
-    } catch {}
+      })?.catch?.((e: unknown) => console.warn('native map position', e));
+    } catch (e) { console.warn('native map position', e); }
   }
-  quietly(() => fleetHooks.fleetPushCarDrive(consumer));
-  quietly(() => fleetHooks.fleetFreeDrive(consumer));
-  quietly(() => fleetHooks.fleetRecordLocation({ ...consumer, captured_at }));
-  // guidance follows the GPS whether or not the relay answers
-  if (FLEET_NAV.route && navigating()) quietly(() => fleetHooks.fleetDriveCamera(false));
+  // the screens follow the GPS whether or not the relay answers
+  positionFix.emit(consumer);
   const seq = ++SRC.postSeq;
   let view: FleetMe;
   try {
@@ -135,10 +140,10 @@ export async function publishLocation(fix: DeviceFix | null): Promise<void> {
   // an older post answering late never overwrites a newer answer
   if (seq < SRC.appliedSeq || !F.me) return;
   SRC.appliedSeq = seq;
-  F.me = { ...F.me, location: view.location, location_at: view.location_at, status: view.status, online: view.online };
+  mergeMe({ location: view.location, location_at: view.location_at, status: view.status, online: view.online });
   const loc = view.location;
   if (loc) {
-    fleetHooks.showUnitLocation(consumer.__snapped
+    showUnitLocation(consumer.__snapped
       ? { ...loc, lat: consumer.lat, lng: consumer.lng, heading_deg: consumer.heading_deg, speed_mps: record.speed_mps, __snapped: true }
       : loc);
   }
@@ -158,11 +163,11 @@ export async function refreshUnit(): Promise<void> {
     return;
   }
   if (!F.me) return;
-  F.me = { ...F.me, ...view };
+  mergeMe(view);
   const loc = view.location;
   if (!loc) { setLocationState(LT.waitingGps); return; }
-  quietly(() => fleetHooks.fleetRecordLocation(loc));
-  fleetHooks.showUnitLocation(loc);
+  attempt('fleetRecordLocation', () => fleetRecordLocation(loc));
+  showUnitLocation(loc);
   if (view.online === false) {
     const age = ageS(view.location_at) ?? ageS(view.updated_at);
     setLocationState(age === null ? LT.lastReceivedUnknown : LT.lastReceived(age));
@@ -178,7 +183,7 @@ export async function publishHeartbeat(): Promise<void> {
   if (!F.me || !F.key) return;
   try {
     const view = await api<FleetMe>('/v1/fleet-api/heartbeat', { method: 'POST', body: '{}' });
-    if (F.me) F.me = { ...F.me, ...view };
+    mergeMe(view);
   } catch (e) {
     refusedNow(e);
   }
@@ -213,7 +218,7 @@ export function startWebLocationFallback(): void {
     setLocationState(LT.serviceUnavailable);
     return;
   }
-  const once = () => { try { geo.getCurrentPosition(ok, webError, opts); } catch {} };
+  const once = () => { try { geo.getCurrentPosition(ok, webError, opts); } catch (e) { console.warn('web location', e); } };
   once();
   if (!SRC.webFallbackTimer) SRC.webFallbackTimer = setInterval(once, LOC.webEveryMs);
 }
@@ -238,7 +243,7 @@ export async function startUnitLocation(): Promise<void> {
   if (F.FLEET_NATIVE && F.PLATFORM === 'ios') {
     setLocationState(LT.backgroundActive);
     startWebLocationFallback();
-    quietly(() => fleetHooks.refreshUnit());
+    attempt('refreshUnit', () => refreshUnit());
     return;
   }
   const bg = FP.BackgroundGeolocation;
@@ -322,9 +327,9 @@ export function showUnitLocation(loc: unknown): void {
 /** The page visible again or its window focused: read, publish again, register push with force. */
 export function onPageBack(): void {
   if (!F.me) return;
-  quietly(() => fleetHooks.refreshUnit());
+  attempt('refreshUnit', () => refreshUnit());
   if (F.lastDeviceLocation) void publishLocation(F.lastDeviceLocation);
-  quietly(() => fleetHooks.registerFleetPushToken(true));
+  attempt('registerFleetPushToken', () => registerFleetPushToken(true));
 }
 
 /** Binds the page-back handlers (once). */
@@ -332,8 +337,3 @@ export function bindPageBack(): void {
   document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'visible') onPageBack(); });
   window.addEventListener('focus', onPageBack);
 }
-
-setFleetHooks({
-  showUnitLocation, refreshUnit, publishHeartbeat,
-  startUnitLocation: () => { void startUnitLocation(); },
-});

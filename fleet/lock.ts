@@ -4,7 +4,8 @@ import { html } from '../web/html.js';
 import { ls } from '../web/storage.js';
 import { show } from './api.js';
 import { F, el } from './state.js';
-import { fleetHooks, quietly, setFleetHooks } from './hooks.js';
+import { attempt } from './attempt.js';
+import { fleetSignOut } from './signin.js';
 import { livePlug } from './shell.js';
 import { MT } from './texts.js';
 
@@ -112,10 +113,5 @@ export function initFleetFaceLock(): void {
     <button type="button" class="btn" data-lock="signout">${MT.lockSignOut}</button>
   </div>`.toString();
   lock.querySelector('[data-lock="unlock"]')?.addEventListener('click', () => void fleetRequestUnlock());
-  lock.querySelector('[data-lock="signout"]')?.addEventListener('click', () => quietly(() => fleetHooks.fleetSignOut()));
+  lock.querySelector('[data-lock="signout"]')?.addEventListener('click', () => attempt('fleetSignOut', () => fleetSignOut()));
 }
-
-setFleetHooks({
-  fleetBindLock: initFleetFaceLock, initFleetFaceLock, updateFleetFaceToggle, fleetFaceLockEnabled, fleetShowLock, fleetHideLock,
-  fleetRequestUnlock: () => { void fleetRequestUnlock(); },
-});

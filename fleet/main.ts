@@ -1,37 +1,68 @@
-// The fleet unit app's start-up: platform and keys at load, then the
-// bindings, the configuration, the relay choice, the sign-in and the
-// 3-second loop.
+// The fleet unit app's composition root: it connects what the lower parts
+// call in the parts above them (checked at load: a missing connection
+// throws), then starts: platform and keys at load, then the bindings, the
+// configuration, the relay choice, the sign-in and the 3-second loop.
 import './styles.css';
+import { requireSubscribers } from '../web/events.js';
+import { requireGiven } from '../web/needs.js';
 import { F, el } from './state.js';
-import { fleetHooks, quietly } from './hooks.js';
+import { attempt } from './attempt.js';
 import { FP, initFleetShell, installCarEntryPoints, refreshFleetAndroidAutoState } from './shell.js';
 import { loadKeys } from './keys.js';
 import { chooseRelay, loadFleetConfig } from './config.js';
 import { enhancePartnerProfiles, renderProfiles } from './profiles.js';
-import { chooseKey, dropAddressKey, fleetKeyFromUrl, fleetKeyRefused, fleetSignOut, openFleetLogin, signIn } from './signin.js';
+import { fleetKeyRefused, takeAddressKey, useChosenKey, fleetSignOut, openFleetLogin, signIn, signinNeeds, useSignin } from './signin.js';
 import { api, show } from './api.js';
-import { bindJobs, setStatus } from './jobs.js';
-import { fleetExitNavigation, fleetReportEta, fleetSyncNavigation } from './navigation.js';
-import './matching.js';
-import { initNavCar } from './camera.js';
+import { bindJobs, fleetNavigationPoll, refresh, setStatus } from './jobs.js';
+import { fleetCloseNavigation, fleetExitNavigation, fleetReportEta, fleetSyncNavigation } from './navigation.js';
+import { fleetRecordLocation, matchingNeeds, useMatching } from './matching.js';
+import {
+  cameraNeeds, centerFleetUnit, fleetCameraOnFix, fleetDriveCamera, fleetGlFailedWhileNavigating, fleetGlReleasedByHand,
+  initNavCar, resetFleetMap, useCamera, zoomFleet,
+} from './camera.js';
 import { bindLayoutRoom } from './layout.js';
-import { bindTripSheet } from './guidance.js';
-import './freeDrive.js';
-import './glMap.js';
-import './lock.js';
-import './updates.js';
-import './history.js';
-import { bindMenu } from './menu.js';
-import './voiceStatus.js';
-import './carFeed.js';
-import './places.js';
-import './hazards.js';
-import './carActions.js';
-import './search.js';
-import { bindPageBack, SRC } from './location.js';
-import { fleetPushRegistration } from './push.js';
+import { bindTripSheet, fleetRenderNavState } from './guidance.js';
+import { fleetFreeDrive, fleetFreeDriveSurface } from './freeDrive.js';
+import { glMapFailed, glMapLoaded, glMapReleased } from './glMap.js';
+import { fleetFaceLockEnabled, fleetHideLock, fleetRequestUnlock, fleetShowLock, initFleetFaceLock, updateFleetFaceToggle } from './lock.js';
+import { checkFleetUpdate, updatesNeeds, useUpdates } from './updates.js';
+import { bindMenu, closeFleetMenu, openFleetMenu } from './menu.js';
+import { fleetCarCheck, fleetVoiceEnabled, fleetVoiceStart, setFleetVoice, useVoiceStatus, voiceStatusNeeds } from './voiceStatus.js';
+import { fleetPushCarDrive, fleetUpdateSpeedBox } from './carFeed.js';
+import { carSelectDestination, placesNeeds, usePlaces } from './places.js';
+import { fleetUpdateHazardButton } from './hazards.js';
+import { carAction } from './carActions.js';
+import { carSearch, closeFleetSearch, fleetBindSearch, openFleetSearch } from './search.js';
+import { bindPageBack, positionFix, publishHeartbeat, refreshUnit, showUnitLocation, SRC, startUnitLocation } from './location.js';
+import { fleetPushRegistration, registerFleetPushToken } from './push.js';
 import { FLEET_NAV, MANUAL, currentJob, setCurrentJob, type ManualJob, type NavJob } from './navState.js';
 import { SPEAK } from './speech.js';
+
+// What the lower parts call in the parts above them.
+useSignin({
+  fleetFaceLockEnabled, fleetShowLock, fleetHideLock, updateFleetFaceToggle, fleetRequestUnlock,
+  showUnitLocation, refresh, refreshUnit, startUnitLocation, publishHeartbeat,
+  fleetVoiceEnabled, fleetVoiceStart, registerFleetPushToken, closeFleetMenu, fleetCloseNavigation,
+});
+useCamera({ fleetRenderNavState });
+useMatching({ showUnitLocation, fleetDriveCamera });
+usePlaces({ closeFleetSearch });
+useUpdates({ openFleetMenu });
+useVoiceStatus({ openFleetMenu });
+
+// Every accepted fix: the car screen, free drive, the trace, then the drive camera.
+positionFix.on('car screen', fleetPushCarDrive);
+positionFix.on('free drive', (rec) => fleetFreeDrive(rec));
+positionFix.on('map matching', (rec) => fleetRecordLocation({ ...rec }));
+positionFix.on('drive camera', fleetCameraOnFix);
+// The GL map out for good: free drive ends, then the flat map carries navigation.
+glMapFailed.on('free drive', () => fleetFreeDriveSurface(false));
+glMapFailed.on('drive camera', fleetGlFailedWhileNavigating);
+glMapLoaded.on('drive camera', () => fleetDriveCamera(false));
+glMapReleased.on('drive camera', fleetGlReleasedByHand);
+
+requireGiven(signinNeeds, cameraNeeds, matchingNeeds, placesNeeds, updatesNeeds, voiceStatusNeeds);
+requireSubscribers(positionFix, glMapFailed, glMapLoaded, glMapReleased);
 
 export const LOOP_MS = 3000;
 export const CAR_STATE_MS = 2000;
@@ -40,29 +71,29 @@ export const VOICE_CAR_CHECK_MS = 3000;
 const BOOT: { keysReady: Promise<void>; loop: ReturnType<typeof setInterval> | null } = { keysReady: Promise.resolve(), loop: null };
 
 function bind(id: string, fn: () => unknown): void {
-  el(id)?.addEventListener('click', () => quietly(fn));
+  el(id)?.addEventListener('click', () => attempt(id, fn));
 }
 
 /** Binds the page's controls and starts the fixed 1-second loops. */
 function bindControls(): void {
-  quietly(() => fleetHooks.fleetBindLock());
-  quietly(() => fleetHooks.fleetBindSearch());
-  bind('fleetMenuButton', () => fleetHooks.openFleetMenu());
-  bind('fleetHeaderMenu', () => fleetHooks.openFleetMenu());
-  bind('fleetSearchButton', () => fleetHooks.openFleetSearch());
-  bind('fleetSearchPill', () => fleetHooks.openFleetSearch());
-  bind('fleetCenter', () => fleetHooks.centerFleetUnit());
-  bind('fleetZoomIn', () => fleetHooks.zoomFleet(1));
-  bind('fleetZoomOut', () => fleetHooks.zoomFleet(-1));
-  bind('fleetCompass', () => fleetHooks.resetFleetMap());
+  attempt('initFleetFaceLock', () => initFleetFaceLock());
+  attempt('fleetBindSearch', () => fleetBindSearch());
+  bind('fleetMenuButton', () => openFleetMenu());
+  bind('fleetHeaderMenu', () => openFleetMenu());
+  bind('fleetSearchButton', () => openFleetSearch());
+  bind('fleetSearchPill', () => openFleetSearch());
+  bind('fleetCenter', () => centerFleetUnit());
+  bind('fleetZoomIn', () => zoomFleet(1));
+  bind('fleetZoomOut', () => zoomFleet(-1));
+  bind('fleetCompass', () => resetFleetMap());
   bindJobs();
   bindTripSheet();
   bindMenu();
   initNavCar();
   bindLayoutRoom();
   bindPageBack();
-  setInterval(() => quietly(() => fleetHooks.fleetUpdateSpeedBox()), 1000);
-  setInterval(() => quietly(() => fleetHooks.fleetUpdateHazardButton()), 1000);
+  setInterval(() => attempt('fleetUpdateSpeedBox', () => fleetUpdateSpeedBox()), 1000);
+  setInterval(() => attempt('fleetUpdateHazardButton', () => fleetUpdateHazardButton()), 1000);
 }
 
 /** The page's start after the load-time steps. */
@@ -71,16 +102,16 @@ async function init(): Promise<void> {
   enhancePartnerProfiles();
   await loadFleetConfig();
   await chooseRelay();
-  quietly(() => fleetHooks.checkFleetUpdate(false));
+  attempt('checkFleetUpdate', () => checkFleetUpdate(false));
   await BOOT.keysReady;
-  F.key = chooseKey();
+  const key = useChosenKey();
   renderProfiles();
-  if (F.key) void signIn(F.key);
+  if (key) void signIn(key);
   if (!BOOT.loop) {
     BOOT.loop = setInterval(() => {
       if (!F.me) return;
-      quietly(() => fleetHooks.fleetNavigationPoll());
-      quietly(() => fleetHooks.registerFleetPushToken(false));
+      attempt('fleetNavigationPoll', () => fleetNavigationPoll());
+      attempt('registerFleetPushToken', () => registerFleetPushToken(false));
     }, LOOP_MS);
   }
 }
@@ -88,7 +119,7 @@ async function init(): Promise<void> {
 /** A handle for tests and a developer's console. */
 function expose(): void {
   (globalThis as any).__fleet = {
-    F, hooks: fleetHooks, api, show, signIn, openFleetLogin, fleetSignOut, fleetKeyRefused,
+    F, closeFleetSearch, openFleetSearch, closeFleetMenu, setFleetVoice: (on: boolean) => { void setFleetVoice(on); }, positionFix, api, show, signIn, openFleetLogin, fleetSignOut, fleetKeyRefused,
     ready: () => BOOT.keysReady,
     FLEET_NAV, SPEAK, SRC, fleetExitNavigation, fleetReportEta, fleetSyncNavigation, fleetPushRegistration, setStatus, currentJob,
     setCurrentJob: (job: NavJob | null) => setCurrentJob(job),
@@ -108,16 +139,15 @@ function boot(): void {
   if ((globalThis as any).__fleetBooted) return;
   (globalThis as any).__fleetBooted = true;
   // the address key is taken and dropped before any request
-  F.urlFleetKey = fleetKeyFromUrl();
-  if (F.urlFleetKey) dropAddressKey();
+  takeAddressKey();
   initFleetShell();
   BOOT.keysReady = loadKeys(FP.FleetSecureStore);
   if (F.FLEET_NATIVE) {
     void refreshFleetAndroidAutoState();
     setInterval(() => void refreshFleetAndroidAutoState(), CAR_STATE_MS);
   }
-  setInterval(() => quietly(() => fleetHooks.fleetCarCheck()), VOICE_CAR_CHECK_MS);
-  installCarEntryPoints();
+  setInterval(() => attempt('fleetCarCheck', () => fleetCarCheck()), VOICE_CAR_CHECK_MS);
+  installCarEntryPoints({ carAction, carSearch, carSelectDestination });
   expose();
   void init();
 }

@@ -34,7 +34,7 @@ export const COUNTRY_VIEW = { center: [-28.5, 25] as [number, number], zoom: 5 }
 /** (Re)creates the flat map in `map`, on the unit's position at zoom 14 when it has one. */
 export function createFleetMap(loc: { lat?: unknown; lng?: unknown } | null | undefined): L.Map {
   if (F.map) {
-    try { F.map.remove(); } catch {}
+    try { F.map.remove(); } catch { /* a map whose box went cannot be taken down cleanly: the new one replaces it */ }
     F.map = null;
     F.unitMarker = null;
   }

@@ -3,11 +3,19 @@
 // progress), the forward-only corridor matcher, the raw-fix trace and the
 // map-matching rescue.
 import { F } from './state.js';
-import { fleetHooks, quietly, setFleetHooks } from './hooks.js';
+import { attempt } from './attempt.js';
+import { needs } from '../web/needs.js';
 import { FLEET_NAV, type LatLng } from './navState.js';
 import { FLAT_M_PER_DEG_LAT, flatMPerDegLng, fleetDistance } from './geo.js';
 import { fleetLiveAccuracy, fleetLiveSpeedMps } from './live.js';
 import { CFG } from '../web/cfg.js';
+
+/** The marker and camera the trace moves: given by the composition root. */
+const NEEDS = needs<{ showUnitLocation(loc: unknown): void; fleetDriveCamera(force: boolean): void }>('map matching');
+/** The composition root gives matching the marker and the camera. */
+export const useMatching = NEEDS.give;
+/** For the start-up check. */
+export const matchingNeeds = NEEDS;
 
 /** The part of a route the matcher reads. */
 export interface MatchRoute { coords: LatLng[]; distance_m: number }
@@ -160,7 +168,7 @@ export function fleetRecordLocation(rec: unknown): void {
   const lat = Number(r.lat), lng = Number(r.lng);
   if (typeof r.lat !== 'number' && typeof r.lat !== 'string') return;
   if (!Number.isFinite(lat) || !Number.isFinite(lng)) return;
-  if (!document.body.classList.contains('fleet-navigating')) quietly(() => fleetHooks.showUnitLocation(rec));
+  if (!document.body.classList.contains('fleet-navigating')) attempt('showUnitLocation', () => NEEDS.use.showUnitLocation(rec));
   let t = NaN;
   for (const k of ['captured_at', 'timestamp', 'location_at']) {
     if (r[k] === undefined || r[k] === null) continue;
@@ -217,12 +225,10 @@ export async function fleetMapMatchTrace(): Promise<void> {
     const limit = Math.max(MATCH.acceptM, last.acc);
     if (pos.d > limit || fleetDistance(matched, last.p) > limit) return;
     FLEET_NAV.mapMatched = { point: matched, raw: last.p, at: last.t };
-    if (FLEET_NAV.route && F.me?.location) quietly(() => fleetHooks.fleetDriveCamera(false));
-  } catch {
+    if (FLEET_NAV.route && F.me?.location) attempt('fleetDriveCamera', () => NEEDS.use.fleetDriveCamera(false));
+  } catch { /* no match this round: the raw fix stands until the next round */
   } finally {
     clearTimeout(timer);
     FLEET_NAV.matchBusy = false;
   }
 }
-
-setFleetHooks({ fleetRecordLocation, fleetMapMatchTrace });

@@ -3,7 +3,10 @@
 import { html, type SafeHtml } from '../web/html.js';
 import { ls } from '../web/storage.js';
 import { F, el } from './state.js';
-import { fleetHooks, quietly, setFleetHooks } from './hooks.js';
+import { attempt } from './attempt.js';
+import { centerFleetUnit } from './camera.js';
+import { fleetSignOut, openFleetLogin } from './signin.js';
+import { fleetVoiceEnabled, setFleetVoice } from './voiceStatus.js';
 import { currentJob, isManual } from './navState.js';
 import { loadProfiles, openProfile, profileName } from './profiles.js';
 import { setStatus } from './jobs.js';
@@ -49,7 +52,7 @@ function channelsHtml(): SafeHtml {
 
 function settingsItems(android: boolean): SafeHtml {
   const lockOn = fleetFaceLockEnabled();
-  const voiceOn = !!fleetHooks.fleetVoiceEnabled();
+  const voiceOn = !!fleetVoiceEnabled();
   return html`${item('unlock', '🔒', android ? MT.unlockAndroid(lockOn) : MT.unlockOther(lockOn), android ? MT.unlockSubAndroid : MT.unlockSubOther, lockOn)}
     ${item('voice', '🎙️', MT.voiceLabel(voiceOn), voiceOn ? MT.voiceTextOn : MT.voiceTextOff, voiceOn)}
     ${item('updates', '↻', MT.checkUpdates, UPD.fleetUpdateItem ? MT.updateReady : MT.keepCurrent)}
@@ -116,20 +119,20 @@ async function onMenuClick(e: MouseEvent): Promise<void> {
     const job = currentJob();
     if (!job || isManual(job)) return;
     b.disabled = true;
-    await setStatus(String(job.id), b.dataset.status).catch(() => {});
+    await setStatus(String(job.id), b.dataset.status).catch((e: unknown) => console.warn('status from the menu', e));
     openFleetMenu();
     return;
   }
   switch (b.dataset.menu) {
     case 'close': closeFleetMenu(); return;
-    case 'centre': closeFleetMenu(); quietly(() => fleetHooks.centerFleetUnit()); return;
+    case 'centre': closeFleetMenu(); attempt('centerFleetUnit', () => centerFleetUnit()); return;
     case 'unlock': b.disabled = true; await fleetSetFaceLock(!fleetFaceLockEnabled()); openFleetMenu(); return;
-    case 'voice': quietly(() => fleetHooks.setFleetVoice(!fleetHooks.fleetVoiceEnabled())); return;
+    case 'voice': attempt('setFleetVoice', () => setFleetVoice(!fleetVoiceEnabled())); return;
     case 'updates': await checkFleetUpdate(true); return;
     case 'update': await launchFleetUpdate(UPD.fleetUpdateItem?.update_url); return;
     case 'history': b.disabled = true; await refreshFleetHistory(); openFleetMenu(); return;
-    case 'add': closeFleetMenu(); quietly(() => fleetHooks.openFleetLogin()); return;
-    case 'signout': quietly(() => fleetHooks.fleetSignOut()); return;
+    case 'add': closeFleetMenu(); attempt('openFleetLogin', () => openFleetLogin()); return;
+    case 'signout': attempt('fleetSignOut', () => fleetSignOut()); return;
   }
 }
 
@@ -137,5 +140,3 @@ async function onMenuClick(e: MouseEvent): Promise<void> {
 export function bindMenu(): void {
   el('fleetMenuBack')?.addEventListener('click', (e) => void onMenuClick(e));
 }
-
-setFleetHooks({ openFleetMenu, closeFleetMenu });

@@ -4,7 +4,12 @@
 import { html, type SafeHtml } from '../web/html.js';
 import { api, show } from './api.js';
 import { el } from './state.js';
-import { fleetHooks, quietly, setFleetHooks } from './hooks.js';
+import { attempt } from './attempt.js';
+import { fleetDriveCamera, fleetMoveDestination, fleetSyncRouteLayer, fleetUseFlatNavSurface, updateFleetFollowButton } from './camera.js';
+import { fleetCarAlertFields, fleetSyncNativeRoute } from './carFeed.js';
+import { fleetGlUsable, fleetHideNavMap, fleetInitNavMap } from './glMap.js';
+import { startUnitLocation } from './location.js';
+import { fleetMapMatchTrace } from './matching.js';
 import { FLEET_NAV, MANUAL, currentJob, isManual, setCurrentJob, type LatLng, type NavJob } from './navState.js';
 import { fleetCoord, fleetLiveAccuracy, fleetLiveCoord } from './live.js';
 import { fleetDistance } from './geo.js';
@@ -93,8 +98,8 @@ function clearCarRoute(extra: Record<string, unknown> = {}): void {
   const maps = FP.NativeMaps;
   if (!maps || typeof maps.setCarPlayRoute !== 'function') return;
   try {
-    void (maps.setCarPlayRoute as (o: unknown) => Promise<unknown>)({ coordinates: [], destinationName: NT.selectedDestination, active: false, ...extra })?.catch?.(() => {});
-  } catch {}
+    void (maps.setCarPlayRoute as (o: unknown) => Promise<unknown>)({ coordinates: [], destinationName: NT.selectedDestination, active: false, ...extra })?.catch?.((e: unknown) => console.warn('car route clear', e));
+  } catch (e) { console.warn('car route clear', e); }
 }
 
 /** Draws the sheet of the screen without a route again (after a status change): the error screen while backing off, else building. */
@@ -107,7 +112,7 @@ export function fleetRedrawRouteWait(job: NavJob): void {
 /** Closes the navigation screen; `clear` also forgets the route and what belongs to it. */
 export function fleetCloseNavigation(clear: boolean): void {
   document.body.classList.remove('fleet-navigating');
-  quietly(() => fleetHooks.fleetUseFlatNavSurface(false));
+  attempt('fleetUseFlatNavSurface', () => fleetUseFlatNavSurface(false));
   // free drive keeps its arrow and GL view (the poll closes navigation every 3 s while no job is open)
   const free = document.body.classList.contains('fleet-freedrive');
   for (const id of ['fleetNavTop', 'fleetNavBottom', 'navCar', 'navMap']) {
@@ -116,12 +121,12 @@ export function fleetCloseNavigation(clear: boolean): void {
   }
   for (const k of ['flatRoute', 'flatDestination', 'flatVehicle'] as const) {
     const layer = FLEET_NAV[k] as { remove?: () => void } | null;
-    try { layer?.remove?.(); } catch {}
+    try { layer?.remove?.(); } catch { /* a layer of a removed map is gone already */ }
     FLEET_NAV[k] = null;
   }
   FLEET_NAV.follow = true;
-  quietly(() => fleetHooks.updateFleetFollowButton());
-  quietly(() => fleetHooks.fleetHideNavMap());
+  attempt('updateFleetFollowButton', () => updateFleetFollowButton());
+  attempt('fleetHideNavMap', () => fleetHideNavMap());
   if (!clear) return;
   FLEET_NAV.routeToken += 1;
   FLEET_NAV.routeLoadingKey = '';
@@ -157,7 +162,7 @@ export function fleetExitNavigation(): boolean {
   }
   if (FLEET_NAV.jobId) FLEET_NAV.suppressedJobId = FLEET_NAV.jobId;
   let fields = { alertTitle: '', alertDetail: '' };
-  try { fields = fleetHooks.fleetCarAlertFields(currentJob()) ?? fields; } catch {}
+  try { fields = fleetCarAlertFields(currentJob()) ?? fields; } catch (e) { console.warn('car alert fields', e); }
   clearCarRoute({ alertTitle: fields.alertTitle, alertDetail: fields.alertDetail });
   fleetCloseNavigation(false);
   show(NT.exited, 5000);
@@ -175,15 +180,15 @@ export async function fleetSyncNavigation(job: NavJob | null): Promise<void> {
     fleetCloseNavigation(true);
     setCurrentJob(job);
     show(NT.waitingGps, 5000);
-    quietly(() => fleetHooks.startUnitLocation());
+    attempt('startUnitLocation', () => startUnitLocation());
     return;
   }
   const id = String(job.id);
   if (FLEET_NAV.suppressedJobId && id === FLEET_NAV.suppressedJobId) { fleetCloseNavigation(false); return; }
-  quietly(() => fleetHooks.fleetUseFlatNavSurface(!fleetHooks.fleetGlUsable()));
+  attempt('fleetUseFlatNavSurface', () => fleetUseFlatNavSurface(!fleetGlUsable()));
   const route = FLEET_NAV.route as FleetRoute | null;
   const sameJob = FLEET_NAV.jobId === id;
-  if (route && sameJob) quietly(() => fleetHooks.fleetMoveDestination(target));
+  if (route && sameJob) attempt('fleetMoveDestination', () => fleetMoveDestination(target));
   const key = targetKeyOf(id, target);
   const moved = sameJob && !!FLEET_NAV.targetPoint && fleetDistance(FLEET_NAV.targetPoint, target) >= NAV.movedM;
   const now = Date.now();
@@ -192,7 +197,7 @@ export async function fleetSyncNavigation(job: NavJob | null): Promise<void> {
   if (sameJob && route && !moved) {
     if (!offRoute(route, live, fleetLiveAccuracy(), now)) {
       showNavScreen();
-      quietly(() => fleetHooks.fleetDriveCamera(false));
+      attempt('fleetDriveCamera', () => fleetDriveCamera(false));
       return;
     }
   } else if (sameTarget && FLEET_NAV.routeRetryAt > now) {
@@ -200,7 +205,7 @@ export async function fleetSyncNavigation(job: NavJob | null): Promise<void> {
     return;
   } else if (moved && coolDown && route) {
     showNavScreen();
-    quietly(() => fleetHooks.fleetDriveCamera(false));
+    attempt('fleetDriveCamera', () => fleetDriveCamera(false));
     return;
   }
   // the same job and target already asked for: the answer in flight is used
@@ -232,9 +237,9 @@ export async function fleetSyncNavigation(job: NavJob | null): Promise<void> {
   FLEET_NAV.routeLoadingKey = key;
   const token = FLEET_NAV.routeToken;
   showNavScreen();
-  quietly(() => fleetHooks.updateFleetFollowButton());
+  attempt('updateFleetFollowButton', () => updateFleetFollowButton());
   buildingScreen(job);
-  quietly(() => fleetHooks.fleetInitNavMap());
+  attempt('fleetInitNavMap', () => fleetInitNavMap());
   let built: FleetRoute;
   try {
     built = await fleetRequestRoute(job);
@@ -253,10 +258,10 @@ export async function fleetSyncNavigation(job: NavJob | null): Promise<void> {
   FLEET_NAV.routeRetryAt = 0;
   FLEET_NAV.routeErrorCount = 0;
   FLEET_NAV.routeError = '';
-  quietly(() => fleetHooks.fleetSyncRouteLayer());
-  quietly(() => fleetHooks.fleetSyncNativeRoute(job));
-  quietly(() => fleetHooks.fleetMapMatchTrace());
-  quietly(() => fleetHooks.fleetDriveCamera(true));
+  attempt('fleetSyncRouteLayer', () => fleetSyncRouteLayer());
+  attempt('fleetSyncNativeRoute', () => fleetSyncNativeRoute(job));
+  attempt('fleetMapMatchTrace', () => fleetMapMatchTrace());
+  attempt('fleetDriveCamera', () => fleetDriveCamera(true));
 }
 
 /** Reports the arrival estimate of an SOS job, at most every 30 s unless it changed by 120 s. */
@@ -270,7 +275,5 @@ export function fleetReportEta(job: NavJob | null, eta: number, remaining: numbe
   FLEET_NAV.etaSent = { id, at: now, eta: e };
   api('/v1/fleet-api/jobs/' + encodeURIComponent(id) + '/eta', {
     method: 'POST', body: JSON.stringify({ eta_s: e, distance_m: Math.max(0, Math.round(remaining)) }),
-  }).catch(() => {});
+  }).catch((e: unknown) => console.warn('ETA report', e));
 }
-
-setFleetHooks({ fleetSyncNavigation, fleetCloseNavigation });

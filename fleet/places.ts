@@ -4,9 +4,17 @@
 import { store } from '../web/storage.js';
 import { show } from './api.js';
 import { F } from './state.js';
-import { fleetHooks, setFleetHooks } from './hooks.js';
+import { needs } from '../web/needs.js';
+import { fleetSyncNavigation } from './navigation.js';
 import { FP } from './shell.js';
-import { MANUAL, type ManualJob } from './navState.js';
+import { MANUAL, type CarPlace, type ManualJob } from './navState.js';
+
+/** The search sheet a started navigation closes: given by the composition root. */
+const NEEDS = needs<{ closeFleetSearch(): void }>('places');
+/** The composition root gives places the search sheet. */
+export const usePlaces = NEEDS.give;
+/** For the start-up check. */
+export const placesNeeds = NEEDS;
 
 export interface FleetPlaceSlot { index: number; name: string; address: string; lat?: number | null; lng?: number | null; filled: boolean }
 export interface FleetRecentPlace { name: string; address: string; lat: number; lng: number }
@@ -94,13 +102,14 @@ export function fleetStartManualNavigation(d: Destination | null | undefined): v
     dispatch: { asset_id: F.me?.id ?? '', asset_label: F.me?.label || 'Response unit', distance_km: null, eta_s: null } as never,
   };
   MANUAL.job = job;
-  fleetHooks.closeFleetSearch();
-  void fleetHooks.fleetSyncNavigation(job);
+  NEEDS.use.closeFleetSearch();
+  void fleetSyncNavigation(job);
   show('Full navigation started. Use End navigation when you arrive.', 4500);
 }
 
-setFleetHooks({ carSelectDestination: (p) => {
+/** A destination picked on the car screen: full navigation to it when it has a usable position. */
+export function carSelectDestination(p: CarPlace | null | undefined): void {
   const lat = Number(p?.lat), lng = Number(p?.lng);
   if (!p || (typeof p.lat !== 'number' && typeof p.lat !== 'string') || !Number.isFinite(lat) || !Number.isFinite(lng)) return;
   fleetStartManualNavigation({ name: p.name || p.address || 'Destination', address: p.address || p.name || '', lat, lng });
-} });
+}

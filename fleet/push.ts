@@ -3,7 +3,6 @@
 // FCM on Android, unless the shell names another or a sandbox.
 import { api } from './api.js';
 import { F } from './state.js';
-import { setFleetHooks } from './hooks.js';
 import { livePlug } from './shell.js';
 import { fleetKeyRefused } from './signin.js';
 
@@ -61,5 +60,3 @@ export async function registerFleetPushToken(force: boolean): Promise<void> {
     fleetPushRegistration.busy = false;
   }
 }
-
-setFleetHooks({ registerFleetPushToken });

@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { fleetRouteFromResponse, fleetTargetAhead, fleetTurnText, fleetUsableRoute } from './route.js';
 import { fleetDistance, fleetOffset } from './geo.js';

@@ -5,7 +5,6 @@ import { html, type SafeHtml } from '../web/html.js';
 import { CFG } from '../web/cfg.js';
 import { show } from './api.js';
 import { F, el } from './state.js';
-import { setFleetHooks } from './hooks.js';
 import { FP } from './shell.js';
 import { currentJob, isManual, type LatLng } from './navState.js';
 import { fleetLiveCoord } from './live.js';
@@ -209,7 +208,7 @@ export async function gatherResults(q: string, pos: LatLng | null): Promise<Flee
       for (const e of Array.isArray(rows) ? rows : []) {
         out.push({ name: String(e?.name || String(e?.display_name ?? '').split(',')[0] || 'Destination'), address: String(e?.display_name || ''), category: '', lat: Number(e?.lat), lng: Number(e?.lon) });
       }
-    } catch {}
+    } catch { /* the public search is down too: the results found so far stand */ }
   }
   const kept = out.filter(finite);
   if (pos) return kept.map((r, i) => ({ r, i, d: fleetDistance(pos, r) })).sort((a, b) => a.d - b.d || a.i - b.i).map((x) => x.r);
@@ -318,5 +317,3 @@ export function carSearch(query: string): void {
   if (i) { i.value = q; i.focus(); }
   if (q.length >= SEARCH.minChars) void searchFleetPlaces(q);
 }
-
-setFleetHooks({ fleetBindSearch, openFleetSearch, closeFleetSearch, carSearch });

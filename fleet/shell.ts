@@ -3,7 +3,7 @@
 import { detectNative, detectPlatform, findPlugin } from '../web/shell.js';
 import { shellWindow, type PluginName, type ShellPlugins } from '../web/shellTypes.js';
 import { F } from './state.js';
-import { fleetHooks } from './hooks.js';
+import type { CarPlace } from './navState.js';
 
 /**
  * A plugin of the shell by name, or null in a browser: registered, else
@@ -42,7 +42,7 @@ export const livePlug = {
 export function initFleetShell(): void {
   F.FLEET_NATIVE = detectNative();
   F.PLATFORM = detectPlatform(F.FLEET_NATIVE);
-  try { document.documentElement.setAttribute('data-platform', F.PLATFORM); } catch {}
+  try { document.documentElement.setAttribute('data-platform', F.PLATFORM); } catch { /* no document element to mark: styles fall back to the web look */ }
   FP.NativeMaps = plug('NativeMaps');
   FP.TextToSpeech = plug('TextToSpeech');
   FP.SpeechRecognition = plug('SpeechRecognition');
@@ -65,16 +65,23 @@ export async function refreshFleetAndroidAutoState(): Promise<void> {
   }
 }
 
+/** What the car screens' action, search and destination entry points run. */
+export interface CarEntryPoints {
+  carAction(action: string): boolean | Promise<boolean>;
+  carSearch(query: string): void;
+  carSelectDestination(place: CarPlace): void;
+}
+
 /**
  * Installs the window functions the car screens call: the connection
  * notices answer true; the action, search and destination entry points pass
- * to the hooks and are installed only where the shell has none.
+ * to the functions given and are installed only where the shell has none.
  */
-export function installCarEntryPoints(): void {
+export function installCarEntryPoints(entry: CarEntryPoints): void {
   const w = shellWindow();
   w.zembrelCarPlayConnected = () => true;
   w.zembrelCarPlayDisconnected = () => true;
-  if (typeof w.zembrelCarPlayAction !== 'function') w.zembrelCarPlayAction = (action: string) => fleetHooks.carAction(String(action ?? ''));
-  if (typeof w.zembrelCarSearch !== 'function') w.zembrelCarSearch = (query: string) => fleetHooks.carSearch(String(query ?? ''));
-  if (typeof w.zembrelCarSelectDestination !== 'function') w.zembrelCarSelectDestination = (place) => fleetHooks.carSelectDestination(place);
+  if (typeof w.zembrelCarPlayAction !== 'function') w.zembrelCarPlayAction = (action: string) => entry.carAction(String(action ?? ''));
+  if (typeof w.zembrelCarSearch !== 'function') w.zembrelCarSearch = (query: string) => entry.carSearch(String(query ?? ''));
+  if (typeof w.zembrelCarSelectDestination !== 'function') w.zembrelCarSelectDestination = (place) => entry.carSelectDestination(place);
 }

@@ -3,11 +3,38 @@
 import { api } from './api.js';
 import { F, el, type FleetMe } from './state.js';
 import { T } from './texts.js';
-import { fleetHooks, quietly, setFleetHooks } from './hooks.js';
+import { attempt } from './attempt.js';
+import { needs } from '../web/needs.js';
+import { refreshFleetHistory } from './history.js';
 import { ACTIVE_PROFILE, SESSION_KEY, flushKeys, keyGet, keySet } from './keys.js';
 import { renderProfiles, setErr, stopProfileSync } from './profiles.js';
 import { showPartner } from './partner.js';
 import { createFleetMap } from './map.js';
+import { fleetStopSpeech } from './speech.js';
+
+/** What signing in and out starts and stops in the parts above: given by the composition root. */
+export interface SigninNeeds {
+  fleetFaceLockEnabled(): boolean;
+  fleetShowLock(): void;
+  fleetHideLock(): void;
+  updateFleetFaceToggle(): void;
+  fleetRequestUnlock(): Promise<unknown>;
+  showUnitLocation(loc: unknown): void;
+  refresh(): Promise<void>;
+  refreshUnit(): Promise<void>;
+  startUnitLocation(): Promise<void>;
+  publishHeartbeat(): Promise<void>;
+  fleetVoiceEnabled(): boolean;
+  fleetVoiceStart(): Promise<unknown>;
+  registerFleetPushToken(force: boolean): Promise<void>;
+  closeFleetMenu(): void;
+  fleetCloseNavigation(clear: boolean): void;
+}
+const NEEDS = needs<SigninNeeds>('sign-in');
+/** The composition root gives sign-in what it starts and stops. */
+export const useSignin = NEEDS.give;
+/** For the start-up check. */
+export const signinNeeds = NEEDS;
 
 /** The form of a fleet key. */
 export const FLEET_KEY_FORM = /^fr_live_[A-Za-z0-9_-]{16,}$/;
@@ -40,7 +67,7 @@ export function addressWithoutKey(href: string): string {
 
 /** Drops the fragment and any `key` query parameter by replacing the history entry. */
 export function dropAddressKey(): void {
-  try { history.replaceState(history.state, '', addressWithoutKey(location.href)); } catch {}
+  try { history.replaceState(history.state, '', addressWithoutKey(location.href)); } catch (e) { console.warn('address key not dropped', e); }
 }
 
 /**
@@ -49,6 +76,23 @@ export function dropAddressKey(): void {
  */
 export function chooseKey(): string {
   return keyGet(SESSION_KEY) || keyGet(ACTIVE_PROFILE) || F.urlFleetKey;
+}
+
+/** Takes the key from the page address and drops it from the address before any request. */
+export function takeAddressKey(): void {
+  F.urlFleetKey = fleetKeyFromUrl();
+  if (F.urlFleetKey) dropAddressKey();
+}
+
+/** Makes the chosen key the active one; "" when there is none. */
+export function useChosenKey(): string {
+  F.key = chooseKey();
+  return F.key;
+}
+
+/** Merges what the relay said of the signed-in unit into `me` (nothing when signed out). */
+export function mergeMe(part: Partial<FleetMe>): void {
+  if (F.me) F.me = { ...F.me, ...part };
 }
 
 function stopTimers(): void {
@@ -104,40 +148,40 @@ export async function signIn(typed: string): Promise<void> {
   F.me = me;
   keySet(SESSION_KEY, F.key);
   // device unlock of this unit: the lock stands before anything of the unit shows
-  F.lockWanted = !!fleetHooks.fleetFaceLockEnabled();
-  if (F.lockWanted) quietly(() => fleetHooks.fleetShowLock());
-  else quietly(() => fleetHooks.fleetHideLock());
+  F.lockWanted = !!NEEDS.use.fleetFaceLockEnabled();
+  if (F.lockWanted) attempt('fleetShowLock', () => NEEDS.use.fleetShowLock());
+  else attempt('fleetHideLock', () => NEEDS.use.fleetHideLock());
   showApp();
   const menu = el('fleetHeaderMenu');
   if (menu) menu.hidden = false;
   const who = el('who');
   if (who) who.textContent = me.label ?? '';
   showPartner(me.company);
-  quietly(() => fleetHooks.updateFleetFaceToggle());
-  try { createFleetMap(me.location); } catch {}
-  quietly(() => fleetHooks.showUnitLocation(me.location));
-  quietly(() => fleetHooks.refresh());
-  quietly(() => fleetHooks.refreshUnit());
-  quietly(() => fleetHooks.refreshFleetHistory());
-  quietly(() => fleetHooks.startUnitLocation());
-  quietly(() => fleetHooks.publishHeartbeat());
+  attempt('updateFleetFaceToggle', () => NEEDS.use.updateFleetFaceToggle());
+  try { createFleetMap(me.location); } catch (e) { console.warn('flat map', e); }
+  attempt('showUnitLocation', () => NEEDS.use.showUnitLocation(me.location));
+  attempt('refresh', () => NEEDS.use.refresh());
+  attempt('refreshUnit', () => NEEDS.use.refreshUnit());
+  attempt('refreshFleetHistory', () => refreshFleetHistory());
+  attempt('startUnitLocation', () => NEEDS.use.startUnitLocation());
+  attempt('publishHeartbeat', () => NEEDS.use.publishHeartbeat());
   stopTimers();
-  F.heartbeatTimer = setInterval(() => quietly(() => fleetHooks.publishHeartbeat()), HEARTBEAT_MS);
+  F.heartbeatTimer = setInterval(() => attempt('publishHeartbeat', () => NEEDS.use.publishHeartbeat()), HEARTBEAT_MS);
   F.timer = setInterval(() => {
-    quietly(() => fleetHooks.refresh());
-    quietly(() => fleetHooks.refreshUnit());
+    attempt('refresh', () => NEEDS.use.refresh());
+    attempt('refreshUnit', () => NEEDS.use.refreshUnit());
   }, REFRESH_MS);
-  if (fleetHooks.fleetVoiceEnabled()) setTimeout(() => quietly(() => fleetHooks.fleetVoiceStart()), 600);
+  if (NEEDS.use.fleetVoiceEnabled()) setTimeout(() => attempt('fleetVoiceStart', () => NEEDS.use.fleetVoiceStart()), 600);
   if (F.lockWanted) {
     F.locked = true;
-    setTimeout(() => quietly(() => fleetHooks.fleetRequestUnlock()), 300);
+    setTimeout(() => attempt('fleetRequestUnlock', () => NEEDS.use.fleetRequestUnlock()), 300);
   }
-  quietly(() => fleetHooks.registerFleetPushToken(false));
+  attempt('registerFleetPushToken', () => NEEDS.use.registerFleetPushToken(false));
 }
 
 /** Leaves the signed-in screen for the sign-in card without a reload; the active key stays. */
 export function openFleetLogin(): void {
-  quietly(() => fleetHooks.closeFleetMenu());
+  attempt('closeFleetMenu', () => NEEDS.use.closeFleetMenu());
   stopTimers();
   keySet(SESSION_KEY, '');
   F.key = '';
@@ -155,7 +199,7 @@ export function openFleetLogin(): void {
 /** Signs out: the session and active keys go, saved profiles stay, the page reloads. */
 export async function fleetSignOut(): Promise<void> {
   stopProfileSync();
-  quietly(() => fleetHooks.fleetHideLock());
+  attempt('fleetHideLock', () => NEEDS.use.fleetHideLock());
   stopTimers();
   keySet(SESSION_KEY, '');
   keySet(ACTIVE_PROFILE, '');
@@ -172,9 +216,9 @@ export function fleetKeyRefused(): void {
   stopTimers();
   F.me = null;
   F.key = '';
-  quietly(() => fleetHooks.fleetStopSpeech());
-  quietly(() => fleetHooks.fleetCloseNavigation(true));
-  quietly(() => fleetHooks.closeFleetMenu());
+  attempt('fleetStopSpeech', () => fleetStopSpeech());
+  attempt('fleetCloseNavigation', () => NEEDS.use.fleetCloseNavigation(true));
+  attempt('closeFleetMenu', () => NEEDS.use.closeFleetMenu());
   keySet(SESSION_KEY, '');
   showCard();
   const menu = el('fleetHeaderMenu');
@@ -182,5 +226,3 @@ export function fleetKeyRefused(): void {
   setErr(T.keyNoLongerActive);
   renderProfiles();
 }
-
-setFleetHooks({ fleetSignOut: () => { void fleetSignOut(); }, openFleetLogin });

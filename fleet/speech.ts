@@ -85,7 +85,7 @@ export async function fleetPickVoice(): Promise<VoiceChoice> {
         const b = best as { i: number; score: number; name: string; lang: string };
         SPEAK.fleetVoiceChoice = { index: b.i, lang: b.lang || 'en-GB', pitch: b.score >= 100 ? 0.96 : 0.82, name: b.name };
       }
-    } catch {}
+    } catch { /* the voice list is not readable: the default voice speaks */ }
     return SPEAK.fleetVoiceChoice as VoiceChoice;
   })();
   return picking;
@@ -120,14 +120,14 @@ async function speakNative(item: SpeechItem, voice: VoiceChoice): Promise<void> 
   const limitMs = fleetSpeechTimeoutMs(item.text);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<void>((r) => {
-    timer = setTimeout(() => { try { void tts.stop?.()?.catch?.(() => {}); } catch {} r(); }, limitMs);
+    timer = setTimeout(() => { try { void tts.stop?.()?.catch?.(() => { /* nothing spoken to stop */ }); } catch { /* stopping with nothing spoken may fail: nothing to undo */ } r(); }, limitMs);
   });
   const base = { text: item.text, rate: 1, volume: fleetVoiceVolume(), category: 'ambient', queueStrategy: 1 };
   const spoken = (async () => {
     try {
       await tts.speak!({ ...base, lang: voice.lang, pitch: voice.pitch, ...(voice.index >= 0 ? { voice: voice.index } : {}) });
     } catch {
-      try { await tts.speak!({ ...base, lang: 'en-US', pitch: 0.82 }); } catch {}
+      try { await tts.speak!({ ...base, lang: 'en-US', pitch: 0.82 }); } catch (e) { console.warn('speech', e); }
     }
   })();
   await Promise.race([spoken, limit]);
@@ -169,7 +169,7 @@ export async function fleetSpeakNext(): Promise<void> {
       if (tts && typeof tts.speak === 'function') await speakNative(item, voice);
       else if (typeof globalThis.speechSynthesis !== 'undefined' && typeof SpeechSynthesisUtterance !== 'undefined') await speakWeb(item);
     }
-  } catch {}
+  } catch (e) { console.warn('speech', e); }
   // a stop meanwhile already cleared busy; the queue it left decides what follows
   if (run === SPEAK.run) SPEAK.fleetSpeechBusy = false;
   void fleetSpeakNext();
@@ -180,6 +180,6 @@ export function fleetStopSpeech(): void {
   SPEAK.fleetSpeechQueue = [];
   SPEAK.fleetSpeechBusy = false;
   SPEAK.run += 1;
-  try { void FP.TextToSpeech?.stop?.()?.catch?.(() => {}); } catch {}
-  try { globalThis.speechSynthesis?.cancel(); } catch {}
+  try { void FP.TextToSpeech?.stop?.()?.catch?.(() => { /* nothing spoken to stop */ }); } catch { /* stopping with nothing spoken may fail: nothing to undo */ }
+  try { globalThis.speechSynthesis?.cancel(); } catch { /* stopping with nothing spoken may fail: nothing to undo */ }
 }

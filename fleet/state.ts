@@ -50,13 +50,30 @@ export interface FleetState {
   locked: boolean;
 }
 
-/** The page state; every fleet module reads and writes it here. */
-export const F: FleetState = {
-  relay: '', mapboxToken: '', fleetTileTemplate: '', updateManifest: 'updates.json', mapOtaManifest: 'map-ota.json',
-  key: '', urlFleetKey: '', me: null, timer: null, heartbeatTimer: null, map: null, unitMarker: null,
-  lastDeviceLocation: null, FLEET_NATIVE: false, PLATFORM: 'web', fleetAndroidAutoConnected: false,
-  lockWanted: false, locked: false,
-};
+/** A page state as the page starts. */
+export function createFleetState(): FleetState {
+  return {
+    relay: '', mapboxToken: '', fleetTileTemplate: '', updateManifest: 'updates.json', mapOtaManifest: 'map-ota.json',
+    key: '', urlFleetKey: '', me: null, timer: null, heartbeatTimer: null, map: null, unitMarker: null,
+    lastDeviceLocation: null, FLEET_NATIVE: false, PLATFORM: 'web', fleetAndroidAutoConnected: false,
+    lockWanted: false, locked: false,
+  };
+}
+
+/**
+ * The page state. Each field group has one writer: the configuration
+ * (`config.ts`: relay, token, tiles, manifests), the shell (`shell.ts`:
+ * native, platform, car connection), sign-in (`signin.ts`: keys, `me`,
+ * timers, lock wanted/locked), the location (`location.ts`: last device
+ * fix, the unit's position fields of `me` through sign-in's `mergeMe`), the
+ * lock (`lock.ts`: locked) and the flat map (`map.ts`: map, marker).
+ */
+export let F: FleetState = createFleetState();
+
+/** Puts a fresh page state in force (a test's clean page). */
+export function useFleetState(s: FleetState): void {
+  F = s;
+}
 
 /** The value as trimmed text with its first character in upper case; none gives "". */
 export function zbCap(value: unknown): string {

@@ -3,9 +3,17 @@
 import { getJsonWithin } from '../web/fetch.js';
 import { show } from './api.js';
 import { F } from './state.js';
-import { fleetHooks, quietly, setFleetHooks } from './hooks.js';
+import { attempt } from './attempt.js';
+import { needs } from '../web/needs.js';
 import { FP } from './shell.js';
 import { MT } from './texts.js';
+
+/** The menu drawn again after a change it shows: given by the composition root. */
+const NEEDS = needs<{ openFleetMenu(): void }>('updates');
+/** The composition root gives this the menu. */
+export const useUpdates = NEEDS.give;
+/** For the start-up check. */
+export const updatesNeeds = NEEDS;
 
 export const MANIFEST_MS = 10_000;
 export const PLAY_HOST = 'play.google.com';
@@ -64,7 +72,7 @@ export async function checkFleetUpdate(interactive = false): Promise<boolean> {
     UPD.fleetUpdateItem = entry as UpdateEntry;
     if (interactive) {
       show(MT.updateAvailable(String(entry?.name || '') || MT.fleetApp));
-      if (F.me) quietly(() => fleetHooks.openFleetMenu());
+      if (F.me) attempt('openFleetMenu', () => NEEDS.use.openFleetMenu());
     }
     return true;
   } catch {
@@ -82,12 +90,10 @@ export async function launchFleetUpdate(url: unknown): Promise<boolean> {
     const p = FP.AppUpdate;
     if (p && typeof p.launch === 'function') { await p.launch({ url: url.trim() }); return true; }
     const w = globalThis.open(url.trim(), '_blank', 'noopener,noreferrer');
-    if (w) { try { w.opener = null; } catch {} }
+    if (w) { try { w.opener = null; } catch { /* some browsers refuse it: the window opened with noopener anyway */ } }
     return true;
   } catch {
     show(MT.openFailed);
     return false;
   }
 }
-
-setFleetHooks({ checkFleetUpdate: (interactive) => checkFleetUpdate(interactive).then(() => {}) });

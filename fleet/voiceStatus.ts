@@ -4,11 +4,19 @@
 import { ls } from '../web/storage.js';
 import { show } from './api.js';
 import { F } from './state.js';
-import { fleetHooks, quietly, setFleetHooks } from './hooks.js';
+import { attempt } from './attempt.js';
+import { needs } from '../web/needs.js';
 import { FP, livePlug } from './shell.js';
 import { currentJob, isManual } from './navState.js';
 import { setStatus } from './jobs.js';
 import { MT, VT } from './texts.js';
+
+/** The menu drawn again after a change it shows: given by the composition root. */
+const NEEDS = needs<{ openFleetMenu(): void }>('voice status');
+/** The composition root gives this the menu. */
+export const useVoiceStatus = NEEDS.give;
+/** For the start-up check. */
+export const voiceStatusNeeds = NEEDS;
 
 export const VOICE_KEY = 'zb_fleet_voice_status';
 export const RESTART_MS = 900;
@@ -38,10 +46,10 @@ export const fleetVoiceText = () => (VOICE.fleetVoiceEnabled ? MT.voiceTextOn : 
 /** Stops listening: the run moves on, listeners go, the recognizer stops. */
 export function fleetVoiceStop(): void {
   VOICE.fleetVoiceRun += 1;
-  for (const h of VOICE.fleetVoiceListeners) { try { void Promise.resolve(h?.remove?.()).catch(() => {}); } catch {} }
+  for (const h of VOICE.fleetVoiceListeners) { try { void Promise.resolve(h?.remove?.()).catch((e: unknown) => console.warn('voice listener remove', e)); } catch (e) { console.warn('voice listener remove', e); } }
   VOICE.fleetVoiceListeners = [];
   VOICE.fleetVoiceListening = false;
-  try { void FP.SpeechRecognition?.stop?.()?.catch?.(() => {}); } catch {}
+  try { void FP.SpeechRecognition?.stop?.()?.catch?.(() => { /* not running */ }); } catch { /* stopping a recognizer that is not running fails: nothing to undo */ }
 }
 
 /** Reads the Android Auto connection; on a change restarts listening (900 ms later). */
@@ -102,7 +110,7 @@ export async function fleetVoiceStart(): Promise<boolean> {
       }
       throw e;
     }
-    if (stale()) { VOICE.fleetVoiceListening = false; try { void sr.stop?.()?.catch?.(() => {}); } catch {} return false; }
+    if (stale()) { VOICE.fleetVoiceListening = false; try { void sr.stop?.()?.catch?.(() => { /* not running */ }); } catch { /* stopping a recognizer that is not running fails: nothing to undo */ } return false; }
     return true;
   } catch {
     if (run === VOICE.fleetVoiceRun) { VOICE.fleetVoiceListening = false; show(VT.couldNotStart); }
@@ -128,12 +136,10 @@ export async function setFleetVoice(on: boolean): Promise<void> {
   ls.set(VOICE_KEY, on ? '1' : '');
   if (on) await fleetVoiceStart();
   else fleetVoiceStop();
-  if (F.me) quietly(() => fleetHooks.openFleetMenu());
+  if (F.me) attempt('openFleetMenu', () => NEEDS.use.openFleetMenu());
 }
 
-setFleetHooks({
-  fleetVoiceEnabled: () => VOICE.fleetVoiceEnabled,
-  fleetVoiceStart: () => { void fleetVoiceStart(); },
-  fleetCarCheck: () => { void fleetCarCheck(); },
-  setFleetVoice: (on) => { void setFleetVoice(on); },
-});
+/** Whether voice status is on. */
+export function fleetVoiceEnabled(): boolean {
+  return VOICE.fleetVoiceEnabled;
+}

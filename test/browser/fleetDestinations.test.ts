@@ -98,10 +98,10 @@ describe('destination search', () => {
     await u.page.getByRole('button', { name: 'Edit Depot HQ' }).click();
     await u.page.getByRole('button', { name: 'Remove address' }).click();
     await poll(() => u.page.locator('[data-slot-open="1"]').innerText()).toBe('Depot HQ\nEmpty - tap to add an address');
-    await u.page.evaluate(() => (window as any).__fleet.hooks.closeFleetSearch());
+    await u.page.evaluate(() => (window as any).__fleet.closeFleetSearch());
     // during an SOS the dialog refuses
     await u.page.evaluate(() => (window as any).__fleet.setCurrentJob({ id: 'sos-1', status: 'dispatched', location: { lat: -26.2, lng: 28.04 } }));
-    await u.page.evaluate(() => (window as any).__fleet.hooks.openFleetSearch());
+    await u.page.evaluate(() => (window as any).__fleet.openFleetSearch());
     await poll(() => toast(u.page)).toBe('Finish the active SOS navigation before starting another destination.');
     expect(await u.page.locator('#fleetSearchBack').isVisible()).toBe(false);
     await u.context.close();

@@ -156,7 +156,7 @@ describe('fh.browser source and pill', () => {
     await o.page.evaluate(() => {
       const f = (window as any).__fleet;
       (window as any).__camera = 0;
-      f.hooks.fleetDriveCamera = () => { (window as any).__camera += 1; };
+      f.positionFix.on('test camera', () => { (window as any).__camera += 1; });
       f.FLEET_NAV.route = { coords: [] };
       document.body.classList.add('fleet-navigating');
     });

@@ -124,7 +124,7 @@ describe('device unlock', () => {
     await poll(() => item().locator('.mi-title').innerText()).toBe('Face / device unlock: on');
     expect(await u.page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('zb_fleet_face_lock:')))).toEqual(['zb_fleet_face_lock:HC_U1']);
     // the tab survives closing and reopening
-    await u.page.evaluate(() => (window as any).__fleet.hooks.closeFleetMenu());
+    await u.page.evaluate(() => (window as any).__fleet.closeFleetMenu());
     await openMenu(u.page);
     expect(await drawer(u.page).locator('[role="tab"][aria-selected="true"]').innerText()).toBe('Settings');
     await u.context.close();

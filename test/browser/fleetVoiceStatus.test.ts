@@ -93,7 +93,7 @@ describe('voice status', () => {
     await poll(async () => (await starts(u.page)).length).toBe(5);
     // off while the permission prompt is open: no recognizer starts
     await scriptPlugin(u.page, 'SpeechRecognition', 'requestPermissions', { resolve: { speechRecognition: 'granted' }, delayMs: 800 });
-    await u.page.evaluate(() => { const h = (window as any).__fleet.hooks; h.setFleetVoice(false); h.setFleetVoice(true); h.setFleetVoice(false); });
+    await u.page.evaluate(() => { const h = (window as any).__fleet; h.setFleetVoice(false); h.setFleetVoice(true); h.setFleetVoice(false); });
     await u.page.waitForTimeout(1500);
     expect(await starts(u.page)).toHaveLength(5);
     await u.context.close();
