@@ -25,8 +25,9 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
-    // the console and the link pages: a catch or callback that does nothing says why in a comment
-    files: ['console/**'],
+    // the console, the link pages and the fleet unit app: a catch or callback that does nothing
+    // says why in a comment
+    files: ['console/**', 'fleet/**'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-empty': ['error', { allowEmptyCatch: false }],
@@ -39,15 +40,6 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', { patterns: ['node:*', 'fs', 'http', 'path', 'crypto', 'os', 'net', 'dns'] }],
       'no-restricted-globals': ['error', 'Buffer', 'process', '__dirname', 'require'],
-    },
-  },
-  {
-    // the fleet unit app: a catch or callback that does nothing says why in a comment
-    files: ['fleet/**'],
-    ignores: ['**/*.test.ts'],
-    rules: {
-      'no-empty': ['error', { allowEmptyCatch: false }],
-      '@typescript-eslint/no-empty-function': ['error', { allow: [] }],
     },
   },
 );
