@@ -25,7 +25,7 @@ import {
   NO_PARTNER_MESSAGE, STATUS_CALLBACK,
 } from './alertTexts.js';
 import { demoAccept } from './demoResponder.js';
-import { autoDispatch } from './dispatchHooks.js';
+import { dispatchNearest } from './dispatch.js';
 
 /** Alerts per client address per window. */
 const CREATE_MAX = 30;
@@ -413,7 +413,7 @@ export const createAlert: Handler = async (c) => {
     for (const l of linked) {
       if (!c.partners.get(l.key)?.company) continue;
       try {
-        await autoDispatch(c, fresh, l.key, outbox);
+        await dispatchNearest(c, l.key, fresh, { automatic: true }, outbox);
       } catch (e) {
         console.log('relay error', 'automatic dispatch', id, errText(e));
       }

@@ -6,10 +6,9 @@ import { isObj, str, errText } from '../platform/util.js';
 import type { PartnerEntry } from '../../protocol/alerts.js';
 import { activeKey, addHistory, bestStatus, ORDER, save, UPDATE_STATUSES, type AlertRecord } from './alertRecord.js';
 import { HISTORY, LOG, STATUS_PUSH_TITLES, statusPushBody } from './alertTexts.js';
-import {
-  autoDispatch, dispatchAutomation, dispatchList, fleetId, freeUnit, loadUnit,
-  type DispatchRecordLike, type UnitLike,
-} from './dispatchHooks.js';
+import { dispatchAutomation, dispatchList, dispatchNearest } from './dispatch.js';
+import { fleetId, fleetLoad, freeUnitOfAlert } from './fleetRecord.js';
+import type { DispatchRecord, FleetUnit } from '../../protocol/fleet.js';
 import { notifyPerson } from './personPush.js';
 import { foldUnits, verifiedPhoneOf } from './unitFold.js';
 import { sendLater, type Send } from '../platform/later.js';
@@ -40,7 +39,7 @@ export async function setStatus(
   const before = entry.status;
   const assetId = fleetId(body.asset_id);
   const dispatch = assetId ? dispatchList(entry).find((d) => d.asset_id === assetId) : undefined;
-  const target: PartnerEntry | DispatchRecordLike = dispatch ?? entry;
+  const target: PartnerEntry | DispatchRecord = dispatch ?? entry;
 
   // an acknowledgement of an entry already dispatched or beyond is recorded (history, message, ETA)
   // without moving it down the ladder or replacing the responder it names
@@ -62,8 +61,8 @@ export async function setStatus(
   const message = str(body.message, 200);
   if (message) target.message = message;
 
-  let unit: UnitLike | null = null;
-  if (dispatch) unit = await loadUnit(b.env, key, dispatch.asset_id);
+  let unit: FleetUnit | null = null;
+  if (dispatch) unit = await fleetLoad(b.env, key, dispatch.asset_id);
   if (isObj(body.responder) && !keepsLadder) {
     const phone = verifiedPhoneOf(unit);
     target.responder = {
@@ -75,10 +74,10 @@ export async function setStatus(
   if (dispatch) {
     await foldUnits(b, entry, key);
     if (status === 'closed') {
-      await freeUnit(b.env, key, dispatch.asset_id, alert.id);
+      await freeUnitOfAlert(b.env, key, dispatch.asset_id, alert.id);
       if (entry.status !== 'closed' && entry.status !== 'cancelled') {
         try {
-          await autoDispatch(b, alert, key, outbox);
+          await dispatchNearest(b, key, alert, { automatic: true }, outbox);
         } catch (e) {
           console.log(LOG.replacement, alert.id, errText(e));
         }

@@ -14,7 +14,8 @@ import {
 import { publicView } from './alertViews.js';
 import { forward, refOf, smsOnlyNumbers } from './alertCreate.js';
 import { CANCEL_MESSAGE, CANCEL_PUSH, cancelSms, HISTORY, WINDOW_EXPIRED_DETAIL } from './alertTexts.js';
-import { dispatchList, freeUnit, loadUnit, releaseFleetForAlert } from './dispatchHooks.js';
+import { dispatchList } from './dispatch.js';
+import { fleetLoad, freeUnitOfAlert, releaseFleetForAlert } from './fleetRecord.js';
 
 /** POST /v1/alerts/<id>/cancel?o=<owner key> (no body). */
 export const cancelAlert: Handler = async (c) => {
@@ -41,10 +42,10 @@ export const cancelAlert: Handler = async (c) => {
     entry.message = CANCEL_MESSAGE;
     entry.eta_s = null;
     for (const d of dispatchList(entry)) {
-      const unit = await loadUnit(c.env, entry.key, d.asset_id);
+      const unit = await fleetLoad(c.env, entry.key, d.asset_id);
       const company = entry.key;
       outbox.push(() => pushFleetUnit(c.env, company, d.asset_id, CANCEL_PUSH.title, CANCEL_PUSH.body(type), { alert_id: alert.id, kind: 'cancelled' }));
-      if (unit?.active_alert === alert.id) await freeUnit(c.env, entry.key, d.asset_id, alert.id);
+      if (unit?.active_alert === alert.id) await freeUnitOfAlert(c.env, entry.key, d.asset_id, alert.id);
     }
   }
   await releaseFleetForAlert(c, alert);

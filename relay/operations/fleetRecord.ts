@@ -197,6 +197,12 @@ export function navLinks(p: { lat: number; lng: number }): NavLinks {
 }
 
 /** Frees every unit of the alert's companies still bound to it (cancel). */
+/** Frees a unit when its record still names this alert as its active alert. */
+export async function freeUnitOfAlert(env: Settings, company: string, unitId: string, alertId: string): Promise<void> {
+  const unit = await fleetLoad(env, company, unitId);
+  if (unit && unit.active_alert === alertId) await fleetSave(env, company, freeInMemory(env, unit));
+}
+
 export async function releaseFleetForAlert(b: Base, alert: AlertRecord): Promise<void> {
   const companies = new Set<string>();
   for (const e of alert.partners) {

@@ -13,7 +13,7 @@ import { ACK_S, activeKey, addHistory, isoMs, load, LOST_AFTER_S, save, type Ale
 import { escalate, forward, refOf, smsOnlyNumbers } from './alertCreate.js';
 import { eachActive, keyedLocks } from './alertBatches.js';
 import { HISTORY, LOG, signalLostSms } from './alertTexts.js';
-import { dispatchDue, dispatchUpkeep, openTenants } from './dispatchHooks.js';
+import { careDispatch, dispatchDue, openTenants } from './dispatchUpkeep.js';
 
 const ended = (a: AlertRecord) => a.status === 'closed' || a.status === 'cancelled';
 
@@ -62,7 +62,7 @@ async function careOne(b: Base, id: string): Promise<void> {
   const outbox: Send[] = [];
   if (dispatchDue(b, alert)) {
     try {
-      await dispatchUpkeep(b, alert, outbox);
+      await careDispatch(b, alert, outbox);
     } catch (e) {
       console.log(LOG.lifecycle, id, errText(e));
     }
