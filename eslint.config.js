@@ -2,6 +2,50 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+const NODE_ONLY = { group: ['node:*', 'fs', 'http', 'path', 'crypto', 'os', 'net', 'dns'], message: 'Web standards only here.' };
+const PAGES = ['app', 'console', 'fleet'];
+/** A relative import from a file `depth` folders deep that reaches the top and goes into one of `tops`. */
+const climb = (depth, tops, message) => ({ regex: `^(\\.\\./){${depth}}(${tops.join('|')})/`, message });
+const TOP_ENTRIES = /^\.\.\/(routes|scheduled|index)\.js$/;
+
+/**
+ * Where a module may import from. The pages (app, console, fleet) never import one another and share
+ * only web/ and protocol/; web/ and protocol/ import no page and no relay code; the relay imports no
+ * page, and inside it the host sits above the route table, the table above the operations, the
+ * operations above the platform; the relay's web-standard code imports no Node module. A relative
+ * import reaches the top only through as many "../" as its file is deep, so the same name deeper down
+ * (the console's own fleet/ tab) is its own: one entry per depth. Later entries replace earlier ones
+ * for the files they name, so each names everything its files must keep to.
+ */
+function boundaries() {
+  const entry = (files, patterns) => ({ files, ignores: ['**/*.test.ts'], rules: { 'no-restricted-imports': ['error', { patterns }] } });
+  const byDepth = (top, tops, message, extra = []) =>
+    [1, 2, 3, 4].map((d) => entry([`${top}/${'*/'.repeat(d - 1)}*.ts`], [climb(d, tops, message), ...extra]));
+  return [
+    ...byDepth('app', ['console', 'fleet', 'relay'], 'The user app shares code with other pages only through web/ and protocol/.'),
+    ...byDepth('console', ['app', 'fleet', 'relay'], 'The console shares code with other pages only through web/ and protocol/.'),
+    ...byDepth('fleet', ['app', 'console', 'relay'], 'The fleet app shares code with other pages only through web/ and protocol/.'),
+    ...byDepth('web', [...PAGES, 'relay'], 'web/ serves every page and imports none.'),
+    ...byDepth('protocol', [...PAGES, 'relay', 'web'], 'protocol/ holds records only.', [NODE_ONLY]),
+    ...byDepth('relay', PAGES, 'The relay imports no page.'),
+    entry(['relay/*.ts'], [climb(1, PAGES, 'The relay imports no page.'), { regex: '^\\./host/', message: 'The route table runs under every host.' }, NODE_ONLY]),
+    entry(['relay/operations/**/*.ts'], [
+      climb(2, PAGES, 'The relay imports no page.'),
+      { regex: '^\\.\\./host/', message: 'Operations run under every host.' },
+      { regex: TOP_ENTRIES.source, message: 'Operations sit below the route table.' },
+      NODE_ONLY,
+    ]),
+    entry(['relay/platform/**/*.ts'], [
+      climb(2, PAGES, 'The relay imports no page.'),
+      { regex: '^\\.\\./(host|operations)/', message: 'The platform sits below the operations.' },
+      { regex: TOP_ENTRIES.source, message: 'The platform sits below the route table.' },
+      NODE_ONLY,
+    ]),
+    // the in-page host and its store run in a page
+    entry(['relay/host/page/**/*.ts', 'relay/host/stores/browser.ts'], [climb(3, PAGES, 'The relay imports no page.'), NODE_ONLY]),
+  ];
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'public/static/**', 'coverage/**'] },
   js.configs.recommended,
@@ -34,12 +78,15 @@ export default tseslint.config(
       '@typescript-eslint/no-empty-function': ['error', { allow: [] }],
     },
   },
+  // Where a module may import from: the pages (app, console, fleet) never import one another, and
+  // share only web/ and protocol/; web/ and protocol/ import no page and no relay code; in the relay
+  // the host sits above the route table, the table above the operations, the operations above the
+  // platform. The relay's web-standard code imports no Node module.
+  ...boundaries(),
   {
     files: ['relay/*.ts', 'relay/platform/**', 'relay/operations/**', 'relay/host/page/**', 'relay/host/stores/browser.ts', 'protocol/**'],
     ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: ['node:*', 'fs', 'http', 'path', 'crypto', 'os', 'net', 'dns'] }],
-      'no-restricted-globals': ['error', 'Buffer', 'process', '__dirname', 'require'],
-    },
+    rules: { 'no-restricted-globals': ['error', 'Buffer', 'process', '__dirname', 'require'] },
   },
+
 );
