@@ -69,9 +69,8 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
-    // the console, the link pages and the fleet unit app: a catch or callback that does nothing
-    // says why in a comment
-    files: ['console/**', 'fleet/**'],
+    // every page and the relay: a catch or callback that does nothing says why in a comment
+    files: ['app/**', 'console/**', 'fleet/**', 'relay/**', 'web/**'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-empty': ['error', { allowEmptyCatch: false }],

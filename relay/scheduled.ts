@@ -26,5 +26,5 @@ export async function scheduled(_event: unknown, env: Settings, host: HostContex
   const guard = (tag: string, p: Promise<void>) =>
     p.catch((e) => console.log(tag, errText(e)));
   host.waitUntil(guard('relay error checkLost', checkLost(base)));
-  host.waitUntil(guard('relay error refreshCrimeData', refreshCrimeData(base).then(() => {})));
+  host.waitUntil(guard('relay error refreshCrimeData', refreshCrimeData(base).then(() => { /* the result is not needed */ })));
 }

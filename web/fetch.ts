@@ -41,8 +41,8 @@ export function getJsonWithin<T = unknown>(url: string, init: RequestInit = {}, 
 /** A fire-and-forget request that survives leaving the page; failures ignored. */
 export function fireAndForget(url: string, init: RequestInit = {}): void {
   try {
-    globalThis.fetch(url, { ...init, keepalive: true }).catch(() => {});
-  } catch {}
+    globalThis.fetch(url, { ...init, keepalive: true }).catch(() => { /* fire and forget: the caller retries on its next tick */ });
+  } catch { /* fire and forget: a fetch that throws at once is ignored too */ }
 }
 
 /** A status and its JSON body (an empty record when the body is not JSON). */

@@ -65,7 +65,7 @@ export async function relayBase(configured: string, opts: { healthMs?: number; d
   try {
     const h = await getJsonWithin<{ ok?: unknown }>('/v1/health', { cache: 'no-store' }, opts.healthMs ?? 1500);
     if (h && h.ok === true) return '';
-  } catch {}
+  } catch { /* no relay on this origin: the in-page one starts below */ }
   return demoBase(opts.demoMs ?? 8000);
 }
 

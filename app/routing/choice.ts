@@ -281,7 +281,7 @@ export function showChoices(): void {
   showChoicesBase();
   try {
     hooks.showPeakTip();
-  } catch {}
+  } catch { /* the tip is optional */ }
 }
 
 /** The destination pin: a red drop with a white outline and a white dot. */
@@ -343,7 +343,7 @@ export async function chooseDest(d: LatLng, name: string): Promise<Route | undef
   }
   checking();
   // A slow relay must not leave the sheet checking forever.
-  await Promise.race([Promise.resolve().then(() => hooks.fetchReports()).catch(() => {}), sleep(REPORTS_WAIT_MS)]);
+  await Promise.race([Promise.resolve().then(() => hooks.fetchReports()).catch(() => { /* reports that fail to load leave the sheet as it is */ }), sleep(REPORTS_WAIT_MS)]);
   if (run !== TRIP.planRun) return undefined;
   let routes: Route[];
   try {

@@ -125,7 +125,7 @@ export async function fetchCrimeHeat(force = false): Promise<void> {
     lastCrimeFetch = Date.now();
     drawCrimeHeat();
     crimeStatusLine();
-  } catch {}
+  } catch { /* offline or refused: the last heat stays and the next refresh retries */ }
 }
 
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;

@@ -101,7 +101,7 @@ export async function reversePlace(p: LatLng): Promise<CurrentPlace | undefined>
     try {
       const a = obj(await getJson<unknown>(viaRelay, {}, REVERSE_MS.relay));
       return best([a.mapbox ? reverseMapboxResult(a.mapbox) : undefined, a.nominatim ? reverseNominatimResult(a.nominatim) : undefined]);
-    } catch {}
+    } catch { /* the relay is unreachable: the direct lookups follow */ }
   }
   const [m, n] = await Promise.all([mapboxReverse(p), nominatimReverse(p)]);
   return best([m, n]);

@@ -95,7 +95,7 @@ export async function mapbox(query: string, c: LatLng): Promise<PlaceResult[]> {
   if (viaRelay) {
     try {
       return mapboxPlaces(await getJson<unknown>(viaRelay, {}, GEOCODER_MS.mapboxRelay));
-    } catch {}
+    } catch { /* the relay is unreachable: the direct geocoder follows */ }
   }
   const token = CFG.mapboxToken;
   if (!token) throw new Error('no map provider');

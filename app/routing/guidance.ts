@@ -85,8 +85,8 @@ export function arrivalReady(r: Route, along: number, now = Date.now()): boolean
 function nativeMaps(method: string, payload: Record<string, unknown>): void {
   try {
     const fn = HANDLES.NATIVE_MAPS?.[method] as ((o: Record<string, unknown>) => Promise<unknown>) | undefined;
-    if (typeof fn === 'function') fn.call(HANDLES.NATIVE_MAPS, payload)?.catch?.(() => {});
-  } catch {}
+    if (typeof fn === 'function') fn.call(HANDLES.NATIVE_MAPS, payload)?.catch?.(() => { /* native promise failures are ignored */ });
+  } catch { /* a missing native plugin does nothing */ }
 }
 
 /** The car-screen warning, cleared 10 s after the latest one. */

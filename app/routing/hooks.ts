@@ -89,7 +89,7 @@ export interface Hooks {
   syncCrime3D(): void;
 }
 
-const nothing = () => {};
+const nothing = () => { /* a stand-in until the page start connects the real call */ };
 
 /** The hooks in force; call through this record at call time. */
 export const hooks: Hooks = {
@@ -97,10 +97,10 @@ export const hooks: Hooks = {
   cancelSpeech: () => {
     try {
       globalThis.speechSynthesis?.cancel();
-    } catch {}
+    } catch { /* no speech to stop */ }
   },
   updateAppStatus: nothing,
-  fetchReports: async () => {},
+  fetchReports: async () => { /* reports load once the reports part is installed */ },
   stillThere: nothing,
   reportType: () => null,
   navigationPoint: () => null,

@@ -118,7 +118,7 @@ async function readBoth(p: LatLng): Promise<void> {
  */
 export function fetchReports(): Promise<void> {
   if (!RELAY || !S.pos) return Promise.resolve();
-  running ??= readBoth(S.pos).catch(() => {}).finally(() => { running = null; });
+  running ??= readBoth(S.pos).catch(() => { /* the next position update reads again */ }).finally(() => { running = null; });
   return running;
 }
 

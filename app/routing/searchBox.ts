@@ -191,7 +191,7 @@ export function onSearchKey(ev: KeyboardEvent): void {
     updateVoiceAddressUI(false);
     try {
       V.browserDestinationRecognizer?.stop?.();
-    } catch {}
+    } catch { /* the recognizer may already have stopped */ }
     voiceDestinationInput(q);
     return;
   }

@@ -30,7 +30,7 @@ export const tripCalls: {
   endNav(clear?: boolean): void;
 } = {
   startNav: async () => false,
-  endNav: () => {},
+  endNav: () => { /* the trip part installs the real one */ },
 };
 
 /** Installs the guidance calls of the route sheet. */

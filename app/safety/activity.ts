@@ -25,8 +25,8 @@ export const MAX_REPORTED_SPEED_KMH = 220;
 function tellShell(mode: string): void {
   try {
     const p = HANDLES.ACTIVITY_NATIVE;
-    if (p && typeof p.setMode === 'function') p.setMode({ mode, tokens: activityPartnerTokens() })?.catch?.(() => {});
-  } catch {}
+    if (p && typeof p.setMode === 'function') p.setMode({ mode, tokens: activityPartnerTokens() })?.catch?.(() => { /* native promise failures are ignored */ });
+  } catch { /* a missing native plugin does nothing */ }
 }
 
 /** Redraws the activity banner. */

@@ -22,7 +22,7 @@ export const STORED_FIX_MS = 30 * 60_000;
 
 /** Waits for a promise at most `ms`; its failure counts as done. */
 function within(p: Promise<unknown>, ms: number): Promise<void> {
-  return Promise.race([p.then(() => {}, () => {}), sleep(ms)]);
+  return Promise.race([p.then(() => { /* only the wait matters */ }, () => { /* a failure counts as done */ }), sleep(ms)]);
 }
 
 /**

@@ -121,8 +121,8 @@ const EMPTY_CARD = { id: '', title: '', detail: '', canCallResponder: false, res
 function sendCard(card: typeof EMPTY_CARD): void {
   try {
     const fn = HANDLES.NATIVE_MAPS?.setCarPlayAlert;
-    if (typeof fn === 'function') fn.call(HANDLES.NATIVE_MAPS, card)?.catch?.(() => {});
-  } catch {}
+    if (typeof fn === 'function') fn.call(HANDLES.NATIVE_MAPS, card)?.catch?.(() => { /* native promise failures are ignored */ });
+  } catch { /* a missing native plugin does nothing */ }
 }
 
 /** Sends the empty car card. */
@@ -190,7 +190,7 @@ export function alertStatus(r: AlertView): void {
   const rec: AlertView = r && typeof r === 'object' ? r : {};
   const status = alertEffectiveStatus(rec);
   ACTIVE.lastResult = rec;
-  try { liveActSos(rec, serviceName()); } catch {}
+  try { liveActSos(rec, serviceName()); } catch { /* a missing live activity does nothing */ }
   syncNativeCarPlayAlert(rec);
   const open = !finished(rec);
   const words = own(STATUS_WORDS, status) ? STATUS_WORDS[status] : null;

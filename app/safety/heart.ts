@@ -275,19 +275,19 @@ export function heartStart(): void {
   HEART.timer = null;
   const p = heartPlug();
   if (!p || !heartSettings().on) {
-    try { p?.stopBackground?.()?.catch?.(() => {}); } catch {}
+    try { p?.stopBackground?.()?.catch?.(() => { /* native promise failures are ignored */ }); } catch { /* a missing native plugin does nothing */ }
     return;
   }
   if (!HEART.listening && typeof p.addListener === 'function') {
     HEART.listening = true;
-    try { p.addListener('heartRate', (e: any) => heartCheck(e?.samples)); } catch {}
+    try { p.addListener('heartRate', (e: any) => heartCheck(e?.samples)); } catch { /* a missing native plugin does nothing */ }
   }
-  try { p.startBackground?.()?.catch?.(() => {}); } catch {}
+  try { p.startBackground?.()?.catch?.(() => { /* native promise failures are ignored */ }); } catch { /* a missing native plugin does nothing */ }
   const poll = async () => {
     try {
       const r = await p.recent?.({ minutes: 15 });
       heartCheck(r?.samples ?? []);
-    } catch {}
+    } catch { /* no recent samples: the next reading checks again */ }
   };
   void poll();
   HEART.timer = setInterval(() => { void poll(); }, HEART_POLL_MS);
@@ -306,13 +306,13 @@ export async function heartEnable(on: boolean): Promise<boolean> {
       return false;
     }
     let avail = false;
-    try { avail = (await p.available?.())?.available === true; } catch {}
+    try { avail = (await p.available?.())?.available === true; } catch { /* a failed check counts as not available */ }
     if (!avail) {
       toast(NO_STORE(), 6000);
       return false;
     }
     let granted = false;
-    try { granted = (await p.requestAccess?.())?.granted === true; } catch {}
+    try { granted = (await p.requestAccess?.())?.granted === true; } catch { /* a failed request counts as refused */ }
     if (!granted) {
       toast('Heart-rate access was not allowed. You can allow it in Health settings.', 6000);
       return false;

@@ -152,7 +152,7 @@ export function heartLiveRefresh(): void {
     try {
       const r = await heartPlug()?.recent?.({ minutes: 60 });
       samples = Array.isArray(r?.samples) ? r.samples : [];
-    } catch {}
+    } catch { /* no samples: the screen shows none */ }
     const st = heartSettings();
     if (st.on) heartCheck(samples);
     else if (!heartRows(samples).length) HEART.status = '';

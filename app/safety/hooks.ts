@@ -68,8 +68,8 @@ export interface AccidentEvent {
   speed_kmh?: unknown;
 }
 
-const none = () => {};
-const nothingAsync = async () => {};
+const none = () => { /* a stand-in until the page start connects the real call */ };
+const nothingAsync = async () => { /* a stand-in until the page start connects the real call */ };
 
 /**
  * The calls of the safety connection, installed by its modules at load.
@@ -110,40 +110,40 @@ export function setSafety(calls: Partial<typeof SAFETY>): void {
 
 /** Restores the service links from the profile backup; never fails outward. */
 export async function restoreLinkedServices(): Promise<void> {
-  try { await SAFETY.restoreLinkedServices(); } catch {}
+  try { await SAFETY.restoreLinkedServices(); } catch { /* never fails outward: the load goes on without the links */ }
 }
 
 /** Refreshes the stored service links at the relay; never fails outward. */
 export async function refreshLinks(): Promise<void> {
-  try { await SAFETY.refreshLinks(); } catch {}
+  try { await SAFETY.refreshLinks(); } catch { /* never fails outward: the next start refreshes again */ }
 }
 
 /** Posts the person's presence when due; fire and forget. */
 export function sendPresence(): void {
-  try { SAFETY.sendPresence(); } catch {}
+  try { SAFETY.sendPresence(); } catch { /* the next presence tick retries */ }
 }
 
 /** Resumes watching open alerts; start-up does not wait for it. */
 export async function resumeAlerts(): Promise<void> {
-  try { await SAFETY.resumeAlerts(); } catch {}
+  try { await SAFETY.resumeAlerts(); } catch { /* the alerts resume on the next start */ }
 }
 
 /** Starts a quiet profile backup when due; does not wait. */
 export function autoBackup(): void {
-  try { SAFETY.autoBackup(); } catch {}
+  try { SAFETY.autoBackup(); } catch { /* the next start backs up again */ }
 }
 
 /** Loads places.json into PLACES; never fails outward. */
 export async function loadPlaces(): Promise<void> {
-  try { await SAFETY.loadPlaces(); } catch {}
+  try { await SAFETY.loadPlaces(); } catch { /* without places the lists stay empty */ }
 }
 
 /** A native accident event; it acts only during guidance. */
 export function handleNativeAccident(e: AccidentEvent): void {
   try {
     const r = SAFETY.handleNativeAccident(e);
-    if (r && typeof (r as Promise<void>).catch === 'function') (r as Promise<void>).catch(() => {});
-  } catch {}
+    if (r && typeof (r as Promise<void>).catch === 'function') (r as Promise<void>).catch(() => { /* a failed accident check does nothing more; the next event checks again */ });
+  } catch (e) { console.warn('native accident', e); }
 }
 
 /**
@@ -151,12 +151,12 @@ export function handleNativeAccident(e: AccidentEvent): void {
  * then the accident window function with the replay of queued events.
  */
 export function initSafety(): void {
-  try { SAFETY.initSafety(); } catch {}
+  try { SAFETY.initSafety(); } catch (e) { console.warn('safety start', e); }
   const w = shellWindow();
   w.zembrelNativeAccident = (e) => handleNativeAccident(e);
   const queued = Array.isArray(w.__zembrelPendingAccidents) ? w.__zembrelPendingAccidents : [];
   w.__zembrelPendingAccidents = [];
   for (const e of queued) {
-    try { handleNativeAccident(e); } catch {}
+    try { handleNativeAccident(e); } catch { /* a bad queued event is skipped */ }
   }
 }

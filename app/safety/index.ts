@@ -29,10 +29,10 @@ function initSafety(): void {
   readBattery();
   bindHelpLayer();
   if (SAFETY_TIMERS.wellbeing) return;
-  SAFETY_TIMERS.wellbeing = setTimeout(() => { try { wellbeingStart(); } catch {} }, 4000);
-  SAFETY_TIMERS.watchFirst = setTimeout(() => { void watchSync().catch(() => {}); }, 9000);
-  SAFETY_TIMERS.watch = setInterval(() => { void watchSync().catch(() => {}); }, 300_000);
-  if (heartNative()) SAFETY_TIMERS.heart = setTimeout(() => { try { heartStart(); } catch {} }, 4000);
+  SAFETY_TIMERS.wellbeing = setTimeout(() => { try { wellbeingStart(); } catch (e) { console.warn('wellbeing start', e); } }, 4000);
+  SAFETY_TIMERS.watchFirst = setTimeout(() => { void watchSync().catch(() => { /* the next watch tick retries */ }); }, 9000);
+  SAFETY_TIMERS.watch = setInterval(() => { void watchSync().catch(() => { /* the next watch tick retries */ }); }, 300_000);
+  if (heartNative()) SAFETY_TIMERS.heart = setTimeout(() => { try { heartStart(); } catch (e) { console.warn('heart start', e); } }, 4000);
 }
 
 setSafety({

@@ -143,17 +143,17 @@ export function enforceVoiceServiceGate(): void {
   if (voiceServicesLinked()) return;
   const listening = V.on || V.nativeListening || !!V.rec || V.browserDestinationListening || !!V.browserDestinationRecognizer;
   if (listening) {
-    try { voiceOff(); } catch {}
+    try { voiceOff(); } catch { /* the voice may already be off */ }
   }
   V.on = false;
   store.set('voice', false);
-  try { voiceChip(); } catch {}
+  try { voiceChip(); } catch { /* the chip is redrawn on the next change */ }
 }
 
 /** The calls after a change of the links: activity banner, presence, voice gate. */
 export function afterLinksChange(): void {
-  try { SAFETY.renderActivityBanner(); } catch {}
-  try { SAFETY.sendPresence(); } catch {}
+  try { SAFETY.renderActivityBanner(); } catch { /* the banner is redrawn on the next change */ }
+  try { SAFETY.sendPresence(); } catch { /* the next presence tick retries */ }
   enforceVoiceServiceGate();
 }
 

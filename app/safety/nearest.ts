@@ -88,7 +88,7 @@ export async function toNearest(kind: 'hospital' | 'police' = 'hospital'): Promi
       // time-critical: every routing source is asked, staggered, with its short limit
       const [r] = await osrm([from, [place.lat, place.lng]], false, true);
       if (r) routes.push(Object.assign(r, { place }));
-    } catch {}
+    } catch { /* a place without a route is left out */ }
   }
   const r = chooseEmergencyRoute(routes);
   if (!r) {

@@ -30,8 +30,8 @@ export function readBattery(): void {
     nav.getBattery().then((b) => {
       BATTERY.level = Number.isFinite(b.level) ? b.level : null;
       b.addEventListener?.('levelchange', () => { BATTERY.level = Number.isFinite(b.level) ? b.level : null; });
-    }).catch(() => {});
-  } catch {}
+    }).catch(() => { /* no battery reading: the level stays unknown */ });
+  } catch { /* no battery reading: the level stays unknown */ }
 }
 
 /** The live fix as {lat, lng, accuracy_m}, or null. */
@@ -116,7 +116,7 @@ export function safetyPresenceExtras(): Record<string, unknown> {
 
 /** Posts presence when due (relay, live fix, presence links, 12 s spacing). */
 export function sendPresence(): void {
-  try { familyPresence(false); } catch {}
+  try { familyPresence(false); } catch { /* the next presence tick retries */ }
   if (!RELAY || !S.pos) return;
   const links = presenceLinks();
   if (!links.length) return;
@@ -129,8 +129,8 @@ export function sendPresence(): void {
       method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body), keepalive: true,
     }).then((res) => {
       if (res.status >= 200 && res.status <= 299 && body.wellbeing) SAFETY.wellbeingSent();
-    }).catch(() => {});
-  } catch {}
+    }).catch(() => { /* the next presence tick retries */ });
+  } catch { /* the next presence tick retries */ }
 }
 
 /** The vehicle details screen. */

@@ -38,7 +38,7 @@ export function syncable(key: string): boolean {
 export function syncData(): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   let area: Storage | null = null;
-  try { area = globalThis.localStorage; } catch {}
+  try { area = globalThis.localStorage; } catch { /* storage blocked: nothing to back up */ }
   if (!area) return out;
   for (let i = 0; i < area.length; i++) {
     const key = area.key(i);
@@ -47,7 +47,7 @@ export function syncData(): Record<string, unknown> {
       const text = area.getItem(key);
       if (text === null) continue;
       out[key] = JSON.parse(text);
-    } catch {}
+    } catch { /* an unreadable entry is left out */ }
   }
   return out;
 }
@@ -168,7 +168,7 @@ async function restoreBackup(): Promise<void> {
     if (syncable(key)) store.set(key, value);
   }
   toast(BACKUP_TEXT.restored);
-  setTimeout(() => { try { location.reload(); } catch {} }, 900);
+  setTimeout(() => { try { location.reload(); } catch { /* the restored settings apply on the next start */ } }, 900);
 }
 
 /** The "Backup and sync" screen. */

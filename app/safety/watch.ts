@@ -84,14 +84,14 @@ export function stopAlert(): void {
   clearTimers();
   ACTIVE.id = ACTIVE.type = ACTIVE.live = ACTIVE.owner = null;
   ACTIVE.lastResult = null;
-  try { SAFETY.clearNativeCarPlayAlert(); } catch {}
+  try { SAFETY.clearNativeCarPlayAlert(); } catch { /* a missing native plugin does nothing */ }
   if (had) {
     setTimeout(() => {
       if (ACTIVE.id !== null) return;
-      try { liveActAlertEnded(); } catch {}
+      try { liveActAlertEnded(); } catch { /* a missing live activity does nothing */ }
     }, 0);
   }
-  setTimeout(() => { try { resetVoiceListening(650, true); } catch {} }, 0);
+  setTimeout(() => { try { resetVoiceListening(650, true); } catch { /* the voice restarts on the next change */ } }, 0);
 }
 
 /**

@@ -71,13 +71,13 @@ export async function wellbeingEnable(on: boolean): Promise<boolean> {
     return false;
   }
   let avail = false;
-  try { avail = (await p.available?.())?.available === true; } catch {}
+  try { avail = (await p.available?.())?.available === true; } catch { /* a failed check counts as not available */ }
   if (!avail) {
     toast(PLATFORM === 'android' ? 'Health Connect is not available on this phone (Android 14 or newer is needed).' : 'Apple Health is not available on this device.', 6000);
     return false;
   }
   let granted = false;
-  try { granted = (await p.requestHrvAccess())?.granted === true; } catch {}
+  try { granted = (await p.requestHrvAccess())?.granted === true; } catch { /* a failed request counts as refused */ }
   if (!granted) {
     toast('Heart-rate variability access was not allowed. You can allow it in Health settings.', 6000);
     return false;
@@ -158,7 +158,7 @@ export async function watchSync(): Promise<void> {
             body: JSON.stringify({ consent: true, links, hr, hrv }),
           }, UPLOAD_MS);
           ok = a.ok;
-        } catch {}
+        } catch { /* a failed upload stops here; the next round resumes from the same point */ }
         if (!ok) break;
       }
       store.set('watchSyncedTo', to);

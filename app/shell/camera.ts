@@ -273,7 +273,7 @@ export function freeDriveFrame(t: number): void {
       FREE_ANIM.nativeRetryAt = Date.now() + 300000;
     }).finally(() => { FREE_ANIM.nativeBusy = false; });
   }
-  if (S.nativeMapOn && (S.chosen || searching())) BRIDGE.hideNativeTripMap().catch(() => {});
+  if (S.nativeMapOn && (S.chosen || searching())) BRIDGE.hideNativeTripMap().catch(() => { /* native promise failures are ignored */ });
   const heading = FREE_ANIM.bearing;
   // the vector map only while it is shown: hidden after a trip, the raster map and its marker carry free drive
   const gl = navMapShown();
@@ -296,7 +296,7 @@ export function freeDriveFrame(t: number): void {
       lat: pt[0], lng: pt[1], bearing: heading ?? 0, course: heading ?? 0, speed: FREE_ANIM.speed,
       zoom: Math.min(20.2, Math.max(15, driveZoom())), pitch: NAV_PITCH, padTop: navCameraPadding().top, follow: !browsing,
       accuracy: finite(S.acc) && S.acc !== 0 ? S.acc : -1,
-    })?.catch?.(() => {});
+    })?.catch?.(() => { /* native promise failures are ignored */ });
   }
   FREE_ANIM.raf = raf(freeDriveFrame);
 }

@@ -133,7 +133,7 @@ export function resetCompass(): void {
   const scene = $('#mapScene');
   if (S.navigating) {
     if (NAVMAP.ready && NAVMAP.map) {
-      try { NAVMAP.map.easeTo({ bearing: 0, pitch: 52, duration: 320 }); } catch {}
+      try { NAVMAP.map.easeTo({ bearing: 0, pitch: 52, duration: 320 }); } catch { /* a map mid-teardown ignores the turn */ }
     } else setNavScene(0);
   } else if (scene) scene.style.transform = '';
   updateCompass();

@@ -109,7 +109,7 @@ export async function loadMapOta(path?: string): Promise<void> {
       store.set('map_ota_version', m.version);
       return;
     }
-  } catch {}
+  } catch { /* no usable manifest: the built-in map settings stay */ }
 }
 
 /** Provider settings of config.json into CFG and the update manifest address. */
@@ -175,11 +175,11 @@ async function relaySteps(): Promise<void> {
   if (!partners.ok && !Object.keys(partners.body ?? {}).length) throw new Error('company list: HTTP ' + partners.status);
   setLive(partners.body);
   // a failed link restore or refresh does not end the load
-  try { await restoreLinkedServices(); } catch {}
-  if (store.get<unknown>('deviceToken', null)) { try { await refreshLinks(); } catch {} }
-  if (!TIMERS.presenceTimer) TIMERS.presenceTimer = setInterval(() => { try { sendPresence(); } catch {} }, 15_000);
-  void Promise.resolve().then(resumeAlerts).catch(() => {});
-  const crime = () => { void Promise.resolve().then(() => shellHooks.fetchCrimeHeat()).catch(() => {}); };
+  try { await restoreLinkedServices(); } catch { /* never fails outward: the restore keeps what it read */ }
+  if (store.get<unknown>('deviceToken', null)) { try { await refreshLinks(); } catch { /* never fails outward: the next start refreshes again */ } }
+  if (!TIMERS.presenceTimer) TIMERS.presenceTimer = setInterval(() => { try { sendPresence(); } catch { /* the next presence tick retries */ } }, 15_000);
+  void Promise.resolve().then(resumeAlerts).catch(() => { /* the alerts resume on the next start */ });
+  const crime = () => { void Promise.resolve().then(() => shellHooks.fetchCrimeHeat()).catch(() => { /* the next refresh retries */ }); };
   crime();
   if (!TIMERS.crimeTimer) TIMERS.crimeTimer = setInterval(crime, 300_000);
 }
@@ -263,9 +263,9 @@ export async function loadConfig(): Promise<void> {
     await discoverRelay(configured);
     applyProviderSettings(cfg);
     await loadMapOta(CFG.mapOtaManifest);
-    try { shellHooks.setBaseMap(); } catch {}
-    if (PLATFORM === 'android') setTimeout(() => { try { shellHooks.ensureAndroidUserNativeMap(); } catch {} }, 250);
-    if (store.get<string>('mapView', '2d') === '3d') { try { shellHooks.setMapView('3d'); } catch {} }
+    try { shellHooks.setBaseMap(); } catch { /* the base map keeps its last style */ }
+    if (PLATFORM === 'android') setTimeout(() => { try { shellHooks.ensureAndroidUserNativeMap(); } catch { /* the native map is optional: the web map stays */ } }, 250);
+    if (store.get<string>('mapView', '2d') === '3d') { try { shellHooks.setMapView('3d'); } catch { /* the 3D view is optional: the flat map stays */ } }
     updateAppStatus();
     if (RELAY) await relaySteps();
     updateAppStatus();

@@ -148,7 +148,7 @@ export function observeSheet(): void {
 export function buzz(pattern: number | number[]): void {
   try {
     navigator.vibrate?.(pattern);
-  } catch {}
+  } catch { /* a device without vibration does nothing */ }
 }
 
 /**

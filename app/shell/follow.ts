@@ -48,7 +48,7 @@ export function centreTap(): void {
   }
   northUp();
   const map = MAPS.raster?.map;
-  try { map?.setView(p, Math.max(map.getZoom(), 16)); } catch {}
+  try { map?.setView(p, Math.max(map.getZoom(), 16)); } catch { /* a map mid-teardown ignores the move */ }
 }
 
 /** Binds the camera buttons, the compass repaint on raster-map moves and the raster drag rule. */

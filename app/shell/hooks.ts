@@ -48,8 +48,8 @@ export interface ShellHooks {
   startCarFeeds(): void;
 }
 
-const nothing = () => {};
-const done = async () => {};
+const nothing = () => { /* a stand-in until the page start connects the real call */ };
+const done = async () => { /* a stand-in until the page start connects the real call */ };
 
 /** The hooks in force; always call through this record at call time. */
 export const shellHooks: ShellHooks = {

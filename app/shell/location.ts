@@ -196,7 +196,7 @@ export function onPos(p: unknown, acc: unknown, sampleAt?: unknown, now = Date.n
   quietly(() => shellHooks.ensureAndroidUserNativeMap());
   if (GPS.firstFix) {
     GPS.firstFix = false;
-    try { MAPS.raster?.map.setView(pt, 15); } catch {}
+    try { MAPS.raster?.map.setView(pt, 15); } catch { /* a map mid-teardown ignores the move */ }
   }
   quietly(() => shellHooks.speedTick());
   if (S.navigating) quietly(() => shellHooks.navTick(match));
@@ -255,7 +255,7 @@ export function startWebGpsFallback(): void {
 /** Clears the browser fallback watch. */
 export function stopWebGpsFallback(): void {
   if (GPS.webFallbackWatcherId === null) return;
-  try { navigator.geolocation.clearWatch(GPS.webFallbackWatcherId); } catch {}
+  try { navigator.geolocation.clearWatch(GPS.webFallbackWatcherId); } catch { /* the watch may already be gone */ }
   GPS.webFallbackWatcherId = null;
 }
 
@@ -401,8 +401,8 @@ export function cancelTripLeftByAppClose(left: NavRecord | null = navLeftAtLoad(
       try {
         globalThis.fetch(RELAY + '/v1/trips/' + encodeURIComponent(id) + '/end?o=' + encodeURIComponent(owner), {
           method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}', keepalive: true,
-        }).catch(() => {});
-      } catch {}
+        }).catch(() => { /* fire and forget: the trip link expires by itself */ });
+      } catch { /* fire and forget: the trip link expires by itself */ }
     };
     if (RELAY) end();
     else setTimeout(() => { if (RELAY) end(); }, 4000);
@@ -412,8 +412,8 @@ export function cancelTripLeftByAppClose(left: NavRecord | null = navLeftAtLoad(
   if (card && typeof card.end === 'function') {
     try {
       card.end({ destination: 'Zembrel', mode: 'drive', instruction: 'Trip ended', distance: '', eta: '', arrive: '', warning: '', level: 0, alert: false })
-        .catch(() => {});
-    } catch {}
+        .catch(() => { /* native promise failures are ignored */ });
+    } catch { /* a missing native plugin does nothing */ }
   }
   toast('Your last trip ended when Zembrel was closed.', 5000);
 }

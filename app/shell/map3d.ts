@@ -48,7 +48,7 @@ function fallback(message: string | null): void {
 }
 
 function remove(): void {
-  try { MAP3D.map?.remove(); } catch {}
+  try { MAP3D.map?.remove(); } catch { /* the map may already be gone */ }
   MAP3D.map = null;
   MAP3D.ready = false;
 }
@@ -92,7 +92,7 @@ export function show3DMap(): void {
   document.body.classList.remove('map-3d');
   el.hidden = false;
   if (MAP3D.map) {
-    try { MAP3D.map.resize(); } catch {}
+    try { MAP3D.map.resize(); } catch { /* a map mid-teardown ignores the resize */ }
     syncCrime3D();
     return;
   }
@@ -141,5 +141,5 @@ export function setMapView(mode: string): void {
   store.set('mapView', m);
   if (m === '3d') show3DMap();
   else hide3DMap();
-  setTimeout(() => { try { MAPS.raster?.map.invalidateSize(); } catch {} }, 120);
+  setTimeout(() => { try { MAPS.raster?.map.invalidateSize(); } catch { /* a map mid-teardown ignores the resize */ } }, 120);
 }

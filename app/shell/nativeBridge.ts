@@ -21,10 +21,10 @@ export interface Bridge {
 /** The bridge in force; call through it at call time. */
 export const BRIDGE: Bridge = {
   showNativeTripMap: async () => false,
-  hideNativeTripMap: async () => {},
-  updateNativeTripMap: () => {},
-  syncNativeNavRoute: () => {},
-  pushCarLocation: () => {},
+  hideNativeTripMap: async () => { /* without the native map there is nothing to hide */ },
+  updateNativeTripMap: () => { /* without the native map there is nothing to update */ },
+  syncNativeNavRoute: () => { /* without the native map there is nothing to sync */ },
+  pushCarLocation: () => { /* without the native map there is nothing to push */ },
   androidAutoConnected: () => false,
 };
 

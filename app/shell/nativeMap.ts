@@ -223,18 +223,18 @@ export function stopVoiceForCar(): void {
   try {
     if (V.restartTimer) clearTimeout(V.restartTimer);
     V.restartTimer = null;
-  } catch {}
+  } catch { /* the voice may already have stopped */ }
   try {
     if (V.nativeListening) {
       V.nativeListening = false;
       void stopNativeVoice();
     }
-  } catch {}
+  } catch { /* the voice may already have stopped */ }
   try {
     const rec = V.rec;
     V.rec = null;
     rec?.abort?.();
-  } catch {}
+  } catch { /* the recognizer may already have stopped */ }
 }
 
 /** One Android Auto status read: a failed call counts as not connected; a change restarts voice 900 ms later. */

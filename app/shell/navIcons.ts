@@ -25,7 +25,7 @@ export function navIconHtml(): string {
 }
 
 /** What the look menu's icon change redraws (the driving camera installs the vector map part). */
-export const NAV_ICON_CALLS: { redraw(): void } = { redraw: () => {} };
+export const NAV_ICON_CALLS: { redraw(): void } = { redraw: () => { /* the driving camera installs the redraw */ } };
 
 /** After the look menu stored a new choice: the vector map's vehicle and the native map's icon. */
 export function applyNavIcon(): void {

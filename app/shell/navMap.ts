@@ -40,7 +40,7 @@ export const NAV_MAP_CALLS: {
   onLoad(): void;
   onUserMove(): void;
   syncNavRoute(): void;
-} = { onLoad: () => {}, onUserMove: () => {}, syncNavRoute: () => {} };
+} = { onLoad: () => { /* the driving camera installs these */ }, onUserMove: () => { /* the driving camera installs these */ }, syncNavRoute: () => { /* the driving camera installs these */ } };
 
 /**
  * The style address of a choice and look: the renderer has no light preset
@@ -91,7 +91,7 @@ function clearWatchdog(): void {
 
 function removeMap(): void {
   clearWatchdog();
-  try { NAVMAP.vehicle?.remove(); } catch {}
+  try { NAVMAP.vehicle?.remove(); } catch { /* the marker may already be gone */ }
   try { NAVMAP.map?.remove(); } catch (e) { console.debug('navigation map removal', e); }
   NAVMAP.vehicle = null;
   NAVMAP.map = null;
@@ -103,7 +103,7 @@ export function showNavMap(): void {
   const el = $('#navMap');
   if (el) el.hidden = false;
   document.body.classList.add('nav-gl');
-  try { NAVMAP.map?.resize(); } catch {}
+  try { NAVMAP.map?.resize(); } catch { /* a map mid-teardown ignores the resize */ }
 }
 
 /** True while the navigation map is ready and shown (not hidden after a trip). */

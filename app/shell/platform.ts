@@ -26,7 +26,7 @@ export function initPlatform(): void {
   }
   try {
     document.documentElement.setAttribute('data-platform', PLATFORM);
-  } catch {}
+  } catch { /* no document: nothing to mark */ }
 }
 
 /**

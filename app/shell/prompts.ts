@@ -153,7 +153,7 @@ function sayBrowser(spoken: string, set: ReturnType<typeof settings>): void {
   const voice = voiceForGender(VOICES.browserVoices, set.style) ?? (set.style === 'auto' ? pickedVoice() : null) ?? VOICES.browserSaVoice ?? null;
   if (V.on && V.rec) {
     PROMPT.browserVoiceRestartPending = true;
-    try { V.rec.abort?.(); } catch {}
+    try { V.rec.abort?.(); } catch { /* the recognizer may already have stopped */ }
     V.rec = null;
   }
   browserQueue().push({ text: spoken, rate: set.rate, pitch: set.pitch, volume: set.volume, voice });
@@ -287,9 +287,9 @@ export function drainBrowserVoiceQueue(): void {
 export function cancelSpeech(): void {
   PROMPTS.native.length = 0;
   browserQueue().length = 0;
-  try { synth()?.cancel(); } catch {}
+  try { synth()?.cancel(); } catch { /* no speech to stop */ }
   const t = HANDLES.TTS;
-  if (t && typeof t.stop === 'function') t.stop().catch(() => {});
+  if (t && typeof t.stop === 'function') t.stop().catch(() => { /* native promise failures are ignored */ });
 }
 
 /** Draws the top mute button from the stored value. */
@@ -318,5 +318,5 @@ export function startVoices(): void {
   const s = synth();
   if (!s) return;
   selectBrowserSouthAfricanVoice();
-  try { s.addEventListener?.('voiceschanged', selectBrowserSouthAfricanVoice); } catch {}
+  try { s.addEventListener?.('voiceschanged', selectBrowserSouthAfricanVoice); } catch { /* the voice list stays as first read */ }
 }

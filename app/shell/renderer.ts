@@ -15,7 +15,7 @@ export const RENDERER_RETRY_MS = 1500;
 export const RENDERER: { lib: MapLibre | null; loading: Promise<boolean> | null } = { lib: null, loading: null };
 
 /** What runs when a load round succeeds (the navigation map starts itself if a trip is waiting). */
-export const onRendererLoaded: { fn: () => void } = { fn: () => {} };
+export const onRendererLoaded: { fn: () => void } = { fn: () => { /* the navigation map installs its start */ } };
 
 /**
  * Settles true once the renderer is loaded: at once when it is, else with

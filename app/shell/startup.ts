@@ -54,7 +54,7 @@ export function replayQueuedFixes(): void {
   const queued: ShellFix[] = Array.isArray(w.__zembrelPendingLocations) ? w.__zembrelPendingLocations : [];
   w.__zembrelPendingLocations = [];
   for (const fix of queued) {
-    try { w.zembrelNativeLocation?.(fix); } catch {}
+    try { w.zembrelNativeLocation?.(fix); } catch { /* a fix the page refuses is dropped; the next one follows */ }
   }
 }
 
@@ -85,13 +85,13 @@ export function startSection(): void {
   expose(true);
   try {
     if (location.protocol === 'https:' && 'serviceWorker' in navigator) {
-      navigator.serviceWorker.register('sw.js').catch(() => {});
+      navigator.serviceWorker.register('sw.js').catch(() => { /* without the worker the page works online only */ });
     }
-  } catch {}
+  } catch { /* without the worker the page works online only */ }
   quietly(() => shellHooks.loadZones());
   quietly(() => shellHooks.loadAccidents());
   quietly(() => shellHooks.loadTownships());
-  setConfigReady(loadConfig().then(() => { try { autoBackup(); } catch {} }).catch(() => {}));
+  setConfigReady(loadConfig().then(() => { try { autoBackup(); } catch { /* never throws: a failed backup is retried on the next start */ } }).catch(() => { /* the settings load never fails outward */ }));
   quietly(() => loadPlaces());
   if (!BOOT_TIMERS.plansFirst) {
     BOOT_TIMERS.plansFirst = setTimeout(() => {
@@ -142,7 +142,7 @@ export function boot(): void {
   quietly(() => shellHooks.startCarFeeds());
   quietly(() => shellHooks.startVoices());
   // the raster map with the free tiles and its layers
-  try { initRasterMap('map'); } catch {}
+  try { initRasterMap('map'); } catch (e) { console.warn('raster map', e); }
   migrateStore();
   // GPS status poll, the location hook, the left-trip check
   every('gpsStatus', 10_000, pollGpsStatus);

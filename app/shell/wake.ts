@@ -8,11 +8,11 @@ export async function keepScreenOnForNavigation(): Promise<void> {
   try {
     const wl = (navigator as Navigator & { wakeLock?: { request(t: 'screen'): Promise<WakeLockHandle> } }).wakeLock;
     if (!S.wake && wl && typeof wl.request === 'function') S.wake = await wl.request('screen');
-  } catch {}
+  } catch { /* a refused wake lock leaves the screen to the device */ }
   try {
     const a = HANDLES.AWAKE;
     if (a && typeof a.keepAwake === 'function') await a.keepAwake();
-  } catch {}
+  } catch { /* a missing native plugin does nothing */ }
 }
 
 /** Releases the wake lock and tells the shell the screen may sleep. */
@@ -20,12 +20,12 @@ export function allowScreenSleep(): void {
   const w = S.wake;
   S.wake = null;
   try {
-    w?.release().catch(() => {});
-  } catch {}
+    w?.release().catch(() => { /* the lock may already be released */ });
+  } catch { /* the lock may already be released */ }
   try {
     const a = HANDLES.AWAKE;
-    if (a && typeof a.allowSleep === 'function') a.allowSleep().catch(() => {});
-  } catch {}
+    if (a && typeof a.allowSleep === 'function') a.allowSleep().catch(() => { /* native promise failures are ignored */ });
+  } catch { /* a missing native plugin does nothing */ }
 }
 
 /** Hidden page or page hide: sleep allowed; visible again while navigating: kept on. */

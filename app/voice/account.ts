@@ -62,12 +62,12 @@ export function profileMenu(): void {
 /** Signs out on this phone: the verification and service links go; profile, safety, contacts and Kinwatch stay. */
 export function signOutAccount(): void {
   for (const k of ['deviceToken', 'verifiedPhone', 'lastBackup']) {
-    try { localStorage.removeItem(k); } catch {}
+    try { localStorage.removeItem(k); } catch { /* storage blocked: nothing was kept */ }
   }
   store.set('links', []);
   store.set('activityPartnerTokens', []);
   closeModal();
-  try { SAFETY.renderActivityBanner(); } catch {}
+  try { SAFETY.renderActivityBanner(); } catch { /* the banner is redrawn on the next change */ }
   sendPresence();
   toast('You are signed out on this device.');
 }
@@ -82,7 +82,7 @@ function clearOwn(area: Storage | null | undefined): void {
       if (k !== null && !otherProgramKey(k)) keys.push(k);
     }
     for (const k of keys) area.removeItem(k);
-  } catch {}
+  } catch { /* storage blocked: nothing was kept */ }
 }
 
 const storage = (name: 'localStorage' | 'sessionStorage'): Storage | null => {
@@ -120,7 +120,7 @@ export async function deleteCustomerAccount(): Promise<void> {
   clearOwn(storage('sessionStorage'));
   closeModal();
   toast('Your account data was deleted.');
-  setTimeout(() => { try { location.reload(); } catch {} }, 500);
+  setTimeout(() => { try { location.reload(); } catch { /* the deleted data is gone either way */ } }, 500);
 }
 
 /** The stored safety details over empty defaults. */

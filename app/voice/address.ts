@@ -146,7 +146,7 @@ export async function startNativeDestination(kind: 'search' | 'nav' = 'search', 
   if (V.restartTimer) clearTimeout(V.restartTimer);
   V.restartTimer = null;
   const gone = () => run !== A.run || !V.destination;
-  try { await speech.stop?.(); } catch {}
+  try { await speech.stop?.(); } catch { /* the recognizer may already have stopped */ }
   if (gone()) return true;
   V.nativeListening = false;
   await sleep(180);
@@ -180,7 +180,7 @@ export function finishNativeDestination(_reason = 'explicit'): void {
   closeCapture();
   updateVoiceAddressUI(false);
   const speech = speechPlugin();
-  try { void Promise.resolve(speech?.stop?.()).catch(() => {}); } catch {}
+  try { void Promise.resolve(speech?.stop?.()).catch(() => { /* native promise failures are ignored */ }); } catch { /* a missing native plugin does nothing */ }
   V.nativeListening = false;
   if (text) voiceDestinationInput(text);
   else toast(ADDRESS_TEXT.nothing);
@@ -194,7 +194,7 @@ export function finishNativeDestination(_reason = 'explicit'): void {
 function stopBrowserCapture(): void {
   V.browserDestinationListening = false;
   const r = V.browserDestinationRecognizer;
-  try { r?.stop?.(); } catch {}
+  try { r?.stop?.(); } catch { /* the recognizer may already have stopped */ }
 }
 
 /** Starts browser dictation, keeping the text given. */
@@ -206,7 +206,7 @@ function browserDictation(kept: string): void {
   // the capture owns the microphone: the hands-free recognizer stops until the capture ends
   const handsFree = V.rec;
   V.rec = null;
-  try { handsFree?.abort?.(); } catch {}
+  try { handsFree?.abort?.(); } catch { /* the recognizer may already have stopped */ }
   V.destination = true;
   V.destinationMode = V.destinationMode || 'search';
   V.destinationText = kept;
@@ -235,7 +235,7 @@ function browserDictation(kept: string): void {
     const latest = String(list[list.length - 1]?.[0]?.transcript ?? list[from]?.[0]?.transcript ?? '').trim();
     if (!latest) return;
     if (voiceAddressFinalCommand(latest)?.kind === 'cancel') {
-      try { rec.stop(); } catch {}
+      try { rec.stop(); } catch { /* the recognizer may already have stopped */ }
       retryVoiceDestination();
       return;
     }
@@ -250,7 +250,7 @@ function browserDictation(kept: string): void {
     setBoxText(text);
     updateVoiceAddressUI(true);
     if (close && text.trim().length >= 3) {
-      try { rec.stop(); } catch {}
+      try { rec.stop(); } catch { /* the recognizer may already have stopped */ }
       V.browserDestinationListening = false;
       closeCapture();
       updateVoiceAddressUI(false);
@@ -355,13 +355,13 @@ export function retryVoiceDestination(): void {
   setBoxText('');
   const card = document.getElementById('searchCard');
   if (card) card.hidden = false;
-  try { setSearchMode(true); } catch {}
+  try { setSearchMode(true); } catch { /* the search card shows either way */ }
   const list = document.getElementById('results');
   if (list) list.hidden = true;
   updateVoiceAddressUI(false);
   stopBrowserCapture();
   const speech = speechPlugin();
-  try { void Promise.resolve(speech?.stop?.()).catch(() => {}); } catch {}
+  try { void Promise.resolve(speech?.stop?.()).catch(() => { /* native promise failures are ignored */ }); } catch { /* a missing native plugin does nothing */ }
   hooks.say(ADDRESS_TEXT.again);
   setTimeout(() => {
     V.destinationFinishing = false;
@@ -395,7 +395,7 @@ export function voiceSavedDestination(kind: 'home' | 'work'): void {
   const card = document.getElementById('searchCard');
   const list = document.getElementById('results');
   if (list) list.hidden = true;
-  try { setSearchMode(false); } catch {}
+  try { setSearchMode(false); } catch { /* the search card hides either way */ }
   if (card) card.hidden = true;
   hooks.say(`Planning your route to ${label}.`);
   A.planPromise = startDestination([place.lat, place.lng], place.address || place.name || label);
@@ -414,7 +414,7 @@ export async function voiceDestinationSearch(text: string): Promise<void> {
   clearUnstartedDestinationPlan();
   const card = document.getElementById('searchCard');
   if (card) card.hidden = false;
-  try { setSearchMode(true); } catch {}
+  try { setSearchMode(true); } catch { /* the search card shows either way */ }
   setBoxText(q);
   const list = document.getElementById('results');
   if (list) list.hidden = true;

@@ -72,7 +72,7 @@ export function beginVoiceNavigationSearch(): void {
 function showSearchCard(): void {
   const card = document.getElementById('searchCard');
   if (card) card.hidden = false;
-  try { setSearchMode(true); } catch {}
+  try { setSearchMode(true); } catch { /* the search card shows either way */ }
   const list = document.getElementById('results');
   if (list) list.hidden = true;
   const box = document.getElementById('q') as HTMLInputElement | null;

@@ -100,7 +100,7 @@ export function heard(phrase: string): void {
     if (h) {
       V.last = now;
       closeHazardWindow();
-      void voiceReportHazard(h).catch(() => {});
+      void voiceReportHazard(h).catch(() => { /* a report that fails is not retried: the next sighting reports again */ });
     } else if (now - V.hazardAt > HEARD_MS.hazardWindow) {
       closeHazardWindow();
       hooks.say('I did not recognise that hazard. Say hazard again, then describe it.');
@@ -113,7 +113,7 @@ export function heard(phrase: string): void {
     V.last = now;
     if (h) {
       closeHazardWindow();
-      void voiceReportHazard(h).catch(() => {});
+      void voiceReportHazard(h).catch(() => { /* a report that fails is not retried: the next sighting reports again */ });
     } else {
       openHazardWindow();
       buzz(180);
@@ -125,7 +125,7 @@ export function heard(phrase: string): void {
   if (t === 'help help' && activityMode() !== 'off') {
     V.last = now;
     buzz([300, 100, 300]);
-    void activitySos().catch(() => {});
+    void activitySos().catch(() => { /* the alert calls tell the person when no service is reached */ });
     return;
   }
   const padded = ' ' + t + ' ';

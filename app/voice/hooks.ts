@@ -6,7 +6,7 @@ import { PLATFORM } from '../shell/platform.js';
 import { shellWindow } from '../../web/shellTypes.js';
 import { hooks as routingHooks } from '../routing/hooks.js';
 
-const nothing = () => {};
+const nothing = () => { /* a stand-in until the page start connects the real call */ };
 
 /**
  * The real trip-companion and settings calls, installed by their modules
@@ -109,7 +109,7 @@ export function carAudioLinked(): boolean {
 /** The result of the address parser: a cancel, or a close with the address before the closing words. */
 export type AddressCommand = { kind: 'cancel' } | { kind: 'close'; address: string };
 
-const none = () => {};
+const none = () => { /* a stand-in until the page start connects the real call */ };
 
 /**
  * The calls of voice, car commands and trip companions, installed by their
@@ -127,7 +127,7 @@ export const VOICE = {
   retryVoiceDestination: none as () => void,
   finishNativeDestination: none as (reason?: string) => void,
   voiceDestinationInput: ((_t: string) => true) as (text: string) => boolean,
-  selectVoiceSearchChoice: (async () => {}) as (index: number) => Promise<unknown>,
+  selectVoiceSearchChoice: (async () => { /* the voice search installs the real one */ }) as (index: number) => Promise<unknown>,
   voiceAddressFinalCommand: ((_t: string) => null) as (text: string) => AddressCommand | null,
   scheduleVoiceRestart: none as (delay?: number) => void,
   stopNativeVoice: (() => Promise.resolve()) as (speech?: unknown) => Promise<void>,
@@ -268,7 +268,7 @@ export function resetVoiceListening(ms: number, afterAlert?: boolean): void {
 
 /** The family location share's turn before presence (force sends at once). */
 export function familyPresence(force?: boolean): void {
-  void COMPANIONS.familyPresence(force).catch(() => {});
+  void COMPANIONS.familyPresence(force).catch(() => { /* the next presence tick retries */ });
 }
 
 /** The hands-free SOS settings screen. */
@@ -322,7 +322,7 @@ export function initVoice(): void {
     return;
   }
   const w = shellWindow();
-  w.zembrelCarPlayAction = () => {};
+  w.zembrelCarPlayAction = () => { /* the car screen's actions are ignored until the voice part binds them */ };
   w.zembrelCarPlayConnected = () => {
     if (PLATFORM !== 'ios') return false;
     w.__carPlayOn = true;

@@ -82,8 +82,8 @@ export async function lookMenu(): Promise<void> {
       if (!choice) return;
       store.set('navIcon', choice.key);
       store.set('navIconVersion', 2);
-      try { applyNavIcon(); } catch {}
-      try { MAPS.raster?.carMarker?.setIcon(makeCarIcon()); } catch {}
+      try { applyNavIcon(); } catch { /* the icon applies on the next redraw */ }
+      try { MAPS.raster?.carMarker?.setIcon(makeCarIcon()); } catch { /* the icon applies on the next redraw */ }
       toast(choice.label + ' selected.');
       void lookMenu();
     });

@@ -93,7 +93,7 @@ export async function nearDest(): Promise<void> {
   let parking: ListedPlace[] = [];
   try {
     parking = parkingFrom(await overpassRequest(parkingQuery(c)), c);
-  } catch {}
+  } catch { /* no parking answer: the list shows none */ }
   if (!shown(list)) return;
   const rows = [...parking, ...fuel];
   const from = hasDest ? 'from destination' : 'from you';

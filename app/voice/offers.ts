@@ -57,7 +57,7 @@ export async function salesMenu(): Promise<void> {
   try {
     const got = await salesPartners(OFFER_MS.tiles);
     tiles = Array.isArray(got) ? (got as OfferTile[]).filter((t) => !!t && typeof t === 'object') : [];
-  } catch {}
+  } catch { /* no offers answer: the list shows none */ }
   // the person closed the list, or opened something else, meanwhile
   if (!marker?.isConnected || !document.getElementById('modal')?.classList.contains('show')) return;
   const entries = tiles.map((t) => {

@@ -176,8 +176,8 @@ async function savePlan(btn: HTMLButtonElement, dest: LatLng, name: string): Pro
   const plan: PlannedDrive = { id: 'p' + now, name, lat: dest[0], lng: dest[1], arriveBy, buffer, est, checked: now, notified: false };
   store.set('plans', [...readPlans(), plan]);
   try {
-    if (typeof Notification !== 'undefined' && Notification.permission === 'default') void Notification.requestPermission().catch(() => {});
-  } catch {}
+    if (typeof Notification !== 'undefined' && Notification.permission === 'default') void Notification.requestPermission().catch(() => { /* a refused request leaves the speech and banner reminder */ });
+  } catch { /* no notifications on this device: the speech and banner reminder stay */ }
   closeModal();
   toast(`Planned. Leave around ${hhmm(leaveAt(plan))}. We'll remind you.`, 6000);
   plansMenu();
@@ -216,7 +216,7 @@ export function leaveNow(p: PlannedDrive): void {
     if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
       new Notification('Zembrel: time to leave', { body: msg, icon: 'icon.svg', tag: p.id });
     }
-  } catch {}
+  } catch { /* no notifications on this device: the speech and banner below stay */ }
   buzz([200, 100, 200]);
   hooks.say(msg);
   showBanner(html`<div class="al-title">Time to leave</div><div>${p.name} · arrive in ${mins} min · drive ${fmtMin(p.est)}</div><button type="button" class="btn" id="leaveGo">Go</button>`, 'ok', LEAVE_BANNER_MS);
@@ -256,7 +256,7 @@ export async function plansTick(): Promise<void> {
           const routes = await planRoutes(pos, [p.lat, p.lng]);
           const d = routes[0]?.dur;
           if (typeof d === 'number' && d > 0) est = d;
-        } catch {}
+        } catch { /* no route: the plan keeps its estimate */ }
         p = updatePlan(p.id, { est, checked: Date.now() }) ?? undefined;
         if (!p || p.notified) continue;
       }

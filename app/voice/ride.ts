@@ -83,7 +83,7 @@ export async function startRide(): Promise<void> {
   S.rideOff = 0;
   try {
     await startNav();
-  } catch {}
+  } catch (e) { console.warn('start navigation', e); }
   toast('Ride monitor on. You will be warned if the trip leaves the safe route.', 5000);
   hooks.say('Ride monitor on.');
 }
@@ -130,7 +130,7 @@ async function checkRisk(text: string, out: HTMLElement): Promise<void> {
   let centre: LatLng = FALLBACK_CENTRE;
   if (S.pos) centre = S.pos;
   else if (map) {
-    try { const c = map.getCenter(); centre = [c.lat, c.lng]; } catch {}
+    try { const c = map.getCenter(); centre = [c.lat, c.lng]; } catch { /* a map mid-teardown keeps the default centre */ }
   }
   out.innerHTML = html`<p>Checking…</p>`.__html;
   let point: LatLng | undefined = parseCoords(text);
@@ -148,7 +148,7 @@ async function checkRisk(text: string, out: HTMLElement): Promise<void> {
     out.innerHTML = html`<p>Address not found. Try the suburb, or long-press the spot on the map.</p>`.__html;
     return;
   }
-  try { await fetchReports(); } catch {}
+  try { await fetchReports(); } catch { /* the next position update reads again */ }
   if (run !== checkRun || !out.isConnected) return;
   const to = point;
   out.innerHTML = html`${riskCard(name, riskAt(to[0], to[1]))}<button type="button" id="dcGo" class="btn primary">Navigate there safely</button>`.__html;

@@ -91,10 +91,10 @@ export function stopNativeVoice(speech: unknown = speechPlugin()): Promise<void>
   const sp = speech as SpeechRecognitionPlugin | null | undefined;
   if (!sp) return Promise.resolve();
   const before = RT.stopPromise ?? Promise.resolve();
-  const tail: Promise<void> = before.catch(() => {}).then(() => Promise.race([
-    Promise.resolve().then(() => sp.stop?.()).catch(() => {}),
+  const tail: Promise<void> = before.catch(() => { /* a failed earlier stop still counts as stopped */ }).then(() => Promise.race([
+    Promise.resolve().then(() => sp.stop?.()).catch(() => { /* native promise failures are ignored */ }),
     sleep(RUNTIME_MS.stop),
-  ])).then(() => {}, () => {});
+  ])).then(() => { /* the stop is done */ }, () => { /* a failed stop counts as done */ });
   RT.stopPromise = tail;
   void tail.then(() => { if (RT.stopPromise === tail) RT.stopPromise = null; });
   return tail;
@@ -190,7 +190,7 @@ async function runStart(): Promise<void> {
   }
   if (RT.stopPromise) {
     if (stale() || captureBusy()) return;
-    await RT.stopPromise.catch(() => {});
+    await RT.stopPromise.catch(() => { /* a failed stop counts as done */ });
     if (stale() || captureBusy()) return;
   }
   if (carAudioLinked()) return;
@@ -357,7 +357,7 @@ export function resetVoiceListening(delay: number = RUNTIME_MS.reset, _opts?: un
   const speech = speechPlugin();
   if (speech) void stopNativeVoice(speech).then(go, go);
   else {
-    try { V.rec?.abort?.(); } catch {}
+    try { V.rec?.abort?.(); } catch { /* the recognizer may already have stopped */ }
     go();
   }
 }
@@ -374,7 +374,7 @@ export function watchdogTick(now = Date.now()): void {
 /** The watchdog timer, started once at load. */
 export function startWatchdog(): void {
   if (RT.watchdog) return;
-  RT.watchdog = setInterval(() => { try { watchdogTick(); } catch {} }, RUNTIME_MS.watchdog);
+  RT.watchdog = setInterval(() => { try { watchdogTick(); } catch { /* the next watchdog tick retries */ } }, RUNTIME_MS.watchdog);
 }
 
 /** The CarPlay window hooks (iPhone only; elsewhere they answer false). */
@@ -385,7 +385,7 @@ export function bindCarPlayHooks(): void {
     w.__carPlayOn = true;
     if (V.on && voiceServicesLinked()) {
       V.nativePermissionChecked = false;
-      try { resetVoiceListening(RUNTIME_MS.carPlay, { carPlay: true }); } catch {}
+      try { resetVoiceListening(RUNTIME_MS.carPlay, { carPlay: true }); } catch { /* the watchdog restarts listening */ }
     }
     return true;
   };

@@ -59,7 +59,7 @@ export function vsos(): { service: string; phrase: string; phrases: string[]; si
 }
 
 function within(p: Promise<unknown>, ms: number): Promise<void> {
-  return Promise.race([p.then(() => {}, () => {}), sleep(ms)]);
+  return Promise.race([p.then(() => { /* only the wait matters */ }, () => { /* a failure counts as done */ }), sleep(ms)]);
 }
 
 const storedText = (k: string) => { const v = store.get<unknown>(k, ''); return typeof v === 'string' ? v : ''; };
@@ -74,7 +74,7 @@ export function fallbackRecipients(type: string): string {
 export function silentFallback(type: string): void {
   const kind = (VS_LABEL[type] ?? 'Emergency service').toLowerCase();
   const href = 'sms:' + fallbackRecipients(type) + '?&body=' + encodeURIComponent(sosMessage(kind));
-  try { openLink(href); } catch {}
+  try { openLink(href); } catch { /* no message app: the spoken prompt stays */ }
 }
 
 /**
@@ -106,7 +106,7 @@ export async function voiceAct(type: string, opts: { silent?: boolean; phrase?: 
   if (type === 'ambulance') {
     if (!silent) SAFETY.sosFor('ambulance', true);
     say('Finding the nearest hospital. Tap a button to call an ambulance.');
-    void toNearest('hospital').catch(() => {});
+    void toNearest('hospital').catch(() => { /* no route: the call buttons stay */ });
     const out = await partnerAlertOutcome('ambulance', 'voice', opts.phrase || 'unknown', links);
     if (out.repeat) {
       say('Your ambulance alert is already active.');
@@ -133,7 +133,7 @@ export async function voiceAct(type: string, opts: { silent?: boolean; phrase?: 
   }
   if (num) {
     say('Alerting ' + (SVC[type] || 'your service') + '. Tap the red button if the call does not start.');
-    try { openLink('tel:' + tel(num)); } catch {}
+    try { openLink('tel:' + tel(num)); } catch { /* the red button stays for a manual call */ }
     return;
   }
   say('No service is registered yet. Open SOS settings to register it.');

@@ -95,15 +95,15 @@ export function voiceOff(): void {
   V.restartTimer = null;
   if (V.voiceRecoveryTimer) clearTimeout(V.voiceRecoveryTimer);
   V.voiceRecoveryTimer = null;
-  try { VOICE.updateVoiceAddressUI(false); } catch {}
+  try { VOICE.updateVoiceAddressUI(false); } catch { /* the address bar is redrawn on the next change */ }
   if (wasOn) storeSwitch(false, true);
   else store.set('voice', false);
   const rec = V.rec;
   V.rec = null;
-  try { rec?.abort?.(); } catch {}
+  try { rec?.abort?.(); } catch { /* the recognizer may already have stopped */ }
   const dest = V.browserDestinationRecognizer;
-  try { dest?.abort?.(); } catch {}
-  try { globalThis.speechSynthesis?.cancel(); } catch {}
+  try { dest?.abort?.(); } catch { /* the recognizer may already have stopped */ }
+  try { globalThis.speechSynthesis?.cancel(); } catch { /* no speech to stop */ }
   const speech = speechPlugin();
   if (speech) void stopNativeVoice(speech);
   voiceChip();
@@ -183,7 +183,7 @@ export function bindSwitch(): void {
     }
     const rec = V.rec;
     V.rec = null;
-    try { rec?.abort?.(); } catch {}
+    try { rec?.abort?.(); } catch { /* the recognizer may already have stopped */ }
     scheduleVoiceRestart(150);
   });
   window.addEventListener('focus', () => {

@@ -192,7 +192,7 @@ export function tripTick(secs: number, now = Date.now()): void {
       S.trip = null;
       tripLine(false);
     }
-  }, () => {});
+  }, () => { /* fire and forget: the next update posts again */ });
 }
 
 /** Ends the share: the arrival update at arrival with a position, else the end. */
@@ -218,7 +218,7 @@ export function liveCheck(now = Date.now()): void {
   S.liveAt = now;
   S.checking = true;
   const r = S.chosen;
-  void runCheck(r).catch(() => {}).finally(() => { S.checking = false; });
+  void runCheck(r).catch(() => { /* a failed check keeps the last result */ }).finally(() => { S.checking = false; });
 }
 
 async function runCheck(r: Route | null): Promise<void> {

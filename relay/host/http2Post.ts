@@ -18,8 +18,8 @@ export const http2Post: Http2Post = (req) => new Promise((resolve, reject) => {
     if (done) return;
     done = true;
     for (const t of timers) clearTimeout(t);
-    try { session?.close(); } catch {}
-    setTimeout(() => { try { session?.destroy(); } catch {} }, 1000).unref();
+    try { session?.close(); } catch { /* the session is going away anyway */ }
+    setTimeout(() => { try { session?.destroy(); } catch { /* the session is already gone */ } }, 1000).unref();
     if (err) reject(err);
     else resolve(value as { status: number; body: string });
   };

@@ -54,11 +54,11 @@ export function redisLimiter(url: string, log: (l: string) => void = console.log
     async close() {
       // A graceful close waits for the connection; one that is not up is dropped.
       if (client.isReady) {
-        const done = client.close().catch(() => {});
+        const done = client.close().catch(() => { /* the connection is dropped below if it lingers */ });
         const late = new Promise<'late'>((r) => setTimeout(() => r('late'), 1000).unref());
         if ((await Promise.race([done, late])) !== 'late') return;
       }
-      try { client.destroy(); } catch {}
+      try { client.destroy(); } catch { /* already closed */ }
     },
   };
 }

@@ -71,7 +71,7 @@ export function keyedLocks(): (names: string[], fn: () => Promise<void>) => Prom
   const tails = new Map<string, Promise<void>>();
   const one = async (name: string, fn: () => Promise<void>) => {
     const before = tails.get(name) ?? Promise.resolve();
-    let release = () => {};
+    let release = () => { /* replaced before use */ };
     const mine = new Promise<void>((r) => { release = r; });
     const tail = before.then(() => mine);
     tails.set(name, tail);

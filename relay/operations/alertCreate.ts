@@ -104,7 +104,7 @@ async function postEvent(env: Settings, url: string, headers: Record<string, str
     const left = Math.max(1, DELIVERY_MS - (Date.now() - started));
     const late = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
-        res.body?.cancel().catch(() => {});
+        res.body?.cancel().catch(() => { /* the time limit has already failed the call */ });
         reject(new Error('time limit'));
       }, left);
     });

@@ -21,7 +21,7 @@ const inFlight = new WeakMap<object, Promise<HealthChecks>>();
 async function probe(env: Settings): Promise<HealthChecks> {
   const checks: HealthChecks = { storage: false, redis: !env.RATE_LIMITER };
   const tasks: Promise<void>[] = [
-    within(env.ALERTS.get(PROBE_KEY), PROBE_MS).then(() => { checks.storage = true; }, () => {}),
+    within(env.ALERTS.get(PROBE_KEY), PROBE_MS).then(() => { checks.storage = true; }, () => { /* a failed probe leaves the check false */ }),
   ];
   const client = env.RATE_LIMITER?.client;
   if (client) {

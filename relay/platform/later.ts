@@ -18,7 +18,7 @@ export type Send = () => Promise<unknown>;
 export function later(env: Settings, label: string, work: Promise<unknown>): void {
   const host = env.LATER;
   if (typeof host === 'function') (host as LaterFn)(work, label);
-  else work.catch(() => undefined);
+  else work.catch(() => undefined); // without a host nobody waits for the outcome
 }
 
 /**

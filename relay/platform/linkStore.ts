@@ -186,7 +186,7 @@ export async function cachedLink(env: Settings, token: string): Promise<LinkReco
     if (!running.has(token)) {
       running.add(token);
       const set = running;
-      loadLink(env, token).catch(() => {}).finally(() => set.delete(token));
+      loadLink(env, token).catch(() => { /* a warm-up: the next read loads again */ }).finally(() => set.delete(token));
     }
   }
   return hit.l;

@@ -38,7 +38,7 @@ export async function grab(env: Settings, address: string, cap = IMAGE_CAP): Pro
       signal: ctl.signal,
     });
     if (res.status < 200 || res.status > 299) {
-      await res.body?.cancel().catch(() => {});
+      await res.body?.cancel().catch(() => { /* the answer is refused anyway */ });
       return null;
     }
     const bytes = await readCappedBytes(res, cap, true);

@@ -66,7 +66,7 @@ export async function readCappedBytes(res: Response, maxBytes: number, refuseLar
     const { done, value } = await reader.read();
     if (done) break;
     if (size + value.length > maxBytes) {
-      await reader.cancel().catch(() => {});
+      await reader.cancel().catch(() => { /* the answer is refused anyway */ });
       if (refuseLarger) throw new Error('too large');
       parts.push(value.subarray(0, maxBytes - size));
       size = maxBytes;

@@ -103,8 +103,8 @@ export async function decideDemo(
   } finally {
     clearTimeout(timer);
   }
-  started.catch(() => {});
-  try { w.__hxDemoResolve?.(base); } catch {}
+  started.catch(() => { /* a late failure: the time limit has already answered */ });
+  try { w.__hxDemoResolve?.(base); } catch { /* the waiting hook is optional */ }
   return base;
 }
 

@@ -65,7 +65,7 @@ function demoSecrets(storage: Storage): { verify: string; admin: string } {
     if (v && typeof v.verify === 'string' && v.verify.length >= 32 && typeof v.admin === 'string' && v.admin.length >= 32) {
       return { verify: v.verify, admin: v.admin };
     }
-  } catch {}
+  } catch { /* unreadable stored keys: fresh ones are drawn below */ }
   const fresh = { verify: draw(), admin: draw() };
   storage.setItem(SECRETS_ITEM, JSON.stringify(fresh));
   return fresh;
@@ -189,11 +189,11 @@ async function runScheduled(page: DemoPage, settings: Settings): Promise<void> {
   const work: Promise<unknown>[] = [];
   const run = async () => {
     try {
-      await scheduled({}, settings, { waitUntil: (p) => { work.push(p.catch(() => {})); } });
-    } catch {}
+      await scheduled({}, settings, { waitUntil: (p) => { work.push(p.catch(() => { /* each task logs its own failure */ })); } });
+    } catch { /* the next pulse retries */ }
     await Promise.all(work);
   };
   const locks = page.navigator?.locks;
   if (!locks || typeof locks.request !== 'function') return run();
-  await locks.request(SCHEDULED_LOCK, { ifAvailable: true }, (lock) => (lock ? run() : undefined)).catch(() => {});
+  await locks.request(SCHEDULED_LOCK, { ifAvailable: true }, (lock) => (lock ? run() : undefined)).catch(() => { /* the next pulse retries */ });
 }

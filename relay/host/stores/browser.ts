@@ -44,7 +44,7 @@ export function browserStore(storage: Storage, opts: { clock?: () => number } = 
     if (typeof e !== 'object' || e === null || typeof (e as Entry).v !== 'string') return null;
     const x = typeof (e as Entry).x === 'number' ? (e as Entry).x : 0;
     if (x !== 0 && x <= clock()) {
-      try { storage.removeItem(full); } catch {}
+      try { storage.removeItem(full); } catch { /* an expired entry left behind is read as missing */ }
       return null;
     }
     return e as Entry;
@@ -87,7 +87,7 @@ export function browserStore(storage: Storage, opts: { clock?: () => number } = 
     },
     put,
     async delete(k) {
-      try { storage.removeItem(P + k); } catch {}
+      try { storage.removeItem(P + k); } catch { /* storage refusing a delete leaves nothing to undo */ }
     },
     async putMany(writes) {
       // Local storage has no transaction: each record's earlier text is put back if a later one fails.
@@ -99,7 +99,7 @@ export function browserStore(storage: Storage, opts: { clock?: () => number } = 
         }
       } catch (e) {
         for (const [full, text] of before.reverse()) {
-          try { if (text === null) storage.removeItem(full); else storage.setItem(full, text); } catch {}
+          try { if (text === null) storage.removeItem(full); else storage.setItem(full, text); } catch { /* best-effort undo; the original error is rethrown */ }
         }
         throw e;
       }

@@ -61,7 +61,7 @@ export async function postgresStore(url: string, opts: { clock?: () => number; m
     statement_timeout: 10_000, query_timeout: 15_000,
   });
   // An idle connection that drops must not take the process with it.
-  pool.on('error', () => {});
+  pool.on('error', () => { /* the pool replaces the dropped connection */ });
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
@@ -69,7 +69,7 @@ export async function postgresStore(url: string, opts: { clock?: () => number; m
     await client.query(SCHEMA);
     await client.query('COMMIT');
   } catch (e) {
-    await client.query('ROLLBACK').catch(() => {});
+    await client.query('ROLLBACK').catch(() => { /* the original error is rethrown; a failed rollback drops the connection */ });
     throw e;
   } finally {
     client.release();
@@ -208,7 +208,7 @@ export function schedulerLease(url: string, lockId = 7_305_113_002): { mayRun():
     const c = client;
     client = null;
     held = false;
-    if (c) c.end().catch(() => {});
+    if (c) c.end().catch(() => { /* the connection is released either way */ });
   };
   return {
     async mayRun() {
@@ -238,7 +238,7 @@ export function schedulerLease(url: string, lockId = 7_305_113_002): { mayRun():
       const c = client;
       client = null;
       held = false;
-      if (c) await c.end().catch(() => {});
+      if (c) await c.end().catch(() => { /* the connection is released either way */ });
     },
   };
 }
