@@ -9,7 +9,7 @@ import { allow } from '../platform/limit.js';
 import { baseHeaders, fail, hex, isObj, json, parseJson, publicBase, putMany, readJson, sign, str, errText } from '../platform/util.js';
 import type { KvWrite } from '../platform/kv.js';
 import { later, sendLater, type Send } from '../platform/later.js';
-import { DELIVERY_MS, fetchWithin, readCapped } from '../platform/outbound.js';
+import { DELIVERY_MS, fetchTextWithin } from '../platform/outbound.js';
 import { smsPartner, smsSend } from '../platform/sms.js';
 import { normPhone, verifiedPhone } from '../platform/verify.js';
 import { pushTokenOk } from '../platform/push.js';
@@ -93,27 +93,15 @@ export function toPartner(alert: AlertRecord, link: ResolvedLink): AlertEvent {
 
 /**
  * One JSON post with the delivery time limit over the whole exchange (the
- * answer's body included). Null when it failed in the network or timed out.
+ * answer's body included), through the host's guarded fetch: no private
+ * destination, no redirect followed (a 3xx is the answer). Null when it
+ * failed in the network or timed out.
  */
 async function postEvent(env: Settings, url: string, headers: Record<string, string>, text: string): Promise<{ status: number; text: string } | null> {
-  const started = Date.now();
-  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    // The host's guarded fetch: no private destination, no redirect followed (a 3xx is the answer).
-    const res = await fetchWithin(url, { method: 'POST', headers, body: text, redirect: 'manual' }, DELIVERY_MS, env.SAFE_FETCH ?? fetch);
-    const left = Math.max(1, DELIVERY_MS - (Date.now() - started));
-    const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        res.body?.cancel().catch(() => { /* the time limit has already failed the call */ });
-        reject(new Error('time limit'));
-      }, left);
-    });
-    const answer = await Promise.race([readCapped(res, REPLY_CAP), late]);
-    return { status: res.status, text: answer };
+    return await fetchTextWithin(url, { method: 'POST', headers, body: text, redirect: 'manual' }, DELIVERY_MS, REPLY_CAP, env.SAFE_FETCH ?? fetch);
   } catch {
     return null;
-  } finally {
-    if (timer) clearTimeout(timer);
   }
 }
 
