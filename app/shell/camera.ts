@@ -3,6 +3,7 @@
 // vehicle along the route toward the last fix's progress (with at most 1.2 s
 // of dead reckoning) and turns the camera with the road; outside a trip the
 // free-drive loop eases the marker and its heading toward each fix.
+import { M_PER_DEG } from '../../protocol/geo.js';
 import { S } from './state.js';
 import { MAPS } from './map.js';
 import { HANDLES, PLATFORM } from './platform.js';
@@ -20,7 +21,6 @@ const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFi
 const raf = (fn: (t: number) => void) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(fn) : (setTimeout(() => fn(performance.now()), 16) as unknown as number));
 const visible = () => typeof document === 'undefined' || document.visibilityState !== 'hidden';
 const searching = () => document.body.classList.contains('searching');
-const M_PER_DEG_LAT = 111195;
 const winH = () => (typeof innerHeight === 'number' && innerHeight > 0 ? innerHeight : 800);
 
 /** Ends the navigation loop and forgets what it showed. */
@@ -223,7 +223,7 @@ function rasterFrame(t: number, point: LatLng): void {
 
 /** The point `m` metres north of p. */
 function northOf(p: LatLng, m: number): LatLng {
-  return [p[0] + m / M_PER_DEG_LAT, p[1]];
+  return [p[0] + m / M_PER_DEG, p[1]];
 }
 
 /** The zoom a raster map shows for a wanted one: snapped as the map snaps, within its zoom range. */
