@@ -12,6 +12,7 @@ import { limit } from '../routing/aids.js';
 import { ACTIVE } from '../safety/hooks.js';
 import { alertEffectiveStatus } from '../safety/openAlerts.js';
 import { SVC } from '../safety/texts.js';
+import { etaMinutes } from '../safety/banner.js';
 
 /** One card content (the `alert` flag is added when sent). */
 export interface CardContent {
@@ -159,12 +160,11 @@ export function liveActSos(r: Record<string, unknown> | null | undefined): void 
     return;
   }
   const line = (SOS_LINES[status] ?? status) + (r.escalated ? ' · escalated' : '');
-  const eta = Number(r.eta_s);
   const responder = r.responder && typeof r.responder === 'object' ? (r.responder as { name?: unknown }).name : r.responder_name;
   const c: CardContent = {
     destination: destName(), mode: 'sos', instruction: (ACTIVE.type && SVC[ACTIVE.type]) || 'Zembrel SOS', distance: 'SOS',
     // no arrival time once the responder is with the person
-    eta: Number.isFinite(eta) && eta && status !== 'on_scene' ? fmtMin(eta) : 'live', arrive: typeof responder === 'string' ? responder : '', warning: line, level: 2,
+    eta: etaMinutes(r) ? fmtMin(Number(r.eta_s)) : 'live', arrive: typeof responder === 'string' ? responder : '', warning: line, level: 2,
   };
   const changed = !LA.sos || LA.sos.warning !== line;
   if (!LA.on) {
