@@ -4,6 +4,8 @@ import globals from 'globals';
 
 const NODE_ONLY = { group: ['node:*', 'fs', 'http', 'path', 'crypto', 'os', 'net', 'dns'], message: 'Web standards only here.' };
 const PAGES = ['app', 'console', 'fleet'];
+const ANY_ALLOWED = ['**/*.test.ts', 'test/**', 'app/safety/**', 'app/voice/**', 'console/**', 'fleet/**'];
+const NOT_YET_TYPED = ['**/*.test.ts', 'test/**', 'app/**', 'console/**', 'fleet/**', 'relay/**', 'protocol/**', 'web/**'];
 /** A relative import from a file `depth` folders deep that reaches the top and goes into one of `tops`. */
 const climb = (depth, tops, message) => ({ regex: `^(\\.\\./){${depth}}(${tops.join('|')})/`, message });
 const TOP_ENTRIES = /^\.\.\/(routes|scheduled|index)\.js$/;
@@ -49,7 +51,10 @@ function boundaries() {
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'public/static/**', 'coverage/**'] },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  { languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } } },
+  // the scripts are plain JavaScript outside the TypeScript project
+  { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
@@ -64,8 +69,13 @@ export default tseslint.config(
     },
   },
   {
-    // tests, and the parts whose sources still carry untyped answers
-    files: ['**/*.test.ts', 'test/**', 'scripts/**', 'app/safety/**', 'app/voice/**', 'console/**', 'fleet/**'],
+    // not yet held to the type-aware rules: each folder leaves this list once it reads its answers typed
+    files: NOT_YET_TYPED,
+    ...tseslint.configs.disableTypeChecked,
+  },
+  {
+    // not yet free of explicit any: each folder leaves this list once its records are typed
+    files: ANY_ALLOWED,
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
