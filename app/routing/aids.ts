@@ -4,7 +4,7 @@ import { html } from '../../web/html.js';
 import { $, closeModal, markModalSoft, openModal } from '../shell/dom.js';
 import { S } from '../shell/state.js';
 import { RELAY } from '../shell/relayState.js';
-import { clock, fmtMin } from '../shell/text.js';
+import { clock, fmtMin, textOf } from '../shell/text.js';
 import { hav, locate, type LatLng, type RouteStep } from '../shell/geo.js';
 import { hooks } from './hooks.js';
 import { overpassRequest } from './overpass.js';
@@ -45,7 +45,7 @@ export function resetAids(): void {
  */
 export function parseLimit(v: unknown): number | null {
   if (v === null || v === undefined || v === '') return null;
-  const s = String(v);
+  const s = textOf(v);
   const m = /^\s*(\d+)/.exec(s);
   const n = m ? Number(m[1]) : NaN;
   if (Number.isFinite(n) && n !== 0) return s.includes('mph') ? Math.round(n * 1.609) : n;
@@ -180,7 +180,7 @@ const ARROW: Record<string, string> = {
 export function laneSvg(indication: string, bright: boolean): string {
   const mirror = indication.endsWith('right');
   const base = mirror ? indication.replace('right', 'left') : indication;
-  const d = ARROW[base] ?? (ARROW.straight as string);
+  const d = ARROW[base] ?? ARROW.straight;
   return `<svg viewBox="0 0 24 24" width="28" height="28" class="lane${bright ? '' : ' dim'}" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"><path d="${d}"${mirror ? ' transform="matrix(-1 0 0 1 24 0)"' : ''}/></svg>`;
 }
 

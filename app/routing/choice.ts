@@ -9,7 +9,7 @@ import { $, closeModal, openModal, sleep, toast } from '../shell/dom.js';
 import { MAPS } from '../shell/map.js';
 import { S } from '../shell/state.js';
 import { RELAY } from '../shell/relayState.js';
-import { fmtD, fmtMin } from '../shell/text.js';
+import { fmtD, fmtMin, textOf } from '../shell/text.js';
 import { isLatLng, type LatLng, type Route, type RouteHit } from '../shell/geo.js';
 import { activeNow, zoneColor } from './risk.js';
 import { planRoutes } from './planning.js';
@@ -325,7 +325,7 @@ export async function chooseDest(d: LatLng, name: string): Promise<Route | undef
   S.dest = [d[0], d[1]];
   S.destName = name;
   const recents = store.get<unknown>('recents', []);
-  const prev = Array.isArray(recents) ? recents.filter((x) => x && typeof x === 'object' && (x as { name?: unknown }).name !== name) : [];
+  const prev: unknown[] = Array.isArray(recents) ? recents.filter((x) => x && typeof x === 'object' && (x as { name?: unknown }).name !== name) : [];
   store.set('recents', [{ name, lat: d[0], lng: d[1] }, ...prev].slice(0, 6));
   setDestMarker(d, name);
   // A new destination discards the old options and their accepted marks: no
@@ -382,7 +382,7 @@ const FAILURE_WORDS: readonly [RegExp, (m: RegExpExecArray) => string][] = [
  * @example planFailureText(new TypeError('Failed to fetch')) // "no connection to the routing service"
  */
 export function planFailureText(e: unknown): string {
-  const msg = (e instanceof Error ? e.message : String(e ?? '')).trim();
+  const msg = (e instanceof Error ? e.message : textOf(e)).trim();
   for (const [re, words] of FAILURE_WORDS) {
     const m = re.exec(msg);
     if (m) return words(m);

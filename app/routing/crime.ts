@@ -9,6 +9,7 @@ import { S } from '../shell/state.js';
 import { toast } from '../shell/dom.js';
 import { hooks } from './hooks.js';
 import { LAYERS } from './reports.js';
+import { textOf } from '../shell/text.js';
 
 export interface CrimeDetail {
   type?: string;
@@ -60,7 +61,7 @@ export const CRIME_COLORS: Readonly<Record<string, string>> = {
 
 /** The colour of a level, by own property only (a level from the relay is outside data). */
 export function levelColor(level: unknown, fallback: string): string {
-  const k = String(level ?? '');
+  const k = textOf(level);
   return Object.prototype.hasOwnProperty.call(CRIME_COLORS, k) ? (CRIME_COLORS[k] as string) : fallback;
 }
 

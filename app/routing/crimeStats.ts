@@ -15,7 +15,7 @@ const dateTime = (iso: unknown) => {
 /** Opens the statistics screen for the chosen window. */
 export function crimeStatsMenu(): void {
   const days = crimeWindowDays();
-  const p: CrimePeriod = own(CRIME.stats as Record<string, CrimePeriod>, crimePeriodKey(days)) ?? {};
+  const p: CrimePeriod = own(CRIME.stats, crimePeriodKey(days)) ?? {};
   const levels = p.levels && typeof p.levels === 'object' ? Object.entries(p.levels) : [];
   const types = p.by_type && typeof p.by_type === 'object'
     ? Object.entries(p.by_type).map(([k, v]) => [k, num(v)] as const).sort((a, b) => b[1] - a[1])
@@ -38,11 +38,11 @@ ${types.length ? html`<ul class="crime-types">${types.map(([k, n]) => html`<li><
   markModalSoft();
   $('#crimeClose')?.addEventListener('click', () => closeModal());
   const refresh = $<HTMLButtonElement>('#crimeRefresh');
-  refresh?.addEventListener('click', async () => {
+  refresh?.addEventListener('click', () => void (async () => {
     refresh.disabled = true;
     resetCrimeFetch();
     await fetchCrimeHeat(true);
     closeModal();
     crimeStatsMenu();
-  });
+  })());
 }

@@ -211,7 +211,7 @@ export async function googleAutocomplete(q: string, c: LatLng): Promise<PlaceRes
       return {
         name: str(s.name) || str(s.mainText) || str(s.text) || q,
         sub: str(s.sub) || str(s.secondaryText) || 'South Africa', placeId: str(s.placeId) || undefined, g: 1,
-      } as PlaceResult;
+      };
     });
   }
   if (RELAY) return mapbox(q, c);
@@ -249,5 +249,5 @@ export async function resolvePlace(r: PlaceResult, _c: LatLng): Promise<PlaceRes
   if (!lib?.Place) return undefined;
   const place = new lib.Place({ id: r.placeId, requestedLanguage: 'en' });
   await place.fetchFields({ fields: ['displayName', 'formattedAddress', 'location'] });
-  return detailRecord(place as Obj, r);
+  return detailRecord(place, r);
 }

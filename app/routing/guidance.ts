@@ -10,7 +10,7 @@ import { RELAY } from '../shell/relayState.js';
 import { HANDLES, PLATFORM } from '../shell/platform.js';
 import { allowScreenSleep, keepScreenOnForNavigation } from '../shell/wake.js';
 import { hideBanner, showBanner } from '../shell/banner.js';
-import { fmtD, fmtMin, clock } from '../shell/text.js';
+import { fmtD, fmtMin, clock, textOf } from '../shell/text.js';
 import { hav, locate, type LatLng, type RiskZone, type Route, type RouteLocation, type RouteStep } from '../shell/geo.js';
 import { corridors } from '../shell/snap.js';
 import { ZONES, expired } from './risk.js';
@@ -112,7 +112,7 @@ export function tipFor(z: RiskZone): string {
 export function riskAlert(z: RiskZone, ahead: number): void {
   const where = ahead > 30 ? 'in ' + fmtD(ahead) : 'here';
   const avoid = z.mode === 'avoid';
-  const rt = z.shared ? hooks.reportType(String(z.rtype ?? '')) : null;
+  const rt = z.shared ? hooks.reportType(textOf(z.rtype)) : null;
   let title: string, line: string, detail: string, spoken: string;
   if (z.shared) {
     const label = rt?.label ?? String(z.type || 'Hazard');
@@ -157,7 +157,7 @@ function hazardInfo(r: Route, progress: number): { count: number; meters: number
   if (!first) return { count: 0, meters: -1, label: '' };
   const z = first.z;
   const label = z.shared
-    ? hooks.reportType(String(z.rtype ?? ''))?.label ?? 'Reported hazard'
+    ? hooks.reportType(textOf(z.rtype))?.label ?? 'Reported hazard'
     : (z.type || 'Risk') + (z.mode === 'avoid' ? ' hotspot' : ' area');
   return { count: ahead.length, meters: Math.max(0, first.along - progress), label };
 }
@@ -282,9 +282,14 @@ function navLook(on: boolean): void {
 
 /**
  * Starts guidance on the chosen route: true when started, false without a
- * usable route, undefined when its risk must first be accepted.
+ * usable route, undefined when its risk must first be accepted; a failure
+ * rejects.
  */
-export async function startNav(): Promise<boolean | undefined> {
+export function startNav(): Promise<boolean | undefined> {
+  return new Promise((resolve) => resolve(beginNav()));
+}
+
+function beginNav(): boolean | undefined {
   const r = S.chosen;
   if (!r || r.coords.length < 2) {
     toast('Choose a route first, then press Start navigation.', 5000);

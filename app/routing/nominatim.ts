@@ -4,6 +4,7 @@ import { CFG } from '../shell/cfg.js';
 import { getJson, mapsUrl } from '../shell/net.js';
 import type { LatLng } from '../shell/geo.js';
 import type { PlacedResult } from './placeTypes.js';
+import { textOf } from '../shell/text.js';
 
 /** One place found for a text. */
 export type PlaceHit = PlacedResult & { sub: string; address: string };
@@ -41,7 +42,7 @@ export async function nominatim(query: string, c: LatLng): Promise<PlaceHit[]> {
   for (const r of rows) {
     const lat = Number(r?.lat), lng = Number(r?.lon);
     if (!Number.isFinite(lat) || !Number.isFinite(lng)) continue;
-    const address = String(r.display_name ?? '');
+    const address = textOf(r.display_name);
     const parts = address.split(', ');
     out.push({ name: parts[0] ?? '', sub: parts.slice(1, 4).join(', '), address, lat, lng });
   }

@@ -4,6 +4,7 @@
 import { hav, type LatLng } from '../shell/geo.js';
 import { PLACES } from '../safety/hooks.js';
 import type { PlaceResult, PlacedResult } from './placeTypes.js';
+import { textOf } from '../shell/text.js';
 
 /** Category letter to label (also the help-place layer's). */
 export const PLACE_LABEL: Record<string, string> = {
@@ -34,12 +35,12 @@ export const VOICE_SEARCH_STOPWORDS = new Set([
 
 /** Lower case, every character outside a-z, 0-9 and blank a blank, blanks collapsed, trimmed. */
 export function searchTerm(text: unknown): string {
-  return String(text ?? '').toLowerCase().replace(/[^a-z0-9 ]/g, ' ').replace(/ +/g, ' ').trim();
+  return textOf(text).toLowerCase().replace(/[^a-z0-9 ]/g, ' ').replace(/ +/g, ' ').trim();
 }
 
 /** Lower case, every run outside a-z and 0-9 one blank, trimmed. */
 export function normName(text: unknown): string {
-  return String(text ?? '').toLowerCase().replace(/[^a-z0-9]+/g, ' ').trim();
+  return textOf(text).toLowerCase().replace(/[^a-z0-9]+/g, ' ').trim();
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');

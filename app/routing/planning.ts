@@ -194,7 +194,7 @@ export function prep(rt: RawRoute): Route {
   const flat: { step: RouteStep; leg: number; first: boolean; last: boolean }[] = [];
   legs.forEach((leg, li) => {
     const steps = Array.isArray(leg?.steps) ? leg.steps : [];
-    steps.forEach((s, si) => flat.push({ step: { ...s, at: 0 } as RouteStep, leg: li, first: si === 0, last: si === steps.length - 1 }));
+    steps.forEach((s, si) => flat.push({ step: { ...s, at: 0 }, leg: li, first: si === 0, last: si === steps.length - 1 }));
   });
   let sum = 0;
   for (const f of flat) {

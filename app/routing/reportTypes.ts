@@ -1,5 +1,6 @@
 // The road-report types with their labels, zone rules, tips and badges, and
 // the spoken-hazard words.
+import { textOf } from '../shell/text.js';
 
 /** One report type as the app shows and scores it. */
 export interface ReportType {
@@ -73,7 +74,7 @@ for (const [type, t] of REPORTS) {
  * @example norm('  Pot-hole, N1! ') // "pot hole n1"
  */
 export function norm(text: unknown): string {
-  return String(text ?? '').toLowerCase().replace(/[^a-z0-9 ]/g, ' ').replace(/ +/g, ' ').trim();
+  return textOf(text).toLowerCase().replace(/[^a-z0-9 ]/g, ' ').replace(/ +/g, ' ').trim();
 }
 
 /** "a" and later "b" in the text. */

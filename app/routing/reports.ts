@@ -3,7 +3,7 @@
 // phone, spoken hazards and the "still present?" question.
 import type L from 'leaflet';
 import { L as Leaflet } from '../../web/leaflet.js';
-import { html, type SafeHtml } from '../../web/html.js';
+import { esc, html, type SafeHtml } from '../../web/html.js';
 import { store } from '../../web/storage.js';
 import { fireAndForget, requestJson } from '../../web/fetch.js';
 import { CFG } from '../shell/cfg.js';
@@ -134,7 +134,7 @@ export function reportIcon(type: string): L.DivIcon {
   const t = REPORTS.get(type);
   const inner = t?.art
     ? `<span class="report-badge" style="background:${t.bg ?? '#fff'};border-color:${t.color}">${t.art}</span>`
-    : `<span class="report-badge" style="border-color:${t?.color ?? '#5f6368'}">${html`${t?.glyph ?? '!'}`}</span>`;
+    : `<span class="report-badge" style="border-color:${t?.color ?? '#5f6368'}">${esc(t?.glyph ?? '!')}</span>`;
   return Leaflet.divIcon({ className: 'report-pin', html: inner, iconSize: [34, 34], iconAnchor: [17, 17] });
 }
 
@@ -219,7 +219,8 @@ export function saveOwnReport(type: string, p: LatLng, name: string, source: str
     lat: p[0], lng: p[1], user: true, expires: now + CFG.reportHours * 3_600_000, source,
   };
   const list = store.get<unknown>('userZones', []);
-  store.set('userZones', [...(Array.isArray(list) ? list : []), z]);
+  const kept: unknown[] = Array.isArray(list) ? list : [];
+  store.set('userZones', [...kept, z]);
   ZONES.push(z);
   S.alerted.add(z.id);
   drawZones();

@@ -7,8 +7,9 @@ import { hav, type LatLng, type RiskZone } from '../shell/geo.js';
 import { ACCIDENT_ZONES, COLORS, TOWNSHIPS, ZONES, townshipRisk, type Township } from './risk.js';
 import { mutedRow } from './placeResults.js';
 import { hideResults, onRowClick, setBox, setSearchMode, showRows } from './searchDom.js';
+import { textOf } from '../shell/text.js';
 
-const words = (q: unknown) => String(q ?? '').trim().toLowerCase().replace(/\s+/g, ' ');
+const words = (q: unknown) => textOf(q).trim().toLowerCase().replace(/\s+/g, ' ');
 const IN_SA = '(?: in south africa)?';
 const TOWNSHIP_QUERY = new RegExp(`^(?:(?:high[- ]?risk(?: areas?)?)|risk areas?|red areas?|orange areas?|green areas?|townships?|township areas?|townships? to avoid|avoid townships?)${IN_SA}$`);
 const AVOID_QUERY = /^(?:areas? to avoid|avoid areas?|danger areas?|high[- ]risk roads?|unsafe roads?)$/;
@@ -32,7 +33,7 @@ export function isAvoidSearch(q: unknown): boolean {
 
 /** The comparison key of a township name: lower case, apostrophes dropped, only a-z and 0-9. */
 export function townshipKey(text: unknown): string {
-  return String(text ?? '').toLowerCase().replace(/['’‘]/g, '').replace(/[^a-z0-9]/g, '');
+  return textOf(text).toLowerCase().replace(/['’‘]/g, '').replace(/[^a-z0-9]/g, '');
 }
 
 /** A query that is a known township's name. */

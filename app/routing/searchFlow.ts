@@ -11,6 +11,7 @@ import { renderAutocompleteResults, renderSearchResults } from './placeResults.j
 import type { PlaceResult } from './placeTypes.js';
 import { isAccidentSearch, isAvoidSearch, isTownshipSearch, renderAccidentResults, renderAvoidResults, renderTownshipResults } from './riskAreas.js';
 import { boxText, hideResults, refPos, setBox } from './searchDom.js';
+import { textOf } from '../shell/text.js';
 
 /** Time limits and the cache's life, ms. */
 export const SEARCH_MS = { suggest: 2600, search: 4500, cache: 600_000 } as const;
@@ -41,7 +42,7 @@ export function settleSearch(pending: Promise<PlaceResult[] | undefined> | (() =
     }
     Promise.resolve(p).then((items) => {
       clearTimeout(timer);
-      resolve({ ok: true, items: Array.isArray(items) ? items : [] } as Settled);
+      resolve({ ok: true, items: Array.isArray(items) ? items : [] });
     }, () => {
       clearTimeout(timer);
       resolve({ ok: false, items: [] });
@@ -55,7 +56,7 @@ export function settleSearch(pending: Promise<PlaceResult[] | undefined> | (() =
  * @example parseCoords('-26.1076, 28.0567') // [-26.1076, 28.0567]
  */
 export function parseCoords(text: unknown): LatLng | undefined {
-  const t = String(text ?? '');
+  const t = textOf(text);
   const m = /(-?\d{1,2}\.\d{3,})\s*[, ]\s*(-?\d{1,3}\.\d{3,})/.exec(t) ?? /!3d(-?\d+\.\d+)!4d(-?\d+\.\d+)/.exec(t);
   if (!m) return undefined;
   const lat = Number(m[1]), lng = Number(m[2]);

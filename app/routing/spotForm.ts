@@ -83,7 +83,8 @@ export function addRiskSpot(e: { latlng: { lat: number; lng: number } }): void {
   $('#rsSave')?.addEventListener('click', () => {
     const z = ownSpot(p, { name: val('rsName'), type: val('rsType'), mode: val('rsMode'), size: val('rsSize'), hours: val('rsHours'), source: val('rsSource') });
     const list = store.get<unknown>('userZones', []);
-    store.set('userZones', [...(Array.isArray(list) ? list : []), z]);
+    const kept: unknown[] = Array.isArray(list) ? list : [];
+    store.set('userZones', [...kept, z]);
     ZONES.push(z);
     drawZones();
     drawTownships();

@@ -29,7 +29,7 @@ export const tripCalls: {
   startNav(): Promise<boolean | undefined>;
   endNav(clear?: boolean): void;
 } = {
-  startNav: async () => false,
+  startNav: () => Promise.resolve(false),
   endNav: () => { /* the trip part installs the real one */ },
 };
 

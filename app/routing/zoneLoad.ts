@@ -70,7 +70,7 @@ export async function loadZones(): Promise<void> {
     const cache = readCache();
     let pos: LatLng | null = null;
     if (Object.prototype.hasOwnProperty.call(cache, text)) {
-      pos = isLatLng(cache[text]) ? (cache[text] as LatLng) : null;
+      pos = isLatLng(cache[text]) ? cache[text] : null;
     } else {
       try {
         const found = await nominatim(text, S.pos ?? DEFAULT_CENTRE);

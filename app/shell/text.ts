@@ -47,3 +47,13 @@ export function ago(t: unknown, now = Date.now()): string {
   if (m < 60) return m + ' min ago';
   return Math.round(m / 60) + ' h ago';
 }
+
+/**
+ * Any value as text as `String` gives it, with null and undefined as "".
+ * @example textOf(null) // "";  textOf(42) // "42"
+ */
+export function textOf(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  const value: unknown = v;
+  return String(value);
+}
