@@ -291,12 +291,12 @@ export function freeDriveFrame(t: number): void {
   if (gl) updateNavVehicle(pt, heading, following);
   if (nm && typeof nm.updateLocation === 'function' && (S.nativeMapOn || PLATFORM === 'android') && t - FREE_ANIM.lastNative > 33) {
     FREE_ANIM.lastNative = t;
-    const send = nm.updateLocation as (o: Record<string, unknown>) => Promise<unknown>;
-    send.call(nm, {
+    const at = {
       lat: pt[0], lng: pt[1], bearing: heading ?? 0, course: heading ?? 0, speed: FREE_ANIM.speed,
       zoom: Math.min(20.2, Math.max(15, driveZoom())), pitch: NAV_PITCH, padTop: navCameraPadding().top, follow: !browsing,
       accuracy: finite(S.acc) && S.acc !== 0 ? S.acc : -1,
-    })?.catch?.(() => { /* native promise failures are ignored */ });
+    };
+    nm.updateLocation(at)?.catch?.(() => { /* native promise failures are ignored */ });
   }
   FREE_ANIM.raf = raf(freeDriveFrame);
 }

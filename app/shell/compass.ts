@@ -115,7 +115,7 @@ export async function startDeviceCompass(): Promise<boolean> {
       }
     }
     COMPASS.compassAt = Date.now();
-    const on = (ev: Event) => onDeviceOrientation(ev as Parameters<typeof onDeviceOrientation>[0]);
+    const on = (ev: Event) => onDeviceOrientation(ev);
     addEventListener('deviceorientationabsolute', on);
     addEventListener('deviceorientation', on);
     COMPASS.deviceCompassStarted = true;

@@ -10,7 +10,7 @@ export interface RiskZone {
   name: string;
   type: string;
   /** "avoid" is routed around and must be accepted; "warn" only warns */
-  mode: 'avoid' | 'warn' | string;
+  mode: string;
   severity: number;
   radius_m: number;
   lat: number;

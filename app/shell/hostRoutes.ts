@@ -41,7 +41,7 @@ async function post<T>(
     const a = await requestJson<T & { error?: unknown; detail?: unknown }>(RELAY + path, {
       ...init, method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body),
     }, ms);
-    if (a.ok) return { ok: true, body: a.body as T };
+    if (a.ok) return { ok: true, body: a.body };
     const error = typeof a.body?.error === 'string' ? a.body.error : '';
     const detail = typeof a.body?.detail === 'string' ? a.body.detail : '';
     const message = detail || error || 'HTTP ' + a.status;

@@ -78,7 +78,7 @@ export function setReportedSpeed(rawMps: unknown, sampleAt?: unknown, now = Date
     S.speed = null;
     return null;
   }
-  const kmh = (empty ? 0 : (rawMps as number)) * 3.6;
+  const kmh = (empty ? 0 : rawMps) * 3.6;
   const target = kmh < 6 ? 0 : Math.min(MAX_REPORTED_SPEED_KMH, kmh);
   let dt = 0;
   if (S.speedAt > 0) dt = Math.min(2.5, Math.max(0.05, ((t > S.speedAt ? t : now) - S.speedAt) / 1000));

@@ -33,7 +33,7 @@ const shownCells = () => (store.get<unknown>('showCrimeHeat', true) !== false ? 
 export function syncCrime3D(): void {
   if (!MAP3D.ready || !MAP3D.map) return;
   try {
-    (MAP3D.map.getSource(SOURCE) as GeoJSONSource | undefined)?.setData(shownCells());
+    void MAP3D.map.getSource<GeoJSONSource>(SOURCE)?.setData(shownCells());
   } catch (e) {
     console.debug('3D crime cells', e);
   }

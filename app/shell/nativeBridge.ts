@@ -20,7 +20,7 @@ export interface Bridge {
 
 /** The bridge in force; call through it at call time. */
 export const BRIDGE: Bridge = {
-  showNativeTripMap: async () => false,
+  showNativeTripMap: () => Promise.resolve(false),
   hideNativeTripMap: async () => { /* without the native map there is nothing to hide */ },
   updateNativeTripMap: () => { /* without the native map there is nothing to update */ },
   syncNativeNavRoute: () => { /* without the native map there is nothing to sync */ },

@@ -5,7 +5,7 @@
 import { S } from './state.js';
 import { $, toast } from './dom.js';
 import { FIXED_NATIVE_MAP_PROVIDER, HANDLES, NATIVE, PLATFORM, USER_DRIVE_PAGE } from './platform.js';
-import { fmtD, fmtMin } from './text.js';
+import { fmtD, fmtMin, textOf } from './text.js';
 import { hav, type LatLng, type Route } from './geo.js';
 import { NAV_PITCH, driveZoom, routeHeading } from './snap.js';
 import { navCameraPadding } from './vehicle.js';
@@ -168,7 +168,7 @@ export function routeHazards(r: Route, progress: number | null): { lat: number; 
   return r.hits
     .filter((h) => h.along >= from)
     .slice(0, HAZARDS_MAX)
-    .map((h) => ({ lat: h.z.lat, lng: h.z.lng, type: String(h.z.type || (h.z as { k?: unknown }).k || 'hazard') }));
+    .map((h) => ({ lat: h.z.lat, lng: h.z.lng, type: textOf(h.z.type || h.z.k || 'hazard') }));
 }
 
 /** Sends the chosen route, its choices and its risk spots to the native map and the car screens; settles when all have. */
@@ -281,7 +281,7 @@ export function driveHazard(p: LatLng): { hazardCount: number; hazardMeters: num
   if (!best) return { hazardCount: 0, hazardMeters: -1, hazardLabel: '' };
   const z = best.z;
   const label = z.shared
-    ? REPORTS.get(String(z.rtype ?? ''))?.label ?? 'Reported hazard'
+    ? REPORTS.get(textOf(z.rtype))?.label ?? 'Reported hazard'
     : (z.type || 'Risk') + (z.mode === 'avoid' ? ' hotspot' : ' area');
   return { hazardCount: count, hazardMeters: Math.max(0, best.d), hazardLabel: label };
 }

@@ -17,6 +17,7 @@ import { store } from '../../web/storage.js';
 import { OSM_ATTRIBUTION } from '../../web/leaflet.js';
 import { rasterStyleFromTemplate } from '../../web/rasterStyle.js';
 import { activeTemplate } from './baseMap.js';
+import { textOf } from './text.js';
 
 /** A map that has not loaded after this counts as failed, ms. */
 export const NAV_MAP_WATCHDOG_MS = 12000;
@@ -75,8 +76,8 @@ export function navStyle(choice: StyleChoice, night: boolean): string | StyleSpe
  */
 export function navMapErrorReason(ev: { error?: { status?: unknown; message?: unknown; url?: unknown } | null; tile?: unknown; sourceId?: unknown }): string | null {
   const err = ev?.error ?? null;
-  const msg = String(err?.message ?? '');
-  const url = String(err?.url ?? '');
+  const msg = textOf(err?.message);
+  const url = textOf(err?.url);
   if (ev?.tile || /sprite/i.test(url) || /sprite/i.test(msg)) return null;
   const status = typeof err?.status === 'number' ? err.status : null;
   const counts = status === 401 || status === 403 || /style|webgl|token|unauthor|forbidden/i.test(msg);
@@ -174,7 +175,7 @@ function createNavMap(choice: StyleChoice): void {
   map.on('error', (ev) => {
     if (NAVMAP.ready) console.debug('navigation map error after load', (ev as { error?: unknown }).error);
     if (NAVMAP.map !== map || NAVMAP.ready) return;
-    const why = navMapErrorReason(ev as Parameters<typeof navMapErrorReason>[0]);
+    const why = navMapErrorReason(ev);
     if (why === null) return;
     console.debug('navigation map style failed', choice, why);
     failed(choice, why);

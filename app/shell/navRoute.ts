@@ -19,7 +19,7 @@ export function remainingCoords(r: Pick<Route, 'coords' | 'cum' | 'len'>, along:
   if (typeof along !== 'number' || !Number.isFinite(along) || along <= 0) return r.coords.slice();
   let i = 0;
   while (i < r.coords.length - 2 && (r.cum[i + 1] ?? Infinity) <= along) i++;
-  return [pointAt(r as Route, along), ...r.coords.slice(i + 1)];
+  return [pointAt(r, along), ...r.coords.slice(i + 1)];
 }
 
 /** The line to draw: none without a chosen route; while navigating what is left ahead, else the whole route; [lng, lat]. */
@@ -42,9 +42,9 @@ export function syncNavRoute(): void {
   if (!map || !NAVMAP.ready) return;
   const data = navRouteData() ?? { type: 'Feature' as const, properties: {}, geometry: { type: 'LineString' as const, coordinates: [] } };
   try {
-    const src = map.getSource(SOURCE) as GeoJSONSource | undefined;
+    const src = map.getSource<GeoJSONSource>(SOURCE);
     if (src) {
-      src.setData(data);
+      void src.setData(data);
       return;
     }
     map.addSource(SOURCE, { type: 'geojson', data });

@@ -3,6 +3,7 @@
 import { getJsonWithin } from '../../web/fetch.js';
 import { RELAY } from './relayState.js';
 import { noteMapsProxy } from './status.js';
+import { textOf } from './text.js';
 
 /**
  * An HTTP request read as JSON, aborted after `ms` (4000 unless given); a
@@ -33,7 +34,7 @@ export function mapsUrl(path: string, params: Record<string, unknown> = {}): str
   const q = new URLSearchParams();
   for (const [k, v] of Object.entries(params)) {
     if (v === undefined || v === null) continue;
-    const s = String(v);
+    const s = textOf(v);
     if (s === '') continue;
     q.append(k, s);
   }

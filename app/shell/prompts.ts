@@ -10,6 +10,7 @@ import { PROMPTS, QUEUE_MAX, type BrowserPrompt, type NativePrompt } from './pro
 import { SA_LANG, isSouthAfrican, pitchFor, speechText, voiceForGender, volumeFor, type VoiceLike } from './speechText.js';
 import { PROMPT, V, scheduleVoiceRestart, stopNativeVoice } from '../voice/hooks.js';
 import { BRIDGE } from './nativeBridge.js';
+import { textOf } from './text.js';
 
 /** A phone prompt younger than this may still play, ms. */
 export const PROMPT_MAX_AGE_MS = 30000;
@@ -162,7 +163,7 @@ function sayBrowser(spoken: string, set: ReturnType<typeof settings>): void {
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-const skipLanguage = (e: unknown) => /unsupported|not supported|language/i.test(e instanceof Error ? e.message : String(e ?? ''));
+const skipLanguage = (e: unknown) => /unsupported|not supported|language/i.test(e instanceof Error ? e.message : textOf(e));
 
 /**
  * Delivers one prompt through the phone's speech plugin: its language, then

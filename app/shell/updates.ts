@@ -5,6 +5,7 @@ import { getJsonWithin } from '../../web/fetch.js';
 import { HANDLES, PLATFORM } from './platform.js';
 import { closeModal, openModal, toast } from './dom.js';
 import { UPDATE_MANIFEST, START_MS } from './cfg.js';
+import { textOf } from './text.js';
 
 let appUpdateNotified = false;
 
@@ -101,7 +102,7 @@ function showUpdateDialog(entry: UpdateEntry, installed: number): void {
       <button type="button" class="btn" id="updateLater">Not now</button>
     </div>
   </div>`);
-  const url = String(entry.update_url ?? '');
+  const url = textOf(entry.update_url);
   document.getElementById('updateInstall')?.addEventListener('click', () => { void launchAppUpdate(url); });
   document.getElementById('updateLater')?.addEventListener('click', () => closeModal());
 }
