@@ -17,6 +17,7 @@ import { placeFullAddress } from '../routing/placeRows.js';
 import { PROMPT, V, VOICE_SEARCH, carAudioLinked, phoneMicOnly, type AddressCommand } from './hooks.js';
 import { SR, type BrowserRecognizer } from './recognizer.js';
 import { bindNativeSpeechListeners, scheduleVoiceRestart } from './runtime.js';
+import { textOf } from '../shell/text.js';
 
 const A: { seq: number; run: number; planPromise: Promise<unknown> | null } = { seq: 0, run: 0, planPromise: null };
 
@@ -46,7 +47,7 @@ const CLOSE_END = /^(.*?)\s+(?:done|finish|finished|that is it|that's it|search|
  * @example voiceAddressFinalCommand('12 Main Road, done.') // { kind: 'close', address: '12 Main Road' }
  */
 export function voiceAddressFinalCommand(text: unknown): AddressCommand | null {
-  const raw = String(text ?? '').trim();
+  const raw = textOf(text).trim();
   const t = norm(raw);
   if (CANCEL_END.test(t)) return { kind: 'cancel' };
   if (CLOSE_ALONE.has(t)) return { kind: 'close', address: '' };
@@ -404,7 +405,7 @@ export function voiceSavedDestination(kind: 'home' | 'work'): void {
 /** The voice destination search of a text. */
 export async function voiceDestinationSearch(text: string): Promise<void> {
   const seq = ++A.seq;
-  const q = String(text ?? '').trim();
+  const q = textOf(text).trim();
   if (q.length < 3) {
     toast(ADDRESS_TEXT.short);
     return;

@@ -83,11 +83,11 @@ function linkedMenu(link: KinwatchLink): void {
     <button type="button" id="kwStop" class="btn danger">Stop sharing on this phone</button><button type="button" id="kwClose" class="btn">Close</button></div>`);
   markModalSoft();
   $('#kwClose')?.addEventListener('click', () => closeModal());
-  $('#kwSend')?.addEventListener('click', async () => {
+  $('#kwSend')?.addEventListener('click', () => void (async () => {
     FAMILY.at = 0;
     const ok = await familyPresence(true);
     toast(ok ? 'Location sent to your family.' : 'Location not sent yet. Check GPS and connection.');
-  });
+  })());
   $('#kwStop')?.addEventListener('click', () => {
     if (!confirm('Stop sharing your location with your family on this phone? A new key is needed to link again.')) return;
     store.set('kinwatch', null);
@@ -107,7 +107,7 @@ function linkMenu(): void {
   markModalSoft();
   $('#kwClose')?.addEventListener('click', () => closeModal());
   const btn = $<HTMLButtonElement>('#kwLink');
-  btn?.addEventListener('click', async () => {
+  btn?.addEventListener('click', () => void (async () => {
     const deviceToken = store.get<string>('deviceToken', '');
     if (!deviceToken) {
       SAFETY.verifyPhone();
@@ -139,7 +139,7 @@ function linkMenu(): void {
     const detail = a.ok ? (typeof body.detail === 'string' ? body.detail : '') : a.detail;
     const code = a.ok ? (typeof body.error === 'string' ? body.error : '') : a.status === 0 ? 'offline' : a.error;
     toast(detail || (Object.hasOwn(REDEEM_TEXT, code) ? REDEEM_TEXT[code] : '') || 'Could not link Kinwatch.', 6000);
-  });
+  })());
 }
 
 /** The Kinwatch screen, linked or not. */

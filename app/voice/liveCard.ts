@@ -66,12 +66,11 @@ function destName(): string {
 /** One plugin call with the content, the destination and the alert flag; a failure gives nothing. */
 export async function laSend(method: 'start' | 'update' | 'end', content: CardContent, alert: boolean): Promise<{ started?: boolean; error?: string } | null> {
   const p = plugin();
-  const fn = p?.[method] as ((o: LiveDriveCard) => Promise<unknown>) | undefined;
-  if (!p || typeof fn !== 'function') return null;
+  if (!p || typeof p[method] !== 'function') return null;
   try {
-    const card = { ...content, destination: destName(), alert } as LiveDriveCard;
-    const r = await fn.call(p, card);
-    return r && typeof r === 'object' ? r as { started?: boolean; error?: string } : null;
+    const card: LiveDriveCard = { ...content, destination: destName(), alert };
+    const r: unknown = await p[method](card);
+    return r && typeof r === 'object' ? r : null;
   } catch {
     return null;
   }
@@ -92,7 +91,7 @@ export function laDrive(text: string, d: number | null | undefined, secs: number
   const speed = S.speed == null ? 0 : roundOrNone(S.speed);
   return {
     destination: destName(), mode: 'drive', instruction,
-    distance: hasD ? fmtD(d as number) : '', eta: hasS ? fmtMin(secs as number) : '', arrive: hasS ? clock(secs as number) : '',
+    distance: hasD ? fmtD(d) : '', eta: hasS ? fmtMin(secs) : '', arrive: hasS ? clock(secs) : '',
     warning: w ? w.text : '', level: w ? w.level : 0,
     turn: icon ?? null, speed, limit: roundOrNone(limit.value, true),
   };

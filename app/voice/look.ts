@@ -9,6 +9,7 @@ import { CFG } from '../shell/cfg.js';
 import { MAPS, makeCarIcon } from '../shell/map.js';
 import { NAV_ICONS, applyNavIcon, navIconKey } from '../shell/navIcons.js';
 import { hooks } from '../routing/hooks.js';
+import { textOf } from '../shell/text.js';
 
 /** One voice of the list with its position in the full list it came from. */
 export interface ListedVoice { name: string; lang: string; index: number }
@@ -18,7 +19,7 @@ export const TEST_PHRASE = 'In 300 metres, turn left onto Dravel Avenue.';
 
 /** English voices only, those with "ZA" in their language tag first, then by name. */
 export function englishVoices(all: readonly { name?: unknown; lang?: unknown }[]): ListedVoice[] {
-  return all.map((v, index) => ({ name: String(v?.name ?? ''), lang: String(v?.lang ?? ''), index }))
+  return all.map((v, index) => ({ name: textOf(v?.name), lang: textOf(v?.lang), index }))
     .filter((v) => /^en/i.test(v.lang))
     .sort((a, b) => Number(/za/i.test(b.lang)) - Number(/za/i.test(a.lang)) || a.name.localeCompare(b.name));
 }
@@ -63,7 +64,7 @@ export async function lookMenu(): Promise<void> {
   const volume = pick('voiceVolume', ['medium', 'loud', 'loudest'], 'loudest');
   const rate = Number(store.get<unknown>('voiceRate', 0.86));
   const r = Number.isFinite(rate) ? rate : 0.86;
-  const current = NATIVE ? String(store.get<unknown>('voiceNative', -1)) : String(store.get<unknown>('voiceName', '') ?? '');
+  const current = NATIVE ? String(store.get<unknown>('voiceNative', -1)) : textOf(store.get<unknown>('voiceName', ''));
   const voiceOpts = [opt(NATIVE ? '-1' : '', 'Automatic (South African English if available)', current),
     ...voices.map((v) => opt(NATIVE ? String(v.index) : v.name, `${v.name} (${v.lang})`, current))];
   openModal(html`<h3>Navigation and voice</h3>

@@ -46,7 +46,7 @@ export function parkingQuery(c: LatLng): string {
 }
 
 type Tags = Record<string, unknown>;
-const tag = (t: Tags, k: string) => (typeof t[k] === 'string' ? (t[k] as string) : '');
+const tag = (t: Tags, k: string) => (typeof t[k] === 'string' ? t[k] : '');
 
 /** The usable parking of an Overpass answer: private and customer-only left out, guarded first, then nearest, five. */
 export function parkingFrom(answer: unknown, c: LatLng): ListedPlace[] {

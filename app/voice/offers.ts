@@ -6,6 +6,7 @@ import { store } from '../../web/storage.js';
 import { RELAY } from '../shell/relayState.js';
 import { $, closeModal, markModalSoft, openModal, toast } from '../shell/dom.js';
 import { salesLead, salesPartners } from '../shell/hostRoutes.js';
+import { textOf } from '../shell/text.js';
 
 /** One offer tile as the relay answers it. */
 export interface OfferTile {
@@ -18,7 +19,7 @@ export interface OfferTile {
 /** Time limit of the tile read and of a lead post, ms. */
 export const OFFER_MS = { tiles: 8000, lead: 10_000 } as const;
 
-const text = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
+const text = textOf;
 
 /** A tile's logo address when it is an http(s) or inline image address, else "". */
 export function logoSrc(v: unknown): string {
@@ -90,7 +91,7 @@ export function salesLeadForm(tile: OfferTile | undefined): void {
   markModalSoft();
   $('#ldBack')?.addEventListener('click', () => void salesMenu());
   const btn = $<HTMLButtonElement>('#ldSend');
-  btn?.addEventListener('click', async () => {
+  btn?.addEventListener('click', () => void (async () => {
     const val = (id: string) => ($<HTMLInputElement>('#' + id)?.value ?? '').trim();
     const lead = { name: val('ldName'), surname: val('ldSurname'), email: val('ldEmail'), phone: val('ldPhone') };
     if (!leadValid(lead)) {
@@ -110,5 +111,5 @@ export function salesLeadForm(tile: OfferTile | undefined): void {
     }
     btn.disabled = false;
     toast(a.detail || (a.status === 0 ? 'No connection. Try again.' : 'Could not send your details.'), 6000);
-  });
+  })());
 }

@@ -10,6 +10,7 @@ import { sleep, toast } from '../shell/dom.js';
 import { voiceServicesLinked } from '../safety/links.js';
 import { PROMPT, V, VOICE, carAudioLinked, phoneMicOnly } from './hooks.js';
 import { SR } from './recognizer.js';
+import { textOf } from '../shell/text.js';
 
 /** Limits and steps of the runtime, ms. */
 export const RUNTIME_MS = {
@@ -67,7 +68,7 @@ export function failureDetail(e: unknown, fallback = 'unknown native error'): st
   let t = '';
   if (typeof e === 'string') t = e;
   else if (o && typeof o.message === 'string' && o.message) t = o.message;
-  else if (o && o.code != null && String(o.code)) t = String(o.code);
+  else if (o && o.code != null && textOf(o.code)) t = textOf(o.code);
   t = t.replace(/\s+/g, ' ').trim();
   return (t || fallback).slice(0, DETAIL_CHARS);
 }
@@ -116,7 +117,7 @@ export function scheduleVoiceRestart(delay: number = RUNTIME_MS.restart): void {
 function timeLimit<T>(p: Promise<T>, ms: number, code: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const t = setTimeout(() => reject(new Error(code)), ms);
-    p.then((v) => { clearTimeout(t); resolve(v); }, (e) => { clearTimeout(t); reject(e); });
+    p.then((v) => { clearTimeout(t); resolve(v); }, (e: unknown) => { clearTimeout(t); reject(e); });
   });
 }
 
@@ -256,7 +257,8 @@ export function takePartial(): string {
 function onPartial(e: { matches?: unknown; isFinal?: unknown } | null | undefined): void {
   V.nativeLastEventAt = Date.now();
   if (Date.now() < PROMPT.quietUntil) return;
-  const first = Array.isArray(e?.matches) ? e!.matches[0] : undefined;
+  const matches = e?.matches;
+  const first: unknown = Array.isArray(matches) ? matches[0] : undefined;
   if (typeof first !== 'string' || !first.trim()) return;
   resetBackoff();
   const phrase = first.trim();

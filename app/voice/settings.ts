@@ -22,6 +22,7 @@ import { downloadOfflineMap, lookMenu } from './look.js';
 import { plansMenu } from './plans.js';
 import { musicMenu } from './nearby.js';
 import { bookUber, driverCheck } from './ride.js';
+import { textOf } from '../shell/text.js';
 
 const TOWNSHIP_CONFIRM = 'This enables coarse personal avoid circles around mapped township and settlement centres. It can create false positives, longer routes, and does not mean the place or its residents are dangerous. Continue because you know the local area?';
 
@@ -56,7 +57,7 @@ export function navigationMenu(): void {
   openModal(html`<h3>Navigation preferences</h3>
     <p class="small">Long-press the map to add a personal caution point. ${ZONES.length} points loaded, ${spots.length} added by you.</p>
     <div id="npSpots">${spots.length
-      ? spots.map((z) => html`<div class="help-row" data-spot="${String(z.id ?? '')}"><span>${String(z.type ?? '')} · ${String(z.name ?? '')} (${String(z.mode ?? '')})</span><button type="button" class="btn" data-remove>Remove</button></div>`)
+      ? spots.map((z) => html`<div class="help-row" data-spot="${textOf(z.id)}"><span>${textOf(z.type)} · ${textOf(z.name)} (${textOf(z.mode)})</span><button type="button" class="btn" data-remove>Remove</button></div>`)
       : html`<p class="small muted">No spots added yet.</p>`}</div>
     <label class="field">Map<select id="npTheme">${themeOpt('auto', 'Auto (day map by day, night map after sunset)')}${themeOpt('day', 'Always day')}${themeOpt('night', 'Always night')}</select></label>
     <p class="small"><b>Driving map:</b> Zembrel selects the map automatically and keeps the route, position and rerouting in sync.</p>
@@ -75,13 +76,13 @@ export function navigationMenu(): void {
     ${box('npMotorways', 'Avoid highways', on('avoidMotorways', false))}
     ${box('npLock', 'Lock the app with device security', appLockEnabled(), 'Use the device biometric or screen lock. When enabled, Zembrel locks after the app is completely closed and reopened—not when it is briefly backgrounded.')}
     <div class="row">${btn('npUber', 'Uber: book safely')}${btn('npDriver', 'Driver: check a trip')}</div>
-    <label class="field">Emergency contacts<input id="npContacts" type="tel" inputmode="tel" placeholder="${CONTACTS_HINT}" value="${String(store.get<unknown>('contacts', '') ?? '')}"></label>
+    <label class="field">Emergency contacts<input id="npContacts" type="tel" inputmode="tel" placeholder="${CONTACTS_HINT}" value="${textOf(store.get<unknown>('contacts', ''))}"></label>
     <div class="modal-col">${btn('npSave', 'Save')}${btn('npClose', 'Close')}</div>`);
   markModalSoft();
   document.querySelectorAll<HTMLElement>('#npSpots [data-spot]').forEach((row) => {
     row.querySelector('[data-remove]')?.addEventListener('click', () => {
       const id = row.dataset.spot ?? '';
-      store.set('userZones', ownSpots().filter((z) => String(z.id ?? '') !== id));
+      store.set('userZones', ownSpots().filter((z) => textOf(z.id) !== id));
       replaceAll(ZONES, ZONES.filter((z) => String(z.id) !== id));
       drawZones();
       drawTownships();
@@ -132,13 +133,13 @@ export function navigationMenu(): void {
   switchTo('npTolls', 'avoidTolls');
   switchTo('npMotorways', 'avoidMotorways');
   const lock = $<HTMLInputElement>('#npLock');
-  lock?.addEventListener('change', async () => {
+  lock?.addEventListener('change', () => void (async () => {
     const want = lock.checked;
     lock.disabled = true;
     const done = want ? await enableAppLock() : await disableAppLock();
     lock.checked = done ? want : !want;
     lock.disabled = false;
-  });
+  })());
   $('#npSave')?.addEventListener('click', () => {
     store.set('contacts', ($<HTMLInputElement>('#npContacts')?.value ?? '').trim());
     toast('Saved.');

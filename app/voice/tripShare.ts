@@ -160,7 +160,7 @@ function sharedDialog(): void {
   $('#tripSms')?.addEventListener('click', () => openLink('sms:' + to + '?&body=' + encodeURIComponent(msg)));
   $('#tripCopy')?.addEventListener('click', () => {
     const write = navigator.clipboard?.writeText?.(t.url);
-    if (!write) {
+    if (write === undefined) {
       toast(t.url, 8000);
       return;
     }
