@@ -31,10 +31,11 @@ function within(p: Promise<unknown>, ms: number): Promise<void> {
  */
 export function sosPosition(now = Date.now()): { lat: number; lng: number; accuracy_m: number | null } | null {
   if (S.pos) return { lat: S.pos[0], lng: S.pos[1], accuracy_m: S.acc ? S.acc : null };
-  const lp = store.get<any>('lastPos', null);
+  const lp = store.get<{ p?: unknown; at?: unknown; acc?: unknown } | null>('lastPos', null);
   if (!lp || !Array.isArray(lp.p) || lp.p.length < 2) return null;
+  const p: unknown[] = lp.p;
   const at = Number(lp.at);
-  const [lat, lng] = [Number(lp.p[0]), Number(lp.p[1])];
+  const [lat, lng] = [Number(p[0]), Number(p[1])];
   if (!Number.isFinite(at) || now - at >= STORED_FIX_MS || !Number.isFinite(lat) || !Number.isFinite(lng)) return null;
   return { lat, lng, accuracy_m: Math.max(Number(lp.acc) || 0, 150) };
 }

@@ -11,6 +11,7 @@ import { ACTIVE, type AlertView } from './hooks.js';
 import { alertEffectiveStatus, finished, openAlerts } from './openAlerts.js';
 import { cancelAllAlerts } from './watch.js';
 import { SVC } from './texts.js';
+import { textOf } from '../shell/text.js';
 
 /** Banner title and car card text of each status; a null card text clears the card. */
 export const STATUS_WORDS: Record<string, [string, string | null]> = {
@@ -42,7 +43,7 @@ export function etaMinutes(r: AlertView): number {
 
 /** Digits and "+" of a number. */
 export function telDigits(n: unknown): string {
-  return String(n ?? '').replace(/[^\d+]/g, '');
+  return textOf(n).replace(/[^\d+]/g, '');
 }
 
 /** A number the relay takes for a phone number: 0 or 27 and 9 digits, or "+" and 10 to 14 digits. */
@@ -92,7 +93,7 @@ function phoneRuns(groups: string[]): string[] {
  * number is dropped.
  * @example smsRecipients('082 123 4567 / 083 111 2222') // "0821234567,0831112222"
  */
-export function smsRecipients(contacts = String(store.get<unknown>('contacts', '') || '')): string {
+export function smsRecipients(contacts = textOf(store.get<unknown>('contacts', '') || '')): string {
   const out: string[] = [];
   for (const part of contacts.split(/[,;/\r\n]+/)) {
     out.push(...phoneRuns(part.split(/\s+/).map((g) => g.replace(/[^\d+]/g, '')).filter(Boolean)));
@@ -102,14 +103,27 @@ export function smsRecipients(contacts = String(store.get<unknown>('contacts', '
 
 /** The responder's phone when the record marks it verified, else "". */
 export function verifiedResponderPhone(r: AlertView | null | undefined): string {
-  const p = r && typeof r === 'object' ? (r.responder ?? r.assigned_responder) : null;
-  if (!p || typeof p !== 'object') return '';
+  const found: unknown = r && typeof r === 'object' ? (r.responder ?? r.assigned_responder) : null;
+  if (!found || typeof found !== 'object') return '';
+  const p = found as Record<string, unknown>;
   const nonEmpty = (v: unknown) => typeof v === 'string' && v.trim() !== '';
   const verified = p.phone_verified === true || p.phoneVerified === true || p.responder_phone_verified === true
     || p.phone_verification_status === 'verified' || nonEmpty(p.phone_verified_at) || nonEmpty(p.responder_phone_verified_at);
   if (!verified) return '';
   for (const k of ['responder_phone', 'phone', 'phone_number']) if (nonEmpty(p[k])) return String(p[k]).trim();
   return '';
+}
+
+/** The responder of a status record when it is a record. */
+function responderOf(r: AlertView): { name?: unknown; vehicle?: unknown } | null {
+  const resp: unknown = r.responder;
+  return resp && typeof resp === 'object' ? resp : null;
+}
+
+/** True when the record says the escalation SMS went out. */
+function smsSent(r: AlertView): boolean {
+  const escalated: unknown = r.escalated;
+  return !!escalated && typeof escalated === 'object' && (escalated as { sms_sent?: unknown }).sms_sent === true;
 }
 
 function serviceName(): string {
@@ -120,8 +134,8 @@ const EMPTY_CARD = { id: '', title: '', detail: '', canCallResponder: false, res
 
 function sendCard(card: typeof EMPTY_CARD): void {
   try {
-    const fn = HANDLES.NATIVE_MAPS?.setCarPlayAlert;
-    if (typeof fn === 'function') fn.call(HANDLES.NATIVE_MAPS, card)?.catch?.(() => { /* native promise failures are ignored */ });
+    const maps = HANDLES.NATIVE_MAPS;
+    if (typeof maps?.setCarPlayAlert === 'function') maps.setCarPlayAlert(card)?.catch?.(() => { /* native promise failures are ignored */ });
   } catch { /* a missing native plugin does nothing */ }
 }
 
@@ -144,8 +158,8 @@ export function syncNativeCarPlayAlert(r: AlertView | null | undefined): void {
   const words = own(STATUS_WORDS, status) ? STATUS_WORDS[status] : null;
   const text = words ? words[1] : (typeof r.message === 'string' && r.message) || status.replace(/_/g, ' ');
   const eta = etaMinutes(r);
-  const resp = r.responder && typeof r.responder === 'object' ? r.responder : null;
-  const who = resp?.name ? String(resp.name) + (resp.vehicle ? ', ' + String(resp.vehicle) : '') : '';
+  const resp = responderOf(r);
+  const who = resp?.name ? textOf(resp.name) + (resp.vehicle ? ', ' + textOf(resp.vehicle) : '') : '';
   const late = r.escalated && !['dispatched', 'en_route', 'on_scene'].includes(status) ? 'No answer yet. Call 112 if you can.' : '';
   const phone = verifiedResponderPhone(r);
   sendCard({
@@ -157,17 +171,17 @@ export function syncNativeCarPlayAlert(r: AlertView | null | undefined): void {
 
 function escalationLine(r: AlertView): SafeHtml {
   const linked = r.linked === true;
-  const contacts = String(store.get<unknown>('contacts', '') || '');
+  const contacts = textOf(store.get<unknown>('contacts', '') || '');
   const hasContacts = contacts.trim() !== '';
   let text: string;
-  if (r.escalated && r.escalated.sms_sent === true) {
+  if (smsSent(r)) {
     text = 'No answer yet.' + (linked ? ' Their control room was sent an urgent SMS' : '');
     if (hasContacts) text += (linked ? ' and your' : ' Your') + ' emergency contacts were sent your live location.';
     else if (linked) text += '.';
   } else {
     text = linked ? 'No answer from the control room yet.' : 'No company linked.';
   }
-  const share = r.escalated?.sms_sent !== true && ACTIVE.live
+  const share = !smsSent(r) && ACTIVE.live
     ? html` · <a href="${'sms:' + smsRecipients(contacts) + '?&body=' + encodeURIComponent('EMERGENCY. Follow my live location: ' + ACTIVE.live)}">Send my live link to contacts</a>`
     : '';
   const own = ACTIVE.type ? telDigits(store.get<unknown>('num:' + ACTIVE.type, '')) : '';
@@ -198,20 +212,20 @@ export function alertStatus(r: AlertView): void {
   const title = (words ? words[0] : status) + (eta ? ' · about ' + eta + ' min' : '');
   const pulses = Number(rec.pulses) > 0 ? Number(rec.pulses) : 0;
   const service = serviceName() || (status === 'no_partner' ? 'Live location sharing' : 'Zembrel service');
-  const resp = rec.responder && typeof rec.responder === 'object' ? rec.responder : null;
+  const resp = responderOf(rec);
   const phone = open ? telDigits(verifiedResponderPhone(rec)) : '';
   const canCancel = (ACTIVE.id !== null || openAlerts().length > 0) && open && cancelOpen(rec);
   showBanner(html`<div class="al-title">${title}</div>
     ${rec.message ? html`<div><b>${String(rec.message)}</b></div>` : ''}
     ${rec.escalated ? escalationLine(rec) : ''}
     <div class="al-service">${rec.demo === true ? html`<b>DEMO</b> · ` : ''}${service} · help pulse ${pulses ? '#' + pulses + ' ' : ''}every 15 s${rec.signal_lost === true ? ' · signal was lost' : ''}</div>
-    ${resp?.name ? html`<div class="al-resp">${String(resp.name)}${resp.vehicle ? ', ' + String(resp.vehicle) : ''}</div>` : ''}
+    ${resp?.name ? html`<div class="al-resp">${textOf(resp.name)}${resp.vehicle ? ', ' + textOf(resp.vehicle) : ''}</div>` : ''}
     ${phone ? html`<a class="btn" id="alCallResp" href="${'tel:' + phone}">Call responder</a>` : ''}
     ${canCancel ? html`<button type="button" id="alFalse" class="btn">False alarm</button>` : ''}`, open ? 'sos-active' : 'ok');
   cancelBannerHide();
   if (!open) scheduleBannerHide(FINISHED_HIDE_MS);
   const btn = $<HTMLButtonElement>('#alFalse');
-  btn?.addEventListener('click', async () => {
+  btn?.addEventListener('click', () => void (async () => {
     btn.disabled = true;
     btn.textContent = 'Cancelling…';
     const ok = await cancelAllAlerts();
@@ -219,7 +233,7 @@ export function alertStatus(r: AlertView): void {
       btn.disabled = false;
       btn.textContent = 'False alarm';
     }
-  });
+  })());
 }
 
 /** Hides and empties the banner. */

@@ -280,7 +280,7 @@ export function heartStart(): void {
   }
   if (!HEART.listening && typeof p.addListener === 'function') {
     HEART.listening = true;
-    try { p.addListener('heartRate', (e: any) => heartCheck(e?.samples)); } catch { /* a missing native plugin does nothing */ }
+    try { p.addListener('heartRate', (e) => heartCheck(e?.samples)); } catch { /* a missing native plugin does nothing */ }
   }
   try { p.startBackground?.()?.catch?.(() => { /* native promise failures are ignored */ }); } catch { /* a missing native plugin does nothing */ }
   const poll = async () => {

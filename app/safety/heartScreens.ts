@@ -231,7 +231,7 @@ export function heartSettingsModal(): void {
     saveHeartSettings({ target: (e.target as HTMLSelectElement).value });
     toast('Heart-rate alerts will go to ' + heartTargetName(heartTarget()) + '.', 4000);
   });
-  $('#hrSwitch')?.addEventListener('click', async () => {
+  $('#hrSwitch')?.addEventListener('click', () => void (async () => {
     applyLimits();
     if (!st.on && !heartTargets().length) {
       toast('Link a service first.', 5000);
@@ -239,13 +239,13 @@ export function heartSettingsModal(): void {
     }
     if (await heartEnable(!st.on)) toast(st.on ? 'Heart-rate alerts are off.' : 'Heart-rate alerts are on.', 4000);
     heartSettingsModal();
-  });
+  })());
   $('#hrMonitorBtn')?.addEventListener('click', () => heartMonitorPage());
-  $('#hrWell')?.addEventListener('click', async () => {
+  $('#hrWell')?.addEventListener('click', () => void (async () => {
     const on = !wellbeingOn();
     if (await wellbeingEnable(on)) toast(on ? 'Wellbeing sharing is on.' : 'Wellbeing sharing is off.', 4000);
     heartSettingsModal();
-  });
+  })());
   $('#hrTest')?.addEventListener('click', () => {
     const s = applyLimits();
     heartPrompt({ condition: 'low', bpm: s.low - 4, limit: s.low }, true);

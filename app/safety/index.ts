@@ -21,7 +21,7 @@ import { heartLiveRunning, heartMonitorPage, heartSettingsModal } from './heartS
 import { heartNative } from './sos.js';
 
 /** Timers of the safety connection started at load (each once). */
-export const SAFETY_TIMERS: Record<string, ReturnType<typeof setTimeout> | ReturnType<typeof setInterval>> = {};
+export const SAFETY_TIMERS: Record<string, ReturnType<typeof setTimeout>> = {};
 
 function initSafety(): void {
   document.getElementById('sosBtn')?.addEventListener('click', () => sosPanel());

@@ -157,6 +157,31 @@ export function afterLinksChange(): void {
   enforceVoiceServiceGate();
 }
 
+/** One token's state in the links status answer. */
+interface LinkState {
+  active?: unknown;
+  partner?: unknown;
+  types?: unknown;
+  activity_enabled?: unknown;
+}
+
+/** The profile backup answer: the saved settings under `data`. */
+export interface ProfileAnswer {
+  data?: unknown;
+}
+
+/** The registration answer of a subscription. */
+interface SubscriptionAnswer {
+  link_token?: unknown;
+  subscription_id?: unknown;
+  partner?: unknown;
+}
+
+/** The text entries of a list. */
+export function texts(list: readonly unknown[]): string[] {
+  return list.filter((t): t is string => typeof t === 'string');
+}
+
 /**
  * Refreshes link state from the relay; the answer is applied by token to
  * the list as stored when it arrives. Never fails outward.
@@ -165,9 +190,9 @@ export async function refreshLinks(ms = LINK_MS): Promise<void> {
   if (!RELAY) return;
   const sent = storedLinks();
   if (!sent.length) return;
-  let body: any;
+  let body: { tokens?: unknown };
   try {
-    const a = await requestJson(RELAY + '/v1/links/status', {
+    const a = await requestJson<{ tokens?: unknown }>(RELAY + '/v1/links/status', {
       method: 'POST', headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ tokens: sent.map((l) => l.token) }),
     }, ms);
@@ -176,14 +201,15 @@ export async function refreshLinks(ms = LINK_MS): Promise<void> {
   } catch {
     return;
   }
-  const entries = body && typeof body.tokens === 'object' && body.tokens ? body.tokens as Record<string, any> : {};
+  const entries = body && typeof body.tokens === 'object' && body.tokens ? body.tokens as Record<string, unknown> : {};
   const list = storedLinks().map((l) => {
-    const e = Object.prototype.hasOwnProperty.call(entries, l.token) ? entries[l.token] : undefined;
-    if (!e || typeof e !== 'object') return l;
+    const found = Object.prototype.hasOwnProperty.call(entries, l.token) ? entries[l.token] : undefined;
+    if (!found || typeof found !== 'object') return l;
+    const e = found as LinkState;
     const next = { ...l, active: e.active === true };
     if (e.active === true) {
       if (typeof e.partner === 'string' && e.partner) next.partner = e.partner;
-      if (Array.isArray(e.types)) next.types = e.types.filter((t: unknown) => typeof t === 'string');
+      if (Array.isArray(e.types)) next.types = texts(e.types);
       next.label = serviceLabelForLink(next);
       next.activityEnabled = e.activity_enabled !== false;
     }
@@ -195,11 +221,11 @@ export async function refreshLinks(ms = LINK_MS): Promise<void> {
 }
 
 /** Reads the verified phone's profile backup; null without an answer. */
-export async function readProfile(ms = LINK_MS): Promise<{ status: number; body: any } | null> {
+export async function readProfile(ms = LINK_MS): Promise<{ status: number; body: ProfileAnswer } | null> {
   const token = store.get<string>('deviceToken', '');
   if (!RELAY || !token) return null;
   try {
-    const a = await requestJson(RELAY + '/v1/profile', { headers: { Authorization: 'Bearer ' + token }, cache: 'no-store' }, ms);
+    const a = await requestJson<ProfileAnswer>(RELAY + '/v1/profile', { headers: { Authorization: 'Bearer ' + token }, cache: 'no-store' }, ms);
     return { status: a.status, body: a.body };
   } catch {
     return null;
@@ -216,7 +242,8 @@ export async function restoreLinkedServices(): Promise<void> {
   const a = await readProfile();
   if (!a) return;
   const data = a.body && typeof a.body === 'object' ? a.body.data : null;
-  const saved: ServiceLink[] = data && Array.isArray(data.links) ? data.links.filter(isLink).map(cleanLink) : [];
+  const links = data && typeof data === 'object' ? (data as { links?: unknown }).links : undefined;
+  const saved: ServiceLink[] = Array.isArray(links) ? links.filter(isLink).map(cleanLink) : [];
   const mine = storedLinks();
   let list: ServiceLink[];
   if (saved.length) {
@@ -232,11 +259,13 @@ export async function restoreLinkedServices(): Promise<void> {
 }
 
 /** Stores the link of a registration answer, replacing one with the same registration id. */
-export function addSubscriptionLink(answer: any, plan: string, hint: string): void {
-  if (!answer || typeof answer.link_token !== 'string' || !answer.link_token) return;
+export function addSubscriptionLink(reply: unknown, plan: string, hint: string): void {
+  if (!reply || typeof reply !== 'object') return;
+  const answer = reply as SubscriptionAnswer;
+  if (typeof answer.link_token !== 'string' || !answer.link_token) return;
   const sub = typeof answer.subscription_id === 'string' ? answer.subscription_id : '';
-  const partner = answer.partner && typeof answer.partner === 'object' ? answer.partner : {};
-  const types = Array.isArray(partner.types) && partner.types.length ? partner.types.filter((t: unknown) => typeof t === 'string') : serviceTypesForPlan(plan);
+  const partner: { types?: unknown; key?: unknown; label?: unknown } = answer.partner && typeof answer.partner === 'object' ? answer.partner : {};
+  const types = Array.isArray(partner.types) && partner.types.length ? texts(partner.types) : serviceTypesForPlan(plan);
   const key = typeof partner.key === 'string' ? partner.key : '';
   const list = storedLinks().filter((l) => !(sub && l.subscription_id === sub));
   list.push({

@@ -34,14 +34,25 @@ export function nearbyQuery(amenity: string, p: LatLng): string {
   return `[out:json][timeout:15];(node["amenity"="${amenity}"]${at};way["amenity"="${amenity}"]${at};);out center 25;`;
 }
 
+/** One node or way of an Overpass answer, as far as the drive reads it. */
+interface OverpassElement {
+  type?: unknown;
+  lat?: unknown;
+  lon?: unknown;
+  center?: { lat?: unknown; lon?: unknown } | null;
+  tags?: unknown;
+}
+
 /** The three nearest places of an Overpass answer (hospitals tagged emergency=no dropped). */
 export function placesFromOverpass(doc: unknown, kind: string, from: LatLng): DrivePlace[] {
-  const k = KINDS[kind] ?? (KINDS.hospital as NonNullable<typeof KINDS.hospital>);
-  const els = doc && typeof doc === 'object' && Array.isArray((doc as { elements?: unknown[] }).elements) ? (doc as { elements: any[] }).elements : [];
+  const k = KINDS[kind] ?? KINDS.hospital!;
+  const found = doc && typeof doc === 'object' ? (doc as { elements?: unknown }).elements : undefined;
+  const els: unknown[] = Array.isArray(found) ? found : [];
   const out: (DrivePlace & { d: number })[] = [];
-  for (const e of els) {
-    if (!e || typeof e !== 'object') continue;
-    const tags = e.tags && typeof e.tags === 'object' ? e.tags : {};
+  for (const raw of els) {
+    if (!raw || typeof raw !== 'object') continue;
+    const e = raw as OverpassElement;
+    const tags: Record<string, unknown> = e.tags && typeof e.tags === 'object' ? e.tags as Record<string, unknown> : {};
     if (kind === 'hospital' && tags.emergency === 'no') continue;
     const lat = Number(e.type === 'way' ? e.center?.lat : e.lat);
     const lng = Number(e.type === 'way' ? e.center?.lon : e.lon);
@@ -62,7 +73,7 @@ export function chooseEmergencyRoute<T extends Pick<Route, 'dur' | 'avoidHits'>>
 
 /** The emergency drive to the nearest hospital ("hospital") or police station ("police"). */
 export async function toNearest(kind: 'hospital' | 'police' = 'hospital'): Promise<void> {
-  const k = KINDS[kind] ?? (KINDS.hospital as NonNullable<typeof KINDS.hospital>);
+  const k = KINDS[kind] ?? KINDS.hospital!;
   const from = S.pos;
   if (!from) {
     toast('Waiting for GPS. Call ' + k.number + ' now if it\'s urgent.', 6000);

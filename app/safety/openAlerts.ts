@@ -19,8 +19,12 @@ export interface OpenAlert {
 
 function fresh(list: unknown, now: number): OpenAlert[] {
   if (!Array.isArray(list)) return [];
-  return list.filter((a): a is OpenAlert => !!a && typeof a === 'object' && typeof a.id === 'string' && !!a.id
-    && Number.isFinite(Number(a.at)) && now - Number(a.at) < SOS_MAX_MS);
+  const rows: unknown[] = list;
+  return rows.filter((row): row is OpenAlert => {
+    if (!row || typeof row !== 'object') return false;
+    const a = row as { id?: unknown; at?: unknown };
+    return typeof a.id === 'string' && !!a.id && Number.isFinite(Number(a.at)) && now - Number(a.at) < SOS_MAX_MS;
+  });
 }
 
 /**
@@ -47,7 +51,7 @@ export function addOpenAlert(a: OpenAlert): void {
 /** The effective status: `service_status` when closed or cancelled, else `status`, else "". */
 export function alertEffectiveStatus(r: AlertView | null | undefined): string {
   if (!r || typeof r !== 'object') return '';
-  const ss = r.service_status;
+  const ss: unknown = r.service_status;
   if (ss === 'closed' || ss === 'cancelled') return ss;
   return typeof r.status === 'string' ? r.status : '';
 }

@@ -64,8 +64,9 @@ export async function loadPlaces(): Promise<void> {
   try {
     const res = await globalThis.fetch('places.json');
     if (!res.ok) return;
-    const doc = await res.json();
-    const rows: unknown[] = Array.isArray(doc?.places) ? doc.places : [];
+    const doc: unknown = await res.json();
+    const found = doc && typeof doc === 'object' ? (doc as { places?: unknown }).places : undefined;
+    const rows: unknown[] = Array.isArray(found) ? found : [];
     const list: HelpPlace[] = [];
     rows.forEach((row, i) => {
       const p = placeFromRow(row, i);

@@ -76,8 +76,8 @@ export function sendPulse(): void {
 
 /** The stored vehicle as fields, plus the older one-line text. */
 export function vehicleDetailsValue(): { make: string; model: string; colour: string; registration: string; legacy: string } {
-  const v = store.get<any>('vehicleDetails', {});
-  const rec = v && typeof v === 'object' ? v : {};
+  const v = store.get<unknown>('vehicleDetails', {});
+  const rec: { make?: unknown; model?: unknown; colour?: unknown; color?: unknown; registration?: unknown } = v && typeof v === 'object' ? v : {};
   const t = (x: unknown) => (typeof x === 'string' ? x.trim() : '');
   return {
     make: t(rec.make), model: t(rec.model), colour: t(rec.colour ?? rec.color), registration: t(rec.registration),

@@ -8,10 +8,18 @@ import { $, closeModal, markModalSoft, openModal, toast } from '../shell/dom.js'
 import { hooks } from '../routing/hooks.js';
 import { SAFETY } from './hooks.js';
 import {
-  LINK_MS, addSubscriptionLink, afterLinksChange, refreshLinks, restoreLinkedServices, saveLinks, serviceBrandMarkup,
+  LINK_MS, addSubscriptionLink, texts, afterLinksChange, refreshLinks, restoreLinkedServices, saveLinks, serviceBrandMarkup,
   serviceCopy, serviceLabelForLink, storedLinks,
 } from './links.js';
 import { LINK_TEXT, SVC } from './texts.js';
+
+/** The answer of redeeming a customer key. */
+interface RedeemAnswer {
+  link_token?: unknown;
+  error?: unknown;
+  partner?: unknown;
+  customer_ref_hint?: unknown;
+}
 
 /** Key forms of this system's own credentials, refused as customer keys (owner, staff, fleet, console). */
 export const PRIVATE_KEY_PREFIXES = ['CZ_SVQX_', 'LO_DKWGPOM_', 'FR_LIVE_', 'FR_TEST_', 'HX_LIVE_', 'HX_TEST_'];
@@ -51,7 +59,7 @@ async function redeem(back: string | undefined): Promise<void> {
   if (btn) { btn.disabled = true; btn.textContent = LINK_TEXT.connecting; }
   let a;
   try {
-    a = await requestJson(RELAY + '/v1/links/redeem', {
+    a = await requestJson<RedeemAnswer>(RELAY + '/v1/links/redeem', {
       method: 'POST', headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ key, code: key, device_token: store.get<string>('deviceToken', '') }),
     }, LINK_MS);
@@ -67,12 +75,12 @@ async function redeem(back: string | undefined): Promise<void> {
     toast(msg, 6000);
     return;
   }
-  const p = b.partner && typeof b.partner === 'object' ? b.partner : {};
+  const p: { key?: unknown; label?: unknown; types?: unknown } = b.partner && typeof b.partner === 'object' ? b.partner : {};
   const partner = typeof p.key === 'string' ? p.key : '';
   const label = typeof p.label === 'string' ? p.label : '';
   const list = storedLinks().filter((l) => !(partner && l.partner === partner));
   list.push({
-    token: b.link_token, partner, label, types: Array.isArray(p.types) ? p.types.filter((t: unknown) => typeof t === 'string') : [],
+    token: b.link_token, partner, label, types: Array.isArray(p.types) ? texts(p.types) : [],
     hint: typeof b.customer_ref_hint === 'string' ? b.customer_ref_hint : '', active: true, linked: Date.now(),
   });
   saveLinks(list);

@@ -18,6 +18,7 @@ import { goToPlace, helpList } from './places.js';
 import { toNearest } from './nearest.js';
 import { SVC } from './texts.js';
 import { smsRecipients } from './banner.js';
+import { textOf } from '../shell/text.js';
 
 /** True where heart-rate alerts exist: the phone shell on iPhone or Android. */
 export function heartNative(): boolean {
@@ -26,7 +27,7 @@ export function heartNative(): boolean {
 
 /** A number reduced to its digits and "+". */
 export function tel(n: unknown): string {
-  return String(n ?? '').replace(/[^\d+]/g, '');
+  return textOf(n).replace(/[^\d+]/g, '');
 }
 
 /** A telephone button: the label, " · " and the number as written; danger style unless named. */
@@ -79,15 +80,15 @@ function failedDigital(type: string, out: AlertOutcome, message: string, ms?: nu
 /** Binds the live SOS buttons of the open dialog. */
 export function wireLive(): void {
   const live = $<HTMLButtonElement>('#sosLive');
-  live?.addEventListener('click', async () => {
+  live?.addEventListener('click', () => void (async () => {
     const type = live.dataset.type ?? 'armed';
     live.disabled = true;
     live.textContent = 'Starting…';
     const out = await partnerAlertOutcome(type, 'button');
     closeModal();
     failedDigital(type, out, 'Digital alert failed. Calling instead.');
-  });
-  $('#sosCopy')?.addEventListener('click', async () => {
+  })());
+  $('#sosCopy')?.addEventListener('click', () => void (async () => {
     const link = ACTIVE.live ?? '';
     try {
       await navigator.clipboard.writeText(link);
@@ -95,7 +96,7 @@ export function wireLive(): void {
     } catch {
       toast(link, 8000);
     }
-  });
+  })());
 }
 
 const REASONS: [string, string][] = [['unknown', 'Unknown emergency'], ['heart_attack', 'Possible heart attack'], ['accident', 'Accident or collision']];
@@ -137,7 +138,7 @@ export function sosPanel(): void {
   $('#sosHeart')?.addEventListener('click', () => SAFETY.heartSettingsModal());
   $('#sosClose')?.addEventListener('click', () => closeModal());
   const cancel = $<HTMLButtonElement>('#sosCancel');
-  cancel?.addEventListener('click', async () => {
+  cancel?.addEventListener('click', () => void (async () => {
     const text = cancel.textContent;
     cancel.disabled = true;
     cancel.textContent = 'Cancelling…';
@@ -146,7 +147,7 @@ export function sosPanel(): void {
       cancel.disabled = false;
       cancel.textContent = text;
     }
-  });
+  })());
 }
 
 const DIRECT_WORD: Record<string, string> = { ambulance: 'ambulance', armed: 'armed-security', tracking: 'tracking' };
@@ -199,12 +200,12 @@ export function sosFor(type: string, noAuto = false): void {
   markModalSoft();
   wireLive();
   const direct = $('#sosDirect');
-  direct?.addEventListener('click', async () => {
+  direct?.addEventListener('click', () => void (async () => {
     const note = $<HTMLSelectElement>('#sosReason')?.value ?? '';
     closeModal();
     const out = await partnerAlertOutcome(type, 'button', note);
     failedDigital(type, out, 'Digital alert failed. Calling instead.');
-  });
+  })());
   $('#sosDrive')?.addEventListener('click', () => { closeModal(); void toNearest('hospital'); });
   document.querySelectorAll<HTMLElement>('#modalBox [data-go]').forEach((b) => {
     b.addEventListener('click', () => {

@@ -7,6 +7,7 @@ import { RELAY } from '../shell/relayState.js';
 import { $, closeModal, markModalSoft, openModal, toast } from '../shell/dom.js';
 import { readProfile } from './links.js';
 import { BACKUP_TEXT, VERIFY_TEXT } from './texts.js';
+import { textOf } from '../shell/text.js';
 
 /** Time limit of the verification and backup requests, ms. */
 export const VERIFY_MS = 15000;
@@ -91,9 +92,17 @@ export function autoBackup(): void {
   void backupNow(true);
 }
 
-async function post(path: string, body: unknown): Promise<any> {
+/** What the verification endpoints answer (an error code, or the step's fields). */
+interface VerifyAnswer {
+  error?: unknown;
+  demo_code?: unknown;
+  device_token?: unknown;
+  phone?: unknown;
+}
+
+async function post(path: string, body: unknown): Promise<VerifyAnswer> {
   try {
-    const a = await requestJson(RELAY + path, {
+    const a = await requestJson<VerifyAnswer>(RELAY + path, {
       method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body),
     }, VERIFY_MS);
     return a.body && typeof a.body === 'object' ? a.body : {};
@@ -120,7 +129,7 @@ export function verifyPhone(back?: () => void): void {
   markModalSoft();
   let phone = '';
   $('#vClose')?.addEventListener('click', leave);
-  $('#vSend')?.addEventListener('click', async () => {
+  $('#vSend')?.addEventListener('click', () => void (async () => {
     const typed = ($<HTMLInputElement>('#vPhone')?.value ?? '').trim();
     const r = await post('/v1/verify/start', { phone: typed });
     if (r.error) {
@@ -130,10 +139,10 @@ export function verifyPhone(back?: () => void): void {
     phone = typed;
     const step = $('#vStep');
     if (!step) return;
-    step.innerHTML = html`${r.demo_code ? html`<p class="demo-code">${VERIFY_TEXT.demo}<b>${String(r.demo_code)}</b></p>` : ''}
+    step.innerHTML = html`${r.demo_code ? html`<p class="demo-code">${VERIFY_TEXT.demo}<b>${textOf(r.demo_code)}</b></p>` : ''}
       <label class="field">Code<input id="vCode" inputmode="numeric" maxlength="6" autocomplete="one-time-code"></label>
       <div class="modal-col"><button type="button" id="vCheck" class="btn primary">Verify</button></div>`.toString();
-    $('#vCheck')?.addEventListener('click', async () => {
+    $('#vCheck')?.addEventListener('click', () => void (async () => {
       const code = $<HTMLInputElement>('#vCode')?.value ?? '';
       const c = await post('/v1/verify/check', { phone, code });
       if (typeof c.device_token !== 'string' || !c.device_token) {
@@ -146,8 +155,8 @@ export function verifyPhone(back?: () => void): void {
       store.set('myphone', verified);
       leave();
       toast(VERIFY_TEXT.verified);
-    });
-  });
+    })());
+  })());
 }
 
 /** Replaces this phone's settings with the backup's (keys the backup lacks stay). */
@@ -187,7 +196,7 @@ export function backupScreen(): void {
       <label class="check"><input type="checkbox" id="bAuto"${store.get<unknown>('autoBackup', true) !== false ? html` checked` : ''}> Back up automatically once a day</label>
       <div class="modal-col"><button type="button" id="bNow" class="btn primary">Back up now</button><button type="button" id="bRestore" class="btn">Restore</button><button type="button" id="bClose" class="btn">Close</button></div>`);
     $<HTMLInputElement>('#bAuto')?.addEventListener('change', (e) => store.set('autoBackup', (e.target as HTMLInputElement).checked));
-    $('#bNow')?.addEventListener('click', async () => { await backupNow(false); backupScreen(); });
+    $('#bNow')?.addEventListener('click', () => void (async () => { await backupNow(false); backupScreen(); })());
     $('#bRestore')?.addEventListener('click', () => { void restoreBackup(); });
   }
   markModalSoft();

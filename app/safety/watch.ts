@@ -150,7 +150,7 @@ export async function cancelAllAlerts(): Promise<boolean> {
   if (ACTIVE.id && !entries.get(ACTIVE.id)) entries.set(ACTIVE.id, ACTIVE.owner ?? undefined);
   const results = RELAY || !entries.size
     ? await Promise.all([...entries].map(async ([id, owner]) => ({ id, out: await cancelOne(id, owner) })))
-    : [...entries.keys()].map((id) => ({ id, out: { kind: 'failed' } as CancelOutcome }));
+    : [...entries.keys()].map((id): { id: string; out: CancelOutcome } => ({ id, out: { kind: 'failed' } }));
   let refused = false;
   let failed = false;
   let remembered: AlertView | null = null;

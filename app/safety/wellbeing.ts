@@ -29,10 +29,13 @@ export function wellbeingOn(): boolean {
   return store.get<unknown>('wellbeingShare', false) === true;
 }
 
-async function hrvRead(o: Record<string, unknown>): Promise<any[]> {
+/** One heart-rate or heart-rate-variability sample as the watch plugin gives it. */
+type Sample = { at?: unknown; bpm?: unknown; ms?: unknown; kind?: unknown; workout?: unknown } | null | undefined;
+
+async function hrvRead(o: Record<string, unknown>): Promise<Sample[]> {
   try {
     const r = await heartPlug()?.hrv?.(o);
-    return Array.isArray(r?.samples) ? r.samples : [];
+    return Array.isArray(r?.samples) ? (r.samples as Sample[]) : [];
   } catch {
     return [];
   }
@@ -118,10 +121,10 @@ function syncLinks(): string[] {
   return out;
 }
 
-async function recentRead(o: Record<string, unknown>): Promise<any[]> {
+async function recentRead(o: Record<string, unknown>): Promise<Sample[]> {
   try {
     const r = await heartPlug()?.recent?.(o);
-    return Array.isArray(r?.samples) ? r.samples : [];
+    return Array.isArray(r?.samples) ? (r.samples as Sample[]) : [];
   } catch {
     return [];
   }
