@@ -1,5 +1,6 @@
 // Reverse geocoding and the current-place card: the street or area of the
 // car's position, looked up at most every 12 s for the newest position.
+import { objectOf } from '../../web/json.js';
 import { CFG } from '../shell/cfg.js';
 import { getJson, mapsUrl } from '../shell/net.js';
 import { $, toast } from '../shell/dom.js';
@@ -18,19 +19,17 @@ export interface CurrentPlace {
 /** Time limits and spacing, ms. */
 export const REVERSE_MS = { relay: 6000, direct: 4500, every: 12000 } as const;
 
-type Obj = Record<string, unknown>;
-const obj = (v: unknown): Obj => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Obj) : {});
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
 
 /** The current place of a map-provider reverse answer (its first feature), or nothing. */
 export function reverseMapboxResult(answer: unknown): CurrentPlace | undefined {
-  const list = obj(answer).features;
-  const f = obj(Array.isArray(list) ? list[0] : undefined);
+  const list = objectOf(answer).features;
+  const f = objectOf(Array.isArray(list) ? list[0] : undefined);
   if (!Object.keys(f).length) return undefined;
-  const p = obj(f.properties);
+  const p = objectOf(f.properties);
   const pick = (k: string) => str(p[k]) || str(f[k]);
-  const ctx = obj(p.context ?? f.context);
-  const areaRec = ['residential', 'neighborhood', 'locality', 'place'].map((k) => obj(ctx[k])).find((a) => Object.keys(a).length);
+  const ctx = objectOf(p.context ?? f.context);
+  const areaRec = ['residential', 'neighborhood', 'locality', 'place'].map((k) => objectOf(ctx[k])).find((a) => Object.keys(a).length);
   const area = areaRec ? str(areaRec.name) : '';
   const type = pick('feature_type');
   const street = type === 'address' || type === 'street';
@@ -45,10 +44,10 @@ export function reverseMapboxResult(answer: unknown): CurrentPlace | undefined {
 
 /** The current place of a Nominatim reverse answer, or nothing without `display_name`. */
 export function reverseNominatimResult(answer: unknown): CurrentPlace | undefined {
-  const a = obj(answer);
+  const a = objectOf(answer);
   const display = str(a.display_name);
   if (!display) return undefined;
-  const ad = obj(a.address);
+  const ad = objectOf(a.address);
   const area = ['residential', 'neighbourhood', 'suburb', 'village', 'town', 'city_district', 'city'].map((k) => str(ad[k])).find(Boolean) ?? '';
   const road = str(ad.road) || str(ad.pedestrian);
   const street = [str(ad.house_number), str(ad.road)].filter(Boolean).join(' ');
@@ -71,7 +70,7 @@ async function mapboxReverse(p: LatLng): Promise<CurrentPlace | undefined> {
   }).toString(), {}, REVERSE_MS.direct);
   try {
     let answer = await ask('address,street');
-    const list = obj(answer).features;
+    const list = objectOf(answer).features;
     if (!Array.isArray(list) || !list.length) answer = await ask('');
     return reverseMapboxResult(answer);
   } catch {
@@ -99,7 +98,7 @@ export async function reversePlace(p: LatLng): Promise<CurrentPlace | undefined>
   const viaRelay = mapsUrl('reverse', { lat: p[0], lng: p[1] });
   if (viaRelay) {
     try {
-      const a = obj(await getJson<unknown>(viaRelay, {}, REVERSE_MS.relay));
+      const a = objectOf(await getJson<unknown>(viaRelay, {}, REVERSE_MS.relay));
       return best([a.mapbox ? reverseMapboxResult(a.mapbox) : undefined, a.nominatim ? reverseNominatimResult(a.nominatim) : undefined]);
     } catch { /* the relay is unreachable: the direct lookups follow */ }
   }

@@ -1,6 +1,7 @@
 // Forward geocoding by Photon (always asked directly) and the map provider's
 // search (through the relay's maps proxy when one is known; a missing or
 // failing proxy is passed over for the provider's own endpoints).
+import { objectOf, type JsonObject } from '../../web/json.js';
 import { CFG } from '../shell/cfg.js';
 import { getJson, mapsUrl } from '../shell/net.js';
 import type { LatLng } from '../shell/geo.js';
@@ -14,17 +15,15 @@ export const GEOCODER_MS = { photon: 3200, mapboxRelay: 4500, mapboxDirect: 3800
 
 const MAPBOX_TYPES = 'poi,address,street,place,locality,neighborhood,postcode';
 
-type Obj = Record<string, unknown>;
-const obj = (v: unknown): Obj => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Obj) : {});
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
 const features = (answer: unknown): unknown[] => {
-  const f = obj(answer).features;
+  const f = objectOf(answer).features;
   return Array.isArray(f) ? f : [];
 };
 
 /** [lat, lng] of a GeoJSON point (longitude first), or null. */
-function pointOf(feature: Obj): LatLng | null {
-  const c = obj(feature.geometry).coordinates;
+function pointOf(feature: JsonObject): LatLng | null {
+  const c = objectOf(feature.geometry).coordinates;
   if (!Array.isArray(c)) return null;
   const lng = Number(c[0]), lat = Number(c[1]);
   return Number.isFinite(lat) && Number.isFinite(lng) && c[0] !== null && c[1] !== null ? [lat, lng] : null;
@@ -32,8 +31,8 @@ function pointOf(feature: Obj): LatLng | null {
 
 /** One Photon feature as a place, or nothing outside South Africa or without a position. */
 export function photonPlace(feature: unknown): PlaceResult | undefined {
-  const f = obj(feature);
-  const p = obj(f.properties);
+  const f = objectOf(feature);
+  const p = objectOf(f.properties);
   if (str(p.countrycode).toUpperCase() !== 'ZA') return undefined;
   const at = pointOf(f);
   if (!at) return undefined;
@@ -57,15 +56,15 @@ export async function photon(query: string, c: LatLng): Promise<PlaceResult[]> {
 }
 
 /** The area names of a map-provider feature's context, most local first. */
-function areaNames(f: Obj): string[] {
-  const ctx = obj(obj(f.properties).context ?? f.context);
-  return ['residential', 'neighborhood', 'locality', 'place'].map((k) => str(obj(ctx[k]).name)).filter(Boolean);
+function areaNames(f: JsonObject): string[] {
+  const ctx = objectOf(objectOf(f.properties).context ?? f.context);
+  return ['residential', 'neighborhood', 'locality', 'place'].map((k) => str(objectOf(ctx[k]).name)).filter(Boolean);
 }
 
 /** One map-provider search feature as a place (`g` 0), or nothing without a position. */
 export function mapboxPlace(feature: unknown): PlaceResult | undefined {
-  const f = obj(feature);
-  const p = obj(f.properties);
+  const f = objectOf(feature);
+  const p = objectOf(f.properties);
   const at = pointOf(f);
   if (!at) return undefined;
   const pick = (k: string) => str(p[k]) || str(f[k]);

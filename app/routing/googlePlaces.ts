@@ -1,6 +1,7 @@
 // The Google Places paths of place search: the native place search on
 // Android, the BusinessSearch plugin (and MapKit) on iPhone, the Google Maps
 // web library in a browser, and the search token they share.
+import { objectOf, type JsonObject } from '../../web/json.js';
 import { CFG } from '../shell/cfg.js';
 import { HANDLES, PLATFORM, has } from '../shell/platform.js';
 import { RELAY } from '../shell/relayState.js';
@@ -8,8 +9,6 @@ import type { LatLng } from '../shell/geo.js';
 import { mapbox } from './geocoders.js';
 import type { PlaceResult } from './placeTypes.js';
 
-type Obj = Record<string, unknown>;
-const obj = (v: unknown): Obj => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Obj) : {});
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 const noCountry = (s: string) => s.replace(/,\s*south africa\s*$/i, '');
 
@@ -35,7 +34,7 @@ const apiKey = () => CFG.googleKeyIos || CFG.googleKey;
 
 /** A plugin's place records as places (kept as delivered). */
 function pluginPlaces(answer: unknown): PlaceResult[] {
-  const list = obj(answer).places;
+  const list = objectOf(answer).places;
   return Array.isArray(list) ? (list as PlaceResult[]) : [];
 }
 
@@ -50,11 +49,11 @@ export async function androidPlacesSearch(q: string, c: LatLng): Promise<PlaceRe
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<undefined>((r) => { timer = setTimeout(() => r(undefined), GOOGLE_MS.androidSearch); });
     const answer = await Promise.race([maps.searchPlaces!({ query: q, lat: c[0], lng: c[1] }), late]).finally(() => clearTimeout(timer));
-    const items = obj(answer).items;
+    const items = objectOf(answer).items;
     if (!Array.isArray(items)) return undefined;
     const out: PlaceResult[] = [];
     for (const raw of items) {
-      const it = obj(raw);
+      const it = objectOf(raw);
       const name = str(it.name), lat = Number(it.lat), lng = Number(it.lng);
       if (!name || !Number.isFinite(lat) || !Number.isFinite(lng) || it.lat === null || it.lng === null) continue;
       const address = str(it.address);
@@ -70,9 +69,9 @@ export async function androidPlacesSearch(q: string, c: LatLng): Promise<PlaceRe
 interface GooglePlacesLib {
   Place?: {
     new (o: { id: string; requestedLanguage?: string }): { fetchFields(o: { fields: string[] }): Promise<unknown>; [k: string]: unknown };
-    searchByText?(o: Obj): Promise<{ places?: unknown[] }>;
+    searchByText?(o: JsonObject): Promise<{ places?: unknown[] }>;
   };
-  AutocompleteSuggestion?: { fetchAutocompleteSuggestions(o: Obj): Promise<{ suggestions?: unknown[] }> };
+  AutocompleteSuggestion?: { fetchAutocompleteSuggestions(o: JsonObject): Promise<{ suggestions?: unknown[] }> };
   AutocompleteSessionToken?: new () => unknown;
 }
 interface GoogleRoot { maps?: { places?: GooglePlacesLib; importLibrary?(name: string): Promise<unknown> } }
@@ -119,7 +118,7 @@ async function placesLib(): Promise<GooglePlacesLib | null> {
 
 /** latitude/longitude of a Google location (functions in the web library, numbers elsewhere). */
 function latLngOf(loc: unknown): [number, number] | null {
-  const l = obj(loc);
+  const l = objectOf(loc);
   const read = (k: string) => (typeof l[k] === 'function' ? Number((l[k] as () => unknown).call(loc)) : Number(l[k]));
   const lat = read('lat'), lng = read('lng');
   if (Number.isFinite(lat) && Number.isFinite(lng)) return [lat, lng];
@@ -127,7 +126,7 @@ function latLngOf(loc: unknown): [number, number] | null {
   return Number.isFinite(lat2) && Number.isFinite(lng2) ? [lat2, lng2] : null;
 }
 
-const textOf = (v: unknown) => (typeof v === 'string' ? v : str(obj(v).text));
+const textOf = (v: unknown) => (typeof v === 'string' ? v : str(objectOf(v).text));
 
 async function webTextSearch(q: string, c: LatLng): Promise<PlaceResult[]> {
   const lib = await placesLib();
@@ -138,7 +137,7 @@ async function webTextSearch(q: string, c: LatLng): Promise<PlaceResult[]> {
   });
   const out: PlaceResult[] = [];
   for (const raw of places ?? []) {
-    const p = obj(raw);
+    const p = objectOf(raw);
     const at = latLngOf(p.location);
     const name = textOf(p.displayName);
     if (!at || !name) continue;
@@ -158,7 +157,7 @@ async function webAutocomplete(q: string, c: LatLng): Promise<PlaceResult[]> {
   });
   const out: PlaceResult[] = [];
   for (const raw of suggestions ?? []) {
-    const s = obj(obj(raw).placePrediction ?? raw);
+    const s = objectOf(objectOf(raw).placePrediction ?? raw);
     const placeId = str(s.placeId);
     if (!placeId) continue;
     out.push({
@@ -204,10 +203,10 @@ export async function googleAutocomplete(q: string, c: LatLng): Promise<PlaceRes
   const token = newSearchSession();
   const biz = HANDLES.BUSINESS_SEARCH;
   if (PLATFORM === 'ios' && biz && has(biz, 'suggest')) {
-    const answer = obj(await biz.suggest!({ query: q, lat: c[0], lng: c[1], apiKey: apiKey(), sessionToken: token }));
+    const answer = objectOf(await biz.suggest!({ query: q, lat: c[0], lng: c[1], apiKey: apiKey(), sessionToken: token }));
     const list = Array.isArray(answer.suggestions) ? answer.suggestions : Array.isArray(answer.places) ? answer.places : [];
     return list.map((raw) => {
-      const s = obj(raw);
+      const s = objectOf(raw);
       return {
         name: str(s.name) || str(s.mainText) || str(s.text) || q,
         sub: str(s.sub) || str(s.secondaryText) || 'South Africa', placeId: str(s.placeId) || undefined, g: 1,
@@ -219,7 +218,7 @@ export async function googleAutocomplete(q: string, c: LatLng): Promise<PlaceRes
 }
 
 /** A resolved record of Google place details, or nothing without a finite location. */
-function detailRecord(place: Obj, row: PlaceResult): PlaceResult | undefined {
+function detailRecord(place: JsonObject, row: PlaceResult): PlaceResult | undefined {
   const at = latLngOf(place.location);
   if (!at) return undefined;
   const formatted = str(place.formattedAddress);
@@ -241,8 +240,8 @@ export async function resolvePlace(r: PlaceResult, _c: LatLng): Promise<PlaceRes
   if (!r.placeId) return undefined;
   const biz = HANDLES.BUSINESS_SEARCH;
   if (PLATFORM === 'ios' && biz && has(biz, 'details')) {
-    const answer = obj(await biz.details!({ placeId: r.placeId, apiKey: apiKey(), sessionToken: newSearchSession() }));
-    const found = detailRecord(obj(answer.place ?? answer), r);
+    const answer = objectOf(await biz.details!({ placeId: r.placeId, apiKey: apiKey(), sessionToken: newSearchSession() }));
+    const found = detailRecord(objectOf(answer.place ?? answer), r);
     if (found) return found;
   }
   const lib = await placesLib();
