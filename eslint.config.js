@@ -34,13 +34,22 @@ function boundaries() {
     entry(['relay/operations/**/*.ts'], [
       climb(2, PAGES, 'The relay imports no page.'),
       { regex: '^\\.\\./host/', message: 'Operations run under every host.' },
+      { regex: '^\\.\\./platform/routes/', message: 'Only the route table mounts the platform routes.' },
       { regex: TOP_ENTRIES.source, message: 'Operations sit below the route table.' },
       NODE_ONLY,
     ]),
-    entry(['relay/platform/**/*.ts'], [
+    entry(['relay/platform/*.ts'], [
       climb(2, PAGES, 'The relay imports no page.'),
       { regex: '^\\.\\./(host|operations)/', message: 'The platform sits below the operations.' },
+      { regex: '^\\./routes/', message: 'The platform infrastructure sits below its routes.' },
       { regex: TOP_ENTRIES.source, message: 'The platform sits below the route table.' },
+      NODE_ONLY,
+    ]),
+    // the platform's own routes (companies, customer links, trips, verification) use only its infrastructure
+    entry(['relay/platform/routes/*.ts'], [
+      climb(3, PAGES, 'The relay imports no page.'),
+      { regex: '^\\.\\./\\.\\./(host|operations)/', message: 'The platform routes sit below the operations.' },
+      { regex: '^\\.\\./\\.\\./(routes|scheduled|index)\\.js$', message: 'The platform routes sit below the route table.' },
       NODE_ONLY,
     ]),
     // the in-page host and its store run in a page

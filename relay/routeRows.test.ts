@@ -16,14 +16,14 @@ const { named } = vi.hoisted(() => ({
   },
 }));
 
-vi.mock('./platform/logos.js', async (o) => named(await o(), ['logoGet']));
-vi.mock('./platform/tenants.js', async (o) => named(await o(), ['adminPartners', 'adminPartnerUsers']));
-vi.mock('./platform/verify.js', async (o) => named(await o(), ['verifyStart', 'verifyCheck']));
-vi.mock('./platform/profile.js', async (o) => named(await o(), ['profile']));
-vi.mock('./platform/links.js', async (o) => named(await o(), ['linkRedeem', 'linkStatus', 'presence', 'adminCustomerUsers']));
-vi.mock('./platform/rosters.js', async (o) => named(await o(), ['adminCustomerRoster', 'adminAmbulancePartners', 'adminCommissionRoster']));
-vi.mock('./platform/registration.js', async (o) => named(await o(), ['subscriptionRegister', 'deleteAccount']));
-vi.mock('./platform/trips.js', async (o) => named(await o(), ['tripStart', 'tripUpdate', 'tripEnd', 'tripView']));
+vi.mock('./platform/routes/logos.js', async (o) => named(await o(), ['logoGet']));
+vi.mock('./platform/routes/tenants.js', async (o) => named(await o(), ['adminPartners', 'adminPartnerUsers']));
+vi.mock('./platform/routes/verify.js', async (o) => named(await o(), ['verifyStart', 'verifyCheck']));
+vi.mock('./platform/routes/profile.js', async (o) => named(await o(), ['profile']));
+vi.mock('./platform/routes/links.js', async (o) => named(await o(), ['linkRedeem', 'linkStatus', 'presence', 'adminCustomerUsers']));
+vi.mock('./platform/routes/rosters.js', async (o) => named(await o(), ['adminCustomerRoster', 'adminAmbulancePartners', 'adminCommissionRoster']));
+vi.mock('./platform/routes/registration.js', async (o) => named(await o(), ['subscriptionRegister', 'deleteAccount']));
+vi.mock('./platform/routes/trips.js', async (o) => named(await o(), ['tripStart', 'tripUpdate', 'tripEnd', 'tripView']));
 vi.mock('./operations/fleet.js', async (o) => named(await o(), ['adminFleet']));
 vi.mock('./operations/fleetApi.js', async (o) => named(await o(), ['fleetApi']));
 vi.mock('./operations/companyApi.js', async (o) => named(await o(), ['partnerApi']));

@@ -1,6 +1,6 @@
 // The alert and fleet records a tenant merge rewrites, handed to it by the
 // route table.
-import type { TenantRecords } from '../platform/merge.js';
+import type { TenantRecords } from '../platform/tenantRecords.js';
 import { ALERT_TTL, companyAlertKey, load, save, type AlertRecord } from './alertRecord.js';
 import { dashcamKey, fleetKeyIndexKey, fleetKeyRef, fleetListRaw } from './fleetRecord.js';
 

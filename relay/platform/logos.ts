@@ -1,9 +1,7 @@
 // Company logos: an uploaded image, a fixed image address, or an icon read
 // from the company's website.
 import type { Settings } from './settings.js';
-import type { Handler } from './context.js';
-import { normPartnerKey } from './settings.js';
-import { decodeSeg, fail, isObj, parseJson, own } from './util.js';
+import { isObj, parseJson, own } from './util.js';
 import { base64ToBytes } from './base64.js';
 import { KNOWN_LOGOS } from './sites.js';
 import { grab, logoFromWebsite } from './logoWeb.js';
@@ -61,7 +59,8 @@ export function absLogo(path: string | undefined | null, base: string | URL): st
 
 interface Image { type: string; bytes: Uint8Array<ArrayBuffer> }
 
-async function findLogo(env: Settings, key: string): Promise<Image | null> {
+/** A company's logo: the uploaded one, a fixed address, else the icon of its website; null when none. */
+export async function findLogo(env: Settings, key: string): Promise<Image | null> {
   const stored = parseJson(await env.ALERTS.get(LOGO_PREFIX + key));
   if (isObj(stored) && typeof stored.type === 'string' && typeof stored.data === 'string') {
     try {
@@ -78,17 +77,3 @@ async function findLogo(env: Settings, key: string): Promise<Image | null> {
   if (!web) return null;
   return { type: web.type, bytes: base64ToBytes(web.data) };
 }
-
-/** GET any/logo/<KEY>: the company's logo image, or 404. */
-export const logoGet: Handler = async (c) => {
-  const key = normPartnerKey(decodeSeg(c.params[0] ?? '') ?? '');
-  const img = await findLogo(c.env, key);
-  if (!img) return fail(404, 'not_found', c.cors);
-  const headers = new Headers(c.cors);
-  headers.set('Content-Type', img.type);
-  headers.set('Cache-Control', 'public, max-age=86400');
-  headers.set('X-Content-Type-Options', 'nosniff');
-  headers.set('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'");
-  return new Response(img.bytes, { status: 200, headers });
-};
-

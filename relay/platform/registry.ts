@@ -1,9 +1,9 @@
 // The partner registry: built-in slots, PARTNERS_JSON slots, the demo slot and
 // the company tenants of the store, rebuilt for every request and minute run.
 import type { Settings } from './settings.js';
-import type { Ctx, Handler } from './context.js';
+import type { Ctx } from './context.js';
 import { flag, now, partnerKeyAllowed, partnerSetting, setting } from './settings.js';
-import { isObj, jsonText, parseJson } from './util.js';
+import { isObj, parseJson } from './util.js';
 import { companyRecord, companyRecords, partnerSlug, type CompanyRecord } from './companyRecord.js';
 import { siteFor } from './sites.js';
 
@@ -357,6 +357,3 @@ export function activityEnabled(e: RegistryEntry | undefined): boolean {
   if (!e) return false;
   return (e.types.includes('armed') || e.types.includes('ambulance')) && !e.types.includes('tracking') && e.activity_enabled !== false;
 }
-
-/** GET /v1/partners */
-export const livePartners: Handler = (c) => jsonText(liveListsText(c), 200, c.cors);

@@ -6,21 +6,22 @@
 // The store has no transactions. Each step works from what is still under the
 // source key and the source's company record goes last, so sending the same
 // merge again after a failure finishes it.
-import type { Ctx } from './context.js';
-import type { Settings } from './settings.js';
-import { normPartnerKey, now } from './settings.js';
-import { fail, isObj, json, parseJson, type Answer, noStore } from './util.js';
-import { COMPANY_PREFIX, companyRecord, putCompany, type CompanyRecord } from './companyRecord.js';
-import { loadCompanies } from './registry.js';
-import { OWNER_INDEX_PREFIX, STAFF_KEY_PREFIX } from './partnerAuth.js';
-import { STAFF_USER_PREFIX } from './staff.js';
-import { CODE_TTL_S } from './codes.js';
-import { LOGO_PREFIX } from './logos.js';
-import { WEB_LOGO_PREFIX } from './logoWeb.js';
-import { fleetPushKey } from './push.js';
-import { PRESENCE_TTL_S, clearSharedViews } from './customers.js';
-import { INDEX_MAX_TOKENS, clearLinkCache, linkAllKey, linkIndexKey, linkKey, presenceKey } from './linkStore.js';
-import type { PartnerEntry } from '../../protocol/alerts.js';
+import type { Ctx } from '../context.js';
+import type { Settings } from '../settings.js';
+import { normPartnerKey, now } from '../settings.js';
+import { fail, isObj, json, parseJson, type Answer, noStore } from '../util.js';
+import { COMPANY_PREFIX, companyRecord, putCompany, type CompanyRecord } from '../companyRecord.js';
+import type { TenantRecords } from '../tenantRecords.js';
+import { loadCompanies } from '../registry.js';
+import { OWNER_INDEX_PREFIX, STAFF_KEY_PREFIX } from '../partnerAuth.js';
+import { STAFF_USER_PREFIX } from '../staff.js';
+import { CODE_TTL_S } from '../codes.js';
+import { LOGO_PREFIX } from '../logos.js';
+import { WEB_LOGO_PREFIX } from '../logoWeb.js';
+import { fleetPushKey } from '../push.js';
+import { PRESENCE_TTL_S, clearSharedViews } from '../customers.js';
+import { INDEX_MAX_TOKENS, clearLinkCache, linkAllKey, linkIndexKey, linkKey, presenceKey } from '../linkStore.js';
+import type { PartnerEntry } from '../../../protocol/alerts.js';
 
 export const MERGE_CONFIRM = 'SFXUL_OBOXFBB_BWLF';
 
@@ -28,26 +29,6 @@ export const MERGE_CONFIRM = 'SFXUL_OBOXFBB_BWLF';
 const FOLD_RANK: ReadonlyMap<string, number> = new Map([
   'partner_error', 'delivered', 'received', 'dispatched', 'en_route', 'on_scene', 'closed', 'cancelled',
 ].map((s, i) => [s, i]));
-
-/**
- * The records of alerts and fleet units the merge rewrites; their layout
- * belongs to the alert and fleet side, which hands them over through the
- * route table.
- */
-export interface TenantRecords {
-  /** a company's fleet units exactly as stored (nothing reconciled) */
-  units(b: Pick<Ctx, 'env' | 'partners'>, company: string): Promise<{ id: string; key_hash?: unknown }[]>;
-  unitKey(company: string, id: string): string;
-  cameraKey(company: string, id: string): string;
-  fleetKeyKey(hash: string): string;
-  alertIndexKey(company: string, id: string): string;
-  /** life of a company alert index entry, in seconds */
-  alertIndexTtlS: number;
-  /** an alert with its cancel tombstone applied, or null */
-  loadAlert(env: Settings, id: string): Promise<{ partners: PartnerEntry[] } | null>;
-  /** writes an alert whole, renewing its life */
-  saveAlert(env: Settings, alert: { partners: PartnerEntry[] }): Promise<void>;
-}
 
 export interface MergeCounts {
   customers: number;

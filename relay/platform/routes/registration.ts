@@ -1,16 +1,16 @@
 // Service registration against a company roster, and account deletion.
-import type { Handler } from './context.js';
-import type { Settings } from './settings.js';
-import { normPartnerKey, nowIso } from './settings.js';
-import { knownPartner, type ServiceType } from './registry.js';
-import { allow } from './limit.js';
-import { fail, getMany, hex, isObj, json, parseJson, readJson, sha256hex } from './util.js';
-import { deviceTokenOf, otpKey, verifiedPhone } from './verify.js';
+import type { Handler } from '../context.js';
+import type { Settings } from '../settings.js';
+import { normPartnerKey, nowIso } from '../settings.js';
+import { knownPartner, type ServiceType } from '../registry.js';
+import { allow } from '../limit.js';
+import { fail, getMany, hex, isObj, json, parseJson, readJson, sha256hex } from '../util.js';
+import { deviceTokenOf, otpKey, verifiedPhone } from '../verify.js';
 import { profileKey } from './profile.js';
-import { normalizeAccount, normalizePersonName, rosterLookup } from './rosters.js';
+import { normalizeAccount, normalizePersonName, rosterLookup } from '../rosters.js';
 import {
   LINK_PREFIX, asLink, dropLink, indexToken, linkKey, newLinkToken, subscriptionKey, unindexToken, type LinkRecord,
-} from './linkStore.js';
+} from '../linkStore.js';
 
 export const SUBSCRIPTION_TTL_S = 34_560_000;
 const PLANS: ReadonlyMap<string, ServiceType[]> = new Map([

@@ -2,12 +2,12 @@ import { describe, it, expect, afterEach } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startRelay, type TestRelay } from '../../test/relay.js';
-import { memoryStore } from '../host/stores/memory.js';
-import { sqliteStore } from '../host/stores/sqlite.js';
-import type { KvStore } from './kv.js';
+import { startRelay, type TestRelay } from '../../../test/relay.js';
+import { memoryStore } from '../../host/stores/memory.js';
+import { sqliteStore } from '../../host/stores/sqlite.js';
+import type { KvStore } from '../kv.js';
 import { foldEntries, MERGE_CONFIRM } from './merge.js';
-import type { PartnerEntry } from '../../protocol/alerts.js';
+import type { PartnerEntry } from '../../../protocol/alerts.js';
 
 const ADMIN = { 'X-Admin-Key': 'adm' };
 const LOC = { lat: -26.2041, lng: 28.0473, accuracy_m: 8 };

@@ -1,8 +1,8 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { startRelay, type TestRelay } from '../../test/relay.js';
-import { deviceToken } from './verify.js';
+import { startRelay, type TestRelay } from '../../../test/relay.js';
+import { deviceToken } from '../verify.js';
 import { normalizePlan } from './registration.js';
-import { revokeReference } from './linkStore.js';
+import { revokeReference } from '../linkStore.js';
 
 const ADMIN = { 'X-Admin-Key': 'adm' };
 const LOC = { lat: -33.92, lng: 18.42 };

@@ -1,20 +1,20 @@
 // The app's link routes (redeem, status, presence) and the administrator's
 // customer route.
-import type { Handler } from './context.js';
-import { normPartnerKey, nowIso } from './settings.js';
-import { activityEnabled, companiesInOrder, isCommissionSource, knownCompany, knownPartner } from './registry.js';
-import { allow } from './limit.js';
-import { fail, isObj, json, num, parseJson, readJson, str, noStore } from './util.js';
-import { pickLoc } from './location.js';
-import { verifiedPhone } from './verify.js';
-import { codeKey, issueCustomerUserKeys, normCode } from './codes.js';
-import { cachedLink, indexToken, linkKey, newLinkToken, presenceKey, readLink, usableLink, type LinkRecord } from './linkStore.js';
+import type { Handler } from '../context.js';
+import { normPartnerKey, nowIso } from '../settings.js';
+import { activityEnabled, companiesInOrder, isCommissionSource, knownCompany, knownPartner } from '../registry.js';
+import { allow } from '../limit.js';
+import { fail, isObj, json, num, parseJson, readJson, str, noStore } from '../util.js';
+import { pickLoc } from '../location.js';
+import { verifiedPhone } from '../verify.js';
+import { codeKey, issueCustomerUserKeys, normCode } from '../codes.js';
+import { cachedLink, indexToken, linkKey, newLinkToken, presenceKey, readLink, usableLink, type LinkRecord } from '../linkStore.js';
 import {
   ACTIVITIES, PRESENCE_TTL_S, companyUsers, mask, normalizeVehicleDetails, presenceVisible, vehicleDetailsLabel,
   type LinkedCustomerView,
-} from './customers.js';
+} from '../customers.js';
 
-export { usableLink } from './linkStore.js';
+export { usableLink } from '../linkStore.js';
 
 const STATUS_MAX = 10;
 const PRESENCE_LINKS_MAX = 8;

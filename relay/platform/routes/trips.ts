@@ -1,14 +1,14 @@
 // Live trip shares: a driver's app starts one, sends its position while it
 // drives and ends it; the follow link reads it with the view key only.
-import type { Ctx, Handler } from './context.js';
-import type { Settings } from './settings.js';
-import type { TripRecord, TripView } from '../../protocol/trips.js';
-import { now } from './settings.js';
-import { allow } from './limit.js';
-import { baseHeaders, fail, hex, isObj, json, num, parseJson, publicBase, readJson, same, str, noStore } from './util.js';
-import { pickLoc } from './location.js';
+import type { Ctx, Handler } from '../context.js';
+import type { Settings } from '../settings.js';
+import type { TripRecord, TripView } from '../../../protocol/trips.js';
+import { now } from '../settings.js';
+import { allow } from '../limit.js';
+import { baseHeaders, fail, hex, isObj, json, num, parseJson, publicBase, readJson, same, str, noStore } from '../util.js';
+import { pickLoc } from '../location.js';
 
-export type { TripRecord, TripView } from '../../protocol/trips.js';
+export type { TripRecord, TripView } from '../../../protocol/trips.js';
 
 /** Life of a share after its last start or update, in seconds. */
 export const TRIP_TTL = 21_600;

@@ -1,8 +1,8 @@
-import type { Ctx } from './context.js';
-import type { Settings } from './settings.js';
-import { flag, now, setting } from './settings.js';
-import { liveListsText } from './registry.js';
-import { jsonText, noStore, within, type Answer } from './util.js';
+import type { Ctx } from '../context.js';
+import type { Settings } from '../settings.js';
+import { flag, now, setting } from '../settings.js';
+import { liveListsText } from '../registry.js';
+import { jsonText, noStore, within, type Answer } from '../util.js';
 
 export interface HealthChecks {
   storage: boolean;

@@ -2,11 +2,11 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startRelay } from '../../test/relay.js';
-import { buildHost } from '../host/build.js';
-import type { Settings } from './settings.js';
-import { partnerAuth } from './partnerAuth.js';
-import { loadCompanies, partnersFor } from './registry.js';
+import { startRelay } from '../../../test/relay.js';
+import { buildHost } from '../../host/build.js';
+import type { Settings } from '../settings.js';
+import { partnerAuth } from '../partnerAuth.js';
+import { loadCompanies, partnersFor } from '../registry.js';
 
 const ADMIN = 'adm-test-key';
 const admin = { 'X-Admin-Key': ADMIN };

@@ -2,10 +2,10 @@ import { describe, it, expect, afterEach } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startRelay, type TestRelay } from '../../test/relay.js';
-import { memoryStore } from '../host/stores/memory.js';
-import { sqliteStore } from '../host/stores/sqlite.js';
-import type { KvStore } from './kv.js';
+import { startRelay, type TestRelay } from '../../../test/relay.js';
+import { memoryStore } from '../../host/stores/memory.js';
+import { sqliteStore } from '../../host/stores/sqlite.js';
+import type { KvStore } from '../kv.js';
 
 const HERE = { lat: -26.2041, lng: 28.0473, accuracy_m: 9.6 };
 const DEST = { lat: -25.7479, lng: 28.2293, name: 'Pretoria station' };

@@ -1,17 +1,18 @@
 // Administration of company tenants and their staff users.
-import type { Ctx, Handler } from './context.js';
-import { normPartnerKey, now, partnerKeyAllowed } from './settings.js';
-import { fail, hex, isObj, json, readJson, sha256hex, str, noStore, type Answer } from './util.js';
-import { companyRecord, companyRecords, companyWithName, partnerSlug, putCompany, type CompanyRecord } from './companyRecord.js';
-import { builtInSlot, isCommissionSource, loadCompanies, serviceTypes } from './registry.js';
-import { OWNER_INDEX_PREFIX } from './partnerAuth.js';
-import { cleanSite, PARTNER_SITES } from './sites.js';
-import { logoCheck, logoSave } from './logos.js';
-import { WEB_LOGO_PREFIX } from './logoWeb.js';
-import { vaultOpen, vaultSeal } from './vault.js';
-import { webhookRefusal } from './addresses.js';
-import { adminMergePartner, type TenantRecords } from './merge.js';
-import { createPartnerUserFromBody, partnerUsers, revokePartnerUser } from './staff.js';
+import type { Ctx, Handler } from '../context.js';
+import { normPartnerKey, now, partnerKeyAllowed } from '../settings.js';
+import { fail, hex, isObj, json, readJson, sha256hex, str, noStore, type Answer } from '../util.js';
+import { companyRecord, companyRecords, companyWithName, partnerSlug, putCompany, type CompanyRecord } from '../companyRecord.js';
+import { builtInSlot, isCommissionSource, loadCompanies, serviceTypes } from '../registry.js';
+import { OWNER_INDEX_PREFIX } from '../partnerAuth.js';
+import { cleanSite, PARTNER_SITES } from '../sites.js';
+import { logoCheck, logoSave } from '../logos.js';
+import { WEB_LOGO_PREFIX } from '../logoWeb.js';
+import { vaultOpen, vaultSeal } from '../vault.js';
+import { webhookRefusal } from '../addresses.js';
+import { adminMergePartner } from './merge.js';
+import type { TenantRecords } from '../tenantRecords.js';
+import { createPartnerUserFromBody, partnerUsers, revokePartnerUser } from '../staff.js';
 
 export const OWNER_KEY_FORM = 'cz_svqx_';
 export const SECRET_FORM = 'whsec_';

@@ -1,8 +1,8 @@
 // Profile backup: one settings map per verified phone number.
-import type { Handler } from './context.js';
-import { nowIso } from './settings.js';
-import { bodyProblem, fail, isObj, json, parseJson, noStore } from './util.js';
-import { deviceTokenOf, verifiedPhone } from './verify.js';
+import type { Handler } from '../context.js';
+import { nowIso } from '../settings.js';
+import { bodyProblem, fail, isObj, json, parseJson, noStore } from '../util.js';
+import { deviceTokenOf, verifiedPhone } from '../verify.js';
 
 /** Largest backup body, in characters. */
 export const PROFILE_MAX_CHARS = 40_000;

@@ -1,8 +1,8 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
-import { startRelay, type TestRelay } from '../../test/relay.js';
-import { deviceToken } from './verify.js';
-import { revokeReference } from './linkStore.js';
-import { mask, vehicleDetailsLabel } from './customers.js';
+import { startRelay, type TestRelay } from '../../../test/relay.js';
+import { deviceToken } from '../verify.js';
+import { revokeReference } from '../linkStore.js';
+import { mask, vehicleDetailsLabel } from '../customers.js';
 
 const ADMIN = { 'X-Admin-Key': 'adm' };
 const LOC = { lat: -26.2041, lng: 28.0473, accuracy_m: 12.4 };
