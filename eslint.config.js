@@ -5,7 +5,7 @@ import globals from 'globals';
 const NODE_ONLY = { group: ['node:*', 'fs', 'http', 'path', 'crypto', 'os', 'net', 'dns'], message: 'Web standards only here.' };
 const PAGES = ['app', 'console', 'fleet'];
 const ANY_ALLOWED = ['**/*.test.ts', 'test/**', 'app/safety/hooks.ts', 'console/**', 'fleet/**'];
-const NOT_YET_TYPED = ['**/*.test.ts', 'test/**', 'app/safety/hooks.ts', 'app/voice/hooks.ts', 'app/shell/startup.ts', 'console/**', 'fleet/**', 'relay/**', 'protocol/**', 'web/**'];
+const NOT_YET_TYPED = ['**/*.test.ts', 'test/**', 'app/safety/hooks.ts', 'app/voice/hooks.ts', 'app/shell/startup.ts', 'console/**', 'fleet/**', 'relay/host/**'];
 /** A relative import from a file `depth` folders deep that reaches the top and goes into one of `tops`. */
 const climb = (depth, tops, message) => ({ regex: `^(\\.\\./){${depth}}(${tops.join('|')})/`, message });
 const TOP_ENTRIES = /^\.\.\/(routes|scheduled|index)\.js$/;
@@ -91,6 +91,11 @@ export default tseslint.config(
     // not yet free of explicit any: each folder leaves this list once its records are typed
     files: ANY_ALLOWED,
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
+    // the markup helpers show any value of a template the way a template literal does
+    files: ['web/html.ts'],
+    rules: { '@typescript-eslint/no-base-to-string': 'off' },
   },
   {
     // every page and the relay: a catch or callback that does nothing says why in a comment

@@ -51,7 +51,8 @@ export interface PartnerEntry {
   ref: string | null;
   customer_ref?: string;
   linked?: true;
-  status: AlertStatus | string;
+  /** an `AlertStatus`, as a plain text: stored records and partner systems may carry another */
+  status: string;
   eta_s: number | null;
   responder: ResponderRecord | null;
   /** ms since the epoch of delivery */

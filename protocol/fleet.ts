@@ -19,12 +19,15 @@ export interface FleetUnit {
   phone?: string;
   phone_verified?: boolean;
   types?: string[];
-  status: FleetStatus | string;
+  /** a `FleetStatus`, as a plain text: a unit's own status post may carry another */
+  status: string;
   location: StampedLocation | null;
   location_at?: string;
   speed_mps?: number | null;
   heading_deg?: number | null;
   active_alert: string | null;
+  /** ISO time the unit was claimed for its active alert */
+  claimed_at?: string | null;
   /** SHA-256 of the unit's own fleet key; never shown */
   key_hash?: string;
   created_at?: string;

@@ -107,7 +107,7 @@ async function postEvent(env: Settings, url: string, headers: Record<string, str
 
 const replyOf = (text: string): DeliveryResult['body'] => {
   const v = parseJson(text);
-  return isObj(v) ? (v as DeliveryResult['body']) : {};
+  return isObj(v) ? v : {};
 };
 const ok2xx = (s: number) => s >= 200 && s < 300;
 
@@ -213,7 +213,8 @@ export const refOf = (alert: AlertRecord, entry: PartnerEntry) => encodeURICompo
  */
 export async function forward(b: Base, alert: AlertRecord, pathOf: (e: PartnerEntry) => string, body: unknown): Promise<void> {
   const targets = alert.partners.filter((e) => forwardTarget(b, e.key));
-  const event = isObj(body) ? String(body.event ?? body.schema ?? (body.reason ? 'cancel' : 'event')) : 'event';
+  const named = isObj(body) ? body.event ?? body.schema : undefined;
+  const event = typeof named === 'string' || typeof named === 'number' ? String(named) : isObj(body) && body.reason ? 'cancel' : 'event';
   await Promise.all(targets.map(async (e) => {
     const r = await deliver(b, e.key, pathOf(e), body).catch((): DeliveryResult => ({ ok: false, body: {}, outcome: 'error' }));
     logDelivery(e.key, alert.id, event, r);

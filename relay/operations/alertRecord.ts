@@ -160,7 +160,7 @@ export function alertOf(env: Settings, raw: string | null | undefined, stone: st
   const alert = parseJson<AlertRecord>(raw);
   if (!isObj(alert) || typeof alert.id !== 'string') return null;
   if (!Array.isArray(alert.partners)) alert.partners = [];
-  alert.partners = alert.partners.filter(isObj) as PartnerEntry[];
+  alert.partners = alert.partners.filter((p): p is PartnerEntry => isObj(p));
   if (stone !== null && stone !== undefined) return applyTombstone(env, alert, stone);
   return alert;
 }

@@ -22,7 +22,7 @@ export async function loadCompanyAlerts(env: Settings, company: string): Promise
   for (const id of ids) {
     const alert = parseJson<AlertRecord>(texts.get(alertKey(id)));
     if (!isObj(alert) || typeof alert.id !== 'string') continue;
-    alert.partners = (Array.isArray(alert.partners) ? alert.partners : []).filter(isObj) as PartnerEntry[];
+    alert.partners = (Array.isArray(alert.partners) ? alert.partners : []).filter((p): p is PartnerEntry => isObj(p));
     const stone = texts.get(cancelTombstoneKey(id));
     out.push(stone !== undefined ? applyTombstone(env, alert, stone) : alert);
   }

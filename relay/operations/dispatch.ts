@@ -336,7 +336,7 @@ export async function dispatchOptions(b: Base, cors: HeaderMap, company: string,
     const located = hasLoc(u);
     const online = located && t - fleetFixMs(u) < FLEET_ONLINE_S * 1000;
     const supports = Array.isArray(u.types) && u.types.includes(String(alert.type));
-    const km = located && at ? round2(distanceKm(u.location as { lat: number; lng: number }, at)) : null;
+    const km = located && at ? round2(distanceKm(u.location, at)) : null;
     const assigned = typeof u.active_alert === 'string' && u.active_alert !== '';
     const can = u.status === 'available' && !assigned && online && supports;
     const reason = !located ? 'No location' : !online ? 'Location stale' : assigned ? 'Assigned to another alert'

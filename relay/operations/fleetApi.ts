@@ -145,7 +145,7 @@ async function jobStatus(c: Ctx, s: FleetSession, rawId: string): Promise<Answer
   if (!alert || !entry || !record) return fail(404, 'not_found', c.cors);
   const renewed = record.status === 'expired';
   if (alert.status === 'cancelled') return fail(409, 'cancelled_by_user', c.cors);
-  const src = (await readJson(c)) as unknown;
+  const src = await readJson(c);
   const body = isObj(src) ? src : {};
   const status = body.status;
   const err = await setStatus(c, alert, entry, s.company, {
@@ -185,7 +185,7 @@ async function history(c: Ctx, s: FleetSession): Promise<Answer> {
     rows.push({
       ...row,
       unit: s.unit.label || row.unit,
-      vehicle: s.unit.vehicle || (row.vehicle as string),
+      vehicle: s.unit.vehicle || row.vehicle,
       message: orNull(entry.message) ?? (alert.status === 'cancelled' ? CANCEL_MESSAGE : null),
       note: orNull(alert.note),
       location: isObj(alert.location) ? alert.location : null,
@@ -202,7 +202,7 @@ async function history(c: Ctx, s: FleetSession): Promise<Answer> {
 }
 
 async function pushRegister(c: Ctx, s: FleetSession): Promise<Answer> {
-  const src = (await readJson(c)) as unknown;
+  const src = await readJson(c);
   const body = isObj(src) ? src : {};
   const key = fleetPushKey(s.company, s.unit.id);
   if (body.token === null) {

@@ -4,7 +4,7 @@
 import type { Base } from '../platform/context.js';
 import { now } from '../platform/settings.js';
 import { fail, isObj, json, type HeaderMap, noStore, type Answer } from '../platform/util.js';
-import type { HistoryLine, PartnerEntry, StampedLocation } from '../../protocol/alerts.js';
+import type { HistoryLine, StampedLocation } from '../../protocol/alerts.js';
 import { companyAlertKey, isoMs, load, save, type AlertRecord } from './alertRecord.js';
 import { demoAdvance } from './demoResponder.js';
 
@@ -73,9 +73,9 @@ export type ReportRow = Record<string, unknown> & {
 
 /** One alert as one company saw it, or null without the company's entry. */
 export function reportRow(alert: AlertRecord, company: string, t: number): ReportRow | null {
-  const mine = alert.partners.find((p) => p.key === company) as PartnerEntry | undefined;
+  const mine = alert.partners.find((p) => p.key === company);
   if (!mine) return null;
-  const history = (Array.isArray(alert.history) ? alert.history : []).filter(isObj) as unknown as HistoryLine[];
+  const history = (Array.isArray(alert.history) ? alert.history : []).filter(isObj);
   const created = isoMs(alert.created_at);
   const cancelled = alert.status === 'cancelled';
   const status = cancelled ? 'cancelled' : text(mine.status) || text(alert.status) || 'created';

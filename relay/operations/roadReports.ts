@@ -126,7 +126,7 @@ const REPORTS_CACHE = new WeakMap<KvStore, Map<string, { at: number; reports: Ro
 
 function cacheOf(kv: KvStore): Map<string, { at: number; reports: RoadReport[] }> {
   let m = REPORTS_CACHE.get(kv);
-  if (!m) REPORTS_CACHE.set(kv, (m = new Map()));
+  if (!m) REPORTS_CACHE.set(kv, (m = new Map<string, { at: number; reports: RoadReport[] }>()));
   return m;
 }
 

@@ -40,7 +40,8 @@ export async function foldUnits(b: Base, entry: PartnerEntry, company: string): 
     entry.responder = { name: FOLD.several(open.length), vehicle: '', phone: '', phone_verified: false };
     return;
   }
-  const lead = open.find((d) => (d.status ?? 'dispatched') === entry.status) ?? (open[0] as Dispatch);
+  const lead = open.find((d) => (d.status ?? 'dispatched') === entry.status) ?? open[0];
+  if (!lead) return;
   const r = isObj(lead.responder) ? (lead.responder as ResponderRecord) : null;
   if (r && r.phone_verified === true) {
     entry.responder = { ...r, phone: str(r.phone, 20) };

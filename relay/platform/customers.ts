@@ -66,8 +66,8 @@ const views = new WeakMap<object, Map<string, { at: number; p: Promise<unknown> 
  * @example const list = await sharedView(c.env, 'alerts:' + company, () => build());
  */
 export function sharedView<T>(env: Base['env'], id: string, build: () => Promise<T>): Promise<T> {
-  let m = views.get(env.ALERTS as object);
-  if (!m) { m = new Map(); views.set(env.ALERTS as object, m); }
+  let m = views.get(env.ALERTS);
+  if (!m) { m = new Map(); views.set(env.ALERTS, m); }
   const t = now(env);
   const hit = m.get(id);
   if (hit && t - hit.at < VIEW_MS && t >= hit.at) return hit.p as Promise<T>;
@@ -82,7 +82,7 @@ export function sharedView<T>(env: Base['env'], id: string, build: () => Promise
 
 /** Forgets every shared view of this copy (after a tenant merge moved what they show). */
 export function clearSharedViews(env: Base['env']): void {
-  views.get(env.ALERTS as object)?.clear();
+  views.get(env.ALERTS)?.clear();
 }
 
 /** One linked customer as a company's list shows it. */

@@ -75,7 +75,7 @@ interface CopyState { windows: Map<string, { count: number; end: number }>; logg
 const copies = new WeakMap<object, CopyState>();
 function copyOf(env: Settings): CopyState {
   // Each copy has its own limiter client (or, without one, its own store handle).
-  const owner = (env.RATE_LIMITER ?? env.ALERTS) as object;
+  const owner = env.RATE_LIMITER ?? env.ALERTS;
   let s = copies.get(owner);
   if (!s) { s = { windows: new Map(), loggedAt: -Infinity }; copies.set(owner, s); }
   return s;

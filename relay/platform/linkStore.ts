@@ -161,8 +161,8 @@ const caches = new WeakMap<object, Map<string, Cached>>();
 const refreshing = new WeakMap<object, Set<string>>();
 
 function cacheOf(env: Settings): Map<string, Cached> {
-  let m = caches.get(env.ALERTS as object);
-  if (!m) { m = new Map(); caches.set(env.ALERTS as object, m); }
+  let m = caches.get(env.ALERTS);
+  if (!m) { m = new Map(); caches.set(env.ALERTS, m); }
   return m;
 }
 
@@ -181,8 +181,8 @@ export async function cachedLink(env: Settings, token: string): Promise<LinkReco
   const hit = cacheOf(env).get(token);
   if (!hit) return loadLink(env, token);
   if (hit.until <= now(env)) {
-    let running = refreshing.get(env.ALERTS as object);
-    if (!running) { running = new Set(); refreshing.set(env.ALERTS as object, running); }
+    let running = refreshing.get(env.ALERTS);
+    if (!running) { running = new Set(); refreshing.set(env.ALERTS, running); }
     if (!running.has(token)) {
       running.add(token);
       const set = running;

@@ -175,7 +175,7 @@ export async function apnsSend(
   const app = reg.app === 'fleet' ? 'fleet' : 'app';
   try {
     const topic = setting(env, app === 'fleet' ? 'APNS_TOPIC_FLEET' : 'APNS_TOPIC_APP') ?? '';
-    const thread = data.alert_id !== undefined && data.alert_id !== null && data.alert_id !== '' ? String(data.alert_id) : 'zembrel';
+    const thread = asDataText(data.alert_id) || 'zembrel';
     const payload: Record<string, unknown> = {
       aps: { alert: { title, body }, sound: options.sound || 'default', 'thread-id': thread },
     };
@@ -281,7 +281,7 @@ function asDataText(v: unknown): string {
   if (v === null || v === undefined) return '';
   if (typeof v === 'string') return v;
   if (typeof v === 'object') return JSON.stringify(v);
-  return String(v);
+  return typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint' ? String(v) : '';
 }
 
 /**

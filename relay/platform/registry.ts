@@ -241,7 +241,7 @@ export async function loadCompanies(env: Settings, reg: Registry, force = false)
  * @example const partners = cachedCompanies(env, reg) ?? await loadCompanies(env, reg);
  */
 export function cachedCompanies(env: Settings, reg: Registry): Registry | null {
-  const cache = caches.get(env.ALERTS as object);
+  const cache = caches.get(env.ALERTS);
   const t = now(env);
   if (!cache || t - cache.at >= COMPANY_CACHE_MS || t < cache.at) return null;
   for (const e of cache.entries) reg.set(e.key, e);
@@ -286,7 +286,7 @@ export async function knownPartner(b: Pick<Ctx, 'env' | 'partners'>, key: string
 export function companiesInOrder(b: Pick<Ctx, 'env' | 'partners'>): RegistryEntry[] {
   const out: RegistryEntry[] = [];
   const seen = new Set<string>();
-  for (const e of caches.get(b.env.ALERTS as object)?.entries ?? []) {
+  for (const e of caches.get(b.env.ALERTS)?.entries ?? []) {
     const cur = b.partners.get(e.key);
     if (cur?.company === true && !seen.has(e.key)) { out.push(cur); seen.add(e.key); }
   }

@@ -76,7 +76,7 @@ const ANSWER_METHODS = {
   },
   text(this: JsonAnswer) { return Promise.resolve(this.bodyText); },
   json(this: JsonAnswer) { return Promise.resolve().then(() => JSON.parse(this.bodyText) as unknown); },
-  arrayBuffer(this: JsonAnswer) { return Promise.resolve(new TextEncoder().encode(this.bodyText).buffer as ArrayBuffer); },
+  arrayBuffer(this: JsonAnswer) { return Promise.resolve(new TextEncoder().encode(this.bodyText).buffer); },
 };
 
 /**
@@ -152,7 +152,7 @@ export function toResponse(a: Answer): Response {
 }
 
 /** The header of answers no cache may keep. */
-export const NO_STORE: HeaderMap = Object.freeze({ 'Cache-Control': 'no-store' }) as HeaderMap;
+export const NO_STORE: HeaderMap = Object.freeze({ 'Cache-Control': 'no-store' });
 
 /** A failure answer `{error, detail?}`. */
 export function fail(status: number, error: string, extra: HeaderMap = {}, detail?: string): JsonAnswer {
@@ -175,7 +175,7 @@ const CORS_METHODS: HeaderMap = Object.freeze({
   'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
   'Access-Control-Allow-Headers': 'Content-Type, Authorization',
   Vary: 'Origin',
-}) as HeaderMap;
+});
 
 // One frozen set of cross-origin headers per allowed origin, shared by every answer to it.
 const corsSets = new Map<string, HeaderMap>();
@@ -184,7 +184,7 @@ function corsSet(allow: string): HeaderMap {
   let set = corsSets.get(allow);
   if (!set) {
     if (corsSets.size >= 64) corsSets.clear();
-    set = Object.freeze({ 'Access-Control-Allow-Origin': allow, ...CORS_METHODS }) as HeaderMap;
+    set = Object.freeze({ 'Access-Control-Allow-Origin': allow, ...CORS_METHODS });
     corsSets.set(allow, set);
   }
   return set;
@@ -208,7 +208,7 @@ export function noStore(headers: HeaderMap): HeaderMap {
   if (!Object.isFrozen(headers)) return { ...headers, ...NO_STORE };
   let set = noStoreSets.get(headers);
   if (!set) {
-    set = Object.freeze({ ...headers, ...NO_STORE }) as HeaderMap;
+    set = Object.freeze({ ...headers, ...NO_STORE });
     noStoreSets.set(headers, set);
   }
   return set;
@@ -231,7 +231,9 @@ export function str(value: unknown, n: number): string {
 export function within<T>(p: Promise<T>, ms: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const t = setTimeout(() => reject(new Error('time limit')), ms);
-    p.then((v) => { clearTimeout(t); resolve(v); }, (e) => { clearTimeout(t); reject(e); });
+    const clear = () => clearTimeout(t);
+    p.then(clear, clear);
+    p.then(resolve, reject);
   });
 }
 
@@ -496,7 +498,7 @@ const queues = new WeakMap<object, Map<string, Promise<void>>>();
 export async function serially<T>(env: Settings, name: string, task: () => Promise<T>): Promise<T> {
   const store = env.ALERTS as object;
   let tails = queues.get(store);
-  if (!tails) queues.set(store, (tails = new Map()));
+  if (!tails) queues.set(store, (tails = new Map<string, Promise<void>>()));
   const before = tails.get(name);
   let done!: () => void;
   const mine = new Promise<void>((resolve) => { done = resolve; });

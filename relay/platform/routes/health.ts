@@ -55,7 +55,7 @@ export async function healthDependencies(env: Settings): Promise<HealthChecks> {
 
 /** The checks of this copy when probed within the last 5 s, else undefined. */
 function freshChecks(env: Settings): HealthChecks | undefined {
-  const snap = snapshots.get(env.ALERTS as object);
+  const snap = snapshots.get(env.ALERTS);
   return snap && now(env) - snap.at < SNAPSHOT_MS ? snap.checks : undefined;
 }
 
