@@ -9,7 +9,13 @@ import { join } from 'node:path';
 import { startRelay, type TestRelay } from '../test/relay.js';
 import { seedCompany, seedLink, sosBody } from '../test/alertFixtures.js';
 import { north } from '../test/fleetFixtures.js';
-import { ROWS } from '../test/routeRows.js';
+import { ROWS as ALL_ROWS } from '../test/routeRows.js';
+
+// A company's logo post without a logo removes its logo by design, so it stays out of the routes
+// whose stored records bad input must leave as they were.
+const ROWS = ALL_ROWS.filter(([route]) => route !== '/v1/partner-api/logo');
+/** Posts that read no body, so a deep one is not theirs to refuse. */
+const BODYLESS = new Set(['/v1/fleet-api/heartbeat']);
 import { havePostgres, postgresDatabase, type Service } from '../test/services.js';
 import { memoryStore } from './host/stores/memory.js';
 import { sqliteStore } from './host/stores/sqlite.js';
@@ -171,7 +177,8 @@ describe.each(backends)('bad input on $name', (backend) => {
   }, 120_000);
 
   it('answers crafted and deeply nested bodies on every route without a 500, refusing the deep ones', async () => {
-    const paths = [...ROWS.map(([, m, p]) => [m, p] as [string, string]), ...DEEP].filter(([m]) => m !== 'GET');
+    const paths = [...ROWS.filter(([route]) => !BODYLESS.has(route)).map(([, m, p]) => [m, p] as [string, string]), ...DEEP]
+      .filter(([m]) => m !== 'GET');
     const auth: Record<string, string>[] = [{ 'X-Admin-Key': 'adm', Authorization: 'Bearer cz_svqx_ACME' }, { Authorization: 'Bearer ' + fleetKey }];
     const failures: string[] = [];
     const post = async (bodies: [string, string][]) => {

@@ -2,15 +2,15 @@
 // by one that names itself, so the test checks the routing alone.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startRelay, type TestRelay } from '../test/relay.js';
-import { ROWS, MISSES, ROW_HANDLERS } from '../test/routeRows.js';
+import { ROWS, MISSES, ROUTE_HANDLERS } from '../test/routeRows.js';
 
 const { named } = vi.hoisted(() => ({
   named: async (orig: Record<string, unknown>, names: string[]) => {
     const { json } = await import('./platform/util.js');
     const out: Record<string, unknown> = { ...orig };
     for (const n of names) {
-      out[n] = async (c: { params: string[]; method: string; ip: string; cors: Record<string, string> }) =>
-        json({ operation: n, params: c.params, method: c.method, ip: c.ip }, 200, c.cors);
+      out[n] = async (c: { params: Record<string, string>; rest: string[]; method: string; ip: string; cors: Record<string, string> }) =>
+        json({ operation: n, params: c.params, rest: c.rest, method: c.method, ip: c.ip }, 200, c.cors);
     }
     return out;
   },
@@ -25,8 +25,6 @@ vi.mock('./platform/routes/rosters.js', async (o) => named(await o(), ['adminCus
 vi.mock('./platform/routes/registration.js', async (o) => named(await o(), ['subscriptionRegister', 'deleteAccount']));
 vi.mock('./platform/routes/trips.js', async (o) => named(await o(), ['tripStart', 'tripUpdate', 'tripEnd', 'tripView']));
 vi.mock('./operations/fleet.js', async (o) => named(await o(), ['adminFleet']));
-vi.mock('./operations/fleetApi.js', async (o) => named(await o(), ['fleetApi']));
-vi.mock('./operations/companyApi.js', async (o) => named(await o(), ['partnerApi']));
 vi.mock('./operations/roadReports.js', async (o) => named(await o(), ['addReport', 'nearReports', 'voteReport']));
 vi.mock('./operations/alertCreate.js', async (o) => named(await o(), ['createAlert']));
 vi.mock('./operations/alertViews.js', async (o) => named(await o(), ['getAlert', 'liveView', 'respond']));
@@ -39,19 +37,27 @@ vi.mock('./operations/crime.js', async (o) => named(await o(), ['crimeHeat', 'cr
 
 describe('every route row over HTTP', () => {
   let r: TestRelay;
-  beforeAll(async () => { r = await startRelay({ ADMIN_KEY: 'adm' }); });
+  beforeAll(async () => { r = await startRelay({ ADMIN_KEY: 'adm', VERIFY_SECRET: 'vs' }); });
   afterAll(() => r.close());
 
-  it('hands each request to its row operation with the row parameters', async () => {
-    for (const [row, method, path, params] of ROWS) {
+  it('hands each request to its route operation with the route parameters', async () => {
+    const refusals = new Map<string, number>();
+    for (const [route, method, path, params, rest = []] of ROWS) {
       const res = await r.call(path, { method, headers: { 'X-Admin-Key': 'adm' }, json: method === 'GET' ? undefined : {} });
-      const want = ROW_HANDLERS[row];
-      if (row === 1) {
+      const want = ROUTE_HANDLERS[`${method} ${route}`] ?? ROUTE_HANDLERS[route];
+      if (route === '/v1/health') {
         expect(Object.keys(res.body)[0]).toBe('ok');
-      } else if (row === 2) {
+      } else if (route === '/v1/partners') {
         expect(Object.keys(res.body)).toContain('ambulance');
+      } else if (route.startsWith('/v1/fleet-api/') || route.startsWith('/v1/partner-api/')) {
+        // the company and fleet APIs answer only below their sign-in, whose failures an address may make 30 times
+        const api = route.split('/')[2] as string;
+        const n = (refusals.get(api) ?? 0) + 1;
+        refusals.set(api, n);
+        const refused = n <= 30 ? [401, { error: 'unauthorized' }] : [429, { error: 'rate_limited' }];
+        expect([route, path, res.status, res.body]).toEqual([route, path, ...refused]);
       } else {
-        expect([row, path, res.status, res.body]).toEqual([row, path, 200, { operation: want, params, method, ip: '127.0.0.1' }]);
+        expect([route, path, res.status, res.body]).toEqual([route, path, 200, { operation: want, params, rest, method, ip: '127.0.0.1' }]);
       }
     }
   });

@@ -6,13 +6,13 @@ import type { KvStore } from './platform/kv.js';
 import { ROWS, MISSES } from '../test/routeRows.js';
 
 describe('route table', () => {
-  it('takes every row by its method and path', () => {
-    const seen = new Set<number>();
-    for (const [row, method, path, params] of ROWS) {
-      expect(matchRoute(method, path), `${method} ${path}`).toEqual({ row, params, admin: row >= 9 && row <= 15 });
-      seen.add(row);
+  it('takes every route by its method and path', () => {
+    const seen = new Set<string>();
+    for (const [route, method, path, params] of ROWS) {
+      expect(matchRoute(method, path), `${method} ${path}`).toEqual({ route, params, admin: route.startsWith('=/v1/admin/') });
+      seen.add(`${method} ${route}`);
     }
-    expect(seen.size).toBe(38);
+    expect(seen.size).toBe(81);
   });
 
   it('answers nothing for requests no row takes', () => {

@@ -5,7 +5,6 @@ import type { Base, Handler } from '../platform/context.js';
 import type { RegistryEntry } from '../platform/registry.js';
 import { isCommissionSource } from '../platform/registry.js';
 import { now, nowIso, partnerSetting, type Settings } from '../platform/settings.js';
-import { allow } from '../platform/limit.js';
 import { baseHeaders, fail, hex, isObj, json, parseJson, publicBase, putMany, readJson, sign, str, errText } from '../platform/util.js';
 import type { KvWrite } from '../platform/kv.js';
 import { later, sendLater, type Send } from '../platform/later.js';
@@ -28,8 +27,8 @@ import { demoAccept } from './demoResponder.js';
 import { dispatchNearest } from './dispatch.js';
 
 /** Alerts per client address per window. */
-const CREATE_MAX = 30;
-const CREATE_WINDOW_S = 600;
+export const CREATES_MAX = 30;
+export const CREATES_WINDOW_S = 600;
 /** Link tokens looked at per alert. */
 const MAX_LINKS = 8;
 const MAX_CONTACTS = 5;
@@ -289,8 +288,6 @@ async function resolveLinks(b: Base, type: string, links: unknown): Promise<Reso
 
 /** POST /v1/alerts */
 export const createAlert: Handler = async (c) => {
-  // An unreachable limiter never stops an SOS: the count falls back to this copy's memory.
-  if (!(await allow(c.env, 'rl:' + c.ip, CREATE_MAX, CREATE_WINDOW_S, { memoryFallback: true }))) return fail(429, 'rate_limited', c.cors);
   const body = await readJson(c);
   const bad = validate(c, body);
   if (bad || !isObj(body)) return fail(400, 'invalid', c.cors, bad ?? 'body');

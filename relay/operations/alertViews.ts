@@ -110,8 +110,8 @@ export function liveViewOf(b: Base, alert: AlertRecord): AlertLiveView {
 }
 
 /** The alert behind a responder link, or null for a missing alert or a wrong `k`. */
-async function byViewKey(c: Parameters<Handler>[0]): Promise<AlertRecord | null> {
-  const alert = await load(c.env, c.params[0] ?? '');
+async function byViewKey(c: Parameters<Handler<'id'>>[0]): Promise<AlertRecord | null> {
+  const alert = await load(c.env, c.params.id);
   if (!alert || !same(alert.view_key, c.url.searchParams.get('k') ?? '')) return null;
   return alert;
 }
@@ -123,15 +123,15 @@ async function advanced(b: Base, alert: AlertRecord): Promise<AlertRecord> {
 }
 
 /** GET /v1/alerts/<id>[?o=<owner key>]: the responder link only with the owner key. */
-export const getAlert: Handler = async (c) => {
-  const alert = await load(c.env, c.params[0] ?? '');
+export const getAlert: Handler<'id'> = async (c) => {
+  const alert = await load(c.env, c.params.id);
   if (!alert) return fail(404, 'not_found', c.cors);
   const owned = same(alert.owner_key, c.url.searchParams.get('o') ?? '');
   return json(publicView(c, await advanced(c, alert), owned), 200, owned ? noStore(c.cors) : c.cors);
 };
 
 /** GET /v1/alerts/<id>/live?k=<view key> */
-export const liveView: Handler = async (c) => {
+export const liveView: Handler<'id'> = async (c) => {
   const alert = await byViewKey(c);
   if (!alert) return fail(404, 'not_found', c.cors);
   return json(liveViewOf(c, await advanced(c, alert)), 200, noStore(c.cors));
@@ -142,7 +142,7 @@ const RESPOND_MAX = 10;
 const RESPOND_WINDOW_S = 60;
 
 /** POST /v1/alerts/<id>/respond?k=<view key> */
-export const respond: Handler = async (c) => {
+export const respond: Handler<'id'> = async (c) => {
   const alert = await byViewKey(c);
   if (!alert) return fail(404, 'not_found', c.cors);
   // The view key travels in a link that may be shared: posts are limited per alert and address.

@@ -18,8 +18,8 @@ import { dispatchList } from './dispatch.js';
 import { fleetLoad, freeUnitOfAlert, releaseFleetForAlert } from './fleetRecord.js';
 
 /** POST /v1/alerts/<id>/cancel?o=<owner key> (no body). */
-export const cancelAlert: Handler = async (c) => {
-  const alert = await loadOwned(c.env, c.params[0] ?? '', c.url.searchParams.get('o'));
+export const cancelAlert: Handler<'id'> = async (c) => {
+  const alert = await loadOwned(c.env, c.params.id, c.url.searchParams.get('o'));
   if (!alert) return fail(404, 'not_found', c.cors);
   if (alert.status === 'cancelled') {
     await releaseFleetForAlert(c, alert);

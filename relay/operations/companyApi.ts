@@ -1,8 +1,10 @@
 // The company API under /v1/partner-api/: a company's control room signs in
 // with its owner key or a staff key, works its alerts and manages its data.
-import type { Ctx, Handler } from '../platform/context.js';
+import type { Ctx } from '../platform/context.js';
+import { rowsOf, type Entry, type Row, type Step } from '../platform/routeTable.js';
+import { decoded } from '../platform/steps.js';
 import { now } from '../platform/settings.js';
-import { baseHeaders, decodeSeg, fail, isObj, json, publicBase, readJson, str, noStore, type Answer } from '../platform/util.js';
+import { baseHeaders, fail, isObj, json, publicBase, readJson, str, noStore, type Answer } from '../platform/util.js';
 import { allow } from '../platform/limit.js';
 import { partnerAuth, type PartnerSession } from '../platform/partnerAuth.js';
 import { activityEnabled, loadCompanies } from '../platform/registry.js';
@@ -14,6 +16,7 @@ import { issueCustomerUserKeys } from '../platform/codes.js';
 import { asIndex, revokeReference } from '../platform/linkStore.js';
 import { companyUsers, sharedView } from '../platform/customers.js';
 import { getMany, parseJson } from '../platform/util.js';
+import type { PartnerEntry } from '../../protocol/alerts.js';
 import { ACK_S, companyAlertKey, isoMs, load, save, type AlertRecord } from './alertRecord.js';
 import { setStatus } from './alertStatus.js';
 import { sendLater, type Send } from '../platform/later.js';
@@ -32,7 +35,8 @@ import { ingestIncidents } from './incidents.js';
 const REFS_MAX = 500;
 const RECENT_S = 3600;
 
-type Api = Ctx & { who: PartnerSession };
+/** A company API request of a signed-in company; `P` names its route parameters. */
+type Api<P extends string = never> = Ctx & { who: PartnerSession; params: Readonly<Record<P, string>> };
 
 const orNull = (v: unknown) => (typeof v === 'string' && v ? v : null);
 
@@ -186,27 +190,43 @@ async function alerts(c: Api): Promise<Answer> {
   return json({ alerts: list }, 200, noStore(c.cors));
 }
 
-/** The routes under alerts/<id>; null when none matches (the request falls through). */
-async function oneAlert(c: Api, rawId: string, sub: string | undefined): Promise<Answer | null> {
-  const m = c.method;
-  const known = (m === 'GET' && (sub === undefined || sub === 'dispatch-options')) || (m === 'POST' && (sub === 'status' || sub === 'dispatch'));
-  if (!known) return null;
-  const id = decodeSeg(rawId);
-  if (id === null) return fail(400, 'invalid', c.cors);
+/** The alert of an alerts/<id> route, when the company has its entry; else the 404 to answer. */
+async function companyAlert(c: Api<'id'>): Promise<{ alert: AlertRecord; entry: PartnerEntry } | Answer> {
+  const id = c.params.id;
   const company = c.who.company;
   const indexed = id ? await c.env.ALERTS.get(companyAlertKey(company, id)) : null;
   const alert = indexed !== null ? await load(c.env, id) : null;
   const entry = alert?.partners.find((p) => p.key === company);
   if (!alert || !entry) return fail(404, 'not_found', c.cors);
-  if (m === 'GET' && sub === undefined) return json(companyView(c, alert, company, true), 200, noStore(c.cors));
-  if (m === 'GET') return dispatchOptions(c, c.cors, company, alert);
-  if (alert.status === 'cancelled') return fail(409, 'cancelled_by_user', c.cors);
+  return { alert, entry };
+}
+
+/** A company's change of one alert: refused once the person cancelled it. */
+async function changeAlert(c: Api<'id'>, change: (alert: AlertRecord, entry: PartnerEntry, body: Record<string, unknown>) => Promise<Answer>): Promise<Answer> {
+  const found = await companyAlert(c);
+  if (!('alert' in found)) return found;
+  if (found.alert.status === 'cancelled') return fail(409, 'cancelled_by_user', c.cors);
   const raw = await readJson(c);
-  const body = isObj(raw) ? raw : {};
-  if (sub === 'status') {
-    if (await setStatus(c, alert, entry, company, body)) return fail(400, 'invalid_status', c.cors);
-    return json(companyView(c, alert, company), 200, c.cors);
-  }
+  return change(found.alert, found.entry, isObj(raw) ? raw : {});
+}
+
+async function alertDetail(c: Api<'id'>): Promise<Answer> {
+  const found = await companyAlert(c);
+  return 'alert' in found ? json(companyView(c, found.alert, c.who.company, true), 200, noStore(c.cors)) : found;
+}
+
+async function alertDispatchOptions(c: Api<'id'>): Promise<Answer> {
+  const found = await companyAlert(c);
+  return 'alert' in found ? dispatchOptions(c, c.cors, c.who.company, found.alert) : found;
+}
+
+const alertStatus = (c: Api<'id'>) => changeAlert(c, async (alert, entry, body) => {
+  if (await setStatus(c, alert, entry, c.who.company, body)) return fail(400, 'invalid_status', c.cors);
+  return json(companyView(c, alert, c.who.company), 200, c.cors);
+});
+
+const alertDispatch = (c: Api<'id'>) => changeAlert(c, async (alert, _entry, body) => {
+  const company = c.who.company;
   const outbox: Send[] = [];
   const r = body.all ? await dispatchAll(c, company, alert, { automatic: false }, outbox)
     : Array.isArray(body.asset_ids) ? await dispatchAssets(c, company, alert, { automatic: false, asset_ids: body.asset_ids }, outbox)
@@ -215,108 +235,80 @@ async function oneAlert(c: Api, rawId: string, sub: string | undefined): Promise
   await save(c.env, alert);
   sendLater(c.env, alert.id, outbox);
   return json({ ...companyView(c, alert, company), dispatch: r }, 200, c.cors);
-}
+});
 
-const isOwner = (c: Api) => c.who.actor.role === 'owner';
-const ownerOrManager = (c: Api) => c.who.actor.role === 'owner' || c.who.actor.role === 'manager';
+const ownerRequired: Step<Api> = (c) => (c.who.actor.role === 'owner' ? null : fail(403, 'owner_required', c.cors));
+const ownerOrManager: Step<Api> = (c) =>
+  c.who.actor.role === 'owner' || c.who.actor.role === 'manager' ? null : fail(403, 'owner_or_manager_required', c.cors);
+/** Staff keys: refused for a company without staff. */
+const staffAllowed: Step<Api> = (c) => (c.who.entry.no_staff === true ? fail(403, 'customer_only_partner', c.cors) : null);
+/** Fleet units: refused for a company without a fleet, whatever the route below fleet/. */
+const fleetAllowed: Step<Api> = (c) => (c.who.entry.no_fleet === true ? fail(403, 'customer_only_partner', c.cors) : null);
 
-async function fleetRoutes(c: Api, route: string, rawId: string | undefined, sub: string | undefined, n: number): Promise<Answer | null> {
-  const company = c.who.company;
-  const m = c.method;
-  if (route === 'fleet' && c.who.entry.no_fleet === true) return fail(403, 'customer_only_partner', c.cors);
-  if (route === 'fleet' && n === 1 && m === 'GET') return fleetListAnswer(c, c.cors, company);
-  if (route === 'fleet' && n === 1 && m === 'POST') return fleetUpsert(c, c.cors, company, await readJson(c));
-  if (route === 'fleet-roster' && n === 1 && m === 'GET') return fleetRosterAnswer(c, c.cors, company);
-  if (route === 'fleet-roster' && n === 1 && m === 'POST') {
-    if (!ownerOrManager(c)) return fail(403, 'owner_or_manager_required', c.cors);
-    return importFleetRoster(c, c.cors, company, await readJson(c));
-  }
-  if (route !== 'fleet' || rawId === undefined) return null;
-  const id = decodeSeg(rawId);
-  const ping = m === 'POST' && n === 3 && sub === 'ping';
-  const loc = m === 'POST' && n === 3 && sub === 'location';
-  const del = m === 'DELETE' && n === 2;
-  if (!ping && !loc && !del) return null;
-  if (id === null) return fail(400, 'invalid', c.cors);
-  if (loc) return fleetLocation(c, c.cors, company, id, await readJson(c));
-  if (ping) return fleetPing(c, c.cors, company, id);
-  return fleetDelete(c, c.cors, company, id);
-}
-
-async function route(c: Api): Promise<Answer | null> {
-  const [word, rawId, sub] = c.params;
-  const n = c.params.length;
-  const m = c.method;
-  const company = c.who.company;
-  const entry = c.who.entry;
-  if (word === undefined) return null;
-  if (m === 'GET' && word === 'me') return me(c);
-  if (word === 'partner-users') {
-    if (m === 'GET' && n === 1) {
-      if (entry.no_staff === true) return json({ users: [], can_manage: false }, 200, noStore(c.cors));
-      return json({ users: await partnerUsers(c.env, company), can_manage: isOwner(c) }, 200, noStore(c.cors));
-    }
-    const create = m === 'POST' && n === 1;
-    const revoke = m === 'DELETE' && n === 2 && rawId !== undefined;
-    if (create || revoke) {
-      if (!isOwner(c)) return fail(403, 'owner_required', c.cors);
-      if (entry.no_staff === true) return fail(403, 'customer_only_partner', c.cors);
-      if (create) return createPartnerUser(c.env, c, company, c.cors);
-      const id = decodeSeg(rawId as string);
-      if (id === null) return fail(400, 'invalid', c.cors);
-      return revokePartnerUser(c.env, company, id, c.cors);
-    }
-  }
-  if (m === 'POST' && word === 'settings' && n === 1) return settings(c);
-  if (m === 'POST' && word === 'logo' && n === 1) return logo(c);
-  if (m === 'POST' && word === 'links' && n === 1) return issueCodes(c);
-  if (word === 'customer-roster' && n === 1) {
-    if (m === 'GET') {
-      return json({
-        partner: company, partner_name: entry.label,
-        customers: await rosterRows(c.env, company), uploads: await rosterUploadHistory(c.env, company),
-      }, 200, noStore(c.cors));
-    }
-    if (m === 'POST') {
-      if (!ownerOrManager(c)) return fail(403, 'owner_or_manager_required', c.cors);
-      const r = await importCustomerRoster(c, company, await readJson(c));
-      return json(r.body, r.status, c.cors);
-    }
-  }
-  if (m === 'GET' && word === 'links' && n === 1) return linkedCustomers(c);
-  if (m === 'DELETE' && word === 'links' && n === 2 && rawId !== undefined) {
-    const ref = decodeSeg(rawId);
-    if (ref === null) return fail(400, 'invalid', c.cors);
-    if ((await revokeReference(c.env, company, ref)) === null) return fail(404, 'not_found', c.cors);
-    return json({ ok: true, revoked: ref }, 200, c.cors);
-  }
-  if (m === 'GET' && word === 'users' && n === 1) return json({ users: await companyUsers(c, company) }, 200, noStore(c.cors));
-  if (m === 'GET' && word === 'reports' && n === 1) return partnerReports(c, c.cors, c.url, company);
-  if (m === 'GET' && word === 'alerts' && n === 1) return alerts(c);
-  if (word === 'alerts' && rawId !== undefined && n <= 3) {
-    const hit = await oneAlert(c, rawId, sub);
-    if (hit) return hit;
-  }
-  if (word === 'dashcam') {
-    if (m === 'GET' && n === 1) return partnerDashcams(c, c.cors, company);
-    if (m === 'POST' && n === 1) return partnerDashcamSave(c, c.cors, company, await readJson(c));
-    if (m === 'DELETE' && n === 2 && rawId !== undefined) {
-      const id = decodeSeg(rawId);
-      if (id === null) return fail(400, 'invalid', c.cors);
-      return partnerDashcamDelete(c, c.cors, company, id);
-    }
-  }
-  if (word === 'fleet' || word === 'fleet-roster') return fleetRoutes(c, word, rawId, sub, n);
-  if (m === 'POST' && word === 'incidents') return json(await ingestIncidents(c, company, (await readJson(c)) ?? {}), 200, c.cors);
-  return null;
-}
-
-/** Everything under /v1/partner-api/: authentication first, then the routes in order. */
-export const partnerApi: Handler = async (c) => {
+/** Signs the company in by its owner or a staff key; failed sign-ins are counted per address. */
+export async function companySignIn(c: Ctx): Promise<Entry<Api>> {
   const who = await partnerAuth(c);
-  if (!who) {
-    const within = await allow(c.env, 'pf:' + c.ip, 30, 600);
-    return fail(within ? 401 : 429, within ? 'unauthorized' : 'rate_limited', c.cors);
-  }
-  return (await route(Object.assign(c, { who }))) ?? fail(404, 'not_found', c.cors);
-};
+  if (who) return { ok: true, c: Object.assign(c, { who }) };
+  const within = await allow(c.env, 'pf:' + c.ip, 30, 600);
+  return { ok: false, answer: fail(within ? 401 : 429, within ? 'unauthorized' : 'rate_limited', c.cors) };
+}
+
+async function staffList(c: Api): Promise<Answer> {
+  if (c.who.entry.no_staff === true) return json({ users: [], can_manage: false }, 200, noStore(c.cors));
+  return json({ users: await partnerUsers(c.env, c.who.company), can_manage: c.who.actor.role === 'owner' }, 200, noStore(c.cors));
+}
+
+async function customerRoster(c: Api): Promise<Answer> {
+  const { company, entry } = c.who;
+  return json({
+    partner: company, partner_name: entry.label,
+    customers: await rosterRows(c.env, company), uploads: await rosterUploadHistory(c.env, company),
+  }, 200, noStore(c.cors));
+}
+
+async function revokeLink(c: Api<'ref'>): Promise<Answer> {
+  const ref = c.params.ref;
+  if ((await revokeReference(c.env, c.who.company, ref)) === null) return fail(404, 'not_found', c.cors);
+  return json({ ok: true, revoked: ref }, 200, c.cors);
+}
+
+const { row } = rowsOf<Api>();
+const GET = ['GET'], POST = ['POST'], DELETE = ['DELETE'];
+const notFound = (c: Api) => fail(404, 'not_found', c.cors);
+
+/** The company API under /v1/partner-api/, below the company's sign-in. */
+export const COMPANY_ROUTES: readonly Row<Api>[] = [
+  row(GET, 'me/...', me),
+  row(GET, 'partner-users', staffList),
+  row(POST, 'partner-users', (c) => createPartnerUser(c.env, c, c.who.company, c.cors), ownerRequired, staffAllowed),
+  row(DELETE, 'partner-users/:id', (c) => revokePartnerUser(c.env, c.who.company, c.params.id, c.cors), ownerRequired, staffAllowed, decoded('id')),
+  row(POST, 'settings', settings),
+  row(POST, 'logo', logo),
+  row(POST, 'links', issueCodes),
+  row(GET, 'customer-roster', customerRoster),
+  row(POST, 'customer-roster', async (c) => {
+    const r = await importCustomerRoster(c, c.who.company, await readJson(c));
+    return json(r.body, r.status, c.cors);
+  }, ownerOrManager),
+  row(GET, 'links', linkedCustomers),
+  row(DELETE, 'links/:ref', revokeLink, decoded('ref')),
+  row(GET, 'users', async (c) => json({ users: await companyUsers(c, c.who.company) }, 200, noStore(c.cors))),
+  row(GET, 'reports', (c) => partnerReports(c, c.cors, c.url, c.who.company)),
+  row(GET, 'alerts', alerts),
+  row(GET, 'alerts/:id', alertDetail, decoded('id')),
+  row(GET, 'alerts/:id/dispatch-options', alertDispatchOptions, decoded('id')),
+  row(POST, 'alerts/:id/status', alertStatus, decoded('id')),
+  row(POST, 'alerts/:id/dispatch', alertDispatch, decoded('id')),
+  row(GET, 'dashcam', (c) => partnerDashcams(c, c.cors, c.who.company)),
+  row(POST, 'dashcam', async (c) => partnerDashcamSave(c, c.cors, c.who.company, await readJson(c))),
+  row(DELETE, 'dashcam/:id', (c) => partnerDashcamDelete(c, c.cors, c.who.company, c.params.id), decoded('id')),
+  row(GET, 'fleet', (c) => fleetListAnswer(c, c.cors, c.who.company), fleetAllowed),
+  row(POST, 'fleet', async (c) => fleetUpsert(c, c.cors, c.who.company, await readJson(c)), fleetAllowed),
+  row(POST, 'fleet/:id/ping', (c) => fleetPing(c, c.cors, c.who.company, c.params.id), fleetAllowed, decoded('id')),
+  row(POST, 'fleet/:id/location', async (c) => fleetLocation(c, c.cors, c.who.company, c.params.id, await readJson(c)), fleetAllowed, decoded('id')),
+  row(DELETE, 'fleet/:id', (c) => fleetDelete(c, c.cors, c.who.company, c.params.id), fleetAllowed, decoded('id')),
+  row('any', 'fleet/...', notFound, fleetAllowed),
+  row(GET, 'fleet-roster', (c) => fleetRosterAnswer(c, c.cors, c.who.company)),
+  row(POST, 'fleet-roster', async (c) => importFleetRoster(c, c.cors, c.who.company, await readJson(c)), ownerOrManager),
+  row(POST, 'incidents/...', async (c) => json(await ingestIncidents(c, c.who.company, (await readJson(c)) ?? {}), 200, c.cors)),
+];

@@ -170,8 +170,8 @@ export const adminFleet: Handler = async (c: Ctx) => {
   // An unprovisioned template has no company to own units yet.
   if (template) return fail(400, 'invalid', c.cors, 'Select an existing partner.');
   if (method === 'POST') return fleetUpsert(c, c.cors, company, body);
-  const raw = c.params[0];
-  if (c.params.length !== 1 || raw === undefined) return fail(405, 'method', c.cors);
+  const [raw, ...more] = c.rest;
+  if (more.length || raw === undefined) return fail(405, 'method', c.cors);
   const id = decodeSeg(raw);
   if (id === null) return fail(400, 'invalid', c.cors);
   return fleetDelete(c, c.cors, company, id);

@@ -1,8 +1,10 @@
 // The fleet API a response unit's app talks to: sign-in by fleet key, position
 // and heartbeat, push registration, jobs with their status, and history.
-import type { Base, Ctx, Handler } from '../platform/context.js';
+import type { Base, Ctx } from '../platform/context.js';
+import { rowsOf, type Entry, type Row } from '../platform/routeTable.js';
+import { decoded } from '../platform/steps.js';
 import { now, nowIso } from '../platform/settings.js';
-import { baseHeaders, bearer, decodeSeg, publicBase, fail, isObj, json, parseJson, readJson, sha256hex, str, type HeaderMap, errText, noStore, type Answer } from '../platform/util.js';
+import { baseHeaders, bearer, publicBase, fail, isObj, json, parseJson, readJson, sha256hex, str, type HeaderMap, errText, noStore, type Answer } from '../platform/util.js';
 import { fcmTokenOk, fleetPushKey, pushTokenOk } from '../platform/push.js';
 import { allow } from '../platform/limit.js';
 import { absLogo } from '../platform/logos.js';
@@ -136,9 +138,7 @@ async function jobs(c: Ctx, s: FleetSession): Promise<Answer> {
   return json({ jobs: list }, 200, noStore(c.cors));
 }
 
-async function jobStatus(c: Ctx, s: FleetSession, rawId: string): Promise<Answer> {
-  const id = decodeSeg(rawId);
-  if (id === null) return fail(400, 'invalid', c.cors);
+async function jobStatus(c: Ctx, s: FleetSession, id: string): Promise<Answer> {
   const alert = id ? await load(c.env, id) : null;
   const entry = alert?.partners.find((p) => p.key === s.company);
   const record = entry ? unitDispatch(entry, s.unit.id) : null;
@@ -228,35 +228,45 @@ async function pushRead(c: Ctx, s: FleetSession): Promise<Answer> {
   }, 200, noStore(c.cors));
 }
 
-/** Everything under /v1/fleet-api/, whatever its method. */
-export const fleetApi: Handler = async (c) => {
-  const s = await fleetAuth(c);
-  if (!s) {
-    // Failed sign-ins are counted per address like the company API's; a valid key always works.
-    const within = await allow(c.env, 'ff:' + c.ip, SIGN_IN_FAILURES, SIGN_IN_WINDOW_S);
-    return fail(within ? 401 : 429, within ? 'unauthorized' : 'rate_limited', c.cors);
-  }
-  const [route, id, sub] = c.params;
-  const n = c.params.length;
-  const m = c.method;
-  if (m === 'GET' && route === 'me' && n === 1) {
-    const pb = publicBase(c);
-    return json({
-      ...fleetView(s.unit, now(c.env)),
-      company: { key: s.company, label: s.entry.label, types: s.entry.types, logo_url: absLogo(s.entry.logo, pb.base) },
-    }, 200, baseHeaders(c.cors, pb));
-  }
-  if (m === 'GET' && route === 'jobs' && n === 1) return jobs(c, s);
-  if (m === 'GET' && route === 'history' && n === 1) return history(c, s);
-  if (m === 'GET' && route === 'push' && n === 1) return pushRead(c, s);
-  if (m === 'POST' && route === 'location' && n === 1) return fleetLocation(c, c.cors, s.company, s.unit.id, await readJson(c));
-  if (m === 'POST' && route === 'heartbeat' && n === 1) {
-    s.unit.last_seen_at = nowIso(c.env);
-    s.unit.updated_at = s.unit.last_seen_at;
-    await fleetSave(c.env, s.company, s.unit);
-    return json(fleetView(s.unit, now(c.env)), 200, noStore(c.cors));
-  }
-  if (m === 'POST' && route === 'push' && n === 1) return pushRegister(c, s);
-  if (m === 'POST' && route === 'jobs' && n === 3 && sub === 'status' && id !== undefined) return jobStatus(c, s, id);
-  return fail(404, 'not_found', c.cors);
-};
+/** A fleet API request of a signed-in unit. */
+export type FleetCtx = Ctx & { who: FleetSession };
+
+/** Signs the unit in; failed sign-ins are counted per address like the company API's, a valid key always works. */
+export async function unitSignIn(c: Ctx): Promise<Entry<FleetCtx>> {
+  const who = await fleetAuth(c);
+  if (who) return { ok: true, c: Object.assign(c, { who }) };
+  const within = await allow(c.env, 'ff:' + c.ip, SIGN_IN_FAILURES, SIGN_IN_WINDOW_S);
+  return { ok: false, answer: fail(within ? 401 : 429, within ? 'unauthorized' : 'rate_limited', c.cors) };
+}
+
+function me(c: FleetCtx): Answer {
+  const s = c.who;
+  const pb = publicBase(c);
+  return json({
+    ...fleetView(s.unit, now(c.env)),
+    company: { key: s.company, label: s.entry.label, types: s.entry.types, logo_url: absLogo(s.entry.logo, pb.base) },
+  }, 200, baseHeaders(c.cors, pb));
+}
+
+async function heartbeat(c: FleetCtx): Promise<Answer> {
+  const s = c.who;
+  s.unit.last_seen_at = nowIso(c.env);
+  s.unit.updated_at = s.unit.last_seen_at;
+  await fleetSave(c.env, s.company, s.unit);
+  return json(fleetView(s.unit, now(c.env)), 200, noStore(c.cors));
+}
+
+const { row } = rowsOf<FleetCtx>();
+const GET = ['GET'], POST = ['POST'];
+
+/** The fleet API under /v1/fleet-api/, below the unit's sign-in. */
+export const FLEET_ROUTES: readonly Row<FleetCtx>[] = [
+  row(GET, 'me', me),
+  row(GET, 'jobs', (c) => jobs(c, c.who)),
+  row(GET, 'history', (c) => history(c, c.who)),
+  row(GET, 'push', (c) => pushRead(c, c.who)),
+  row(POST, 'location', async (c) => fleetLocation(c, c.cors, c.who.company, c.who.unit.id, await readJson(c))),
+  row(POST, 'heartbeat', heartbeat),
+  row(POST, 'push', (c) => pushRegister(c, c.who)),
+  row(POST, 'jobs/:id/status', (c) => jobStatus(c, c.who, c.params.id), decoded('id')),
+];

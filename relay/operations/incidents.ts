@@ -98,7 +98,7 @@ export async function ingestIncidents(b: Base, key: string, body: unknown): Prom
 }
 
 /** POST /v1/partner/<key>/incidents, signed over the raw body; answers without cross-origin headers. */
-export const partnerIncidents: Handler = async (c) => {
+export const partnerIncidents: Handler<'key'> = async (c) => {
   const got = await signedPartnerPost(c, 'invalid');
   if ('kind' in got) return got;
   return json(await ingestIncidents(c, got.key, got.body));

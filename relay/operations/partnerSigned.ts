@@ -1,6 +1,6 @@
 // Inbound posts of partner systems configured in the settings: signed over the raw body with the
 // partner's secret, answered without cross-origin headers.
-import type { Ctx } from '../platform/context.js';
+import type { Handler } from '../platform/context.js';
 import { partnerSetting } from '../platform/settings.js';
 import { bodyProblem, decodeSeg, fail, verify, type JsonAnswer } from '../platform/util.js';
 
@@ -9,8 +9,8 @@ import { bodyProblem, decodeSeg, fail, verify, type JsonAnswer } from '../platfo
  * refusal to answer: 404 `unknown_partner`, 401 `bad_signature`, 400 with `badJson`.
  * @example const got = await signedPartnerPost(c, 'invalid'); if ('kind' in got) return got;
  */
-export async function signedPartnerPost(c: Ctx, badJson: string): Promise<{ key: string; body: unknown } | JsonAnswer> {
-  const key = (decodeSeg(c.params[0] ?? '') ?? '').toUpperCase();
+export async function signedPartnerPost(c: Parameters<Handler<'key'>>[0], badJson: string): Promise<{ key: string; body: unknown } | JsonAnswer> {
+  const key = (decodeSeg(c.params.key) ?? '').toUpperCase();
   const secret = c.partners.has(key) ? partnerSetting(c.env, key, 'SECRET') : undefined;
   if (!secret) return fail(404, 'unknown_partner');
   const text = await c.text();

@@ -6,7 +6,7 @@ import { signedPartnerPost } from './partnerSigned.js';
 import { setStatus } from './alertStatus.js';
 
 /** POST /v1/partner/<key>/status, signed over the raw body; answers without cross-origin headers. */
-export const partnerStatus: Handler = async (c) => {
+export const partnerStatus: Handler<'key'> = async (c) => {
   const got = await signedPartnerPost(c, 'invalid_json');
   if ('kind' in got) return got;
   const { key, body } = got;

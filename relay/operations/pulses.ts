@@ -12,8 +12,8 @@ import { later } from '../platform/later.js';
 export const TRAIL_MAX = 120;
 
 /** POST /v1/alerts/<id>/pulse and /location, with the owner key as `o`. */
-export const pulse: Handler = async (c) => {
-  const alert = await loadOwned(c.env, c.params[0] ?? '', c.url.searchParams.get('o'));
+export const pulse: Handler<'id'> = async (c) => {
+  const alert = await loadOwned(c.env, c.params.id, c.url.searchParams.get('o'));
   if (!alert) return fail(404, 'not_found', c.cors);
   if (alert.status === 'closed' || alert.status === 'cancelled') return json(publicView(c, alert), 409, c.cors);
   const body = await readJson(c);

@@ -32,7 +32,8 @@ export interface RoadReport {
   verified?: true;
 }
 
-const MAX_REPORTS = 10, REPORTS_WINDOW_S = 600;
+/** Reports one client address makes per window. */
+export const REPORTS_MAX = 10, REPORTS_WINDOW_S = 600;
 const VOTE_WINDOW_S = 3600;
 const CACHE_MS = 5000, CACHE_MAX = 20_000;
 const MAX_ID = 40;
@@ -100,7 +101,6 @@ const isReport = (m: unknown): m is RoadReport => isObj(m) && typeof m.exp === '
 
 /** POST /v1/reports: a driver's new report. */
 export const addReport: Handler = async (c) => {
-  if (!(await allow(c.env, 'rr:' + c.ip, MAX_REPORTS, REPORTS_WINDOW_S))) return fail(429, 'rate_limited', c.cors);
   const body = await readJson(c);
   const loc = isObj(body) ? pickLoc(c.env, body) : null;
   const life = isObj(body) && typeof body.type === 'string' ? REPORT_TTL_MIN.get(body.type) : undefined;
@@ -150,8 +150,8 @@ export const nearReports: Handler = async (c) => {
 };
 
 /** POST /v1/reports/<id>/vote: "yes" it is still there, "no" it is gone. */
-export const voteReport: Handler = async (c) => {
-  const id = decodeSeg(c.params[0] ?? '');
+export const voteReport: Handler<'id'> = async (c) => {
+  const id = decodeSeg(c.params.id);
   if (!id || id.length > MAX_ID) return fail(404, 'not_found', c.cors);
   // Counted before the body is read: a refused body spends the hour's vote too.
   if (!(await allow(c.env, `rv:${c.ip}:${id}`, 1, VOTE_WINDOW_S))) return fail(429, 'already_voted', c.cors);

@@ -23,8 +23,11 @@ export interface Ctx extends Base {
   /** the client address the host set, "unknown" when missing */
   ip: string;
   cors: HeaderMap;
-  /** the route's own parameters: ids from the path, or the segments after the second */
-  params: string[];
+  /** the route's named parameters (still percent-encoded) */
+  params: Readonly<Record<string, string>>;
+  /** the path's segments below a route that takes everything under its path */
+  rest: readonly string[];
 }
 
-export type Handler = (c: Ctx) => Promise<Answer> | Answer;
+/** A route handler; `P` names the route parameters it reads. */
+export type Handler<P extends string = never> = (c: Ctx & { params: Readonly<Record<P, string>> }) => Promise<Answer> | Answer;

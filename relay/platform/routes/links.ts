@@ -3,7 +3,6 @@
 import type { Handler } from '../context.js';
 import { normPartnerKey, nowIso } from '../settings.js';
 import { activityEnabled, companiesInOrder, isCommissionSource, knownCompany, knownPartner } from '../registry.js';
-import { allow } from '../limit.js';
 import { fail, isObj, json, num, parseJson, readJson, str, noStore } from '../util.js';
 import { pickLoc } from '../location.js';
 import { verifiedPhone } from '../verify.js';
@@ -23,7 +22,6 @@ const REFS_MAX = 500;
 
 /** POST /v1/links/redeem {key | code, device_token} */
 export const linkRedeem: Handler = async (c) => {
-  if (!(await allow(c.env, 'lr:' + c.ip, 10, 3600))) return fail(429, 'rate_limited', c.cors);
   const raw = await readJson(c);
   const b = isObj(raw) ? raw : {};
   const code = normCode(typeof b.key === 'string' && b.key ? b.key : b.code);
@@ -70,7 +68,6 @@ export const linkStatus: Handler = async (c) => {
 
 /** POST /v1/presence: the app's quiet heartbeat per link. */
 export const presence: Handler = async (c) => {
-  if (!(await allow(c.env, 'presence:' + c.ip, 120, 60))) return fail(429, 'rate_limited', c.cors);
   const raw = await readJson(c);
   const b = isObj(raw) ? raw : {};
   const location = pickLoc(c.env, b.location);

@@ -5,8 +5,8 @@ import { decodeSeg, fail } from '../util.js';
 import { findLogo } from '../logos.js';
 
 /** GET any/logo/<KEY>: the company's logo image, or 404. */
-export const logoGet: Handler = async (c) => {
-  const key = normPartnerKey(decodeSeg(c.params[0] ?? '') ?? '');
+export const logoGet: Handler<'key'> = async (c) => {
+  const key = normPartnerKey(decodeSeg(c.params.key) ?? '');
   const img = await findLogo(c.env, key);
   if (!img) return fail(404, 'not_found', c.cors);
   const headers = new Headers(c.cors);

@@ -3,7 +3,6 @@ import type { Handler } from '../context.js';
 import type { Settings } from '../settings.js';
 import { normPartnerKey, nowIso } from '../settings.js';
 import { knownPartner, type ServiceType } from '../registry.js';
-import { allow } from '../limit.js';
 import { fail, getMany, hex, isObj, json, parseJson, readJson, sha256hex } from '../util.js';
 import { deviceTokenOf, otpKey, verifiedPhone } from '../verify.js';
 import { profileKey } from './profile.js';
@@ -64,7 +63,6 @@ export async function subscriptionLink(env: Settings, reg: ServiceRegistration):
 
 /** POST /v1/subscriptions/register */
 export const subscriptionRegister: Handler = async (c) => {
-  if (!(await allow(c.env, 'subreg:' + c.ip, 20, 3600))) return fail(429, 'rate_limited', c.cors);
   const raw = await readJson(c);
   const b = isObj(raw) ? raw : {};
   const account = normalizeAccount(typeof b.account_number === 'string' && b.account_number ? b.account_number : b.customer_ref);

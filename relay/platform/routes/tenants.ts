@@ -226,9 +226,9 @@ export const adminPartnerUsers: Handler = async (c) => {
   if (rec.no_staff === true || rec.customer_only === true) {
     return fail(403, 'customer_only_partner', c.cors, 'This partner is customer-only and cannot have staff keys.');
   }
-  const id = c.params[0];
+  const [id, ...more] = c.rest;
   if (id === undefined && c.method === 'GET') return json({ partner: company, users: await partnerUsers(c.env, company), can_manage: true }, 200, h);
   if (id === undefined && c.method === 'POST') return createPartnerUserFromBody(c.env, body, company, c.cors);
-  if (id !== undefined && c.params.length === 1 && c.method === 'DELETE') return revokePartnerUser(c.env, company, id, c.cors);
+  if (id !== undefined && !more.length && c.method === 'DELETE') return revokePartnerUser(c.env, company, id, c.cors);
   return fail(405, 'method', c.cors);
 };

@@ -1,10 +1,9 @@
 // Live trip shares: a driver's app starts one, sends its position while it
 // drives and ends it; the follow link reads it with the view key only.
-import type { Ctx, Handler } from '../context.js';
+import type { Handler } from '../context.js';
 import type { Settings } from '../settings.js';
 import type { TripRecord, TripView } from '../../../protocol/trips.js';
 import { now } from '../settings.js';
-import { allow } from '../limit.js';
 import { baseHeaders, fail, hex, isObj, json, num, parseJson, publicBase, readJson, same, str, noStore } from '../util.js';
 import { pickLoc } from '../location.js';
 
@@ -16,8 +15,9 @@ export const TRIP_TTL = 21_600;
 export const TRIP_END_TTL = 3600;
 const TRAIL_MAX = 200;
 const ROUTE_MAX = 400;
-const START_MAX = 20;
-const START_WINDOW_S = 3600;
+/** Shares one client address starts per window. */
+export const TRIP_STARTS_MAX = 20;
+export const TRIP_STARTS_WINDOW_S = 3600;
 const DEFAULT_NAME = 'A Zembrel driver';
 
 export const tripKey = (id: string) => 't:' + id;
@@ -68,7 +68,6 @@ export function followUrl(base: string, id: string, view: string): string {
 
 /** POST /v1/trips */
 export const tripStart: Handler = async (c) => {
-  if (!(await allow(c.env, 'tr:' + c.ip, START_MAX, START_WINDOW_S))) return fail(429, 'rate_limited', c.cors);
   const raw = await readJson(c);
   const b = isObj(raw) ? raw : {};
   const location = pickLoc(c.env, b.location);
@@ -106,8 +105,8 @@ async function loadWithEnd(env: Settings, id: string): Promise<{ rec: TripRecord
 const endTtl = (env: Settings, endAt: number) => Math.max(1, Math.ceil((endAt + TRIP_END_TTL * 1000 - now(env)) / 1000));
 
 /** POST any/trips/<id>/update?o=<owner key> */
-export const tripUpdate: Handler = async (c) => {
-  const id = c.params[0] ?? '';
+export const tripUpdate: Handler<'id'> = async (c) => {
+  const id = c.params.id;
   const { rec, endAt } = await loadWithEnd(c.env, id);
   if (!rec || !same(c.url.searchParams.get('o'), rec.owner)) return fail(404, 'not_found', c.cors);
   if (rec.ended || endAt !== null) return fail(409, 'ended', c.cors);
@@ -135,8 +134,8 @@ export const tripUpdate: Handler = async (c) => {
 };
 
 /** POST any/trips/<id>/end?o=<owner key> */
-export const tripEnd: Handler = async (c) => {
-  const id = c.params[0] ?? '';
+export const tripEnd: Handler<'id'> = async (c) => {
+  const id = c.params.id;
   const rec = await tripLoad(c.env, id);
   if (!rec || !same(c.url.searchParams.get('o'), rec.owner)) return fail(404, 'not_found', c.cors);
   const t = now(c.env);
@@ -154,8 +153,8 @@ export function viewOfTrip(env: Settings, rec: TripRecord): TripView {
 }
 
 /** GET any/trips/<id>/view?k=<view key> */
-export const tripView: Handler = async (c: Ctx) => {
-  const id = c.params[0] ?? '';
+export const tripView: Handler<'id'> = async (c) => {
+  const id = c.params.id;
   const { rec, endAt } = await loadWithEnd(c.env, id);
   if (!rec || !same(c.url.searchParams.get('k'), rec.view)) return fail(404, 'not_found', c.cors);
   if (endAt !== null) {

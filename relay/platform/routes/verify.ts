@@ -3,7 +3,6 @@
 import type { Handler } from '../context.js';
 import { flag, setting } from '../settings.js';
 import { fail, isObj, json, parseJson, readJson, same, sign } from '../util.js';
-import { allow } from '../limit.js';
 import { smsConfigured, smsDeliver } from '../sms.js';
 import { MAX_TRIES, OTP_TTL_S, codeMessage, deviceToken, normPhone, otpKey, type PendingCode } from '../verify.js';
 
@@ -13,11 +12,9 @@ function drawCode(): string {
   return String(100000 + ((r[0] as number) % 900000));
 }
 
-/** POST /v1/verify/start {phone} */
+/** POST /v1/verify/start {phone}; the table checks VERIFY_SECRET and the address's limit first. */
 export const verifyStart: Handler = async (c) => {
-  const secret = setting(c.env, 'VERIFY_SECRET');
-  if (!secret) return fail(501, 'not_configured', c.cors);
-  if (!(await allow(c.env, 'vs:' + c.ip, 5, 3600))) return fail(429, 'rate_limited', c.cors);
+  const secret = setting(c.env, 'VERIFY_SECRET') ?? '';
   const body = await readJson(c);
   const phone = normPhone(isObj(body) ? body.phone : null);
   if (!phone) return fail(400, 'invalid_phone', c.cors);
@@ -45,10 +42,9 @@ function oneAtATime<T>(key: string, run: () => Promise<T>): Promise<T> {
   return mine;
 }
 
-/** POST /v1/verify/check {phone, code} */
+/** POST /v1/verify/check {phone, code}; the table checks VERIFY_SECRET first. */
 export const verifyCheck: Handler = async (c) => {
-  const secret = setting(c.env, 'VERIFY_SECRET');
-  if (!secret) return fail(501, 'not_configured', c.cors);
+  const secret = setting(c.env, 'VERIFY_SECRET') ?? '';
   const body = await readJson(c);
   const phone = isObj(body) ? normPhone(body.phone) : null;
   if (!phone || !isObj(body)) return fail(400, 'expired', c.cors);
