@@ -25,7 +25,7 @@ import type { KvStore } from './platform/kv.js';
 const sha = (t: string) => createHash('sha256').update(t).digest('hex');
 const NUL = '\u0000';
 
-/** The relay's routes below the two APIs that the route table hands on as one row. */
+/** More requests below the company and fleet APIs and two admin routes, each with the id a case puts in. */
 const DEEP: [string, string][] = [
   ['GET', '/v1/partner-api/me'], ['GET', '/v1/partner-api/alerts/ID'], ['POST', '/v1/partner-api/alerts/ID/status'],
   ['POST', '/v1/partner-api/alerts/ID/dispatch'], ['GET', '/v1/partner-api/alerts/ID/dispatch-options'],

@@ -1,5 +1,5 @@
 // The status ladder: the overall status derived from the entries, and the one
-// rule every actor's status change goes through.
+// rule every status post of a company, its staff, a unit or a partner system goes through.
 import type { Base } from '../platform/context.js';
 import { nowIso } from '../platform/settings.js';
 import { isObj, str, errText } from '../platform/util.js';
