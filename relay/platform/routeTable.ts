@@ -68,7 +68,7 @@ export function rowsOf<C extends Ctx>() {
     mount: <M extends Ctx>(pattern: Pattern, enter: (c: C) => Promise<Entry<M>>, rows: readonly Row<M>[]): Row<C> => {
       // `enter` makes the context the mounted rows take, so they run only on what it gives
       const mounted = { enter, rows } as unknown as NonNullable<Row<C>['mounted']>;
-      return { methods: 'any', pattern, match: compile(pattern), steps: [], run: () => fail(404, 'not_found'), mounted };
+      return { methods: 'any', pattern, match: compile(pattern), steps: [], run: (c) => fail(404, 'not_found', c.cors), mounted };
     },
   };
 }
