@@ -55,7 +55,9 @@ export function notifyNative(job: FleetJob, title: string): void {
 /** The unit's distance to the job: metres below 1 km, else km with one decimal; else the dispatch's; else "SOS". */
 export function liveDistanceText(job: FleetJob): string {
   const target = jobPoint(job);
-  const m = F.unitMarker?.getLatLng?.();
+  // a marker of a flat map that was since replaced no longer shows the unit
+  const marker = F.unitMarker;
+  const m = marker && F.map?.hasLayer(marker) ? marker.getLatLng() : null;
   if (m && target) {
     const d = fleetDistance({ lat: m.lat, lng: m.lng }, target);
     return d < 1000 ? Math.round(d) + ' m' : (d / 1000).toFixed(1) + ' km';

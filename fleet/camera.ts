@@ -7,7 +7,9 @@ import { F, el } from './state.js';
 import { attempt } from './attempt.js';
 import { needs } from '../web/needs.js';
 import { fleetGlUsable } from './glMap.js';
-import { FLEET_NAV, currentJob, type LatLng } from './navState.js';
+import { followVehicle, setCarY } from './follow.js';
+import { followUnitOnFlatMap } from './location.js';
+import { NAV_CAMERA, NAV_FOLLOW, NAV_GUIDE, NAV_MATCH, NAV_ROUTE, currentJob, type LatLng } from './navState.js';
 import { fleetLiveAccuracy, fleetLiveCoord, fleetLiveSpeedMps } from './live.js';
 import { fleetBearing, fleetDistance, smoothBearing } from './geo.js';
 import { fleetLocate, fleetNavMatchStable, fleetPointAt } from './matching.js';
@@ -43,7 +45,7 @@ export function fleetCarScreen(dims?: { h?: number; topBottom?: number | null; s
 }
 
 /** The navigation zoom: by speed, plus a boost near the next manoeuvre. */
-export function fleetDriveZoom(speed = fleetLiveSpeedMps(), toTurn: unknown = FLEET_NAV.toTurnM): number {
+export function fleetDriveZoom(speed = fleetLiveSpeedMps(), toTurn: unknown = NAV_GUIDE.toTurnM): number {
   const base = speed < 8.3 ? 19 : speed < 16.7 ? 18.6 : speed < 25 ? 18 : 17.4;
   const t = typeof toTurn === 'number' && Number.isFinite(toTurn) ? toTurn : Infinity;
   const boost = t < 60 ? 0.9 : t < 150 ? 0.6 : t < 300 ? 0.3 : 0;
@@ -57,9 +59,9 @@ export function lookAheadM(speed: number): number {
 
 /** The road's direction ahead at the progress; none without a route. */
 export function fleetRouteHeading(p: LatLng | null): number | null {
-  const route = FLEET_NAV.route as FleetRoute | null;
+  const route = NAV_ROUTE.route as FleetRoute | null;
   if (!route || !p) return null;
-  const a = typeof FLEET_NAV.along === 'number' ? FLEET_NAV.along : fleetLocate(route, p).along;
+  const a = typeof NAV_MATCH.along === 'number' ? NAV_MATCH.along : fleetLocate(route, p).along;
   const ahead = lookAheadM(fleetLiveSpeedMps());
   const A = fleetPointAt(route, Math.max(0, a - 3));
   const N = fleetPointAt(route, Math.min(route.distance_m, a + ahead));
@@ -84,11 +86,11 @@ export function fleetUpdateMapVehicle(p: LatLng | null, heading: number | null, 
   const gl = !flatSurface();
   fleetGlVehicle(p, heading, fixed, gl);
   const map = F.map;
-  if (!gl && map && !FLEET_NAV.flatVehicle) {
+  if (!gl && map && !NAV_CAMERA.flatVehicle) {
     const icon = L.divIcon({ className: 'fleet-nav-vehicle', iconSize: [52, 52], iconAnchor: [26, 26], html: arrowImg(CT.arrowAlt) });
-    FLEET_NAV.flatVehicle = L.marker(p ? [p.lat, p.lng] : map.getCenter(), { icon, interactive: false, keyboard: false, zIndexOffset: 1200 }).addTo(map);
+    NAV_CAMERA.flatVehicle = L.marker(p ? [p.lat, p.lng] : map.getCenter(), { icon, interactive: false, keyboard: false, zIndexOffset: 1200 }).addTo(map);
   }
-  const marker = FLEET_NAV.flatVehicle as L.Marker | null;
+  const marker = NAV_CAMERA.flatVehicle as L.Marker | null;
   if (marker) {
     if (p) marker.setLatLng([p.lat, p.lng]);
     const img = marker.getElement()?.querySelector('img') as HTMLImageElement | null;
@@ -102,7 +104,7 @@ export function fleetUpdateMapVehicle(p: LatLng | null, heading: number | null, 
 export function updateFleetFollowButton(): void {
   const b = el('fleetCenter');
   if (!b) return;
-  const released = !!FLEET_NAV.route && navigating() && !FLEET_NAV.follow;
+  const released = !!NAV_ROUTE.route && navigating() && !NAV_FOLLOW.follow;
   b.classList.toggle('live', released);
   b.setAttribute('aria-label', released ? CT.recentreLabel : CT.centre);
   b.title = released ? CT.recentreTitle : CT.centre;
@@ -119,33 +121,33 @@ export function fleetUseFlatNavSurface(on: boolean): void {
 
 /** Draws the route and destination on the flat map (no GL map here yet). */
 export function fleetSyncRouteLayer(): void {
-  const route = FLEET_NAV.route as FleetRoute | null;
+  const route = NAV_ROUTE.route as FleetRoute | null;
   // the GL map draws the route itself once it has loaded
   if (fleetGlUsable()) { fleetGlRouteLayer(); return; }
   const map = F.map;
   if (!route || !map) return;
   fleetUseFlatNavSurface(true);
   const line = route.coords.map((c) => [c.lat, c.lng] as [number, number]);
-  if (FLEET_NAV.flatRoute) (FLEET_NAV.flatRoute as L.Polyline).setLatLngs(line);
-  else FLEET_NAV.flatRoute = L.polyline(line, { color: '#1a73e8', weight: 8, opacity: 0.98, lineCap: 'round', lineJoin: 'round', interactive: false }).addTo(map);
+  if (NAV_CAMERA.flatRoute) (NAV_CAMERA.flatRoute as L.Polyline).setLatLngs(line);
+  else NAV_CAMERA.flatRoute = L.polyline(line, { color: '#1a73e8', weight: 8, opacity: 0.98, lineCap: 'round', lineJoin: 'round', interactive: false }).addTo(map);
   const to: [number, number] = [route.to.lat, route.to.lng];
-  if (FLEET_NAV.flatDestination) (FLEET_NAV.flatDestination as L.CircleMarker).setLatLng(to);
-  else FLEET_NAV.flatDestination = L.circleMarker(to, { radius: 10, color: '#ffffff', weight: 3, fillColor: '#d93025', fillOpacity: 1, interactive: false }).addTo(map);
+  if (NAV_CAMERA.flatDestination) (NAV_CAMERA.flatDestination as L.CircleMarker).setLatLng(to);
+  else NAV_CAMERA.flatDestination = L.circleMarker(to, { radius: 10, color: '#ffffff', weight: 3, fillColor: '#d93025', fillOpacity: 1, interactive: false }).addTo(map);
 }
 
 /** Moves the destination pin to a moved target. */
 export function fleetMoveDestination(p: LatLng): void {
   fleetGlDestination(p);
-  (FLEET_NAV.flatDestination as L.CircleMarker | null)?.setLatLng([p.lat, p.lng]);
+  (NAV_CAMERA.flatDestination as L.CircleMarker | null)?.setLatLng([p.lat, p.lng]);
 }
 
 /** One camera update: match, heading, hold, aim, move, arrow, guidance. */
 export function fleetDriveCamera(force = false): void {
-  const route = FLEET_NAV.route as FleetRoute | null;
+  const route = NAV_ROUTE.route as FleetRoute | null;
   const live = fleetLiveCoord();
   if (!route || !live) return;
   const m = fleetNavMatchStable(live);
-  const focus = m.onRoute ? fleetPointAt(route, FLEET_NAV.along ?? 0) ?? live : live;
+  const focus = m.onRoute ? fleetPointAt(route, NAV_MATCH.along ?? 0) ?? live : live;
   const speed = fleetLiveSpeedMps();
   const acc = fleetLiveAccuracy();
   const accOr = acc > 0 ? acc : 999;
@@ -154,26 +156,26 @@ export function fleetDriveCamera(force = false): void {
   let candidate: number | null = null;
   if (own !== undefined && acc > 0 && acc <= 45 && speed > 2) candidate = own;
   else if (m.onRoute) candidate = fleetRouteHeading(focus);
-  else if (FLEET_NAV.lastPoint && speed >= 1.2 && fleetDistance(FLEET_NAV.lastPoint, live) > Math.max(8, accOr)) candidate = fleetBearing(FLEET_NAV.lastPoint, live);
+  else if (NAV_CAMERA.lastPoint && speed >= 1.2 && fleetDistance(NAV_CAMERA.lastPoint, live) > Math.max(8, accOr)) candidate = fleetBearing(NAV_CAMERA.lastPoint, live);
   else candidate = fleetRouteHeading(focus);
-  if (candidate !== null) FLEET_NAV.bearing = smoothBearing(FLEET_NAV.bearing, candidate);
-  const bearing = FLEET_NAV.bearing ?? fleetRouteHeading(focus) ?? 0;
+  if (candidate !== null) NAV_CAMERA.bearing = smoothBearing(NAV_CAMERA.bearing, candidate);
+  const bearing = NAV_CAMERA.bearing ?? fleetRouteHeading(focus) ?? 0;
   const render = () => attempt('fleetRenderNavState', () => NEEDS.use.fleetRenderNavState(currentJob() ?? {}));
-  if (!force && speed < 1 && FLEET_NAV.camPoint && fleetDistance(live, FLEET_NAV.camPoint) < Math.max(12, 1.5 * accOr)) { render(); return; }
-  FLEET_NAV.camPoint = live;
-  FLEET_NAV.lastPoint = live;
-  if (!FLEET_NAV.follow && !force) {
+  if (!force && speed < 1 && NAV_CAMERA.camPoint && fleetDistance(live, NAV_CAMERA.camPoint) < Math.max(12, 1.5 * accOr)) { render(); return; }
+  NAV_CAMERA.camPoint = live;
+  NAV_CAMERA.lastPoint = live;
+  if (!NAV_FOLLOW.follow && !force) {
     fleetUpdateMapVehicle(focus, fleetRouteHeading(focus) ?? bearing, false);
     updateFleetFollowButton();
     render();
     return;
   }
-  if (force) FLEET_NAV.follow = true;
+  if (force) followVehicle();
   const z = fleetDriveZoom(speed);
   const screen = fleetCarScreen();
-  FLEET_NAV.carY = screen.y;
+  setCarY(screen.y);
   const lead = Math.max(0, Math.min(30, speed));
-  const aim = m.onRoute && lead > 0.5 ? fleetPointAt(route, Math.min(route.distance_m, (FLEET_NAV.along ?? 0) + lead)) ?? focus : focus;
+  const aim = m.onRoute && lead > 0.5 ? fleetPointAt(route, Math.min(route.distance_m, (NAV_MATCH.along ?? 0) + lead)) ?? focus : focus;
   // the GL map glides under the fixed arrow; the flat map is set north-up at once
   if (!fleetGlEase(aim, z, bearing, screen.pt, screen.pb)) fleetFlatView(focus, Math.min(19, z), screen.y);
   fleetUpdateMapVehicle(focus, bearing, true);
@@ -202,14 +204,14 @@ export function fleetFlatView(p: LatLng, z: number, y: number): void {
 
 /** The centre button: follow again and re-centre, else centre the flat map on the unit (or the country). */
 export function centerFleetUnit(): void {
-  (globalThis as { __fleetFreeFollow?: boolean }).__fleetFreeFollow = true;
+  followUnitOnFlatMap();
   if (FLEET_DRIVE.on && FLEET_DRIVE.last && !navigating()) {
-    FLEET_NAV.follow = true;
+    followVehicle();
     fleetFreeDrive(FLEET_DRIVE.last, true);
     return;
   }
-  if (FLEET_NAV.route && navigating()) {
-    FLEET_NAV.follow = true;
+  if (NAV_ROUTE.route && navigating()) {
+    followVehicle();
     updateFleetFollowButton();
     fleetDriveCamera(true);
     return;
@@ -257,7 +259,7 @@ export function fleetGlFailedWhileNavigating(): void {
 /** A person moved the GL map: the centre button offers recentring and the vehicle stays on the route. */
 export function fleetGlReleasedByHand(): void {
   attempt('updateFleetFollowButton', () => updateFleetFollowButton());
-  const route = FLEET_NAV.route as FleetRoute | null;
+  const route = NAV_ROUTE.route as FleetRoute | null;
   const l = F.me?.location;
   if (route && l) {
     const hit = fleetNavMatchStable({ lat: Number(l.lat), lng: Number(l.lng) });
@@ -267,5 +269,20 @@ export function fleetGlReleasedByHand(): void {
 
 /** A new fix while navigating with a route moves the drive camera. */
 export function fleetCameraOnFix(): void {
-  if (FLEET_NAV.route && navigating()) fleetDriveCamera(false);
+  if (NAV_ROUTE.route && navigating()) fleetDriveCamera(false);
+}
+
+/** Forgets the camera's last pose (the route was closed). */
+export function forgetCameraPose(): void {
+  NAV_CAMERA.lastPoint = null;
+  NAV_CAMERA.bearing = null;
+}
+
+/** Takes the route, destination and vehicle layers off the flat map. */
+export function removeFlatRouteLayers(): void {
+  for (const k of ['flatRoute', 'flatDestination', 'flatVehicle'] as const) {
+    const layer = NAV_CAMERA[k] as { remove?: () => void } | null;
+    try { layer?.remove?.(); } catch { /* a layer of a removed map is gone already */ }
+    NAV_CAMERA[k] = null;
+  }
 }

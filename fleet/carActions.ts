@@ -3,10 +3,9 @@
 import { show } from './api.js';
 import { attempt } from './attempt.js';
 import { centerFleetUnit } from './camera.js';
-import { fleetSyncNavigation } from './navigation.js';
 import { carSelectDestination } from './places.js';
-import { FLEET_NAV, currentJob, isManual } from './navState.js';
-import { fleetExitNavigation } from './navigation.js';
+import { currentJob, isManual } from './navState.js';
+import { fleetExitNavigation, fleetSyncNavigation, unsuppressJob } from './navigation.js';
 import { setStatus } from './jobs.js';
 import { fleetReportHazard } from './hazards.js';
 
@@ -35,7 +34,7 @@ export async function carAction(action: string): Promise<boolean> {
   }
   if (a === 'fleetNavigate') {
     if (!job) return false;
-    if (FLEET_NAV.suppressedJobId === String(job.id)) FLEET_NAV.suppressedJobId = '';
+    unsuppressJob(String(job.id));
     void fleetSyncNavigation(job);
     return true;
   }

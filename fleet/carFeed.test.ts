@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FLEET_CAR_DRIVE, useCarDriveState, carTurnCode, fleetCarAlertFields, fleetLimitAt, fleetRoadLookup, fleetRouteTail, fleetSyncNativeRoute, maxspeedKmh, roadQuery } from './carFeed.js';
 import { FP } from './shell.js';
-import { FLEET_NAV, type LatLng, type NavJob } from './navState.js';
+import { NAV_CAR, NAV_MATCH, NAV_ROUTE, type LatLng, type NavJob } from './navState.js';
 import { fleetDistance, fleetOffset } from './geo.js';
 import { F } from './state.js';
 
@@ -65,9 +65,9 @@ describe('route pushes and road lookups', () => {
     calls = [];
     answer = { points: 10 };
     FP.NativeMaps = { setCarPlayRoute: async (o: unknown) => { calls.push(o); return answer; } } as any;
-    FLEET_NAV.route = routeOf(20);
-    FLEET_NAV.nativeRouteAt = 0;
-    FLEET_NAV.nativeRouteAlong = null;
+    NAV_ROUTE.route = routeOf(20);
+    NAV_CAR.nativeRouteAt = 0;
+    NAV_CAR.nativeRouteAlong = null;
   });
 
   it('a render 30 m on within 2.5 s is skipped, 45 m goes through', async () => {
@@ -90,11 +90,11 @@ describe('route pushes and road lookups', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(calls).toHaveLength(2);
     answer = { points: 1 };
-    FLEET_NAV.nativeRouteAt = 0;
+    NAV_CAR.nativeRouteAt = 0;
     fleetSyncNativeRoute(null, 300);
     await vi.advanceTimersByTimeAsync(0);
-    FLEET_NAV.route = routeOf(5);
-    FLEET_NAV.routeToken += 1;
+    NAV_ROUTE.route = routeOf(5);
+    NAV_ROUTE.routeToken += 1;
     await vi.advanceTimersByTimeAsync(2000);
     expect(calls).toHaveLength(3);
     expect(warn.mock.calls[0]?.[0]).toBe('[Zembrel] Android Auto route handoff failed');
@@ -125,14 +125,14 @@ describe('speed badge', () => {
     const { fleetUpdateSpeedBox } = await import('./carFeed.js');
     document.body.innerHTML = '<main id="app"></main><section id="jobs"></section>';
     const r = routeOf(3);
-    FLEET_NAV.route = { ...r, limits: [60, 60, 60] };
-    FLEET_NAV.along = 50;
+    NAV_ROUTE.route = { ...r, limits: [60, 60, 60] };
+    NAV_MATCH.along = 50;
     F.lastDeviceLocation = { latitude: A.lat, longitude: A.lng, speed: mps, timestamp: Date.now() };
     fleetUpdateSpeedBox();
     expect(document.querySelector('#fleetSpeedNow b')!.textContent).toBe(shown);
     expect(document.getElementById('fleetSpeedNow')!.classList.contains('over')).toBe(over);
     expect(document.getElementById('fleetSpeedLimit')!.textContent).toBe('60');
-    FLEET_NAV.route = null;
+    NAV_ROUTE.route = null;
     fleetUpdateSpeedBox();
     expect(document.getElementById('fleetSpeedLimit')!.textContent).toBe('—');
     expect(document.getElementById('fleetSpeedLimit')!.classList.contains('none')).toBe(true);

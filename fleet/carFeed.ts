@@ -6,7 +6,7 @@ import { CFG } from '../web/cfg.js';
 import { F, el, zbCap } from './state.js';
 import type { ConsumerRecord } from './navState.js';
 import { FP } from './shell.js';
-import { FLEET_NAV, currentJob, isManual, type LatLng, type NavJob } from './navState.js';
+import { NAV_CAR, NAV_MATCH, NAV_ROUTE, currentJob, isManual, type LatLng, type NavJob } from './navState.js';
 import { fleetCoord, fleetLiveCoord, fleetLiveSpeedMps, fleetUsableSpeedMps } from './live.js';
 import { fleetDistance } from './geo.js';
 import { fleetNavMatchStable, fleetPointAt } from './matching.js';
@@ -90,10 +90,10 @@ export function fleetSyncNativeGuidance(step: FleetRouteStep | null, toTurn: num
   const maps = FP.NativeMaps;
   if (!maps || typeof maps.updateCarPlayGuidance !== 'function') return;
   const manual = isManual(job === undefined ? currentJob() : job);
-  const route = FLEET_NAV.route as FleetRoute | null;
+  const route = NAV_ROUTE.route as FleetRoute | null;
   const d = F.lastDeviceLocation;
   const speed = d && typeof d.speed === 'number' ? fleetUsableSpeedMps(d.speed) : fleetUsableSpeedMps(F.me?.location?.speed_mps);
-  const posted = fleetLimitAt(route, FLEET_NAV.along ?? 0) ?? step?.speedLimit ?? null;
+  const posted = fleetLimitAt(route, NAV_MATCH.along ?? 0) ?? step?.speedLimit ?? null;
   try {
     void (maps.updateCarPlayGuidance as (o: unknown) => Promise<unknown>)({
       instruction: step?.instruction || (manual ? 'Continue to your destination' : 'Continue to the user location'),
@@ -111,20 +111,20 @@ export function fleetSyncNativeGuidance(step: FleetRouteStep | null, toTurn: num
 /** The route ahead to the car screen, throttled, with one forced retry when it is refused. */
 export function fleetSyncNativeRoute(job: NavJob | null, along?: number, force = false): void {
   const maps = FP.NativeMaps;
-  const route = FLEET_NAV.route as FleetRoute | null;
+  const route = NAV_ROUTE.route as FleetRoute | null;
   if (!maps || typeof maps.setCarPlayRoute !== 'function' || !route) return;
   let progress: number;
   if (typeof along === 'number' && Number.isFinite(along)) progress = along;
   else {
     const live = fleetLiveCoord();
     const m = live ? fleetNavMatchStable(live) : null;
-    progress = m && m.d <= CAR.nearRouteM ? m.along : (FLEET_NAV.along ?? 0);
+    progress = m && m.d <= CAR.nearRouteM ? m.along : (NAV_MATCH.along ?? 0);
   }
   const now = Date.now();
-  if (!force && FLEET_NAV.nativeRouteAt && Math.abs(progress - (FLEET_NAV.nativeRouteAlong ?? 0)) < CAR.routeMoveM && now - FLEET_NAV.nativeRouteAt < CAR.routeEveryMs) return;
-  FLEET_NAV.nativeRouteAlong = progress;
-  FLEET_NAV.nativeRouteAt = now;
-  const token = FLEET_NAV.routeToken;
+  if (!force && NAV_CAR.nativeRouteAt && Math.abs(progress - (NAV_CAR.nativeRouteAlong ?? 0)) < CAR.routeMoveM && now - NAV_CAR.nativeRouteAt < CAR.routeEveryMs) return;
+  NAV_CAR.nativeRouteAlong = progress;
+  NAV_CAR.nativeRouteAt = now;
+  const token = NAV_ROUTE.routeToken;
   const fields = fleetCarAlertFields(job);
   const payload = {
     coordinates: fleetRouteTail(route, progress).map((p) => [p.lat, p.lng]),
@@ -133,11 +133,11 @@ export function fleetSyncNativeRoute(job: NavJob | null, along?: number, force =
   };
   const failed = (e: unknown) => {
     console.warn('[Zembrel] Android Auto route handoff failed', e);
-    FLEET_NAV.nativeRouteAt = 0;
-    if (RETRY.timer || FLEET_NAV.routeToken !== token || FLEET_NAV.route !== route) return;
+    NAV_CAR.nativeRouteAt = 0;
+    if (RETRY.timer || NAV_ROUTE.routeToken !== token || NAV_ROUTE.route !== route) return;
     RETRY.timer = setTimeout(() => {
       RETRY.timer = null;
-      if (FLEET_NAV.routeToken === token && FLEET_NAV.route === route) fleetSyncNativeRoute(job, progress, true);
+      if (NAV_ROUTE.routeToken === token && NAV_ROUTE.route === route) fleetSyncNativeRoute(job, progress, true);
     }, CAR.retryMs);
   };
   Promise.resolve()
@@ -208,7 +208,7 @@ export async function fleetRoadLookup(pos: unknown): Promise<void> {
 export function fleetPushCarDrive(rec: ConsumerRecord): void {
   const maps = FP.NativeMaps;
   if (!maps || typeof maps.updateCarDrive !== 'function' || !rec || !F.fleetAndroidAutoConnected) return;
-  if (document.body.classList.contains('fleet-navigating') || FLEET_NAV.route) return;
+  if (document.body.classList.contains('fleet-navigating') || NAV_ROUTE.route) return;
   const now = Date.now();
   if (now - FLEET_CAR_DRIVE.at < CAR.driveEveryMs) return;
   FLEET_CAR_DRIVE.at = now;
@@ -240,8 +240,8 @@ export function fleetUpdateSpeedBox(): void {
     if (map && c && s && (Math.abs(s.x - c.clientWidth) > 2 || Math.abs(s.y - c.clientHeight) > 2)) map.invalidateSize({ pan: false });
   } catch { /* a map being removed cannot be measured: the next second looks again */ }
   const speed = Math.round(fleetLiveSpeedMps() * 3.6);
-  const route = FLEET_NAV.route as FleetRoute | null;
-  const limit = route ? fleetLimitAt(route, FLEET_NAV.along ?? 0) : null;
+  const route = NAV_ROUTE.route as FleetRoute | null;
+  const limit = route ? fleetLimitAt(route, NAV_MATCH.along ?? 0) : null;
   const now = el('fleetSpeedNow'), sign = el('fleetSpeedLimit');
   if (now) {
     const b = now.querySelector('b');

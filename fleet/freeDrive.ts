@@ -5,7 +5,8 @@ import { CFG } from '../web/cfg.js';
 import { F, el } from './state.js';
 import type { ConsumerRecord } from './navState.js';
 import { fleetGlCamera, fleetGlExists, fleetGlReady, fleetGlResize, fleetGlUsable, fleetGlVehicle, fleetInitNavMap } from './glMap.js';
-import { FLEET_NAV, type LatLng } from './navState.js';
+import { followVehicle, setCarY } from './follow.js';
+import { NAV_FOLLOW, NAV_ROUTE, type LatLng } from './navState.js';
 import { FLAT_M_PER_DEG_LAT, flatMPerDegLng, fleetBearing, smoothBearing } from './geo.js';
 import { fleetLiveAccuracy } from './live.js';
 
@@ -122,7 +123,7 @@ export async function fleetFreeMatch(): Promise<void> {
 
 /** The record to show for a fix: unchanged, or moved onto the road and marked. */
 export function fleetFreeSnap(rec: ConsumerRecord): ConsumerRecord {
-  if (navigating() || FLEET_NAV.route) {
+  if (navigating() || NAV_ROUTE.route) {
     SNAP.line = null; SNAP.trace = []; SNAP.shown = null;
     return rec;
   }
@@ -208,15 +209,15 @@ export function fleetFreeDrive(rec: ConsumerRecord | null, force = false): void 
     const bearing = FLEET_DRIVE.bearing ?? 0;
     const h = globalThis.innerHeight || 800;
     const y = FREE.carShare * h;
-    FLEET_NAV.carY = y;
+    setCarY(y);
     const p = { lat: rec.lat, lng: rec.lng };
-    if (!FLEET_NAV.follow && !force) { fleetGlVehicle(p, bearing, false, true); return; }
+    if (!NAV_FOLLOW.follow && !force) { fleetGlVehicle(p, bearing, false, true); return; }
     if (!force && speed < 1 && FLEET_DRIVE.camPoint && flatM(FLEET_DRIVE.camPoint, p) < Math.max(12, 1.5 * acc)) {
       fleetGlVehicle(p, bearing, true, true);
       return;
     }
     FLEET_DRIVE.camPoint = p;
-    if (force) FLEET_NAV.follow = true;
+    if (force) followVehicle();
     fleetGlCamera(p, speed, bearing, freeZoom(speed), Math.max(0, Math.round(2 * y - h)), 0);
     fleetGlVehicle(p, bearing, true, true);
   } catch (e) { console.warn('free drive view', e); }

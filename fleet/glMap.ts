@@ -12,7 +12,8 @@ import { fleetTileChoice } from './map.js';
 import { CFG } from '../web/cfg.js';
 import { F, el } from './state.js';
 import { pageEvent } from '../web/events.js';
-import { FLEET_NAV, type LatLng } from './navState.js';
+import { releaseFollow } from './follow.js';
+import { NAV_FOLLOW, NAV_GL, NAV_ROUTE, type LatLng } from './navState.js';
 import type { FleetRoute } from './route.js';
 import { CT } from './texts.js';
 import { fleetOffset } from './geo.js';
@@ -62,7 +63,7 @@ export const glMapLoaded = pageEvent('GL map loaded');
 /** A person dragged or zoomed the GL map: it no longer follows the unit. */
 export const glMapReleased = pageEvent('GL map released');
 
-const map = () => FLEET_NAV.map as GlMap | null;
+const map = () => NAV_GL.map as GlMap | null;
 
 function arrowEl(): HTMLElement {
   const e = document.createElement('div');
@@ -75,7 +76,7 @@ function arrowEl(): HTMLElement {
 function fatal(why: unknown): void {
   if (GLS.fatal) return;
   GLS.fatal = true;
-  FLEET_NAV.ready = false;
+  NAV_GL.ready = false;
   console.warn('GL navigation map unavailable', why);
   document.body.classList.remove('fleet-freedrive');
   glMapFailed.emit();
@@ -116,20 +117,20 @@ export function fleetInitNavMap(): void {
       attributionControl: false,
     });
     try { m.touchZoomRotate.disableRotation(); } catch { /* a renderer without it: rotation stays off through dragRotate */ }
-    FLEET_NAV.map = m;
+    NAV_GL.map = m;
     const release = (e: { originalEvent?: unknown }) => {
       if (!e.originalEvent) return;
-      FLEET_NAV.follow = false;
+      releaseFollow();
       glMapReleased.emit();
     };
     m.on('dragstart', release);
     m.on('zoomstart', release);
     m.on('load', () => {
       if (GLS.fatal) return;
-      FLEET_NAV.ready = true;
+      NAV_GL.ready = true;
       const car = new ml.Marker({ element: arrowEl(), anchor: 'center', rotationAlignment: 'map', pitchAlignment: 'map' })
         .setLngLat([lng, lat]).addTo(m);
-      FLEET_NAV.vehicle = car;
+      NAV_GL.vehicle = car;
       fleetGlRouteLayer();
       glMapLoaded.emit();
       setTimeout(() => { try { m.resize(); } catch { /* the map went meanwhile: nothing to resize */ } }, GL.resizeMs);
@@ -147,7 +148,7 @@ export function fleetInitNavMap(): void {
 export function fleetGlRouteLayer(): boolean {
   const m = map();
   if (!m || GLS.fatal) return false;
-  const route = FLEET_NAV.route as FleetRoute | null;
+  const route = NAV_ROUTE.route as FleetRoute | null;
   if (!route) return true;
   try {
     const src = m.getSource('fleet-route') as { setData?: (d: unknown) => void } | undefined;
@@ -170,18 +171,18 @@ export function fleetGlRouteLayer(): boolean {
 export function fleetGlDestination(p: LatLng): void {
   const m = map();
   if (!m || !GLS.ml) return;
-  const pin = FLEET_NAV.destinationMarker as GlMarker | null;
+  const pin = NAV_GL.destinationMarker as GlMarker | null;
   if (pin) pin.setLngLat([p.lng, p.lat]);
-  else FLEET_NAV.destinationMarker = new GLS.ml.Marker({ color: '#d93025' }).setLngLat([p.lng, p.lat]).addTo(m);
+  else NAV_GL.destinationMarker = new GLS.ml.Marker({ color: '#d93025' }).setLngLat([p.lng, p.lat]).addTo(m);
 }
 
 /** Places the GL vehicle marker (shown when not fixed) and the fixed arrow; false without one. */
 export function fleetGlVehicle(p: LatLng | null, heading: number | null, fixed: boolean, showIt: boolean): boolean {
-  const car = FLEET_NAV.vehicle as GlMarker | null;
+  const car = NAV_GL.vehicle as GlMarker | null;
   const arrow = el('navCar');
   if (arrow) {
     arrow.hidden = !(showIt && fixed);
-    if (showIt && fixed && typeof FLEET_NAV.carY === 'number') arrow.style.top = Math.round(FLEET_NAV.carY) + 'px';
+    if (showIt && fixed && typeof NAV_FOLLOW.carY === 'number') arrow.style.top = Math.round(NAV_FOLLOW.carY) + 'px';
   }
   if (!car) return false;
   if (p) car.setLngLat([p.lng, p.lat]);
@@ -193,7 +194,7 @@ export function fleetGlVehicle(p: LatLng | null, heading: number | null, fixed: 
 /** One linear 1000 ms glide on the ready GL map; false when the GL map cannot move. */
 export function fleetGlEase(aim: LatLng, zoom: number, bearing: number, top: number, bottom: number): boolean {
   const m = map();
-  if (!m || !FLEET_NAV.ready || GLS.fatal) return false;
+  if (!m || !NAV_GL.ready || GLS.fatal) return false;
   try {
     m.stop();
     m.easeTo({
@@ -208,7 +209,7 @@ export function fleetGlEase(aim: LatLng, zoom: number, bearing: number, top: num
 
 /** Hides the GL vehicle marker and re-measures the GL map 50 ms later (closing navigation). */
 export function fleetHideNavMap(): void {
-  const car = FLEET_NAV.vehicle as GlMarker | null;
+  const car = NAV_GL.vehicle as GlMarker | null;
   if (car) car.getElement().style.display = 'none';
   const m = map();
   if (m) setTimeout(() => { try { m.resize(); } catch { /* the map went meanwhile: nothing to resize */ } }, 50);
@@ -221,7 +222,7 @@ export function fleetGlExists(): boolean {
 
 /** Whether the GL map is made, loaded and not out after a fatal error. */
 export function fleetGlReady(): boolean {
-  return !!map() && FLEET_NAV.ready && !GLS.fatal;
+  return !!map() && NAV_GL.ready && !GLS.fatal;
 }
 
 /** Tells the GL map its box changed size. */

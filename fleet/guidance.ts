@@ -5,7 +5,7 @@ import { html } from '../web/html.js';
 import { el } from './state.js';
 import { attempt } from './attempt.js';
 import { fleetSyncNativeGuidance, fleetSyncNativeRoute } from './carFeed.js';
-import { FLEET_NAV, currentJob, isManual, type LatLng, type NavJob } from './navState.js';
+import { NAV_GUIDE, NAV_ROUTE, currentJob, isManual, type LatLng, type NavJob } from './navState.js';
 import { fleetLiveAccuracy, fleetLiveCoord, fleetLiveSpeedMps } from './live.js';
 import { fleetDistance } from './geo.js';
 import { fleetNavMatchStable } from './matching.js';
@@ -34,17 +34,17 @@ export const GUIDE = {
 
 /** Arrival: inside the radius and near the route's end for 3.5 s; leaving undoes it. */
 export function fleetHandleArrival(p: LatLng, remaining: number, manual: boolean, now = Date.now()): boolean {
-  const route = FLEET_NAV.route as FleetRoute | null;
+  const route = NAV_ROUTE.route as FleetRoute | null;
   if (!route) return false;
   const radius = arrivalRadius(fleetLiveAccuracy());
   const inside = fleetDistance(p, route.to) <= radius && remaining <= Math.max(100, 1.5 * radius);
-  if (!inside) { FLEET_NAV.arrivalAt = 0; FLEET_NAV.arrived = false; return false; }
-  if (!FLEET_NAV.arrivalAt) FLEET_NAV.arrivalAt = now;
-  if (!FLEET_NAV.arrived && now - FLEET_NAV.arrivalAt >= GUIDE.arrivalHoldMs) {
-    FLEET_NAV.arrived = true;
+  if (!inside) { NAV_GUIDE.arrivalAt = 0; NAV_GUIDE.arrived = false; return false; }
+  if (!NAV_GUIDE.arrivalAt) NAV_GUIDE.arrivalAt = now;
+  if (!NAV_GUIDE.arrived && now - NAV_GUIDE.arrivalAt >= GUIDE.arrivalHoldMs) {
+    NAV_GUIDE.arrived = true;
     fleetSay(manual ? GT.arrivedSayManual : GT.arrivedSaySos, { priority: true, repeatMs: GUIDE.arrivalRepeatMs });
   }
-  return FLEET_NAV.arrived;
+  return NAV_GUIDE.arrived;
 }
 
 /** The next manoeuvre more than 5 m ahead (never "depart"), else the closing arrive step. */
@@ -63,15 +63,15 @@ function prompts(step: FleetRouteStep, toTurn: number, manual: boolean): void {
   const { early, near } = promptDistances(usableSpeed());
   const mark = String(step.at);
   const phrase = fleetSpokenTurn(step, manual);
-  if (toTurn < early && toTurn > near + 80 && !FLEET_NAV.spoken.has(mark + 'far')) {
-    FLEET_NAV.spoken.add(mark + 'far');
+  if (toTurn < early && toTurn > near + 80 && !NAV_GUIDE.spoken.has(mark + 'far')) {
+    NAV_GUIDE.spoken.add(mark + 'far');
     fleetSay('In ' + fleetSpokenDistance(toTurn) + ', ' + phrase.charAt(0).toLowerCase() + phrase.slice(1),
       { kind: 'turn', maxAge: GUIDE.earlyMaxAgeMs, repeatMs: GUIDE.promptRepeatMs });
     return;
   }
-  if (toTurn < near && !FLEET_NAV.spoken.has(mark)) {
-    FLEET_NAV.spoken.add(mark);
-    FLEET_NAV.spoken.add(mark + 'far');
+  if (toTurn < near && !NAV_GUIDE.spoken.has(mark)) {
+    NAV_GUIDE.spoken.add(mark);
+    NAV_GUIDE.spoken.add(mark + 'far');
     fleetSay(phrase, { kind: 'turn', maxAge: GUIDE.nearMaxAgeMs, repeatMs: GUIDE.promptRepeatMs });
   }
 }
@@ -79,12 +79,12 @@ function prompts(step: FleetRouteStep, toTurn: number, manual: boolean): void {
 function reminder(job: NavJob, minutes: number, now: number): void {
   if (isManual(job) || !job.id) return;
   if (['on_scene', 'closed', 'cancelled'].includes(String(job.status ?? ''))) return;
-  const last = FLEET_NAV.detailsReminderAt;
+  const last = NAV_GUIDE.detailsReminderAt;
   const due = last ? now - last >= GUIDE.reminderEveryMs : minutes >= 0 && minutes <= GUIDE.reminderMinutes;
   if (!due) return;
   const details = reminderDetails(job as { customer_ref?: unknown; person?: { vehicle?: unknown; account?: unknown } });
   if (!details) return;
-  FLEET_NAV.detailsReminderAt = now;
+  NAV_GUIDE.detailsReminderAt = now;
   fleetSay(GT.reminder(details));
 }
 
@@ -98,7 +98,7 @@ function sheet(job: NavJob, arrived: boolean, minutes: number, remaining: number
   if (!box) return;
   const manual = isManual(job);
   const sos = !manual && !!job.id;
-  const open = !!FLEET_NAV.sheetOpen;
+  const open = !!NAV_GUIDE.sheetOpen;
   const title = String(job.customer_ref ?? '') || GT.responseLocation;
   const eta = arrived ? GT.atDestination : 'ETA ' + etaClock(minutes);
   box.classList.toggle('open', open);
@@ -113,7 +113,7 @@ function sheet(job: NavJob, arrived: boolean, minutes: number, remaining: number
 
 /** One render of the guidance for a job (the current job, or an empty record). */
 export function fleetRenderNavState(job: NavJob | Record<string, unknown> | null): void {
-  const route = FLEET_NAV.route as FleetRoute | null;
+  const route = NAV_ROUTE.route as FleetRoute | null;
   const live = fleetLiveCoord();
   if (!route || !live) return;
   const j = (job ?? {}) as NavJob;
@@ -124,7 +124,7 @@ export function fleetRenderNavState(job: NavJob | Record<string, unknown> | null
   const arrived = fleetHandleArrival(live, remaining, manual, now);
   const step = nextStep(route, along, manual);
   const toTurn = Math.max(0, step.at - along);
-  FLEET_NAV.toTurnM = toTurn;
+  NAV_GUIDE.toTurnM = toTurn;
   const share = remaining / Math.max(1, route.distance_m);
   const minutes = Math.max(0, Math.round(share * route.duration_s / 60));
   fleetReportEta(j, arrived ? 0 : Math.round(share * route.duration_s), remaining);
@@ -147,7 +147,7 @@ export function fleetRenderNavState(job: NavJob | Record<string, unknown> | null
 function redrawSheet(): void {
   const job = currentJob();
   if (!job || !document.body.classList.contains('fleet-navigating')) return;
-  if (FLEET_NAV.route) fleetRenderNavState(job);
+  if (NAV_ROUTE.route) fleetRenderNavState(job);
   else fleetRedrawRouteWait(job);
 }
 
@@ -161,7 +161,7 @@ export function bindTripSheet(): void {
     if (!b || b.disabled) return;
     const what = b.dataset.sheet as string;
     if (what === 'end' || what === 'exit') { fleetExitNavigation(); return; }
-    if (what === 'details') { FLEET_NAV.sheetOpen = !FLEET_NAV.sheetOpen; fleetRenderNavState(currentJob()); return; }
+    if (what === 'details') { NAV_GUIDE.sheetOpen = !NAV_GUIDE.sheetOpen; fleetRenderNavState(currentJob()); return; }
     const id = b.dataset.job || String(currentJob()?.id ?? '');
     if (!id) return;
     b.disabled = true;
@@ -172,3 +172,11 @@ export function bindTripSheet(): void {
 /** The names the page also reaches the renderer by. */
 export const fleetUpdateNavText = fleetRenderNavState;
 export const fleetUpdateNavTextStable = fleetRenderNavState;
+
+/** Forgets the old target's arrival, spoken prompts and details reminder. */
+export function resetTripGuidance(): void {
+  NAV_GUIDE.arrivalAt = 0;
+  NAV_GUIDE.arrived = false;
+  NAV_GUIDE.spoken = new Set();
+  NAV_GUIDE.detailsReminderAt = 0;
+}

@@ -8,10 +8,10 @@ import { F, el } from './state.js';
 import { attempt } from './attempt.js';
 import { refreshFleetHistory } from './history.js';
 import { refreshUnit, startUnitLocation } from './location.js';
-import { fleetCloseNavigation, fleetSyncNavigation } from './navigation.js';
+import { fleetCloseNavigation, fleetSyncNavigation, unsuppressJob } from './navigation.js';
 import { fleetKeyRefused } from './signin.js';
 import { fleetSay, fleetStopSpeech } from './speech.js';
-import { FLEET_NAV, MANUAL, currentJob, isManual, setCurrentJob, type NavJob } from './navState.js';
+import { NAV_ROUTE, MANUAL, currentJob, isManual, setCurrentJob, type NavJob } from './navState.js';
 import { JT, STATUS_ROWS } from './texts.js';
 import { alertSideHtml, customerName, jobCardHtml, lapsedJob, waitingCardHtml } from './jobView.js';
 import { LIVEJOB, LIVE_ALERT_NOTIFIED, beep, liveJob, liveJobEnd, notifyNative } from './alerting.js';
@@ -113,7 +113,7 @@ function takeJobs(open: FleetJob[], seq: number, always: boolean): void {
   render(open);
   const ids = new Set(open.map((j) => String(j.id)));
   let cur = currentJob();
-  const followed = cur?.id ? String(cur.id) : FLEET_NAV.jobId;
+  const followed = cur?.id ? String(cur.id) : NAV_ROUTE.jobId;
   if (!isManual(cur) && followed && !ids.has(followed)) {
     fleetStopSpeech();
     attempt('fleetCloseNavigation', () => fleetCloseNavigation(true));
@@ -158,11 +158,11 @@ export async function refresh(): Promise<void> {
 export function fleetClearCancelledAlert(id: string): void {
   if (!id) return;
   const cur = currentJob();
-  const inUse = (cur && String(cur.id) === id) || FLEET_NAV.jobId === id || LIVEJOB.id === id;
+  const inUse = (cur && String(cur.id) === id) || NAV_ROUTE.jobId === id || LIVEJOB.id === id;
   const manual = MANUAL.job;
   fleetStopSpeech();
   if (cur && String(cur.id) === id) setCurrentJob(null);
-  if (FLEET_NAV.jobId === id) attempt('fleetCloseNavigation', () => fleetCloseNavigation(true));
+  if (NAV_ROUTE.jobId === id) attempt('fleetCloseNavigation', () => fleetCloseNavigation(true));
   if (LIVEJOB.id === id) liveJobEnd();
   hideSide();
   const box = el('jobs');
@@ -171,7 +171,7 @@ export function fleetClearCancelledAlert(id: string): void {
   if (box && !box.querySelector('[data-job-id]')) box.innerHTML = waitingCardHtml().toString();
   if (!inUse) return;
   if (manual) {
-    FLEET_NAV.suppressedJobId = '';
+    unsuppressJob();
     setCurrentJob(manual);
     fleetSyncNavigation(manual).catch((e) => console.warn('manual destination', e));
   } else {
@@ -264,7 +264,7 @@ export function startJobNavigation(job: NavJob | null | undefined): void {
     show(JT.waitingGps);
     return;
   }
-  if (FLEET_NAV.suppressedJobId && FLEET_NAV.suppressedJobId === String(job.id)) FLEET_NAV.suppressedJobId = '';
+  unsuppressJob(String(job.id));
   attempt('fleetSyncNavigation', () => fleetSyncNavigation(job));
 }
 

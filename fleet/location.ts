@@ -288,6 +288,14 @@ export async function startUnitLocation(): Promise<void> {
 
 let arrow: HTMLImageElement | null = null;
 
+/** Whether the flat map follows the unit outside navigation (off once the driver drags it). */
+const FLAT_FOLLOW = { on: true };
+
+/** The flat map follows the unit again (the centre button). */
+export function followUnitOnFlatMap(): void {
+  FLAT_FOLLOW.on = true;
+}
+
 /** Places and turns the unit's marker on the flat map. */
 export function showUnitLocation(loc: unknown): void {
   const map = F.map;
@@ -297,7 +305,6 @@ export function showUnitLocation(loc: unknown): void {
   const snapped = r.__snapped === true;
   if (snapped) FLEET_FREE.shownAt = Date.now();
   else if (Date.now() - FLEET_FREE.shownAt < LOC.snappedHoldMs) return;
-  const w = globalThis as { __fleetFreeFollow?: boolean };
   if (!F.unitMarker || !map.hasLayer(F.unitMarker)) {
     const icon = L.divIcon({
       className: 'fleet-unit-icon', iconSize: [34, 34], iconAnchor: [17, 17],
@@ -305,12 +312,12 @@ export function showUnitLocation(loc: unknown): void {
     });
     F.unitMarker = L.marker([lat, lng], { icon, zIndexOffset: 1000, interactive: false, keyboard: false }).addTo(map);
     arrow = (F.unitMarker.getElement()?.querySelector('img') as HTMLImageElement | null) ?? null;
-    map.on('dragstart', () => { w.__fleetFreeFollow = false; });
+    map.on('dragstart', () => { FLAT_FOLLOW.on = false; });
   } else {
     F.unitMarker.setLatLng([lat, lng]);
   }
   const speed = num(r.speed_mps);
-  if (snapped && speed !== null && speed >= 1.5 && w.__fleetFreeFollow !== false && !navigating()) {
+  if (snapped && speed !== null && speed >= 1.5 && FLAT_FOLLOW.on && !navigating()) {
     if (map.getZoom() < 16) map.setZoom(16, { animate: false });
     map.panTo([lat, lng], { animate: true, duration: 0.9, easeLinearity: 1 });
   }

@@ -14,14 +14,14 @@ import { enhancePartnerProfiles, renderProfiles } from './profiles.js';
 import { fleetKeyRefused, takeAddressKey, useChosenKey, fleetSignOut, openFleetLogin, signIn, signinNeeds, useSignin } from './signin.js';
 import { api, show } from './api.js';
 import { bindJobs, fleetNavigationPoll, refresh, setStatus } from './jobs.js';
-import { fleetCloseNavigation, fleetExitNavigation, fleetReportEta, fleetSyncNavigation } from './navigation.js';
+import { fleetCloseNavigation, fleetExitNavigation, fleetReportEta, fleetSyncNavigation, navTargetReset, setManualJob } from './navigation.js';
 import { fleetRecordLocation, matchingNeeds, useMatching } from './matching.js';
 import {
   cameraNeeds, centerFleetUnit, fleetCameraOnFix, fleetDriveCamera, fleetGlFailedWhileNavigating, fleetGlReleasedByHand,
   initNavCar, resetFleetMap, useCamera, zoomFleet,
 } from './camera.js';
 import { bindLayoutRoom } from './layout.js';
-import { bindTripSheet, fleetRenderNavState } from './guidance.js';
+import { bindTripSheet, fleetRenderNavState, resetTripGuidance } from './guidance.js';
 import { fleetFreeDrive, fleetFreeDriveSurface } from './freeDrive.js';
 import { glMapFailed, glMapLoaded, glMapReleased } from './glMap.js';
 import { fleetFaceLockEnabled, fleetHideLock, fleetRequestUnlock, fleetShowLock, initFleetFaceLock, updateFleetFaceToggle } from './lock.js';
@@ -35,7 +35,7 @@ import { carAction } from './carActions.js';
 import { carSearch, closeFleetSearch, fleetBindSearch, openFleetSearch } from './search.js';
 import { bindPageBack, positionFix, publishHeartbeat, refreshUnit, showUnitLocation, SRC, startUnitLocation } from './location.js';
 import { fleetPushRegistration, registerFleetPushToken } from './push.js';
-import { FLEET_NAV, MANUAL, currentJob, setCurrentJob, type ManualJob, type NavJob } from './navState.js';
+import { NAV_ROUTE, currentJob, navView, setCurrentJob, type ManualJob, type NavJob } from './navState.js';
 import { SPEAK } from './speech.js';
 
 // What the lower parts call in the parts above them.
@@ -60,9 +60,11 @@ glMapFailed.on('free drive', () => fleetFreeDriveSurface(false));
 glMapFailed.on('drive camera', fleetGlFailedWhileNavigating);
 glMapLoaded.on('drive camera', () => fleetDriveCamera(false));
 glMapReleased.on('drive camera', fleetGlReleasedByHand);
+// A new target or a closed route: the old one's arrival and prompts go.
+navTargetReset.on('guidance', resetTripGuidance);
 
 requireGiven(signinNeeds, cameraNeeds, matchingNeeds, placesNeeds, updatesNeeds, voiceStatusNeeds);
-requireSubscribers(positionFix, glMapFailed, glMapLoaded, glMapReleased);
+requireSubscribers(positionFix, glMapFailed, glMapLoaded, glMapReleased, navTargetReset);
 
 export const LOOP_MS = 3000;
 export const CAR_STATE_MS = 2000;
@@ -121,16 +123,17 @@ function expose(): void {
   (globalThis as any).__fleet = {
     F, closeFleetSearch, openFleetSearch, closeFleetMenu, setFleetVoice: (on: boolean) => { void setFleetVoice(on); }, positionFix, api, show, signIn, openFleetLogin, fleetSignOut, fleetKeyRefused,
     ready: () => BOOT.keysReady,
-    FLEET_NAV, SPEAK, SRC, fleetExitNavigation, fleetReportEta, fleetSyncNavigation, fleetPushRegistration, setStatus, currentJob,
+    FLEET_NAV: navView(), NAV_ROUTE, SPEAK, SRC, fleetExitNavigation, fleetReportEta, fleetSyncNavigation, fleetPushRegistration, setStatus, currentJob,
     setCurrentJob: (job: NavJob | null) => setCurrentJob(job),
     /** sets (or with none clears) the manual destination, as a destination pick does */
     setManualDestination: (place: { name?: string; address?: string; lat: number; lng: number } | null) => {
-      MANUAL.job = place ? {
+      const job = place ? {
         id: 'manual-' + Date.now(), manual_navigation: true, type: 'navigation', status: 'en_route',
         customer_ref: place.address || place.name || '', location: { lat: place.lat, lng: place.lng }, person: {},
         dispatch: { asset_label: F.me?.label ?? '' },
       } as ManualJob : null;
-      return MANUAL.job;
+      setManualJob(job);
+      return job;
     },
   };
 }

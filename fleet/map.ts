@@ -36,7 +36,6 @@ export function createFleetMap(loc: { lat?: unknown; lng?: unknown } | null | un
   if (F.map) {
     try { F.map.remove(); } catch { /* a map whose box went cannot be taken down cleanly: the new one replaces it */ }
     F.map = null;
-    F.unitMarker = null;
   }
   const lat = Number(loc?.lat), lng = Number(loc?.lng);
   const has = loc && Number.isFinite(lat) && Number.isFinite(lng);

@@ -4,8 +4,8 @@ import {
   advanceCap, fleetLocate, fleetLocateWindowStable, fleetMatchRadius, fleetNavMatchStable, fleetPointAt, fleetProject,
   fleetRecordLocation, pickLocal, snapCorridor,
 } from './matching.js';
-import { FLEET_NAV, type LatLng } from './navState.js';
-import { F } from './state.js';
+import { NAV_MATCH, NAV_ROUTE, useNavState, type LatLng } from './navState.js';
+import { F, createFleetState, useFleetState } from './state.js';
 import { fleetDistance } from './geo.js';
 
 const O = { lat: -26.2, lng: 28.0 };
@@ -20,10 +20,8 @@ const routeOf = (coords: LatLng[]) => {
 };
 
 beforeEach(() => {
-  FLEET_NAV.route = null; FLEET_NAV.lastRoute = null; FLEET_NAV.along = null; FLEET_NAV.mapMatched = null;
-  FLEET_NAV.navProgressAt = 0; FLEET_NAV.lastPoint = null; FLEET_NAV.rawTrace = []; FLEET_NAV.lastMatchAt = 0;
-  FLEET_NAV.matchBusy = false;
-  F.lastDeviceLocation = null; F.me = null; F.mapboxToken = '';
+  useNavState();
+  useFleetState(createFleetState());
 });
 afterEach(() => { vi.useRealTimers(); vi.unstubAllGlobals(); });
 
@@ -78,7 +76,7 @@ describe('the corridor matcher', () => {
 
   it('standing still a 100 m jump advances 20 m; behind keeps the progress; off the corridor holds', () => {
     const r = routeOf([at(0), at(2000)]);
-    FLEET_NAV.route = r;
+    NAV_ROUTE.route = r;
     F.lastDeviceLocation = { latitude: 0, longitude: 0, accuracy: 10, speed: 0, timestamp: Date.now() };
     expect(fleetNavMatchStable(at(0)).along).toBe(0);
     const m = fleetNavMatchStable(at(100));
@@ -88,13 +86,13 @@ describe('the corridor matcher', () => {
     F.lastDeviceLocation = { latitude: 0, longitude: 0, accuracy: 20, speed: 0, timestamp: Date.now() };
     const off = fleetNavMatchStable(at(300, 140));
     expect(off.onRoute).toBe(false);
-    expect(FLEET_NAV.along).toBe(20);
+    expect(NAV_MATCH.along).toBe(20);
     expect(fleetDistance(off.point, fleetPointAt(r, 20)!)).toBeLessThan(0.01);
     // a new route object starts again at 0 and drops the matching answer
-    FLEET_NAV.mapMatched = { point: at(0), raw: at(0), at: Date.now() };
-    FLEET_NAV.route = routeOf([at(0), at(2000)]);
+    NAV_MATCH.mapMatched = { point: at(0), raw: at(0), at: Date.now() };
+    NAV_ROUTE.route = routeOf([at(0), at(2000)]);
     expect(fleetNavMatchStable(at(0)).along).toBe(0);
-    expect(FLEET_NAV.mapMatched).toBeNull();
+    expect(NAV_MATCH.mapMatched).toBeNull();
   });
 
   it.each([
@@ -103,13 +101,13 @@ describe('the corridor matcher', () => {
     ['a matched point more than 45 m behind the progress is not used', 90, 60, -70, false],
   ])('%s', (_n, rawOff, matchedOff, behind, rescued) => {
     const r = routeOf([at(0), at(3000)]);
-    FLEET_NAV.route = r;
+    NAV_ROUTE.route = r;
     F.lastDeviceLocation = { latitude: 0, longitude: 0, accuracy: 10, speed: 0, timestamp: Date.now() };
     fleetNavMatchStable(at(0));
-    FLEET_NAV.along = fleetLocate(r, at(1010)).along;
-    FLEET_NAV.navProgressAt = Date.now() - 1000;
+    NAV_MATCH.along = fleetLocate(r, at(1010)).along;
+    NAV_MATCH.navProgressAt = Date.now() - 1000;
     const p = at(1010, rawOff);
-    FLEET_NAV.mapMatched = { point: at(1010 + behind, matchedOff), raw: at(1010, rawOff - 20), at: Date.now() - 2000 };
+    NAV_MATCH.mapMatched = { point: at(1010 + behind, matchedOff), raw: at(1010, rawOff - 20), at: Date.now() - 2000 };
     const m = fleetNavMatchStable(p);
     expect(m.d).toBeCloseTo(rescued ? matchedOff : rawOff, 0);
   });
@@ -121,18 +119,18 @@ describe('trace and map matching', () => {
   it('a fix 3 s later at the same place adds nothing; a ninth point pushes out the first', () => {
     fleetRecordLocation({ lat: O.lat, lng: O.lng, captured_at: 1_000_000 });
     fleetRecordLocation({ lat: O.lat, lng: O.lng, captured_at: 1_003_000 });
-    expect(FLEET_NAV.rawTrace).toHaveLength(1);
+    expect(NAV_MATCH.rawTrace).toHaveLength(1);
     for (let i = 1; i <= 8; i++) fleetRecordLocation({ ...at(i * 20), captured_at: 1_003_000 + i * 5000 });
-    expect(FLEET_NAV.rawTrace).toHaveLength(8);
-    expect(FLEET_NAV.rawTrace[0]!.t).toBe(1_008_000);
-    expect(FLEET_NAV.rawTrace[0]!.acc).toBe(35);
+    expect(NAV_MATCH.rawTrace).toHaveLength(8);
+    expect(NAV_MATCH.rawTrace[0]!.t).toBe(1_008_000);
+    expect(NAV_MATCH.rawTrace[0]!.acc).toBe(35);
   });
 
   it('three points over 7 s ask nothing; a fourth making 8 s asks once, with its query', async () => {
     const calls: string[] = [];
     vi.stubGlobal('fetch', async (u: string) => { calls.push(u); return new Response(JSON.stringify({ code: 'NoMatch' })); });
     F.mapboxToken = 'pk.t';
-    FLEET_NAV.route = routeOf([at(0), at(3000)]);
+    NAV_ROUTE.route = routeOf([at(0), at(3000)]);
     const t0 = 1_700_000_000_000;
     for (const [i, dt] of [[0, 0], [1, 3500], [2, 7000]] as const) fleetRecordLocation({ ...at(i * 30), accuracy_m: 10, captured_at: t0 + dt });
     expect(calls).toEqual([]);

@@ -5,7 +5,7 @@
 import { F } from './state.js';
 import { attempt } from './attempt.js';
 import { needs } from '../web/needs.js';
-import { FLEET_NAV, type LatLng } from './navState.js';
+import { NAV_CAMERA, NAV_MATCH, NAV_ROUTE, type LatLng } from './navState.js';
 import { FLAT_M_PER_DEG_LAT, flatMPerDegLng, fleetDistance } from './geo.js';
 import { fleetLiveAccuracy, fleetLiveSpeedMps } from './live.js';
 import { CFG } from '../web/cfg.js';
@@ -123,17 +123,17 @@ export function advanceCap(o: { dtS: number; speed: number; rawStep: number; acc
 
 /** One observation of the unit: on the corridor it advances the forward-only, rate-limited progress. */
 export function fleetNavMatchStable(p: LatLng): Match {
-  const route = FLEET_NAV.route as MatchRoute | null;
+  const route = NAV_ROUTE.route as MatchRoute | null;
   if (!route || !route.coords?.length) return { d: Infinity, along: 0, point: p, onRoute: false };
-  if (route !== FLEET_NAV.lastRoute) {
-    FLEET_NAV.lastRoute = route;
-    FLEET_NAV.along = 0;
-    FLEET_NAV.mapMatched = null;
+  if (route !== NAV_MATCH.lastRoute) {
+    NAV_MATCH.lastRoute = route;
+    NAV_MATCH.along = 0;
+    NAV_MATCH.mapMatched = null;
   }
   const acc = fleetLiveAccuracy();
-  const prior = FLEET_NAV.along ?? 0;
+  const prior = NAV_MATCH.along ?? 0;
   let obs = locateStable(route, p, prior);
-  const mm = FLEET_NAV.mapMatched as { point: LatLng; raw: LatLng; at: number } | null;
+  const mm = NAV_MATCH.mapMatched as { point: LatLng; raw: LatLng; at: number } | null;
   const now = Date.now();
   if (mm && now - mm.at < MATCH.rescueAgeMs && fleetDistance(p, mm.raw) <= Math.max(MATCH.rescueRawM, acc) && obs.d > MATCH.rescueNearM) {
     const cand = locateStable(route, mm.point, prior);
@@ -143,13 +143,13 @@ export function fleetNavMatchStable(p: LatLng): Match {
     let along = obs.along;
     if (along < prior) along = prior;
     else if (along > prior) {
-      const dtS = Math.max(0.25, FLEET_NAV.navProgressAt ? (now - FLEET_NAV.navProgressAt) / 1000 : 0);
-      const rawStep = FLEET_NAV.lastPoint ? fleetDistance(FLEET_NAV.lastPoint, p) : 0;
+      const dtS = Math.max(0.25, NAV_MATCH.navProgressAt ? (now - NAV_MATCH.navProgressAt) / 1000 : 0);
+      const rawStep = NAV_CAMERA.lastPoint ? fleetDistance(NAV_CAMERA.lastPoint, p) : 0;
       along = Math.min(along, prior + advanceCap({ dtS, speed: fleetLiveSpeedMps(), rawStep, acc }));
     }
     along = Math.max(0, Math.min(route.distance_m, along));
-    FLEET_NAV.along = along;
-    FLEET_NAV.navProgressAt = now;
+    NAV_MATCH.along = along;
+    NAV_MATCH.navProgressAt = now;
     return { d: obs.d, along, point: fleetPointAt(route, along) ?? p, onRoute: true };
   }
   return { d: obs.d, along: obs.along, point: fleetPointAt(route, prior) ?? p, onRoute: false };
@@ -177,7 +177,7 @@ export function fleetRecordLocation(rec: unknown): void {
   }
   if (!Number.isFinite(t) || t === 0) t = Date.now();
   const p = { lat, lng };
-  const trace = FLEET_NAV.rawTrace;
+  const trace = NAV_MATCH.rawTrace;
   const last = trace[trace.length - 1];
   if (last && t - last.t < MATCH.traceSameMs && fleetDistance(last.p, p) < MATCH.traceSameM) return;
   const accN = Number(r.accuracy_m ?? r.accuracy);
@@ -200,35 +200,47 @@ export function matchUrl(points: { p: LatLng; t: number; acc: number }[], token:
 
 /** One map-matching round for the trace; an accepted answer may rescue noisy fixes. */
 export async function fleetMapMatchTrace(): Promise<void> {
-  const route = FLEET_NAV.route as MatchRoute | null;
-  if (FLEET_NAV.matchBusy || !route || !F.mapboxToken) return;
-  const points = FLEET_NAV.rawTrace.slice(-MATCH.traceMax);
+  const route = NAV_ROUTE.route as MatchRoute | null;
+  if (NAV_MATCH.matchBusy || !route || !F.mapboxToken) return;
+  const points = NAV_MATCH.rawTrace.slice(-MATCH.traceMax);
   const now = Date.now();
-  if (now - FLEET_NAV.lastMatchAt < MATCH.matchEveryMs || points.length < MATCH.matchMinPoints) return;
+  if (now - NAV_MATCH.lastMatchAt < MATCH.matchEveryMs || points.length < MATCH.matchMinPoints) return;
   if ((points[points.length - 1] as { t: number }).t - (points[0] as { t: number }).t < MATCH.matchSpanMs) return;
-  FLEET_NAV.matchBusy = true;
-  FLEET_NAV.lastMatchAt = now;
-  const seq = ++FLEET_NAV.matchSeq;
+  NAV_MATCH.matchBusy = true;
+  NAV_MATCH.lastMatchAt = now;
+  const seq = ++NAV_MATCH.matchSeq;
   const copy = points.map((x) => ({ ...x }));
   const ctl = new AbortController();
   const timer = setTimeout(() => ctl.abort(), MATCH.matchLimitMs);
   try {
     const res = await globalThis.fetch(matchUrl(copy, F.mapboxToken), { cache: 'no-store', signal: ctl.signal });
     const data = await res.json().catch(() => null);
-    if (seq !== FLEET_NAV.matchSeq || FLEET_NAV.route !== route || !data || data.code !== 'Ok') return;
+    if (seq !== NAV_MATCH.matchSeq || NAV_ROUTE.route !== route || !data || data.code !== 'Ok') return;
     const tps = Array.isArray(data.tracepoints) ? data.tracepoints : [];
     const loc = tps[tps.length - 1]?.location;
     if (!Array.isArray(loc) || typeof loc[0] !== 'number' || typeof loc[1] !== 'number' || !Number.isFinite(loc[0]) || !Number.isFinite(loc[1])) return;
     const matched = { lat: loc[1], lng: loc[0] };
     const last = copy[copy.length - 1] as { p: LatLng; t: number; acc: number };
-    const pos = locateStable(route, matched, typeof FLEET_NAV.along === 'number' ? FLEET_NAV.along : null);
+    const pos = locateStable(route, matched, typeof NAV_MATCH.along === 'number' ? NAV_MATCH.along : null);
     const limit = Math.max(MATCH.acceptM, last.acc);
     if (pos.d > limit || fleetDistance(matched, last.p) > limit) return;
-    FLEET_NAV.mapMatched = { point: matched, raw: last.p, at: last.t };
-    if (FLEET_NAV.route && F.me?.location) attempt('fleetDriveCamera', () => NEEDS.use.fleetDriveCamera(false));
+    NAV_MATCH.mapMatched = { point: matched, raw: last.p, at: last.t };
+    if (NAV_ROUTE.route && F.me?.location) attempt('fleetDriveCamera', () => NEEDS.use.fleetDriveCamera(false));
   } catch { /* no match this round: the raw fix stands until the next round */
   } finally {
     clearTimeout(timer);
-    FLEET_NAV.matchBusy = false;
+    NAV_MATCH.matchBusy = false;
   }
+}
+
+/**
+ * Forgets the position along the route and the trace (a new target or a
+ * closed route); `ended` also drops a road match still in flight.
+ */
+export function forgetMatchedTrace(ended: boolean): void {
+  NAV_MATCH.along = null;
+  NAV_MATCH.lastRoute = null;
+  NAV_MATCH.mapMatched = null;
+  NAV_MATCH.rawTrace = [];
+  if (ended) NAV_MATCH.matchSeq += 1;
 }

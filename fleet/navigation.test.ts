@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fleetReportEta } from './navigation.js';
-import { FLEET_NAV, type NavJob } from './navState.js';
+import { NAV_ROUTE, type NavJob } from './navState.js';
 import { F } from './state.js';
 
 let posts: { url: string; body: any }[];
@@ -13,7 +13,7 @@ beforeEach(() => {
     return new Response(JSON.stringify({ error: 'not_found' }), { status: 404 });
   });
   F.key = 'fr_live_x'; F.relay = '';
-  FLEET_NAV.etaSent = null;
+  NAV_ROUTE.etaSent = null;
 });
 afterEach(() => { vi.useRealTimers(); vi.unstubAllGlobals(); });
 

@@ -5,12 +5,16 @@ import { html, type SafeHtml } from '../web/html.js';
 import { api, show } from './api.js';
 import { el } from './state.js';
 import { attempt } from './attempt.js';
-import { fleetDriveCamera, fleetMoveDestination, fleetSyncRouteLayer, fleetUseFlatNavSurface, updateFleetFollowButton } from './camera.js';
+import { pageEvent } from '../web/events.js';
+import {
+  fleetDriveCamera, fleetMoveDestination, fleetSyncRouteLayer, fleetUseFlatNavSurface, forgetCameraPose, removeFlatRouteLayers, updateFleetFollowButton,
+} from './camera.js';
+import { followVehicle } from './follow.js';
 import { fleetCarAlertFields, fleetSyncNativeRoute } from './carFeed.js';
 import { fleetGlUsable, fleetHideNavMap, fleetInitNavMap } from './glMap.js';
 import { startUnitLocation } from './location.js';
-import { fleetMapMatchTrace } from './matching.js';
-import { FLEET_NAV, MANUAL, currentJob, isManual, setCurrentJob, type LatLng, type NavJob } from './navState.js';
+import { fleetMapMatchTrace, forgetMatchedTrace } from './matching.js';
+import { NAV_GUIDE, NAV_ROUTE, MANUAL, currentJob, isManual, setCurrentJob, type LatLng, type ManualJob, type NavJob } from './navState.js';
 import { fleetCoord, fleetLiveAccuracy, fleetLiveCoord } from './live.js';
 import { fleetDistance } from './geo.js';
 import { fleetLocate } from './matching.js';
@@ -18,6 +22,19 @@ import { FP } from './shell.js';
 import { NT } from './texts.js';
 import { fleetRequestRoute, ROUTE_DEFAULT_ERROR, type FleetRoute } from './route.js';
 import { isSosJob, noRouteSheetHtml } from './tripSheet.js';
+
+/** A new target or a closed route: what belonged to the old one (arrival, prompts) is forgotten. */
+export const navTargetReset = pageEvent('navigation target reset');
+
+/** Sets the manual destination (none ends it). */
+export function setManualJob(job: ManualJob | null): void {
+  MANUAL.job = job;
+}
+
+/** The job is asked for again: navigation no longer holds it back (every job without an id). */
+export function unsuppressJob(id?: string): void {
+  if (id === undefined || NAV_ROUTE.suppressedJobId === id) NAV_ROUTE.suppressedJobId = '';
+}
 
 export const NAV = {
   movedM: 25,
@@ -45,9 +62,9 @@ export function offRouteLimit(acc: number): number {
 export function offRoute(route: FleetRoute, p: LatLng | null, acc: number, now = Date.now()): boolean {
   if (!p) return false;
   const d = fleetLocate(route, p).d;
-  if (d <= offRouteLimit(acc)) { FLEET_NAV.offSince = 0; return false; }
-  if (!FLEET_NAV.offSince) FLEET_NAV.offSince = now;
-  return d > NAV.offRouteFarM || now - FLEET_NAV.offSince >= NAV.offRouteMs;
+  if (d <= offRouteLimit(acc)) { NAV_ROUTE.offSince = 0; return false; }
+  if (!NAV_ROUTE.offSince) NAV_ROUTE.offSince = now;
+  return d > NAV.offRouteFarM || now - NAV_ROUTE.offSince >= NAV.offRouteMs;
 }
 
 /** Shows the navigation screen. */
@@ -67,7 +84,7 @@ function noRouteSheet(job: NavJob, line: SafeHtml): HTMLElement | null {
   if (!sheet) return null;
   const sos = isSosJob(job);
   // the job card needs the room of the open sheet
-  sheet.classList.toggle('open', sos || !!FLEET_NAV.sheetOpen);
+  sheet.classList.toggle('open', sos || !!NAV_GUIDE.sheetOpen);
   sheet.innerHTML = (sos ? noRouteSheetHtml(job, line) : html`<div class="nav-handle"></div>${line}`).toString();
   return sheet;
 }
@@ -81,7 +98,7 @@ function buildingScreen(job: NavJob): void {
 /** The route-unavailable screen with its countdown and retry button; an SOS job's card stays under it. */
 export function fleetShowRouteError(job: NavJob, error: string): void {
   const manual = isManual(job);
-  const wait = Math.max(1, Math.ceil((FLEET_NAV.routeRetryAt - Date.now()) / 1000));
+  const wait = Math.max(1, Math.ceil((NAV_ROUTE.routeRetryAt - Date.now()) / 1000));
   showNavScreen();
   banner(NT.unavailable, manual ? NT.stillSetManual : NT.stillActiveSos, NT.retrying(wait));
   const sheet = noRouteSheet(job, html`<p class="nav-note"><b>${NT.unavailableLine(wait)}</b></p>
@@ -89,7 +106,7 @@ export function fleetShowRouteError(job: NavJob, error: string): void {
     <button type="button" class="btn primary" data-nav-retry="1">${NT.retry}</button>
     <small class="nav-error">${error || NT.routingUnavailable}</small>`);
   sheet?.querySelector<HTMLButtonElement>('[data-nav-retry]')?.addEventListener('click', () => {
-    FLEET_NAV.routeRetryAt = 0;
+    NAV_ROUTE.routeRetryAt = 0;
     void fleetSyncNavigation(currentJob() ?? job);
   });
 }
@@ -104,9 +121,9 @@ function clearCarRoute(extra: Record<string, unknown> = {}): void {
 
 /** Draws the sheet of the screen without a route again (after a status change): the error screen while backing off, else building. */
 export function fleetRedrawRouteWait(job: NavJob): void {
-  if (FLEET_NAV.route) return;
-  if (FLEET_NAV.routeRetryAt > Date.now()) fleetShowRouteError(job, FLEET_NAV.routeError);
-  else if (FLEET_NAV.routeLoadingKey) buildingScreen(job);
+  if (NAV_ROUTE.route) return;
+  if (NAV_ROUTE.routeRetryAt > Date.now()) fleetShowRouteError(job, NAV_ROUTE.routeError);
+  else if (NAV_ROUTE.routeLoadingKey) buildingScreen(job);
 }
 
 /** Closes the navigation screen; `clear` also forgets the route and what belongs to it. */
@@ -119,48 +136,36 @@ export function fleetCloseNavigation(clear: boolean): void {
     const e = el(id);
     if (e && !(free && (id === 'navCar' || id === 'navMap'))) e.hidden = true;
   }
-  for (const k of ['flatRoute', 'flatDestination', 'flatVehicle'] as const) {
-    const layer = FLEET_NAV[k] as { remove?: () => void } | null;
-    try { layer?.remove?.(); } catch { /* a layer of a removed map is gone already */ }
-    FLEET_NAV[k] = null;
-  }
-  FLEET_NAV.follow = true;
+  removeFlatRouteLayers();
+  followVehicle();
   attempt('updateFleetFollowButton', () => updateFleetFollowButton());
   attempt('fleetHideNavMap', () => fleetHideNavMap());
   if (!clear) return;
-  FLEET_NAV.routeToken += 1;
-  FLEET_NAV.routeLoadingKey = '';
-  FLEET_NAV.route = null;
-  FLEET_NAV.jobId = '';
-  FLEET_NAV.targetKey = '';
-  FLEET_NAV.targetPoint = null;
-  FLEET_NAV.targetRefreshAt = 0;
-  FLEET_NAV.suppressedJobId = '';
-  FLEET_NAV.lastPoint = null;
-  FLEET_NAV.bearing = null;
-  FLEET_NAV.along = null;
-  FLEET_NAV.lastRoute = null;
-  FLEET_NAV.mapMatched = null;
-  FLEET_NAV.rawTrace = [];
-  FLEET_NAV.matchSeq += 1;
-  FLEET_NAV.arrivalAt = 0;
-  FLEET_NAV.arrived = false;
-  FLEET_NAV.spoken = new Set();
-  FLEET_NAV.detailsReminderAt = 0;
+  NAV_ROUTE.routeToken += 1;
+  NAV_ROUTE.routeLoadingKey = '';
+  NAV_ROUTE.route = null;
+  NAV_ROUTE.jobId = '';
+  NAV_ROUTE.targetKey = '';
+  NAV_ROUTE.targetPoint = null;
+  NAV_ROUTE.targetRefreshAt = 0;
+  NAV_ROUTE.suppressedJobId = '';
+  forgetCameraPose();
+  forgetMatchedTrace(true);
+  navTargetReset.emit();
   clearCarRoute();
 }
 
 /** The driver leaves navigation: a manual destination ends; an SOS job is held until asked for again. */
 export function fleetExitNavigation(): boolean {
   const manual = MANUAL.job;
-  if (manual && FLEET_NAV.jobId === manual.id) {
-    MANUAL.job = null;
+  if (manual && NAV_ROUTE.jobId === manual.id) {
+    setManualJob(null);
     setCurrentJob(null);
     fleetCloseNavigation(true);
     show(NT.ended, 4000);
     return true;
   }
-  if (FLEET_NAV.jobId) FLEET_NAV.suppressedJobId = FLEET_NAV.jobId;
+  if (NAV_ROUTE.jobId) NAV_ROUTE.suppressedJobId = NAV_ROUTE.jobId;
   let fields = { alertTitle: '', alertDetail: '' };
   try { fields = fleetCarAlertFields(currentJob()) ?? fields; } catch (e) { console.warn('car alert fields', e); }
   clearCarRoute({ alertTitle: fields.alertTitle, alertDetail: fields.alertDetail });
@@ -184,15 +189,15 @@ export async function fleetSyncNavigation(job: NavJob | null): Promise<void> {
     return;
   }
   const id = String(job.id);
-  if (FLEET_NAV.suppressedJobId && id === FLEET_NAV.suppressedJobId) { fleetCloseNavigation(false); return; }
+  if (NAV_ROUTE.suppressedJobId && id === NAV_ROUTE.suppressedJobId) { fleetCloseNavigation(false); return; }
   attempt('fleetUseFlatNavSurface', () => fleetUseFlatNavSurface(!fleetGlUsable()));
-  const route = FLEET_NAV.route as FleetRoute | null;
-  const sameJob = FLEET_NAV.jobId === id;
+  const route = NAV_ROUTE.route as FleetRoute | null;
+  const sameJob = NAV_ROUTE.jobId === id;
   if (route && sameJob) attempt('fleetMoveDestination', () => fleetMoveDestination(target));
   const key = targetKeyOf(id, target);
-  const moved = sameJob && !!FLEET_NAV.targetPoint && fleetDistance(FLEET_NAV.targetPoint, target) >= NAV.movedM;
+  const moved = sameJob && !!NAV_ROUTE.targetPoint && fleetDistance(NAV_ROUTE.targetPoint, target) >= NAV.movedM;
   const now = Date.now();
-  const coolDown = now - FLEET_NAV.targetRefreshAt < NAV.coolDownMs;
+  const coolDown = now - NAV_ROUTE.targetRefreshAt < NAV.coolDownMs;
   const sameTarget = sameJob && !moved;
   if (sameJob && route && !moved) {
     if (!offRoute(route, live, fleetLiveAccuracy(), now)) {
@@ -200,8 +205,8 @@ export async function fleetSyncNavigation(job: NavJob | null): Promise<void> {
       attempt('fleetDriveCamera', () => fleetDriveCamera(false));
       return;
     }
-  } else if (sameTarget && FLEET_NAV.routeRetryAt > now) {
-    fleetShowRouteError(job, FLEET_NAV.routeError);
+  } else if (sameTarget && NAV_ROUTE.routeRetryAt > now) {
+    fleetShowRouteError(job, NAV_ROUTE.routeError);
     return;
   } else if (moved && coolDown && route) {
     showNavScreen();
@@ -209,33 +214,27 @@ export async function fleetSyncNavigation(job: NavJob | null): Promise<void> {
     return;
   }
   // the same job and target already asked for: the answer in flight is used
-  if (FLEET_NAV.routeLoadingKey === key && sameTarget) {
+  if (NAV_ROUTE.routeLoadingKey === key && sameTarget) {
     showNavScreen();
     buildingScreen(job);
     return;
   }
-  FLEET_NAV.jobId = id;
-  FLEET_NAV.targetKey = key;
-  FLEET_NAV.targetPoint = target;
-  FLEET_NAV.targetRefreshAt = now;
-  FLEET_NAV.route = null;
-  FLEET_NAV.routeToken += 1;
-  FLEET_NAV.follow = true;
-  FLEET_NAV.along = null;
-  FLEET_NAV.lastRoute = null;
-  FLEET_NAV.mapMatched = null;
-  FLEET_NAV.rawTrace = [];
-  FLEET_NAV.arrivalAt = 0;
-  FLEET_NAV.arrived = false;
-  FLEET_NAV.spoken = new Set();
-  FLEET_NAV.detailsReminderAt = 0;
+  NAV_ROUTE.jobId = id;
+  NAV_ROUTE.targetKey = key;
+  NAV_ROUTE.targetPoint = target;
+  NAV_ROUTE.targetRefreshAt = now;
+  NAV_ROUTE.route = null;
+  NAV_ROUTE.routeToken += 1;
+  followVehicle();
+  forgetMatchedTrace(false);
+  navTargetReset.emit();
   if (!sameTarget) {
-    FLEET_NAV.routeRetryAt = 0;
-    FLEET_NAV.routeErrorCount = 0;
-    FLEET_NAV.routeError = '';
+    NAV_ROUTE.routeRetryAt = 0;
+    NAV_ROUTE.routeErrorCount = 0;
+    NAV_ROUTE.routeError = '';
   }
-  FLEET_NAV.routeLoadingKey = key;
-  const token = FLEET_NAV.routeToken;
+  NAV_ROUTE.routeLoadingKey = key;
+  const token = NAV_ROUTE.routeToken;
   showNavScreen();
   attempt('updateFleetFollowButton', () => updateFleetFollowButton());
   buildingScreen(job);
@@ -244,20 +243,20 @@ export async function fleetSyncNavigation(job: NavJob | null): Promise<void> {
   try {
     built = await fleetRequestRoute(job);
   } catch (e) {
-    if (FLEET_NAV.routeLoadingKey === key) FLEET_NAV.routeLoadingKey = '';
-    if (FLEET_NAV.routeToken !== token) return;
-    FLEET_NAV.routeError = (e as Error)?.message || ROUTE_DEFAULT_ERROR;
-    FLEET_NAV.routeErrorCount = Math.min(NAV.maxErrors, FLEET_NAV.routeErrorCount + 1);
-    FLEET_NAV.routeRetryAt = Date.now() + Math.min(NAV.backoffMaxMs, NAV.backoffFirstMs * 2 ** (FLEET_NAV.routeErrorCount - 1));
-    fleetShowRouteError(job, FLEET_NAV.routeError);
+    if (NAV_ROUTE.routeLoadingKey === key) NAV_ROUTE.routeLoadingKey = '';
+    if (NAV_ROUTE.routeToken !== token) return;
+    NAV_ROUTE.routeError = (e as Error)?.message || ROUTE_DEFAULT_ERROR;
+    NAV_ROUTE.routeErrorCount = Math.min(NAV.maxErrors, NAV_ROUTE.routeErrorCount + 1);
+    NAV_ROUTE.routeRetryAt = Date.now() + Math.min(NAV.backoffMaxMs, NAV.backoffFirstMs * 2 ** (NAV_ROUTE.routeErrorCount - 1));
+    fleetShowRouteError(job, NAV_ROUTE.routeError);
     return;
   }
-  if (FLEET_NAV.routeLoadingKey === key) FLEET_NAV.routeLoadingKey = '';
-  if (FLEET_NAV.routeToken !== token) return;
-  FLEET_NAV.route = built;
-  FLEET_NAV.routeRetryAt = 0;
-  FLEET_NAV.routeErrorCount = 0;
-  FLEET_NAV.routeError = '';
+  if (NAV_ROUTE.routeLoadingKey === key) NAV_ROUTE.routeLoadingKey = '';
+  if (NAV_ROUTE.routeToken !== token) return;
+  NAV_ROUTE.route = built;
+  NAV_ROUTE.routeRetryAt = 0;
+  NAV_ROUTE.routeErrorCount = 0;
+  NAV_ROUTE.routeError = '';
   attempt('fleetSyncRouteLayer', () => fleetSyncRouteLayer());
   attempt('fleetSyncNativeRoute', () => fleetSyncNativeRoute(job));
   attempt('fleetMapMatchTrace', () => fleetMapMatchTrace());
@@ -269,10 +268,10 @@ export function fleetReportEta(job: NavJob | null, eta: number, remaining: numbe
   if (!job || !job.id || isManual(job)) return;
   const id = String(job.id);
   const e = Math.max(0, Math.round(eta));
-  const last = FLEET_NAV.etaSent;
+  const last = NAV_ROUTE.etaSent;
   const now = Date.now();
   if (last && last.id === id && now - last.at < NAV.etaEveryMs && Math.abs(e - last.eta) < NAV.etaChangeS) return;
-  FLEET_NAV.etaSent = { id, at: now, eta: e };
+  NAV_ROUTE.etaSent = { id, at: now, eta: e };
   api('/v1/fleet-api/jobs/' + encodeURIComponent(id) + '/eta', {
     method: 'POST', body: JSON.stringify({ eta_s: e, distance_m: Math.max(0, Math.round(remaining)) }),
   }).catch((e: unknown) => console.warn('ETA report', e));

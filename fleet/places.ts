@@ -5,9 +5,9 @@ import { store } from '../web/storage.js';
 import { show } from './api.js';
 import { F } from './state.js';
 import { needs } from '../web/needs.js';
-import { fleetSyncNavigation } from './navigation.js';
+import { fleetSyncNavigation, setManualJob } from './navigation.js';
 import { FP } from './shell.js';
-import { MANUAL, type CarPlace, type ManualJob } from './navState.js';
+import { type CarPlace, type ManualJob } from './navState.js';
 
 /** The search sheet a started navigation closes: given by the composition root. */
 const NEEDS = needs<{ closeFleetSearch(): void }>('places');
@@ -101,7 +101,7 @@ export function fleetStartManualNavigation(d: Destination | null | undefined): v
     customer_ref: d.address || d.name || '', location: { lat: d.lat, lng: d.lng }, person: {},
     dispatch: { asset_id: F.me?.id ?? '', asset_label: F.me?.label || 'Response unit', distance_km: null, eta_s: null } as never,
   };
-  MANUAL.job = job;
+  setManualJob(job);
   NEEDS.use.closeFleetSearch();
   void fleetSyncNavigation(job);
   show('Full navigation started. Use End navigation when you arrive.', 4500);

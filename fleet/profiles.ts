@@ -101,7 +101,6 @@ export function renderProfiles(): void {
 export async function addPartnerKey(typed: string): Promise<void> {
   const k = String(typed ?? '').trim();
   if (!k) { setErr(T.emptyKey); return; }
-  F.key = k;
   setErr(T.checkingKey);
   let me: any;
   try {

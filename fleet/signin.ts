@@ -172,8 +172,8 @@ export async function signIn(typed: string): Promise<void> {
     attempt('refreshUnit', () => NEEDS.use.refreshUnit());
   }, REFRESH_MS);
   if (NEEDS.use.fleetVoiceEnabled()) setTimeout(() => attempt('fleetVoiceStart', () => NEEDS.use.fleetVoiceStart()), 600);
+  // the lock shown above stays until the device check passes
   if (F.lockWanted) {
-    F.locked = true;
     setTimeout(() => attempt('fleetRequestUnlock', () => NEEDS.use.fleetRequestUnlock()), 300);
   }
   attempt('registerFleetPushToken', () => NEEDS.use.registerFleetPushToken(false));

@@ -61,12 +61,13 @@ export function createFleetState(): FleetState {
 }
 
 /**
- * The page state. Each field group has one writer: the configuration
- * (`config.ts`: relay, token, tiles, manifests), the shell (`shell.ts`:
- * native, platform, car connection), sign-in (`signin.ts`: keys, `me`,
- * timers, lock wanted/locked), the location (`location.ts`: last device
- * fix, the unit's position fields of `me` through sign-in's `mergeMe`), the
- * lock (`lock.ts`: locked) and the flat map (`map.ts`: map, marker).
+ * The page state. Each field group has one writer; the other modules read
+ * it or call the writer's functions: the configuration (`config.ts`: relay,
+ * token, tiles, manifests), the shell (`shell.ts`: native, platform, car
+ * connection), sign-in (`signin.ts`: keys, `me`, timers, lock wanted), the
+ * location (`location.ts`: last device fix, the unit's marker, the unit's
+ * position fields of `me` through sign-in's `mergeMe`), the lock (`lock.ts`:
+ * locked) and the flat map (`map.ts`: map).
  */
 export let F: FleetState = createFleetState();
 

@@ -157,7 +157,7 @@ describe('fh.browser source and pill', () => {
       const f = (window as any).__fleet;
       (window as any).__camera = 0;
       f.positionFix.on('test camera', () => { (window as any).__camera += 1; });
-      f.FLEET_NAV.route = { coords: [] };
+      f.NAV_ROUTE.route = { coords: [] };
       document.body.classList.add('fleet-navigating');
     });
     await o.page.route('**/v1/fleet-api/location', (q) => q.abort());
@@ -165,7 +165,7 @@ describe('fh.browser source and pill', () => {
     await o.page.waitForTimeout(200);
     expect(await o.page.evaluate(() => (window as any).__camera)).toBe(3);
     await o.page.unroute('**/v1/fleet-api/location');
-    await o.page.evaluate(() => { document.body.classList.remove('fleet-navigating'); (window as any).__fleet.FLEET_NAV.route = null; });
+    await o.page.evaluate(() => { document.body.classList.remove('fleet-navigating'); (window as any).__fleet.NAV_ROUTE.route = null; });
     // the company rotates the key: the next post is refused and nothing more is sent
     await fh.relay.unit('DELTA', 'U1', { rotate_key: true });
     await o.page.evaluate((c) => (window as any).__geo.fire({ latitude: c.lat, longitude: c.lng, accuracy: 6 }), p);

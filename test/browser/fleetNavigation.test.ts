@@ -235,7 +235,7 @@ describe('following a moving target', () => {
     await pulse(alert, near(30));
     const since = await u.page.evaluate(() => Date.now() - (window as any).__fleet.FLEET_NAV.targetRefreshAt);
     expect(since).toBeGreaterThanOrEqual(8000);
-    await u.page.evaluate(() => { (window as any).__fleet.FLEET_NAV.targetRefreshAt = Date.now(); });
+    await u.page.evaluate(() => { (window as any).__fleet.NAV_ROUTE.targetRefreshAt = Date.now(); });
     await run(u.page, 3000);
     expect(routes(u)).toBe(1);
     await run(u.page, 6000);
