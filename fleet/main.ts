@@ -5,38 +5,38 @@
 import './styles.css';
 import { requireSubscribers } from '../web/events.js';
 import { requireGiven } from '../web/needs.js';
-import { F, el } from './state.js';
-import { attempt } from './attempt.js';
-import { FP, initFleetShell, installCarEntryPoints, refreshFleetAndroidAutoState } from './shell.js';
-import { loadKeys } from './keys.js';
-import { chooseRelay, loadFleetConfig } from './config.js';
-import { enhancePartnerProfiles, renderProfiles } from './profiles.js';
-import { fleetKeyRefused, takeAddressKey, useChosenKey, fleetSignOut, openFleetLogin, signIn, signinNeeds, useSignin } from './signin.js';
-import { api, show } from './api.js';
-import { bindJobs, fleetNavigationPoll, refresh, setStatus } from './jobs.js';
-import { fleetCloseNavigation, fleetExitNavigation, fleetReportEta, fleetSyncNavigation, navTargetReset, setManualJob } from './navigation.js';
-import { fleetRecordLocation, matchingNeeds, useMatching } from './matching.js';
+import { F, el } from './page/state.js';
+import { attempt } from './page/attempt.js';
+import { FP, initFleetShell, installCarEntryPoints, refreshFleetAndroidAutoState } from './device/shell.js';
+import { loadKeys } from './signin/keys.js';
+import { chooseRelay, loadFleetConfig } from './page/config.js';
+import { enhancePartnerProfiles, renderProfiles } from './signin/profiles.js';
+import { fleetKeyRefused, takeAddressKey, useChosenKey, fleetSignOut, openFleetLogin, signIn, signinNeeds, useSignin } from './signin/signin.js';
+import { api, show } from './page/api.js';
+import { bindJobs, fleetNavigationPoll, refresh, setStatus } from './jobs/jobs.js';
+import { fleetCloseNavigation, fleetExitNavigation, fleetReportEta, fleetSyncNavigation, navTargetReset, setManualJob } from './nav/navigation.js';
+import { fleetRecordLocation, matchingNeeds, useMatching } from './nav/matching.js';
 import {
   cameraNeeds, centerFleetUnit, fleetCameraOnFix, fleetDriveCamera, fleetGlFailedWhileNavigating, fleetGlReleasedByHand,
   initNavCar, resetFleetMap, useCamera, zoomFleet,
-} from './camera.js';
-import { bindLayoutRoom } from './layout.js';
-import { bindTripSheet, fleetRenderNavState, resetTripGuidance } from './guidance.js';
-import { fleetFreeDrive, fleetFreeDriveSurface } from './freeDrive.js';
-import { glMapFailed, glMapLoaded, glMapReleased } from './glMap.js';
-import { fleetFaceLockEnabled, fleetHideLock, fleetRequestUnlock, fleetShowLock, initFleetFaceLock, updateFleetFaceToggle } from './lock.js';
-import { checkFleetUpdate, updatesNeeds, useUpdates } from './updates.js';
+} from './nav/camera.js';
+import { bindLayoutRoom } from './page/layout.js';
+import { bindTripSheet, fleetRenderNavState, resetTripGuidance } from './nav/guidance.js';
+import { fleetFreeDrive, fleetFreeDriveSurface } from './nav/freeDrive.js';
+import { glMapFailed, glMapLoaded, glMapReleased } from './nav/glMap.js';
+import { fleetFaceLockEnabled, fleetHideLock, fleetRequestUnlock, fleetShowLock, initFleetFaceLock, updateFleetFaceToggle } from './device/lock.js';
+import { checkFleetUpdate, updatesNeeds, useUpdates } from './device/updates.js';
 import { bindMenu, closeFleetMenu, openFleetMenu } from './menu.js';
-import { fleetCarCheck, fleetVoiceEnabled, fleetVoiceStart, setFleetVoice, useVoiceStatus, voiceStatusNeeds } from './voiceStatus.js';
-import { fleetPushCarDrive, fleetUpdateSpeedBox } from './carFeed.js';
-import { carSelectDestination, placesNeeds, usePlaces } from './places.js';
-import { fleetUpdateHazardButton } from './hazards.js';
-import { carAction } from './carActions.js';
-import { carSearch, closeFleetSearch, fleetBindSearch, openFleetSearch } from './search.js';
-import { bindPageBack, positionFix, publishHeartbeat, refreshUnit, showUnitLocation, SRC, startUnitLocation } from './location.js';
-import { fleetPushRegistration, registerFleetPushToken } from './push.js';
-import { NAV_ROUTE, currentJob, navView, setCurrentJob, type ManualJob, type NavJob } from './navState.js';
-import { SPEAK } from './speech.js';
+import { fleetCarCheck, fleetVoiceEnabled, fleetVoiceStart, setFleetVoice, useVoiceStatus, voiceStatusNeeds } from './device/voiceStatus.js';
+import { fleetPushCarDrive, fleetUpdateSpeedBox } from './device/carFeed.js';
+import { carSelectDestination, placesNeeds, usePlaces } from './places/places.js';
+import { fleetUpdateHazardButton } from './nav/hazards.js';
+import { carAction } from './device/carActions.js';
+import { carSearch, closeFleetSearch, fleetBindSearch, openFleetSearch } from './places/search.js';
+import { bindPageBack, positionFix, publishHeartbeat, refreshUnit, showUnitLocation, SRC, startUnitLocation } from './device/location.js';
+import { fleetPushRegistration, registerFleetPushToken } from './device/push.js';
+import { NAV_ROUTE, currentJob, navView, setCurrentJob, type ManualJob, type NavJob } from './nav/navState.js';
+import { SPEAK } from './device/speech.js';
 
 // What the lower parts call in the parts above them.
 useSignin({

@@ -2,19 +2,19 @@
 // that changes it; on Android two tabs, the second holding the settings.
 import { html, type SafeHtml } from '../web/html.js';
 import { ls } from '../web/storage.js';
-import { F, el } from './state.js';
-import { attempt } from './attempt.js';
-import { centerFleetUnit } from './camera.js';
-import { fleetSignOut, openFleetLogin } from './signin.js';
-import { fleetVoiceEnabled, setFleetVoice } from './voiceStatus.js';
-import { currentJob, isManual } from './navState.js';
-import { loadProfiles, openProfile, profileName } from './profiles.js';
-import { setStatus } from './jobs.js';
-import { fleetFaceLockEnabled, fleetSetFaceLock } from './lock.js';
-import { UPD, checkFleetUpdate, launchFleetUpdate } from './updates.js';
-import { fleetHistoryMarkup, refreshFleetHistory } from './history.js';
-import { VOLUME_KEY } from './speech.js';
-import { MT } from './texts.js';
+import { F, el } from './page/state.js';
+import { attempt } from './page/attempt.js';
+import { centerFleetUnit } from './nav/camera.js';
+import { fleetSignOut, openFleetLogin } from './signin/signin.js';
+import { fleetVoiceEnabled, setFleetVoice } from './device/voiceStatus.js';
+import { currentJob, isManual } from './nav/navState.js';
+import { loadProfiles, openProfile, profileName } from './signin/profiles.js';
+import { setStatus } from './jobs/jobs.js';
+import { fleetFaceLockEnabled, fleetSetFaceLock } from './device/lock.js';
+import { UPD, checkFleetUpdate, launchFleetUpdate } from './device/updates.js';
+import { fleetHistoryMarkup, refreshFleetHistory } from './jobs/history.js';
+import { VOLUME_KEY } from './device/speech.js';
+import { MT } from './page/texts.js';
 
 export const MENU: { fleetMenuTab: 'main' | 'settings'; open: boolean } = { fleetMenuTab: 'main', open: false };
 
