@@ -1,6 +1,7 @@
 // Platform marks and the phone shell's plugin handles, fixed at load.
 import { shellWindow, type PluginName, type ShellPlugins } from '../../web/shellTypes.js';
 import { call, detectNative, detectPlatform, findPlugin, has } from '../../web/shell.js';
+import { loadTimePlugin, type LoadTimePlugin } from '../../web/shellPlugins.js';
 
 export { call, detectNative, detectPlatform, has };
 
@@ -38,9 +39,6 @@ export function plug<N extends PluginName>(name: N): ShellPlugins[N] | null {
   return NATIVE ? findPlugin<ShellPlugins[N]>(name) : null;
 }
 
-const ALL = ['ios', 'android'] as const;
-type Where = readonly ('ios' | 'android')[];
-
 /** Plugin handles resolved once at load (null where the platform does not apply). */
 export const HANDLES: {
   NATIVE_MAPS: ShellPlugins['NativeMaps'] | null;
@@ -58,25 +56,23 @@ export const HANDLES: {
   BIOMETRIC: null, APP_UPDATE: null, BG: null, TTS: null, AWAKE: null,
 };
 
-const TABLE: [keyof typeof HANDLES, PluginName, Where][] = [
-  ['NATIVE_MAPS', 'NativeMaps', ALL],
-  ['BUSINESS_SEARCH', 'BusinessSearch', ['ios']],
-  ['ANDROID_AUTO_STATE', 'AndroidAutoState', ['android']],
-  ['LIVEACT', 'LiveDrive', ALL],
-  ['ACTIVITY_NATIVE', 'UserActivity', ['ios']],
-  ['BIOMETRIC', 'BiometricAuth', ALL],
-  ['APP_UPDATE', 'AppUpdate', ALL],
-  ['BG', 'BackgroundGeolocation', ALL],
-  ['TTS', 'TextToSpeech', ALL],
-  ['AWAKE', 'KeepAwake', ALL],
+/** Each handle's plugin; the platforms it exists on are the shared plugin rows'. */
+const TABLE: [keyof typeof HANDLES, LoadTimePlugin][] = [
+  ['NATIVE_MAPS', 'NativeMaps'],
+  ['BUSINESS_SEARCH', 'BusinessSearch'],
+  ['ANDROID_AUTO_STATE', 'AndroidAutoState'],
+  ['LIVEACT', 'LiveDrive'],
+  ['ACTIVITY_NATIVE', 'UserActivity'],
+  ['BIOMETRIC', 'BiometricAuth'],
+  ['APP_UPDATE', 'AppUpdate'],
+  ['BG', 'BackgroundGeolocation'],
+  ['TTS', 'TextToSpeech'],
+  ['AWAKE', 'KeepAwake'],
 ];
 
-/** Resolves every handle with `plug`; call after `initPlatform`. */
+/** Resolves every handle; call after `initPlatform`. */
 export function initHandles(): void {
-  for (const [key, name, where] of TABLE) {
-    const p = PLATFORM !== 'web' && where.includes(PLATFORM) ? plug(name) : null;
-    (HANDLES as Record<string, unknown>)[key] = p;
-  }
+  for (const [key, name] of TABLE) (HANDLES as Record<string, unknown>)[key] = loadTimePlugin(name, PLATFORM);
 }
 
 let speechHandle: ShellPlugins['SpeechRecognition'] | null = null;

@@ -1,6 +1,7 @@
 // The fleet app's phone shell: platform marks, plugin handles, the Android
 // Auto state and the window functions the car screens call.
 import { detectNative, detectPlatform, findPlugin } from '../../web/shell.js';
+import { pluginHandles, resolveHandles } from '../../web/shellPlugins.js';
 import { shellWindow, type PluginName, type ShellPlugins } from '../../web/shellTypes.js';
 import { F } from '../page/state.js';
 import type { CarPlace } from '../nav/navState.js';
@@ -14,20 +15,10 @@ export function plug<N extends PluginName>(name: N, listOnly = false): ShellPlug
   return F.FLEET_NATIVE ? findPlugin<ShellPlugins[N]>(name, listOnly) : null;
 }
 
-/** Plugin handles resolved once at load; the others are looked up at each use. */
-export const FP: {
-  NativeMaps: ShellPlugins['NativeMaps'] | null;
-  TextToSpeech: ShellPlugins['TextToSpeech'] | null;
-  SpeechRecognition: ShellPlugins['SpeechRecognition'] | null;
-  AndroidAutoState: ShellPlugins['AndroidAutoState'] | null;
-  BackgroundGeolocation: ShellPlugins['BackgroundGeolocation'] | null;
-  AppUpdate: ShellPlugins['AppUpdate'] | null;
-  FleetAlerts: ShellPlugins['FleetAlerts'] | null;
-  FleetSecureStore: ShellPlugins['FleetSecureStore'] | null;
-} = {
-  NativeMaps: null, TextToSpeech: null, SpeechRecognition: null, AndroidAutoState: null,
-  BackgroundGeolocation: null, AppUpdate: null, FleetAlerts: null, FleetSecureStore: null,
-};
+/** Plugin handles resolved once at load (the shared plugin rows); the others are looked up at each use. */
+export const FP = pluginHandles([
+  'NativeMaps', 'TextToSpeech', 'SpeechRecognition', 'AndroidAutoState', 'BackgroundGeolocation', 'AppUpdate', 'FleetAlerts', 'FleetSecureStore',
+] as const);
 
 /** Plugins looked up at each use (the shell may register them late). */
 export const livePlug = {
@@ -43,14 +34,7 @@ export function initFleetShell(): void {
   F.FLEET_NATIVE = detectNative();
   F.PLATFORM = detectPlatform(F.FLEET_NATIVE);
   try { document.documentElement.setAttribute('data-platform', F.PLATFORM); } catch { /* no document element to mark: styles fall back to the web look */ }
-  FP.NativeMaps = plug('NativeMaps');
-  FP.TextToSpeech = plug('TextToSpeech');
-  FP.SpeechRecognition = plug('SpeechRecognition');
-  FP.AndroidAutoState = plug('AndroidAutoState');
-  FP.BackgroundGeolocation = plug('BackgroundGeolocation');
-  FP.AppUpdate = plug('AppUpdate');
-  FP.FleetAlerts = plug('FleetAlerts', true);
-  FP.FleetSecureStore = plug('FleetSecureStore');
+  resolveHandles(FP, F.PLATFORM);
 }
 
 /** Reads whether Android Auto is connected; false on any failure or without the plugin. */
