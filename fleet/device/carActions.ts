@@ -21,7 +21,7 @@ export async function carAction(action: string): Promise<boolean> {
   if (a.startsWith('status|')) {
     const status = a.split('|')[1] ?? '';
     if (!sos || !CAR_STATUSES.has(status)) return false;
-    void setStatus(String(job!.id), status);
+    void setStatus(String(job.id), status);
     return true;
   }
   if (a.startsWith('hazard|')) return fleetReportHazard(a.slice('hazard|'.length));

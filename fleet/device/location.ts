@@ -91,10 +91,18 @@ function ageS(iso: unknown): number | null {
   return Number.isFinite(t) ? Math.max(0, Math.floor((Date.now() - t) / 1000)) : null;
 }
 
+/** The flat maps already brought to the unit once. */
+const FOCUSED = new WeakSet<L.Map>();
+
+/** Notes that the flat map was brought to the unit (the first fix no longer moves it). */
+export function markUnitFocused(map: L.Map): void {
+  FOCUSED.add(map);
+}
+
 function focusOnce(lat: number, lng: number): void {
-  const map = F.map as (L.Map & { _zembrelUnitFocused?: boolean }) | null;
-  if (!map || map._zembrelUnitFocused) return;
-  map._zembrelUnitFocused = true;
+  const map = F.map;
+  if (!map || FOCUSED.has(map)) return;
+  FOCUSED.add(map);
   try { map.setView([lat, lng], LOC.focusZoom); } catch (e) { console.warn('first focus on the unit', e); }
 }
 

@@ -40,7 +40,7 @@ export async function registerFleetPushToken(force: boolean): Promise<void> {
       if (ms) await wait(ms);
       if (!F.key) return;
       let answer: { token?: unknown; provider?: unknown; env?: unknown } = {};
-      try { answer = ((await plugin.getToken()) ?? {}) as typeof answer; } catch (e) { last = e; continue; }
+      try { answer = ((await plugin.getToken()) ?? {}); } catch (e) { last = e; continue; }
       const body = pushBody(answer, F.PLATFORM);
       if (!body.token) continue;
       const prefix = body.token.slice(0, PREFIX_LEN);

@@ -86,7 +86,7 @@ export async function fleetPickVoice(): Promise<VoiceChoice> {
         SPEAK.fleetVoiceChoice = { index: b.i, lang: b.lang || 'en-GB', pitch: b.score >= 100 ? 0.96 : 0.82, name: b.name };
       }
     } catch { /* the voice list is not readable: the default voice speaks */ }
-    return SPEAK.fleetVoiceChoice as VoiceChoice;
+    return SPEAK.fleetVoiceChoice ?? DEFAULT_VOICE;
   })();
   return picking;
 }

@@ -95,7 +95,7 @@ export async function fleetVoiceStart(): Promise<boolean> {
     const handler = (e: unknown) => { const t = textOf(e); if (t) fleetVoiceHeard(t); };
     for (const ev of ['partialResults', 'results'] as const) {
       const h = await Promise.resolve(sr.addListener?.(ev as 'partialResults', handler));
-      if (h) VOICE.fleetVoiceListeners.push(h as { remove?: () => unknown });
+      if (h) VOICE.fleetVoiceListeners.push(h);
     }
     if (stale()) { if (run === VOICE.fleetVoiceRun) fleetVoiceStop(); return false; }
     VOICE.fleetVoiceListening = true;

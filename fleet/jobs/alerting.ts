@@ -21,7 +21,7 @@ export function beep(): void {
     const Ctx = globalThis.AudioContext ?? (globalThis as any).webkitAudioContext;
     if (!Ctx) return;
     audio = audio ?? new Ctx();
-    const ctx = audio as AudioContext;
+    const ctx = audio;
     void ctx.resume?.()?.catch?.(() => { /* no user gesture yet: the beep stays silent, the notice still shows */ });
     for (const start of [0, 0.35, 0.7]) {
       const t = ctx.currentTime + start;

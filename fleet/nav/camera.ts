@@ -8,7 +8,7 @@ import { attempt } from '../page/attempt.js';
 import { needs } from '../../web/needs.js';
 import { fleetGlUsable } from './glMap.js';
 import { followVehicle, setCarY } from './follow.js';
-import { followUnitOnFlatMap } from '../device/location.js';
+import { followUnitOnFlatMap, markUnitFocused } from '../device/location.js';
 import { NAV_CAMERA, NAV_FOLLOW, NAV_GUIDE, NAV_MATCH, NAV_ROUTE, currentJob, type LatLng } from './navState.js';
 import { fleetLiveAccuracy, fleetLiveCoord, fleetLiveSpeedMps } from './live.js';
 import { fleetBearing, fleetDistance, smoothBearing } from './geo.js';
@@ -216,12 +216,12 @@ export function centerFleetUnit(): void {
     fleetDriveCamera(true);
     return;
   }
-  const map = F.map as (L.Map & { _zembrelUnitFocused?: boolean }) | null;
+  const map = F.map;
   if (!map) return;
   const lat = Number(F.me?.location?.lat), lng = Number(F.me?.location?.lng);
   if (F.me?.location && Number.isFinite(lat) && Number.isFinite(lng)) {
     map.setView([lat, lng], 16);
-    map._zembrelUnitFocused = true;
+    markUnitFocused(map);
   } else {
     map.setView(COUNTRY_VIEW.center, COUNTRY_VIEW.zoom);
   }

@@ -82,7 +82,7 @@ function reminder(job: NavJob, minutes: number, now: number): void {
   const last = NAV_GUIDE.detailsReminderAt;
   const due = last ? now - last >= GUIDE.reminderEveryMs : minutes >= 0 && minutes <= GUIDE.reminderMinutes;
   if (!due) return;
-  const details = reminderDetails(job as { customer_ref?: unknown; person?: { vehicle?: unknown; account?: unknown } });
+  const details = reminderDetails(job);
   if (!details) return;
   NAV_GUIDE.detailsReminderAt = now;
   fleetSay(GT.reminder(details));
@@ -108,7 +108,7 @@ function sheet(job: NavJob, arrived: boolean, minutes: number, remaining: number
     ${manual || !sos ? html`<button type="button" class="btn primary wide" data-sheet="end">${GT.endNavigation}</button>` : html`
       ${sheetStatusHtml(job)}
       ${sheetLinksHtml(open ? GT.hideDetails : GT.userDetails)}
-      ${open && fleetJobRowsHtml(job as unknown as Record<string, unknown>, true)}`}`.toString();
+      ${open && fleetJobRowsHtml(job, true)}`}`.toString();
 }
 
 /** One render of the guidance for a job (the current job, or an empty record). */

@@ -172,7 +172,7 @@ export function fleetRecordLocation(rec: unknown): void {
   let t = NaN;
   for (const k of ['captured_at', 'timestamp', 'location_at']) {
     if (r[k] === undefined || r[k] === null) continue;
-    t = typeof r[k] === 'string' && !/^\d+$/.test(r[k] as string) ? Date.parse(r[k] as string) : Number(r[k]);
+    t = typeof r[k] === 'string' && !/^\d+$/.test(r[k]) ? Date.parse(r[k]) : Number(r[k]);
     break;
   }
   if (!Number.isFinite(t) || t === 0) t = Date.now();

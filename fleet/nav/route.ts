@@ -3,6 +3,7 @@
 // built from an answer and the written turn texts.
 import { CFG } from '../../web/cfg.js';
 import { F } from '../page/state.js';
+import { isObject, listOf, textOf } from '../page/read.js';
 import { fleetBearing, fleetDistance } from './geo.js';
 import { fleetCoord, fleetLiveCoord, fleetLiveSpeedMps } from './live.js';
 import { isManual, type LatLng, type NavJob } from './navState.js';
@@ -28,6 +29,35 @@ export interface FleetRoute {
   to: LatLng;
 }
 
+/** One step of a routing answer, as the provider or OSRM may give it. */
+export interface ProviderStep {
+  distance?: unknown;
+  name?: unknown;
+  instruction?: unknown;
+  maneuver?: { type?: unknown; modifier?: unknown; [k: string]: unknown } | null;
+  maxspeed?: unknown;
+  speedLimit?: unknown;
+  speed_limit?: unknown;
+}
+
+/** One speed limit of a leg's annotation. */
+interface ProviderLimit { speed?: unknown; unit?: unknown; none?: unknown; unknown?: unknown }
+
+/** One route of a routing answer. */
+interface ProviderRoute {
+  geometry?: { coordinates?: unknown } | null;
+  legs?: unknown;
+  duration?: unknown;
+}
+
+/** A routing answer of the provider or OSRM (null when the body was not JSON). */
+export type RoutingAnswer = { code?: unknown; message?: unknown; routes?: unknown } | null;
+
+const firstRoute = (data: RoutingAnswer): ProviderRoute | null => {
+  const routes = data?.routes;
+  return Array.isArray(routes) && isObject(routes[0]) ? routes[0] : null;
+};
+
 export const ROUTE_LIMIT_MS = 9000;
 export const ROUTE_DEFAULT_ERROR = 'road_route_unavailable';
 
@@ -40,19 +70,19 @@ export function fleetTargetAhead(from: LatLng, to: LatLng, heading: number): boo
 }
 
 /** A routing answer with "Ok", a route list and a first geometry of at least 2 points. */
-export function fleetUsableRoute(data: any): boolean {
-  return !!data && data.code === 'Ok' && Array.isArray(data.routes) && Array.isArray(data.routes[0]?.geometry?.coordinates)
-    && data.routes[0].geometry.coordinates.length >= 2;
+export function fleetUsableRoute(data: RoutingAnswer): boolean {
+  const coords = firstRoute(data)?.geometry?.coordinates;
+  return !!data && data.code === 'Ok' && Array.isArray(coords) && coords.length >= 2;
 }
 
 /** The written instruction of one provider step. */
-export function fleetTurnText(step: any, manual: boolean): string {
+export function fleetTurnText(step: ProviderStep | null | undefined, manual: boolean): string {
   if (step && typeof step.instruction === 'string' && step.instruction) return step.instruction;
   const D = manual ? 'your destination' : 'the user location';
   const m = step?.maneuver ?? {};
-  const M = String(m.modifier ?? '').replace(/-/g, ' ');
+  const M = textOf(m.modifier).replace(/-/g, ' ');
   const N = typeof step?.name === 'string' ? step.name : '';
-  switch (String(m.type ?? '')) {
+  switch (textOf(m.type)) {
     case 'arrive': return 'Arrive at ' + D;
     case 'depart': return 'Head towards ' + D;
     case 'roundabout': return 'Enter the roundabout';
@@ -65,15 +95,15 @@ export function fleetTurnText(step: any, manual: boolean): string {
   }
 }
 
-const positive = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : null);
+const positive = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : null);
 
 /** The route model of an answer's first route, or none. */
-export function fleetRouteFromResponse(data: any, from: LatLng, to: LatLng, manual: boolean): FleetRoute | null {
-  const r = data?.routes?.[0];
+export function fleetRouteFromResponse(data: RoutingAnswer, from: LatLng, to: LatLng, manual: boolean): FleetRoute | null {
+  const r = firstRoute(data);
   const geom = r?.geometry;
-  if (!geom || !Array.isArray(geom.coordinates)) return null;
+  if (!r || !geom || !Array.isArray(geom.coordinates)) return null;
   const coords: LatLng[] = [];
-  for (const pair of geom.coordinates) {
+  for (const pair of geom.coordinates as unknown[]) {
     if (!Array.isArray(pair)) continue;
     const lng = Number(pair[0]), lat = Number(pair[1]);
     if (typeof pair[0] !== 'number' && typeof pair[0] !== 'string') continue;
@@ -84,15 +114,15 @@ export function fleetRouteFromResponse(data: any, from: LatLng, to: LatLng, manu
   for (let i = 1; i < coords.length; i++) cum.push((cum[i - 1] as number) + fleetDistance(coords[i - 1] as LatLng, coords[i] as LatLng));
   const line = cum[cum.length - 1] as number;
   const length = line || fleetDistance(from, to);
-  const legs: any[] = Array.isArray(r.legs) ? r.legs : [];
+  const legs = listOf<{ steps?: unknown; annotation?: { maxspeed?: unknown } } | null>(r.legs);
   const steps: FleetRouteStep[] = [];
   let sum = 0;
   for (const leg of legs) {
-    for (const s of Array.isArray(leg?.steps) ? leg.steps : []) {
+    for (const s of listOf<ProviderStep | null>(leg?.steps)) {
       const dist = positive(s?.distance) ?? 0;
       steps.push({
         at: sum, distance_m: dist, instruction: fleetTurnText(s, manual), name: typeof s?.name === 'string' ? s.name : '',
-        maneuver: s?.maneuver && typeof s.maneuver === 'object' ? s.maneuver : null,
+        maneuver: s?.maneuver && typeof s.maneuver === 'object' ? (s.maneuver as FleetRouteStep['maneuver']) : null,
         speedLimit: positive(s?.maxspeed) ?? positive(s?.speedLimit) ?? positive(s?.speed_limit),
       });
       sum += dist;
@@ -109,10 +139,10 @@ export function fleetRouteFromResponse(data: any, from: LatLng, to: LatLng, manu
   for (const leg of legs) {
     const list = leg?.annotation?.maxspeed;
     if (!Array.isArray(list)) continue;
-    for (const e of list) {
+    for (const e of list as (ProviderLimit | null)[]) {
       const speed = positive(e?.speed);
       if (!e || e.none || e.unknown || speed === null) { limits.push(null); continue; }
-      limits.push(/^mph/i.test(String(e.unit ?? '')) ? Math.round(speed * 1.609344) : speed);
+      limits.push(/^mph/i.test(textOf(e.unit)) ? Math.round(speed * 1.609344) : speed);
     }
   }
   if (limits.length !== coords.length - 1) limits = [];
@@ -126,14 +156,17 @@ export function fleetRouteFromResponse(data: any, from: LatLng, to: LatLng, manu
 }
 
 /** One routing request within its limit; non-JSON reads as no data; a bad status fails with its message. */
-export async function fleetRouteFetch(url: string, timeoutMs = ROUTE_LIMIT_MS): Promise<any> {
+export async function fleetRouteFetch(url: string, timeoutMs = ROUTE_LIMIT_MS): Promise<RoutingAnswer> {
   const ctl = new AbortController();
   let late = false;
   const timer = setTimeout(() => { late = true; ctl.abort(); }, timeoutMs);
   try {
     const res = await globalThis.fetch(url, { cache: 'no-store', signal: ctl.signal });
-    let data: any = null;
-    try { data = await res.json(); } catch { if (late) throw new Error('routing_timeout'); data = null; }
+    let data: RoutingAnswer = null;
+    try {
+      const body: unknown = await res.json();
+      data = isObject(body) ? body : null;
+    } catch { if (late) throw new Error('routing_timeout'); data = null; }
     if (res.status < 200 || res.status > 299) throw new Error(typeof data?.message === 'string' && data.message ? data.message : 'routing_http_' + res.status);
     return data;
   } catch (e) {

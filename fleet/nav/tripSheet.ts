@@ -42,7 +42,7 @@ export function noRouteSheetHtml(job: NavJob, routeLine: SafeHtml): SafeHtml {
     <div class="nav-title">${title}</div>
     ${sheetStatusHtml(job)}
     ${sheetLinksHtml(null)}
-    ${fleetJobRowsHtml(job as unknown as Record<string, unknown>)}`;
+    ${fleetJobRowsHtml(job)}`;
 }
 
 /** An SOS job (not the manual destination, and with an id). */

@@ -1,5 +1,6 @@
 // The fleet API request with the unit's key, and the message strip.
 import { F } from './state.js';
+import { isObject } from './read.js';
 
 /** Longest wait for one fleet API answer, body included. */
 export const API_LIMIT_MS = 15_000;
@@ -11,7 +12,7 @@ export const API_LIMIT_MS = 15_000;
  * counts as {}.
  * @example const me = await api('/v1/fleet-api/me');
  */
-export async function api<T = any>(path: string, opts: { method?: string; body?: string; key?: string } = {}): Promise<T> {
+export async function api<T = unknown>(path: string, opts: { method?: string; body?: string; key?: string } = {}): Promise<T> {
   const ctl = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => { timedOut = true; ctl.abort(); }, API_LIMIT_MS);
@@ -23,14 +24,14 @@ export async function api<T = any>(path: string, opts: { method?: string; body?:
       cache: 'no-store',
       signal: ctl.signal,
     });
-    let body: any = {};
+    let read: unknown = {};
     try {
-      body = await res.json();
+      read = await res.json();
     } catch {
       if (timedOut) throw new Error('timeout');
-      body = {};
+      read = {};
     }
-    if (!body || typeof body !== 'object') body = {};
+    const body: Record<string, unknown> = isObject(read) ? read : {};
     if (res.status < 200 || res.status > 299) {
       const why = typeof body.detail === 'string' && body.detail ? body.detail
         : typeof body.error === 'string' && body.error ? body.error : String(res.status);

@@ -2,6 +2,7 @@
 // the signed-in unit, its timers and map, and the platform marks.
 import type { FleetUnitView } from '../../protocol/fleet.js';
 import type { L } from '../../web/leaflet.js';
+import { textOf } from './read.js';
 
 /** The company of the signed-in unit, as the relay's unit read gives it. */
 export interface FleetCompany {
@@ -78,8 +79,7 @@ export function useFleetState(s: FleetState): void {
 
 /** The value as trimmed text with its first character in upper case; none gives "". */
 export function zbCap(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  const s = String(value).trim();
+  const s = textOf(value).trim();
   return s ? s.charAt(0).toUpperCase() + s.slice(1) : '';
 }
 

@@ -5,6 +5,7 @@ import { html, type SafeHtml } from '../../web/html.js';
 import { CFG } from '../../web/cfg.js';
 import { show } from '../page/api.js';
 import { F, el } from '../page/state.js';
+import { isObject, listOf, pickText, textOf } from '../page/read.js';
 import { FP } from '../device/shell.js';
 import { currentJob, isManual, type LatLng } from '../nav/navState.js';
 import { fleetLiveCoord } from '../nav/live.js';
@@ -133,14 +134,34 @@ async function within<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> 
 const finite = (r: { lat: number; lng: number }) => Number.isFinite(r.lat) && Number.isFinite(r.lng);
 const keyOf = (r: { name: string; lat: number; lng: number }) => `${r.name.toLowerCase()}|${r.lat.toFixed(3)}|${r.lng.toFixed(3)}`;
 
-function fromFeature(f: any): FleetPlaceResult {
+/** A feature of a search answer: the relay's, the provider's search box or its geocoding. */
+interface SearchFeature {
+  properties?: {
+    name?: unknown; name_preferred?: unknown; address?: unknown; full_address?: unknown; place_formatted?: unknown;
+    poi_category?: unknown; coordinates?: { longitude?: unknown; latitude?: unknown } | null;
+  } | null;
+  geometry?: { coordinates?: unknown } | null;
+  center?: unknown;
+  text?: unknown;
+  place_name?: unknown;
+}
+
+/** A place of the shell's own search. */
+interface ShellPlace { name?: unknown; address?: unknown; category?: unknown; lat?: unknown; lng?: unknown }
+
+/** A row of the public (Nominatim) search. */
+interface PublicPlace { name?: unknown; display_name?: unknown; lat?: unknown; lon?: unknown }
+
+const featuresOf = (answer: unknown): (SearchFeature | null)[] => (isObject(answer) ? listOf<SearchFeature | null>(answer.features) : []);
+
+function fromFeature(f: SearchFeature | null): FleetPlaceResult {
   const p = f?.properties ?? {};
-  const c = Array.isArray(f?.geometry?.coordinates) ? f.geometry.coordinates : [p.coordinates?.longitude, p.coordinates?.latitude];
+  const c: unknown[] = Array.isArray(f?.geometry?.coordinates) ? (f.geometry.coordinates as unknown[]) : [p.coordinates?.longitude, p.coordinates?.latitude];
   return {
-    name: String(p.name_preferred || p.name || p.address || f?.text || f?.place_name || 'Destination'),
-    address: String(p.full_address || p.place_formatted || f?.place_name || ''),
-    category: Array.isArray(p.poi_category) ? String(p.poi_category[0] ?? '').replace(/_/g, ' ') : '',
-    lat: Number(c?.[1]), lng: Number(c?.[0]),
+    name: pickText(p.name_preferred, p.name, p.address, f?.text, f?.place_name, 'Destination'),
+    address: pickText(p.full_address, p.place_formatted, f?.place_name),
+    category: Array.isArray(p.poi_category) ? textOf(p.poi_category[0]).replace(/_/g, ' ') : '',
+    lat: Number(c[1]), lng: Number(c[0]),
   };
 }
 
@@ -153,11 +174,11 @@ export async function gatherResults(q: string, pos: LatLng | null): Promise<Flee
     const params = new URLSearchParams({ provider: 'mapbox', country: 'za', language: 'en', limit: '10', types: 'poi,address,street,place,locality,neighborhood,postcode', q });
     if (prox) params.set('proximity', prox);
     const data = await within(async (signal) => {
-      const res = await globalThis.fetch(F.relay + '/v1/maps/search?' + params, { cache: 'no-store', signal });
-      const body = await res.json();
+      const res = await globalThis.fetch(F.relay + '/v1/maps/search?' + params.toString(), { cache: 'no-store', signal });
+      const body: unknown = await res.json();
       return res.status >= 200 && res.status < 300 ? body : null;
     });
-    for (const f of Array.isArray(data?.features) ? data.features : []) out.push(fromFeature(f));
+    for (const f of featuresOf(data)) out.push(fromFeature(f));
   } catch {
     relayDown = true;
   }
@@ -165,10 +186,10 @@ export async function gatherResults(q: string, pos: LatLng | null): Promise<Flee
     const maps = FP.NativeMaps;
     if (maps && typeof maps.searchPlaces === 'function') {
       try {
-        const r = await within(() => (maps.searchPlaces as (o: unknown) => Promise<any>)({ query: q, ...(pos ? { lat: pos.lat, lng: pos.lng } : {}) }));
+        const r = await within(() => (maps.searchPlaces as (o: unknown) => Promise<unknown>)({ query: q, ...(pos ? { lat: pos.lat, lng: pos.lng } : {}) }));
         const seen = new Set(out.filter(finite).map(keyOf));
-        for (const it of Array.isArray(r?.items) ? r.items : []) {
-          const x = { name: String(it?.name ?? ''), address: String(it?.address ?? ''), category: String(it?.category ?? '').replace(/_/g, ' '), lat: Number(it?.lat), lng: Number(it?.lng) };
+        for (const it of isObject(r) ? listOf<ShellPlace | null>(r.items) : []) {
+          const x = { name: textOf(it?.name), address: textOf(it?.address), category: textOf(it?.category).replace(/_/g, ' '), lat: Number(it?.lat), lng: Number(it?.lng) };
           if (!finite(x) || seen.has(keyOf(x))) continue;
           seen.add(keyOf(x));
           out.push(x);
@@ -180,7 +201,7 @@ export async function gatherResults(q: string, pos: LatLng | null): Promise<Flee
     if (F.mapboxToken && out.length < 8) {
       const tok = encodeURIComponent(F.mapboxToken);
       const p = prox ? '&proximity=' + encodeURIComponent(prox) : '';
-      const get = (url: string) => within(async (signal) => {
+      const get = (url: string) => within(async (signal): Promise<unknown> => {
         const res = await globalThis.fetch(url, { cache: 'no-store', signal });
         return res.status >= 200 && res.status < 300 ? res.json() : null;
       }).catch(() => null);
@@ -190,23 +211,23 @@ export async function gatherResults(q: string, pos: LatLng | null): Promise<Flee
       ]);
       const seen = new Set<string>();
       const add = (x: FleetPlaceResult) => { if (!finite(x) || seen.has(keyOf(x))) return; seen.add(keyOf(x)); out.push(x); };
-      for (const f of Array.isArray(box?.features) ? box.features : []) {
+      for (const f of featuresOf(box)) {
         const pr = f?.properties ?? {};
         const base = fromFeature(f);
-        add({ ...base, name: String(pr.name || pr.name_preferred || 'Destination'), address: String(pr.full_address || [pr.address, pr.place_formatted].filter(Boolean).join(', ') || '') });
+        add({ ...base, name: pickText(pr.name, pr.name_preferred, 'Destination'), address: pickText(pr.full_address, [pr.address, pr.place_formatted].filter(Boolean).map(textOf).join(', ')) });
       }
-      for (const f of Array.isArray(geo?.features) ? geo.features : []) {
-        const c = Array.isArray(f?.center) ? f.center : f?.geometry?.coordinates;
-        add({ name: String(f?.text || f?.place_name || 'Destination'), address: String(f?.place_name || ''), category: '', lat: Number(c?.[1]), lng: Number(c?.[0]) });
+      for (const f of featuresOf(geo)) {
+        const c = listOf<unknown>(Array.isArray(f?.center) ? f.center : f?.geometry?.coordinates);
+        add({ name: pickText(f?.text, f?.place_name, 'Destination'), address: pickText(f?.place_name), category: '', lat: Number(c[1]), lng: Number(c[0]) });
       }
     }
   }
   if (!out.length) {
     try {
       const u = `${CFG.nominatim}?format=jsonv2&addressdetails=1&limit=8&countrycodes=za&q=${encodeURIComponent(q)}`;
-      const rows = await within(async (signal) => (await globalThis.fetch(u, { headers: { Accept: 'application/json' }, signal })).json());
-      for (const e of Array.isArray(rows) ? rows : []) {
-        out.push({ name: String(e?.name || String(e?.display_name ?? '').split(',')[0] || 'Destination'), address: String(e?.display_name || ''), category: '', lat: Number(e?.lat), lng: Number(e?.lon) });
+      const rows = await within(async (signal): Promise<unknown> => (await globalThis.fetch(u, { headers: { Accept: 'application/json' }, signal })).json());
+      for (const e of listOf<PublicPlace | null>(rows)) {
+        out.push({ name: pickText(e?.name, textOf(e?.display_name).split(',')[0], 'Destination'), address: pickText(e?.display_name), category: '', lat: Number(e?.lat), lng: Number(e?.lon) });
       }
     } catch { /* the public search is down too: the results found so far stand */ }
   }

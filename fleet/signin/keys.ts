@@ -53,7 +53,7 @@ export async function loadKeys(store: FleetSecureStorePlugin | null): Promise<vo
   if (!values) return;
   K.secure = store;
   NAMES.forEach((n, i) => {
-    const own = values![i] ?? '';
+    const own = values[i] ?? '';
     const found = plain(n).get(n);
     K.cache[n] = own || found;
     if (found) {
