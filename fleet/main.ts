@@ -118,9 +118,12 @@ async function init(): Promise<void> {
   }
 }
 
+/** The window marks of this page: its test and console handle, and that it started. */
+const PAGE = globalThis as typeof globalThis & { __fleet?: unknown; __fleetBooted?: boolean };
+
 /** A handle for tests and a developer's console. */
 function expose(): void {
-  (globalThis as any).__fleet = {
+  PAGE.__fleet = {
     F, closeFleetSearch, openFleetSearch, closeFleetMenu, setFleetVoice: (on: boolean) => { void setFleetVoice(on); }, positionFix, api, show, signIn, openFleetLogin, fleetSignOut, fleetKeyRefused,
     ready: () => BOOT.keysReady,
     FLEET_NAV: navView(), NAV_ROUTE, SPEAK, SRC, fleetExitNavigation, fleetReportEta, fleetSyncNavigation, fleetPushRegistration, setStatus, currentJob,
@@ -139,8 +142,8 @@ function expose(): void {
 }
 
 function boot(): void {
-  if ((globalThis as any).__fleetBooted) return;
-  (globalThis as any).__fleetBooted = true;
+  if (PAGE.__fleetBooted) return;
+  PAGE.__fleetBooted = true;
   // the address key is taken and dropped before any request
   takeAddressKey();
   initFleetShell();

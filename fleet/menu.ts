@@ -106,7 +106,7 @@ async function onMenuClick(e: MouseEvent): Promise<void> {
   const back = el('fleetMenuBack');
   const t = e.target as HTMLElement;
   if (back && t === back) { closeFleetMenu(); return; }
-  const b = t.closest('button') as HTMLButtonElement | null;
+  const b = t.closest('button');
   if (!b || b.disabled) return;
   if (b.dataset.tab) {
     MENU.fleetMenuTab = b.dataset.tab === 'settings' ? 'settings' : 'main';

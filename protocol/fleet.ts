@@ -67,8 +67,12 @@ export interface DispatchResponder {
   phone_verified: boolean;
 }
 
-/** Dispatch statuses that end an offer or an assignment. */
-export const DISPATCH_TERMINAL: ReadonlySet<string> = new Set(['closed', 'cancelled', 'expired', 'failed', 'rejected']);
+/** Statuses of an alert that ended: closed or cancelled. */
+export const ALERT_ENDED: ReadonlySet<string> = new Set(['closed', 'cancelled']);
+/** An offer to a unit that ended while the alert goes on: expired unacknowledged, failed or rejected. */
+export const OFFER_LAPSED: ReadonlySet<string> = new Set(['expired', 'failed', 'rejected']);
+/** Dispatch statuses that end an offer or an assignment: the alert ended or the offer lapsed. */
+export const DISPATCH_TERMINAL: ReadonlySet<string> = new Set([...ALERT_ENDED, ...OFFER_LAPSED]);
 
 /** One unit offered or sent to an alert for one company. */
 export interface DispatchRecord {

@@ -7,7 +7,7 @@ export interface Needs<T extends object> {
   /** the module, as the error of a missing connection names it */
   readonly name: string;
   /** The composition root gives the functions (once; giving again replaces them). */
-  give(impl: T): void;
+  give(this: void, impl: T): void;
   /** The functions given; throws when the root has not given them. */
   readonly use: T;
   /** Whether the functions were given. */

@@ -4,7 +4,7 @@ import { show } from '../page/api.js';
 import { attempt } from '../page/attempt.js';
 import { centerFleetUnit } from '../nav/camera.js';
 import { carSelectDestination } from '../places/places.js';
-import { currentJob, isManual } from '../nav/navState.js';
+import { currentJob, isManual, type CarPlace } from '../nav/navState.js';
 import { fleetExitNavigation, fleetSyncNavigation, unsuppressJob } from '../nav/navigation.js';
 import { setStatus } from '../jobs/jobs.js';
 import { fleetReportHazard } from '../nav/hazards.js';
@@ -26,10 +26,11 @@ export async function carAction(action: string): Promise<boolean> {
   }
   if (a.startsWith('hazard|')) return fleetReportHazard(a.slice('hazard|'.length));
   if (a.startsWith('destination|')) {
-    let place: any;
+    let place: unknown;
     try { place = JSON.parse(a.slice('destination|'.length)); } catch { return false; }
     if (sos) { show('Finish the active SOS navigation first.', 5000); return false; }
-    carSelectDestination(place);
+    // the destination checks the place's position itself
+    carSelectDestination(place as CarPlace | null);
     return true;
   }
   if (a === 'fleetNavigate') {

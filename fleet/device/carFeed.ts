@@ -4,6 +4,8 @@
 import { html } from '../../web/html.js';
 import { CFG } from '../../web/cfg.js';
 import { F, el, zbCap } from '../page/state.js';
+import { isObject, listOf, pickText, textOf } from '../page/read.js';
+import type { FleetJob } from '../../protocol/fleet.js';
 import type { ConsumerRecord } from '../nav/navState.js';
 import { FP } from './shell.js';
 import { NAV_CAR, NAV_MATCH, NAV_ROUTE, currentJob, isManual, type LatLng, type NavJob } from '../nav/navState.js';
@@ -78,9 +80,10 @@ export function fleetRouteTail(route: FleetRoute, along: number): LatLng[] {
 /** The SOS card of the car screen: "SOS" and the customer, vehicle and account. */
 export function fleetCarAlertFields(job: NavJob | null | undefined): { alertTitle: string; alertDetail: string } {
   if (!job || isManual(job)) return { alertTitle: '', alertDetail: '' };
-  const j = job as Record<string, any>;
-  const vehicle = String(j.person?.vehicle || j.vehicle || '').trim();
-  const account = String(j.person?.account || j.account || '').trim();
+  // a job may carry the vehicle and account beside its person too
+  const j: Partial<FleetJob> & { vehicle?: unknown; account?: unknown } = job;
+  const vehicle = pickText(j.person?.vehicle, j.vehicle).trim();
+  const account = pickText(j.person?.account, j.account).trim();
   const parts = [zbCap(j.customer_ref), vehicle && 'Vehicle ' + zbCap(vehicle), account && 'Account ' + zbCap(account)].filter(Boolean);
   return { alertTitle: 'SOS', alertDetail: parts.join(' · ') };
 }
@@ -128,7 +131,7 @@ export function fleetSyncNativeRoute(job: NavJob | null, along?: number, force =
   const fields = fleetCarAlertFields(job);
   const payload = {
     coordinates: fleetRouteTail(route, progress).map((p) => [p.lat, p.lng]),
-    destinationName: String((job as Record<string, unknown> | null)?.customer_ref || '') || 'Response location',
+    destinationName: pickText(job?.customer_ref) || 'Response location',
     active: true, ...fields,
   };
   const failed = (e: unknown) => {
@@ -148,7 +151,7 @@ export function fleetSyncNativeRoute(job: NavJob | null, along?: number, force =
 
 /** A `maxspeed` tag in km/h: a leading whole number (× 1.609 for mph), the three "ZA:" values, else none. */
 export function maxspeedKmh(v: unknown): number | null {
-  const s = String(v ?? '').trim();
+  const s = textOf(v).trim();
   const m = /^(\d+)/.exec(s);
   if (m && Number(m[1]) !== 0) return /mph/i.test(s) ? Math.round(Number(m[1]) * 1.609) : Number(m[1]);
   return ({ 'ZA:urban': 60, 'ZA:rural': 100, 'ZA:motorway': 120 } as Record<string, number>)[s] ?? null;
@@ -159,15 +162,18 @@ export function roadQuery(p: LatLng): string {
   return `[out:json][timeout:8];way(around:25,${p.lat.toFixed(6)},${p.lng.toFixed(6)})["highway"];out tags 8;`;
 }
 
-async function overpass(query: string): Promise<{ ok: boolean; elements: any[] } | null> {
+/** A way of an Overpass answer with its tags. */
+interface RoadWay { tags: { maxspeed?: unknown; name?: unknown; ref?: unknown } }
+
+async function overpass(query: string): Promise<{ ok: boolean; elements: unknown[] } | null> {
   const ask = async (url: string, init: RequestInit) => {
     const ctl = new AbortController();
     const t = setTimeout(() => ctl.abort(), CAR.roadLimitMs);
     try {
       const res = await globalThis.fetch(url, { ...init, cache: 'no-store', signal: ctl.signal });
       if (res.status < 200 || res.status > 299) return { ok: false, elements: [] };
-      const data = await res.json();
-      return { ok: true, elements: Array.isArray(data?.elements) ? data.elements : [] };
+      const data: unknown = await res.json();
+      return { ok: true, elements: isObject(data) ? listOf<unknown>(data.elements) : [] };
     } finally {
       clearTimeout(t);
     }
@@ -196,12 +202,12 @@ export async function fleetRoadLookup(pos: unknown): Promise<void> {
   const seq = ++FLEET_CAR_DRIVE.seq;
   const answer = await overpass(roadQuery(p));
   if (!answer || seq !== FLEET_CAR_DRIVE.seq) return;
-  const els = answer.elements.filter((e) => e && typeof e === 'object' && e.tags);
+  const els = answer.elements.filter((e): e is RoadWay => isObject(e) && !!e.tags && typeof e.tags === 'object');
   let limit: number | null = null;
   for (const e of els) { const v = maxspeedKmh(e.tags.maxspeed); if (v !== null) { limit = v; break; } }
   const named = els.find((e) => e.tags.name || e.tags.ref);
   FLEET_CAR_DRIVE.limit = limit;
-  FLEET_CAR_DRIVE.road = named ? String(named.tags.name || named.tags.ref) : '';
+  FLEET_CAR_DRIVE.road = named ? pickText(named.tags.name, named.tags.ref) : '';
 }
 
 /** The free-drive feed to Android Auto: road, limit and speed, at most once a second. */

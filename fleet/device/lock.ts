@@ -8,16 +8,25 @@ import { attempt } from '../page/attempt.js';
 import { fleetSignOut } from '../signin/signin.js';
 import { livePlug } from './shell.js';
 import { MT } from '../page/texts.js';
+import { pickText, textOf } from '../page/read.js';
 
 export const FACE_LOCK_PREFIX = 'zb_fleet_face_lock:';
 export const LOCK: { fleetFaceBusy: boolean } = { fleetFaceBusy: false };
 
-const part = (v: unknown) => String(v ?? '').replace(/[^A-Za-z0-9_-]/g, '_');
+const part = (v: unknown) => textOf(v).replace(/[^A-Za-z0-9_-]/g, '_');
+
+/** What names a unit: its company and its id under one of the names the relay has used. */
+interface UnitIdentity {
+  company?: { key?: unknown; label?: unknown } | null;
+  id?: unknown;
+  asset_id?: unknown;
+  unit_id?: unknown;
+}
 
 /** The unit's identity: company key (else label, else "linked"), "_", unit id (else asset_id, unit_id, "unit"). */
-export function fleetIdentity(me: Record<string, any> | null = F.me as Record<string, any> | null): string {
+export function fleetIdentity(me: UnitIdentity | null = F.me): string {
   const c = me?.company ?? {};
-  return part(c.key || c.label || 'linked') + '_' + part(me?.id || me?.asset_id || me?.unit_id || 'unit');
+  return part(pickText(c.key, c.label, 'linked')) + '_' + part(pickText(me?.id, me?.asset_id, me?.unit_id, 'unit'));
 }
 
 /** The storage key of this unit's device unlock. */

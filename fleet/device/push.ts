@@ -3,6 +3,7 @@
 // FCM on Android, unless the shell names another or a sandbox.
 import { api } from '../page/api.js';
 import { F } from '../page/state.js';
+import { textOf } from '../page/read.js';
 import { livePlug } from './shell.js';
 import { fleetKeyRefused } from '../signin/signin.js';
 
@@ -20,7 +21,7 @@ export function pushBody(answer: { token?: unknown; provider?: unknown; env?: un
   const named = low(answer.provider);
   const provider = named === 'apns' || named === 'fcm' ? named : android ? 'fcm' : 'apns';
   return {
-    token: String(answer.token ?? '').trim(),
+    token: textOf(answer.token).trim(),
     platform: android ? 'android' : 'ios',
     provider,
     env: low(answer.env) === 'sandbox' ? 'sandbox' : 'production',

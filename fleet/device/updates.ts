@@ -3,6 +3,7 @@
 import { getJsonWithin } from '../../web/fetch.js';
 import { show } from '../page/api.js';
 import { F } from '../page/state.js';
+import { pickText } from '../page/read.js';
 import { attempt } from '../page/attempt.js';
 import { needs } from '../../web/needs.js';
 import { FP } from './shell.js';
@@ -71,7 +72,7 @@ export async function checkFleetUpdate(interactive = false): Promise<boolean> {
     }
     UPD.fleetUpdateItem = entry as UpdateEntry;
     if (interactive) {
-      show(MT.updateAvailable(String(entry?.name || '') || MT.fleetApp));
+      show(MT.updateAvailable(pickText(entry?.name) || MT.fleetApp));
       if (F.me) attempt('openFleetMenu', () => NEEDS.use.openFleetMenu());
     }
     return true;

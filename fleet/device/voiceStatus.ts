@@ -4,6 +4,7 @@
 import { ls } from '../../web/storage.js';
 import { show } from '../page/api.js';
 import { F } from '../page/state.js';
+import { isObject, textOf } from '../page/read.js';
 import { attempt } from '../page/attempt.js';
 import { needs } from '../../web/needs.js';
 import { FP, livePlug } from './shell.js';
@@ -73,10 +74,12 @@ export async function fleetCarCheck(): Promise<boolean> {
   return linked;
 }
 
-function textOf(e: any): string {
-  const v = e?.matches ?? e?.transcriptions ?? e?.results;
-  const first = Array.isArray(v) ? v[0] : (e?.text ?? v);
-  return String(first ?? '').toLowerCase();
+/** What the recognizer heard: the first of its matches (of whichever list it gives), else its text. */
+function heardText(e: unknown): string {
+  const r: { matches?: unknown; transcriptions?: unknown; results?: unknown; text?: unknown } = isObject(e) ? e : {};
+  const v = r.matches ?? r.transcriptions ?? r.results;
+  const first: unknown = Array.isArray(v) ? v[0] : (r.text ?? v);
+  return textOf(first).toLowerCase();
 }
 
 /** Starts listening; true when the recognizer runs. */
@@ -89,10 +92,10 @@ export async function fleetVoiceStart(): Promise<boolean> {
   const run = VOICE.fleetVoiceRun;
   const stale = () => run !== VOICE.fleetVoiceRun || !VOICE.fleetVoiceEnabled;
   try {
-    const perm = typeof sr.requestPermissions === 'function' ? await (sr.requestPermissions as (o?: unknown) => Promise<any>)({ interactive: true }) : null;
+    const perm = typeof sr.requestPermissions === 'function' ? await (sr.requestPermissions as (o?: unknown) => Promise<{ speechRecognition?: unknown } | null | undefined>)({ interactive: true }) : null;
     if (stale()) return false;
     if (perm && typeof perm.speechRecognition === 'string' && perm.speechRecognition !== 'granted') { show(VT.allowMic); return false; }
-    const handler = (e: unknown) => { const t = textOf(e); if (t) fleetVoiceHeard(t); };
+    const handler = (e: unknown) => { const t = heardText(e); if (t) fleetVoiceHeard(t); };
     for (const ev of ['partialResults', 'results'] as const) {
       const h = await Promise.resolve(sr.addListener?.(ev as 'partialResults', handler));
       if (h) VOICE.fleetVoiceListeners.push(h);

@@ -18,7 +18,7 @@ let audio: AudioContext | null = null;
 /** Three 880 Hz tones at 0, 0.35 and 0.7 s, each 0.3 s falling from gain 0.22 to 0.001. */
 export function beep(): void {
   try {
-    const Ctx = globalThis.AudioContext ?? (globalThis as any).webkitAudioContext;
+    const Ctx = globalThis.AudioContext ?? (globalThis as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
     if (!Ctx) return;
     audio = audio ?? new Ctx();
     const ctx = audio;

@@ -3,23 +3,43 @@
 // emergency `note`.
 import { html, type SafeHtml } from '../../web/html.js';
 import { api } from '../page/api.js';
+import { listOf } from '../page/read.js';
 import { MT } from '../page/texts.js';
 
 const STAGES = ['acknowledged', 'dispatched', 'en_route', 'on_scene', 'closed', 'cancelled'] as const;
 
+/** One alert of the unit's history, as the relay's history read gives it. */
+export interface HistoryRow {
+  type?: string;
+  status?: string;
+  created_at?: string;
+  customer_ref?: string | null;
+  location?: { lat?: number; lng?: number } | null;
+  stages?: Partial<Record<(typeof STAGES)[number], boolean>>;
+  trigger?: string | null;
+  message?: string | null;
+}
+
+/** The relay's history read: the period counts and the rows. */
+export interface FleetHistory {
+  generated_at?: string;
+  periods?: Record<string, { alerts?: number } | undefined>;
+  rows?: HistoryRow[];
+}
+
 /** The last history answer, or none. */
-export const HIST: { fleetHistory: Record<string, any> | null } = { fleetHistory: null };
+export const HIST: { fleetHistory: FleetHistory | null } = { fleetHistory: null };
 
 /** Reads the history; a failure leaves none. */
 export async function refreshFleetHistory(): Promise<void> {
   try {
-    HIST.fleetHistory = await api('/v1/fleet-api/history');
+    HIST.fleetHistory = await api<FleetHistory>('/v1/fleet-api/history');
   } catch {
     HIST.fleetHistory = null;
   }
 }
 
-const count = (h: Record<string, any> | null, k: string) => {
+const count = (h: FleetHistory | null, k: string) => {
   const n = Number(h?.periods?.[k]?.alerts);
   return Number.isFinite(n) ? n : 0;
 };
@@ -30,7 +50,7 @@ function clock(iso: unknown): string {
 }
 
 /** One history row's three lines and its message. */
-export function historyRowHtml(row: Record<string, any>): SafeHtml {
+export function historyRowHtml(row: HistoryRow): SafeHtml {
   const type = String(row.type || 'alert').toUpperCase();
   const status = String(row.status || 'received').replace(/_/g, ' ');
   const t = typeof row.created_at === 'string' ? Date.parse(row.created_at) : NaN;
@@ -53,7 +73,7 @@ export function historyRowHtml(row: Record<string, any>): SafeHtml {
 /** The history section of the menu. */
 export function fleetHistoryMarkup(): SafeHtml {
   const h = HIST.fleetHistory;
-  const rows: Record<string, any>[] = Array.isArray(h?.rows) ? h.rows : [];
+  const rows = listOf<HistoryRow>(h?.rows);
   const updated = h ? MT.updated + clock(h.generated_at) : MT.loadingHistory;
   return html`<section class="menu-section hist">
     <h3>${MT.history}</h3>

@@ -2,8 +2,9 @@
 // value from the relay enters through the escaping `html` template; a job's
 // `note` is never read here.
 import { html, type SafeHtml } from '../../web/html.js';
-import type { FleetJob } from '../../protocol/fleet.js';
+import { OFFER_LAPSED, type FleetJob } from '../../protocol/fleet.js';
 import { zbCap } from '../page/state.js';
+import { pickText, textOf } from '../page/read.js';
 import { JT, STATUS_ROWS } from '../page/texts.js';
 
 /** "just now" below 10 s, whole seconds below 90 s, else rounded minutes; missing or negative is 0. */
@@ -17,7 +18,7 @@ export function fleetAgoText(seconds: unknown): string {
 
 /** "tel:" and the digits and "+" signs of a phone when there are at least 7 of them, else "". */
 export function fleetPhoneHref(phone: unknown): string {
-  const kept = String(phone ?? '').replace(/[^0-9+]/g, '');
+  const kept = textOf(phone).replace(/[^0-9+]/g, '');
   return kept.length >= 7 ? 'tel:' + kept : '';
 }
 
@@ -35,15 +36,24 @@ export function customerName(job: Partial<FleetJob> | null | undefined): string 
 const tag = (text: string, mod = '') => html`<span class="zb-tag${mod ? ' ' + mod : ''}">${text}</span>`;
 const row = (label: string, value: SafeHtml | string) => html`<div class="zb-row"><span class="zb-label">${label}</span><span class="zb-value">${value}</span></div>`;
 
+/** What the detail rows read of a job; a job may carry the vehicle and account beside its person too. */
+export type JobRowsView = Partial<Omit<FleetJob, 'person' | 'dispatch' | 'location'>> & {
+  person?: Partial<FleetJob['person']> | null;
+  dispatch?: { asset_label?: string | null } | null;
+  location?: { lat?: unknown; lng?: unknown } | null;
+  vehicle?: unknown;
+  account?: unknown;
+};
+
 /** The detail rows of a job; `compact` leaves out the location and the unit. */
-export function fleetJobRowsHtml(job: FleetJob | Record<string, any>, compact = false): SafeHtml {
-  const j = job as Record<string, any>;
-  const person = (j.person && typeof j.person === 'object' ? j.person : {}) as Record<string, any>;
+export function fleetJobRowsHtml(job: JobRowsView, compact = false): SafeHtml {
+  const j = job;
+  const person: Partial<FleetJob['person']> = j.person && typeof j.person === 'object' ? j.person : {};
   const rows: SafeHtml[] = [];
-  const status = String(j.status || 'received');
+  const status = pickText(j.status, 'received');
   rows.push(row(JT.rows.status, tag(zbCap(status.replace(/_/g, ' ')), status === 'on_scene' ? 'ok' : lapsedJob(j) ? 'warn' : '')));
   rows.push(row(JT.rows.customer, zbCap(j.customer_ref) || JT.zembrelUser));
-  const phone = String(person.phone ?? '').trim();
+  const phone = textOf(person.phone).trim();
   if (phone) {
     const href = fleetPhoneHref(phone);
     const call = href ? html`<a class="zb-call" href="${href}">☎ ${phone}</a>` : html`${phone}`;
@@ -58,7 +68,7 @@ export function fleetJobRowsHtml(job: FleetJob | Record<string, any>, compact = 
   if (!compact) {
     const lat = Number(j.location?.lat), lng = Number(j.location?.lng);
     if (j.location && Number.isFinite(lat)) rows.push(row(JT.rows.location, `${lat.toFixed(5)}, ${Number.isFinite(lng) ? lng.toFixed(5) : ''}`));
-    const unit = String(j.dispatch?.asset_label ?? '').trim();
+    const unit = textOf(j.dispatch?.asset_label).trim();
     if (unit) rows.push(row(JT.rows.unit, unit));
   }
   return html`<div class="zb-rows">${rows}</div>`;
@@ -78,9 +88,8 @@ export function statusButtons(job: FleetJob): SafeHtml {
   })}`;
 }
 
-/** Offers to this unit that ended while the alert goes on (expired unacknowledged): listed, but not this unit's to drive. */
-const LAPSED = new Set(['expired', 'failed', 'rejected']);
-export const lapsedJob = (job: { status?: unknown } | null | undefined) => LAPSED.has(String(job?.status ?? ''));
+/** An offer to this unit that ended while the alert goes on (expired unacknowledged): listed, but not this unit's to drive. */
+export const lapsedJob = (job: { status?: unknown } | null | undefined) => OFFER_LAPSED.has(textOf(job?.status));
 
 /** One job card; an expired offer says so and is not navigated to, though a status takes it again. */
 export function jobCardHtml(job: FleetJob): SafeHtml {

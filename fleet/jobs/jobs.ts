@@ -1,10 +1,11 @@
 // The unit's jobs: the 12-second refresh that draws the cards and alerts the
 // crew, the 3-second poll that hands navigation its target, status changes
 // and the removal of a job whose alert ended.
-import type { FleetJob } from '../../protocol/fleet.js';
+import { ALERT_ENDED, DISPATCH_TERMINAL, type FleetJob } from '../../protocol/fleet.js';
 import { requestJson } from '../../web/fetch.js';
 import { api, show } from '../page/api.js';
 import { F, el } from '../page/state.js';
+import { textOf } from '../page/read.js';
 import { attempt } from '../page/attempt.js';
 import { refreshFleetHistory } from './history.js';
 import { refreshUnit, startUnitLocation } from '../device/location.js';
@@ -21,10 +22,10 @@ export const ALERT_STATE_MS = 8000;
 /** Repeat window of the spoken new-job announcement. */
 export const ANNOUNCE_REPEAT_MS = 120_000;
 
-const ENDED = new Set(['cancelled', 'closed']);
-const ended = (status: unknown) => ENDED.has(String(status ?? ''));
-/** An open job this unit holds: the navigation target and the one it is alerted for. */
-const holdsJob = (job: FleetJob) => !ended(job.status) && !lapsedJob(job);
+/** The alert itself ended (closed or cancelled). */
+const ended = (status: unknown) => ALERT_ENDED.has(textOf(status));
+/** An open job this unit holds (neither ended nor lapsed): the navigation target and the one it is alerted for. */
+const holdsJob = (job: FleetJob) => !DISPATCH_TERMINAL.has(textOf(job.status));
 const REFUSED = 'unauthorized';
 /** Jobs whose expired offer was already spoken, this page load. */
 const EXPIRY_TOLD = new Set<string>();

@@ -3,6 +3,7 @@
 // heading-up drive view while the unit keeps moving without a route.
 import { CFG } from '../../web/cfg.js';
 import { F, el } from '../page/state.js';
+import { isObject, listOf } from '../page/read.js';
 import type { ConsumerRecord } from './navState.js';
 import { fleetGlCamera, fleetGlExists, fleetGlReady, fleetGlResize, fleetGlUsable, fleetGlVehicle, fleetInitNavMap } from './glMap.js';
 import { followVehicle, setCarY } from './follow.js';
@@ -105,8 +106,9 @@ export async function fleetFreeMatch(): Promise<void> {
   const timer = setTimeout(() => ctl.abort(), FREE.matchLimitMs);
   try {
     const res = await globalThis.fetch(freeMatchUrl(pts, F.mapboxToken), { cache: 'no-store', signal: ctl.signal });
-    const data = await res.json().catch(() => null);
-    const coords = data?.code === 'Ok' ? data.matchings?.[0]?.geometry?.coordinates : null;
+    const data: unknown = await res.json().catch(() => null);
+    const first = isObject(data) && data.code === 'Ok' ? listOf<{ geometry?: { coordinates?: unknown } | null } | null>(data.matchings)[0] : null;
+    const coords = first?.geometry?.coordinates;
     if (!Array.isArray(coords) || coords.length < 2) return;
     const line = coords
       .filter((c: unknown) => Array.isArray(c) && typeof c[0] === 'number' && typeof c[1] === 'number' && Number.isFinite(c[0]) && Number.isFinite(c[1]))

@@ -2,6 +2,7 @@
 // turn prompts, the details reminder and arrival, rendered after every
 // camera update.
 import { html } from '../../web/html.js';
+import { ALERT_ENDED } from '../../protocol/fleet.js';
 import { el } from '../page/state.js';
 import { attempt } from '../page/attempt.js';
 import { fleetSyncNativeGuidance, fleetSyncNativeRoute } from '../device/carFeed.js';
@@ -78,7 +79,7 @@ function prompts(step: FleetRouteStep, toTurn: number, manual: boolean): void {
 
 function reminder(job: NavJob, minutes: number, now: number): void {
   if (isManual(job) || !job.id) return;
-  if (['on_scene', 'closed', 'cancelled'].includes(String(job.status ?? ''))) return;
+  if (job.status === 'on_scene' || ALERT_ENDED.has(job.status)) return;
   const last = NAV_GUIDE.detailsReminderAt;
   const due = last ? now - last >= GUIDE.reminderEveryMs : minutes >= 0 && minutes <= GUIDE.reminderMinutes;
   if (!due) return;

@@ -3,6 +3,7 @@
 // arrival radius.
 import { html, type SafeHtml } from '../../web/html.js';
 import type { FleetRouteStep } from './route.js';
+import { textOf } from '../page/read.js';
 
 /** Below 1000 m: the nearest 10 m, at least 1 ("1 m"); else whole km. */
 export function fleetDistanceText(m: number): string {
@@ -27,7 +28,7 @@ export function fleetSpokenDistance(m: unknown): string {
 
 /** The spoken road: the name before ";" or ",", route numbers as "the N1", at most 42 characters. */
 export function fleetSpokenStreet(name: unknown): string {
-  const s = String(name ?? '').split(/[;,]/)[0]!.replace(/\s+/g, ' ').trim();
+  const s = textOf(name).split(/[;,]/)[0]!.replace(/\s+/g, ' ').trim();
   if (!s) return '';
   const ref = /^[nmr]\d{1,3}$/i.test(s) ? 'the ' + s.toUpperCase() : s;
   return ref.slice(0, 42);
@@ -102,7 +103,7 @@ export function arrivalRadius(acc: number): number {
 
 /** The details the reminder asks to confirm, "" when none. */
 export function reminderDetails(job: { customer_ref?: unknown; person?: { vehicle?: unknown; account?: unknown } | null }): string {
-  const t = (v: unknown) => String(v ?? '').trim();
+  const t = (v: unknown) => textOf(v).trim();
   const parts: string[] = [];
   if (t(job.person?.vehicle)) parts.push('registration or vehicle ' + t(job.person?.vehicle));
   if (t(job.person?.account)) parts.push('account ' + t(job.person?.account));

@@ -3,6 +3,7 @@
 import { html } from '../../web/html.js';
 import { show } from '../page/api.js';
 import { F, el } from '../page/state.js';
+import { isObject, textOf } from '../page/read.js';
 import { openFleetSearch } from '../places/search.js';
 import { currentJob, isManual } from './navState.js';
 
@@ -33,7 +34,7 @@ export const HT = {
 
 /** The row a text names: key, label or type first, else a key inside the text. */
 export function fleetHazardMatch(text: unknown): HazardRow | null {
-  const t = String(text ?? '').trim().toLowerCase();
+  const t = textOf(text).trim().toLowerCase();
   if (!t) return null;
   return FLEET_HAZARDS.find((h) => h.key === t || h.label.toLowerCase() === t || h.type === t)
     ?? FLEET_HAZARDS.find((h) => t.includes(h.key)) ?? null;
@@ -55,9 +56,10 @@ export async function fleetReportHazard(text: unknown): Promise<boolean> {
       method: 'POST', headers: { 'Content-Type': 'application/json' }, credentials: 'omit', signal: ctl.signal,
       body: JSON.stringify({ type: row.type, note: row.note, lat, lng, heading_deg: loc.heading_deg !== null && Number.isFinite(heading) ? heading : null, source: 'fleet' }),
     });
-    const body = await res.json().catch(() => ({}));
-    if (res.status >= 200 && res.status < 300 && body && body.id) { show(HT.reported(row.note)); return true; }
-    why = typeof body?.error === 'string' ? body.error : String(res.status);
+    const read: unknown = await res.json().catch(() => ({}));
+    const body = isObject(read) ? read : {};
+    if (res.status >= 200 && res.status < 300 && body.id) { show(HT.reported(row.note)); return true; }
+    why = typeof body.error === 'string' ? body.error : String(res.status);
   } catch {
     why = '';
   } finally {
@@ -84,16 +86,16 @@ export function fleetOpenHazards(): void {
       <div class="hazard-grid">${FLEET_HAZARDS.map((h) => html`<button type="button" class="btn" data-hazard="${h.key}"><span aria-hidden="true">${h.icon}</span> ${h.label}</button>`)}</div>
     </div>`.toString();
     document.body.appendChild(back);
-    back.addEventListener('click', async (e) => {
+    back.addEventListener('click', (e) => void (async () => {
       const t = e.target as HTMLElement;
       if (t === back || t.closest('[data-hz-close]')) { fleetCloseHazards(); return; }
-      const b = t.closest('[data-hazard]') as HTMLButtonElement | null;
+      const b = t.closest<HTMLButtonElement>('[data-hazard]');
       if (!b || b.disabled) return;
       b.disabled = true;
       const ok = await fleetReportHazard(b.dataset.hazard);
       b.disabled = false;
       if (ok) fleetCloseHazards();
-    });
+    })());
   }
   back.hidden = false;
 }

@@ -3,6 +3,7 @@
 // progress), the forward-only corridor matcher, the raw-fix trace and the
 // map-matching rescue.
 import { F } from '../page/state.js';
+import { isObject, listOf } from '../page/read.js';
 import { attempt } from '../page/attempt.js';
 import { needs } from '../../web/needs.js';
 import { NAV_CAMERA, NAV_MATCH, NAV_ROUTE, type LatLng } from './navState.js';
@@ -214,9 +215,9 @@ export async function fleetMapMatchTrace(): Promise<void> {
   const timer = setTimeout(() => ctl.abort(), MATCH.matchLimitMs);
   try {
     const res = await globalThis.fetch(matchUrl(copy, F.mapboxToken), { cache: 'no-store', signal: ctl.signal });
-    const data = await res.json().catch(() => null);
-    if (seq !== NAV_MATCH.matchSeq || NAV_ROUTE.route !== route || !data || data.code !== 'Ok') return;
-    const tps = Array.isArray(data.tracepoints) ? data.tracepoints : [];
+    const data: unknown = await res.json().catch(() => null);
+    if (seq !== NAV_MATCH.matchSeq || NAV_ROUTE.route !== route || !isObject(data) || data.code !== 'Ok') return;
+    const tps = listOf<{ location?: unknown } | null>(data.tracepoints);
     const loc = tps[tps.length - 1]?.location;
     if (!Array.isArray(loc) || typeof loc[0] !== 'number' || typeof loc[1] !== 'number' || !Number.isFinite(loc[0]) || !Number.isFinite(loc[1])) return;
     const matched = { lat: loc[1], lng: loc[0] };

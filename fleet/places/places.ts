@@ -4,6 +4,7 @@
 import { store } from '../../web/storage.js';
 import { show } from '../page/api.js';
 import { F } from '../page/state.js';
+import { isObject, listOf } from '../page/read.js';
 import { needs } from '../../web/needs.js';
 import { fleetSyncNavigation, setManualJob } from '../nav/navigation.js';
 import { FP } from '../device/shell.js';
@@ -36,11 +37,11 @@ export const PLACES: { fleetPlaces: FleetPlaces } = { fleetPlaces: { slots: [], 
 
 /** The local record: default slots overlaid with the stored ones; the stored recents. */
 export function fleetLocalPlaces(): FleetPlaces {
-  const raw = store.get<any>(PLACES_KEY, null);
+  const raw = store.get<unknown>(PLACES_KEY, null);
   const slots = fleetDefaultSlots();
-  if (raw && typeof raw === 'object') {
-    if (Array.isArray(raw.slots)) raw.slots.slice(0, SLOT_COUNT).forEach((s: unknown, i: number) => { if (s && typeof s === 'object') Object.assign(slots[i] as object, s, { index: i }); });
-    return { slots, recents: Array.isArray(raw.recents) ? raw.recents : [] };
+  if (isObject(raw)) {
+    listOf<unknown>(raw.slots).slice(0, SLOT_COUNT).forEach((s, i) => { if (isObject(s)) Object.assign(slots[i] as object, s, { index: i }); });
+    return { slots, recents: listOf<FleetRecentPlace>(raw.recents) };
   }
   return { slots, recents: [] };
 }
@@ -76,9 +77,10 @@ export async function fleetPlacesOp(a: PlaceOp): Promise<FleetPlaces> {
   const maps = FP.NativeMaps;
   if (maps && typeof maps.placesAction === 'function') {
     try {
-      const r = (await (maps.placesAction as (o: unknown) => Promise<any>)(a)) ?? {};
-      const slots = Array.isArray(r.slots) && r.slots.length ? r.slots : fleetDefaultSlots();
-      PLACES.fleetPlaces = { slots, recents: Array.isArray(r.recents) ? r.recents : [] };
+      const answer: unknown = await (maps.placesAction as (o: unknown) => Promise<unknown>)(a);
+      const r = isObject(answer) ? answer : {};
+      const given = listOf<FleetPlaceSlot>(r.slots);
+      PLACES.fleetPlaces = { slots: given.length ? given : fleetDefaultSlots(), recents: listOf<FleetRecentPlace>(r.recents) };
       return PLACES.fleetPlaces;
     } catch (e) {
       console.warn('places op failed', e);

@@ -260,7 +260,7 @@ export async function searchFleetPlaces(query: string): Promise<void> {
 }
 
 async function onListClick(e: MouseEvent): Promise<void> {
-  const b = (e.target as HTMLElement).closest('button') as HTMLButtonElement | null;
+  const b = (e.target as HTMLElement).closest('button');
   if (!b) return;
   const d = b.dataset;
   if (d.cancel || d.slotAct === 'done') { leaveModes(); renderFleetSaved(); return; }

@@ -4,6 +4,7 @@
 import { safeHref } from '../../web/html.js';
 import type { FleetCompany } from '../page/state.js';
 import { el } from '../page/state.js';
+import { textOf } from '../page/read.js';
 import { T } from '../page/texts.js';
 
 /** Packaged logo images by normalised company key (example rows; see the relay's site table). */
@@ -28,7 +29,7 @@ const own = (t: Readonly<Record<string, string>>, k: string) => (k && Object.pro
  * @example normalisePartner('Acme Armed  control room') // "ACMEARMED"
  */
 export function normalisePartner(value: unknown): string {
-  return String(value ?? '').toUpperCase().replace(/\s*CONTROL ROOM$/, '').replace(/[^A-Z0-9]/g, '');
+  return textOf(value).toUpperCase().replace(/\s*CONTROL ROOM$/, '').replace(/[^A-Z0-9]/g, '');
 }
 
 /** The company's display name: label, else key, else "Partner", without a trailing "Control Room". */

@@ -2,7 +2,8 @@
 // the sign-in card, adding a key and the sync with the signed-in unit.
 import { html } from '../../web/html.js';
 import { api } from '../page/api.js';
-import { F, el } from '../page/state.js';
+import { F, el, type FleetMe } from '../page/state.js';
+import { isObject, listOf, textOf } from '../page/read.js';
 import { T } from '../page/texts.js';
 import { ACTIVE_PROFILE, PROFILE_STORE, SESSION_KEY, flushKeys, keyGet, keySet } from './keys.js';
 
@@ -26,10 +27,9 @@ export function loadProfiles(): PartnerProfile[] {
   } catch {
     return [];
   }
-  if (!Array.isArray(list)) return [];
-  return list
-    .filter((p): p is Record<string, unknown> => !!p && typeof p === 'object' && typeof p.key === 'string' && !!p.key && typeof p.id === 'string' && !!p.id)
-    .map((p) => ({ id: p.id as string, label: typeof p.label === 'string' ? p.label : '', key: p.key as string }));
+  return listOf<unknown>(list)
+    .filter((p): p is { id: string; key: string; label?: unknown } => isObject(p) && typeof p.key === 'string' && !!p.key && typeof p.id === 'string' && !!p.id)
+    .map((p) => ({ id: p.id, label: typeof p.label === 'string' ? p.label : '', key: p.key }));
 }
 
 function storeProfiles(list: PartnerProfile[]): void {
@@ -102,15 +102,15 @@ export async function addPartnerKey(typed: string): Promise<void> {
   const k = String(typed ?? '').trim();
   if (!k) { setErr(T.emptyKey); return; }
   setErr(T.checkingKey);
-  let me: any;
+  let me: FleetMe;
   try {
-    me = await api('/v1/fleet-api/me', { key: k });
+    me = await api<FleetMe>('/v1/fleet-api/me', { key: k });
   } catch (e) {
     setErr((e as Error).message === 'unauthorized' ? T.keyRefused : T.unreachable);
     return;
   }
   const company = me && typeof me === 'object' ? me.company : null;
-  saveProfile({ id: String(company?.key ?? ''), label: String(company?.label ?? ''), key: k });
+  saveProfile({ id: textOf(company?.key), label: textOf(company?.label), key: k });
   keySet(ACTIVE_PROFILE, k);
   keySet(SESSION_KEY, k);
   await reloadPage();
