@@ -150,7 +150,7 @@ export async function refresh(): Promise<void> {
   for (const job of jobs) {
     if (ended(job.status)) continue;
     const state = await alertState(String(job.id));
-    if (state === 'cancelled' || state === 'closed') job.status = state;
+    if (ended(state)) job.status = state;
   }
   takeJobs(jobs.filter((j) => !ended(j.status)), seq, true);
 }
@@ -201,7 +201,7 @@ export async function fleetNavigationPoll(): Promise<void> {
       const id = String(job.id);
       if (ended(job.status)) { fleetClearCancelledAlert(id); continue; }
       const state = await alertState(id);
-      if (state === 'cancelled' || state === 'closed') { fleetClearCancelledAlert(id); continue; }
+      if (ended(state)) { fleetClearCancelledAlert(id); continue; }
       open.push(job);
       // an expired offer is never driven to: the unit is free for its live jobs
       if (!target && holdsJob(job)) target = job;
