@@ -12,7 +12,6 @@ import { fleetRecordLocation } from '../nav/matching.js';
 import { registerFleetPushToken } from './push.js';
 import { FP } from './shell.js';
 import { fleetKeyRefused, mergeMe } from '../signin/signin.js';
-import { FLEET_FREE } from '../nav/navState.js';
 import { LT } from '../page/texts.js';
 
 /** A device fix accepted, before its post to the relay: the car screen, free drive, the trace and the drive camera follow it. */
@@ -296,6 +295,9 @@ export async function startUnitLocation(): Promise<void> {
 
 let arrow: HTMLImageElement | null = null;
 
+/** When the marker last showed a road-snapped position (a raw fix shortly after does not move it back). */
+const SHOWN = { snappedAt: 0 };
+
 /** Whether the flat map follows the unit outside navigation (off once the driver drags it). */
 const FLAT_FOLLOW = { on: true };
 
@@ -311,8 +313,8 @@ export function showUnitLocation(loc: unknown): void {
   const lat = num(r.lat), lng = num(r.lng);
   if (!map || lat === null || lng === null) return;
   const snapped = r.__snapped === true;
-  if (snapped) FLEET_FREE.shownAt = Date.now();
-  else if (Date.now() - FLEET_FREE.shownAt < LOC.snappedHoldMs) return;
+  if (snapped) SHOWN.snappedAt = Date.now();
+  else if (Date.now() - SHOWN.snappedAt < LOC.snappedHoldMs) return;
   if (!F.unitMarker || !map.hasLayer(F.unitMarker)) {
     const icon = L.divIcon({
       className: 'fleet-unit-icon', iconSize: [34, 34], iconAnchor: [17, 17],

@@ -17,7 +17,7 @@ export const FREE = {
   moveMps: 2.5, runGapMs: 3000, onAfterMs: 4000, offAfterMs: 45_000, carShare: 0.68,
 } as const;
 
-/** Road-snapping state (the marker's `shownAt` lives on FLEET_FREE too). */
+/** Road-snapping state. */
 export interface SnapState {
   trace: { p: LatLng; t: number; acc: number }[];
   line: LatLng[] | null; lineAt: number; busy: boolean; lastMatchAt: number;

@@ -162,9 +162,6 @@ export function setCurrentJob(job: NavJob | null): void {
   CURRENT.job = job;
 }
 
-/** Free drive's state as the marker reads it: when a road-snapped position was last shown. */
-export const FLEET_FREE = { shownAt: 0 };
-
 /** A published position as the screens get it (possibly moved onto the road). */
 export interface ConsumerRecord {
   lat: number;
