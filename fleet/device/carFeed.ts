@@ -93,7 +93,7 @@ export function fleetSyncNativeGuidance(step: FleetRouteStep | null, toTurn: num
   const maps = FP.NativeMaps;
   if (!maps || typeof maps.updateCarPlayGuidance !== 'function') return;
   const manual = isManual(job === undefined ? currentJob() : job);
-  const route = NAV_ROUTE.route as FleetRoute | null;
+  const route = NAV_ROUTE.route;
   const d = F.lastDeviceLocation;
   const speed = d && typeof d.speed === 'number' ? fleetUsableSpeedMps(d.speed) : fleetUsableSpeedMps(F.me?.location?.speed_mps);
   const posted = fleetLimitAt(route, NAV_MATCH.along ?? 0) ?? step?.speedLimit ?? null;
@@ -114,7 +114,7 @@ export function fleetSyncNativeGuidance(step: FleetRouteStep | null, toTurn: num
 /** The route ahead to the car screen, throttled, with one forced retry when it is refused. */
 export function fleetSyncNativeRoute(job: NavJob | null, along?: number, force = false): void {
   const maps = FP.NativeMaps;
-  const route = NAV_ROUTE.route as FleetRoute | null;
+  const route = NAV_ROUTE.route;
   if (!maps || typeof maps.setCarPlayRoute !== 'function' || !route) return;
   let progress: number;
   if (typeof along === 'number' && Number.isFinite(along)) progress = along;
@@ -246,7 +246,7 @@ export function fleetUpdateSpeedBox(): void {
     if (map && c && s && (Math.abs(s.x - c.clientWidth) > 2 || Math.abs(s.y - c.clientHeight) > 2)) map.invalidateSize({ pan: false });
   } catch { /* a map being removed cannot be measured: the next second looks again */ }
   const speed = Math.round(fleetLiveSpeedMps() * 3.6);
-  const route = NAV_ROUTE.route as FleetRoute | null;
+  const route = NAV_ROUTE.route;
   const limit = route ? fleetLimitAt(route, NAV_MATCH.along ?? 0) : null;
   const now = el('fleetSpeedNow'), sign = el('fleetSpeedLimit');
   if (now) {

@@ -14,7 +14,6 @@ import { fleetLiveAccuracy, fleetLiveCoord, fleetLiveSpeedMps } from './live.js'
 import { fleetBearing, fleetDistance, smoothBearing } from './geo.js';
 import { fleetLocate, fleetNavMatchStable, fleetPointAt } from './matching.js';
 import { COUNTRY_VIEW } from './map.js';
-import type { FleetRoute } from './route.js';
 import { CT } from '../page/texts.js';
 import { FLEET_DRIVE, fleetFreeDrive } from './freeDrive.js';
 import { fleetGlEase, fleetGlRouteLayer, fleetGlVehicle, fleetGlDestination } from './glMap.js';
@@ -59,7 +58,7 @@ export function lookAheadM(speed: number): number {
 
 /** The road's direction ahead at the progress; none without a route. */
 export function fleetRouteHeading(p: LatLng | null): number | null {
-  const route = NAV_ROUTE.route as FleetRoute | null;
+  const route = NAV_ROUTE.route;
   if (!route || !p) return null;
   const a = typeof NAV_MATCH.along === 'number' ? NAV_MATCH.along : fleetLocate(route, p).along;
   const ahead = lookAheadM(fleetLiveSpeedMps());
@@ -90,7 +89,7 @@ export function fleetUpdateMapVehicle(p: LatLng | null, heading: number | null, 
     const icon = L.divIcon({ className: 'fleet-nav-vehicle', iconSize: [52, 52], iconAnchor: [26, 26], html: arrowImg(CT.arrowAlt) });
     NAV_CAMERA.flatVehicle = L.marker(p ? [p.lat, p.lng] : map.getCenter(), { icon, interactive: false, keyboard: false, zIndexOffset: 1200 }).addTo(map);
   }
-  const marker = NAV_CAMERA.flatVehicle as L.Marker | null;
+  const marker = NAV_CAMERA.flatVehicle;
   if (marker) {
     if (p) marker.setLatLng([p.lat, p.lng]);
     const img = marker.getElement()?.querySelector('img') as HTMLImageElement | null;
@@ -121,29 +120,29 @@ export function fleetUseFlatNavSurface(on: boolean): void {
 
 /** Draws the route and destination on the flat map (no GL map here yet). */
 export function fleetSyncRouteLayer(): void {
-  const route = NAV_ROUTE.route as FleetRoute | null;
+  const route = NAV_ROUTE.route;
   // the GL map draws the route itself once it has loaded
   if (fleetGlUsable()) { fleetGlRouteLayer(); return; }
   const map = F.map;
   if (!route || !map) return;
   fleetUseFlatNavSurface(true);
   const line = route.coords.map((c) => [c.lat, c.lng] as [number, number]);
-  if (NAV_CAMERA.flatRoute) (NAV_CAMERA.flatRoute as L.Polyline).setLatLngs(line);
+  if (NAV_CAMERA.flatRoute) NAV_CAMERA.flatRoute.setLatLngs(line);
   else NAV_CAMERA.flatRoute = L.polyline(line, { color: '#1a73e8', weight: 8, opacity: 0.98, lineCap: 'round', lineJoin: 'round', interactive: false }).addTo(map);
   const to: [number, number] = [route.to.lat, route.to.lng];
-  if (NAV_CAMERA.flatDestination) (NAV_CAMERA.flatDestination as L.CircleMarker).setLatLng(to);
+  if (NAV_CAMERA.flatDestination) NAV_CAMERA.flatDestination.setLatLng(to);
   else NAV_CAMERA.flatDestination = L.circleMarker(to, { radius: 10, color: '#ffffff', weight: 3, fillColor: '#d93025', fillOpacity: 1, interactive: false }).addTo(map);
 }
 
 /** Moves the destination pin to a moved target. */
 export function fleetMoveDestination(p: LatLng): void {
   fleetGlDestination(p);
-  (NAV_CAMERA.flatDestination as L.CircleMarker | null)?.setLatLng([p.lat, p.lng]);
+  NAV_CAMERA.flatDestination?.setLatLng([p.lat, p.lng]);
 }
 
 /** One camera update: match, heading, hold, aim, move, arrow, guidance. */
 export function fleetDriveCamera(force = false): void {
-  const route = NAV_ROUTE.route as FleetRoute | null;
+  const route = NAV_ROUTE.route;
   const live = fleetLiveCoord();
   if (!route || !live) return;
   const m = fleetNavMatchStable(live);
@@ -259,7 +258,7 @@ export function fleetGlFailedWhileNavigating(): void {
 /** A person moved the GL map: the centre button offers recentring and the vehicle stays on the route. */
 export function fleetGlReleasedByHand(): void {
   attempt('updateFleetFollowButton', () => updateFleetFollowButton());
-  const route = NAV_ROUTE.route as FleetRoute | null;
+  const route = NAV_ROUTE.route;
   const l = F.me?.location;
   if (route && l) {
     const hit = fleetNavMatchStable({ lat: Number(l.lat), lng: Number(l.lng) });

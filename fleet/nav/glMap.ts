@@ -5,7 +5,7 @@
 // the camera's glide. Only a fatal map error (the style failing to load, a
 // lost WebGL context) or a page that cannot make a WebGL context takes it
 // out; then the flat map carries navigation and free drive ends.
-import type { Map as GlMap, Marker as GlMarker, MapOptions, RequestParameters } from 'maplibre-gl';
+import type { MapOptions, RequestParameters } from 'maplibre-gl';
 import { loadMapLibre } from '../../web/maplibre.js';
 import { rasterStyleFromTemplate } from '../../web/rasterStyle.js';
 import { fleetTileChoice } from './map.js';
@@ -14,7 +14,6 @@ import { F, el } from '../page/state.js';
 import { pageEvent } from '../../web/events.js';
 import { releaseFollow } from './follow.js';
 import { NAV_FOLLOW, NAV_GL, NAV_ROUTE, type LatLng } from './navState.js';
-import type { FleetRoute } from './route.js';
 import { CT } from '../page/texts.js';
 import { fleetOffset } from './geo.js';
 
@@ -63,7 +62,7 @@ export const glMapLoaded = pageEvent('GL map loaded');
 /** A person dragged or zoomed the GL map: it no longer follows the unit. */
 export const glMapReleased = pageEvent('GL map released');
 
-const map = () => NAV_GL.map as GlMap | null;
+const map = () => NAV_GL.map;
 
 function arrowEl(): HTMLElement {
   const e = document.createElement('div');
@@ -148,7 +147,7 @@ export function fleetInitNavMap(): void {
 export function fleetGlRouteLayer(): boolean {
   const m = map();
   if (!m || GLS.fatal) return false;
-  const route = NAV_ROUTE.route as FleetRoute | null;
+  const route = NAV_ROUTE.route;
   if (!route) return true;
   try {
     const src = m.getSource('fleet-route') as { setData?: (d: unknown) => void } | undefined;
@@ -171,14 +170,14 @@ export function fleetGlRouteLayer(): boolean {
 export function fleetGlDestination(p: LatLng): void {
   const m = map();
   if (!m || !GLS.ml) return;
-  const pin = NAV_GL.destinationMarker as GlMarker | null;
+  const pin = NAV_GL.destinationMarker;
   if (pin) pin.setLngLat([p.lng, p.lat]);
   else NAV_GL.destinationMarker = new GLS.ml.Marker({ color: '#d93025' }).setLngLat([p.lng, p.lat]).addTo(m);
 }
 
 /** Places the GL vehicle marker (shown when not fixed) and the fixed arrow; false without one. */
 export function fleetGlVehicle(p: LatLng | null, heading: number | null, fixed: boolean, showIt: boolean): boolean {
-  const car = NAV_GL.vehicle as GlMarker | null;
+  const car = NAV_GL.vehicle;
   const arrow = el('navCar');
   if (arrow) {
     arrow.hidden = !(showIt && fixed);
@@ -209,7 +208,7 @@ export function fleetGlEase(aim: LatLng, zoom: number, bearing: number, top: num
 
 /** Hides the GL vehicle marker and re-measures the GL map 50 ms later (closing navigation). */
 export function fleetHideNavMap(): void {
-  const car = NAV_GL.vehicle as GlMarker | null;
+  const car = NAV_GL.vehicle;
   if (car) car.getElement().style.display = 'none';
   const m = map();
   if (m) setTimeout(() => { try { m.resize(); } catch { /* the map went meanwhile: nothing to resize */ } }, 50);

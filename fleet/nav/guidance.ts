@@ -35,7 +35,7 @@ export const GUIDE = {
 
 /** Arrival: inside the radius and near the route's end for 3.5 s; leaving undoes it. */
 export function fleetHandleArrival(p: LatLng, remaining: number, manual: boolean, now = Date.now()): boolean {
-  const route = NAV_ROUTE.route as FleetRoute | null;
+  const route = NAV_ROUTE.route;
   if (!route) return false;
   const radius = arrivalRadius(fleetLiveAccuracy());
   const inside = fleetDistance(p, route.to) <= radius && remaining <= Math.max(100, 1.5 * radius);
@@ -114,7 +114,7 @@ function sheet(job: NavJob, arrived: boolean, minutes: number, remaining: number
 
 /** One render of the guidance for a job (the current job, or an empty record). */
 export function fleetRenderNavState(job: NavJob | Record<string, unknown> | null): void {
-  const route = NAV_ROUTE.route as FleetRoute | null;
+  const route = NAV_ROUTE.route;
   const live = fleetLiveCoord();
   if (!route || !live) return;
   const j = (job ?? {}) as NavJob;

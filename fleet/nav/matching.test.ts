@@ -7,6 +7,7 @@ import {
 import { NAV_MATCH, NAV_ROUTE, useNavState, type LatLng } from './navState.js';
 import { F, createFleetState, useFleetState } from '../page/state.js';
 import { fleetDistance } from './geo.js';
+import type { FleetRoute } from './route.js';
 
 const O = { lat: -26.2, lng: 28.0 };
 const M_LAT = 1 / 110540;
@@ -16,7 +17,8 @@ const at = (n: number, e = 0): LatLng => ({ lat: O.lat + n * M_LAT, lng: O.lng +
 const routeOf = (coords: LatLng[]) => {
   let d = 0;
   for (let i = 1; i < coords.length; i++) d += fleetDistance(coords[i - 1]!, coords[i]!);
-  return { coords, distance_m: d };
+  // the matching reads only the line and its length of a route
+  return { coords, distance_m: d } as FleetRoute;
 };
 
 beforeEach(() => {

@@ -134,7 +134,7 @@ export function fleetNavMatchStable(p: LatLng): Match {
   const acc = fleetLiveAccuracy();
   const prior = NAV_MATCH.along ?? 0;
   let obs = locateStable(route, p, prior);
-  const mm = NAV_MATCH.mapMatched as { point: LatLng; raw: LatLng; at: number } | null;
+  const mm = NAV_MATCH.mapMatched;
   const now = Date.now();
   if (mm && now - mm.at < MATCH.rescueAgeMs && fleetDistance(p, mm.raw) <= Math.max(MATCH.rescueRawM, acc) && obs.d > MATCH.rescueNearM) {
     const cand = locateStable(route, mm.point, prior);

@@ -2,7 +2,10 @@
 // module (each record says which module writes it; the others only read it
 // or call the owner's functions), the manual destination and the current job
 // the navigation follows.
+import type { Map as GlMap, Marker as GlMarker } from 'maplibre-gl';
 import type { FleetJob } from '../../protocol/fleet.js';
+import type { L } from '../../web/leaflet.js';
+import type { FleetRoute } from './route.js';
 
 /** A position in degrees. */
 export interface LatLng { lat: number; lng: number }
@@ -34,7 +37,7 @@ export function isManual(job: unknown): job is ManualJob {
  */
 export function createRouteState() {
   return {
-    route: null as unknown,
+    route: null as FleetRoute | null,
     jobId: '',
     targetKey: '',
     targetPoint: null as LatLng | null,
@@ -56,9 +59,9 @@ export function createCameraState() {
     bearing: null as number | null,
     lastPoint: null as LatLng | null,
     camPoint: null as LatLng | null,
-    flatRoute: null as unknown,
-    flatDestination: null as unknown,
-    flatVehicle: null as unknown,
+    flatRoute: null as L.Polyline | null,
+    flatDestination: null as L.CircleMarker | null,
+    flatVehicle: null as L.Marker | null,
   };
 }
 
@@ -69,16 +72,16 @@ export function createFollowState() {
 
 /** The GL navigation map, its vehicle and destination pin. Written by `glMap.ts` only. */
 export function createGlState() {
-  return { map: null as unknown, ready: false, vehicle: null as unknown, destinationMarker: null as unknown };
+  return { map: null as GlMap | null, ready: false, vehicle: null as GlMarker | null, destinationMarker: null as GlMarker | null };
 }
 
 /** The position along the route and the road-matched trace. Written by `matching.ts` only. */
 export function createMatchState() {
   return {
     along: null as number | null,
-    lastRoute: null as unknown,
+    lastRoute: null as { coords: LatLng[]; distance_m: number } | null,
     rawTrace: [] as { p: LatLng; t: number; acc: number }[],
-    mapMatched: null as unknown,
+    mapMatched: null as { point: LatLng; raw: LatLng; at: number } | null,
     matchBusy: false,
     lastMatchAt: 0,
     matchSeq: 0,

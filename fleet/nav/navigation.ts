@@ -191,7 +191,7 @@ export async function fleetSyncNavigation(job: NavJob | null): Promise<void> {
   const id = String(job.id);
   if (NAV_ROUTE.suppressedJobId && id === NAV_ROUTE.suppressedJobId) { fleetCloseNavigation(false); return; }
   attempt('fleetUseFlatNavSurface', () => fleetUseFlatNavSurface(!fleetGlUsable()));
-  const route = NAV_ROUTE.route as FleetRoute | null;
+  const route = NAV_ROUTE.route;
   const sameJob = NAV_ROUTE.jobId === id;
   if (route && sameJob) attempt('fleetMoveDestination', () => fleetMoveDestination(target));
   const key = targetKeyOf(id, target);
