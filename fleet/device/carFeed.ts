@@ -4,7 +4,7 @@
 import { html } from '../../web/html.js';
 import { CFG } from '../../web/cfg.js';
 import { F, el, zbCap } from '../page/state.js';
-import { isObject, listOf, pickText, textOf } from '../page/read.js';
+import { isObject, listOf, pickText, textOf } from '../../web/json.js';
 import type { FleetJob } from '../../protocol/fleet.js';
 import type { ConsumerRecord } from '../nav/navState.js';
 import { FP } from './shell.js';

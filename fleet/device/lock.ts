@@ -8,7 +8,7 @@ import { attempt } from '../page/attempt.js';
 import { fleetSignOut } from '../signin/signin.js';
 import { livePlug } from './shell.js';
 import { MT } from '../page/texts.js';
-import { pickText, textOf } from '../page/read.js';
+import { pickText, textOf } from '../../web/json.js';
 
 export const FACE_LOCK_PREFIX = 'zb_fleet_face_lock:';
 export const LOCK: { fleetFaceBusy: boolean } = { fleetFaceBusy: false };

@@ -3,7 +3,7 @@
 // FCM on Android, unless the shell names another or a sandbox.
 import { api } from '../page/api.js';
 import { F } from '../page/state.js';
-import { textOf } from '../page/read.js';
+import { textOf } from '../../web/json.js';
 import { livePlug } from './shell.js';
 import { fleetKeyRefused } from '../signin/signin.js';
 

@@ -3,7 +3,7 @@
 import { getJsonWithin } from '../../web/fetch.js';
 import { show } from '../page/api.js';
 import { F } from '../page/state.js';
-import { pickText } from '../page/read.js';
+import { pickText } from '../../web/json.js';
 import { attempt } from '../page/attempt.js';
 import { needs } from '../../web/needs.js';
 import { FP } from './shell.js';

@@ -4,7 +4,7 @@
 import { ls } from '../../web/storage.js';
 import { show } from '../page/api.js';
 import { F } from '../page/state.js';
-import { isObject, textOf } from '../page/read.js';
+import { isObject, textOf } from '../../web/json.js';
 import { attempt } from '../page/attempt.js';
 import { needs } from '../../web/needs.js';
 import { FP, livePlug } from './shell.js';

@@ -3,7 +3,7 @@
 // emergency `note`.
 import { html, type SafeHtml } from '../../web/html.js';
 import { api } from '../page/api.js';
-import { listOf } from '../page/read.js';
+import { listOf } from '../../web/json.js';
 import { MT } from '../page/texts.js';
 
 const STAGES = ['acknowledged', 'dispatched', 'en_route', 'on_scene', 'closed', 'cancelled'] as const;

@@ -4,7 +4,7 @@
 import { html, type SafeHtml } from '../../web/html.js';
 import { OFFER_LAPSED, type FleetJob } from '../../protocol/fleet.js';
 import { zbCap } from '../page/state.js';
-import { pickText, textOf } from '../page/read.js';
+import { pickText, textOf } from '../../web/json.js';
 import { JT, STATUS_ROWS } from '../page/texts.js';
 
 /** "just now" below 10 s, whole seconds below 90 s, else rounded minutes; missing or negative is 0. */

@@ -5,7 +5,7 @@ import { ALERT_ENDED, DISPATCH_TERMINAL, type FleetJob } from '../../protocol/fl
 import { requestJson } from '../../web/fetch.js';
 import { api, show } from '../page/api.js';
 import { F, el } from '../page/state.js';
-import { textOf } from '../page/read.js';
+import { textOf } from '../../web/json.js';
 import { attempt } from '../page/attempt.js';
 import { refreshFleetHistory } from './history.js';
 import { refreshUnit, startUnitLocation } from '../device/location.js';

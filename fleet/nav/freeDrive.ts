@@ -3,7 +3,7 @@
 // heading-up drive view while the unit keeps moving without a route.
 import { CFG } from '../../web/cfg.js';
 import { F, el } from '../page/state.js';
-import { isObject, listOf } from '../page/read.js';
+import { isObject, listOf } from '../../web/json.js';
 import type { ConsumerRecord } from './navState.js';
 import { fleetGlCamera, fleetGlExists, fleetGlReady, fleetGlResize, fleetGlUsable, fleetGlVehicle, fleetInitNavMap } from './glMap.js';
 import { followVehicle, setCarY } from './follow.js';

@@ -3,7 +3,7 @@
 // arrival radius.
 import { html, type SafeHtml } from '../../web/html.js';
 import type { FleetRouteStep } from './route.js';
-import { textOf } from '../page/read.js';
+import { textOf } from '../../web/json.js';
 
 /** Below 1000 m: the nearest 10 m, at least 1 ("1 m"); else whole km. */
 export function fleetDistanceText(m: number): string {

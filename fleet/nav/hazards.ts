@@ -3,7 +3,7 @@
 import { html } from '../../web/html.js';
 import { show } from '../page/api.js';
 import { F, el } from '../page/state.js';
-import { isObject, textOf } from '../page/read.js';
+import { isObject, textOf } from '../../web/json.js';
 import { openFleetSearch } from '../places/search.js';
 import { currentJob, isManual } from './navState.js';
 

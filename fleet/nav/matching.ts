@@ -3,7 +3,7 @@
 // progress), the forward-only corridor matcher, the raw-fix trace and the
 // map-matching rescue.
 import { F } from '../page/state.js';
-import { isObject, listOf } from '../page/read.js';
+import { isObject, listOf } from '../../web/json.js';
 import { attempt } from '../page/attempt.js';
 import { needs } from '../../web/needs.js';
 import { NAV_CAMERA, NAV_MATCH, NAV_ROUTE, type LatLng } from './navState.js';

@@ -3,7 +3,7 @@
 // built from an answer and the written turn texts.
 import { CFG } from '../../web/cfg.js';
 import { F } from '../page/state.js';
-import { isObject, listOf, textOf } from '../page/read.js';
+import { isObject, listOf, textOf } from '../../web/json.js';
 import { fleetBearing, fleetDistance } from './geo.js';
 import { fleetCoord, fleetLiveCoord, fleetLiveSpeedMps } from './live.js';
 import { isManual, type LatLng, type NavJob } from './navState.js';

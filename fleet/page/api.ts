@@ -1,6 +1,6 @@
 // The fleet API request with the unit's key, and the message strip.
 import { F } from './state.js';
-import { isObject } from './read.js';
+import { isObject } from '../../web/json.js';
 
 /** Longest wait for one fleet API answer, body included. */
 export const API_LIMIT_MS = 15_000;

@@ -2,7 +2,7 @@
 // the signed-in unit, its timers and map, and the platform marks.
 import type { FleetUnitView } from '../../protocol/fleet.js';
 import type { L } from '../../web/leaflet.js';
-import { textOf } from './read.js';
+import { textOf } from '../../web/json.js';
 
 /** The company of the signed-in unit, as the relay's unit read gives it. */
 export interface FleetCompany {

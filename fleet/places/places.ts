@@ -4,7 +4,7 @@
 import { store } from '../../web/storage.js';
 import { show } from '../page/api.js';
 import { F } from '../page/state.js';
-import { isObject, listOf } from '../page/read.js';
+import { isObject, listOf } from '../../web/json.js';
 import { needs } from '../../web/needs.js';
 import { fleetSyncNavigation, setManualJob } from '../nav/navigation.js';
 import { FP } from '../device/shell.js';

@@ -5,7 +5,7 @@ import { html, type SafeHtml } from '../../web/html.js';
 import { CFG } from '../../web/cfg.js';
 import { show } from '../page/api.js';
 import { F, el } from '../page/state.js';
-import { isObject, listOf, pickText, textOf } from '../page/read.js';
+import { isObject, listOf, pickText, textOf } from '../../web/json.js';
 import { FP } from '../device/shell.js';
 import { currentJob, isManual, type LatLng } from '../nav/navState.js';
 import { fleetLiveCoord } from '../nav/live.js';

@@ -4,7 +4,7 @@
 import { safeHref } from '../../web/html.js';
 import type { FleetCompany } from '../page/state.js';
 import { el } from '../page/state.js';
-import { textOf } from '../page/read.js';
+import { textOf } from '../../web/json.js';
 import { T } from '../page/texts.js';
 
 /** Packaged logo images by normalised company key (example rows; see the relay's site table). */

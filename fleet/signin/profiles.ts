@@ -3,7 +3,7 @@
 import { html } from '../../web/html.js';
 import { api } from '../page/api.js';
 import { F, el, type FleetMe } from '../page/state.js';
-import { isObject, listOf, textOf } from '../page/read.js';
+import { isObject, listOf, textOf } from '../../web/json.js';
 import { T } from '../page/texts.js';
 import { ACTIVE_PROFILE, PROFILE_STORE, SESSION_KEY, flushKeys, keyGet, keySet } from './keys.js';
 
