@@ -126,7 +126,7 @@ function expose(): void {
   PAGE.__fleet = {
     F, closeFleetSearch, openFleetSearch, closeFleetMenu, setFleetVoice: (on: boolean) => { void setFleetVoice(on); }, positionFix, api, show, signIn, openFleetLogin, fleetSignOut, fleetKeyRefused,
     ready: () => BOOT.keysReady,
-    FLEET_NAV: navView(), NAV_ROUTE, SPEAK, SRC, fleetExitNavigation, fleetReportEta, fleetSyncNavigation, fleetPushRegistration, setStatus, currentJob,
+    FLEET_NAV: navView(), get NAV_ROUTE() { return NAV_ROUTE; }, SPEAK, SRC, fleetExitNavigation, fleetReportEta, fleetSyncNavigation, fleetPushRegistration, setStatus, currentJob,
     setCurrentJob: (job: NavJob | null) => setCurrentJob(job),
     /** sets (or with none clears) the manual destination, as a destination pick does */
     setManualDestination: (place: { name?: string; address?: string; lat: number; lng: number } | null) => {
