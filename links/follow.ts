@@ -1,9 +1,9 @@
 // The follow page: a shared trip live on a map (the car, its trail, the
 // planned route and the destination) with the arrival time counting down.
-import './links/links.css';
+import './links.css';
 import { html } from '../web/html.js';
-import { L, linkMap, linkRelay, pulseIcon, readView, sequence, setBar, tipText } from './links/page.js';
-import { duration, etaLeft, followAge, hhmm, isStale, parseFragment } from './links/texts.js';
+import { L, linkMap, linkRelay, pulseIcon, readView, sequence, setBar, tipText } from './page.js';
+import { duration, etaLeft, followAge, hhmm, isStale, parseFragment } from './texts.js';
 
 interface TripView {
   name?: string;

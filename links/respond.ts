@@ -1,12 +1,12 @@
 // The responder page: one SOS live on a map for whoever holds its link, with
 // the person's details, the responders' statuses and a status report.
-import './links/links.css';
+import './links.css';
 import { html } from '../web/html.js';
 import { telHref } from '../web/relayBase.js';
-import { ls } from './shell/store.js';
-import { L, linkMap, linkRelay, pulseIcon, readView, sequence, setBar, tipText } from './links/page.js';
+import { ls } from '../web/storage.js';
+import { L, linkMap, linkRelay, pulseIcon, readView, sequence, setBar, tipText } from './page.js';
 import { metresBetween } from '../protocol/geo.js';
-import { distanceText, hhmm, parseFragment, responderAge } from './links/texts.js';
+import { distanceText, hhmm, parseFragment, responderAge } from './texts.js';
 
 interface LiveView {
   type?: string;
