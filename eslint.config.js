@@ -26,6 +26,11 @@ function boundaries() {
   return [
     ...byDepth('app', ['console', 'links', 'fleet', 'relay'], 'The user app shares code with other pages only through web/ and protocol/.'),
     ...byDepth('console', ['app', 'links', 'fleet', 'relay'], 'The console shares code with other pages only through web/ and protocol/.'),
+    // a console tab reaches another tab's code only through console/shell/, which imports no tab
+    entry(['console/*/*.ts'], [
+      climb(2, ['app', 'links', 'fleet', 'relay'], 'The console shares code with other pages only through web/ and protocol/.'),
+      { regex: '^\\.\\./(?!shell/|\\.\\./)', message: 'Console tabs share code only through console/shell/.' },
+    ]),
     ...byDepth('links', ['app', 'console', 'fleet', 'relay'], 'The link pages share code with other pages only through web/ and protocol/.'),
     ...byDepth('fleet', ['app', 'console', 'links', 'relay'], 'The fleet app shares code with other pages only through web/ and protocol/.'),
     ...byDepth('web', [...PAGES, 'relay'], 'web/ serves every page and imports none.'),

@@ -5,7 +5,7 @@ import { DISPATCH_TERMINAL } from '../../protocol/fleet.js';
 import { relayLink, telHref } from '../../web/relayBase.js';
 import { cs, type Rec } from '../shell/state.js';
 import { WHAT } from '../shell/what.js';
-import { ago } from './geo.js';
+import { ago } from '../shell/alerts.js';
 
 
 /**

@@ -4,11 +4,11 @@ import { L } from '../../web/leaflet.js';
 import { api } from '../shell/api.js';
 import { placeMarker, prune, sosIcon, userIcon } from '../shell/markers.js';
 import { cs, $, type Rec } from '../shell/state.js';
-import { showEntityDetail } from '../detail/panel.js';
-import { placeUnitChips } from '../fleet/unitChips.js';
+import { showEntityDetail } from '../shell/detail.js';
+import { placeUnitChips } from '../shell/unitChips.js';
 import { detailedMap } from '../shell/maps.js';
 import { toast } from '../shell/toast.js';
-import { activeAlerts, located, nearestTo } from './geo.js';
+import { activeAlerts, located, nearestTo } from '../shell/alerts.js';
 
 const usersSeq = { asked: 0, drawn: 0 };
 const fleetSeq = { asked: 0, drawn: 0 };

@@ -7,12 +7,12 @@ import { cs, $, type Rec } from '../shell/state.js';
 import { ls } from '../shell/store.js';
 import { showTab, tabTimer } from '../shell/tabs.js';
 import { WHAT } from '../shell/what.js';
-import { showEntityDetail } from '../detail/panel.js';
+import { showEntityDetail } from '../shell/detail.js';
 import { card } from './card.js';
 import {
   cardOf, dispatch, dispatchKey, loadDispatchOptions, optionsLoading, renderDispatchOptions, setStatus, toggleDispatchOptions,
 } from './dispatch.js';
-import { rememberAlerts } from './geo.js';
+import { rememberAlerts } from '../shell/alerts.js';
 import { centreClosestActive, drawAlertPins, fitOverviewMap, openLiveMap, refreshFleetStats, refreshUsers } from './liveMap.js';
 import { beep, soundOn, wakeSound } from './sound.js';
 

@@ -2,16 +2,16 @@
 // unit form with its one-time fleet key, ping with a heartbeat watch, removal.
 import { L } from '../../web/leaflet.js';
 import { html } from '../../web/html.js';
-import { activeAlerts, located, nearestTo } from '../alerts/geo.js';
+import { activeAlerts, located, nearestTo } from '../shell/alerts.js';
 import { api, errCode, errText } from '../shell/api.js';
 import { copyText } from '../shell/files.js';
 import { detailedMap } from '../shell/maps.js';
 import { cs, $, type Rec } from '../shell/state.js';
-import { showEntityDetail } from '../detail/panel.js';
+import { showEntityDetail } from '../shell/detail.js';
 import { tabTimer } from '../shell/tabs.js';
 import { toast } from '../shell/toast.js';
 import { rosterCard, wireFleetRoster } from './roster.js';
-import { placeUnitChips } from './unitChips.js';
+import { placeUnitChips } from '../shell/unitChips.js';
 
 const seq = { asked: 0, drawn: 0 };
 const blanks = (s: unknown) => String(s ?? '').replace(/_/g, ' ');

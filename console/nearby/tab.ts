@@ -3,7 +3,7 @@
 // units around a point the operator clicks.
 import { L } from '../../web/leaflet.js';
 import { html } from '../../web/html.js';
-import { activeAlerts, kmBetween, located, rememberAlerts } from '../alerts/geo.js';
+import { activeAlerts, kmBetween, located, rememberAlerts } from '../shell/alerts.js';
 import { api, errCode, errText } from '../shell/api.js';
 import { detailedMap } from '../shell/maps.js';
 import { chipIcon, searchIcon, sosIcon, tip } from '../shell/markers.js';

@@ -6,7 +6,7 @@
 //   key, mode, me                       shell/signIn.ts (`rememberCameraAutoOpen` for the Camera tab)
 //   tab, timer                          shell/tabs.ts (`showTab`, `tabTimer`)
 //   unit, seen, staffSeen, firstLoad, cameraAlert, dispatchKeys   alerts/tab.ts
-//   lastAlerts, lastAlertsAt            alerts/geo.ts (`rememberAlerts`, the alert cache)
+//   lastAlerts, lastAlertsAt            shell/alerts.ts (`rememberAlerts`, the alert cache)
 //   map, pins, userPins, overviewFleetPins, userRecords, usersAt   alerts/liveMap.ts
 //   dispatchPanels, dispatchSelections, dispatchAreas, dispatchLoading   alerts/dispatch.ts
 //   fleetMap, fleetPins, fleetAssets, fleetPingChecks   fleet/tab.ts

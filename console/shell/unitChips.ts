@@ -1,9 +1,9 @@
 // Unit chips on a console map: the live map and the Fleet tab draw them alike.
 import type { L } from '../../web/leaflet.js';
-import { located } from '../alerts/geo.js';
-import { chipIcon, placeMarker, prune } from '../shell/markers.js';
-import type { Rec } from '../shell/state.js';
-import { showEntityDetail } from '../detail/panel.js';
+import { located } from './alerts.js';
+import { chipIcon, placeMarker, prune } from './markers.js';
+import type { Rec } from './state.js';
+import { showEntityDetail } from './detail.js';
 
 /**
  * Places and moves a chip for every located unit (its name over `second(u)`), removes the others,

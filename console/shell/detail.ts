@@ -2,10 +2,10 @@
 // linked customer or fleet unit, beside the tab, with a copy of the details.
 import { html, type SafeHtml } from '../../web/html.js';
 import { relayLink, telHref } from '../../web/relayBase.js';
-import { cs, type Rec } from '../shell/state.js';
-import { showTab } from '../shell/tabs.js';
-import { WHAT } from '../shell/what.js';
-import { detailDateTime, detailLocation, detailMapLinks, fixTime } from './location.js';
+import { cs, type Rec } from './state.js';
+import { showTab } from './tabs.js';
+import { WHAT } from './what.js';
+import { detailDateTime, detailLocation, detailMapLinks, fixTime } from './detailLocation.js';
 
 /** One row: its label, the value as copied, and the value as drawn when it is more than text. */
 interface Row {

@@ -1,6 +1,6 @@
-// Small functions over the alert cache that other tabs use too.
+// The alert cache every tab reads, and small sums over alert positions.
 import { metresBetween, type LatLngPoint as LatLng } from '../../protocol/geo.js';
-import { cs, type Rec } from '../shell/state.js';
+import { cs, type Rec } from './state.js';
 
 const ENDED = new Set(['cancelled', 'closed']);
 

@@ -1,7 +1,7 @@
 // The detail panel's location block and map links: position, accuracy, fix
 // time and age, as markup and as one plain line for copying.
 import { html, type SafeHtml } from '../../web/html.js';
-import type { Rec } from '../shell/state.js';
+import type { Rec } from './state.js';
 
 /** A date and time in the en-ZA medium styles, in the browser's zone; "" when unreadable. */
 export function detailDateTime(value: unknown): string {
