@@ -4,8 +4,8 @@ import globals from 'globals';
 
 const NODE_ONLY = { group: ['node:*', 'fs', 'http', 'path', 'crypto', 'os', 'net', 'dns'], message: 'Web standards only here.' };
 const PAGES = ['app', 'console', 'links', 'fleet'];
-const ANY_ALLOWED = ['**/*.test.ts', 'test/**', 'app/safety/hooks.ts', 'console/**', 'fleet/**'];
-const NOT_YET_TYPED = ['**/*.test.ts', 'test/**', 'app/safety/hooks.ts', 'app/voice/hooks.ts', 'app/shell/startup.ts', 'console/**', 'fleet/**', 'relay/host/**'];
+const ANY_ALLOWED = ['**/*.test.ts', 'test/**', 'app/safety/hooks.ts', 'fleet/**'];
+const NOT_YET_TYPED = ['**/*.test.ts', 'test/**', 'app/safety/hooks.ts', 'app/voice/hooks.ts', 'app/shell/startup.ts', 'fleet/**', 'relay/host/**'];
 /** A relative import from a file `depth` folders deep that reaches the top and goes into one of `tops`. */
 const climb = (depth, tops, message) => ({ regex: `^(\\.\\./){${depth}}(${tops.join('|')})/`, message });
 const TOP_ENTRIES = /^\.\.\/(routes|scheduled|index)\.js$/;

@@ -21,7 +21,7 @@ export function baseLayers(token: string): [string, L.TileLayer][] {
 
 const FullScreen = L.Control.extend({
   onAdd(map: L.Map) {
-    const btn = L.DomUtil.create('button', 'hx-full') as HTMLButtonElement;
+    const btn = L.DomUtil.create('button', 'hx-full');
     btn.type = 'button';
     btn.textContent = '⛶';
     btn.title = 'Full screen';
