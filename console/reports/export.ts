@@ -2,6 +2,7 @@
 // programs open as a workbook. Text cells are kept as text (never formulas),
 // numbers as numbers whatever the reader's locale.
 import { esc } from '../../web/html.js';
+import { objectOf } from '../../web/json.js';
 import { downloadFile } from '../shell/files.js';
 import type { ReportRow } from '../../protocol/company.js';
 import { TYPE_LABELS, reportDateTime, reportJson, reportName, reportTriggerName } from './format.js';
@@ -17,18 +18,18 @@ export interface ExportReport {
   rows?: ExportRow[];
 }
 
-const fields = (v: unknown): Record<string, unknown> => (v !== null && typeof v === 'object' ? (v as Record<string, unknown>) : {});
-const textOf = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+/** A value when it is a text, else nothing. */
+const ifText = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 
 /** The 35 columns: title, kind and cell value of a row. */
 const COLUMNS: [string, Kind, (r: ExportRow) => unknown][] = [
   ['Date', 'text', (r) => r.date],
   ['Created at', 'text', (r) => reportDateTime(r.created_at)],
   ['Alert ID', 'text', (r) => r.id],
-  ['Type', 'text', (r) => TYPE_LABELS.get(textOf(r.type) ?? '') ?? r.type],
+  ['Type', 'text', (r) => TYPE_LABELS.get(ifText(r.type) ?? '') ?? r.type],
   ['Classification', 'text', (r) => r.classification],
   ['Priority', 'text', (r) => r.priority],
-  ['Trigger source', 'text', (r) => reportTriggerName(textOf(r.trigger))],
+  ['Trigger source', 'text', (r) => reportTriggerName(ifText(r.trigger))],
   ['Status', 'text', (r) => r.status],
   ['Customer', 'text', (r) => r.customer_ref],
   ['Provider', 'text', (r) => r.provider_name],
@@ -39,7 +40,7 @@ const COLUMNS: [string, Kind, (r: ExportRow) => unknown][] = [
   ['Note', 'text', (r) => r.note],
   ['Message', 'text', (r) => r.message],
   ['Unit', 'text', (r) => r.unit],
-  ['Responder', 'text', (r) => fields(r.responder).name || fields(r.responder).id || ''],
+  ['Responder', 'text', (r) => objectOf(r.responder).name || objectOf(r.responder).id || ''],
   ['Dispatch details', 'text', (r) => reportJson(Array.isArray(r.dispatches) ? r.dispatches : [])],
   ['Distance km', 'number', (r) => r.distance_km],
   ['ETA s', 'number', (r) => r.eta_s],
@@ -55,8 +56,8 @@ const COLUMNS: [string, Kind, (r: ExportRow) => unknown][] = [
   ['Duration s', 'number', (r) => r.duration_s],
   ['Live URL', 'text', (r) => r.live_url],
   ['Contacts', 'text', (r) => (Array.isArray(r.contacts) ? (r.contacts as unknown[]).join(', ') : '')],
-  ['Timeline', 'text', (r) => (Array.isArray(r.history) ? (r.history as unknown[]) : []).map(fields).map((h) =>
-    `${reportDateTime(h.at)} · ${reportName(textOf(h.status))}${textOf(h.message) ? ' · ' + textOf(h.message) : ''}`).join(' | ')],
+  ['Timeline', 'text', (r) => (Array.isArray(r.history) ? (r.history as unknown[]) : []).map(objectOf).map((h) =>
+    `${reportDateTime(h.at)} · ${reportName(ifText(h.status))}${ifText(h.message) ? ' · ' + ifText(h.message) : ''}`).join(' | ')],
   ['Location trail', 'text', (r) => reportJson(Array.isArray(r.trail) ? r.trail : [])],
 ];
 
