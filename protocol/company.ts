@@ -81,12 +81,12 @@ export interface CompanySettingsAnswer {
   camera_auto_open: boolean;
 }
 
-/** The vehicle a linked customer gave. */
-export interface CustomerVehicle {
-  make?: string;
-  model?: string;
-  colour?: string;
-  registration?: string;
+/** {make, model, colour, registration} of the person's vehicle. */
+export interface VehicleDetails {
+  make: string;
+  model: string;
+  colour: string;
+  registration: string;
 }
 
 /** A linked customer with the presence their settings let the company see. */
@@ -103,7 +103,7 @@ export interface LinkedCustomerView {
   screen_on: boolean | null;
   activity: string;
   vehicle: string | null;
-  vehicle_details: CustomerVehicle | null;
+  vehicle_details: VehicleDetails | null;
   online: boolean;
 }
 

@@ -2,7 +2,7 @@
 // linked customer or fleet unit, beside the tab, with a copy of the details.
 import { html, type SafeHtml } from '../../web/html.js';
 import { relayLink, telHref } from '../../web/relayBase.js';
-import type { AlertPerson, CustomerVehicle } from '../../protocol/company.js';
+import type { AlertPerson, VehicleDetails } from '../../protocol/company.js';
 import type { DispatchRecord } from '../../protocol/fleet.js';
 import type { ResponderRecord } from '../../protocol/alerts.js';
 import { cs } from './state.js';
@@ -31,7 +31,7 @@ export interface DetailRecord {
   customer_ref?: string | null;
   phone?: string | null;
   vehicle?: string | null;
-  vehicle_details?: CustomerVehicle | null;
+  vehicle_details?: Partial<VehicleDetails> | null;
   location?: DetailPosition;
   location_at?: string | null;
   updated_at?: string | null;
