@@ -3,15 +3,15 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 const NODE_ONLY = { group: ['node:*', 'fs', 'http', 'path', 'crypto', 'os', 'net', 'dns'], message: 'Web standards only here.' };
-const PAGES = ['app', 'console', 'fleet'];
-const ANY_ALLOWED = ['**/*.test.ts', 'test/**', 'app/safety/hooks.ts', 'console/**'];
-const NOT_YET_TYPED = ['**/*.test.ts', 'test/**', 'app/safety/hooks.ts', 'app/voice/hooks.ts', 'app/shell/startup.ts', 'console/**', 'relay/host/**'];
+const PAGES = ['app', 'console', 'links', 'fleet'];
+const ANY_ALLOWED = ['**/*.test.ts', 'test/**', 'app/safety/hooks.ts'];
+const NOT_YET_TYPED = ['**/*.test.ts', 'test/**', 'app/safety/hooks.ts', 'app/voice/hooks.ts', 'app/shell/startup.ts', 'relay/host/**'];
 /** A relative import from a file `depth` folders deep that reaches the top and goes into one of `tops`. */
 const climb = (depth, tops, message) => ({ regex: `^(\\.\\./){${depth}}(${tops.join('|')})/`, message });
 const TOP_ENTRIES = /^\.\.\/(routes|scheduled|index)\.js$/;
 
 /**
- * Where a module may import from. The pages (app, console, fleet) never import one another and share
+ * Where a module may import from. The pages (app, console, links, fleet) never import one another and share
  * only web/ and protocol/; web/ and protocol/ import no page and no relay code; the relay imports no
  * page, and inside it the host sits above the route table, the table above the operations, the
  * operations above the platform; the relay's web-standard code imports no Node module. A relative
@@ -24,9 +24,15 @@ function boundaries() {
   const byDepth = (top, tops, message, extra = []) =>
     [1, 2, 3, 4].map((d) => entry([`${top}/${'*/'.repeat(d - 1)}*.ts`], [climb(d, tops, message), ...extra]));
   return [
-    ...byDepth('app', ['console', 'fleet', 'relay'], 'The user app shares code with other pages only through web/ and protocol/.'),
-    ...byDepth('console', ['app', 'fleet', 'relay'], 'The console shares code with other pages only through web/ and protocol/.'),
-    ...byDepth('fleet', ['app', 'console', 'relay'], 'The fleet app shares code with other pages only through web/ and protocol/.'),
+    ...byDepth('app', ['console', 'links', 'fleet', 'relay'], 'The user app shares code with other pages only through web/ and protocol/.'),
+    ...byDepth('console', ['app', 'links', 'fleet', 'relay'], 'The console shares code with other pages only through web/ and protocol/.'),
+    // a console tab reaches another tab's code only through console/shell/, which imports no tab
+    entry(['console/*/*.ts'], [
+      climb(2, ['app', 'links', 'fleet', 'relay'], 'The console shares code with other pages only through web/ and protocol/.'),
+      { regex: '^\\.\\./(?!shell/|\\.\\./)', message: 'Console tabs share code only through console/shell/.' },
+    ]),
+    ...byDepth('links', ['app', 'console', 'fleet', 'relay'], 'The link pages share code with other pages only through web/ and protocol/.'),
+    ...byDepth('fleet', ['app', 'console', 'links', 'relay'], 'The fleet app shares code with other pages only through web/ and protocol/.'),
     ...byDepth('web', [...PAGES, 'relay'], 'web/ serves every page and imports none.'),
     ...byDepth('protocol', [...PAGES, 'relay', 'web'], 'protocol/ holds records only.', [NODE_ONLY]),
     ...byDepth('relay', PAGES, 'The relay imports no page.'),
@@ -99,14 +105,14 @@ export default tseslint.config(
   },
   {
     // every page and the relay: a catch or callback that does nothing says why in a comment
-    files: ['app/**', 'console/**', 'fleet/**', 'relay/**', 'web/**'],
+    files: ['app/**', 'console/**', 'links/**', 'fleet/**', 'relay/**', 'web/**'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-empty': ['error', { allowEmptyCatch: false }],
       '@typescript-eslint/no-empty-function': ['error', { allow: [] }],
     },
   },
-  // Where a module may import from: the pages (app, console, fleet) never import one another, and
+  // Where a module may import from: the pages (app, console, links, fleet) never import one another, and
   // share only web/ and protocol/; web/ and protocol/ import no page and no relay code; in the relay
   // the host sits above the route table, the table above the operations, the operations above the
   // platform. The relay's web-standard code imports no Node module.

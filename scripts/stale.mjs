@@ -4,7 +4,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** Folders and files whose change makes the pages or the relay build stale. */
-export const PAGE_SOURCES = ['app', 'console', 'fleet', 'web', 'protocol', 'public', 'vite.config.ts', 'package-lock.json'];
+export const PAGE_SOURCES = ['app', 'console', 'links', 'fleet', 'web', 'protocol', 'public', 'vite.config.ts', 'package-lock.json'];
 export const RELAY_SOURCES = ['relay', 'protocol', 'tsconfig.json', 'tsconfig.relay.json', 'package-lock.json'];
 
 function mtime(path) {

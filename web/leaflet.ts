@@ -7,6 +7,14 @@ export { L };
 
 export const OSM_ATTRIBUTION = '&copy; OpenStreetMap contributors';
 
+/** OpenStreetMap's standard tiles. */
+export const OSM_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+
+/** The map provider's raster tiles of one style (512 px, double density). */
+export function mapboxTiles(style: string, token: string): string {
+  return `https://api.mapbox.com/styles/v1/mapbox/${style}/tiles/512/{z}/{x}/{y}@2x?access_token=${encodeURIComponent(token)}`;
+}
+
 /**
  * A raster map in an element: no zoom buttons, attribution shown, no
  * double-tap zoom unless asked.

@@ -3,12 +3,24 @@
 import { html } from '../../web/html.js';
 import { api, errText } from '../shell/api.js';
 import { companyPath, onStaticHost } from '../shell/routes.js';
-import { copyText } from '../shell/files.js';
-import { cs, $, type Rec } from '../shell/state.js';
-import { toast } from '../shell/toast.js';
+import { copyOrShow } from '../shell/files.js';
+import type { AdminCompanyList, AdminCompanySaved, AdminCompanyView } from '../../protocol/company.js';
+import { cs, $ } from '../shell/state.js';
 
 const TYPES = ['tracking', 'armed', 'ambulance'] as const;
-let listed: Rec[] = [];
+let listed: AdminCompanyView[] = [];
+
+/** What the form saves of a company. */
+interface CompanyForm {
+  key: string;
+  label?: string;
+  types: string[];
+  webhook_url: string;
+  control_sms: string;
+  website: string;
+  open: boolean;
+  rotate_key: boolean;
+}
 let editing = '';
 
 const text = (id: string) => ($<HTMLInputElement>(id)?.value ?? '').trim();
@@ -25,7 +37,7 @@ function out(markup: string, bad = false): void {
   if (el) el.innerHTML = bad ? html`<p class="risk">${markup}</p>`.toString() : markup;
 }
 
-function fill(c: Rec): void {
+function fill(c: AdminCompanyView): void {
   set('aKey', c.key);
   set('aLabel', c.label);
   set('aHook', c.webhook_url);
@@ -36,12 +48,12 @@ function fill(c: Rec): void {
   document.querySelectorAll<HTMLInputElement>('input.aT').forEach((b) => { b.checked = types.includes(b.value); });
 }
 
-function storedCompany(key: string): Rec | undefined {
+function storedCompany(key: string): AdminCompanyView | undefined {
   return listed.find((c) => c.provisioned === true && !c.template && c.key === key);
 }
 
 /** What a save would clear of a stored company. */
-export function clearedFields(stored: Rec, body: Rec): string[] {
+export function clearedFields(stored: AdminCompanyView, body: CompanyForm): string[] {
   const out: string[] = [];
   if (stored.webhook_url && !body.webhook_url) out.push('webhook');
   if (stored.control_sms && !body.control_sms) out.push('alert SMS');
@@ -56,7 +68,7 @@ export function clearedFields(stored: Rec, body: Rec): string[] {
 export async function loadCompanies(): Promise<void> {
   const el = $('aList');
   try {
-    const answer = await api<{ partners?: Rec[] }>('/v1/admin/partners');
+    const answer = await api<Partial<AdminCompanyList>>('/v1/admin/partners');
     listed = Array.isArray(answer.partners) ? answer.partners : [];
   } catch {
     if (el) el.innerHTML = '<p class="risk">Could not load companies.</p>';
@@ -76,7 +88,7 @@ export async function loadCompanies(): Promise<void> {
     const c = listed[Number(b.dataset.fill)];
     if (!c) return;
     fill(c);
-    editing = String(c.key);
+    editing = c.key;
   }));
 }
 
@@ -94,7 +106,7 @@ async function save(): Promise<void> {
   const key = text('aKey');
   const label = text('aLabel');
   const types = [...document.querySelectorAll<HTMLInputElement>('input.aT')].filter((b) => b.checked).map((b) => b.value);
-  const body: Rec = { key, types, webhook_url: text('aHook'), control_sms: text('aSms'), website: text('aSite'), open: $<HTMLInputElement>('aOpen')?.checked === true, rotate_key: $<HTMLInputElement>('aRot')?.checked === true };
+  const body: CompanyForm = { key, types, webhook_url: text('aHook'), control_sms: text('aSms'), website: text('aSite'), open: $<HTMLInputElement>('aOpen')?.checked === true, rotate_key: $<HTMLInputElement>('aRot')?.checked === true };
   if (label) body.label = label;
   if (!key || !label || !types.length) return out('Enter a company key and name, then select at least one service.', true);
   if (body.webhook_url && !/^https:\/\//i.test(body.webhook_url)) return out('Webhook URL must start with https://, or be left blank.', true);
@@ -107,7 +119,7 @@ async function save(): Promise<void> {
   if (body.rotate_key && stored && !window.confirm(`Issue a new owner key for ${label}? Its current key stops working at once.`)) return;
   if (btn) btn.disabled = true;
   try {
-    const answer = await api<Rec>('/v1/admin/partners', { method: 'POST', body });
+    const answer = await api<Partial<AdminCompanySaved>>('/v1/admin/partners', { method: 'POST', body });
     if (answer.api_key) {
       out(html`<div class="onetime"><b>Give these to ${answer.label ?? label} once. They are not shown again.</b>
         <div>API key</div><span class="key">${answer.api_key}</span>
@@ -117,10 +129,7 @@ async function save(): Promise<void> {
         <div>Console</div><span class="key">${consoleAddress(answer.slug)}</span></div>`.toString());
       const copies: [string, string, string][] = [['api', String(answer.api_key), 'API key copied.'], ['secret', String(answer.webhook_secret ?? ''), 'Webhook secret copied.']];
       for (const [which, value, done] of copies) {
-        $('aOut')?.querySelector(`[data-copy="${which}"]`)?.addEventListener('click', async () => {
-          if (await copyText(value)) toast(done);
-          else toast(value, 10_000);
-        });
+        $('aOut')?.querySelector(`[data-copy="${which}"]`)?.addEventListener('click', () => void copyOrShow(value, done));
       }
     } else {
       out('<p>Saved.</p>');

@@ -3,9 +3,10 @@
 import { html, type SafeHtml } from '../../web/html.js';
 import { DISPATCH_TERMINAL } from '../../protocol/fleet.js';
 import { relayLink, telHref } from '../../web/relayBase.js';
-import { cs, type Rec } from '../shell/state.js';
+import type { AlertCompanyView } from '../../protocol/company.js';
+import { cs } from '../shell/state.js';
 import { WHAT } from '../shell/what.js';
-import { ago } from './geo.js';
+import { ago } from '../shell/alerts.js';
 
 
 /**
@@ -28,8 +29,8 @@ const CLASS_TITLES: ReadonlyMap<string, string> = new Map([
 ]);
 
 /** A card's title. */
-export function cardTitle(a: Rec): string {
-  return CLASS_TITLES.get(a.classification) ?? WHAT.get(a.type) ?? 'SOS';
+export function cardTitle(a: Pick<AlertCompanyView, 'classification' | 'type'>): string {
+  return CLASS_TITLES.get(a.classification ?? '') ?? WHAT.get(a.type) ?? 'SOS';
 }
 
 /** A number of coordinate text with fixed decimals. */
@@ -53,19 +54,19 @@ export function clockTime(iso: unknown): string {
   return `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }
 
-const firstBlank = (s: unknown) => String(s ?? '').replace('_', ' ');
-const allBlank = (s: unknown) => String(s ?? '').replace(/_/g, ' ');
+const firstBlank = (s: string | null | undefined) => (s ?? '').replace('_', ' ');
+const allBlank = (s: string | null | undefined) => (s ?? '').replace(/_/g, ' ');
 
-function rows(a: Rec): SafeHtml {
+function rows(a: AlertCompanyView): SafeHtml {
   const out: [string, SafeHtml | string][] = [];
-  const p = a.person ?? {};
+  const p: Partial<AlertCompanyView['person']> = a.person ?? {};
   out.push(['Customer', a.customer_ref || 'Not linked']);
   if (p.phone) {
     const tel = telHref(p.phone);
     out.push(['Phone', html`${tel ? html`<a href="${tel}">${p.phone}</a>` : p.phone}${p.verified ? ' (verified)' : ''}`]);
   }
   if (p.vehicle) out.push(['Vehicle', p.vehicle]);
-  const loc = a.location ?? {};
+  const loc: Partial<NonNullable<AlertCompanyView['location']>> = a.location ?? {};
   const acc = Number(loc.accuracy_m);
   out.push(['Location', `${fix(loc.lat, 6)}, ${fix(loc.lng, 6)}${loc.accuracy_m !== null && loc.accuracy_m !== undefined && acc ? ' ±' + loc.accuracy_m + ' m' : ''} · ${ago(a.seconds_since_pulse)}`]);
   out.push(['Opened', clockTime(a.created_at)]);
@@ -91,15 +92,14 @@ function rows(a: Rec): SafeHtml {
   if (a.note) out.push(['Emergency type', allBlank(a.note)]);
   if (a.message) out.push(['Message', a.message]);
   const others = Array.isArray(a.other_responders) ? a.other_responders : [];
-  if (others.length) out.push(['Also helping', others.map((o: Rec) => `${o.name ?? ''}: ${o.status ?? ''}`).join(', ')]);
+  if (others.length) out.push(['Also helping', others.map((o) => `${o.name ?? ''}: ${o.status ?? ''}`).join(', ')]);
   return html`<dl class="kv">${out.map(([k, v]) => html`<dt>${k}</dt><dd>${v}</dd>`)}</dl>`;
 }
 
 /** The markup of one alert card. */
-export function card(a: Rec): SafeHtml {
+export function card(a: AlertCompanyView): SafeHtml {
   const isNew = a.my_status === 'delivered';
-  const loc = a.location ?? {};
-  const lat = Number(loc.lat), lng = Number(loc.lng);
+  const lat = Number(a.location?.lat), lng = Number(a.location?.lng);
   const live = relayLink(a.live_url, cs.relay);
   const liveDispatch = a.dispatch && !DISPATCH_TERMINAL.has(a.dispatch.status);
   const tags = html`<span class="tag red">CRITICAL</span>

@@ -2,7 +2,9 @@
 import { pageEvent } from '../../web/events.js';
 import { html } from '../../web/html.js';
 import { api, errCode, errText } from '../shell/api.js';
-import { cs, type Rec } from '../shell/state.js';
+import type { AlertCompanyView } from '../../protocol/company.js';
+import type { DispatchOptionUnit, DispatchOptions } from '../../protocol/fleet.js';
+import { cs } from '../shell/state.js';
 import { STEPS } from './card.js';
 
 /** A status or dispatch of this alert was sent from the console (the alert list reads again). */
@@ -26,7 +28,9 @@ export async function setStatus(id: string, status: string): Promise<void> {
   const field = cardOf(id)?.querySelector<HTMLInputElement>('[data-eta]');
   const text = (field?.value ?? '').trim();
   const eta = text === '' ? NaN : Number(text);
-  const body: Rec = { status, message: step?.message ?? '', responder: { name: cs.unit || cs.me?.label || '' } };
+  const body: { status: string; message: string; responder: { name: string }; eta_s?: number } = {
+    status, message: step?.message ?? '', responder: { name: cs.unit || cs.me?.label || '' },
+  };
   if (Number.isFinite(eta) && eta > 0) body.eta_s = eta * 60;
   try {
     await api(`/v1/partner-api/alerts/${encodeURIComponent(id)}/status`, { method: 'POST', body });
@@ -93,7 +97,7 @@ export async function loadDispatchOptions(id: string, reveal = true): Promise<vo
     panel.innerHTML = '<p class="muted">Loading all registered response units…</p>';
   }
   try {
-    const opts = await api<Rec>(`/v1/partner-api/alerts/${encodeURIComponent(id)}/dispatch-options`);
+    const opts = await api<DispatchOptions>(`/v1/partner-api/alerts/${encodeURIComponent(id)}/dispatch-options`);
     if (mine < seq.drawn) return;
     seq.drawn = mine;
     cs.dispatchPanels.set(id, opts);
@@ -117,25 +121,25 @@ export function optionsLoading(id: string): boolean {
  * The dispatch of an alert as its card knows it: each unit's record and the
  * automation state. A change means the unit list may read differently.
  */
-export function dispatchKey(a: Rec): string {
-  const list: Rec[] = Array.isArray(a.dispatches) ? a.dispatches : a.dispatch ? [a.dispatch] : [];
-  return list.map((d) => `${d?.asset_id ?? ''}:${d?.status ?? ''}`).join(',') + '|' + String(a.automation?.state ?? '');
+export function dispatchKey(a: Pick<AlertCompanyView, 'dispatches' | 'dispatch' | 'automation'>): string {
+  const list = Array.isArray(a.dispatches) ? a.dispatches : a.dispatch ? [a.dispatch] : [];
+  return list.map((d) => `${d?.asset_id ?? ''}:${d?.status ?? ''}`).join(',') + '|' + (a.automation?.state ?? '');
 }
 
 /** A unit's line in the list: one dispatched to this very alert says so. */
-function unitReason(id: string, u: Rec): string {
+function unitReason(id: string, u: DispatchOptionUnit): string {
   if (u.can_dispatch) return 'Available for this alert';
-  if (u.active_alert && String(u.active_alert) === id) return 'Dispatched to this alert';
-  return String(u.reason ?? '');
+  if (u.active_alert && u.active_alert === id) return 'Dispatched to this alert';
+  return u.reason ?? '';
 }
 
 /** Draws an alert's unit-selection panel from its options. */
-export function renderDispatchOptions(id: string, opts: Rec): void {
+export function renderDispatchOptions(id: string, opts: DispatchOptions): void {
   const panel = panelOf(id);
   if (!panel) return;
   const area = cs.dispatchAreas.get(id) ?? 'all';
-  const units: Rec[] = Array.isArray(opts.units) ? opts.units : [];
-  const shown = area === 'all' ? units : units.filter((u) => Number.isFinite(u.distance_km) && u.distance_km <= Number(area));
+  const units = Array.isArray(opts.units) ? opts.units : [];
+  const shown = area === 'all' ? units : units.filter((u) => u.distance_km !== null && Number.isFinite(u.distance_km) && u.distance_km <= Number(area));
   const ticked = new Set([...(cs.dispatchSelections.get(id) ?? [])].filter((uid) => shown.some((u) => u.id === uid && u.can_dispatch)));
   cs.dispatchSelections.set(id, ticked);
   const available = Number(opts.available_count) || 0;
@@ -143,7 +147,7 @@ export function renderDispatchOptions(id: string, opts: Rec): void {
     <select aria-label="Unit search area" data-area>${AREAS.map(([v, t]) => html`<option value="${v}"${v === area ? html` selected` : ''}>${t}</option>`)}</select></div>
   ${shown.length ? shown.map((u) => html`<label class="unit-row${u.can_dispatch ? '' : ' dim'}">
     <input type="checkbox" data-unit="${u.id}"${ticked.has(u.id) ? html` checked` : ''}${u.can_dispatch ? '' : html` disabled`}>
-    <span class="grow"><b>${u.label || u.id}</b><br><small class="muted">${String(u.status ?? '').replace('_', ' ')} · ${u.online ? 'GPS current' : 'GPS stale'} · ${unitReason(id, u)}</small></span>
+    <span class="grow"><b>${u.label || u.id}</b><br><small class="muted">${(u.status ?? '').replace('_', ' ')} · ${u.online ? 'GPS current' : 'GPS stale'} · ${unitReason(id, u)}</small></span>
     <span>${Number.isFinite(u.distance_km) ? u.distance_km + ' km' : '—'}</span></label>`) : html`<p class="muted">No fleet units are registered for this partner.</p>`}
   <div class="row">
     <button type="button" class="btn" data-pick="all"${available ? '' : html` disabled`}>Select all available</button>
@@ -164,7 +168,7 @@ export function renderDispatchOptions(id: string, opts: Rec): void {
   }));
   const on = (pick: string, f: () => void) => panel.querySelector(`[data-pick="${pick}"]`)?.addEventListener('click', f);
   on('all', () => {
-    cs.dispatchSelections.set(id, new Set(shown.filter((u) => u.can_dispatch).map((u) => String(u.id))));
+    cs.dispatchSelections.set(id, new Set(shown.filter((u) => u.can_dispatch).map((u) => u.id)));
     renderDispatchOptions(id, opts);
   });
   on('send', () => dispatchSelected(id));

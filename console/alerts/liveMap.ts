@@ -3,15 +3,19 @@
 import { L } from '../../web/leaflet.js';
 import { api } from '../shell/api.js';
 import { placeMarker, prune, sosIcon, userIcon } from '../shell/markers.js';
-import { cs, $, type Rec } from '../shell/state.js';
-import { showEntityDetail } from '../detail/panel.js';
-import { placeUnitChips } from '../fleet/unitChips.js';
+import type { AlertCompanyView, FleetList, LinkedCustomerView } from '../../protocol/company.js';
+import type { FleetUnitView } from '../../protocol/fleet.js';
+import { cs, $ } from '../shell/state.js';
+import { showEntityDetail } from '../shell/detail.js';
+import { placeUnitChips } from '../shell/unitChips.js';
 import { detailedMap } from '../shell/maps.js';
 import { toast } from '../shell/toast.js';
-import { activeAlerts, located, nearestTo } from './geo.js';
+import { activeAlerts, located, nearestTo } from '../shell/alerts.js';
 
 const usersSeq = { asked: 0, drawn: 0 };
 const fleetSeq = { asked: 0, drawn: 0 };
+/** The set of pins each live map was last fitted to. */
+const fitted = new WeakMap<L.Map, string>();
 
 /** Opens the live map in the Alerts tab's element `map`. */
 export function openLiveMap(): void {
@@ -44,19 +48,20 @@ export function overviewMapPoints(): { name: string; at: L.LatLng }[] {
 
 /** Refits the live map when its set of pins changed (moves alone never refit). */
 export function fitOverviewMap(): void {
-  const map = cs.map as (L.Map & { _zembrelOverviewSignature?: string }) | null;
+  const map = cs.map;
   if (!map) return;
   const points = overviewMapPoints();
   const signature = points.map((p) => p.name).sort().join('|');
-  if (signature === map._zembrelOverviewSignature) return;
-  map._zembrelOverviewSignature = signature;
-  if (!points.length) map.setView([-28.5, 25], 5, { animate: false });
-  else if (points.length === 1) map.setView((points[0] as { at: L.LatLng }).at, 11, { animate: false });
+  if (signature === fitted.get(map)) return;
+  fitted.set(map, signature);
+  const first = points[0];
+  if (!first) map.setView([-28.5, 25], 5, { animate: false });
+  else if (points.length === 1) map.setView(first.at, 11, { animate: false });
   else map.fitBounds(L.latLngBounds(points.map((p) => p.at)), { padding: [44, 44], maxZoom: 12, animate: false });
 }
 
 /** SOS pins for every alert of the list that is neither cancelled nor closed. */
-export function drawAlertPins(list: Rec[]): void {
+export function drawAlertPins(list: AlertCompanyView[]): void {
   const map = cs.map;
   if (!map) return;
   const keep = new Set<string>();
@@ -76,9 +81,9 @@ export async function refreshUsers(): Promise<void> {
   if (!cs.map || Date.now() - cs.usersAt < 12_000) return;
   cs.usersAt = Date.now();
   const mine = ++usersSeq.asked;
-  let users: Rec[];
+  let users: LinkedCustomerView[];
   try {
-    users = (await api<{ users?: Rec[] }>('/v1/partner-api/users')).users ?? [];
+    users = (await api<{ users?: LinkedCustomerView[] }>('/v1/partner-api/users')).users ?? [];
   } catch (e) {
     // the pins drawn stay; the next poll asks again
     console.warn('Live map: could not read the linked customers', e);
@@ -93,7 +98,7 @@ export async function refreshUsers(): Promise<void> {
   const keep = new Set<string>();
   for (const u of users) {
     if (!located(u.location)) continue;
-    const ref = String(u.customer_ref ?? '');
+    const ref = u.customer_ref ?? '';
     keep.add(ref);
     cs.userRecords.set(ref, u);
     if (!map) continue;
@@ -107,7 +112,7 @@ export async function refreshUsers(): Promise<void> {
 }
 
 /** Unit chips on the live map. */
-export function renderOverviewFleetUnits(units: Rec[]): void {
+export function renderOverviewFleetUnits(units: FleetUnitView[]): void {
   const map = cs.map;
   if (!map) return;
   placeUnitChips(cs.overviewFleetPins, map, units, (u) => (u.online ? 'Online' : 'Stale GPS'));
@@ -117,9 +122,9 @@ export function renderOverviewFleetUnits(units: Rec[]): void {
 /** Unit counters and unit chips. */
 export async function refreshFleetStats(): Promise<void> {
   const mine = ++fleetSeq.asked;
-  let units: Rec[];
+  let units: FleetUnitView[];
   try {
-    units = (await api<{ assets?: Rec[] }>('/v1/partner-api/fleet')).assets ?? [];
+    units = (await api<Partial<FleetList>>('/v1/partner-api/fleet')).assets ?? [];
   } catch (e) {
     // the counters and chips drawn stay; the next poll asks again
     console.warn('Live map: could not read the fleet units', e);
@@ -137,9 +142,9 @@ export async function refreshFleetStats(): Promise<void> {
 export function centreClosestActive(): void {
   const map = cs.map;
   if (!map) return;
-  const active = activeAlerts();
+  const active = activeAlerts(cs.lastAlerts);
   if (active.length) {
-    const newest = [...active].sort((a, b) => Date.parse(b.created_at) - Date.parse(a.created_at))[0] as Rec;
+    const newest = [...active].sort((a, b) => Date.parse(b.created_at) - Date.parse(a.created_at))[0] as (typeof active)[number];
     map.setView([newest.location.lat, newest.location.lng], 17);
     return;
   }
@@ -152,5 +157,5 @@ export function centreClosestActive(): void {
     return;
   }
   map.setView([pick.location.lat, pick.location.lng], 17);
-  cs.userPins.get(String(pick.customer_ref ?? ''))?.openTooltip();
+  cs.userPins.get(pick.customer_ref ?? '')?.openTooltip();
 }

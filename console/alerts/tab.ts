@@ -3,16 +3,17 @@
 import { html } from '../../web/html.js';
 import { api } from '../shell/api.js';
 import { brandInfo } from '../shell/brand.js';
-import { cs, $, type Rec } from '../shell/state.js';
+import type { AlertCompanyView, CompanyAlertList } from '../../protocol/company.js';
+import { cs, $ } from '../shell/state.js';
 import { ls } from '../shell/store.js';
 import { showTab, tabTimer } from '../shell/tabs.js';
 import { WHAT } from '../shell/what.js';
-import { showEntityDetail } from '../detail/panel.js';
+import { showEntityDetail } from '../shell/detail.js';
 import { card } from './card.js';
 import {
   cardOf, dispatch, dispatchKey, loadDispatchOptions, optionsLoading, renderDispatchOptions, setStatus, toggleDispatchOptions,
 } from './dispatch.js';
-import { rememberAlerts } from './geo.js';
+import { rememberAlerts } from '../shell/alerts.js';
 import { centreClosestActive, drawAlertPins, fitOverviewMap, openLiveMap, refreshFleetStats, refreshUsers } from './liveMap.js';
 import { beep, soundOn, wakeSound } from './sound.js';
 
@@ -43,9 +44,9 @@ export function showSoundBar(): void {
 /** One alert poll. */
 export async function poll(): Promise<void> {
   const mine = ++seq.asked;
-  let list: Rec[];
+  let list: AlertCompanyView[];
   try {
-    const answer = await api<{ alerts?: Rec[] }>('/v1/partner-api/alerts');
+    const answer = await api<Partial<CompanyAlertList>>('/v1/partner-api/alerts');
     list = Array.isArray(answer.alerts) ? answer.alerts : [];
   } catch (e) {
     // the cards drawn stay; the next poll in 4 s asks again
@@ -59,7 +60,7 @@ export async function poll(): Promise<void> {
   rememberAlerts(list);
   const listEl = $('list');
   if (!listEl) return;
-  const visible = list.filter((a) => !ENDED.has(a.status) && !ENDED.has(a.my_status));
+  const visible = list.filter((a) => !ENDED.has(a.status) && !ENDED.has(a.my_status ?? ''));
   const badge = $('sosBadge');
   if (badge) {
     badge.textContent = visible.length ? visible.length + ' ACTIVE SOS' : 'NO ACTIVE SOS';
@@ -75,7 +76,7 @@ export async function poll(): Promise<void> {
   }
   const staff = visible.filter((a) => a.automation?.state === 'staff_required' && !cs.staffSeen.has(a.id));
   for (const a of staff) cs.staffSeen.add(a.id);
-  if (staff.length) notify('Zembrel dispatcher action required', staff.map((a) => String(a.customer_ref || a.id)));
+  if (staff.length) notify('Zembrel dispatcher action required', staff.map((a) => a.customer_ref || a.id));
   if (cs.firstLoad && visible.length) beep();
   showSoundBar();
   const announced = fresh.length > 0 && !cs.firstLoad;
@@ -115,7 +116,7 @@ export async function poll(): Promise<void> {
     act('all', () => void dispatch(a.id, true));
     act('options', () => toggleDispatchOptions(a.id));
     act('map', () => {
-      if (cs.map && Number.isFinite(a.location?.lat)) cs.map.setView([a.location.lat, a.location.lng], 17);
+      if (cs.map && a.location && Number.isFinite(a.location.lat)) cs.map.setView([a.location.lat, a.location.lng], 17);
     });
     act('detail', () => showEntityDetail('alert', a));
     if (open.has(a.id)) {

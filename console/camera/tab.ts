@@ -3,7 +3,9 @@
 import { html } from '../../web/html.js';
 import { api, errText } from '../shell/api.js';
 import { brandInfo } from '../shell/brand.js';
-import { cs, $, type Rec } from '../shell/state.js';
+import type { CompanySettingsAnswer, DashcamList } from '../../protocol/company.js';
+import type { DashcamView } from '../../protocol/fleet.js';
+import { cs, $ } from '../shell/state.js';
 import { rememberCameraAutoOpen } from '../shell/signIn.js';
 import { showTab } from '../shell/tabs.js';
 import { toast } from '../shell/toast.js';
@@ -17,9 +19,9 @@ function counters(): void {
 /** Loads and draws the camera links; nothing when the tab's parts are gone. */
 export async function loadDashcams(): Promise<void> {
   if (!$('dashcamLinks') || !$('dashcamUnit')) return;
-  let answer: Rec;
+  let answer: Partial<DashcamList>;
   try {
-    answer = await api<Rec>('/v1/partner-api/dashcam');
+    answer = await api<Partial<DashcamList>>('/v1/partner-api/dashcam');
   } catch (e) {
     const el = $('dashcamLinks');
     if (el) el.innerHTML = html`<p class="risk">Could not load camera links: ${errText(e)}</p>`.toString();
@@ -27,7 +29,7 @@ export async function loadDashcams(): Promise<void> {
   }
   const links = $('dashcamLinks'), sel = $<HTMLSelectElement>('dashcamUnit');
   if (!links || !sel) return;
-  const units: Rec[] = Array.isArray(answer.units) ? answer.units : [];
+  const units = Array.isArray(answer.units) ? answer.units : [];
   cs.dashcamUnits = units;
   counters();
   const tag = $('dashcamProvider');
@@ -45,69 +47,77 @@ export async function loadDashcams(): Promise<void> {
       ${u.linked ? html`<button type="button" class="btn" data-unlink="${i}">Unlink</button>` : ''}</div></div>`)}`.toString()
     : '<p class="muted">Add a fleet unit first, then link its camera device here.</p>';
   for (const u of units.filter((x) => x.linked)) {
-    sel.value = String(u.asset_id);
+    sel.value = u.asset_id;
     const reg = $<HTMLInputElement>('dashcamRegistration'), dev = $<HTMLInputElement>('dashcamDevice');
-    if (reg) reg.value = String(u.registration ?? '');
-    if (dev) dev.value = String(u.camera_device_id ?? '');
+    if (reg) reg.value = u.registration ?? '';
+    if (dev) dev.value = u.camera_device_id ?? '';
   }
-  links.querySelectorAll<HTMLButtonElement>('[data-unlink]').forEach((b) => b.addEventListener('click', async () => {
-    const u = units[Number(b.dataset.unlink)];
-    if (!u || !window.confirm('Unlink this camera device?')) return;
-    try {
-      await api(`/v1/partner-api/dashcam/${encodeURIComponent(u.asset_id)}`, { method: 'DELETE' });
-      void loadDashcams();
-    } catch (e) {
-      toast('Could not unlink: ' + errText(e));
-    }
-  }));
+  links.querySelectorAll<HTMLButtonElement>('[data-unlink]').forEach((b) => b.addEventListener('click', () => void unlink(units[Number(b.dataset.unlink)])));
+}
+
+/** Unlinks a unit's camera once the operator confirms, then reads the links again. */
+async function unlink(u: DashcamView | undefined): Promise<void> {
+  if (!u || !window.confirm('Unlink this camera device?')) return;
+  try {
+    await api(`/v1/partner-api/dashcam/${encodeURIComponent(u.asset_id)}`, { method: 'DELETE' });
+    void loadDashcams();
+  } catch (e) {
+    toast('Could not unlink: ' + errText(e));
+  }
 }
 
 /** Wires "Save camera link" and "Refresh", then loads the links. */
 export function wireDashcams(): void {
-  const msg = (t: string) => { const m = $('dashcamMsg'); if (m) m.textContent = t; };
-  $('dashcamSave')?.addEventListener('click', async () => {
-    const unit = $<HTMLSelectElement>('dashcamUnit')?.value ?? '';
-    const registration = ($<HTMLInputElement>('dashcamRegistration')?.value ?? '').trim();
-    const device = ($<HTMLInputElement>('dashcamDevice')?.value ?? '').trim();
-    if (!unit || !device) {
-      msg('Select a fleet unit and enter its camera device ID.');
-      return;
-    }
-    const btn = $<HTMLButtonElement>('dashcamSave');
-    if (btn) btn.disabled = true;
-    msg('Saving camera link…');
-    try {
-      await api('/v1/partner-api/dashcam', { method: 'POST', body: { asset_id: unit, registration, camera_device_id: device, provider: cs.me?.label ?? '' } });
-      msg('Camera link saved.');
-      void loadDashcams();
-    } catch (e) {
-      msg('Could not save: ' + errText(e));
-    } finally {
-      if (btn) btn.disabled = false;
-    }
-  });
+  $('dashcamSave')?.addEventListener('click', () => void saveDashcam());
   $('dashcamRefresh')?.addEventListener('click', () => void loadDashcams());
   void loadDashcams();
+}
+
+/** Saves the camera link typed in the form. */
+async function saveDashcam(): Promise<void> {
+  const msg = (t: string) => { const m = $('dashcamMsg'); if (m) m.textContent = t; };
+  const unit = $<HTMLSelectElement>('dashcamUnit')?.value ?? '';
+  const registration = ($<HTMLInputElement>('dashcamRegistration')?.value ?? '').trim();
+  const device = ($<HTMLInputElement>('dashcamDevice')?.value ?? '').trim();
+  if (!unit || !device) {
+    msg('Select a fleet unit and enter its camera device ID.');
+    return;
+  }
+  const btn = $<HTMLButtonElement>('dashcamSave');
+  if (btn) btn.disabled = true;
+  msg('Saving camera link…');
+  try {
+    await api('/v1/partner-api/dashcam', { method: 'POST', body: { asset_id: unit, registration, camera_device_id: device, provider: cs.me?.label ?? '' } });
+    msg('Camera link saved.');
+    void loadDashcams();
+  } catch (e) {
+    msg('Could not save: ' + errText(e));
+  } finally {
+    if (btn) btn.disabled = false;
+  }
 }
 
 /** Wires the automatic-focus tick box. */
 export function cameraSettingsToggle(): void {
   const box = $<HTMLInputElement>('cameraAutoOpen');
-  box?.addEventListener('change', async () => {
-    const want = box.checked;
-    const msg = $('cameraSettingMsg');
-    box.disabled = true;
-    try {
-      const answer = await api<Rec>('/v1/partner-api/settings', { method: 'POST', body: { camera_auto_open: want } });
-      rememberCameraAutoOpen(answer.camera_auto_open === true);
-      if (msg) msg.textContent = answer.camera_auto_open === true ? 'Automatic camera focus is enabled.' : 'Automatic camera focus is disabled.';
-    } catch {
-      box.checked = !want;
-      if (msg) msg.textContent = 'Could not save this setting.';
-    } finally {
-      box.disabled = false;
-    }
-  });
+  box?.addEventListener('change', () => void saveAutoOpen(box));
+}
+
+/** Saves the automatic-focus setting as ticked; a refused save unticks it again. */
+async function saveAutoOpen(box: HTMLInputElement): Promise<void> {
+  const want = box.checked;
+  const msg = $('cameraSettingMsg');
+  box.disabled = true;
+  try {
+    const answer = await api<Partial<CompanySettingsAnswer>>('/v1/partner-api/settings', { method: 'POST', body: { camera_auto_open: want } });
+    rememberCameraAutoOpen(answer.camera_auto_open === true);
+    if (msg) msg.textContent = answer.camera_auto_open === true ? 'Automatic camera focus is enabled.' : 'Automatic camera focus is disabled.';
+  } catch {
+    box.checked = !want;
+    if (msg) msg.textContent = 'Could not save this setting.';
+  } finally {
+    box.disabled = false;
+  }
 }
 
 /** Draws the Camera tab. */

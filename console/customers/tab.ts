@@ -3,15 +3,16 @@
 import { html } from '../../web/html.js';
 import { api, errText } from '../shell/api.js';
 import { downloadFile, fileText } from '../shell/files.js';
-import { $, type Rec } from '../shell/state.js';
+import type { CustomerRosterAnswer, CustomerRosterImport, CustomerRosterRow, LinkedCustomerRow, UploadSummary } from '../../protocol/company.js';
+import { $ } from '../shell/state.js';
 import { toast } from '../shell/toast.js';
 import { parseCustomerRosterCsv } from './csv.js';
 import { parseFile } from '../shell/csv.js';
 
-const day = (v: unknown) => { const d = new Date(String(v ?? '')); return v && !Number.isNaN(d.getTime()) ? d.toLocaleDateString() : '—'; };
-const stamp = (v: unknown) => { const d = new Date(String(v ?? '')); return v && !Number.isNaN(d.getTime()) ? d.toLocaleString() : '—'; };
+const day = (v: string | null | undefined) => { const d = new Date(v ?? ''); return v && !Number.isNaN(d.getTime()) ? d.toLocaleDateString() : '—'; };
+const stamp = (v: string | null | undefined) => { const d = new Date(v ?? ''); return v && !Number.isNaN(d.getTime()) ? d.toLocaleString() : '—'; };
 
-function drawRoster(customers: Rec[], uploads: Rec[]): void {
+function drawRoster(customers: CustomerRosterRow[], uploads: UploadSummary[]): void {
   const out = $('rosterOut');
   if (out) {
     out.innerHTML = customers.length
@@ -30,7 +31,7 @@ function drawRoster(customers: Rec[], uploads: Rec[]): void {
 
 async function loadRoster(): Promise<void> {
   try {
-    const r = await api<Rec>('/v1/partner-api/customer-roster');
+    const r = await api<Partial<CustomerRosterAnswer>>('/v1/partner-api/customer-roster');
     drawRoster(Array.isArray(r.customers) ? r.customers : [], Array.isArray(r.uploads) ? r.uploads : []);
   } catch (e) {
     const out = $('rosterOut');
@@ -40,9 +41,9 @@ async function loadRoster(): Promise<void> {
 
 /** Loads and draws the linked customers. */
 export async function loadCustomers(): Promise<void> {
-  let list: Rec[];
+  let list: LinkedCustomerRow[];
   try {
-    list = (await api<{ customers?: Rec[] }>('/v1/partner-api/links')).customers ?? [];
+    list = (await api<{ customers?: LinkedCustomerRow[] }>('/v1/partner-api/links')).customers ?? [];
   } catch {
     const el = $('cList');
     if (el) el.innerHTML = '<p class="risk">Could not load customers.</p>';
@@ -61,16 +62,20 @@ export async function loadCustomers(): Promise<void> {
     <td>${day(c.linked_at)}${Number(c.devices) > 1 ? ` · ${c.devices} phones` : ''}</td>
     <td><button type="button" class="btn" data-revoke="${i}">Revoke</button></td></tr>`)}</tbody></table>
   <p class="muted">Revoke access when a customer leaves.</p>`.toString();
-  el.querySelectorAll<HTMLButtonElement>('[data-revoke]').forEach((b) => b.addEventListener('click', async () => {
-    const ref = String(list[Number(b.dataset.revoke)]?.customer_ref ?? '');
-    if (!window.confirm(`Revoke ${ref}?`)) return;
-    try {
-      await api(`/v1/partner-api/links/${encodeURIComponent(ref)}`, { method: 'DELETE' });
-      void loadCustomers();
-    } catch (e) {
-      toast('Could not revoke: ' + errText(e));
-    }
+  el.querySelectorAll<HTMLButtonElement>('[data-revoke]').forEach((b) => b.addEventListener('click', () => {
+    void revoke(list[Number(b.dataset.revoke)]?.customer_ref ?? '');
   }));
+}
+
+/** Revokes a customer's links once the operator confirms, then reads the list again. */
+async function revoke(ref: string): Promise<void> {
+  if (!window.confirm(`Revoke ${ref}?`)) return;
+  try {
+    await api(`/v1/partner-api/links/${encodeURIComponent(ref)}`, { method: 'DELETE' });
+    void loadCustomers();
+  } catch (e) {
+    toast('Could not revoke: ' + errText(e));
+  }
 }
 
 async function upload(): Promise<void> {
@@ -85,14 +90,14 @@ async function upload(): Promise<void> {
   }
   if (btn) btn.disabled = true;
   let done = 0, processed = 0;
-  let last: Rec | null = null;
+  let last: Partial<CustomerRosterImport> | null = null;
   say(`Uploading and validating ${files.length} roster file(s)…`);
   try {
     for (const file of files) {
       const text = await fileText(file);
       const rows = parseFile(file.name, text, parseCustomerRosterCsv);
       if (!rows.length) throw new Error(`${file.name}: CSV must include customer_account_number, name and surname.`);
-      last = await api<Rec>('/v1/partner-api/customer-roster', { method: 'POST', body: { rows, csv: text }, timeoutMs: 120_000 });
+      last = await api<Partial<CustomerRosterImport>>('/v1/partner-api/customer-roster', { method: 'POST', body: { rows, csv: text }, timeoutMs: 120_000 });
       processed += Number(last.imported) || 0;
       done++;
       drawRoster(Array.isArray(last.customers) ? last.customers : [], Array.isArray(last.uploads) ? last.uploads : []);

@@ -2,14 +2,15 @@
 // time, the linked responders, the saved uploads and the keys shown once.
 import { html, type SafeHtml } from '../../web/html.js';
 import { api, errText } from '../shell/api.js';
-import { copyText, downloadFile, fileText } from '../shell/files.js';
-import { $, type Rec } from '../shell/state.js';
-import { toast } from '../shell/toast.js';
+import { copyOrShow, downloadFile, fileText } from '../shell/files.js';
+import type { FleetRosterAnswer, FleetRosterImport, UploadSummary } from '../../protocol/company.js';
+import type { FleetKeyIssue, FleetRosterView } from '../../protocol/fleet.js';
+import { $ } from '../shell/state.js';
 import { normaliseId, parseFleetRosterCsv } from './rosterCsv.js';
 import { parseFile } from '../shell/csv.js';
 
 const TEMPLATE = 'responder_unique_id,name,surname,email\n,,,\n';
-let roster: Rec[] = [];
+let roster: FleetRosterView[] = [];
 
 /** The card's markup (the Fleet tab draws it). */
 export function rosterCard(): SafeHtml {
@@ -36,7 +37,7 @@ function message(text: string, bad = false): void {
 }
 
 /** Redraws the linked responders. */
-export function renderFleetRoster(rows: Rec[]): void {
+export function renderFleetRoster(rows: FleetRosterView[]): void {
   roster = rows;
   const el = $('fleetRosterOut');
   if (!el) return;
@@ -47,7 +48,7 @@ export function renderFleetRoster(rows: Rec[]): void {
 }
 
 /** Redraws the saved uploads. */
-export function renderFleetRosterUploads(uploads: Rec[]): void {
+export function renderFleetRosterUploads(uploads: UploadSummary[]): void {
   const el = $('fleetRosterUploads');
   if (!el) return;
   el.innerHTML = uploads.length
@@ -56,13 +57,13 @@ export function renderFleetRosterUploads(uploads: Rec[]): void {
 }
 
 /** The mail link that hands a responder their key. */
-export function keyMailto(k: Rec): string {
+export function keyMailto(k: FleetKeyIssue): string {
   const body = [`Hello ${k.name ?? ''} ${k.surname ?? ''},`, '', `Your Zembrel Fleet key is: ${k.fleet_key}`, '', `Sign in at ${location.origin}/fleet.html`].join('\n');
-  return `mailto:${encodeURIComponent(k.email)}?subject=${encodeURIComponent('Zembrel Fleet access')}&body=${encodeURIComponent(body)}`;
+  return `mailto:${encodeURIComponent(k.email ?? '')}?subject=${encodeURIComponent('Zembrel Fleet access')}&body=${encodeURIComponent(body)}`;
 }
 
 /** Redraws the one-time key card (emptied for an empty list). */
-export function renderFleetRosterKeys(keys: Rec[]): void {
+export function renderFleetRosterKeys(keys: FleetKeyIssue[]): void {
   const el = $('fleetRosterKeys');
   if (!el) return;
   if (!keys.length) {
@@ -73,17 +74,15 @@ export function renderFleetRosterKeys(keys: Rec[]): void {
   ${keys.map((k, i) => html`${i ? html`<hr>` : ''}<div><b>${`${k.name ?? ''} ${k.surname ?? ''}`.trim()}</b> · ${k.responder_unique_id}</div>
     <span class="key">${k.fleet_key}</span>
     <div class="row"><button type="button" class="btn" data-copy-key="${i}">Copy key</button>${k.email ? html`<a class="btn" href="${keyMailto(k)}">Email key</a>` : ''}</div>`)}</div>`.toString();
-  el.querySelectorAll<HTMLButtonElement>('[data-copy-key]').forEach((b) => b.addEventListener('click', async () => {
-    const key = String(keys[Number(b.dataset.copyKey)]?.fleet_key ?? '');
-    if (await copyText(key)) toast('Responder key copied.');
-    else toast(key, 10_000);
+  el.querySelectorAll<HTMLButtonElement>('[data-copy-key]').forEach((b) => b.addEventListener('click', () => {
+    void copyOrShow(keys[Number(b.dataset.copyKey)]?.fleet_key ?? '', 'Responder key copied.');
   }));
 }
 
 /** Reads the roster and redraws the table and the uploads. */
 export async function loadFleetRoster(): Promise<void> {
   try {
-    const r = await api<Rec>('/v1/partner-api/fleet-roster');
+    const r = await api<Partial<FleetRosterAnswer>>('/v1/partner-api/fleet-roster');
     renderFleetRoster(Array.isArray(r.responders) ? r.responders : []);
     renderFleetRosterUploads(Array.isArray(r.uploads) ? r.uploads : []);
   } catch (e) {
@@ -103,20 +102,20 @@ async function upload(): Promise<void> {
   if (btn) btn.disabled = true;
   message(files.length === 1 ? 'Uploading 1 roster file…' : `Uploading ${files.length} roster files…`);
   let total = 0;
-  const issued: Rec[] = [];
+  const issued: FleetKeyIssue[] = [];
   try {
     for (const file of files) {
       const text = await fileText(file);
       const rows = parseFile(file.name, text, parseFleetRosterCsv);
       if (!rows.length) throw new Error(`${file.name}: no responder rows found`);
-      const keyed = new Set(roster.filter((r) => r.key_issued).map((r) => normaliseId(String(r.responder_unique_id ?? ''))));
+      const keyed = new Set(roster.filter((r) => r.key_issued).map((r) => normaliseId(r.responder_unique_id ?? '')));
       const again = new Set(rows.map((r) => normaliseId(r.responder_unique_id)).filter((id) => keyed.has(id))).size;
       if (again && !window.confirm(`${again} responders already have a Fleet key. Uploading issues new keys and their current keys stop working. Continue?`)) {
         message('');
         renderFleetRosterKeys(issued);
         return;
       }
-      const answer = await api<Rec>('/v1/partner-api/fleet-roster', { method: 'POST', body: { rows, csv: text }, timeoutMs: 120_000 });
+      const answer = await api<Partial<FleetRosterImport>>('/v1/partner-api/fleet-roster', { method: 'POST', body: { rows, csv: text }, timeoutMs: 120_000 });
       total += Number(answer.imported) || 0;
       if (Array.isArray(answer.issued)) issued.push(...answer.issued);
       renderFleetRoster(Array.isArray(answer.responders) ? answer.responders : []);

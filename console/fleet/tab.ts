@@ -2,19 +2,23 @@
 // unit form with its one-time fleet key, ping with a heartbeat watch, removal.
 import { L } from '../../web/leaflet.js';
 import { html } from '../../web/html.js';
-import { activeAlerts, located, nearestTo } from '../alerts/geo.js';
+import { activeAlerts, located, nearestTo } from '../shell/alerts.js';
 import { api, errCode, errText } from '../shell/api.js';
-import { copyText } from '../shell/files.js';
+import { copyOrShow } from '../shell/files.js';
 import { detailedMap } from '../shell/maps.js';
-import { cs, $, type Rec } from '../shell/state.js';
-import { showEntityDetail } from '../detail/panel.js';
+import type { FleetList, FleetPingAnswer, FleetUnitSaved } from '../../protocol/company.js';
+import type { FleetUnitView } from '../../protocol/fleet.js';
+import { cs, $ } from '../shell/state.js';
+import { showEntityDetail } from '../shell/detail.js';
 import { tabTimer } from '../shell/tabs.js';
 import { toast } from '../shell/toast.js';
 import { rosterCard, wireFleetRoster } from './roster.js';
-import { placeUnitChips } from './unitChips.js';
+import { placeUnitChips } from '../shell/unitChips.js';
 
 const seq = { asked: 0, drawn: 0 };
-const blanks = (s: unknown) => String(s ?? '').replace(/_/g, ' ');
+const blanks = (s: string | null | undefined) => (s ?? '').replace(/_/g, ' ');
+/** The set of located units each fleet map was last fitted to. */
+const fitted = new WeakMap<L.Map, string>();
 const value = (id: string) => ($<HTMLInputElement>(id)?.value ?? '').trim();
 const checked = (id: string) => $<HTMLInputElement>(id)?.checked === true;
 
@@ -27,21 +31,22 @@ export function fleetSignInLink(key: string): string {
 export function centerFleetMap(): void {
   const map = cs.fleetMap;
   if (!map) return;
-  const pts = cs.fleetAssets.filter((u) => located(u.location)).map((u) => L.latLng(u.location.lat, u.location.lng));
-  if (!pts.length) map.setView([-28.5, 25], 5, { animate: false });
-  else if (pts.length === 1) map.setView(pts[0] as L.LatLng, 11, { animate: false });
+  const pts = cs.fleetAssets.flatMap((u) => (located(u.location) ? [L.latLng(u.location.lat, u.location.lng)] : []));
+  const first = pts[0];
+  if (!first) map.setView([-28.5, 25], 5, { animate: false });
+  else if (pts.length === 1) map.setView(first, 11, { animate: false });
   else map.fitBounds(L.latLngBounds(pts), { padding: [44, 44], maxZoom: 12, animate: false });
 }
 
 /** Places, moves and removes the unit chips; refits only when the set of located units changed. */
-export function renderFleetMap(units: Rec[]): void {
+export function renderFleetMap(units: FleetUnitView[]): void {
   cs.fleetAssets = units;
-  const map = cs.fleetMap as (L.Map & { _zembrelAssetSignature?: string }) | null;
+  const map = cs.fleetMap;
   if (!map) return;
   const keep = placeUnitChips(cs.fleetPins, map, units, (u) => (u.status === 'available' ? (u.online ? 'Available' : 'Stale GPS') : blanks(u.status)));
   const signature = [...keep].sort().join('|');
-  if (keep.size && signature !== map._zembrelAssetSignature) {
-    map._zembrelAssetSignature = signature;
+  if (keep.size && signature !== fitted.get(map)) {
+    fitted.set(map, signature);
     centerFleetMap();
   }
 }
@@ -50,7 +55,7 @@ export function renderFleetMap(units: Rec[]): void {
 export function centreClosestUnit(): void {
   const map = cs.fleetMap;
   if (!map) return;
-  const sos = activeAlerts()[0];
+  const sos = activeAlerts(cs.lastAlerts)[0];
   const c = map.getCenter();
   const ref = sos ? { lat: sos.location.lat, lng: sos.location.lng } : { lat: c.lat, lng: c.lng };
   const located_ = cs.fleetAssets.filter((u) => located(u.location));
@@ -64,17 +69,17 @@ export function centreClosestUnit(): void {
   cs.fleetPins.get(pick.id)?.openTooltip();
 }
 
-function statusTag(u: Rec) {
+function statusTag(u: FleetUnitView) {
   const cls = u.status === 'available' ? 'green' : u.status === 'offline' ? 'neutral' : 'amber';
-  return html`<span class="tag ${cls}">${String(u.status ?? '').replace('_', ' ')}</span>`;
+  return html`<span class="tag ${cls}">${(u.status ?? '').replace('_', ' ')}</span>`;
 }
 
 /** Reads the units and redraws totals, map and list. */
 export async function loadFleet(): Promise<void> {
   const mine = ++seq.asked;
-  let units: Rec[];
+  let units: FleetUnitView[];
   try {
-    units = (await api<{ assets?: Rec[] }>('/v1/partner-api/fleet')).assets ?? [];
+    units = (await api<Partial<FleetList>>('/v1/partner-api/fleet')).assets ?? [];
   } catch {
     if (mine < seq.drawn) return;
     seq.drawn = mine;
@@ -105,7 +110,7 @@ export async function loadFleet(): Promise<void> {
       ${u.active_alert ? html`<span class="muted">Busy</span>` : html`<button type="button" class="btn" data-remove>Remove</button>`}</td></tr>`)}
   </tbody></table>`.toString();
   list.querySelectorAll<HTMLTableRowElement>('tr[data-unit]').forEach((row) => {
-    const u = units.find((x) => String(x.id) === row.dataset.unit);
+    const u = units.find((x) => x.id === row.dataset.unit);
     if (!u) return;
     row.addEventListener('click', () => showEntityDetail('fleet', u));
     const ping = row.querySelector<HTMLButtonElement>('[data-ping]');
@@ -132,9 +137,9 @@ export async function pingFleetUnit(id: string, btn?: HTMLButtonElement | null):
     btn.disabled = false;
     btn.textContent = label;
   };
-  let answer: Rec;
+  let answer: FleetPingAnswer;
   try {
-    answer = await api<Rec>(`/v1/partner-api/fleet/${encodeURIComponent(id)}/ping`, { method: 'POST', body: {} });
+    answer = await api<FleetPingAnswer>(`/v1/partner-api/fleet/${encodeURIComponent(id)}/ping`, { method: 'POST', body: {} });
   } catch (e) {
     reset();
     toast(errCode(e) === 'rate_limited' || (e as { status?: number }).status === 429 ? 'This unit was just pinged. Try again shortly.' : 'Could not ping unit: ' + errText(e));
@@ -158,9 +163,9 @@ export async function pingFleetUnit(id: string, btn?: HTMLButtonElement | null):
   const check = async () => {
     if (stopped) return;
     try {
-      const units = (await api<{ assets?: Rec[] }>('/v1/partner-api/fleet')).assets ?? [];
+      const units = (await api<Partial<FleetList>>('/v1/partner-api/fleet')).assets ?? [];
       const u = units.find((x) => x.id === id);
-      if (!stopped && u && Date.parse(u.last_seen_at) >= sent) {
+      if (!stopped && u && Date.parse(u.last_seen_at ?? '') >= sent) {
         cs.fleetPingChecks.delete(id);
         reset('Checked in');
         toast(`${u.label || u.id} checked in with a fresh heartbeat.`);
@@ -184,7 +189,7 @@ export async function pingFleetUnit(id: string, btn?: HTMLButtonElement | null):
   cs.fleetPingChecks.set(id, cancel);
 }
 
-function keyCard(answer: Rec): string {
+function keyCard(answer: FleetUnitSaved): string {
   const key = String(answer.fleet_key);
   const link = fleetSignInLink(key);
   return html`<div class="onetime"><b>Fleet key generated for ${answer.label ?? answer.id ?? ''}</b>
@@ -201,7 +206,10 @@ async function saveUnit(): Promise<void> {
   const out = $('fOut');
   const btn = $<HTMLButtonElement>('fSave');
   const lat = value('fLat'), lng = value('fLng');
-  const body: Rec = {
+  const body: {
+    id: string; label: string; vehicle: string; phone: string; phone_verified: boolean; status: 'offline' | 'available'; rotate_key: boolean;
+    fleet_key?: string; location?: { lat: number; lng: number };
+  } = {
     id: value('fId'), label: value('fLabel'), vehicle: value('fVehicle'), phone: value('fPhone'),
     phone_verified: checked('fPhoneVerified'), status: $<HTMLSelectElement>('fStatus')?.value === 'offline' ? 'offline' : 'available',
     rotate_key: checked('fRotate'),
@@ -218,15 +226,15 @@ async function saveUnit(): Promise<void> {
   }
   if (btn) btn.disabled = true;
   try {
-    const answer = await api<Rec>('/v1/partner-api/fleet', { method: 'POST', body });
+    const answer = await api<FleetUnitSaved>('/v1/partner-api/fleet', { method: 'POST', body });
     // the key is drawn from this answer before anything else can fail
     if (out) out.innerHTML = answer.fleet_key ? keyCard(answer) : '<p>Unit saved. Its existing Fleet key remains linked.</p>';
     if (answer.fleet_key) {
       // the one-time key is the answer's point: bring its card into view under the Save button
       out?.querySelector('.onetime')?.scrollIntoView({ block: 'nearest' });
       const k = String(answer.fleet_key), link = fleetSignInLink(k);
-      $('copyFleetKey')?.addEventListener('click', async () => { if (await copyText(k)) toast('Fleet key copied.'); else toast(k, 10_000); });
-      $('copyFleetUrl')?.addEventListener('click', async () => { if (await copyText(link)) toast('Fleet sign-in link copied.'); else toast(link, 10_000); });
+      $('copyFleetKey')?.addEventListener('click', () => void copyOrShow(k, 'Fleet key copied.'));
+      $('copyFleetUrl')?.addEventListener('click', () => void copyOrShow(link, 'Fleet sign-in link copied.'));
     }
     const rotate = $<HTMLInputElement>('fRotate');
     if (rotate) rotate.checked = false;

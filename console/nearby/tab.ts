@@ -3,11 +3,13 @@
 // units around a point the operator clicks.
 import { L } from '../../web/leaflet.js';
 import { html } from '../../web/html.js';
-import { activeAlerts, kmBetween, located, rememberAlerts } from '../alerts/geo.js';
+import { activeAlerts, kmBetween, located, rememberAlerts } from '../shell/alerts.js';
 import { api, errCode, errText } from '../shell/api.js';
 import { detailedMap } from '../shell/maps.js';
 import { chipIcon, searchIcon, sosIcon, tip } from '../shell/markers.js';
-import { cs, $, type Rec } from '../shell/state.js';
+import type { AlertCompanyView, CompanyAlertList, FleetList } from '../../protocol/company.js';
+import type { DispatchOptionUnit, DispatchOptions, FleetUnitView } from '../../protocol/fleet.js';
+import { cs, $ } from '../shell/state.js';
 import { tabTimer } from '../shell/tabs.js';
 import { toast } from '../shell/toast.js';
 
@@ -15,7 +17,7 @@ const seq = { asked: 0, drawn: 0 };
 const round2 = (n: number) => Math.round(n * 100) / 100;
 
 /** "Last GPS": the age of the first of `location_at`, `last_seen_at`, `updated_at`. */
-export function lastGps(u: Rec, now = Date.now()): string {
+export function lastGps(u: Pick<FleetUnitView, 'location_at' | 'last_seen_at' | 'updated_at'>, now = Date.now()): string {
   const t = [u.location_at, u.last_seen_at, u.updated_at].map((v) => (v ? Date.parse(v) : NaN)).find((v) => Number.isFinite(v));
   if (t === undefined) return 'never';
   const s = Math.max(0, Math.round((now - t) / 1000));
@@ -24,11 +26,11 @@ export function lastGps(u: Rec, now = Date.now()): string {
   return Math.round(s / 3600) + ' h ago';
 }
 
-function sosLabel(a: Rec): string {
-  return `${a.customer_ref || a.person?.phone || 'SOS'} · ${String(a.type ?? '').toUpperCase()} · ${String(a.status ?? '').replace(/_/g, ' ')}`;
+function sosLabel(a: AlertCompanyView): string {
+  return `${a.customer_ref || a.person?.phone || 'SOS'} · ${(a.type ?? '').toUpperCase()} · ${(a.status ?? '').replace(/_/g, ' ')}`;
 }
 
-function withDistances(units: Rec[], centre: { lat: number; lng: number }): Rec[] {
+function withDistances(units: FleetUnitView[], centre: { lat: number; lng: number }): DispatchOptionUnit[] {
   return units.map((u) => ({ ...u, distance_km: located(u.location) ? round2(kmBetween(centre, u.location)) : null, can_dispatch: false, reason: 'Select an SOS to allocate' }));
 }
 
@@ -38,7 +40,7 @@ export async function loadNearby(fit: boolean): Promise<void> {
   const st = cs.nearState;
   if (Date.now() - cs.lastAlertsAt > 5000) {
     try {
-      const answer = await api<{ alerts?: Rec[] }>('/v1/partner-api/alerts');
+      const answer = await api<Partial<CompanyAlertList>>('/v1/partner-api/alerts');
       rememberAlerts(Array.isArray(answer.alerts) ? answer.alerts : []);
     } catch (e) {
       // the units are still drawn around the alerts read last; the next refresh reads again
@@ -46,24 +48,24 @@ export async function loadNearby(fit: boolean): Promise<void> {
     }
   }
   if (mine < seq.drawn) return;
-  const list = [...activeAlerts()].sort((a, b) => Date.parse(b.created_at) - Date.parse(a.created_at));
+  const list = [...activeAlerts(cs.lastAlerts)].sort((a, b) => Date.parse(b.created_at) - Date.parse(a.created_at));
   if (!$('nList')) return;
   if (!list.some((a) => a.id === st.alert)) st.alert = '';
-  if (!st.alert && list.length) st.alert = String(list[0]?.id ?? '');
+  if (!st.alert && list.length) st.alert = list[0]?.id ?? '';
   const sel = $<HTMLSelectElement>('nAlert');
   if (sel) {
     sel.innerHTML = html`${list.map((a) => html`<option value="${a.id}">${sosLabel(a)}</option>`)}<option value="">No SOS: units near the map point you click</option>`.toString();
     sel.value = st.alert;
   }
-  let units: Rec[];
+  let units: DispatchOptionUnit[];
   let centre = st.centre;
   try {
     if (st.alert) {
-      const opts = await api<Rec>(`/v1/partner-api/alerts/${encodeURIComponent(st.alert)}/dispatch-options`);
+      const opts = await api<DispatchOptions>(`/v1/partner-api/alerts/${encodeURIComponent(st.alert)}/dispatch-options`);
       units = Array.isArray(opts.units) ? opts.units : [];
       if (located(opts.alert_location)) centre = { lat: opts.alert_location.lat, lng: opts.alert_location.lng };
     } else {
-      const fleet = await api<{ assets?: Rec[] }>('/v1/partner-api/fleet');
+      const fleet = await api<Partial<FleetList>>('/v1/partner-api/fleet');
       if (!centre && cs.nearMap) {
         const c = cs.nearMap.getCenter();
         centre = { lat: c.lat, lng: c.lng };
@@ -128,7 +130,7 @@ export function drawNearby(fit: boolean): void {
       ${located(u.location) ? html`<button type="button" class="btn" data-show>Show</button>` : ''}</td></tr>`)}
   </tbody></table>`.toString();
   list.querySelectorAll<HTMLTableRowElement>('tr[data-unit]').forEach((row) => {
-    const u = shown.find((x) => String(x.id) === row.dataset.unit);
+    const u = shown.find((x) => x.id === row.dataset.unit);
     if (!u) return;
     row.querySelector('[data-show]')?.addEventListener('click', () => { if (located(u.location)) cs.nearMap?.setView([u.location.lat, u.location.lng], 16); });
     const btn = row.querySelector<HTMLButtonElement>('[data-allocate]');
@@ -136,8 +138,8 @@ export function drawNearby(fit: boolean): void {
   });
 }
 
-async function allocate(u: Rec, btn: HTMLButtonElement): Promise<void> {
-  const name = String(u.label || u.id);
+async function allocate(u: DispatchOptionUnit, btn: HTMLButtonElement): Promise<void> {
+  const name = u.label || u.id;
   const alertId = cs.nearState.alert;
   if (!alertId || !window.confirm(`Allocate this SOS to ${name}?`)) return;
   btn.disabled = true;

@@ -1,6 +1,7 @@
 // Formatting of the alert reports: dates, durations, names of codes, the
 // grouping keys of the detail table and a row's dispatch text.
-import type { Rec } from '../shell/state.js';
+import type { ReportRow } from '../../protocol/company.js';
+import type { DispatchRecord } from '../../protocol/fleet.js';
 
 /** Trigger names of rows, details and the export. */
 export const TRIGGER_NAMES: ReadonlyMap<string, string> = new Map([['voice', 'Voice alert'], ['button', 'Button alert'], ['sensor', 'Sensor alert']]);
@@ -44,14 +45,14 @@ export function reportDuration(seconds: unknown): string {
  * A code as words: underscores as blanks, each run of letters and digits capitalised.
  * @example reportName('partner_error') // "Partner Error"
  */
-export function reportName(code: unknown): string {
+export function reportName(code: string | null | undefined): string {
   if (code === null || code === undefined) return '';
-  return String(code).replace(/_/g, ' ').replace(/[\p{L}\p{N}]+/gu, (w) => w.charAt(0).toUpperCase() + w.slice(1));
+  return code.replace(/_/g, ' ').replace(/[\p{L}\p{N}]+/gu, (w) => w.charAt(0).toUpperCase() + w.slice(1));
 }
 
 /** A trigger's name, else its `reportName` form. */
-export function reportTriggerName(code: unknown): string {
-  return TRIGGER_NAMES.get(String(code ?? '')) ?? reportName(code);
+export function reportTriggerName(code: string | null | undefined): string {
+  return TRIGGER_NAMES.get(code ?? '') ?? reportName(code);
 }
 
 /** The local date and time of a time, "—" when missing or invalid. */
@@ -72,10 +73,10 @@ export function reportJson(v: unknown): string {
 }
 
 /** A row's group key: its date, its Monday-to-Sunday week, or its month. */
-export function reportGroupKey(row: Rec, mode: string): string {
+export function reportGroupKey(row: Partial<Pick<ReportRow, 'date' | 'created_at'>>, mode: string): string {
   if (mode === 'month') return typeof row.date === 'string' && row.date ? row.date.slice(0, 7) : 'Unknown month';
   if (mode === 'week') {
-    const t = new Date(String(row.created_at ?? ''));
+    const t = new Date(row.created_at ?? '');
     if (!row.created_at || Number.isNaN(t.getTime())) return 'Unknown week';
     const noon = new Date(t.getFullYear(), t.getMonth(), t.getDate(), 12);
     const back = (noon.getDay() + 6) % 7;
@@ -88,8 +89,8 @@ export function reportGroupKey(row: Rec, mode: string): string {
 }
 
 /** The one-line text of a row's dispatches. */
-export function reportDispatchText(row: Rec): string {
-  const list: Rec[] = Array.isArray(row.dispatches) ? row.dispatches : [];
+export function reportDispatchText(row: { dispatches?: Partial<DispatchRecord>[] }): string {
+  const list = Array.isArray(row.dispatches) ? row.dispatches : [];
   if (!list.length) return 'Not dispatched';
   return list.map((d) => [
     d.asset_label || d.asset_id || 'Response unit',

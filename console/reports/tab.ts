@@ -5,7 +5,8 @@ import { html, type SafeHtml } from '../../web/html.js';
 import { relayLink } from '../../web/relayBase.js';
 import { api, errText } from '../shell/api.js';
 import { brandInfo } from '../shell/brand.js';
-import { cs, $, type Rec } from '../shell/state.js';
+import type { CompanyReport, ReportRow, ReportSummary } from '../../protocol/company.js';
+import { cs, $ } from '../shell/state.js';
 import { downloadExcelReport } from './export.js';
 import {
   FLOW, SOURCE_LABELS, TYPE_LABELS, barShare, reportDateInput, reportDateMinus, reportDateTime, reportDispatchText, reportDuration,
@@ -13,9 +14,9 @@ import {
 } from './format.js';
 
 const seq = { asked: 0 };
-const win = window as unknown as { __zembrelReport?: Rec };
+const win = window as unknown as { __zembrelReport?: Partial<CompanyReport> };
 const n0 = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const dash = (v: unknown) => (v === null || v === undefined || v === '' ? '—' : String(v));
+const dash = (v: string | null | undefined) => (v === null || v === undefined || v === '' ? '—' : v);
 
 function bars(entries: [string, number][], base: number, label: (k: string) => string, empty: string, sort = true): SafeHtml {
   if (!entries.length) return html`<p class="muted">${empty}</p>`;
@@ -30,11 +31,11 @@ function field(label: string, value: SafeHtml | string): SafeHtml {
 }
 
 /** The detail panel of one row. */
-export function reportDetailHtml(r: Rec): SafeHtml {
+export function reportDetailHtml(r: ReportRow): SafeHtml {
   const live = relayLink(r.live_url, cs.relay);
   const hasCoords = typeof r.latitude === 'number' && typeof r.longitude === 'number';
   const map = hasCoords ? `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(r.latitude + ',' + r.longitude)}` : '';
-  const history: Rec[] = Array.isArray(r.history) ? r.history : [];
+  const history = Array.isArray(r.history) ? r.history : [];
   const trail: unknown[] = Array.isArray(r.trail) ? r.trail : [];
   const contacts: unknown[] = Array.isArray(r.contacts) ? r.contacts : [];
   const firstNote = r.note || r.message || 'No note or message recorded.';
@@ -58,9 +59,9 @@ ${contacts.length ? html`<details><summary>Alert contacts (${contacts.length})</
 }
 
 /** The grouped detail table. */
-export function reportRowsHtml(rows: Rec[], mode = 'day'): SafeHtml {
+export function reportRowsHtml(rows: ReportRow[], mode = 'day'): SafeHtml {
   if (!rows.length) return html`<p class="muted">No alerts in the selected dates.</p>`;
-  const groups = new Map<string, Rec[]>();
+  const groups = new Map<string, ReportRow[]>();
   for (const r of rows) {
     const k = reportGroupKey(r, mode);
     const g = groups.get(k) ?? [];
@@ -73,7 +74,7 @@ export function reportRowsHtml(rows: Rec[], mode = 'day'): SafeHtml {
     const id = `${mode}-${r.id}-${i}`;
     const tag = r.status === 'cancelled' ? 'neutral' : r.status === 'closed' ? 'green' : 'amber';
     return html`<tr><td>${r.date ?? ''}<br><small class="muted">${reportDateTime(r.created_at)}</small></td>
-      <td><span class="mono">${String(r.id ?? '').slice(0, 8)}</span><br><small class="muted">${TYPE_LABELS.get(r.type) ?? reportName(r.type)}</small></td>
+      <td><span class="mono">${(r.id ?? '').slice(0, 8)}</span><br><small class="muted">${TYPE_LABELS.get(r.type) ?? reportName(r.type)}</small></td>
       <td>${r.customer_ref || 'Not linked'}</td>
       <td>${r.unit || 'Not dispatched'}${r.vehicle ? html`<br><small class="muted">${r.vehicle}</small>` : ''}</td>
       <td><span class="tag ${tag}">${reportName(r.status)}</span></td><td><b>${reportTriggerName(r.trigger)}</b></td><td>${reportDuration(r.duration_s)}</td>
@@ -93,21 +94,21 @@ export function wireReportDetails(root: HTMLElement): void {
 }
 
 /** Draws a report and enables the export. */
-export function renderPartnerReport(r: Rec): void {
-  const s = r.summary ?? {}, p = r.periods ?? {};
+export function renderPartnerReport(r: Partial<CompanyReport>): void {
+  const s: Partial<ReportSummary> = r.summary ?? {}, p: Partial<CompanyReport['periods']> = r.periods ?? {};
   for (const [id, v] of [['reportToday', p.today?.alerts], ['reportWeek', p.week?.alerts], ['reportMonth', p.month?.alerts], ['reportRangeCount', s.alerts]] as const) {
     const el = $(id);
     if (el) el.textContent = String(n0(v));
   }
   const out = $('reportOut');
   if (!out) return;
-  const rows: Rec[] = Array.isArray(r.rows) ? r.rows : [];
-  const daily: [string, number][] = (Array.isArray(r.daily) ? r.daily : []).map((d: Rec) => [String(d.date ?? ''), n0(d.alerts)]);
+  const rows = Array.isArray(r.rows) ? r.rows : [];
+  const daily = (Array.isArray(r.daily) ? r.daily : []).map((d): [string, number] => [d.date ?? '', n0(d.alerts)]);
   const maxDay = Math.max(1, ...daily.map((d) => d[1]));
   const total = n0(s.alerts);
-  const period = (title: string, x: Rec | undefined, line: string) => html`<div class="stat card"><div class="muted">${title}</div><b>${n0(x?.alerts)}</b><div class="small">${line}</div></div>`;
+  const period = (title: string, x: Partial<ReportSummary> | undefined, line: string) => html`<div class="stat card"><div class="muted">${title}</div><b>${n0(x?.alerts)}</b><div class="small">${line}</div></div>`;
   out.innerHTML = html`<section class="card"><div class="row"><h2>Selected range</h2><span class="muted">${r.range?.from ?? ''} to ${r.range?.to ?? ''}</span><span class="tag">${total} ALERTS</span></div>
-  <div class="row">${[['Total alerts', s.alerts], ['Voice alerts', s.voice_alerts], ['Active', s.active], ['Dispatched', s.dispatched], ['Cancelled', s.cancelled]].map(([t, v]) => html`<div class="stat card"><div class="muted">${t}</div><b>${n0(v)}</b></div>`)}</div>
+  <div class="row">${([['Total alerts', s.alerts], ['Voice alerts', s.voice_alerts], ['Active', s.active], ['Dispatched', s.dispatched], ['Cancelled', s.cancelled]] as const).map(([t, v]) => html`<div class="stat card"><div class="muted">${t}</div><b>${n0(v)}</b></div>`)}</div>
   <p>Average acknowledge ${reportDuration(s.average_ack_s)} · average dispatch ${reportDuration(s.average_dispatch_s)} · average duration ${reportDuration(s.average_duration_s)} · ${n0(s.units)} response units involved</p></section>
 <div class="row">${period('Today', p.today, `${n0(p.today?.closed)} closed · ${n0(p.today?.cancelled)} cancelled`)}${period('Last 7 days', p.week, `${n0(p.week?.dispatched)} dispatched · ${n0(p.week?.active)} active`)}${period('Last 30 days', p.month, `${n0(p.month?.closed)} closed · ${n0(p.month?.units)} units`)}</div>
 <div class="grid2"><section class="card"><h2>Alert flow</h2><table id="reportFlow"><thead><tr><th>Stage</th><th>Total</th></tr></thead><tbody>${FLOW.map(([k, t]) => html`<tr><td>${t}</td><td>${n0(s.flow?.[k])}</td></tr>`)}</tbody></table></section>
@@ -142,7 +143,7 @@ async function load(): Promise<void> {
   const mine = ++seq.asked;
   if (out) out.innerHTML = '<p class="muted">Loading report…</p>';
   try {
-    const r = await api<Rec>(`/v1/partner-api/reports?from=${encodeURIComponent(from)}&to=${encodeURIComponent(to)}`);
+    const r = await api<Partial<CompanyReport>>(`/v1/partner-api/reports?from=${encodeURIComponent(from)}&to=${encodeURIComponent(to)}`);
     // only the last request's answer is drawn and kept, so fields, table and export agree
     if (mine !== seq.asked) return;
     win.__zembrelReport = r;

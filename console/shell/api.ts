@@ -34,10 +34,10 @@ export function errText(e: unknown): string {
 }
 
 /**
- * Calls a relay path and gives the answer's JSON body.
+ * Calls a relay path and gives the answer's JSON body, read as the record the caller names.
  * @example const { alerts } = await api('/v1/partner-api/alerts');
  */
-export async function api<T = any>(path: string, opts: ApiOptions = {}): Promise<T> {
+export async function api<T = unknown>(path: string, opts: ApiOptions = {}): Promise<T> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (cs.mode === 'admin') headers['X-Admin-Key'] = cs.key;
   else headers.Authorization = 'Bearer ' + cs.key;
@@ -56,17 +56,18 @@ export async function api<T = any>(path: string, opts: ApiOptions = {}): Promise
     } catch {
       throw new ApiError('Could not reach the relay', 0, '');
     }
-    let body: any = {};
+    let parsed: unknown = {};
     try {
-      body = await res.json();
+      parsed = await res.json();
     } catch {
       // an answer without a JSON body: its status alone decides below
-      body = {};
+      parsed = {};
     }
-    if (body === null || typeof body !== 'object') body = {};
+    const body: object = parsed !== null && typeof parsed === 'object' ? parsed : {};
     if (res.status < 200 || res.status > 299) {
-      const code = typeof body.error === 'string' ? body.error : '';
-      const detail = typeof body.detail === 'string' && body.detail ? body.detail : '';
+      const { error, detail: given } = body as { error?: unknown; detail?: unknown };
+      const code = typeof error === 'string' ? error : '';
+      const detail = typeof given === 'string' && given ? given : '';
       throw new ApiError(detail || code || String(res.status), res.status, code);
     }
     return body as T;

@@ -2,7 +2,8 @@
 // mark made from the company's name; its logo when one loads.
 import { html, type SafeHtml } from '../../web/html.js';
 import { BRAND_THEME } from './brandData.js';
-import { cs, type CompanyMe } from './state.js';
+import type { CompanyProfile } from '../../protocol/company.js';
+import { cs } from './state.js';
 
 /** The brand as the header draws it. */
 export interface Brand {
@@ -22,7 +23,7 @@ const ADMIN_BRAND: Brand = { short: 'Zembrel', mark: 'ZB', color: '#ffffff', log
  * The brand chain of a company profile (the signed-in one unless given).
  * @example brandInfo({ key: 'X', label: 'Northline Rescue Control Room' }) // { short: 'Northline Rescue', mark: 'NR', ... }
  */
-export function brandInfo(me: CompanyMe | null = cs.me): Brand {
+export function brandInfo(me: Partial<CompanyProfile> | null = cs.me): Brand {
   const label = typeof me?.label === 'string' && me.label ? me.label : 'Partner';
   const name = label.replace(/\s+control\s+room\s*$/i, '') || label;
   const logoUrl = typeof me?.logo_url === 'string' ? me.logo_url : '';

@@ -1,4 +1,5 @@
 // Files the console offers for saving, and the clipboard.
+import { toast } from './toast.js';
 
 /**
  * Offers text (or bytes) for saving under a file name; the temporary address
@@ -27,6 +28,12 @@ export async function copyText(text: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** Copies a text and says so; where the clipboard refuses, shows the text 10 s to copy by hand. */
+export async function copyOrShow(text: string, done: string): Promise<void> {
+  if (await copyText(text)) toast(done);
+  else toast(text, 10_000);
 }
 
 /** Windows-1252 characters of the bytes 0x80 to 0x9F (the five unused bytes keep their own code). */

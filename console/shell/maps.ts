@@ -1,19 +1,11 @@
 // The console's map factory: a raster map with the base layers the site can
 // offer, the operator's last layer choice, a scale bar and a full-screen button.
-import { L, OSM_ATTRIBUTION } from '../../web/leaflet.js';
+import { L, OSM_ATTRIBUTION, OSM_TILES, mapboxTiles } from '../../web/leaflet.js';
 import { cs } from './state.js';
 import { ls } from './store.js';
 
 const MAPBOX_ATTRIBUTION = '&copy; <a href="https://www.mapbox.com/about/maps/" target="_blank" rel="noopener noreferrer">Mapbox</a> '
   + '&copy; <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener noreferrer">OpenStreetMap</a>';
-
-/** OpenStreetMap's standard tiles. */
-export const OSM_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
-
-/** The map provider's raster tiles of one style (512 px, double density). */
-export function mapboxTiles(style: string, token: string): string {
-  return `https://api.mapbox.com/styles/v1/mapbox/${style}/tiles/512/{z}/{x}/{y}@2x?access_token=${encodeURIComponent(token)}`;
-}
 
 /** Base layers in the order offered: the provider's four with a token, then OpenStreetMap. */
 export function baseLayers(token: string): [string, L.TileLayer][] {
@@ -29,7 +21,7 @@ export function baseLayers(token: string): [string, L.TileLayer][] {
 
 const FullScreen = L.Control.extend({
   onAdd(map: L.Map) {
-    const btn = L.DomUtil.create('button', 'hx-full') as HTMLButtonElement;
+    const btn = L.DomUtil.create('button', 'hx-full');
     btn.type = 'button';
     btn.textContent = '⛶';
     btn.title = 'Full screen';

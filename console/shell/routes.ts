@@ -57,14 +57,14 @@ export function routeValues(pathname: string): RouteValues {
  * removed, only a-z and 0-9 kept.
  * @example slug('Northline Rescue Control Room') // "northlinerescue"
  */
-export function slug(value: unknown): string {
-  const s = value === null || value === undefined ? '' : String(value);
+export function slug(value: string | null | undefined): string {
+  const s = value ?? '';
   return s.toLowerCase().replace(/\s*control\s*room\s*$/, '').replace(/[^a-z0-9]/g, '');
 }
 
 /** The tenant lock: may this company sign in at this address? */
 export function partnerMatchesPath(
-  me: { slug?: unknown; key?: unknown; label?: unknown } | null | undefined,
+  me: { slug?: string; key?: string; label?: string } | null | undefined,
   r: RouteValues,
 ): boolean {
   if (!r.LOCKED_PARTNER_PATH) return true;

@@ -3,7 +3,8 @@
 import { api, ApiError } from './api.js';
 import { companyBrand, wireBrand } from './brand.js';
 import { companyPath, onStaticHost, partnerMatchesPath, type RouteValues } from './routes.js';
-import { cs, $, type CompanyMe } from './state.js';
+import type { CompanyProfile } from '../../protocol/company.js';
+import { cs, $ } from './state.js';
 import { ss } from './store.js';
 import { render } from './tabs.js';
 
@@ -74,7 +75,7 @@ export async function signIn(k: string, m?: string, stored = false): Promise<voi
   try {
     if (m !== 'admin') {
       try {
-        cs.me = await api<CompanyMe>('/v1/partner-api/me');
+        cs.me = await api<CompanyProfile>('/v1/partner-api/me');
         cs.mode = 'company';
       } catch (e) {
         if (!(e instanceof ApiError && e.status === 401)) throw e;
@@ -107,7 +108,7 @@ export async function signIn(k: string, m?: string, stored = false): Promise<voi
   stopRetry();
   ss.set('hx_key', k);
   ss.set('hx_mode', cs.mode);
-  const me = cs.me as CompanyMe | null;
+  const me = cs.me;
   // On a static host (the in-page demo relay) the console stays where it is.
   if (cs.mode === 'company' && me?.slug && !onStaticHost()) {
     const staffKey = me.actor?.kind === 'partner_user';

@@ -6,7 +6,7 @@
 //   key, mode, me                       shell/signIn.ts (`rememberCameraAutoOpen` for the Camera tab)
 //   tab, timer                          shell/tabs.ts (`showTab`, `tabTimer`)
 //   unit, seen, staffSeen, firstLoad, cameraAlert, dispatchKeys   alerts/tab.ts
-//   lastAlerts, lastAlertsAt            alerts/geo.ts (`rememberAlerts`, the alert cache)
+//   lastAlerts, lastAlertsAt            shell/alerts.ts (`rememberAlerts`, the alert cache)
 //   map, pins, userPins, overviewFleetPins, userRecords, usersAt   alerts/liveMap.ts
 //   dispatchPanels, dispatchSelections, dispatchAreas, dispatchLoading   alerts/dispatch.ts
 //   fleetMap, fleetPins, fleetAssets, fleetPingChecks   fleet/tab.ts
@@ -14,31 +14,15 @@
 //   dashcamUnits                        camera/tab.ts
 // A tab's owner releases what its tab held (`release` of its tab row) on every tab change.
 import type L from 'leaflet';
-
-/** The signed-in company's profile as the relay answers it (fields the console reads). */
-export interface CompanyMe {
-  key: string;
-  slug?: string;
-  label?: string;
-  types?: string[];
-  actor?: { id?: string; name?: string; email?: string | null; role?: string; kind?: string };
-  no_fleet?: boolean;
-  no_staff?: boolean;
-  camera_auto_open?: boolean;
-  activity_enabled?: boolean;
-  logo_url?: string | null;
-  [field: string]: unknown;
-}
-
-/** Any record of the relay (alerts, units, customers): read field by field. */
-export type Rec = Record<string, any>;
+import type { AlertCompanyView, CompanyProfile, LinkedCustomerView } from '../../protocol/company.js';
+import type { DashcamView, DispatchOptionUnit, DispatchOptions, FleetUnitView } from '../../protocol/fleet.js';
 
 export interface ConsoleState {
   relay: string;
   mapboxToken: string;
   key: string;
   mode: '' | 'company' | 'admin';
-  me: CompanyMe | null;
+  me: CompanyProfile | null;
   tab: string;
   timer: ReturnType<typeof setInterval> | null;
   unit: string;
@@ -49,24 +33,24 @@ export interface ConsoleState {
   pins: Map<string, L.Marker>;
   userPins: Map<string, L.Marker>;
   overviewFleetPins: Map<string, L.Marker>;
-  userRecords: Map<string, Rec>;
+  userRecords: Map<string, LinkedCustomerView>;
   usersAt: number;
   fleetMap: L.Map | null;
   fleetPins: Map<string, L.Marker>;
-  fleetAssets: Rec[];
+  fleetAssets: FleetUnitView[];
   fleetPingChecks: Map<string, () => void>;
-  dispatchPanels: Map<string, Rec>;
+  dispatchPanels: Map<string, DispatchOptions>;
   dispatchSelections: Map<string, Set<string>>;
   dispatchAreas: Map<string, string>;
   dispatchLoading: Set<string>;
   /** each alert's dispatch as last drawn (`dispatchKey`), to read its unit list again when it changes */
   dispatchKeys: Map<string, string>;
-  lastAlerts: Rec[];
+  lastAlerts: AlertCompanyView[];
   lastAlertsAt: number;
   nearMap: L.Map | null;
-  nearState: { alert: string; radius: string; units: Rec[]; centre: { lat: number; lng: number } | null; layer: L.LayerGroup | null };
-  dashcamUnits: Rec[];
-  cameraAlert: Rec | null;
+  nearState: { alert: string; radius: string; units: DispatchOptionUnit[]; centre: { lat: number; lng: number } | null; layer: L.LayerGroup | null };
+  dashcamUnits: DashcamView[];
+  cameraAlert: AlertCompanyView | null;
 }
 
 /** A fresh console state, as the page starts with it. */

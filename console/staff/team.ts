@@ -2,7 +2,8 @@
 import { html } from '../../web/html.js';
 import { api, errText } from '../shell/api.js';
 import { copyText } from '../shell/files.js';
-import { cs, $, type Rec } from '../shell/state.js';
+import type { PartnerUserCreated, PartnerUserList, PartnerUserView } from '../../protocol/company.js';
+import { cs, $ } from '../shell/state.js';
 
 /** A key just made, shown by the load that follows. */
 interface NewKey {
@@ -17,10 +18,11 @@ function keyCard(k: NewKey): string {
 }
 
 function wireKeyCard(k: NewKey): void {
-  $('partnerUserCopy')?.addEventListener('click', async () => {
-    const msg = $('partnerUserCopyMsg');
-    const ok = await copyText(k.key);
-    if (msg) msg.textContent = ok ? 'Copied.' : 'Copy blocked; select the key above.';
+  $('partnerUserCopy')?.addEventListener('click', () => {
+    void copyText(k.key).then((ok) => {
+      const msg = $('partnerUserCopyMsg');
+      if (msg) msg.textContent = ok ? 'Copied.' : 'Copy blocked; select the key above.';
+    });
   });
 }
 
@@ -28,10 +30,10 @@ function wireKeyCard(k: NewKey): void {
 export async function loadPartnerTeam(fresh?: NewKey): Promise<void> {
   const card = $('partnerTeam');
   if (!card) return;
-  let users: Rec[];
+  let users: PartnerUserView[];
   let canManage: boolean;
   try {
-    const answer = await api<{ users?: Rec[]; can_manage?: boolean }>('/v1/partner-api/partner-users');
+    const answer = await api<Partial<PartnerUserList>>('/v1/partner-api/partner-users');
     users = Array.isArray(answer.users) ? answer.users : [];
     canManage = answer.can_manage === true;
   } catch {
@@ -85,11 +87,11 @@ async function create(): Promise<void> {
   if (btn) btn.disabled = true;
   if (msg) msg.textContent = 'Creating key…';
   try {
-    const answer = await api<Rec>('/v1/partner-api/partner-users', { method: 'POST', body: { name, email, role } });
+    const answer = await api<Partial<PartnerUserCreated>>('/v1/partner-api/partner-users', { method: 'POST', body: { name, email, role } });
     const n = $<HTMLInputElement>('partnerUserName'), e = $<HTMLInputElement>('partnerUserEmail');
     if (n) n.value = '';
     if (e) e.value = '';
-    await loadPartnerTeam({ name: String(answer.user?.name ?? name), key: String(answer.key ?? '') });
+    await loadPartnerTeam({ name: answer.user?.name ?? name, key: answer.key ?? '' });
   } catch (err) {
     if (msg) msg.textContent = 'Could not create key: ' + errText(err);
     if (btn) btn.disabled = false;

@@ -4,8 +4,9 @@ import type { Base } from '../platform/context.js';
 import { nowIso } from '../platform/settings.js';
 import { fail, hex, isObj, json, parseJson, sha256hex, type HeaderMap, noStore, type Answer } from '../platform/util.js';
 import {
-  asText, MAX_ROSTER_CSV_CHARS, MAX_ROSTER_ROWS, normalizePersonName, pick, uploadsUnder, writeAudit, type UploadSummary,
+  asText, MAX_ROSTER_CSV_CHARS, MAX_ROSTER_ROWS, normalizePersonName, pick, uploadsUnder, writeAudit,
 } from '../platform/rosters.js';
+import type { UploadSummary } from '../../protocol/company.js';
 import type { FleetKeyIssue, FleetRosterView, FleetUnit } from '../../protocol/fleet.js';
 import {
   dropKeyIndex, fleetId, fleetLoad, fleetRosterKey, fleetRosterPrefix, fleetSave, fleetUploadPrefix, newFleetKey,

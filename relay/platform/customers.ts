@@ -6,9 +6,8 @@ import { now } from './settings.js';
 import { activityEnabled, TYPES } from './registry.js';
 import { asIndex, presenceKey } from './linkStore.js';
 import { getMany, isObj, parseJson, str } from './util.js';
-
-/** {make, model, colour, registration} of the person's vehicle. */
-export interface VehicleDetails { make: string; model: string; colour: string; registration: string }
+import type { StampedLocation } from '../../protocol/alerts.js';
+import type { LinkedCustomerView, VehicleDetails } from '../../protocol/company.js';
 
 /** The vehicle details of a value, or null when it is not an object or all four are empty. */
 export function normalizeVehicleDetails(value: unknown): VehicleDetails | null {
@@ -85,24 +84,6 @@ export function clearSharedViews(env: Base['env']): void {
   views.get(env.ALERTS)?.clear();
 }
 
-/** One linked customer as a company's list shows it. */
-export interface LinkedCustomerView {
-  customer_ref: string;
-  phone: string | null;
-  devices: number;
-  linked_at: string;
-  updated_at: string;
-  location: unknown;
-  speed_kmh: number | null;
-  heading_deg: number | null;
-  battery_pct: number | null;
-  screen_on: boolean | null;
-  activity: string;
-  vehicle: string | null;
-  vehicle_details: VehicleDetails | null;
-  online: boolean;
-}
-
 const nonZero = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) && v !== 0 ? v : null);
 
 /** A company's linked customers, shared for 2 s between its console screens. */
@@ -132,7 +113,8 @@ export async function companyUsersFresh(b: Base, company: string): Promise<Linke
       devices: idx.tokens.length,
       linked_at: idx.created,
       updated_at: visible && p && typeof p.updated_at === 'string' ? p.updated_at : idx.updated || idx.created,
-      location: visible && p && isObj(p.location) ? p.location : null,
+      // a presence record keeps the position as the relay accepted it (pickLoc)
+      location: visible && p && isObj(p.location) ? (p.location as unknown as StampedLocation) : null,
       speed_kmh: visible ? nonZero(p?.speed_kmh) : null,
       heading_deg: visible ? nonZero(p?.heading_deg) : null,
       battery_pct: visible ? nonZero(p?.battery_pct) : null,

@@ -1,6 +1,7 @@
 // Customer rosters of company tenants and commission rosters of the referral
 // sources: imports from uploaded rows, the account lookup that service
 // registration uses and the upload audits.
+import type { CustomerRosterRow, UploadSummary } from '../../protocol/company.js';
 import type { Base } from './context.js';
 import type { Settings } from './settings.js';
 import { normPartnerKey, nowIso } from './settings.js';
@@ -23,19 +24,6 @@ export const commissionRosterIndexKey = (hash: string) => `rri:${hash}`;
 const customerUploadPrefix = (key: string) => `crupload:${key}:`;
 const commissionUploadPrefix = (source: string) => `rrupload:${source}:`;
 
-/** A company's customer roster row. */
-export interface CustomerRosterRow {
-  partner: string;
-  partner_name: string;
-  account_number: string;
-  name: string;
-  surname: string;
-  active: boolean;
-  imported_at: string;
-  upload_id: string;
-  referral_source: null;
-}
-
 /** A commission roster row: the member's ambulance company and the referral source. */
 export interface CommissionRosterRow {
   partner: string;
@@ -48,14 +36,6 @@ export interface CommissionRosterRow {
   active: boolean;
   imported_at: string;
   upload_id: string;
-}
-
-/** An upload as listed. */
-export interface UploadSummary {
-  id: string;
-  imported_at: string;
-  rows: number;
-  sha256: string;
 }
 
 /** What an import answers: status and body, for the caller to send with its own headers. */

@@ -1,5 +1,6 @@
 // Company staff users: each has its own revocable key ("lo_dkwgpom_" + 48 hex),
 // kept only as its SHA-256.
+import type { PartnerUserView } from '../../protocol/company.js';
 import type { Settings } from './settings.js';
 import { nowIso } from './settings.js';
 import { STAFF_KEY_PREFIX } from './partnerAuth.js';
@@ -15,16 +16,6 @@ export interface PartnerUser {
   active: boolean;
   created_at: string;
   token_hash: string;
-}
-
-/** A staff user as lists show it. */
-export interface PartnerUserView {
-  id: string;
-  name: string;
-  email: string | null;
-  role: 'operator' | 'manager';
-  created_at: string;
-  last_used_at: null;
 }
 
 export const STAFF_USER_PREFIX = 'ptu:';

@@ -5,12 +5,12 @@ import { normPartnerKey, nowIso } from '../settings.js';
 import { activityEnabled, companiesInOrder, isCommissionSource, knownCompany, knownPartner } from '../registry.js';
 import { fail, isObj, json, num, parseJson, readJson, str, noStore } from '../util.js';
 import { pickLoc } from '../location.js';
+import type { LinkedCustomerView } from '../../../protocol/company.js';
 import { verifiedPhone } from '../verify.js';
 import { codeKey, issueCustomerUserKeys, normCode } from '../codes.js';
 import { cachedLink, indexToken, linkKey, newLinkToken, presenceKey, readLink, usableLink, type LinkRecord } from '../linkStore.js';
 import {
   ACTIVITIES, PRESENCE_TTL_S, companyUsers, mask, normalizeVehicleDetails, presenceVisible, vehicleDetailsLabel,
-  type LinkedCustomerView,
 } from '../customers.js';
 
 export { usableLink } from '../linkStore.js';

@@ -1,7 +1,18 @@
 // The detail panel's location block and map links: position, accuracy, fix
 // time and age, as markup and as one plain line for copying.
 import { html, type SafeHtml } from '../../web/html.js';
-import type { Rec } from '../shell/state.js';
+import type { StampedLocation } from '../../protocol/alerts.js';
+
+/** A position as a record carries it; fields may be missing. */
+export type DetailPosition = Partial<StampedLocation> | null | undefined;
+
+/** The times a record may carry, from the most to the least telling. */
+export interface DetailTimes {
+  location_at?: string | null;
+  location?: DetailPosition;
+  updated_at?: string | null;
+  created_at?: string;
+}
 
 /** A date and time in the en-ZA medium styles, in the browser's zone; "" when unreadable. */
 export function detailDateTime(value: unknown): string {
@@ -12,8 +23,8 @@ export function detailDateTime(value: unknown): string {
 }
 
 /** The fix time of a record: `location_at`, the position's `at`, `updated_at`, `created_at`. */
-export function fixTime(record: Rec | null | undefined): unknown {
-  const r = record ?? {};
+export function fixTime(record: DetailTimes | null | undefined): unknown {
+  const r: DetailTimes = record ?? {};
   for (const v of [r.location_at, r.location?.at, r.updated_at, r.created_at]) if (v !== null && v !== undefined && v !== '') return v;
   return null;
 }
@@ -30,11 +41,11 @@ export function detailAge(time: unknown, now = Date.now()): string {
   return s < 60 ? s + 's ago' : Math.round(s / 60) + ' min ago';
 }
 
-const valid = (p: Rec | null | undefined): p is { lat: number; lng: number } & Rec =>
+const valid = (p: DetailPosition): p is Partial<StampedLocation> & { lat: number; lng: number } =>
   !!p && Number.isFinite(p.lat) && Number.isFinite(p.lng);
 
 /** The location block and its plain text. */
-export function detailLocation(position: Rec | null | undefined, time: unknown, now = Date.now()): { markup: SafeHtml; text: string } {
+export function detailLocation(position: DetailPosition, time: unknown, now = Date.now()): { markup: SafeHtml; text: string } {
   if (!valid(position)) {
     return { markup: html`<div class="detail-loc"><div class="coords">Location unavailable</div><div class="muted">No valid GPS fix has been received yet.</div></div>`, text: 'Location unavailable' };
   }
@@ -43,7 +54,7 @@ export function detailLocation(position: Rec | null | undefined, time: unknown, 
   const ageText = when ? detailAge(time, now) : 'Age unavailable';
   const coords = `${position.lat.toFixed(6)}, ${position.lng.toFixed(6)}`;
   const hasAcc = typeof position.accuracy_m === 'number' && Number.isFinite(position.accuracy_m);
-  const acc = hasAcc ? Math.round(position.accuracy_m) : 0;
+  const acc = hasAcc ? Math.round(position.accuracy_m ?? 0) : 0;
   const line = (hasAcc ? `Accuracy ±${acc} m` : 'Accuracy: unavailable') + ` · Fix ${timeText} · ${ageText}`;
   return {
     markup: html`<div class="detail-loc"><div class="coords">${coords}</div><div class="muted">${line}</div></div>`,
@@ -52,7 +63,7 @@ export function detailLocation(position: Rec | null | undefined, time: unknown, 
 }
 
 /** The two map link buttons of a valid position, else nothing. */
-export function detailMapLinks(position: Rec | null | undefined): SafeHtml {
+export function detailMapLinks(position: DetailPosition): SafeHtml {
   if (!valid(position)) return html``;
   const q = encodeURIComponent(`${position.lat},${position.lng}`);
   return html`<a class="btn" href="${`https://www.google.com/maps/search/?api=1&query=${q}`}" target="_blank" rel="noopener noreferrer">Google Maps</a>

@@ -1,16 +1,16 @@
 // Unit chips on a console map: the live map and the Fleet tab draw them alike.
+import type { FleetUnitView } from '../../protocol/fleet.js';
 import type { L } from '../../web/leaflet.js';
-import { located } from '../alerts/geo.js';
-import { chipIcon, placeMarker, prune } from '../shell/markers.js';
-import type { Rec } from '../shell/state.js';
-import { showEntityDetail } from '../detail/panel.js';
+import { located } from './alerts.js';
+import { chipIcon, placeMarker, prune } from './markers.js';
+import { showEntityDetail } from './detail.js';
 
 /**
  * Places and moves a chip for every located unit (its name over `second(u)`), removes the others,
  * and gives the ids of the units drawn.
  * @example placeUnitChips(cs.fleetPins, map, units, (u) => (u.online ? 'Online' : 'Stale GPS'))
  */
-export function placeUnitChips(pins: Map<string, L.Marker>, map: L.Map, units: Rec[], second: (u: Rec) => string): Set<string> {
+export function placeUnitChips(pins: Map<string, L.Marker>, map: L.Map, units: FleetUnitView[], second: (u: FleetUnitView) => string): Set<string> {
   const keep = new Set<string>();
   for (const u of units) {
     if (!located(u.location)) continue;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { detailAge, detailLocation, fixTime } from './location.js';
+import { detailAge, detailLocation, fixTime } from './detailLocation.js';
 
 describe('detail location', () => {
   const now = Date.parse('2026-01-15T10:00:00Z');

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createConsoleState, useConsoleState } from '../shell/state.js';
-import { closeEntityDetail, showEntityDetail } from './panel.js';
+import { createConsoleState, useConsoleState } from './state.js';
+import { closeEntityDetail, showEntityDetail } from './detail.js';
 
 const rows = () => [...document.querySelectorAll('.detail-rows dt')].map((dt) => [dt.textContent, dt.nextElementSibling?.textContent]);
 beforeEach(() => useConsoleState(createConsoleState()));

@@ -1,11 +1,12 @@
-// Small functions over the alert cache that other tabs use too.
+// The alert cache every tab reads, and small sums over alert positions.
 import { metresBetween, type LatLngPoint as LatLng } from '../../protocol/geo.js';
-import { cs, type Rec } from '../shell/state.js';
+import type { AlertCompanyView } from '../../protocol/company.js';
+import { cs } from './state.js';
 
 const ENDED = new Set(['cancelled', 'closed']);
 
 /** Keeps the alert list just read as the cache every tab reads, with the time it was read. */
-export function rememberAlerts(list: Rec[]): void {
+export function rememberAlerts(list: AlertCompanyView[]): void {
   cs.lastAlerts = list;
   cs.lastAlertsAt = Date.now();
 }
@@ -16,12 +17,15 @@ export function located(loc: unknown): loc is LatLng {
   return !!l && Number.isFinite(l.lat) && Number.isFinite(l.lng);
 }
 
+/** A record with its position. */
+export type Located<T extends { location: unknown }> = T & { location: NonNullable<T['location']> };
+
 /**
- * Alerts of the cache that are neither cancelled nor closed and have a
+ * Alerts of a list (the cache) that are neither cancelled nor closed and have a
  * position, in list order (newest first).
  */
-export function activeAlerts(list: Rec[] = cs.lastAlerts): Rec[] {
-  return list.filter((a) => !ENDED.has(a.status) && Number.isFinite(a.location?.lat));
+export function activeAlerts<T extends { status: string; location: LatLng | null }>(list: T[]): Located<T>[] {
+  return list.filter((a): a is Located<T> => !ENDED.has(a.status) && Number.isFinite(a.location?.lat));
 }
 
 /**
@@ -32,12 +36,14 @@ export function kmBetween(a: LatLng, b: LatLng): number {
   return metresBetween(a, b) / 1000;
 }
 
+const hasPosition = <T extends { location?: unknown }>(item: T): item is T & { location: LatLng } => located(item.location);
+
 /** The item whose `location` is nearest to `pos` (the first of equals); none for an empty list. */
-export function nearestTo<T extends { location?: unknown }>(pos: LatLng, items: T[]): T | undefined {
-  let best: T | undefined;
+export function nearestTo<T extends { location?: unknown }>(pos: LatLng, items: T[]): (T & { location: LatLng }) | undefined {
+  let best: (T & { location: LatLng }) | undefined;
   let bestKm = Infinity;
   for (const item of items) {
-    if (!located(item.location)) continue;
+    if (!hasPosition(item)) continue;
     const km = kmBetween(pos, item.location);
     if (km < bestKm) {
       best = item;

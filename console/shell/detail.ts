@@ -2,10 +2,13 @@
 // linked customer or fleet unit, beside the tab, with a copy of the details.
 import { html, type SafeHtml } from '../../web/html.js';
 import { relayLink, telHref } from '../../web/relayBase.js';
-import { cs, type Rec } from '../shell/state.js';
-import { showTab } from '../shell/tabs.js';
-import { WHAT } from '../shell/what.js';
-import { detailDateTime, detailLocation, detailMapLinks, fixTime } from './location.js';
+import type { AlertPerson, VehicleDetails } from '../../protocol/company.js';
+import type { DispatchRecord } from '../../protocol/fleet.js';
+import type { ResponderRecord } from '../../protocol/alerts.js';
+import { cs } from './state.js';
+import { showTab } from './tabs.js';
+import { WHAT } from './what.js';
+import { detailDateTime, detailLocation, detailMapLinks, fixTime, type DetailPosition } from './detailLocation.js';
 
 /** One row: its label, the value as copied, and the value as drawn when it is more than text. */
 interface Row {
@@ -14,11 +17,50 @@ interface Row {
   markup?: SafeHtml;
 }
 
+/**
+ * What the panel reads of a fleet unit, a linked customer or an alert (the relay's views of
+ * them); every field may be missing.
+ */
+export interface DetailRecord {
+  id?: string;
+  label?: string;
+  type?: string;
+  classification?: string | null;
+  status?: string;
+  my_status?: string | null;
+  customer_ref?: string | null;
+  phone?: string | null;
+  vehicle?: string | null;
+  vehicle_details?: Partial<VehicleDetails> | null;
+  location?: DetailPosition;
+  location_at?: string | null;
+  updated_at?: string | null;
+  created_at?: string;
+  linked_at?: string;
+  online?: boolean;
+  ping_age_s?: number | null;
+  key_linked?: boolean;
+  active_alert?: string | null;
+  activity?: string;
+  speed_kmh?: number | null;
+  heading_deg?: number | null;
+  battery_pct?: number | null;
+  screen_on?: boolean | null;
+  person?: Partial<AlertPerson>;
+  trigger?: string;
+  seconds_since_pulse?: number;
+  responder?: Partial<ResponderRecord> | null;
+  dispatch?: Partial<DispatchRecord> | null;
+  message?: string | null;
+  note?: string | null;
+  live_url?: string | null;
+}
+
 const KIND_LABEL: ReadonlyMap<string, string> = new Map([['fleet', 'Fleet unit detail'], ['user', 'Linked user detail'], ['alert', 'Alert detail']]);
 const CLASS_TITLE: ReadonlyMap<string, string> = new Map([
   ['distress_hijacking', 'Distress · hijacking SOS'], ['security_distress', 'Security · distress SOS'], ['medical_distress', 'Medical · distress SOS'],
 ]);
-const blanks = (s: unknown) => String(s ?? '').replace(/_/g, ' ');
+const blanks = (s: string | null | undefined) => (s ?? '').replace(/_/g, ' ');
 const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 function phoneRow(phone: unknown, suffix = ''): Row {
@@ -27,7 +69,7 @@ function phoneRow(phone: unknown, suffix = ''): Row {
   return { label: 'Phone', text: phone + suffix, markup: html`${tel ? html`<a href="${tel}">${phone}</a>` : phone}${suffix}` };
 }
 
-function fleetRows(u: Rec): Row[] {
+function fleetRows(u: DetailRecord): Row[] {
   const hasPos = num(u.location?.lat) && num(u.location?.lng);
   const age = u.ping_age_s === null || u.ping_age_s === undefined ? 'last ping unknown' : `${u.ping_age_s}s ago`;
   const gps = !hasPos ? 'No GPS fix' : u.online ? 'GPS current · ' + age : 'GPS stale · ' + age;
@@ -45,7 +87,7 @@ function fleetRows(u: Rec): Row[] {
   return rows;
 }
 
-function userRows(u: Rec): Row[] {
+function userRows(u: DetailRecord): Row[] {
   const vd = u.vehicle_details && typeof u.vehicle_details === 'object' ? u.vehicle_details : null;
   const vehicle = u.vehicle || (vd ? [vd.colour, vd.make, vd.model].filter((x) => typeof x === 'string' && x).join(' ') : '');
   const rows: Row[] = [{ label: 'Customer', text: u.customer_ref || 'Not linked' }, phoneRow(u.phone)];
@@ -61,8 +103,8 @@ function userRows(u: Rec): Row[] {
   rows.push(
     { label: 'Activity', text: u.activity && u.activity !== 'off' ? String(u.activity) : 'Not active' },
     { label: 'Speed', text: or(num(u.speed_kmh), `${Number(u.speed_kmh).toFixed(1)} km/h`) },
-    { label: 'Heading', text: or(num(u.heading_deg), `${Math.round(u.heading_deg)}°`) },
-    { label: 'Battery', text: or(num(u.battery_pct), `${Math.round(u.battery_pct)}%`) },
+    { label: 'Heading', text: or(num(u.heading_deg), `${Math.round(Number(u.heading_deg))}°`) },
+    { label: 'Battery', text: or(num(u.battery_pct), `${Math.round(Number(u.battery_pct))}%`) },
     { label: 'Screen', text: typeof u.screen_on === 'boolean' ? (u.screen_on ? 'On' : 'Off') : 'Unavailable' },
     { label: 'Presence', text: u.online ? 'Online' : 'Stale / offline' },
     { label: 'Linked', text: detailDateTime(u.linked_at) || 'Unavailable' },
@@ -70,7 +112,7 @@ function userRows(u: Rec): Row[] {
   return rows;
 }
 
-function alertRows(a: Rec): Row[] {
+function alertRows(a: DetailRecord): Row[] {
   const p = a.person ?? {};
   const rows: Row[] = [
     { label: 'Alert ID', text: String(a.id ?? ''), markup: html`<span class="mono">${a.id ?? ''}</span>` },
@@ -146,13 +188,13 @@ export function openAlertDispatchFromDetail(id: string): void {
 }
 
 /** Opens the panel of a record ("fleet", "user", anything else an alert); nothing without a record. */
-export function showEntityDetail(kind: string, record: Rec | null | undefined): void {
+export function showEntityDetail(kind: string, record: DetailRecord | null | undefined): void {
   if (!record) return;
   closeEntityDetail();
   const k = kind === 'fleet' || kind === 'user' ? kind : 'alert';
   const title = k === 'fleet' ? record.label || record.id || 'Fleet unit'
     : k === 'user' ? record.customer_ref || 'Zembrel user'
-      : CLASS_TITLE.get(record.classification) ?? WHAT.get(record.type) ?? 'SOS alert';
+      : CLASS_TITLE.get(record.classification ?? '') ?? WHAT.get(record.type ?? '') ?? 'SOS alert';
   const rows = k === 'fleet' ? fleetRows(record) : k === 'user' ? userRows(record) : alertRows(record);
   const loc = detailLocation(record.location, fixTime(record));
   const online = record.online === true;
@@ -161,7 +203,7 @@ export function showEntityDetail(kind: string, record: Rec | null | undefined): 
   const note = k === 'fleet' ? 'This panel shows the last server-confirmed fix for this unit. A stale unit is not eligible for automatic dispatch until a fresh heartbeat arrives.'
     : k === 'user' ? 'Location is shown only when the partner service and the user activity settings allow sharing. The timestamp and freshness above are the values received by Zembrel.'
       : record.message || record.note || 'Use the dispatch controls to share this alert with selected units in the chosen area.';
-  const open = k === 'alert' && !['closed', 'cancelled'].includes(record.status) && !['closed', 'cancelled'].includes(record.my_status);
+  const open = k === 'alert' && !['closed', 'cancelled'].includes(record.status ?? '') && !['closed', 'cancelled'].includes(record.my_status ?? '');
   const live = k === 'alert' ? relayLink(record.live_url, cs.relay) : '';
   const backdrop = document.createElement('div');
   backdrop.className = 'detail-backdrop';

@@ -1,23 +1,13 @@
 // The follow page: a shared trip live on a map (the car, its trail, the
 // planned route and the destination) with the arrival time counting down.
-import './links/links.css';
+import './links.css';
+import type { TripView } from '../protocol/trips.js';
 import { html } from '../web/html.js';
-import { L, linkMap, linkRelay, pulseIcon, readView, sequence, setBar, tipText } from './links/page.js';
-import { duration, etaLeft, followAge, hhmm, isStale, parseFragment } from './links/texts.js';
+import { L, linkMap, linkRelay, pulseIcon, readView, sequence, setBar, tipText } from './page.js';
+import { duration, etaLeft, followAge, hhmm, isStale, parseFragment } from './texts.js';
 
-interface TripView {
-  name?: string;
-  location?: { lat: number; lng: number };
-  dest?: { lat: number; lng: number; name?: string };
-  trail?: { lat: number; lng: number }[];
-  route?: [number | null, number | null][];
-  eta_s?: number | null;
-  speed_kmh?: number | null;
-  started?: number;
-  ended?: boolean;
-  arrived?: boolean;
-  seconds_since_update?: number;
-}
+/** The trip view as read: a field the relay leaves out is drawn as missing. */
+type FollowView = Partial<TripView>;
 
 const sheet = document.getElementById('sheet') as HTMLElement;
 const { map, useConfig } = linkMap(12);
@@ -39,7 +29,7 @@ function stop(): void {
   timer = null;
 }
 
-function draw(v: TripView): void {
+function draw(v: FollowView): void {
   const name = v.name || 'A Zembrel driver';
   const routePts = (Array.isArray(v.route) ? v.route : []).filter((p): p is [number, number] => Array.isArray(p) && Number.isFinite(p[0]) && Number.isFinite(p[1]));
   if (finite(v.location)) {
@@ -89,7 +79,7 @@ function draw(v: TripView): void {
 async function read(): Promise<void> {
   const l = link as { id: string; key: string };
   const n = seq.next();
-  const { status, body } = await readView<TripView>(`${relay}/v1/trips/${encodeURIComponent(l.id)}/view?k=${encodeURIComponent(l.key)}`);
+  const { status, body } = await readView<FollowView>(`${relay}/v1/trips/${encodeURIComponent(l.id)}/view?k=${encodeURIComponent(l.key)}`);
   if (!body) {
     // only a definite "no such trip" before any success ends the page; a blip keeps trying
     if (first && status === 404 && seq.mayDraw(n)) {

@@ -1,25 +1,16 @@
 // The responder page: one SOS live on a map for whoever holds its link, with
 // the person's details, the responders' statuses and a status report.
-import './links/links.css';
+import './links.css';
 import { html } from '../web/html.js';
 import { telHref } from '../web/relayBase.js';
-import { ls } from './shell/store.js';
-import { L, linkMap, linkRelay, pulseIcon, readView, sequence, setBar, tipText } from './links/page.js';
+import { ls } from '../web/storage.js';
+import { L, linkMap, linkRelay, pulseIcon, readView, sequence, setBar, tipText } from './page.js';
+import type { AlertLiveView } from '../protocol/alerts.js';
 import { metresBetween } from '../protocol/geo.js';
-import { distanceText, hhmm, parseFragment, responderAge } from './links/texts.js';
+import { distanceText, hhmm, parseFragment, responderAge } from './texts.js';
 
-interface LiveView {
-  type?: string;
-  status?: string;
-  created_at?: string;
-  trigger?: string;
-  location?: { lat: number; lng: number; accuracy_m?: number | null };
-  trail?: { lat: number; lng: number }[];
-  signal_lost?: boolean;
-  seconds_since_pulse?: number;
-  person?: { phone?: string | null; verified?: boolean; vehicle?: string | null; account?: string | null };
-  responders?: { name?: string; status?: string }[];
-}
+/** The live view as read: a field the relay leaves out is drawn as missing. */
+type LiveView = Partial<AlertLiveView>;
 
 const TITLES: ReadonlyMap<string, string> = new Map([['ambulance', 'Medical SOS'], ['armed', 'Armed response SOS'], ['tracking', 'Vehicle hijack / theft SOS']]);
 const STATUS_BUTTONS: [string, string][] = [['dispatched', 'Dispatched'], ['en_route', 'On the way'], ['on_scene', 'On scene'], ['closed', 'Closed']];
@@ -81,7 +72,7 @@ function draw(v: LiveView): void {
 }
 
 function drawSheet(v: LiveView, ended: boolean): void {
-  const p = v.person ?? {};
+  const p: Partial<AlertLiveView['person']> = v.person ?? {};
   const loc = v.location;
   const coords = loc && Number.isFinite(loc.lat) ? `${loc.lat.toFixed(6)}, ${loc.lng.toFixed(6)}` : '';
   const acc = loc && loc.accuracy_m !== null && loc.accuracy_m !== undefined && Number(loc.accuracy_m) > 0 ? ` (±${loc.accuracy_m} m)` : '';
@@ -102,7 +93,7 @@ function drawSheet(v: LiveView, ended: boolean): void {
     ${p.vehicle ? html`<dt>Vehicle</dt><dd>${p.vehicle}</dd>` : ''}
     ${p.account ? html`<dt>Account</dt><dd>${p.account}</dd>` : ''}
     <dt>SOS started</dt><dd>${v.created_at ? hhmm(v.created_at) : ''}</dd>
-    ${responders.length ? html`<dt>Responders</dt><dd>${responders.map((r) => html`<div>${r.name ?? ''}: ${String(r.status ?? '').replace('_', ' ')}</div>`)}</dd>` : ''}
+    ${responders.length ? html`<dt>Responders</dt><dd>${responders.map((r) => html`<div>${r.name ?? ''}: ${(r.status ?? '').replace('_', ' ')}</div>`)}</dd>` : ''}
   </dl>
   ${ended ? '' : html`<label class="field">Your company or unit<input id="company" type="text" autocomplete="organization" placeholder="e.g. Northline Control Room · Unit 4" value="${typing ? typing.value : company}"></label>
   <div class="steps">${STATUS_BUTTONS.map(([s, label]) => html`<button type="button" class="btn${mine === s ? ' outlined' : ''}" data-status="${s}">${label}</button>`)}</div>`}`.toString();

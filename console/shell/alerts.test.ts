@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { activeAlerts, ago, kmBetween, nearestTo } from './geo.js';
+import { activeAlerts, ago, kmBetween, nearestTo } from './alerts.js';
 
 describe('alert geometry', () => {
   it.each([[59, '59 s ago'], [0, '0 s ago'], [90, '2 min ago'], [3599, '60 min ago'], [5400, '2 h ago']])('ago(%i)', (s, t) => {

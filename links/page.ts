@@ -1,20 +1,19 @@
 // What both link pages share: the full-screen map with its tiles, the relay,
 // the top bar and the one read at a time that draws (late answers dropped).
-import { L } from '../../web/leaflet.js';
-import { configText, readSiteConfig, relayBase } from '../../web/relayBase.js';
-import { OSM_TILES, mapboxTiles } from '../shell/maps.js';
+import { L, OSM_ATTRIBUTION, OSM_TILES, mapboxTiles } from '../web/leaflet.js';
+import { configText, readSiteConfig, relayBase } from '../web/relayBase.js';
 
 export { L };
 
 const MAPBOX_ATTRIBUTION = '&copy; Mapbox &copy; OpenStreetMap contributors';
 
 /** The page's map at a start position, OpenStreetMap tiles until the configuration says otherwise. */
-export function linkMap(zoom: number): { map: L.Map; useConfig(token: string): void } {
+export function linkMap(zoom: number): { map: L.Map; useConfig: (token: string) => void } {
   const map = L.map('map', { zoomControl: false, attributionControl: true }).setView([-26.2, 28.05], zoom);
-  let tiles = L.tileLayer(OSM_TILES, { maxZoom: 19, attribution: '&copy; OpenStreetMap contributors' }).addTo(map);
+  let tiles = L.tileLayer(OSM_TILES, { maxZoom: 19, attribution: OSM_ATTRIBUTION }).addTo(map);
   return {
     map,
-    useConfig(token: string) {
+    useConfig: (token: string) => {
       if (!token) return;
       tiles.remove();
       tiles = L.tileLayer(mapboxTiles('navigation-day-v1', token), { tileSize: 512, zoomOffset: -1, maxZoom: 20, attribution: MAPBOX_ATTRIBUTION }).addTo(map);
