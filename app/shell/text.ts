@@ -1,6 +1,8 @@
 // Texts for distances, durations, arrival times and ages. The screen and the
 // spoken prompts both take their wording from here.
 
+export { textOf } from '../../web/json.js';
+
 /**
  * A distance as text: below 1000 m the metres rounded to 10 (at least 10);
  * one decimal of km below 10 km; whole km above.
@@ -48,12 +50,3 @@ export function ago(t: unknown, now = Date.now()): string {
   return Math.round(m / 60) + ' h ago';
 }
 
-/**
- * Any value as text as `String` gives it, with null and undefined as "".
- * @example textOf(null) // "";  textOf(42) // "42"
- */
-export function textOf(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  const value: unknown = v;
-  return String(value);
-}

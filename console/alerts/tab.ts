@@ -1,5 +1,6 @@
 // The Alerts tab: the hero with counters, the live map and the card list,
 // redrawn by a poll every 4 s that announces new SOS alerts.
+import { ALERT_ENDED as ENDED } from '../../protocol/fleet.js';
 import { html } from '../../web/html.js';
 import { api } from '../shell/api.js';
 import { brandInfo } from '../shell/brand.js';
@@ -17,7 +18,6 @@ import { rememberAlerts } from '../shell/alerts.js';
 import { centreClosestActive, drawAlertPins, fitOverviewMap, openLiveMap, refreshFleetStats, refreshUsers } from './liveMap.js';
 import { beep, soundOn, wakeSound } from './sound.js';
 
-const ENDED = new Set(['closed', 'cancelled']);
 const seq = { asked: 0, drawn: 0 };
 
 function notify(title: string, lines: string[]): void {

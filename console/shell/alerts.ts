@@ -1,9 +1,9 @@
 // The alert cache every tab reads, and small sums over alert positions.
+import { ALERT_ENDED as ENDED } from '../../protocol/fleet.js';
 import { metresBetween, type LatLngPoint as LatLng } from '../../protocol/geo.js';
 import type { AlertCompanyView } from '../../protocol/company.js';
 import { cs } from './state.js';
 
-const ENDED = new Set(['cancelled', 'closed']);
 
 /** Keeps the alert list just read as the cache every tab reads, with the time it was read. */
 export function rememberAlerts(list: AlertCompanyView[]): void {
