@@ -1,5 +1,6 @@
 // What both link pages share: the full-screen map with its tiles, the relay,
 // the top bar and the one read at a time that draws (late answers dropped).
+import { fetchWithin } from '../web/fetch.js';
 import { L, OSM_ATTRIBUTION, OSM_TILES, mapboxTiles } from '../web/leaflet.js';
 import { configText, readSiteConfig, relayBase } from '../web/relayBase.js';
 
@@ -48,22 +49,19 @@ export interface ReadResult<T> {
  * that is not JSON gives `body` null.
  */
 export async function readView<T>(url: string, ms = 15_000): Promise<ReadResult<T>> {
-  const ctl = new AbortController();
-  const timer = setTimeout(() => ctl.abort(), ms);
   try {
-    const res = await globalThis.fetch(url, { cache: 'no-store', signal: ctl.signal });
-    if (res.status < 200 || res.status > 299) return { status: res.status, body: null };
-    try {
-      return { status: res.status, body: (await res.json()) as T };
-    } catch {
-      // a 2xx answer that is not JSON: the page treats it as no answer
-      return { status: res.status, body: null };
-    }
+    return await fetchWithin(url, { cache: 'no-store' }, ms, async (res): Promise<ReadResult<T>> => {
+      if (res.status < 200 || res.status > 299) return { status: res.status, body: null };
+      try {
+        return { status: res.status, body: (await res.json()) as T };
+      } catch {
+        // a 2xx answer that is not JSON: the page treats it as no answer
+        return { status: res.status, body: null };
+      }
+    });
   } catch {
     // not reached or out of time: the page reads again on its next turn
     return { status: 0, body: null };
-  } finally {
-    clearTimeout(timer);
   }
 }
 

@@ -4,8 +4,9 @@
 /**
  * Sends the request and hands the answer to `read`, all within `ms` (4000
  * when not above 0). An outer abort signal in `init` is honoured too.
+ * @example const n = await fetchWithin(url, {}, 8000, async (res) => (await res.text()).length);
  */
-async function within<R>(url: string, init: RequestInit, ms: number, read: (res: Response, signal: AbortSignal) => Promise<R>): Promise<R> {
+export async function fetchWithin<R>(url: string, init: RequestInit, ms: number, read: (res: Response, signal: AbortSignal) => Promise<R>): Promise<R> {
   const ctl = new AbortController();
   const outer = init.signal;
   const onAbort = () => ctl.abort(outer?.reason);
@@ -32,7 +33,7 @@ const isOk = (status: number) => status >= 200 && status <= 299;
  * @example const health = await getJsonWithin('/v1/health', { cache: 'no-store' }, 1500);
  */
 export function getJsonWithin<T = unknown>(url: string, init: RequestInit = {}, ms = 4000): Promise<T> {
-  return within(url, init, ms, async (res) => {
+  return fetchWithin(url, init, ms, async (res) => {
     if (!isOk(res.status)) throw new Error('HTTP ' + res.status);
     return (await res.json()) as T;
   });
@@ -62,7 +63,7 @@ export interface JsonAnswer<T = Record<string, any>> {
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as JsonAnswer
 export function requestJson<T = Record<string, any>>(url: string, init: RequestInit = {}, ms = 4000): Promise<JsonAnswer<T>> {
-  return within(url, init, ms, async (res, signal) => {
+  return fetchWithin(url, init, ms, async (res, signal) => {
     let body: unknown = {};
     let json = false;
     try {

@@ -1,5 +1,6 @@
 // The console's request to the relay: its key as a bearer credential (the
 // administrator's in X-Admin-Key), never cached, with a time limit.
+import { fetchWithin } from '../../web/fetch.js';
 import { cs } from './state.js';
 
 /** A refused or failed call: the relay's detail, else its code, else the HTTP status. */
@@ -41,40 +42,32 @@ export async function api<T = unknown>(path: string, opts: ApiOptions = {}): Pro
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (cs.mode === 'admin') headers['X-Admin-Key'] = cs.key;
   else headers.Authorization = 'Bearer ' + cs.key;
-  const ctl = new AbortController();
-  const timer = setTimeout(() => ctl.abort(), opts.timeoutMs ?? 20_000);
+  const init: RequestInit = {
+    method: opts.method ?? 'GET',
+    headers,
+    cache: 'no-store',
+    ...(opts.body !== undefined ? { body: JSON.stringify(opts.body) } : {}),
+  };
   try {
-    let res: Response;
-    try {
-      res = await globalThis.fetch(cs.relay + path, {
-        method: opts.method ?? 'GET',
-        headers,
-        cache: 'no-store',
-        signal: ctl.signal,
-        ...(opts.body !== undefined ? { body: JSON.stringify(opts.body) } : {}),
-      });
-    } catch {
-      throw new ApiError('Could not reach the relay', 0, '');
-    }
-    let parsed: unknown = {};
-    try {
-      parsed = await res.json();
-    } catch {
-      // an answer without a JSON body: its status alone decides below
-      parsed = {};
-    }
-    const body: object = parsed !== null && typeof parsed === 'object' ? parsed : {};
-    if (res.status < 200 || res.status > 299) {
-      const { error, detail: given } = body as { error?: unknown; detail?: unknown };
-      const code = typeof error === 'string' ? error : '';
-      const detail = typeof given === 'string' && given ? given : '';
-      throw new ApiError(detail || code || String(res.status), res.status, code);
-    }
-    return body as T;
+    return await fetchWithin(cs.relay + path, init, opts.timeoutMs ?? 20_000, async (res) => {
+      let parsed: unknown = {};
+      try {
+        parsed = await res.json();
+      } catch {
+        // an answer without a JSON body: its status alone decides below
+        parsed = {};
+      }
+      const body: object = parsed !== null && typeof parsed === 'object' ? parsed : {};
+      if (res.status < 200 || res.status > 299) {
+        const { error, detail: given } = body as { error?: unknown; detail?: unknown };
+        const code = typeof error === 'string' ? error : '';
+        const detail = typeof given === 'string' && given ? given : '';
+        throw new ApiError(detail || code || String(res.status), res.status, code);
+      }
+      return body as T;
+    });
   } catch (e) {
     if (e instanceof ApiError) throw e;
     throw new ApiError('Could not reach the relay', 0, '');
-  } finally {
-    clearTimeout(timer);
   }
 }

@@ -1,6 +1,7 @@
 // The car screens and the speed badge: guidance and the route ahead to
 // CarPlay / Android Auto, the free-drive road and limit feed, the posted
 // limit along the route, and the phone's speed badge.
+import { fetchWithin } from '../../web/fetch.js';
 import { html } from '../../web/html.js';
 import { CFG } from '../../web/cfg.js';
 import { F, el, zbCap } from '../page/state.js';
@@ -166,18 +167,12 @@ export function roadQuery(p: LatLng): string {
 interface RoadWay { tags: { maxspeed?: unknown; name?: unknown; ref?: unknown } }
 
 async function overpass(query: string): Promise<{ ok: boolean; elements: unknown[] } | null> {
-  const ask = async (url: string, init: RequestInit) => {
-    const ctl = new AbortController();
-    const t = setTimeout(() => ctl.abort(), CAR.roadLimitMs);
-    try {
-      const res = await globalThis.fetch(url, { ...init, cache: 'no-store', signal: ctl.signal });
+  const ask = (url: string, init: RequestInit) =>
+    fetchWithin(url, { ...init, cache: 'no-store' }, CAR.roadLimitMs, async (res) => {
       if (res.status < 200 || res.status > 299) return { ok: false, elements: [] };
       const data: unknown = await res.json();
       return { ok: true, elements: isObject(data) ? listOf<unknown>(data.elements) : [] };
-    } finally {
-      clearTimeout(t);
-    }
-  };
+    });
   // the relay's maps proxy first; when it is missing or fails, the public interpreter
   try {
     const r = await ask(F.relay + '/v1/maps/overpass?data=' + encodeURIComponent(query), {});
