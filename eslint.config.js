@@ -4,8 +4,8 @@ import globals from 'globals';
 
 const NODE_ONLY = { group: ['node:*', 'fs', 'http', 'path', 'crypto', 'os', 'net', 'dns'], message: 'Web standards only here.' };
 const PAGES = ['app', 'console', 'links', 'fleet'];
-const ANY_ALLOWED = ['**/*.test.ts', 'test/**', 'app/safety/hooks.ts'];
-const NOT_YET_TYPED = ['**/*.test.ts', 'test/**', 'app/safety/hooks.ts', 'app/voice/hooks.ts', 'app/shell/startup.ts', 'relay/host/**'];
+const ANY_ALLOWED = ['app/safety/hooks.ts'];
+const NOT_YET_TYPED = ['app/safety/hooks.ts', 'app/voice/hooks.ts', 'app/shell/startup.ts', 'relay/host/**'];
 /** A relative import from a file `depth` folders deep that reaches the top and goes into one of `tops`. */
 const climb = (depth, tops, message) => ({ regex: `^(\\.\\./){${depth}}(${tops.join('|')})/`, message });
 const TOP_ENTRIES = /^\.\.\/(routes|scheduled|index)\.js$/;
@@ -91,17 +91,32 @@ export default tseslint.config(
   {
     // not yet held to the type-aware rules: each folder leaves this list once it reads its answers typed
     files: NOT_YET_TYPED,
+    ignores: ['**/*.test.ts'],
     ...tseslint.configs.disableTypeChecked,
   },
   {
     // not yet free of explicit any: each folder leaves this list once its records are typed
     files: ANY_ALLOWED,
+    ignores: ['**/*.test.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
     // the markup helpers show any value of a template the way a template literal does
     files: ['web/html.ts'],
     rules: { '@typescript-eslint/no-base-to-string': 'off' },
+  },
+  {
+    // tests read answers and page globals whose shape their assertions check
+    files: ['**/*.test.ts', 'test/**'],
+    rules: {
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      // a fake keeps the async form of the interface it stands in for
+      '@typescript-eslint/require-await': 'off',
+    },
   },
   {
     // every page and the relay: a catch or callback that does nothing says why in a comment

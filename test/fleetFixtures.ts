@@ -82,7 +82,7 @@ export async function fleetRelay(companies: (CompanySeed & { no_fleet?: boolean;
     APNS_KEY_B64: Buffer.from(pem).toString('base64'), APNS_KEY_ID: 'KID1', APNS_TEAM_ID: 'TEAM1', APNS_TOPIC_FLEET: 'za.zembrel.fleet',
     ...settings,
   }, { clock: clock ?? true, store, extra: { HTTP2_POST } }) as FleetRelay;
-  const close = relay.close;
+  const close = relay.close.bind(relay);
   return Object.assign(relay, {
     pushes, reads, ownerKeys,
     sms: gateway.sms,

@@ -43,7 +43,7 @@ beforeEach(() => {
   relay('POST', /^\/v1\/links\/status$/, () => ({ status: 200, body: { tokens: {} } }));
   vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
     const u = new URL(url);
-    const c: Call = { method: init.method ?? 'GET', path: u.pathname, query: u.search, body: init.body ? JSON.parse(String(init.body)) : null };
+    const c: Call = { method: init.method ?? 'GET', path: u.pathname, query: u.search, body: init.body ? JSON.parse((init.body as string)) : null };
     calls.push(c);
     const hit = routes.find(([re, m]) => m === c.method && re.test(c.path));
     const reply = hit ? hit[2](c) : { status: 404, body: { error: 'not_found' } };

@@ -22,7 +22,7 @@ beforeEach(() => {
   localStorage.clear();
   document.body.innerHTML = '<div id="alert" hidden></div><div id="toast"></div>';
   cards = [];
-  HANDLES.NATIVE_MAPS = { setCarPlayAlert: async (c: unknown) => { cards.push(c); } } as any;
+  HANDLES.NATIVE_MAPS = { setCarPlayAlert: async (c: unknown) => { cards.push(c); } };
   Object.assign(ACTIVE, { id: 'a1', type: 'ambulance', live: 'https://r/respond.html#a1.k', owner: 'o' });
   localStorage.setItem('openAlerts', JSON.stringify([{ id: 'a1', type: 'ambulance', live: null, at: NOW, owner: 'o' }]));
 });

@@ -37,7 +37,7 @@ beforeEach(() => {
   upload = () => 200;
   vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
     const path = new URL(url).pathname;
-    const body = init.body ? JSON.parse(String(init.body)) : null;
+    const body = init.body ? JSON.parse((init.body as string)) : null;
     posts.push({ path, body });
     if (path === '/v1/alerts') return new Response(JSON.stringify({ id: 'h1', status: 'received', owner_key: 'k' }), { status: 201 });
     if (path === '/v1/wellbeing/upload') return new Response('{}', { status: upload() });

@@ -66,7 +66,7 @@ describe('the status refresh', () => {
     const eleven = Array.from({ length: 11 }, (_, i) => link('lk_' + i, ['armed'], { label: 'old' }));
     localStorage.setItem('links', JSON.stringify(eleven));
     answer = (path, init) => {
-      const tokens = JSON.parse(String(init.body)).tokens.slice(0, 10) as string[];
+      const tokens = JSON.parse((init.body as string)).tokens.slice(0, 10) as string[];
       // a link stored while the request was under way
       localStorage.setItem('links', JSON.stringify([...eleven, link('lk_new', ['tracking'])]));
       return { status: 200, body: { tokens: Object.fromEntries(tokens.map((t) => [t, t === 'lk_3' ? { active: false } : { active: true, partner: 'ACME', types: ['ambulance'], activity_enabled: false }])) } };

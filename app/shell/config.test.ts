@@ -8,7 +8,7 @@ type Routes = Record<string, Answer | Answer[]>;
 function stubFetch(routes: Routes) {
   const seen: string[] = [];
   const fn = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
-    const url = String(input);
+    const url = input instanceof Request ? input.url : String(input);
     seen.push(url);
     const path = url.replace(/^https?:\/\/[^/]+/, '').replace(/\?.*$/, '');
     const key = Object.keys(routes).find((k) => path === k || path.endsWith('/' + k) || url === k);

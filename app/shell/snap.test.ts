@@ -72,11 +72,11 @@ describe('route progress', () => {
     const fix = pointAt(S.chosen, 1500);
     S.prevPos = fix;
     navigationPoint(fix, NOW);
-    const first = S.navAlong as number;
+    const first = S.navAlong;
     navigationPoint(fix, NOW + 1000);
     // 50 km/h for 1 s with no raw movement: the cap is its floor of 55 m each time
     expect(first).toBeCloseTo(1055, 6);
-    expect(S.navAlong as number).toBeCloseTo(1110, 6);
+    expect(S.navAlong).toBeCloseTo(1110, 6);
   });
 
   it.each([[15, 15], [30, 5]])('on a loop, a windowed location %d m away against a whole-route one 5 m away 3 km ahead', (local, want) => {
@@ -126,8 +126,8 @@ describe('route progress', () => {
       S.acc = 20;
       navigationPoint(fix, t);
       S.prevPos = fix;
-      expect(S.navAlong as number).toBeGreaterThanOrEqual(last);
-      last = S.navAlong as number;
+      expect(S.navAlong).toBeGreaterThanOrEqual(last);
+      last = S.navAlong;
     }
     expect(last).toBeGreaterThan(2000);
   });

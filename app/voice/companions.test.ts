@@ -28,7 +28,7 @@ beforeEach(() => {
   reply = () => ({ status: 200, body: {} });
   vi.stubGlobal('fetch', async (input: string, init: RequestInit = {}) => {
     const path = new URL(input).pathname;
-    posts.push({ path, body: init.body ? JSON.parse(String(init.body)) : null });
+    posts.push({ path, body: init.body ? JSON.parse((init.body as string)) : null });
     const a = await reply(path);
     return new Response(JSON.stringify(a.body), { status: a.status });
   });

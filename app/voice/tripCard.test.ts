@@ -24,7 +24,7 @@ const M_LAT = 111195;
 const line = (n: number, east = 0, step = 50): LatLng[] => Array.from({ length: n }, (_, i) => [-26.3 + (i * step) / M_LAT, 28.1 + east / 100000] as LatLng);
 function route(coords: LatLng[], dur: number, extra: Partial<Route> = {}): Route {
   const cum = cumulative(coords);
-  return { coords, cum, len: cum[cum.length - 1] ?? 0, dur, steps: [], hits: [], risk: 0, avoidHits: [], ...extra } as Route;
+  return { coords, cum, len: cum[cum.length - 1] ?? 0, dur, steps: [], hits: [], risk: 0, avoidHits: [], ...extra };
 }
 
 interface Call { method: string; card: Record<string, any> }
@@ -214,7 +214,7 @@ describe('the end of a share', () => {
   it('arrival with a position sends the arrival update and no end; without one, and on a plain end, the end', () => {
     setRelay('http://127.0.0.1:9');
     const sent: { url: string; body: string }[] = [];
-    vi.stubGlobal('fetch', (url: string, init: RequestInit) => { sent.push({ url, body: String(init.body) }); return Promise.resolve(new Response('{}')); });
+    vi.stubGlobal('fetch', (url: string, init: RequestInit) => { sent.push({ url, body: (init.body as string) }); return Promise.resolve(new Response('{}')); });
     try {
       S.pos = [-26.3, 28.1];
       S.trip = { id: 't1', owner: 'o/1', url: '', route: null };

@@ -30,7 +30,7 @@ describe('spreadsheet export', () => {
       note: 'Gate 3\nB side', message: 'line one\r\nline two < & >', latitude: -26.2041, longitude: 28.0473, distance_km: 3.25, eta_s: 420,
       accuracy_m: null, contacts: ['+27821234567', '+27831112222'],
       history: [{ at: null, status: 'received', message: 'Caller said\nnorth gate' }], trail: [{ lat: -26.2, lng: 28.1 }],
-    }]) as XLSX.CellObject[][];
+    }]);
     const cell = (name: string) => (row as XLSX.CellObject[])[(title as XLSX.CellObject[]).findIndex((c) => c.v === name)] as XLSX.CellObject;
     expect([cell('Contact phone').t, cell('Contact phone').v]).toEqual(['s', '+27821234567']);
     expect([cell('Account').t, cell('Account').v]).toEqual(['s', '0821234567']);

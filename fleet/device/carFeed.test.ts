@@ -37,7 +37,7 @@ describe('car screen feed', () => {
     const r = routeOf(3);
     const tail = fleetRouteTail(r, r.cum[1] - 3);
     expect(tail).toHaveLength(4);
-    expect(fleetDistance(tail[1]!, r.coords[2]!)).toBeLessThan(0.01);
+    expect(fleetDistance(tail[1]!, r.coords[2])).toBeLessThan(0.01);
     const end = fleetRouteTail(r, r.distance_m + 50);
     expect(end).toHaveLength(2);
     expect(end[1]).toEqual(r.to);
@@ -64,7 +64,7 @@ describe('route pushes and road lookups', () => {
     vi.useFakeTimers();
     calls = [];
     answer = { points: 10 };
-    FP.NativeMaps = { setCarPlayRoute: async (o: unknown) => { calls.push(o); return answer; } } as any;
+    FP.NativeMaps = { setCarPlayRoute: async (o: unknown) => { calls.push(o); return answer; } };
     NAV_ROUTE.route = routeOf(20);
     NAV_CAR.nativeRouteAt = 0;
     NAV_CAR.nativeRouteAlong = null;

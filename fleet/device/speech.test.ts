@@ -19,7 +19,7 @@ async function load(tts: Record<string, unknown> | null = {}) {
     speak: (o: any) => { spoken.push(o); return speakImpl(o); },
     stop: async () => { stops += 1; },
     ...tts,
-  } as any;
+  };
   S = await import('./speech.js');
   return { state };
 }
@@ -88,7 +88,7 @@ describe('the prompt queue', () => {
 
   it.each([[14_001, []], [14_000, ['old']]])('an item %i ms old is spoken: %j', async (age, want) => {
     await load();
-    S.SPEAK.fleetSpeechQueue = [{ text: 'old', kind: 'info', at: Date.now() - (age as number) }];
+    S.SPEAK.fleetSpeechQueue = [{ text: 'old', kind: 'info', at: Date.now() - (age) }];
     void S.fleetSpeakNext();
     await vi.advanceTimersByTimeAsync(0);
     expect(texts()).toEqual(want);

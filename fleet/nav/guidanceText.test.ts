@@ -34,7 +34,7 @@ describe('spoken roads and turns', () => {
     [step('off ramp', 'right', 'Exit 12'), false, 'Take the exit onto Exit 12'],
     [step('notification'), false, 'Written'],
     [{ at: 0, distance_m: 0, instruction: '  ', name: '', maneuver: null, speedLimit: null }, false, 'Continue'],
-  ])('%j: %s', (s, manual, want) => expect(fleetSpokenTurn(s, manual as boolean)).toBe(want));
+  ])('%j: %s', (s, manual, want) => expect(fleetSpokenTurn(s, manual)).toBe(want));
 
   it.each([
     ['arrive', '', '⚑'], ['rotary', 'left', '⟳'], ['turn', 'uturn', '↶'], ['turn', 'sharp-left', '↰'], ['turn', 'sharp right', '↱'],

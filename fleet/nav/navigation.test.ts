@@ -9,7 +9,7 @@ beforeEach(() => {
   posts = [];
   vi.useFakeTimers();
   vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-    posts.push({ url, body: JSON.parse(String(init.body)) });
+    posts.push({ url, body: JSON.parse((init.body as string)) });
     return new Response(JSON.stringify({ error: 'not_found' }), { status: 404 });
   });
   F.key = 'fr_live_x'; F.relay = '';

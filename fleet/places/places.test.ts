@@ -42,12 +42,12 @@ describe('saved places', () => {
 
   it('the shell store first; an answer without slots gets the defaults; a failing store falls back to local', async () => {
     const calls: unknown[] = [];
-    FP.NativeMaps = { placesAction: async (o: unknown) => { calls.push(o); return { recents: [{ name: 'R', address: '', lat: 1, lng: 2 }], slots: [] }; } } as any;
+    FP.NativeMaps = { placesAction: async (o: unknown) => { calls.push(o); return { recents: [{ name: 'R', address: '', lat: 1, lng: 2 }], slots: [] }; } };
     const r = await fleetPlacesOp({ op: 'state' });
     expect(calls).toEqual([{ op: 'state' }]);
     expect(r.slots).toEqual(fleetDefaultSlots());
     expect(r.recents).toHaveLength(1);
-    FP.NativeMaps = { placesAction: async () => { throw new Error('down'); } } as any;
+    FP.NativeMaps = { placesAction: async () => { throw new Error('down'); } };
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const l = await fleetPlacesOp({ op: 'saveSlot', index: 0, address: 'A', lat: 1, lng: 2 });
     expect(l.slots[0]!.filled).toBe(true);

@@ -76,7 +76,7 @@ describe('one address against everyone else', () => {
       + 'Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n'));
     const drip = setInterval(() => { if (!s.destroyed) s.write(' '); }, 500);
     let text = '';
-    s.on('data', (b) => { text += b; });
+    s.on('data', (b: Buffer) => { text += b.toString(); });
     s.on('close', () => { clearInterval(drip); ok({ text, ms: Date.now() - t0 }); });
     s.on('error', () => {});
   });
@@ -113,7 +113,7 @@ describe('one address against everyone else', () => {
           // everything written: only now read
           s.write('', () => {
             let answer = '';
-            s.on('data', (b) => { answer += b; });
+            s.on('data', (b: Buffer) => { answer += b.toString(); });
             s.on('end', () => ok(answer));
           });
         };
@@ -137,7 +137,7 @@ describe('a stop during a create', () => {
       seed.close();
       const p = await spawnRelay({ STORAGE_MODE: 'kv', DATA_DIR: dir });
       const pending = fetch(p.url + '/v1/alerts', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(sosBody('armed', ['lk_acme'])) })
-        .then(async (res) => ({ status: res.status, body: await res.json() as any }));
+        .then(async (res) => ({ status: res.status, body: await res.json() }));
       await until(() => hook.requests.length > 0, 10_000);
       expect(hook.requests.length).toBe(1);
       const stopped = p.stop();

@@ -133,7 +133,7 @@ describe('roster uploads and time limits', () => {
       const headers = await new Promise<string>((ok) => {
         const sock = net.connect(port, '127.0.0.1', () => sock.write('GET /v1/health HTTP/1.1\r\nHost: x\r\n'));
         let got = '';
-        sock.on('data', (b) => { got += b; });
+        sock.on('data', (b: Buffer) => { got += b.toString(); });
         sock.on('close', () => ok(got));
         sock.on('error', () => {});
       });
@@ -142,7 +142,7 @@ describe('roster uploads and time limits', () => {
       const body = await new Promise<string>((ok) => {
         const sock = net.connect(port, '127.0.0.1', () => sock.write('POST /v1/presence HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"a"'));
         let got = '';
-        sock.on('data', (b) => { got += b; });
+        sock.on('data', (b: Buffer) => { got += b.toString(); });
         sock.on('close', () => ok(got));
         sock.on('error', () => {});
       });

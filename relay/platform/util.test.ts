@@ -47,6 +47,7 @@ describe('getMany', () => {
     const kv = memoryStore();
     await kv.put('a', '1');
     await kv.put('b', '2');
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- the many-get is dropped, never called
     const { getMany: _gm, ...plain } = kv;
     for (const store of [kv, plain]) {
       const got = await getMany({ ALERTS: store }, ['b', 'missing', 'a']);

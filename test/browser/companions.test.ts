@@ -70,7 +70,7 @@ describe('trip companions on the route sheet', () => {
 
     const [download] = await Promise.all([page.waitForEvent('download'), page.click('#modalBox [data-act="cal"]')]);
     expect(download.suggestedFilename()).toBe('halvex-drive.ics');
-    const lines = readFileSync((await download.path())!, 'utf8').split('\r\n');
+    const lines = readFileSync((await download.path()), 'utf8').split('\r\n');
     expect(lines).toHaveLength(18);
     expect(lines[8]).toBe('SUMMARY:Leave for Home  Sweet  Home');
 

@@ -55,7 +55,7 @@ describe('customers', () => {
     expect(await c.page.textContent('#rosterUploads')).toContain('1 saved upload(s) for this partner.');
     const [download] = await Promise.all([c.page.waitForEvent('download'), c.page.click('#downloadRoster')]);
     expect(download.suggestedFilename()).toBe('customer-roster-template.csv');
-    expect(readFileSync(await download.path() as string, 'utf8')).toBe('customer_account_number,name,surname\n,,\n');
+    expect(readFileSync(await download.path(), 'utf8')).toBe('customer_account_number,name,surname\n,,\n');
     await c.close();
   });
 

@@ -47,7 +47,7 @@ async function openReports(beforeGoto?: (p: Page) => Promise<unknown>) {
 
 async function download(page: Page): Promise<{ name: string; bytes: Buffer }> {
   const [d] = await Promise.all([page.waitForEvent('download'), page.click('#reportExport')]);
-  return { name: d.suggestedFilename(), bytes: readFileSync((await d.path()) as string) };
+  return { name: d.suggestedFilename(), bytes: readFileSync((await d.path())) };
 }
 
 describe('alert reports', () => {

@@ -163,7 +163,7 @@ describe('markup and brands', () => {
       expect(up.status).toBe(200);
       const c = await openConsole(browser, relay.url, '/partner/acme.portal', { key: OWNER });
       await signedIn(c.page);
-      await c.page.waitForFunction(() => (document.querySelector('#brand img.hx-logo') as HTMLImageElement | null)?.naturalWidth);
+      await c.page.waitForFunction(() => document.querySelector<HTMLImageElement>('#brand img.hx-logo')?.naturalWidth);
       await c.page.waitForTimeout(50);
       expect(await c.page.isVisible('#brand .hx-word')).toBe(wordShown);
       expect(await c.page.isVisible('#brand .hx-mark')).toBe(false);

@@ -45,6 +45,7 @@ function call(page: Page, path: string, init: { method?: string; headers?: Recor
 
 const info = (page: Page) => page.evaluate(() => (window as any).__hxDemoInfo as { base: string; apiKey: string; adminKey: string });
 const secrets = (page: Page) => page.evaluate(() => localStorage.getItem('hxdemo:secrets'));
+// eslint-disable-next-line @typescript-eslint/unbound-method -- the page's fetch is read as a function's text, never called
 const fetchIsNative = (page: Page) => page.evaluate(() => /\[native code\]/.test(Function.prototype.toString.call(window.fetch)));
 
 describe('the demo relay on a static host', () => {

@@ -85,7 +85,7 @@ describe('GL navigation map', () => {
       await u.page.evaluate(() => {
         document.body.classList.add('fleet-freedrive');
         const canvas = (window as any).__fleet.FLEET_NAV.map.getCanvas() as HTMLCanvasElement;
-        const gl = (canvas.getContext('webgl2') ?? canvas.getContext('webgl')) as WebGLRenderingContext | null;
+        const gl = (canvas.getContext('webgl2') ?? canvas.getContext('webgl'));
         gl?.getExtension('WEBGL_lose_context')?.loseContext();
       });
     }

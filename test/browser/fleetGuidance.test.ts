@@ -68,7 +68,7 @@ describe('guidance on the flat map', () => {
     const sos = await r.call('/v1/alerts', { method: 'POST', json: sosBody('armed', ['lk_acme'], { location: { ...PERSON, accuracy_m: 5 } }) });
     const id = sos.body.id as string;
     await page.clock.runFor(3000);
-    await page.waitForFunction(() => !!(window as any).__fleet.FLEET_NAV.route && document.getElementById('fleetNavTop')!.textContent!.includes('Main Road'));
+    await page.waitForFunction(() => !!(window as any).__fleet.FLEET_NAV.route && document.getElementById('fleetNavTop')!.textContent.includes('Main Road'));
     // the route and the vehicle on the flat map, which carries navigation without WebGL
     expect(await page.locator('#fleetMapShell.fleet-flat-navigation').count()).toBe(1);
     expect(await page.locator('#map path.leaflet-interactive, #map path').count()).toBeGreaterThan(0);
@@ -93,7 +93,7 @@ describe('guidance on the flat map', () => {
       await geoFix(page, { ...END, acc: 8, speed: 0 });
       await page.clock.runFor(1000);
     }
-    await page.waitForFunction(() => document.getElementById('fleetNavTop')!.textContent!.includes('Arrived'));
+    await page.waitForFunction(() => document.getElementById('fleetNavTop')!.textContent.includes('Arrived'));
     expect(await text(page, '#fleetNavTop .nav-instr')).toBe('At the user location');
     expect(await text(page, '#fleetNavBottom .nav-trip')).toMatch(/^Arrived \d+ m · at destination$/);
     const said = (await shellCalls(page, 'TextToSpeech', 'speak')).map((c) => (c.args[0] as { text: string }).text);

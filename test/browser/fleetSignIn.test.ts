@@ -354,7 +354,7 @@ describe('start-up', () => {
     await seed(ok, { session: { hx_fleet_key: KEYS.CARTRACK as string } });
     await ok.page.goto(r.url + '/fleet.html');
     await signedIn(ok.page);
-    await ok.page.waitForFunction(() => (document.querySelector('#partnerLogo img') as HTMLImageElement | null)?.complete);
+    await ok.page.waitForFunction(() => document.querySelector<HTMLImageElement>('#partnerLogo img')?.complete);
     expect(await ok.page.locator('#partnerLogo img').getAttribute('alt')).toBe('CARTRACK');
     await ok.close();
   });

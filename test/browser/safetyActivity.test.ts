@@ -15,7 +15,7 @@ const FIX = { latitude: -26.1076, longitude: 28.0567, accuracy: 8, speed: 0, bea
 let relay: TestRelay;
 let browser: Browser;
 const hooks: Record<string, FakeHook> = {};
-const links: Record<string, Record<string, unknown>> = {};
+const links: Record<string, { token: string } & Record<string, unknown>> = {};
 
 async function company(key: string, types: string[], ref: string): Promise<void> {
   const secret = 'whsec_' + key.toLowerCase() + '_test_secret_01';
@@ -25,7 +25,7 @@ async function company(key: string, types: string[], ref: string): Promise<void>
   });
   expect(res.status).toBe(201);
   const rec = JSON.parse((await relay.store.get('pc:' + key)) as string);
-  await relay.store.put('pc:' + key, JSON.stringify({ ...rec, webhook_url: hooks[key]!.url }));
+  await relay.store.put('pc:' + key, JSON.stringify({ ...rec, webhook_url: hooks[key].url }));
   const issued = await relay.call('/v1/admin/customer-users', { method: 'POST', headers: ADMIN, json: { partner: key, customer_ref: ref } });
   const red = await relay.call('/v1/links/redeem', { method: 'POST', json: { key: issued.body.codes[0].code } });
   links[key] = { token: red.body.link_token, partner: key, label: key, types, hint: ref, active: true, linked: 1 };

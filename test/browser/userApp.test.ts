@@ -59,7 +59,7 @@ async function open(opts: {
     page, requests,
     get order() { return order(); },
     close: () => context.close(),
-  } as Opened;
+  };
 }
 
 /** Waits until the page has asked for a path, also when it did so before the wait began. */

@@ -226,7 +226,7 @@ export class World<R extends LoopClock = LoopRelay> {
   }
 
   /** Runs time until the condition holds (checked each second), at most `maxMs` of it. */
-  async until(what: string, cond: () => Promise<unknown> | unknown, maxMs = 30_000): Promise<void> {
+  async until(what: string, cond: () => unknown, maxMs = 30_000): Promise<void> {
     // a guard against a hang only: a loaded machine runs loop time slower than real time
     const deadline = Date.now() + 30_000 + 2 * maxMs;
     for (let ran = 0; ; ran += 1000) {

@@ -278,7 +278,7 @@ export function fakeProviders(opts: { relayMaps?: boolean } = {}): FakeProviders
         return new Promise<Response>((_r, rej) => init?.signal?.addEventListener('abort', () => rej(new DOMException('aborted', 'AbortError'))));
       }
       return new Response(a.body as BodyInit, { status: a.status, headers: { 'Content-Type': a.type } });
-    }) as typeof fetch,
+    }),
   };
   return fx;
 }

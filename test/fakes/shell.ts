@@ -163,17 +163,17 @@ export function scriptPlugin(page: Page, plugin: string, method: string, s: Meth
  */
 export function callback(page: Page, key: string, ...args: unknown[]): Promise<void> {
   return page.evaluate(([k, a]) => {
-    const list = (window as any).__fakeShell.callbacks[k as string] as ((...x: unknown[]) => void)[] | undefined;
+    const list = (window as any).__fakeShell.callbacks[k] as ((...x: unknown[]) => void)[] | undefined;
     const fn = list?.[list.length - 1];
     if (!fn) throw new Error('no callback for ' + k);
-    fn(...(a as unknown[]));
+    fn(...(a));
   }, [key, args] as const);
 }
 
 /** Fires a plugin event to the listeners the page added. */
 export function emit(page: Page, plugin: string, event: string, payload: unknown): Promise<void> {
   return page.evaluate(([k, p]) => {
-    for (const fn of (window as any).__fakeShell.listeners[k as string] ?? []) fn(p);
+    for (const fn of (window as any).__fakeShell.listeners[k] ?? []) fn(p);
   }, [plugin + ':' + event, payload] as const);
 }
 

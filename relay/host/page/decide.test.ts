@@ -19,8 +19,9 @@ function fakeWindow(health: Answer[], config: Answer = ok({ relay: '' })) {
     location: { href: 'http://127.0.0.1:4173/', origin: 'http://127.0.0.1:4173' },
     localStorage, isSecureContext: true, crypto: globalThis.crypto,
     fetch: (u: RequestInfo | URL, init?: RequestInit) => {
-      asked.push(String(u));
-      return String(u).endsWith('config.json') ? answer(config, init) : answer(health[Math.min(n++, health.length - 1)] as Answer, init);
+      const url = u instanceof Request ? u.url : String(u);
+      asked.push(url);
+      return url.endsWith('config.json') ? answer(config, init) : answer(health[Math.min(n++, health.length - 1)] as Answer, init);
     },
     setInterval: () => 0, clearInterval: () => {},
     __hxDemoResolve: (b: string | null) => { settled.push(b); },

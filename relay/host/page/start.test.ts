@@ -12,7 +12,7 @@ function fakePage(storage: Storage = localStorage) {
   const page: DemoPage = {
     location: { href: ORIGIN + '/app/console.html?x=1#frag', origin: ORIGIN },
     localStorage: storage,
-    fetch: net as unknown as typeof fetch,
+    fetch: net,
     setInterval: (f, ms) => { timers.push({ f, ms }); return timers.length; },
     clearInterval: (id) => { cleared.push(id); },
   };
@@ -42,7 +42,7 @@ describe('the page host of the relay', () => {
     for (const other of [ORIGIN + '/__halvex_demox/v1/health', ORIGIN + '/v1/health', 'https://tiles.example/1/2/3.png']) {
       expect((await f(other)).status).toBe(299);
     }
-    expect(net.mock.calls.map((c) => String(c[0]))).toEqual([ORIGIN + '/__halvex_demox/v1/health', ORIGIN + '/v1/health', 'https://tiles.example/1/2/3.png']);
+    expect(net.mock.calls.map((c) => (c[0] instanceof Request ? c[0].url : String(c[0])))).toEqual([ORIGIN + '/__halvex_demox/v1/health', ORIGIN + '/v1/health', 'https://tiles.example/1/2/3.png']);
 
     const ctl = new AbortController();
     ctl.abort();

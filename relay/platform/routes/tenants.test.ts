@@ -20,7 +20,7 @@ interface Relay {
 
 async function memoryRelay(): Promise<Relay> {
   const r = await startRelay({ ADMIN_KEY: ADMIN, VERIFY_SECRET: 'v1' }, { clock: true });
-  return { env: r.host.env, call: r.call, setting: (n, v) => { r.host.env[n] = v; }, close: r.close };
+  return { env: r.host.env, call: (path, init) => r.call(path, init), setting: (n, v) => { r.host.env[n] = v; }, close: () => r.close() };
 }
 
 /** The Node host with its default embedded store (SQLite in a temporary folder). */
