@@ -67,12 +67,12 @@ export async function openConsole(browser: Browser, base: string, path: string, 
 
 /** The console's state view. */
 export function consoleState(page: Page): Promise<any> {
-  return page.evaluate(() => (window as any).__zembrelConsole.state());
+  return page.evaluate(() => window.__zembrelConsole.state());
 }
 
 /** Waits until the console is signed in (the tab bar drawn). */
 export async function signedIn(page: Page): Promise<void> {
-  await page.waitForFunction(() => (window as any).__zembrelConsole?.state().mode && document.querySelector('#tabs button'));
+  await page.waitForFunction(() => window.__zembrelConsole?.state().mode && document.querySelector('#tabs button'));
 }
 
 /** The tab labels shown. */

@@ -102,14 +102,14 @@ export async function openVoicePage(w: VoiceWorld, opts: OpenOptions = {}): Prom
   if (opts.platform) await page.route('**/config.json', (r) => r.fulfill({ json: { relay: w.relay.url } }));
   await page.clock.install();
   await page.goto(w.relay.url + '/');
-  await page.waitForFunction(() => (window as any).__zembrel?.started && (window as any).__zembrel.relay());
+  await page.waitForFunction(() => window.__zembrel?.started && window.__zembrel.relay());
   if (opts.platform) await nativeFix(page, { latitude: HOME.latitude, longitude: HOME.longitude, accuracy: 10, speed: 0, bearing: 0, time: await page.evaluate(() => Date.now()) });
-  await page.waitForFunction(() => (window as any).__zembrel.S.pos);
+  await page.waitForFunction(() => window.__zembrel.S.pos);
   await page.evaluate(() => {
-    const v = (window as any).__zembrelHandsFree;
+    const v = window.__zembrelHandsFree;
     const real = v.VOICE.heard;
-    (window as any).__heard = [];
-    v.VOICE.heard = (t: string) => { (window as any).__heard.push(t); real(t); };
+    window.__heard = [];
+    v.VOICE.heard = (t: string) => { window.__heard.push(t); real(t); };
   });
   return { page, context, providers };
 }
@@ -124,7 +124,7 @@ export async function until(fn: () => boolean | Promise<boolean>, what: string, 
 }
 
 /** The voice runtime record. */
-export const voiceState = (page: Page) => page.evaluate(() => ({ ...(window as any).__zembrelHandsFree.V }));
+export const voiceState = (page: Page) => page.evaluate(() => ({ ...window.__zembrelHandsFree.V }));
 
 /** Switches hands-free on with the map screen's microphone button. */
 export async function switchOn(page: Page): Promise<void> {
@@ -133,4 +133,4 @@ export async function switchOn(page: Page): Promise<void> {
 }
 
 /** One phrase straight into the dispatcher (as a recognizer would hand it). */
-export const hear = (page: Page, text: string) => page.evaluate((t) => (window as any).__zembrelHandsFree.heard(t), text);
+export const hear = (page: Page, text: string) => page.evaluate((t) => window.__zembrelHandsFree.heard(t), text);

@@ -57,8 +57,8 @@ describe('Google web library in a browser without a relay', () => {
     const src = new URL(script!.getAttribute('src')!);
     expect(src.origin + src.pathname).toBe('http://google.test/maps/api/js');
     expect(Object.fromEntries(src.searchParams)).toEqual({ key: 'web-key', libraries: 'places', loading: 'async', region: 'ZA', callback: '__gReady' });
-    (window as any).google = fakeLibrary(calls);
-    (window as any).__gReady();
+    window.google = fakeLibrary(calls);
+    window.__gReady();
     await first;
     expect(g.loadGoogle()).toBe(first);
     expect(added).toHaveLength(1);

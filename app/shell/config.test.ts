@@ -39,7 +39,7 @@ async function fresh(native?: 'ios' | 'android') {
 beforeEach(() => {
   document.body.innerHTML = '<div id="serviceStatus"><span id="serviceStatusText"></span></div><div id="toast"></div>';
   localStorage.clear();
-  delete (window as any).__hxDemo;
+  delete window.__hxDemo;
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -112,7 +112,7 @@ describe('loadMapOta', () => {
 describe('loadConfig', () => {
   it('in the phone app without a relay never asks the health route nor waits for the demo relay', async () => {
     const { config, relay } = await fresh('android');
-    (window as any).__hxDemo = new Promise(() => {});
+    window.__hxDemo = new Promise(() => {});
     const seen = stubFetch({ 'config.json': { body: {} }, 'map-ota.json': { body: MANIFEST }, 'updates.json': { body: { apps: {} } } });
     await config.loadConfig();
     expect(seen.some((u) => u.includes('/v1/'))).toBe(false);
@@ -123,7 +123,7 @@ describe('loadConfig', () => {
 
   it('in a browser a health answer with a false ok falls through to the demo relay', async () => {
     const { config, relay } = await fresh();
-    (window as any).__hxDemo = Promise.resolve(location.origin + '/__halvex_demo');
+    window.__hxDemo = Promise.resolve(location.origin + '/__halvex_demo');
     const seen = stubFetch({
       'config.json': { body: {} }, 'v1/health': { body: { ok: false } }, 'map-ota.json': { body: MANIFEST },
       'v1/partners': { body: { tracking: ['Demo Tracking Co'] } }, 'updates.json': { body: { apps: {} } },
@@ -137,7 +137,7 @@ describe('loadConfig', () => {
 
   it('config.json missing: no discovery, manifest or update check; standard status', async () => {
     const { config, relay } = await fresh();
-    (window as any).__hxDemo = Promise.resolve('/__halvex_demo');
+    window.__hxDemo = Promise.resolve('/__halvex_demo');
     const seen = stubFetch({ 'config.json': { status: 404, body: 'Not found' } });
     await config.loadConfig();
     expect(seen).toEqual(['config.json']);

@@ -50,6 +50,6 @@ describe('entity detail panel', () => {
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     expect(document.querySelector('.detail-backdrop')).toBeNull();
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
-    expect((window as any).__zemDetailEsc).toBeNull();
+    expect(window.__zemDetailEsc).toBeNull();
   });
 });

@@ -24,9 +24,9 @@ beforeAll(async () => {
 });
 
 const spot = { id: 'u8', name: 'Robot at Main', type: 'Hijacking', mode: 'avoid', severity: 3, radius_m: 150, lat: north(4000)[0], lng: north(4000)[1], user: true, source: '' };
-const act = (page: Page, a: string) => page.evaluate((x) => (window as any).zembrelCarPlayAction(x), a);
+const act = (page: Page, a: string) => page.evaluate((x) => window.zembrelCarPlayAction!(x), a);
 const S = (page: Page) => page.evaluate(() => {
-  const s = (window as any).__zembrel.S;
+  const s = window.__zembrel.S;
   return { navigating: s.navigating, destName: s.destName, routes: s.routes.length, chosen: s.routes.indexOf(s.chosen), risky: s.routes.map((r: any) => r.avoidHits.length > 0) };
 });
 const dialogOpen = (page: Page) => page.evaluate(() => !!document.getElementById('modal')?.classList.contains('show') && !!document.getElementById('mAccept'));
@@ -38,7 +38,7 @@ const fix = async (page: Page, p: [number, number], gapMs = 1000, speed = 10) =>
 };
 
 async function plan(page: Page, to: [number, number], name = 'Office'): Promise<void> {
-  await page.evaluate(([d, n]) => { void (window as any).__zembrelRouting.startDestination(d, n); }, [to, name] as const);
+  await page.evaluate(([d, n]) => { void window.__zembrelRouting.startDestination(d, n); }, [to, name] as const);
   await until(async () => (await S(page)).destName === name && (await S(page)).routes > 0, 'the plan');
 }
 
@@ -83,7 +83,7 @@ describe('car-screen actions', () => {
     await act(page, 'voiceSOS|armed|');
     await until(() => alerts().length === sent + 1, 'the armed alert');
     expect(alerts()[sent]!.body).toMatchObject({ type: 'armed', trigger: 'voice', note: 'armed', customer: { ref: 'A-9' } });
-    await page.evaluate(() => { (window as any).__zembrelSafety.ACTIVE.lastResult = { status: 'dispatched', responder: { name: 'Unit 3', phone: '+27820000001' } }; });
+    await page.evaluate(() => { window.__zembrelSafety.ACTIVE.lastResult = { status: 'dispatched', responder: { name: 'Unit 3', phone: '+27820000001' } }; });
     expect(await act(page, 'callResponder')).toBe(false);
 
     // "endTrip" during the SOS ends guidance only: the alert and its card stay
@@ -93,7 +93,7 @@ describe('car-screen actions', () => {
     const ends = (await shellCalls(page, 'LiveDrive', 'end')).length;
     expect(await act(page, 'endTrip')).toBe(true);
     expect((await S(page)).navigating).toBe(false);
-    expect(await page.evaluate(() => (window as any).__zembrelSafety.ACTIVE.id)).toBeTruthy();
+    expect(await page.evaluate(() => window.__zembrelSafety.ACTIVE.id)).toBeTruthy();
     expect((await shellCalls(page, 'LiveDrive', 'end')).length).toBe(ends);
 
     // "cancel": guidance ends first, then the alert is cancelled at the company
@@ -163,7 +163,7 @@ describe('live trip sharing', () => {
     await fix(page, north(150), 5000);
     expect(trips.filter((t) => t.path.endsWith('/update'))).toHaveLength(1);
     await page.evaluate(() => {
-      const s = (window as any).__zembrel.S;
+      const s = window.__zembrel.S;
       s.chosen = { ...s.chosen };
       s.routes = [s.chosen];
     });
@@ -183,12 +183,12 @@ describe('live trip sharing', () => {
     await page.click('#tripStart');
     await until(async () => (await page.textContent('#modalBox h3')) === 'Your trip is shared live', 'the second share');
     await page.click('#tripClose');
-    const id = await page.evaluate(() => (window as any).__zembrel.S.trip.id);
-    const owner = await page.evaluate(() => (window as any).__zembrel.S.trip.owner);
+    const id = await page.evaluate(() => window.__zembrel.S.trip.id);
+    const owner = await page.evaluate(() => window.__zembrel.S.trip.owner);
     expect((await w.relay.call(`/v1/trips/${id}/end?o=${owner}`, { method: 'POST', json: {} })).status).toBe(200);
     await fix(page, north(420), 16_000);
     await until(() => trips.some((t) => t.path.endsWith('/update') && t.status === 409), 'the 409');
-    expect(await page.evaluate(() => (window as any).__zembrel.S.trip)).toBeNull();
+    expect(await page.evaluate(() => window.__zembrel.S.trip)).toBeNull();
     expect(await page.isVisible('#tripLine')).toBe(false);
     const after = trips.length;
     await fix(page, north(580), 16_000);

@@ -34,8 +34,8 @@ async function open(prep?: (p: FakeProviders) => void): Promise<{ page: Page; pr
     return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 'Ok', routes: [{ duration: 1500 }] }) });
   });
   await page.goto(app.relay.url + '/');
-  await page.waitForFunction(() => (window as any).__zembrel?.started && (window as any).__zembrel.relay() && (window as any).__zembrel.S.pos && (window as any).__zembrelVoice);
-  await page.evaluate((d) => (window as any).__zembrelRouting.startDestination(d, 'Home, Sweet; Home'), THERE);
+  await page.waitForFunction(() => window.__zembrel?.started && window.__zembrel.relay() && window.__zembrel.S.pos && window.__zembrelVoice);
+  await page.evaluate((d) => window.__zembrelRouting.startDestination(d, 'Home, Sweet; Home'), THERE);
   await page.waitForSelector('#sheet .route-card');
   return { page, prov, host };
 }
@@ -102,7 +102,7 @@ describe('trip companions on the route sheet', () => {
     await page.click('#rideClose');
 
     await page.click('#goBtn');
-    await page.waitForFunction(() => (window as any).__zembrel.S.navigating);
+    await page.waitForFunction(() => window.__zembrel.S.navigating);
     await page.click('#fuelNavBtn');
     await page.waitForSelector('#ndList .help-row');
     const rows = await page.locator('#ndList .help-row').allInnerTexts();
@@ -112,7 +112,7 @@ describe('trip companions on the route sheet', () => {
     ]);
     expect(prov.of('overpass')).toHaveLength(1);
     await page.locator('#ndList .help-row').first().locator('button').click();
-    await page.waitForFunction(() => (window as any).__zembrel.S.destName === 'Tower Parkade' && (window as any).__zembrel.S.navigating);
+    await page.waitForFunction(() => window.__zembrel.S.destName === 'Tower Parkade' && window.__zembrel.S.navigating);
     expect(await page.locator('#sheet .route-card').count()).toBe(0);
     await page.close();
   });

@@ -34,15 +34,15 @@ async function open(company: string, opts: { audio?: 'running' | 'suspended'; be
   // the relay shares a company's alert list for 2 s of its own clock
   const poll = async () => {
     relay.clock.advance(4000);
-    const before = await c.page.evaluate(() => (window as any).__zembrelConsole.state().lastAlertsAt);
+    const before = await c.page.evaluate(() => window.__zembrelConsole.state().lastAlertsAt);
     await c.page.clock.runFor(4000);
-    await until(c.page, (b) => (window as any).__zembrelConsole.state().lastAlertsAt !== b, before);
+    await until(c.page, (b) => window.__zembrelConsole.state().lastAlertsAt !== b, before);
     await c.page.waitForTimeout(100);
   };
   return { ...c, poll };
 }
 
-const rec = (page: Page) => page.evaluate(() => (window as any).__rec);
+const rec = (page: Page) => page.evaluate(() => window.__rec);
 const relayAlert = async (company: string, id: string) =>
   ((await relay.call('/v1/partner-api/alerts', { headers: relay.owner(company) })).body.alerts as any[]).find((a) => a.id === id);
 async function unitAt(company: string, id: string, km: number, label?: string) {
@@ -196,7 +196,7 @@ describe('dispatch', () => {
 describe('the live map', () => {
   it('fits none, one and several pins, and never refits for a move', async () => {
     const c = await open('A5');
-    const view = () => c.page.evaluate(() => (window as any).__zembrelConsole.view('map'));
+    const view = () => c.page.evaluate(() => window.__zembrelConsole.view('map'));
     expect(await view()).toMatchObject({ lat: -28.5, lng: 25, zoom: 5 });
     const key = await unitAt('A5', 'U1', 3, '<img src=x onerror=window.__pwned=2>');
     await c.poll();
@@ -212,7 +212,7 @@ describe('the live map', () => {
     expect(await view()).toEqual(several);
     expect(await c.page.textContent('#list')).toContain('<img src=x onerror=window.pwnedA=1>');
     expect(await c.page.textContent('.chip b')).toBe('<img src=x onerror=window.__pwned=2>');
-    expect(await c.page.evaluate(() => [(window as any).__pwned, (window as any).pwnedA])).toEqual([undefined, undefined]);
+    expect(await c.page.evaluate(() => [window.__pwned, window.pwnedA])).toEqual([undefined, undefined]);
     expect(await c.page.$('#list img, .leaflet-marker-pane img')).toBeNull();
     await c.close();
   });
@@ -233,7 +233,7 @@ describe('sound and late answers', () => {
     expect(await c.page.isVisible('#soundBar')).toBe(true);
     expect((await rec(c.page)).tones).toEqual([]);
     await c.page.click('#soundOn');
-    await until(c.page, () => (window as any).__rec.tones.length === 3);
+    await until(c.page, () => window.__rec.tones.length === 3);
     expect(await c.page.isVisible('#soundBar')).toBe(false);
     expect((await rec(c.page)).contexts).toBe(1);
     await c.close();

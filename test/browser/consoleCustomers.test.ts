@@ -141,11 +141,11 @@ describe('camera and settings', () => {
     expect(await c.page.textContent('#main')).toContain('/partner/cama');
     expect(await c.page.textContent('#main')).toContain('Automatic focusOn');
     await c.page.click('#tabs button:text-is("Alerts")');
-    await until(c.page, () => (window as any).__zembrelConsole.state().lastAlertsAt > 0 && !document.querySelector('#list > p.muted'));
+    await until(c.page, () => window.__zembrelConsole.state().lastAlertsAt > 0 && !document.querySelector('#list > p.muted'));
     await relay.sos('CAMA');
     relay.clock.advance(4000);
     await c.page.clock.runFor(4000);
-    await until(c.page, () => (window as any).__zembrelConsole.state().tab === 'camera');
+    await until(c.page, () => window.__zembrelConsole.state().tab === 'camera');
     await until(c.page, () => document.getElementById('main')?.textContent?.includes('New SOS camera focus'));
     expect(await c.page.textContent('#main')).toContain('CUST-CAMA · Vehicle not identified');
     await c.close();

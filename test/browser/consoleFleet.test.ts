@@ -104,7 +104,7 @@ describe('units and keys', () => {
     expect(await busy.textContent()).toContain('Alert assigned');
     expect(await busy.textContent()).toContain('Busy');
     expect(await busy.locator('[data-remove]').count()).toBe(0);
-    const view = () => c.page.evaluate(() => (window as any).__zembrelConsole.view('fleetMap'));
+    const view = () => c.page.evaluate(() => window.__zembrelConsole.view('fleetMap'));
     expect((await view()).zoom).toBe(11);
     const answers = [false, true];
     c.page.on('dialog', (d) => { expect(d.message()).toBe('Remove unit SPARE?'); void (answers.shift() ? d.accept() : d.dismiss()); });
@@ -114,7 +114,7 @@ describe('units and keys', () => {
     expect((await relay.call('/v1/partner-api/fleet', { headers: relay.owner('F2') })).body.assets.map((u: any) => u.id)).toContain('SPARE');
     await c.page.click('#fList tr[data-unit="SPARE"] [data-remove]');
     await until(c.page, () => !document.querySelector('#fList tr[data-unit="SPARE"]'));
-    await c.page.evaluate(() => (window as any).__zembrelConsole.view('fleetMap'));
+    await c.page.evaluate(() => window.__zembrelConsole.view('fleetMap'));
     const moverKey = await relay.unit('F2', 'MOVER');
     await relay.call('/v1/fleet-api/location', { method: 'POST', headers: relay.fleet(moverKey), json: north(80) });
     await c.page.click('#fRefresh');

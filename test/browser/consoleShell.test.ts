@@ -134,7 +134,7 @@ describe('markup and brands', () => {
     await c.page.waitForFunction(() => document.getElementById('kErr')?.textContent);
     expect(await c.page.textContent('#kErr')).toContain('<img src=x onerror=window.__pwned=1>');
     expect(await c.page.title()).toContain('<img src=x');
-    expect(await c.page.evaluate(() => (window as any).__pwned)).toBeUndefined();
+    expect(await c.page.evaluate(() => window.__pwned)).toBeUndefined();
     expect(await c.page.$('#kErr img')).toBeNull();
     await c.close();
     const owner = await openConsole(browser, relay.url, '/partner/acme.portal', { key: OWNER });
@@ -143,7 +143,7 @@ describe('markup and brands', () => {
       await owner.page.click(`#tabs button:text-is("${label}")`);
       await owner.page.waitForTimeout(150);
     }
-    expect(await owner.page.evaluate(() => (window as any).__rec.csp)).toEqual([]);
+    expect(await owner.page.evaluate(() => window.__rec.csp)).toEqual([]);
     const res = await relay.fetch('/partner/acme.portal');
     expect(res.headers.get('content-security-policy')).toContain("script-src 'self'");
     expect(res.headers.get('referrer-policy')).toBe('no-referrer');

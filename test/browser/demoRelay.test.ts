@@ -25,14 +25,14 @@ const LOC = { lat: -26.2041, lng: 28.0473, accuracy_m: 10 };
 async function opened(context: BrowserContext, url: string, page?: Page): Promise<{ page: Page; base: string | null }> {
   const p = page ?? (await context.newPage());
   await p.goto(url);
-  const base = await p.evaluate(() => (window as any).__hxDemo);
+  const base = await p.evaluate(() => window.__hxDemo) as string | null;
   return { page: p, base };
 }
 
 /** A call from inside the page through its own fetch: { status, body }. */
 function call(page: Page, path: string, init: { method?: string; headers?: Record<string, string>; json?: unknown } = {}) {
   return page.evaluate(async ({ path, init }) => {
-    const base = (window as any).__hxDemoInfo.base;
+    const base = window.__hxDemoInfo!.base;
     const headers: Record<string, string> = { ...(init.headers ?? {}) };
     if (init.json !== undefined) headers['Content-Type'] = 'application/json';
     const res = await fetch(base + path, { method: init.method ?? 'GET', headers, body: init.json === undefined ? undefined : JSON.stringify(init.json) });
@@ -43,7 +43,7 @@ function call(page: Page, path: string, init: { method?: string; headers?: Recor
   }, { path, init });
 }
 
-const info = (page: Page) => page.evaluate(() => (window as any).__hxDemoInfo as { base: string; apiKey: string; adminKey: string });
+const info = (page: Page) => page.evaluate(() => window.__hxDemoInfo as { base: string; apiKey: string; adminKey: string });
 const secrets = (page: Page) => page.evaluate(() => localStorage.getItem('hxdemo:secrets'));
 // eslint-disable-next-line @typescript-eslint/unbound-method -- the page's fetch is read as a function's text, never called
 const fetchIsNative = (page: Page) => page.evaluate(() => /\[native code\]/.test(Function.prototype.toString.call(window.fetch)));
@@ -61,7 +61,7 @@ describe('the demo relay on a static host', () => {
     expect(demo).toEqual({ base: site.url + '/__halvex_demo', apiKey: expect.stringMatching(/^cz_svqx_[0-9a-f]{48}$/), adminKey: expect.stringMatching(/^[0-9a-f]{64}$/) });
     expect((await info(appTab.page)).apiKey).toBe(demo.apiKey);
 
-    await appTab.page.waitForFunction((base) => (window as any).__zembrel?.relay?.() === base, consoleTab.base, { timeout: 10_000 });
+    await appTab.page.waitForFunction((base) => window.__zembrel?.relay?.() === base, consoleTab.base, { timeout: 10_000 });
     const live = await call(appTab.page, '/v1/partners');
     expect(live.body.tracking).toEqual(expect.arrayContaining(['Zembrel Demo Response', 'Demo Tracking Co']));
 
@@ -122,7 +122,7 @@ describe('the demo relay on a static host', () => {
   it('the console signs the demo company in where it is: a static host serves no company address', async () => {
     const { context, page } = await newPage(browser);
     await page.goto(site.url + '/console.html');
-    await page.waitForFunction(() => (window as any).__hxDemoInfo?.apiKey && (document.getElementById('kIn') as HTMLInputElement).value);
+    await page.waitForFunction(() => window.__hxDemoInfo?.apiKey && (document.getElementById('kIn') as HTMLInputElement).value);
     await page.click('#kGo');
     await page.waitForFunction(() => document.querySelector('#tabs button'));
     expect(await page.evaluate(() => location.pathname)).toBe('/console.html');
@@ -143,7 +143,7 @@ describe('the demo relay on a static host', () => {
     await consoleTab.page.waitForFunction(() => document.getElementById('rosterOut')?.textContent?.includes('DEMO-1001'));
 
     const app = (await opened(context, site.url + '/')).page;
-    await app.waitForFunction((base) => (window as any).__zembrel?.relay?.() === base, consoleTab.base, { timeout: 10_000 });
+    await app.waitForFunction((base) => window.__zembrel?.relay?.() === base, consoleTab.base, { timeout: 10_000 });
     await app.click('#sosBtn');
     await app.click('#sosManage');
     await app.click('#svcRegister');
@@ -167,7 +167,7 @@ describe('the demo relay on a static host', () => {
     const { context, page } = await newPage(browser);
     await page.clock.install();
     await page.goto(site.url + '/fleet.html');
-    for (let i = 0; i < 100 && !(await page.evaluate(() => !!(window as any).__hxDemoInfo)); i++) await page.clock.runFor(100);
+    for (let i = 0; i < 100 && !(await page.evaluate(() => !!window.__hxDemoInfo)); i++) await page.clock.runFor(100);
     const phone = '0827654321';
     const started = await call(page, '/v1/verify/start', { method: 'POST', json: { phone } });
     const stored = () => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('hxkv:otp:')).length);
@@ -207,7 +207,7 @@ describe('deciding whether to run', () => {
     const { base } = await opened(context, origin + '/fleet.html', page);
     expect(base).toBe(want === 'base' ? origin + '/__halvex_demo' : null);
     expect(await fetchIsNative(page)).toBe(want === null);
-    expect(await page.evaluate(() => (window as any).__hxDemoInfo === undefined)).toBe(want === null);
+    expect(await page.evaluate(() => window.__hxDemoInfo === undefined)).toBe(want === null);
     await context.close();
   });
 
@@ -223,7 +223,7 @@ describe('deciding whether to run', () => {
       const port = new URL(site.url).port;
       await page.goto(`http://demo.zembrel.test:${port}/fleet.html`);
       expect(await page.evaluate(() => isSecureContext)).toBe(false);
-      expect(await page.evaluate(() => (window as any).__hxDemo)).toBeNull();
+      expect(await page.evaluate(() => window.__hxDemo)).toBeNull();
       expect(await fetchIsNative(page)).toBe(true);
       expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('hx')))).toEqual([]);
     } finally {

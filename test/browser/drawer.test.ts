@@ -35,7 +35,7 @@ async function open(opts: { shell?: FakeShellOptions; seed?: Record<string, unkn
   await fakeProviders().install(context);
   page.setDefaultTimeout(8000);
   await page.goto(relay.url + '/');
-  await page.waitForFunction(() => (window as any).__zembrel?.started && (window as any).__zembrelVoice);
+  await page.waitForFunction(() => window.__zembrel?.started && window.__zembrelVoice);
   return page;
 }
 
@@ -219,7 +219,7 @@ describe('the account against the relay', () => {
     await page.click('#pfDelete');
     await toast(page, 'Your account data was deleted.');
     await page.waitForEvent('load');
-    await page.waitForFunction(() => (window as any).__zembrel?.started);
+    await page.waitForFunction(() => window.__zembrel?.started);
     expect(await page.evaluate(() => ['links', 'deviceToken', 'verifiedPhone', 'contacts'].map((k) => localStorage.getItem(k)))).toEqual([null, null, null, null]);
     const status = await relay.call('/v1/links/status', { method: 'POST', json: { tokens: [token] } });
     expect(status.body.tokens[token]).toEqual({ active: false });
@@ -238,7 +238,7 @@ describe('the app lock in the phone shell', () => {
     const page = await open({ shell: lockShell({ hang: true }), seed: { appLock: true, openAlerts: [{ id: 'A-' + mins, type: 'armed', live: '', at: Date.now() - mins * 60_000 }] } });
     expect(await page.evaluate(() => document.body.classList.contains('app-locked'))).toBe(lockedWant);
     if (lockedWant) {
-      await page.waitForFunction(() => (window as any).__fakeShell.calls.some((c: any) => c.method === 'authenticate'));
+      await page.waitForFunction(() => window.__fakeShell.calls.some((c: any) => c.method === 'authenticate'));
       await page.click('#appUnlock');
       await page.waitForTimeout(100);
       expect(await shellCalls(page, 'BiometricAuth', 'authenticate')).toHaveLength(1);
@@ -249,12 +249,12 @@ describe('the app lock in the phone shell', () => {
 
   it('stays locked on an answer without success, and on a cancel shows only the lock screen; "Unlock" then opens', async () => {
     const page = await open({ shell: lockShell({ resolve: {} }), seed: { appLock: true } });
-    await page.waitForFunction(() => (window as any).__fakeShell.calls.some((c: any) => c.method === 'authenticate'));
+    await page.waitForFunction(() => window.__fakeShell.calls.some((c: any) => c.method === 'authenticate'));
     await page.waitForTimeout(100);
-    expect(await page.evaluate(() => (window as any).__zembrelVoice.LOCK.unlocked)).toBe(false);
+    expect(await page.evaluate(() => window.__zembrelVoice.LOCK.unlocked)).toBe(false);
     await scriptPlugin(page, 'BiometricAuth', 'authenticate', { reject: 'cancelled' });
     await page.click('#appUnlock');
-    await page.waitForFunction(() => (window as any).__fakeShell.calls.filter((c: any) => c.method === 'authenticate').length === 2);
+    await page.waitForFunction(() => window.__fakeShell.calls.filter((c: any) => c.method === 'authenticate').length === 2);
     await page.waitForTimeout(100);
     expect(await visible(page)).toEqual(['appLock']);
     await scriptPlugin(page, 'BiometricAuth', 'authenticate', { resolve: { success: true } });
@@ -271,8 +271,8 @@ describe('the look menu in a browser', () => {
   it('shows a stored volume none of the choices names as the loudest, and the test voice speaks at volume 1', async () => {
     const page = await open({ seed: { voiceVolume: 'odd', voiceRate: 1.1 } });
     await page.evaluate(() => {
-      (window as any).__said = [];
-      speechSynthesis.speak = (u: SpeechSynthesisUtterance) => { (window as any).__said.push({ text: u.text, volume: u.volume, rate: u.rate }); setTimeout(() => u.onend?.(new Event('end') as SpeechSynthesisEvent), 0); };
+      window.__said = [];
+      speechSynthesis.speak = (u: SpeechSynthesisUtterance) => { window.__said.push({ text: u.text, volume: u.volume, rate: u.rate }); setTimeout(() => u.onend?.(new Event('end') as SpeechSynthesisEvent), 0); };
     });
     await openDrawer(page);
     await item(page, 'settings').click();
@@ -280,8 +280,8 @@ describe('the look menu in a browser', () => {
     await page.waitForSelector('#lkVolume');
     expect([await page.inputValue('#lkVolume'), await page.textContent('#lkRateLabel')]).toEqual(['loudest', 'Speaking speed: 110%']);
     await page.click('#lkTest');
-    await page.waitForFunction(() => (window as any).__said.length > 0);
-    expect(await page.evaluate(() => (window as any).__said[0])).toEqual({ text: expect.stringContaining('turn left onto Dravel Avenue'), volume: 1, rate: expect.closeTo(1.1, 5) });
+    await page.waitForFunction(() => window.__said.length > 0);
+    expect(await page.evaluate(() => window.__said[0])).toEqual({ text: expect.stringContaining('turn left onto Dravel Avenue'), volume: 1, rate: expect.closeTo(1.1, 5) });
     await page.close();
   });
 });
@@ -307,13 +307,13 @@ describe('settings in the phone shell', () => {
     await page.click('#modalBox [data-icon="suv"]');
     await toast(page, 'Navy SUV selected.');
     expect((await shellCalls(page, 'NativeMaps', 'setNavigationIcon')).map((c) => c.args[0])).toContainEqual({ key: 'suv' });
-    expect(await page.evaluate(() => (window as any).__zembrel.S && localStorage.getItem('navIcon'))).toBe('"suv"');
+    expect(await page.evaluate(() => window.__zembrel.S && localStorage.getItem('navIcon'))).toBe('"suv"');
     await nativeFix(page, { latitude: -26.1076, longitude: 28.0567, accuracy: 8, speed: 0, bearing: 0, time: Date.now() });
     await page.waitForSelector('#map .car-icon');
     expect(await page.$$eval('#map .car-icon > *', (els) => els.map((e) => e.className))).toEqual(['car-arrow']);
 
     for (const [zoom, want] of [[7, { minZoom: 8, maxZoom: 9 }], [15, { minZoom: 13, maxZoom: 16 }]] as const) {
-      await page.evaluate((z) => (window as any).__zembrelRouting.map().setZoom(z, { animate: false }), zoom);
+      await page.evaluate((z) => window.__zembrelRouting.map().setZoom(z, { animate: false }), zoom);
       await settings();
       await page.click('#npOffline');
       await toast(page, 'Offline map download started. Keep the app open until it completes.');

@@ -20,7 +20,7 @@ const eastOf = (p: LatLng, east: number): LatLng => [p[0], p[1] + east / (M_LAT 
 const km = (m: number) => (m >= 10000 ? `${Math.round(m / 1000)} km` : `${(Math.round(m / 100) / 10).toFixed(1)} km`);
 
 const S = (page: Page) => page.evaluate(() => {
-  const s = (window as any).__zembrel.S;
+  const s = window.__zembrel.S;
   return {
     navigating: s.navigating as boolean, navAlong: s.navAlong as number | null, options: s.routes.length as number,
     chosenIsOption: s.routes.includes(s.chosen) as boolean, start: (s.chosen?.coords[0] ?? null) as LatLng | null,
@@ -47,18 +47,18 @@ describe('a drive from Johannesburg to Pretoria on a touch phone', () => {
     await page.route('**/zones.json', (r) => r.fulfill({ json: { zones: [] } }));
     await page.clock.install({ time: new Date('2026-03-02T07:30:00+02:00') });
     await page.goto(app.relay.url + '/');
-    await page.waitForFunction(() => (window as any).__zembrel?.started && (window as any).__zembrelRouting);
+    await page.waitForFunction(() => window.__zembrel?.started && window.__zembrelRouting);
     const cdp = await context.newCDPSession(page);
     const fix = async (p: LatLng, o: { speed?: number; heading?: number; gapMs?: number } = {}) => {
       await page.clock.fastForward(o.gapMs ?? 4000);
       await geoFix(page, { lat: p[0], lng: p[1], acc: 6, speed: o.speed ?? 0, heading: o.heading ?? 0 });
     };
     await fix(JHB);
-    await page.waitForFunction(() => !!(window as any).__zembrel.S.pos);
+    await page.waitForFunction(() => !!window.__zembrel.S.pos);
 
     // a long press on the map over Pretoria: the dialog stays open after the finger lifts
     const xy = await page.evaluate((p) => {
-      const map = (window as any).__zembrelRouting.map();
+      const map = window.__zembrelRouting.map();
       map.setView(p, 15, { animate: false });
       const c = map.latLngToContainerPoint(p);
       const box = map.getContainer().getBoundingClientRect();
@@ -81,8 +81,8 @@ describe('a drive from Johannesburg to Pretoria on a touch phone', () => {
 
     // start on the N1 and drive 3 km north at 90 km/h
     await page.locator('#goBtn').tap();
-    await page.waitForFunction(() => (window as any).__zembrel.S.navigating);
-    const coords: LatLng[] = await page.evaluate(() => (window as any).__zembrel.S.chosen.coords);
+    await page.waitForFunction(() => window.__zembrel.S.navigating);
+    const coords: LatLng[] = await page.evaluate(() => window.__zembrel.S.chosen.coords);
     for (let i = 1; i <= 30; i++) await fix(coords[i]!, { speed: 25, heading: 0 });
     await expect.poll(() => page.locator('#lim').isVisible()).toBe(true);
     expect(await page.locator('#limVal').innerText()).toBe('120');
@@ -94,7 +94,7 @@ describe('a drive from Johannesburg to Pretoria on a touch phone', () => {
     await page.locator('#toast', { hasText: 'Rerouting…' }).waitFor();
     await page.clock.runFor(1600);
     await page.waitForFunction((o) => {
-      const c = (window as any).__zembrel.S.chosen.coords[0];
+      const c = window.__zembrel.S.chosen.coords[0];
       return Math.abs(c[0] - o[0]) < 1e-6 && Math.abs(c[1] - o[1]) < 1e-6;
     }, off);
     const adopted = await S(page);
@@ -115,7 +115,7 @@ describe('a drive from Johannesburg to Pretoria on a touch phone', () => {
 
     // Start again continues on it from where the car is, with no risk question
     await page.locator('#goBtn').tap();
-    await page.waitForFunction(() => (window as any).__zembrel.S.navigating);
+    await page.waitForFunction(() => window.__zembrel.S.navigating);
     const again = await S(page);
     expect(again.start).toEqual(adopted.start);
     expect(again.navAlong!).toBeLessThan(30);
@@ -125,10 +125,10 @@ describe('a drive from Johannesburg to Pretoria on a touch phone', () => {
     // a short hop 800 m up the road: the limit sign shows, then is gone on arrival
     const here = eastOf(off, 0);
     const hop: LatLng = [here[0] + 800 / M_LAT, here[1]];
-    await page.evaluate((d) => (window as any).__zembrelRouting.startDestination(d, 'Office'), hop);
+    await page.evaluate((d) => window.__zembrelRouting.startDestination(d, 'Office'), hop);
     await page.locator('#goBtn').tap();
-    await page.waitForFunction(() => (window as any).__zembrel.S.navigating);
-    const road: LatLng[] = await page.evaluate(() => (window as any).__zembrel.S.chosen.coords);
+    await page.waitForFunction(() => window.__zembrel.S.navigating);
+    const road: LatLng[] = await page.evaluate(() => window.__zembrel.S.chosen.coords);
     // the first look-up waits out the 25 s spacing of the last one
     let signSeen = false;
     for (let i = 1; i < road.length; i++) {

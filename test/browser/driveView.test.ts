@@ -65,16 +65,16 @@ async function drive(surface: Surface, deg: number): Promise<Drive> {
   await page.route('**/zones.json', (r) => r.fulfill({ json: { zones: [] } }));
   await page.clock.install({ time: new Date('2026-03-02T10:00:00+02:00') });
   await page.goto(app.relay.url + '/');
-  await page.waitForFunction(() => (window as any).__zembrel?.started && (window as any).__zembrelRouting);
+  await page.waitForFunction(() => window.__zembrel?.started && window.__zembrelRouting);
   const fix = async (p: LatLng) => {
     await page.clock.runFor(1000);
     await geoFix(page, { lat: p[0], lng: p[1], acc: 6, speed: 12, heading: deg });
   };
   await fix(A);
-  await page.evaluate((d) => { void (window as any).__zembrelRouting.startDestination(d, 'Office'); }, toward(A, deg, 3000));
+  await page.evaluate((d) => { void window.__zembrelRouting.startDestination(d, 'Office'); }, toward(A, deg, 3000));
   await page.locator('#goBtn').waitFor();
   await page.locator('#goBtn').click();
-  await page.waitForFunction(() => (window as any).__zembrel.S.navigating);
+  await page.waitForFunction(() => window.__zembrel.S.navigating);
   if (surface !== 'flat') await until(page, () => page.evaluate(() => document.body.classList.contains('nav-gl')), 'the navigation map');
   for (let m = 50; m <= 150; m += 50) await fix(toward(A, deg, m));
   await page.clock.runFor(1200);
@@ -98,7 +98,7 @@ function view(page: Page): Promise<{ cars: { x: number; y: number }[]; gl: boole
       return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
     });
     const car = cars[0] ?? { x: -1e6, y: -1e6 };
-    const maps = (window as any).__zembrelMaps;
+    const maps = window.__zembrelMaps;
     const gl = document.body.classList.contains('nav-gl');
     let routePx = Infinity;
     let aheadY: number | null = null;
@@ -108,7 +108,7 @@ function view(page: Page): Promise<{ cars: { x: number; y: number }[]; gl: boole
       for (const d of [1, 2, 3, 4, 5, 6]) {
         if (map.queryRenderedFeatures([[car.x - d, car.y - d], [car.x + d, car.y + d]], { layers: ['zem-route-nav-line'] }).length) { routePx = d; break; }
       }
-      const s = (window as any).__zembrel.S;
+      const s = window.__zembrel.S;
       const along = s.navAlong ?? 0;
       const c = s.chosen.coords as [number, number][];
       const cum = s.chosen.cum as number[];
@@ -176,7 +176,7 @@ describe('after a trip', () => {
   it('free drive shows one vehicle, on the map that follows it', async () => {
     const d = await drive('free tiles', 90);
     await d.page.locator('#endBtn').click();
-    await d.page.waitForFunction(() => !(window as any).__zembrel.S.navigating);
+    await d.page.waitForFunction(() => !window.__zembrel.S.navigating);
     for (let m = 200; m <= 300; m += 50) {
       await d.page.clock.runFor(1000);
       await geoFix(d.page, { lat: toward(A, 90, m)[0], lng: toward(A, 90, m)[1], acc: 6, speed: 12, heading: 90 });

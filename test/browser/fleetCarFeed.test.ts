@@ -39,7 +39,7 @@ async function unit(company: string) {
   providers.answers.overpass = () => ({ elements: [{ tags: { highway: 'primary', name: 'Jan Smuts Avenue', maxspeed: 'ZA:urban' } }] });
   await providers.install(context);
   await page.goto(r.url + '/fleet.html#key=' + key);
-  await page.waitForFunction(() => !!(window as any).__fleet?.F.me);
+  await page.waitForFunction(() => !!window.__fleet?.F.me);
   return { page, context, providers, key };
 }
 
@@ -48,7 +48,7 @@ describe('car-screen feed', () => {
     const u = await unit('CA');
     const p = north(1);
     await geoFix(u.page, { lat: p.lat, lng: p.lng, acc: 8, speed: 0 });
-    await u.page.waitForFunction(() => !!(window as any).__fleet.F.me.location);
+    await u.page.waitForFunction(() => !!window.__fleet.F.me.location);
     const drives = (await shellCalls(u.page, 'NativeMaps', 'updateCarDrive')).length;
     await r.call('/v1/alerts', { method: 'POST', json: sosBody('armed', ['lk_ca'], { vehicle: 'white bakkie' }) });
     await poll(async () => (await shellCalls(u.page, 'NativeMaps', 'setCarPlayRoute')).length > 0).toBe(true);

@@ -38,7 +38,7 @@ async function unit(id: string) {
   await providers.install(context);
   await page.route('**/config.json', (q) => q.fulfill({ json: { relay: '', mapboxToken: 'pk.search' } }));
   await page.goto(r.url + '/fleet.html#key=' + key);
-  await page.waitForFunction(() => !!(window as any).__fleet?.F.me?.location);
+  await page.waitForFunction(() => !!window.__fleet?.F.me?.location);
   return { page, context, providers, key };
 }
 
@@ -92,16 +92,16 @@ describe('destination search', () => {
     await u.page.getByRole('button', { name: 'Done' }).click();
     await u.page.locator('[data-slot-open="1"]').click();
     await poll(() => toast(u.page)).toBe('Full navigation started. Use End navigation when you arrive.');
-    expect(await u.page.evaluate(() => (window as any).__fleet.currentJob()?.manual_navigation)).toBe(true);
+    expect(await u.page.evaluate(() => window.__fleet.currentJob()?.manual_navigation)).toBe(true);
     expect(await u.page.evaluate(() => JSON.parse(localStorage.getItem('fleetPlaces')!).recents[0])).toMatchObject({ name: 'Depot HQ', address: '9 Depot Rd' });
     await u.page.evaluate(() => document.getElementById('fleetSearchPill')!.click());
     await u.page.getByRole('button', { name: 'Edit Depot HQ' }).click();
     await u.page.getByRole('button', { name: 'Remove address' }).click();
     await poll(() => u.page.locator('[data-slot-open="1"]').innerText()).toBe('Depot HQ\nEmpty - tap to add an address');
-    await u.page.evaluate(() => (window as any).__fleet.closeFleetSearch());
+    await u.page.evaluate(() => window.__fleet.closeFleetSearch());
     // during an SOS the dialog refuses
-    await u.page.evaluate(() => (window as any).__fleet.setCurrentJob({ id: 'sos-1', status: 'dispatched', location: { lat: -26.2, lng: 28.04 } }));
-    await u.page.evaluate(() => (window as any).__fleet.openFleetSearch());
+    await u.page.evaluate(() => window.__fleet.setCurrentJob({ id: 'sos-1', status: 'dispatched', location: { lat: -26.2, lng: 28.04 } }));
+    await u.page.evaluate(() => window.__fleet.openFleetSearch());
     await poll(() => toast(u.page)).toBe('Finish the active SOS navigation before starting another destination.');
     expect(await u.page.locator('#fleetSearchBack').isVisible()).toBe(false);
     await u.context.close();
@@ -123,15 +123,15 @@ describe('hazards', () => {
       await poll(() => toast(u.page)).toBe('Hazard not sent. Check the connection and try again.');
     }
     await u.page.route('**/v1/reports', (q) => q.fulfill({ status: 429, json: { error: 'rate_limited' } }));
-    expect(await u.page.evaluate(() => (window as any).zembrelCarPlayAction('hazard|hazard'))).toBe(false);
+    expect(await u.page.evaluate(() => window.zembrelCarPlayAction!('hazard|hazard'))).toBe(false);
     await poll(() => toast(u.page)).toBe('Too many reports just now. Try again in a few minutes.');
     await u.page.unroute('**/v1/reports');
     await u.page.route('**/v1/reports', (q) => q.abort());
-    expect(await u.page.evaluate(() => (window as any).zembrelCarPlayAction('hazard|there is a broken traffic light'))).toBe(false);
+    expect(await u.page.evaluate(() => window.zembrelCarPlayAction!('hazard|there is a broken traffic light'))).toBe(false);
     await poll(() => toast(u.page)).toBe('Hazard not sent. Check the connection and try again.');
     await u.page.unroute('**/v1/reports');
     await u.page.route('**/v1/reports', (q) => q.fulfill({ status: 201, json: { id: 'abc123def456' } }));
-    expect(await u.page.evaluate(() => (window as any).zembrelCarPlayAction('hazard|hazard'))).toBe(true);
+    expect(await u.page.evaluate(() => window.zembrelCarPlayAction!('hazard|hazard'))).toBe(true);
     await poll(() => toast(u.page)).toBe('Pothole reported to nearby drivers.');
     await u.context.close();
   });

@@ -60,22 +60,22 @@ async function unit(company: string, surface: Surface, at: { lat: number; lng: n
   const token = surface === 'vector' ? 'pk.drive-token' : '';
   await page.route('**/config.json', (q) => q.fulfill({ json: { relay: '', mapboxToken: token, mapsProxy: '', maplibreStyleUrl: '' } }));
   await page.goto(fh.relay.url + '/fleet.html#key=' + key);
-  await page.waitForFunction(() => !!(window as any).__fleet?.F.me && !document.getElementById('app')!.hidden);
+  await page.waitForFunction(() => !!window.__fleet?.F.me && !document.getElementById('app')!.hidden);
   await geoFix(page, { lat: at.lat, lng: at.lng, acc: 8, ...fix });
-  await page.waitForFunction(() => !!(window as any).__fleet.F.me.location);
+  await page.waitForFunction(() => !!window.__fleet.F.me.location);
   return { page, context };
 }
 
 /** Starts manual navigation to a place. */
 const navigateTo = (page: Page, to: { lat: number; lng: number }) => page.evaluate((p) => {
-  const f = (window as any).__fleet;
+  const f = window.__fleet;
   return f.fleetSyncNavigation(f.setManualDestination({ name: 'Depot', address: 'Depot', lat: p.lat, lng: p.lng }));
 }, to);
 
 /** Waits until the camera has settled on the surface with the map turned to the heading (GL). */
 async function settled(page: Page, surface: Surface, heading: number): Promise<void> {
   await page.waitForFunction(({ flat, h }) => {
-    const n = (window as any).__fleet.FLEET_NAV;
+    const n = window.__fleet.FLEET_NAV;
     if (!n.route || !document.body.classList.contains('fleet-navigating')) return false;
     const onFlat = document.getElementById('fleetMapShell')!.classList.contains('fleet-flat-navigation');
     if (flat) return onFlat && !!document.querySelector('.fleet-nav-vehicle');
@@ -88,7 +88,7 @@ async function settled(page: Page, surface: Surface, heading: number): Promise<v
 /** The visible vehicle markers, the route's nearest drawn point to the first, and how far the drawn route reaches above it. */
 function measure(page: Page) {
   return page.evaluate(() => {
-    const f = (window as any).__fleet;
+    const f = window.__fleet;
     const n = f.FLEET_NAV;
     const onFlat = document.getElementById('fleetMapShell')!.classList.contains('fleet-flat-navigation');
     const seen = (e: Element) => {
@@ -186,7 +186,7 @@ describe('nothing covers a control', () => {
     const u = await unit('DC', 'raster', start, { speed: 10, heading: 90 });
     await u.page.waitForSelector('.job-waiting');
     expect(await menuButtons(u.page)).toBe(1);
-    await u.page.evaluate(() => (window as any).__fleet.show('Map is north-up.'));
+    await u.page.evaluate(() => window.__fleet.show('Map is north-up.'));
     expect(await coveredControls(u.page, { solid: OVERLAYS })).toEqual([]);
     expect(await underStrip(u.page)).toEqual([]);
     await fh.relay.sos('DC');
@@ -196,7 +196,7 @@ describe('nothing covers a control', () => {
     for (const id of ['fleetMenuButton', 'fleetSearchButton', 'fleetCenter', 'fleetZoomIn', 'fleetZoomOut', 'fleetCompass']) {
       expect(await u.page.locator('#' + id).isVisible(), id).toBe(true);
     }
-    await u.page.evaluate(() => (window as any).__fleet.show('Map is north-up.'));
+    await u.page.evaluate(() => window.__fleet.show('Map is north-up.'));
     expect(await coveredControls(u.page, { solid: OVERLAYS })).toEqual([]);
     expect(await underStrip(u.page)).toEqual([]);
     // a person's tap on the map's menu button opens the menu
@@ -210,7 +210,7 @@ describe('nothing covers a control', () => {
     const u = await unit('DM', 'raster', start, { speed: 10, heading: 180 }, viewport);
     await navigateTo(u.page, HOME);
     await settled(u.page, 'raster', 180);
-    await u.page.evaluate(() => (window as any).__fleet.show('Full navigation started. Use End navigation when you arrive.', 4500));
+    await u.page.evaluate(() => window.__fleet.show('Full navigation started. Use End navigation when you arrive.', 4500));
     await u.page.waitForFunction(() => !!document.getElementById('fleetSearchBtn') && !document.getElementById('fleetSearchBtn')!.hidden);
     expect(await u.page.getByRole('button', { name: 'End navigation' }).isVisible()).toBe(true);
     expect(await coveredControls(u.page, { solid: OVERLAYS })).toEqual([]);
@@ -235,7 +235,7 @@ describe('nothing covers a control', () => {
       await geoFix(u.page, { ...offset(HOME, 90, s * 3), acc: 8, speed: 3, heading: 90 });
     }
     await u.page.waitForFunction(() => document.body.classList.contains('fleet-freedrive') && !document.getElementById('navCar')!.hidden, undefined, { timeout: 15_000 });
-    await u.page.waitForFunction(() => !(window as any).__fleet.FLEET_NAV.map.isMoving() && Math.round((window as any).__fleet.FLEET_NAV.map.getBearing()) === 90);
+    await u.page.waitForFunction(() => !window.__fleet.FLEET_NAV.map.isMoving() && Math.round(window.__fleet.FLEET_NAV.map.getBearing()) === 90);
     const view = await u.page.evaluate(() => {
       const seen = Array.from(document.querySelectorAll('#navCar img, .fleet-nav-map-car img, .fleet-unit-icon img'))
         .filter((e) => e.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }));

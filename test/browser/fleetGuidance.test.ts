@@ -62,13 +62,13 @@ describe('guidance on the flat map', () => {
     await providers.install(context);
     await page.clock.install({ time: r.clock.now });
     await page.goto(r.url + '/fleet.html#key=' + key);
-    await page.waitForFunction(() => !!(window as any).__fleet?.F.me && !document.getElementById('app')!.hidden);
+    await page.waitForFunction(() => !!window.__fleet?.F.me && !document.getElementById('app')!.hidden);
     await geoFix(page, { ...START, acc: 8, speed: 0 });
-    await page.waitForFunction(() => !!(window as any).__fleet.F.me.location);
+    await page.waitForFunction(() => !!window.__fleet.F.me.location);
     const sos = await r.call('/v1/alerts', { method: 'POST', json: sosBody('armed', ['lk_acme'], { location: { ...PERSON, accuracy_m: 5 } }) });
     const id = sos.body.id as string;
     await page.clock.runFor(3000);
-    await page.waitForFunction(() => !!(window as any).__fleet.FLEET_NAV.route && document.getElementById('fleetNavTop')!.textContent.includes('Main Road'));
+    await page.waitForFunction(() => !!window.__fleet.FLEET_NAV.route && document.getElementById('fleetNavTop')!.textContent.includes('Main Road'));
     // the route and the vehicle on the flat map, which carries navigation without WebGL
     expect(await page.locator('#fleetMapShell.fleet-flat-navigation').count()).toBe(1);
     expect(await page.locator('#map path.leaflet-interactive, #map path').count()).toBeGreaterThan(0);

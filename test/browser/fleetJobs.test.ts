@@ -65,7 +65,7 @@ async function signedInUnit(company: string, opts: { shell?: boolean } = {}): Pr
   page.on('request', (q) => { if (q.url().includes('/v1/fleet-api/')) fleetCalls.push(q.method() + ' ' + new URL(q.url()).pathname); });
   await page.clock.install();
   await page.goto(r.url + '/fleet.html#key=' + key);
-  await page.waitForFunction(() => !!(window as any).__fleet?.F.me && !document.getElementById('app')!.hidden);
+  await page.waitForFunction(() => !!window.__fleet?.F.me && !document.getElementById('app')!.hidden);
   await page.locator('#jobs .job-waiting').waitFor({ state: 'attached' });
   return { company, key, page, context, dialogs, fleetCalls };
 }
@@ -80,7 +80,7 @@ async function sos(company: string): Promise<{ id: string; owner: string }> {
   return { id: res.body.id, owner: res.body.owner_key };
 }
 
-const current = (page: Page) => page.evaluate(() => (window as any).__fleet.currentJob()?.id ?? null);
+const current = (page: Page) => page.evaluate(() => window.__fleet.currentJob()?.id ?? null);
 /** Runs the page clock and lets the calls it started answer. */
 async function run(page: Page, ms: number): Promise<void> {
   await page.clock.runFor(ms);
@@ -93,7 +93,7 @@ describe('a new job', () => {
     const alert = await sos('ACME');
     // the 3-second poll hands navigation the job; the 12-second refresh draws and alerts
     await run(u.page, 3000);
-    await u.page.waitForFunction((id) => (window as any).__fleet.currentJob()?.id === id, alert.id);
+    await u.page.waitForFunction((id) => window.__fleet.currentJob()?.id === id, alert.id);
     await run(u.page, 9000);
     const card = u.page.locator(`#jobs [data-job-id="${alert.id}"]`);
     await card.waitFor({ state: 'attached' });
@@ -103,7 +103,7 @@ describe('a new job', () => {
     expect(await u.page.evaluate(() => document.body.classList.contains('fleet-navigating'))).toBe(true);
     expect(await u.page.evaluate(() => document.getElementById('fleetAlertSide')!.hidden)).toBe(false);
     expect(await u.page.locator('#fleetAlertSide button').allTextContents()).toEqual(['Open navigation', 'Dismiss panel']);
-    expect(await u.page.evaluate(() => (window as any).__tones)).toEqual([{ hz: 880, at: 0 }, { hz: 880, at: 0.35 }, { hz: 880, at: 0.7 }]);
+    expect(await u.page.evaluate(() => window.__tones)).toEqual([{ hz: 880, at: 0 }, { hz: 880, at: 0.35 }, { hz: 880, at: 0.7 }]);
     expect((await shellCalls(u.page, 'FleetAlerts', 'notify')).map((c) => c.args[0]))
       .toEqual([{ title: 'SOS', body: 'ACME 44 assigned · CUST-ACME · Grey Polo', alertId: alert.id }]);
     expect((await shellCalls(u.page, 'LiveDrive', 'start')).map((c) => c.args[0])).toEqual([{
@@ -117,10 +117,10 @@ describe('a new job', () => {
     await run(u.page, 12_000);
     await run(u.page, 12_000);
     expect(await said()).toHaveLength(1);
-    expect(await u.page.evaluate(() => (window as any).__tones.length)).toBe(3);
+    expect(await u.page.evaluate(() => window.__tones.length)).toBe(3);
     expect(await shellCalls(u.page, 'FleetAlerts', 'notify')).toHaveLength(1);
     // after "Exit navigation" the cards and panel show; "Dismiss panel" hides it until the list is drawn again
-    await u.page.evaluate(() => (window as any).__fleet.fleetExitNavigation());
+    await u.page.evaluate(() => window.__fleet.fleetExitNavigation());
     expect(await u.page.locator('#fleetAlertSide').isVisible()).toBe(true);
     await u.page.getByRole('button', { name: 'Dismiss panel' }).click();
     expect(await u.page.locator('#fleetAlertSide').isVisible()).toBe(false);
@@ -137,8 +137,8 @@ describe('a new job', () => {
     await run(u.page, 12_000);
     const card = u.page.locator(`#jobs [data-job-id="${alert.id}"]`);
     await card.waitFor({ state: 'attached' });
-    await u.page.waitForFunction((id) => (window as any).__fleet.FLEET_NAV.jobId === id, alert.id);
-    await u.page.evaluate(() => (window as any).__fleet.fleetExitNavigation());
+    await u.page.waitForFunction((id) => window.__fleet.FLEET_NAV.jobId === id, alert.id);
+    await u.page.evaluate(() => window.__fleet.fleetExitNavigation());
     // the company's list is shared for 2 s of the relay's (test) clock: read it only after the unit's report landed
     const reported = u.page.waitForResponse((q) => q.request().method() === 'POST' && new URL(q.url()).pathname.endsWith(`/jobs/${alert.id}/status`));
     await card.getByRole('button', { name: 'en route' }).click();
@@ -173,10 +173,10 @@ describe('the first read that sees a job', () => {
     // no 12-second refresh has run since the sign-in: the card is the poll's
     await run(u.page, 3000);
     await u.page.locator(`#jobs [data-job-id="${alert.id}"]`).waitFor({ state: 'attached', timeout: 3000 });
-    await u.page.waitForFunction((id) => (window as any).__fleet.currentJob()?.id === id, alert.id);
-    expect(await u.page.evaluate(() => (window as any).__tones.length)).toBe(3);
+    await u.page.waitForFunction((id) => window.__fleet.currentJob()?.id === id, alert.id);
+    expect(await u.page.evaluate(() => window.__tones.length)).toBe(3);
     // the job is 1 km away: the route is minutes long, so the reminder follows at once
-    await u.page.waitForFunction(() => !!(window as any).__fleet.FLEET_NAV.route);
+    await u.page.waitForFunction(() => !!window.__fleet.FLEET_NAV.route);
     await run(u.page, 3000);
     await poll(async () => (await spoken(u.page)).filter((t) => /^(SOS alert|Five minutes)/.test(t))).toEqual([
       'SOS alert. CUST-ZETA needs assistance. Navigation is ready.',
@@ -191,7 +191,7 @@ describe('an offer that expires', () => {
     const u = await signedInUnit('THETA');
     const alert = await sos('THETA');
     await run(u.page, 3000);
-    await u.page.waitForFunction((id) => (window as any).__fleet.currentJob()?.id === id, alert.id);
+    await u.page.waitForFunction((id) => window.__fleet.currentJob()?.id === id, alert.id);
     // nobody pressed anything for a minute: the relay's minute check frees the unit
     r.clock.advance(61_000);
     await r.tick();
@@ -216,7 +216,7 @@ describe('an offer that expires', () => {
     expect((await reported).status()).toBe(200);
     await poll(() => u.page.locator('#fleetToast').textContent().catch(() => '')).toContain('The dispatch offer had expired. This unit has taken the job again.');
     await run(u.page, 3000);
-    await u.page.waitForFunction((id) => (window as any).__fleet.currentJob()?.id === id, alert.id);
+    await u.page.waitForFunction((id) => window.__fleet.currentJob()?.id === id, alert.id);
     const view = (await r.call(`/v1/partner-api/alerts/${alert.id}`, { headers: r.owner('THETA') })).body;
     expect(view).toMatchObject({ my_status: 'en_route', responder: { name: 'THETA 44' }, automation: { acknowledged_units: 1 } });
     expect(u.dialogs).toEqual([]);
@@ -237,7 +237,7 @@ describe('an alert that ends', () => {
     const u = await signedInUnit(company);
     const alert = await sos(company);
     await run(u.page, 3000);
-    await u.page.waitForFunction((id) => (window as any).__fleet.currentJob()?.id === id, alert.id);
+    await u.page.waitForFunction((id) => window.__fleet.currentJob()?.id === id, alert.id);
     await run(u.page, 9000);
     await u.page.locator(`#jobs [data-job-id="${alert.id}"]`).waitFor({ state: 'attached' });
     const ends = (await shellCalls(u.page, 'LiveDrive', 'end')).length;
@@ -259,16 +259,16 @@ describe('an alert that ends', () => {
 
   it('an alert gone (404) counts as closed; a manual destination it interrupted resumes; then a rotated key stops every call', async () => {
     const u = await signedInUnit('EPSI');
-    await u.page.evaluate(() => (window as any).__fleet.setManualDestination({ name: 'Base', address: 'Main Road 1', lat: -26.1, lng: 28.05 }));
+    await u.page.evaluate(() => window.__fleet.setManualDestination({ name: 'Base', address: 'Main Road 1', lat: -26.1, lng: 28.05 }));
     await run(u.page, 3000);
-    await u.page.waitForFunction(() => String((window as any).__fleet.currentJob()?.id ?? '').startsWith('manual-'));
+    await u.page.waitForFunction(() => String(window.__fleet.currentJob()?.id ?? '').startsWith('manual-'));
     const alert = await sos('EPSI');
     await run(u.page, 3000);
-    await u.page.waitForFunction((id) => (window as any).__fleet.currentJob()?.id === id, alert.id);
+    await u.page.waitForFunction((id) => window.__fleet.currentJob()?.id === id, alert.id);
     await run(u.page, 6000);
     await u.page.locator(`#jobs [data-job-id="${alert.id}"]`).waitFor({ state: 'attached' });
     // the manual destination never alerted; the SOS did once
-    expect(await u.page.evaluate(() => (window as any).__tones.length)).toBe(3);
+    expect(await u.page.evaluate(() => window.__tones.length)).toBe(3);
     await u.page.route(`**/v1/alerts/${alert.id}`, (q) => q.fulfill({ status: 404, json: { error: 'not_found' } }));
     await run(u.page, 3000);
     await u.page.locator('#jobs .job-waiting').waitFor({ state: 'attached' });

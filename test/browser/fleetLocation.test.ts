@@ -47,7 +47,7 @@ async function open(company: string, shell?: FakeShellOptions, opts: { geo?: boo
   fh.relay.clock.advance(1000);
   await page.clock.pauseAt(fh.relay.clock.now);
   await page.goto(fh.relay.url + '/fleet.html#key=' + key);
-  await page.waitForFunction(() => !!(window as any).__fleet?.F.me && !document.getElementById('app')!.hidden);
+  await page.waitForFunction(() => !!window.__fleet?.F.me && !document.getElementById('app')!.hidden);
   return { page, context, key, unit, company, calls };
 }
 
@@ -91,7 +91,7 @@ describe('Android watcher', () => {
     // a standing fix near the last shown one is held there with its heading (road snapping)
     expect(native[1]).toEqual({ lat: p.lat, lng: p.lng, bearing: 271, course: 271, speed: 0, zoom: 16, pitch: 0 });
     // the first fix centred the flat map at zoom 16
-    expect(await o.page.evaluate(() => (window as any).__fleet.F.map.getZoom())).toBe(16);
+    expect(await o.page.evaluate(() => window.__fleet.F.map.getZoom())).toBe(16);
     await o.context.close();
   });
 
@@ -104,7 +104,7 @@ describe('Android watcher', () => {
     await callback(o.page, 'BackgroundGeolocation.addWatcher', null, { code: 'NOT_AUTHORIZED', message: 'denied' });
     expect(await pill(o.page)).toBe('Allow Fleet location in device settings');
     // the web source starts as a second chance
-    expect(await o.page.evaluate(() => (window as any).__geo.watch.length)).toBe(1);
+    expect(await o.page.evaluate(() => window.__geo.watch.length)).toBe(1);
     const stamp = (await fleetRow('BETA')).location_at;
     await tick(o, 15_000);
     await tick(o, 15_000);
@@ -121,14 +121,14 @@ describe('Android watcher', () => {
   it('no native fix for 20 s starts the web source; its fixes carry speed and heading only when finite', async () => {
     const o = await open('GAMMA', ANDROID);
     await tick(o, 19_000);
-    expect(await o.page.evaluate(() => (window as any).__geo.watch.length)).toBe(0);
+    expect(await o.page.evaluate(() => window.__geo.watch.length)).toBe(0);
     await tick(o, 1500);
-    expect(await o.page.evaluate(() => (window as any).__geo.watch.length)).toBe(1);
+    expect(await o.page.evaluate(() => window.__geo.watch.length)).toBe(1);
     const p = north(2);
-    await o.page.evaluate((c) => (window as any).__geo.fire({ latitude: c.lat, longitude: c.lng, accuracy: 12.4, speed: 4, heading: 90 }), p);
+    await o.page.evaluate((c) => window.__geo.fire({ latitude: c.lat, longitude: c.lng, accuracy: 12.4, speed: 4, heading: 90 }), p);
     await o.page.waitForTimeout(200);
     expect(await fleetRow('GAMMA')).toMatchObject({ speed_mps: 4, heading_deg: 90 });
-    await o.page.evaluate((c) => (window as any).__geo.fire({ latitude: c.lat, longitude: c.lng, accuracy: 12.4 }), p);
+    await o.page.evaluate((c) => window.__geo.fire({ latitude: c.lat, longitude: c.lng, accuracy: 12.4 }), p);
     await o.page.waitForTimeout(200);
     expect(await fleetRow('GAMMA')).toMatchObject({ speed_mps: 0, heading_deg: null });
     expect(await pill(o.page)).toBe('Live GPS · ±12 m · shared with control room');
@@ -140,38 +140,38 @@ describe('fh.browser source and pill', () => {
   it('pill after post and read; London is refused; denial; posts aborted still feed the camera; a rotated key stops every post', async () => {
     const o = await open('DELTA');
     const p = north(1);
-    await o.page.evaluate((c) => (window as any).__geo.fire({ latitude: c.lat, longitude: c.lng, accuracy: 12.4 }), p);
+    await o.page.evaluate((c) => window.__geo.fire({ latitude: c.lat, longitude: c.lng, accuracy: 12.4 }), p);
     await o.page.waitForFunction(() => document.getElementById('locState')?.textContent === 'Live GPS · ±12 m · shared with control room');
     await tick(o, 12_000);
     await o.page.waitForFunction(() => document.getElementById('locState')?.textContent === 'Live location · ±12 m');
     // the marker is on the flat map
     expect(await o.page.locator('#map .fleet-unit-icon img[alt="Response unit"]').count()).toBe(1);
-    await o.page.evaluate(() => (window as any).__geo.fire({ latitude: 51.5074, longitude: -0.1278, accuracy: 5 }));
+    await o.page.evaluate(() => window.__geo.fire({ latitude: 51.5074, longitude: -0.1278, accuracy: 5 }));
     await o.page.waitForFunction(() => document.getElementById('locState')?.textContent === 'GPS fix received but could not update control room');
     // every answer of the refused fix has come back before the denial
     await o.page.waitForTimeout(500);
-    await o.page.evaluate(() => (window as any).__geo.fail(1));
+    await o.page.evaluate(() => window.__geo.fail(1));
     expect(await pill(o.page)).toBe('Allow location access for Fleet');
     // navigating with a route: every fix moves the camera, also when the post cannot leave
     await o.page.evaluate(() => {
-      const f = (window as any).__fleet;
-      (window as any).__camera = 0;
-      f.positionFix.on('test camera', () => { (window as any).__camera += 1; });
+      const f = window.__fleet;
+      window.__camera = 0;
+      f.positionFix.on('test camera', () => { window.__camera += 1; });
       f.NAV_ROUTE.route = { coords: [] };
       document.body.classList.add('fleet-navigating');
     });
     await o.page.route('**/v1/fleet-api/location', (q) => q.abort());
-    for (let i = 0; i < 3; i++) await o.page.evaluate((c) => (window as any).__geo.fire({ latitude: c.lat, longitude: c.lng, accuracy: 6 }), p);
+    for (let i = 0; i < 3; i++) await o.page.evaluate((c) => window.__geo.fire({ latitude: c.lat, longitude: c.lng, accuracy: 6 }), p);
     await o.page.waitForTimeout(200);
-    expect(await o.page.evaluate(() => (window as any).__camera)).toBe(3);
+    expect(await o.page.evaluate(() => window.__camera)).toBe(3);
     await o.page.unroute('**/v1/fleet-api/location');
-    await o.page.evaluate(() => { document.body.classList.remove('fleet-navigating'); (window as any).__fleet.NAV_ROUTE.route = null; });
+    await o.page.evaluate(() => { document.body.classList.remove('fleet-navigating'); window.__fleet.NAV_ROUTE.route = null; });
     // the company rotates the key: the next post is refused and nothing more is sent
     await fh.relay.unit('DELTA', 'U1', { rotate_key: true });
-    await o.page.evaluate((c) => (window as any).__geo.fire({ latitude: c.lat, longitude: c.lng, accuracy: 6 }), p);
+    await o.page.evaluate((c) => window.__geo.fire({ latitude: c.lat, longitude: c.lng, accuracy: 6 }), p);
     await o.page.waitForFunction(() => document.getElementById('err')?.textContent === 'This fleet key is no longer active.');
     const before = o.calls.length;
-    await o.page.evaluate((c) => (window as any).__geo.fire({ latitude: c.lat, longitude: c.lng, accuracy: 6 }), p);
+    await o.page.evaluate((c) => window.__geo.fire({ latitude: c.lat, longitude: c.lng, accuracy: 6 }), p);
     for (let i = 0; i < 3; i++) await tick(o, 20_000);
     expect(o.calls.slice(before)).toEqual([]);
     await o.context.close();
@@ -179,13 +179,13 @@ describe('fh.browser source and pill', () => {
 
   it('the heartbeat keeps the unit connected and a posting unit is offered the next SOS', async () => {
     const o = await open('EPSI');
-    await o.page.evaluate((c) => (window as any).__geo.fire({ latitude: c.lat, longitude: c.lng, accuracy: 6 }), north(1));
+    await o.page.evaluate((c) => window.__geo.fire({ latitude: c.lat, longitude: c.lng, accuracy: 6 }), north(1));
     await o.page.waitForFunction(() => (document.getElementById('locState')?.textContent ?? '').startsWith('Live GPS'));
     await tick(o, 40_000);
     expect(await fleetRow('EPSI')).toMatchObject({ connected: true });
     expect(o.calls.filter((c) => c === 'POST /v1/fleet-api/heartbeat').length).toBeGreaterThanOrEqual(3);
     // a fresh fix, then an SOS: the relay dispatches this unit
-    await o.page.evaluate((c) => (window as any).__geo.fire({ latitude: c.lat, longitude: c.lng, accuracy: 6 }), north(1));
+    await o.page.evaluate((c) => window.__geo.fire({ latitude: c.lat, longitude: c.lng, accuracy: 6 }), north(1));
     await poll(() => posts(o)).toBeGreaterThanOrEqual(2);
     await o.page.waitForTimeout(200);
     const alert = await fh.relay.sos('EPSI');
@@ -221,7 +221,7 @@ describe('push registration', () => {
     const first = at[0] as number;
     // the first run: attempts at 0, 0.5, 2, 5 and 11 s
     expect(at.slice(0, 5).map((t) => t - first)).toEqual([0, 500, 2000, 5000, 11_000]);
-    await o.page.evaluate(() => (window as any).__fakeShell.script('ZembrelPush', 'getToken', { resolve: { token: 'fcm:' + 'A'.repeat(60) } }));
+    await o.page.evaluate(() => window.__fakeShell.script('ZembrelPush', 'getToken', { resolve: { token: 'fcm:' + 'A'.repeat(60) } }));
     await tick(o, 3000);
     await poll(async () => (await fh.relay.call('/v1/fleet-api/push', { headers: fh.relay.fleet(o.key) })).body.provider).toBe('fcm');
     await o.context.close();

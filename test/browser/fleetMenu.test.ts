@@ -37,7 +37,7 @@ async function open(company: string, opts: { shell?: FakeShellOptions; init?: st
   await fakeProviders().install(context);
   await opts.setup?.(page);
   await page.goto(r.url + '/fleet.html#key=' + key);
-  if (opts.wait !== false) await page.waitForFunction(() => !!(window as any).__fleet?.F.me);
+  if (opts.wait !== false) await page.waitForFunction(() => !!window.__fleet?.F.me);
   return { page, context, key, toasts: () => page.locator('#fleetToast').innerText().catch(() => '') };
 }
 
@@ -67,7 +67,7 @@ describe('alert history and assignment', () => {
     expect(await d.innerText()).toMatch(/Updated \d\d:\d\d/);
     expect(await u.page.content()).not.toContain('NOTE-4521');
     // a manual destination is no assignment
-    await u.page.evaluate(() => { const f = (window as any).__fleet; f.setCurrentJob(f.setManualDestination({ name: 'Base', lat: -26.1, lng: 28.05 })); });
+    await u.page.evaluate(() => { const f = window.__fleet; f.setCurrentJob(f.setManualDestination({ name: 'Base', lat: -26.1, lng: 28.05 })); });
     await openMenu(u.page);
     expect(await d.innerText()).toContain('No active assignment');
     expect(await d.locator('[data-status]').count()).toBe(0);
@@ -94,7 +94,7 @@ describe('alert history and assignment', () => {
     await r.call('/v1/fleet-api/location', { method: 'POST', headers: r.fleet(key), json: { location: north(1), status: 'available' } });
     const a = await r.call('/v1/alerts', { method: 'POST', json: sosBody('armed', ['lk_hb']) });
     const u = await open('HB', { key });
-    await u.page.waitForFunction((id) => (window as any).__fleet.currentJob()?.id === id, a.body.id, { timeout: 10_000 });
+    await u.page.waitForFunction((id) => window.__fleet.currentJob()?.id === id, a.body.id, { timeout: 10_000 });
     await openMenu(u.page);
     await drawer(u.page).getByRole('button', { name: 'On route' }).click();
     await poll(async () => (await r.call(`/v1/partner-api/alerts/${a.body.id}`, { headers: r.owner('HB') })).body.my_status).toBe('en_route');
@@ -119,12 +119,12 @@ describe('device unlock', () => {
     await item().click();
     await u.page.waitForTimeout(200);
     expect(await item().locator('.mi-title').innerText()).toBe('Face / device unlock: off');
-    await u.page.evaluate(() => (window as any).__fakeShell.script('BiometricAuth', 'authenticate', { resolve: { success: true } }));
+    await u.page.evaluate(() => window.__fakeShell.script('BiometricAuth', 'authenticate', { resolve: { success: true } }));
     await item().click();
     await poll(() => item().locator('.mi-title').innerText()).toBe('Face / device unlock: on');
     expect(await u.page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('zb_fleet_face_lock:')))).toEqual(['zb_fleet_face_lock:HC_U1']);
     // the tab survives closing and reopening
-    await u.page.evaluate(() => (window as any).__fleet.closeFleetMenu());
+    await u.page.evaluate(() => window.__fleet.closeFleetMenu());
     await openMenu(u.page);
     expect(await drawer(u.page).locator('[role="tab"][aria-selected="true"]').innerText()).toBe('Settings');
     await u.context.close();
@@ -141,14 +141,14 @@ describe('device unlock', () => {
     await u.page.waitForFunction(() => document.body.classList.contains('fleet-locked'));
     await poll(async () => (await shellCalls(u.page, 'BiometricAuth', 'authenticate')).length).toBe(1);
     expect((await shellCalls(u.page, 'BiometricAuth', 'authenticate'))[0]!.args[0]).toEqual({ reason: 'Unlock the linked fleet response-unit channel.' });
-    expect(await u.page.evaluate(() => (window as any).__leaks)).toBe(0);
+    expect(await u.page.evaluate(() => window.__leaks)).toBe(0);
     expect(await u.page.locator('#fleetLock').isVisible()).toBe(true);
     expect(await u.page.locator('#app').isVisible()).toBe(false);
     expect(await u.page.locator('#fleetLock h1').innerText()).toBe('Fleet app locked');
     await u.page.getByRole('button', { name: 'Unlock with device security' }).click();
     await poll(async () => (await shellCalls(u.page, 'BiometricAuth', 'authenticate')).length).toBe(2);
     expect(await u.page.evaluate(() => document.body.classList.contains('fleet-locked'))).toBe(true);
-    await u.page.evaluate(() => (window as any).__fakeShell.script('BiometricAuth', 'authenticate', { resolve: { success: true } }));
+    await u.page.evaluate(() => window.__fakeShell.script('BiometricAuth', 'authenticate', { resolve: { success: true } }));
     await u.page.getByRole('button', { name: 'Unlock with device security' }).click();
     await u.page.waitForFunction(() => !document.body.classList.contains('fleet-locked'));
     expect(await u.page.locator('#app').isVisible()).toBe(true);
@@ -157,7 +157,7 @@ describe('device unlock', () => {
     const v = await open('HD', { key, shell: bio({ success: false }), init: seedLock });
     await v.page.waitForFunction(() => document.body.classList.contains('fleet-locked'));
     await v.page.getByRole('button', { name: 'Sign out' }).click();
-    await v.page.waitForFunction(() => !!(window as any).__fleet && !document.getElementById('login')!.hidden && !(window as any).__fleet.F.me);
+    await v.page.waitForFunction(() => !!window.__fleet && !document.getElementById('login')!.hidden && !window.__fleet.F.me);
     await v.page.waitForTimeout(500);
     expect(await v.page.locator('#login').isVisible()).toBe(true);
     await v.context.close();

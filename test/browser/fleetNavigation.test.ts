@@ -39,10 +39,10 @@ async function unit(company: string, opts: { token?: string; android?: boolean; 
   fh.relay.clock.advance(1000);
   await page.clock.pauseAt(fh.relay.clock.now);
   await page.goto(fh.relay.url + '/fleet.html#key=' + key);
-  await page.waitForFunction(() => !!(window as any).__fleet?.F.me && !document.getElementById('app')!.hidden);
+  await page.waitForFunction(() => !!window.__fleet?.F.me && !document.getElementById('app')!.hidden);
   const p = north(1);
   await geoFix(page, { lat: p.lat, lng: p.lng, acc: 10, ...opts.fix });
-  await page.waitForFunction(() => !!(window as any).__fleet.F.me.location);
+  await page.waitForFunction(() => !!window.__fleet.F.me.location);
   return { page, context, providers, key, company, fleet };
 }
 
@@ -90,7 +90,7 @@ async function run(page: Page, ms: number): Promise<void> {
  * a slow answer.
  */
 async function runAnswered(page: Page, inFlight: () => number, ms: number, step_ms = 8000): Promise<void> {
-  const answered = async () => inFlight() === 0 && !(await page.evaluate(() => (window as any).__fleet.FLEET_NAV.routeLoadingKey));
+  const answered = async () => inFlight() === 0 && !(await page.evaluate(() => window.__fleet.FLEET_NAV.routeLoadingKey));
   for (let left = ms; left > 0; left -= step_ms) {
     await expect.poll(answered, { timeout: 20_000, interval: 20 }).toBe(true);
     await page.clock.runFor(Math.min(step_ms, left));
@@ -99,7 +99,7 @@ async function runAnswered(page: Page, inFlight: () => number, ms: number, step_
 }
 const routes = (u: Unit) => u.providers.of('directions').length + u.providers.of('osrm').length;
 const nav = (page: Page) => page.evaluate(() => {
-  const n = (window as any).__fleet.FLEET_NAV;
+  const n = window.__fleet.FLEET_NAV;
   return { jobId: n.jobId, route: !!n.route, loading: n.routeLoadingKey, errors: n.routeErrorCount, suppressed: n.suppressedJobId, navigating: document.body.classList.contains('fleet-navigating') };
 });
 const bannerText = (page: Page) => page.locator('#fleetNavTop').innerText();
@@ -109,7 +109,7 @@ describe('opening navigation', () => {
     const u = await unit('C1', { token: 'pk.nav-token', fix: { speed: 12, heading: 180 } });
     const alert = await sos('C1');
     await run(u.page, 3000);
-    await u.page.waitForFunction(() => !!(window as any).__fleet.FLEET_NAV.route);
+    await u.page.waitForFunction(() => !!window.__fleet.FLEET_NAV.route);
     expect(await nav(u.page)).toMatchObject({ jobId: alert.id, route: true, navigating: true });
     const d = u.providers.of('directions');
     expect(d).toHaveLength(1);
@@ -133,7 +133,7 @@ describe('opening navigation', () => {
     const v = await unit('C2', { token: 'pk.nav-token', fix: { speed: 0, heading: 180 } });
     await sos('C2');
     await run(v.page, 3000);
-    await v.page.waitForFunction(() => !!(window as any).__fleet.FLEET_NAV.route);
+    await v.page.waitForFunction(() => !!window.__fleet.FLEET_NAV.route);
     const q = new URL(v.providers.of('directions')[0]!.url).searchParams;
     expect([q.has('bearings'), q.has('radiuses')]).toEqual([false, false]);
     await v.context.close();
@@ -143,7 +143,7 @@ describe('opening navigation', () => {
     const u = await unit('C3');
     const alert = await sos('C3');
     await run(u.page, 3000);
-    await u.page.waitForFunction(() => !!(window as any).__fleet.FLEET_NAV.route);
+    await u.page.waitForFunction(() => !!window.__fleet.FLEET_NAV.route);
     expect([u.providers.of('directions').length, u.providers.of('osrm').length]).toEqual([0, 1]);
     await u.context.close();
 
@@ -156,7 +156,7 @@ describe('opening navigation', () => {
     await run(v.page, 8300);
     expect(v.providers.of('osrm')).toHaveLength(0);
     await run(v.page, 1200);
-    await v.page.waitForFunction(() => !!(window as any).__fleet.FLEET_NAV.route);
+    await v.page.waitForFunction(() => !!window.__fleet.FLEET_NAV.route);
     expect(v.providers.of('osrm')).toHaveLength(1);
     await v.context.close();
 
@@ -168,13 +168,13 @@ describe('opening navigation', () => {
     await runAnswered(w.page, inFlight, 3000);
     const waits: number[] = [];
     for (let i = 0; i < 6; i++) {
-      await w.page.waitForFunction((n) => (window as any).__fleet.FLEET_NAV.routeErrorCount === n, i + 1);
+      await w.page.waitForFunction((n) => window.__fleet.FLEET_NAV.routeErrorCount === n, i + 1);
       const text = await bannerText(w.page);
       waits.push(Number(/Retrying automatically in (\d+) s/.exec(text)?.[1]));
-      const [retryAt, now] = await w.page.evaluate(() => [(window as any).__fleet.FLEET_NAV.routeRetryAt, Date.now()]);
+      const [retryAt, now] = await w.page.evaluate(() => [window.__fleet.FLEET_NAV.routeRetryAt, Date.now()]);
       // to just before the retry time, then a second at a time until a 3 s poll has retried and failed
       await runAnswered(w.page, inFlight, retryAt - now - 1);
-      for (let s = 0; s < 8 && (await w.page.evaluate(() => (window as any).__fleet.FLEET_NAV.routeRetryAt)) === retryAt; s++) {
+      for (let s = 0; s < 8 && (await w.page.evaluate(() => window.__fleet.FLEET_NAV.routeRetryAt)) === retryAt; s++) {
         await runAnswered(w.page, inFlight, 1000, 1000);
       }
     }
@@ -194,7 +194,7 @@ describe('with road routing down', () => {
     u.providers.modes.osrm = { status: 503 };
     const alert = await sos('C9');
     await run(u.page, 3000);
-    await u.page.waitForFunction(() => (window as any).__fleet.FLEET_NAV.routeErrorCount === 1);
+    await u.page.waitForFunction(() => window.__fleet.FLEET_NAV.routeErrorCount === 1);
     const sheet = u.page.locator('#fleetNavBottom');
     await poll(() => sheet.locator('.nav-route-line').innerText()).toContain('Road route unavailable · Retrying in 5 s');
     expect(await sheet.locator('.nav-route-line button').textContent()).toBe('Retry Zembrel');
@@ -224,7 +224,7 @@ describe('following a moving target', () => {
     const u = await unit('C6');
     const alert = await sos('C6');
     await run(u.page, 3000);
-    await u.page.waitForFunction(() => !!(window as any).__fleet.FLEET_NAV.route);
+    await u.page.waitForFunction(() => !!window.__fleet.FLEET_NAV.route);
     expect(routes(u)).toBe(1);
     await pulse(alert, near(20));
     await run(u.page, 3000);
@@ -233,9 +233,9 @@ describe('following a moving target', () => {
     expect(routes(u)).toBe(1);
     // 30 m from the target the route was asked for: kept inside 8 s of the last request, then asked again
     await pulse(alert, near(30));
-    const since = await u.page.evaluate(() => Date.now() - (window as any).__fleet.FLEET_NAV.targetRefreshAt);
+    const since = await u.page.evaluate(() => Date.now() - window.__fleet.FLEET_NAV.targetRefreshAt);
     expect(since).toBeGreaterThanOrEqual(8000);
-    await u.page.evaluate(() => { (window as any).__fleet.NAV_ROUTE.targetRefreshAt = Date.now(); });
+    await u.page.evaluate(() => { window.__fleet.NAV_ROUTE.targetRefreshAt = Date.now(); });
     await run(u.page, 3000);
     expect(routes(u)).toBe(1);
     await run(u.page, 6000);
@@ -262,11 +262,11 @@ describe('following a moving target', () => {
     u.providers.modes.osrm = { held: new Promise<void>((r) => { answer = r; }) };
     const alert = await sos('C7');
     await run(u.page, 3000);
-    await u.page.waitForFunction(() => (window as any).__fleet.FLEET_NAV.routeLoadingKey !== '', undefined, { timeout: 20_000 });
+    await u.page.waitForFunction(() => window.__fleet.FLEET_NAV.routeLoadingKey !== '', undefined, { timeout: 20_000 });
     expect((await nav(u.page)).loading).not.toBe('');
-    await u.page.evaluate(() => { const f = (window as any).__fleet; void f.fleetSyncNavigation(f.currentJob()); void f.fleetSyncNavigation(f.currentJob()); });
+    await u.page.evaluate(() => { const f = window.__fleet; void f.fleetSyncNavigation(f.currentJob()); void f.fleetSyncNavigation(f.currentJob()); });
     answer();
-    await u.page.waitForFunction(() => !!(window as any).__fleet.FLEET_NAV.route, undefined, { timeout: 20_000 });
+    await u.page.waitForFunction(() => !!window.__fleet.FLEET_NAV.route, undefined, { timeout: 20_000 });
     expect(u.providers.of('osrm')).toHaveLength(1);
     expect(await nav(u.page)).toMatchObject({ jobId: alert.id, route: true, loading: '' });
     await u.context.close();
@@ -276,18 +276,18 @@ describe('following a moving target', () => {
 describe('exit and cancel', () => {
   it('exit holds the SOS until its card; a cancelled SOS returns to the manual destination and clears the car route', async () => {
     const u = await unit('C8', { android: true });
-    await u.page.evaluate(() => (window as any).__fleet.setManualDestination({ name: 'Base', address: 'Main Road 1', lat: -26.15, lng: 28.05 }));
+    await u.page.evaluate(() => window.__fleet.setManualDestination({ name: 'Base', address: 'Main Road 1', lat: -26.15, lng: 28.05 }));
     await run(u.page, 3000);
-    await u.page.waitForFunction(() => String((window as any).__fleet.FLEET_NAV.jobId).startsWith('manual-') && !!(window as any).__fleet.FLEET_NAV.route);
+    await u.page.waitForFunction(() => String(window.__fleet.FLEET_NAV.jobId).startsWith('manual-') && !!window.__fleet.FLEET_NAV.route);
     // a manual destination reports no arrival estimate, however often the guidance renders
-    await u.page.evaluate(() => { const f = (window as any).__fleet; f.fleetReportEta(f.currentJob(), 600, 900); });
+    await u.page.evaluate(() => { const f = window.__fleet; f.fleetReportEta(f.currentJob(), 600, 900); });
     await run(u.page, 3000);
     expect(u.fleet.filter((c) => c.endsWith('/eta'))).toEqual([]);
     const alert = await sos('C8');
     await run(u.page, 3000);
-    await u.page.waitForFunction((id) => (window as any).__fleet.FLEET_NAV.jobId === id && !!(window as any).__fleet.FLEET_NAV.route, alert.id);
+    await u.page.waitForFunction((id) => window.__fleet.FLEET_NAV.jobId === id && !!window.__fleet.FLEET_NAV.route, alert.id);
     // exit: the SOS stays current and closed on every poll
-    await u.page.evaluate(() => (window as any).__fleet.fleetExitNavigation());
+    await u.page.evaluate(() => window.__fleet.fleetExitNavigation());
     for (let i = 0; i < 3; i++) await run(u.page, 3000);
     expect(await nav(u.page)).toMatchObject({ suppressed: alert.id, navigating: false, jobId: alert.id });
     const card = u.page.locator(`#jobs [data-job-id="${alert.id}"]`);
@@ -299,7 +299,7 @@ describe('exit and cancel', () => {
     const before = (await shellCalls(u.page, 'NativeMaps', 'setCarPlayRoute')).length;
     expect((await fh.relay.call(`/v1/alerts/${alert.id}/cancel?o=${alert.owner}`, { method: 'POST' })).status).toBe(200);
     await run(u.page, 3000);
-    await u.page.waitForFunction(() => String((window as any).__fleet.FLEET_NAV.jobId).startsWith('manual-'));
+    await u.page.waitForFunction(() => String(window.__fleet.FLEET_NAV.jobId).startsWith('manual-'));
     const cleared = (await shellCalls(u.page, 'NativeMaps', 'setCarPlayRoute')).slice(before).map((c) => c.args[0]);
     expect(cleared).toContainEqual({ coordinates: [], destinationName: 'Selected destination', active: false });
     await u.context.close();

@@ -59,7 +59,7 @@ async function open(path: string, opts: {
   return { page, context, providers, requests, close: () => context.close() };
 }
 
-const signedIn = (page: Page) => page.waitForFunction(() => !!(window as any).__fleet?.F.me && !document.getElementById('app')!.hidden);
+const signedIn = (page: Page) => page.waitForFunction(() => !!window.__fleet?.F.me && !document.getElementById('app')!.hidden);
 const errLine = (page: Page) => page.locator('#err').textContent();
 const profiles = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('zb_fleet_profiles') || '[]'));
 const storage = (page: Page) => page.evaluate(() => ({
@@ -83,7 +83,7 @@ describe('sign-in from the address', () => {
     const o = await open(path(KEYS.ACME as string));
     await signedIn(o.page);
     const key = KEYS.ACME as string;
-    const addresses = await o.page.evaluate(() => (window as any).__addresses as string[]);
+    const addresses = await o.page.evaluate(() => window.__addresses);
     expect(addresses.length).toBeGreaterThan(0);
     for (const a of addresses) expect(a).not.toContain(key);
     expect(o.page.url()).not.toContain(key);
@@ -129,7 +129,7 @@ describe('sign-in from the address', () => {
       setup: (page) => page.route('**/v1/fleet-api/me', () => new Promise(() => {})),
     });
     await o.page.goto(r.url + '/fleet.html#key=' + KEYS.BETA);
-    await o.page.waitForFunction(() => !!(window as any).__fleet?.F.key);
+    await o.page.waitForFunction(() => !!window.__fleet?.F.key);
     await o.page.clock.runFor(14_000);
     expect(await errLine(o.page)).toBe('');
     await o.page.clock.runFor(1500);
@@ -178,9 +178,9 @@ describe('saved partner channels', () => {
     // switch: the profile's button reloads and signs in with its key
     await o.page.getByRole('button', { name: 'Beta', exact: true }).click();
     await signedIn(o.page);
-    expect(await o.page.evaluate(() => (window as any).__fleet.F.me.company.key)).toBe('BETA');
+    expect(await o.page.evaluate(() => window.__fleet.F.me.company.key)).toBe('BETA');
     // "Add partner key" leaves for the card; then nothing goes to the fleet API
-    await o.page.evaluate(() => (window as any).__fleet.openFleetLogin());
+    await o.page.evaluate(() => window.__fleet.openFleetLogin());
     expect(await o.page.locator('#login').isVisible()).toBe(true);
     expect(await o.page.locator('#fleetProfiles .btn.primary').count()).toBe(0);
     const before = o.requests.length;
@@ -196,12 +196,12 @@ describe('saved partner channels', () => {
     await o.page.locator('#fleetKeyInput').fill(KEYS.CARTRACK as string);
     await o.page.locator('#go').click();
     await signedIn(o.page);
-    expect(await o.page.evaluate(() => (window as any).__fleet.F.me.company.key)).toBe('CARTRACK');
+    expect(await o.page.evaluate(() => window.__fleet.F.me.company.key)).toBe('CARTRACK');
     expect((await profiles(o.page)).map((p: { id: string }) => p.id)).toEqual(['CARTRACK', 'BETA']);
     // sign out: keys go, profiles stay, the card comes back
-    await o.page.evaluate(() => (window as any).__fleet.fleetSignOut());
+    await o.page.evaluate(() => window.__fleet.fleetSignOut());
     await o.page.locator('#login').waitFor();
-    await o.page.waitForFunction(() => !!(window as any).__fleet);
+    await o.page.waitForFunction(() => !!window.__fleet);
     expect(await storage(o.page)).toMatchObject({ session: {} });
     expect((await storage(o.page)).local.zb_fleet_active_key).toBeUndefined();
     expect((await profiles(o.page)).length).toBe(2);
@@ -212,10 +212,10 @@ describe('saved partner channels', () => {
     const o = await open('/fleet.html#key=' + KEYS.ACME);
     await signedIn(o.page);
     await o.page.waitForFunction(() => !!localStorage.getItem('zb_fleet_active_key'));
-    await o.page.evaluate(() => (window as any).__fleet.fleetKeyRefused());
+    await o.page.evaluate(() => window.__fleet.fleetKeyRefused());
     expect(await errLine(o.page)).toBe('This fleet key is no longer active.');
     expect(await o.page.locator('#app').isVisible()).toBe(false);
-    expect(await o.page.evaluate(() => { const f = (window as any).__fleet.F; return [f.me, f.key, f.timer, f.heartbeatTimer]; })).toEqual([null, '', null, null]);
+    expect(await o.page.evaluate(() => { const f = window.__fleet.F; return [f.me, f.key, f.timer, f.heartbeatTimer]; })).toEqual([null, '', null, null]);
     expect(await storage(o.page)).toMatchObject({ local: { zb_fleet_active_key: KEYS.ACME }, session: {} });
     await o.close();
   });
@@ -228,19 +228,19 @@ describe('phone shell key store', () => {
     await seed(o, { local: { zb_fleet_active_key: KEYS.BETA as string, zb_fleet_profiles: JSON.stringify(old) } });
     await o.page.goto(r.url + '/fleet.html');
     await signedIn(o.page);
-    expect(await o.page.evaluate(() => (window as any).__fleet.F.me.company.key)).toBe('BETA');
-    await o.page.waitForFunction(() => (window as any).__fakeShell.secure.hx_fleet_key);
+    expect(await o.page.evaluate(() => window.__fleet.F.me.company.key)).toBe('BETA');
+    await o.page.waitForFunction(() => window.__fakeShell.secure!.hx_fleet_key);
     const secure = await secureValues(o.page);
     expect(secure.zb_fleet_active_key).toBe(KEYS.BETA);
     expect(secure.hx_fleet_key).toBe(KEYS.BETA);
     expect(JSON.parse(secure.zb_fleet_profiles ?? '[]').map((x: { id: string; key: string }) => [x.id, x.key])).toEqual([['BETA', KEYS.BETA]]);
     expect(await storage(o.page)).toEqual({ local: {}, session: {} });
     // a new key from the address: saved in the protected store only, across a reload
-    await o.page.evaluate(() => (window as any).__fleet.openFleetLogin());
+    await o.page.evaluate(() => window.__fleet.openFleetLogin());
     await o.page.locator('#fleetKeyInput').fill(KEYS.ACME as string);
     await o.page.locator('#go').click();
     await signedIn(o.page);
-    expect(await o.page.evaluate(() => (window as any).__fleet.F.me.company.key)).toBe('ACME');
+    expect(await o.page.evaluate(() => window.__fleet.F.me.company.key)).toBe('ACME');
     const after = await secureValues(o.page);
     expect(JSON.parse(after.zb_fleet_profiles ?? '[]').map((p: { id: string }) => p.id)).toEqual(['ACME', 'BETA']);
     const plain = JSON.stringify(await storage(o.page));
@@ -255,7 +255,7 @@ describe('phone shell key store', () => {
     await o.page.goto(r.url + '/fleet.html');
     await signedIn(o.page);
     expect(Date.now() - t0).toBeGreaterThanOrEqual(1900);
-    expect(await o.page.evaluate(() => (window as any).__fleet.F.me.company.key)).toBe('ACME');
+    expect(await o.page.evaluate(() => window.__fleet.F.me.company.key)).toBe('ACME');
     await o.close();
   });
 });
@@ -307,7 +307,7 @@ describe('start-up', () => {
     await seed(o, { session: { hx_fleet_key: KEYS.ACME as string } });
     await o.page.goto(r.url + '/fleet.html');
     await signedIn(o.page);
-    expect(await o.page.evaluate(() => (window as any).__fleet.F.relay)).toBe(r.url + '/__demo');
+    expect(await o.page.evaluate(() => window.__fleet.F.relay)).toBe(r.url + '/__demo');
     await o.close();
   });
 

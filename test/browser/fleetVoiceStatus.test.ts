@@ -38,7 +38,7 @@ async function unit(company: string, id = 'U1') {
   const { page, context } = await newPage(browser, { initScripts: [SHELL, { content: `localStorage.setItem('zb_fleet_voice_status', '1');` }] });
   await fakeProviders().install(context);
   await page.goto(r.url + '/fleet.html#key=' + key);
-  await page.waitForFunction(() => !!(window as any).__fleet?.F.me);
+  await page.waitForFunction(() => !!window.__fleet?.F.me);
   return { page, context, key };
 }
 
@@ -48,24 +48,24 @@ describe('voice status', () => {
     await poll(async () => (await starts(u.page)).length).toBe(1);
     expect((await starts(u.page))[0]).toEqual({ language: 'en-ZA', partialResults: true, popup: false, phoneMicOnly: false });
     // a manual destination: nothing is set
-    await u.page.evaluate(() => { const f = (window as any).__fleet; f.setCurrentJob(f.setManualDestination({ name: 'Base', lat: -26.1, lng: 28.05 })); });
+    await u.page.evaluate(() => { const f = window.__fleet; f.setCurrentJob(f.setManualDestination({ name: 'Base', lat: -26.1, lng: 28.05 })); });
     await emit(u.page, 'SpeechRecognition', 'partialResults', { matches: ['we are on route'] });
     expect(await starts(u.page)).toHaveLength(1);
     const a = await r.call('/v1/alerts', { method: 'POST', json: sosBody('armed', ['lk_va']) });
-    await u.page.evaluate(() => { const f = (window as any).__fleet; f.setManualDestination(null); f.setCurrentJob(null); });
-    await u.page.waitForFunction((id) => (window as any).__fleet.currentJob()?.id === id, a.body.id, { timeout: 10_000 });
+    await u.page.evaluate(() => { const f = window.__fleet; f.setManualDestination(null); f.setCurrentJob(null); });
+    await u.page.waitForFunction((id) => window.__fleet.currentJob()?.id === id, a.body.id, { timeout: 10_000 });
     await emit(u.page, 'SpeechRecognition', 'partialResults', { matches: ['we are on route'] });
     await poll(() => status('VA', a.body.id)).toBe('en_route');
     await poll(async () => (await starts(u.page)).length).toBe(2);
     await u.page.reload();
-    await u.page.waitForFunction(() => !!(window as any).__fleet?.F.me);
+    await u.page.waitForFunction(() => !!window.__fleet?.F.me);
     await poll(async () => (await starts(u.page)).length).toBe(1);
     await u.context.close();
 
     // "on route ... arrived" is en route; "client seen" is on scene; nothing closes
     const v = await unit('VB');
     const b = await r.call('/v1/alerts', { method: 'POST', json: sosBody('armed', ['lk_vb']) });
-    await v.page.waitForFunction((id) => (window as any).__fleet.currentJob()?.id === id, b.body.id, { timeout: 10_000 });
+    await v.page.waitForFunction((id) => window.__fleet.currentJob()?.id === id, b.body.id, { timeout: 10_000 });
     await emit(v.page, 'SpeechRecognition', 'results', { matches: ['close the job'] });
     await emit(v.page, 'SpeechRecognition', 'partialResults', { matches: ['client seen'] });
     await poll(() => status('VB', b.body.id)).toBe('on_scene');
@@ -93,7 +93,7 @@ describe('voice status', () => {
     await poll(async () => (await starts(u.page)).length).toBe(5);
     // off while the permission prompt is open: no recognizer starts
     await scriptPlugin(u.page, 'SpeechRecognition', 'requestPermissions', { resolve: { speechRecognition: 'granted' }, delayMs: 800 });
-    await u.page.evaluate(() => { const h = (window as any).__fleet; h.setFleetVoice(false); h.setFleetVoice(true); h.setFleetVoice(false); });
+    await u.page.evaluate(() => { const h = window.__fleet; h.setFleetVoice(false); h.setFleetVoice(true); h.setFleetVoice(false); });
     await u.page.waitForTimeout(1500);
     expect(await starts(u.page)).toHaveLength(5);
     await u.context.close();

@@ -89,7 +89,7 @@ describe('the responder page', () => {
     expect(await o.page.evaluate(() => document.activeElement?.id)).toBe('company');
     expect(o.posts).toEqual([]);
     expect(await text(o.page, '#sheet')).toContain('<img src=x onerror=window.pwnedR=1>: received');
-    expect(await o.page.evaluate(() => [(window as any).pwnedR, document.querySelectorAll('#sheet img').length])).toEqual([undefined, 0]);
+    expect(await o.page.evaluate(() => [window.pwnedR, document.querySelectorAll('#sheet img').length])).toEqual([undefined, 0]);
     await relay.call(`/v1/alerts/${id}/cancel?o=${relay.ownerKeys.get(id)}`, { method: 'POST', json: {} });
     await o.page.clock.runFor(5000);
     await until(o.page, () => document.getElementById('title')?.textContent === 'Cancelled by the person (false alarm)');

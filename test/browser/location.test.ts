@@ -22,12 +22,12 @@ async function open(opts: {
   if (opts.config) await page.route('**/config.json', (r) => r.fulfill({ json: opts.config }));
   if (opts.clock) await page.clock.install();
   await page.goto(app.relay.url + '/');
-  await page.waitForFunction(() => (window as any).__zembrel?.started);
+  await page.waitForFunction(() => window.__zembrel?.started);
   return { page, context };
 }
 
 const gps = (page: Page) => page.textContent('#gpsState');
-const pos = (page: Page) => page.evaluate(() => (window as any).__zembrel.S.pos);
+const pos = (page: Page) => page.evaluate(() => window.__zembrel.S.pos);
 const toastText = (page: Page) => page.textContent('#toast');
 
 describe('location sources', () => {
@@ -67,7 +67,7 @@ describe('location sources', () => {
     await context.setGeolocation({ latitude: -26.3, longitude: 28.2, accuracy: 18 });
     await page.waitForTimeout(400);
     expect(await pos(page)).toEqual([-26.2, 28.1]);
-    expect(await page.evaluate(() => (window as any).__zembrel.S.heading)).toBe(45);
+    expect(await page.evaluate(() => window.__zembrel.S.heading)).toBe(45);
     await context.close();
   });
 
@@ -103,9 +103,9 @@ describe('map matching while navigating', () => {
     const providers = fakeProviders({ relayMaps: true });
     providers.modes.relayMaps = { delayMs: 1200 };
     const { page, context } = await open({ shell: { platform: 'ios' }, providers, config: { relay: app.relay.url } });
-    await page.waitForFunction(() => (window as any).__zembrel.relay());
+    await page.waitForFunction(() => window.__zembrel.relay());
     await page.evaluate(() => {
-      const z = (window as any).__zembrel;
+      const z = window.__zembrel;
       const line = Array.from({ length: 40 }, (_, i) => [-26.1, 28.05 + i * 0.0004]);
       z.S.chosen = z.routeFrom(line);
       z.S.navigating = true;
@@ -117,14 +117,14 @@ describe('map matching while navigating', () => {
       await nativeFix(page, { latitude: -26.1, longitude: 28.05 + i * 0.0004, accuracy: 8, speed: 11, bearing: 90, time: t0 + i * 1500 });
     }
     await asked;
-    if (reset) await page.evaluate(() => (window as any).__zembrel.resetNavTrace());
+    if (reset) await page.evaluate(() => window.__zembrel.resetNavTrace());
     await answered;
     const matches = providers.of('relayMaps').filter((c) => c.path === '/v1/maps/match');
     expect(matches).toHaveLength(1);
     // the answer is applied a moment after it arrived (a late one after a reset never is)
     if (reset) await page.waitForTimeout(200);
-    else await expect.poll(() => page.evaluate(() => !!(window as any).__zembrel.S.mapMatched)).toBe(true);
-    const matched = await page.evaluate(() => (window as any).__zembrel.S.mapMatched);
+    else await expect.poll(() => page.evaluate(() => !!window.__zembrel.S.mapMatched)).toBe(true);
+    const matched = await page.evaluate(() => window.__zembrel.S.mapMatched);
     await context.close();
     return { matched, call: matches[0] };
   }
@@ -156,8 +156,8 @@ describe('a trip left running when the app was closed', () => {
     const { page, context } = await open({
       init, shell: { platform: 'ios', plugins: { LiveDrive: { end: true } } }, config: { relay: app.relay.url },
     });
-    await page.waitForFunction(() => (window as any).__tripEnds.length > 0, undefined, { timeout: 8000 });
-    expect(await page.evaluate(() => (window as any).__tripEnds)).toEqual([
+    await page.waitForFunction(() => window.__tripEnds.length > 0, undefined, { timeout: 8000 });
+    expect(await page.evaluate(() => window.__tripEnds)).toEqual([
       { url: app.relay.url + '/v1/trips/trip42/end?o=own%201', method: 'POST', body: '{}', keepalive: true },
     ]);
     expect(await page.evaluate(() => localStorage.getItem('navActive'))).toBe('null');

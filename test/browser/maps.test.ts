@@ -32,7 +32,7 @@ async function open(o: { before?: (page: Page) => Promise<unknown>; setup?: (p: 
   await o.before?.(page);
   await page.clock.install({ time: new Date('2026-03-02T10:00:00+02:00') });
   await page.goto(app.relay.url + '/');
-  await page.waitForFunction(() => (window as any).__zembrel?.started && (window as any).__zembrelRouting);
+  await page.waitForFunction(() => window.__zembrel?.started && window.__zembrelRouting);
   return { page, context, prov };
 }
 
@@ -46,7 +46,7 @@ async function until(page: Page, check: () => Promise<boolean>, what: string, st
   throw new Error('never: ' + what);
 }
 
-const state = (page: Page) => page.evaluate(() => (window as any).__zembrel.S);
+const state = (page: Page) => page.evaluate(() => window.__zembrel.S);
 
 /** A fix through the browser's geolocation, after `gapMs` on the page clock. */
 async function fix(page: Page, p: LatLng, o: { speed?: number; gapMs?: number } = {}): Promise<void> {
@@ -55,10 +55,10 @@ async function fix(page: Page, p: LatLng, o: { speed?: number; gapMs?: number } 
 }
 
 async function startTrip(page: Page, dest: LatLng): Promise<void> {
-  await page.evaluate((d) => { void (window as any).__zembrelRouting.startDestination(d, 'Office'); }, dest);
+  await page.evaluate((d) => { void window.__zembrelRouting.startDestination(d, 'Office'); }, dest);
   await page.locator('#goBtn').waitFor();
   await page.locator('#goBtn').click();
-  await page.waitForFunction(() => (window as any).__zembrel.S.navigating);
+  await page.waitForFunction(() => window.__zembrel.S.navigating);
 }
 
 describe('base tiles', () => {
@@ -76,7 +76,7 @@ describe('base tiles', () => {
         return r.fallback();
       }),
     });
-    const mbFail = () => o.page.evaluate(() => (window as any).__zembrel.S.mbFail ?? 0);
+    const mbFail = () => o.page.evaluate(() => window.__zembrel.S.mbFail ?? 0);
     await until(o.page, async () => (await mbFail()) >= 1, 'a first strike');
     const osm = o.prov.of('tiles').length;
     // rebuilt at once with a fresh count: the provider's tiles load, no free map, no toast
@@ -88,7 +88,7 @@ describe('base tiles', () => {
     expect(await o.page.locator('#toast').innerText()).not.toContain('Mapbox map unavailable');
     // now every provider tile fails: the next 6 errors are the second strike
     failAll = true;
-    await o.page.evaluate(() => (window as any).__zembrelRouting.map().setView([-33.9, 18.4], 9, { animate: false }));
+    await o.page.evaluate(() => window.__zembrelRouting.map().setView([-33.9, 18.4], 9, { animate: false }));
     await until(o.page, async () => (await mbFail()) >= 2, 'a second strike');
     expect(await o.page.locator('#toast').innerText()).toBe('Mapbox map unavailable, using the free map.');
     expect(await o.page.evaluate(() => document.body.classList.contains('mbx'))).toBe(false);
@@ -109,11 +109,11 @@ describe('the vector navigation map', () => {
     for (let m = 50; m <= 300; m += 50) await fix(o.page, at(m), { speed: 12 });
     await o.page.clock.runFor(500);
     const drawn = await o.page.evaluate(() => {
-      const src = (window as any).__zembrelMaps.navMap().getSource('zem-route-nav');
+      const src = window.__zembrelMaps.navMap().getSource('zem-route-nav');
       const coords = src?._data?.geometry?.coordinates ?? src?.serialize?.().data?.geometry?.coordinates ?? [];
       const car = document.getElementById('navCar')!;
       const r = car.getBoundingClientRect();
-      const map = (window as any).__zembrelMaps.navMap();
+      const map = window.__zembrelMaps.navMap();
       const drawnLine = map.queryRenderedFeatures({ layers: ['zem-route-nav-line'] }).length;
       return { drawnLine, n: coords.length, firstLat: coords[0]?.[1], carY: r.top + r.height / 2, hidden: car.hidden, h: innerHeight };
     });
@@ -167,8 +167,8 @@ describe('the vector navigation map', () => {
     });
     await fix(o.page, A);
     await startTrip(o.page, at(3000));
-    await until(o.page, async () => o.prov.of('mapboxStyle').length > 0 || (await o.page.evaluate(() => !!(window as any).__zembrelMaps.NAVMAP.map)), 'the standard map', 600);
-    expect(await o.page.evaluate(() => (window as any).__zembrelMaps.NAVMAP.styleChoice)).toBe('standard');
+    await until(o.page, async () => o.prov.of('mapboxStyle').length > 0 || (await o.page.evaluate(() => !!window.__zembrelMaps.NAVMAP.map)), 'the standard map', 600);
+    expect(await o.page.evaluate(() => window.__zembrelMaps.NAVMAP.styleChoice)).toBe('standard');
     // from here only runFor moves the page clock, however slowly the machine runs the test
     await pauseClock(o.page);
     await o.page.clock.runFor(11000);
@@ -176,7 +176,7 @@ describe('the vector navigation map', () => {
     await o.page.clock.runFor(1600);
     await until(o.page, () => o.page.evaluate(() => document.body.classList.contains('nav-gl')), 'the simple map', 600);
     expect(o.prov.of('mapboxStyle').map((c) => c.path)).toEqual(['/styles/v1/mapbox/navigation-day-v1']);
-    expect(await o.page.evaluate(() => (window as any).__zembrelMaps.NAVMAP.styleChoice)).toBe('simple');
+    expect(await o.page.evaluate(() => window.__zembrelMaps.NAVMAP.styleChoice)).toBe('simple');
     await o.context.close();
   }, 90000);
 
@@ -189,8 +189,8 @@ describe('the vector navigation map', () => {
     await page.route('**/config.json', (r) => r.fulfill({ json: { relay: '', mapboxToken: 'pk.test-token', mapOtaManifest: '' } }));
     await page.clock.install({ time: new Date('2026-03-02T10:00:00+02:00') });
     await page.goto(app.relay.url + '/');
-    await page.waitForFunction(() => (window as any).__zembrel?.started);
-    const loaded = page.evaluate(() => (window as any).__zembrelMaps.ensureMapboxGl());
+    await page.waitForFunction(() => window.__zembrel?.started);
+    const loaded = page.evaluate(() => window.__zembrelMaps.ensureMapboxGl());
     await until(page, async () => failures >= 2, 'two failures', 100);
     await page.clock.runFor(5000);
     expect(await loaded).toBe(true);

@@ -12,7 +12,7 @@ const fh = useFleetHarness(['P1']);
 
 /** Every content-policy violation the page reports, as "directive blocked-address". */
 const WATCH = { content: "window.__csp = []; document.addEventListener('securitypolicyviolation', (e) => window.__csp.push(e.effectiveDirective + ' ' + e.blockedURI));" };
-const violations = (page: Page) => page.evaluate(() => (window as any).__csp as string[]);
+const violations = (page: Page) => page.evaluate(() => window.__csp);
 
 describe('app pages under their content policy', () => {
   it('the user app draws its map with no violation, and sends no referrer', async () => {
@@ -27,7 +27,7 @@ describe('app pages under their content policy', () => {
     expect(headers['content-security-policy']).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/=]+'/);
     expect(headers['content-security-policy']).toContain("object-src 'none'");
     expect(headers['referrer-policy']).toBe('no-referrer');
-    await page.waitForFunction(() => (window as any).__zembrel?.started);
+    await page.waitForFunction(() => window.__zembrel?.started);
     await expect.poll(() => providers.of('tiles').length + providers.of('mapboxTiles').length, { timeout: 15_000 }).toBeGreaterThan(0);
     expect(referrers.length).toBeGreaterThan(0);
     expect(referrers.filter(Boolean)).toEqual([]);
@@ -43,11 +43,11 @@ describe('app pages under their content policy', () => {
     const res = await page.goto(fh.relay.url + '/fleet.html#key=' + key);
     expect(res!.headers()['content-security-policy']).toContain("worker-src 'self' blob:");
     expect(res!.headers()['referrer-policy']).toBe('no-referrer');
-    await page.waitForFunction(() => !!(window as any).__fleet?.F.me && !document.getElementById('app')!.hidden);
+    await page.waitForFunction(() => !!window.__fleet?.F.me && !document.getElementById('app')!.hidden);
     const p = north(1);
     await geoFix(page, { lat: p.lat, lng: p.lng, acc: 8 });
     await fh.relay.call('/v1/alerts', { method: 'POST', json: { type: 'armed', location: { lat: -26.2041, lng: 28.0473, accuracy_m: 5 }, links: ['lk_p1'] } });
-    await page.waitForFunction(() => { const n = (window as any).__fleet.FLEET_NAV; return !!n.map && n.ready && !!n.route; }, undefined, { timeout: 20_000 });
+    await page.waitForFunction(() => { const n = window.__fleet.FLEET_NAV; return !!n.map && n.ready && !!n.route; }, undefined, { timeout: 20_000 });
     expect(await violations(page)).toEqual([]);
     await context.close();
   });

@@ -84,7 +84,7 @@ async function open(o: { setup?: (page: Page) => Promise<unknown>; init?: string
   await page.clock.install({ time: Date.now() });
   await page.goto(relay.url + '/');
   // the start-up reads run on the page's clock: let them answer before moving it
-  await page.waitForFunction(() => (window as any).__zembrel?.started && (window as any).__zembrelRouting
+  await page.waitForFunction(() => window.__zembrel?.started && window.__zembrelRouting
     && document.getElementById('serviceStatusText')?.textContent !== 'Checking live services…');
   await page.clock.fastForward(500);
   return {
@@ -94,7 +94,7 @@ async function open(o: { setup?: (page: Page) => Promise<unknown>; init?: string
       const time = await page.evaluate(() => Date.now());
       await nativeFix(page, { latitude: p[0], longitude: p[1], accuracy: 8, speed: f.speed ?? 0, bearing: 0, time });
     },
-    said: () => page.evaluate(() => (window as any).__said as string[]),
+    said: () => page.evaluate(() => window.__said as string[]),
     eval: (fn) => page.evaluate(fn),
   };
 }
@@ -116,7 +116,7 @@ describe('shared reports and hotspots', () => {
 
     const o = await open();
     await o.fix(A);
-    await o.page.waitForFunction(() => (window as any).__zembrel.S.reportSync);
+    await o.page.waitForFunction(() => window.__zembrel.S.reportSync);
     expect(await o.page.locator('.report-pin').count()).toBe(1);
     expect(await o.page.locator('path.hotspot-circle').count()).toBe(1);
     expect(await statusText(o.page)).toContain('Shared reports synced');
@@ -127,14 +127,14 @@ describe('shared reports and hotspots', () => {
     expect(await o.page.locator('#modalBox p').first().innerText()).toBe('This report is shared with nearby Zembrel drivers and expires automatically.');
     expect(await o.page.locator('#modalBox .report-type').count()).toBe(15);
     await o.page.getByRole('button', { name: 'Report Accident' }).click();
-    await o.page.waitForFunction(() => (window as any).__zembrelRouting.reports.SHARED.length === 2);
+    await o.page.waitForFunction(() => window.__zembrelRouting.reports.SHARED.length === 2);
     expect(await o.page.locator('#toast').innerText()).toBe('Accident reported.');
-    await o.page.evaluate((c) => (window as any).__zembrelRouting.map().setView(c, 14, { animate: false }), at(2500));
+    await o.page.evaluate((c) => window.__zembrelRouting.map().setView(c, 14, { animate: false }), at(2500));
     await o.page.screenshot({ path: '/tmp/zembrel-reports-map.png' });
 
-    await o.page.evaluate((d) => { void (window as any).__zembrelRouting.startDestination(d, 'Office'); }, at(5000));
+    await o.page.evaluate((d) => { void window.__zembrelRouting.startDestination(d, 'Office'); }, at(5000));
     await o.page.locator('#goBtn').click();
-    await o.page.waitForFunction(() => (window as any).__zembrel.S.navigating);
+    await o.page.waitForFunction(() => window.__zembrel.S.navigating);
     let asked = '';
     for (let m = 0; m <= 4200; m += 66.8) {
       await o.fix(at(m), { speed: 16.7 });
@@ -174,7 +174,7 @@ describe('shared reports and hotspots', () => {
     const pins = () => o.page.locator('.report-pin').count();
     const sync = () => o.eval<boolean>('window.__zembrel.S.reportSync');
     await o.fix(A);
-    await o.page.waitForFunction(() => (window as any).__zembrel.S.reportSync);
+    await o.page.waitForFunction(() => window.__zembrel.S.reportSync);
     expect([await pins(), await o.page.locator('path.hotspot-circle').count()]).toEqual([1, 1]);
     await o.page.locator('.report-pin').click();
     expect(await o.page.locator('.report-pop').innerText()).toContain('Verified by Halo <b>Response</b>');
@@ -182,13 +182,13 @@ describe('shared reports and hotspots', () => {
     for (const m of [500, 429] as const) {
       mode = m;
       await o.fix(A, { gapMs: 121_000 });
-      await o.page.waitForFunction(() => !(window as any).__zembrel.S.reportSync);
+      await o.page.waitForFunction(() => !window.__zembrel.S.reportSync);
       expect([m, await pins(), await o.page.locator('path.hotspot-circle').count()]).toEqual([m, 1, 1]);
       expect(await statusText(o.page)).not.toMatch(/Shared reports (synced|ready)/);
     }
     mode = 'ok';
     await o.fix(A, { gapMs: 121_000 });
-    await o.page.waitForFunction(() => (window as any).__zembrel.S.reportSync);
+    await o.page.waitForFunction(() => window.__zembrel.S.reportSync);
 
     mode = 'hang';
     const before = reportReads(o);
@@ -197,14 +197,14 @@ describe('shared reports and hotspots', () => {
     await o.fix(at(6000), { gapMs: 1000 });
     expect(reportReads(o)).toBe(before + 1);
     await o.page.clock.fastForward(8000);
-    await o.page.waitForFunction(() => !(window as any).__zembrel.S.reportSync);
+    await o.page.waitForFunction(() => !window.__zembrel.S.reportSync);
     expect(await pins()).toBe(1);
 
     // the company's verified live warning is asked about; its id goes encoded into the path
     mode = 'ok';
     await o.fix(A, { gapMs: 121_000 });
-    await o.page.waitForFunction(() => (window as any).__zembrel.S.reportSync);
-    await o.page.evaluate(() => (window as any).__zembrelRouting.reports.stillThere());
+    await o.page.waitForFunction(() => window.__zembrel.S.reportSync);
+    await o.page.evaluate(() => window.__zembrelRouting.reports.stillThere());
     await o.page.getByRole('button', { name: 'Still present' }).click();
     await o.page.waitForFunction(() => true);
     const vote = o.requests.find((r) => r.url.endsWith('/vote'));
@@ -213,7 +213,7 @@ describe('shared reports and hotspots', () => {
 
     mode = 400;
     await o.fix(A, { gapMs: 121_000 });
-    await o.page.waitForFunction(() => (window as any).__zembrelRouting.reports.SHARED.length === 0);
+    await o.page.waitForFunction(() => window.__zembrelRouting.reports.SHARED.length === 0);
     expect([await pins(), await sync()]).toEqual([0, true]);
     await o.context.close();
   });
@@ -229,13 +229,13 @@ describe('shared reports and hotspots', () => {
     });
     await o.fix(A);
     await o.page.evaluate(() => {
-      const r = (window as any).__zembrelRouting.reports;
+      const r = window.__zembrelRouting.reports;
       const m = { type: 'hazard', note: 'Pothole' };
-      (window as any).__done = Promise.all([r.voiceReportHazard(m), r.voiceReportHazard(m), r.voiceReportHazard(m)]);
+      window.__done = Promise.all([r.voiceReportHazard(m), r.voiceReportHazard(m), r.voiceReportHazard(m)]);
     });
-    await o.page.waitForFunction(() => (window as any).__said.length === 1);
+    await o.page.waitForFunction(() => window.__said.length === 1);
     release();
-    await o.page.evaluate(() => (window as any).__done);
+    await o.page.evaluate(() => window.__done);
     expect(await o.said()).toEqual(['Pothole is already being reported.', 'Pothole reported ahead.']);
     expect(o.requests.filter((r) => r.method === 'POST' && r.url.endsWith('/v1/reports'))).toHaveLength(1);
     expect(await o.page.locator('#toast').innerText()).toBe('Pothole reported to nearby drivers.');
@@ -263,12 +263,12 @@ describe('shared reports and hotspots', () => {
 describe('crime layer', () => {
   it('draws the relay\'s cells from its fake sources and shows the statistics screen', async () => {
     const o = await open();
-    await o.page.waitForFunction(() => (window as any).__zembrelRouting.crime.CRIME.updated_at);
+    await o.page.waitForFunction(() => window.__zembrelRouting.crime.CRIME.updated_at);
     expect(await o.page.locator('path.crime-cell').count()).toBeGreaterThan(0);
     expect(await statusText(o.page)).toMatch(/^(Live traffic|Standard routing) · safety profile updated \d{4}\/\d{2}\/\d{2}$/);
-    await o.page.evaluate(() => (window as any).__zembrelRouting.map().setView([-29.9, 30.95], 10, { animate: false }));
+    await o.page.evaluate(() => window.__zembrelRouting.map().setView([-29.9, 30.95], 10, { animate: false }));
     await o.page.screenshot({ path: '/tmp/zembrel-crime-map.png' });
-    await o.page.evaluate(() => (window as any).__zembrelRouting.crime.crimeStatsMenu());
+    await o.page.evaluate(() => window.__zembrelRouting.crime.crimeStatsMenu());
     const box = o.page.locator('#modalBox');
     expect(await box.locator('h3').innerText()).toBe('Crime profile');
     expect(await box.innerText()).toContain('shown as approximate area profiles for the last 30 days.');
@@ -306,11 +306,11 @@ describe('crime layer', () => {
         return r.fulfill({ json: days === '7' ? seven : thirty });
       }),
     });
-    await o.page.waitForFunction(() => (window as any).__zembrelRouting.crime.CRIME.cells.length === 2);
-    const radii = () => o.page.evaluate(() => (window as any).__zembrelRouting.crime.layers.crime.getLayers()
+    await o.page.waitForFunction(() => window.__zembrelRouting.crime.CRIME.cells.length === 2);
+    const radii = () => o.page.evaluate(() => window.__zembrelRouting.crime.layers.crime.getLayers()
       .map((l: any) => [l.getRadius(), Math.round(l.options.fillOpacity * 1000) / 1000]));
     expect(await radii()).toEqual([[9500, 0.28], [7200, 0.18]]);
-    await o.page.evaluate(() => (window as any).__zembrelRouting.crime.layers.crime.getLayers()[0].openPopup());
+    await o.page.evaluate(() => window.__zembrelRouting.crime.layers.crime.getLayers()[0].openPopup());
     const pop = o.page.locator('.crime-pop');
     expect(await pop.innerText()).toContain('<img src=x onerror="window.__xss=1">Title');
     expect(await pop.innerText()).toContain('Area not stated');
@@ -320,14 +320,14 @@ describe('crime layer', () => {
     // the 5-minute timer's read of the old window is slow; the new window answers first and stays
     await o.page.clock.fastForward(300_000);
     await expect.poll(() => thirtyReads).toBe(2);
-    await o.page.evaluate(() => (window as any).__zembrelRouting.crime.setCrimeWindow(7));
+    await o.page.evaluate(() => window.__zembrelRouting.crime.setCrimeWindow(7));
     expect(await o.page.locator('#toast').innerText()).toBe('Crime profile: 7 days.');
     (holdThirty as unknown as () => void)();
     await o.page.waitForTimeout(200);
     expect(await o.eval('window.__zembrelRouting.crime.CRIME.window_days')).toBe(7);
     expect(await radii()).toEqual([[7200, 0.105]]);
 
-    await o.page.evaluate(() => { localStorage.setItem('showCrimeHeat', 'false'); (window as any).__zembrelRouting.crime.drawCrimeHeat(); });
+    await o.page.evaluate(() => { localStorage.setItem('showCrimeHeat', 'false'); window.__zembrelRouting.crime.drawCrimeHeat(); });
     expect(await o.page.locator('path.crime-cell').count()).toBe(0);
     await o.context.close();
   });

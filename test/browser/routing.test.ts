@@ -50,14 +50,14 @@ async function open(opts: {
     if (u.pathname.startsWith('/v1/maps/')) statuses.push({ path: u.pathname, status: r.status() });
   });
   await page.goto(app.relay.url + '/');
-  await page.waitForFunction(() => (window as any).__zembrel?.started && (window as any).__zembrelRouting);
+  await page.waitForFunction(() => window.__zembrel?.started && window.__zembrelRouting);
   return { page, context, prov, statuses };
 }
 
 /** A person's double tap on the map at a position (the map first shows it). */
 async function doubleTapAt(page: Page, p: LatLng): Promise<void> {
   const xy = await page.evaluate(([lat, lng]) => {
-    const map = (window as any).__zembrelRouting.map();
+    const map = window.__zembrelRouting.map();
     map.setView([lat, lng], 13, { animate: false });
     const pt = map.latLngToContainerPoint([lat, lng]);
     const box = map.getContainer().getBoundingClientRect();
@@ -75,11 +75,11 @@ describe('risk spots', () => {
   it('loads and draws the packaged precinct, crash and township data; a failed geocoding is not cached', async () => {
     // the relay has no maps proxy (its own 404), so geocoding goes on to the public server, which fails here
     const o = await open({ prep: (p) => { p.modes.nominatim = { status: 503 }; } });
-    await o.page.waitForFunction(() => (window as any).__zembrelRouting.ZONES.length >= 46, undefined, { timeout: 20000 });
+    await o.page.waitForFunction(() => window.__zembrelRouting.ZONES.length >= 46, undefined, { timeout: 20000 });
     const counts = await o.page.evaluate(() => ({
-      zones: (window as any).__zembrelRouting.ZONES.length,
-      crash: (window as any).__zembrelRouting.ACCIDENT_ZONES.length,
-      townships: (window as any).__zembrelRouting.TOWNSHIPS.length,
+      zones: window.__zembrelRouting.ZONES.length,
+      crash: window.__zembrelRouting.ACCIDENT_ZONES.length,
+      townships: window.__zembrelRouting.TOWNSHIPS.length,
       circles: document.querySelectorAll('path.zone-circle').length,
       avoid: document.querySelectorAll('path.zone-avoid').length,
       bubbles: document.querySelectorAll('path.township-bubble').length,
@@ -88,7 +88,7 @@ describe('risk spots', () => {
     expect(counts.avoid).toBe(12);
     // a tap on a spot shows what it is
     const spotXy = await o.page.evaluate(() => {
-      const map = (window as any).__zembrelRouting.map();
+      const map = window.__zembrelRouting.map();
       map.setView([-33.9632, 18.5641], 14, { animate: false });
       const pt = map.latLngToContainerPoint([-33.9605, 18.5641]);
       const box = map.getContainer().getBoundingClientRect();
@@ -106,13 +106,13 @@ describe('risk spots', () => {
     await o.context.close();
     // the next start asks again and places them through the public server past the relay's 404
     const again = await open({ prep: (p) => { p.answers.nominatim = () => SEARCH; } });
-    await again.page.waitForFunction(() => (window as any).__zembrelRouting.ZONES.length === 50, undefined, { timeout: 20000 });
+    await again.page.waitForFunction(() => window.__zembrelRouting.ZONES.length === 50, undefined, { timeout: 20000 });
     // the first lookup may run before the relay is known; the later ones meet its 404
     expect(again.statuses.some((s) => s.path === '/v1/maps/search' && s.status === 404)).toBe(true);
     const cache = JSON.parse(await again.page.evaluate(() => localStorage.getItem('geoCache') ?? '{}'));
     expect(Object.keys(cache)).toHaveLength(4);
     const placed = await again.page.evaluate(() => {
-      const z = (window as any).__zembrelRouting.ZONES.find((x: any) => x.id === 'saps-moroka');
+      const z = window.__zembrelRouting.ZONES.find((x: any) => x.id === 'saps-moroka');
       return { approx: z.approx, lat: z.lat };
     });
     expect(placed).toEqual({ approx: true, lat: -26.2587 });
@@ -122,7 +122,7 @@ describe('risk spots', () => {
   it('saves an own spot from a long press with its clamps and parsed peak hours', async () => {
     const o = await open();
     const xy = await o.page.evaluate(() => {
-      const map = (window as any).__zembrelRouting.map();
+      const map = window.__zembrelRouting.map();
       map.setView([-26.2, 28.05], 14, { animate: false });
       const box = map.getContainer().getBoundingClientRect();
       return { x: box.left + box.width / 2, y: box.top + 200 };
@@ -146,7 +146,7 @@ describe('risk spots', () => {
       name: 'Robot at Main', type: 'Smash-and-grab', mode: 'warn', severity: 3, radius_m: 50, user: true, hours: [[17, 20], [22, 2]], source: '',
     });
     expect(saved[0].id).toMatch(/^u\d+$/);
-    expect(await o.page.evaluate(() => (window as any).__zembrelRouting.ZONES.some((z: any) => z.user))).toBe(true);
+    expect(await o.page.evaluate(() => window.__zembrelRouting.ZONES.some((z: any) => z.user))).toBe(true);
     expect(await modalOpen(o.page)).toBe(false);
     await o.context.close();
   });
@@ -157,7 +157,7 @@ describe('planning and the risk decision', () => {
 
   it('offers a safer detour around an avoid spot; only "Accept risk & continue" selects the risky route', async () => {
     const o = await open({ userZones: [spot], geolocation: A });
-    await o.page.waitForFunction(() => !!(window as any).__zembrel.S.pos);
+    await o.page.waitForFunction(() => !!window.__zembrel.S.pos);
     await doubleTapAt(o.page, B);
     await o.page.locator('#modalBox h3').waitFor();
     // planned through the public router after the relay's 404
@@ -192,7 +192,7 @@ describe('planning and the risk decision', () => {
     expect((await cards(o.page))[1]!.selected).toBe(false);
     await o.page.getByRole('button', { name: 'Accept risk & continue' }).click();
     expect((await cards(o.page))[1]!.selected).toBe(true);
-    expect(await o.page.evaluate(() => (window as any).__zembrel.S.chosen.accepted)).toBe(true);
+    expect(await o.page.evaluate(() => window.__zembrel.S.chosen.accepted)).toBe(true);
     await o.page.locator('#sheet .route-card').nth(0).click();
     await o.page.locator('#sheet .route-card').nth(1).click();
     expect(await modalOpen(o.page)).toBe(false);
@@ -204,7 +204,7 @@ describe('planning and the risk decision', () => {
     // no map token, the relay has no maps proxy (404) and the public router's connection drops
     const o = await open({ geolocation: A });
     await o.page.route('**/route/v1/**', (r) => r.abort('connectionreset'));
-    await o.page.waitForFunction(() => !!(window as any).__zembrel.S.pos);
+    await o.page.waitForFunction(() => !!window.__zembrel.S.pos);
     const status = () => o.page.locator('#serviceStatusText').innerText();
     for (const leave of [() => o.page.keyboard.press('Escape'), () => o.page.getByRole('button', { name: 'Close' }).click()]) {
       await doubleTapAt(o.page, B);
@@ -229,17 +229,17 @@ describe('planning and the risk decision', () => {
 
   it('shows only the second destination when two are picked quickly', async () => {
     const o = await open({ geolocation: A });
-    await o.page.waitForFunction(() => !!(window as any).__zembrel.S.pos);
+    await o.page.waitForFunction(() => !!window.__zembrel.S.pos);
     const first: LatLng = [-26.1, 28.0];
     o.prov.modes.osrm = { delayMs: 2500 };
-    await o.page.evaluate((d) => { void (window as any).__zembrelRouting.startDestination(d, 'First place'); }, first);
+    await o.page.evaluate((d) => { void window.__zembrelRouting.startDestination(d, 'First place'); }, first);
     await until(() => o.prov.of('osrm').length === 1);
     o.prov.modes.osrm = {};
-    await o.page.evaluate((d) => { void (window as any).__zembrelRouting.startDestination(d, 'Second place'); }, B);
+    await o.page.evaluate((d) => { void window.__zembrelRouting.startDestination(d, 'Second place'); }, B);
     await o.page.locator('#sheet h2', { hasText: 'Second place' }).waitFor();
     await new Promise((r) => setTimeout(r, 3500));
     const shown = await o.page.evaluate(() => {
-      const S = (window as any).__zembrel.S;
+      const S = window.__zembrel.S;
       const last = S.routes[0].coords[S.routes[0].coords.length - 1];
       return { heading: document.querySelector('#sheet h2')?.textContent, dest: S.dest, last, n: S.routes.length };
     });

@@ -73,7 +73,7 @@ async function openTrip(opts: { userZones?: unknown[] } = {}): Promise<Trip> {
   await prov.install(context);
   await page.clock.install({ time: new Date('2026-03-02T09:00:00+02:00') });
   await page.goto(app.relay.url + '/');
-  await page.waitForFunction(() => (window as any).__zembrel?.started && (window as any).__zembrelRouting);
+  await page.waitForFunction(() => window.__zembrel?.started && window.__zembrelRouting);
   await page.clock.fastForward(500);
   const trip: Trip = {
     page, context, prov,
@@ -82,9 +82,9 @@ async function openTrip(opts: { userZones?: unknown[] } = {}): Promise<Trip> {
       const time = await page.evaluate(() => Date.now());
       await nativeFix(page, { latitude: p[0], longitude: p[1], accuracy: o.acc ?? 8, speed: o.speed ?? 0, bearing: 0, time });
     },
-    said: () => page.evaluate(() => (window as any).__said as string[]),
+    said: () => page.evaluate(() => window.__said as string[]),
     state: () => page.evaluate(() => {
-      const S = (window as any).__zembrel.S;
+      const S = window.__zembrel.S;
       return { navigating: S.navigating, via: S.chosen?.via ?? null, chosenIsOption: S.routes.includes(S.chosen), arrivalAt: S.arrivalAt };
     }),
   };
@@ -93,7 +93,7 @@ async function openTrip(opts: { userZones?: unknown[] } = {}): Promise<Trip> {
 
 /** Plans to a destination from the fix and starts guidance, accepting the risk when asked. */
 async function planAndStart(t: Trip, dest: LatLng, accept = false): Promise<void> {
-  await t.page.evaluate((d) => { void (window as any).__zembrelRouting.startDestination(d, 'Office'); }, dest);
+  await t.page.evaluate((d) => { void window.__zembrelRouting.startDestination(d, 'Office'); }, dest);
   await t.page.locator('#goBtn').waitFor();
   if (accept) {
     // the decision offers the detour; this trip takes the direct route through the spot
@@ -101,7 +101,7 @@ async function planAndStart(t: Trip, dest: LatLng, accept = false): Promise<void
     expect(await t.page.locator('#sheet .route-card.selected').innerText()).toContain('Fastest');
   }
   await t.page.locator('#goBtn').click();
-  await t.page.waitForFunction(() => (window as any).__zembrel.S.navigating);
+  await t.page.waitForFunction(() => window.__zembrel.S.navigating);
 }
 
 const MAIN_ROAD = { elements: [{ tags: { highway: 'primary', maxspeed: '60', name: 'Main Road' } }] };
@@ -144,17 +144,17 @@ describe('guidance', () => {
     expect(warned[0]).toMatch(/^Hijacking hotspot in \d+ metres\. Doors locked\. Keep a gap to the car in front and keep moving if you can\.$/);
     expect(banner).toContain('Hijacking hotspot in');
     expect(banner).toContain('Robot at Main. Doors locked.');
-    expect(await t.page.evaluate(() => (window as any).__vib)).toContainEqual([300, 120, 300]);
+    expect(await t.page.evaluate(() => window.__vib)).toContainEqual([300, 120, 300]);
     const car = await shellCalls(t.page, 'NativeMaps', 'setCarPlayAlert');
     expect(car.some((c) => (c.args[0] as any).title?.startsWith('Hijacking hotspot in'))).toBe(true);
     // 125 m off the route: rerouted at once; the quick answer crosses the spot, so the detour is taken
     await t.fix(at(prog, 125), { speed: 16.7 });
     await t.page.locator('#toast', { hasText: 'Rerouting…' }).waitFor();
     await t.page.clock.fastForward(1600);
-    await t.page.waitForFunction(() => !!(window as any).__zembrel.S.chosen?.via);
+    await t.page.waitForFunction(() => !!window.__zembrel.S.chosen?.via);
     const s = await t.state();
     expect(s.navigating).toBe(true);
-    expect(await t.page.evaluate(() => (window as any).__zembrel.S.chosen.avoidHits.length)).toBe(0);
+    expect(await t.page.evaluate(() => window.__zembrel.S.chosen.avoidHits.length)).toBe(0);
     const after = await t.said();
     expect(count(after, 'Rerouting.')).toBe(1);
     expect(after).toContain('Rerouted around a high risk spot.');
@@ -181,7 +181,7 @@ describe('guidance', () => {
     await t.page.clock.fastForward(1600);
     await t.page.locator('#toast', { hasText: 'New route passes a risk spot. I will warn you before it.' }).waitFor();
     expect(await t.said()).toContain('New route passes a risk spot. I will warn you before it.');
-    expect(await t.page.evaluate(() => (window as any).__zembrel.S.chosen.avoidHits.length)).toBe(1);
+    expect(await t.page.evaluate(() => window.__zembrel.S.chosen.avoidHits.length)).toBe(1);
     await t.context.close();
   }, 60000);
 

@@ -56,15 +56,15 @@ async function open(o: { links: string[]; shell?: FakeShellOptions; store?: Reco
   if (o.shell) await page.route('**/config.json', (r) => r.fulfill({ json: { relay: relay.url } }));
   await page.clock.install();
   await page.goto(relay.url + '/');
-  await page.waitForFunction(() => (window as any).__zembrel?.started && (window as any).__zembrel.relay(), undefined, { timeout: 5000 });
+  await page.waitForFunction(() => window.__zembrel?.started && window.__zembrel.relay(), undefined, { timeout: 5000 });
   if (o.shell) await nativeFix(page, { ...FIX, time: await page.evaluate(() => Date.now()) });
-  await page.waitForFunction(() => (window as any).__zembrel.S.pos, undefined, { timeout: 5000 });
+  await page.waitForFunction(() => window.__zembrel.S.pos, undefined, { timeout: 5000 });
   return { page, context };
 }
 
 const created = (key: string) => (hooks[key]?.requests ?? []).filter((r) => r.path === '/alerts');
-const sensorLast = (page: Page) => page.evaluate(() => (window as any).__zembrelSafety.ACCIDENT_SENSOR.last as number);
-const cancelAll = (page: Page) => page.evaluate(() => (window as any).__zembrelSafety.cancelAllAlerts());
+const sensorLast = (page: Page) => page.evaluate(() => window.__zembrelSafety.ACCIDENT_SENSOR.last as number);
+const cancelAll = (page: Page) => page.evaluate(() => window.__zembrelSafety.cancelAllAlerts());
 
 async function until(fn: () => boolean, what: string): Promise<void> {
   const end = Date.now() + 10_000;
@@ -84,16 +84,16 @@ describe('crash alerts', () => {
     expect(await sensorLast(page)).toBe(0);
     // the page's time moves only when the test says so from here
     await pauseClock(page);
-    await page.evaluate(() => { (window as any).__zembrel.S.navigating = true; });
+    await page.evaluate(() => { window.__zembrel.S.navigating = true; });
     for (const e of [
       { confirmed: true, impact_g: 3.4, speed_kmh: 60 }, { confirmed: true, impact_g: 20.1, speed_kmh: 60 },
       { confirmed: true, impact_g: 5, speed_kmh: 29 }, { confirmed: true, impact_g: 5, speed_kmh: 221 },
       { confirmed: 'true', impact_g: 5, speed_kmh: 60 } as never,
     ]) await nativeAccident(page, e);
-    await page.evaluate(() => { (window as any).__zembrel.S.navigating = false; });
+    await page.evaluate(() => { window.__zembrel.S.navigating = false; });
     await nativeAccident(page, { confirmed: true, impact_g: 5, speed_kmh: 60 });
     expect(await sensorLast(page)).toBe(0);
-    await page.evaluate(() => { (window as any).__zembrel.S.navigating = true; });
+    await page.evaluate(() => { window.__zembrel.S.navigating = true; });
 
     await nativeAccident(page, { confirmed: true, impact_g: 3.5, speed_kmh: 30 });
     await until(() => created('AMB').length === 1, 'the first crash alert');
@@ -102,7 +102,7 @@ describe('crash alerts', () => {
     await expect.poll(() => page.textContent('#alert')).toContain('Alert received');
     expect(await cancelAll(page)).toBe(true);
 
-    await page.evaluate(() => { (window as any).__zembrelSafety.ACCIDENT_SENSOR.last = 0; });
+    await page.evaluate(() => { window.__zembrelSafety.ACCIDENT_SENSOR.last = 0; });
     await nativeAccident(page, { confirmed: true, impact_g: 20, speed_kmh: 220 });
     await until(() => created('AMB').length === 2, 'the second crash alert');
     const first = await sensorLast(page);
@@ -122,7 +122,7 @@ describe('crash alerts', () => {
     expect(await cancelAll(page)).toBe(true);
     // the iPhone shell hears of each switch of activity mode (none at load: it was off)
     expect(await shellCalls(page, 'UserActivity', 'setMode')).toHaveLength(0);
-    await page.evaluate(() => { (window as any).__zembrelSafety.setActivityMode('activity'); (window as any).__zembrelSafety.setActivityMode('off'); });
+    await page.evaluate(() => { window.__zembrelSafety.setActivityMode('activity'); window.__zembrelSafety.setActivityMode('off'); });
     expect((await shellCalls(page, 'UserActivity', 'setMode')).map((c) => c.args[0])).toEqual([{ mode: 'activity', tokens: [] }, { mode: 'off', tokens: [] }]);
     await context.close();
   });

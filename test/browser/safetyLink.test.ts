@@ -48,7 +48,7 @@ async function open(): Promise<{ page: Page; context: BrowserContext }> {
   await fakeProviders().install(context);
   await page.clock.install();
   await page.goto(relay.url + '/');
-  await page.waitForFunction(() => (window as any).__zembrel?.started && (window as any).__zembrel.relay() && (window as any).__zembrel.S.pos);
+  await page.waitForFunction(() => window.__zembrel?.started && window.__zembrel.relay() && window.__zembrel.S.pos);
   return { page, context };
 }
 
@@ -68,7 +68,7 @@ describe('verification, a customer key and an SOS', () => {
     const { page, context } = await open();
 
     // verify with the demo code the relay shows without an SMS gateway
-    await page.evaluate(() => (window as any).__zembrelSafety.verifyPhone());
+    await page.evaluate(() => window.__zembrelSafety.verifyPhone());
     await page.fill('#vPhone', '082 555 0101');
     await page.click('#vSend');
     const code = await page.locator('.demo-code b').textContent();
@@ -85,7 +85,7 @@ describe('verification, a customer key and an SOS', () => {
     await page.evaluate(() => {
       localStorage.setItem('contacts', JSON.stringify('082 111 0001; 082 111 0002,, 082 111 0003 ;082 111 0004 , 082 111 0005; 082 111 0006'));
       localStorage.setItem('vehicle', JSON.stringify('White Toyota Corolla · CA 123-456'));
-      return (window as any).__zembrelSafety.myServices();
+      return window.__zembrelSafety.myServices();
     });
     await page.fill('#svcKey', '  ' + key.toLowerCase().replace(/-/, ' - ').replace(/-(?=[^-]*$)/, ' ') + ' ');
     await page.click('#svcConnect');
@@ -93,7 +93,7 @@ describe('verification, a customer key and an SOS', () => {
     expect(await page.locator('#modalBox .svc-row').textContent()).toContain('Ambulance service');
 
     // the SOS (a test handle until the panels exist)
-    const sent = await page.evaluate(() => (window as any).__zembrelSafety.partnerAlert('ambulance', 'button', 'heart_attack'));
+    const sent = await page.evaluate(() => window.__zembrelSafety.partnerAlert('ambulance', 'button', 'heart_attack'));
     expect(sent).toBe(true);
     await until(() => acme.requests.some((r) => r.path === '/alerts'), 'the alert at the hook');
     const hit = acme.requests.find((r) => r.path === '/alerts')!;
@@ -118,10 +118,10 @@ describe('verification, a customer key and an SOS', () => {
 
     // the false-alarm cancel within 8 s on the relay's clock
     relay.clock.advance(5000);
-    expect(await page.evaluate(() => (window as any).__zembrelSafety.cancelAllAlerts())).toBe(true);
+    expect(await page.evaluate(() => window.__zembrelSafety.cancelAllAlerts())).toBe(true);
     await until(() => acme.requests.some((r) => r.path.endsWith('/cancel')), 'the cancel at the hook');
     expect((await relay.call('/v1/alerts/' + id)).body.status).toBe('cancelled');
-    await expect.poll(() => page.evaluate(() => [(window as any).__zembrelSafety.ACTIVE.id, localStorage.getItem('openAlerts')])).toEqual([null, '[]']);
+    await expect.poll(() => page.evaluate(() => [window.__zembrelSafety.ACTIVE.id, localStorage.getItem('openAlerts')])).toEqual([null, '[]']);
     expect(other.requests).toHaveLength(0);
     await context.close();
   });

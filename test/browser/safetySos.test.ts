@@ -57,15 +57,15 @@ async function open(opts: { linked?: boolean; noRelay?: boolean; places?: unknow
   await page.clock.install();
   await page.goto(relay.url + '/');
   await page.waitForFunction((want) => {
-    const z = (window as any).__zembrel;
+    const z = window.__zembrel;
     return z?.started && (want ? z.relay() : document.getElementById('serviceStatusText')?.textContent !== 'Checking live services…');
   }, !opts.noRelay);
-  if (opts.geolocation !== false) await page.waitForFunction(() => (window as any).__zembrel.S.pos);
+  if (opts.geolocation !== false) await page.waitForFunction(() => window.__zembrel.S.pos);
   return { page, context, providers };
 }
 
 const alertsAtHook = () => hook.requests.filter((r) => r.path === '/alerts');
-const cancelAll = (page: Page) => page.evaluate(() => (window as any).__zembrelSafety.cancelAllAlerts());
+const cancelAll = (page: Page) => page.evaluate(() => window.__zembrelSafety.cancelAllAlerts());
 
 async function until(fn: () => boolean | Promise<boolean>, what: string): Promise<void> {
   const end = Date.now() + 10_000;
@@ -104,7 +104,7 @@ describe('the countdown of a linked ambulance service', () => {
     expect(await page.textContent('#toast')).toBe('Cancelled. Nothing was sent.');
     // another screen taking the dialog
     await startCountdown(page);
-    await page.evaluate(() => (window as any).__zembrelSafety.sosPanel());
+    await page.evaluate(() => window.__zembrelSafety.sosPanel());
     await page.clock.runFor(6000);
     expect(alertsAtHook()).toHaveLength(1);
     await page.click('#sosClose');
@@ -131,15 +131,15 @@ describe('the panels', () => {
     await page.waitForFunction(() => document.querySelector('#alert .al-title')?.textContent === 'Sharing your live location');
     expect(await page.textContent('#alert .al-service')).toContain('Armed security service');
     expect(await page.textContent('#toast')).not.toContain('Digital alert failed');
-    expect(await page.evaluate(() => (window as any).__zembrelSafety.ACTIVE.lastResult.status)).toBe('no_partner');
+    expect(await page.evaluate(() => window.__zembrelSafety.ACTIVE.lastResult.status)).toBe('no_partner');
     // the panel's first button is now the live link
     await page.click('#sosBtn');
     await page.click('[data-sos="armed"]');
     expect(await page.textContent('#sosCopy')).toBe('Copy my live tracking link');
     await page.click('#sosCopy');
     await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Live link copied.');
-    const live = await page.evaluate(() => (window as any).__zembrelSafety.ACTIVE.live);
-    expect(await page.evaluate(() => (window as any).__copied)).toEqual([live]);
+    const live = await page.evaluate(() => window.__zembrelSafety.ACTIVE.live);
+    expect(await page.evaluate(() => window.__copied)).toEqual([live]);
     expect(live).toMatch(/\/respond\.html#/);
     expect(await cancelAll(page)).toBe(true);
     await context.close();
@@ -176,15 +176,15 @@ describe('help places', () => {
   it('draws the pins the zoom, the mode and the 46-px cells allow, after the map is still for 250 ms', async () => {
     const { page, context } = await open({ places: fixture, geolocation: false });
     const at = async (z: number) => {
-      await page.evaluate(([lat, lng, zoom]) => (window as any).__zembrelRouting.map().setView([lat, lng], zoom, { animate: false }), [C[0], C[1], z]);
+      await page.evaluate(([lat, lng, zoom]) => window.__zembrelRouting.map().setView([lat, lng], zoom, { animate: false }), [C[0], C[1], z]);
       await page.clock.runFor(300);
-      return page.evaluate(() => (window as any).__zembrelSafety.drawnPins());
+      return page.evaluate(() => window.__zembrelSafety.drawnPins());
     };
     expect(await at(11)).toEqual([]);
     expect(await at(12)).toEqual(['H1', 'P2']);
     expect(await at(15)).toEqual(['H1', 'F', 'R', 'M']);
     expect(await at(16)).toEqual(['H1', 'F', 'R', 'M', 'L']);
-    await page.evaluate(() => { (window as any).__zembrel.S.navigating = true; });
+    await page.evaluate(() => { window.__zembrel.S.navigating = true; });
     expect(await at(15.5 + 0.5)).toEqual(['H1', 'F']);
     await context.close();
   });
@@ -199,8 +199,8 @@ describe('help places', () => {
     await page.click('[data-sos="ambulance"]');
     expect(await page.locator('.help-row').count()).toBe(0);
     await page.click('#sosDrive');
-    await page.waitForFunction(() => (window as any).__zembrel.S.navigating === true);
-    expect(await page.evaluate(() => (window as any).__zembrel.S.destName)).toBe('Near Hospital');
+    await page.waitForFunction(() => window.__zembrel.S.navigating === true);
+    expect(await page.evaluate(() => window.__zembrel.S.destName)).toBe('Near Hospital');
     expect(providers.of('overpass')[0]?.body).toContain(encodeURIComponent('node["amenity"="hospital"](around:30000,-26.1076,28.0567)'));
     await page.waitForFunction(() => document.getElementById('toast')?.textContent?.startsWith('Driving to Near Hospital, '));
     expect(await page.textContent('#toast')).toMatch(/ Phone: 011 555 0000$/);
@@ -216,13 +216,13 @@ describe('help places', () => {
         { type: 'node', lat: HOME.latitude - deg(km), lon: HOME.longitude, tags: { name: 'South Hospital' } },
       ] });
       await page.evaluate(([lat, lng]) => {
-        (window as any).__zembrelRouting.ZONES.push({ id: 'av1', name: 'Test hotspot', type: 'Hijacking', mode: 'avoid', severity: 1, radius_m: 400, lat, lng, source: 'test' });
+        window.__zembrelRouting.ZONES.push({ id: 'av1', name: 'Test hotspot', type: 'Hijacking', mode: 'avoid', severity: 1, radius_m: 400, lat, lng, source: 'test' });
       }, [HOME.latitude + deg(4), HOME.longitude + 0.0008]);
       await page.click('#sosBtn');
       await page.click('[data-sos="ambulance"]');
       await page.click('#sosDrive');
-      await page.waitForFunction(() => (window as any).__zembrel.S.navigating === true);
-      expect(await page.evaluate(() => [(window as any).__zembrel.S.destName, (window as any).__zembrel.S.chosen.accepted])).toEqual([want, true]);
+      await page.waitForFunction(() => window.__zembrel.S.navigating === true);
+      expect(await page.evaluate(() => [window.__zembrel.S.destName, window.__zembrel.S.chosen.accepted])).toEqual([want, true]);
       await context.close();
     });
 });

@@ -35,7 +35,7 @@ async function open(opts: {
   if (opts.config) await page.route('**/config.json', (r) => r.fulfill({ json: opts.config }));
   if (opts.clock) await page.clock.install();
   await page.goto(app.relay.url + '/');
-  await page.waitForFunction(() => (window as any).__zembrel?.started && (window as any).__zembrelRouting);
+  await page.waitForFunction(() => window.__zembrel?.started && window.__zembrelRouting);
   return { page, context, prov };
 }
 
@@ -90,7 +90,7 @@ describe('search box', () => {
       p.modes.nominatim = { hang: true };
       p.answers.photon = () => ({ features: [photonFeature('Nelson Mandela Square', -26.1075, 28.0543)] });
     } });
-    await o.page.waitForFunction(() => !!(window as any).__zembrel.S.pos);
+    await o.page.waitForFunction(() => !!window.__zembrel.S.pos);
     const q = o.page.locator('#q');
     await q.click();
     await q.fill('hospital');
@@ -148,7 +148,7 @@ describe('search box', () => {
     await q.fill('12 Vilakazi Street');
     await q.press('Enter');
     await expect.poll(() => rows(o.page), { timeout: 8000 }).toEqual([expect.stringMatching(/^Vilakazi Street Vilakazi Street, Orlando West, Johannesburg, Gauteng · [\d.]+ km$/)]);
-    const sub = await o.page.evaluate(() => (window as any).__zembrelSearch.cache.get('12 vilakazi street').items[0].sub);
+    const sub = await o.page.evaluate(() => window.__zembrelSearch.cache.get('12 vilakazi street').items[0].sub);
     expect(sub).toBe('Street only (house number not on the map). Orlando West, Johannesburg, Gauteng');
     await o.context.close();
   });
@@ -156,7 +156,7 @@ describe('search box', () => {
   it('"high risk areas" lists Red townships only and asks no provider; a tap shows the spot without planning', async () => {
     const spot = { id: 'u1', name: 'Test avoid', type: 'Hijacking', mode: 'avoid', severity: 3, radius_m: 3000, lat: -26.26781, lng: 27.85849, user: true, source: '' };
     const o = await open({ seed: `localStorage.setItem('userZones', ${JSON.stringify(JSON.stringify([spot]))});` });
-    await o.page.waitForFunction(() => (window as any).__zembrelRouting.TOWNSHIPS.length > 100);
+    await o.page.waitForFunction(() => window.__zembrelRouting.TOWNSHIPS.length > 100);
     const q = o.page.locator('#q');
     await q.click();
     await q.fill('high risk areas');
@@ -168,26 +168,26 @@ describe('search box', () => {
     expect(geocoders(o.prov, 'high risk areas')).toEqual([]);
     await o.page.locator('#results .place-row').first().click();
     expect(await shown(o.page)).toBe(false);
-    expect(await o.page.evaluate(() => (window as any).__zembrel.S.dest)).toBeNull();
+    expect(await o.page.evaluate(() => window.__zembrel.S.dest)).toBeNull();
     await o.page.locator('.township-pop').waitFor();
     await o.context.close();
   });
 
   it('pasted coordinates plan to "Pinned location"; a picked result row plans to its address', async () => {
     const o = await open({ at: [-26.1076, 28.0567], prep: (p) => { p.answers.photon = () => ({ features: [photonFeature('Zoo Lake', -26.157, 28.03)] }); } });
-    await o.page.waitForFunction(() => !!(window as any).__zembrel.S.pos);
+    await o.page.waitForFunction(() => !!window.__zembrel.S.pos);
     const q = o.page.locator('#q');
     await q.click();
     await q.fill('https://www.google.com/maps/place/x/data=!3d-26.1500!4d28.0400');
     await q.press('Enter');
     await o.page.locator('#sheet .route-card').first().waitFor();
-    expect(await o.page.evaluate(() => [(window as any).__zembrel.S.destName, (window as any).__zembrel.S.dest])).toEqual(['Pinned location', [-26.15, 28.04]]);
+    expect(await o.page.evaluate(() => [window.__zembrel.S.destName, window.__zembrel.S.dest])).toEqual(['Pinned location', [-26.15, 28.04]]);
     expect(await o.page.evaluate(() => document.body.classList.contains('searching'))).toBe(false);
 
     await o.context.close();
 
     const o2 = await open({ at: [-26.1076, 28.0567], prep: (p) => { p.answers.photon = () => ({ features: [photonFeature('Zoo Lake', -26.157, 28.03)] }); } });
-    await o2.page.waitForFunction(() => !!(window as any).__zembrel.S.pos);
+    await o2.page.waitForFunction(() => !!window.__zembrel.S.pos);
     await pickRow(o2);
   });
 
@@ -197,7 +197,7 @@ describe('search box', () => {
     await q.fill('Zoo Lake');
     await q.press('Enter');
     await o.page.locator('#results .place-row', { hasText: 'Zoo Lake' }).click();
-    await o.page.waitForFunction(() => (window as any).__zembrel.S.destName === 'Zoo Lake, Sandton, Johannesburg, Gauteng');
+    await o.page.waitForFunction(() => window.__zembrel.S.destName === 'Zoo Lake, Sandton, Johannesburg, Gauteng');
     await o.page.locator('#sheet .route-card').first().waitFor();
     expect(await q.inputValue()).toBe('Zoo Lake, Sandton, Johannesburg, Gauteng');
     await o.context.close();
@@ -269,11 +269,11 @@ describe('platform place search', () => {
     const token = (await shellCalls(o.page, 'BusinessSearch', 'suggest'))[0]?.args[0] as Record<string, unknown>;
     expect(token?.sessionToken).toMatch(/^zb-\d+-[0-9a-z]+$/);
     await row.click();
-    await o.page.waitForFunction(() => (window as any).__zembrel.S.destName === 'Prince of Wales Dr, Saxonwold, South Africa');
+    await o.page.waitForFunction(() => window.__zembrel.S.destName === 'Prince of Wales Dr, Saxonwold, South Africa');
     const details = (await shellCalls(o.page, 'BusinessSearch', 'details'))[0]?.args[0];
     expect(details).toMatchObject({ placeId: 'gp-1', sessionToken: token?.sessionToken });
 
-    await o.page.evaluate(() => (window as any).__zembrelRouting.clearPlan());
+    await o.page.evaluate(() => window.__zembrelRouting.clearPlan());
     await o.page.locator('#searchCard').evaluate((e) => { (e as HTMLElement).hidden = false; });
     await q.click();
     await q.fill('Zoo Lake Bowls');

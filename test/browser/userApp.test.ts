@@ -52,7 +52,7 @@ async function open(opts: {
   await page.goto(app.relay.url + '/');
   await page.waitForFunction(() => {
     const t = document.getElementById('serviceStatusText')?.textContent;
-    return (window as any).__zembrel?.started && t !== 'Checking live services…';
+    return window.__zembrel?.started && t !== 'Checking live services…';
   });
   const order = () => requests.map((r) => new URL(r.url)).filter((u) => WATCHED.includes(u.pathname)).map((u) => u.host + u.pathname);
   return {
@@ -74,7 +74,7 @@ async function requested(o: Opened, part: string): Promise<void> {
 const statusOf = (page: Page) => page.evaluate(() => ({
   text: document.getElementById('serviceStatusText')?.textContent,
   level: document.getElementById('serviceStatus')?.dataset.level,
-  relay: (window as any).__zembrel.relay(),
+  relay: window.__zembrel.relay(),
 }));
 
 describe('start-up and relay choice', () => {
@@ -87,7 +87,7 @@ describe('start-up and relay choice', () => {
     const host = new URL(app.relay.url).host;
     expect(o.order).toEqual(WATCHED.map((p) => host + p));
     const cfg = o.requests.find((r) => r.url.endsWith('/config.json'));
-    const modes = await o.page.evaluate(() => (window as any).__fetchModes as [string, string][]);
+    const modes = await o.page.evaluate(() => window.__fetchModes);
     expect(modes.filter(([u]) => /config\.json|v1\/health|map-ota|v1\/partners|updates/.test(u)).map(([, m]) => m))
       .toEqual(['no-store', 'no-store', 'no-store', 'no-store', 'no-store']);
     const appModule = o.requests.findIndex((r) => /\/assets\/index-.*\.js$/.test(r.url));
@@ -160,7 +160,7 @@ describe('phone shell', () => {
     const calls = await locationCalls(o.page);
     expect(calls.map((c) => c.fix)).toEqual(queued);
     expect(calls.every((c) => c.started === false && c.pendingLeft === 0)).toBe(true);
-    const st = await o.page.evaluate(() => ({ pos: (window as any).__zembrel.S.pos, queue: (window as any).__zembrelPendingLocations }));
+    const st = await o.page.evaluate(() => ({ pos: window.__zembrel.S.pos, queue: window.__zembrelPendingLocations }));
     expect(st).toEqual({ pos: [-26.1096, 28.0587], queue: [] });
     // the phone app only ever uses a configured relay
     expect(o.order.some((p) => p.endsWith('/v1/health'))).toBe(false);
@@ -195,10 +195,10 @@ describe('phone shell', () => {
         if (document.body) { window.__markAtBody = document.documentElement.getAttribute('data-platform'); obs.disconnect(); }
       }).observe(document, { childList: true, subtree: true });`;
     const phone = await open({ shell: { platform: 'android' }, init: watch });
-    expect(await phone.page.evaluate(() => (window as any).__markAtBody)).toBe('android');
+    expect(await phone.page.evaluate(() => window.__markAtBody)).toBe('android');
     await phone.close();
     const web = await open({ init: watch });
-    expect(await web.page.evaluate(() => [(window as any).__markAtBody, document.documentElement.dataset.platform])).toEqual([null, 'web']);
+    expect(await web.page.evaluate(() => [window.__markAtBody, document.documentElement.dataset.platform])).toEqual([null, 'web']);
     await web.close();
   });
 });
@@ -225,7 +225,7 @@ describe('the app page', () => {
   it('shows the map with its tiles and the status line', async () => {
     const o = await open();
     await o.page.goto(app.relay.url.replace('127.0.0.1', 'localhost') + '/');
-    await o.page.waitForFunction(() => document.querySelectorAll('.leaflet-tile-loaded').length >= 4 && (window as any).__zembrel?.started);
+    await o.page.waitForFunction(() => document.querySelectorAll('.leaflet-tile-loaded').length >= 4 && window.__zembrel?.started);
     const shot = join(tmpdir(), 'zembrel-user-app.png');
     await o.page.screenshot({ path: shot });
     const visible = await o.page.evaluate(() => {

@@ -3,6 +3,7 @@
 // on the page's clock.
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import type { TextToSpeechPlugin } from '../../web/shellTypes.js';
 import { newPage, pauseClock, useAppHarness } from '../browser.js';
 import { fakeProviders } from '../fakes/providers.js';
 import { fakeShell, nativeFix, scriptPlugin, shellCalls, type FakeShellOptions } from '../fakes/shell.js';
@@ -16,11 +17,11 @@ async function open(shell: FakeShellOptions, init = ''): Promise<{ page: Page; c
   await page.route('**/zones.json', (r) => r.fulfill({ json: { zones: [] } }));
   await page.clock.install({ time: new Date('2026-03-02T10:00:00+02:00') });
   await page.goto(app.relay.url + '/');
-  await page.waitForFunction(() => (window as any).__zembrel?.started && (window as any).__zembrelPrompts);
+  await page.waitForFunction(() => window.__zembrel?.started && window.__zembrelPrompts);
   return { page, context };
 }
 
-const say = (page: Page, text: string, turn = false) => page.evaluate(([t, k]) => (window as any).__zembrelPrompts.say(t, { turn: k }), [text, turn] as const);
+const say = (page: Page, text: string, turn = false) => page.evaluate(([t, k]) => window.__zembrelPrompts.say(t, { turn: k }), [text, turn] as const);
 const spoken = async (page: Page) => (await shellCalls(page, 'TextToSpeech', 'speak')).map((c) => (c.args[0] as { text: string; lang: string }));
 
 describe('phone prompts', () => {
@@ -32,12 +33,12 @@ describe('phone prompts', () => {
     // measured when the prompt starts, in the same turn as `say`
     const quiet = await page.evaluate((t) => {
       const now = Date.now();
-      (window as any).__zembrelPrompts.say(t);
-      return (window as any).__zembrelPrompts.PROMPT.quietUntil - now;
+      window.__zembrelPrompts.say(t);
+      return window.__zembrelPrompts.PROMPT.quietUntil - now;
     }, first);
     expect(quiet).toBe(4700);
     for (let i = 2; i <= 10; i++) await say(page, `Prompt ${i}`);
-    expect(await page.evaluate(() => (window as any).__zembrelPrompts.PROMPTS.native.map((e: any) => e.text))).toEqual(
+    expect(await page.evaluate(() => window.__zembrelPrompts.PROMPTS.native.map((e: any) => e.text))).toEqual(
       ['Prompt 3', 'Prompt 4', 'Prompt 5', 'Prompt 6', 'Prompt 7', 'Prompt 8', 'Prompt 9', 'Prompt 10']);
     // a speak that never answers ends after 12 s, and the queue moves on
     await page.clock.runFor(12100);
@@ -50,8 +51,8 @@ describe('phone prompts', () => {
     await page.clock.pauseAt(new Date('2026-03-02T10:01:00+02:00'));
     await say(page, 'Hijacking hotspot here. Keep moving now.');
     await page.clock.runFor(2100);
-    await page.waitForFunction(() => (window as any).__zembrelPrompts.PROMPTS.native.length === 0);
-    const left = await page.evaluate(() => (window as any).__zembrelPrompts.PROMPT.quietUntil - Date.now());
+    await page.waitForFunction(() => window.__zembrelPrompts.PROMPTS.native.length === 0);
+    const left = await page.evaluate(() => window.__zembrelPrompts.PROMPT.quietUntil - Date.now());
     expect(left).toBeGreaterThan(0);
     expect(left).toBeLessThanOrEqual(700);
     await context.close();
@@ -68,9 +69,9 @@ describe('phone prompts', () => {
     await page.clock.runFor(40000);
     // the engine works again, except for the South African language
     await page.evaluate(() => {
-      const tts = (window as any).Capacitor.Plugins.TextToSpeech;
-      tts.speak = (o: any) => {
-        (window as any).__fakeShell.calls.push({ plugin: 'TextToSpeech', method: 'speak', args: [o], at: Date.now() });
+      const tts = window.Capacitor!.Plugins!.TextToSpeech as TextToSpeechPlugin;
+      tts.speak = (o) => {
+        window.__fakeShell.calls.push({ plugin: 'TextToSpeech', method: 'speak', args: [o], at: Date.now() });
         return o.lang === 'en-ZA' ? Promise.reject(new Error('Language not supported')) : Promise.resolve();
       };
     });
@@ -104,11 +105,11 @@ describe('phone prompts', () => {
       plugins: { TextToSpeech: { speak: true, stop: true }, AndroidAutoState: { status: { resolve: { connected: true } } }, NativeMaps: { setCarPlayRoute: true } },
     });
     await page.clock.runFor(2100);
-    expect(await page.evaluate(() => (window as any).__zembrelPrompts.CAR.androidAutoConnected)).toBe(true);
-    await page.evaluate(() => { (window as any).__zembrel.S.navigating = true; });
+    expect(await page.evaluate(() => window.__zembrelPrompts.CAR.androidAutoConnected)).toBe(true);
+    await page.evaluate(() => { window.__zembrel.S.navigating = true; });
     await say(page, 'In 300 m, Turn left onto Main Road', true);
     await say(page, 'Hijacking hotspot in 700 m.');
-    await page.evaluate(() => { (window as any).__zembrel.S.navigating = false; });
+    await page.evaluate(() => { window.__zembrel.S.navigating = false; });
     await say(page, 'Turn left onto Main Road', true);
     await page.clock.runFor(100);
     expect((await spoken(page)).map((o) => o.text)).toEqual(['Hijacking hotspot in 700 metres.', 'Turn left onto Main Road']);
@@ -119,13 +120,13 @@ describe('phone prompts', () => {
 describe('the native drive map and the car screens', () => {
   it('a show that answers after 7 s: hide, the toast and the web map', async () => {
     const { page, context } = await open({ platform: 'ios', plugins: { NativeMaps: { show: { resolve: {}, delayMs: 7000 }, hide: true, setCarPlayRoute: true } } });
-    await page.evaluate(() => { void (window as any).__zembrelPrompts.showNativeTripMap().then((v: boolean) => { (window as any).__shown = v; }); });
+    await page.evaluate(() => { void window.__zembrelPrompts.showNativeTripMap().then((v: boolean) => { window.__shown = v; }); });
     await page.clock.runFor(6100);
     await page.clock.runFor(800);
-    expect(await page.evaluate(() => (window as any).__shown)).toBe(false);
+    expect(await page.evaluate(() => window.__shown)).toBe(false);
     expect(await shellCalls(page, 'NativeMaps', 'hide')).toHaveLength(1);
     expect(await page.locator('#toast').innerText()).toBe('Native map unavailable; the app map remains available.');
-    expect(await page.evaluate(() => [(window as any).__zembrel.S.nativeMapOn, document.body.classList.contains('native-map-active')])).toEqual([false, false]);
+    expect(await page.evaluate(() => [window.__zembrel.S.nativeMapOn, document.body.classList.contains('native-map-active')])).toEqual([false, false]);
     await context.close();
   }, 60000);
 
@@ -133,7 +134,7 @@ describe('the native drive map and the car screens', () => {
     const { page, context } = await open({ platform: 'ios', plugins: { NativeMaps: { setCarPlayRoute: true } } });
     // the checks run every 5 s from the car feeds' start, which the page load has already left behind
     const now = await pauseClock(page);
-    const loadedAt = await page.evaluate(() => (window as any).__zembrelPrompts.CAR.loadedAt as number);
+    const loadedAt = await page.evaluate(() => window.__zembrelPrompts.CAR.loadedAt as number);
     await page.clock.runFor(loadedAt + 14000 - now);
     expect(await shellCalls(page, 'NativeMaps', 'setCarPlayRoute')).toHaveLength(0);
     await page.clock.runFor(1500);
@@ -150,7 +151,7 @@ describe('the native drive map and the car screens', () => {
       plugins: { NativeMaps: { setCarPlayRoute: true, setHazards: true, updateCarDrive: true, updateLocation: true }, AndroidAutoState: { status: { resolve: { connected: false } } } },
     });
     await nativeFix(page, { latitude: -26.1, longitude: 28.05, speed: 0, bearing: 0, time: await page.evaluate(() => Date.now()) });
-    await page.evaluate(() => { void (window as any).__zembrelRouting.startDestination([-26.12, 28.07], 'Office'); });
+    await page.evaluate(() => { void window.__zembrelRouting.startDestination([-26.12, 28.07], 'Office'); });
     await page.locator('#goBtn').waitFor();
     await page.clock.runFor(4000);
     const before = (await shellCalls(page, 'NativeMaps', 'setCarPlayRoute')).length;

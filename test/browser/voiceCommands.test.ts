@@ -12,13 +12,13 @@ import { pauseClock } from '../browser.js';
 const w = useVoiceWorld();
 const spot = (at: [number, number]) => ({ id: 'u7', name: 'Robot at Main', type: 'Hijacking', mode: 'avoid', severity: 3, radius_m: 150, lat: at[0], lng: at[1], user: true, source: '' });
 const S = (page: Page) => page.evaluate(() => {
-  const s = (window as any).__zembrel.S;
+  const s = window.__zembrel.S;
   return { navigating: s.navigating, destName: s.destName, routes: s.routes.length, chosen: s.routes.indexOf(s.chosen), accepted: !!s.chosen?.accepted, risky: s.routes.map((r: any) => r.avoidHits.length > 0) };
 });
 const modalHead = (page: Page) => page.evaluate(() => document.getElementById('modal')?.classList.contains('show') ? document.querySelector('#modalBox h3')?.textContent ?? '' : '');
 /** The microphone listens and counts what it hears: a recognizer runs and the quiet time after the app's own prompt is over. */
 const listening = async (page: Page) => (await recognizers(page)).running > 0
-  && await page.evaluate(() => Date.now() >= (window as any).__zembrelHandsFree.PROMPT.quietUntil);
+  && await page.evaluate(() => Date.now() >= window.__zembrelHandsFree.PROMPT.quietUntil);
 /** Says a phrase once the app's own prompt has ended and the microphone listens again. */
 const say = async (page: Page, text: string) => {
   for (let i = 0; i < 12 && !(await listening(page)); i++) await page.clock.runFor(250);
@@ -41,7 +41,7 @@ describe('the dispatcher in a browser', () => {
     await page.clock.runFor(5000);
     await say(page, 'help me please');
     expect(count(await spoken(page), 'SOS.')).toBe(2);
-    await page.evaluate(() => (window as any).__zembrel && document.getElementById('modal')?.classList.remove('show'));
+    await page.evaluate(() => window.__zembrel && document.getElementById('modal')?.classList.remove('show'));
 
     // "hazard" asks; "ambulance" inside the window is no SOS; "alert alert" opens the activity setup; "pothole" reports
     await page.clock.runFor(5000);
@@ -71,7 +71,7 @@ describe('the dispatcher in a browser', () => {
     await say(page, 'help help');
     await until(() => w.hook.requests.filter((r) => r.path === '/alerts').length === 1, 'the activity alert');
     expect(w.hook.requests.find((r) => r.path === '/alerts')!.body).toMatchObject({ type: 'ambulance', note: 'activity distress' });
-    await page.evaluate(() => (window as any).__zembrelSafety.cancelAllAlerts());
+    await page.evaluate(() => window.__zembrelSafety.cancelAllAlerts());
     await context.close();
   });
 
@@ -81,7 +81,7 @@ describe('the dispatcher in a browser', () => {
     // "stop" with nothing planned is no command; "start navigation" without routes opens a voice search
     await say(page, 'stop');
     expect(await spoken(page)).toEqual([]);
-    await page.evaluate((d) => { void (window as any).__zembrelRouting.startDestination(d, 'Office'); }, north(5500));
+    await page.evaluate((d) => { void window.__zembrelRouting.startDestination(d, 'Office'); }, north(5500));
     await page.locator('#goBtn').waitFor();
     await page.locator('#mAccept').waitFor();
     const planned = await S(page);
@@ -101,7 +101,7 @@ describe('the dispatcher in a browser', () => {
 
     // a route that still needs acceptance: "start navigation" opens the decision and does not start
     await page.evaluate((i) => {
-      const s = (window as any).__zembrel.S;
+      const s = window.__zembrel.S;
       s.routes[i].accepted = false;
       s.chosen = s.routes[i];
     }, risky);
@@ -117,7 +117,7 @@ describe('the dispatcher in a browser', () => {
     if (planned.routes < 3) expect((await spoken(page)).at(-1)).toBe('There is no option 3.');
 
     // "option one" while a voice search still loads is not a stale route pick
-    await page.evaluate(() => { const v = (window as any).__zembrelHandsFree; v.V.voicePlanning = true; v.VOICE_SEARCH.choices = []; });
+    await page.evaluate(() => { const v = window.__zembrelHandsFree; v.V.voicePlanning = true; v.VOICE_SEARCH.choices = []; });
     await say(page, 'option one');
     expect((await spoken(page)).at(-1)).toBe('The address options are not ready yet. I will show them before you choose one.');
 
@@ -180,7 +180,7 @@ describe('native voice address entry', () => {
     // the late permission answer of an older run changes nothing: one capture opens
     await scriptPlugin(page, 'SpeechRecognition', 'requestPermissions', { resolve: { speechRecognition: 'granted' }, delayMs: 300 });
     const before = (await shellCalls(page, 'SpeechRecognition', 'start')).length;
-    await page.evaluate(() => { const h = (window as any).__zembrelHandsFree; void h.startNativeDestination('search'); void h.startNativeDestination('nav'); });
+    await page.evaluate(() => { const h = window.__zembrelHandsFree; void h.startNativeDestination('search'); void h.startNativeDestination('nav'); });
     await page.clock.runFor(700);
     await until(async () => (await shellCalls(page, 'SpeechRecognition', 'start')).length === before + 1, 'one capture start');
     await page.clock.runFor(1000);
@@ -205,12 +205,12 @@ describe('native voice address entry', () => {
     await finalPhrase('-26.250, 28.120 done');
     await until(async () => (await S(page)).destName === 'Pinned location', 'the pinned plan');
 
-    await page.evaluate(() => { (window as any).__zembrelHandsFree.VOICE_SEARCH.choices = [{ name: 'Only', lat: -26.2, lng: 28.1 }]; });
+    await page.evaluate(() => { window.__zembrelHandsFree.VOICE_SEARCH.choices = [{ name: 'Only', lat: -26.2, lng: 28.1 }]; });
     await switchOn(page);
     await until(async () => (await voiceState(page)).nativeListening === true, 'listening');
     await finalPhrase('option two');
     await until(async () => (await spoken(page)).includes('There is no option 2.'), 'the missing option');
-    await page.evaluate(() => { (window as any).__zembrelHandsFree.VOICE_SEARCH.choices = []; });
+    await page.evaluate(() => { window.__zembrelHandsFree.VOICE_SEARCH.choices = []; });
 
     // a new driver, by voice only: navigation search, home, option one, start navigation
     await page.evaluate((h) => localStorage.setItem('fav:home', JSON.stringify({ name: 'Home', address: '1 Home St', lat: h[0], lng: h[1] })), north(4000));
@@ -232,7 +232,7 @@ describe('native voice address entry', () => {
     await page.clock.runFor(4100);
     await finalPhrase('start navigation');
     await until(async () => (await S(page)).navigating === true, 'guidance');
-    expect(await page.evaluate(() => (window as any).__zembrel.S.chosen === (window as any).__zembrel.S.routes[0])).toBe(true);
+    expect(await page.evaluate(() => window.__zembrel.S.chosen === window.__zembrel.S.routes[0])).toBe(true);
     await context.close();
   });
 });

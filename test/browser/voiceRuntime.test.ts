@@ -16,7 +16,7 @@ function open(opts: OpenOptions & { speech?: Record<string, MethodScript> } = {}
   return openVoicePage(w, speech ? { ...rest, plugins: { ...(rest.plugins ?? {}), SpeechRecognition: speech } } : rest);
 }
 
-const heardList = (page: Page) => page.evaluate(() => (window as any).__heard.slice() as string[]);
+const heardList = (page: Page) => page.evaluate(() => window.__heard.slice());
 const starts = async (page: Page) => (await shellCalls(page, 'SpeechRecognition', 'start')).length;
 const V = voiceState;
 const toastText = (page: Page) => page.textContent('#toast');
@@ -34,12 +34,12 @@ describe('the native recognizer runtime', () => {
     expect(await page.getAttribute('#micBtn', 'aria-label')).toBe('Hands-free SOS on. Tap to turn off');
 
     // focus, visibility and a timer at the same moment: one start
-    await page.evaluate(() => { (window as any).__zembrelHandsFree.V.nativeListening = false; });
+    await page.evaluate(() => { window.__zembrelHandsFree.V.nativeListening = false; });
     await scriptPlugin(page, 'SpeechRecognition', 'start', { resolve: undefined, delayMs: 300 });
     await page.evaluate(() => {
       window.dispatchEvent(new Event('focus'));
       document.dispatchEvent(new Event('visibilitychange'));
-      (window as any).__zembrelHandsFree.VOICE.scheduleVoiceRestart(0);
+      window.__zembrelHandsFree.VOICE.scheduleVoiceRestart(0);
     });
     await page.clock.runFor(400);
     await settle(page);
@@ -48,7 +48,7 @@ describe('the native recognizer runtime', () => {
     // a stop that never answers holds the reset's start for 1200 ms, not forever
     await scriptPlugin(page, 'SpeechRecognition', 'stop', { hang: true });
     await scriptPlugin(page, 'SpeechRecognition', 'start', true);
-    await page.evaluate(() => (window as any).__zembrelHandsFree.resetVoiceListening(80));
+    await page.evaluate(() => window.__zembrelHandsFree.resetVoiceListening(80));
     await page.clock.runFor(1200);
     expect(await starts(page)).toBe(2);
     await page.clock.runFor(120);
@@ -57,7 +57,7 @@ describe('the native recognizer runtime', () => {
 
     // failed starts: 1.2, 2.4, 4.8, 9.6, 19.2 then 30 s apart, one message
     await scriptPlugin(page, 'SpeechRecognition', 'start', { reject: 'mic busy' });
-    await page.evaluate(() => (window as any).__zembrelHandsFree.resetVoiceListening(80));
+    await page.evaluate(() => window.__zembrelHandsFree.resetVoiceListening(80));
     await page.clock.runFor(100);
     await until(async () => (await toastText(page)) === 'Voice activation failed: mic busy', 'the failure message');
     await page.evaluate(() => { document.getElementById('toast')!.textContent = ''; });
@@ -69,7 +69,7 @@ describe('the native recognizer runtime', () => {
 
     // a start that never settles: abandoned after 8 s with a stop
     await scriptPlugin(page, 'SpeechRecognition', 'start', { hang: true });
-    await page.evaluate(() => (window as any).__zembrelHandsFree.voiceOff());
+    await page.evaluate(() => window.__zembrelHandsFree.voiceOff());
     await page.click('#micBtn');
     await until(async () => (await V(page)).nativeListening === true, 'the hanging start');
     const stops = (await shellCalls(page, 'SpeechRecognition', 'stop')).length;
@@ -100,7 +100,7 @@ describe('the native recognizer runtime', () => {
     await expect.poll(() => heardList(page)).toEqual(['ambulance', 'help help']);
     await until(() => alertsAtHook().length === 1, 'the voice alert');
     expect(alertsAtHook()[0]!.body).toMatchObject({ type: 'ambulance', trigger: 'voice', note: 'ambulance' });
-    await page.evaluate(() => (window as any).__zembrelSafety.cancelAllAlerts());
+    await page.evaluate(() => window.__zembrelSafety.cancelAllAlerts());
 
     // a partial waiting for its pause when hands-free is switched off is never dispatched
     await page.clock.runFor(5000);
@@ -131,11 +131,11 @@ describe('the native recognizer runtime', () => {
     await until(async () => (await starts(page)) === before + 1, 'the watchdog restart');
 
     // the phone cannot record its own microphone with Android Auto attached
-    await page.evaluate(() => { (window as any).__zembrelHandsFree.routingHooks.androidAutoOn = () => true; });
+    await page.evaluate(() => { window.__zembrelHandsFree.routingHooks.androidAutoOn = () => true; });
     await scriptPlugin(page, 'SpeechRecognition', 'start', { reject: 'phone_mic_unsupported: car audio' });
-    await page.evaluate(() => (window as any).__zembrelHandsFree.resetVoiceListening(80));
+    await page.evaluate(() => window.__zembrelHandsFree.resetVoiceListening(80));
     await page.clock.runFor(200);
-    await until(async () => (await page.evaluate(() => (window as any).__zembrelHandsFree.PROMPT.androidPhoneMicOk)) === false, 'the mic refusal');
+    await until(async () => (await page.evaluate(() => window.__zembrelHandsFree.PROMPT.androidPhoneMicOk)) === false, 'the mic refusal');
     expect(await toastText(page)).toBe('Voice activation failed: phone_mic_unsupported: car audio');
     const after = await starts(page);
     await page.clock.runFor(40_000);
@@ -196,11 +196,11 @@ describe('the browser recognizer and voice SOS', () => {
     const sent = alertsAtHook().length;
     await switchOn(page);
     expect(await recognizers(page)).toEqual({ running: 1, made: 1 });
-    expect(await page.evaluate(() => { const r = (window as any).__fakeSpeech.current(); return [r.lang, r.continuous, r.interimResults]; })).toEqual(['en-ZA', true, true]);
+    expect(await page.evaluate(() => { const r = window.__fakeSpeech.current()!; return [r.lang, r.continuous, r.interimResults]; })).toEqual(['en-ZA', true, true]);
     await speak(page, 'Hello THERE', false);
     await speak(page, 'Hello THERE', true);
     expect(await heardList(page)).toEqual(['hello there']);
-    await page.evaluate(() => { const v = (window as any).__zembrelHandsFree; v.PROMPT.quietUntil = Date.now() + 3000; });
+    await page.evaluate(() => { const v = window.__zembrelHandsFree; v.PROMPT.quietUntil = Date.now() + 3000; });
     await speak(page, 'during the prompt', true);
     expect(await heardList(page)).toEqual(['hello there']);
     await page.clock.runFor(3100);
@@ -212,7 +212,7 @@ describe('the browser recognizer and voice SOS', () => {
     await until(() => providers.of('overpass').length > 0, 'the hospital search');
     expect(await spoken(page)).toContain('Finding the nearest hospital. Tap a button to call an ambulance.');
     expect(await page.textContent('#modalBox h3')).toBe('Ambulance service');
-    await page.evaluate(() => (window as any).__zembrelSafety.cancelAllAlerts());
+    await page.evaluate(() => window.__zembrelSafety.cancelAllAlerts());
 
     // "armed ambulance" is no phrase; "Armed" with only an ambulance link goes nowhere
     await page.clock.runFor(4100);
@@ -255,9 +255,9 @@ describe('the browser recognizer and voice SOS', () => {
     } finally {
       w.hook.reply = () => ({ status: 200, body: { status: 'received' } });
     }
-    await until(async () => !!(await page.evaluate(() => (window as any).__zembrelSafety.ACTIVE.id)), 'the watched alert', 15_000);
+    await until(async () => !!(await page.evaluate(() => window.__zembrelSafety.ACTIVE.id)), 'the watched alert', 15_000);
     expect(alertsAtHook().filter((r) => r.body?.trigger === 'voice' && r.body?.customer?.ref === 'V-2').length).toBeGreaterThan(0);
-    await page.evaluate(() => (window as any).__zembrelSafety.cancelAllAlerts());
+    await page.evaluate(() => window.__zembrelSafety.cancelAllAlerts());
     await context.close();
   });
 
@@ -276,10 +276,10 @@ describe('the browser recognizer and voice SOS', () => {
     const sms = (await openedLinks(page))[0]!.href;
     expect(sms.startsWith('sms:+27820001111,0821112222,0833334444?&body=')).toBe(true);
     expect(decodeURIComponent(sms.split('?&body=')[1]!)).toMatch(/^EMERGENCY \(tracking service\)\. I need help\./);
-    const until20 = await page.evaluate(() => (window as any).__zembrel.S.silentUntil);
+    const until20 = await page.evaluate(() => window.__zembrel.S.silentUntil);
     expect(until20 - now).toBeGreaterThanOrEqual(20 * 60_000 - 1000);
     expect(await spoken(page)).toEqual([]);
-    await page.evaluate(() => (window as any).__zembrelSafety.cancelAllAlerts());
+    await page.evaluate(() => window.__zembrelSafety.cancelAllAlerts());
     await context.close();
   });
 });

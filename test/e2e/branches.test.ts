@@ -46,7 +46,7 @@ async function scene(name: string, units = 1): Promise<{ world: World; company: 
 }
 
 const cardOf = (control: Tab, id: string) => control.page.locator(`#list article[data-alert="${id}"]`);
-const jobOf = (unit: Tab) => unit.page.evaluate(() => (window as any).__fleet.currentJob()?.id ?? null);
+const jobOf = (unit: Tab) => unit.page.evaluate(() => window.__fleet.currentJob()?.id ?? null);
 
 describe('side turns of the road', () => {
   it('a false alarm called off within 8 s: the console shows the false-alarm box and the unit is stood down', async () => {
@@ -67,7 +67,7 @@ describe('side turns of the road', () => {
       await expect.poll(() => control.dialogs, { timeout: 5000 }).toEqual(['The person cancelled this alert (false alarm).']);
       await world.until('the card goes', async () => (await textOf(control.page, '#list')).includes('No active SOS alerts'), 6000);
       await world.until('the unit stood down', async () => (await units[0]!.page.locator('#jobs .job-waiting').count()) === 1 && (await jobOf(units[0]!)) === null, UNIT_SEES_MS);
-      await world.until('the phone shows it', async () => (await phone.page.evaluate(() => (window as any).__zembrelSafety.ACTIVE.id)) === null, 3000);
+      await world.until('the phone shows it', async () => (await phone.page.evaluate(() => window.__zembrelSafety.ACTIVE.id)) === null, 3000);
       expect(await phone.page.evaluate(() => localStorage.getItem('openAlerts'))).toBe('[]');
       await world.shoot('02-cancelled');
     } finally {
@@ -152,12 +152,12 @@ describe('side turns of the road', () => {
       await world.until('on scene on the phone', async () => (await banner(phone)) === 'Responder with you', 12_000);
       await world.until('on scene on the console', async () => (await cardOf(control, id).locator('[data-step="on_scene"]').getAttribute('class'))?.includes('outlined'), 8000);
       // still no road route (asking again, or waiting to): the card with its controls stays
-      expect(await unit.page.evaluate(() => !!(window as any).__fleet.FLEET_NAV.route)).toBe(false);
+      expect(await unit.page.evaluate(() => !!window.__fleet.FLEET_NAV.route)).toBe(false);
       expect(await textOf(unit.page, '#fleetNavBottom .nav-route-line')).toMatch(/Road route unavailable|Getting the road route/);
       await world.until('on scene pressed on the unit', async () => (await sheet.locator('[data-sheet="on_scene"]').getAttribute('aria-pressed')) === 'true', 6000);
       await world.shoot('02-on-scene');
       await sheet.locator('[data-sheet="closed"]').click();
-      await world.until('the end on the phone', async () => (await banner(phone)).startsWith('Alert closed') || (await phone.page.evaluate(() => (window as any).__zembrelSafety.ACTIVE.id === null)), 15_000);
+      await world.until('the end on the phone', async () => (await banner(phone)).startsWith('Alert closed') || (await phone.page.evaluate(() => window.__zembrelSafety.ACTIVE.id === null)), 15_000);
       await world.until('the end on the unit', async () => (await unit.page.locator('#jobs .job-waiting').count()) === 1 && (await jobOf(unit)) === null, UNIT_SEES_MS);
       expect(unit.dialogs).toEqual([]);
     } finally {

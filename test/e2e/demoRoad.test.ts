@@ -24,7 +24,7 @@ afterAll(async () => {
 /** A call to the in-page relay through the page's own fetch. */
 function call(page: Page, path: string, init: { method?: string; headers?: Record<string, string>; json?: unknown } = {}): Promise<{ status: number; body: any }> {
   return page.evaluate(async ({ path, init }) => {
-    const base = (window as any).__hxDemoInfo.base;
+    const base = window.__hxDemoInfo!.base;
     const headers: Record<string, string> = { ...(init.headers ?? {}) };
     if (init.json !== undefined) headers['Content-Type'] = 'application/json';
     const res = await fetch(base + path, { method: init.method ?? 'GET', headers, body: init.json === undefined ? undefined : JSON.stringify(init.json) });
@@ -32,7 +32,7 @@ function call(page: Page, path: string, init: { method?: string; headers?: Recor
   }, { path, init });
 }
 
-const demoReady = (t: Tab) => t.page.waitForFunction(() => (window as any).__hxDemoInfo?.apiKey, undefined, { timeout: 15_000 });
+const demoReady = (t: Tab) => t.page.waitForFunction(() => window.__hxDemoInfo?.apiKey, undefined, { timeout: 15_000 });
 
 describe('the road on the in-page demo relay', () => {
   it('phone → in-page relay → console → unit → close, in three tabs of one browser', async () => {
@@ -45,7 +45,7 @@ describe('the road on the in-page demo relay', () => {
       // the control room: the demo company's key is already in the field
       const control = world.add(await openTabIn(profile, 'console', site.url + '/console.html', t0, DESKTOP));
       await demoReady(control);
-      const demo = await control.page.evaluate(() => (window as any).__hxDemoInfo as { apiKey: string; adminKey: string });
+      const demo = await control.page.evaluate(() => window.__hxDemoInfo as { apiKey: string; adminKey: string });
       expect(await control.page.inputValue('#kIn')).toBe(demo.apiKey);
       await control.page.click('#kGo');
       await control.page.waitForFunction(() => document.querySelector('#tabs button') && document.getElementById('list'));
@@ -61,15 +61,15 @@ describe('the road on the in-page demo relay', () => {
       await demoReady(unit);
       await unit.page.fill('#fleetKeyInput', made.body.fleet_key);
       await unit.page.click('#go');
-      await unit.page.waitForFunction(() => !!(window as any).__fleet?.F.me && !document.getElementById('app')!.hidden);
+      await unit.page.waitForFunction(() => !!window.__fleet?.F.me && !document.getElementById('app')!.hidden);
       await fix(unit, from(2000, 400), { speed: 0 });
-      await unit.page.waitForFunction(() => !!(window as any).__fleet.F.me.location);
+      await unit.page.waitForFunction(() => !!window.__fleet.F.me.location);
 
       // the person: the demo code on screen, a customer code of the demo company typed
       const phone = world.add(await openTabIn(profile, 'phone', site.url + '/', Date.now()));
-      await phone.page.waitForFunction((base) => (window as any).__zembrel?.started && (window as any).__zembrel.relay() === base, site.url + '/__halvex_demo');
+      await phone.page.waitForFunction((base) => window.__zembrel?.started && window.__zembrel.relay() === base, site.url + '/__halvex_demo');
       await fix(phone, PERSON);
-      await phone.page.waitForFunction(() => (window as any).__zembrel.S.pos);
+      await phone.page.waitForFunction(() => window.__zembrel.S.pos);
       await phone.page.click('#sosBtn');
       await phone.page.click('#sosManage');
       await phone.page.click('#svcVerify');
@@ -94,14 +94,14 @@ describe('the road on the in-page demo relay', () => {
       await world.run(5000);
       let id = '';
       await world.until('the alert on the phone', async () => {
-        id = await phone.page.evaluate(() => (window as any).__zembrelSafety.ACTIVE.id ?? '');
+        id = await phone.page.evaluate(() => window.__zembrelSafety.ACTIVE.id ?? '');
         return id !== '';
       }, 5000);
       await world.until('the card on the console', async () => (await control.page.locator(`#list article[data-alert="${id}"]`).count()) === 1, 8000);
       const card = control.page.locator(`#list article[data-alert="${id}"]`);
       expect(await card.textContent()).toContain('DEMO-7');
-      expect(await control.page.evaluate(() => (window as any).__rec.tones.length)).toBeGreaterThanOrEqual(3);
-      await world.until('the job on the unit', async () => unit.page.evaluate((i) => (window as any).__fleet.currentJob()?.id === i, id), UNIT_SEES_MS);
+      expect(await control.page.evaluate(() => window.__rec.tones.length)).toBeGreaterThanOrEqual(3);
+      await world.until('the job on the unit', async () => unit.page.evaluate((i) => window.__fleet.currentJob()?.id === i, id), UNIT_SEES_MS);
       await world.until('dispatched on the phone', async () => (await banner(phone)).startsWith('Responder dispatched'), 12_000);
       expect(await textOf(phone.page, '#alert .al-resp')).toContain('Demo Car 1');
       await world.shoot('02-dispatched');
@@ -127,7 +127,7 @@ describe('the road on the in-page demo relay', () => {
       await card.locator('[data-step="closed"]').click();
       await world.until('the end on the console', async () => (await textOf(control.page, '#list')).includes('No active SOS alerts'), 10_000);
       await world.until('the end on the unit', async () => (await unit.page.locator('#jobs .job-waiting').count()) === 1, UNIT_SEES_MS);
-      await world.until('the end on the phone', async () => (await phone.page.evaluate(() => (window as any).__zembrelSafety.ACTIVE.id)) === null, 15_000);
+      await world.until('the end on the phone', async () => (await phone.page.evaluate(() => window.__zembrelSafety.ACTIVE.id)) === null, 15_000);
       await world.shoot('04-closed');
 
       // the host was asked for its files and its health answer only; nothing else left the browser

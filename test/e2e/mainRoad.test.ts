@@ -42,9 +42,9 @@ describe('the road of one SOS', () => {
     try {
       // the person's phone
       const phone = world.add(await openTab(browser, 'phone', relay.url + '/', t0, { phone: true, viewport: PHONE }));
-      await phone.page.waitForFunction(() => (window as any).__zembrel?.started && (window as any).__zembrel.relay());
+      await phone.page.waitForFunction(() => window.__zembrel?.started && window.__zembrel.relay());
       await fix(phone, PERSON);
-      await phone.page.waitForFunction(() => (window as any).__zembrel.S.pos);
+      await phone.page.waitForFunction(() => window.__zembrel.S.pos);
 
       // verify the number with the SMS code
       await phone.page.click('#sosBtn');
@@ -80,9 +80,9 @@ describe('the road of one SOS', () => {
         const t = world.add(await openTab(browser, 'unit-' + which, relay.url + '/fleet.html', t0, { viewport: PHONE, phone: true }));
         await t.page.fill('#fleetKeyInput', keys[which]);
         await t.page.click('#go');
-        await t.page.waitForFunction(() => !!(window as any).__fleet?.F.me && !document.getElementById('app')!.hidden);
+        await t.page.waitForFunction(() => !!window.__fleet?.F.me && !document.getElementById('app')!.hidden);
         await fix(t, unitAt[which], { speed: 0 });
-        await t.page.waitForFunction(() => !!(window as any).__fleet.F.me.location);
+        await t.page.waitForFunction(() => !!window.__fleet.F.me.location);
         units[which] = t;
       }
       await world.run(1000);
@@ -109,17 +109,17 @@ describe('the road of one SOS', () => {
       expect(await card.textContent()).toContain('ACME-C-5510');
       // the offers go out just after the alert is saved: a loaded machine can show the card a poll before them
       await world.until('automatic dispatch on the card', async () => (await card.textContent())?.includes('Automatic dispatch active'), 6000);
-      expect((await control.page.evaluate(() => (window as any).__rec.tones.length))).toBeGreaterThanOrEqual(3);
+      expect((await control.page.evaluate(() => window.__rec.tones.length))).toBeGreaterThanOrEqual(3);
       await world.shoot('04-console-card');
 
       // the responder link of the alert
-      const live = await phone.page.evaluate(() => (window as any).__zembrelSafety.ACTIVE.live as string);
+      const live = await phone.page.evaluate(() => window.__zembrelSafety.ACTIVE.live as string);
       expect(live).toMatch(/\/respond\.html#/);
       const responder = world.add(await openTab(browser, 'responder', relay.url + '/respond.html' + live.slice(live.indexOf('#')), await relay.now(), { viewport: PHONE }));
       await world.until('the responder page', async () => (await textOf(responder.page, '#title')) === 'Armed response SOS', 6000);
 
       // the nearest unit holds the offer; the person sees it dispatched with its name and ETA
-      await world.until('the job on the near unit', async () => (await units.near.page.evaluate((i) => (window as any).__fleet.currentJob()?.id === i, id)), UNIT_SEES_MS);
+      await world.until('the job on the near unit', async () => (await units.near.page.evaluate((i) => window.__fleet.currentJob()?.id === i, id)), UNIT_SEES_MS);
       await world.until('dispatched on the phone', async () => (await banner(phone)).startsWith('Responder dispatched'), 12_000);
       expect(await banner(phone)).toMatch(/^Responder dispatched · about \d+ min$/);
       expect(await textOf(phone.page, '#alert .al-resp')).toContain('Acme 12');
@@ -149,7 +149,7 @@ describe('the road of one SOS', () => {
         await world.run(2500);
       }
       await world.until('navigation follows the person\'s new position', async () => units.near.page.evaluate((m) => {
-        const t = (window as any).__fleet.FLEET_NAV.targetPoint;
+        const t = window.__fleet.FLEET_NAV.targetPoint;
         return !!t && Math.abs(t.lat - m.lat) < 1e-4 && Math.abs(t.lng - m.lng) < 1e-4;
       }, moved), 30_000);
       await world.shoot('07-driving');
@@ -164,7 +164,7 @@ describe('the road of one SOS', () => {
 
       // the operator closes; every page shows the end
       await card.locator('[data-step="closed"]').click();
-      await world.until('the end on the phone', async () => (await banner(phone)).startsWith('Alert closed') || (await phone.page.evaluate(() => (window as any).__zembrelSafety.ACTIVE.id === null)), 15_000);
+      await world.until('the end on the phone', async () => (await banner(phone)).startsWith('Alert closed') || (await phone.page.evaluate(() => window.__zembrelSafety.ACTIVE.id === null)), 15_000);
       await world.until('the end on the console', async () => (await textOf(control.page, '#list')).includes('No active SOS alerts'), 10_000);
       await world.until('the end on the unit', async () => (await units.near.page.locator('#jobs .job-waiting').count()) === 1, UNIT_SEES_MS);
       await world.until('the end on the responder page', async () => /closed/i.test(await textOf(responder.page, '#title')), 10_000);

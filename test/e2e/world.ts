@@ -259,9 +259,9 @@ export const shotsDir = (name: string) => resolve(process.cwd(), 'test-artifacts
 export async function linkedPhone(world: World, browser: Browser, company: Company, o: { name: string; number: string; ref: string; at: { lat: number; lng: number } }): Promise<Tab> {
   const relay = world.relay;
   const phone = world.add(await openTab(browser, o.name, relay.url + '/', await relay.now(), { phone: true, viewport: PHONE }));
-  await phone.page.waitForFunction(() => (window as any).__zembrel?.started && (window as any).__zembrel.relay());
+  await phone.page.waitForFunction(() => window.__zembrel?.started && window.__zembrel.relay());
   await fix(phone, o.at);
-  await phone.page.waitForFunction(() => (window as any).__zembrel.S.pos);
+  await phone.page.waitForFunction(() => window.__zembrel.S.pos);
   const e164 = '+27' + o.number.replace(/\D/g, '').slice(1);
   const texts = () => relay.sms().filter((s) => s.to === e164);
   const before = texts().length;
@@ -303,9 +303,9 @@ export async function signedInUnit(world: World, browser: Browser, name: string,
   const t = world.add(await openTab(browser, name, world.relay.url + '/fleet.html', await world.relay.now(), { viewport: PHONE, phone: true }));
   await t.page.fill('#fleetKeyInput', key);
   await t.page.click('#go');
-  await t.page.waitForFunction(() => !!(window as any).__fleet?.F.me && !document.getElementById('app')!.hidden);
+  await t.page.waitForFunction(() => !!window.__fleet?.F.me && !document.getElementById('app')!.hidden);
   await fix(t, at, { speed: 0 });
-  await t.page.waitForFunction(() => !!(window as any).__fleet.F.me.location);
+  await t.page.waitForFunction(() => !!window.__fleet.F.me.location);
   return t;
 }
 

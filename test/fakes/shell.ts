@@ -147,13 +147,13 @@ export function fakeShell(opts: FakeShellOptions): { content: string } {
 
 /** Every recorded plugin call, optionally of one plugin and method. */
 export async function shellCalls(page: Page, plugin?: string, method?: string): Promise<ShellCall[]> {
-  const all = await page.evaluate(() => (window as any).__fakeShell?.calls ?? []) as ShellCall[];
+  const all = await page.evaluate(() => window.__fakeShell?.calls ?? []);
   return all.filter((c) => (!plugin || c.plugin === plugin) && (!method || c.method === method));
 }
 
 /** Changes how a plugin method answers from now on (adds the method when missing). */
 export function scriptPlugin(page: Page, plugin: string, method: string, s: MethodScript): Promise<void> {
-  return page.evaluate(([p, m, x]) => (window as any).__fakeShell.script(p, m, x), [plugin, method, s] as const);
+  return page.evaluate(([p, m, x]) => window.__fakeShell.script(p, m, x), [plugin, method, s] as const);
 }
 
 /**
@@ -163,7 +163,7 @@ export function scriptPlugin(page: Page, plugin: string, method: string, s: Meth
  */
 export function callback(page: Page, key: string, ...args: unknown[]): Promise<void> {
   return page.evaluate(([k, a]) => {
-    const list = (window as any).__fakeShell.callbacks[k] as ((...x: unknown[]) => void)[] | undefined;
+    const list = window.__fakeShell.callbacks[k];
     const fn = list?.[list.length - 1];
     if (!fn) throw new Error('no callback for ' + k);
     fn(...(a));
@@ -173,36 +173,36 @@ export function callback(page: Page, key: string, ...args: unknown[]): Promise<v
 /** Fires a plugin event to the listeners the page added. */
 export function emit(page: Page, plugin: string, event: string, payload: unknown): Promise<void> {
   return page.evaluate(([k, p]) => {
-    for (const fn of (window as any).__fakeShell.listeners[k] ?? []) fn(p);
+    for (const fn of window.__fakeShell.listeners[k] ?? []) fn(p);
   }, [plugin + ':' + event, payload] as const);
 }
 
 /** The shell's location stream: one fix to `zembrelNativeLocation` (queued when the page is not ready). */
 export function nativeFix(page: Page, fix: Record<string, unknown>): Promise<void> {
-  return page.evaluate((f) => (window as any).__fakeShell.deliver(f), fix);
+  return page.evaluate((f) => window.__fakeShell.deliver(f), fix);
 }
 
 /** The location hook's recorded calls: the fix, the queue length left and whether the start section ran. */
 export function locationCalls(page: Page): Promise<{ fix: Record<string, unknown>; pendingLeft: number; started: boolean }[]> {
-  return page.evaluate(() => (window as any).__fakeShell.locationCalls);
+  return page.evaluate(() => window.__fakeShell.locationCalls);
 }
 
 /** The fake protected key store's values (after reloads too). */
 export function secureValues(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(() => ({ ...((window as any).__fakeShell?.secure ?? {}) }));
+  return page.evaluate(() => ({ ...(window.__fakeShell?.secure ?? {}) }));
 }
 
 /** A car-screen action as CarPlay or Android Auto sends it. */
-export function carAction(page: Page, action: string): Promise<void> {
-  return page.evaluate((a) => (window as any).zembrelCarPlayAction?.(a), action);
+export async function carAction(page: Page, action: string): Promise<void> {
+  await page.evaluate((a) => window.zembrelCarPlayAction?.(a), action);
 }
 
 /** CarPlay attached or detached. */
 export function carPlay(page: Page, connected: boolean): Promise<unknown> {
-  return page.evaluate((c) => (c ? (window as any).zembrelCarPlayConnected?.() : (window as any).zembrelCarPlayDisconnected?.()), connected);
+  return page.evaluate((c) => (c ? window.zembrelCarPlayConnected?.() : window.zembrelCarPlayDisconnected?.()), connected);
 }
 
 /** A native accident event. */
 export function nativeAccident(page: Page, e: { confirmed?: boolean; impact_g?: number; speed_kmh?: number }): Promise<void> {
-  return page.evaluate((x) => (window as any).zembrelNativeAccident?.(x), e);
+  return page.evaluate((x) => window.zembrelNativeAccident?.(x), e);
 }

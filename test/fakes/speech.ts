@@ -74,7 +74,7 @@ export function fakeSpeech(opts: { recognizer?: boolean; prefixed?: boolean } = 
 /** The newest running recognizer hears a phrase, final or interim. */
 export function speak(page: Page, text: string, final = true): Promise<void> {
   return page.evaluate(([t, f]) => {
-    const r = (window as any).__fakeSpeech.current();
+    const r = window.__fakeSpeech.current();
     if (!r) throw new Error('no recognizer running');
     r.say(t, f);
   }, [text, final] as const);
@@ -83,7 +83,7 @@ export function speak(page: Page, text: string, final = true): Promise<void> {
 /** The running recognizer reports an error (e.g. "not-allowed"), then ends. */
 export function recognizerError(page: Page, error: string): Promise<void> {
   return page.evaluate((e) => {
-    const r = (window as any).__fakeSpeech.current();
+    const r = window.__fakeSpeech.current();
     if (!r) throw new Error('no recognizer running');
     r.onerror?.({ error: e });
     r.end();
@@ -93,17 +93,17 @@ export function recognizerError(page: Page, error: string): Promise<void> {
 /** How many recognizers run now and were made so far. */
 export function recognizers(page: Page): Promise<{ running: number; made: number }> {
   return page.evaluate(() => {
-    const f = (window as any).__fakeSpeech;
+    const f = window.__fakeSpeech;
     return { running: f.made.filter((r: any) => r.running).length, made: f.made.length };
   });
 }
 
 /** Every text the page spoke. */
 export function spoken(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as any).__fakeSpeech.spoken.slice());
+  return page.evaluate(() => window.__fakeSpeech.spoken.slice());
 }
 
 /** Every tel:, sms: or new-window link the page opened. */
 export function openedLinks(page: Page): Promise<{ href: string; target: string; rel: string }[]> {
-  return page.evaluate(() => (window as any).__fakeSpeech.opened.slice());
+  return page.evaluate(() => window.__fakeSpeech.opened.slice());
 }
