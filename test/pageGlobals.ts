@@ -9,7 +9,7 @@ import type { MethodScript, ShellCall } from './fakes/shell.js';
  * handles without a type (the page itself never reads them), and each test reads the members its
  * assertions then check.
  */
- 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the page side gives its handles no type to read them by
 export type PageHandle = any;
 
 /** The fake shell's record of plugin calls, callbacks, listeners and location-hook calls. */

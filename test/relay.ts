@@ -3,6 +3,13 @@ import { buildHost, type BuiltHost } from '../relay/host/build.js';
 import { memoryStore } from '../relay/host/stores/memory.js';
 import type { KvStore } from '../relay/platform/kv.js';
 
+/**
+ * A parsed answer or stored record as a test reads it, and any part of one (the items of its
+ * lists): each test reads the fields its assertions then check, so a wrong shape fails there.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers of every route meet here; the assertions check their shape
+export type Answer = any;
+
 export interface TestRelay {
   url: string;
   host: BuiltHost;
@@ -15,7 +22,7 @@ export interface TestRelay {
    * fetch and parse: { status, body, headers }; waits for the work the relay
    * handed over after its answers (pushes, texts), unless `settle` is false
    */
-  call(path: string, init?: RequestInit & { json?: unknown; settle?: boolean }): Promise<{ status: number; body: any; headers: Headers }>;
+  call(path: string, init?: RequestInit & { json?: unknown; settle?: boolean }): Promise<{ status: number; body: Answer; headers: Headers }>;
   /** waits for the work the relay handed over after its answers */
   settle(): Promise<void>;
   /** runs the minute job once and waits for its work */
