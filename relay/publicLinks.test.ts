@@ -4,7 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { request } from 'node:http';
-import { startRelay, type TestRelay, type Answer } from '../test/relay.js';
+import { startRelay, type TestRelay } from '../test/relay.js';
+import type { Parsed } from '../test/parsed.js';
 import { seedCompany, seedLink, sosBody } from '../test/alertFixtures.js';
 import { startSmsGateway } from '../test/fakes/partnerHook.js';
 import { north } from '../test/fleetFixtures.js';
@@ -15,7 +16,7 @@ const sha = (t: string) => createHash('sha256').update(t).digest('hex');
 function send(r: TestRelay, method: string, path: string, host: string, headers: Record<string, string>, body?: unknown) {
   const { port } = new URL(r.url);
   const text = body === undefined ? '' : JSON.stringify(body);
-  return new Promise<{ status: number; cache: string; body: Answer }>((resolve, reject) => {
+  return new Promise<{ status: number; cache: string; body: Parsed }>((resolve, reject) => {
     const q = request({
       host: '127.0.0.1', port, method, path, setHost: false,
       headers: { Host: host, 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(text)), ...headers },

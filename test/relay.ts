@@ -2,13 +2,7 @@
 import { buildHost, type BuiltHost } from '../relay/host/build.js';
 import { memoryStore } from '../relay/host/stores/memory.js';
 import type { KvStore } from '../relay/platform/kv.js';
-
-/**
- * A parsed answer or stored record as a test reads it, and any part of one (the items of its
- * lists): each test reads the fields its assertions then check, so a wrong shape fails there.
- */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers of every route meet here; the assertions check their shape
-export type Answer = any;
+import type { Parsed } from './parsed.js';
 
 export interface TestRelay {
   url: string;
@@ -22,7 +16,7 @@ export interface TestRelay {
    * fetch and parse: { status, body, headers }; waits for the work the relay
    * handed over after its answers (pushes, texts), unless `settle` is false
    */
-  call(path: string, init?: RequestInit & { json?: unknown; settle?: boolean }): Promise<{ status: number; body: Answer; headers: Headers }>;
+  call(path: string, init?: RequestInit & { json?: unknown; settle?: boolean }): Promise<{ status: number; body: Parsed; headers: Headers }>;
   /** waits for the work the relay handed over after its answers */
   settle(): Promise<void>;
   /** runs the minute job once and waits for its work */

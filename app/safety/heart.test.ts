@@ -2,6 +2,7 @@
 // The heart-rate check and prompt on fake timers, wellbeing sharing and the
 // watch sync against a scripted plugin and relay, and the settings screens.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { shellWindow } from '../../web/shellTypes.js';
 import { S, resetState } from '../shell/state.js';
 import { setRelay, setConfigReady } from '../shell/relayState.js';
 import { ACTIVE, setSafety } from './hooks.js';
@@ -44,7 +45,7 @@ beforeEach(() => {
     return new Response(JSON.stringify({ tokens: {} }), { status: 200 });
   });
   for (const k of Object.keys(plugin)) delete plugin[k];
-  (globalThis as any).Capacitor = undefined;
+  shellWindow().Capacitor = undefined;
 });
 afterEach(() => {
   stopAlert();
@@ -144,7 +145,7 @@ describe('wellbeing', () => {
 
   function withPlugin(recent: (o: any) => unknown[]): void {
     Object.assign(plugin, { recent: async (o: any) => ({ samples: recent(o) }), hrv: async () => ({ samples: [] }) });
-    (globalThis as any).Capacitor = { isNativePlatform: () => true, getPlatform: () => 'android', Plugins: { ZembrelHeart: plugin } };
+    shellWindow().Capacitor = { isNativePlatform: () => true, getPlatform: () => 'android', Plugins: { ZembrelHeart: plugin } };
   }
 
   it('starts a 40-day watermark at 30 days, uploads 60 pages, then the rest; 20 and 250 bpm left out', async () => {

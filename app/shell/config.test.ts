@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { shellWindow } from '../../web/shellTypes.js';
 
 type Answer = { status?: number; body?: unknown } | 'fail' | 'hang';
 type Routes = Record<string, Answer | Answer[]>;
@@ -24,8 +25,8 @@ function stubFetch(routes: Routes) {
 
 async function fresh(native?: 'ios' | 'android') {
   vi.resetModules();
-  if (native) (globalThis as any).Capacitor = { isNativePlatform: () => true, getPlatform: () => native };
-  else delete (globalThis as any).Capacitor;
+  if (native) shellWindow().Capacitor = { isNativePlatform: () => true, getPlatform: () => native };
+  else delete shellWindow().Capacitor;
   const platform = await import('./platform.js');
   platform.initPlatform();
   platform.initHandles();
@@ -44,7 +45,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
-  delete (globalThis as any).Capacitor;
+  delete shellWindow().Capacitor;
 });
 
 const statusText = () => document.getElementById('serviceStatusText')?.textContent;

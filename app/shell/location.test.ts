@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { shellWindow } from '../../web/shellTypes.js';
 import { cumulative, type LatLng, type Route } from './geo.js';
 import { S, resetState } from './state.js';
 import { CFG } from './cfg.js';
@@ -306,7 +307,7 @@ describe('a trip left open when the app was closed', () => {
 
 describe('weak GPS on Android', () => {
   afterEach(async () => {
-    delete (globalThis as any).Capacitor;
+    delete shellWindow().Capacitor;
     const p = await import('./platform.js');
     p.initPlatform();
     p.initHandles();
@@ -315,7 +316,7 @@ describe('weak GPS on Android', () => {
   it('acts only on a change: weak, then locked; while weak no movement is credible', async () => {
     vi.useRealTimers();
     let age: number | undefined = 60_000;
-    (globalThis as any).Capacitor = {
+    shellWindow().Capacitor = {
       isNativePlatform: () => true, getPlatform: () => 'android',
       Plugins: { NativeMaps: { gpsStatus: async () => ({ gpsAgeMs: age }) } },
     };

@@ -1,16 +1,17 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { shellWindow } from '../../web/shellTypes.js';
 
 async function withShell(bridge: unknown) {
   vi.resetModules();
-  if (bridge) (globalThis as any).Capacitor = bridge;
-  else delete (globalThis as any).Capacitor;
+  if (bridge) shellWindow().Capacitor = bridge;
+  else delete shellWindow().Capacitor;
   const p = await import('./platform.js');
   p.initPlatform();
   p.initHandles();
   return p;
 }
-afterEach(() => { delete (globalThis as any).Capacitor; });
+afterEach(() => { delete shellWindow().Capacitor; });
 
 const plugins = () => ({ BusinessSearch: { search: vi.fn() }, AndroidAutoState: { status: vi.fn() }, KeepAwake: { keepAwake: vi.fn() } });
 

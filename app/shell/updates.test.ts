@@ -1,15 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { shellWindow } from '../../web/shellTypes.js';
 
 const PLAY = 'https://play.google.com/store/apps/details?id=za.zembrel.app';
 
 async function fresh(platform?: 'ios' | 'android', appUpdate?: Record<string, unknown>) {
   vi.resetModules();
   if (platform) {
-    (globalThis as any).Capacitor = {
+    shellWindow().Capacitor = {
       isNativePlatform: () => true, getPlatform: () => platform, Plugins: appUpdate ? { AppUpdate: appUpdate } : {},
     };
-  } else delete (globalThis as any).Capacitor;
+  } else delete shellWindow().Capacitor;
   const p = await import('./platform.js');
   p.initPlatform();
   p.initHandles();
@@ -30,7 +31,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   document.body.innerHTML = '<div id="toast"></div><div id="modal"><div id="modalBox"></div></div>';
 });
-afterEach(() => { vi.useRealTimers(); vi.unstubAllGlobals(); delete (globalThis as any).Capacitor; });
+afterEach(() => { vi.useRealTimers(); vi.unstubAllGlobals(); delete shellWindow().Capacitor; });
 
 const toastText = () => document.getElementById('toast')?.textContent;
 const box = () => document.getElementById('modalBox') as HTMLElement;

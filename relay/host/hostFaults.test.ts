@@ -7,14 +7,15 @@ import net from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startRelay, type TestRelay, type Answer } from '../../test/relay.js';
+import { startRelay, type TestRelay } from '../../test/relay.js';
+import type { Parsed } from '../../test/parsed.js';
 import { spawnRelay } from '../../test/relayProcess.js';
 import { startHook } from '../../test/fakes/partnerHook.js';
 import { seedCompany, seedLink, sosBody } from '../../test/alertFixtures.js';
 import { sqliteStore } from './stores/sqlite.js';
 
 /** One JSON post from a chosen local address. */
-function postFrom(localAddress: string, port: number, path: string, body: unknown): Promise<{ status: number; body: Answer }> {
+function postFrom(localAddress: string, port: number, path: string, body: unknown): Promise<{ status: number; body: Parsed }> {
   return new Promise((resolve, reject) => {
     const text = JSON.stringify(body);
     const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', localAddress, agent: false,

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startRelay, type TestRelay, type Answer } from '../../test/relay.js';
+import { startRelay, type TestRelay } from '../../test/relay.js';
+import type { Parsed } from '../../test/parsed.js';
 import { startHook, startSmsGateway, type FakeHook } from '../../test/fakes/partnerHook.js';
 import { seedCompany, seedLink, sosBody } from '../../test/alertFixtures.js';
 import { memoryStore } from '../host/stores/memory.js';
@@ -103,7 +104,7 @@ describe('SOS creation and delivery', () => {
     await r.tick();
     const stored = JSON.parse((await r.store.get('a:' + res.body.id))!);
     expect(stored.escalated.reason).toBe('company_unreachable');
-    expect(stored.history.filter((h: Answer) => h.status.startsWith('escalated')).length).toBe(1);
+    expect(stored.history.filter((h: Parsed) => h.status.startsWith('escalated')).length).toBe(1);
     expect(sms.sms().filter((s) => s.message.startsWith('Zembrel EMERGENCY'))).toHaveLength(1);
   });
 
@@ -124,7 +125,7 @@ describe('SOS creation and delivery', () => {
     const pending = r.call('/v1/alerts', { method: 'POST', json: sosBody('ambulance', ['lk_hang']) });
     await expect.poll(() => hang.requests.length).toBe(1);
     const during = JSON.parse((await r.store.get('a:' + String(hang.requests[0]?.body.id))) ?? '{}');
-    expect([during.status, during.partners?.map((e: Answer) => e.status)]).toEqual(['delivered', ['delivered']]);
+    expect([during.status, during.partners?.map((e: Parsed) => e.status)]).toEqual(['delivered', ['delivered']]);
     const res = await pending;
     const took = Date.now() - t0;
     expect(res.status).toBe(201);
@@ -147,7 +148,7 @@ describe('SOS creation and delivery', () => {
     expect(at200.body).toMatchObject({ status: 'on_scene', eta_s: null });
     const stored = JSON.parse((await r.store.get('a:' + id))!);
     expect(stored.partners[0].ref).toBe('DEMO-' + id.slice(0, 8));
-    expect(stored.history.map((h: Answer) => h.status)).toEqual([
+    expect(stored.history.map((h: Parsed) => h.status)).toEqual([
       'received', 'Zembrel Demo Response: en_route', 'Zembrel Demo Response: on_scene',
     ]);
   });
@@ -227,7 +228,7 @@ describe('responder link', () => {
     const again = await r.call(`/v1/alerts/${id}/respond?k=${key}`, { method: 'POST', json: { status: 'closed', company: 'Car 3' } });
     expect(again.status).toBe(200);
     const stored = JSON.parse((await r.store.get('a:' + id))!);
-    expect(stored.partners.filter((p: Answer) => p.key.startsWith('LINK:'))).toHaveLength(10);
+    expect(stored.partners.filter((p: Parsed) => p.key.startsWith('LINK:'))).toHaveLength(10);
   });
 });
 
@@ -263,7 +264,7 @@ describe('a company whose webhook gives no answer', () => {
   afterAll(async () => { await r.close(); await Promise.all([sms.close(), hang.close()]); });
 
   // The gateway's answer to the SOS text; escalation texts are refused (500) so that none of them waits.
-  const sosText = (reply: 'ok' | 'refused' | 'hang') => (q: { body: Answer }): ReturnType<FakeHook['reply']> =>
+  const sosText = (reply: 'ok' | 'refused' | 'hang') => (q: { body: Parsed }): ReturnType<FakeHook['reply']> =>
     !String(q.body?.message).includes(' SOS for your customer') ? { status: 500 }
       : reply === 'ok' ? { status: 200, body: {} } : reply === 'refused' ? { status: 500 } : 'hang';
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateKeyPairSync } from 'node:crypto';
-import { startRelay, type TestRelay, type Answer } from '../../test/relay.js';
+import { startRelay, type TestRelay } from '../../test/relay.js';
+import type { Parsed } from '../../test/parsed.js';
 import { signBody, startHook, startSmsGateway, type FakeHook } from '../../test/fakes/partnerHook.js';
 import { seedCompany, seedLink, sosBody } from '../../test/alertFixtures.js';
 
@@ -14,7 +15,7 @@ const HALO = {
 async function create(r: TestRelay, links: string[], extra: Record<string, unknown> = {}) {
   const res = await r.call('/v1/alerts', { method: 'POST', json: sosBody('armed', links, extra) });
   expect(res.status).toBe(201);
-  return res.body as { id: string; owner_key: string; live_url: string; [k: string]: Answer };
+  return res.body as { id: string; owner_key: string; live_url: string; [k: string]: Parsed };
 }
 
 function statusPost(r: TestRelay, body: unknown, tamper = (t: string) => t) {
@@ -27,7 +28,7 @@ function statusPost(r: TestRelay, body: unknown, tamper = (t: string) => t) {
 describe('pulses, status changes and cancel', () => {
   let r: TestRelay;
   let acme: FakeHook, halo: FakeHook, sms: Awaited<ReturnType<typeof startSmsGateway>>;
-  const pushes: { path: string; payload: Answer }[] = [];
+  const pushes: { path: string; payload: Parsed }[] = [];
 
   beforeAll(async () => {
     const pem = generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
@@ -120,9 +121,9 @@ describe('pulses, status changes and cancel', () => {
     const view = (await r.call(`/v1/alerts/${a.id}`)).body;
     expect(view).toMatchObject({ status: 'en_route', eta_s: 200, message: 'Car 5 on its way' });
     const stored = JSON.parse((await r.store.get('a:' + a.id))!);
-    expect(stored.history.map((h: Answer) => h.status)).toContain('Halo Response: en_route — Car 5 on its way');
+    expect(stored.history.map((h: Parsed) => h.status)).toContain('Halo Response: en_route — Car 5 on its way');
 
-    const refused: [Promise<{ status: number; body: Answer }>, number, string][] = [
+    const refused: [Promise<{ status: number; body: Parsed }>, number, string][] = [
       [statusPost(r, { id: a.id, status: 'closed' }, (t) => t.replace('closed', 'closed ')), 401, 'bad_signature'],
       [statusPost(r, { id: a.id, status: 'closed' }, (t) => t.replace('"closed"', '"clised"')), 401, 'bad_signature'],
       [statusPost(r, { id: a.id, status: 'cancelled' }), 400, 'invalid_status'],
@@ -158,7 +159,7 @@ describe('pulses, status changes and cancel', () => {
     await r.store.put('a:' + a.id, stale);
     const view = (await r.call(`/v1/alerts/${a.id}`)).body;
     expect(view.status).toBe('cancelled');
-    expect(view.partners.every((p: Answer) => p.status === 'cancelled' && p.eta_s === null)).toBe(true);
+    expect(view.partners.every((p: Parsed) => p.status === 'cancelled' && p.eta_s === null)).toBe(true);
     expect(view.message).toBe('Cancelled by the user: false alarm');
     const key = a.live_url.split('.').pop();
     expect((await r.call(`/v1/alerts/${a.id}/live?k=${key}`)).body.status).toBe('cancelled');
@@ -170,7 +171,7 @@ describe('pulses, status changes and cancel', () => {
     expect(partner.status).toBe(200);
     const after = (await r.call(`/v1/alerts/${a.id}`)).body;
     expect(after.status).toBe('cancelled');
-    expect(after.partners.find((p: Answer) => p.name === 'Halo Response').status).toBe('closed');
+    expect(after.partners.find((p: Parsed) => p.name === 'Halo Response').status).toBe('closed');
     expect((await r.call(`/v1/alerts/${a.id}/cancel?o=${a.owner_key}`, { method: 'POST' })).status).toBe(200);
   });
 
@@ -253,7 +254,7 @@ describe('minute check', () => {
     await r.tick();
     expect(halo.requests.filter((q) => q.path.endsWith('/event'))).toHaveLength(1);
     const stored = JSON.parse((await r.store.get('a:' + quiet.id))!);
-    const lines = stored.history.map((h: Answer) => h.status).filter((s: string) => s.startsWith('escalated') || s === 'signal_lost');
+    const lines = stored.history.map((h: Parsed) => h.status).filter((s: string) => s.startsWith('escalated') || s === 'signal_lost');
     expect(lines).toEqual(['escalated: no_acknowledgement', 'signal_lost']);
   });
 });

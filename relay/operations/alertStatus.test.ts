@@ -5,7 +5,7 @@ import type { Registry } from '../platform/registry.js';
 import { load, save, type AlertRecord } from './alertRecord.js';
 import { bestStatus, setStatus } from './alertStatus.js';
 import { publicView } from './alertViews.js';
-import type { Answer } from '../../test/relay.js';
+import type { Parsed } from '../../test/parsed.js';
 
 describe('bestStatus', () => {
   const cases: [string[], string][] = [
@@ -48,7 +48,7 @@ describe('setStatus', () => {
     const entry = alert.partners[0]!;
     expect(await setStatus(b, alert, entry, 'ACME', { status: 'on_scene', asset_id: 'u2', eta_s: 0 })).toBeUndefined();
     expect(entry).toMatchObject({ status: 'on_scene', eta_s: 0, responder: { name: '2 responders', phone: '', phone_verified: false } });
-    expect((entry.dispatches as Answer[])[1].acknowledged_at).toBeTruthy();
+    expect((entry.dispatches as Parsed[])[1].acknowledged_at).toBeTruthy();
 
     await setStatus(b, alert, entry, 'ACME', { status: 'closed', asset_id: 'U2', message: 'Patient handed over' });
     expect(entry).toMatchObject({ status: 'en_route', eta_s: 300, responder: { name: 'Driver U1', vehicle: 'Hilux', phone_verified: false } });

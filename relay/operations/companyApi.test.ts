@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { fleetRelay, type FleetRelay } from '../../test/fleetFixtures.js';
-import type { Answer } from '../../test/relay.js';
+import type { Parsed } from '../../test/parsed.js';
 
 const ACME = { key: 'ACME', types: ['armed'], label: 'Acme Armed' };
 
@@ -101,7 +101,7 @@ describe('company alerts', () => {
     const theirs = await r.sos('BETA');
     const list = await r.call('/v1/partner-api/alerts', { headers: r.staff('ACME', 'operator') });
     expect(list.headers.get('Cache-Control')).toBe('no-store');
-    expect(list.body.alerts.map((a: Answer) => [a.id, a.customer_ref, a.automation.state])).toEqual([[mine, 'CUST-ACME', 'staff_required']]);
+    expect(list.body.alerts.map((a: Parsed) => [a.id, a.customer_ref, a.automation.state])).toEqual([[mine, 'CUST-ACME', 'staff_required']]);
     expect((await r.call(`/v1/partner-api/alerts/${theirs}`, { headers: r.owner('ACME') })).body).toEqual({ error: 'not_found' });
     expect((await r.call('/v1/partner-api/alerts/%E0%A4%A', { headers: r.owner('ACME') })).body).toEqual({ error: 'invalid' });
 
@@ -124,9 +124,9 @@ describe('company alerts', () => {
     const id = await r.sos('ACME');
     await r.store.put('ac:' + id, JSON.stringify({ id, at: new Date(r.clock.now).toISOString() }));
     const list = await r.call('/v1/partner-api/alerts', { headers: r.owner('ACME') });
-    expect(list.body.alerts.map((a: Answer) => [a.status, a.my_status])).toEqual([['cancelled', 'cancelled']]);
+    expect(list.body.alerts.map((a: Parsed) => [a.status, a.my_status])).toEqual([['cancelled', 'cancelled']]);
     r.clock.advance(3 * 3600_000);
     expect((await r.call('/v1/partner-api/alerts', { headers: r.owner('ACME') })).body.alerts).toEqual([]);
-    expect((await r.call('/v1/partner-api/alerts?all=1', { headers: r.owner('ACME') })).body.alerts.map((a: Answer) => a.id)).toEqual([id]);
+    expect((await r.call('/v1/partner-api/alerts?all=1', { headers: r.owner('ACME') })).body.alerts.map((a: Parsed) => a.id)).toEqual([id]);
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startRelay, type TestRelay, type Answer } from '../../test/relay.js';
+import { startRelay, type TestRelay } from '../../test/relay.js';
+import type { Parsed } from '../../test/parsed.js';
 import { startCrimeSources, crimeSettings, type FakeCrime } from '../../test/fakes/crimeSources.js';
 import { aggregateCrime, crimeStatsFor, heatDays } from './crime.js';
 import { crimePlace, crimeType, htmlText, parseCrimeItems, parseNewsItems, type CrimeItem } from './crimeParse.js';
@@ -157,7 +158,7 @@ describe('the crime routes against fake sources', () => {
     expect(heat.headers.get('Cache-Control')).toBe('no-store');
     const b = heat.body;
     expect(b).toMatchObject({ schema: 'zembrel.crime-profile.v3', source_status: 'partial', window_days: 7, updated_at: new Date(rel.clock.now).toISOString() });
-    expect(b.sources.map((s: Answer) => [s.name, s.status ?? s.cadence, s.items ?? s.error ?? null])).toEqual([
+    expect(b.sources.map((s: Parsed) => [s.name, s.status ?? s.cadence, s.items ?? s.error ?? null])).toEqual([
       ['SAPS official media statements', 'ok', 3],
       ['SAPS crime statistics', 'periodic', null],
       ['Statistics South Africa crime information', 'periodic', null],
@@ -172,11 +173,11 @@ describe('the crime routes against fake sources', () => {
     expect(src.requests.every((q) => q.headers['user-agent'] === 'ZembrelSafetyProfile/1.0 (+https://zembrel.example.org)')).toBe(true);
     expect(src.requests.find((q) => q.path === '/rss')?.headers.accept).toBe('application/rss+xml, application/atom+xml, text/xml, */*');
 
-    const urls = b.incidents.map((i: Answer) => i.source_url);
+    const urls = b.incidents.map((i: Parsed) => i.source_url);
     expect(new Set(urls).size).toBe(urls.length);
     expect(urls.every((u: string) => /^https?:\/\//.test(u))).toBe(true);
     expect(urls).not.toContain('https://news.example.org/cap');
-    expect(b.incidents.map((i: Answer) => [i.id, i.area])).toEqual([
+    expect(b.incidents.map((i: Parsed) => [i.id, i.area])).toEqual([
       ['news-news24-south-africa-0', 'Durban'],
       ['saps-101', 'Durban'],
       ['news-eyewitness-news-1', 'Tembisa'],
@@ -185,7 +186,7 @@ describe('the crime routes against fake sources', () => {
       ['news-news24-south-africa-2', null],
       ['saps-104', null],
     ]);
-    expect(b.cells.map((c: Answer) => [c.key, c.count, c.level])).toEqual([
+    expect(b.cells.map((c: Parsed) => [c.key, c.count, c.level])).toEqual([
       ['-299:310', 2, 'Elevated'], ['-260:282', 1, 'Notable'], ['-339:184', 1, 'Notable'], ['-261:282', 1, 'Notable'],
     ]);
     expect(b.stats.week).toMatchObject({ incidents: 7, mapped: 5, official: 3, news_leads: 4 });
@@ -249,6 +250,6 @@ describe('the crime routes against fake sources', () => {
     await setup(failing, T0 + 21 * HOUR, store);
     const stale = (await r!.call('/v1/crime/heat?days=365')).body;
     expect(stale).toMatchObject({ schema: 'zembrel.crime-profile.v3', source_status: 'stale', updated_at: fresh.updated_at });
-    expect(stale.incidents.map((i: Answer) => i.id)).toEqual(fresh.incidents.map((i: Answer) => i.id));
+    expect(stale.incidents.map((i: Parsed) => i.id)).toEqual(fresh.incidents.map((i: Parsed) => i.id));
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { fleetRelay, north, type FleetRelay } from '../../test/fleetFixtures.js';
-import type { Answer } from '../../test/relay.js';
+import type { Parsed } from '../../test/parsed.js';
 
 const ACME = { key: 'ACME', types: ['armed'], label: 'Acme Armed' };
 
@@ -50,7 +50,7 @@ describe('fleet API', () => {
     expect(view.body).toMatchObject({ my_status: 'closed', status: 'closed' });
 
     const hist = await r.call('/v1/fleet-api/history', { headers: unitHeaders });
-    expect(hist.body.rows.map((x: Answer) => [x.id, x.unit, x.status])).toEqual([[alert, 'Car One', 'closed']]);
+    expect(hist.body.rows.map((x: Parsed) => [x.id, x.unit, x.status])).toEqual([[alert, 'Car One', 'closed']]);
     expect(hist.body.periods.today.alerts).toBe(1);
     expect((await r.call('/v1/fleet-api/history?from=2026-01-16&to=2026-01-15', { headers: unitHeaders })).body)
       .toEqual({ error: 'invalid_date_range', detail: 'Use from/to as YYYY-MM-DD.' });
@@ -62,7 +62,7 @@ describe('fleet API', () => {
     const alert = await r.sos('ACME');
     r.clock.advance(61_000);
     await r.tick();
-    const jobs = async () => (await r.call('/v1/fleet-api/jobs', { headers: r.fleet(key) })).body.jobs.map((j: Answer) => [j.id, j.status]);
+    const jobs = async () => (await r.call('/v1/fleet-api/jobs', { headers: r.fleet(key) })).body.jobs.map((j: Parsed) => [j.id, j.status]);
     expect(await jobs()).toEqual([[alert, 'expired']]);
     // no live offer is left: the alert names no unit, for the control room and the person alike
     expect((await r.call(`/v1/partner-api/alerts/${alert}`, { headers: r.owner('ACME') })).body).toMatchObject({ my_status: 'received', responder: null, eta_s: null });
@@ -127,7 +127,7 @@ describe('camera links', () => {
     expect(saved.body.unit).toMatchObject({ registration: 'CA 123-456', provider: 'ACME camera API', status: 'awaiting_provider_connection', linked: true });
     const list = await r.call('/v1/partner-api/dashcam', { headers: r.staff('ACME', 'operator') });
     expect(list.body.provider).toEqual({ name: 'ACME camera API', configured: false });
-    expect(list.body.units.map((u: Answer) => [u.asset_id, u.status])).toEqual([['CAR1', 'awaiting_provider_connection'], ['CAR2', 'not_linked']]);
+    expect(list.body.units.map((u: Parsed) => [u.asset_id, u.status])).toEqual([['CAR1', 'awaiting_provider_connection'], ['CAR2', 'not_linked']]);
     expect((await r.call('/v1/partner-api/dashcam/CAR1', { method: 'DELETE', headers: r.owner('ACME') })).body).toEqual({ ok: true, unlinked: 'CAR1' });
 
     await r.unit('CARTRACK', 'T1');

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { fleetRelay, type FleetRelay } from '../../test/fleetFixtures.js';
 import { reportDateKey, reportRow, reportSummary } from './reports.js';
-import type { Answer } from '../../test/relay.js';
+import type { Parsed } from '../../test/parsed.js';
 
 let r: FleetRelay;
 afterEach(async () => { await r?.close(); });
@@ -26,11 +26,11 @@ describe('alert reports', () => {
     expect(all.body.daily).toEqual([{ date: '2026-03-31', alerts: 1 }, { date: '2026-04-01', alerts: 2 }]);
     expect(all.body.periods.today.alerts).toBe(2);
     expect(all.body.summary).toMatchObject({ alerts: 3, cancelled: 1, voice_alerts: 1, button_alerts: 2 });
-    const gone = all.body.rows.find((x: Answer) => x.id === cancel.body.id);
+    const gone = all.body.rows.find((x: Parsed) => x.id === cancel.body.id);
     expect(gone).toMatchObject({ status: 'cancelled', cancelled_by_user: true, stages: { cancelled: true }, duration_s: 2 });
 
-    expect((await report('?from=2026-04-01&to=2026-04-01')).body.rows.map((x: Answer) => x.id).sort()).toEqual([early, cancel.body.id].sort());
-    expect((await report('?from=2026-03-31&to=2026-03-31')).body.rows.map((x: Answer) => x.id)).toEqual([late]);
+    expect((await report('?from=2026-04-01&to=2026-04-01')).body.rows.map((x: Parsed) => x.id).sort()).toEqual([early, cancel.body.id].sort());
+    expect((await report('?from=2026-03-31&to=2026-03-31')).body.rows.map((x: Parsed) => x.id)).toEqual([late]);
     for (const q of ['?from=2025-02-29', '?from=2026-04-02&to=2026-04-01', '?from=2026-13-01', '?to=1-4-2026']) {
       expect((await report(q)).body).toEqual({ error: 'invalid_date_range', detail: 'Use from/to as YYYY-MM-DD.' });
     }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHmac } from 'node:crypto';
-import { startRelay, type TestRelay, type Answer } from '../../test/relay.js';
+import { startRelay, type TestRelay } from '../../test/relay.js';
+import type { Parsed } from '../../test/parsed.js';
 import { fleetRelay, type FleetRelay } from '../../test/fleetFixtures.js';
 import { memoryStore } from '../host/stores/memory.js';
 import type { KvStore } from '../platform/kv.js';
@@ -63,7 +64,7 @@ describe('driver reports', () => {
     const seen = await near(rel, 'lat=-26.25&lng=28.0999');
     expect(seen.status).toBe(200);
     expect(seen.headers.get('Cache-Control')).toBe('max-age=30');
-    expect(seen.body.reports.map((x: Answer) => x.lng)).toEqual([28, 27.91, 28]);
+    expect(seen.body.reports.map((x: Parsed) => x.lng)).toEqual([28, 27.91, 28]);
   });
 
   it.each([
@@ -111,8 +112,8 @@ describe('driver reports', () => {
     expect((await near(rel, 'lat=-26.21&lng=28.05')).body.reports).toEqual([]);
     rel.clock.advance(3100);
     const fresh = (await near(rel, 'lat=-26.22&lng=28.04')).body.reports;
-    expect(fresh.map((x: Answer) => x.type)).toEqual(['police']);
-    expect(fresh.some((x: Answer) => x.id === jam.id)).toBe(false);
+    expect(fresh.map((x: Parsed) => x.type)).toEqual(['police']);
+    expect(fresh.some((x: Parsed) => x.id === jam.id)).toBe(false);
   });
 
   it('answers the same lists from a store without listMany', async () => {
@@ -130,7 +131,7 @@ describe('driver reports', () => {
       }
       const got = await near(rel, 'lat=-26.2041&lng=28.0473');
       expect(got.status).toBe(200);
-      const res = got.body.reports.map((x: Answer) => [x.lat, x.lng]);
+      const res = got.body.reports.map((x: Parsed) => [x.lat, x.lng]);
       answers.push(res);
       if (!plain) expect(many).toBe(1);
       await rel.close();
@@ -196,8 +197,8 @@ describe('votes', () => {
   });
 
   it.each([
-    ['a position in another cell', (rep: Answer) => [rep.id, { lat: rep.lat + 0.1, lng: rep.lng }], 404],
-    ['no position', (rep: Answer) => [rep.id, {}], 400],
+    ['a position in another cell', (rep: Parsed) => [rep.id, { lat: rep.lat + 0.1, lng: rep.lng }], 404],
+    ['no position', (rep: Parsed) => [rep.id, {}], 400],
     ['an unknown id', () => ['nope', JHB], 404],
     ['an id over 40 characters', () => ['x'.repeat(41), JHB], 404],
   ])('a vote with %s answers %i', async (_n, make, status) => {
@@ -258,8 +259,8 @@ describe('company incidents', () => {
     ]);
     expect(res.body).toEqual({ accepted: 5, skipped: 5 });
     const live = (await near(rel, 'lat=-26.21&lng=28.04')).body.reports;
-    expect(live.map((x: Answer) => x.id).sort()).toEqual(['HAL-A-1', 'HAL-future-ok']);
-    const a1 = live.find((x: Answer) => x.id === 'HAL-A-1');
+    expect(live.map((x: Parsed) => x.id).sort()).toEqual(['HAL-A-1', 'HAL-future-ok']);
+    const a1 = live.find((x: Parsed) => x.id === 'HAL-A-1');
     expect(a1).toEqual({ id: 'HAL-A-1', type: 'hijacking', lat: JHB.lat, lng: JHB.lng, at: t, exp: t + 720 * MIN, yes: 3, no: 0, src: 'Halo Response', verified: true });
     const hot = await near(rel, 'lat=-26.21&lng=28.04', '/v1/hotspots');
     expect(hot.headers.get('Cache-Control')).toBe('max-age=300');

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startRelay, type TestRelay, type Answer } from '../../test/relay.js';
+import { startRelay, type TestRelay } from '../../test/relay.js';
+import type { Parsed } from '../../test/parsed.js';
 import { putCompany } from './companyRecord.js';
 import { rosterLookup } from './rosters.js';
 import { sha256hex } from './util.js';
@@ -37,7 +38,7 @@ describe('customer roster', () => {
     expect(res.body).toMatchObject({ ok: true, partner: 'ACME', partner_name: 'Acme Response', imported: 3, total: 2 });
     expect(res.body.upload_id).toMatch(/^imp_[0-9a-f]{24}$/);
     expect(res.body.sha256).toBe(await sha256hex(csv));
-    expect(res.body.customers.map((c: Answer) => [c.account_number, c.name, c.surname])).toEqual([
+    expect(res.body.customers.map((c: Parsed) => [c.account_number, c.name, c.surname])).toEqual([
       ['AB 12', 'Thandi', 'Nkosi'], ['AC-7', 'Sipho', 'Dube-Zulu'],
     ]);
     expect(res.body.customers[0]).toEqual({
@@ -120,7 +121,7 @@ describe('commission roster and lookup', () => {
     expect(await lookup('AB 12')).toHaveLength(1);
     expect(await lookup('M-3')).toEqual([]);
     const read = await r.call('/v1/admin/commission-roster?source=MOMENTUM', { headers: ADMIN });
-    expect(read.body.customers.map((c: Answer) => c.account_number)).toEqual(['AB 12', 'M-1', 'M-5']);
+    expect(read.body.customers.map((c: Parsed) => c.account_number)).toEqual(['AB 12', 'M-1', 'M-5']);
     expect(read.body.uploads).toEqual([]);
     expect((await r.store.list({ prefix: 'rrupload:' })).keys).toEqual([]);
   });

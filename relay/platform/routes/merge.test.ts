@@ -2,7 +2,8 @@ import { describe, it, expect, afterEach } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startRelay, type TestRelay, type Answer } from '../../../test/relay.js';
+import { startRelay, type TestRelay } from '../../../test/relay.js';
+import type { Parsed } from '../../../test/parsed.js';
 import { memoryStore } from '../../host/stores/memory.js';
 import { sqliteStore } from '../../host/stores/sqlite.js';
 import type { KvStore } from '../kv.js';
@@ -49,7 +50,7 @@ async function codes(partner: string, refs: string[]): Promise<string[]> {
   expect(res.status).toBe(201);
   return res.body.codes.map((c: { code: string }) => c.code);
 }
-async function redeem(code: string): Promise<{ status: number; body: Answer }> {
+async function redeem(code: string): Promise<{ status: number; body: Parsed }> {
   return r.call('/v1/links/redeem', { method: 'POST', json: { code } });
 }
 async function tokens(partner: string, ref: string, n: number): Promise<string[]> {
@@ -255,7 +256,7 @@ describe('tenant merge refusals and edges', () => {
     expect(res.body.counts).toEqual({ customers: 1, units: 0, alerts: 0, partner_users: 0, pending_codes: 0 });
     expect((await me(srcKey)).body.key).toBe('DST');
     expect((await r.call('/v1/fleet-api/me', { headers: bearer(fleetKey) })).status).toBe(200);
-    expect(Object.values(await linkStatus(t)).map((s: Answer) => s.partner)).toEqual(['DST', 'DST']);
+    expect(Object.values(await linkStatus(t)).map((s: Parsed) => s.partner)).toEqual(['DST', 'DST']);
     expect(JSON.parse((await r.store.get(`lxall:DST:${REF}`)) as string).tokens).toEqual(t);
   });
 });

@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { startRelay, type TestRelay, type Answer } from '../../../test/relay.js';
+import { startRelay, type TestRelay } from '../../../test/relay.js';
+import type { Parsed } from '../../../test/parsed.js';
 import { deviceToken } from '../verify.js';
 import { normalizePlan } from './registration.js';
 import { revokeReference } from '../linkStore.js';
@@ -86,7 +87,7 @@ describe('service registration', () => {
 
     const st = await status([first.body.link_token, coded]);
     expect(st[first.body.link_token].subscription_id).toBe(first.body.subscription_id);
-    expect(Object.values(st).map((e: Answer) => e.active)).toEqual([true, true]);
+    expect(Object.values(st).map((e: Parsed) => e.active)).toEqual([true, true]);
 
     expect((await r.call('/v1/account', { method: 'DELETE' })).body).toEqual({ error: 'not_verified', detail: 'Verify your phone number before deleting the account.' });
     const del = await r.call('/v1/account', { method: 'DELETE', headers: { Authorization: `bearer  ${phoneA}` } });
@@ -95,7 +96,7 @@ describe('service registration', () => {
       retained: 'Emergency alert records may be retained where required for safety, responder operations or legal audit.',
     });
     const after = await status([first.body.link_token, business.body.link_token, coded, other.body.link_token]);
-    expect(Object.values(after).map((e: Answer) => e.active)).toEqual([false, false, false, true]);
+    expect(Object.values(after).map((e: Parsed) => e.active)).toEqual([false, false, false, true]);
     expect(await r.store.get('pf:+27821110000')).toBeNull();
     expect(await r.store.get('pu:ARM:ARM-9')).toBeNull();
     expect(JSON.parse((await r.store.get('lx:TRK:AB 100')) as string).tokens).toEqual([other.body.link_token]);

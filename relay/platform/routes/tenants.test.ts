@@ -2,7 +2,8 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startRelay, type Answer } from '../../../test/relay.js';
+import { startRelay } from '../../../test/relay.js';
+import type { Parsed } from '../../../test/parsed.js';
 import { buildHost } from '../../host/build.js';
 import type { Settings } from '../settings.js';
 import { partnerAuth } from '../partnerAuth.js';
@@ -13,7 +14,7 @@ const admin = { 'X-Admin-Key': ADMIN };
 
 interface Relay {
   env: Settings;
-  call(path: string, init?: RequestInit & { json?: unknown }): Promise<{ status: number; body: Answer; headers: Headers }>;
+  call(path: string, init?: RequestInit & { json?: unknown }): Promise<{ status: number; body: Parsed; headers: Headers }>;
   setting(name: string, value: string): void;
   close(): Promise<void>;
 }
@@ -158,7 +159,7 @@ describe.each([['memory', memoryRelay], ['sqlite', sqliteRelay]] as const)('comp
     expect([slug.status, slug.body.error]).toEqual([409, 'duplicate_partner_name']);
     const dup = await post({ key: 'NEWCO', label: 'ACME armed response', types: ['armed'] });
     expect(dup.body.detail).toMatch(/^A partner named ACME armed response already exists under key P_[0-9A-F]{24}\. Select that partner instead of creating another\.$/);
-    const keys = (await r.call('/v1/admin/partners', { headers: admin })).body.partners.map((p: Answer) => p.key);
+    const keys = (await r.call('/v1/admin/partners', { headers: admin })).body.partners.map((p: Parsed) => p.key);
     expect(keys).not.toContain('NEWCO');
     expect(keys).not.toContain('ADMIN');
   });
@@ -198,7 +199,7 @@ describe.each([['memory', memoryRelay], ['sqlite', sqliteRelay]] as const)('comp
     }
     expect(made[1].user).toMatchObject({ name: 'Anele', role: 'operator', email: null });
     const list = await r.call(users + '?partner=GAMMA', { headers: admin });
-    expect(list.body.users.map((u: Answer) => u.name)).toEqual(['Anele', 'Zola']);
+    expect(list.body.users.map((u: Parsed) => u.name)).toEqual(['Anele', 'Zola']);
     expect(JSON.stringify(list.body)).not.toContain('token_hash');
     expect((await who(r, made[0].key))?.actor).toMatchObject({ kind: 'partner_user', role: 'manager', name: 'Zola' });
 
