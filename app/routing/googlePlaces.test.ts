@@ -3,17 +3,17 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { S, resetState } from '../shell/state.js';
 
 // A stand-in for the Google Maps web library: text search, suggestions, details.
-function fakeLibrary(calls: { name: string; arg: any }[]) {
+function fakeLibrary(calls: { name: string; arg: Record<string, unknown> }[]) {
   class Place {
     id: string; displayName?: string; formattedAddress?: string; location?: unknown;
     constructor(o: { id: string }) { this.id = o.id; calls.push({ name: 'Place', arg: o }); }
-    async fetchFields(o: unknown) {
+    async fetchFields(o: Record<string, unknown>) {
       calls.push({ name: 'fetchFields', arg: o });
       this.displayName = 'Zoo Lake';
       this.formattedAddress = 'Prince of Wales Dr, Saxonwold, South Africa';
       this.location = { lat: () => -26.156, lng: () => 28.031 };
     }
-    static async searchByText(o: unknown) {
+    static async searchByText(o: Record<string, unknown>) {
       calls.push({ name: 'searchByText', arg: o });
       return { places: [
         { displayName: 'Rosebank Mall', formattedAddress: '50 Bath Ave, Rosebank, South Africa', location: { lat: () => -26.146, lng: () => 28.043 } },
@@ -23,7 +23,7 @@ function fakeLibrary(calls: { name: string; arg: any }[]) {
   }
   class AutocompleteSessionToken {}
   const AutocompleteSuggestion = {
-    async fetchAutocompleteSuggestions(o: unknown) {
+    async fetchAutocompleteSuggestions(o: Record<string, unknown>) {
       calls.push({ name: 'fetchAutocompleteSuggestions', arg: o });
       return { suggestions: [
         { placePrediction: { placeId: 'gp-1', mainText: { text: 'Zoo Lake' }, secondaryText: { text: 'Saxonwold' } } },
@@ -48,7 +48,7 @@ describe('Google web library in a browser without a relay', () => {
     const { CFG } = await import('../shell/cfg.js');
     CFG.googleKey = 'web-key';
     CFG.googleLoader = 'http://google.test/maps/api/js';
-    const calls: { name: string; arg: any }[] = [];
+    const calls: { name: string; arg: Record<string, unknown> }[] = [];
     // the page would fetch the loader; here the script element is only kept
     const added: HTMLScriptElement[] = [];
     vi.spyOn(document.head, 'appendChild').mockImplementation(<T extends Node>(el: T) => (added.push(el as unknown as HTMLScriptElement), el));

@@ -8,14 +8,15 @@ import { ACTIVE, setSafety } from './hooks.js';
 import { alertContacts, partnerAlert, sosPosition } from './alerts.js';
 import { cancelAllAlerts, resumeAlerts, stopAlert } from './watch.js';
 import { openAlerts, SOS_MAX_MS } from './openAlerts.js';
+import type { Parsed } from '../../test/parsed.js';
 
 const NOW = 1_800_000_000_000;
 const R = 'http://relay.test';
 type Reply = { status: number; body?: unknown; delayMs?: number } | 'hang';
-interface Call { method: string; path: string; query: string; body: any }
+interface Call { method: string; path: string; query: string; body: Parsed }
 let calls: Call[];
 let routes: [RegExp, string, (c: Call) => Reply][];
-let shown: any[];
+let shown: Parsed[];
 
 function relay(method: string, path: RegExp, fn: (c: Call) => Reply): void {
   routes.unshift([path, method, fn]);

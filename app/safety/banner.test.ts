@@ -11,9 +11,12 @@ import { accidentNotice, alertStatus, etaMinutes, verifiedResponderPhone } from 
 import { nearestPlaces } from './places.js';
 import { chooseEmergencyRoute, placesFromOverpass } from './nearest.js';
 import { smsRecipients } from './banner.js';
+import type { NativeMapsPlugin } from '../../web/shellTypes.js';
+
+type CarPlayAlert = Parameters<NonNullable<NativeMapsPlugin['setCarPlayAlert']>>[0];
 
 const NOW = 1_800_000_000_000;
-let cards: any[];
+let cards: CarPlayAlert[];
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -22,7 +25,7 @@ beforeEach(() => {
   localStorage.clear();
   document.body.innerHTML = '<div id="alert" hidden></div><div id="toast"></div>';
   cards = [];
-  HANDLES.NATIVE_MAPS = { setCarPlayAlert: async (c: unknown) => { cards.push(c); } };
+  HANDLES.NATIVE_MAPS = { setCarPlayAlert: async (c) => { cards.push(c); } };
   Object.assign(ACTIVE, { id: 'a1', type: 'ambulance', live: 'https://r/respond.html#a1.k', owner: 'o' });
   localStorage.setItem('openAlerts', JSON.stringify([{ id: 'a1', type: 'ambulance', live: null, at: NOW, owner: 'o' }]));
 });
@@ -41,14 +44,14 @@ describe('the alert banner and car card', () => {
     alertStatus({ id: 'a1', status: 'en_route', eta_s: eta });
     const title = banner().querySelector('.al-title')?.textContent;
     expect(title).toBe('Responder on the way' + (min ? ` · about ${min} min` : ''));
-    expect(cards.at(-1).detail).toBe('Responder on the way' + (min ? ` · about ${min} min` : ''));
+    expect(cards.at(-1)!.detail).toBe('Responder on the way' + (min ? ` · about ${min} min` : ''));
   });
 
   it.each([['dispatched', 'Responder dispatched · about 4 min'], ['en_route', 'Responder on the way · about 4 min'], ['on_scene', 'Responder with you']])(
     'status %s with an ETA reads "%s" on the banner and the car card', (status, want) => {
       alertStatus({ id: 'a1', status, eta_s: 240, responder: { name: 'Alpha 1' } });
       expect(banner().querySelector('.al-title')?.textContent).toBe(want);
-      expect(cards.at(-1).detail).toBe(want + ' · Alpha 1');
+      expect(cards.at(-1)!.detail).toBe(want + ' · Alpha 1');
     });
 
   it.each([
@@ -66,7 +69,7 @@ describe('the alert banner and car card', () => {
     const links = [...(esc?.querySelectorAll('a') ?? [])].map((a) => [a.textContent, a.getAttribute('href')]);
     expect(links.at(-1)).toEqual(['Call 112', 'tel:112']);
     if (!escalated.sms_sent) expect(links[0]?.[0]).toBe('Send my live link to contacts');
-    expect(cards.at(-1).detail).toBe('Alert received by the control room · No answer yet. Call 112 if you can.');
+    expect(cards.at(-1)!.detail).toBe('Alert received by the control room · No answer yet. Call 112 if you can.');
   });
 
   it('the banner\'s live-link SMS keeps only digits, "+" and "," of the contacts, so they cannot rewrite its body', () => {

@@ -3,6 +3,7 @@
 // watch sync against a scripted plugin and relay, and the settings screens.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { shellWindow } from '../../web/shellTypes.js';
+import type { Parsed } from '../../test/parsed.js';
 import { S, resetState } from '../shell/state.js';
 import { setRelay, setConfigReady } from '../shell/relayState.js';
 import { ACTIVE, setSafety } from './hooks.js';
@@ -12,9 +13,9 @@ import { applyLimits, chartX, heartLiveRunning, heartPageHtml, heartSettingsModa
 import { stopAlert } from './watch.js';
 
 const T0 = new Date(2026, 2, 2, 10, 0, 0).getTime();
-let posts: { path: string; body: any }[];
+let posts: { path: string; body: Parsed }[];
 let upload: () => number;
-const plugin: Record<string, any> = {};
+const plugin: Record<string, unknown> = {};
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -143,8 +144,8 @@ describe('wellbeing', () => {
     expect(wellbeingPayload()).toBeNull();
   });
 
-  function withPlugin(recent: (o: any) => unknown[]): void {
-    Object.assign(plugin, { recent: async (o: any) => ({ samples: recent(o) }), hrv: async () => ({ samples: [] }) });
+  function withPlugin(recent: (o: { from: number }) => unknown[]): void {
+    Object.assign(plugin, { recent: async (o: { from: number }) => ({ samples: recent(o) }), hrv: async () => ({ samples: [] }) });
     shellWindow().Capacitor = { isNativePlatform: () => true, getPlatform: () => 'android', Plugins: { ZembrelHeart: plugin } };
   }
 
@@ -156,7 +157,7 @@ describe('wellbeing', () => {
     await watchSync();
     const ups = posts.filter((p) => p.path === '/v1/wellbeing/upload');
     expect(ups).toHaveLength(60);
-    expect(ups[0]!.body.hr.map((h: any) => h.bpm)).toEqual([21, 249]);
+    expect(ups[0]!.body.hr.map((h: Parsed) => h.bpm)).toEqual([21, 249]);
     expect(ups[0]!.body.links).toEqual(['lk_trk', 'lk_amb']);
     expect(ups[0]!.body.hr[0].at).toBe(Date.now() - 30 * 86_400_000 + 2);
     expect(Number(localStorage.getItem('watchSyncedTo'))).toBe(Date.now() - 15 * 86_400_000);

@@ -39,13 +39,13 @@ function worker(net: Net) {
       return undefined;
     },
   };
-  const listeners = new Map<string, (e: any) => void>();
+  const listeners = new Map<string, (e: Record<string, unknown>) => void>();
   const self = {
     location: new URL(ORIGIN + '/sw.js'),
     registration: { scope: ORIGIN + '/' },
     clients: { claim: async () => {} },
     skipWaiting: async () => {},
-    addEventListener: (t: string, fn: (e: any) => void) => listeners.set(t, fn),
+    addEventListener: (t: string, fn: (e: Record<string, unknown>) => void) => listeners.set(t, fn),
   };
   runInNewContext(SOURCE, { self, caches, fetch: (r: RequestInfo, i?: RequestInit) => net(new Request(r, i)), URL, Request, Response, Headers, Set, Error });
 

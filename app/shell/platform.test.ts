@@ -36,8 +36,8 @@ describe('platform marks and plugin handles', () => {
 
   it('prefers registration, falls back to the plugin list, and finds a late speech plugin', async () => {
     const registered = { keepAwake: vi.fn() };
-    const bridge: any = {
-      isNativePlatform: () => true, getPlatform: () => 'android', Plugins: plugins(),
+    const bridge = {
+      isNativePlatform: () => true, getPlatform: () => 'android', Plugins: plugins() as Record<string, unknown>,
       registerPlugin: (n: string) => (n === 'KeepAwake' ? registered : undefined),
     };
     const p = await withShell(bridge);

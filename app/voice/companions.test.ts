@@ -9,10 +9,11 @@ import { rideTick, uberLink, riskCard } from './ride.js';
 import { fuelNear, parkingFrom, parkingQuery } from './nearby.js';
 import { FAMILY, familyMenu, familyPresence, kinwatchLink } from './kinwatch.js';
 import { leadValid, logoSrc, salesLeadForm, splitName } from './offers.js';
+import type { Parsed } from '../../test/parsed.js';
 
 const R = 'http://relay.test';
 type Reply = { status: number; body: unknown };
-let posts: { path: string; body: any }[];
+let posts: { path: string; body: Parsed }[];
 let reply: (path: string) => Reply | Promise<Reply>;
 let buzzes: number;
 

@@ -8,6 +8,7 @@ import { S } from '../shell/state.js';
 import { HANDLES } from '../shell/platform.js';
 import { hooks } from '../routing/hooks.js';
 import { ACTIVE } from '../safety/hooks.js';
+import type { Parsed } from '../../test/parsed.js';
 
 const plans: { next: Route[] } = { next: [] };
 vi.mock('../routing/planning.js', () => ({ planRoutes: async () => plans.next }));
@@ -27,7 +28,7 @@ function route(coords: LatLng[], dur: number, extra: Partial<Route> = {}): Route
   return { coords, cum, len: cum[cum.length - 1] ?? 0, dur, steps: [], hits: [], risk: 0, avoidHits: [], ...extra };
 }
 
-interface Call { method: string; card: Record<string, any> }
+interface Call { method: string; card: Parsed }
 let calls: Call[] = [];
 let startAnswer: () => Promise<unknown> = async () => ({ started: true });
 

@@ -5,6 +5,7 @@ import { FP } from './shell.js';
 import { NAV_CAR, NAV_MATCH, NAV_ROUTE, type LatLng, type NavJob } from '../nav/navState.js';
 import { fleetDistance, fleetOffset } from '../nav/geo.js';
 import { F } from '../page/state.js';
+import type { Parsed } from '../../test/parsed.js';
 
 const A = { lat: -26.2, lng: 28.0 };
 const routeOf = (n: number, step = 100) => {
@@ -12,7 +13,7 @@ const routeOf = (n: number, step = 100) => {
   for (let i = 0; i <= n; i++) coords.push(fleetOffset(A, 0, i * step));
   const cum = [0];
   for (let i = 1; i < coords.length; i++) cum.push(cum[i - 1]! + fleetDistance(coords[i - 1]!, coords[i]!));
-  return { coords, cum, limits: [] as (number | null)[], distance_m: cum[cum.length - 1]!, to: fleetOffset(A, 90, 30), steps: [], geojson: {} as never, duration_s: 100, from: A } as any;
+  return { coords, cum, limits: [] as (number | null)[], distance_m: cum[cum.length - 1]!, to: fleetOffset(A, 90, 30), steps: [], geojson: {} as never, duration_s: 100, from: A };
 };
 
 afterEach(() => { vi.useRealTimers(); vi.unstubAllGlobals(); FP.NativeMaps = null; });
@@ -35,9 +36,9 @@ describe('car screen feed', () => {
 
   it('the route tail: a point 3 m ahead is left out; the destination closes it', () => {
     const r = routeOf(3);
-    const tail = fleetRouteTail(r, r.cum[1] - 3);
+    const tail = fleetRouteTail(r, r.cum[1]! - 3);
     expect(tail).toHaveLength(4);
-    expect(fleetDistance(tail[1]!, r.coords[2])).toBeLessThan(0.01);
+    expect(fleetDistance(tail[1]!, r.coords[2]!)).toBeLessThan(0.01);
     const end = fleetRouteTail(r, r.distance_m + 50);
     expect(end).toHaveLength(2);
     expect(end[1]).toEqual(r.to);
@@ -58,7 +59,7 @@ describe('car screen feed', () => {
 });
 
 describe('route pushes and road lookups', () => {
-  let calls: any[];
+  let calls: Parsed[];
   let answer: { points?: number };
   beforeEach(() => {
     vi.useFakeTimers();

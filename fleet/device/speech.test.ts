@@ -16,7 +16,7 @@ async function load(tts: Record<string, unknown> | null = {}) {
   stops = 0;
   speakImpl = () => new Promise(() => {});
   shell.FP.TextToSpeech = tts === null ? null : {
-    speak: (o: any) => { spoken.push(o); return speakImpl(o); },
+    speak: (o: Record<string, unknown>) => { spoken.push(o); return speakImpl(o); },
     stop: async () => { stops += 1; },
     ...tts,
   };

@@ -3,8 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fleetReportEta } from './navigation.js';
 import { NAV_ROUTE, type NavJob } from './navState.js';
 import { F } from '../page/state.js';
+import type { Parsed } from '../../test/parsed.js';
 
-let posts: { url: string; body: any }[];
+let posts: { url: string; body: Parsed }[];
 beforeEach(() => {
   posts = [];
   vi.useFakeTimers();

@@ -75,7 +75,7 @@ describe('hazards and car actions', () => {
     expect(await carAction('destination|{"name":"x","lat":-26,"lng":28}')).toBe(false);
     expect(await carAction('something else')).toBe(false);
     // a hazard without a stored location reports nothing
-    F.me = { id: 'U', label: 'U', location: null } as any;
+    F.me = { id: 'U', label: 'U', location: null } as unknown as typeof F.me;
     const fetches: unknown[] = [];
     vi.stubGlobal('fetch', async (...a: unknown[]) => { fetches.push(a); return new Response('{}'); });
     expect(await carAction('hazard|hazard')).toBe(false);
