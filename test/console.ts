@@ -3,6 +3,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { newPage, type PageOptions } from './browser.js';
 import { fakeProviders } from './fakes/providers.js';
+import type { PageHandle } from './pageGlobals.js';
 
 export interface ConsoleOptions extends PageOptions {
   /** a key (and mode) stored before the first load */
@@ -66,7 +67,7 @@ export async function openConsole(browser: Browser, base: string, path: string, 
 }
 
 /** The console's state view. */
-export function consoleState(page: Page): Promise<any> {
+export function consoleState(page: Page): Promise<PageHandle> {
   return page.evaluate(() => window.__zembrelConsole.state());
 }
 
@@ -83,7 +84,7 @@ export function tabLabels(page: Page): Promise<string[]> {
 /** Polls a page condition from the test (page timers may be faked by page.clock). */
 export async function until<A>(page: Page, fn: (arg: A) => unknown, arg?: A, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
-  while (!(await page.evaluate(fn as any, arg))) {
+  while (!(await page.evaluate(fn as (arg: unknown) => unknown, arg))) {
     if (Date.now() > end) throw new Error('condition not met: ' + fn.toString());
     await new Promise((r) => setTimeout(r, 100));
   }

@@ -10,6 +10,7 @@ import { startRelay, type TestRelay } from './relay.js';
 import { isLoopback } from './browser.js';
 import { ensureStartBuilt } from './relayProcess.js';
 import { freePort } from './services.js';
+import type { Parsed } from './parsed.js';
 
 const run = promisify(execFile);
 const repo = resolve(import.meta.dirname, '..');
@@ -36,7 +37,7 @@ const hasCurl = ['/usr/bin/curl', '/bin/curl', '/usr/local/bin/curl'].some((p) =
 describe.runIf(hasCurl)('README: Try the SOS loop', () => {
   let r: TestRelay;
   const realFetch = globalThis.fetch;
-  const webhook: { url: string; body: any; signature: string | null }[] = [];
+  const webhook: { url: string; body: Parsed; signature: string | null }[] = [];
   // the relay's log lines, kept out of the output and read by the test
   let logged: MockInstance<typeof console.log>;
 

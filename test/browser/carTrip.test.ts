@@ -6,6 +6,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { nativeFix, shellCalls } from '../fakes/shell.js';
 import { ADMIN, north, openVoicePage, until, useVoiceWorld } from '../voiceFixtures.js';
+import type { PageHandle } from '../pageGlobals.js';
+import type { Parsed } from '../parsed.js';
 
 const w = useVoiceWorld();
 let armToken = '';
@@ -27,7 +29,7 @@ const spot = { id: 'u8', name: 'Robot at Main', type: 'Hijacking', mode: 'avoid'
 const act = (page: Page, a: string) => page.evaluate((x) => window.zembrelCarPlayAction!(x), a);
 const S = (page: Page) => page.evaluate(() => {
   const s = window.__zembrel.S;
-  return { navigating: s.navigating, destName: s.destName, routes: s.routes.length, chosen: s.routes.indexOf(s.chosen), risky: s.routes.map((r: any) => r.avoidHits.length > 0) };
+  return { navigating: s.navigating, destName: s.destName, routes: s.routes.length, chosen: s.routes.indexOf(s.chosen), risky: s.routes.map((r: PageHandle) => r.avoidHits.length > 0) };
 });
 const dialogOpen = (page: Page) => page.evaluate(() => !!document.getElementById('modal')?.classList.contains('show') && !!document.getElementById('mAccept'));
 const closeDialog = (page: Page) => page.evaluate(() => document.getElementById('modal')?.classList.remove('show'));
@@ -133,7 +135,7 @@ describe('the lock-screen card under guidance', () => {
 describe('live trip sharing', () => {
   it('starts a share, updates every 15 s with the route only after a change, ends at the end of navigation; a 409 stops the updates', async () => {
     const { page, context } = await openVoicePage(w, { platform: 'ios', store: { myName: '' } });
-    const trips: { path: string; body: any; status: number }[] = [];
+    const trips: { path: string; body: Parsed; status: number }[] = [];
     page.on('response', async (res) => {
       const u = new URL(res.url());
       if (!u.pathname.startsWith('/v1/trips')) return;

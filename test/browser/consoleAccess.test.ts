@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { ensurePagesBuilt, launchBrowser } from '../browser.js';
 import { fleetRelay, type FleetRelay } from '../fleetFixtures.js';
 import { openConsole, signedIn, tabLabels, until } from '../console.js';
+import type { Parsed } from '../parsed.js';
 
 
 // several browsers share the machine in a full run
@@ -109,7 +110,7 @@ describe('companies', () => {
     await c.page.click('#aSave');
     await c.page.waitForTimeout(300);
     expect(asked).toEqual(['Save HOOKED? This clears: webhook.']);
-    const rec = ((await relay.call('/v1/admin/partners', { headers: { 'X-Admin-Key': 'adm' } })).body.partners as any[]).find((p) => p.key === 'HOOKED');
+    const rec = ((await relay.call('/v1/admin/partners', { headers: { 'X-Admin-Key': 'adm' } })).body.partners as Parsed[]).find((p) => p.key === 'HOOKED');
     expect(rec.webhook_url).toBe('https://hooks.example/z');
     await c.close();
   });
@@ -147,7 +148,7 @@ describe('staff users', () => {
     await signedIn(staff.page);
     expect(await tabLabels(staff.page)).toEqual(['Alerts', 'Nearby units', 'Fleet']);
     await staff.close();
-    const users = (await relay.call('/v1/partner-api/partner-users', { headers: relay.owner('S1') })).body.users as any[];
+    const users = (await relay.call('/v1/partner-api/partner-users', { headers: relay.owner('S1') })).body.users as Parsed[];
     const id = users.find((u) => u.name === 'Night Operator').id;
     c.page.on('dialog', (d) => { expect(d.message()).toBe('Revoke this partner-user key?'); void d.accept(); });
     await c.page.click(`[data-revoke="${id}"]`);

@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { ensurePagesBuilt, launchBrowser } from '../browser.js';
 import { fleetRelay, north, type FleetRelay } from '../fleetFixtures.js';
 import { openConsole, signedIn, until } from '../console.js';
+import type { Parsed } from '../parsed.js';
 
 
 // several browsers share the machine in a full run
@@ -44,7 +45,7 @@ async function open(company: string, opts: { audio?: 'running' | 'suspended'; be
 
 const rec = (page: Page) => page.evaluate(() => window.__rec);
 const relayAlert = async (company: string, id: string) =>
-  ((await relay.call('/v1/partner-api/alerts', { headers: relay.owner(company) })).body.alerts as any[]).find((a) => a.id === id);
+  ((await relay.call('/v1/partner-api/alerts', { headers: relay.owner(company) })).body.alerts as Parsed[]).find((a) => a.id === id);
 async function unitAt(company: string, id: string, km: number, label?: string) {
   const key = await relay.unit(company, id, label ? { label } : {});
   const res = await relay.call('/v1/fleet-api/location', { method: 'POST', headers: relay.fleet(key), json: north(km) });
@@ -58,8 +59,8 @@ describe('new alerts', () => {
     await relay.sos('A1');
     const c = await open('A1');
     let r = await rec(c.page);
-    expect(r.tones.map((t: any) => [t.freq, t.start, Math.round(t.stop * 100) / 100])).toEqual([[880, 0, 0.3], [880, 0.35, 0.65], [880, 0.7, 1]]);
-    expect(r.notices.filter((n: any) => n.title === 'Zembrel SOS')).toEqual([]);
+    expect(r.tones.map((t) => [t.freq, t.start, Math.round(t.stop * 100) / 100])).toEqual([[880, 0, 0.3], [880, 0.35, 0.65], [880, 0.7, 1]]);
+    expect(r.notices.filter((n) => n.title === 'Zembrel SOS')).toEqual([]);
     expect(await c.page.locator('#list article').count()).toBe(2);
     expect(await c.page.locator('#list article.flash').count()).toBe(0);
     expect(await c.page.textContent('#sosBadge')).toBe('2 ACTIVE SOS');
@@ -67,7 +68,7 @@ describe('new alerts', () => {
     await c.poll();
     r = await rec(c.page);
     expect(r.tones.length).toBe(6);
-    expect(r.notices.filter((n: any) => n.title === 'Zembrel SOS')).toEqual([{ title: 'Zembrel SOS', body: 'Armed response SOS · CUST-A1' }]);
+    expect(r.notices.filter((n) => n.title === 'Zembrel SOS')).toEqual([{ title: 'Zembrel SOS', body: 'Armed response SOS · CUST-A1' }]);
     const card = c.page.locator(`#list article[data-alert="${id}"]`);
     expect(await card.getAttribute('class')).toContain('flash');
     expect(await card.textContent()).toContain('NEW · acknowledge now');
@@ -169,7 +170,7 @@ describe('dispatch', () => {
     await c.poll();
     expect(await card.textContent()).toContain('2 units alerted');
     const a = await relayAlert('A4', id);
-    expect(a.dispatches.map((d: any) => d.asset_id).sort()).toEqual(['FAR', 'NEAR']);
+    expect(a.dispatches.map((d: Parsed) => d.asset_id).sort()).toEqual(['FAR', 'NEAR']);
     await c.close();
   });
 

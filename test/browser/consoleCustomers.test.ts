@@ -5,6 +5,7 @@ import type { Browser } from 'playwright-core';
 import { ensurePagesBuilt, launchBrowser } from '../browser.js';
 import { fleetRelay, type FleetRelay } from '../fleetFixtures.js';
 import { openConsole, signedIn, until } from '../console.js';
+import type { Parsed } from '../parsed.js';
 
 
 // several browsers share the machine in a full run
@@ -51,7 +52,7 @@ describe('customers', () => {
     expect(await c.page.textContent('#rosterMsg')).toBe('Roster upload failed after 1 file(s): second.csv: CSV must include customer_account_number, name and surname.');
     expect(posts.length).toBe(1);
     const roster = (await relay.call('/v1/partner-api/customer-roster', { headers: relay.owner('CU1') })).body;
-    expect(roster.customers.map((r: any) => r.account_number)).toEqual(['A1', 'A2']);
+    expect(roster.customers.map((r: Parsed) => r.account_number)).toEqual(['A1', 'A2']);
     expect(await c.page.textContent('#rosterUploads')).toContain('1 saved upload(s) for this partner.');
     const [download] = await Promise.all([c.page.waitForEvent('download'), c.page.click('#downloadRoster')]);
     expect(download.suggestedFilename()).toBe('customer-roster-template.csv');
@@ -69,7 +70,7 @@ describe('customers', () => {
     await until(c.page, () => document.getElementById('rosterMsg')?.textContent?.startsWith('1 upload(s) saved'));
     expect(await c.page.textContent('#rosterMsg')).toMatch(/^1 upload\(s\) saved; 2 rows processed; /);
     const roster = (await relay.call('/v1/partner-api/customer-roster', { headers: relay.owner('CU1') })).body;
-    expect(roster.customers.filter((r: any) => r.account_number.startsWith('W')).map((r: any) => [r.name, r.surname]))
+    expect(roster.customers.filter((r: Parsed) => r.account_number.startsWith('W')).map((r: Parsed) => [r.name, r.surname]))
       .toEqual([['René', 'Coetzée'], ['Tall 6"', 'Smith']]);
     const posts: string[] = [];
     c.page.on('request', (r) => { if (r.method() === 'POST' && r.url().endsWith('/customer-roster')) posts.push(r.url()); });

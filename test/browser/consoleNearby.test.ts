@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { ensurePagesBuilt, launchBrowser } from '../browser.js';
 import { fleetRelay, north, type FleetRelay } from '../fleetFixtures.js';
 import { openConsole, signedIn, until } from '../console.js';
+import type { Parsed } from '../parsed.js';
 
 
 // several browsers share the machine in a full run
@@ -78,8 +79,8 @@ describe('nearby units', () => {
     // the reload after the allocation has drawn U2 as no longer ready
     await until(c.page, () => document.querySelector('#nList tr[data-unit="U2"] [data-allocate]')?.hasAttribute('disabled'));
     relay.clock.advance(3000);
-    const a = ((await relay.call('/v1/partner-api/alerts', { headers: relay.owner('N1') })).body.alerts as any[]).find((x) => x.id === id);
-    expect(a.dispatches.map((d: any) => d.asset_id)).toContain('U2');
+    const a = ((await relay.call('/v1/partner-api/alerts', { headers: relay.owner('N1') })).body.alerts as Parsed[]).find((x) => x.id === id);
+    expect(a.dispatches.map((d: Parsed) => d.asset_id)).toContain('U2');
     // another screen sends U8 meanwhile; the page's clock stands still from here, so the tab's 10 s
     // reload cannot redraw the list between that send and the click on the view drawn before it
     await c.page.clock.pauseAt(await c.page.evaluate(() => Date.now() + 50));

@@ -6,6 +6,7 @@ import { chromiumPath, ensurePagesBuilt, launchBrowser, newPage } from '../brows
 import { startStaticServer, type StaticServer } from '../staticServer.js';
 import { startRelay, type TestRelay } from '../relay.js';
 import { fakeShell } from '../fakes/shell.js';
+import type { Parsed } from '../parsed.js';
 
 let browser: Browser;
 let site: StaticServer;
@@ -37,7 +38,7 @@ function call(page: Page, path: string, init: { method?: string; headers?: Recor
     if (init.json !== undefined) headers['Content-Type'] = 'application/json';
     const res = await fetch(base + path, { method: init.method ?? 'GET', headers, body: init.json === undefined ? undefined : JSON.stringify(init.json) });
     const text = await res.text();
-    let body: any = text;
+    let body: Parsed = text;
     try { body = JSON.parse(text); } catch {}
     return { status: res.status, body };
   }, { path, init });
@@ -159,7 +160,7 @@ describe('the demo relay on a static host', () => {
     await app.fill('#regSurname', 'Mokoena');
     await app.click('#regCheck');
     await app.waitForFunction(() => document.getElementById('regMsg')?.textContent === 'Service active. Your SOS is linked to the registered service.');
-    expect(await app.evaluate(() => JSON.parse(localStorage.getItem('links') ?? '[]').map((l: any) => l.partner))).toEqual(['DEMOTRACK']);
+    expect(await app.evaluate(() => JSON.parse(localStorage.getItem('links') ?? '[]').map((l: Parsed) => l.partner))).toEqual(['DEMOTRACK']);
     await context.close();
   });
 

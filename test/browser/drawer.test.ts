@@ -7,6 +7,7 @@ import { ensurePagesBuilt, launchBrowser, newPage } from '../browser.js';
 import { startRelay, type TestRelay } from '../relay.js';
 import { fakeProviders } from '../fakes/providers.js';
 import { fakeShell, nativeFix, scriptPlugin, shellCalls, type FakeShellOptions, type MethodScript } from '../fakes/shell.js';
+import type { Parsed } from '../parsed.js';
 
 const ADMIN = { 'X-Admin-Key': 'adm' };
 const HERE = { latitude: -26.1076, longitude: 28.0567, accuracy: 12 };
@@ -126,7 +127,7 @@ describe('Kinwatch and offers from the drawer', () => {
       localStorage.setItem('verifiedPhone', JSON.stringify('+27825550101'));
       localStorage.setItem('profileName', JSON.stringify('Ann Mary Lee'));
     });
-    const posts: { path: string; body: any }[] = [];
+    const posts: { path: string; body: Parsed }[] = [];
     let presence = { status: 200, body: { ping_requested: true } as unknown };
     await page.route((u) => u.pathname.startsWith('/v1/customer-portal/family/') || u.pathname.startsWith('/v1/sales/'), async (route) => {
       const req = route.request();
@@ -238,7 +239,7 @@ describe('the app lock in the phone shell', () => {
     const page = await open({ shell: lockShell({ hang: true }), seed: { appLock: true, openAlerts: [{ id: 'A-' + mins, type: 'armed', live: '', at: Date.now() - mins * 60_000 }] } });
     expect(await page.evaluate(() => document.body.classList.contains('app-locked'))).toBe(lockedWant);
     if (lockedWant) {
-      await page.waitForFunction(() => window.__fakeShell.calls.some((c: any) => c.method === 'authenticate'));
+      await page.waitForFunction(() => window.__fakeShell.calls.some((c) => c.method === 'authenticate'));
       await page.click('#appUnlock');
       await page.waitForTimeout(100);
       expect(await shellCalls(page, 'BiometricAuth', 'authenticate')).toHaveLength(1);
@@ -249,12 +250,12 @@ describe('the app lock in the phone shell', () => {
 
   it('stays locked on an answer without success, and on a cancel shows only the lock screen; "Unlock" then opens', async () => {
     const page = await open({ shell: lockShell({ resolve: {} }), seed: { appLock: true } });
-    await page.waitForFunction(() => window.__fakeShell.calls.some((c: any) => c.method === 'authenticate'));
+    await page.waitForFunction(() => window.__fakeShell.calls.some((c) => c.method === 'authenticate'));
     await page.waitForTimeout(100);
     expect(await page.evaluate(() => window.__zembrelVoice.LOCK.unlocked)).toBe(false);
     await scriptPlugin(page, 'BiometricAuth', 'authenticate', { reject: 'cancelled' });
     await page.click('#appUnlock');
-    await page.waitForFunction(() => window.__fakeShell.calls.filter((c: any) => c.method === 'authenticate').length === 2);
+    await page.waitForFunction(() => window.__fakeShell.calls.filter((c) => c.method === 'authenticate').length === 2);
     await page.waitForTimeout(100);
     expect(await visible(page)).toEqual(['appLock']);
     await scriptPlugin(page, 'BiometricAuth', 'authenticate', { resolve: { success: true } });

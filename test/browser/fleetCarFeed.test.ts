@@ -10,6 +10,7 @@ import { sosBody } from '../alertFixtures.js';
 import { fakeProviders } from '../fakes/providers.js';
 import { fakeGeolocation, geoFix } from '../fakes/geolocation.js';
 import { fakeShell, shellCalls } from '../fakes/shell.js';
+import type { Parsed } from '../parsed.js';
 
 let r: FleetRelay;
 let browser: Browser;
@@ -52,12 +53,12 @@ describe('car-screen feed', () => {
     const drives = (await shellCalls(u.page, 'NativeMaps', 'updateCarDrive')).length;
     await r.call('/v1/alerts', { method: 'POST', json: sosBody('armed', ['lk_ca'], { vehicle: 'white bakkie' }) });
     await poll(async () => (await shellCalls(u.page, 'NativeMaps', 'setCarPlayRoute')).length > 0).toBe(true);
-    const route = (await shellCalls(u.page, 'NativeMaps', 'setCarPlayRoute')).map((c) => c.args[0] as Record<string, any>).find((x) => x.active);
+    const route = (await shellCalls(u.page, 'NativeMaps', 'setCarPlayRoute')).map((c) => c.args[0] as Parsed).find((x) => x.active);
     expect(route).toMatchObject({ destinationName: 'CUST-CA', active: true, alertTitle: 'SOS', alertDetail: 'CUST-CA · Vehicle White bakkie' });
     expect(route!.coordinates.length).toBeGreaterThan(2);
     await geoFix(u.page, { lat: p.lat - 0.0003, lng: p.lng, acc: 8, speed: 12 });
     await poll(async () => (await shellCalls(u.page, 'NativeMaps', 'updateCarPlayGuidance')).length > 0).toBe(true);
-    const g = (await shellCalls(u.page, 'NativeMaps', 'updateCarPlayGuidance')).at(-1)!.args[0] as Record<string, any>;
+    const g = (await shellCalls(u.page, 'NativeMaps', 'updateCarPlayGuidance')).at(-1)!.args[0] as Parsed;
     expect(g).toMatchObject({ turn: 'arrive', street: 'Fake Road', postedSpeedKmh: null });
     expect(g.instruction).toBe('Arrive at the user location');
     expect(g.speedKmh).toBe(43);

@@ -7,6 +7,7 @@ import { ensurePagesBuilt, launchBrowser, newPage } from '../browser.js';
 import { fleetRelay, HOME, north, type FleetRelay } from '../fleetFixtures.js';
 import { fakeProviders } from '../fakes/providers.js';
 import { until } from '../console.js';
+import type { Parsed } from '../parsed.js';
 
 
 // several browsers share the machine in a full run
@@ -28,7 +29,7 @@ async function open(path: string, opts: { geolocation?: { latitude: number; long
   if (opts.dark) await page.emulateMedia({ colorScheme: 'dark' });
   await fakeProviders().install(context);
   const reads: string[] = [];
-  const posts: any[] = [];
+  const posts: Parsed[] = [];
   page.on('request', (r) => {
     const u = new URL(r.url());
     if (u.pathname.endsWith('/live') || u.pathname.endsWith('/view')) reads.push(u.pathname);
@@ -42,7 +43,7 @@ async function open(path: string, opts: { geolocation?: { latitude: number; long
 const text = (page: Page, sel: string) => page.evaluate((s) => document.querySelector(s)?.textContent ?? '', sel);
 const liveHash = async (id: string) => {
   relay.clock.advance(3000); // the company's list is shared for 2 s of the relay's clock
-  const a = ((await relay.call('/v1/partner-api/alerts', { headers: relay.owner('L1') })).body.alerts as any[]).find((x) => x.id === id);
+  const a = ((await relay.call('/v1/partner-api/alerts', { headers: relay.owner('L1') })).body.alerts as Parsed[]).find((x) => x.id === id);
   return new URL(a.live_url).hash;
 };
 
@@ -69,7 +70,7 @@ describe('the responder page', () => {
     await o.page.click('[data-status="en_route"]');
     await until(o.page, () => document.querySelector('[data-status="en_route"]')?.classList.contains('outlined'));
     const live = (await relay.call(`/v1/alerts/${id}/live?k=${(await liveHash(id)).split('.')[1]}`)).body;
-    expect(live.responders.find((r: any) => r.name === 'North Control · Unit 4')).toMatchObject({ status: 'en_route', eta_s: 400 });
+    expect(live.responders.find((r: Parsed) => r.name === 'North Control · Unit 4')).toMatchObject({ status: 'en_route', eta_s: 400 });
     expect(await o.page.evaluate(() => localStorage.getItem('hx_company'))).toBe('North Control · Unit 4');
     await o.page.click('[data-status="closed"]');
     await until(o.page, () => document.querySelector('[data-status="closed"]')?.classList.contains('outlined'));

@@ -10,6 +10,8 @@ import { startRelay, type TestRelay } from '../relay.js';
 import { fakeProviders, type ProviderCall } from '../fakes/providers.js';
 import { fakeShell, nativeFix } from '../fakes/shell.js';
 import { crimeSettings, startCrimeSources, type FakeCrime } from '../fakes/crimeSources.js';
+import type { PageHandle } from '../pageGlobals.js';
+import type { Parsed } from '../parsed.js';
 
 type LatLng = [number, number];
 const M_LAT = 111195;
@@ -249,7 +251,7 @@ describe('shared reports and hotspots', () => {
     expect(await o.page.locator('#modalBox p').first().innerText()).toBe('This report is saved on this device. Connect the Zembrel server to share it with nearby drivers.');
     await o.page.getByRole('button', { name: 'Report Flooded road' }).click();
     expect(await o.page.locator('#toast').innerText()).toBe('Flooded road saved on this device.');
-    const saved = await o.eval<any[]>('JSON.parse(localStorage.getItem("userZones"))');
+    const saved = await o.eval<Parsed[]>('JSON.parse(localStorage.getItem("userZones"))');
     const now = await o.eval<number>('Date.now()');
     expect(saved).toHaveLength(1);
     expect(saved[0]).toMatchObject({ name: 'Your report', type: 'Flooded road', mode: 'avoid', radius_m: 220, severity: 2, user: true });
@@ -308,7 +310,7 @@ describe('crime layer', () => {
     });
     await o.page.waitForFunction(() => window.__zembrelRouting.crime.CRIME.cells.length === 2);
     const radii = () => o.page.evaluate(() => window.__zembrelRouting.crime.layers.crime.getLayers()
-      .map((l: any) => [l.getRadius(), Math.round(l.options.fillOpacity * 1000) / 1000]));
+      .map((l: PageHandle) => [l.getRadius(), Math.round(l.options.fillOpacity * 1000) / 1000]));
     expect(await radii()).toEqual([[9500, 0.28], [7200, 0.18]]);
     await o.page.evaluate(() => window.__zembrelRouting.crime.layers.crime.getLayers()[0].openPopup());
     const pop = o.page.locator('.crime-pop');

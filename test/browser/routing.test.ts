@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { newPage, useAppHarness } from '../browser.js';
 import { fakeProviders, type FakeProviders } from '../fakes/providers.js';
+import type { PageHandle } from '../pageGlobals.js';
 
 const app = useAppHarness();
 
@@ -112,7 +113,7 @@ describe('risk spots', () => {
     const cache = JSON.parse(await again.page.evaluate(() => localStorage.getItem('geoCache') ?? '{}'));
     expect(Object.keys(cache)).toHaveLength(4);
     const placed = await again.page.evaluate(() => {
-      const z = window.__zembrelRouting.ZONES.find((x: any) => x.id === 'saps-moroka');
+      const z = window.__zembrelRouting.ZONES.find((x: PageHandle) => x.id === 'saps-moroka');
       return { approx: z.approx, lat: z.lat };
     });
     expect(placed).toEqual({ approx: true, lat: -26.2587 });
@@ -146,7 +147,7 @@ describe('risk spots', () => {
       name: 'Robot at Main', type: 'Smash-and-grab', mode: 'warn', severity: 3, radius_m: 50, user: true, hours: [[17, 20], [22, 2]], source: '',
     });
     expect(saved[0].id).toMatch(/^u\d+$/);
-    expect(await o.page.evaluate(() => window.__zembrelRouting.ZONES.some((z: any) => z.user))).toBe(true);
+    expect(await o.page.evaluate(() => window.__zembrelRouting.ZONES.some((z: PageHandle) => z.user))).toBe(true);
     expect(await modalOpen(o.page)).toBe(false);
     await o.context.close();
   });

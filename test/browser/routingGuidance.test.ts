@@ -7,6 +7,7 @@ import { newPage, useAppHarness } from '../browser.js';
 import { fakeProviders, type FakeProviders, type ProviderCall } from '../fakes/providers.js';
 import { fakeShell, nativeFix, shellCalls } from '../fakes/shell.js';
 import { noWebGl } from '../fakes/webgl.js';
+import type { PageHandle } from '../pageGlobals.js';
 
 const app = useAppHarness();
 
@@ -56,7 +57,7 @@ interface Trip {
   /** advances the page clock by gapMs (4 s unless given), then hands the shell's next fix to the page */
   fix(p: LatLng, o?: { speed?: number; acc?: number; gapMs?: number }): Promise<void>;
   said(): Promise<string[]>;
-  state(): Promise<any>;
+  state(): Promise<PageHandle>;
 }
 
 async function openTrip(opts: { userZones?: unknown[] } = {}): Promise<Trip> {
@@ -146,7 +147,7 @@ describe('guidance', () => {
     expect(banner).toContain('Robot at Main. Doors locked.');
     expect(await t.page.evaluate(() => window.__vib)).toContainEqual([300, 120, 300]);
     const car = await shellCalls(t.page, 'NativeMaps', 'setCarPlayAlert');
-    expect(car.some((c) => (c.args[0] as any).title?.startsWith('Hijacking hotspot in'))).toBe(true);
+    expect(car.some((c) => (c.args[0] as { title?: string }).title?.startsWith('Hijacking hotspot in'))).toBe(true);
     // 125 m off the route: rerouted at once; the quick answer crosses the spot, so the detour is taken
     await t.fix(at(prog, 125), { speed: 16.7 });
     await t.page.locator('#toast', { hasText: 'Rerouting…' }).waitFor();

@@ -9,6 +9,7 @@ import { startRelay, type TestRelay } from '../relay.js';
 import { startHook, type FakeHook } from '../fakes/partnerHook.js';
 import { fakeProviders } from '../fakes/providers.js';
 import { emit, fakeShell, nativeAccident, nativeFix, shellCalls, type FakeShellOptions, type MethodScript } from '../fakes/shell.js';
+import type { Parsed } from '../parsed.js';
 
 const ADMIN = { 'X-Admin-Key': 'adm' };
 const FIX = { latitude: -26.1076, longitude: 28.0567, accuracy: 8, speed: 0, bearing: 0 };
@@ -118,7 +119,7 @@ describe('crash alerts', () => {
     while ((await toastNow()) !== 'Ambulance service alert is already active. Check the alert banner.' && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
     expect(await toastNow()).toBe('Ambulance service alert is already active. Check the alert banner.');
     expect(created('AMB')).toHaveLength(2);
-    expect((await shellCalls(page, 'NativeMaps', 'setCarPlayAlert')).some((c) => (c.args[0] as any).title === 'Ambulance service')).toBe(true);
+    expect((await shellCalls(page, 'NativeMaps', 'setCarPlayAlert')).some((c) => (c.args[0] as { title?: string }).title === 'Ambulance service')).toBe(true);
     expect(await cancelAll(page)).toBe(true);
     // the iPhone shell hears of each switch of activity mode (none at load: it was off)
     expect(await shellCalls(page, 'UserActivity', 'setMode')).toHaveLength(0);
@@ -178,7 +179,7 @@ describe('watch heart rate', () => {
       links: ['AMB'], shell: { platform: 'android', plugins: { ZembrelHeart: heart, BackgroundGeolocation: { addWatcher: { resolve: 'w' } } } },
       store: { heartAlert: { on: true, low: 40, high: 150 }, wellbeingShare: true },
     });
-    const uploads: any[] = [];
+    const uploads: Parsed[] = [];
     await page.route('**/v1/wellbeing/upload', (r) => { uploads.push(JSON.parse(r.request().postData() ?? '{}')); return r.fulfill({ status: 200, json: { ok: true } }); });
     await page.clock.runFor(9000);
     expect((await shellCalls(page, 'ZembrelHeart', 'addListener')).length).toBe(1);

@@ -7,6 +7,7 @@ import type { TextToSpeechPlugin } from '../../web/shellTypes.js';
 import { newPage, pauseClock, useAppHarness } from '../browser.js';
 import { fakeProviders } from '../fakes/providers.js';
 import { fakeShell, nativeFix, scriptPlugin, shellCalls, type FakeShellOptions } from '../fakes/shell.js';
+import type { PageHandle } from '../pageGlobals.js';
 
 const app = useAppHarness();
 
@@ -38,7 +39,7 @@ describe('phone prompts', () => {
     }, first);
     expect(quiet).toBe(4700);
     for (let i = 2; i <= 10; i++) await say(page, `Prompt ${i}`);
-    expect(await page.evaluate(() => window.__zembrelPrompts.PROMPTS.native.map((e: any) => e.text))).toEqual(
+    expect(await page.evaluate(() => window.__zembrelPrompts.PROMPTS.native.map((e: PageHandle) => e.text))).toEqual(
       ['Prompt 3', 'Prompt 4', 'Prompt 5', 'Prompt 6', 'Prompt 7', 'Prompt 8', 'Prompt 9', 'Prompt 10']);
     // a speak that never answers ends after 12 s, and the queue moves on
     await page.clock.runFor(12100);

@@ -8,12 +8,13 @@ import { emit, scriptPlugin, shellCalls } from '../fakes/shell.js';
 import { recognizers, speak, spoken } from '../fakes/speech.js';
 import { north, openVoicePage, switchOn, until, useVoiceWorld, voiceState } from '../voiceFixtures.js';
 import { pauseClock } from '../browser.js';
+import type { PageHandle } from '../pageGlobals.js';
 
 const w = useVoiceWorld();
 const spot = (at: [number, number]) => ({ id: 'u7', name: 'Robot at Main', type: 'Hijacking', mode: 'avoid', severity: 3, radius_m: 150, lat: at[0], lng: at[1], user: true, source: '' });
 const S = (page: Page) => page.evaluate(() => {
   const s = window.__zembrel.S;
-  return { navigating: s.navigating, destName: s.destName, routes: s.routes.length, chosen: s.routes.indexOf(s.chosen), accepted: !!s.chosen?.accepted, risky: s.routes.map((r: any) => r.avoidHits.length > 0) };
+  return { navigating: s.navigating, destName: s.destName, routes: s.routes.length, chosen: s.routes.indexOf(s.chosen), accepted: !!s.chosen?.accepted, risky: s.routes.map((r: PageHandle) => r.avoidHits.length > 0) };
 });
 const modalHead = (page: Page) => page.evaluate(() => document.getElementById('modal')?.classList.contains('show') ? document.querySelector('#modalBox h3')?.textContent ?? '' : '');
 /** The microphone listens and counts what it hears: a recognizer runs and the quiet time after the app's own prompt is over. */

@@ -10,6 +10,7 @@ import {
   type Company, type LoopRelay, type Tab,
   UNIT_SEES_MS,
 } from './world.js';
+import type { Parsed } from '../parsed.js';
 
 vi.setConfig({ testTimeout: 180_000 });
 let relay: LoopRelay;
@@ -83,7 +84,7 @@ describe('side turns of the road', () => {
       await world.run(1000);
       await phone.context.setOffline(true);
       await world.run(60_000);
-      const isLost = (q: { body: any }) => q.body?.event === 'signal_lost' && q.body?.id === id;
+      const isLost = (q: { body: Parsed }) => q.body?.event === 'signal_lost' && q.body?.id === id;
       // the relay's minute job runs every real second here: wait for it in real time, since loop steps
       // can pass faster than it runs
       await expect.poll(() => relay.hook.requests.some(isLost), { timeout: 20_000 }).toBe(true);
@@ -243,7 +244,7 @@ describe('side turns of the road', () => {
       }
       const held = await Promise.all(ids.map(async (id) => {
         const a = (await relay.call(`/v1/partner-api/alerts/${id}`, { headers: { Authorization: 'Bearer ' + company.ownerKey } })).body;
-        return (a.dispatches ?? [a.dispatch]).filter((d: any) => d && d.status === 'en_route').map((d: any) => d.asset_id);
+        return (a.dispatches ?? [a.dispatch]).filter((d: Parsed) => d && d.status === 'en_route').map((d: Parsed) => d.asset_id);
       }));
       expect(held.map((h) => h.length)).toEqual([1, 1]);
       expect(held[0]![0]).not.toBe(held[1]![0]);

@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { ensurePagesBuilt, launchBrowser } from '../browser.js';
 import { startStaticServer, type StaticServer } from '../staticServer.js';
 import { DESKTOP, PERSON, UNIT_SEES_MS, World, banner, fix, from, openTabIn, sharedProfile, shotsDir, textOf, type Tab } from './world.js';
+import type { Parsed } from '../parsed.js';
 
 vi.setConfig({ testTimeout: 180_000 });
 let browser: Browser;
@@ -22,7 +23,7 @@ afterAll(async () => {
 });
 
 /** A call to the in-page relay through the page's own fetch. */
-function call(page: Page, path: string, init: { method?: string; headers?: Record<string, string>; json?: unknown } = {}): Promise<{ status: number; body: any }> {
+function call(page: Page, path: string, init: { method?: string; headers?: Record<string, string>; json?: unknown } = {}): Promise<{ status: number; body: Parsed }> {
   return page.evaluate(async ({ path, init }) => {
     const base = window.__hxDemoInfo!.base;
     const headers: Record<string, string> = { ...(init.headers ?? {}) };

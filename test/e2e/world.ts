@@ -14,6 +14,7 @@ import { startHook, startSmsGateway, type FakeHook, type HookReply, type HookReq
 import { fakeProviders } from '../fakes/providers.js';
 import { fakeGeolocation, geoFix, type GeoFix } from '../fakes/geolocation.js';
 import { standIns } from '../console.js';
+import type { Parsed } from '../parsed.js';
 
 export const ADMIN_KEY = 'adm-e2e-loop';
 export const WEBHOOK_SECRET = 'whsec_e2e_loop_secret_0001';
@@ -36,7 +37,7 @@ export interface LoopRelay {
   now(): Promise<number>;
   /** moves the relay process's clock forward */
   advance(ms: number): Promise<void>;
-  call(path: string, init?: { method?: string; headers?: Record<string, string>; json?: unknown }): Promise<{ status: number; body: any }>;
+  call(path: string, init?: { method?: string; headers?: Record<string, string>; json?: unknown }): Promise<{ status: number; body: Parsed }>;
   close(): Promise<void>;
 }
 

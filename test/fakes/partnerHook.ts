@@ -3,13 +3,14 @@
 import http from 'node:http';
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
+import type { Parsed } from '../parsed.js';
 
 export interface HookRequest {
   method: string;
   path: string;
   headers: http.IncomingHttpHeaders;
   text: string;
-  body: any;
+  body: Parsed;
   /** X-Halvex-Signature matches the raw body under the hook's secret */
   signed: boolean;
 }

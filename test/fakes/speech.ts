@@ -94,7 +94,7 @@ export function recognizerError(page: Page, error: string): Promise<void> {
 export function recognizers(page: Page): Promise<{ running: number; made: number }> {
   return page.evaluate(() => {
     const f = window.__fakeSpeech;
-    return { running: f.made.filter((r: any) => r.running).length, made: f.made.length };
+    return { running: f.made.filter((r) => r.running).length, made: f.made.length };
   });
 }
 
