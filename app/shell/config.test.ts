@@ -9,7 +9,8 @@ type Routes = Record<string, Answer | Answer[]>;
 function stubFetch(routes: Routes) {
   const seen: string[] = [];
   const fn = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
-    const url = input instanceof Request ? input.url : String(input);
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string -- the page fetches by address, never with a Request
+    const url = String(input);
     seen.push(url);
     const path = url.replace(/^https?:\/\/[^/]+/, '').replace(/\?.*$/, '');
     const key = Object.keys(routes).find((k) => path === k || path.endsWith('/' + k) || url === k);

@@ -19,7 +19,8 @@ function fakeWindow(health: Answer[], config: Answer = ok({ relay: '' })) {
     location: { href: 'http://127.0.0.1:4173/', origin: 'http://127.0.0.1:4173' },
     localStorage, isSecureContext: true, crypto: globalThis.crypto,
     fetch: (u: RequestInfo | URL, init?: RequestInit) => {
-      const url = u instanceof Request ? u.url : String(u);
+      // eslint-disable-next-line @typescript-eslint/no-base-to-string -- the page fetches by address, never with a Request
+      const url = String(u);
       asked.push(url);
       return url.endsWith('config.json') ? answer(config, init) : answer(health[Math.min(n++, health.length - 1)] as Answer, init);
     },

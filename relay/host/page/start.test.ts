@@ -42,7 +42,8 @@ describe('the page host of the relay', () => {
     for (const other of [ORIGIN + '/__halvex_demox/v1/health', ORIGIN + '/v1/health', 'https://tiles.example/1/2/3.png']) {
       expect((await f(other)).status).toBe(299);
     }
-    expect(net.mock.calls.map((c) => (c[0] instanceof Request ? c[0].url : String(c[0])))).toEqual([ORIGIN + '/__halvex_demox/v1/health', ORIGIN + '/v1/health', 'https://tiles.example/1/2/3.png']);
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string -- the handler fetches by address, never with a Request
+    expect(net.mock.calls.map((c) => String(c[0]))).toEqual([ORIGIN + '/__halvex_demox/v1/health', ORIGIN + '/v1/health', 'https://tiles.example/1/2/3.png']);
 
     const ctl = new AbortController();
     ctl.abort();
