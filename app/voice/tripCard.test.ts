@@ -215,7 +215,7 @@ describe('the end of a share', () => {
   it('arrival with a position sends the arrival update and no end; without one, and on a plain end, the end', () => {
     setRelay('http://127.0.0.1:9');
     const sent: { url: string; body: string }[] = [];
-    vi.stubGlobal('fetch', (url: string, init: RequestInit) => { sent.push({ url, body: (init.body as string) }); return Promise.resolve(new Response('{}')); });
+    vi.stubGlobal('fetch', (url: string, init: RequestInit) => { sent.push({ url, body: init.body as string }); return Promise.resolve(new Response('{}')); });
     try {
       S.pos = [-26.3, 28.1];
       S.trip = { id: 't1', owner: 'o/1', url: '', route: null };
