@@ -4,6 +4,7 @@ import type { Parsed } from '../../test/parsed.js';
 import { startHook, startSmsGateway, type FakeHook } from '../../test/fakes/partnerHook.js';
 import { seedCompany, seedLink, sosBody } from '../../test/alertFixtures.js';
 import { memoryStore } from '../host/stores/memory.js';
+import type { HistoryLine, PartnerEntry } from '../../protocol/alerts.js';
 
 describe('SOS creation and delivery', () => {
   let r: TestRelay;
@@ -104,7 +105,7 @@ describe('SOS creation and delivery', () => {
     await r.tick();
     const stored = JSON.parse((await r.store.get('a:' + res.body.id))!);
     expect(stored.escalated.reason).toBe('company_unreachable');
-    expect(stored.history.filter((h: Parsed) => h.status.startsWith('escalated')).length).toBe(1);
+    expect(stored.history.filter((h: HistoryLine) => h.status.startsWith('escalated')).length).toBe(1);
     expect(sms.sms().filter((s) => s.message.startsWith('Zembrel EMERGENCY'))).toHaveLength(1);
   });
 
@@ -125,7 +126,7 @@ describe('SOS creation and delivery', () => {
     const pending = r.call('/v1/alerts', { method: 'POST', json: sosBody('ambulance', ['lk_hang']) });
     await expect.poll(() => hang.requests.length).toBe(1);
     const during = JSON.parse((await r.store.get('a:' + String(hang.requests[0]?.body.id))) ?? '{}');
-    expect([during.status, during.partners?.map((e: Parsed) => e.status)]).toEqual(['delivered', ['delivered']]);
+    expect([during.status, during.partners?.map((e: PartnerEntry) => e.status)]).toEqual(['delivered', ['delivered']]);
     const res = await pending;
     const took = Date.now() - t0;
     expect(res.status).toBe(201);
@@ -148,7 +149,7 @@ describe('SOS creation and delivery', () => {
     expect(at200.body).toMatchObject({ status: 'on_scene', eta_s: null });
     const stored = JSON.parse((await r.store.get('a:' + id))!);
     expect(stored.partners[0].ref).toBe('DEMO-' + id.slice(0, 8));
-    expect(stored.history.map((h: Parsed) => h.status)).toEqual([
+    expect(stored.history.map((h: HistoryLine) => h.status)).toEqual([
       'received', 'Zembrel Demo Response: en_route', 'Zembrel Demo Response: on_scene',
     ]);
   });
@@ -228,7 +229,7 @@ describe('responder link', () => {
     const again = await r.call(`/v1/alerts/${id}/respond?k=${key}`, { method: 'POST', json: { status: 'closed', company: 'Car 3' } });
     expect(again.status).toBe(200);
     const stored = JSON.parse((await r.store.get('a:' + id))!);
-    expect(stored.partners.filter((p: Parsed) => p.key.startsWith('LINK:'))).toHaveLength(10);
+    expect(stored.partners.filter((p: PartnerEntry) => p.key.startsWith('LINK:'))).toHaveLength(10);
   });
 });
 

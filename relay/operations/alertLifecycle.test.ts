@@ -4,6 +4,9 @@ import { startRelay, type TestRelay } from '../../test/relay.js';
 import type { Parsed } from '../../test/parsed.js';
 import { signBody, startHook, startSmsGateway, type FakeHook } from '../../test/fakes/partnerHook.js';
 import { seedCompany, seedLink, sosBody } from '../../test/alertFixtures.js';
+import type { AlertPublicView, HistoryLine } from '../../protocol/alerts.js';
+
+type ViewPartner = AlertPublicView['partners'][number];
 
 const HALO = {
   PARTNERS_JSON: JSON.stringify([{ key: 'HALO', label: 'Halo Response', types: ['armed'] }]),
@@ -121,7 +124,7 @@ describe('pulses, status changes and cancel', () => {
     const view = (await r.call(`/v1/alerts/${a.id}`)).body;
     expect(view).toMatchObject({ status: 'en_route', eta_s: 200, message: 'Car 5 on its way' });
     const stored = JSON.parse((await r.store.get('a:' + a.id))!);
-    expect(stored.history.map((h: Parsed) => h.status)).toContain('Halo Response: en_route — Car 5 on its way');
+    expect(stored.history.map((h: HistoryLine) => h.status)).toContain('Halo Response: en_route — Car 5 on its way');
 
     const refused: [Promise<{ status: number; body: Parsed }>, number, string][] = [
       [statusPost(r, { id: a.id, status: 'closed' }, (t) => t.replace('closed', 'closed ')), 401, 'bad_signature'],
@@ -159,7 +162,7 @@ describe('pulses, status changes and cancel', () => {
     await r.store.put('a:' + a.id, stale);
     const view = (await r.call(`/v1/alerts/${a.id}`)).body;
     expect(view.status).toBe('cancelled');
-    expect(view.partners.every((p: Parsed) => p.status === 'cancelled' && p.eta_s === null)).toBe(true);
+    expect(view.partners.every((p: ViewPartner) => p.status === 'cancelled' && p.eta_s === null)).toBe(true);
     expect(view.message).toBe('Cancelled by the user: false alarm');
     const key = a.live_url.split('.').pop();
     expect((await r.call(`/v1/alerts/${a.id}/live?k=${key}`)).body.status).toBe('cancelled');
@@ -171,7 +174,7 @@ describe('pulses, status changes and cancel', () => {
     expect(partner.status).toBe(200);
     const after = (await r.call(`/v1/alerts/${a.id}`)).body;
     expect(after.status).toBe('cancelled');
-    expect(after.partners.find((p: Parsed) => p.name === 'Halo Response').status).toBe('closed');
+    expect(after.partners.find((p: ViewPartner) => p.name === 'Halo Response').status).toBe('closed');
     expect((await r.call(`/v1/alerts/${a.id}/cancel?o=${a.owner_key}`, { method: 'POST' })).status).toBe(200);
   });
 
@@ -254,7 +257,7 @@ describe('minute check', () => {
     await r.tick();
     expect(halo.requests.filter((q) => q.path.endsWith('/event'))).toHaveLength(1);
     const stored = JSON.parse((await r.store.get('a:' + quiet.id))!);
-    const lines = stored.history.map((h: Parsed) => h.status).filter((s: string) => s.startsWith('escalated') || s === 'signal_lost');
+    const lines = stored.history.map((h: HistoryLine) => h.status).filter((s: string) => s.startsWith('escalated') || s === 'signal_lost');
     expect(lines).toEqual(['escalated: no_acknowledgement', 'signal_lost']);
   });
 });

@@ -3,6 +3,7 @@ import { fleetRelay, north, type FleetRelay } from '../../test/fleetFixtures.js'
 import { startHook } from '../../test/fakes/partnerHook.js';
 import { sosBody } from '../../test/alertFixtures.js';
 import type { Parsed } from '../../test/parsed.js';
+import type { DispatchRecord, FleetJob } from '../../protocol/fleet.js';
 
 const ACME = { key: 'ACME', types: ['armed'], label: 'Acme Armed', sms: '+27110000001' };
 
@@ -28,7 +29,7 @@ describe('automatic dispatch', () => {
     }
     const alert = await r.sos('ACME', { contact_phone: '+27821234567' });
     let entry = await entryOf(alert);
-    expect(entry.dispatches.map((d: Parsed) => [d.asset_id, d.allocation_radius_km])).toEqual([
+    expect(entry.dispatches.map((d: DispatchRecord) => [d.asset_id, d.allocation_radius_km])).toEqual([
       ['U3', 5], ['U4', 5], ['U7', 10], ['U12', 15], ['U18', 20],
     ]);
     expect(entry.status).toBe('dispatched');
@@ -45,7 +46,7 @@ describe('automatic dispatch', () => {
     r.clock.advance(61_000);
     await r.tick();
     entry = await entryOf(alert);
-    const byId = new Map<string, Parsed>(entry.dispatches.map((d: Parsed) => [d.asset_id, d]));
+    const byId = new Map<string, Parsed>(entry.dispatches.map((d: DispatchRecord) => [d.asset_id, d]));
     expect(byId.get('U3').status).toBe('en_route');
     expect(byId.get('U4').status).toBe('received');
     for (const id of ['U7', 'U12', 'U18']) {
@@ -69,7 +70,7 @@ describe('automatic dispatch', () => {
     expect(await unitOf('U3')).toMatchObject({ status: 'available', active_alert: null });
     expect(await unitOf('U2')).toMatchObject({ status: 'dispatched', active_alert: alert });
     const jobs = await r.call('/v1/fleet-api/jobs', { headers: r.fleet(fresh) });
-    expect(jobs.body.jobs.map((j: Parsed) => [j.id, j.status])).toEqual([[alert, 'dispatched']]);
+    expect(jobs.body.jobs.map((j: FleetJob) => [j.id, j.status])).toEqual([[alert, 'dispatched']]);
     expect((await r.call('/v1/fleet-api/jobs', { headers: r.fleet(keys.get('U3') as string) })).body.jobs).toEqual([]);
   });
 
@@ -111,7 +112,7 @@ describe('automatic dispatch', () => {
       expect((await entryOf(id)).dispatches ?? []).toEqual([]);
       expect((await created).status).toBe(201);
       const entry = await entryOf(id);
-      expect(entry.dispatches.map((d: Parsed) => d.asset_id)).toEqual(['U1']);
+      expect(entry.dispatches.map((d: DispatchRecord) => d.asset_id)).toEqual(['U1']);
       expect(entry.status).toBe('dispatched');
       expect(await unitOf('U1')).toMatchObject({ status: 'dispatched', active_alert: id });
     } finally {
@@ -199,7 +200,7 @@ describe('automatic dispatch', () => {
     expect(none).toMatchObject({ status: 409, body: { error: 'no_available_asset' } });
     await r.unit('ACME', 'OLD', { location: north(0.5) });
     const all = await r.call(`/v1/partner-api/alerts/${alert}/dispatch`, { method: 'POST', headers: r.owner('ACME'), json: { all: 1 } });
-    expect(all.body.dispatch.dispatches.map((d: Parsed) => [d.asset_id, d.eta_s])).toEqual([['OLD', 60]]);
+    expect(all.body.dispatch.dispatches.map((d: DispatchRecord) => [d.asset_id, d.eta_s])).toEqual([['OLD', 60]]);
     expect(all.body.responder.name).toBe('1 unit');
     const options = await r.call(`/v1/partner-api/alerts/${alert}/dispatch-options`, { headers: r.owner('ACME') });
     expect(options.body.units.map((u: Parsed) => [u.id, u.reason])).toEqual([['OLD', 'Assigned to another alert'], ['NEW', 'Assigned to another alert']]);

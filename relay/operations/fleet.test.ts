@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { fleetRelay, north, type FleetRelay } from '../../test/fleetFixtures.js';
-import type { Parsed } from '../../test/parsed.js';
+import type { FleetKeyIssue, FleetRosterView, FleetUnitView } from '../../protocol/fleet.js';
 
 let r: FleetRelay;
 afterEach(async () => { await r?.close(); });
@@ -38,7 +38,7 @@ describe('fleet units and keys', () => {
       expect((await save({ id: 'CAR8', fleet_key })).body.error).toBe('invalid_fleet_key');
     }
     expect((await save({ id: 'CAR8', location: { lat: -40, lng: 28 } })).body).toEqual({ error: 'invalid', detail: 'location' });
-    expect((await r.call('/v1/partner-api/fleet', { headers: r.owner('ACME') })).body.assets.map((u: Parsed) => u.label)).toEqual(['CAR7', 'CAR8']);
+    expect((await r.call('/v1/partner-api/fleet', { headers: r.owner('ACME') })).body.assets.map((u: FleetUnitView) => u.label)).toEqual(['CAR7', 'CAR8']);
   });
 
   it('deleting a unit revokes both keys and leaves no push registration or camera link for a later unit', async () => {
@@ -95,14 +95,14 @@ describe('fleet roster', () => {
     const one = await upload(rows);
     expect(one.status).toBe(201);
     expect(one.body).toMatchObject({ imported: 2, total: 2 });
-    expect(one.body.issued.map((k: Parsed) => [k.unit_id, k.unit_label])).toEqual([['UNIT7B', 'Bravo'], ['R2', 'Sipho Dlamini']]);
+    expect(one.body.issued.map((k: FleetKeyIssue) => [k.unit_id, k.unit_label])).toEqual([['UNIT7B', 'Bravo'], ['R2', 'Sipho Dlamini']]);
     expect(one.body.issued[0].sign_in_path).toBe('/fleet.html#key=' + one.body.issued[0].fleet_key);
-    const firstKeys = one.body.issued.map((k: Parsed) => k.fleet_key);
+    const firstKeys = one.body.issued.map((k: FleetKeyIssue) => k.fleet_key);
     expect(await Promise.all(firstKeys.map(me))).toEqual([200, 200]);
     expect(await me(ownKey)).toBe(200);
 
     const two = await upload(rows);
-    const secondKeys = two.body.issued.map((k: Parsed) => k.fleet_key);
+    const secondKeys = two.body.issued.map((k: FleetKeyIssue) => k.fleet_key);
     expect(await Promise.all([...firstKeys, ...secondKeys].map(me))).toEqual([401, 401, 200, 200]);
     expect(await me(ownKey)).toBe(200);
     expect(two.body.uploads).toHaveLength(2);
@@ -115,7 +115,7 @@ describe('fleet roster', () => {
     expect(await Promise.all(secondKeys.map(me))).toEqual([200, 200]);
 
     const list = await r.call('/v1/partner-api/fleet-roster', { headers: r.staff('ACME', 'operator') });
-    expect(list.body.responders.map((x: Parsed) => x.responder_unique_id)).toEqual(['R2', 'UNIT7B']);
+    expect(list.body.responders.map((x: FleetRosterView) => x.responder_unique_id)).toEqual(['R2', 'UNIT7B']);
     expect((await upload(rows, r.staff('ACME', 'operator'))).body.error).toBe('owner_or_manager_required');
     expect((await upload(rows, r.staff('ACME', 'manager'))).status).toBe(201);
   });

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { fleetRelay, north, type FleetRelay } from '../../test/fleetFixtures.js';
 import type { Parsed } from '../../test/parsed.js';
+import type { FleetJob } from '../../protocol/fleet.js';
 
 const ACME = { key: 'ACME', types: ['armed'], label: 'Acme Armed' };
 
@@ -62,7 +63,7 @@ describe('fleet API', () => {
     const alert = await r.sos('ACME');
     r.clock.advance(61_000);
     await r.tick();
-    const jobs = async () => (await r.call('/v1/fleet-api/jobs', { headers: r.fleet(key) })).body.jobs.map((j: Parsed) => [j.id, j.status]);
+    const jobs = async () => (await r.call('/v1/fleet-api/jobs', { headers: r.fleet(key) })).body.jobs.map((j: FleetJob) => [j.id, j.status]);
     expect(await jobs()).toEqual([[alert, 'expired']]);
     // no live offer is left: the alert names no unit, for the control room and the person alike
     expect((await r.call(`/v1/partner-api/alerts/${alert}`, { headers: r.owner('ACME') })).body).toMatchObject({ my_status: 'received', responder: null, eta_s: null });

@@ -7,6 +7,7 @@ import { ensurePagesBuilt, launchBrowser } from '../browser.js';
 import { fleetRelay, north, type FleetRelay } from '../fleetFixtures.js';
 import { openConsole, signedIn, until } from '../console.js';
 import type { Parsed } from '../parsed.js';
+import type { DispatchRecord } from '../../protocol/fleet.js';
 
 
 // several browsers share the machine in a full run
@@ -170,7 +171,7 @@ describe('dispatch', () => {
     await c.poll();
     expect(await card.textContent()).toContain('2 units alerted');
     const a = await relayAlert('A4', id);
-    expect(a.dispatches.map((d: Parsed) => d.asset_id).sort()).toEqual(['FAR', 'NEAR']);
+    expect(a.dispatches.map((d: DispatchRecord) => d.asset_id).sort()).toEqual(['FAR', 'NEAR']);
     await c.close();
   });
 

@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { ensurePagesBuilt, launchBrowser } from '../browser.js';
 import { fleetRelay, north, type FleetRelay } from '../fleetFixtures.js';
 import { openConsole, signedIn, until } from '../console.js';
-import type { Parsed } from '../parsed.js';
+import type { FleetUnitView } from '../../protocol/fleet.js';
 
 
 // several browsers share the machine in a full run
@@ -112,7 +112,7 @@ describe('units and keys', () => {
     await c.page.click('#fList tr[data-unit="SPARE"] [data-remove]');
     await c.page.waitForTimeout(300);
     expect(await c.page.$('.detail-backdrop')).toBeNull();
-    expect((await relay.call('/v1/partner-api/fleet', { headers: relay.owner('F2') })).body.assets.map((u: Parsed) => u.id)).toContain('SPARE');
+    expect((await relay.call('/v1/partner-api/fleet', { headers: relay.owner('F2') })).body.assets.map((u: FleetUnitView) => u.id)).toContain('SPARE');
     await c.page.click('#fList tr[data-unit="SPARE"] [data-remove]');
     await until(c.page, () => !document.querySelector('#fList tr[data-unit="SPARE"]'));
     await c.page.evaluate(() => window.__zembrelConsole.view('fleetMap'));

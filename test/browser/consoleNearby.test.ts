@@ -7,6 +7,7 @@ import { ensurePagesBuilt, launchBrowser } from '../browser.js';
 import { fleetRelay, north, type FleetRelay } from '../fleetFixtures.js';
 import { openConsole, signedIn, until } from '../console.js';
 import type { Parsed } from '../parsed.js';
+import type { DispatchRecord } from '../../protocol/fleet.js';
 
 
 // several browsers share the machine in a full run
@@ -80,7 +81,7 @@ describe('nearby units', () => {
     await until(c.page, () => document.querySelector('#nList tr[data-unit="U2"] [data-allocate]')?.hasAttribute('disabled'));
     relay.clock.advance(3000);
     const a = ((await relay.call('/v1/partner-api/alerts', { headers: relay.owner('N1') })).body.alerts as Parsed[]).find((x) => x.id === id);
-    expect(a.dispatches.map((d: Parsed) => d.asset_id)).toContain('U2');
+    expect(a.dispatches.map((d: DispatchRecord) => d.asset_id)).toContain('U2');
     // another screen sends U8 meanwhile; the page's clock stands still from here, so the tab's 10 s
     // reload cannot redraw the list between that send and the click on the view drawn before it
     await c.page.clock.pauseAt(await c.page.evaluate(() => Date.now() + 50));

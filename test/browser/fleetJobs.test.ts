@@ -9,7 +9,7 @@ import { fleetRelay, north, type FleetRelay } from '../fleetFixtures.js';
 import { sosBody } from '../alertFixtures.js';
 import { fakeProviders } from '../fakes/providers.js';
 import { fakeShell, shellCalls } from '../fakes/shell.js';
-import type { Parsed } from '../parsed.js';
+import type { FleetJob } from '../../protocol/fleet.js';
 
 /** Waits for a value the page or relay settles a little later (a loaded machine included). */
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 5000, interval: 100 });
@@ -196,7 +196,7 @@ describe('an offer that expires', () => {
     // nobody pressed anything for a minute: the relay's minute check frees the unit
     r.clock.advance(61_000);
     await r.tick();
-    expect((await r.call('/v1/fleet-api/jobs', { headers: r.fleet(u.key) })).body.jobs.map((j: Parsed) => j.status)).toEqual(['expired']);
+    expect((await r.call('/v1/fleet-api/jobs', { headers: r.fleet(u.key) })).body.jobs.map((j: FleetJob) => j.status)).toEqual(['expired']);
     await run(u.page, 3000);
     const card = u.page.locator(`#jobs [data-job-id="${alert.id}"]`);
     await poll(() => card.locator('.job-expired-line').count()).toBe(1);
