@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S, resetState } from '../shell/state.js';
 import { VOICE_SEARCH, V } from '../voice/hooks.js';
-import { setHooks } from './hooks.js';
+const spoken = vi.hoisted(() => ({ said: [] as string[] }));
+vi.mock('../shell/prompts.js', async (orig) => ({ ...(await orig<typeof import('../shell/prompts.js')>()), say: (t: string) => { spoken.said.push(t); } }));
 import { ZONES } from './risk.js';
 import { placeRiskSummary, renderAutocompleteResults, renderSearchResults } from './placeResults.js';
 
@@ -11,8 +12,8 @@ const rows = () => [...document.querySelectorAll('#results > *')].map((e) => (e.
 
 beforeEach(() => {
   resetState();
-  said = [];
-  setHooks({ say: (t: string) => { said.push(t); } });
+  said = spoken.said;
+  said.length = 0;
   document.body.innerHTML = '<input id="q" value=""><div id="results" hidden></div>';
   S.pos = [-26.1, 28.05];
   VOICE_SEARCH.planRequest = false;

@@ -7,7 +7,7 @@ import { fmtD } from '../shell/text.js';
 import { hav, type LatLng } from '../shell/geo.js';
 import { V, VOICE_SEARCH, selectVoiceSearchChoice } from '../voice/hooks.js';
 import { riskAt } from './risk.js';
-import { hooks } from './hooks.js';
+import { say } from '../shell/prompts.js';
 import { startDestination } from './destination.js';
 import { endSearchSession, resolvePlace } from './googlePlaces.js';
 import {
@@ -101,7 +101,7 @@ export function renderSearchResults(list: readonly unknown[], c: LatLng): boolea
       VOICE_SEARCH.planRequest = false;
       VOICE_SEARCH.choices = [];
       showRows(mutedRow(`No confident address match for “${query}”. Say “cancel” to clear it, or say the complete address again.`));
-      hooks.say('I could not confirm that address. Say cancel to try again, or repeat the complete address.');
+      say('I could not confirm that address. Say cancel to try again, or repeat the complete address.');
       return false;
     }
   }
@@ -123,7 +123,7 @@ export function renderSearchResults(list: readonly unknown[], c: LatLng): boolea
       b.disabled = true;
       void selectVoiceSearchChoice(i);
     });
-    hooks.say(`I found ${options.length} address ${options.length === 1 ? 'option' : 'options'}. Say option one, option two or option three.`);
+    say(`I found ${options.length} address ${options.length === 1 ? 'option' : 'options'}. Say option one, option two or option three.`);
     return true;
   }
   const cat = placeSearchCategory(boxText());

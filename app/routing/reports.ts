@@ -17,7 +17,7 @@ import { hideBanner, showBanner } from '../shell/banner.js';
 import { ago } from '../shell/text.js';
 import { ZONES, replaceAll } from './risk.js';
 import { drawTownships, drawZones } from './zoneDraw.js';
-import { hooks } from './hooks.js';
+import { say } from '../shell/prompts.js';
 import { REPORTS } from './reportTypes.js';
 import { V } from '../voice/hooks.js';
 
@@ -268,7 +268,7 @@ export async function voiceReportHazard(match: { type: string; note: string } | 
   if (!match) return;
   const p = S.pos;
   if (!p) {
-    hooks.say('I need a GPS position before I can report that hazard.');
+    say('I need a GPS position before I can report that hazard.');
     return;
   }
   const key = `${match.type}:${Math.round(p[0] * 1000)}:${Math.round(p[1] * 1000)}`;
@@ -281,7 +281,7 @@ export async function voiceReportHazard(match: { type: string; note: string } | 
   if (count >= 2) return;
   V.hazardAnnouncements = count + 1;
   if (V.hazardInFlight) {
-    hooks.say(`${match.note} is already being reported.`);
+    say(`${match.note} is already being reported.`);
     return;
   }
   V.hazardInFlight = true;
@@ -292,7 +292,7 @@ export async function voiceReportHazard(match: { type: string; note: string } | 
     const r = await postReport({ type: match.type, lat: p[0], lng: p[1], heading_deg: heading, note: match.note });
     if (r) adoptOwnReport(r);
     else saveOwnReport(match.type, p, 'Your voice report', 'Voice report · ' + match.note);
-    hooks.say(`${match.note} reported ahead.`);
+    say(`${match.note} reported ahead.`);
     toast(r ? `${match.note} reported to nearby drivers.` : `${match.note} saved on this phone.`);
   } finally {
     // a window opened meanwhile keeps its own mark

@@ -1,7 +1,6 @@
 // The safety connection of the user app. Loading this module installs its
 // calls into `SAFETY` (app/safety/hooks.ts), which the shell's start-up calls.
 import './safety.css';
-import { setHooks } from '../routing/hooks.js';
 import { ACTIVE, SAFETY, setSafety } from './hooks.js';
 import { refreshLinks, restoreLinkedServices, storedLinks } from './links.js';
 import { autoBackup, backupNow, backupScreen, syncData, verifyPhone } from './verify.js';
@@ -23,6 +22,7 @@ import { heartNative } from './sos.js';
 /** Timers of the safety connection started at load (each once). */
 export const SAFETY_TIMERS: Record<string, ReturnType<typeof setTimeout>> = {};
 
+/** The safety connection's load-time bindings and timers. */
 function initSafety(): void {
   document.getElementById('sosBtn')?.addEventListener('click', () => sosPanel());
   bindActivity();
@@ -42,8 +42,6 @@ setSafety({
   renderActivityBanner, handleNativeAccident, heartSettingsModal, wellbeingPayload: () => wellbeingPayload(), wellbeingSent,
   heartLatest: () => HEART.latest,
 });
-
-setHooks({ sosOpen: () => ACTIVE.id !== null });
 
 /** A handle for tests and a developer's console. */
 (globalThis as { __zembrelSafety?: unknown }).__zembrelSafety = {

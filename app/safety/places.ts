@@ -11,8 +11,7 @@ import { hav, type LatLng, type Route } from '../shell/geo.js';
 import { fmtD } from '../shell/text.js';
 import { toast } from '../shell/dom.js';
 import { planRoutes } from '../routing/planning.js';
-import { startNav } from '../routing/guidance.js';
-import { setDestMarker } from '../routing/choice.js';
+import { driveTo } from '../routing/drive.js';
 import { PLACES, type HelpPlace } from './hooks.js';
 
 import { PLACE_LABEL } from '../routing/placeRows.js';
@@ -123,13 +122,7 @@ export async function goToPlace(p: { name: string; lat: number; lng: number; ph?
     const r: Route | undefined = routes.find((x) => !x.avoidHits.length) ?? routes[0];
     if (!r) throw new Error('no route');
     r.accepted = true;
-    S.dest = to;
-    S.destName = p.name;
-    S.routes = [r];
-    S.chosen = r;
-    setDestMarker(to, p.name);
-    S.navigating = false;
-    const ok = await startNav();
+    const ok = await driveTo(to, p.name, r);
     if (!ok) throw new Error('not started');
   } catch {
     toast('Routing failed. Call for help now.', 6000);

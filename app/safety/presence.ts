@@ -8,10 +8,13 @@ import { RELAY } from '../shell/relayState.js';
 import { S } from '../shell/state.js';
 import { $, closeModal, markModalSoft, openModal, toast } from '../shell/dom.js';
 import { limit } from '../routing/aids.js';
-import { familyPresence } from '../voice/hooks.js';
+import { pageEvent } from '../../web/events.js';
 import { ACTIVE, SAFETY, activityMode } from './hooks.js';
 import { presenceLinks } from './links.js';
 import { VEHICLE_TEXT } from './texts.js';
+
+/** A presence tick is due: the family location share takes its turn before presence is posted. */
+export const presenceDue = pageEvent('presence due');
 
 /** Presence spacing, ms. */
 export const PRESENCE_EVERY_MS = 12000;
@@ -116,7 +119,7 @@ export function safetyPresenceExtras(): Record<string, unknown> {
 
 /** Posts presence when due (relay, live fix, presence links, 12 s spacing). */
 export function sendPresence(): void {
-  try { familyPresence(false); } catch { /* the next presence tick retries */ }
+  presenceDue.emit();
   if (!RELAY || !S.pos) return;
   const links = presenceLinks();
   if (!links.length) return;

@@ -5,7 +5,7 @@ import { store } from '../../web/storage.js';
 import { requestJson } from '../../web/fetch.js';
 import { RELAY } from '../shell/relayState.js';
 import { $, closeModal, markModalSoft, openModal, toast } from '../shell/dom.js';
-import { hooks } from '../routing/hooks.js';
+import { say } from '../shell/prompts.js';
 import { SAFETY } from './hooks.js';
 import {
   LINK_MS, addSubscriptionLink, texts, afterLinksChange, refreshLinks, restoreLinkedServices, saveLinks, serviceBrandMarkup,
@@ -86,7 +86,7 @@ async function redeem(back: string | undefined): Promise<void> {
   saveLinks(list);
   afterLinksChange();
   toast(label + LINK_TEXT.linked, 6000);
-  hooks.say(label + ' linked.');
+  say(label + ' linked.');
   void SAFETY.backupNow(true);
   await myServices(back);
 }
@@ -173,17 +173,17 @@ export function subscriptionRegistration(plan = 'business', back?: string): void
 
 async function register(): Promise<void> {
   const msg = $('#regMsg');
-  const say = (t: string) => { if (msg) msg.textContent = t; };
+  const note = (t: string) => { if (msg) msg.textContent = t; };
   const account = ($<HTMLInputElement>('#regAccount')?.value ?? '').trim();
   const name = ($<HTMLInputElement>('#regName')?.value ?? '').trim();
   const surname = ($<HTMLInputElement>('#regSurname')?.value ?? '').trim();
   const plan = $<HTMLSelectElement>('#regPlan')?.value ?? 'business';
   const token = store.get<string>('deviceToken', '');
-  if (!account || !name || !surname) { say(LINK_TEXT.regRequired); return; }
-  if (!token) { say(LINK_TEXT.regVerifyFirst); return; }
+  if (!account || !name || !surname) { note(LINK_TEXT.regRequired); return; }
+  if (!token) { note(LINK_TEXT.regVerifyFirst); return; }
   const btn = $<HTMLButtonElement>('#regCheck');
   if (btn) btn.disabled = true;
-  say(LINK_TEXT.regChecking);
+  note(LINK_TEXT.regChecking);
   try {
     const a = await requestJson(RELAY + '/v1/subscriptions/register', {
       method: 'POST', headers: { 'Content-Type': 'application/json' },
@@ -193,15 +193,15 @@ async function register(): Promise<void> {
       }),
     }, LINK_MS);
     if (!a.ok) {
-      say(String(a.body?.detail || a.body?.error || LINK_TEXT.regFailed));
+      note(String(a.body?.detail || a.body?.error || LINK_TEXT.regFailed));
     } else {
       addSubscriptionLink(a.body, plan, account.slice(-4));
       await refreshLinks();
-      say(LINK_TEXT.regActive);
+      note(LINK_TEXT.regActive);
       toast(LINK_TEXT.regToast);
     }
   } catch (e) {
-    say((e instanceof Error && e.message) || LINK_TEXT.regFailed);
+    note((e instanceof Error && e.message) || LINK_TEXT.regFailed);
   } finally {
     if (btn) btn.disabled = false;
   }

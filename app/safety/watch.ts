@@ -6,7 +6,7 @@ import { RELAY } from '../shell/relayState.js';
 import { S } from '../shell/state.js';
 import { toast } from '../shell/dom.js';
 import { allowScreenSleep } from '../shell/wake.js';
-import { hooks } from '../routing/hooks.js';
+import { say } from '../shell/prompts.js';
 import { liveActAlertEnded, resetVoiceListening } from '../voice/hooks.js';
 import { ACTIVE, SAFETY, type AlertView } from './hooks.js';
 import { SOS_MAX_MS, dropAlert, finished, openAlerts, type OpenAlert } from './openAlerts.js';
@@ -178,7 +178,7 @@ export async function cancelAllAlerts(): Promise<boolean> {
   S.silentUntil = 0;
   if (!S.navigating) allowScreenSleep();
   SAFETY.alertStatus(remembered ?? { status: 'cancelled' });
-  hooks.say(ALERT_TEXT.cancelledSaid);
+  say(ALERT_TEXT.cancelledSaid);
   setTimeout(() => {
     if (!ACTIVE.id && !openAlerts().length) SAFETY.clearAlertBanner();
   }, 900);

@@ -81,6 +81,6 @@ export function applyMapTheme(now = new Date()): void {
     // the new style dropped the route and the icon: send both anew
     S.nativeSyncSig = undefined;
     S.nativeIconKey = undefined;
-    BRIDGE.syncNativeNavRoute();
+    BRIDGE.use.syncNativeNavRoute();
   }).catch((e: unknown) => console.debug('native night switch failed', e));
 }

@@ -7,7 +7,7 @@ import { $ } from './dom.js';
 import { MAPS } from './map.js';
 import { PLATFORM } from './platform.js';
 import { NAVMAP, showNavMap } from './navMap.js';
-import { navIconHtml } from './navIcons.js';
+import { navIconHtml, navIconKey } from './navIcons.js';
 import { cameraPadding, vehicleScreenY } from './cameraMath.js';
 import type { LatLng } from './geo.js';
 
@@ -110,4 +110,14 @@ export function setNavScene(_bearing?: number | null): void {
   if (!scene) return;
   if (!S.nativeMapOn && NAVMAP.ready) showNavMap();
   scene.style.transform = '';
+}
+
+/** Redraws the vector map's vehicle with the stored navigation icon. */
+export function redrawNavIcon(): void {
+  const el = NAVMAP.vehicle?.getElement();
+  if (el) {
+    el.className = el.className.replace(/\bnav-icon-\S+/g, '').trim() + ' nav-icon-' + navIconKey();
+    el.innerHTML = navIconHtml();
+  }
+  if (S.cameraFocus) updateNavVehicle(S.cameraFocus, S.camBearing ?? null, S.follow);
 }

@@ -7,14 +7,15 @@
 import { S } from '../shell/state.js';
 import { speechPlugin } from '../shell/platform.js';
 import { $, toast, sleep } from '../shell/dom.js';
-import { hooks } from '../routing/hooks.js';
+import { say } from '../shell/prompts.js';
 import { norm } from '../routing/reportTypes.js';
 import { clearPlan, routeNeedsRiskAcceptance } from '../routing/choice.js';
 import { startDestination } from '../routing/destination.js';
 import { parseCoords, search } from '../routing/searchFlow.js';
 import { savedFavorite, setSearchMode } from '../routing/searchBox.js';
 import { placeFullAddress } from '../routing/placeRows.js';
-import { PROMPT, V, VOICE_SEARCH, carAudioLinked, phoneMicOnly, type AddressCommand } from './hooks.js';
+import { V, VOICE_SEARCH, carAudioLinked, phoneMicOnly, type AddressCommand } from './hooks.js';
+import { PROMPT } from '../shell/promptState.js';
 import { SR, type BrowserRecognizer } from './recognizer.js';
 import { bindNativeSpeechListeners, scheduleVoiceRestart } from './runtime.js';
 import { textOf } from '../shell/text.js';
@@ -363,7 +364,7 @@ export function retryVoiceDestination(): void {
   stopBrowserCapture();
   const speech = speechPlugin();
   try { void Promise.resolve(speech?.stop?.()).catch(() => { /* native promise failures are ignored */ }); } catch { /* a missing native plugin does nothing */ }
-  hooks.say(ADDRESS_TEXT.again);
+  say(ADDRESS_TEXT.again);
   setTimeout(() => {
     V.destinationFinishing = false;
     if (speech) void startNativeDestination(kind);
@@ -387,7 +388,7 @@ export function voiceSavedDestination(kind: 'home' | 'work'): void {
   const place = savedFavorite(kind);
   const label = kind === 'home' ? 'Home' : 'Work';
   if (!place || !Number.isFinite(place.lat) || !Number.isFinite(place.lng)) {
-    hooks.say(`${label} is not saved yet. Search for it and tap Save as ${label}.`);
+    say(`${label} is not saved yet. Search for it and tap Save as ${label}.`);
     return;
   }
   V.last = Date.now();
@@ -398,7 +399,7 @@ export function voiceSavedDestination(kind: 'home' | 'work'): void {
   if (list) list.hidden = true;
   try { setSearchMode(false); } catch { /* the search card hides either way */ }
   if (card) card.hidden = true;
-  hooks.say(`Planning your route to ${label}.`);
+  say(`Planning your route to ${label}.`);
   A.planPromise = startDestination([place.lat, place.lng], place.address || place.name || label);
 }
 
@@ -455,7 +456,7 @@ export function voiceSearchChoiceIndex(t: string): number | null {
 export function selectVoiceSearchChoice(index: number): Promise<unknown> {
   const r = VOICE_SEARCH.choices[index];
   if (!r || !Number.isFinite(r.lat) || !Number.isFinite(r.lng)) {
-    hooks.say(`There is no option ${index + 1}.`);
+    say(`There is no option ${index + 1}.`);
     return Promise.resolve(null);
   }
   VOICE_SEARCH.choices = [];
@@ -467,7 +468,7 @@ export function selectVoiceSearchChoice(index: number): Promise<unknown> {
   V.voicePlanning = true;
   const p = startDestination([r.lat as number, r.lng as number], full).then((chosen) => {
     const n = index + 1;
-    hooks.say(chosen && routeNeedsRiskAcceptance(chosen)
+    say(chosen && routeNeedsRiskAcceptance(chosen)
       ? `Option ${n} selected. Review the route risk, then say accept risk and continue. Say start navigation after that.`
       : `Option ${n} selected. Say start navigation to begin the trip.`);
     return chosen;

@@ -4,7 +4,7 @@
 import { html, raw, type SafeHtml } from '../../web/html.js';
 import { store } from '../../web/storage.js';
 import { $, toast } from '../shell/dom.js';
-import { shellHooks } from '../shell/hooks.js';
+import { setMapView } from '../shell/map3d.js';
 import { checkForAppUpdate } from '../shell/updates.js';
 import { crimeWindowLabel, drawCrimeHeat, setCrimeWindow } from '../routing/crime.js';
 import { crimeStatsMenu } from '../routing/crimeStats.js';
@@ -131,7 +131,7 @@ export function openAppMenu(): void {
   menu.querySelectorAll<HTMLElement>('[data-view]').forEach((b) => {
     b.addEventListener('click', () => {
       const mode = b.dataset.view === '3d' ? '3d' : '2d';
-      shellHooks.setMapView(mode);
+      setMapView(mode);
       store.set('mapView', mode);
       menu.querySelectorAll('[data-view]').forEach((c) => c.classList.toggle('active', c === b));
       toast(mode === '3d' ? '3D perspective view on.' : '2D map view on.');

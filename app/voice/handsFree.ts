@@ -2,8 +2,8 @@
 // module installs their calls into `VOICE` (app/voice/hooks.ts), through
 // which the shell, routing and the safety connection reach them.
 import './handsFree.css';
-import { hooks as routingHooks, setHooks } from '../routing/hooks.js';
-import { PROMPT, V, VOICE, VOICE_SEARCH, setVoice } from './hooks.js';
+import { V, VOICE, VOICE_SEARCH, setVoice } from './hooks.js';
+import { PROMPT } from '../shell/promptState.js';
 import {
   bindCarPlayHooks, nativeListen, resetVoiceListening, scheduleVoiceRestart, startWatchdog, stopNativeVoice, watchdogTick,
 } from './runtime.js';
@@ -19,7 +19,8 @@ import { LA, liveActAlertEnded, liveActEnd, liveActSos, liveActStart, liveActTic
 import { endTrip, liveCheck, offerBetter, sameRoad, shareTrip, thin, tripTick } from './tripShare.js';
 import { bindCarActions, zembrelCarPlayAction } from './car.js';
 
-function initVoice(): void {
+/** Load-time bindings of voice and car commands: CarPlay, car actions, the switch, the address capture, the watchdog. */
+export function initVoice(): void {
   bindCarPlayHooks();
   bindCarActions();
   bindSwitch();
@@ -37,18 +38,17 @@ setVoice({
   liveCheck: () => liveCheck(), tripTick: (secs) => tripTick(secs), endTrip, shareTrip,
 });
 
-setHooks({
-  takeVoicePlanning: () => {
-    if (!V.voicePlanning) return false;
-    V.voicePlanning = false;
-    return true;
-  },
-});
+/** True once when the destination came from voice (clears the voice planning mark). */
+export function takeVoicePlanning(): boolean {
+  if (!V.voicePlanning) return false;
+  V.voicePlanning = false;
+  return true;
+}
 
 /** Lets tests and a developer's console look at the voice runtime. */
 (globalThis as { __zembrelHandsFree?: unknown }).__zembrelHandsFree = {
   V, PROMPT, VOICE, VOICE_SEARCH, heard, voiceOn, voiceOff, nativeListen, resetVoiceListening, watchdogTick, lockedVoiceSOS,
-  vsos, voiceAct, silentFallback, voiceNavigationCommand, voiceDestinationSearch, routingHooks,
+  vsos, voiceAct, silentFallback, voiceNavigationCommand, voiceDestinationSearch,
   LA, liveActStart, liveActTick, liveActWarn, liveActSos, liveActEnd, thin, sameRoad, liveCheck, offerBetter, tripTick, endTrip,
   shareTrip, zembrelCarPlayAction, startNativeDestination,
 };

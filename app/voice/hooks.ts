@@ -1,34 +1,11 @@
 // Calls into voice, car commands, trip companions and settings. Each does
 // nothing until its module loads and replaces the body, keeping the name.
-import type { RouteLocation } from '../shell/geo.js';
 import type { PlaceResult } from '../routing/placeTypes.js';
 import { PLATFORM } from '../shell/platform.js';
 import { shellWindow } from '../../web/shellTypes.js';
-import { hooks as routingHooks } from '../routing/hooks.js';
+import { androidAutoOn } from '../routing/carState.js';
+import { PROMPT } from '../shell/promptState.js';
 
-const nothing = () => { /* a stand-in until the page start connects the real call */ };
-
-/**
- * The real trip-companion and settings calls, installed by their modules
- * when `app/voice/index.ts` loads; the functions below call through it.
- */
-export const COMPANIONS = {
-  initAppLock: nothing as () => void,
-  plansTick: nothing as () => void,
-  rideTick: nothing as (loc: RouteLocation) => void,
-  familyPresence: (async () => false) as (force?: boolean) => Promise<boolean>,
-  showPeakTip: nothing as () => void,
-  bookUber: nothing as () => void,
-  driverCheck: nothing as () => void,
-  planDrive: nothing as () => void,
-  nearDest: nothing as () => void,
-  musicMenu: nothing as () => void,
-};
-
-/** Installs real implementations of the companion calls. */
-export function setCompanions(calls: Partial<typeof COMPANIONS>): void {
-  Object.assign(COMPANIONS, calls);
-}
 
 /** The voice runtime record (one per app run; each voice module owns its own fields). */
 export const V: {
@@ -78,32 +55,14 @@ export const V: {
   voiceDestinationBusy: false, nativeDestinationTimer: null, last: 0, hazardPending: false, stageT: null, hazardAt: 0,
 };
 
-/**
- * The shell's side of the spoken prompts that listening keeps to: nothing
- * heard before `quietUntil` counts (the app itself is speaking); the restart
- * debts of the native and browser prompt queues; whether the phone can record
- * its own microphone while Android Auto is attached.
- */
-export const PROMPT: {
-  quietUntil: number;
-  voicePromptNeedsRestart: boolean;
-  browserVoiceQueue: unknown[];
-  browserVoiceRunning: boolean;
-  browserVoiceRestartPending: boolean;
-  androidPhoneMicOk: boolean;
-} = {
-  quietUntil: 0, voicePromptNeedsRestart: false, browserVoiceQueue: [], browserVoiceRunning: false,
-  browserVoiceRestartPending: false, androidPhoneMicOk: true,
-};
-
 /** Android with Android Auto attached: the recognizer must record the phone's own microphone. */
 export function phoneMicOnly(): boolean {
-  return PLATFORM === 'android' && routingHooks.androidAutoOn();
+  return PLATFORM === 'android' && androidAutoOn();
 }
 
 /** Android Auto attached and the phone cannot record its own microphone: voice input stays off. */
 export function carAudioLinked(): boolean {
-  return routingHooks.androidAutoOn() && !PROMPT.androidPhoneMicOk;
+  return androidAutoOn() && !PROMPT.androidPhoneMicOk;
 }
 
 /** The result of the address parser: a cancel, or a close with the address before the closing words. */
@@ -201,15 +160,7 @@ export function voiceChip(): void {
   VOICE.voiceChip();
 }
 
-/** The app lock at load. */
-export function initAppLock(): void {
-  COMPANIONS.initAppLock();
-}
 
-/** Planned drives: every 60 s, first after 8 s. */
-export function plansTick(): void {
-  COMPANIONS.plansTick();
-}
 
 /** Live ETA and better-route check, on every guidance step. */
 export function liveCheck(): void {
@@ -226,10 +177,6 @@ export function liveActTick(text: string, d: number, secs: number, icon: string,
   VOICE.liveActTick(text, d, secs, icon, then);
 }
 
-/** Ride monitor off-route check. */
-export function rideTick(loc: RouteLocation): void {
-  COMPANIONS.rideTick(loc);
-}
 
 /** Starts the lock-screen card for a trip. */
 export function liveActStart(): void {
@@ -266,50 +213,22 @@ export function resetVoiceListening(ms: number, afterAlert?: boolean): void {
   VOICE.resetVoiceListening(ms, afterAlert ? { afterAlert: true } : {});
 }
 
-/** The family location share's turn before presence (force sends at once). */
-export function familyPresence(force?: boolean): void {
-  void COMPANIONS.familyPresence(force).catch(() => { /* the next presence tick retries */ });
-}
 
 /** The hands-free SOS settings screen. */
 export function voiceSetup(): void {
   VOICE.voiceSetup();
 }
 
-/** Best time to leave on the route sheet. */
-export function showPeakTip(): void {
-  COMPANIONS.showPeakTip();
-}
 
 /** The live trip sharing screen (route sheet and guidance buttons). */
 export function shareTrip(): void {
   VOICE.shareTrip();
 }
 
-/** The "Book Uber safely" dialog. */
-export function bookUber(): void {
-  COMPANIONS.bookUber();
-}
 
-/** The "Check a trip" dialog. */
-export function driverCheck(): void {
-  COMPANIONS.driverCheck();
-}
 
-/** The "Plan a drive" dialog. */
-export function planDrive(): void {
-  COMPANIONS.planDrive();
-}
 
-/** Fuel and parking near the destination (or the person). */
-export function nearDest(): void {
-  COMPANIONS.nearDest();
-}
 
-/** The "Music" dialog. */
-export function musicMenu(): void {
-  COMPANIONS.musicMenu();
-}
 
 /**
  * Load-time bindings of voice and car commands: the CarPlay window functions

@@ -8,7 +8,8 @@ import { speechPlugin, PLATFORM } from '../shell/platform.js';
 import { shellWindow, type SpeechRecognitionPlugin } from '../../web/shellTypes.js';
 import { sleep, toast } from '../shell/dom.js';
 import { voiceServicesLinked } from '../safety/links.js';
-import { PROMPT, V, VOICE, carAudioLinked, phoneMicOnly } from './hooks.js';
+import { V, VOICE, carAudioLinked, phoneMicOnly } from './hooks.js';
+import { PROMPT } from '../shell/promptState.js';
 import { SR } from './recognizer.js';
 import { textOf } from '../shell/text.js';
 
@@ -99,6 +100,43 @@ export function stopNativeVoice(speech: unknown = speechPlugin()): Promise<void>
   RT.stopPromise = tail;
   void tail.then(() => { if (RT.stopPromise === tail) RT.stopPromise = null; });
   return tail;
+}
+
+/** Pauses native listening for a spoken prompt when it listens or owes a restart; true when it did. */
+export function pauseNativeForPrompt(): boolean {
+  const pause = V.on && !V.destination && !V.capture && (V.nativeListening || PROMPT.voicePromptNeedsRestart);
+  if (!pause) return false;
+  PROMPT.voicePromptNeedsRestart = true;
+  if (V.restartTimer) clearTimeout(V.restartTimer);
+  V.restartTimer = null;
+  if (V.nativeListening) {
+    V.nativeRun += 1;
+    V.nativeListening = false;
+  }
+  return true;
+}
+
+/** Aborts the browser recognizer for a spoken prompt; listening restarts after it. */
+export function abortBrowserForPrompt(): void {
+  if (!V.on || !V.rec) return;
+  PROMPT.browserVoiceRestartPending = true;
+  try { V.rec.abort?.(); } catch { /* the recognizer may already have stopped */ }
+  V.rec = null;
+}
+
+/** Stops voice input for a change of the car's audio: no pending restart, the recognizers stopped. */
+export function stopVoiceForCar(): void {
+  if (V.restartTimer) clearTimeout(V.restartTimer);
+  V.restartTimer = null;
+  if (V.nativeListening) {
+    V.nativeListening = false;
+    void stopNativeVoice();
+  }
+  try {
+    const rec = V.rec;
+    V.rec = null;
+    rec?.abort?.();
+  } catch { /* the recognizer may already have stopped */ }
 }
 
 /** Schedules the one pending restart (the larger of the delay and the back-off). */

@@ -6,7 +6,8 @@ import { html, type SafeHtml } from '../../web/html.js';
 import { store } from '../../web/storage.js';
 import { S } from '../shell/state.js';
 import { $, closeModal, markModalSoft, openModal, sheetH, toast } from '../shell/dom.js';
-import { shellHooks } from '../shell/hooks.js';
+import { applyMapTheme } from '../shell/theme.js';
+import { setBaseMap } from '../shell/baseMap.js';
 import { ZONES, replaceAll } from '../routing/risk.js';
 import { drawTownships, drawZones } from '../routing/zoneDraw.js';
 import { refreshTownshipCautionZones } from '../routing/zoneLoad.js';
@@ -91,10 +92,10 @@ export function navigationMenu(): void {
   });
   $<HTMLSelectElement>('#npTheme')?.addEventListener('change', (e) => {
     store.set('mapTheme', (e.target as HTMLSelectElement).value);
-    shellHooks.applyMapTheme();
+    applyMapTheme();
   });
   switchTo('npTraffic', 'traffic', () => {
-    shellHooks.setBaseMap();
+    setBaseMap();
     if (S.chosen) drawRoutes(S.navigating ? S.chosen : undefined);
   });
   switchTo('npBetter', 'autoBetter');

@@ -5,7 +5,8 @@ import { speechPlugin } from '../shell/platform.js';
 import { toast } from '../shell/dom.js';
 import { store } from '../../web/storage.js';
 import { voiceServicesLinked } from '../safety/links.js';
-import { PROMPT, V, VOICE, carAudioLinked } from './hooks.js';
+import { V, VOICE, carAudioLinked } from './hooks.js';
+import { PROMPT } from '../shell/promptState.js';
 import { SR, type BrowserRecognizer } from './recognizer.js';
 import { nativeListen, resetBackoff, scheduleVoiceRestart, stopNativeVoice, takePartial } from './runtime.js';
 

@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cumulative, type LatLng, type Route } from '../shell/geo.js';
 import { S } from '../shell/state.js';
 import { HANDLES } from '../shell/platform.js';
-import { hooks } from '../routing/hooks.js';
+const spoken = vi.hoisted(() => ({ said: [] as string[] }));
+vi.mock('../shell/prompts.js', async (orig) => ({ ...(await orig<typeof import('../shell/prompts.js')>()), say: (t: string) => { spoken.said.push(t); } }));
 import { ACTIVE } from '../safety/hooks.js';
 
 const plans: { next: Route[] } = { next: [] };
@@ -142,8 +143,8 @@ describe('the live check', () => {
   let said: string[];
   const r = route(line(200), 1200);
   beforeEach(() => {
-    said = [];
-    hooks.say = (t) => { said.push(t); };
+    said = spoken.said;
+    said.length = 0;
     localStorage.clear();
     Object.assign(S, { ride: false, rerouting: false, checking: false, dest: r.coords[199], pos: r.coords[0], chosen: r, routes: [r], navAlong: 0, liveEta: null, liveAt: Date.now(), offered: 0 });
   });

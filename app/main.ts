@@ -1,0 +1,129 @@
+// The user app page: its composition root. It loads the parts, connects what
+// a lower layer tells or asks of the layers above it in this one place,
+// checks that every event and need is connected, then starts.
+// Layers: shell, then routing, then the safety connection and voice; a module
+// imports its own layer and those below.
+import './shell/styles.css';
+import './routing/index.js';
+import './safety/index.js';
+import './voice/index.js';
+import { requireSubscribers } from '../web/events.js';
+import { requireGiven } from '../web/needs.js';
+import { S } from './shell/state.js';
+import { positionFix, routeMatched, speedChanged, useCurrentPlace, LOCATION_NEEDS } from './shell/fixEvents.js';
+import { CONFIG_NEEDS, useRelayStart } from './shell/config.js';
+import { PROMPT_NEEDS, usePromptListening } from './shell/prompts.js';
+import { BRIDGE_NEEDS, useBridge } from './shell/nativeBridge.js';
+import { navIconChanged } from './shell/navIcons.js';
+import { navMapMovedByHand, navMapOnRenderer, navMapReady } from './shell/navMap.js';
+import { rendererLoaded } from './shell/renderer.js';
+import { driveCamera } from './shell/camera.js';
+import { syncNavRoute } from './shell/navRoute.js';
+import { releaseFollow } from './shell/follow.js';
+import { redrawNavIcon } from './shell/vehicle.js';
+import { refreshCurrentPlace, showCurrentPlace, updateCurrentPlace } from './routing/currentPlace.js';
+import { speedTick } from './routing/aids.js';
+import { navTick, nearbyCheck, startNav, endNav } from './routing/guidance.js';
+import { maybeFetchReports } from './routing/reports.js';
+import { fetchCrimeHeat } from './routing/crime.js';
+import {
+  carAudioChanged, ensureAndroidUserNativeMap, hideNativeTripMap, pushCarDrive, pushCarLocation, showNativeTripMap,
+  syncNativeNavRoute, updateNativeTripMap,
+} from './routing/nativeMap.js';
+import { androidAutoOn } from './routing/carState.js';
+import { DESTINATION_NEEDS, useDestination } from './routing/destination.js';
+import { startDestination } from './routing/choice.js';
+import {
+  ROUTING_NEEDS, guidanceTick, navigationEnded, navigationStarted, rideStep, riskWarned, useRouteSheet, useTripCompanions,
+} from './routing/trip.js';
+import { ACTIVE, autoBackup, refreshLinks, restoreLinkedServices, resumeAlerts, sendPresence } from './safety/hooks.js';
+import { presenceDue } from './safety/presence.js';
+import { V } from './voice/hooks.js';
+import {
+  abortBrowserForPrompt, pauseNativeForPrompt, scheduleVoiceRestart, stopNativeVoice, stopVoiceForCar,
+} from './voice/runtime.js';
+import { takeVoicePlanning } from './voice/handsFree.js';
+import { endTrip, liveCheck, shareTrip, tripTick } from './voice/tripShare.js';
+import { liveActEnd, liveActStart, liveActTick, liveActWarn } from './voice/liveCard.js';
+import { bookUber, driverCheck, rideTick } from './voice/ride.js';
+import { planDrive } from './voice/plans.js';
+import { musicMenu, nearDest } from './voice/nearby.js';
+import { showPeakTip } from './voice/peak.js';
+import { familyPresence } from './voice/kinwatch.js';
+import { boot } from './start.js';
+
+// ---- the shell asks -----------------------------------------------------------
+
+useCurrentPlace({ updateCurrentPlace, showCurrentPlace: (name, line) => showCurrentPlace({ name, address: line }), refreshCurrentPlace });
+useRelayStart({
+  restoreLinkedServices, refreshLinks, sendPresence, resumeAlerts, autoBackup, ensureAndroidUserNativeMap,
+  fetchCrimeHeat: () => fetchCrimeHeat(true),
+});
+usePromptListening({ listeningOn: () => V.on, pauseNativeForPrompt, stopNativeVoice: () => stopNativeVoice(), abortBrowserForPrompt, scheduleVoiceRestart });
+useBridge({
+  showNativeTripMap, hideNativeTripMap, updateNativeTripMap, pushCarLocation,
+  syncNativeNavRoute: () => { void syncNativeNavRoute(); },
+  androidAutoConnected: androidAutoOn,
+});
+
+// ---- the shell tells ----------------------------------------------------------
+
+// each accepted fix, after the camera moved
+speedChanged.on('speedometer', () => speedTick());
+// outside guidance the car screens show the drive summary with the limit just read
+speedChanged.on('car screen', () => { if (!S.navigating) pushCarDrive(); });
+positionFix.on('android map', () => ensureAndroidUserNativeMap());
+positionFix.on('guidance', ({ match }) => { if (S.navigating) navTick(match); else nearbyCheck(); });
+positionFix.on('shared reports', () => maybeFetchReports());
+positionFix.on('presence', () => sendPresence());
+routeMatched.on('guidance', (m) => navTick(m));
+// the vector navigation map and its renderer
+rendererLoaded.on('navigation map', navMapOnRenderer);
+navMapReady.on('route line', () => syncNavRoute());
+navMapReady.on('driving camera', ({ loaded }) => { if (loaded && S.pos) driveCamera(S.pos); });
+navMapMovedByHand.on('follow', releaseFollow);
+navIconChanged.on('vector map vehicle', redrawNavIcon);
+
+// ---- routing asks and tells -------------------------------------------------------
+
+useDestination({ startDestination });
+useRouteSheet({ startNav, endNav });
+useTripCompanions({
+  shareTrip, bookUber, driverCheck, planDrive, musicMenu, takeVoicePlanning,
+  nearDest: () => void nearDest(),
+  showPeakTip: () => void showPeakTip(),
+});
+guidanceTick.on('live check', () => liveCheck());
+guidanceTick.on('trip share', ({ secs }) => tripTick(secs));
+guidanceTick.on('lock-screen card', (t) => liveActTick(t.text, t.d, t.secs, t.icon, t.then));
+rideStep.on('ride monitor', rideTick);
+riskWarned.on('lock-screen card', ({ title, level }) => liveActWarn(title, level));
+navigationStarted.on('lock-screen card', () => liveActStart());
+navigationEnded.on('trip share', ({ arrived }) => endTrip(arrived));
+// after a trip the card returns to the drive, unless an open alert holds it
+navigationEnded.on('lock-screen card', ({ arrived }) => {
+  if (arrived) liveActEnd('arrived');
+  else if (ACTIVE.id === null) liveActEnd('drive');
+});
+// Android Auto came or went: voice input starts over on the new audio
+carAudioChanged.on('voice input', () => {
+  stopVoiceForCar();
+  scheduleVoiceRestart(900);
+});
+
+// ---- the safety connection tells ----------------------------------------------------
+
+presenceDue.on('family share', () => {
+  void familyPresence(false).catch((e: unknown) => console.debug('family share: the next presence tick retries', e));
+});
+
+/** Every event and need of the page; the start-up check and its test read these. */
+export const APP_EVENTS = [
+  speedChanged, positionFix, routeMatched, rendererLoaded, navMapReady, navMapMovedByHand, navIconChanged,
+  guidanceTick, rideStep, riskWarned, navigationStarted, navigationEnded, carAudioChanged, presenceDue,
+];
+export const APP_NEEDS = [...LOCATION_NEEDS, ...CONFIG_NEEDS, ...PROMPT_NEEDS, ...BRIDGE_NEEDS, ...DESTINATION_NEEDS, ...ROUTING_NEEDS];
+requireSubscribers(...APP_EVENTS);
+requireGiven(...APP_NEEDS);
+
+boot();
