@@ -32,6 +32,7 @@ import {
 } from './routing/nativeMap.js';
 import { androidAutoOn } from './routing/carState.js';
 import { DESTINATION_NEEDS, useDestination } from './routing/destination.js';
+import { VOICE_ADDRESS_NEEDS, useVoiceAddress } from './routing/voiceAddress.js';
 import { startDestination } from './routing/choice.js';
 import {
   ROUTING_NEEDS, guidanceTick, navigationEnded, navigationStarted, rideStep, riskWarned, useRouteSheet, useTripCompanions,
@@ -43,6 +44,7 @@ import {
   abortBrowserForPrompt, pauseNativeForPrompt, scheduleVoiceRestart, stopNativeVoice, stopVoiceForCar,
 } from './voice/runtime.js';
 import { takeVoicePlanning } from './voice/handsFree.js';
+import { retryVoiceDestination, selectVoiceSearchChoice, typedAddress, updateVoiceAddressUI } from './voice/address.js';
 import { endTrip, liveCheck, shareTrip, tripTick } from './voice/tripShare.js';
 import { liveActEnd, liveActStart, liveActTick, liveActWarn } from './voice/liveCard.js';
 import { bookUber, driverCheck, rideTick } from './voice/ride.js';
@@ -87,6 +89,12 @@ navIconChanged.on('vector map vehicle', redrawNavIcon);
 // ---- routing asks and tells -------------------------------------------------------
 
 useDestination({ startDestination });
+useVoiceAddress({
+  capturing: () => V.destination,
+  voiceDestinationOpen: () => V.destination || V.voicePlanning,
+  capturedText: () => V.destinationText,
+  updateVoiceAddressUI, typedAddress, retryVoiceDestination, selectVoiceSearchChoice,
+});
 useRouteSheet({ startNav, endNav });
 useTripCompanions({
   shareTrip, bookUber, driverCheck, planDrive, musicMenu, takeVoicePlanning,
@@ -122,7 +130,7 @@ export const APP_EVENTS = [
   speedChanged, positionFix, routeMatched, rendererLoaded, navMapReady, navMapMovedByHand, navIconChanged,
   guidanceTick, rideStep, riskWarned, navigationStarted, navigationEnded, carAudioChanged, presenceDue,
 ];
-export const APP_NEEDS = [...LOCATION_NEEDS, ...CONFIG_NEEDS, ...PROMPT_NEEDS, ...BRIDGE_NEEDS, ...DESTINATION_NEEDS, ...ROUTING_NEEDS];
+export const APP_NEEDS = [...LOCATION_NEEDS, ...CONFIG_NEEDS, ...PROMPT_NEEDS, ...BRIDGE_NEEDS, ...DESTINATION_NEEDS, ...VOICE_ADDRESS_NEEDS, ...ROUTING_NEEDS];
 requireSubscribers(...APP_EVENTS);
 requireGiven(...APP_NEEDS);
 

@@ -7,8 +7,8 @@ import { toast } from '../shell/dom.js';
 import { bearing as bearingOf, cumulative, type LatLng, type Route, type RouteStep } from '../shell/geo.js';
 import { destPoint } from '../../protocol/geo.js';
 import { store } from '../../web/storage.js';
+import { activityMode } from './activityMode.js';
 import { requestJson } from '../../web/fetch.js';
-import { activityMode } from '../safety/hooks.js';
 import { hits, riskOf } from './risk.js';
 import { updateAppStatus } from '../shell/status.js';
 

@@ -4,7 +4,6 @@
 // real calls into `SAFETY` when `app/safety/index.ts` loads, so every module
 // can reach every other through this record without an import cycle.
 import { shellWindow } from '../../web/shellTypes.js';
-import { storeGet } from '../../web/storage.js';
 
 /** A service type of the safety connection. */
 export type ServiceType = 'ambulance' | 'armed' | 'tracking';
@@ -37,29 +36,6 @@ export const ACTIVE: ActiveAlert = {
   id: null, type: null, live: null, owner: null, track: null, poll: null, stop: null,
   lastResult: null, pending: {}, readSeq: 0, readApplied: 0,
 };
-
-/** A packaged help place. */
-export interface HelpPlace {
-  i: number;
-  /** h hospital, p police station, f petrol station, m mall or retail, l landmark, r restaurant */
-  k: string;
-  lat: number;
-  lng: number;
-  name: string;
-  ph?: string;
-  er?: number;
-  pv?: number;
-  ad?: string;
-}
-
-/** The packaged help places, empty until loaded. */
-export const PLACES: HelpPlace[] = [];
-
-/** "activity" for the stored activity setting (also the older walking/running), else "off". */
-export function activityMode(): 'activity' | 'off' {
-  const m = storeGet<unknown>('activityMode', 'off');
-  return m === 'activity' || m === 'walking' || m === 'running' ? 'activity' : 'off';
-}
 
 /** A native accident event as the phone shell reports it. */
 export interface AccidentEvent {

@@ -6,7 +6,8 @@ import { store } from '../../web/storage.js';
 import { requestJson } from '../../web/fetch.js';
 import { RELAY } from '../shell/relayState.js';
 import { V, voiceChip, voiceOff } from '../voice/hooks.js';
-import { SAFETY, activityMode, type ServiceType } from './hooks.js';
+import { SAFETY, type ServiceType } from './hooks.js';
+import { activityMode } from '../routing/activityMode.js';
 import { SERVICE_COPY, SERVICE_COPY_OTHER, SVC } from './texts.js';
 
 export { SVC, SERVICE_COPY } from './texts.js';

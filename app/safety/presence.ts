@@ -9,7 +9,8 @@ import { S } from '../shell/state.js';
 import { $, closeModal, markModalSoft, openModal, toast } from '../shell/dom.js';
 import { limit } from '../routing/aids.js';
 import { pageEvent } from '../../web/events.js';
-import { ACTIVE, SAFETY, activityMode } from './hooks.js';
+import { ACTIVE, SAFETY } from './hooks.js';
+import { activityMode } from '../routing/activityMode.js';
 import { presenceLinks } from './links.js';
 import { VEHICLE_TEXT } from './texts.js';
 

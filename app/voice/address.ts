@@ -14,7 +14,8 @@ import { startDestination } from '../routing/destination.js';
 import { parseCoords, search } from '../routing/searchFlow.js';
 import { savedFavorite, setSearchMode } from '../routing/searchBox.js';
 import { placeFullAddress } from '../routing/placeRows.js';
-import { V, VOICE_SEARCH, carAudioLinked, phoneMicOnly, type AddressCommand } from './hooks.js';
+import { V, carAudioLinked, phoneMicOnly, type AddressCommand } from './hooks.js';
+import { VOICE_SEARCH, askVoicePlan, clearVoiceChoices, dropVoicePlan, resetVoiceSearch } from '../routing/voiceSearch.js';
 import { PROMPT } from '../shell/promptState.js';
 import { SR, type BrowserRecognizer } from './recognizer.js';
 import { bindNativeSpeechListeners, scheduleVoiceRestart } from './runtime.js';
@@ -350,8 +351,7 @@ export function retryVoiceDestination(): void {
   V.destination = false;
   V.browserDestinationListening = false;
   V.destinationFinishing = true;
-  VOICE_SEARCH.choices = [];
-  VOICE_SEARCH.planRequest = false;
+  resetVoiceSearch();
   if (V.nativeDestinationTimer) clearTimeout(V.nativeDestinationTimer);
   V.nativeDestinationTimer = null;
   setBoxText('');
@@ -411,7 +411,7 @@ export async function voiceDestinationSearch(text: string): Promise<void> {
     toast(ADDRESS_TEXT.short);
     return;
   }
-  VOICE_SEARCH.choices = [];
+  clearVoiceChoices();
   V.voiceDestinationBusy = true;
   clearUnstartedDestinationPlan();
   const card = document.getElementById('searchCard');
@@ -426,13 +426,13 @@ export async function voiceDestinationSearch(text: string): Promise<void> {
       await startDestination(at, 'Pinned location');
     } else {
       toast(`Finding ${q}…`, 3500);
-      VOICE_SEARCH.planRequest = true;
+      askVoicePlan();
       await search(q, { autoStart: true });
       if (A.planPromise) await A.planPromise;
     }
   } catch {
     if (seq === A.seq) {
-      VOICE_SEARCH.planRequest = false;
+      dropVoicePlan();
       toast(ADDRESS_TEXT.failed, 6000);
     }
   } finally {
@@ -442,6 +442,22 @@ export async function voiceDestinationSearch(text: string): Promise<void> {
       if (V.on && !V.destination) scheduleVoiceRestart(900);
     }
   }
+}
+
+/** The address typed and submitted in the search box while a capture is open: it ends the capture with that text. */
+export function typedAddress(q: string): void {
+  V.destinationText = q;
+  if (speechPlugin()) {
+    finishNativeDestination('keyboard');
+    return;
+  }
+  V.destination = false;
+  V.browserDestinationListening = false;
+  updateVoiceAddressUI(false);
+  try {
+    V.browserDestinationRecognizer?.stop?.();
+  } catch { /* the recognizer may already have stopped */ }
+  voiceDestinationInput(q);
 }
 
 /** The option index of a normalised text: 0, 1, 2 or null. */
@@ -459,7 +475,7 @@ export function selectVoiceSearchChoice(index: number): Promise<unknown> {
     say(`There is no option ${index + 1}.`);
     return Promise.resolve(null);
   }
-  VOICE_SEARCH.choices = [];
+  clearVoiceChoices();
   const list = document.getElementById('results');
   if (list) list.hidden = true;
   const full = placeFullAddress(r);

@@ -10,7 +10,8 @@ import { say } from '../shell/prompts.js';
 import { RISK_DIALOG, firstClear, riskModal, routeNeedsRiskAcceptance, selectRoute } from '../routing/choice.js';
 import { endNav, startNav } from '../routing/guidance.js';
 import { setSearchMode } from '../routing/searchBox.js';
-import { V, VOICE_SEARCH } from './hooks.js';
+import { V } from './hooks.js';
+import { VOICE_SEARCH, clearVoiceChoices } from '../routing/voiceSearch.js';
 import {
   clearUnstartedDestinationPlan, retryVoiceDestination, selectVoiceSearchChoice, startNativeDestination, toggleVoiceAddress,
   voiceDestinationSearch, voiceSearchChoiceIndex,
@@ -56,7 +57,7 @@ export function beginVoiceNavigationSearch(): void {
   V.voicePlanning = true;
   V.destination = false;
   clearUnstartedDestinationPlan();
-  VOICE_SEARCH.choices = [];
+  clearVoiceChoices();
   showSearchCard();
   say('Navigation search is ready. Say the full address or place name, or say Home or Work.');
   if (speechPlugin()) void startNativeDestination('nav');

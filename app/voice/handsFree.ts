@@ -2,7 +2,8 @@
 // module installs their calls into `VOICE` (app/voice/hooks.ts), through
 // which the shell, routing and the safety connection reach them.
 import './handsFree.css';
-import { V, VOICE, VOICE_SEARCH, setVoice } from './hooks.js';
+import { V, VOICE, setVoice } from './hooks.js';
+import { VOICE_SEARCH } from '../routing/voiceSearch.js';
 import { PROMPT } from '../shell/promptState.js';
 import {
   bindCarPlayHooks, nativeListen, resetVoiceListening, scheduleVoiceRestart, startWatchdog, stopNativeVoice, watchdogTick,

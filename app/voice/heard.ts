@@ -8,7 +8,7 @@ import { buzz, toast } from '../shell/dom.js';
 import { say } from '../shell/prompts.js';
 import { norm, voiceHazardMatch } from '../routing/reportTypes.js';
 import { voiceReportHazard } from '../routing/reports.js';
-import { activityMode } from '../safety/hooks.js';
+import { activityMode } from '../routing/activityMode.js';
 import { activitySos, voiceActivityStart } from '../safety/activity.js';
 import { V, VOICE } from './hooks.js';
 import { PROMPT } from '../shell/promptState.js';

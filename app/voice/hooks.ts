@@ -1,6 +1,5 @@
 // Calls into voice, car commands, trip companions and settings. Each does
 // nothing until its module loads and replaces the body, keeping the name.
-import type { PlaceResult } from '../routing/placeTypes.js';
 import { PLATFORM } from '../shell/platform.js';
 import { shellWindow } from '../../web/shellTypes.js';
 import { androidAutoOn } from '../routing/carState.js';
@@ -122,8 +121,6 @@ export function scheduleVoiceRestart(delay?: number): void {
   VOICE.scheduleVoiceRestart(delay);
 }
 
-/** The address options offered by voice and the pending voice planning request (place search fills them). */
-export const VOICE_SEARCH: { choices: PlaceResult[]; planRequest: boolean } = { choices: [], planRequest: false };
 
 /** Sets the voice address capture controls (listening or not). */
 export function updateVoiceAddressUI(listening: boolean): void {

@@ -9,7 +9,7 @@ import { hav, type LatLng } from '../shell/geo.js';
 import { PLATFORM } from '../shell/platform.js';
 import { overpassRequest } from '../routing/overpass.js';
 import { startDestination } from '../routing/destination.js';
-import { PLACES } from '../safety/hooks.js';
+import { PLACES } from '../routing/helpPlaces.js';
 import { goToPlace } from '../safety/places.js';
 
 /** One listed place of the fuel and parking screen. */
