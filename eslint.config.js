@@ -18,7 +18,7 @@ const TOP_ENTRIES = /^\.\.\/(routes|scheduled|index)\.js$/;
  * import reaches the top only through as many "../" as its file is deep, so the same name deeper down
  * (the console's own fleet/ tab) is its own: one entry per depth. Later entries replace earlier ones
  * for the files they name, so each names everything its files must keep to. Inside the user app the
- * shell sits below routing, and routing below the safety connection and voice.
+ * shell sits below routing, routing below the safety connection, and that below voice.
  */
 function boundaries() {
   const entry = (files, patterns) => ({ files, ignores: ['**/*.test.ts'], rules: { 'no-restricted-imports': ['error', { patterns }] } });
@@ -26,7 +26,7 @@ function boundaries() {
     [1, 2, 3, 4].map((d) => entry([`${top}/${'*/'.repeat(d - 1)}*.ts`], [climb(d, tops, message), ...extra]));
   return [
     ...byDepth('app', ['console', 'links', 'fleet', 'relay'], 'The user app shares code with other pages only through web/ and protocol/.'),
-    // inside the user app: the shell below routing, routing below the safety connection and voice
+    // inside the user app: the shell, then routing, then the safety connection, then voice and the trip companions
     entry(['app/shell/*.ts'], [
       climb(2, ['console', 'links', 'fleet', 'relay'], 'The user app shares code with other pages only through web/ and protocol/.'),
       { regex: '^\\.\\./(routing|safety|voice)/', message: 'The shell sits below routing, the safety connection and voice.' },
@@ -34,6 +34,10 @@ function boundaries() {
     entry(['app/routing/*.ts'], [
       climb(2, ['console', 'links', 'fleet', 'relay'], 'The user app shares code with other pages only through web/ and protocol/.'),
       { regex: '^\\.\\./(safety|voice)/', message: 'Routing sits below the safety connection and voice.' },
+    ]),
+    entry(['app/safety/*.ts'], [
+      climb(2, ['console', 'links', 'fleet', 'relay'], 'The user app shares code with other pages only through web/ and protocol/.'),
+      { regex: '^\\.\\./voice/', message: 'The safety connection sits below voice and the trip companions.' },
     ]),
     ...byDepth('console', ['app', 'links', 'fleet', 'relay'], 'The console shares code with other pages only through web/ and protocol/.'),
     // a console tab reaches another tab's code only through console/shell/, which imports no tab

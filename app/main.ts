@@ -39,14 +39,20 @@ import {
 } from './routing/trip.js';
 import { ACTIVE, autoBackup, refreshLinks, restoreLinkedServices, resumeAlerts, sendPresence } from './safety/hooks.js';
 import { presenceDue } from './safety/presence.js';
+import { alertShown } from './safety/banner.js';
+import { alertEnded, alertWatchStopped } from './safety/watch.js';
+import { voiceServicesGone } from './safety/links.js';
+import { SOS_NEEDS, useSosPanel } from './safety/sos.js';
 import { V } from './voice/hooks.js';
 import {
-  abortBrowserForPrompt, pauseNativeForPrompt, scheduleVoiceRestart, stopNativeVoice, stopVoiceForCar,
+  abortBrowserForPrompt, pauseNativeForPrompt, resetVoiceListening, scheduleVoiceRestart, stopNativeVoice, stopVoiceForCar,
 } from './voice/runtime.js';
 import { takeVoicePlanning } from './voice/handsFree.js';
 import { retryVoiceDestination, selectVoiceSearchChoice, typedAddress, updateVoiceAddressUI } from './voice/address.js';
 import { endTrip, liveCheck, shareTrip, tripTick } from './voice/tripShare.js';
-import { liveActEnd, liveActStart, liveActTick, liveActWarn } from './voice/liveCard.js';
+import { liveActAlertEnded, liveActEnd, liveActSos, liveActStart, liveActTick, liveActWarn } from './voice/liveCard.js';
+import { voiceOffWithoutServices } from './voice/switch.js';
+import { voiceSetup } from './voice/sos.js';
 import { bookUber, driverCheck, rideTick } from './voice/ride.js';
 import { planDrive } from './voice/plans.js';
 import { musicMenu, nearDest } from './voice/nearby.js';
@@ -124,14 +130,28 @@ carAudioChanged.on('voice input', () => {
 presenceDue.on('family share', () => {
   void familyPresence(false).catch((e: unknown) => console.debug('family share: the next presence tick retries', e));
 });
+useSosPanel({ voiceSetup });
+alertShown.on('lock-screen card', (r) => liveActSos(r));
+alertEnded.on('lock-screen card', liveActAlertEnded);
+alertWatchStopped.on('hands-free voice', () => resetVoiceListening(650, { afterAlert: true }));
+voiceServicesGone.on('hands-free voice', voiceOffWithoutServices);
 
 /** Every event and need of the page; the start-up check and its test read these. */
 export const APP_EVENTS = [
   speedChanged, positionFix, routeMatched, rendererLoaded, navMapReady, navMapMovedByHand, navIconChanged,
   guidanceTick, rideStep, riskWarned, navigationStarted, navigationEnded, carAudioChanged, presenceDue,
+  alertShown, alertEnded, alertWatchStopped, voiceServicesGone,
 ];
-export const APP_NEEDS = [...LOCATION_NEEDS, ...CONFIG_NEEDS, ...PROMPT_NEEDS, ...BRIDGE_NEEDS, ...DESTINATION_NEEDS, ...VOICE_ADDRESS_NEEDS, ...ROUTING_NEEDS];
+export const APP_NEEDS = [...LOCATION_NEEDS, ...CONFIG_NEEDS, ...PROMPT_NEEDS, ...BRIDGE_NEEDS, ...DESTINATION_NEEDS, ...VOICE_ADDRESS_NEEDS, ...ROUTING_NEEDS, ...SOS_NEEDS];
 requireSubscribers(...APP_EVENTS);
 requireGiven(...APP_NEEDS);
+
+/** A read-only view of the page's wiring for checks in the browser. */
+Object.defineProperty(window, '__zembrelWiring', {
+  value: Object.freeze({
+    events: () => Object.fromEntries(APP_EVENTS.map((e) => [e.name, e.subscribers()])),
+    needs: () => Object.fromEntries(APP_NEEDS.map((n) => [n.name, n.given()])),
+  }),
+});
 
 boot();

@@ -5,11 +5,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setRelay } from '../shell/relayState.js';
 import { V, setVoice } from '../voice/hooks.js';
+import { voiceOffWithoutServices } from '../voice/switch.js';
 import {
   activityAvailableLinks, linksFor, presenceLinks, refreshLinks, restoreLinkedServices, serviceLabelForLink, storedLinks,
-  type ServiceLink,
+  voiceServicesGone, type ServiceLink,
 } from './links.js';
 import { autoBackup, backupNow, syncData } from './verify.js';
+
+// as the page connects it: no linked service switches hands-free voice off
+voiceServicesGone.on('hands-free voice', voiceOffWithoutServices);
 import { isPrivateKey, normalizeCustomerKey } from './services.js';
 
 const NOW = 1_800_000_000_000;

@@ -5,10 +5,13 @@ import { html, type SafeHtml } from '../../web/html.js';
 import { store } from '../../web/storage.js';
 import { requestJson } from '../../web/fetch.js';
 import { RELAY } from '../shell/relayState.js';
-import { V, voiceChip, voiceOff } from '../voice/hooks.js';
+import { pageEvent } from '../../web/events.js';
 import { SAFETY, type ServiceType } from './hooks.js';
 import { activityMode } from '../routing/activityMode.js';
 import { SERVICE_COPY, SERVICE_COPY_OTHER, SVC } from './texts.js';
+
+/** No linked service takes a voice SOS (any more): hands-free voice switches off. */
+export const voiceServicesGone = pageEvent('voice services gone');
 
 export { SVC, SERVICE_COPY } from './texts.js';
 
@@ -137,18 +140,10 @@ export function serviceTypesForPlan(plan: string): string[] {
   return plan === 'business' ? ['tracking', 'armed'] : [plan];
 }
 
-/**
- * Switches hands-free voice off while no service is linked.
- */
+/** Switches hands-free voice off while no service is linked. */
 export function enforceVoiceServiceGate(): void {
   if (voiceServicesLinked()) return;
-  const listening = V.on || V.nativeListening || !!V.rec || V.browserDestinationListening || !!V.browserDestinationRecognizer;
-  if (listening) {
-    try { voiceOff(); } catch { /* the voice may already be off */ }
-  }
-  V.on = false;
-  store.set('voice', false);
-  try { voiceChip(); } catch { /* the chip is redrawn on the next change */ }
+  voiceServicesGone.emit();
 }
 
 /** The calls after a change of the links: activity banner, presence, voice gate. */

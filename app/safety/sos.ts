@@ -7,7 +7,7 @@ import { RELAY, LIVE } from '../shell/relayState.js';
 import { S } from '../shell/state.js';
 import { NATIVE, PLATFORM } from '../shell/platform.js';
 import { $, buzz, closeModal, markModalSoft, openModal, toast } from '../shell/dom.js';
-import { voiceSetup } from '../voice/hooks.js';
+import { needs } from '../../web/needs.js';
 import { ACTIVE, SAFETY } from './hooks.js';
 import { PLACES } from '../routing/helpPlaces.js';
 import { linksFor, serviceBrandMarkup, serviceCopy, serviceLabelForLink, serviceBrandForLink, storedLinks } from './links.js';
@@ -20,6 +20,12 @@ import { toNearest } from './nearest.js';
 import { SVC } from './texts.js';
 import { smsRecipients } from './banner.js';
 import { textOf } from '../shell/text.js';
+
+const SOS_NEEDS_OF = needs<{ voiceSetup(): void }>('SOS panel');
+/** The composition root gives the SOS panel the hands-free SOS settings screen. */
+export const useSosPanel = SOS_NEEDS_OF.give;
+/** The needs of the SOS panel, for the start-up check. */
+export const SOS_NEEDS = [SOS_NEEDS_OF];
 
 /** True where heart-rate alerts exist: the phone shell on iPhone or Android. */
 export function heartNative(): boolean {
@@ -135,7 +141,7 @@ export function sosPanel(): void {
     b.addEventListener('click', () => sosFor(b.dataset.sos ?? 'armed'));
   });
   $('#sosManage')?.addEventListener('click', () => { void myServices(); });
-  $('#sosVoice')?.addEventListener('click', () => voiceSetup());
+  $('#sosVoice')?.addEventListener('click', () => SOS_NEEDS_OF.use.voiceSetup());
   $('#sosHeart')?.addEventListener('click', () => SAFETY.heartSettingsModal());
   $('#sosClose')?.addEventListener('click', () => closeModal());
   const cancel = $<HTMLButtonElement>('#sosCancel');

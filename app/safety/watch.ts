@@ -7,11 +7,16 @@ import { S } from '../shell/state.js';
 import { toast } from '../shell/dom.js';
 import { allowScreenSleep } from '../shell/wake.js';
 import { say } from '../shell/prompts.js';
-import { liveActAlertEnded, resetVoiceListening } from '../voice/hooks.js';
+import { pageEvent } from '../../web/events.js';
 import { ACTIVE, SAFETY, type AlertView } from './hooks.js';
 import { SOS_MAX_MS, dropAlert, finished, openAlerts, type OpenAlert } from './openAlerts.js';
 import { ownerQuery, sendPulse } from './presence.js';
 import { ALERT_TEXT } from './texts.js';
+
+/** The watched alert ended and no other took its place: the lock-screen card returns to the drive. */
+export const alertEnded = pageEvent('alert ended');
+/** The watch stopped (with or without an alert): hands-free listening starts again. */
+export const alertWatchStopped = pageEvent('alert watch stopped');
 
 export const PULSE_EVERY_MS = 15000;
 export const READ_EVERY_MS = 10000;
@@ -88,10 +93,10 @@ export function stopAlert(): void {
   if (had) {
     setTimeout(() => {
       if (ACTIVE.id !== null) return;
-      try { liveActAlertEnded(); } catch { /* a missing live activity does nothing */ }
+      alertEnded.emit();
     }, 0);
   }
-  setTimeout(() => { try { resetVoiceListening(650, true); } catch { /* the voice restarts on the next change */ } }, 0);
+  setTimeout(() => alertWatchStopped.emit(), 0);
 }
 
 /**

@@ -73,6 +73,17 @@ export function voiceOn(): void {
   toast(SWITCH_TEXT.onBrowser, 5000);
 }
 
+/** No linked service takes a voice SOS: listening stops and the stored switch goes off. */
+export function voiceOffWithoutServices(): void {
+  const listening = V.on || V.nativeListening || !!V.rec || V.browserDestinationListening || !!V.browserDestinationRecognizer;
+  if (listening) {
+    try { VOICE.voiceOff(); } catch { /* the voice may already be off */ }
+  }
+  V.on = false;
+  store.set('voice', false);
+  try { voiceChip(); } catch { /* the chip is redrawn on the next change */ }
+}
+
 /** Switches hands-free listening off; every start, stop continuation and restart still pending turns into nothing. */
 export function voiceOff(): void {
   // switching off what is already off (the start-up does it at every launch) is quiet: no message,
