@@ -9,7 +9,8 @@ import { checkForAppUpdate } from '../shell/updates.js';
 import { crimeWindowLabel, drawCrimeHeat, setCrimeWindow } from '../routing/crime.js';
 import { crimeStatsMenu } from '../routing/crimeStats.js';
 import { drawZones } from '../routing/zoneDraw.js';
-import { SAFETY } from '../safety/hooks.js';
+import { HEART } from '../safety/heart.js';
+import { showHelpPlaces } from '../safety/places.js';
 import { serviceLabelForLink, storedLinks } from '../safety/links.js';
 import { vehicleDetailsSummary, vehicleMenu } from '../safety/presence.js';
 import { myServices } from '../safety/services.js';
@@ -63,7 +64,7 @@ export function linkedServicesLine(): string {
 }
 
 function heartLine(): string {
-  const latest = SAFETY.heartLatest();
+  const latest = HEART.latest;
   if (!latest) return 'Live readings from your watch';
   return latest.bpm + ' bpm from your watch · alerts ' + (heartSettings().on ? 'on' : 'off');
 }
@@ -157,7 +158,7 @@ export function openAppMenu(): void {
   });
   $<HTMLInputElement>('#menuHelp')?.addEventListener('change', (e) => {
     store.set('showHelp', (e.target as HTMLInputElement).checked);
-    SAFETY.showHelpPlaces();
+    showHelpPlaces();
   });
   back.hidden = false;
   document.body.classList.add('menu-open');

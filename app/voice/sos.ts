@@ -8,7 +8,8 @@ import { S } from '../shell/state.js';
 import { $, buzz, closeModal, markModalSoft, openModal, sleep, toast } from '../shell/dom.js';
 import { say } from '../shell/prompts.js';
 import { norm } from '../routing/reportTypes.js';
-import { SAFETY } from '../safety/hooks.js';
+import { sosFor } from '../safety/sos.js';
+import { verifyPhone } from '../safety/verify.js';
 import { linksFor, refreshLinks, restoreLinkedServices, voiceServicesLinked } from '../safety/links.js';
 import { partnerAlertOutcome } from '../safety/alerts.js';
 import { sosMessage, tel } from '../safety/sos.js';
@@ -91,7 +92,7 @@ export async function voiceAct(type: string, opts: { silent?: boolean; phrase?: 
   if (!links.length) {
     toast('Voice SOS recognized, but no ' + name + ' is registered.', 7000);
     if (!silent) {
-      SAFETY.sosFor(type, true);
+      sosFor(type, true);
       speak('No ' + name + ' is registered. Open SOS settings to register it.');
     }
     return;
@@ -104,7 +105,7 @@ export async function voiceAct(type: string, opts: { silent?: boolean; phrase?: 
     buzz(400);
   }
   if (type === 'ambulance') {
-    if (!silent) SAFETY.sosFor('ambulance', true);
+    if (!silent) sosFor('ambulance', true);
     speak('Finding the nearest hospital. Tap a button to call an ambulance.');
     void toNearest('hospital').catch(() => { /* no route: the call buttons stay */ });
     const out = await partnerAlertOutcome('ambulance', 'voice', opts.phrase || 'unknown', links);
@@ -126,7 +127,7 @@ export async function voiceAct(type: string, opts: { silent?: boolean; phrase?: 
     if (!out.sent) silentFallback(type);
     return;
   }
-  SAFETY.sosFor(type, true);
+  sosFor(type, true);
   if (out.sent) {
     speak(label + ' alert sent. Help is being coordinated.');
     return;
@@ -170,7 +171,7 @@ export function voiceSetup(): void {
   document.querySelectorAll<HTMLElement>('#modalBox [data-vs-services]').forEach((b) => {
     b.addEventListener('click', () => { void myServices(b.dataset.vsServices); });
   });
-  $('#vsVerify')?.addEventListener('click', () => SAFETY.verifyPhone());
+  $('#vsVerify')?.addEventListener('click', () => verifyPhone());
   $('#vsPreview')?.addEventListener('click', () => say('Zembrel. In two hundred metres, continue towards Khayelitsha, then turn left towards Gqeberha.'));
   $('#vsClose')?.addEventListener('click', () => closeModal());
   $('#vsSave')?.addEventListener('click', () => saveVoiceSetup());
