@@ -43,12 +43,17 @@ import { alertShown } from './safety/banner.js';
 import { alertEnded, alertWatchStopped } from './safety/watch.js';
 import { voiceServicesGone } from './safety/links.js';
 import { SOS_NEEDS, useSosPanel } from './safety/sos.js';
-import { V } from './voice/hooks.js';
+import { V, VOICE_NEEDS, useVoiceCalls } from './voice/hooks.js';
+import { heard } from './voice/heard.js';
+import { listen, voiceChip, voiceOff } from './voice/switch.js';
 import {
   abortBrowserForPrompt, pauseNativeForPrompt, resetVoiceListening, scheduleVoiceRestart, stopNativeVoice, stopVoiceForCar,
 } from './voice/runtime.js';
 import { takeVoicePlanning } from './voice/handsFree.js';
-import { retryVoiceDestination, selectVoiceSearchChoice, typedAddress, updateVoiceAddressUI } from './voice/address.js';
+import {
+  finishNativeDestination, retryVoiceDestination, selectVoiceSearchChoice, typedAddress, updateVoiceAddressUI, voiceAddressFinalCommand,
+  voiceDestinationInput,
+} from './voice/address.js';
 import { endTrip, liveCheck, shareTrip, tripTick } from './voice/tripShare.js';
 import { liveActAlertEnded, liveActEnd, liveActSos, liveActStart, liveActTick, liveActWarn } from './voice/liveCard.js';
 import { voiceOffWithoutServices } from './voice/switch.js';
@@ -125,6 +130,13 @@ carAudioChanged.on('voice input', () => {
   scheduleVoiceRestart(900);
 });
 
+// ---- hands-free voice's own circle ------------------------------------------------
+
+useVoiceCalls({
+  voiceOff, voiceChip, listen, heard, scheduleVoiceRestart, updateVoiceAddressUI, retryVoiceDestination, finishNativeDestination,
+  voiceDestinationInput, voiceAddressFinalCommand,
+});
+
 // ---- the safety connection tells ----------------------------------------------------
 
 presenceDue.on('family share', () => {
@@ -142,7 +154,7 @@ export const APP_EVENTS = [
   guidanceTick, rideStep, riskWarned, navigationStarted, navigationEnded, carAudioChanged, presenceDue,
   alertShown, alertEnded, alertWatchStopped, voiceServicesGone,
 ];
-export const APP_NEEDS = [...LOCATION_NEEDS, ...CONFIG_NEEDS, ...PROMPT_NEEDS, ...BRIDGE_NEEDS, ...DESTINATION_NEEDS, ...VOICE_ADDRESS_NEEDS, ...ROUTING_NEEDS, ...SOS_NEEDS];
+export const APP_NEEDS = [...LOCATION_NEEDS, ...CONFIG_NEEDS, ...PROMPT_NEEDS, ...BRIDGE_NEEDS, ...DESTINATION_NEEDS, ...VOICE_ADDRESS_NEEDS, ...ROUTING_NEEDS, ...SOS_NEEDS, ...VOICE_NEEDS];
 requireSubscribers(...APP_EVENTS);
 requireGiven(...APP_NEEDS);
 

@@ -17,7 +17,7 @@ import { myServices } from '../safety/services.js';
 import { heartNative } from '../safety/sos.js';
 import { heartSettings } from '../safety/heart.js';
 import { heartMonitorPage } from '../safety/heartScreens.js';
-import { voiceSetup } from './hooks.js';
+import { voiceSetup } from './sos.js';
 import { circleMenu, profileMenu, safetyMenu } from './account.js';
 import { familyMenu, kinwatchLink } from './kinwatch.js';
 import { salesMenu } from './offers.js';

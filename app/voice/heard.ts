@@ -10,7 +10,7 @@ import { norm, voiceHazardMatch } from '../routing/reportTypes.js';
 import { voiceReportHazard } from '../routing/reports.js';
 import { activityMode } from '../routing/activityMode.js';
 import { activitySos, voiceActivityStart } from '../safety/activity.js';
-import { V, VOICE } from './hooks.js';
+import { V, voiceCalls } from './hooks.js';
 import { PROMPT } from '../shell/promptState.js';
 import { lockedVoiceSOS, voiceAct, vsos } from './sos.js';
 import { scheduleVoiceRestart } from './runtime.js';
@@ -44,9 +44,9 @@ function sosButton(): void {
 
 /** The browser address capture: the phrase belongs to the address. */
 function browserCapture(raw: string): void {
-  const cmd = VOICE.voiceAddressFinalCommand(raw);
+  const cmd = voiceCalls().voiceAddressFinalCommand(raw);
   if (cmd?.kind === 'cancel') {
-    VOICE.retryVoiceDestination();
+    voiceCalls().retryVoiceDestination();
     return;
   }
   const box = document.getElementById('q') as HTMLInputElement | null;
@@ -57,8 +57,8 @@ function browserCapture(raw: string): void {
     V.destination = false;
     V.destinationMode = 'search';
     V.destinationText = '';
-    VOICE.updateVoiceAddressUI(false);
-    VOICE.voiceDestinationInput(text);
+    voiceCalls().updateVoiceAddressUI(false);
+    voiceCalls().voiceDestinationInput(text);
     if (V.on) scheduleVoiceRestart(HEARD_MS.browserCaptureRestart);
   }
 }

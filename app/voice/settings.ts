@@ -16,7 +16,7 @@ import { search } from '../routing/searchFlow.js';
 import { setSearchMode } from '../routing/searchDom.js';
 import { showHelpPlaces } from '../safety/places.js';
 import { activityMenu } from '../safety/activity.js';
-import { voiceSetup } from './hooks.js';
+import { voiceSetup } from './sos.js';
 import { CONTACTS_HINT } from './account.js';
 import { appLockEnabled, disableAppLock, enableAppLock } from './lock.js';
 import { downloadOfflineMap, lookMenu } from './look.js';

@@ -5,7 +5,7 @@ import { speechPlugin } from '../shell/platform.js';
 import { toast } from '../shell/dom.js';
 import { store } from '../../web/storage.js';
 import { voiceServicesLinked } from '../safety/links.js';
-import { V, VOICE, carAudioLinked } from './hooks.js';
+import { V, voiceCalls, carAudioLinked } from './hooks.js';
 import { PROMPT } from '../shell/promptState.js';
 import { SR, type BrowserRecognizer } from './recognizer.js';
 import { nativeListen, resetBackoff, scheduleVoiceRestart, stopNativeVoice, takePartial } from './runtime.js';
@@ -77,7 +77,7 @@ export function voiceOn(): void {
 export function voiceOffWithoutServices(): void {
   const listening = V.on || V.nativeListening || !!V.rec || V.browserDestinationListening || !!V.browserDestinationRecognizer;
   if (listening) {
-    try { VOICE.voiceOff(); } catch { /* the voice may already be off */ }
+    try { voiceCalls().voiceOff(); } catch { /* the voice may already be off */ }
   }
   V.on = false;
   store.set('voice', false);
@@ -107,7 +107,7 @@ export function voiceOff(): void {
   V.restartTimer = null;
   if (V.voiceRecoveryTimer) clearTimeout(V.voiceRecoveryTimer);
   V.voiceRecoveryTimer = null;
-  try { VOICE.updateVoiceAddressUI(false); } catch { /* the address bar is redrawn on the next change */ }
+  try { voiceCalls().updateVoiceAddressUI(false); } catch { /* the address bar is redrawn on the next change */ }
   if (wasOn) storeSwitch(false, true);
   else store.set('voice', false);
   const rec = V.rec;
@@ -150,7 +150,7 @@ export function listen(): void {
       const r = list[i];
       if (!r || !r.isFinal) continue;
       const t = r[0]?.transcript;
-      if (typeof t === 'string' && t.trim()) VOICE.heard(t.toLowerCase());
+      if (typeof t === 'string' && t.trim()) voiceCalls().heard(t.toLowerCase());
     }
   };
   rec.onend = () => {
