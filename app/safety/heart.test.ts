@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S, resetState } from '../shell/state.js';
 import { setRelay, setConfigReady } from '../shell/relayState.js';
 import { ACTIVE, setSafety } from './hooks.js';
-import { HEART, heartCheck, heartPrompt, heartTarget, heartTargetType } from './heart.js';
-import { WELL, WSYNC, watchSync, wellbeingPayload, wellbeingSent } from './wellbeing.js';
+import { HEART, resetHeartReadings, heartCheck, heartPrompt, heartTarget, heartTargetType } from './heart.js';
+import { WELL, WSYNC, resetWellbeing, watchSync, wellbeingPayload, wellbeingSent } from './wellbeing.js';
 import { applyLimits, chartX, heartLiveRunning, heartPageHtml, heartSettingsModal } from './heartScreens.js';
 import { stopAlert } from './watch.js';
 
@@ -21,8 +21,8 @@ beforeEach(() => {
   resetState();
   localStorage.clear();
   document.body.innerHTML = '<div id="alert" hidden></div><div id="toast"></div><div id="modal"><div id="modalBox"></div></div>';
-  Object.assign(HEART, { latest: null, last: 0, prompt: false, pausedUntil: 0, status: '' });
-  Object.assign(WELL, { latest: null, sentAt: 0, pending: 0 });
+  resetHeartReadings();
+  resetWellbeing();
   WSYNC.busy = false;
   ACTIVE.pending = {};
   setRelay('http://relay.test');

@@ -46,6 +46,11 @@ export const HEART: {
   checkedAt: number;
 } = { latest: null, last: 0, prompt: false, timer: null, pausedUntil: 0, listening: false, status: '', checkedAt: 0 };
 
+/** Forgets the readings, the prompt and the pause (a running listener and timer stay). */
+export function resetHeartReadings(): void {
+  Object.assign(HEART, { latest: null, last: 0, prompt: false, pausedUntil: 0, status: '' });
+}
+
 let plugin: ZembrelHeartPlugin | null = null;
 
 /** The ZembrelHeart plugin, kept once found; null in a browser. */

@@ -41,6 +41,11 @@ export const GPS = {
   adding: false,
 };
 
+/** The pipeline's start: no watcher, the next fix the first. */
+export function resetGps(): void {
+  Object.assign(GPS, { firstFix: true, gpsWatcherId: null, webFallbackWatcherId: null });
+}
+
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 /** Sets the GPS line of the home panel. */

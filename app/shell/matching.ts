@@ -20,6 +20,11 @@ interface MatchAnswer {
 /** The map-matching request state. */
 export const NAV_MATCH = { busy: false, lastRequestAt: 0, seq: 0 };
 
+/** No request in flight or asked yet. */
+export function resetMatching(): void {
+  Object.assign(NAV_MATCH, { busy: false, lastRequestAt: 0, seq: 0 });
+}
+
 /** Time limit of one matching request, ms. */
 export const MATCH_MS = 4500;
 

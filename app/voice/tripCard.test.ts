@@ -17,7 +17,7 @@ vi.mock('../routing/guidance.js', async () => {
   return { etaSecs: trip.etaSecs, adoptRoute: (r: Route) => { S.chosen = r; } };
 });
 
-const { LA, distanceBucket, liveActEnd, liveActSos, liveActStart, liveActTick, liveActWarn, liveActAlertEnded } = await import('./liveCard.js');
+const { LA, resetLiveCard, distanceBucket, liveActEnd, liveActSos, liveActStart, liveActTick, liveActWarn, liveActAlertEnded } = await import('./liveCard.js');
 const { endTrip, followLink, liveCheck, sameRoad, thin } = await import('./tripShare.js');
 const { setRelay } = await import('../shell/relayState.js');
 
@@ -42,7 +42,7 @@ beforeEach(() => {
     update: async (c) => { calls.push({ method: 'update', card: c }); },
     end: async (c) => { calls.push({ method: 'end', card: c }); },
   };
-  Object.assign(LA, { on: false, key: '', at: 0, warn: null, sos: null, last: null, seq: 0 });
+  resetLiveCard();
   S.navigating = true;
   S.destName = 'Office';
   S.speed = 50;
