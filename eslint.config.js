@@ -5,7 +5,7 @@ import globals from 'globals';
 const NODE_ONLY = { group: ['node:*', 'fs', 'http', 'path', 'crypto', 'os', 'net', 'dns'], message: 'Web standards only here.' };
 const PAGES = ['app', 'console', 'links', 'fleet'];
 const ANY_ALLOWED = ['**/*.test.ts', 'test/**', 'app/safety/hooks.ts'];
-const NOT_YET_TYPED = ['**/*.test.ts', 'test/**', 'app/safety/hooks.ts', 'app/voice/hooks.ts', 'app/shell/startup.ts', 'relay/host/**'];
+const NOT_YET_TYPED = ['**/*.test.ts', 'test/**', 'app/safety/hooks.ts', 'relay/host/**'];
 /** A relative import from a file `depth` folders deep that reaches the top and goes into one of `tops`. */
 const climb = (depth, tops, message) => ({ regex: `^(\\.\\./){${depth}}(${tops.join('|')})/`, message });
 const TOP_ENTRIES = /^\.\.\/(routes|scheduled|index)\.js$/;

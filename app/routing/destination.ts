@@ -4,9 +4,14 @@
 import { needs } from '../../web/needs.js';
 import type { LatLng, Route } from '../shell/geo.js';
 
-const NEEDS = needs<{ startDestination(d: LatLng, name: string): Promise<Route | undefined> }>('destination');
+/** Route choice's planning of a picked destination. */
+export interface DestinationCalls {
+  startDestination(d: LatLng, name: string): Promise<Route | undefined>;
+}
+
+const NEEDS = needs<DestinationCalls>('destination');
 /** The composition root gives the entry route choice's planning. */
-export const useDestination = NEEDS.give;
+export const useDestination = (calls: DestinationCalls): void => NEEDS.give(calls);
 /** The needs of the entry, for the start-up check. */
 export const DESTINATION_NEEDS = [NEEDS];
 

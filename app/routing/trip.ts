@@ -64,7 +64,7 @@ export interface TripCompanionCalls {
 
 const COMPANIONS = needs<TripCompanionCalls>('trip companions');
 /** The composition root gives the route and trip sheets their companion calls. */
-export const useTripCompanions = COMPANIONS.give;
+export const useTripCompanions = (calls: TripCompanionCalls): void => COMPANIONS.give(calls);
 /** The companion calls (throws before they are given). */
 export const tripCompanions = (): TripCompanionCalls => COMPANIONS.use;
 /** The guidance calls of the route sheet's Go and Cancel (guidance draws on the sheet, so it sits above it). */
@@ -75,7 +75,7 @@ export interface RouteSheetCalls {
 
 const SHEET = needs<RouteSheetCalls>('route sheet');
 /** The composition root gives the route sheet the guidance calls. */
-export const useRouteSheet = SHEET.give;
+export const useRouteSheet = (calls: RouteSheetCalls): void => SHEET.give(calls);
 /** The route sheet's guidance calls (throws before they are given). */
 export const routeSheetCalls = (): RouteSheetCalls => SHEET.use;
 

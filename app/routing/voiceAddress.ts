@@ -22,7 +22,7 @@ export interface VoiceAddressCalls {
 
 const NEEDS = needs<VoiceAddressCalls>('voice address');
 /** The composition root gives the search box the voice capture's calls. */
-export const useVoiceAddress = NEEDS.give;
+export const useVoiceAddress = (calls: VoiceAddressCalls): void => NEEDS.give(calls);
 /** The capture's calls (throws before they are given). */
 export const voiceAddress = (): VoiceAddressCalls => NEEDS.use;
 /** The needs of the search box, for the start-up check. */

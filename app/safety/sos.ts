@@ -23,7 +23,7 @@ import { textOf } from '../shell/text.js';
 
 const SOS_NEEDS_OF = needs<{ voiceSetup(): void }>('SOS panel');
 /** The composition root gives the SOS panel the hands-free SOS settings screen. */
-export const useSosPanel = SOS_NEEDS_OF.give;
+export const useSosPanel = (calls: { voiceSetup(): void }): void => SOS_NEEDS_OF.give(calls);
 /** The needs of the SOS panel, for the start-up check. */
 export const SOS_NEEDS = [SOS_NEEDS_OF];
 

@@ -34,7 +34,7 @@ export interface RelayStartCalls {
 
 const NEEDS = needs<RelayStartCalls>('configuration');
 /** The composition root gives the configuration load the calls it makes above the shell. */
-export const useRelayStart = NEEDS.give;
+export const useRelayStart = (calls: RelayStartCalls): void => NEEDS.give(calls);
 /** The needs of the configuration load, for the start-up check. */
 export const CONFIG_NEEDS = [NEEDS];
 

@@ -31,7 +31,7 @@ export interface CurrentPlaceCalls {
 
 const CURRENT_PLACE = needs<CurrentPlaceCalls>('current place');
 /** The composition root gives the location pipeline the current-place card. */
-export const useCurrentPlace = CURRENT_PLACE.give;
+export const useCurrentPlace = (calls: CurrentPlaceCalls): void => CURRENT_PLACE.give(calls);
 /** The current-place card's calls (throws before they are given). */
 export const currentPlace = (): CurrentPlaceCalls => CURRENT_PLACE.use;
 /** The needs of the location pipeline, for the start-up check. */

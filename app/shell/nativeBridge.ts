@@ -23,7 +23,7 @@ const NEEDS = needs<Bridge>('native map bridge');
 /** The bridge calls (throws before they are given). */
 export const BRIDGE: { readonly use: Bridge } = NEEDS;
 /** The composition root gives the maps and the camera the bridge calls. */
-export const useBridge = NEEDS.give;
+export const useBridge = (calls: Bridge): void => NEEDS.give(calls);
 /** The needs of the maps and the camera, for the start-up check. */
 export const BRIDGE_NEEDS = [NEEDS];
 

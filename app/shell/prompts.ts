@@ -26,7 +26,7 @@ export interface PromptListening {
 
 const LISTENING = needs<PromptListening>('spoken prompts');
 /** The composition root gives the prompts hands-free listening's calls. */
-export const usePromptListening = LISTENING.give;
+export const usePromptListening = (calls: PromptListening): void => LISTENING.give(calls);
 /** The needs of the prompts, for the start-up check. */
 export const PROMPT_NEEDS = [LISTENING];
 import { BRIDGE } from './nativeBridge.js';

@@ -18,7 +18,7 @@ export interface StartupMarks {
 }
 
 /** Handles of the fixed timers started at load (each once). */
-export const BOOT_TIMERS: Record<string, ReturnType<typeof setInterval> | ReturnType<typeof setTimeout>> = {};
+export const BOOT_TIMERS: Record<string, ReturnType<typeof setTimeout>> = {};
 
 /** One-time store migrations of the retired vehicle style and the navigation icon. */
 export function migrateStore(): void {

@@ -87,7 +87,7 @@ export interface VoiceCalls {
 
 const CALLS = needs<VoiceCalls>('hands-free voice');
 /** The composition root gives hands-free voice its own calls. */
-export const useVoiceCalls = CALLS.give;
+export const useVoiceCalls = (calls: VoiceCalls): void => CALLS.give(calls);
 /** The calls (throws before they are given). */
 export const voiceCalls = (): VoiceCalls => CALLS.use;
 /** The needs of hands-free voice, for the start-up check. */
