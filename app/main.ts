@@ -37,8 +37,12 @@ import { startDestination } from './routing/choice.js';
 import {
   ROUTING_NEEDS, guidanceTick, navigationEnded, navigationStarted, rideStep, riskWarned, useRouteSheet, useTripCompanions,
 } from './routing/trip.js';
-import { ACTIVE, autoBackup, refreshLinks, restoreLinkedServices, resumeAlerts, sendPresence } from './safety/hooks.js';
-import { presenceDue } from './safety/presence.js';
+import { ACTIVE, SAFETY_NEEDS, useSafetyCalls } from './safety/hooks.js';
+import { SAFETY_CALLS } from './safety/index.js';
+import { refreshLinks, restoreLinkedServices } from './safety/links.js';
+import { autoBackup } from './safety/verify.js';
+import { resumeAlerts } from './safety/watch.js';
+import { presenceDue, sendPresence } from './safety/presence.js';
 import { alertShown } from './safety/banner.js';
 import { alertEnded, alertWatchStopped } from './safety/watch.js';
 import { voiceServicesGone } from './safety/links.js';
@@ -69,7 +73,7 @@ import { boot } from './start.js';
 
 useCurrentPlace({ updateCurrentPlace, showCurrentPlace: (name, line) => showCurrentPlace({ name, address: line }), refreshCurrentPlace });
 useRelayStart({
-  restoreLinkedServices, refreshLinks, sendPresence, resumeAlerts, autoBackup, ensureAndroidUserNativeMap,
+  restoreLinkedServices, refreshLinks: () => refreshLinks(), sendPresence, resumeAlerts, autoBackup, ensureAndroidUserNativeMap,
   fetchCrimeHeat: () => fetchCrimeHeat(true),
 });
 usePromptListening({ listeningOn: () => V.on, pauseNativeForPrompt, stopNativeVoice: () => stopNativeVoice(), abortBrowserForPrompt, scheduleVoiceRestart });
@@ -137,7 +141,9 @@ useVoiceCalls({
   voiceDestinationInput, voiceAddressFinalCommand,
 });
 
-// ---- the safety connection tells ----------------------------------------------------
+// ---- the safety connection's own circle, and what it tells -------------------------
+
+useSafetyCalls(SAFETY_CALLS);
 
 presenceDue.on('family share', () => {
   void familyPresence(false).catch((e: unknown) => console.debug('family share: the next presence tick retries', e));
@@ -154,7 +160,7 @@ export const APP_EVENTS = [
   guidanceTick, rideStep, riskWarned, navigationStarted, navigationEnded, carAudioChanged, presenceDue,
   alertShown, alertEnded, alertWatchStopped, voiceServicesGone,
 ];
-export const APP_NEEDS = [...LOCATION_NEEDS, ...CONFIG_NEEDS, ...PROMPT_NEEDS, ...BRIDGE_NEEDS, ...DESTINATION_NEEDS, ...VOICE_ADDRESS_NEEDS, ...ROUTING_NEEDS, ...SOS_NEEDS, ...VOICE_NEEDS];
+export const APP_NEEDS = [...LOCATION_NEEDS, ...CONFIG_NEEDS, ...PROMPT_NEEDS, ...BRIDGE_NEEDS, ...DESTINATION_NEEDS, ...VOICE_ADDRESS_NEEDS, ...ROUTING_NEEDS, ...SOS_NEEDS, ...SAFETY_NEEDS, ...VOICE_NEEDS];
 requireSubscribers(...APP_EVENTS);
 requireGiven(...APP_NEEDS);
 

@@ -25,7 +25,9 @@ import { bindLayers } from './routing/reports.js';
 import { bindReports } from './routing/reportSheet.js';
 import { bindMapGestures } from './routing/spotForm.js';
 import { startCarFeeds } from './routing/nativeMap.js';
-import { autoBackup, initSafety, loadPlaces } from './safety/hooks.js';
+import { initSafety } from './safety/index.js';
+import { loadPlaces } from './safety/places.js';
+import { autoBackup } from './safety/verify.js';
 import { bindAppMenu } from './voice/drawer.js';
 import { initAppLock } from './voice/lock.js';
 import { plansTick } from './voice/plans.js';
@@ -45,7 +47,7 @@ export function startSection(): void {
   quietly(loadAccidents);
   quietly(loadTownships);
   setConfigReady(loadConfig().then(() => { try { autoBackup(); } catch { /* never throws: a failed backup is retried on the next start */ } }).catch(() => { /* the settings load never fails outward */ }));
-  quietly(() => loadPlaces());
+  quietly(loadPlaces);
   if (!BOOT_TIMERS.plansFirst) {
     BOOT_TIMERS.plansFirst = setTimeout(() => {
       quietly(plansTick);

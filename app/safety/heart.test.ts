@@ -4,7 +4,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S, resetState } from '../shell/state.js';
 import { setRelay, setConfigReady } from '../shell/relayState.js';
-import { ACTIVE, setSafety } from './hooks.js';
+import { ACTIVE, useSafetyCalls } from './hooks.js';
+import { SAFETY_CALLS } from './index.js';
 import { HEART, resetHeartReadings, heartCheck, heartPrompt, heartTarget, heartTargetType } from './heart.js';
 import { WELL, WSYNC, resetWellbeing, watchSync, wellbeingPayload, wellbeingSent } from './wellbeing.js';
 import { applyLimits, chartX, heartLiveRunning, heartPageHtml, heartSettingsModal } from './heartScreens.js';
@@ -27,7 +28,7 @@ beforeEach(() => {
   ACTIVE.pending = {};
   setRelay('http://relay.test');
   setConfigReady(Promise.resolve());
-  setSafety({ alertStatus: () => {} });
+  useSafetyCalls({ ...SAFETY_CALLS, alertStatus: () => {} });
   localStorage.setItem('heartAlert', JSON.stringify({ on: true, low: 40, high: 150 }));
   localStorage.setItem('links', JSON.stringify([
     { token: 'lk_trk', partner: 'T', label: '', types: ['tracking'], hint: '', active: true, linked: 1 },

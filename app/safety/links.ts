@@ -6,7 +6,7 @@ import { store } from '../../web/storage.js';
 import { requestJson } from '../../web/fetch.js';
 import { RELAY } from '../shell/relayState.js';
 import { pageEvent } from '../../web/events.js';
-import { SAFETY, type ServiceType } from './hooks.js';
+import { safetyCalls, type ServiceType } from './hooks.js';
 import { activityMode } from '../routing/activityMode.js';
 import { SERVICE_COPY, SERVICE_COPY_OTHER, SVC } from './texts.js';
 
@@ -148,8 +148,8 @@ export function enforceVoiceServiceGate(): void {
 
 /** The calls after a change of the links: activity banner, presence, voice gate. */
 export function afterLinksChange(): void {
-  try { SAFETY.renderActivityBanner(); } catch { /* the banner is redrawn on the next change */ }
-  try { SAFETY.sendPresence(); } catch { /* the next presence tick retries */ }
+  try { safetyCalls().renderActivityBanner(); } catch { /* the banner is redrawn on the next change */ }
+  try { safetyCalls().sendPresence(); } catch { /* the next presence tick retries */ }
   enforceVoiceServiceGate();
 }
 

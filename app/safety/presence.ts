@@ -9,7 +9,7 @@ import { S } from '../shell/state.js';
 import { $, closeModal, markModalSoft, openModal, toast } from '../shell/dom.js';
 import { limit } from '../routing/aids.js';
 import { pageEvent } from '../../web/events.js';
-import { ACTIVE, SAFETY } from './hooks.js';
+import { ACTIVE, safetyCalls } from './hooks.js';
 import { activityMode } from '../routing/activityMode.js';
 import { presenceLinks } from './links.js';
 import { VEHICLE_TEXT } from './texts.js';
@@ -60,7 +60,7 @@ function deviceState(): Record<string, unknown> {
 
 /** The pulse body of the watched alert. */
 export function pulseBody(): Record<string, unknown> {
-  const hr = SAFETY.heartLatest();
+  const hr = safetyCalls().heartLatest();
   const heart = ACTIVE.type === 'ambulance' && hr && Date.now() - hr.at < 300_000 ? hr.bpm : null;
   return { ...deviceState(), heart_rate_bpm: heart };
 }
@@ -114,7 +114,7 @@ export function safetyPresenceExtras(): Record<string, unknown> {
   return {
     vehicle_details: vehicleDetailsPayload(),
     limit_kmh: typeof lim === 'number' && lim > 0 ? lim : null,
-    wellbeing: SAFETY.wellbeingPayload(),
+    wellbeing: safetyCalls().wellbeingPayload(),
   };
 }
 
@@ -132,7 +132,7 @@ export function sendPresence(): void {
     globalThis.fetch(RELAY + '/v1/presence', {
       method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body), keepalive: true,
     }).then((res) => {
-      if (res.status >= 200 && res.status <= 299 && body.wellbeing) SAFETY.wellbeingSent();
+      if (res.status >= 200 && res.status <= 299 && body.wellbeing) safetyCalls().wellbeingSent();
     }).catch(() => { /* the next presence tick retries */ });
   } catch { /* the next presence tick retries */ }
 }

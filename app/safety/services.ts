@@ -6,7 +6,7 @@ import { requestJson } from '../../web/fetch.js';
 import { RELAY } from '../shell/relayState.js';
 import { $, closeModal, markModalSoft, openModal, toast } from '../shell/dom.js';
 import { say } from '../shell/prompts.js';
-import { SAFETY } from './hooks.js';
+import { safetyCalls } from './hooks.js';
 import {
   LINK_MS, addSubscriptionLink, texts, afterLinksChange, refreshLinks, restoreLinkedServices, saveLinks, serviceBrandMarkup,
   serviceCopy, serviceLabelForLink, storedLinks,
@@ -39,7 +39,7 @@ export function isPrivateKey(key: string): boolean {
 }
 
 function backTo(back: string | undefined): void {
-  if (back) SAFETY.sosFor(back, true);
+  if (back) safetyCalls().sosFor(back, true);
   else closeModal();
 }
 
@@ -87,7 +87,7 @@ async function redeem(back: string | undefined): Promise<void> {
   afterLinksChange();
   toast(label + LINK_TEXT.linked, 6000);
   say(label + ' linked.');
-  void SAFETY.backupNow(true);
+  void safetyCalls().backupNow(true);
   await myServices(back);
 }
 
@@ -116,7 +116,7 @@ export async function myServices(back?: string): Promise<void> {
   markModalSoft();
   $('#svcRegister')?.addEventListener('click', () => subscriptionRegistration('business', back));
   $('#svcConnect')?.addEventListener('click', () => { void redeem(back); });
-  $('#svcVerify')?.addEventListener('click', () => SAFETY.verifyPhone(() => void myServices(back)));
+  $('#svcVerify')?.addEventListener('click', () => safetyCalls().verifyPhone(() => void myServices(back)));
   $('#svcBack')?.addEventListener('click', () => backTo(back));
 }
 
@@ -160,7 +160,7 @@ export function subscriptionRegistration(plan = 'business', back?: string): void
     // the form comes back as the person left it, now verified
     const typed = REG_FIELDS.map((id) => $<HTMLInputElement>('#' + id)?.value ?? '');
     const now = { plan: planSel?.value ?? chosen, provider: $<HTMLSelectElement>('#regProvider')?.value ?? '' };
-    SAFETY.verifyPhone(() => {
+    safetyCalls().verifyPhone(() => {
       subscriptionRegistration(now.plan, back);
       REG_FIELDS.forEach((id, i) => { const el = $<HTMLInputElement>('#' + id); if (el) el.value = typed[i] ?? ''; });
       const provider = $<HTMLSelectElement>('#regProvider');

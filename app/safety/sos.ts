@@ -8,7 +8,7 @@ import { S } from '../shell/state.js';
 import { NATIVE, PLATFORM } from '../shell/platform.js';
 import { $, buzz, closeModal, markModalSoft, openModal, toast } from '../shell/dom.js';
 import { needs } from '../../web/needs.js';
-import { ACTIVE, SAFETY } from './hooks.js';
+import { ACTIVE, safetyCalls } from './hooks.js';
 import { PLACES } from '../routing/helpPlaces.js';
 import { linksFor, serviceBrandMarkup, serviceCopy, serviceLabelForLink, serviceBrandForLink, storedLinks } from './links.js';
 import { partnerAlertOutcome, type AlertOutcome } from './alerts.js';
@@ -142,7 +142,7 @@ export function sosPanel(): void {
   });
   $('#sosManage')?.addEventListener('click', () => { void myServices(); });
   $('#sosVoice')?.addEventListener('click', () => SOS_NEEDS_OF.use.voiceSetup());
-  $('#sosHeart')?.addEventListener('click', () => SAFETY.heartSettingsModal());
+  $('#sosHeart')?.addEventListener('click', () => safetyCalls().heartSettingsModal());
   $('#sosClose')?.addEventListener('click', () => closeModal());
   const cancel = $<HTMLButtonElement>('#sosCancel');
   cancel?.addEventListener('click', () => void (async () => {
@@ -222,7 +222,7 @@ export function sosFor(type: string, noAuto = false): void {
     });
   });
   $('#sosSetup')?.addEventListener('click', () => subscriptionRegistration(type, type));
-  $('#sosHeartWatch')?.addEventListener('click', () => SAFETY.heartSettingsModal());
+  $('#sosHeartWatch')?.addEventListener('click', () => safetyCalls().heartSettingsModal());
   $('#sosServices')?.addEventListener('click', () => { void myServices(type); });
   $('#sosBack')?.addEventListener('click', () => sosPanel());
 }

@@ -8,7 +8,7 @@ import { toast } from '../shell/dom.js';
 import { allowScreenSleep } from '../shell/wake.js';
 import { say } from '../shell/prompts.js';
 import { pageEvent } from '../../web/events.js';
-import { ACTIVE, SAFETY, type AlertView } from './hooks.js';
+import { ACTIVE, safetyCalls, type AlertView } from './hooks.js';
 import { SOS_MAX_MS, dropAlert, finished, openAlerts, type OpenAlert } from './openAlerts.js';
 import { ownerQuery, sendPulse } from './presence.js';
 import { ALERT_TEXT } from './texts.js';
@@ -56,7 +56,7 @@ async function pollOnce(): Promise<void> {
     stopAlert();
     return;
   }
-  SAFETY.alertStatus(r);
+  safetyCalls().alertStatus(r);
   if (finished(r)) {
     dropAlert(id);
     stopAlert();
@@ -89,7 +89,7 @@ export function stopAlert(): void {
   clearTimers();
   ACTIVE.id = ACTIVE.type = ACTIVE.live = ACTIVE.owner = null;
   ACTIVE.lastResult = null;
-  try { SAFETY.clearNativeCarPlayAlert(); } catch { /* a missing native plugin does nothing */ }
+  try { safetyCalls().clearNativeCarPlayAlert(); } catch { /* a missing native plugin does nothing */ }
   if (had) {
     setTimeout(() => {
       if (ACTIVE.id !== null) return;
@@ -126,7 +126,7 @@ export async function resumeAlerts(): Promise<void> {
   if (!last) return;
   const rest = SOS_MAX_MS - (Date.now() - last.a.at);
   watchAlert(last.a.id, last.a.type, last.a.live, Math.max(1000, rest), last.a.owner);
-  if (last.view) SAFETY.alertStatus(last.view);
+  if (last.view) safetyCalls().alertStatus(last.view);
 }
 
 type CancelOutcome = { kind: 'ok'; view: AlertView | null } | { kind: 'refused'; view: AlertView } | { kind: 'failed' };
@@ -166,7 +166,7 @@ export async function cancelAllAlerts(): Promise<boolean> {
     } else if (out.kind === 'refused') {
       refused = true;
       remembered = out.view;
-      SAFETY.alertStatus(out.view);
+      safetyCalls().alertStatus(out.view);
     } else {
       failed = true;
     }
@@ -182,10 +182,10 @@ export async function cancelAllAlerts(): Promise<boolean> {
   stopAlert();
   S.silentUntil = 0;
   if (!S.navigating) allowScreenSleep();
-  SAFETY.alertStatus(remembered ?? { status: 'cancelled' });
+  safetyCalls().alertStatus(remembered ?? { status: 'cancelled' });
   say(ALERT_TEXT.cancelledSaid);
   setTimeout(() => {
-    if (!ACTIVE.id && !openAlerts().length) SAFETY.clearAlertBanner();
+    if (!ACTIVE.id && !openAlerts().length) safetyCalls().clearAlertBanner();
   }, 900);
   return true;
 }

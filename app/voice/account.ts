@@ -7,7 +7,7 @@ import { RELAY } from '../shell/relayState.js';
 import { S } from '../shell/state.js';
 import { $, closeModal, markModalSoft, openModal, toast } from '../shell/dom.js';
 import { shareEta } from '../routing/aids.js';
-import { sendPresence } from '../safety/hooks.js';
+import { sendPresence } from '../safety/presence.js';
 import { renderActivityBanner } from '../safety/activity.js';
 import { verifyPhone } from '../safety/verify.js';
 import { otherProgramKey } from '../safety/verify.js';
