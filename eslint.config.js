@@ -31,6 +31,10 @@ function boundaries() {
       climb(2, ['console', 'links', 'fleet', 'relay'], 'The user app shares code with other pages only through web/ and protocol/.'),
       { regex: '^\\.\\./(routing|safety|voice)/', message: 'The shell sits below routing, the safety connection and voice.' },
     ]),
+    entry(['app/shell/map/*.ts'], [
+      climb(3, ['console', 'links', 'fleet', 'relay'], 'The user app shares code with other pages only through web/ and protocol/.'),
+      { regex: '^\\.\\./\\.\\./(routing|safety|voice)/', message: 'The shell sits below routing, the safety connection and voice.' },
+    ]),
     entry(['app/routing/*.ts'], [
       climb(2, ['console', 'links', 'fleet', 'relay'], 'The user app shares code with other pages only through web/ and protocol/.'),
       { regex: '^\\.\\./(safety|voice)/', message: 'Routing sits below the safety connection and voice.' },

@@ -7,7 +7,7 @@ import { requestJson } from '../../web/fetch.js';
 import { RELAY } from '../shell/relayState.js';
 import { S } from '../shell/state.js';
 import { toast } from '../shell/dom.js';
-import { setCrime3D } from '../shell/map3d.js';
+import { setCrime3D } from '../shell/map/map3d.js';
 import { LAYERS } from './reports.js';
 import { textOf } from '../shell/text.js';
 

@@ -4,10 +4,10 @@ import { objectOf } from '../../web/json.js';
 import { CFG } from '../shell/cfg.js';
 import { getJson, mapsUrl } from '../shell/net.js';
 import { $, toast } from '../shell/dom.js';
-import { MAPS } from '../shell/map.js';
+import { MAPS } from '../shell/map/map.js';
 import { S } from '../shell/state.js';
 import { isLatLng, type LatLng } from '../shell/geo.js';
-import { updateFollowButton } from '../shell/follow.js';
+import { updateFollowButton } from '../shell/map/follow.js';
 
 /** The place of a position; `quality` 5 street, 4 area, 3 suburb or address, 2 or 1 coarser. */
 export interface CurrentPlace {

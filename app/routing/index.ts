@@ -5,7 +5,7 @@ import { fetchReports, stillThere } from './reports.js';
 import { ZONES, TOWNSHIPS, ACCIDENT_ZONES } from './risk.js';
 import { startDestination } from './destination.js';
 import { clearPlan } from './choice.js';
-import { MAPS } from '../shell/map.js';
+import { MAPS } from '../shell/map/map.js';
 import { crimeStatsMenu } from './crimeStats.js';
 import { HOT, LAYERS, SHARED, voiceReportHazard } from './reports.js';
 import { SEARCH } from './searchFlow.js';
@@ -14,8 +14,8 @@ import { CAR } from './carState.js';
 import { showNativeTripMap } from './nativeMap.js';
 import { PROMPT, PROMPTS } from '../shell/promptState.js';
 import { say } from '../shell/prompts.js';
-import { NAVMAP } from '../shell/navMap.js';
-import { ensureMapboxGl } from '../shell/renderer.js';
+import { NAVMAP } from '../shell/map/navMap.js';
+import { ensureMapboxGl } from '../shell/map/renderer.js';
 
 /** Lets tests and a developer's console look at the risk spots and pick a destination. */
 (globalThis as { __zembrelRouting?: unknown }).__zembrelRouting = {

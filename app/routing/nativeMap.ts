@@ -8,12 +8,12 @@ import { FIXED_NATIVE_MAP_PROVIDER, HANDLES, NATIVE, PLATFORM, USER_DRIVE_PAGE }
 import { fmtD, fmtMin, textOf } from '../shell/text.js';
 import { hav, type LatLng, type Route } from '../shell/geo.js';
 import { NAV_PITCH, driveZoom, routeHeading } from '../shell/snap.js';
-import { navCameraPadding } from '../shell/vehicle.js';
+import { navCameraPadding } from '../shell/map/vehicle.js';
 import { nativeMapStyleUrl } from '../shell/theme.js';
-import { navIconKey } from '../shell/navIcons.js';
-import { NAVMAP, initNavMap, showNavMap } from '../shell/navMap.js';
-import { RENDERER } from '../shell/renderer.js';
-import { NAV_ANIM } from '../shell/cameraState.js';
+import { navIconKey } from '../shell/map/navIcons.js';
+import { NAVMAP, initNavMap, showNavMap } from '../shell/map/navMap.js';
+import { RENDERER } from '../shell/map/renderer.js';
+import { NAV_ANIM } from '../shell/map/cameraState.js';
 import { pageEvent } from '../../web/events.js';
 import { CAR } from './carState.js';
 import { kindOf, pillFor } from './badges.js';

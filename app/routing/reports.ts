@@ -9,7 +9,7 @@ import { fireAndForget, requestJson } from '../../web/fetch.js';
 import { CFG } from '../shell/cfg.js';
 import { $, toast } from '../shell/dom.js';
 import { hav, type LatLng, type RiskZone } from '../shell/geo.js';
-import { MAPS } from '../shell/map.js';
+import { MAPS } from '../shell/map/map.js';
 import { RELAY } from '../shell/relayState.js';
 import { S } from '../shell/state.js';
 import { noteReportsRead, updateAppStatus } from '../shell/status.js';

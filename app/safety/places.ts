@@ -6,7 +6,7 @@ import { L as Leaflet } from '../../web/leaflet.js';
 import { html, type SafeHtml } from '../../web/html.js';
 import { store } from '../../web/storage.js';
 import { S } from '../shell/state.js';
-import { MAPS } from '../shell/map.js';
+import { MAPS } from '../shell/map/map.js';
 import { hav, type LatLng, type Route } from '../shell/geo.js';
 import { fmtD } from '../shell/text.js';
 import { toast } from '../shell/dom.js';

@@ -9,8 +9,8 @@ import { store } from '../../web/storage.js';
 import { getJsonWithin, requestJson } from '../../web/fetch.js';
 import { shellWindow } from '../../web/shellTypes.js';
 import { needs } from '../../web/needs.js';
-import { setBaseMap } from './baseMap.js';
-import { setMapView } from './map3d.js';
+import { setBaseMap } from './map/baseMap.js';
+import { setMapView } from './map/map3d.js';
 import { updateAppStatus } from './status.js';
 import { checkForAppUpdate } from './updates.js';
 

@@ -8,7 +8,7 @@ import { hav, locate, type LatLng } from './geo.js';
 import { locateWindow, navigationPoint, WINDOW_MARGIN_M } from './snap.js';
 import { quietly } from './quietly.js';
 import { routeMatched } from './fixEvents.js';
-import { driveCamera } from './camera.js';
+import { driveCamera } from './map/camera.js';
 
 /** A map-matching answer as it arrives. */
 interface MatchAnswer {

@@ -4,7 +4,7 @@
 import { html, raw, type SafeHtml } from '../../web/html.js';
 import { store } from '../../web/storage.js';
 import { $, toast } from '../shell/dom.js';
-import { setMapView } from '../shell/map3d.js';
+import { setMapView } from '../shell/map/map3d.js';
 import { checkForAppUpdate } from '../shell/updates.js';
 import { crimeWindowLabel, drawCrimeHeat, setCrimeWindow } from '../routing/crime.js';
 import { crimeStatsMenu } from '../routing/crimeStats.js';

@@ -6,8 +6,8 @@ import { store } from '../../web/storage.js';
 import { $, closeModal, markModalSoft, openModal, toast } from '../shell/dom.js';
 import { HANDLES, NATIVE, PLATFORM } from '../shell/platform.js';
 import { CFG } from '../shell/cfg.js';
-import { MAPS, makeCarIcon } from '../shell/map.js';
-import { NAV_ICONS, applyNavIcon, navIconKey } from '../shell/navIcons.js';
+import { MAPS, makeCarIcon } from '../shell/map/map.js';
+import { NAV_ICONS, applyNavIcon, navIconKey } from '../shell/map/navIcons.js';
 import { say } from '../shell/prompts.js';
 import { textOf } from '../shell/text.js';
 

@@ -5,7 +5,7 @@ import { html, type SafeHtml } from '../../web/html.js';
 import { S } from '../shell/state.js';
 import { $, buzz, closeModal, markModalSoft, openModal, toast } from '../shell/dom.js';
 import { fmtD } from '../shell/text.js';
-import { MAPS } from '../shell/map.js';
+import { MAPS } from '../shell/map/map.js';
 import type { LatLng, RouteLocation } from '../shell/geo.js';
 import { say } from '../shell/prompts.js';
 import { riskAt, type RiskLevel } from '../routing/risk.js';

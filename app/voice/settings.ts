@@ -7,7 +7,7 @@ import { store } from '../../web/storage.js';
 import { S } from '../shell/state.js';
 import { $, closeModal, markModalSoft, openModal, sheetH, toast } from '../shell/dom.js';
 import { applyMapTheme } from '../shell/theme.js';
-import { setBaseMap } from '../shell/baseMap.js';
+import { setBaseMap } from '../shell/map/baseMap.js';
 import { ZONES, replaceAll } from '../routing/risk.js';
 import { drawTownships, drawZones } from '../routing/zoneDraw.js';
 import { refreshTownshipCautionZones } from '../routing/zoneLoad.js';

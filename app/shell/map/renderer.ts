@@ -2,9 +2,9 @@
 // loaded on first use with up to four tries, a WebGL check in place of the
 // renderer's own support test, and the token added to provider addresses.
 import type { RequestParameters } from 'maplibre-gl';
-import { loadMapLibre } from '../../web/maplibre.js';
-import { CFG } from './cfg.js';
-import { pageEvent } from '../../web/events.js';
+import { loadMapLibre } from '../../../web/maplibre.js';
+import { CFG } from '../cfg.js';
+import { pageEvent } from '../../../web/events.js';
 
 type MapLibre = Awaited<ReturnType<typeof loadMapLibre>>;
 

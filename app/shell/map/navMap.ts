@@ -4,21 +4,21 @@
 // life after that, when the raster map guides. Without a provider token it
 // draws the free raster tiles, so the map still turns and tilts.
 import type { Map as GlMap, Marker as GlMarker, StyleSpecification } from 'maplibre-gl';
-import { CFG } from './cfg.js';
-import { S } from './state.js';
-import { $, toast } from './dom.js';
+import { CFG } from '../cfg.js';
+import { S } from '../state.js';
+import { $, toast } from '../dom.js';
 import { MAPS } from './map.js';
-import { PLATFORM } from './platform.js';
-import { NAV_PITCH, driveZoom } from './snap.js';
+import { PLATFORM } from '../platform.js';
+import { NAV_PITCH, driveZoom } from '../snap.js';
 import { RENDERER, ensureMapboxGl, transformRequest, webglSupported } from './renderer.js';
-import { pageEvent } from '../../web/events.js';
+import { pageEvent } from '../../../web/events.js';
 import { navIconHtml, navIconKey } from './navIcons.js';
 import { hide3DMap, show3DMap } from './map3d.js';
-import { store } from '../../web/storage.js';
-import { OSM_ATTRIBUTION } from '../../web/leaflet.js';
-import { rasterStyleFromTemplate } from '../../web/rasterStyle.js';
+import { store } from '../../../web/storage.js';
+import { OSM_ATTRIBUTION } from '../../../web/leaflet.js';
+import { rasterStyleFromTemplate } from '../../../web/rasterStyle.js';
 import { activeTemplate } from './baseMap.js';
-import { textOf } from './text.js';
+import { textOf } from '../text.js';
 
 /** A map that has not loaded after this counts as failed, ms. */
 export const NAV_MAP_WATCHDOG_MS = 12000;

@@ -2,10 +2,10 @@
 // with the crime cells as circles; without a token or renderer, or when it
 // fails before loading, the tilted 2D scene.
 import type { Map as GlMap, GeoJSONSource } from 'maplibre-gl';
-import { store } from '../../web/storage.js';
-import { CFG } from './cfg.js';
-import { S } from './state.js';
-import { $, toast } from './dom.js';
+import { store } from '../../../web/storage.js';
+import { CFG } from '../cfg.js';
+import { S } from '../state.js';
+import { $, toast } from '../dom.js';
 import { MAPS } from './map.js';
 import { RENDERER, transformRequest, webglSupported } from './renderer.js';
 

@@ -2,14 +2,14 @@
 // the raster marker's arrow, the vector map's marker or the screen-fixed
 // overlay. The raster map never turns: it stays north-up and its arrow
 // turns by the heading.
-import { S } from './state.js';
-import { $ } from './dom.js';
+import { S } from '../state.js';
+import { $ } from '../dom.js';
 import { MAPS } from './map.js';
-import { PLATFORM } from './platform.js';
+import { PLATFORM } from '../platform.js';
 import { NAVMAP, showNavMap } from './navMap.js';
 import { navIconHtml, navIconKey } from './navIcons.js';
 import { cameraPadding, vehicleScreenY } from './cameraMath.js';
-import type { LatLng } from './geo.js';
+import type { LatLng } from '../geo.js';
 
 const winW = (def: number) => (typeof innerWidth === 'number' && innerWidth > 0 ? innerWidth : def);
 const winH = () => (typeof innerHeight === 'number' && innerHeight > 0 ? innerHeight : 800);

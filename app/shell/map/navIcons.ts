@@ -1,8 +1,8 @@
 // The navigation icon choices of the look menu, drawn by the vector and
 // native maps; the raster map's vehicle stays the blue arrow.
-import { store } from '../../web/storage.js';
-import { HANDLES } from './platform.js';
-import { pageEvent } from '../../web/events.js';
+import { store } from '../../../web/storage.js';
+import { HANDLES } from '../platform.js';
+import { pageEvent } from '../../../web/events.js';
 
 /** The icons in menu order. */
 export const NAV_ICONS = [

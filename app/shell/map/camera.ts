@@ -3,19 +3,19 @@
 // vehicle along the route toward the last fix's progress (with at most 1.2 s
 // of dead reckoning) and turns the camera with the road; outside a trip the
 // free-drive loop eases the marker and its heading toward each fix.
-import { M_PER_DEG } from '../../protocol/geo.js';
-import { S } from './state.js';
+import { M_PER_DEG } from '../../../protocol/geo.js';
+import { S } from '../state.js';
 import { MAPS } from './map.js';
-import { HANDLES, PLATFORM } from './platform.js';
-import { bearing as bearingRad, pointAt, toDeg360, type LatLng } from './geo.js';
-import { NAV_PITCH, driveZoom, navigationPoint, routeHeading, routeTangentAt, type RouteMatch } from './snap.js';
+import { HANDLES, PLATFORM } from '../platform.js';
+import { bearing as bearingRad, pointAt, toDeg360, type LatLng } from '../geo.js';
+import { NAV_PITCH, driveZoom, navigationPoint, routeHeading, routeTangentAt, type RouteMatch } from '../snap.js';
 import { FREE_ANIM, NAV_ANIM } from './cameraState.js';
 import { deadReckonSpeed, frameDt, lookAheadM, predictAlong, stepAlong, stepBearing, stepZoom, angDiff } from './cameraMath.js';
 import { NAVMAP, navMapShown } from './navMap.js';
 import { syncNavRoute, syncRasterNavRoute } from './navRoute.js';
 import { carArrow, navCameraPadding, navVehicleScreenY, setNavCar, setNavScene, updateNavVehicle } from './vehicle.js';
 import { updateCompass } from './compass.js';
-import { BRIDGE, CAR_FEED } from './nativeBridge.js';
+import { BRIDGE, CAR_FEED } from '../nativeBridge.js';
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const raf = (fn: (t: number) => void) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(fn) : (setTimeout(() => fn(performance.now()), 16) as unknown as number));
