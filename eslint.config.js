@@ -5,7 +5,7 @@ import globals from 'globals';
 const NODE_ONLY = { group: ['node:*', 'fs', 'http', 'path', 'crypto', 'os', 'net', 'dns'], message: 'Web standards only here.' };
 const PAGES = ['app', 'console', 'links', 'fleet'];
 const ANY_ALLOWED = ['app/safety/hooks.ts'];
-const NOT_YET_TYPED = ['app/safety/hooks.ts', 'app/voice/hooks.ts', 'app/shell/startup.ts', 'relay/host/**'];
+const NOT_YET_TYPED = ['app/safety/hooks.ts', 'relay/host/**'];
 /** A relative import from a file `depth` folders deep that reaches the top and goes into one of `tops`. */
 const climb = (depth, tops, message) => ({ regex: `^(\\.\\./){${depth}}(${tops.join('|')})/`, message });
 const TOP_ENTRIES = /^\.\.\/(routes|scheduled|index)\.js$/;
@@ -17,7 +17,8 @@ const TOP_ENTRIES = /^\.\.\/(routes|scheduled|index)\.js$/;
  * operations above the platform; the relay's web-standard code imports no Node module. A relative
  * import reaches the top only through as many "../" as its file is deep, so the same name deeper down
  * (the console's own fleet/ tab) is its own: one entry per depth. Later entries replace earlier ones
- * for the files they name, so each names everything its files must keep to.
+ * for the files they name, so each names everything its files must keep to. Inside the user app the
+ * shell sits below routing, routing below the safety connection, and that below voice.
  */
 function boundaries() {
   const entry = (files, patterns) => ({ files, ignores: ['**/*.test.ts'], rules: { 'no-restricted-imports': ['error', { patterns }] } });
@@ -25,6 +26,23 @@ function boundaries() {
     [1, 2, 3, 4].map((d) => entry([`${top}/${'*/'.repeat(d - 1)}*.ts`], [climb(d, tops, message), ...extra]));
   return [
     ...byDepth('app', ['console', 'links', 'fleet', 'relay'], 'The user app shares code with other pages only through web/ and protocol/.'),
+    // inside the user app: the shell, then routing, then the safety connection, then voice and the trip companions
+    entry(['app/shell/*.ts'], [
+      climb(2, ['console', 'links', 'fleet', 'relay'], 'The user app shares code with other pages only through web/ and protocol/.'),
+      { regex: '^\\.\\./(routing|safety|voice)/', message: 'The shell sits below routing, the safety connection and voice.' },
+    ]),
+    entry(['app/shell/map/*.ts'], [
+      climb(3, ['console', 'links', 'fleet', 'relay'], 'The user app shares code with other pages only through web/ and protocol/.'),
+      { regex: '^\\.\\./\\.\\./(routing|safety|voice)/', message: 'The shell sits below routing, the safety connection and voice.' },
+    ]),
+    entry(['app/routing/*.ts'], [
+      climb(2, ['console', 'links', 'fleet', 'relay'], 'The user app shares code with other pages only through web/ and protocol/.'),
+      { regex: '^\\.\\./(safety|voice)/', message: 'Routing sits below the safety connection and voice.' },
+    ]),
+    entry(['app/safety/*.ts'], [
+      climb(2, ['console', 'links', 'fleet', 'relay'], 'The user app shares code with other pages only through web/ and protocol/.'),
+      { regex: '^\\.\\./voice/', message: 'The safety connection sits below voice and the trip companions.' },
+    ]),
     ...byDepth('console', ['app', 'links', 'fleet', 'relay'], 'The console shares code with other pages only through web/ and protocol/.'),
     // a console tab reaches another tab's code only through console/shell/, which imports no tab
     entry(['console/*/*.ts'], [

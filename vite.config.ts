@@ -56,6 +56,9 @@ export default defineConfig({
         respond: page('respond.html'),
         follow: page('follow.html'),
       },
+      // a shared module too small to be worth its own request (and below the
+      // precompression size) goes into a chunk its pages load anyway
+      output: { experimentalMinChunkSize: 1024 },
     },
   },
   server: { fs: { allow: [here] } },

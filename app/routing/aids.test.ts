@@ -6,7 +6,8 @@ import { cumulative, type LatLng, type Route } from '../shell/geo.js';
 import { limit, parseLimit, resetAids, shareLinks, speedTick, updateLimit, etaMessage } from './aids.js';
 import { arrivalReady, etaSecs } from './guidance.js';
 import { stepText } from './steps.js';
-import { setHooks } from './hooks.js';
+const spoken = vi.hoisted(() => ({ said: [] as string[] }));
+vi.mock('../shell/prompts.js', async (orig) => ({ ...(await orig<typeof import('../shell/prompts.js')>()), say: (t: string) => { spoken.said.push(t); } }));
 
 describe('parseLimit and stepText', () => {
   it.each([['50 mph', 80], ['ZA:rural', 100], ['ZA:urban', 60], ['60', 60], ['none', null], ['signals', null], ['0', null], [undefined, null]])(
@@ -65,8 +66,8 @@ describe('posted limit', () => {
     expect(limit.value).toBe(null);
   });
   it('warns once after more than 4 s above the limit', async () => {
-    const said: string[] = [];
-    setHooks({ say: (x) => said.push(x) });
+    const said = spoken.said;
+    said.length = 0;
     S.navigating = true;
     limit.value = 60;
     limit.at = 1e15;

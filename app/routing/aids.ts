@@ -6,9 +6,10 @@ import { S } from '../shell/state.js';
 import { RELAY } from '../shell/relayState.js';
 import { clock, fmtMin, textOf } from '../shell/text.js';
 import { hav, locate, type LatLng, type RouteStep } from '../shell/geo.js';
-import { hooks } from './hooks.js';
+import { androidAutoOn } from './carState.js';
+import { say } from '../shell/prompts.js';
 import { overpassRequest } from './overpass.js';
-import { TRIP, etaSecs } from './trip.js';
+import { TRIP, etaSecs, tripCompanions } from './trip.js';
 
 /** South African defaults by `highway` value where a road carries no limit, km/h. */
 export const DEFAULT_LIMITS = new Map<string, number>([
@@ -56,7 +57,7 @@ export function parseLimit(v: unknown): number | null {
 }
 
 function carScreenOn(): boolean {
-  return hooks.androidAutoOn() || (globalThis as { __carPlayOn?: boolean }).__carPlayOn === true;
+  return androidAutoOn() || (globalThis as { __carPlayOn?: boolean }).__carPlayOn === true;
 }
 
 function showSign(): void {
@@ -91,7 +92,7 @@ export function speedTick(now = Date.now()): void {
   if (over) {
     if (!speeding.overSince) speeding.overSince = now;
     if (now - speeding.overSince > 4000 && now - speeding.overSaid > 120000) {
-      hooks.say(`Speed limit ${shownLimit}.`);
+      say(`Speed limit ${shownLimit}.`);
       speeding.overSaid = now;
     }
   } else {
@@ -102,7 +103,6 @@ export function speedTick(now = Date.now()): void {
   } else {
     clearLimit();
   }
-  if (!S.navigating) hooks.pushCarDrive();
 }
 
 interface Way {
@@ -113,7 +113,7 @@ interface Way {
 export async function updateLimit(now = Date.now()): Promise<void> {
   const p = S.pos;
   if (!p) return;
-  const gap = hooks.androidAutoOn() ? SPACING.auto : SPACING.normal;
+  const gap = androidAutoOn() ? SPACING.auto : SPACING.normal;
   if (now - limit.at < gap.ms) return;
   if (limit.pos && hav(p, limit.pos) < gap.m) return;
   limit.at = now;
@@ -215,7 +215,7 @@ export function shareEta(plain?: unknown): void {
   const r = S.chosen, p = S.pos;
   if (!r || !p) return;
   if (RELAY && plain !== true) {
-    hooks.shareTrip();
+    tripCompanions().shareTrip();
     return;
   }
   const remain = Math.max(0, r.len - locate(r, p).along);

@@ -4,9 +4,12 @@ import { CFG } from '../shell/cfg.js';
 import { S, resetState } from '../shell/state.js';
 import { setRelay } from '../shell/relayState.js';
 import type { RiskZone, Route } from '../shell/geo.js';
-import { chooseDest, pillFor, planFailureText, riskModal } from './choice.js';
+import { chooseDest, planFailureText, riskModal } from './choice.js';
+import { pillFor } from './badges.js';
+import { useTripCompanions } from './trip.js';
 import { reroute } from './guidance.js';
-import { setHooks } from './hooks.js';
+const reports = vi.hoisted(() => ({ fetch: async (): Promise<void> => {} }));
+vi.mock('./reports.js', async (orig) => ({ ...(await orig<typeof import('./reports.js')>()), fetchReports: () => reports.fetch() }));
 
 let asked = 0;
 let hang = false;
@@ -17,6 +20,10 @@ const road = (url: string) => {
 };
 
 beforeEach(() => {
+  useTripCompanions({
+    shareTrip: vi.fn(), bookUber: vi.fn(), driverCheck: vi.fn(), planDrive: vi.fn(), nearDest: vi.fn(), musicMenu: vi.fn(),
+    showPeakTip: vi.fn(), takeVoicePlanning: () => false,
+  });
   resetState();
   localStorage.clear();
   setRelay('');
@@ -37,12 +44,12 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
-  setHooks({ fetchReports: async () => {} });
+  reports.fetch = async () => {};
 });
 
 describe('planning waits', () => {
   it('plans after 5 s when the shared-report refresh never ends', async () => {
-    setHooks({ fetchReports: () => new Promise(() => {}) });
+    reports.fetch = () => new Promise(() => {});
     S.pos = [-26.2, 28.0];
     const p = chooseDest([-26.1, 28.0], 'Rosebank');
     await vi.advanceTimersByTimeAsync(4900);

@@ -6,16 +6,21 @@ import { L as Leaflet } from '../../web/leaflet.js';
 import { html, raw, type SafeHtml } from '../../web/html.js';
 import { store } from '../../web/storage.js';
 import { $, closeModal, openModal, sleep, toast } from '../shell/dom.js';
-import { MAPS } from '../shell/map.js';
+import { MAPS } from '../shell/map/map.js';
 import { S } from '../shell/state.js';
 import { RELAY } from '../shell/relayState.js';
 import { fmtD, fmtMin, textOf } from '../shell/text.js';
 import { isLatLng, type LatLng, type Route, type RouteHit } from '../shell/geo.js';
 import { activeNow, zoneColor } from './risk.js';
 import { planRoutes } from './planning.js';
-import { hooks } from './hooks.js';
+import { scheduleNativeNavRouteSync, syncNativeNavRoute } from './nativeMap.js';
+import { fetchReports } from './reports.js';
+import { leaveSearch, renderChips } from './searchBox.js';
+import { syncNavRoute } from '../shell/map/navRoute.js';
+import { say } from '../shell/prompts.js';
 import { clearSheet, onClick, setSheet, sheetBox } from './sheet.js';
-import { TRIP, tripCalls } from './trip.js';
+import { TRIP, routeSheetCalls, tripCompanions } from './trip.js';
+import { kindOf, pillFor, plural } from './badges.js';
 
 /** Colours of the traffic levels on the chosen line. */
 export const TRAFFIC: Record<string, string> = { low: '#1e9e57', moderate: '#f0a020', heavy: '#e0531f', severe: '#a3111b' };
@@ -26,7 +31,6 @@ export const REPORTS_WAIT_MS = 5000;
 
 let destMarker: L.Marker | null = null;
 
-const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 const clearRoute = (r: Route) => r.avoidHits.length === 0;
 
 /** True when a route has avoid hits and its risk was not accepted. */
@@ -37,24 +41,6 @@ export function routeNeedsRiskAcceptance(r: Route | null | undefined): boolean {
 /** The first option free of avoid hits, if any. */
 export function firstClear(routes: readonly Route[] = S.routes): Route | undefined {
   return routes.find(clearRoute);
-}
-
-/** The risk badge of a route: a style ("risk", "warning", "safe") and a text. */
-export function pillFor(r: Route, routes: readonly Route[] = S.routes): { cls: 'risk' | 'warning' | 'safe'; text: string } {
-  const crashAvoid = r.avoidHits.filter((h) => h.z.accidentData).length;
-  if (crashAvoid) return { cls: 'risk', text: `Passes ${plural(crashAvoid, 'high-accident hotspot', 'high-accident hotspots')}` };
-  if (r.avoidHits.length) return { cls: 'risk', text: `Passes ${plural(r.avoidHits.length, 'high-risk spot', 'high-risk spots')}` };
-  const crash = r.hits.filter((h) => h.z.accidentData).length;
-  if (crash) return { cls: 'warning', text: plural(crash, 'accident caution area', 'accident caution areas') };
-  if (r.hits.length) return { cls: 'warning', text: plural(r.hits.length, 'area advisory', 'area advisories') };
-  const fast = routes.find((o) => o !== r && o.isFastest && o.avoidHits.length);
-  if (fast) return { cls: 'safe', text: `Avoids ${plural(fast.avoidHits.length, 'high-risk area', 'high-risk areas')} on the fastest route` };
-  return { cls: 'safe', text: 'No reported risk areas' };
-}
-
-/** The kind of an option as the cards name it. */
-function kindOf(r: Route): 'Fastest' | 'Safer detour' | 'Alternative' {
-  return r.isFastest ? 'Fastest' : r.via ? 'Safer detour' : 'Alternative';
 }
 
 /** The duration label's text of a route. */
@@ -105,6 +91,14 @@ export function placeLabels(ranked: readonly Route[], px: (p: LatLng) => { x: nu
     }
   }
   return out;
+}
+
+/** Makes r the chosen option and redraws the options (a spoken option number). */
+export function selectRoute(r: Route): void {
+  S.chosen = r;
+  drawRoutes();
+  showChoices();
+  void syncNativeNavRoute();
 }
 
 /** Picks a route by a tap on its line, label or card: risky unaccepted ones go to the dialog. */
@@ -179,7 +173,7 @@ export function drawRoutes(only?: Route | null): void {
       console.debug('route fit failed', e);
     }
   }
-  hooks.syncNavRoute();
+  syncNavRoute();
 }
 
 /** The rows of avoid spots shown in the risk dialog. */
@@ -230,7 +224,7 @@ export function riskModal(risky: Route, safer: Route | null | undefined, _why: '
 export function afterChoice(_why: string): void {
   showChoices();
   drawRoutes();
-  hooks.syncNativeNavRoute();
+  void syncNativeNavRoute();
 }
 
 function saveFav(kind: 'home' | 'work'): void {
@@ -241,7 +235,7 @@ function saveFav(kind: 'home' | 'work'): void {
     return;
   }
   store.set('fav:' + kind, { name: address, address, lat: d[0], lng: d[1], savedAt: Date.now() });
-  hooks.drawSavedChips();
+  renderChips();
   toast(`${kind === 'home' ? 'Home' : 'Work'} saved: ${address}.`);
 }
 
@@ -261,18 +255,18 @@ export function showChoicesBase(): void {
       if (r) pickRoute(r);
     });
   });
-  onClick('goBtn', () => void tripCalls.startNav());
-  onClick('uberBtn', () => hooks.bookUber());
-  onClick('checkBtn', () => hooks.driverCheck());
-  onClick('laterBtn', () => hooks.planDrive());
-  onClick('fuelBtn', () => hooks.nearDest());
+  onClick('goBtn', () => void routeSheetCalls().startNav());
+  onClick('uberBtn', () => tripCompanions().bookUber());
+  onClick('checkBtn', () => tripCompanions().driverCheck());
+  onClick('laterBtn', () => tripCompanions().planDrive());
+  onClick('fuelBtn', () => tripCompanions().nearDest());
   onClick('homeBtn', () => saveFav('home'));
   onClick('workBtn', () => saveFav('work'));
-  onClick('cancelBtn', () => tripCalls.endNav(true));
-  hooks.scheduleNativeNavRouteSync();
-  if (hooks.takeVoicePlanning()) {
+  onClick('cancelBtn', () => routeSheetCalls().endNav(true));
+  scheduleNativeNavRouteSync();
+  if (tripCompanions().takeVoicePlanning()) {
     const count = routes.length;
-    setTimeout(() => hooks.say(`I found ${count} ${count === 1 ? 'route option' : 'route options'}. Say option one, option two or option three, then say start navigation. If the selected route has a risk warning, say accept risk and continue first.`), 250);
+    setTimeout(() => say(`I found ${count} ${count === 1 ? 'route option' : 'route options'}. Say option one, option two or option three, then say start navigation. If the selected route has a risk warning, say accept risk and continue first.`), 250);
   }
 }
 
@@ -280,7 +274,7 @@ export function showChoicesBase(): void {
 export function showChoices(): void {
   showChoicesBase();
   try {
-    hooks.showPeakTip();
+    tripCompanions().showPeakTip();
   } catch { /* the tip is optional */ }
 }
 
@@ -317,7 +311,7 @@ function checking(): void {
  */
 export async function chooseDest(d: LatLng, name: string): Promise<Route | undefined> {
   const run = ++TRIP.planRun;
-  hooks.leaveSearch();
+  leaveSearch();
   const card = $('#searchCard');
   if (card) card.hidden = true;
   const results = $('#results');
@@ -343,7 +337,7 @@ export async function chooseDest(d: LatLng, name: string): Promise<Route | undef
   }
   checking();
   // A slow relay must not leave the sheet checking forever.
-  await Promise.race([Promise.resolve().then(() => hooks.fetchReports()).catch(() => { /* reports that fail to load leave the sheet as it is */ }), sleep(REPORTS_WAIT_MS)]);
+  await Promise.race([Promise.resolve().then(() => fetchReports()).catch(() => { /* reports that fail to load leave the sheet as it is */ }), sleep(REPORTS_WAIT_MS)]);
   if (run !== TRIP.planRun) return undefined;
   let routes: Route[];
   try {
@@ -357,7 +351,7 @@ export async function chooseDest(d: LatLng, name: string): Promise<Route | undef
   S.chosen = routes[0] ?? null;
   showChoices();
   drawRoutes();
-  hooks.syncNativeNavRoute();
+  void syncNativeNavRoute();
   const sel = S.chosen;
   if (sel && routeNeedsRiskAcceptance(sel)) {
     riskModal(sel, firstClear(routes), 'plan');
@@ -423,7 +417,7 @@ export function closePlanFailure(): void {
   clearSheet();
   const card = $('#searchCard');
   if (card) card.hidden = false;
-  hooks.drawSavedChips();
+  renderChips();
 }
 
 /** Drops the plan: route layer, destination marker, options and sheet. */

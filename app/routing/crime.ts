@@ -7,7 +7,7 @@ import { requestJson } from '../../web/fetch.js';
 import { RELAY } from '../shell/relayState.js';
 import { S } from '../shell/state.js';
 import { toast } from '../shell/dom.js';
-import { hooks } from './hooks.js';
+import { setCrime3D } from '../shell/map/map3d.js';
 import { LAYERS } from './reports.js';
 import { textOf } from '../shell/text.js';
 
@@ -154,6 +154,17 @@ export function crimePopup(c: CrimeCell): SafeHtml {
     rows.length ? html`<ul class="crime-items">${rows}</ul>` : ''}<br><small>News leads are not police confirmation. Location is an approximate place centre from the source, not an exact incident point.</small></div>`;
 }
 
+/** One GeoJSON point per crime cell with a finite position: its fields without `details`, plus its popup markup. */
+export function crimeGeoJSON(cells: readonly CrimeCell[] = CRIME.cells): GeoJSON.FeatureCollection<GeoJSON.Point> {
+  const features: GeoJSON.Feature<GeoJSON.Point>[] = [];
+  for (const c of cells) {
+    if (!c || !Number.isFinite(c.lat) || !Number.isFinite(c.lng)) continue;
+    const { details: _details, ...props } = c;
+    features.push({ type: 'Feature', geometry: { type: 'Point', coordinates: [c.lng, c.lat] }, properties: { ...props, popup: crimePopup(c).toString() } });
+  }
+  return { type: 'FeatureCollection', features };
+}
+
 /** Redraws the crime cells (none while `showCrimeHeat` is off), then the 3D view. */
 export function drawCrimeHeat(): void {
   const layer = LAYERS.crime;
@@ -168,7 +179,7 @@ export function drawCrimeHeat(): void {
       }).bindPopup(crimePopup(c).toString()).addTo(layer);
     }
   }
-  hooks.syncCrime3D();
+  setCrime3D(store.get<unknown>('showCrimeHeat', true) !== false ? crimeGeoJSON() : { type: 'FeatureCollection', features: [] });
 }
 
 /** A window chip of the drawer: stores the window, fetches it and says so. */

@@ -4,10 +4,10 @@ import { objectOf } from '../../web/json.js';
 import { CFG } from '../shell/cfg.js';
 import { getJson, mapsUrl } from '../shell/net.js';
 import { $, toast } from '../shell/dom.js';
-import { MAPS } from '../shell/map.js';
+import { MAPS } from '../shell/map/map.js';
 import { S } from '../shell/state.js';
 import { isLatLng, type LatLng } from '../shell/geo.js';
-import { hooks } from './hooks.js';
+import { updateFollowButton } from '../shell/map/follow.js';
 
 /** The place of a position; `quality` 5 street, 4 area, 3 suburb or address, 2 or 1 coarser. */
 export interface CurrentPlace {
@@ -172,7 +172,7 @@ export function bindCurrentPlace(): void {
       return;
     }
     S.follow = true;
-    hooks.refreshFollow();
+    updateFollowButton();
     const map = MAPS.raster?.map;
     map?.setView(p, Math.max(map.getZoom(), FOLLOW_ZOOM), { animate: true });
     updateCurrentPlace(p);
@@ -180,7 +180,7 @@ export function bindCurrentPlace(): void {
   MAPS.raster?.map.on('dragstart', () => {
     if (S.navigating) {
       S.follow = false;
-      hooks.refreshFollow();
+      updateFollowButton();
     } else {
       S.freeBrowseUntil = Date.now() + FREE_BROWSE_MS;
     }

@@ -8,7 +8,11 @@ import { keepDrivenRoute, matchPoint } from './guidance.js';
 import { limit, resetAids, updateLimit } from './aids.js';
 import { placeLabels } from './choice.js';
 import { TRIP, resetTrip } from './trip.js';
-import { setHooks } from './hooks.js';
+const snap = vi.hoisted(() => ({ off: false }));
+vi.mock('../shell/snap.js', async (orig) => {
+  const real = await orig<typeof import('../shell/snap.js')>();
+  return { ...real, routeMatchAt: (p: LatLng) => (snap.off ? null : real.routeMatchAt(p)) };
+});
 
 const M_LAT = 111195;
 const LAT0 = -26;
@@ -31,8 +35,8 @@ beforeEach(() => {
 describe('one off-route corridor for route snapping and guidance', () => {
   // the guidance fallback when no snapping is installed
   const guidance = (p: LatLng) => {
-    setHooks({ navigationPoint: () => null });
-    return matchPoint(S.chosen as Route, p).onRoute;
+    snap.off = true;
+    try { return matchPoint(S.chosen as Route, p).onRoute; } finally { snap.off = false; }
   };
   const snapping = (p: LatLng) => navigationPoint(p).onRoute;
   it.each([

@@ -5,7 +5,7 @@ import { store } from '../../web/storage.js';
 import { CFG } from '../shell/cfg.js';
 import { S } from '../shell/state.js';
 import { $, buzz, toast } from '../shell/dom.js';
-import { MAPS } from '../shell/map.js';
+import { MAPS } from '../shell/map/map.js';
 import { RELAY } from '../shell/relayState.js';
 import { HANDLES, PLATFORM } from '../shell/platform.js';
 import { allowScreenSleep, keepScreenOnForNavigation } from '../shell/wake.js';
@@ -15,12 +15,27 @@ import { hav, locate, type LatLng, type RiskZone, type Route, type RouteLocation
 import { corridors } from '../shell/snap.js';
 import { ZONES, expired } from './risk.js';
 import { planRoutes } from './planning.js';
-import { hooks, type MatchedPoint } from './hooks.js';
+import { clearCarRoute, ensureAndroidUserNativeMap, hideNativeTripMap, showNativeNavMap, syncNativeNavRoute } from './nativeMap.js';
+import { reportType } from './reportTypes.js';
+import { stillThere } from './reports.js';
+import { leaveSearch, renderChips } from './searchBox.js';
+import { cameraTo, restartCarAnimation, stopNavAnim } from '../shell/map/camera.js';
+import { northUp } from '../shell/map/compass.js';
+import { updateFollowButton } from '../shell/map/follow.js';
+import { resetNavTrace } from '../shell/matching.js';
+import { initNavMap } from '../shell/map/navMap.js';
+import { syncNavRoute } from '../shell/map/navRoute.js';
+import { cancelSpeech, say } from '../shell/prompts.js';
+import { routeMatchAt } from '../shell/snap.js';
+import { setNavCar } from '../shell/map/vehicle.js';
+import type { MatchedPoint } from '../shell/snap.js';
 import { drawRoutes, firstClear, riskModal, routeNeedsRiskAcceptance, showChoices, clearPlan } from './choice.js';
 import { setSheet, onClick } from './sheet.js';
 import { clearLimit, limit, shareEta, showLanes } from './aids.js';
 import { stepText, ICONS, type StepText } from './steps.js';
-import { TRIP, etaSecs, setTripCalls } from './trip.js';
+import {
+  TRIP, etaSecs, guidanceTick, navigationEnded, navigationStarted, rideStep, riskWarned, tripCompanions,
+} from './trip.js';
 
 export { etaSecs } from './trip.js';
 
@@ -39,7 +54,6 @@ export const OLD_ORIGIN_M = 200;
 let lastIcon = '';
 let carAlertTimer: ReturnType<typeof setTimeout> | undefined;
 
-const say = (text: string) => hooks.say(text);
 const show = (id: string, on: boolean) => {
   const el = $('#' + id);
   if (el) el.hidden = !on;
@@ -50,7 +64,7 @@ const show = (id: string, on: boolean) => {
  * else the nearest place with the off-route corridor of the accuracy.
  */
 export function matchPoint(r: Route, p: LatLng): MatchedPoint {
-  const m = hooks.navigationPoint(p);
+  const m = routeMatchAt(p);
   if (m) return m;
   const loc = locate(r, p);
   const onRoute = loc.d <= corridors(S.acc).offRoute;
@@ -112,7 +126,7 @@ export function tipFor(z: RiskZone): string {
 export function riskAlert(z: RiskZone, ahead: number): void {
   const where = ahead > 30 ? 'in ' + fmtD(ahead) : 'here';
   const avoid = z.mode === 'avoid';
-  const rt = z.shared ? hooks.reportType(textOf(z.rtype)) : null;
+  const rt = z.shared ? reportType(textOf(z.rtype)) : null;
   let title: string, line: string, detail: string, spoken: string;
   if (z.shared) {
     const label = rt?.label ?? String(z.type || 'Hazard');
@@ -132,8 +146,7 @@ export function riskAlert(z: RiskZone, ahead: number): void {
   banner(title, line.trim(), avoid);
   say(spoken);
   syncNativeNavigationAlert(title, detail);
-  hooks.liveActWarn(title, avoid ? 2 : 1);
-  hooks.onRiskAlert(z);
+  riskWarned.emit({ title, level: avoid ? 2 : 1 });
 }
 
 /** Warns about any unexpired spot close by while moving at 10 km/h or more. */
@@ -157,7 +170,7 @@ function hazardInfo(r: Route, progress: number): { count: number; meters: number
   if (!first) return { count: 0, meters: -1, label: '' };
   const z = first.z;
   const label = z.shared
-    ? hooks.reportType(textOf(z.rtype))?.label ?? 'Reported hazard'
+    ? reportType(textOf(z.rtype))?.label ?? 'Reported hazard'
     : (z.type || 'Risk') + (z.mode === 'avoid' ? ' hotspot' : ' area');
   return { count: ahead.length, meters: Math.max(0, first.along - progress), label };
 }
@@ -183,7 +196,7 @@ export function navTick(matchedArg?: { point?: LatLng; loc?: RouteLocation; onRo
   const loc = m.loc;
   // Off the route: reroute at once when far off, else after enough fixes.
   if (S.ride) {
-    hooks.rideTick(loc);
+    rideStep.emit(loc);
   } else if (!m.onRoute) {
     const need = (S.acc ?? 0) > 35 ? 2 : CFG.offRouteConfirm;
     if (loc.d > FAR_OFF_M) void reroute();
@@ -211,7 +224,7 @@ export function navTick(matchedArg?: { point?: LatLng; loc?: RouteLocation; onRo
   if (distEl) distEl.textContent = fmtD(d);
   if (textEl) textEl.textContent = st.t;
   showLanes(d < 800 ? step : null);
-  hooks.stillThere(r, progress);
+  stillThere();
   setIcon(st.i);
   // Spoken prompts, far and near, once each per step.
   const key = String(Math.round(step.at));
@@ -220,12 +233,12 @@ export function navTick(matchedArg?: { point?: LatLng; loc?: RouteLocation; onRo
   const near = Math.min(250, Math.max(60, v * 7));
   if (d < far && d > near + 80 && !S.spoken.has(key + ':far')) {
     S.spoken.add(key + ':far');
-    hooks.say(`In ${fmtD(d)}, ${st.t}`, { turn: true });
+    say(`In ${fmtD(d)}, ${st.t}`, { turn: true });
   }
   if (d < near && !S.spoken.has(key + ':near')) {
     S.spoken.add(key + ':far');
     S.spoken.add(key + ':near');
-    hooks.say(st.t, { turn: true });
+    say(st.t, { turn: true });
   }
   // Warnings before the route's spots.
   const now = Date.now();
@@ -250,9 +263,7 @@ export function navTick(matchedArg?: { point?: LatLng; loc?: RouteLocation; onRo
   const etaEl = $('#etaVal'), metaEl = $('#etaMeta');
   if (etaEl) etaEl.textContent = fmtMin(secs);
   if (metaEl) metaEl.textContent = `${fmtD(remaining)} · arrive ${clock(secs)}${S.liveEta ? ' · live traffic' : ''}`;
-  hooks.liveCheck();
-  hooks.tripTick(secs);
-  hooks.liveActTick(st.t, d, secs, st.i, then?.t ?? '');
+  guidanceTick.emit({ text: st.t, d, secs, icon: st.i, then: then?.t ?? '' });
   if (S.navigating && S.chosen === r && arrivalReady(r, progress)) arrive();
 }
 
@@ -265,10 +276,10 @@ function tripSheet(): void {
     const now = store.get<unknown>('muted', false) !== true;
     store.set('muted', now);
     (ev.currentTarget as HTMLElement).textContent = now ? 'Unmute' : 'Mute';
-    if (now) hooks.cancelSpeech();
+    if (now) cancelSpeech();
   });
-  onClick('musicBtn', () => hooks.musicMenu());
-  onClick('fuelNavBtn', () => hooks.nearDest());
+  onClick('musicBtn', () => tripCompanions().musicMenu());
+  onClick('fuelNavBtn', () => tripCompanions().nearDest());
 }
 
 function navLook(on: boolean): void {
@@ -313,19 +324,19 @@ function beginNav(): boolean | undefined {
   S.liveAt = now;
   S.offered = 0;
   S.tripSent = 0;
-  hooks.refreshFollow();
-  hooks.resetTrace();
+  updateFollowButton();
+  resetNavTrace();
   navLook(true);
   const card = $('#searchCard');
   if (card) card.hidden = true;
-  hooks.showNavCar(false);
+  setNavCar(false);
   tripSheet();
   try {
     drawRoutes(r);
     // the trip's line is what is left ahead: the guidance map's, or the raster map's (drawn by the camera loop)
     MAPS.raster?.routeLayer.clearLayers();
     MAPS.raster?.navRouteLayer.clearLayers();
-    if (!hooks.showNativeNavMap()) hooks.startNavMap();
+    if (!showNativeNavMap()) initNavMap();
     let start: LatLng | null = S.pos;
     if (!start) {
       const c = MAPS.raster?.map.getCenter();
@@ -334,20 +345,20 @@ function beginNav(): boolean | undefined {
     }
     S.prevPos = start;
     TRIP.startPos = [start[0], start[1]];
-    const m = hooks.navigationPoint(start);
+    const m = routeMatchAt(start);
     S.navAlong = m ? m.loc.along : locate(r, start).along;
     S.navProgressAt = Date.now();
-    hooks.cameraTo(start);
+    cameraTo(start);
   } catch (e) {
     console.warn('Navigation map setup failed; continuing with GPS navigation.', e);
     S.nativeMapOn = false;
-    hooks.hideNativeNavMap();
-    hooks.startNavMap();
+    void hideNativeTripMap();
+    initNavMap();
     toast('Navigation started. Map setup is retrying.', 5000);
   }
   void keepScreenOnForNavigation();
   say(r.avoidHits.length ? 'Starting. This route passes risk spots. I will warn you before each one.' : 'Starting safe route.');
-  hooks.liveActStart();
+  navigationStarted.emit();
   if (S.pos) navTick();
   return true;
 }
@@ -355,22 +366,22 @@ function beginNav(): boolean | undefined {
 /** Switches the running trip to route r; warnings already given stay given. */
 export function adoptRoute(r: Route): void {
   S.chosen = r;
-  hooks.resetTrace();
+  resetNavTrace();
   let along = 0;
   if (S.pos) {
-    const m = hooks.navigationPoint(S.pos);
+    const m = routeMatchAt(S.pos);
     along = m ? m.loc.along : locate(r, S.pos).along;
   }
   S.navAlong = Number.isFinite(along) ? along : 0;
   S.navProgressAt = Date.now();
   S.arrivalAt = 0;
   S.offCount = 0;
-  hooks.restartCarAnimation(S.navAlong);
+  restartCarAnimation(S.navAlong);
   S.spoken.clear();
   drawRoutes(r);
   if (S.navigating) MAPS.raster?.routeLayer.clearLayers();
-  hooks.syncNavRoute();
-  hooks.syncNativeNavRoute();
+  syncNavRoute();
+  void syncNativeNavRoute();
   // the instruction card shows the new route at once, not at the next fix
   if (S.navigating && S.pos) navTick();
 }
@@ -436,52 +447,50 @@ function leaveGuidance(): void {
   S.navigating = false;
   S.ride = false;
   store.set('navActive', null);
-  hooks.stopCarAnimation();
+  stopNavAnim();
   MAPS.raster?.navRouteLayer.clearLayers();
-  hooks.resetTrace();
+  resetNavTrace();
   S.navAlong = null;
   S.arrivalAt = 0;
   navLook(false);
   hideBanner();
   clearLimit();
-  hooks.northUp();
+  northUp();
 }
 
 /** The trip completed at the destination. */
 export function arrive(): void {
   TRIP.navRun++;
-  hooks.clearNativeRoute();
-  hooks.endTrip(true);
-  hooks.liveActEnd('arrived');
+  clearCarRoute();
+  navigationEnded.emit({ arrived: true });
   MAPS.raster?.routeLayer.clearLayers();
   leaveGuidance();
   say('You have arrived.');
   allowScreenSleep();
   setSheet(html`<div class="arrived-sheet"><h2>You've arrived</h2><p>${S.destName}</p><button type="button" id="parkBtn" class="btn">Find parking nearby</button><button type="button" id="doneBtn" class="btn primary">Done</button></div>`, 'arrived');
-  onClick('parkBtn', () => hooks.nearDest());
+  onClick('parkBtn', () => tripCompanions().nearDest());
   onClick('doneBtn', () => endNav(true));
 }
 
 /** Ends the trip; with `clear` the plan goes too, else the route sheet returns. */
 export function endNav(clear = false): void {
   TRIP.navRun++;
-  hooks.hideNativeNavMap();
-  if (PLATFORM === 'android') setTimeout(() => hooks.ensureAndroidUserNativeMap(), 250);
-  if (clear) hooks.clearNativeRoute();
-  hooks.endTrip(false);
-  if (!hooks.sosOpen()) hooks.liveActEnd('drive');
+  void hideNativeTripMap();
+  if (PLATFORM === 'android') setTimeout(() => ensureAndroidUserNativeMap(), 250);
+  if (clear) clearCarRoute();
+  navigationEnded.emit({ arrived: false });
   S.rerouting = false;
   leaveGuidance();
   allowScreenSleep();
-  hooks.cancelSpeech();
+  cancelSpeech();
   if (clear) {
     clearPlan();
     const card = $('#searchCard');
     if (card) card.hidden = false;
     const q = $<HTMLInputElement>('#q');
     if (q) q.value = '';
-    hooks.leaveSearch();
-    hooks.drawSavedChips();
+    leaveSearch();
+    renderChips();
   } else {
     keepDrivenRoute();
     if (S.routes.length) showChoices();
@@ -503,4 +512,3 @@ export function keepDrivenRoute(): void {
   if (!S.routes.includes(r) || moved) S.routes = [r];
 }
 
-setTripCalls({ startNav, endNav });

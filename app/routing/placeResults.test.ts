@@ -1,18 +1,26 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S, resetState } from '../shell/state.js';
-import { VOICE_SEARCH, V } from '../voice/hooks.js';
-import { setHooks } from './hooks.js';
+import { VOICE_SEARCH } from './voiceSearch.js';
+import { useVoiceAddress } from './voiceAddress.js';
+const spoken = vi.hoisted(() => ({ said: [] as string[] }));
+vi.mock('../shell/prompts.js', async (orig) => ({ ...(await orig<typeof import('../shell/prompts.js')>()), say: (t: string) => { spoken.said.push(t); } }));
 import { ZONES } from './risk.js';
 import { placeRiskSummary, renderAutocompleteResults, renderSearchResults } from './placeResults.js';
 
 let said: string[];
+/** the address a voice capture heard */
+let captured = '';
 const rows = () => [...document.querySelectorAll('#results > *')].map((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim());
 
 beforeEach(() => {
+  useVoiceAddress({
+    capturing: () => false, voiceDestinationOpen: () => false, capturedText: () => captured,
+    updateVoiceAddressUI: vi.fn(), typedAddress: vi.fn(), retryVoiceDestination: vi.fn(), selectVoiceSearchChoice: vi.fn(),
+  });
   resetState();
-  said = [];
-  setHooks({ say: (t: string) => { said.push(t); } });
+  said = spoken.said;
+  said.length = 0;
   document.body.innerHTML = '<input id="q" value=""><div id="results" hidden></div>';
   S.pos = [-26.1, 28.05];
   VOICE_SEARCH.planRequest = false;
@@ -21,7 +29,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   ZONES.length = 0;
-  V.destinationText = '';
+  captured = '';
 });
 
 const box = (v: string) => { (document.getElementById('q') as HTMLInputElement).value = v; };
@@ -44,7 +52,7 @@ describe('voice-started results', () => {
 
   it('with no confident match shows the muted row and speaks', () => {
     box('');
-    V.destinationText = 'Vilakazi Street';
+    captured = 'Vilakazi Street';
     VOICE_SEARCH.planRequest = true;
     VOICE_SEARCH.choices = [{ name: 'old' }];
     expect(renderSearchResults([{ name: 'Sandton City', lat: -26.107, lng: 28.056 }], [-26.1, 28.05])).toBe(false);

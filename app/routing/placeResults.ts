@@ -5,9 +5,10 @@ import { html, type SafeHtml } from '../../web/html.js';
 import { toast } from '../shell/dom.js';
 import { fmtD } from '../shell/text.js';
 import { hav, type LatLng } from '../shell/geo.js';
-import { V, VOICE_SEARCH, selectVoiceSearchChoice } from '../voice/hooks.js';
+import { VOICE_SEARCH } from './voiceSearch.js';
+import { voiceAddress } from './voiceAddress.js';
 import { riskAt } from './risk.js';
-import { hooks } from './hooks.js';
+import { say } from '../shell/prompts.js';
 import { startDestination } from './destination.js';
 import { endSearchSession, resolvePlace } from './googlePlaces.js';
 import {
@@ -94,14 +95,14 @@ export function renderSearchResults(list: readonly unknown[], c: LatLng): boolea
   const placed = dedupePlaced(list.map((r) => cleanPlaceResult(r, true)).filter((r): r is PlacedResult => !!r && isPlaced(r)));
   let rows = rankPlaced(dropWrongPins(placed), c);
   emptyResults();
-  const query = boxText() || V.destinationText;
+  const query = boxText() || voiceAddress().capturedText();
   if (VOICE_SEARCH.planRequest) {
     rows = filterVoiceSearchResults(rows, query);
     if (!rows.length) {
       VOICE_SEARCH.planRequest = false;
       VOICE_SEARCH.choices = [];
       showRows(mutedRow(`No confident address match for “${query}”. Say “cancel” to clear it, or say the complete address again.`));
-      hooks.say('I could not confirm that address. Say cancel to try again, or repeat the complete address.');
+      say('I could not confirm that address. Say cancel to try again, or repeat the complete address.');
       return false;
     }
   }
@@ -121,9 +122,9 @@ export function renderSearchResults(list: readonly unknown[], c: LatLng): boolea
     }));
     if (el) onRowClick(el, (i, b) => {
       b.disabled = true;
-      void selectVoiceSearchChoice(i);
+      void voiceAddress().selectVoiceSearchChoice(i);
     });
-    hooks.say(`I found ${options.length} address ${options.length === 1 ? 'option' : 'options'}. Say option one, option two or option three.`);
+    say(`I found ${options.length} address ${options.length === 1 ? 'option' : 'options'}. Say option one, option two or option three.`);
     return true;
   }
   const cat = placeSearchCategory(boxText());

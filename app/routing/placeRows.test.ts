@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { PLACES } from '../safety/hooks.js';
+import { PLACES } from './helpPlaces.js';
 import {
   cleanPlaceResult, dedupePlaced, dedupeSuggestions, dropWrongPins, filterVoiceSearchResults, localPlaceSearch,
   placeFullAddress, placeKm, placeSearchCategory, rankPlaced, voiceResultRelevance, voiceSearchTokens,

@@ -2,7 +2,7 @@
 // of a row, categories, the packaged places index, de-duplication, the
 // wrong-pin filter and the voice relevance test. No markup here.
 import { hav, type LatLng } from '../shell/geo.js';
-import { PLACES } from '../safety/hooks.js';
+import { PLACES } from './helpPlaces.js';
 import type { PlaceResult, PlacedResult } from './placeTypes.js';
 import { textOf } from '../shell/text.js';
 

@@ -7,10 +7,10 @@ import { toast } from '../shell/dom.js';
 import { bearing as bearingOf, cumulative, type LatLng, type Route, type RouteStep } from '../shell/geo.js';
 import { destPoint } from '../../protocol/geo.js';
 import { store } from '../../web/storage.js';
+import { activityMode } from './activityMode.js';
 import { requestJson } from '../../web/fetch.js';
-import { activityMode } from '../safety/hooks.js';
 import { hits, riskOf } from './risk.js';
-import { hooks } from './hooks.js';
+import { updateAppStatus } from '../shell/status.js';
 
 /** Time limits per source, normal and reroute mode, ms. */
 export const LIMITS = {
@@ -75,7 +75,7 @@ function routed(a: Answer | null | undefined, what: string): Route[] {
 
 function liveSource(foot: boolean): void {
   S.traffic = !foot;
-  hooks.updateAppStatus();
+  updateAppStatus();
 }
 
 async function fromRelay(points: readonly LatLng[], alts: boolean, fast: boolean, foot: boolean): Promise<Route[]> {
@@ -124,7 +124,7 @@ async function fromOsrm(points: readonly LatLng[], alts: boolean, fast: boolean,
   if (a.status < 200 || a.status > 299) throw new Error(a.body?.message || a.body?.code || 'HTTP ' + a.status);
   const out = routed(a.body, 'OSRM');
   S.traffic = false;
-  hooks.updateAppStatus();
+  updateAppStatus();
   return out;
 }
 
@@ -174,7 +174,7 @@ export async function osrm(points: LatLng[], alts: boolean, fast: boolean): Prom
 
 function liveOff(): void {
   S.traffic = false;
-  hooks.updateAppStatus();
+  updateAppStatus();
 }
 
 /**

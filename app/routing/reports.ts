@@ -9,7 +9,7 @@ import { fireAndForget, requestJson } from '../../web/fetch.js';
 import { CFG } from '../shell/cfg.js';
 import { $, toast } from '../shell/dom.js';
 import { hav, type LatLng, type RiskZone } from '../shell/geo.js';
-import { MAPS } from '../shell/map.js';
+import { MAPS } from '../shell/map/map.js';
 import { RELAY } from '../shell/relayState.js';
 import { S } from '../shell/state.js';
 import { noteReportsRead, updateAppStatus } from '../shell/status.js';
@@ -17,9 +17,8 @@ import { hideBanner, showBanner } from '../shell/banner.js';
 import { ago } from '../shell/text.js';
 import { ZONES, replaceAll } from './risk.js';
 import { drawTownships, drawZones } from './zoneDraw.js';
-import { hooks } from './hooks.js';
+import { say } from '../shell/prompts.js';
 import { REPORTS } from './reportTypes.js';
-import { V } from '../voice/hooks.js';
 
 /** A shared report as the relay answers it. */
 export interface RoadReport {
@@ -260,6 +259,9 @@ function keepOwnQuiet(): void {
 /** A spoken-hazard window lasts this long for one type and square of about 110 m, ms. */
 const HAZARD_WINDOW_MS = 120_000;
 
+/** The spoken hazard report's window: the same hazard near the same place is reported at most twice, one at a time. */
+const HAZARD_ASK: { key: string; windowAt: number; announcements: number; inFlight: boolean } = { key: '', windowAt: 0, announcements: 0, inFlight: false };
+
 /**
  * Reports a spoken or car-screen hazard at the current position; within one
  * window at most two calls act.
@@ -268,35 +270,34 @@ export async function voiceReportHazard(match: { type: string; note: string } | 
   if (!match) return;
   const p = S.pos;
   if (!p) {
-    hooks.say('I need a GPS position before I can report that hazard.');
+    say('I need a GPS position before I can report that hazard.');
     return;
   }
   const key = `${match.type}:${Math.round(p[0] * 1000)}:${Math.round(p[1] * 1000)}`;
   const now = Date.now();
-  // the window lives in the voice runtime record, written only here
-  if (key !== V.hazardKey || now - Number(V.hazardWindowAt ?? 0) > HAZARD_WINDOW_MS) {
-    Object.assign(V, { hazardKey: key, hazardWindowAt: now, hazardAnnouncements: 0, hazardInFlight: false });
+  if (key !== HAZARD_ASK.key || now - HAZARD_ASK.windowAt > HAZARD_WINDOW_MS) {
+    Object.assign(HAZARD_ASK, { key, windowAt: now, announcements: 0, inFlight: false });
   }
-  const count = Number(V.hazardAnnouncements ?? 0);
+  const count = HAZARD_ASK.announcements;
   if (count >= 2) return;
-  V.hazardAnnouncements = count + 1;
-  if (V.hazardInFlight) {
-    hooks.say(`${match.note} is already being reported.`);
+  HAZARD_ASK.announcements = count + 1;
+  if (HAZARD_ASK.inFlight) {
+    say(`${match.note} is already being reported.`);
     return;
   }
-  V.hazardInFlight = true;
-  const openedAt = V.hazardWindowAt;
+  HAZARD_ASK.inFlight = true;
+  const openedAt = HAZARD_ASK.windowAt;
   try {
     const course = S.course ?? S.heading;
     const heading = typeof course === 'number' && Number.isFinite(course) ? course : null;
     const r = await postReport({ type: match.type, lat: p[0], lng: p[1], heading_deg: heading, note: match.note });
     if (r) adoptOwnReport(r);
     else saveOwnReport(match.type, p, 'Your voice report', 'Voice report · ' + match.note);
-    hooks.say(`${match.note} reported ahead.`);
+    say(`${match.note} reported ahead.`);
     toast(r ? `${match.note} reported to nearby drivers.` : `${match.note} saved on this phone.`);
   } finally {
     // a window opened meanwhile keeps its own mark
-    if (V.hazardKey === key && V.hazardWindowAt === openedAt) V.hazardInFlight = false;
+    if (HAZARD_ASK.key === key && HAZARD_ASK.windowAt === openedAt) HAZARD_ASK.inFlight = false;
   }
 }
 

@@ -2,7 +2,7 @@
 // township advisories. Their rows show a spot on the map; they never plan.
 import type L from 'leaflet';
 import { html, raw } from '../../web/html.js';
-import { MAPS } from '../shell/map.js';
+import { MAPS } from '../shell/map/map.js';
 import { hav, type LatLng, type RiskZone } from '../shell/geo.js';
 import { ACCIDENT_ZONES, COLORS, TOWNSHIPS, ZONES, townshipRisk, type Township } from './risk.js';
 import { mutedRow } from './placeResults.js';

@@ -3,11 +3,8 @@
 import { html } from '../../web/html.js';
 import { store } from '../../web/storage.js';
 import { $, toast } from '../shell/dom.js';
-import { speechPlugin } from '../shell/platform.js';
 import type { LatLng } from '../shell/geo.js';
-import {
-  V, finishNativeDestination, retryVoiceDestination, updateVoiceAddressUI, voiceDestinationInput,
-} from '../voice/hooks.js';
+import { voiceAddress } from './voiceAddress.js';
 import { startDestination } from './destination.js';
 import { endSearchSession, newSearchSession } from './googlePlaces.js';
 import { localPlaceSearch } from './placeRows.js';
@@ -143,7 +140,7 @@ export function renderChips(): void {
 export function onSearchInput(): void {
   cancelSuggest();
   const q = boxText();
-  if (V.destination) updateVoiceAddressUI(false);
+  if (voiceAddress().capturing()) voiceAddress().updateVoiceAddressUI(false);
   newSearchSession();
   if (!q) {
     showSaved();
@@ -176,23 +173,12 @@ export function onSearchKey(ev: KeyboardEvent): void {
   if (!SUBMIT_KEYS.has(ev.key)) return;
   ev.preventDefault();
   const q = boxText();
-  if (V.destination) {
+  if (voiceAddress().capturing()) {
     if (q.length < 3) {
       toast('Enter the complete address first.');
       return;
     }
-    V.destinationText = q;
-    if (speechPlugin()) {
-      finishNativeDestination('keyboard');
-      return;
-    }
-    V.destination = false;
-    V.browserDestinationListening = false;
-    updateVoiceAddressUI(false);
-    try {
-      V.browserDestinationRecognizer?.stop?.();
-    } catch { /* the recognizer may already have stopped */ }
-    voiceDestinationInput(q);
+    voiceAddress().typedAddress(q);
     return;
   }
   if (q.length >= 3) void search(q);
@@ -210,9 +196,9 @@ export function bindSearch(): void {
     });
   }
   $('#qClose')?.addEventListener('click', (ev) => {
-    if (V.destination || V.voicePlanning) {
+    if (voiceAddress().voiceDestinationOpen()) {
       ev.preventDefault();
-      retryVoiceDestination();
+      voiceAddress().retryVoiceDestination();
       return;
     }
     closeSearch(ev);

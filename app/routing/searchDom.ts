@@ -2,7 +2,7 @@
 // result drawing.
 import type { SafeHtml } from '../../web/html.js';
 import { $, sheetH } from '../shell/dom.js';
-import { MAPS } from '../shell/map.js';
+import { MAPS } from '../shell/map/map.js';
 import { S } from '../shell/state.js';
 import type { LatLng } from '../shell/geo.js';
 

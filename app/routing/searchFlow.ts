@@ -1,7 +1,6 @@
 // The search flow: quick suggestions while typing and the full search on
 // Enter, with their providers, time limits, cache and sequence numbers.
 import type { LatLng } from '../shell/geo.js';
-import { VOICE_SEARCH } from '../voice/hooks.js';
 import { startDestination } from './destination.js';
 import { mapbox, photon } from './geocoders.js';
 import { google, googleAutocomplete } from './googlePlaces.js';
@@ -12,6 +11,7 @@ import type { PlaceResult } from './placeTypes.js';
 import { isAccidentSearch, isAvoidSearch, isTownshipSearch, renderAccidentResults, renderAvoidResults, renderTownshipResults } from './riskAreas.js';
 import { boxText, hideResults, refPos, setBox } from './searchDom.js';
 import { textOf } from '../shell/text.js';
+import { VOICE_SEARCH } from './voiceSearch.js';
 
 /** Time limits and the cache's life, ms. */
 export const SEARCH_MS = { suggest: 2600, search: 4500, cache: 600_000 } as const;

@@ -5,7 +5,7 @@ import { L as Leaflet } from '../../web/leaflet.js';
 import { html } from '../../web/html.js';
 import { store } from '../../web/storage.js';
 import { $, closeModal, ignoreClickOfPress, markModalSoft, openModal, toast } from '../shell/dom.js';
-import { MAPS } from '../shell/map.js';
+import { MAPS } from '../shell/map/map.js';
 import { S } from '../shell/state.js';
 import type { LatLng, RiskZone } from '../shell/geo.js';
 import { ZONES } from './risk.js';

@@ -1,8 +1,11 @@
 // The trip's own state that route choice, guidance and the driving aids
 // share: the run counters that drop late answers, where the trip began, and
-// the two guidance calls the route sheet's buttons make.
+// the events guidance announces to the trip's companions and the calls the
+// route and trip sheets make into them.
 import { S } from '../shell/state.js';
-import type { LatLng, Route } from '../shell/geo.js';
+import type { LatLng, Route, RouteLocation } from '../shell/geo.js';
+import { pageEvent } from '../../web/events.js';
+import { needs } from '../../web/needs.js';
 
 /** Run counters: an answer that arrives after its run moved on is dropped. */
 export interface TripState {
@@ -24,19 +27,60 @@ export function resetTrip(): void {
   Object.assign(TRIP, { navRun: 0, rerouteSeq: 0, planRun: 0, startPos: null });
 }
 
-/** The guidance calls of the route sheet; guidance installs them when it loads. */
-export const tripCalls: {
+/** One guidance step as the trip's companions follow it. */
+export interface GuidanceStep {
+  /** the instruction of the next step, its distance (m) and turn icon, and the one after it */
+  text: string;
+  d: number;
+  icon: string;
+  then: string;
+  /** seconds to arrival */
+  secs: number;
+}
+
+/** Every guidance step: the live ETA check, the trip share and the lock-screen card follow it. */
+export const guidanceTick = pageEvent<GuidanceStep>('guidance tick');
+/** Each guidance step of a ride: the ride monitor checks it against the route. */
+export const rideStep = pageEvent<RouteLocation>('ride step');
+/** Guidance started on the chosen route. */
+export const navigationStarted = pageEvent('navigation started');
+/** Guidance ended, at the destination or by the person. */
+export const navigationEnded = pageEvent<{ arrived: boolean }>('navigation ended');
+/** A risk spot ahead was warned about (level 2 for one to avoid, else 1). */
+export const riskWarned = pageEvent<{ title: string; level: number }>('risk warned');
+
+/** What the route and trip sheets open in the trip companions above routing. */
+export interface TripCompanionCalls {
+  shareTrip(): void;
+  bookUber(): void;
+  driverCheck(): void;
+  planDrive(): void;
+  nearDest(): void;
+  musicMenu(): void;
+  showPeakTip(): void;
+  /** true once when the destination came from voice (clears the voice planning mark) */
+  takeVoicePlanning(): boolean;
+}
+
+const COMPANIONS = needs<TripCompanionCalls>('trip companions');
+/** The composition root gives the route and trip sheets their companion calls. */
+export const useTripCompanions = (calls: TripCompanionCalls): void => COMPANIONS.give(calls);
+/** The companion calls (throws before they are given). */
+export const tripCompanions = (): TripCompanionCalls => COMPANIONS.use;
+/** The guidance calls of the route sheet's Go and Cancel (guidance draws on the sheet, so it sits above it). */
+export interface RouteSheetCalls {
   startNav(): Promise<boolean | undefined>;
   endNav(clear?: boolean): void;
-} = {
-  startNav: () => Promise.resolve(false),
-  endNav: () => { /* the trip part installs the real one */ },
-};
-
-/** Installs the guidance calls of the route sheet. */
-export function setTripCalls(c: Partial<typeof tripCalls>): void {
-  Object.assign(tripCalls, c);
 }
+
+const SHEET = needs<RouteSheetCalls>('route sheet');
+/** The composition root gives the route sheet the guidance calls. */
+export const useRouteSheet = (calls: RouteSheetCalls): void => SHEET.give(calls);
+/** The route sheet's guidance calls (throws before they are given). */
+export const routeSheetCalls = (): RouteSheetCalls => SHEET.use;
+
+/** The needs of routing, for the start-up check. */
+export const ROUTING_NEEDS = [COMPANIONS, SHEET];
 
 /**
  * Seconds to arrival for `remain` metres left on r: the live estimate scaled

@@ -2,7 +2,7 @@
 import { L } from '../../web/leaflet.js';
 import { html, raw, type SafeHtml } from '../../web/html.js';
 import { store } from '../../web/storage.js';
-import { MAPS } from '../shell/map.js';
+import { MAPS } from '../shell/map/map.js';
 import { fmtD } from '../shell/text.js';
 import type { RiskZone } from '../shell/geo.js';
 import { TOWNSHIPS, ZONES, townshipRisk, zoneColor, type Township } from './risk.js';

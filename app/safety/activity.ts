@@ -7,8 +7,9 @@ import { S } from '../shell/state.js';
 import { HANDLES } from '../shell/platform.js';
 import { $, buzz, closeModal, markModalSoft, openModal, toast } from '../shell/dom.js';
 import { startGPS } from '../shell/location.js';
-import { hooks } from '../routing/hooks.js';
-import { activityMode, type AccidentEvent } from './hooks.js';
+import { say } from '../shell/prompts.js';
+import { type AccidentEvent } from './hooks.js';
+import { activityMode } from '../routing/activityMode.js';
 import { activityAvailableLinks, activityPartnerTokens, linksFor, presenceLinks, serviceLabelForLink, type ServiceLink } from './links.js';
 import { partnerAlert } from './alerts.js';
 import { accidentNotice } from './banner.js';
@@ -82,7 +83,7 @@ export function activityPlanPrompt(mode: string): void {
     if (card) card.hidden = false;
     $<HTMLInputElement>('#q')?.focus();
     toast('Search for a destination to plan a walking, hiking or running route.');
-    hooks.say('Enter a destination for your walking, hiking or running route.');
+    say('Enter a destination for your walking, hiking or running route.');
   });
   $('#actMonitor')?.addEventListener('click', () => { closeModal(); setActivityMode('activity'); });
   $('#actCancel')?.addEventListener('click', () => closeModal());
@@ -152,7 +153,7 @@ export async function activitySos(): Promise<void> {
 /** Activity start by voice ("alert alert") or from the car screen. */
 export function voiceActivityStart(): void {
   if (!activityAvailableLinks().length || !activityPartnerTokens().length) {
-    hooks.say('Select an ambulance or armed security service in Activity activation first.');
+    say('Select an ambulance or armed security service in Activity activation first.');
     activityMenu();
     return;
   }
@@ -175,20 +176,20 @@ export async function handleNativeAccident(e: AccidentEvent): Promise<void> {
   const links = linksFor('ambulance');
   if (!links.length) {
     accidentNotice('Accident detected', 'No ambulance service is linked. Call 10177 or 112 now.');
-    hooks.say('Accident detected. No ambulance service is linked. Call 10177 or 112.');
+    say('Accident detected. No ambulance service is linked. Call 10177 or 112.');
     return;
   }
   accidentNotice('Accident detected', 'Contacting your linked ambulance service now.');
-  hooks.say('Accident detected. Contacting your ambulance service.');
+  say('Accident detected. Contacting your ambulance service.');
   // Also without a relay yet: partnerAlert waits for the configuration and says
   // when the service is not ready, so the banner's promise is always followed.
   const ok = await partnerAlert('ambulance', 'sensor', 'accident', links);
   if (ok) {
-    hooks.say('Accident detected. Ambulance response triggered.');
+    say('Accident detected. Ambulance response triggered.');
     return;
   }
   accidentNotice('Accident detected', 'The ambulance service could not be reached. Call 10177 or 112 now.');
-  hooks.say('Accident detected. Ambulance response could not be reached. Call 10177 or 112.');
+  say('Accident detected. Ambulance response could not be reached. Call 10177 or 112.');
 }
 
 /** Load-time wiring: the banner's buttons, the banner, the shell's activity state. */

@@ -4,7 +4,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S, resetState } from '../shell/state.js';
 import { setConfigReady, setRelay } from '../shell/relayState.js';
-import { ACTIVE, setSafety } from './hooks.js';
+import { ACTIVE, useSafetyCalls, type AlertView } from './hooks.js';
+import { SAFETY_CALLS } from './index.js';
 import { alertContacts, partnerAlert, sosPosition } from './alerts.js';
 import { cancelAllAlerts, resumeAlerts, stopAlert } from './watch.js';
 import { openAlerts, SOS_MAX_MS } from './openAlerts.js';
@@ -35,7 +36,7 @@ beforeEach(() => {
   calls = [];
   shown = [];
   routes = [];
-  setSafety({ alertStatus: (r) => { ACTIVE.lastResult = r; shown.push(r); } });
+  useSafetyCalls({ ...SAFETY_CALLS, alertStatus: (r: AlertView) => { ACTIVE.lastResult = r; shown.push(r); } });
   let n = 0;
   relay('POST', /^\/v1\/alerts$/, (c) => ({ status: 201, body: { id: 'al' + (++n), status: 'received', live_url: 'https://r/respond.html#x', owner_key: 'ok' + n, type: c.body.type } }));
   relay('GET', /^\/v1\/alerts\/[^/]+$/, () => ({ status: 200, body: { status: 'received' } }));

@@ -7,7 +7,8 @@ import { RELAY, configReady } from '../shell/relayState.js';
 import { S } from '../shell/state.js';
 import { sleep, toast } from '../shell/dom.js';
 import { keepScreenOnForNavigation } from '../shell/wake.js';
-import { ACTIVE, SAFETY, activityMode, type AlertView } from './hooks.js';
+import { ACTIVE, safetyCalls, type AlertView } from './hooks.js';
+import { activityMode } from '../routing/activityMode.js';
 import { linksFor, refreshLinks, type ServiceLink } from './links.js';
 import { SOS_MAX_MS, addOpenAlert } from './openAlerts.js';
 import { watchAlert } from './watch.js';
@@ -149,7 +150,7 @@ export async function partnerAlertOutcome(type: string, trigger = 'voice', note?
     const live = relayLink(r.live_url, RELAY) || null;
     addOpenAlert({ id: r.id, type, live, at: Date.now(), ...(owner ? { owner } : {}) });
     watchAlert(r.id, type, live, SOS_MAX_MS, owner);
-    SAFETY.alertStatus(withoutOwner(r));
+    safetyCalls().alertStatus(withoutOwner(r));
     if (!S.wake) void keepScreenOnForNavigation();
     return { sent: r.status !== 'no_partner', repeat: false, told: false };
   } finally {

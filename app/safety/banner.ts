@@ -6,12 +6,15 @@ import { store } from '../../web/storage.js';
 import { HANDLES } from '../shell/platform.js';
 import { $ } from '../shell/dom.js';
 import { cancelBannerHide, clearBanner, scheduleBannerHide, showBanner } from '../shell/banner.js';
-import { liveActSos } from '../voice/hooks.js';
+import { pageEvent } from '../../web/events.js';
 import { ACTIVE, type AlertView } from './hooks.js';
 import { alertEffectiveStatus, finished, openAlerts } from './openAlerts.js';
 import { cancelAllAlerts } from './watch.js';
 import { SVC } from './texts.js';
 import { textOf } from '../shell/text.js';
+
+/** A status record of the watched alert was shown: the lock-screen card follows it. */
+export const alertShown = pageEvent<AlertView>('alert status');
 
 /** Banner title and car card text of each status; a null card text clears the card. */
 export const STATUS_WORDS: Record<string, [string, string | null]> = {
@@ -204,7 +207,7 @@ export function alertStatus(r: AlertView): void {
   const rec: AlertView = r && typeof r === 'object' ? r : {};
   const status = alertEffectiveStatus(rec);
   ACTIVE.lastResult = rec;
-  try { liveActSos(rec, serviceName()); } catch { /* a missing live activity does nothing */ }
+  alertShown.emit(rec);
   syncNativeCarPlayAlert(rec);
   const open = !finished(rec);
   const words = own(STATUS_WORDS, status) ? STATUS_WORDS[status] : null;

@@ -6,9 +6,10 @@ import { shellWindow } from '../../web/shellTypes.js';
 import type { Parsed } from '../../test/parsed.js';
 import { S, resetState } from '../shell/state.js';
 import { setRelay, setConfigReady } from '../shell/relayState.js';
-import { ACTIVE, setSafety } from './hooks.js';
-import { HEART, heartCheck, heartPrompt, heartTarget, heartTargetType } from './heart.js';
-import { WELL, WSYNC, watchSync, wellbeingPayload, wellbeingSent } from './wellbeing.js';
+import { ACTIVE, useSafetyCalls } from './hooks.js';
+import { SAFETY_CALLS } from './index.js';
+import { HEART, resetHeartReadings, heartCheck, heartPrompt, heartTarget, heartTargetType } from './heart.js';
+import { WELL, WSYNC, resetWellbeing, watchSync, wellbeingPayload, wellbeingSent } from './wellbeing.js';
 import { applyLimits, chartX, heartLiveRunning, heartPageHtml, heartSettingsModal } from './heartScreens.js';
 import { stopAlert } from './watch.js';
 
@@ -23,13 +24,13 @@ beforeEach(() => {
   resetState();
   localStorage.clear();
   document.body.innerHTML = '<div id="alert" hidden></div><div id="toast"></div><div id="modal"><div id="modalBox"></div></div>';
-  Object.assign(HEART, { latest: null, last: 0, prompt: false, pausedUntil: 0, status: '' });
-  Object.assign(WELL, { latest: null, sentAt: 0, pending: 0 });
+  resetHeartReadings();
+  resetWellbeing();
   WSYNC.busy = false;
   ACTIVE.pending = {};
   setRelay('http://relay.test');
   setConfigReady(Promise.resolve());
-  setSafety({ alertStatus: () => {} });
+  useSafetyCalls({ ...SAFETY_CALLS, alertStatus: () => {} });
   localStorage.setItem('heartAlert', JSON.stringify({ on: true, low: 40, high: 150 }));
   localStorage.setItem('links', JSON.stringify([
     { token: 'lk_trk', partner: 'T', label: '', types: ['tracking'], hint: '', active: true, linked: 1 },

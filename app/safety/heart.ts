@@ -6,7 +6,7 @@ import { store } from '../../web/storage.js';
 import { PLATFORM, plug } from '../shell/platform.js';
 import { buzz, closeModal, markModalSoft, openModal, toast } from '../shell/dom.js';
 import type { ZembrelHeartPlugin } from '../../web/shellTypes.js';
-import { hooks } from '../routing/hooks.js';
+import { say } from '../shell/prompts.js';
 import { ACTIVE } from './hooks.js';
 import { serviceLabelForLink, storedLinks, type ServiceLink } from './links.js';
 import { partnerAlert } from './alerts.js';
@@ -45,6 +45,11 @@ export const HEART: {
   status: string;
   checkedAt: number;
 } = { latest: null, last: 0, prompt: false, timer: null, pausedUntil: 0, listening: false, status: '', checkedAt: 0 };
+
+/** Forgets the readings, the prompt and the pause (a running listener and timer stay). */
+export function resetHeartReadings(): void {
+  Object.assign(HEART, { latest: null, last: 0, prompt: false, pausedUntil: 0, status: '' });
+}
 
 let plugin: ZembrelHeartPlugin | null = null;
 
@@ -229,7 +234,7 @@ export function heartPrompt(r: HeartReading, test: boolean): void {
       <button type="button" class="btn" id="hrP1">Exercising: pause 1 hour</button><button type="button" class="btn" id="hrP2">Pause 2 hours</button>`}</div>`);
   markModalSoft();
   buzz([600, 200, 600, 200, 600]);
-  hooks.say(`Your heart rate is ${r.condition}. Are you OK? Tap I'm OK to cancel.`);
+  say(`Your heart rate is ${r.condition}. Are you OK? Tap I'm OK to cancel.`);
   const end = (message: string) => {
     if (promptTimer) clearInterval(promptTimer);
     promptTimer = null;
@@ -247,10 +252,10 @@ export function heartPrompt(r: HeartReading, test: boolean): void {
       measured_at: new Date(r.measured_at ?? Date.now()).toISOString(), trend: r.trend ?? [], no_response_s: waited,
     };
     const ok = await partnerAlert(heartTargetType(target), 'wearable', 'heart_rate_' + r.condition, target ? [target] : undefined, { vitals });
-    if (ok) hooks.say(who + ' alerted with your heart rate and location.');
+    if (ok) say(who + ' alerted with your heart rate and location.');
     else {
       accidentNotice('Heart-rate alert', who + ' could not be reached. Call 10177 or 112 now.');
-      hooks.say('Your service could not be reached. Call 10177 or 112.');
+      say('Your service could not be reached. Call 10177 or 112.');
     }
   };
   promptTimer = setInterval(() => {

@@ -1,17 +1,17 @@
-// The safety connection of the user app. Loading this module installs its
-// calls into `SAFETY` (app/safety/hooks.ts), which the shell's start-up calls.
+// The safety connection of the user app: its styles, its load-time bindings,
+// the calls its modules make into one another, and the handle for tests.
 import './safety.css';
-import { setHooks } from '../routing/hooks.js';
-import { ACTIVE, SAFETY, setSafety } from './hooks.js';
-import { refreshLinks, restoreLinkedServices, storedLinks } from './links.js';
-import { autoBackup, backupNow, backupScreen, syncData, verifyPhone } from './verify.js';
+import { ACTIVE, type AccidentEvent, type SafetyCalls } from './hooks.js';
+import { shellWindow } from '../../web/shellTypes.js';
+import { storedLinks } from './links.js';
+import { backupNow, backupScreen, syncData, verifyPhone } from './verify.js';
 import { myServices, subscriptionRegistration } from './services.js';
 import { partnerAlert, sosPosition } from './alerts.js';
 import { cancelAllAlerts, resumeAlerts, stopAlert, watchAlert } from './watch.js';
 import { PRESENCE, readBattery, sendPresence, vehicleMenu } from './presence.js';
 import { openAlerts } from './openAlerts.js';
 import { accidentNotice, alertStatus, clearAlertBanner, clearNativeCarPlayAlert } from './banner.js';
-import { bindHelpLayer, drawnPins, goToPlace, loadPlaces, nearestPlaces, showHelpPlaces } from './places.js';
+import { bindHelpLayer, drawnPins, goToPlace, nearestPlaces, showHelpPlaces } from './places.js';
 import { sosCountdown, sosFor, sosMessage, sosPanel } from './sos.js';
 import { toNearest } from './nearest.js';
 import { ACCIDENT_SENSOR, activityMenu, activitySos, bindActivity, handleNativeAccident, renderActivityBanner, setActivityMode, voiceActivityStart } from './activity.js';
@@ -23,7 +23,8 @@ import { heartNative } from './sos.js';
 /** Timers of the safety connection started at load (each once). */
 export const SAFETY_TIMERS: Record<string, ReturnType<typeof setTimeout>> = {};
 
-function initSafety(): void {
+/** The safety connection's own bindings and timers. */
+function bindSafety(): void {
   document.getElementById('sosBtn')?.addEventListener('click', () => sosPanel());
   bindActivity();
   readBattery();
@@ -35,19 +36,36 @@ function initSafety(): void {
   if (heartNative()) SAFETY_TIMERS.heart = setTimeout(() => { try { heartStart(); } catch (e) { console.warn('heart start', e); } }, 4000);
 }
 
-setSafety({
-  restoreLinkedServices, refreshLinks: () => refreshLinks(), sendPresence, resumeAlerts, autoBackup, backupNow, verifyPhone,
-  initSafety,
-  alertStatus, clearAlertBanner, clearNativeCarPlayAlert, sosFor, showHelpPlaces, loadPlaces,
-  renderActivityBanner, handleNativeAccident, heartSettingsModal, wellbeingPayload: () => wellbeingPayload(), wellbeingSent,
+/** The calls the safety modules make into one another, given by the composition root. */
+export const SAFETY_CALLS: SafetyCalls = {
+  alertStatus, clearAlertBanner, clearNativeCarPlayAlert, sendPresence, backupNow, verifyPhone, sosFor,
+  renderActivityBanner, heartSettingsModal, wellbeingPayload: () => wellbeingPayload(), wellbeingSent,
   heartLatest: () => HEART.latest,
-});
+};
 
-setHooks({ sosOpen: () => ACTIVE.id !== null });
+/** A native accident event; it acts only during guidance. */
+function nativeAccident(e: AccidentEvent): void {
+  try {
+    void handleNativeAccident(e).catch((err: unknown) => console.warn('native accident', err));
+  } catch (err) { console.warn('native accident', err); }
+}
+
+/**
+ * Load-time bindings of the safety connection: the modules' own bindings,
+ * then the accident window function with the replay of queued events.
+ */
+export function initSafety(): void {
+  try { bindSafety(); } catch (e) { console.warn('safety start', e); }
+  const w = shellWindow();
+  w.zembrelNativeAccident = (e) => nativeAccident(e);
+  const queued = Array.isArray(w.__zembrelPendingAccidents) ? w.__zembrelPendingAccidents : [];
+  w.__zembrelPendingAccidents = [];
+  for (const e of queued) nativeAccident(e);
+}
 
 /** A handle for tests and a developer's console. */
 (globalThis as { __zembrelSafety?: unknown }).__zembrelSafety = {
-  ACTIVE, SAFETY, PRESENCE, partnerAlert, cancelAllAlerts, resumeAlerts, stopAlert, watchAlert, sosPosition,
+  ACTIVE, PRESENCE, partnerAlert, cancelAllAlerts, resumeAlerts, stopAlert, watchAlert, sosPosition,
   openAlerts, storedLinks, verifyPhone, myServices, subscriptionRegistration, backupNow, backupScreen, syncData,
   vehicleMenu, sendPresence, alertStatus, accidentNotice, sosFor, sosPanel, sosCountdown, sosMessage, toNearest,
   goToPlace, nearestPlaces, showHelpPlaces, drawnPins, setActivityMode, activityMenu, activitySos, voiceActivityStart,

@@ -4,12 +4,22 @@
 // map and the daily check.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setRelay } from '../shell/relayState.js';
-import { V, setVoice } from '../voice/hooks.js';
+import { V, useVoiceCalls, type VoiceCalls } from '../voice/hooks.js';
+import { voiceOffWithoutServices } from '../voice/switch.js';
 import {
   activityAvailableLinks, linksFor, presenceLinks, refreshLinks, restoreLinkedServices, serviceLabelForLink, storedLinks,
-  type ServiceLink,
+  voiceServicesGone, type ServiceLink,
 } from './links.js';
 import { autoBackup, backupNow, syncData } from './verify.js';
+
+// as the page connects it: no linked service switches hands-free voice off
+voiceServicesGone.on('hands-free voice', voiceOffWithoutServices);
+const voice = (calls: Partial<VoiceCalls>) => useVoiceCalls({
+  voiceOff: () => { V.on = false; }, voiceChip: vi.fn(), updateVoiceAddressUI: vi.fn(), retryVoiceDestination: vi.fn(),
+  finishNativeDestination: vi.fn(), voiceDestinationInput: () => true, voiceAddressFinalCommand: () => null,
+  scheduleVoiceRestart: vi.fn(), heard: vi.fn(), listen: vi.fn(), ...calls,
+});
+voice({});
 import { isPrivateKey, normalizeCustomerKey } from './services.js';
 
 const NOW = 1_800_000_000_000;
@@ -89,14 +99,14 @@ describe('the status refresh', () => {
 
   it('a browser recognizer still running with the switch already off is stopped too', async () => {
     let offs = 0;
-    setVoice({ voiceOff: () => { offs++; V.rec = null; } });
+    voice({ voiceOff: () => { offs++; V.rec = null; } });
     V.on = false;
     V.rec = { abort() {} };
     localStorage.setItem('links', JSON.stringify([link('lk_a', ['armed'])]));
     answer = () => ({ status: 200, body: { tokens: { lk_a: { active: false } } } });
     await refreshLinks();
     expect([offs, V.rec, localStorage.getItem('voice')]).toEqual([1, null, 'false']);
-    setVoice({ voiceOff: () => { V.on = false; } });
+    voice({});
   });
 });
 

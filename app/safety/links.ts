@@ -5,9 +5,13 @@ import { html, type SafeHtml } from '../../web/html.js';
 import { store } from '../../web/storage.js';
 import { requestJson } from '../../web/fetch.js';
 import { RELAY } from '../shell/relayState.js';
-import { V, voiceChip, voiceOff } from '../voice/hooks.js';
-import { SAFETY, activityMode, type ServiceType } from './hooks.js';
+import { pageEvent } from '../../web/events.js';
+import { safetyCalls, type ServiceType } from './hooks.js';
+import { activityMode } from '../routing/activityMode.js';
 import { SERVICE_COPY, SERVICE_COPY_OTHER, SVC } from './texts.js';
+
+/** No linked service takes a voice SOS (any more): hands-free voice switches off. */
+export const voiceServicesGone = pageEvent('voice services gone');
 
 export { SVC, SERVICE_COPY } from './texts.js';
 
@@ -136,24 +140,16 @@ export function serviceTypesForPlan(plan: string): string[] {
   return plan === 'business' ? ['tracking', 'armed'] : [plan];
 }
 
-/**
- * Switches hands-free voice off while no service is linked.
- */
+/** Switches hands-free voice off while no service is linked. */
 export function enforceVoiceServiceGate(): void {
   if (voiceServicesLinked()) return;
-  const listening = V.on || V.nativeListening || !!V.rec || V.browserDestinationListening || !!V.browserDestinationRecognizer;
-  if (listening) {
-    try { voiceOff(); } catch { /* the voice may already be off */ }
-  }
-  V.on = false;
-  store.set('voice', false);
-  try { voiceChip(); } catch { /* the chip is redrawn on the next change */ }
+  voiceServicesGone.emit();
 }
 
 /** The calls after a change of the links: activity banner, presence, voice gate. */
 export function afterLinksChange(): void {
-  try { SAFETY.renderActivityBanner(); } catch { /* the banner is redrawn on the next change */ }
-  try { SAFETY.sendPresence(); } catch { /* the next presence tick retries */ }
+  try { safetyCalls().renderActivityBanner(); } catch { /* the banner is redrawn on the next change */ }
+  try { safetyCalls().sendPresence(); } catch { /* the next presence tick retries */ }
   enforceVoiceServiceGate();
 }
 

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setRelay } from '../shell/relayState.js';
 import { S, resetState } from '../shell/state.js';
 import { CFG } from '../shell/cfg.js';
-import { PLACES } from './hooks.js';
+import { PLACES } from '../routing/helpPlaces.js';
 
 const started: unknown[] = [];
 vi.mock('../routing/guidance.js', () => ({ startNav: async () => { started.push(S.chosen); return true; } }));

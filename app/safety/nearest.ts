@@ -6,10 +6,9 @@ import { buzz, toast } from '../shell/dom.js';
 import { hav, type LatLng, type Route } from '../shell/geo.js';
 import { fmtMin } from '../shell/text.js';
 import { osrm } from '../routing/planning.js';
-import { startNav } from '../routing/guidance.js';
-import { setDestMarker } from '../routing/choice.js';
+import { driveTo } from '../routing/drive.js';
 import { overpassRequest } from '../routing/overpass.js';
-import { hooks } from '../routing/hooks.js';
+import { say } from '../shell/prompts.js';
 import { nearestPlaces } from './places.js';
 
 /** A place to drive to in an emergency. */
@@ -109,15 +108,8 @@ export async function toNearest(kind: 'hospital' | 'police' = 'hospital'): Promi
   const place = r.place;
   r.isFastest = true;
   r.accepted = true;
-  const to: LatLng = [place.lat, place.lng];
-  S.dest = to;
-  S.destName = place.name;
-  S.routes = [r];
-  S.chosen = r;
-  setDestMarker(to, place.name, place.ph ?? '');
-  S.navigating = false;
-  await startNav();
+  await driveTo([place.lat, place.lng], place.name, r, place.ph ?? '');
   const dur = fmtMin(r.dur);
   toast('Driving to ' + place.name + ', ' + dur + '.' + (place.ph ? ' Phone: ' + place.ph : ''), 9000);
-  hooks.say('Emergency route. Driving to ' + place.name + ', ' + dur + ' away.');
+  say('Emergency route. Driving to ' + place.name + ', ' + dur + ' away.');
 }

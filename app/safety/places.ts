@@ -6,14 +6,13 @@ import { L as Leaflet } from '../../web/leaflet.js';
 import { html, type SafeHtml } from '../../web/html.js';
 import { store } from '../../web/storage.js';
 import { S } from '../shell/state.js';
-import { MAPS } from '../shell/map.js';
+import { MAPS } from '../shell/map/map.js';
 import { hav, type LatLng, type Route } from '../shell/geo.js';
 import { fmtD } from '../shell/text.js';
 import { toast } from '../shell/dom.js';
 import { planRoutes } from '../routing/planning.js';
-import { startNav } from '../routing/guidance.js';
-import { setDestMarker } from '../routing/choice.js';
-import { PLACES, type HelpPlace } from './hooks.js';
+import { driveTo } from '../routing/drive.js';
+import { PLACES, readPlaces, type HelpPlace } from '../routing/helpPlaces.js';
 
 import { PLACE_LABEL } from '../routing/placeRows.js';
 
@@ -42,40 +41,9 @@ export const CELL_PX = 46;
 export const MAX_PINS = 120;
 export const REDRAW_MS = 250;
 
-/** One file row to a place record, or null when it is not a usable row. */
-export function placeFromRow(row: unknown, i: number): HelpPlace | null {
-  if (!Array.isArray(row)) return null;
-  const [k, lat, lng, name, d] = row as unknown[];
-  if (typeof k !== 'string' || typeof name !== 'string' || !Number.isFinite(lat) || !Number.isFinite(lng)) return null;
-  const p: HelpPlace = { i, k, lat: Number(lat), lng: Number(lng), name };
-  if (d && typeof d === 'object') {
-    const x = d as Record<string, unknown>;
-    if (typeof x.ph === 'string' && x.ph) p.ph = x.ph;
-    if (x.er === 0 || x.er === 1) p.er = x.er;
-    if (x.pv === 0 || x.pv === 1) p.pv = x.pv;
-    if (typeof x.ad === 'string' && x.ad) p.ad = x.ad;
-  }
-  return p;
-}
-
 /** Reads places.json into PLACES (row index kept) and draws the pins; any failure leaves PLACES empty. */
 export async function loadPlaces(): Promise<void> {
-  PLACES.length = 0;
-  try {
-    const res = await globalThis.fetch('places.json');
-    if (!res.ok) return;
-    const doc: unknown = await res.json();
-    const found = doc && typeof doc === 'object' ? (doc as { places?: unknown }).places : undefined;
-    const rows: unknown[] = Array.isArray(found) ? found : [];
-    const list: HelpPlace[] = [];
-    rows.forEach((row, i) => {
-      const p = placeFromRow(row, i);
-      if (p) list.push({ ...p, i: list.length });
-    });
-    PLACES.push(...list);
-  } catch {
-    PLACES.length = 0;
-  }
+  await readPlaces();
   showHelpPlaces();
 }
 
@@ -123,13 +91,7 @@ export async function goToPlace(p: { name: string; lat: number; lng: number; ph?
     const r: Route | undefined = routes.find((x) => !x.avoidHits.length) ?? routes[0];
     if (!r) throw new Error('no route');
     r.accepted = true;
-    S.dest = to;
-    S.destName = p.name;
-    S.routes = [r];
-    S.chosen = r;
-    setDestMarker(to, p.name);
-    S.navigating = false;
-    const ok = await startNav();
+    const ok = await driveTo(to, p.name, r);
     if (!ok) throw new Error('not started');
   } catch {
     toast('Routing failed. Call for help now.', 6000);

@@ -8,10 +8,14 @@ import { RELAY } from '../shell/relayState.js';
 import { S } from '../shell/state.js';
 import { $, closeModal, markModalSoft, openModal, toast } from '../shell/dom.js';
 import { limit } from '../routing/aids.js';
-import { familyPresence } from '../voice/hooks.js';
-import { ACTIVE, SAFETY, activityMode } from './hooks.js';
+import { pageEvent } from '../../web/events.js';
+import { ACTIVE, safetyCalls } from './hooks.js';
+import { activityMode } from '../routing/activityMode.js';
 import { presenceLinks } from './links.js';
 import { VEHICLE_TEXT } from './texts.js';
+
+/** A presence tick is due: the family location share takes its turn before presence is posted. */
+export const presenceDue = pageEvent('presence due');
 
 /** Presence spacing, ms. */
 export const PRESENCE_EVERY_MS = 12000;
@@ -56,7 +60,7 @@ function deviceState(): Record<string, unknown> {
 
 /** The pulse body of the watched alert. */
 export function pulseBody(): Record<string, unknown> {
-  const hr = SAFETY.heartLatest();
+  const hr = safetyCalls().heartLatest();
   const heart = ACTIVE.type === 'ambulance' && hr && Date.now() - hr.at < 300_000 ? hr.bpm : null;
   return { ...deviceState(), heart_rate_bpm: heart };
 }
@@ -110,13 +114,13 @@ export function safetyPresenceExtras(): Record<string, unknown> {
   return {
     vehicle_details: vehicleDetailsPayload(),
     limit_kmh: typeof lim === 'number' && lim > 0 ? lim : null,
-    wellbeing: SAFETY.wellbeingPayload(),
+    wellbeing: safetyCalls().wellbeingPayload(),
   };
 }
 
 /** Posts presence when due (relay, live fix, presence links, 12 s spacing). */
 export function sendPresence(): void {
-  try { familyPresence(false); } catch { /* the next presence tick retries */ }
+  presenceDue.emit();
   if (!RELAY || !S.pos) return;
   const links = presenceLinks();
   if (!links.length) return;
@@ -128,7 +132,7 @@ export function sendPresence(): void {
     globalThis.fetch(RELAY + '/v1/presence', {
       method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body), keepalive: true,
     }).then((res) => {
-      if (res.status >= 200 && res.status <= 299 && body.wellbeing) SAFETY.wellbeingSent();
+      if (res.status >= 200 && res.status <= 299 && body.wellbeing) safetyCalls().wellbeingSent();
     }).catch(() => { /* the next presence tick retries */ });
   } catch { /* the next presence tick retries */ }
 }

@@ -5,8 +5,8 @@ import { store } from '../../web/storage.js';
 import { requestJson } from '../../web/fetch.js';
 import { RELAY } from '../shell/relayState.js';
 import { $, closeModal, markModalSoft, openModal, toast } from '../shell/dom.js';
-import { hooks } from '../routing/hooks.js';
-import { SAFETY } from './hooks.js';
+import { say } from '../shell/prompts.js';
+import { safetyCalls } from './hooks.js';
 import {
   LINK_MS, addSubscriptionLink, texts, afterLinksChange, refreshLinks, restoreLinkedServices, saveLinks, serviceBrandMarkup,
   serviceCopy, serviceLabelForLink, storedLinks,
@@ -39,7 +39,7 @@ export function isPrivateKey(key: string): boolean {
 }
 
 function backTo(back: string | undefined): void {
-  if (back) SAFETY.sosFor(back, true);
+  if (back) safetyCalls().sosFor(back, true);
   else closeModal();
 }
 
@@ -86,8 +86,8 @@ async function redeem(back: string | undefined): Promise<void> {
   saveLinks(list);
   afterLinksChange();
   toast(label + LINK_TEXT.linked, 6000);
-  hooks.say(label + ' linked.');
-  void SAFETY.backupNow(true);
+  say(label + ' linked.');
+  void safetyCalls().backupNow(true);
   await myServices(back);
 }
 
@@ -116,7 +116,7 @@ export async function myServices(back?: string): Promise<void> {
   markModalSoft();
   $('#svcRegister')?.addEventListener('click', () => subscriptionRegistration('business', back));
   $('#svcConnect')?.addEventListener('click', () => { void redeem(back); });
-  $('#svcVerify')?.addEventListener('click', () => SAFETY.verifyPhone(() => void myServices(back)));
+  $('#svcVerify')?.addEventListener('click', () => safetyCalls().verifyPhone(() => void myServices(back)));
   $('#svcBack')?.addEventListener('click', () => backTo(back));
 }
 
@@ -160,7 +160,7 @@ export function subscriptionRegistration(plan = 'business', back?: string): void
     // the form comes back as the person left it, now verified
     const typed = REG_FIELDS.map((id) => $<HTMLInputElement>('#' + id)?.value ?? '');
     const now = { plan: planSel?.value ?? chosen, provider: $<HTMLSelectElement>('#regProvider')?.value ?? '' };
-    SAFETY.verifyPhone(() => {
+    safetyCalls().verifyPhone(() => {
       subscriptionRegistration(now.plan, back);
       REG_FIELDS.forEach((id, i) => { const el = $<HTMLInputElement>('#' + id); if (el) el.value = typed[i] ?? ''; });
       const provider = $<HTMLSelectElement>('#regProvider');
@@ -173,17 +173,17 @@ export function subscriptionRegistration(plan = 'business', back?: string): void
 
 async function register(): Promise<void> {
   const msg = $('#regMsg');
-  const say = (t: string) => { if (msg) msg.textContent = t; };
+  const note = (t: string) => { if (msg) msg.textContent = t; };
   const account = ($<HTMLInputElement>('#regAccount')?.value ?? '').trim();
   const name = ($<HTMLInputElement>('#regName')?.value ?? '').trim();
   const surname = ($<HTMLInputElement>('#regSurname')?.value ?? '').trim();
   const plan = $<HTMLSelectElement>('#regPlan')?.value ?? 'business';
   const token = store.get<string>('deviceToken', '');
-  if (!account || !name || !surname) { say(LINK_TEXT.regRequired); return; }
-  if (!token) { say(LINK_TEXT.regVerifyFirst); return; }
+  if (!account || !name || !surname) { note(LINK_TEXT.regRequired); return; }
+  if (!token) { note(LINK_TEXT.regVerifyFirst); return; }
   const btn = $<HTMLButtonElement>('#regCheck');
   if (btn) btn.disabled = true;
-  say(LINK_TEXT.regChecking);
+  note(LINK_TEXT.regChecking);
   try {
     const a = await requestJson(RELAY + '/v1/subscriptions/register', {
       method: 'POST', headers: { 'Content-Type': 'application/json' },
@@ -193,15 +193,15 @@ async function register(): Promise<void> {
       }),
     }, LINK_MS);
     if (!a.ok) {
-      say(String(a.body?.detail || a.body?.error || LINK_TEXT.regFailed));
+      note(String(a.body?.detail || a.body?.error || LINK_TEXT.regFailed));
     } else {
       addSubscriptionLink(a.body, plan, account.slice(-4));
       await refreshLinks();
-      say(LINK_TEXT.regActive);
+      note(LINK_TEXT.regActive);
       toast(LINK_TEXT.regToast);
     }
   } catch (e) {
-    say((e instanceof Error && e.message) || LINK_TEXT.regFailed);
+    note((e instanceof Error && e.message) || LINK_TEXT.regFailed);
   } finally {
     if (btn) btn.disabled = false;
   }

@@ -7,8 +7,9 @@ import { RELAY, LIVE } from '../shell/relayState.js';
 import { S } from '../shell/state.js';
 import { NATIVE, PLATFORM } from '../shell/platform.js';
 import { $, buzz, closeModal, markModalSoft, openModal, toast } from '../shell/dom.js';
-import { voiceSetup } from '../voice/hooks.js';
-import { ACTIVE, PLACES, SAFETY } from './hooks.js';
+import { needs } from '../../web/needs.js';
+import { ACTIVE, safetyCalls } from './hooks.js';
+import { PLACES } from '../routing/helpPlaces.js';
 import { linksFor, serviceBrandMarkup, serviceCopy, serviceLabelForLink, serviceBrandForLink, storedLinks } from './links.js';
 import { partnerAlertOutcome, type AlertOutcome } from './alerts.js';
 import { cancelAllAlerts } from './watch.js';
@@ -19,6 +20,12 @@ import { toNearest } from './nearest.js';
 import { SVC } from './texts.js';
 import { smsRecipients } from './banner.js';
 import { textOf } from '../shell/text.js';
+
+const SOS_NEEDS_OF = needs<{ voiceSetup(): void }>('SOS panel');
+/** The composition root gives the SOS panel the hands-free SOS settings screen. */
+export const useSosPanel = (calls: { voiceSetup(): void }): void => SOS_NEEDS_OF.give(calls);
+/** The needs of the SOS panel, for the start-up check. */
+export const SOS_NEEDS = [SOS_NEEDS_OF];
 
 /** True where heart-rate alerts exist: the phone shell on iPhone or Android. */
 export function heartNative(): boolean {
@@ -134,8 +141,8 @@ export function sosPanel(): void {
     b.addEventListener('click', () => sosFor(b.dataset.sos ?? 'armed'));
   });
   $('#sosManage')?.addEventListener('click', () => { void myServices(); });
-  $('#sosVoice')?.addEventListener('click', () => voiceSetup());
-  $('#sosHeart')?.addEventListener('click', () => SAFETY.heartSettingsModal());
+  $('#sosVoice')?.addEventListener('click', () => SOS_NEEDS_OF.use.voiceSetup());
+  $('#sosHeart')?.addEventListener('click', () => safetyCalls().heartSettingsModal());
   $('#sosClose')?.addEventListener('click', () => closeModal());
   const cancel = $<HTMLButtonElement>('#sosCancel');
   cancel?.addEventListener('click', () => void (async () => {
@@ -215,7 +222,7 @@ export function sosFor(type: string, noAuto = false): void {
     });
   });
   $('#sosSetup')?.addEventListener('click', () => subscriptionRegistration(type, type));
-  $('#sosHeartWatch')?.addEventListener('click', () => SAFETY.heartSettingsModal());
+  $('#sosHeartWatch')?.addEventListener('click', () => safetyCalls().heartSettingsModal());
   $('#sosServices')?.addEventListener('click', () => { void myServices(type); });
   $('#sosBack')?.addEventListener('click', () => sosPanel());
 }

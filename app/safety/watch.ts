@@ -6,12 +6,17 @@ import { RELAY } from '../shell/relayState.js';
 import { S } from '../shell/state.js';
 import { toast } from '../shell/dom.js';
 import { allowScreenSleep } from '../shell/wake.js';
-import { hooks } from '../routing/hooks.js';
-import { liveActAlertEnded, resetVoiceListening } from '../voice/hooks.js';
-import { ACTIVE, SAFETY, type AlertView } from './hooks.js';
+import { say } from '../shell/prompts.js';
+import { pageEvent } from '../../web/events.js';
+import { ACTIVE, safetyCalls, type AlertView } from './hooks.js';
 import { SOS_MAX_MS, dropAlert, finished, openAlerts, type OpenAlert } from './openAlerts.js';
 import { ownerQuery, sendPulse } from './presence.js';
 import { ALERT_TEXT } from './texts.js';
+
+/** The watched alert ended and no other took its place: the lock-screen card returns to the drive. */
+export const alertEnded = pageEvent('alert ended');
+/** The watch stopped (with or without an alert): hands-free listening starts again. */
+export const alertWatchStopped = pageEvent('alert watch stopped');
 
 export const PULSE_EVERY_MS = 15000;
 export const READ_EVERY_MS = 10000;
@@ -51,7 +56,7 @@ async function pollOnce(): Promise<void> {
     stopAlert();
     return;
   }
-  SAFETY.alertStatus(r);
+  safetyCalls().alertStatus(r);
   if (finished(r)) {
     dropAlert(id);
     stopAlert();
@@ -84,14 +89,14 @@ export function stopAlert(): void {
   clearTimers();
   ACTIVE.id = ACTIVE.type = ACTIVE.live = ACTIVE.owner = null;
   ACTIVE.lastResult = null;
-  try { SAFETY.clearNativeCarPlayAlert(); } catch { /* a missing native plugin does nothing */ }
+  try { safetyCalls().clearNativeCarPlayAlert(); } catch { /* a missing native plugin does nothing */ }
   if (had) {
     setTimeout(() => {
       if (ACTIVE.id !== null) return;
-      try { liveActAlertEnded(); } catch { /* a missing live activity does nothing */ }
+      alertEnded.emit();
     }, 0);
   }
-  setTimeout(() => { try { resetVoiceListening(650, true); } catch { /* the voice restarts on the next change */ } }, 0);
+  setTimeout(() => alertWatchStopped.emit(), 0);
 }
 
 /**
@@ -121,7 +126,7 @@ export async function resumeAlerts(): Promise<void> {
   if (!last) return;
   const rest = SOS_MAX_MS - (Date.now() - last.a.at);
   watchAlert(last.a.id, last.a.type, last.a.live, Math.max(1000, rest), last.a.owner);
-  if (last.view) SAFETY.alertStatus(last.view);
+  if (last.view) safetyCalls().alertStatus(last.view);
 }
 
 type CancelOutcome = { kind: 'ok'; view: AlertView | null } | { kind: 'refused'; view: AlertView } | { kind: 'failed' };
@@ -161,7 +166,7 @@ export async function cancelAllAlerts(): Promise<boolean> {
     } else if (out.kind === 'refused') {
       refused = true;
       remembered = out.view;
-      SAFETY.alertStatus(out.view);
+      safetyCalls().alertStatus(out.view);
     } else {
       failed = true;
     }
@@ -177,10 +182,10 @@ export async function cancelAllAlerts(): Promise<boolean> {
   stopAlert();
   S.silentUntil = 0;
   if (!S.navigating) allowScreenSleep();
-  SAFETY.alertStatus(remembered ?? { status: 'cancelled' });
-  hooks.say(ALERT_TEXT.cancelledSaid);
+  safetyCalls().alertStatus(remembered ?? { status: 'cancelled' });
+  say(ALERT_TEXT.cancelledSaid);
   setTimeout(() => {
-    if (!ACTIVE.id && !openAlerts().length) SAFETY.clearAlertBanner();
+    if (!ACTIVE.id && !openAlerts().length) safetyCalls().clearAlertBanner();
   }, 900);
   return true;
 }

@@ -21,6 +21,11 @@ export const UPLOAD_MS = 20_000;
 export const WELL: { latest: { ms: number; at: number; kind?: string } | null; timer: ReturnType<typeof setInterval> | null; sentAt: number; pending: number } = {
   latest: null, timer: null, sentAt: 0, pending: 0,
 };
+
+/** Forgets the reading and what was sent (a running timer stays). */
+export function resetWellbeing(): void {
+  Object.assign(WELL, { latest: null, sentAt: 0, pending: 0 });
+}
 /** A watch sync run is under way. */
 export const WSYNC = { busy: false };
 

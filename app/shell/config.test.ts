@@ -31,8 +31,15 @@ async function fresh(native?: 'ios' | 'android') {
   const platform = await import('./platform.js');
   platform.initPlatform();
   platform.initHandles();
+  const config = await import('./config.js');
+  // the calls above the shell answer at once
+  const none = async () => {};
+  config.useRelayStart({
+    restoreLinkedServices: none, refreshLinks: none, resumeAlerts: none, fetchCrimeHeat: none,
+    sendPresence: () => {}, autoBackup: () => {}, ensureAndroidUserNativeMap: () => {},
+  });
   return {
-    config: await import('./config.js'),
+    config,
     relay: await import('./relayState.js'),
     cfg: await import('./cfg.js'),
   };

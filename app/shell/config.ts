@@ -8,10 +8,35 @@ import { RELAY, setLive, setRelay } from './relayState.js';
 import { store } from '../../web/storage.js';
 import { getJsonWithin, requestJson } from '../../web/fetch.js';
 import { shellWindow } from '../../web/shellTypes.js';
-import { shellHooks } from './hooks.js';
+import { needs } from '../../web/needs.js';
+import { setBaseMap } from './map/baseMap.js';
+import { setMapView } from './map/map3d.js';
 import { updateAppStatus } from './status.js';
 import { checkForAppUpdate } from './updates.js';
-import { restoreLinkedServices, refreshLinks, sendPresence, resumeAlerts, autoBackup } from '../safety/hooks.js';
+
+/** The relay-backed start-up calls of the parts above the shell, given by the composition root. */
+export interface RelayStartCalls {
+  /** restores the service links from the profile backup */
+  restoreLinkedServices(): Promise<void>;
+  /** refreshes the stored service links at the relay */
+  refreshLinks(): Promise<void>;
+  /** posts the person's presence when due */
+  sendPresence(): void;
+  /** resumes watching open alerts */
+  resumeAlerts(): Promise<void>;
+  /** starts a quiet profile backup when due */
+  autoBackup(): void;
+  /** the crime heat, at launch and every 5 minutes */
+  fetchCrimeHeat(): Promise<void>;
+  /** Android: shows an existing vector navigation map again while the native map is off */
+  ensureAndroidUserNativeMap(): void;
+}
+
+const NEEDS = needs<RelayStartCalls>('configuration');
+/** The composition root gives the configuration load the calls it makes above the shell. */
+export const useRelayStart = (calls: RelayStartCalls): void => NEEDS.give(calls);
+/** The needs of the configuration load, for the start-up check. */
+export const CONFIG_NEEDS = [NEEDS];
 
 /** The map configuration manifest as it arrives; every field is checked before use. */
 interface MapOtaManifest {
@@ -175,11 +200,11 @@ async function relaySteps(): Promise<void> {
   if (!partners.ok && !Object.keys(partners.body ?? {}).length) throw new Error('company list: HTTP ' + partners.status);
   setLive(partners.body);
   // a failed link restore or refresh does not end the load
-  try { await restoreLinkedServices(); } catch { /* never fails outward: the restore keeps what it read */ }
-  if (store.get<unknown>('deviceToken', null)) { try { await refreshLinks(); } catch { /* never fails outward: the next start refreshes again */ } }
-  if (!TIMERS.presenceTimer) TIMERS.presenceTimer = setInterval(() => { try { sendPresence(); } catch { /* the next presence tick retries */ } }, 15_000);
-  void Promise.resolve().then(resumeAlerts).catch(() => { /* the alerts resume on the next start */ });
-  const crime = () => { void Promise.resolve().then(() => shellHooks.fetchCrimeHeat()).catch(() => { /* the next refresh retries */ }); };
+  try { await NEEDS.use.restoreLinkedServices(); } catch { /* never fails outward: the restore keeps what it read */ }
+  if (store.get<unknown>('deviceToken', null)) { try { await NEEDS.use.refreshLinks(); } catch { /* never fails outward: the next start refreshes again */ } }
+  if (!TIMERS.presenceTimer) TIMERS.presenceTimer = setInterval(() => { try { NEEDS.use.sendPresence(); } catch { /* the next presence tick retries */ } }, 15_000);
+  void Promise.resolve().then(() => NEEDS.use.resumeAlerts()).catch(() => { /* the alerts resume on the next start */ });
+  const crime = () => { void Promise.resolve().then(() => NEEDS.use.fetchCrimeHeat()).catch(() => { /* the next refresh retries */ }); };
   crime();
   if (!TIMERS.crimeTimer) TIMERS.crimeTimer = setInterval(crime, 300_000);
 }
@@ -219,7 +244,7 @@ export async function retryRelay(): Promise<void> {
       await relaySteps();
       updateAppStatus();
       RETRY.wanted = false;
-      autoBackup();
+      NEEDS.use.autoBackup();
       if (!RETRY.updateChecked) { RETRY.updateChecked = true; void checkForAppUpdate(false); }
       return;
     }
@@ -263,9 +288,9 @@ export async function loadConfig(): Promise<void> {
     await discoverRelay(configured);
     applyProviderSettings(cfg);
     await loadMapOta(CFG.mapOtaManifest);
-    try { shellHooks.setBaseMap(); } catch { /* the base map keeps its last style */ }
-    if (PLATFORM === 'android') setTimeout(() => { try { shellHooks.ensureAndroidUserNativeMap(); } catch { /* the native map is optional: the web map stays */ } }, 250);
-    if (store.get<string>('mapView', '2d') === '3d') { try { shellHooks.setMapView('3d'); } catch { /* the 3D view is optional: the flat map stays */ } }
+    try { setBaseMap(); } catch { /* the base map keeps its last style */ }
+    if (PLATFORM === 'android') setTimeout(() => { try { NEEDS.use.ensureAndroidUserNativeMap(); } catch { /* the native map is optional: the web map stays */ } }, 250);
+    if (store.get<string>('mapView', '2d') === '3d') { try { setMapView('3d'); } catch { /* the 3D view is optional: the flat map stays */ } }
     updateAppStatus();
     if (RELAY) await relaySteps();
     updateAppStatus();

@@ -6,10 +6,10 @@ import { S, resetState } from './state.js';
 import { CFG } from './cfg.js';
 import { setRelay } from './relayState.js';
 import {
-  GPS, addNavTracePoint, cancelTripLeftByAppClose, navLeftAtLoad, onPos, setReportedSpeed, speedDecay, startGPS, startNativeGpsWatchdog,
+  GPS, addNavTracePoint, cancelTripLeftByAppClose, resetGps, navLeftAtLoad, onPos, setReportedSpeed, speedDecay, startGPS, startNativeGpsWatchdog,
   zembrelNativeLocation,
 } from './location.js';
-import { NAV_MATCH, mapMatchNavTrace, mapMatchRadius, resetNavTrace } from './matching.js';
+import { NAV_MATCH, mapMatchNavTrace, mapMatchRadius, resetMatching, resetNavTrace } from './matching.js';
 
 const NOW = 1_800_000_000_000;
 const M_LAT = 111195;
@@ -21,8 +21,8 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(NOW);
   resetState();
-  Object.assign(GPS, { firstFix: true, gpsWatcherId: null, webFallbackWatcherId: null });
-  Object.assign(NAV_MATCH, { busy: false, lastRequestAt: 0, seq: 0 });
+  resetGps();
+  resetMatching();
   setRelay('');
   CFG.mapboxToken = '';
   localStorage.clear();

@@ -9,10 +9,12 @@ import { RELAY } from './relayState.js';
 import { bearing, hav, isLatLng, toDeg360, type LatLng } from './geo.js';
 import { toast } from './dom.js';
 import { store } from '../../web/storage.js';
-import { shellHooks, quietly } from './hooks.js';
-import { MAPS, ensureCarMarker } from './map.js';
+import { currentPlace, positionFix, speedChanged } from './fixEvents.js';
+import { quietly } from './quietly.js';
+import { applyMapTheme } from './theme.js';
+import { driveCamera } from './map/camera.js';
+import { MAPS, ensureCarMarker } from './map/map.js';
 import { navigationPoint } from './snap.js';
-import { sendPresence } from '../safety/hooks.js';
 import { mapMatchNavTrace } from './matching.js';
 import type { ShellFix, WatcherError } from '../../web/shellTypes.js';
 
@@ -38,6 +40,11 @@ export const GPS = {
   firstFix: true,
   adding: false,
 };
+
+/** The pipeline's start: no watcher, the next fix the first. */
+export function resetGps(): void {
+  Object.assign(GPS, { firstFix: true, gpsWatcherId: null, webFallbackWatcherId: null });
+}
 
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
@@ -105,7 +112,7 @@ export function speedDecay(now = Date.now()): void {
     S.speedKmh = 0;
     S.speed = 0;
     S.speedAt = now;
-    quietly(() => shellHooks.speedTick());
+    speedChanged.emit();
   }
 }
 
@@ -163,7 +170,7 @@ export function onPos(p: unknown, acc: unknown, sampleAt?: unknown, now = Date.n
   S.acc = accuracy;
   S.lastAcceptedGapMs = gap;
   if (!S.themeFixed) {
-    quietly(() => shellHooks.applyMapTheme());
+    quietly(() => applyMapTheme());
     S.themeFixed = true;
   }
   S.lastAcceptedAt = now;
@@ -181,8 +188,8 @@ export function onPos(p: unknown, acc: unknown, sampleAt?: unknown, now = Date.n
   }
   addNavTracePoint(pt, accuracy, fixTime, now);
   if (!S.gpsWeak) {
-    if (accuracy === null || accuracy <= 120) quietly(() => shellHooks.updateCurrentPlace(pt));
-    else quietly(() => shellHooks.showCurrentPlace('Improving GPS accuracy…', `Location is only accurate to ±${metres(accuracy)} m right now`));
+    if (accuracy === null || accuracy <= 120) quietly(() => currentPlace().updateCurrentPlace(pt));
+    else quietly(() => currentPlace().showCurrentPlace('Improving GPS accuracy…', `Location is only accurate to ±${metres(accuracy)} m right now`));
     gpsState(accuracy ? `GPS ±${metres(accuracy)} m` : 'GPS on');
   }
   if (S.prevPos) {
@@ -192,17 +199,13 @@ export function onPos(p: unknown, acc: unknown, sampleAt?: unknown, now = Date.n
   const match = S.navigating ? navigationPoint(pt, now) : null;
   ensureCarMarker(match?.point ?? pt);
   S.prevPos = pt;
-  quietly(() => shellHooks.driveCamera(pt, match));
-  quietly(() => shellHooks.ensureAndroidUserNativeMap());
+  quietly(() => driveCamera(pt, match));
   if (GPS.firstFix) {
     GPS.firstFix = false;
     try { MAPS.raster?.map.setView(pt, 15); } catch { /* a map mid-teardown ignores the move */ }
   }
-  quietly(() => shellHooks.speedTick());
-  if (S.navigating) quietly(() => shellHooks.navTick(match));
-  else quietly(() => shellHooks.nearbyCheck());
-  quietly(() => shellHooks.maybeFetchReports());
-  quietly(() => sendPresence());
+  speedChanged.emit();
+  positionFix.emit({ point: pt, match });
   quietly(() => mapMatchNavTrace());
 }
 
@@ -359,11 +362,11 @@ export async function pollGpsStatus(): Promise<void> {
   S.gpsWeak = weak;
   if (weak) {
     gpsState('Weak GPS: showing an approximate position (Wi-Fi/mobile), which can be km out. Move outside or next to a window.');
-    quietly(() => shellHooks.showCurrentPlace('Approximate location', 'Waiting for a GPS satellite lock. The map position may be wrong until then.'));
+    quietly(() => currentPlace().showCurrentPlace('Approximate location', 'Waiting for a GPS satellite lock. The map position may be wrong until then.'));
   } else {
     gpsState('GPS locked');
     const p = S.pos;
-    if (p) quietly(() => shellHooks.refreshCurrentPlace(p));
+    if (p) quietly(() => currentPlace().refreshCurrentPlace(p));
   }
 }
 

@@ -2,10 +2,10 @@
 import { describe, expect, it } from 'vitest';
 import { cumulative, type LatLng } from './geo.js';
 import { DARK_ELEVATION, isDarkBySun, sunElevation } from './theme.js';
-import { remainingCoords } from './navRoute.js';
-import { navMapErrorReason } from './navMap.js';
-import { orientationCompass } from './compass.js';
-import { withToken } from './renderer.js';
+import { remainingCoords } from './map/navRoute.js';
+import { navMapErrorReason } from './map/navMap.js';
+import { orientationCompass } from './map/compass.js';
+import { withToken } from './map/renderer.js';
 import { CFG } from './cfg.js';
 import { packagedStyle } from './packagedStyles.js';
 

@@ -6,7 +6,9 @@ import { RELAY } from './relayState.js';
 import { getJson, mapsUrl } from './net.js';
 import { hav, locate, type LatLng } from './geo.js';
 import { locateWindow, navigationPoint, WINDOW_MARGIN_M } from './snap.js';
-import { shellHooks, quietly } from './hooks.js';
+import { quietly } from './quietly.js';
+import { routeMatched } from './fixEvents.js';
+import { driveCamera } from './map/camera.js';
 
 /** A map-matching answer as it arrives. */
 interface MatchAnswer {
@@ -17,6 +19,11 @@ interface MatchAnswer {
 
 /** The map-matching request state. */
 export const NAV_MATCH = { busy: false, lastRequestAt: 0, seq: 0 };
+
+/** No request in flight or asked yet. */
+export function resetMatching(): void {
+  Object.assign(NAV_MATCH, { busy: false, lastRequestAt: 0, seq: 0 });
+}
 
 /** Time limit of one matching request, ms. */
 export const MATCH_MS = 4500;
@@ -84,8 +91,8 @@ export async function mapMatchNavTrace(now = Date.now()): Promise<void> {
     const p = S.pos;
     if (p) {
       const m = navigationPoint(p);
-      quietly(() => shellHooks.driveCamera(p, m));
-      quietly(() => shellHooks.navTick(m));
+      quietly(() => driveCamera(p, m));
+      routeMatched.emit(m);
     }
   } catch (e) {
     // the route corridor remains the fallback

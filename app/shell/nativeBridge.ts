@@ -1,7 +1,8 @@
 // The calls the maps and the driving camera make into the native map and
-// car-screen bridge. Each is a stand-in until that bridge installs itself
-// with `setBridge`.
+// car-screen bridge, which sits above the shell (it sends routes and risk
+// spots): the composition root gives them with `useBridge`.
 import type { LatLng } from './geo.js';
+import { needs } from '../../web/needs.js';
 
 export interface Bridge {
   /** mounts the native drive map; true when it shows */
@@ -18,20 +19,13 @@ export interface Bridge {
   androidAutoConnected(): boolean;
 }
 
-/** The bridge in force; call through it at call time. */
-export const BRIDGE: Bridge = {
-  showNativeTripMap: () => Promise.resolve(false),
-  hideNativeTripMap: async () => { /* without the native map there is nothing to hide */ },
-  updateNativeTripMap: () => { /* without the native map there is nothing to update */ },
-  syncNativeNavRoute: () => { /* without the native map there is nothing to sync */ },
-  pushCarLocation: () => { /* without the native map there is nothing to push */ },
-  androidAutoConnected: () => false,
-};
+const NEEDS = needs<Bridge>('native map bridge');
+/** The bridge calls (throws before they are given). */
+export const BRIDGE: { readonly use: Bridge } = NEEDS;
+/** The composition root gives the maps and the camera the bridge calls. */
+export const useBridge = (calls: Bridge): void => NEEDS.give(calls);
+/** The needs of the maps and the camera, for the start-up check. */
+export const BRIDGE_NEEDS = [NEEDS];
 
 /** What the car feed last did, frame times. */
 export const CAR_FEED: { lastRoute: number } = { lastRoute: 0 };
-
-/** Installs the real bridge calls. */
-export function setBridge(b: Partial<Bridge>): void {
-  Object.assign(BRIDGE, b);
-}

@@ -1,5 +1,5 @@
-// The phone's prompt queue. The quiet time, the browser queue and the
-// restart debts that listening keeps to are the voice runtime's `PROMPT`.
+// The phone's prompt queues, the quiet time and the restart debts that
+// listening keeps to.
 
 /** One prompt waiting for the phone's speech plugin. */
 export interface NativePrompt {
@@ -30,3 +30,21 @@ export const PROMPTS: {
   /** the latest prompt's number: only it asks for the recognizer's restart */
   voicePromptSeq: number;
 } = { native: [], nativePlaying: false, retryTimer: null, lastFailLogAt: 0, voicePromptSeq: 0 };
+
+/**
+ * The shell's side of the spoken prompts that listening keeps to: nothing
+ * heard before `quietUntil` counts (the app itself is speaking); the restart
+ * debts of the native and browser prompt queues; whether the phone can record
+ * its own microphone while Android Auto is attached.
+ */
+export const PROMPT: {
+  quietUntil: number;
+  voicePromptNeedsRestart: boolean;
+  browserVoiceQueue: unknown[];
+  browserVoiceRunning: boolean;
+  browserVoiceRestartPending: boolean;
+  androidPhoneMicOk: boolean;
+} = {
+  quietUntil: 0, voicePromptNeedsRestart: false, browserVoiceQueue: [], browserVoiceRunning: false,
+  browserVoiceRestartPending: false, androidPhoneMicOk: true,
+};

@@ -6,9 +6,29 @@ import { store } from '../../web/storage.js';
 import { S } from './state.js';
 import { $, toast } from './dom.js';
 import { HANDLES, speechPlugin } from './platform.js';
-import { PROMPTS, QUEUE_MAX, type BrowserPrompt, type NativePrompt } from './promptState.js';
+import { PROMPT, PROMPTS, QUEUE_MAX, type BrowserPrompt, type NativePrompt } from './promptState.js';
 import { SA_LANG, isSouthAfrican, pitchFor, speechText, voiceForGender, volumeFor, type VoiceLike } from './speechText.js';
-import { PROMPT, V, scheduleVoiceRestart, stopNativeVoice } from '../voice/hooks.js';
+import { needs } from '../../web/needs.js';
+
+/** What the prompts ask of hands-free listening, which sits above the shell. */
+export interface PromptListening {
+  /** hands-free listening is on */
+  listeningOn(): boolean;
+  /** pauses native listening for a prompt when it listens (or owes a restart); true when it did */
+  pauseNativeForPrompt(): boolean;
+  /** stops the native recognizer after every earlier stop */
+  stopNativeVoice(): Promise<void>;
+  /** aborts the browser recognizer for a prompt, owing a restart */
+  abortBrowserForPrompt(): void;
+  /** the one entry of every listening restart */
+  scheduleVoiceRestart(delay: number): void;
+}
+
+const LISTENING = needs<PromptListening>('spoken prompts');
+/** The composition root gives the prompts hands-free listening's calls. */
+export const usePromptListening = (calls: PromptListening): void => LISTENING.give(calls);
+/** The needs of the prompts, for the start-up check. */
+export const PROMPT_NEEDS = [LISTENING];
 import { BRIDGE } from './nativeBridge.js';
 import { textOf } from './text.js';
 
@@ -110,7 +130,7 @@ export function say(text: string, opts: { turn?: boolean } = {}): void {
   try {
     if (store.get<unknown>('muted', false) === true) return;
     if (S.silentUntil && Date.now() < S.silentUntil) return;
-    if (opts.turn && S.navigating && BRIDGE.androidAutoConnected()) return;
+    if (opts.turn && S.navigating && BRIDGE.use.androidAutoConnected()) return;
     const spoken = speechText(text);
     if (!spoken) return;
     const set = settings();
@@ -128,23 +148,14 @@ function sayNative(spoken: string, set: ReturnType<typeof settings>): void {
   };
   if (voice !== undefined) o.voice = voice;
   const rec = speechPlugin();
-  const pause = !!rec && V.on && !V.destination && !V.capture && (V.nativeListening || PROMPT.voicePromptNeedsRestart);
-  if (pause) {
-    PROMPT.voicePromptNeedsRestart = true;
-    if (V.restartTimer) clearTimeout(V.restartTimer);
-    V.restartTimer = null;
-    if (V.nativeListening) {
-      V.nativeRun += 1;
-      V.nativeListening = false;
-    }
-  }
+  const pause = !!rec && LISTENING.use.pauseNativeForPrompt();
   const seq = ++PROMPTS.voicePromptSeq;
   const queue = () => {
     PROMPTS.native.push({ opts: o, seq, text: spoken, at: Date.now(), maxAgeMs: PROMPT_MAX_AGE_MS });
     if (PROMPTS.native.length > QUEUE_MAX) PROMPTS.native.splice(0, PROMPTS.native.length - QUEUE_MAX);
     drainVoicePromptQueue();
   };
-  if (pause) void stopNativeVoice().then(queue, queue);
+  if (pause) void LISTENING.use.stopNativeVoice().then(queue, queue);
   else queue();
 }
 
@@ -152,11 +163,7 @@ function sayBrowser(spoken: string, set: ReturnType<typeof settings>): void {
   const s = synth();
   if (!s) return;
   const voice = voiceForGender(VOICES.browserVoices, set.style) ?? (set.style === 'auto' ? pickedVoice() : null) ?? VOICES.browserSaVoice ?? null;
-  if (V.on && V.rec) {
-    PROMPT.browserVoiceRestartPending = true;
-    try { V.rec.abort?.(); } catch { /* the recognizer may already have stopped */ }
-    V.rec = null;
-  }
+  LISTENING.use.abortBrowserForPrompt();
   browserQueue().push({ text: spoken, rate: set.rate, pitch: set.pitch, volume: set.volume, voice });
   if (browserQueue().length > QUEUE_MAX) browserQueue().splice(0, browserQueue().length - QUEUE_MAX);
   drainBrowserVoiceQueue();
@@ -224,9 +231,9 @@ export function drainVoicePromptQueue(): void {
     const old = Date.now() - entry.at >= entry.maxAgeMs;
     if ((ended || old) && PROMPTS.native[0] === entry) PROMPTS.native.shift();
     if (ended) PROMPT.quietUntil = Date.now() + 700;
-    if (ended && entry.seq === PROMPTS.voicePromptSeq && PROMPT.voicePromptNeedsRestart && V.on) {
+    if (ended && entry.seq === PROMPTS.voicePromptSeq && PROMPT.voicePromptNeedsRestart && LISTENING.use.listeningOn()) {
       PROMPT.voicePromptNeedsRestart = false;
-      scheduleVoiceRestart(650);
+      LISTENING.use.scheduleVoiceRestart(650);
     }
     if (!ended && !old) {
       if (!PROMPTS.retryTimer) {
@@ -257,9 +264,9 @@ export function drainBrowserVoiceQueue(): void {
     if (browserQueue()[0] === entry) browserQueue().shift();
     PROMPT.quietUntil = Date.now() + 700;
     if (browserQueue().length) drainBrowserVoiceQueue();
-    else if (PROMPT.browserVoiceRestartPending && V.on) {
+    else if (PROMPT.browserVoiceRestartPending && LISTENING.use.listeningOn()) {
       PROMPT.browserVoiceRestartPending = false;
-      scheduleVoiceRestart(650);
+      LISTENING.use.scheduleVoiceRestart(650);
     }
   };
   try {

@@ -73,6 +73,19 @@ function freshMatch(p: LatLng, now: number): { point: LatLng } | null {
   return hav(p, m.raw) <= Math.max(70, acc) ? m : null;
 }
 
+/** A matched point on the route: position, its place on the route and whether it is on it. */
+export interface MatchedPoint {
+  point: LatLng;
+  loc: RouteLocation;
+  onRoute: boolean;
+}
+
+/** The vehicle's place on the chosen route for a fix, or null when there is none. */
+export function routeMatchAt(p: LatLng): MatchedPoint | null {
+  const m = navigationPoint(p);
+  return m.loc ? { point: m.point, loc: m.loc, onRoute: m.onRoute } : null;
+}
+
 /**
  * The route match of the raw fix p; moves the progress (`navAlong`) forward
  * by at most one step cap when the fix is on the route.

@@ -5,8 +5,8 @@ import { store } from '../../web/storage.js';
 import { CFG, MAP_OTA, OPEN_VECTOR_STYLE } from './cfg.js';
 import { S } from './state.js';
 import { HANDLES, PLATFORM } from './platform.js';
-import { BASE } from './map.js';
-import { setBaseMap } from './baseMap.js';
+import { BASE } from './map/map.js';
+import { setBaseMap } from './map/baseMap.js';
 import type { LatLng } from './geo.js';
 import { BRIDGE } from './nativeBridge.js';
 
@@ -81,6 +81,6 @@ export function applyMapTheme(now = new Date()): void {
     // the new style dropped the route and the icon: send both anew
     S.nativeSyncSig = undefined;
     S.nativeIconKey = undefined;
-    BRIDGE.syncNativeNavRoute();
+    BRIDGE.use.syncNativeNavRoute();
   }).catch((e: unknown) => console.debug('native night switch failed', e));
 }

@@ -7,9 +7,11 @@ import { RELAY } from '../shell/relayState.js';
 import { S } from '../shell/state.js';
 import { $, closeModal, markModalSoft, openModal, toast } from '../shell/dom.js';
 import { shareEta } from '../routing/aids.js';
-import { SAFETY, sendPresence } from '../safety/hooks.js';
+import { sendPresence } from '../safety/presence.js';
+import { renderActivityBanner } from '../safety/activity.js';
+import { verifyPhone } from '../safety/verify.js';
 import { otherProgramKey } from '../safety/verify.js';
-import { voiceSetup } from './hooks.js';
+import { voiceSetup } from './sos.js';
 
 /** The blood types offered, the negative ones with the minus sign U+2212. */
 export const BLOOD_TYPES = ['A+', 'A\u2212', 'B+', 'B\u2212', 'AB+', 'AB\u2212', 'O+', 'O\u2212'] as const;
@@ -53,7 +55,7 @@ export function profileMenu(): void {
     toast('Profile saved.');
     closeModal();
   });
-  $('#pfVerify')?.addEventListener('click', () => SAFETY.verifyPhone());
+  $('#pfVerify')?.addEventListener('click', () => verifyPhone());
   $('#pfSignOut')?.addEventListener('click', () => signOutAccount());
   $('#pfDelete')?.addEventListener('click', () => void deleteCustomerAccount());
   $('#pfClose')?.addEventListener('click', () => closeModal());
@@ -67,7 +69,7 @@ export function signOutAccount(): void {
   store.set('links', []);
   store.set('activityPartnerTokens', []);
   closeModal();
-  try { SAFETY.renderActivityBanner(); } catch { /* the banner is redrawn on the next change */ }
+  try { renderActivityBanner(); } catch { /* the banner is redrawn on the next change */ }
   sendPresence();
   toast('You are signed out on this device.');
 }

@@ -7,14 +7,16 @@
 import { S } from '../shell/state.js';
 import { speechPlugin } from '../shell/platform.js';
 import { $, toast, sleep } from '../shell/dom.js';
-import { hooks } from '../routing/hooks.js';
+import { say } from '../shell/prompts.js';
 import { norm } from '../routing/reportTypes.js';
 import { clearPlan, routeNeedsRiskAcceptance } from '../routing/choice.js';
 import { startDestination } from '../routing/destination.js';
 import { parseCoords, search } from '../routing/searchFlow.js';
 import { savedFavorite, setSearchMode } from '../routing/searchBox.js';
 import { placeFullAddress } from '../routing/placeRows.js';
-import { PROMPT, V, VOICE_SEARCH, carAudioLinked, phoneMicOnly, type AddressCommand } from './hooks.js';
+import { V, carAudioLinked, phoneMicOnly, type AddressCommand } from './hooks.js';
+import { VOICE_SEARCH, askVoicePlan, clearVoiceChoices, dropVoicePlan, resetVoiceSearch } from '../routing/voiceSearch.js';
+import { PROMPT } from '../shell/promptState.js';
 import { SR, type BrowserRecognizer } from './recognizer.js';
 import { bindNativeSpeechListeners, scheduleVoiceRestart } from './runtime.js';
 import { textOf } from '../shell/text.js';
@@ -349,8 +351,7 @@ export function retryVoiceDestination(): void {
   V.destination = false;
   V.browserDestinationListening = false;
   V.destinationFinishing = true;
-  VOICE_SEARCH.choices = [];
-  VOICE_SEARCH.planRequest = false;
+  resetVoiceSearch();
   if (V.nativeDestinationTimer) clearTimeout(V.nativeDestinationTimer);
   V.nativeDestinationTimer = null;
   setBoxText('');
@@ -363,7 +364,7 @@ export function retryVoiceDestination(): void {
   stopBrowserCapture();
   const speech = speechPlugin();
   try { void Promise.resolve(speech?.stop?.()).catch(() => { /* native promise failures are ignored */ }); } catch { /* a missing native plugin does nothing */ }
-  hooks.say(ADDRESS_TEXT.again);
+  say(ADDRESS_TEXT.again);
   setTimeout(() => {
     V.destinationFinishing = false;
     if (speech) void startNativeDestination(kind);
@@ -387,7 +388,7 @@ export function voiceSavedDestination(kind: 'home' | 'work'): void {
   const place = savedFavorite(kind);
   const label = kind === 'home' ? 'Home' : 'Work';
   if (!place || !Number.isFinite(place.lat) || !Number.isFinite(place.lng)) {
-    hooks.say(`${label} is not saved yet. Search for it and tap Save as ${label}.`);
+    say(`${label} is not saved yet. Search for it and tap Save as ${label}.`);
     return;
   }
   V.last = Date.now();
@@ -398,7 +399,7 @@ export function voiceSavedDestination(kind: 'home' | 'work'): void {
   if (list) list.hidden = true;
   try { setSearchMode(false); } catch { /* the search card hides either way */ }
   if (card) card.hidden = true;
-  hooks.say(`Planning your route to ${label}.`);
+  say(`Planning your route to ${label}.`);
   A.planPromise = startDestination([place.lat, place.lng], place.address || place.name || label);
 }
 
@@ -410,7 +411,7 @@ export async function voiceDestinationSearch(text: string): Promise<void> {
     toast(ADDRESS_TEXT.short);
     return;
   }
-  VOICE_SEARCH.choices = [];
+  clearVoiceChoices();
   V.voiceDestinationBusy = true;
   clearUnstartedDestinationPlan();
   const card = document.getElementById('searchCard');
@@ -425,13 +426,13 @@ export async function voiceDestinationSearch(text: string): Promise<void> {
       await startDestination(at, 'Pinned location');
     } else {
       toast(`Finding ${q}…`, 3500);
-      VOICE_SEARCH.planRequest = true;
+      askVoicePlan();
       await search(q, { autoStart: true });
       if (A.planPromise) await A.planPromise;
     }
   } catch {
     if (seq === A.seq) {
-      VOICE_SEARCH.planRequest = false;
+      dropVoicePlan();
       toast(ADDRESS_TEXT.failed, 6000);
     }
   } finally {
@@ -441,6 +442,22 @@ export async function voiceDestinationSearch(text: string): Promise<void> {
       if (V.on && !V.destination) scheduleVoiceRestart(900);
     }
   }
+}
+
+/** The address typed and submitted in the search box while a capture is open: it ends the capture with that text. */
+export function typedAddress(q: string): void {
+  V.destinationText = q;
+  if (speechPlugin()) {
+    finishNativeDestination('keyboard');
+    return;
+  }
+  V.destination = false;
+  V.browserDestinationListening = false;
+  updateVoiceAddressUI(false);
+  try {
+    V.browserDestinationRecognizer?.stop?.();
+  } catch { /* the recognizer may already have stopped */ }
+  voiceDestinationInput(q);
 }
 
 /** The option index of a normalised text: 0, 1, 2 or null. */
@@ -455,10 +472,10 @@ export function voiceSearchChoiceIndex(t: string): number | null {
 export function selectVoiceSearchChoice(index: number): Promise<unknown> {
   const r = VOICE_SEARCH.choices[index];
   if (!r || !Number.isFinite(r.lat) || !Number.isFinite(r.lng)) {
-    hooks.say(`There is no option ${index + 1}.`);
+    say(`There is no option ${index + 1}.`);
     return Promise.resolve(null);
   }
-  VOICE_SEARCH.choices = [];
+  clearVoiceChoices();
   const list = document.getElementById('results');
   if (list) list.hidden = true;
   const full = placeFullAddress(r);
@@ -467,7 +484,7 @@ export function selectVoiceSearchChoice(index: number): Promise<unknown> {
   V.voicePlanning = true;
   const p = startDestination([r.lat as number, r.lng as number], full).then((chosen) => {
     const n = index + 1;
-    hooks.say(chosen && routeNeedsRiskAcceptance(chosen)
+    say(chosen && routeNeedsRiskAcceptance(chosen)
       ? `Option ${n} selected. Review the route risk, then say accept risk and continue. Say start navigation after that.`
       : `Option ${n} selected. Say start navigation to begin the trip.`);
     return chosen;

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S, resetState } from '../shell/state.js';
 import { setRelay } from '../shell/relayState.js';
-import { PLACES } from '../safety/hooks.js';
+import { PLACES } from '../routing/helpPlaces.js';
 import { rideTick, uberLink, riskCard } from './ride.js';
 import { fuelNear, parkingFrom, parkingQuery } from './nearby.js';
 import { FAMILY, familyMenu, familyPresence, kinwatchLink } from './kinwatch.js';

@@ -4,19 +4,20 @@
 import { html, raw, type SafeHtml } from '../../web/html.js';
 import { store } from '../../web/storage.js';
 import { $, toast } from '../shell/dom.js';
-import { shellHooks } from '../shell/hooks.js';
+import { setMapView } from '../shell/map/map3d.js';
 import { checkForAppUpdate } from '../shell/updates.js';
 import { crimeWindowLabel, drawCrimeHeat, setCrimeWindow } from '../routing/crime.js';
 import { crimeStatsMenu } from '../routing/crimeStats.js';
 import { drawZones } from '../routing/zoneDraw.js';
-import { SAFETY } from '../safety/hooks.js';
+import { HEART } from '../safety/heart.js';
+import { showHelpPlaces } from '../safety/places.js';
 import { serviceLabelForLink, storedLinks } from '../safety/links.js';
 import { vehicleDetailsSummary, vehicleMenu } from '../safety/presence.js';
 import { myServices } from '../safety/services.js';
 import { heartNative } from '../safety/sos.js';
 import { heartSettings } from '../safety/heart.js';
 import { heartMonitorPage } from '../safety/heartScreens.js';
-import { voiceSetup } from './hooks.js';
+import { voiceSetup } from './sos.js';
 import { circleMenu, profileMenu, safetyMenu } from './account.js';
 import { familyMenu, kinwatchLink } from './kinwatch.js';
 import { salesMenu } from './offers.js';
@@ -63,7 +64,7 @@ export function linkedServicesLine(): string {
 }
 
 function heartLine(): string {
-  const latest = SAFETY.heartLatest();
+  const latest = HEART.latest;
   if (!latest) return 'Live readings from your watch';
   return latest.bpm + ' bpm from your watch · alerts ' + (heartSettings().on ? 'on' : 'off');
 }
@@ -131,7 +132,7 @@ export function openAppMenu(): void {
   menu.querySelectorAll<HTMLElement>('[data-view]').forEach((b) => {
     b.addEventListener('click', () => {
       const mode = b.dataset.view === '3d' ? '3d' : '2d';
-      shellHooks.setMapView(mode);
+      setMapView(mode);
       store.set('mapView', mode);
       menu.querySelectorAll('[data-view]').forEach((c) => c.classList.toggle('active', c === b));
       toast(mode === '3d' ? '3D perspective view on.' : '2D map view on.');
@@ -157,7 +158,7 @@ export function openAppMenu(): void {
   });
   $<HTMLInputElement>('#menuHelp')?.addEventListener('change', (e) => {
     store.set('showHelp', (e.target as HTMLInputElement).checked);
-    SAFETY.showHelpPlaces();
+    showHelpPlaces();
   });
   back.hidden = false;
   document.body.classList.add('menu-open');

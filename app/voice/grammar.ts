@@ -6,11 +6,12 @@ import type { Route } from '../shell/geo.js';
 import { S } from '../shell/state.js';
 import { speechPlugin } from '../shell/platform.js';
 import { closeModal } from '../shell/dom.js';
-import { hooks } from '../routing/hooks.js';
-import { RISK_DIALOG, drawRoutes, firstClear, riskModal, routeNeedsRiskAcceptance, showChoices } from '../routing/choice.js';
+import { say } from '../shell/prompts.js';
+import { RISK_DIALOG, firstClear, riskModal, routeNeedsRiskAcceptance, selectRoute } from '../routing/choice.js';
 import { endNav, startNav } from '../routing/guidance.js';
 import { setSearchMode } from '../routing/searchBox.js';
-import { V, VOICE_SEARCH } from './hooks.js';
+import { V } from './hooks.js';
+import { VOICE_SEARCH, clearVoiceChoices } from '../routing/voiceSearch.js';
 import {
   clearUnstartedDestinationPlan, retryVoiceDestination, selectVoiceSearchChoice, startNativeDestination, toggleVoiceAddress,
   voiceDestinationSearch, voiceSearchChoiceIndex,
@@ -46,11 +47,8 @@ function riskDialogOpen(): boolean {
 }
 
 function choose(r: Route): void {
-  S.chosen = r;
   if (riskDialogOpen()) closeModal();
-  drawRoutes();
-  showChoices();
-  hooks.syncNativeNavRoute();
+  selectRoute(r);
 }
 
 /** Opens a voice destination search. */
@@ -59,9 +57,9 @@ export function beginVoiceNavigationSearch(): void {
   V.voicePlanning = true;
   V.destination = false;
   clearUnstartedDestinationPlan();
-  VOICE_SEARCH.choices = [];
+  clearVoiceChoices();
   showSearchCard();
-  hooks.say('Navigation search is ready. Say the full address or place name, or say Home or Work.');
+  say('Navigation search is ready. Say the full address or place name, or say Home or Work.');
   if (speechPlugin()) void startNativeDestination('nav');
   else {
     V.destination = false;
@@ -112,7 +110,7 @@ export function voiceNavigationCommand(t: string): boolean {
   // D. end while navigating
   if (nav && /^(end|stop|finish|cancel)( the)?( (navigation|trip))?$/.test(t)) {
     V.last = Date.now();
-    hooks.say('Ending navigation.');
+    say('Ending navigation.');
     endNav(true);
     return true;
   }
@@ -120,7 +118,7 @@ export function voiceNavigationCommand(t: string): boolean {
   if (!nav && /(^| )(end|stop|cancel) +(navigation|trip)( |$)/.test(t)) {
     V.last = Date.now();
     endNav(true);
-    hooks.say('Navigation cancelled.');
+    say('Navigation cancelled.');
     return true;
   }
   // F. accept the risk
@@ -132,24 +130,24 @@ export function voiceNavigationCommand(t: string): boolean {
     // the open risk dialog's route first: a "yes" there answers that question
     const asked = riskDialogOpen() && RISK_DIALOG.route && routes.includes(RISK_DIALOG.route) ? RISK_DIALOG.route : null;
     const r = asked ?? S.chosen ?? routes[0];
-    if (!r) hooks.say('Choose an address option first.');
-    else if (!r.avoidHits.length) hooks.say('This route has no flagged risk. Say start navigation to begin the trip.');
+    if (!r) say('Choose an address option first.');
+    else if (!r.avoidHits.length) say('This route has no flagged risk. Say start navigation to begin the trip.');
     else {
       r.accepted = true;
       choose(r);
       V.last = Date.now();
-      hooks.say('Risk accepted. Say start navigation to begin the trip.');
+      say('Risk accepted. Say start navigation to begin the trip.');
     }
     return true;
   }
   // G. the safer route
   if (!nav && (has(t, 'safer route') || has(t, 'less risky route') || /(^| )(take|choose|continue with)( the)? safer( |$)/.test(t))) {
     const safer = firstClear(routes);
-    if (!safer) hooks.say('No lower-risk route is available. Say accept risk and continue if you want to use this route.');
+    if (!safer) say('No lower-risk route is available. Say accept risk and continue if you want to use this route.');
     else {
       choose(safer);
       V.last = Date.now();
-      hooks.say('Lower-risk route selected. Say start navigation to begin the trip.');
+      say('Lower-risk route selected. Say start navigation to begin the trip.');
     }
     return true;
   }
@@ -160,21 +158,21 @@ export function voiceNavigationCommand(t: string): boolean {
   }
   // I. options not ready
   if (!nav && V.voicePlanning && !VOICE_SEARCH.choices.length && voiceSearchChoiceIndex(t) !== null) {
-    hooks.say('The address options are not ready yet. I will show them before you choose one.');
+    say('The address options are not ready yet. I will show them before you choose one.');
     return true;
   }
   // J. a route option
   const ri = nav ? null : voiceRouteChoice(t);
   if (ri !== null) {
     const r = routes[ri];
-    if (!r) hooks.say('There is no option ' + sayNumber(ri) + '.');
+    if (!r) say('There is no option ' + sayNumber(ri) + '.');
     else if (routeNeedsRiskAcceptance(r)) {
-      hooks.say('That route has a safety warning. Say accept risk and continue to confirm it.');
+      say('That route has a safety warning. Say accept risk and continue to confirm it.');
       riskModal(r, firstClear(routes), 'pick');
     } else {
       choose(r);
       V.last = Date.now();
-      hooks.say('Option ' + sayNumber(ri) + ' selected. Say start navigation.');
+      say('Option ' + sayNumber(ri) + ' selected. Say start navigation.');
     }
     return true;
   }
@@ -192,7 +190,7 @@ export function voiceNavigationCommand(t: string): boolean {
     V.voicePlanning = true;
     if (address.length >= 3) void voiceDestinationSearch(address);
     else {
-      hooks.say('Where should I take you? Say the full address or place name.');
+      say('Where should I take you? Say the full address or place name.');
       if (speechPlugin()) void startNativeDestination('nav');
       else {
         // the spoken question stops the main recognizer and restarts wait for the capture: listen for the answer here
@@ -204,9 +202,9 @@ export function voiceNavigationCommand(t: string): boolean {
   }
   // L. start the trip
   if (['start', 'go', 'lets go', 'let s go', 'start navigation', 'start the navigation', 'navigation start', 'start trip', 'start the trip'].includes(t)) {
-    if (!routes.length || !S.chosen) hooks.say('Say navigation search first, then say the address.');
+    if (!routes.length || !S.chosen) say('Say navigation search first, then say the address.');
     else if (routeNeedsRiskAcceptance(S.chosen)) {
-      hooks.say('Please say accept risk and continue before starting navigation.');
+      say('Please say accept risk and continue before starting navigation.');
       riskModal(S.chosen, firstClear(routes), 'start');
     } else {
       V.last = Date.now();

@@ -5,12 +5,13 @@
 // recognised again as its transcript grows never acts twice.
 import { speechPlugin } from '../shell/platform.js';
 import { buzz, toast } from '../shell/dom.js';
-import { hooks } from '../routing/hooks.js';
+import { say } from '../shell/prompts.js';
 import { norm, voiceHazardMatch } from '../routing/reportTypes.js';
 import { voiceReportHazard } from '../routing/reports.js';
-import { activityMode } from '../safety/hooks.js';
+import { activityMode } from '../routing/activityMode.js';
 import { activitySos, voiceActivityStart } from '../safety/activity.js';
-import { PROMPT, V, VOICE } from './hooks.js';
+import { V, voiceCalls } from './hooks.js';
+import { PROMPT } from '../shell/promptState.js';
 import { lockedVoiceSOS, voiceAct, vsos } from './sos.js';
 import { scheduleVoiceRestart } from './runtime.js';
 import { voiceNavigationCommand } from './grammar.js';
@@ -43,9 +44,9 @@ function sosButton(): void {
 
 /** The browser address capture: the phrase belongs to the address. */
 function browserCapture(raw: string): void {
-  const cmd = VOICE.voiceAddressFinalCommand(raw);
+  const cmd = voiceCalls().voiceAddressFinalCommand(raw);
   if (cmd?.kind === 'cancel') {
-    VOICE.retryVoiceDestination();
+    voiceCalls().retryVoiceDestination();
     return;
   }
   const box = document.getElementById('q') as HTMLInputElement | null;
@@ -56,8 +57,8 @@ function browserCapture(raw: string): void {
     V.destination = false;
     V.destinationMode = 'search';
     V.destinationText = '';
-    VOICE.updateVoiceAddressUI(false);
-    VOICE.voiceDestinationInput(text);
+    voiceCalls().updateVoiceAddressUI(false);
+    voiceCalls().voiceDestinationInput(text);
     if (V.on) scheduleVoiceRestart(HEARD_MS.browserCaptureRestart);
   }
 }
@@ -103,7 +104,7 @@ export function heard(phrase: string): void {
       void voiceReportHazard(h).catch(() => { /* a report that fails is not retried: the next sighting reports again */ });
     } else if (now - V.hazardAt > HEARD_MS.hazardWindow) {
       closeHazardWindow();
-      hooks.say('I did not recognise that hazard. Say hazard again, then describe it.');
+      say('I did not recognise that hazard. Say hazard again, then describe it.');
     }
     return;
   }
@@ -117,7 +118,7 @@ export function heard(phrase: string): void {
     } else {
       openHazardWindow();
       buzz(180);
-      hooks.say('What hazard?');
+      say('What hazard?');
     }
     return;
   }
@@ -133,6 +134,6 @@ export function heard(phrase: string): void {
     V.last = now;
     buzz([300, 100, 300]);
     sosButton();
-    hooks.say('SOS.');
+    say('SOS.');
   }
 }

@@ -1,34 +1,10 @@
-// Calls into voice, car commands, trip companions and settings. Each does
-// nothing until its module loads and replaces the body, keeping the name.
-import type { RouteLocation } from '../shell/geo.js';
-import type { PlaceResult } from '../routing/placeTypes.js';
+// The voice runtime record, the car-audio checks listening keeps to, and the
+// calls hands-free voice makes into its own modules.
 import { PLATFORM } from '../shell/platform.js';
-import { shellWindow } from '../../web/shellTypes.js';
-import { hooks as routingHooks } from '../routing/hooks.js';
+import { androidAutoOn } from '../routing/carState.js';
+import { PROMPT } from '../shell/promptState.js';
+import { needs } from '../../web/needs.js';
 
-const nothing = () => { /* a stand-in until the page start connects the real call */ };
-
-/**
- * The real trip-companion and settings calls, installed by their modules
- * when `app/voice/index.ts` loads; the functions below call through it.
- */
-export const COMPANIONS = {
-  initAppLock: nothing as () => void,
-  plansTick: nothing as () => void,
-  rideTick: nothing as (loc: RouteLocation) => void,
-  familyPresence: (async () => false) as (force?: boolean) => Promise<boolean>,
-  showPeakTip: nothing as () => void,
-  bookUber: nothing as () => void,
-  driverCheck: nothing as () => void,
-  planDrive: nothing as () => void,
-  nearDest: nothing as () => void,
-  musicMenu: nothing as () => void,
-};
-
-/** Installs real implementations of the companion calls. */
-export function setCompanions(calls: Partial<typeof COMPANIONS>): void {
-  Object.assign(COMPANIONS, calls);
-}
 
 /** The voice runtime record (one per app run; each voice module owns its own fields). */
 export const V: {
@@ -78,259 +54,41 @@ export const V: {
   voiceDestinationBusy: false, nativeDestinationTimer: null, last: 0, hazardPending: false, stageT: null, hazardAt: 0,
 };
 
-/**
- * The shell's side of the spoken prompts that listening keeps to: nothing
- * heard before `quietUntil` counts (the app itself is speaking); the restart
- * debts of the native and browser prompt queues; whether the phone can record
- * its own microphone while Android Auto is attached.
- */
-export const PROMPT: {
-  quietUntil: number;
-  voicePromptNeedsRestart: boolean;
-  browserVoiceQueue: unknown[];
-  browserVoiceRunning: boolean;
-  browserVoiceRestartPending: boolean;
-  androidPhoneMicOk: boolean;
-} = {
-  quietUntil: 0, voicePromptNeedsRestart: false, browserVoiceQueue: [], browserVoiceRunning: false,
-  browserVoiceRestartPending: false, androidPhoneMicOk: true,
-};
-
 /** Android with Android Auto attached: the recognizer must record the phone's own microphone. */
 export function phoneMicOnly(): boolean {
-  return PLATFORM === 'android' && routingHooks.androidAutoOn();
+  return PLATFORM === 'android' && androidAutoOn();
 }
 
 /** Android Auto attached and the phone cannot record its own microphone: voice input stays off. */
 export function carAudioLinked(): boolean {
-  return routingHooks.androidAutoOn() && !PROMPT.androidPhoneMicOk;
+  return androidAutoOn() && !PROMPT.androidPhoneMicOk;
 }
 
 /** The result of the address parser: a cancel, or a close with the address before the closing words. */
 export type AddressCommand = { kind: 'cancel' } | { kind: 'close'; address: string };
 
-const none = () => { /* a stand-in until the page start connects the real call */ };
-
 /**
- * The calls of voice, car commands and trip companions, installed by their
- * modules at load (`app/voice/index.ts`); call through this record at call time.
+ * The calls of hands-free voice that its modules make into one another
+ * (the switch, the runtime, the address capture and the dispatcher import
+ * each other in a circle otherwise): the composition root gives them.
  */
-export const VOICE = {
-  voiceOff: (() => { V.on = false; }) as () => void,
-  voiceChip: (() => {
-    const b = document.getElementById('micBtn');
-    if (!b) return;
-    b.classList.toggle('live', V.on);
-    b.setAttribute('aria-pressed', V.on ? 'true' : 'false');
-  }) as () => void,
-  updateVoiceAddressUI: none as (listening: boolean) => void,
-  retryVoiceDestination: none as () => void,
-  finishNativeDestination: none as (reason?: string) => void,
-  voiceDestinationInput: ((_t: string) => true) as (text: string) => boolean,
-  selectVoiceSearchChoice: (async () => { /* the voice search installs the real one */ }) as (index: number) => Promise<unknown>,
-  voiceAddressFinalCommand: ((_t: string) => null) as (text: string) => AddressCommand | null,
-  scheduleVoiceRestart: none as (delay?: number) => void,
-  stopNativeVoice: (() => Promise.resolve()) as (speech?: unknown) => Promise<void>,
-  resetVoiceListening: none as (ms?: number, opts?: unknown) => void,
-  heard: none as (text: string) => void,
-  listen: none as () => void,
-  liveCheck: none as () => void,
-  tripTick: none as (secs: number) => void,
-  liveActTick: none as (text: string, d: number, secs: number, icon: string, then: string) => void,
-  liveActStart: none as () => void,
-  liveActWarn: none as (text: string, level: number) => void,
-  endTrip: none as (arrived: boolean) => void,
-  liveActEnd: none as (mode: string) => void,
-  liveActSos: none as (record: Record<string, unknown>, serviceName?: string) => void,
-  liveActAlertEnded: none as () => void,
-  shareTrip: none as () => void,
-  voiceSetup: none as () => void,
-  initVoice: null as null | (() => void),
-};
-
-/** Installs real implementations. */
-export function setVoice(calls: Partial<typeof VOICE>): void {
-  Object.assign(VOICE, calls);
+export interface VoiceCalls {
+  voiceOff(): void;
+  voiceChip(): void;
+  updateVoiceAddressUI(listening: boolean): void;
+  retryVoiceDestination(): void;
+  finishNativeDestination(reason?: string): void;
+  voiceDestinationInput(text: string): boolean;
+  voiceAddressFinalCommand(text: string): AddressCommand | null;
+  scheduleVoiceRestart(delay?: number): void;
+  heard(text: string): void;
+  listen(): void;
 }
 
-/** Stops the native recognizer after every earlier stop; never fails. */
-export function stopNativeVoice(speech?: unknown): Promise<void> {
-  return VOICE.stopNativeVoice(speech);
-}
-
-/** The one entry of every listening restart (default 1200 ms). */
-export function scheduleVoiceRestart(delay?: number): void {
-  VOICE.scheduleVoiceRestart(delay);
-}
-
-/** The address options offered by voice and the pending voice planning request (place search fills them). */
-export const VOICE_SEARCH: { choices: PlaceResult[]; planRequest: boolean } = { choices: [], planRequest: false };
-
-/** Sets the voice address capture controls (listening or not). */
-export function updateVoiceAddressUI(listening: boolean): void {
-  VOICE.updateVoiceAddressUI(listening);
-}
-
-/** Discards the captured address and starts a new capture. */
-export function retryVoiceDestination(): void {
-  VOICE.retryVoiceDestination();
-}
-
-/** Ends an active native address capture once. */
-export function finishNativeDestination(reason = 'explicit'): void {
-  VOICE.finishNativeDestination(reason);
-}
-
-/** Plans to a spoken or typed destination text; gives true. */
-export function voiceDestinationInput(text: string): boolean {
-  return VOICE.voiceDestinationInput(text);
-}
-
-/** Plans to one of the offered voice options (index from 0). */
-export async function selectVoiceSearchChoice(index: number): Promise<void> {
-  await VOICE.selectVoiceSearchChoice(index);
-}
-
-/** Switches hands-free listening off. */
-export function voiceOff(): void {
-  VOICE.voiceOff();
-}
-
-/** Redraws the microphone button from `V.on`. */
-export function voiceChip(): void {
-  VOICE.voiceChip();
-}
-
-/** The app lock at load. */
-export function initAppLock(): void {
-  COMPANIONS.initAppLock();
-}
-
-/** Planned drives: every 60 s, first after 8 s. */
-export function plansTick(): void {
-  COMPANIONS.plansTick();
-}
-
-/** Live ETA and better-route check, on every guidance step. */
-export function liveCheck(): void {
-  VOICE.liveCheck();
-}
-
-/** Live trip share update, on every guidance step. */
-export function tripTick(secs: number): void {
-  VOICE.tripTick(secs);
-}
-
-/** Lock-screen card update, on every guidance step. */
-export function liveActTick(text: string, d: number, secs: number, icon: string, then: string): void {
-  VOICE.liveActTick(text, d, secs, icon, then);
-}
-
-/** Ride monitor off-route check. */
-export function rideTick(loc: RouteLocation): void {
-  COMPANIONS.rideTick(loc);
-}
-
-/** Starts the lock-screen card for a trip. */
-export function liveActStart(): void {
-  VOICE.liveActStart();
-}
-
-/** Puts a warning on the lock-screen card. */
-export function liveActWarn(text: string, level: number): void {
-  VOICE.liveActWarn(text, level);
-}
-
-/** Ends a live trip share. */
-export function endTrip(arrived: boolean): void {
-  VOICE.endTrip(arrived);
-}
-
-/** Ends the lock-screen card. */
-export function liveActEnd(mode: string): void {
-  VOICE.liveActEnd(mode);
-}
-
-/** After the watched alert stopped: the lock-screen card returns to the drive, or ends outside navigation. */
-export function liveActAlertEnded(): void {
-  VOICE.liveActAlertEnded();
-}
-
-/** Shows an alert's status record on the lock-screen card. */
-export function liveActSos(record: Record<string, unknown>, serviceName: string): void {
-  VOICE.liveActSos(record, serviceName);
-}
-
-/** Restarts hands-free listening after a pause (ms), optionally as after an alert. */
-export function resetVoiceListening(ms: number, afterAlert?: boolean): void {
-  VOICE.resetVoiceListening(ms, afterAlert ? { afterAlert: true } : {});
-}
-
-/** The family location share's turn before presence (force sends at once). */
-export function familyPresence(force?: boolean): void {
-  void COMPANIONS.familyPresence(force).catch(() => { /* the next presence tick retries */ });
-}
-
-/** The hands-free SOS settings screen. */
-export function voiceSetup(): void {
-  VOICE.voiceSetup();
-}
-
-/** Best time to leave on the route sheet. */
-export function showPeakTip(): void {
-  COMPANIONS.showPeakTip();
-}
-
-/** The live trip sharing screen (route sheet and guidance buttons). */
-export function shareTrip(): void {
-  VOICE.shareTrip();
-}
-
-/** The "Book Uber safely" dialog. */
-export function bookUber(): void {
-  COMPANIONS.bookUber();
-}
-
-/** The "Check a trip" dialog. */
-export function driverCheck(): void {
-  COMPANIONS.driverCheck();
-}
-
-/** The "Plan a drive" dialog. */
-export function planDrive(): void {
-  COMPANIONS.planDrive();
-}
-
-/** Fuel and parking near the destination (or the person). */
-export function nearDest(): void {
-  COMPANIONS.nearDest();
-}
-
-/** The "Music" dialog. */
-export function musicMenu(): void {
-  COMPANIONS.musicMenu();
-}
-
-/**
- * Load-time bindings of voice and car commands: the CarPlay window functions
- * (iPhone only; elsewhere they do nothing and answer false), the microphone
- * button, the visibility restart and the recognizer watchdog.
- */
-export function initVoice(): void {
-  if (VOICE.initVoice) {
-    VOICE.initVoice();
-    return;
-  }
-  const w = shellWindow();
-  w.zembrelCarPlayAction = () => { /* the car screen's actions are ignored until the voice part binds them */ };
-  w.zembrelCarPlayConnected = () => {
-    if (PLATFORM !== 'ios') return false;
-    w.__carPlayOn = true;
-    return true;
-  };
-  w.zembrelCarPlayDisconnected = () => {
-    if (PLATFORM !== 'ios') return false;
-    w.__carPlayOn = false;
-    return true;
-  };
-}
+const CALLS = needs<VoiceCalls>('hands-free voice');
+/** The composition root gives hands-free voice its own calls. */
+export const useVoiceCalls = (calls: VoiceCalls): void => CALLS.give(calls);
+/** The calls (throws before they are given). */
+export const voiceCalls = (): VoiceCalls => CALLS.use;
+/** The needs of hands-free voice, for the start-up check. */
+export const VOICE_NEEDS = [CALLS];

@@ -1,37 +1,18 @@
-// Trip companions and settings of the user app. Loading this module installs
-// their calls into `COMPANIONS` (app/voice/hooks.ts), through which guidance,
-// presence and the start-up reach them.
+// Trip companions and settings of the user app: their styles and the handle
+// for tests and a developer's console.
 import './voice.css';
 import './handsFree.js';
-import { setCompanions } from './hooks.js';
 import { PEAK, predictedDuration, showPeakTip } from './peak.js';
 import { icsFor, leaveNow, planDrive, plansMenu, plansTick, readPlans } from './plans.js';
 import { bookUber, driverCheck, rideAlert, rideTick, startRide } from './ride.js';
 import { musicMenu, nearDest } from './nearby.js';
 import { FAMILY, familyMenu, familyPresence } from './kinwatch.js';
 import { salesLeadForm, salesMenu } from './offers.js';
-import { bindAppMenu, closeAppMenu, openAppMenu } from './drawer.js';
+import { closeAppMenu, openAppMenu } from './drawer.js';
 import { deleteCustomerAccount, profileMenu, safetyMenu, circleMenu, signOutAccount } from './account.js';
-import { LOCK, initAppLock, requestAppUnlock } from './lock.js';
+import { LOCK, requestAppUnlock } from './lock.js';
 import { navigationMenu } from './settings.js';
 import { downloadOfflineMap, lookMenu } from './look.js';
-
-setCompanions({
-  // the start-up's lock step also binds the menu button, before the first prompt
-  initAppLock: () => {
-    bindAppMenu();
-    initAppLock();
-  },
-  plansTick: () => void plansTick(),
-  rideTick,
-  familyPresence,
-  showPeakTip: () => void showPeakTip(),
-  bookUber,
-  driverCheck,
-  planDrive,
-  nearDest: () => void nearDest(),
-  musicMenu,
-});
 
 /** A handle for tests and a developer's console. */
 (globalThis as { __zembrelVoice?: unknown }).__zembrelVoice = {

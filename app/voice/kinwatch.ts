@@ -8,7 +8,7 @@ import { RELAY } from '../shell/relayState.js';
 import { S } from '../shell/state.js';
 import { $, closeModal, markModalSoft, openModal, toast } from '../shell/dom.js';
 import { familyPresence as postFamilyPresence, familyRedeem } from '../shell/hostRoutes.js';
-import { SAFETY } from '../safety/hooks.js';
+import { verifyPhone } from '../safety/verify.js';
 
 /** The stored Kinwatch link. */
 export interface KinwatchLink {
@@ -110,7 +110,7 @@ function linkMenu(): void {
   btn?.addEventListener('click', () => void (async () => {
     const deviceToken = store.get<string>('deviceToken', '');
     if (!deviceToken) {
-      SAFETY.verifyPhone();
+      verifyPhone();
       return;
     }
     const key = ($<HTMLInputElement>('#kwKey')?.value ?? '').trim();

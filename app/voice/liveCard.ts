@@ -40,6 +40,11 @@ export const LA: {
   seq: number;
 } = { on: false, key: '', at: 0, warn: null, sos: null, last: null, seq: 0 };
 
+/** Puts the lock-screen card's record back to its start (no card shown). */
+export function resetLiveCard(): void {
+  Object.assign(LA, { on: false, key: '', at: 0, warn: null, sos: null, last: null, seq: 0 });
+}
+
 /** Spacing of drive updates, ms, and how long a warning is carried. */
 export const CARD_MS = { tick: 4000, warn: 10_000 } as const;
 

@@ -6,9 +6,9 @@ import { store } from '../../web/storage.js';
 import { $, closeModal, markModalSoft, openModal, toast } from '../shell/dom.js';
 import { HANDLES, NATIVE, PLATFORM } from '../shell/platform.js';
 import { CFG } from '../shell/cfg.js';
-import { MAPS, makeCarIcon } from '../shell/map.js';
-import { NAV_ICONS, applyNavIcon, navIconKey } from '../shell/navIcons.js';
-import { hooks } from '../routing/hooks.js';
+import { MAPS, makeCarIcon } from '../shell/map/map.js';
+import { NAV_ICONS, applyNavIcon, navIconKey } from '../shell/map/navIcons.js';
+import { say } from '../shell/prompts.js';
 import { textOf } from '../shell/text.js';
 
 /** One voice of the list with its position in the full list it came from. */
@@ -96,7 +96,7 @@ export async function lookMenu(): Promise<void> {
   });
   $('#lkTest')?.addEventListener('click', () => {
     storeVoice();
-    hooks.say(TEST_PHRASE);
+    say(TEST_PHRASE);
   });
   $('#lkSave')?.addEventListener('click', () => {
     storeVoice();

@@ -8,8 +8,8 @@ import { fmtD } from '../shell/text.js';
 import { hav, type LatLng } from '../shell/geo.js';
 import { PLATFORM } from '../shell/platform.js';
 import { overpassRequest } from '../routing/overpass.js';
-import { startDestination } from '../routing/choice.js';
-import { PLACES } from '../safety/hooks.js';
+import { startDestination } from '../routing/destination.js';
+import { PLACES } from '../routing/helpPlaces.js';
 import { goToPlace } from '../safety/places.js';
 
 /** One listed place of the fuel and parking screen. */

@@ -6,7 +6,7 @@ import { S } from '../shell/state.js';
 import { fmtMin } from '../shell/text.js';
 import { mapsProxy, typicalTraffic } from '../shell/hostRoutes.js';
 import type { LatLng, Route } from '../shell/geo.js';
-import { activityMode } from '../safety/hooks.js';
+import { activityMode } from '../routing/activityMode.js';
 
 /** Time limits of the predicted-traffic reads, ms. */
 export const PEAK_MS = { route: 7000, peak: 12_000, typical: 6000 } as const;

@@ -12,7 +12,7 @@ import ICAL from 'ical.js';
 
 const planRoutes = vi.fn();
 vi.mock('../routing/planning.js', () => ({ planRoutes: (...a: unknown[]) => planRoutes(...a) }));
-vi.mock('../routing/choice.js', () => ({ startDestination: vi.fn() }));
+vi.mock('../routing/destination.js', () => ({ startDestination: vi.fn() }));
 
 const { PEAK, showPeakTip, predictedDuration } = await import('./peak.js');
 const { defaultArriveBy, icsFor, leaveAt, plansTick, readPlans } = await import('./plans.js');

@@ -8,9 +8,9 @@ import { $, buzz, closeModal, markModalSoft, openModal, toast } from '../shell/d
 import { fmtMin } from '../shell/text.js';
 import { hideBanner, showBanner } from '../shell/banner.js';
 import type { LatLng } from '../shell/geo.js';
-import { hooks } from '../routing/hooks.js';
+import { say } from '../shell/prompts.js';
 import { planRoutes } from '../routing/planning.js';
-import { startDestination } from '../routing/choice.js';
+import { startDestination } from '../routing/destination.js';
 import { hhmm, predictedDuration } from './peak.js';
 
 /** One planned drive of the stored list `plans`. */
@@ -218,7 +218,7 @@ export function leaveNow(p: PlannedDrive): void {
     }
   } catch { /* no notifications on this device: the speech and banner below stay */ }
   buzz([200, 100, 200]);
-  hooks.say(msg);
+  say(msg);
   showBanner(html`<div class="al-title">Time to leave</div><div>${p.name} · arrive in ${mins} min · drive ${fmtMin(p.est)}</div><button type="button" class="btn" id="leaveGo">Go</button>`, 'ok', LEAVE_BANNER_MS);
   document.getElementById('leaveGo')?.addEventListener('click', () => {
     hideBanner();

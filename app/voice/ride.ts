@@ -5,11 +5,11 @@ import { html, type SafeHtml } from '../../web/html.js';
 import { S } from '../shell/state.js';
 import { $, buzz, closeModal, markModalSoft, openModal, toast } from '../shell/dom.js';
 import { fmtD } from '../shell/text.js';
-import { MAPS } from '../shell/map.js';
+import { MAPS } from '../shell/map/map.js';
 import type { LatLng, RouteLocation } from '../shell/geo.js';
-import { hooks } from '../routing/hooks.js';
+import { say } from '../shell/prompts.js';
 import { riskAt, type RiskLevel } from '../routing/risk.js';
-import { startDestination } from '../routing/choice.js';
+import { startDestination } from '../routing/destination.js';
 import { startNav } from '../routing/guidance.js';
 import { parseCoords } from '../routing/searchFlow.js';
 import { google } from '../routing/googlePlaces.js';
@@ -85,7 +85,7 @@ export async function startRide(): Promise<void> {
     await startNav();
   } catch (e) { console.warn('start navigation', e); }
   toast('Ride monitor on. You will be warned if the trip leaves the safe route.', 5000);
-  hooks.say('Ride monitor on.');
+  say('Ride monitor on.');
 }
 
 /** One tick of the ride monitor with the position's place on the chosen route. */
@@ -104,7 +104,7 @@ export function rideAlert(): void {
   buzz([400, 150, 400, 150, 400]);
   const p = S.pos;
   const r = p ? riskAt(p[0], p[1]) : null;
-  hooks.say(!r || r.level === 'Low' ? 'Your driver has left the planned route.' : 'Warning. Your driver has left the route and is near a high risk area.');
+  say(!r || r.level === 'Low' ? 'Your driver has left the planned route.' : 'Warning. Your driver has left the route and is near a high risk area.');
   openModal(html`<h3 class="risk">The trip has left the safe route</h3>
     <p>The car is more than 150 m off the planned route. Ask the driver why, and share your location with someone you trust.</p>
     ${r ? riskCard('Where you are now', r) : ''}

@@ -8,7 +8,8 @@ import { speechPlugin, PLATFORM } from '../shell/platform.js';
 import { shellWindow, type SpeechRecognitionPlugin } from '../../web/shellTypes.js';
 import { sleep, toast } from '../shell/dom.js';
 import { voiceServicesLinked } from '../safety/links.js';
-import { PROMPT, V, VOICE, carAudioLinked, phoneMicOnly } from './hooks.js';
+import { V, voiceCalls, carAudioLinked, phoneMicOnly } from './hooks.js';
+import { PROMPT } from '../shell/promptState.js';
 import { SR } from './recognizer.js';
 import { textOf } from '../shell/text.js';
 
@@ -101,6 +102,43 @@ export function stopNativeVoice(speech: unknown = speechPlugin()): Promise<void>
   return tail;
 }
 
+/** Pauses native listening for a spoken prompt when it listens or owes a restart; true when it did. */
+export function pauseNativeForPrompt(): boolean {
+  const pause = V.on && !V.destination && !V.capture && (V.nativeListening || PROMPT.voicePromptNeedsRestart);
+  if (!pause) return false;
+  PROMPT.voicePromptNeedsRestart = true;
+  if (V.restartTimer) clearTimeout(V.restartTimer);
+  V.restartTimer = null;
+  if (V.nativeListening) {
+    V.nativeRun += 1;
+    V.nativeListening = false;
+  }
+  return true;
+}
+
+/** Aborts the browser recognizer for a spoken prompt; listening restarts after it. */
+export function abortBrowserForPrompt(): void {
+  if (!V.on || !V.rec) return;
+  PROMPT.browserVoiceRestartPending = true;
+  try { V.rec.abort?.(); } catch { /* the recognizer may already have stopped */ }
+  V.rec = null;
+}
+
+/** Stops voice input for a change of the car's audio: no pending restart, the recognizers stopped. */
+export function stopVoiceForCar(): void {
+  if (V.restartTimer) clearTimeout(V.restartTimer);
+  V.restartTimer = null;
+  if (V.nativeListening) {
+    V.nativeListening = false;
+    void stopNativeVoice();
+  }
+  try {
+    const rec = V.rec;
+    V.rec = null;
+    rec?.abort?.();
+  } catch { /* the recognizer may already have stopped */ }
+}
+
 /** Schedules the one pending restart (the larger of the delay and the back-off). */
 export function scheduleVoiceRestart(delay: number = RUNTIME_MS.restart): void {
   if (V.restartTimer) clearTimeout(V.restartTimer);
@@ -110,7 +148,7 @@ export function scheduleVoiceRestart(delay: number = RUNTIME_MS.restart): void {
     V.restartTimer = null;
     if (guardRefuses()) return;
     if (speechPlugin()) void nativeListen();
-    else VOICE.listen();
+    else voiceCalls().listen();
   }, Math.max(delay, V.nativeBackoff));
 }
 
@@ -162,7 +200,7 @@ export function nativeListen(): Promise<void> {
 async function runStart(): Promise<void> {
   const speech = speechPlugin();
   if (!speech) {
-    if (SR) VOICE.listen();
+    if (SR) voiceCalls().listen();
     else toast('Voice activation is unavailable in this build.', 7000);
     return;
   }
@@ -179,7 +217,7 @@ async function runStart(): Promise<void> {
     if (stale()) return;
     if (perm === 'denied') {
       V.nativePermissionChecked = true;
-      VOICE.voiceChip();
+      voiceCalls().voiceChip();
       toast(PLATFORM === 'ios' ? DENIED_TEXT.ios : DENIED_TEXT.android, 7000);
       return;
     }
@@ -270,30 +308,30 @@ function onPartial(e: { matches?: unknown; isFinal?: unknown } | null | undefine
   V.partialText = phrase.toLowerCase();
   const fire = () => {
     const t = takePartial();
-    if (t) VOICE.heard(t);
+    if (t) voiceCalls().heard(t);
   };
   if (e?.isFinal === true) fire();
   else V.partialTimer = setTimeout(fire, RUNTIME_MS.partial);
 }
 
 function addressPartial(phrase: string): void {
-  const cmd = VOICE.voiceAddressFinalCommand(phrase);
+  const cmd = voiceCalls().voiceAddressFinalCommand(phrase);
   if (cmd?.kind === 'cancel') {
-    VOICE.retryVoiceDestination();
+    voiceCalls().retryVoiceDestination();
     return;
   }
   const box = searchBox();
   const text = cmd ? (cmd.address || V.destinationText || box?.value || '') : phrase;
   V.destinationText = text;
   if (box) box.value = text;
-  VOICE.updateVoiceAddressUI(V.nativeListening);
+  voiceCalls().updateVoiceAddressUI(V.nativeListening);
   if (V.nativeDestinationTimer) clearTimeout(V.nativeDestinationTimer);
   V.nativeDestinationTimer = null;
-  if (cmd && text.trim().length >= 3) VOICE.finishNativeDestination('voice');
+  if (cmd && text.trim().length >= 3) voiceCalls().finishNativeDestination('voice');
   else if (!cmd && text.trim().length >= 6) {
     V.nativeDestinationTimer = setTimeout(() => {
       V.nativeDestinationTimer = null;
-      VOICE.finishNativeDestination('pause');
+      voiceCalls().finishNativeDestination('pause');
     }, RUNTIME_MS.addressPause);
   }
 }
@@ -304,10 +342,10 @@ function onListeningState(e: { status?: unknown; message?: unknown } | null | un
   if (e.status === 'started') {
     V.nativeListening = true;
     resetBackoff();
-    VOICE.voiceChip();
+    voiceCalls().voiceChip();
   } else if (e.status === 'error') {
     V.nativeListening = false;
-    VOICE.voiceChip();
+    voiceCalls().voiceChip();
     console.warn('voice recognizer error', e.message);
     if (V.on && !V.resetting) {
       if (countFailure() === 1) toast('Voice activation error: ' + failureDetail(typeof e.message === 'string' ? e.message : ''), 9000);
@@ -317,13 +355,13 @@ function onListeningState(e: { status?: unknown; message?: unknown } | null | un
     V.nativeListening = false;
     if (V.destination) {
       const t = (searchBox()?.value || V.destinationText || '').trim();
-      if (t.length >= 3) VOICE.finishNativeDestination('stopped');
-      else VOICE.updateVoiceAddressUI(false);
+      if (t.length >= 3) voiceCalls().finishNativeDestination('stopped');
+      else voiceCalls().updateVoiceAddressUI(false);
       return;
     }
     const waiting = takePartial();
     if (V.resetting) return;
-    if (waiting) VOICE.heard(waiting);
+    if (waiting) voiceCalls().heard(waiting);
     countFailure();
     scheduleVoiceRestart(V.nativeBackoff);
   }
@@ -342,7 +380,7 @@ export function resetVoiceListening(delay: number = RUNTIME_MS.reset, _opts?: un
   resetBackoff();
   V.nativeListening = false;
   V.resetting = true;
-  VOICE.voiceChip();
+  voiceCalls().voiceChip();
   const wait = Math.max(RUNTIME_MS.resetFloor, Number(delay) || 0);
   const go = () => {
     if (token !== V.resetToken) return;
@@ -352,7 +390,7 @@ export function resetVoiceListening(delay: number = RUNTIME_MS.reset, _opts?: un
       V.resetting = false;
       if (V.on && voicePageMayRun() && !captureBusy()) {
         if (speechPlugin()) void nativeListen();
-        else VOICE.listen();
+        else voiceCalls().listen();
       }
     }, wait);
   };

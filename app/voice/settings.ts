@@ -6,16 +6,17 @@ import { html, type SafeHtml } from '../../web/html.js';
 import { store } from '../../web/storage.js';
 import { S } from '../shell/state.js';
 import { $, closeModal, markModalSoft, openModal, sheetH, toast } from '../shell/dom.js';
-import { shellHooks } from '../shell/hooks.js';
+import { applyMapTheme } from '../shell/theme.js';
+import { setBaseMap } from '../shell/map/baseMap.js';
 import { ZONES, replaceAll } from '../routing/risk.js';
 import { drawTownships, drawZones } from '../routing/zoneDraw.js';
 import { refreshTownshipCautionZones } from '../routing/zoneLoad.js';
 import { drawRoutes } from '../routing/choice.js';
 import { search } from '../routing/searchFlow.js';
 import { setSearchMode } from '../routing/searchDom.js';
-import { SAFETY } from '../safety/hooks.js';
+import { showHelpPlaces } from '../safety/places.js';
 import { activityMenu } from '../safety/activity.js';
-import { voiceSetup } from './hooks.js';
+import { voiceSetup } from './sos.js';
 import { CONTACTS_HINT } from './account.js';
 import { appLockEnabled, disableAppLock, enableAppLock } from './lock.js';
 import { downloadOfflineMap, lookMenu } from './look.js';
@@ -91,10 +92,10 @@ export function navigationMenu(): void {
   });
   $<HTMLSelectElement>('#npTheme')?.addEventListener('change', (e) => {
     store.set('mapTheme', (e.target as HTMLSelectElement).value);
-    shellHooks.applyMapTheme();
+    applyMapTheme();
   });
   switchTo('npTraffic', 'traffic', () => {
-    shellHooks.setBaseMap();
+    setBaseMap();
     if (S.chosen) drawRoutes(S.navigating ? S.chosen : undefined);
   });
   switchTo('npBetter', 'autoBetter');
@@ -128,8 +129,8 @@ export function navigationMenu(): void {
     toast(caution.checked ? 'Local-knowledge township avoidance is on.' : 'Township avoidance is off.');
   });
   switchTo('npAccidents', 'showAccidents', drawZones);
-  switchTo('npHelp', 'showHelp', () => SAFETY.showHelpPlaces());
-  switchTo('npPlaces', 'showPlaces', () => SAFETY.showHelpPlaces());
+  switchTo('npHelp', 'showHelp', () => showHelpPlaces());
+  switchTo('npPlaces', 'showPlaces', () => showHelpPlaces());
   switchTo('npTolls', 'avoidTolls');
   switchTo('npMotorways', 'avoidMotorways');
   const lock = $<HTMLInputElement>('#npLock');

@@ -6,9 +6,10 @@ import { store } from '../../web/storage.js';
 import { RELAY } from '../shell/relayState.js';
 import { S } from '../shell/state.js';
 import { $, buzz, closeModal, markModalSoft, openModal, sleep, toast } from '../shell/dom.js';
-import { hooks } from '../routing/hooks.js';
+import { say } from '../shell/prompts.js';
 import { norm } from '../routing/reportTypes.js';
-import { SAFETY } from '../safety/hooks.js';
+import { sosFor } from '../safety/sos.js';
+import { verifyPhone } from '../safety/verify.js';
 import { linksFor, refreshLinks, restoreLinkedServices, voiceServicesLinked } from '../safety/links.js';
 import { partnerAlertOutcome } from '../safety/alerts.js';
 import { sosMessage, tel } from '../safety/sos.js';
@@ -83,7 +84,7 @@ export function silentFallback(type: string): void {
  */
 export async function voiceAct(type: string, opts: { silent?: boolean; phrase?: string } = {}): Promise<void> {
   const silent = opts.silent === true;
-  const say = (t: string) => { if (!silent) hooks.say(t); };
+  const speak = (t: string) => { if (!silent) say(t); };
   await within(restoreLinkedServices(), LINK_UPDATE_MS);
   await within(refreshLinks(LINK_UPDATE_MS), LINK_UPDATE_MS);
   const links = linksFor(type);
@@ -91,8 +92,8 @@ export async function voiceAct(type: string, opts: { silent?: boolean; phrase?: 
   if (!links.length) {
     toast('Voice SOS recognized, but no ' + name + ' is registered.', 7000);
     if (!silent) {
-      SAFETY.sosFor(type, true);
-      hooks.say('No ' + name + ' is registered. Open SOS settings to register it.');
+      sosFor(type, true);
+      speak('No ' + name + ' is registered. Open SOS settings to register it.');
     }
     return;
   }
@@ -104,12 +105,12 @@ export async function voiceAct(type: string, opts: { silent?: boolean; phrase?: 
     buzz(400);
   }
   if (type === 'ambulance') {
-    if (!silent) SAFETY.sosFor('ambulance', true);
-    say('Finding the nearest hospital. Tap a button to call an ambulance.');
+    if (!silent) sosFor('ambulance', true);
+    speak('Finding the nearest hospital. Tap a button to call an ambulance.');
     void toNearest('hospital').catch(() => { /* no route: the call buttons stay */ });
     const out = await partnerAlertOutcome('ambulance', 'voice', opts.phrase || 'unknown', links);
     if (out.repeat) {
-      say('Your ambulance alert is already active.');
+      speak('Your ambulance alert is already active.');
       return;
     }
     if (silent && !out.sent) silentFallback('ambulance');
@@ -119,24 +120,24 @@ export async function voiceAct(type: string, opts: { silent?: boolean; phrase?: 
   const num = storedText('num:' + type);
   const out = await partnerAlertOutcome(type, 'voice', opts.phrase || SOS_VOICE_LOCKS[type]?.[0] || 'armed', links);
   if (out.repeat) {
-    say('Your ' + label.toLowerCase() + ' alert is already active.');
+    speak('Your ' + label.toLowerCase() + ' alert is already active.');
     return;
   }
   if (silent) {
     if (!out.sent) silentFallback(type);
     return;
   }
-  SAFETY.sosFor(type, true);
+  sosFor(type, true);
   if (out.sent) {
-    say(label + ' alert sent. Help is being coordinated.');
+    speak(label + ' alert sent. Help is being coordinated.');
     return;
   }
   if (num) {
-    say('Alerting ' + (SVC[type] || 'your service') + '. Tap the red button if the call does not start.');
+    speak('Alerting ' + (SVC[type] || 'your service') + '. Tap the red button if the call does not start.');
     try { openLink('tel:' + tel(num)); } catch { /* the red button stays for a manual call */ }
     return;
   }
-  say('No service is registered yet. Open SOS settings to register it.');
+  speak('No service is registered yet. Open SOS settings to register it.');
 }
 
 /** The one-line service status of the setup screen. */
@@ -170,8 +171,8 @@ export function voiceSetup(): void {
   document.querySelectorAll<HTMLElement>('#modalBox [data-vs-services]').forEach((b) => {
     b.addEventListener('click', () => { void myServices(b.dataset.vsServices); });
   });
-  $('#vsVerify')?.addEventListener('click', () => SAFETY.verifyPhone());
-  $('#vsPreview')?.addEventListener('click', () => hooks.say('Zembrel. In two hundred metres, continue towards Khayelitsha, then turn left towards Gqeberha.'));
+  $('#vsVerify')?.addEventListener('click', () => verifyPhone());
+  $('#vsPreview')?.addEventListener('click', () => say('Zembrel. In two hundred metres, continue towards Khayelitsha, then turn left towards Gqeberha.'));
   $('#vsClose')?.addEventListener('click', () => closeModal());
   $('#vsSave')?.addEventListener('click', () => saveVoiceSetup());
 }

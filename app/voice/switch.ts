@@ -5,7 +5,8 @@ import { speechPlugin } from '../shell/platform.js';
 import { toast } from '../shell/dom.js';
 import { store } from '../../web/storage.js';
 import { voiceServicesLinked } from '../safety/links.js';
-import { PROMPT, V, VOICE, carAudioLinked } from './hooks.js';
+import { V, voiceCalls, carAudioLinked } from './hooks.js';
+import { PROMPT } from '../shell/promptState.js';
 import { SR, type BrowserRecognizer } from './recognizer.js';
 import { nativeListen, resetBackoff, scheduleVoiceRestart, stopNativeVoice, takePartial } from './runtime.js';
 
@@ -72,6 +73,17 @@ export function voiceOn(): void {
   toast(SWITCH_TEXT.onBrowser, 5000);
 }
 
+/** No linked service takes a voice SOS: listening stops and the stored switch goes off. */
+export function voiceOffWithoutServices(): void {
+  const listening = V.on || V.nativeListening || !!V.rec || V.browserDestinationListening || !!V.browserDestinationRecognizer;
+  if (listening) {
+    try { voiceCalls().voiceOff(); } catch { /* the voice may already be off */ }
+  }
+  V.on = false;
+  store.set('voice', false);
+  try { voiceChip(); } catch { /* the chip is redrawn on the next change */ }
+}
+
 /** Switches hands-free listening off; every start, stop continuation and restart still pending turns into nothing. */
 export function voiceOff(): void {
   // switching off what is already off (the start-up does it at every launch) is quiet: no message,
@@ -95,7 +107,7 @@ export function voiceOff(): void {
   V.restartTimer = null;
   if (V.voiceRecoveryTimer) clearTimeout(V.voiceRecoveryTimer);
   V.voiceRecoveryTimer = null;
-  try { VOICE.updateVoiceAddressUI(false); } catch { /* the address bar is redrawn on the next change */ }
+  try { voiceCalls().updateVoiceAddressUI(false); } catch { /* the address bar is redrawn on the next change */ }
   if (wasOn) storeSwitch(false, true);
   else store.set('voice', false);
   const rec = V.rec;
@@ -138,7 +150,7 @@ export function listen(): void {
       const r = list[i];
       if (!r || !r.isFinal) continue;
       const t = r[0]?.transcript;
-      if (typeof t === 'string' && t.trim()) VOICE.heard(t.toLowerCase());
+      if (typeof t === 'string' && t.trim()) voiceCalls().heard(t.toLowerCase());
     }
   };
   rec.onend = () => {

@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cumulative, type LatLng, type Route } from '../shell/geo.js';
 import { S } from '../shell/state.js';
 import { HANDLES } from '../shell/platform.js';
-import { hooks } from '../routing/hooks.js';
+const spoken = vi.hoisted(() => ({ said: [] as string[] }));
+vi.mock('../shell/prompts.js', async (orig) => ({ ...(await orig<typeof import('../shell/prompts.js')>()), say: (t: string) => { spoken.said.push(t); } }));
 import { ACTIVE } from '../safety/hooks.js';
 import type { Parsed } from '../../test/parsed.js';
 
@@ -17,7 +18,7 @@ vi.mock('../routing/guidance.js', async () => {
   return { etaSecs: trip.etaSecs, adoptRoute: (r: Route) => { S.chosen = r; } };
 });
 
-const { LA, distanceBucket, liveActEnd, liveActSos, liveActStart, liveActTick, liveActWarn, liveActAlertEnded } = await import('./liveCard.js');
+const { LA, resetLiveCard, distanceBucket, liveActEnd, liveActSos, liveActStart, liveActTick, liveActWarn, liveActAlertEnded } = await import('./liveCard.js');
 const { endTrip, followLink, liveCheck, sameRoad, thin } = await import('./tripShare.js');
 const { setRelay } = await import('../shell/relayState.js');
 
@@ -42,7 +43,7 @@ beforeEach(() => {
     update: async (c) => { calls.push({ method: 'update', card: c }); },
     end: async (c) => { calls.push({ method: 'end', card: c }); },
   };
-  Object.assign(LA, { on: false, key: '', at: 0, warn: null, sos: null, last: null, seq: 0 });
+  resetLiveCard();
   S.navigating = true;
   S.destName = 'Office';
   S.speed = 50;
@@ -143,8 +144,8 @@ describe('the live check', () => {
   let said: string[];
   const r = route(line(200), 1200);
   beforeEach(() => {
-    said = [];
-    hooks.say = (t) => { said.push(t); };
+    said = spoken.said;
+    said.length = 0;
     localStorage.clear();
     Object.assign(S, { ride: false, rerouting: false, checking: false, dest: r.coords[199], pos: r.coords[0], chosen: r, routes: [r], navAlong: 0, liveEta: null, liveAt: Date.now(), offered: 0 });
   });

@@ -11,9 +11,10 @@ import { $, buzz, closeModal, markModalSoft, openModal, toast } from '../shell/d
 import { clock } from '../shell/text.js';
 import { locate, pointAt, type LatLng, type Route } from '../shell/geo.js';
 import { hideBanner, showBanner } from '../shell/banner.js';
-import { hooks } from '../routing/hooks.js';
+import { say } from '../shell/prompts.js';
 import { planRoutes } from '../routing/planning.js';
-import { adoptRoute, etaSecs } from '../routing/guidance.js';
+import { etaSecs } from '../routing/guidance.js';
+import { takeRoute } from '../routing/drive.js';
 import { shareEta } from '../routing/aids.js';
 import { locBody } from '../safety/presence.js';
 import { smsRecipients } from '../safety/banner.js';
@@ -133,7 +134,7 @@ async function startShare(): Promise<void> {
   S.trip = { id: b.id, owner: b.owner_key, url: followLink(b.view_url), route: r } satisfies TripShare;
   store.set('navActive', { at: Date.now(), trip: { id: b.id, owner: b.owner_key } });
   tripLine(true);
-  hooks.say('Live trip sharing is on.');
+  say('Live trip sharing is on.');
   sharedDialog();
 }
 
@@ -235,7 +236,7 @@ async function runCheck(r: Route | null): Promise<void> {
     const change = Math.floor((match.dur - current) / 60 + 0.5);
     if (Math.abs(change) >= 5) {
       const at = clock(match.dur);
-      hooks.say(`Traffic update. You'll now arrive around ${at}.`);
+      say(`Traffic update. You'll now arrive around ${at}.`);
       toast(`Traffic: arrival now ${at} (${change > 0 ? '+' : '-'}${Math.abs(change)} min)`, 6000);
     }
   }
@@ -255,16 +256,14 @@ export function offerBetter(route: Route, minutes: number): void {
   showBanner(html`<b class="al-title">Faster safe route: saves ${minutes} min</b><div>Traffic ahead. This route passes no high-risk spots.</div>
     <div class="row"><button type="button" class="btn primary" id="betterTake">Take it</button><button type="button" class="btn" id="betterNo">No</button></div>`, 'ok', TRIP_MS.offerShown);
   buzz(150);
-  hooks.say(`Faster safe route found. It saves ${minutes} minutes. Tap take it to switch.`);
+  say(`Faster safe route found. It saves ${minutes} minutes. Tap take it to switch.`);
   $('#betterTake')?.addEventListener('click', () => {
     hideBanner();
     route.accepted = true;
-    S.routes = [route];
-    S.navAlong = null;
-    adoptRoute(route);
+    takeRoute(route);
     S.liveEta = { route, secs: route.dur, remain: route.len };
     S.alerted.clear();
-    hooks.say('Switched to the faster safe route.');
+    say('Switched to the faster safe route.');
   });
   $('#betterNo')?.addEventListener('click', () => hideBanner());
 }

@@ -99,6 +99,20 @@ describe('start-up and relay choice', () => {
     await o.close();
   });
 
+  it('starts with every event subscribed and every need given, in the order the root connects them', async () => {
+    const o = await open();
+    await o.page.waitForFunction(() => (window as any).__zembrel?.started);
+    const wiring = await o.page.evaluate(() => {
+      const w = (window as any).__zembrelWiring;
+      return { events: w.events() as Record<string, string[]>, needs: w.needs() as Record<string, boolean> };
+    });
+    expect(Object.entries(wiring.events).filter(([, subs]) => !subs.length)).toEqual([]);
+    expect(Object.entries(wiring.needs).filter(([, given]) => !given)).toEqual([]);
+    expect(wiring.events['position fix']).toEqual(['android map', 'guidance', 'shared reports', 'presence']);
+    expect(wiring.events['guidance tick']).toEqual(['live check', 'trip share', 'lock-screen card']);
+    await o.close();
+  });
+
   it('takes the configured relay without asking the page\'s server', async () => {
     other = await startRelay({ ALLOWED_ORIGINS: app.relay.url });
     const o = await open({

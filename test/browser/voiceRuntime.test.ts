@@ -131,7 +131,7 @@ describe('the native recognizer runtime', () => {
     await until(async () => (await starts(page)) === before + 1, 'the watchdog restart');
 
     // the phone cannot record its own microphone with Android Auto attached
-    await page.evaluate(() => { window.__zembrelHandsFree.routingHooks.androidAutoOn = () => true; });
+    await page.evaluate(() => { window.__zembrelPrompts.CAR.androidAutoConnected = true; });
     await scriptPlugin(page, 'SpeechRecognition', 'start', { reject: 'phone_mic_unsupported: car audio' });
     await page.evaluate(() => window.__zembrelHandsFree.resetVoiceListening(80));
     await page.clock.runFor(200);

@@ -2,8 +2,9 @@
 // loaded on first use with up to four tries, a WebGL check in place of the
 // renderer's own support test, and the token added to provider addresses.
 import type { RequestParameters } from 'maplibre-gl';
-import { loadMapLibre } from '../../web/maplibre.js';
-import { CFG } from './cfg.js';
+import { loadMapLibre } from '../../../web/maplibre.js';
+import { CFG } from '../cfg.js';
+import { pageEvent } from '../../../web/events.js';
 
 type MapLibre = Awaited<ReturnType<typeof loadMapLibre>>;
 
@@ -14,8 +15,8 @@ export const RENDERER_RETRY_MS = 1500;
 /** The renderer once loaded, and the round in flight. */
 export const RENDERER: { lib: MapLibre | null; loading: Promise<boolean> | null } = { lib: null, loading: null };
 
-/** What runs when a load round succeeds (the navigation map starts itself if a trip is waiting). */
-export const onRendererLoaded: { fn: () => void } = { fn: () => { /* the navigation map installs its start */ } };
+/** A load round succeeded: the navigation map starts itself if a trip is waiting. */
+export const rendererLoaded = pageEvent('renderer loaded');
 
 /**
  * Settles true once the renderer is loaded: at once when it is, else with
@@ -30,7 +31,7 @@ export function ensureMapboxGl(): Promise<boolean> {
       try {
         RENDERER.lib = await loadMapLibre();
         RENDERER.loading = null;
-        try { onRendererLoaded.fn(); } catch (e) { console.debug('after the renderer loaded', e); }
+        rendererLoaded.emit();
         return true;
       } catch (e) {
         console.debug('map renderer failed to load, try ' + n, e);

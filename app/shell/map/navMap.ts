@@ -4,20 +4,21 @@
 // life after that, when the raster map guides. Without a provider token it
 // draws the free raster tiles, so the map still turns and tilts.
 import type { Map as GlMap, Marker as GlMarker, StyleSpecification } from 'maplibre-gl';
-import { CFG } from './cfg.js';
-import { S } from './state.js';
-import { $, toast } from './dom.js';
+import { CFG } from '../cfg.js';
+import { S } from '../state.js';
+import { $, toast } from '../dom.js';
 import { MAPS } from './map.js';
-import { PLATFORM } from './platform.js';
-import { NAV_PITCH, driveZoom } from './snap.js';
-import { RENDERER, ensureMapboxGl, onRendererLoaded, transformRequest, webglSupported } from './renderer.js';
+import { PLATFORM } from '../platform.js';
+import { NAV_PITCH, driveZoom } from '../snap.js';
+import { RENDERER, ensureMapboxGl, transformRequest, webglSupported } from './renderer.js';
+import { pageEvent } from '../../../web/events.js';
 import { navIconHtml, navIconKey } from './navIcons.js';
 import { hide3DMap, show3DMap } from './map3d.js';
-import { store } from '../../web/storage.js';
-import { OSM_ATTRIBUTION } from '../../web/leaflet.js';
-import { rasterStyleFromTemplate } from '../../web/rasterStyle.js';
+import { store } from '../../../web/storage.js';
+import { OSM_ATTRIBUTION } from '../../../web/leaflet.js';
+import { rasterStyleFromTemplate } from '../../../web/rasterStyle.js';
 import { activeTemplate } from './baseMap.js';
-import { textOf } from './text.js';
+import { textOf } from '../text.js';
 
 /** A map that has not loaded after this counts as failed, ms. */
 export const NAV_MAP_WATCHDOG_MS = 12000;
@@ -36,12 +37,10 @@ export const NAVMAP: {
   watchdog: ReturnType<typeof setTimeout> | null;
 } = { map: null, ready: false, failed: false, vehicle: null, styleChoice: null, err: '', watchdog: null };
 
-/** What the navigation map calls when it loads and when the person moves it (the driving camera installs them). */
-export const NAV_MAP_CALLS: {
-  onLoad(): void;
-  onUserMove(): void;
-  syncNavRoute(): void;
-} = { onLoad: () => { /* the driving camera installs these */ }, onUserMove: () => { /* the driving camera installs these */ }, syncNavRoute: () => { /* the driving camera installs these */ } };
+/** The navigation map shows with its style loaded (`loaded` once, on its first load): the route line and the camera follow. */
+export const navMapReady = pageEvent<{ loaded: boolean }>('navigation map ready');
+/** The person dragged, zoomed or turned the navigation map: the camera stops following. */
+export const navMapMovedByHand = pageEvent('navigation map moved by hand');
 
 /**
  * The style address of a choice and look: the renderer has no light preset
@@ -168,7 +167,7 @@ function createNavMap(choice: StyleChoice): void {
     return;
   }
   NAVMAP.map = map;
-  const user = (ev: { originalEvent?: unknown }) => { if (ev.originalEvent) NAV_MAP_CALLS.onUserMove(); };
+  const user = (ev: { originalEvent?: unknown }) => { if (ev.originalEvent) navMapMovedByHand.emit(); };
   map.on('dragstart', user);
   map.on('zoomstart', user);
   map.on('rotatestart', user);
@@ -188,8 +187,7 @@ function createNavMap(choice: StyleChoice): void {
     NAVMAP.vehicle = new ml.Marker({ element: vehicleElement(), anchor: 'center', rotationAlignment: 'viewport', pitchAlignment: 'viewport' })
       .setLngLat([c[1], c[0]]).addTo(map);
     showNavMap();
-    NAV_MAP_CALLS.syncNavRoute();
-    NAV_MAP_CALLS.onLoad();
+    navMapReady.emit({ loaded: true });
   });
   NAVMAP.watchdog = setTimeout(() => {
     if (NAVMAP.map === map && !NAVMAP.ready) failed(choice, 'map did not load in 12 s');
@@ -216,7 +214,7 @@ export function initNavMap(styleChoice?: 'simple'): boolean {
   if (NAVMAP.map) {
     if (NAVMAP.ready) {
       showNavMap();
-      NAV_MAP_CALLS.syncNavRoute();
+      navMapReady.emit({ loaded: false });
     }
     return true;
   }
@@ -224,7 +222,7 @@ export function initNavMap(styleChoice?: 'simple'): boolean {
   return true;
 }
 
-// a renderer that arrives during a trip brings the navigation map in
-onRendererLoaded.fn = () => {
+/** A renderer that arrives during a trip brings the navigation map in. */
+export function navMapOnRenderer(): void {
   if (S.navigating && !NAVMAP.map && !NAVMAP.failed && !S.nativeMapOn) initNavMap();
-};
+}

@@ -1,8 +1,8 @@
 // The compass button and the device compass: the needle shows the camera
 // bearing while navigating, else the phone's smoothed heading, else the map's
 // bearing; north-up resets the camera.
-import { S } from './state.js';
-import { $, toast } from './dom.js';
+import { S } from '../state.js';
+import { $, toast } from '../dom.js';
 import { compassMarked, smoothHeading } from './cameraMath.js';
 import { NAVMAP, hideNavMap } from './navMap.js';
 import { carArrow, setNavCar, setNavScene } from './vehicle.js';

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { cumulative, type LatLng, type RiskZone, type Route } from './geo.js';
-import { S, resetState } from './state.js';
+import { cumulative, type LatLng, type RiskZone, type Route } from '../shell/geo.js';
+import { S, resetState } from '../shell/state.js';
 import { driveHazard, routeChoices, routeHazards, routeSignature } from './nativeMap.js';
-import { ZONES, replaceAll } from '../routing/risk.js';
+import { ZONES, replaceAll } from './risk.js';
 
 const M_LAT = 111195;
 const at = (m: number): LatLng => [-26 + m / M_LAT, 28];

@@ -2,10 +2,10 @@
 // back to the vehicle, the compass button turns the map north; a drag of the
 // raster map releases follow in a trip and leaves the free-drive camera off
 // for 20 s outside one.
-import { S } from './state.js';
-import { $, toast } from './dom.js';
+import { S } from '../state.js';
+import { $, toast } from '../dom.js';
 import { MAPS } from './map.js';
-import { navigationPoint } from './snap.js';
+import { navigationPoint } from '../snap.js';
 import { driveCamera } from './camera.js';
 import { northUp, resetCompass, startDeviceCompass, updateCompass } from './compass.js';
 import { updateNavVehicle } from './vehicle.js';

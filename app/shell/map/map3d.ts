@@ -2,13 +2,12 @@
 // with the crime cells as circles; without a token or renderer, or when it
 // fails before loading, the tilted 2D scene.
 import type { Map as GlMap, GeoJSONSource } from 'maplibre-gl';
-import { store } from '../../web/storage.js';
-import { CFG } from './cfg.js';
-import { S } from './state.js';
-import { $, toast } from './dom.js';
+import { store } from '../../../web/storage.js';
+import { CFG } from '../cfg.js';
+import { S } from '../state.js';
+import { $, toast } from '../dom.js';
 import { MAPS } from './map.js';
 import { RENDERER, transformRequest, webglSupported } from './renderer.js';
-import { CRIME, crimePopup, type CrimeCell } from '../routing/crime.js';
 
 /** The 3D view. */
 export const MAP3D: { map: GlMap | null; ready: boolean } = { map: null, ready: false };
@@ -16,18 +15,15 @@ export const MAP3D: { map: GlMap | null; ready: boolean } = { map: null, ready: 
 const SOURCE = 'zem-crime-profile';
 const LAYER = 'zem-crime-3d';
 
-/** One GeoJSON point per crime cell with a finite position: its fields without `details`, plus its popup markup. */
-export function crimeGeoJSON(cells: readonly CrimeCell[] = CRIME.cells): GeoJSON.FeatureCollection<GeoJSON.Point> {
-  const features: GeoJSON.Feature<GeoJSON.Point>[] = [];
-  for (const c of cells) {
-    if (!c || !Number.isFinite(c.lat) || !Number.isFinite(c.lng)) continue;
-    const { details: _details, ...props } = c;
-    features.push({ type: 'Feature', geometry: { type: 'Point', coordinates: [c.lng, c.lat] }, properties: { ...props, popup: crimePopup(c).toString() } });
-  }
-  return { type: 'FeatureCollection', features };
-}
+/** The crime cells the 3D view shows (as routing last drew them). */
+const CRIME_3D: { cells: GeoJSON.FeatureCollection<GeoJSON.Point> } = { cells: { type: 'FeatureCollection', features: [] } };
+const shownCells = () => CRIME_3D.cells;
 
-const shownCells = () => (store.get<unknown>('showCrimeHeat', true) !== false ? crimeGeoJSON() : { type: 'FeatureCollection' as const, features: [] });
+/** Keeps the crime cells the 3D view shows and puts them into a ready one. */
+export function setCrime3D(cells: GeoJSON.FeatureCollection<GeoJSON.Point>): void {
+  CRIME_3D.cells = cells;
+  syncCrime3D();
+}
 
 /** Puts the crime cells (none while the layer is switched off) into a ready 3D view. */
 export function syncCrime3D(): void {

@@ -2,23 +2,24 @@
 // user app sends for the drive map, CarPlay and Android Auto, the mount with
 // its time limit and web fallback, the Android Auto poll, the car feeds and
 // the rule that clears a stale route from the car.
-import { S } from './state.js';
-import { $, toast } from './dom.js';
-import { FIXED_NATIVE_MAP_PROVIDER, HANDLES, NATIVE, PLATFORM, USER_DRIVE_PAGE } from './platform.js';
-import { fmtD, fmtMin, textOf } from './text.js';
-import { hav, type LatLng, type Route } from './geo.js';
-import { NAV_PITCH, driveZoom, routeHeading } from './snap.js';
-import { navCameraPadding } from './vehicle.js';
-import { nativeMapStyleUrl } from './theme.js';
-import { navIconKey } from './navIcons.js';
-import { NAVMAP, initNavMap, showNavMap } from './navMap.js';
-import { RENDERER } from './renderer.js';
-import { NAV_ANIM } from './cameraState.js';
-import { V, scheduleVoiceRestart, stopNativeVoice } from '../voice/hooks.js';
-import { pillFor } from '../routing/choice.js';
-import { ZONES } from '../routing/risk.js';
-import { limit, updateLimit } from '../routing/aids.js';
-import { REPORTS } from '../routing/reportTypes.js';
+import { S } from '../shell/state.js';
+import { $, toast } from '../shell/dom.js';
+import { FIXED_NATIVE_MAP_PROVIDER, HANDLES, NATIVE, PLATFORM, USER_DRIVE_PAGE } from '../shell/platform.js';
+import { fmtD, fmtMin, textOf } from '../shell/text.js';
+import { hav, type LatLng, type Route } from '../shell/geo.js';
+import { NAV_PITCH, driveZoom, routeHeading } from '../shell/snap.js';
+import { navCameraPadding } from '../shell/map/vehicle.js';
+import { nativeMapStyleUrl } from '../shell/theme.js';
+import { navIconKey } from '../shell/map/navIcons.js';
+import { NAVMAP, initNavMap, showNavMap } from '../shell/map/navMap.js';
+import { RENDERER } from '../shell/map/renderer.js';
+import { NAV_ANIM } from '../shell/map/cameraState.js';
+import { pageEvent } from '../../web/events.js';
+import { CAR } from './carState.js';
+import { kindOf, pillFor } from './badges.js';
+import { ZONES } from './risk.js';
+import { limit, updateLimit } from './aids.js';
+import { REPORTS } from './reportTypes.js';
 
 /** Time limits of the mount, its route sync and the failure path's hide, ms. */
 export const SHOW_MS = 6000;
@@ -31,15 +32,8 @@ export const REPLAYS_MS = [0, 250, 750, 1500, 3000] as const;
 /** Most risk spots sent with a route. */
 export const HAZARDS_MAX = 80;
 
-/** The car side: Android Auto, and whether the car may hold a route. */
-export const CAR: {
-  androidAutoConnected: boolean;
-  carRouteSent: boolean;
-  lastLoc: number;
-  lastDrive: number;
-  loadedAt: number;
-  timers: ReturnType<typeof setInterval>[];
-} = { androidAutoConnected: false, carRouteSent: true, lastLoc: 0, lastDrive: 0, loadedAt: Date.now(), timers: [] };
+/** Android Auto was attached or detached: the car's audio changed, so voice input starts over. */
+export const carAudioChanged = pageEvent('car audio changed');
 
 /** Calls a `NativeMaps` method when it exists; settles with its answer, or undefined when missing or failed. */
 function nativeCall(method: string, payload?: Record<string, unknown>): Promise<unknown> {
@@ -110,6 +104,13 @@ export async function showNativeTripMap(): Promise<boolean> {
   }
 }
 
+/** Starts the mount; answers whether the native map was already on, as guidance reads it. */
+export function showNativeNavMap(): boolean {
+  const on = S.nativeMapOn;
+  void showNativeTripMap();
+  return on;
+}
+
 /** Hides the native drive map. */
 export async function hideNativeTripMap(): Promise<void> {
   S.nativeMapOn = false;
@@ -137,7 +138,6 @@ export function updateNativeTripMap(point: LatLng | null, bearing: number | null
 }
 
 /** The kind of an option as the cards name it. */
-const kindOf = (r: Route) => (r.isFastest ? 'Fastest' : r.via ? 'Safer detour' : 'Alternative');
 
 /**
  * The route signature: points, first and last latitude, navigating, native map on, icon key, joined by "|".
@@ -218,25 +218,6 @@ export function staleCarRouteCheck(now = Date.now()): void {
   if (!S.navigating && !S.chosen && CAR.carRouteSent && now - CAR.loadedAt > 12000) clearCarRoute();
 }
 
-/** Stops voice input for a change of the car's audio: no pending restart, the recognizers stopped. */
-export function stopVoiceForCar(): void {
-  try {
-    if (V.restartTimer) clearTimeout(V.restartTimer);
-    V.restartTimer = null;
-  } catch { /* the voice may already have stopped */ }
-  try {
-    if (V.nativeListening) {
-      V.nativeListening = false;
-      void stopNativeVoice();
-    }
-  } catch { /* the voice may already have stopped */ }
-  try {
-    const rec = V.rec;
-    V.rec = null;
-    rec?.abort?.();
-  } catch { /* the recognizer may already have stopped */ }
-}
-
 /** One Android Auto status read: a failed call counts as not connected; a change restarts voice 900 ms later. */
 export async function refreshAndroidAutoState(): Promise<void> {
   const p = HANDLES.ANDROID_AUTO_STATE;
@@ -249,8 +230,7 @@ export async function refreshAndroidAutoState(): Promise<void> {
   }
   if (connected === CAR.androidAutoConnected) return;
   CAR.androidAutoConnected = connected;
-  stopVoiceForCar();
-  scheduleVoiceRestart(900);
+  carAudioChanged.emit();
   if (connected && S.chosen) {
     S.nativeSyncSig = undefined;
     scheduleNativeNavRouteSync();

@@ -2,14 +2,14 @@
 // the raster marker's arrow, the vector map's marker or the screen-fixed
 // overlay. The raster map never turns: it stays north-up and its arrow
 // turns by the heading.
-import { S } from './state.js';
-import { $ } from './dom.js';
+import { S } from '../state.js';
+import { $ } from '../dom.js';
 import { MAPS } from './map.js';
-import { PLATFORM } from './platform.js';
+import { PLATFORM } from '../platform.js';
 import { NAVMAP, showNavMap } from './navMap.js';
-import { navIconHtml } from './navIcons.js';
+import { navIconHtml, navIconKey } from './navIcons.js';
 import { cameraPadding, vehicleScreenY } from './cameraMath.js';
-import type { LatLng } from './geo.js';
+import type { LatLng } from '../geo.js';
 
 const winW = (def: number) => (typeof innerWidth === 'number' && innerWidth > 0 ? innerWidth : def);
 const winH = () => (typeof innerHeight === 'number' && innerHeight > 0 ? innerHeight : 800);
@@ -110,4 +110,14 @@ export function setNavScene(_bearing?: number | null): void {
   if (!scene) return;
   if (!S.nativeMapOn && NAVMAP.ready) showNavMap();
   scene.style.transform = '';
+}
+
+/** Redraws the vector map's vehicle with the stored navigation icon. */
+export function redrawNavIcon(): void {
+  const el = NAVMAP.vehicle?.getElement();
+  if (el) {
+    el.className = el.className.replace(/\bnav-icon-\S+/g, '').trim() + ' nav-icon-' + navIconKey();
+    el.innerHTML = navIconHtml();
+  }
+  if (S.cameraFocus) updateNavVehicle(S.cameraFocus, S.camBearing ?? null, S.follow);
 }

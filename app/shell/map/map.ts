@@ -1,8 +1,8 @@
 // The raster map view of the user app and its layer groups. The base tiles
 // start on the free map; the map configuration's template replaces it.
 import type L from 'leaflet';
-import { L as Leaflet, createRasterMap, freeTiles } from '../../web/leaflet.js';
-import { CFG } from './cfg.js';
+import { L as Leaflet, createRasterMap, freeTiles } from '../../../web/leaflet.js';
+import { CFG } from '../cfg.js';
 
 export interface RasterMap {
   map: L.Map;

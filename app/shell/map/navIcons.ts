@@ -1,7 +1,8 @@
 // The navigation icon choices of the look menu, drawn by the vector and
 // native maps; the raster map's vehicle stays the blue arrow.
-import { store } from '../../web/storage.js';
-import { HANDLES } from './platform.js';
+import { store } from '../../../web/storage.js';
+import { HANDLES } from '../platform.js';
+import { pageEvent } from '../../../web/events.js';
 
 /** The icons in menu order. */
 export const NAV_ICONS = [
@@ -24,12 +25,12 @@ export function navIconHtml(): string {
   return `<img src="${icon.image}" alt="" width="52" height="52" draggable="false">`;
 }
 
-/** What the look menu's icon change redraws (the driving camera installs the vector map part). */
-export const NAV_ICON_CALLS: { redraw(): void } = { redraw: () => { /* the driving camera installs the redraw */ } };
+/** The look menu stored a new navigation icon: the vector map's vehicle redraws. */
+export const navIconChanged = pageEvent('navigation icon changed');
 
 /** After the look menu stored a new choice: the vector map's vehicle and the native map's icon. */
 export function applyNavIcon(): void {
-  NAV_ICON_CALLS.redraw();
+  navIconChanged.emit();
   const nm = HANDLES.NATIVE_MAPS;
   if (nm && typeof nm.setNavigationIcon === 'function') {
     nm.setNavigationIcon({ key: navIconKey() }).catch((e: unknown) => console.debug('native icon', e));

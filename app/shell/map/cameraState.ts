@@ -1,5 +1,5 @@
 // The state of the two camera loops: navigation and free drive.
-import type { LatLng } from './geo.js';
+import type { LatLng } from '../geo.js';
 
 /** The navigation loop. */
 export const NAV_ANIM: {

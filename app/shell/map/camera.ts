@@ -3,19 +3,19 @@
 // vehicle along the route toward the last fix's progress (with at most 1.2 s
 // of dead reckoning) and turns the camera with the road; outside a trip the
 // free-drive loop eases the marker and its heading toward each fix.
-import { M_PER_DEG } from '../../protocol/geo.js';
-import { S } from './state.js';
+import { M_PER_DEG } from '../../../protocol/geo.js';
+import { S } from '../state.js';
 import { MAPS } from './map.js';
-import { HANDLES, PLATFORM } from './platform.js';
-import { bearing as bearingRad, pointAt, toDeg360, type LatLng } from './geo.js';
-import { NAV_PITCH, driveZoom, navigationPoint, routeHeading, routeTangentAt, type RouteMatch } from './snap.js';
+import { HANDLES, PLATFORM } from '../platform.js';
+import { bearing as bearingRad, pointAt, toDeg360, type LatLng } from '../geo.js';
+import { NAV_PITCH, driveZoom, navigationPoint, routeHeading, routeTangentAt, type RouteMatch } from '../snap.js';
 import { FREE_ANIM, NAV_ANIM } from './cameraState.js';
 import { deadReckonSpeed, frameDt, lookAheadM, predictAlong, stepAlong, stepBearing, stepZoom, angDiff } from './cameraMath.js';
 import { NAVMAP, navMapShown } from './navMap.js';
 import { syncNavRoute, syncRasterNavRoute } from './navRoute.js';
 import { carArrow, navCameraPadding, navVehicleScreenY, setNavCar, setNavScene, updateNavVehicle } from './vehicle.js';
 import { updateCompass } from './compass.js';
-import { BRIDGE, CAR_FEED } from './nativeBridge.js';
+import { BRIDGE, CAR_FEED } from '../nativeBridge.js';
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const raf = (fn: (t: number) => void) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(fn) : (setTimeout(() => fn(performance.now()), 16) as unknown as number));
@@ -162,18 +162,18 @@ export function navFrame(t: number): void {
   S.camBearing = NAV_ANIM.bearing;
   S.cameraFocus = point;
   const kmh = finite(S.speed) ? Math.max(0, S.speed) : 0;
-  if (!S.nativeMapOn) BRIDGE.pushCarLocation(point, NAV_ANIM.bearing, kmh / 3.6);
-  if (PLATFORM === 'android' && BRIDGE.androidAutoConnected() && t - CAR_FEED.lastRoute > 4000) {
+  if (!S.nativeMapOn) BRIDGE.use.pushCarLocation(point, NAV_ANIM.bearing, kmh / 3.6);
+  if (PLATFORM === 'android' && BRIDGE.use.androidAutoConnected() && t - CAR_FEED.lastRoute > 4000) {
     CAR_FEED.lastRoute = t;
-    BRIDGE.syncNativeNavRoute();
+    BRIDGE.use.syncNativeNavRoute();
   }
   if (S.nativeMapOn) {
     if (t - NAV_ANIM.lastNative > 33) {
       NAV_ANIM.lastNative = t;
-      BRIDGE.updateNativeTripMap(point, NAV_ANIM.bearing, NAV_ANIM.zoom);
+      BRIDGE.use.updateNativeTripMap(point, NAV_ANIM.bearing, NAV_ANIM.zoom);
       if (t - NAV_ANIM.lastNativeRoute > 400) {
         NAV_ANIM.lastNativeRoute = t;
-        BRIDGE.syncNativeNavRoute();
+        BRIDGE.use.syncNativeNavRoute();
       }
     }
   } else if (NAVMAP.ready && NAVMAP.map) {
@@ -267,13 +267,13 @@ export function freeDriveFrame(t: number): void {
   const nm = HANDLES.NATIVE_MAPS;
   if (PLATFORM === 'android' && nm && !S.chosen && moving && !browsing && !S.nativeMapOn && !FREE_ANIM.nativeBusy && now > FREE_ANIM.nativeRetryAt) {
     FREE_ANIM.nativeBusy = true;
-    BRIDGE.showNativeTripMap().then((ok) => {
+    BRIDGE.use.showNativeTripMap().then((ok) => {
       if (!ok) FREE_ANIM.nativeRetryAt = Date.now() + 300000;
     }, () => {
       FREE_ANIM.nativeRetryAt = Date.now() + 300000;
     }).finally(() => { FREE_ANIM.nativeBusy = false; });
   }
-  if (S.nativeMapOn && (S.chosen || searching())) BRIDGE.hideNativeTripMap().catch(() => { /* native promise failures are ignored */ });
+  if (S.nativeMapOn && (S.chosen || searching())) BRIDGE.use.hideNativeTripMap().catch(() => { /* native promise failures are ignored */ });
   const heading = FREE_ANIM.bearing;
   // the vector map only while it is shown: hidden after a trip, the raster map and its marker carry free drive
   const gl = navMapShown();
@@ -299,4 +299,9 @@ export function freeDriveFrame(t: number): void {
     nm.updateLocation(at)?.catch?.(() => { /* native promise failures are ignored */ });
   }
   FREE_ANIM.raf = raf(freeDriveFrame);
+}
+
+/** Moves the camera to a point at once, matched to the route. */
+export function cameraTo(p: LatLng): void {
+  driveCamera(p, navigationPoint(p), { force: true });
 }

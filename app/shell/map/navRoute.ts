@@ -1,10 +1,10 @@
 // The route line of a trip on the vector navigation map and on the raster
 // map: only what is left ahead of the vehicle, never the whole route again.
 import type { GeoJSONSource } from 'maplibre-gl';
-import { L as Leaflet } from '../../web/leaflet.js';
-import { S } from './state.js';
+import { L as Leaflet } from '../../../web/leaflet.js';
+import { S } from '../state.js';
 import { MAPS } from './map.js';
-import { pointAt, type LatLng, type Route } from './geo.js';
+import { pointAt, type LatLng, type Route } from '../geo.js';
 import { NAVMAP } from './navMap.js';
 import { NAV_ANIM } from './cameraState.js';
 

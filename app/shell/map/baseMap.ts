@@ -2,10 +2,10 @@
 // map configuration's template in their place), the free tiles without a
 // provider token or after two failing provider layers.
 import type L from 'leaflet';
-import { OSM_ATTRIBUTION, tileLayerFrom } from '../../web/leaflet.js';
-import { CFG, MAP_OTA } from './cfg.js';
-import { S } from './state.js';
-import { toast } from './dom.js';
+import { OSM_ATTRIBUTION, tileLayerFrom } from '../../../web/leaflet.js';
+import { CFG, MAP_OTA } from '../cfg.js';
+import { S } from '../state.js';
+import { toast } from '../dom.js';
 import { BASE, MAPS } from './map.js';
 
 /** Tile errors of one layer that count as its failure. */

@@ -1,0 +1,30 @@
+// Driving to a place on a route already planned for it, and taking a better
+// route on the way: the one place outside route choice and guidance that sets
+// the options and the chosen route.
+import { S } from '../shell/state.js';
+import type { LatLng, Route } from '../shell/geo.js';
+import { setDestMarker } from './choice.js';
+import { adoptRoute, startNav } from './guidance.js';
+
+/**
+ * Drives to a place on a route planned for it (help places, the nearest
+ * help): the route becomes the only option, the pin goes on the place, and
+ * guidance starts. Resolves to whether it started.
+ * @example await driveTo([-26.1, 28.05], 'Rosebank Clinic', r, '011 555 0100')
+ */
+export async function driveTo(to: LatLng, name: string, r: Route, line = ''): Promise<boolean> {
+  S.dest = to;
+  S.destName = name;
+  S.routes = [r];
+  S.chosen = r;
+  setDestMarker(to, name, line);
+  S.navigating = false;
+  return (await startNav()) === true;
+}
+
+/** Takes route r as the only option of the running trip (a better route on the way). */
+export function takeRoute(r: Route): void {
+  S.routes = [r];
+  S.navAlong = null;
+  adoptRoute(r);
+}
