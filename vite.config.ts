@@ -5,6 +5,8 @@ import { packagedStyles } from './app/shell/packagedStyles.js';
 import { precompressDir } from './relay/host/precompress.js';
 
 const here = import.meta.dirname;
+const SHARED_HELPER = /[\\/](web|protocol)[\\/][^\\/]+\.ts$/;
+const MAP_HELPER = /[\\/]web[\\/](leaflet|maplibre)\.ts$/;
 const page = (name: string) => resolve(here, 'public', name);
 
 /** Writes the Android drive map's packaged styles with config.json's public token. */
@@ -56,9 +58,14 @@ export default defineConfig({
         respond: page('respond.html'),
         follow: page('follow.html'),
       },
-      // a shared module too small to be worth its own request (and below the
-      // precompression size) goes into a chunk its pages load anyway
-      output: { experimentalMinChunkSize: 1024 },
+      output: {
+        // a shared module too small to be worth its own request (and below the
+        // precompression size) goes into a chunk its pages load anyway
+        experimentalMinChunkSize: 1024,
+        // the small helpers and records the pages share travel as one chunk
+        // (those that bring a map library stay with the library)
+        manualChunks: (id) => (SHARED_HELPER.test(id) && !MAP_HELPER.test(id) ? 'shared' : undefined),
+      },
     },
   },
   server: { fs: { allow: [here] } },

@@ -72,6 +72,7 @@ declare global {
     __zembrelSafety: PageHandle;
     __zembrelHandsFree: PageHandle;
     __zembrelPrompts: PageHandle;
+    __zembrelWiring: { events(): Record<string, string[]>; needs(): Record<string, boolean> };
     __zembrelMaps: PageHandle;
     __zembrelVoice: PageHandle;
     __zembrelSearch: PageHandle;

@@ -101,10 +101,10 @@ describe('start-up and relay choice', () => {
 
   it('starts with every event subscribed and every need given, in the order the root connects them', async () => {
     const o = await open();
-    await o.page.waitForFunction(() => (window as any).__zembrel?.started);
+    await o.page.waitForFunction(() => window.__zembrel?.started);
     const wiring = await o.page.evaluate(() => {
-      const w = (window as any).__zembrelWiring;
-      return { events: w.events() as Record<string, string[]>, needs: w.needs() as Record<string, boolean> };
+      const w = window.__zembrelWiring;
+      return { events: w.events(), needs: w.needs() };
     });
     expect(Object.entries(wiring.events).filter(([, subs]) => !subs.length)).toEqual([]);
     expect(Object.entries(wiring.needs).filter(([, given]) => !given)).toEqual([]);
