@@ -5,7 +5,7 @@ import globals from 'globals';
 const NODE_ONLY = { group: ['node:*', 'fs', 'http', 'path', 'crypto', 'os', 'net', 'dns'], message: 'Web standards only here.' };
 const PAGES = ['app', 'console', 'links', 'fleet'];
 const ANY_ALLOWED = ['app/safety/hooks.ts'];
-const NOT_YET_TYPED = ['app/safety/hooks.ts', 'relay/host/**'];
+const NOT_YET_TYPED = ['app/safety/hooks.ts'];
 /** A relative import from a file `depth` folders deep that reaches the top and goes into one of `tops`. */
 const climb = (depth, tops, message) => ({ regex: `^(\\.\\./){${depth}}(${tops.join('|')})/`, message });
 const TOP_ENTRIES = /^\.\.\/(routes|scheduled|index)\.js$/;
@@ -111,6 +111,11 @@ export default tseslint.config(
     files: NOT_YET_TYPED,
     ignores: ['**/*.test.ts'],
     ...tseslint.configs.disableTypeChecked,
+  },
+  {
+    // these stores do their work at once behind the store's promises: async keeps a thrown error a rejection
+    files: ['relay/host/stores/memory.ts', 'relay/host/stores/sqlite.ts', 'relay/host/stores/browser.ts'],
+    rules: { '@typescript-eslint/require-await': 'off' },
   },
   {
     // not yet free of explicit any: each folder leaves this list once its records are typed

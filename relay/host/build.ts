@@ -134,7 +134,7 @@ export async function buildHost(vars: NodeJS.ProcessEnv, opts: BuildOptions = {}
     SAFE_FETCH: makeSafeFetch({ allow: parseAllowList(texts.OUTBOUND_ALLOW) }),
     HTTP2_POST: http2Post,
     ...(opts.extra ?? {}),
-  } as Settings;
+  };
   if (typeof env.RATE_LIMITER === 'string') delete env.RATE_LIMITER;
 
   const staticDirs = [resolve(root, texts.PAGES_DIR || 'dist/pages')];

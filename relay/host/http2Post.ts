@@ -31,7 +31,7 @@ export const http2Post: Http2Post = (req) => new Promise((resolve, reject) => {
     finish(e instanceof Error ? e : new Error(String(e)));
     return;
   }
-  session.on('error', (e) => finish(e));
+  session.on('error', (e: Error) => finish(e));
   const stream = session.request({ ':method': 'POST', ':path': req.path, ...req.headers });
   let status = 0;
   const parts: Buffer[] = [];
@@ -43,7 +43,7 @@ export const http2Post: Http2Post = (req) => new Promise((resolve, reject) => {
     if (size < ANSWER_CAP) { parts.push(b); size += b.length; }
   });
   stream.on('end', () => finish(null, { status, body: Buffer.concat(parts).toString('utf8').slice(0, ANSWER_CAP) }));
-  stream.on('error', (e) => finish(e));
+  stream.on('error', (e: Error) => finish(e));
   stream.on('close', () => {
     if (!done) finish(status ? null : new Error('stream closed'), { status, body: Buffer.concat(parts).toString('utf8') });
   });

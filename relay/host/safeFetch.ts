@@ -65,7 +65,7 @@ export function makeSafeFetch(opts: SafeFetchOptions = {}): typeof fetch {
       const list = addrs.map((address) => ({ address, family: net.isIP(address) }));
       if ((options as { all?: boolean }).all) (callback as unknown as (e: null, l: typeof list) => void)(null, list);
       else callback(null, list[0]?.address ?? '', list[0]?.family ?? 4);
-    }).catch((e: Error) => callback(e as NodeJS.ErrnoException, '', 4));
+    }).catch((e: Error) => callback(e, '', 4));
   };
 
   /** One request to one checked address; resolves with the raw answer. */
@@ -125,7 +125,7 @@ export function makeSafeFetch(opts: SafeFetchOptions = {}): typeof fetch {
       clearTimeout(timer);
       throw e;
     }
-  }) as typeof fetch;
+  });
 }
 
 function toResponse(res: http.IncomingMessage, url: URL, maxBytes: number, done: () => void): Response {

@@ -63,7 +63,7 @@ export async function serveStatic(req: http.IncomingMessage, res: http.ServerRes
   const type = TYPES[ext] ?? 'application/octet-stream';
   const s = await stat(file);
   // The compressed copy written at build time, when the browser takes one.
-  const packed = COMPRESSIBLE.has(ext) ? await compressedCopy(file, s.mtimeMs, acceptedEncodings(req.headers['accept-encoding'] as string | undefined)) : null;
+  const packed = COMPRESSIBLE.has(ext) ? await compressedCopy(file, s.mtimeMs, acceptedEncodings(req.headers['accept-encoding'])) : null;
   const headers: Record<string, string | number> = { 'Content-Type': type, 'Content-Length': packed ? packed.size : s.size, 'X-Content-Type-Options': 'nosniff' };
   if (packed) headers['Content-Encoding'] = packed.encoding;
   if (COMPRESSIBLE.has(ext)) headers['Vary'] = 'Accept-Encoding';

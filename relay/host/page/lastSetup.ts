@@ -25,7 +25,7 @@ function openDb(idb: IDBFactory): Promise<IDBDatabase> {
     const req = idb.open(DB_NAME, 1);
     req.onupgradeneeded = () => { req.result.createObjectStore(STORE); };
     req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
+    req.onerror = () => reject(req.error ?? new Error('demo set-up record not opened'));
     req.onblocked = () => reject(new Error('demo set-up record blocked'));
   });
 }
@@ -40,8 +40,8 @@ async function inStore<T>(page: SetupPage, mode: IDBTransactionMode, work: (s: I
     const req = work(tx.objectStore(STORE));
     return await new Promise<T | null>((resolve, reject) => {
       tx.oncomplete = () => resolve((req.result as T | undefined) ?? null);
-      tx.onerror = () => reject(tx.error);
-      tx.onabort = () => reject(tx.error);
+      tx.onerror = () => reject(tx.error ?? new Error('demo set-up record not written'));
+      tx.onabort = () => reject(tx.error ?? new Error('demo set-up record not written'));
     });
   } catch {
     return null;

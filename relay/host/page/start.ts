@@ -50,7 +50,7 @@ export interface DemoRelay {
 async function underLock<T>(page: DemoPage, name: string, work: () => Promise<T>): Promise<T> {
   const locks = page.navigator?.locks;
   if (!locks || typeof locks.request !== 'function') return work();
-  return locks.request(name, work) as Promise<T>;
+  return locks.request(name, work);
 }
 
 const draw = (): string => toHex(crypto.getRandomValues(new Uint8Array(32)));
@@ -97,7 +97,7 @@ export function demoFetch(page: DemoPage, net: typeof fetch, base: string, setti
     const req = typeof input === 'object' && !(input instanceof URL) ? input : null;
     let url: URL;
     try {
-      url = new URL(req ? req.url : String(input), page.location.href);
+      url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url, page.location.href);
     } catch {
       return net(input, init);
     }
@@ -115,11 +115,11 @@ export function demoFetch(page: DemoPage, net: typeof fetch, base: string, setti
     const inner = new Request(target, { method, headers, body: method === 'GET' || method === 'HEAD' ? undefined : body ?? undefined });
     const answer = handle(inner, settings);
     if (!signal) return answer;
-    return new Promise<Response>((resolve, reject) => {
-      const onAbort = () => reject(abortError(signal));
-      signal.addEventListener('abort', onAbort, { once: true });
-      answer.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
-    });
+    // An abort ends the wait with the signal's reason, as fetch does; the listener goes once the answer is in.
+    const settled = new AbortController();
+    const aborted = new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve(), { once: true, signal: settled.signal }))
+      .then((): never => { throw abortError(signal); });
+    return Promise.race([answer, aborted]).finally(() => settled.abort());
   };
 }
 

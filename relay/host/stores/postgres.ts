@@ -162,7 +162,7 @@ export async function postgresStore(url: string, opts: { clock?: () => number; m
         [rows.map((w) => w.key), rows.map((w) => String(w.value)),
           rows.map((w) => (w.metadata === undefined ? null : JSON.stringify(w.metadata))),
           rows.map((w) => (w.expirationTtl !== undefined && w.expirationTtl > 0 ? Math.round(t + w.expirationTtl * 1000) : null))]);
-      for (const w of rows) track(w.key, sent);
+      for (const w of rows) void track(w.key, sent);
       await sent;
     },
     async delete(k) {
@@ -173,7 +173,7 @@ export async function postgresStore(url: string, opts: { clock?: () => number; m
       return { keys: await listOne(prefix) };
     },
     async getMany(keys) {
-      const rows = await Promise.all(keys.map((k) => (k.includes(NUL) ? undefined : read(k))));
+      const rows = await Promise.all(keys.map((k) => (k.includes(NUL) ? Promise.resolve(undefined) : read(k))));
       const out = new Map<string, string>();
       keys.forEach((k, i) => { const row = rows[i]; if (row) out.set(k, row.v); });
       return out;
