@@ -14,8 +14,12 @@ export let riskAtZonesMs = NaN;
 const dir = mkdtempSync(join(tmpdir(), 'zembrel-bench-risk-'));
 const out = join(dir, 'risk.mjs');
 try {
-  await build({ entryPoints: [join(repo, 'app/routing/risk.ts')], bundle: true, platform: 'node', format: 'esm', outfile: out, logLevel: 'error' });
-  const { hitsIn, riskAtIn, riskAt, replaceAll, ZONES } = await import(pathToFileURL(out).href);
+  // The scoring module with the app's own route distances (the shared geodesy).
+  await build({
+    stdin: { contents: "export * from './app/routing/risk.ts'; export { cumulative } from './app/shell/geo.ts';", resolveDir: repo, loader: 'ts' },
+    bundle: true, platform: 'node', format: 'esm', outfile: out, logLevel: 'error',
+  });
+  const { hitsIn, riskAtIn, riskAt, replaceAll, ZONES, cumulative } = await import(pathToFileURL(out).href);
 
   let seed = 2026;
   const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
@@ -32,12 +36,7 @@ try {
       coords.push(p);
       p = [p[0] + dLat + (rnd() - 0.5) * 0.0002, p[1] + dLng + (rnd() - 0.5) * 0.0002];
     }
-    const cum = [0];
-    for (let i = 1; i < coords.length; i++) {
-      const [a, b] = [coords[i - 1], coords[i]];
-      cum.push(cum[i - 1] + Math.hypot((b[0] - a[0]) * 111195, (b[1] - a[1]) * 111195 * Math.cos(a[0] * Math.PI / 180)));
-    }
-    return { coords, cum };
+    return { coords, cum: cumulative(coords) };
   });
 
   const time = (fn, runs) => {
