@@ -117,4 +117,38 @@ describe('answers of both entries', () => {
     ];
     for (const path of paths) await both('GET', path);
   });
+
+  it('give a read again, while what it shows is unchanged, as it is made afresh', async () => {
+    const port = Number(new URL(r.url).port);
+    const host = new URL(r.url).host;
+    const reads = async () => {
+      for (const path of ['/v1/health', '/v1/partners']) {
+        for (const Origin of ['https://app.example', 'https://elsewhere.example']) {
+          const first = await overHttp(port, 'GET', path, { Origin, Host: host });
+          const again = await overHttp(port, 'GET', path, { Origin, Host: host });
+          // a settings record of its own keeps nothing yet, so its answer is made afresh
+          const fresh = await byHandle({ ...r.host.env }, r.url + path, 'GET', { Origin });
+          expect(again).toEqual(first);
+          const { length: _, ...seen } = again;
+          expect([path, Origin, seen]).toEqual([path, Origin, fresh]);
+        }
+      }
+    };
+    await reads();
+    // a company another copy made shows once the company list is read again
+    await r.store.put('pc:KEPT', JSON.stringify({ key: 'KEPT', created: '2026-01-01T00:00:00.000Z', label: 'Kept Armed', slug: 'kept', types: ['armed'] }));
+    expect((await r.call('/v1/partners')).body).toMatchObject({ armed: [] });
+    r.clock.advance(15_000);
+    expect((await r.call('/v1/partners')).body).toMatchObject({ armed: ['Kept Armed'] });
+    await reads();
+    // the store stops answering: the next probe's checks show in the health answer
+    const down = vi.spyOn(r.store, 'get').mockRejectedValue(new Error('store down'));
+    try {
+      r.clock.advance(5001);
+      expect((await r.call('/v1/health')).status).toBe(503);
+      await reads();
+    } finally {
+      down.mockRestore();
+    }
+  });
 });

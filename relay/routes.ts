@@ -6,6 +6,7 @@ import { BadBody, corsHeaders, fail, clientAddress, errText, keyText, toResponse
 import { partnersFor, cachedCompanies, loadCompanies, type Registry } from './platform/registry.js';
 import { livePartners } from './platform/routes/partners.js';
 import { health } from './platform/routes/health.js';
+import { keepAnswer, keptAnswer } from './platform/routes/keptAnswers.js';
 import { logoGet } from './platform/routes/logos.js';
 import { adminPartners, adminPartnerUsers } from './platform/routes/tenants.js';
 import { verifyStart, verifyCheck } from './platform/routes/verify.js';
@@ -138,6 +139,10 @@ export function handleParts(p: RequestParts, env: Settings): Answer | Promise<An
   const { pathname, method } = p;
   const cors = corsHeaders(p, env);
   if (method === 'OPTIONS') return new Response(null, { status: 204, headers: cors });
+  if (method === 'GET') {
+    const again = keptAnswer(env, pathname, cors);
+    if (again) return again;
+  }
   const segs = pathSegments(pathname);
   // No key with a control character ever reaches a store.
   if (segs.some(hasControl)) return fail(400, 'invalid', cors, 'path');
@@ -149,7 +154,7 @@ export function handleParts(p: RequestParts, env: Settings): Answer | Promise<An
   try {
     reg = partnersFor(env);
     const cached = cachedCompanies(env, reg);
-    if (cached) return go(cached);
+    if (cached) return keepAnswer(env, pathname, cors, hit.row.run, go(cached));
   } catch (e) {
     return companiesFailed(hit, pathname, e, cors, go, env);
   }

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { handleParts, matchRoute, type RequestParts } from '../routes.js';
 import type { Settings } from '../platform/settings.js';
-import { corsHeaders, errText, isJsonAnswer, type Answer } from '../platform/util.js';
+import { corsHeaders, errText, isJsonAnswer, type Answer, type JsonAnswer } from '../platform/util.js';
 import { serveStatic } from './static.js';
 import { bodyPace, watchConnections, type RequestWatch } from './connections.js';
 
@@ -292,8 +292,8 @@ function toParts(
   const host = req.headers.host ?? 'localhost';
   const origin = `http://${host}`;
   const { pathname, url } = pathnameOf(req.url ?? '/', path, origin, host);
-  const limit = bodyLimitFor(pathname);
   const hasBody = method !== 'GET' && method !== 'HEAD';
+  const limit = hasBody ? bodyLimitFor(pathname) : DEFAULT_BODY_LIMIT;
   const make = (bytes: Uint8Array<ArrayBuffer> | undefined, bodyBytes: Uint8Array | undefined) =>
     new NodeParts(req, method, pathname, origin, ip, limit, upload, bytes, bodyBytes, url);
   if (!hasBody) return make(undefined, EMPTY);
@@ -310,9 +310,32 @@ function toParts(
 
 const EMPTY = new Uint8Array(0);
 
+/** A JSON answer as it goes out: its header record (with its length) and its bytes. */
+interface Written { headers: Record<string, string>; body: Buffer }
+// A frozen answer (one the relay gives again while it stays the same) is made ready to write once.
+const written = new WeakMap<JsonAnswer, Written>();
+
+function writtenOf(r: JsonAnswer): Written {
+  let w = written.get(r);
+  if (!w) {
+    const body = Buffer.from(r.bodyText);
+    const headers: Record<string, string> = {};
+    for (const [k, v] of r.headerList) headers[k] = v;
+    headers['content-length'] = String(body.length);
+    written.set(r, (w = { headers, body }));
+  }
+  return w;
+}
+
 /** Writes an answer; a JSON answer at once, from its record (no web Response, no stream). */
 function writeResponse(res: http.ServerResponse, r: Answer, head: boolean, extra?: Record<string, string>): Promise<void> | undefined {
   if (!isJsonAnswer(r)) return writeWebResponse(res, r, head, extra);
+  if (!head && !extra && Object.isFrozen(r)) {
+    const w = writtenOf(r);
+    res.writeHead(r.status, w.headers);
+    res.end(w.body);
+    return;
+  }
   const headers: Record<string, string> = {};
   for (const [k, v] of r.headerList) headers[k] = v;
   if (extra) Object.assign(headers, extra);
@@ -353,8 +376,7 @@ export function createHost(opts: HostOptions): http.Server {
   const trust = opts.trustProxy ?? [];
   const limits = hostLimits(opts.env);
   let uploads = 0;
-  // Stalled connections are looked for every second (node's default is every 30 s).
-  const server = http.createServer({ connectionsCheckingInterval: 1000 }, async (req, res) => {
+  const serve = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     const raw = req.url ?? '/';
     const q = raw.indexOf('?');
     const path = q === -1 ? raw : raw.slice(0, q);
@@ -416,7 +438,9 @@ export function createHost(opts: HostOptions): http.Server {
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'application/json' });
       res.end(JSON.stringify({ error: 'server_error' }));
     }
-  });
+  };
+  // Stalled connections are looked for every second (node's default is every 30 s).
+  const server = http.createServer({ connectionsCheckingInterval: 1000 }, (req, res) => { void serve(req, res); });
   // A stalled header, a stalled request and idle connections are dropped; connections are capped,
   // in all and per client address.
   server.headersTimeout = limits.headersMs;

@@ -118,6 +118,16 @@ export function partnersFor(env: Settings): Registry {
 // copied for every request.
 let slotsMemo: { text: string; demo: boolean; slots: readonly RegistryEntry[] } | undefined;
 
+/**
+ * The settings slots `partnersFor` gives for these settings, when it has
+ * already made them; undefined before. The same slots mean the same
+ * PARTNERS_JSON text and demo flag.
+ */
+export function slotsInUse(env: Settings): readonly RegistryEntry[] | undefined {
+  const memo = slotsMemo;
+  return memo && memo.text === (setting(env, 'PARTNERS_JSON') ?? '[]') && memo.demo === flag(env, 'DEMO_PARTNER') ? memo.slots : undefined;
+}
+
 function settingsSlots(text: string, demo: boolean): RegistryEntry[] {
   const reg: Registry = new Map();
   for (const [key, label, types] of DEFAULT_PARTNERS) reg.set(key, { key, label, types: [...types] });
@@ -241,11 +251,21 @@ export async function loadCompanies(env: Settings, reg: Registry, force = false)
  * @example const partners = cachedCompanies(env, reg) ?? await loadCompanies(env, reg);
  */
 export function cachedCompanies(env: Settings, reg: Registry): Registry | null {
-  const cache = caches.get(env.ALERTS);
-  const t = now(env);
-  if (!cache || t - cache.at >= COMPANY_CACHE_MS || t < cache.at) return null;
+  const cache = freshCompanies(env);
+  if (!cache) return null;
   for (const e of cache.entries) reg.set(e.key, e);
   return reg;
+}
+
+/**
+ * The company list `cachedCompanies` completes a registry with now (read
+ * within 15 s), else undefined. A new read gives a new list, so the same list
+ * means the same companies.
+ */
+export function freshCompanies(env: Settings): { readonly entries: readonly RegistryEntry[] } | undefined {
+  const cache = caches.get(env.ALERTS);
+  const t = now(env);
+  return cache && t - cache.at < COMPANY_CACHE_MS && t >= cache.at ? cache : undefined;
 }
 
 /**

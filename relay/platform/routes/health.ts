@@ -53,8 +53,8 @@ export async function healthDependencies(env: Settings): Promise<HealthChecks> {
   return p;
 }
 
-/** The checks of this copy when probed within the last 5 s, else undefined. */
-function freshChecks(env: Settings): HealthChecks | undefined {
+/** The checks of this copy when probed within the last 5 s, else undefined; a new probe gives new checks. */
+export function freshChecks(env: Settings): HealthChecks | undefined {
   const snap = snapshots.get(env.ALERTS);
   return snap && now(env) - snap.at < SNAPSHOT_MS ? snap.checks : undefined;
 }
