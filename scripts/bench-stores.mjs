@@ -22,26 +22,35 @@ async function fill(store, count, make) {
   for (let i = 0; i < count; i += 1000) await store.putMany(Array.from({ length: Math.min(1000, count - i) }, (_, j) => make(i + j)));
 }
 
+/** Groups of 25 keys every figure touches, whatever the number held: 10,000 keys. */
+const TOUCHED_GROUPS = 400;
+
 /**
  * One store's figures at `n` keys held in groups of 25 (a company's index):
  * a get of a held key, a put of a new one, a list of one group, and a put
  * over a held key followed by the list of its group, as a route that saves a
- * record and lists its index does. Gives microseconds per operation.
+ * record and lists its index does. The gets and lists touch the same 10,000
+ * keys at every size, so a figure at 200,000 keys shows what holding more
+ * costs the store, not the CPU caches' share of reading a spread twenty times
+ * wider. Gives microseconds per operation.
  */
 async function keysBench(name, store, n, width, ms) {
   const groups = Math.max(1, Math.round(n / 25));
-  const group = (i) => `keys:${String(i % groups).padStart(6, '0')}:`;
+  const touched = Math.min(groups, TOUCHED_GROUPS);
+  const group = (g) => `keys:${String(g % groups).padStart(6, '0')}:`;
   const key = (i) => group(i) + String(i).padStart(7, '0');
   await fill(store, n, (i) => ({ key: key(i), value: JSON.stringify({ i, note: 'x'.repeat(60) }), metadata: { i } }));
-  const spread = (i) => (i * 7919) % n;
-  const get = await perOp(ms, width, (i) => store.get(key(spread(i))));
+  // The i-th touched key: member m of touched group g is key g + m × groups.
+  const touchedKey = (i) => { const s = (i * 7919) % (touched * 25); return key((s % touched) + Math.floor(s / touched) * groups); };
+  const touchedGroup = (i) => group((i * 7919) % touched);
+  const get = await perOp(ms, width, (i) => store.get(touchedKey(i)));
   // New keys go below a prefix of their own that sorts before the groups (as "a:" does), so every
   // one lands in the middle of the key order and the groups keep their 25 keys for the lists.
   const put = await perOp(ms, width, (i) => store.put(`add:${String((i * 7919) % 1e9).padStart(9, '0')}:${i}`, JSON.stringify({ i }), { metadata: { i } }));
-  const list = await perOp(ms, width, (i) => store.list({ prefix: group(spread(i)) }));
+  const list = await perOp(ms, width, (i) => store.list({ prefix: touchedGroup(i) }));
   const putList = await perOp(ms, width, async (i) => {
-    await store.put(key(spread(i)), 'y', { metadata: { i } });
-    await store.list({ prefix: group(spread(i)) });
+    await store.put(touchedKey(i), 'y', { metadata: { i } });
+    await store.list({ prefix: touchedGroup(i) });
   });
   return { name, n, get, put, list, putList };
 }
@@ -49,7 +58,7 @@ async function keysBench(name, store, n, width, ms) {
 const OPS = ['get', 'put', 'list', 'putList'];
 
 function printKeys(rows, target) {
-  console.log('store        keys held    µs per get     put    list (25 keys)   put+list');
+  console.log(`store        keys held    µs per get     put    list (25 keys)   put+list    (gets and lists over the same ${TOUCHED_GROUPS * 25} keys at every size)`);
   for (const r of rows) console.log(`${r.name.padEnd(12)} ${String(r.n).padStart(9)} ${OPS.map((o) => fmt(r[o], 1).padStart(o === 'list' ? 16 : 10)).join(' ')}`);
   const counts = [...new Set(rows.map((r) => r.n))];
   const lo = Math.min(...counts), hi = Math.max(...counts);

@@ -48,7 +48,7 @@ export function memoryStore(opts: { clock?: () => number } = {}): KvStore & { si
     for (const k of gone) drop(k);
     return out;
   };
-  const copy = (metadata: unknown): unknown => (metadata === undefined ? undefined : structuredClone(metadata));
+  const copy = (metadata: unknown): unknown => (metadata === undefined ? undefined : copyOf(metadata));
   /** Stores a record whose metadata is already this store's own copy. */
   const putOne = (k: string, value: string, ttl: number | undefined, metadata: unknown): void => {
     const exp = ttl !== undefined && ttl > 0 ? clock() + ttl * 1000 : undefined;
@@ -85,6 +85,25 @@ export function memoryStore(opts: { clock?: () => number } = {}): KvStore & { si
     },
     size() { return data.size; },
   };
+}
+
+/**
+ * The store's own copy of a metadata value, as structuredClone makes it; a
+ * text, number or flag is its own copy, and a plain record of such values is
+ * copied field by field (the metadata the relay stores is of this kind).
+ */
+function copyOf(m: unknown): unknown {
+  if (m === null || typeof m === 'string' || typeof m === 'number' || typeof m === 'boolean') return m;
+  if (typeof m !== 'object') return structuredClone(m);
+  const proto: unknown = Object.getPrototypeOf(m);
+  if (proto !== Object.prototype && proto !== null) return structuredClone(m);
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(m)) {
+    const v = (m as Record<string, unknown>)[k];
+    if (k === '__proto__' || (v !== null && typeof v !== 'string' && typeof v !== 'number' && typeof v !== 'boolean')) return structuredClone(m);
+    out[k] = v;
+  }
+  return Object.getOwnPropertySymbols(m).length ? structuredClone(m) : out;
 }
 
 export { byteOrder };

@@ -1,4 +1,4 @@
-import { byteOrder } from './range.js';
+import { sortsBelow } from './range.js';
 
 /** Entries a chunk holds before it is split in two. */
 const CHUNK_MAX = 512;
@@ -23,12 +23,12 @@ export interface OrderedKeys<T extends { key: string }> {
   readonly size: number;
 }
 
-/** The first position in the sorted `list` whose key is not below k. */
-function lowerBound<T>(list: readonly T[], k: string, keyOf: (x: T) => string): number {
+/** The first position in the sorted `list` whose key is not below k (`below` being "sorts below k"). */
+function lowerBound<T>(list: readonly T[], below: (x: string) => boolean, keyOf: (x: T) => string): number {
   let lo = 0, hi = list.length;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if (byteOrder(keyOf(list[mid] as T), k) < 0) lo = mid + 1; else hi = mid;
+    if (below(keyOf(list[mid] as T))) lo = mid + 1; else hi = mid;
   }
   return lo;
 }
@@ -41,8 +41,8 @@ export function orderedKeys<T extends { key: string } = { key: string }>(): Orde
   const firsts: string[] = [];
   let size = 0;
   /** The chunk that holds k, or would hold it. */
-  const chunkFor = (k: string): number => {
-    const i = lowerBound(firsts, k, itself);
+  const chunkFor = (k: string, below: (x: string) => boolean): number => {
+    const i = lowerBound(firsts, below, itself);
     if (i < firsts.length && firsts[i] === k) return i;
     return Math.max(0, i - 1);
   };
@@ -50,9 +50,10 @@ export function orderedKeys<T extends { key: string } = { key: string }>(): Orde
     add(entry) {
       const k = entry.key;
       if (!chunks.length) { chunks.push([entry]); firsts.push(k); size = 1; return; }
-      const c = chunkFor(k);
+      const below = sortsBelow(k);
+      const c = chunkFor(k, below);
       const chunk = chunks[c] as T[];
-      const i = lowerBound(chunk, k, keyOf);
+      const i = lowerBound(chunk, below, keyOf);
       if (chunk[i]?.key === k) return;
       chunk.splice(i, 0, entry);
       size++;
@@ -65,9 +66,10 @@ export function orderedKeys<T extends { key: string } = { key: string }>(): Orde
     },
     delete(k) {
       if (!chunks.length) return;
-      const c = chunkFor(k);
+      const below = sortsBelow(k);
+      const c = chunkFor(k, below);
       const chunk = chunks[c] as T[];
-      const i = lowerBound(chunk, k, keyOf);
+      const i = lowerBound(chunk, below, keyOf);
       if (chunk[i]?.key !== k) return;
       chunk.splice(i, 1);
       size--;
@@ -76,7 +78,8 @@ export function orderedKeys<T extends { key: string } = { key: string }>(): Orde
     },
     walk(start, visit) {
       if (!chunks.length) return;
-      for (let c = chunkFor(start), i = lowerBound(chunks[c] as T[], start, keyOf); c < chunks.length; c++, i = 0) {
+      const below = sortsBelow(start);
+      for (let c = chunkFor(start, below), i = lowerBound(chunks[c] as T[], below, keyOf); c < chunks.length; c++, i = 0) {
         const chunk = chunks[c] as T[];
         for (; i < chunk.length; i++) if (!visit(chunk[i] as T)) return;
       }

@@ -24,6 +24,20 @@ export function byteOrder(a: string, b: string): number {
   return a.length - b.length || (a < b ? -1 : 1);
 }
 
+// Units from U+D800 up: the only ones where UTF-16 order and UTF-8 byte order part.
+const HIGH_UNIT = /[\ud800-\uffff]/;
+
+/**
+ * The test "sorts below k in byte order" for many texts against one: for a k
+ * of units below U+D800 only, the plain string comparison (where another text
+ * first differs from such a k, k's unit is below U+D800 and the other's unit
+ * sorts the same way in both orders), else `byteOrder`.
+ * @example const below = sortsBelow('pa:'); below('a:1') // true
+ */
+export function sortsBelow(k: string): (x: string) => boolean {
+  return HIGH_UNIT.test(k) ? (x) => byteOrder(x, k) < 0 : (x) => x < k;
+}
+
 /**
  * Where the code unit at i sorts among units that may differ there: below
  * U+D800 as itself; U+E000 to U+FFFF below every paired surrogate; a paired

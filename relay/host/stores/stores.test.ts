@@ -8,6 +8,7 @@ import { memoryStore } from './memory.js';
 import { byteOrder } from './range.js';
 import { orderedKeys } from './orderedKeys.js';
 import { prefixEnd, sqliteStore } from './sqlite.js';
+import { getMany, putMany } from '../../platform/util.js';
 
 storeContract('memory', async (clock) => ({ store: memoryStore({ clock }), close: () => {} }));
 
@@ -15,6 +16,26 @@ storeContract('sqlite', async (clock) => {
   const dir = mkdtempSync(join(tmpdir(), 'zembrel-sqlite-'));
   const s = sqliteStore(join(dir, 'relay.sqlite'), { clock });
   return { store: s, close: () => { s.close(); rmSync(dir, { recursive: true, force: true }); } };
+});
+
+describe('memory store', () => {
+  it('keeps its own copy of each metadata, as structuredClone makes it, and refuses a batch with one it cannot copy', async () => {
+    const kv = memoryStore();
+    const cases: unknown[] = [
+      { reset_at: 5, n: -0, tag: 'x', on: true, none: null }, { at: { lat: 1 }, list: [1, 2] },
+      Object.assign(Object.create(null) as object, { k: 1 }), JSON.parse('{"__proto__":{"x":1},"y":2}'), new Date(0), 'text', 7,
+    ];
+    for (const [i, m] of cases.entries()) {
+      const want = structuredClone(m);
+      await kv.put('m:' + i, 'v', { metadata: m });
+      // the caller's record changing afterwards leaves the stored one as it was
+      if (typeof m === 'object' && m) (m as Record<string, unknown>).later = 1;
+      expect([i, (await kv.getWithMetadata('m:' + i)).metadata]).toStrictEqual([i, want]);
+    }
+    const env = { ALERTS: kv };
+    await expect(putMany(env, [{ key: 'f:1', value: 'a', metadata: { ok: 1 } }, { key: 'f:2', value: 'b', metadata: { run: () => 1 } }])).rejects.toThrow();
+    expect(await getMany(env, ['f:1', 'f:2'])).toEqual(new Map());
+  });
 });
 
 describe('sqlite store', () => {
