@@ -295,8 +295,10 @@ export const createAlert: Handler = async (c) => {
   const type = String(body.type);
   const t = now(c.env);
   const id = crypto.randomUUID();
-  const viewKey = hex(16);
-  const ownerKey = hex(16);
+  // Both keys of 16 random bytes from one draw.
+  const keys = hex(32);
+  const viewKey = keys.slice(0, 32);
+  const ownerKey = keys.slice(32);
   const trigger = body.trigger === 'voice' || body.trigger === 'sensor' ? body.trigger : 'button';
   const location = pickLoc(c.env, body.location) as NonNullable<AlertRecord['location']>;
   // Built field by field in the record's documented order; `partners` follows `verified`.

@@ -54,8 +54,12 @@ export function now(env: Settings): number {
 
 /** ISO 8601 UTC text of the relay's now. */
 export function nowIso(env: Settings): string {
-  return new Date(now(env)).toISOString();
+  const t = now(env);
+  // One request asks for it many times within the same millisecond.
+  if (t !== lastIso.ms) lastIso = { ms: t, text: new Date(t).toISOString() };
+  return lastIso.text;
 }
+let lastIso = { ms: NaN, text: '' };
 
 /**
  * Every setting name the relay and its hosts read (text settings of the
