@@ -9,12 +9,19 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { fmt } from './bench-servers.mjs';
 
-/** Runs `task(i)` for about `ms` with `width` at a time; gives microseconds per operation. */
+/**
+ * Runs `task(i)` for about `ms` with `width` at a time, in three slices; gives
+ * microseconds per operation of the fastest slice (a slice the shared machine
+ * slowed down says nothing of the store).
+ */
 async function perOp(ms, width, task) {
-  const t0 = performance.now();
-  let next = 0;
-  await Promise.all(Array.from({ length: width }, async () => { while (performance.now() - t0 < ms) await task(next++); }));
-  return ((performance.now() - t0) * 1000) / Math.max(1, next);
+  let next = 0, best = Infinity;
+  for (let slice = 0; slice < 3; slice++) {
+    const t0 = performance.now(), from = next;
+    await Promise.all(Array.from({ length: width }, async () => { while (performance.now() - t0 < ms / 3) await task(next++); }));
+    best = Math.min(best, ((performance.now() - t0) * 1000) / Math.max(1, next - from));
+  }
+  return best;
 }
 
 /** Puts `count` records made by `make(i)` a thousand at a time. */
@@ -24,6 +31,27 @@ async function fill(store, count, make) {
 
 /** Groups of 25 keys every figure touches, whatever the number held: 10,000 keys. */
 const TOUCHED_GROUPS = 400;
+
+/** The keys of `n` held in groups of 25, and the i-th of the touched keys and groups. */
+function keyShapes(n) {
+  const groups = Math.max(1, Math.round(n / 25));
+  const touched = Math.min(groups, TOUCHED_GROUPS);
+  const group = (g) => `keys:${String(g % groups).padStart(6, '0')}:`;
+  const key = (i) => group(i) + String(i).padStart(7, '0');
+  const value = (i) => JSON.stringify({ i, note: 'x'.repeat(60) });
+  // Member m of touched group g is key g + m × groups.
+  const touchedKey = (i) => { const s = (i * 7919) % (touched * 25); return key((s % touched) + Math.floor(s / touched) * groups); };
+  const touchedGroup = (i) => group((i * 7919) % touched);
+  return { key, value, touchedKey, touchedGroup };
+}
+
+/** A bare Map's get over the same keys, answered as a promise as a store's is: the floor of the memory store's get. */
+async function mapGet(n, ms) {
+  const { key, value, touchedKey } = keyShapes(n);
+  const map = new Map();
+  for (let i = 0; i < n; i++) map.set(key(i), { value: value(i), metadata: { i } });
+  return perOp(ms, 1, async (i) => map.get(touchedKey(i))?.value ?? null);
+}
 
 /**
  * One store's figures at `n` keys held in groups of 25 (a company's index):
@@ -35,18 +63,18 @@ const TOUCHED_GROUPS = 400;
  * wider. Gives microseconds per operation.
  */
 async function keysBench(name, store, n, width, ms) {
-  const groups = Math.max(1, Math.round(n / 25));
-  const touched = Math.min(groups, TOUCHED_GROUPS);
-  const group = (g) => `keys:${String(g % groups).padStart(6, '0')}:`;
-  const key = (i) => group(i) + String(i).padStart(7, '0');
-  await fill(store, n, (i) => ({ key: key(i), value: JSON.stringify({ i, note: 'x'.repeat(60) }), metadata: { i } }));
-  // The i-th touched key: member m of touched group g is key g + m × groups.
-  const touchedKey = (i) => { const s = (i * 7919) % (touched * 25); return key((s % touched) + Math.floor(s / touched) * groups); };
-  const touchedGroup = (i) => group((i * 7919) % touched);
+  const { key, value, touchedKey, touchedGroup } = keyShapes(n);
+  await fill(store, n, (i) => ({ key: key(i), value: value(i), metadata: { i } }));
   const get = await perOp(ms, width, (i) => store.get(touchedKey(i)));
   // New keys go below a prefix of their own that sorts before the groups (as "a:" does), so every
-  // one lands in the middle of the key order and the groups keep their 25 keys for the lists.
-  const put = await perOp(ms, width, (i) => store.put(`add:${String((i * 7919) % 1e9).padStart(9, '0')}:${i}`, JSON.stringify({ i }), { metadata: { i } }));
+  // one lands in the middle of the key order and the groups keep their 25 keys for the lists. A
+  // store that puts a new key in its place only when its prefix is next listed is charged that
+  // too: one list of the prefix, finding nothing, closes the figure.
+  let puts = 0;
+  const putOnly = await perOp(ms, width, (i) => { puts++; return store.put(`add:${String((i * 7919) % 1e9).padStart(9, '0')}:${i}`, JSON.stringify({ i }), { metadata: { i } }); });
+  const placed = performance.now();
+  await store.list({ prefix: 'add:!' });
+  const put = putOnly + ((performance.now() - placed) * 1000) / Math.max(1, puts);
   const list = await perOp(ms, width, (i) => store.list({ prefix: touchedGroup(i) }));
   const putList = await perOp(ms, width, async (i) => {
     await store.put(touchedKey(i), 'y', { metadata: { i } });
@@ -67,6 +95,8 @@ function printKeys(rows, target) {
   if (m0 && m1 && lo !== hi) {
     const worst = Math.max(...OPS.map((o) => m1[o] / m0[o]));
     console.log(`memory from ${lo} to ${hi} keys: ${OPS.map((o) => `${o} ${fmt(m1[o] / m0[o], 2)}×`).join(', ')}`);
+    const [b0, b1] = [rows.mapGet?.[lo], rows.mapGet?.[hi]];
+    if (b0 && b1) console.log(`a bare Map's get over the same keys: ${fmt(b0, 2)} µs at ${lo} keys, ${fmt(b1, 2)} at ${hi} (${fmt(b1 / b0, 2)}×): the CPU caches' share of a get's growth`);
     target(`memory store per-op cost at ${hi} keys within 1.5× of ${lo}`, `worst ${fmt(worst, 2)}×`, worst <= 1.5);
   }
   for (const n of counts) {
@@ -195,6 +225,7 @@ export async function storesBench(repo, { keyCounts, alertCounts, ms }, target) 
         const { store, done } = await m.make();
         try { rows.push(await keysBench(m.name, store, n, m.width, ms)); } finally { await done(); }
       }
+      (rows.mapGet ??= {})[n] = await mapGet(n, ms);
     }
     for (const n of alertCounts) {
       for (const m of makers) {

@@ -1,6 +1,6 @@
 import type { KvStore, KvListKey } from '../../platform/kv.js';
 import { byteOrder, mergeLists } from './range.js';
-import { orderedKeys } from './orderedKeys.js';
+import { orderedKeys, type OrderedKeys } from './orderedKeys.js';
 
 interface Entry { key: string; value: string; metadata: unknown; exp: number | undefined }
 
@@ -9,18 +9,25 @@ interface Entry { key: string; value: string; metadata: unknown; exp: number | u
  * and list; lists come in key byte order.
  *
  * Values live in a map; the keys are kept in byte order beside it in sorted
- * chunks, so a put, get, delete or the start of a prefix list costs about the
- * same with ten thousand keys held as with a million, and a list costs what
- * it returns.
+ * chunks, one set of chunks per key prefix, a new key put in place when its
+ * prefix is next listed, so a put, get, delete or the start of a prefix list
+ * costs about the same with ten thousand keys held as with a million, and a
+ * list costs what it returns.
  * @example const kv = memoryStore({ clock: () => fakeNow });
  */
 export function memoryStore(opts: { clock?: () => number } = {}): KvStore & { size(): number } {
   const clock = opts.clock ?? Date.now;
   const data = new Map<string, Entry>();
-  // The same entries in key order; a put over a held key changes its entry in place.
-  const sorted = orderedKeys<Entry>();
+  // The same entries in key order, one order per key prefix (up to its first ":"; keys without one
+  // share ""), so listing one prefix never orders the keys of another; a put over a held key changes
+  // its entry in place.
+  const orders = new Map<string, OrderedKeys<Entry>>();
   const drop = (k: string): void => {
-    if (data.delete(k)) sorted.delete(k);
+    if (!data.delete(k)) return;
+    const name = orderName(k);
+    const keys = orders.get(name);
+    keys?.delete(k);
+    if (keys?.size === 0) orders.delete(name);
   };
   const live = (k: string): Entry | undefined => {
     const e = data.get(k);
@@ -35,7 +42,7 @@ export function memoryStore(opts: { clock?: () => number } = {}): KvStore & { si
     const out: KvListKey[] = [];
     const gone: string[] = [];
     const t = clock();
-    sorted.walk(prefix, (e) => {
+    const visit = (e: Entry): boolean => {
       const k = e.key;
       if (!k.startsWith(prefix)) return false;
       if (e.exp !== undefined && e.exp <= t) { gone.push(k); return true; }
@@ -44,7 +51,15 @@ export function memoryStore(opts: { clock?: () => number } = {}): KvStore & { si
       if (e.exp !== undefined) row.expiration = Math.floor(e.exp / 1000);
       out.push(row);
       return true;
-    });
+    };
+    const colon = prefix.indexOf(':');
+    if (colon !== -1) orders.get(prefix.slice(0, colon + 1))?.walk(prefix, visit);
+    else {
+      // A prefix without ":" spans every order whose name starts with it, and the keys without one.
+      let spans = 0;
+      for (const [name, keys] of orders) if (name === '' || name.startsWith(prefix)) { keys.walk(prefix, visit); spans++; }
+      if (spans > 1) out.sort((a, b) => byteOrder(a.name, b.name));
+    }
     for (const k of gone) drop(k);
     return out;
   };
@@ -61,7 +76,10 @@ export function memoryStore(opts: { clock?: () => number } = {}): KvStore & { si
     }
     const e: Entry = { key: k, value: String(value), metadata, exp };
     data.set(k, e);
-    sorted.add(e);
+    const name = orderName(k);
+    let keys = orders.get(name);
+    if (!keys) orders.set(name, (keys = orderedKeys<Entry>()));
+    keys.add(e);
   };
   return {
     async get(k) { return live(k)?.value ?? null; },
@@ -85,6 +103,12 @@ export function memoryStore(opts: { clock?: () => number } = {}): KvStore & { si
     },
     size() { return data.size; },
   };
+}
+
+/** The key order a key belongs to: its text up to its first ":", "" for a key without one. */
+function orderName(k: string): string {
+  const i = k.indexOf(':');
+  return i === -1 ? '' : k.slice(0, i + 1);
 }
 
 /**

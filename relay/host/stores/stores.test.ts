@@ -19,6 +19,20 @@ storeContract('sqlite', async (clock) => {
 });
 
 describe('memory store', () => {
+  it('lists a prefix without ":" across every key prefix it spans, in byte order', async () => {
+    const kv = memoryStore();
+    const keys = ['b:1', 'abd', 'abc:2', 'ab', 'ab:1', 'a\u{1f600}:x', 'a\uffff', 'zz'];
+    for (const k of keys) await kv.put(k, 'v');
+    const names = async (prefix: string) => (await kv.list({ prefix })).keys.map((k) => k.name);
+    expect(await names('ab')).toEqual(['ab', 'ab:1', 'abc:2', 'abd']);
+    expect(await names('a')).toEqual(['ab', 'ab:1', 'abc:2', 'abd', 'a\uffff', 'a\u{1f600}:x']);
+    expect(await names('')).toEqual([...keys].sort(byteOrder));
+    expect(await names('ab:')).toEqual(['ab:1']);
+    await kv.delete('ab:1');
+    await kv.put('abc:1', 'v');
+    expect(await names('ab')).toEqual(['ab', 'abc:1', 'abc:2', 'abd']);
+  });
+
   it('keeps its own copy of each metadata, as structuredClone makes it, and refuses a batch with one it cannot copy', async () => {
     const kv = memoryStore();
     const cases: unknown[] = [
