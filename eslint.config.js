@@ -4,8 +4,6 @@ import globals from 'globals';
 
 const NODE_ONLY = { group: ['node:*', 'fs', 'http', 'path', 'crypto', 'os', 'net', 'dns'], message: 'Web standards only here.' };
 const PAGES = ['app', 'console', 'links', 'fleet'];
-const ANY_ALLOWED = ['app/safety/hooks.ts'];
-const NOT_YET_TYPED = ['app/safety/hooks.ts'];
 /** A relative import from a file `depth` folders deep that reaches the top and goes into one of `tops`. */
 const climb = (depth, tops, message) => ({ regex: `^(\\.\\./){${depth}}(${tops.join('|')})/`, message });
 const TOP_ENTRIES = /^\.\.\/(routes|scheduled|index)\.js$/;
@@ -107,21 +105,9 @@ export default tseslint.config(
     rules: { '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }] },
   },
   {
-    // not yet held to the type-aware rules: each folder leaves this list once it reads its answers typed
-    files: NOT_YET_TYPED,
-    ignores: ['**/*.test.ts'],
-    ...tseslint.configs.disableTypeChecked,
-  },
-  {
     // these stores do their work at once behind the store's promises: async keeps a thrown error a rejection
     files: ['relay/host/stores/memory.ts', 'relay/host/stores/sqlite.ts', 'relay/host/stores/browser.ts'],
     rules: { '@typescript-eslint/require-await': 'off' },
-  },
-  {
-    // not yet free of explicit any: each folder leaves this list once its records are typed
-    files: ANY_ALLOWED,
-    ignores: ['**/*.test.ts'],
-    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
     // the markup helpers show any value of a template the way a template literal does

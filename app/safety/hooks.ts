@@ -2,12 +2,24 @@
 // its modules make into one another without an import cycle. This module
 // imports nothing of the safety connection itself.
 import { needs } from '../../web/needs.js';
+import type { AlertCreated, PublicResponder } from '../../protocol/alerts.js';
 
 /** A service type of the safety connection. */
 export type ServiceType = 'ambulance' | 'armed' | 'tracking';
 
-/** A status record of an alert as the relay answers it (the phone reads a few fields). */
-export type AlertView = Record<string, any>;
+/**
+ * A status record of an alert as the phone holds it: the relay's view (an error or older answer may
+ * lack any field, an older relay names the responder `assigned_responder`), or the phone's own mark of
+ * a create it did not send twice.
+ */
+export type AlertView = Partial<Omit<AlertCreated, 'responder'>> & {
+  responder?: Partial<PublicResponder> | null;
+  assigned_responder?: unknown;
+  /** the relay's refusal code */
+  error?: string;
+  duplicate?: boolean;
+  pending?: boolean;
+};
 
 /** The SOS alert the phone watches (in memory only). */
 export interface ActiveAlert {
