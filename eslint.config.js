@@ -16,7 +16,8 @@ const TOP_ENTRIES = /^\.\.\/(routes|scheduled|index)\.js$/;
  * import reaches the top only through as many "../" as its file is deep, so the same name deeper down
  * (the console's own fleet/ tab) is its own: one entry per depth. Later entries replace earlier ones
  * for the files they name, so each names everything its files must keep to. Inside the user app the
- * shell sits below routing, routing below the safety connection, and that below voice.
+ * shell sits below routing, routing below the safety connection, that below hands-free voice, voice
+ * below the trip companions, and those below the app menu.
  */
 function boundaries() {
   const entry = (files, patterns) => ({ files, ignores: ['**/*.test.ts'], rules: { 'no-restricted-imports': ['error', { patterns }] } });
@@ -24,22 +25,30 @@ function boundaries() {
     [1, 2, 3, 4].map((d) => entry([`${top}/${'*/'.repeat(d - 1)}*.ts`], [climb(d, tops, message), ...extra]));
   return [
     ...byDepth('app', ['console', 'links', 'fleet', 'relay'], 'The user app shares code with other pages only through web/ and protocol/.'),
-    // inside the user app: the shell, then routing, then the safety connection, then voice and the trip companions
+    // inside the user app: the shell, routing, the safety connection, voice, the trip companions, the app menu
     entry(['app/shell/*.ts'], [
       climb(2, ['console', 'links', 'fleet', 'relay'], 'The user app shares code with other pages only through web/ and protocol/.'),
-      { regex: '^\\.\\./(routing|safety|voice)/', message: 'The shell sits below routing, the safety connection and voice.' },
+      { regex: '^\\.\\./(routing|safety|voice|companions|menu)/', message: 'The shell sits below every other layer of the user app.' },
     ]),
     entry(['app/shell/map/*.ts'], [
       climb(3, ['console', 'links', 'fleet', 'relay'], 'The user app shares code with other pages only through web/ and protocol/.'),
-      { regex: '^\\.\\./\\.\\./(routing|safety|voice)/', message: 'The shell sits below routing, the safety connection and voice.' },
+      { regex: '^\\.\\./\\.\\./(routing|safety|voice|companions|menu)/', message: 'The shell sits below every other layer of the user app.' },
     ]),
     entry(['app/routing/*.ts'], [
       climb(2, ['console', 'links', 'fleet', 'relay'], 'The user app shares code with other pages only through web/ and protocol/.'),
-      { regex: '^\\.\\./(safety|voice)/', message: 'Routing sits below the safety connection and voice.' },
+      { regex: '^\\.\\./(safety|voice|companions|menu)/', message: 'Routing sits below the safety connection, voice, the trip companions and the app menu.' },
     ]),
     entry(['app/safety/*.ts'], [
       climb(2, ['console', 'links', 'fleet', 'relay'], 'The user app shares code with other pages only through web/ and protocol/.'),
-      { regex: '^\\.\\./voice/', message: 'The safety connection sits below voice and the trip companions.' },
+      { regex: '^\\.\\./(voice|companions|menu)/', message: 'The safety connection sits below voice, the trip companions and the app menu.' },
+    ]),
+    entry(['app/voice/*.ts'], [
+      climb(2, ['console', 'links', 'fleet', 'relay'], 'The user app shares code with other pages only through web/ and protocol/.'),
+      { regex: '^\\.\\./(companions|menu)/', message: 'Hands-free voice sits below the trip companions and the app menu.' },
+    ]),
+    entry(['app/companions/*.ts'], [
+      climb(2, ['console', 'links', 'fleet', 'relay'], 'The user app shares code with other pages only through web/ and protocol/.'),
+      { regex: '^\\.\\./menu/', message: 'The trip companions sit below the app menu.' },
     ]),
     ...byDepth('console', ['app', 'links', 'fleet', 'relay'], 'The console shares code with other pages only through web/ and protocol/.'),
     // a console tab reaches another tab's code only through console/shell/, which imports no tab

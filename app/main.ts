@@ -1,12 +1,15 @@
 // The user app page: its composition root. It loads the parts, connects what
 // a lower layer tells or asks of the layers above it in this one place,
 // checks that every event and need is connected, then starts.
-// Layers: shell, then routing, then the safety connection and voice; a module
-// imports its own layer and those below.
+// Layers: shell, then routing, the safety connection, hands-free voice, the
+// trip companions and the app menu; a module imports its own layer and those
+// below.
 import './shell/styles.css';
 import './routing/index.js';
 import './safety/index.js';
 import './voice/index.js';
+import './companions/index.js';
+import './menu/index.js';
 import { requireSubscribers } from '../web/events.js';
 import { requireGiven } from '../web/needs.js';
 import { S } from './shell/state.js';
@@ -58,15 +61,15 @@ import {
   finishNativeDestination, retryVoiceDestination, selectVoiceSearchChoice, typedAddress, updateVoiceAddressUI, voiceAddressFinalCommand,
   voiceDestinationInput,
 } from './voice/address.js';
-import { endTrip, liveCheck, shareTrip, tripTick } from './voice/tripShare.js';
-import { liveActAlertEnded, liveActEnd, liveActSos, liveActStart, liveActTick, liveActWarn } from './voice/liveCard.js';
+import { endTrip, liveCheck, shareTrip, tripTick } from './companions/tripShare.js';
+import { liveActAlertEnded, liveActEnd, liveActSos, liveActStart, liveActTick, liveActWarn } from './companions/liveCard.js';
 import { voiceOffWithoutServices } from './voice/switch.js';
 import { voiceSetup } from './voice/sos.js';
-import { bookUber, driverCheck, rideTick } from './voice/ride.js';
-import { planDrive } from './voice/plans.js';
-import { musicMenu, nearDest } from './voice/nearby.js';
-import { showPeakTip } from './voice/peak.js';
-import { familyPresence } from './voice/kinwatch.js';
+import { bookUber, driverCheck, rideTick } from './companions/ride.js';
+import { planDrive } from './companions/plans.js';
+import { musicMenu, nearDest } from './companions/nearby.js';
+import { showPeakTip } from './companions/peak.js';
+import { familyPresence } from './companions/kinwatch.js';
 import { boot } from './start.js';
 
 // ---- the shell asks -----------------------------------------------------------

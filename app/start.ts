@@ -28,11 +28,12 @@ import { startCarFeeds } from './routing/nativeMap.js';
 import { initSafety } from './safety/index.js';
 import { loadPlaces } from './safety/places.js';
 import { autoBackup } from './safety/verify.js';
-import { bindAppMenu } from './voice/drawer.js';
-import { initAppLock } from './voice/lock.js';
-import { plansTick } from './voice/plans.js';
+import { bindAppMenu } from './menu/drawer.js';
+import { initAppLock } from './menu/lock.js';
+import { plansTick } from './companions/plans.js';
 import { voiceChip, voiceOff } from './voice/switch.js';
 import { initVoice } from './voice/handsFree.js';
+import { bindCarActions } from './companions/car.js';
 
 /** The start section: offline worker, risk data, configuration, places, plans, GPS, voice off. */
 export function startSection(): void {
@@ -111,6 +112,7 @@ export function boot(): void {
   quietly(initSafety);
   // voice runtime and car connection, camera buttons
   quietly(initVoice);
+  quietly(bindCarActions);
   quietly(bindCamera);
   document.documentElement.dataset.platform = PLATFORM;
   // every record, layer and binding a fix reaches exists now

@@ -74,7 +74,8 @@ declare global {
     __zembrelPrompts: PageHandle;
     __zembrelWiring: { events(): Record<string, string[]>; needs(): Record<string, boolean> };
     __zembrelMaps: PageHandle;
-    __zembrelVoice: PageHandle;
+    __zembrelCompanions: PageHandle;
+    __zembrelMenu: PageHandle;
     __zembrelSearch: PageHandle;
     __zembrelConsole: PageHandle;
     __zembrelReport: PageHandle;

@@ -1,23 +1,18 @@
-// Trip companions and settings of the user app: their styles and the handle
-// for tests and a developer's console.
-import './voice.css';
-import './handsFree.js';
-import { PEAK, predictedDuration, showPeakTip } from './peak.js';
-import { icsFor, leaveNow, planDrive, plansMenu, plansTick, readPlans } from './plans.js';
-import { bookUber, driverCheck, rideAlert, rideTick, startRide } from './ride.js';
-import { musicMenu, nearDest } from './nearby.js';
-import { FAMILY, familyMenu, familyPresence } from './kinwatch.js';
-import { salesLeadForm, salesMenu } from './offers.js';
-import { closeAppMenu, openAppMenu } from './drawer.js';
-import { deleteCustomerAccount, profileMenu, safetyMenu, circleMenu, signOutAccount } from './account.js';
-import { LOCK, requestAppUnlock } from './lock.js';
-import { navigationMenu } from './settings.js';
-import { downloadOfflineMap, lookMenu } from './look.js';
+// Hands-free voice of the user app: its styles and the handle for tests and a
+// developer's console.
+import './handsFree.css';
+import { V, voiceCalls } from './hooks.js';
+import { VOICE_SEARCH } from '../routing/voiceSearch.js';
+import { PROMPT } from '../shell/promptState.js';
+import { nativeListen, resetVoiceListening, watchdogTick } from './runtime.js';
+import { voiceOff, voiceOn } from './switch.js';
+import { lockedVoiceSOS, silentFallback, voiceAct, vsos } from './sos.js';
+import { heard } from './heard.js';
+import { voiceNavigationCommand } from './grammar.js';
+import { voiceDestinationSearch, startNativeDestination } from './address.js';
 
-/** A handle for tests and a developer's console. */
-(globalThis as { __zembrelVoice?: unknown }).__zembrelVoice = {
-  PEAK, FAMILY, predictedDuration, showPeakTip, planDrive, plansMenu, plansTick, leaveNow, icsFor, readPlans,
-  bookUber, startRide, rideTick, rideAlert, driverCheck, nearDest, musicMenu, familyMenu, familyPresence, salesMenu, salesLeadForm,
-  LOCK, requestAppUnlock, openAppMenu, closeAppMenu, profileMenu, signOutAccount, deleteCustomerAccount, safetyMenu, circleMenu,
-  navigationMenu, lookMenu, downloadOfflineMap,
+/** Lets tests and a developer's console look at the voice runtime. */
+(globalThis as { __zembrelHandsFree?: unknown }).__zembrelHandsFree = {
+  V, PROMPT, get VOICE() { return voiceCalls(); }, VOICE_SEARCH, heard, voiceOn, voiceOff, nativeListen, resetVoiceListening, watchdogTick, lockedVoiceSOS,
+  vsos, voiceAct, silentFallback, voiceNavigationCommand, voiceDestinationSearch, startNativeDestination,
 };

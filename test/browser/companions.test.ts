@@ -34,7 +34,7 @@ async function open(prep?: (p: FakeProviders) => void): Promise<{ page: Page; pr
     return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 'Ok', routes: [{ duration: 1500 }] }) });
   });
   await page.goto(app.relay.url + '/');
-  await page.waitForFunction(() => window.__zembrel?.started && window.__zembrel.relay() && window.__zembrel.S.pos && window.__zembrelVoice);
+  await page.waitForFunction(() => window.__zembrel?.started && window.__zembrel.relay() && window.__zembrel.S.pos && window.__zembrelCompanions);
   await page.evaluate((d) => window.__zembrelRouting.startDestination(d, 'Home, Sweet; Home'), THERE);
   await page.waitForSelector('#sheet .route-card');
   return { page, prov, host };

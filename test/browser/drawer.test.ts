@@ -36,7 +36,7 @@ async function open(opts: { shell?: FakeShellOptions; seed?: Record<string, unkn
   await fakeProviders().install(context);
   page.setDefaultTimeout(8000);
   await page.goto(relay.url + '/');
-  await page.waitForFunction(() => window.__zembrel?.started && window.__zembrelVoice);
+  await page.waitForFunction(() => window.__zembrel?.started && window.__zembrelMenu);
   return page;
 }
 
@@ -252,7 +252,7 @@ describe('the app lock in the phone shell', () => {
     const page = await open({ shell: lockShell({ resolve: {} }), seed: { appLock: true } });
     await page.waitForFunction(() => window.__fakeShell.calls.some((c) => c.method === 'authenticate'));
     await page.waitForTimeout(100);
-    expect(await page.evaluate(() => window.__zembrelVoice.LOCK.unlocked)).toBe(false);
+    expect(await page.evaluate(() => window.__zembrelMenu.LOCK.unlocked)).toBe(false);
     await scriptPlugin(page, 'BiometricAuth', 'authenticate', { reject: 'cancelled' });
     await page.click('#appUnlock');
     await page.waitForFunction(() => window.__fakeShell.calls.filter((c) => c.method === 'authenticate').length === 2);

@@ -18,7 +18,7 @@ import { takeRoute } from '../routing/drive.js';
 import { shareEta } from '../routing/aids.js';
 import { locBody } from '../safety/presence.js';
 import { smsRecipients } from '../safety/banner.js';
-import { openLink } from './links.js';
+import { openLink } from '../voice/links.js';
 
 /** Timings of the companions, ms. */
 export const TRIP_MS = { update: 15_000, check: 120_000, offerGap: 600_000, offerShown: 20_000, start: 10_000 } as const;

@@ -16,9 +16,9 @@ import { tel, sosPanel } from '../safety/sos.js';
 import { cancelAllAlerts } from '../safety/watch.js';
 import { activityMenu, voiceActivityStart } from '../safety/activity.js';
 import { SOS_VOICE_LOCKS } from '../safety/texts.js';
-import { voiceAct } from './sos.js';
-import { startNativeDestination } from './address.js';
-import { openLink } from './links.js';
+import { voiceAct } from '../voice/sos.js';
+import { startNativeDestination } from '../voice/address.js';
+import { openLink } from '../voice/links.js';
 
 type Answer = boolean | undefined;
 type Action = (fields: string[], text: string) => Answer | Promise<Answer>;

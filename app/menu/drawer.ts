@@ -17,10 +17,10 @@ import { myServices } from '../safety/services.js';
 import { heartNative } from '../safety/sos.js';
 import { heartSettings } from '../safety/heart.js';
 import { heartMonitorPage } from '../safety/heartScreens.js';
-import { voiceSetup } from './sos.js';
+import { voiceSetup } from '../voice/sos.js';
 import { circleMenu, profileMenu, safetyMenu } from './account.js';
-import { familyMenu, kinwatchLink } from './kinwatch.js';
-import { salesMenu } from './offers.js';
+import { familyMenu, kinwatchLink } from '../companions/kinwatch.js';
+import { salesMenu } from '../companions/offers.js';
 import { appLockEnabled } from './lock.js';
 import { navigationMenu } from './settings.js';
 

@@ -16,13 +16,13 @@ import { search } from '../routing/searchFlow.js';
 import { setSearchMode } from '../routing/searchDom.js';
 import { showHelpPlaces } from '../safety/places.js';
 import { activityMenu } from '../safety/activity.js';
-import { voiceSetup } from './sos.js';
+import { voiceSetup } from '../voice/sos.js';
 import { CONTACTS_HINT } from './account.js';
 import { appLockEnabled, disableAppLock, enableAppLock } from './lock.js';
 import { downloadOfflineMap, lookMenu } from './look.js';
-import { plansMenu } from './plans.js';
-import { musicMenu } from './nearby.js';
-import { bookUber, driverCheck } from './ride.js';
+import { plansMenu } from '../companions/plans.js';
+import { musicMenu } from '../companions/nearby.js';
+import { bookUber, driverCheck } from '../companions/ride.js';
 import { textOf } from '../shell/text.js';
 
 const TOWNSHIP_CONFIRM = 'This enables coarse personal avoid circles around mapped township and settlement centres. It can create false positives, longer routes, and does not mean the place or its residents are dangerous. Continue because you know the local area?';

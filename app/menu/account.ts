@@ -11,7 +11,7 @@ import { sendPresence } from '../safety/presence.js';
 import { renderActivityBanner } from '../safety/activity.js';
 import { verifyPhone } from '../safety/verify.js';
 import { otherProgramKey } from '../safety/verify.js';
-import { voiceSetup } from './sos.js';
+import { voiceSetup } from '../voice/sos.js';
 
 /** The blood types offered, the negative ones with the minus sign U+2212. */
 export const BLOOD_TYPES = ['A+', 'A\u2212', 'B+', 'B\u2212', 'AB+', 'AB\u2212', 'O+', 'O\u2212'] as const;
