@@ -1,14 +1,14 @@
 // Fleet positions are {lat, lng} records; the sphere formulas are those of
 // protocol/geo.ts.
-import { bearing, destPoint, metresBetween, pairOf, toDeg360 } from '../../protocol/geo.js';
+import { bearing, destPoint, M_PER_DEG, metresBetween, pairOf, toDeg360 } from '../../protocol/geo.js';
 import type { LatLng } from './navState.js';
 
-/** Metres of one degree of latitude in the fleet's local flat frame. */
-export const FLAT_M_PER_DEG_LAT = 110540;
+/** Metres of one degree of latitude in the fleet's local flat frame: the sphere's. */
+export const FLAT_M_PER_DEG_LAT = M_PER_DEG;
 
 /** Metres of one degree of longitude at latitude `lat` in the fleet's local flat frame. */
 export function flatMPerDegLng(lat: number): number {
-  return 111320 * Math.cos(lat * Math.PI / 180);
+  return M_PER_DEG * Math.cos(lat * Math.PI / 180);
 }
 
 /** Haversine metres between two positions (sphere of radius 6371000 m). */

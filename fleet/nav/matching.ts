@@ -42,7 +42,7 @@ export const MATCH = {
   acceptM: 80,
 } as const;
 
-/** Projection of p on the segment a-b in a local flat frame (110540 m per degree of latitude). */
+/** Projection of p on the segment a-b in a local flat frame (metres per degree of the sphere). */
 export function fleetProject(a: LatLng, b: LatLng, p: LatLng): { point: LatLng; d: number; t: number } {
   const kx = flatMPerDegLng((a.lat + b.lat) / 2);
   const ky = FLAT_M_PER_DEG_LAT;
