@@ -6,7 +6,7 @@ import { RELAY } from '../shell/relayState.js';
 import { S } from '../shell/state.js';
 import { toast } from '../shell/dom.js';
 import { allowScreenSleep } from '../shell/wake.js';
-import { say } from '../shell/prompts.js';
+import { endPromptSilence, say } from '../shell/prompts.js';
 import { pageEvent } from '../../web/events.js';
 import { ACTIVE, safetyCalls, type AlertView } from './hooks.js';
 import { SOS_MAX_MS, dropAlert, finished, openAlerts, type OpenAlert } from './openAlerts.js';
@@ -180,7 +180,7 @@ export async function cancelAllAlerts(): Promise<boolean> {
     return false;
   }
   stopAlert();
-  S.silentUntil = 0;
+  endPromptSilence();
   if (!S.navigating) allowScreenSleep();
   safetyCalls().alertStatus(remembered ?? { status: 'cancelled' });
   say(ALERT_TEXT.cancelledSaid);

@@ -121,6 +121,16 @@ function settings(): { style: string; rate: number; pitch: number; volume: numbe
   return { style, rate: Number.isFinite(r) && r > 0 ? r : 0.86, pitch: pitchFor(style), volume: volumeFor(store.get<unknown>('voiceVolume', 'loudest')) };
 }
 
+/** Keeps every prompt quiet for ms from now (a silent SOS). */
+export function silencePrompts(ms: number): void {
+  S.silentUntil = Date.now() + ms;
+}
+
+/** Lets prompts speak again. */
+export function endPromptSilence(): void {
+  S.silentUntil = 0;
+}
+
 /**
  * Speaks one prompt, or nothing; never fails and never waits. A turn prompt
  * (`turn`) is left to the car screen while Android Auto is attached during guidance.

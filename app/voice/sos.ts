@@ -4,9 +4,8 @@
 import { html } from '../../web/html.js';
 import { store } from '../../web/storage.js';
 import { RELAY } from '../shell/relayState.js';
-import { S } from '../shell/state.js';
 import { $, buzz, closeModal, markModalSoft, openModal, sleep, toast } from '../shell/dom.js';
-import { say } from '../shell/prompts.js';
+import { endPromptSilence, say, silencePrompts } from '../shell/prompts.js';
 import { norm } from '../routing/reportTypes.js';
 import { sosFor } from '../safety/sos.js';
 import { verifyPhone } from '../safety/verify.js';
@@ -99,9 +98,9 @@ export async function voiceAct(type: string, opts: { silent?: boolean; phrase?: 
   }
   if (silent) {
     buzz(80);
-    S.silentUntil = Date.now() + SILENT_MS;
+    silencePrompts(SILENT_MS);
   } else {
-    S.silentUntil = 0;
+    endPromptSilence();
     buzz(400);
   }
   if (type === 'ambulance') {
