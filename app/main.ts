@@ -61,7 +61,7 @@ import {
   finishNativeDestination, retryVoiceDestination, selectVoiceSearchChoice, typedAddress, updateVoiceAddressUI, voiceAddressFinalCommand,
   voiceDestinationInput,
 } from './voice/address.js';
-import { endTrip, liveCheck, shareTrip, tripTick } from './companions/tripShare.js';
+import { endTrip, liveCheck, resetTripShare, shareTrip, tripTick } from './companions/tripShare.js';
 import { liveActAlertEnded, liveActEnd, liveActSos, liveActStart, liveActTick, liveActWarn } from './companions/liveCard.js';
 import { voiceOffWithoutServices } from './voice/switch.js';
 import { voiceSetup } from './voice/sos.js';
@@ -124,6 +124,7 @@ guidanceTick.on('trip share', ({ secs }) => tripTick(secs));
 guidanceTick.on('lock-screen card', (t) => liveActTick(t.text, t.d, t.secs, t.icon, t.then));
 rideStep.on('ride monitor', rideTick);
 riskWarned.on('lock-screen card', ({ title, level }) => liveActWarn(title, level));
+navigationStarted.on('trip share', () => resetTripShare());
 navigationStarted.on('lock-screen card', () => liveActStart());
 navigationEnded.on('trip share', ({ arrived }) => endTrip(arrived));
 // after a trip the card returns to the drive, unless an open alert holds it

@@ -19,7 +19,8 @@ vi.mock('../routing/guidance.js', async () => {
 });
 
 const { LA, resetLiveCard, distanceBucket, liveActEnd, liveActSos, liveActStart, liveActTick, liveActWarn, liveActAlertEnded } = await import('./liveCard.js');
-const { endTrip, followLink, liveCheck, sameRoad, thin } = await import('./tripShare.js');
+const { endTrip, followLink, liveCheck, resetTripShare, sameRoad, thin } = await import('./tripShare.js');
+const { setLiveEta } = await import('../routing/trip.js');
 const { setRelay } = await import('../shell/relayState.js');
 
 const M_LAT = 111195;
@@ -147,7 +148,9 @@ describe('the live check', () => {
     said = spoken.said;
     said.length = 0;
     localStorage.clear();
-    Object.assign(S, { ride: false, rerouting: false, checking: false, dest: r.coords[199], pos: r.coords[0], chosen: r, routes: [r], navAlong: 0, liveEta: null, liveAt: Date.now(), offered: 0 });
+    Object.assign(S, { ride: false, rerouting: false, dest: r.coords[199], pos: r.coords[0], chosen: r, routes: [r], navAlong: 0 });
+    setLiveEta(null);
+    resetTripShare();
   });
   const check = async () => { liveCheck(); await vi.advanceTimersByTimeAsync(0); };
   const aside = (dur: number, extra: Partial<Route> = {}) => route(line(200, 800), dur, extra);
@@ -161,7 +164,7 @@ describe('the live check', () => {
     await check();
     expect(S.liveEta).toMatchObject({ route: r, secs: 1440 });
     expect(said).toEqual([]);
-    S.liveEta = null;
+    setLiveEta(null);
     plans.next = [route(line(200), 1200 + 300)];
     vi.advanceTimersByTime(120_000);
     await check();

@@ -14,6 +14,7 @@ import { hideBanner, showBanner } from '../shell/banner.js';
 import { say } from '../shell/prompts.js';
 import { planRoutes } from '../routing/planning.js';
 import { etaSecs } from '../routing/guidance.js';
+import { setLiveEta } from '../routing/trip.js';
 import { takeRoute } from '../routing/drive.js';
 import { shareEta } from '../routing/aids.js';
 import { locBody } from '../safety/presence.js';
@@ -25,6 +26,26 @@ export const TRIP_MS = { update: 15_000, check: 120_000, offerGap: 600_000, offe
 
 /** The running share. */
 export interface TripShare { id: string; owner: string; url: string; route: Route | null }
+
+/** The companions' marks of the running trip, times in ms. */
+export interface TripShareState {
+  /** when the live check last planned */
+  live_at_ms: number;
+  /** a live check is planning */
+  checking: boolean;
+  /** when a faster route was last offered */
+  offered_at_ms: number;
+  /** when the last trip update was posted */
+  sent_at_ms: number;
+}
+
+/** The companions' marks, one per page. */
+export const SHARE: TripShareState = { live_at_ms: 0, checking: false, offered_at_ms: 0, sent_at_ms: 0 };
+
+/** Starts the marks over for a trip starting at now: the first live check comes one interval later. */
+export function resetTripShare(now = Date.now()): void {
+  Object.assign(SHARE, { live_at_ms: now, checking: false, offered_at_ms: 0, sent_at_ms: 0 });
+}
 
 function trip(): TripShare | null {
   const t = S.trip as TripShare | null | undefined;
@@ -179,8 +200,8 @@ function sharedDialog(): void {
 /** A guidance tick: a trip update at most every 15 s, the route only when it changed. */
 export function tripTick(secs: number, now = Date.now()): void {
   const t = trip();
-  if (!t || !S.pos || now - (S.tripSent ?? 0) < TRIP_MS.update) return;
-  S.tripSent = now;
+  if (!t || !S.pos || now - SHARE.sent_at_ms < TRIP_MS.update) return;
+  SHARE.sent_at_ms = now;
   const body: Record<string, unknown> = { location: locBody(), eta_s: secs, speed_kmh: typeof S.speed === 'number' ? S.speed : null };
   if (S.chosen && S.chosen !== t.route) {
     body.route = thin(S.chosen.coords);
@@ -214,12 +235,12 @@ const riskOfRoute = (r: Route) => (typeof r.risk === 'number' ? r.risk : 0);
 
 /** The live check, on every guidance tick; a fresh plan at most every 120 s. */
 export function liveCheck(now = Date.now()): void {
-  if (!S.navigating || S.ride || S.rerouting || S.checking || !S.dest || !S.pos) return;
-  if (now - (S.liveAt ?? 0) < TRIP_MS.check) return;
-  S.liveAt = now;
-  S.checking = true;
+  if (!S.navigating || S.ride || S.rerouting || SHARE.checking || !S.dest || !S.pos) return;
+  if (now - SHARE.live_at_ms < TRIP_MS.check) return;
+  SHARE.live_at_ms = now;
+  SHARE.checking = true;
   const r = S.chosen;
-  void runCheck(r).catch(() => { /* a failed check keeps the last result */ }).finally(() => { S.checking = false; });
+  void runCheck(r).catch(() => { /* a failed check keeps the last result */ }).finally(() => { SHARE.checking = false; });
 }
 
 async function runCheck(r: Route | null): Promise<void> {
@@ -232,7 +253,7 @@ async function runCheck(r: Route | null): Promise<void> {
   const current = etaSecs(r, remain);
   const match = fresh.find((x) => sameRoad(x, r)) ?? null;
   if (match) {
-    S.liveEta = { route: r, secs: match.dur, remain };
+    setLiveEta({ route: r, secs: match.dur, remain });
     const change = Math.floor((match.dur - current) / 60 + 0.5);
     if (Math.abs(change) >= 5) {
       const at = clock(match.dur);
@@ -241,7 +262,7 @@ async function runCheck(r: Route | null): Promise<void> {
     }
   }
   if (store.get<unknown>('autoBetter', true) === false) return;
-  if (Date.now() - Number(S.offered ?? 0) < TRIP_MS.offerGap) return;
+  if (Date.now() - SHARE.offered_at_ms < TRIP_MS.offerGap) return;
   const dur = match ? match.dur : current;
   const risk = match ? riskOfRoute(match) : riskOfRoute(r);
   const candidates = fresh.filter((x) => x !== match && !x.avoidHits.length && riskOfRoute(x) <= risk);
@@ -252,7 +273,7 @@ async function runCheck(r: Route | null): Promise<void> {
 
 /** Offers a faster safe route in the banner. */
 export function offerBetter(route: Route, minutes: number): void {
-  S.offered = Date.now();
+  SHARE.offered_at_ms = Date.now();
   showBanner(html`<b class="al-title">Faster safe route: saves ${minutes} min</b><div>Traffic ahead. This route passes no high-risk spots.</div>
     <div class="row"><button type="button" class="btn primary" id="betterTake">Take it</button><button type="button" class="btn" id="betterNo">No</button></div>`, 'ok', TRIP_MS.offerShown);
   buzz(150);
@@ -261,7 +282,7 @@ export function offerBetter(route: Route, minutes: number): void {
     hideBanner();
     route.accepted = true;
     takeRoute(route);
-    S.liveEta = { route, secs: route.dur, remain: route.len };
+    setLiveEta({ route, secs: route.dur, remain: route.len });
     S.alerted.clear();
     say('Switched to the faster safe route.');
   });

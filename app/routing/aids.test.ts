@@ -6,6 +6,7 @@ import { cumulative, type LatLng, type Route } from '../shell/geo.js';
 import { limit, parseLimit, resetAids, shareLinks, speedTick, updateLimit, etaMessage } from './aids.js';
 import { arrivalReady, etaSecs } from './guidance.js';
 import { stepText } from './steps.js';
+import { setLiveEta } from './trip.js';
 const spoken = vi.hoisted(() => ({ said: [] as string[] }));
 vi.mock('../shell/prompts.js', async (orig) => ({ ...(await orig<typeof import('../shell/prompts.js')>()), say: (t: string) => { spoken.said.push(t); } }));
 
@@ -103,7 +104,7 @@ describe('arrival, ETA and the share text', () => {
   it('scales the live ETA of the route, else its duration', () => {
     const long = { ...r, len: 20000 };
     expect(etaSecs(long, 5000)).toBe(300);
-    S.liveEta = { route: long, secs: 600, remain: 10000 };
+    setLiveEta({ route: long, secs: 600, remain: 10000 });
     expect(etaSecs(long, 5000)).toBe(300);
   });
   it('encodes the message into the WhatsApp and SMS links', () => {

@@ -34,7 +34,7 @@ import { setSheet, onClick } from './sheet.js';
 import { clearLimit, limit, shareEta, showLanes } from './aids.js';
 import { stepText, ICONS, type StepText } from './steps.js';
 import {
-  TRIP, etaSecs, guidanceTick, navigationEnded, navigationStarted, rideStep, riskWarned, tripCompanions,
+  TRIP, etaSecs, guidanceTick, navigationEnded, navigationStarted, rideStep, riskWarned, setLiveEta, tripCompanions,
 } from './trip.js';
 
 export { etaSecs } from './trip.js';
@@ -320,10 +320,7 @@ function beginNav(): boolean | undefined {
   S.spoken.clear();
   S.offCount = 0;
   S.arrivalAt = 0;
-  S.liveEta = null;
-  S.liveAt = now;
-  S.offered = 0;
-  S.tripSent = 0;
+  setLiveEta(null);
   updateFollowButton();
   resetNavTrace();
   navLook(true);

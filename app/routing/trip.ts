@@ -2,7 +2,7 @@
 // share: the run counters that drop late answers, where the trip began, and
 // the events guidance announces to the trip's companions and the calls the
 // route and trip sheets make into them.
-import { S } from '../shell/state.js';
+import { S, type State } from '../shell/state.js';
 import type { LatLng, Route, RouteLocation } from '../shell/geo.js';
 import { pageEvent } from '../../web/events.js';
 import { needs } from '../../web/needs.js';
@@ -81,6 +81,14 @@ export const routeSheetCalls = (): RouteSheetCalls => SHEET.use;
 
 /** The needs of routing, for the start-up check. */
 export const ROUTING_NEEDS = [COMPANIONS, SHEET];
+
+/**
+ * Sets the live arrival estimate of the running route (null drops it).
+ * @example setLiveEta({ route: r, secs: 1440, remain: 9000 })
+ */
+export function setLiveEta(live: State['liveEta']): void {
+  S.liveEta = live;
+}
 
 /**
  * Seconds to arrival for `remain` metres left on r: the live estimate scaled

@@ -88,11 +88,7 @@ export interface State {
   activity?: string;
   activityStarted: number;
   liveEta?: { route: Route; secs: number; remain: number } | null;
-  liveAt?: number;
-  offered?: unknown;
-  checking?: boolean;
   trip?: unknown;
-  tripSent?: number;
   ride?: boolean;
   rideOff?: number;
 }
