@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S, resetState } from '../shell/state.js';
 import { setRelay } from '../shell/relayState.js';
 import { PLACES } from '../routing/helpPlaces.js';
+import { resetTrip, setRide } from '../routing/trip.js';
 import { rideTick, uberLink, riskCard } from './ride.js';
 import { fuelNear, parkingFrom, parkingQuery } from './nearby.js';
 import { FAMILY, familyMenu, familyPresence, kinwatchLink } from './kinwatch.js';
@@ -21,6 +22,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(1_800_000_000_000);
   resetState();
+  resetTrip();
   localStorage.clear();
   setRelay(R);
   FAMILY.at = 0;
@@ -46,7 +48,7 @@ const toastText = () => document.getElementById('toast')!.textContent;
 
 describe('ride monitor', () => {
   const alarms = (ds: number[]) => {
-    S.ride = true;
+    setRide(true);
     S.rideOff = 0;
     buzzes = 0;
     for (const d of ds) rideTick({ d, along: 0 });
@@ -74,7 +76,7 @@ describe('ride monitor', () => {
   });
 
   it('does nothing while no ride is monitored', () => {
-    S.ride = false;
+    setRide(false);
     for (let i = 0; i < 5; i++) rideTick({ d: 500, along: 0 });
     expect(buzzes).toBe(0);
   });

@@ -11,6 +11,7 @@ import { say } from '../shell/prompts.js';
 import { riskAt, type RiskLevel } from '../routing/risk.js';
 import { startDestination } from '../routing/destination.js';
 import { startNav } from '../routing/guidance.js';
+import { TRIP, setRide } from '../routing/trip.js';
 import { parseCoords } from '../routing/searchFlow.js';
 import { google } from '../routing/googlePlaces.js';
 import { mapbox, photon } from '../routing/geocoders.js';
@@ -79,7 +80,7 @@ export function bookUber(): void {
 
 /** Starts the ride monitor and then navigation (which may first ask for the risk acceptance). */
 export async function startRide(): Promise<void> {
-  S.ride = true;
+  setRide(true);
   S.rideOff = 0;
   try {
     await startNav();
@@ -90,7 +91,7 @@ export async function startRide(): Promise<void> {
 
 /** One tick of the ride monitor with the position's place on the chosen route. */
 export function rideTick(loc: RouteLocation): void {
-  if (!S.ride) return;
+  if (!TRIP.ride) return;
   if (loc.d > RIDE_OFF_M) {
     S.rideOff = (S.rideOff ?? 0) + 1;
     if (S.rideOff === RIDE_ALARM_TICKS) rideAlert();

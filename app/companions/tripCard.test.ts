@@ -20,7 +20,7 @@ vi.mock('../routing/guidance.js', async () => {
 
 const { LA, resetLiveCard, distanceBucket, liveActEnd, liveActSos, liveActStart, liveActTick, liveActWarn, liveActAlertEnded } = await import('./liveCard.js');
 const { endTrip, followLink, liveCheck, resetTripShare, sameRoad, thin } = await import('./tripShare.js');
-const { setLiveEta } = await import('../routing/trip.js');
+const { setLiveEta, setRide } = await import('../routing/trip.js');
 const { setRelay } = await import('../shell/relayState.js');
 
 const M_LAT = 111195;
@@ -148,7 +148,8 @@ describe('the live check', () => {
     said = spoken.said;
     said.length = 0;
     localStorage.clear();
-    Object.assign(S, { ride: false, rerouting: false, dest: r.coords[199], pos: r.coords[0], chosen: r, routes: [r], navAlong: 0 });
+    Object.assign(S, { rerouting: false, dest: r.coords[199], pos: r.coords[0], chosen: r, routes: [r], navAlong: 0 });
+    setRide(false);
     setLiveEta(null);
     resetTripShare();
   });

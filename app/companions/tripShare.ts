@@ -14,7 +14,7 @@ import { hideBanner, showBanner } from '../shell/banner.js';
 import { say } from '../shell/prompts.js';
 import { planRoutes } from '../routing/planning.js';
 import { etaSecs } from '../routing/guidance.js';
-import { setLiveEta } from '../routing/trip.js';
+import { TRIP, setLiveEta } from '../routing/trip.js';
 import { takeRoute } from '../routing/drive.js';
 import { shareEta } from '../routing/aids.js';
 import { locBody } from '../safety/presence.js';
@@ -235,7 +235,7 @@ const riskOfRoute = (r: Route) => (typeof r.risk === 'number' ? r.risk : 0);
 
 /** The live check, on every guidance tick; a fresh plan at most every 120 s. */
 export function liveCheck(now = Date.now()): void {
-  if (!S.navigating || S.ride || S.rerouting || SHARE.checking || !S.dest || !S.pos) return;
+  if (!S.navigating || TRIP.ride || S.rerouting || SHARE.checking || !S.dest || !S.pos) return;
   if (now - SHARE.live_at_ms < TRIP_MS.check) return;
   SHARE.live_at_ms = now;
   SHARE.checking = true;

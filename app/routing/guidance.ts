@@ -195,7 +195,7 @@ export function navTick(matchedArg?: { point?: LatLng; loc?: RouteLocation; onRo
     : matchPoint(r, p);
   const loc = m.loc;
   // Off the route: reroute at once when far off, else after enough fixes.
-  if (S.ride) {
+  if (TRIP.ride) {
     rideStep.emit(loc);
   } else if (!m.onRoute) {
     const need = (S.acc ?? 0) > 35 ? 2 : CFG.offRouteConfirm;
@@ -442,7 +442,7 @@ export async function reroute(): Promise<void> {
 /** What arriving and ending share: guidance state off, its line, trace, banner and camera reset. */
 function leaveGuidance(): void {
   S.navigating = false;
-  S.ride = false;
+  TRIP.ride = false;
   store.set('navActive', null);
   stopNavAnim();
   MAPS.raster?.navRouteLayer.clearLayers();

@@ -17,14 +17,21 @@ export interface TripState {
   planRun: number;
   /** where the running or last trip was started */
   startPos: LatLng | null;
+  /** the trip is a ride the ride monitor watches: leaving the route raises its alarm instead of a reroute */
+  ride: boolean;
 }
 
 /** The trip state, one per page. */
-export const TRIP: TripState = { navRun: 0, rerouteSeq: 0, planRun: 0, startPos: null };
+export const TRIP: TripState = { navRun: 0, rerouteSeq: 0, planRun: 0, startPos: null, ride: false };
 
 /** Puts the trip state back to its start (tests). */
 export function resetTrip(): void {
-  Object.assign(TRIP, { navRun: 0, rerouteSeq: 0, planRun: 0, startPos: null });
+  Object.assign(TRIP, { navRun: 0, rerouteSeq: 0, planRun: 0, startPos: null, ride: false });
+}
+
+/** Marks the next trip as a ride, or not; guidance drops the mark when the trip ends. */
+export function setRide(on: boolean): void {
+  TRIP.ride = on;
 }
 
 /** One guidance step as the trip's companions follow it. */

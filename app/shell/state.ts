@@ -89,7 +89,6 @@ export interface State {
   activityStarted: number;
   liveEta?: { route: Route; secs: number; remain: number } | null;
   trip?: unknown;
-  ride?: boolean;
   rideOff?: number;
 }
 
