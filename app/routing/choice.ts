@@ -430,6 +430,14 @@ export function clearPlan(): void {
   clearSheet();
 }
 
+/** Drops the destination with its routes, pin and sheet (a plan not yet driven). */
+export function dropDestination(): void {
+  S.dest = null;
+  S.destName = '';
+  S.navAlong = null;
+  clearPlan();
+}
+
 /**
  * Plans to a picked destination right after the caller's current step;
  * never fails: a failure is logged and shows a toast for 6 s.

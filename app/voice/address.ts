@@ -9,7 +9,7 @@ import { speechPlugin } from '../shell/platform.js';
 import { $, toast, sleep } from '../shell/dom.js';
 import { say } from '../shell/prompts.js';
 import { norm } from '../routing/reportTypes.js';
-import { clearPlan, routeNeedsRiskAcceptance } from '../routing/choice.js';
+import { dropDestination, routeNeedsRiskAcceptance } from '../routing/choice.js';
 import { startDestination } from '../routing/destination.js';
 import { parseCoords, search } from '../routing/searchFlow.js';
 import { savedFavorite, setSearchMode } from '../routing/searchBox.js';
@@ -106,10 +106,7 @@ export function updateVoiceAddressUI(listening: boolean): void {
 /** Unless navigating: drops the destination, its routes and the sheet. */
 export function clearUnstartedDestinationPlan(): void {
   if (S.navigating) return;
-  S.dest = null;
-  S.destName = '';
-  S.navAlong = null;
-  clearPlan();
+  dropDestination();
 }
 
 function closeCapture(): void {
