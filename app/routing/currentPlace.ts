@@ -7,7 +7,7 @@ import { $, toast } from '../shell/dom.js';
 import { MAPS } from '../shell/map/map.js';
 import { S } from '../shell/state.js';
 import { isLatLng, type LatLng } from '../shell/geo.js';
-import { updateFollowButton } from '../shell/map/follow.js';
+import { mapDragged, setFollow } from '../shell/map/follow.js';
 
 /** The place of a position; `quality` 5 street, 4 area, 3 suburb or address, 2 or 1 coarser. */
 export interface CurrentPlace {
@@ -161,7 +161,6 @@ export function refreshCurrentPlace(p: LatLng): void {
 }
 
 const FOLLOW_ZOOM = 17;
-const FREE_BROWSE_MS = 20000;
 
 /** The current-place button and the map drag beside it. */
 export function bindCurrentPlace(): void {
@@ -171,18 +170,10 @@ export function bindCurrentPlace(): void {
       toast('Waiting for GPS.');
       return;
     }
-    S.follow = true;
-    updateFollowButton();
+    setFollow(true);
     const map = MAPS.raster?.map;
     map?.setView(p, Math.max(map.getZoom(), FOLLOW_ZOOM), { animate: true });
     updateCurrentPlace(p);
   });
-  MAPS.raster?.map.on('dragstart', () => {
-    if (S.navigating) {
-      S.follow = false;
-      updateFollowButton();
-    } else {
-      S.freeBrowseUntil = Date.now() + FREE_BROWSE_MS;
-    }
-  });
+  MAPS.raster?.map.on('dragstart', mapDragged);
 }

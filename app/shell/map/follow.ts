@@ -24,6 +24,18 @@ export function updateFollowButton(): void {
   b.title = live ? 'Re-centre on route' : 'Centre on my location';
 }
 
+/** Turns follow on or off, with the centre button. */
+export function setFollow(on: boolean): void {
+  S.follow = on;
+  updateFollowButton();
+}
+
+/** A drag of the raster map: releases follow in a trip, else leaves the free-drive camera off for a while. */
+export function mapDragged(): void {
+  if (S.navigating) setFollow(false);
+  else S.freeBrowseUntil = Date.now() + FREE_BROWSE_MS;
+}
+
 /** The person moved the vector map: follow is off and the vehicle becomes the map's own marker. */
 export function releaseFollow(): void {
   S.follow = false;
@@ -60,14 +72,7 @@ export function bindCamera(): void {
   const map = MAPS.raster?.map;
   if (map) {
     map.on('moveend zoomend', () => updateCompass());
-    map.on('dragstart', () => {
-      if (S.navigating) {
-        S.follow = false;
-        updateFollowButton();
-      } else {
-        S.freeBrowseUntil = Date.now() + FREE_BROWSE_MS;
-      }
-    });
+    map.on('dragstart', mapDragged);
   }
   updateCompass();
   updateFollowButton();
