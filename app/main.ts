@@ -31,7 +31,7 @@ import { maybeFetchReports } from './routing/reports.js';
 import { fetchCrimeHeat } from './routing/crime.js';
 import {
   carAudioChanged, ensureAndroidUserNativeMap, hideNativeTripMap, pushCarDrive, pushCarLocation, showNativeTripMap,
-  syncNativeNavRoute, updateNativeTripMap,
+  resendNativeNavRoute, syncNativeNavRoute, updateNativeTripMap,
 } from './routing/nativeMap.js';
 import { androidAutoOn } from './routing/carState.js';
 import { DESTINATION_NEEDS, useDestination } from './routing/destination.js';
@@ -83,6 +83,7 @@ usePromptListening({ listeningOn: () => V.on, pauseNativeForPrompt, stopNativeVo
 useBridge({
   showNativeTripMap, hideNativeTripMap, updateNativeTripMap, pushCarLocation,
   syncNativeNavRoute: () => { void syncNativeNavRoute(); },
+  resendNativeNavRoute,
   androidAutoConnected: androidAutoOn,
 });
 

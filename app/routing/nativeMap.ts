@@ -171,6 +171,13 @@ export function routeHazards(r: Route, progress: number | null): { lat: number; 
     .map((h) => ({ lat: h.z.lat, lng: h.z.lng, type: textOf(h.z.type || h.z.k || 'hazard') }));
 }
 
+/** Sends the route and the vehicle icon again, changed or not (a new native map style dropped them). */
+export function resendNativeNavRoute(): void {
+  S.nativeSyncSig = undefined;
+  S.nativeIconKey = undefined;
+  void syncNativeNavRoute();
+}
+
 /** Sends the chosen route, its choices and its risk spots to the native map and the car screens; settles when all have. */
 export async function syncNativeNavRoute(): Promise<void> {
   const r = S.chosen;

@@ -13,6 +13,8 @@ export interface Bridge {
   updateNativeTripMap(point: LatLng, bearing: number | null, zoom: number | null): void;
   /** sends the route to the native map and car screens (an unchanged route is not resent) */
   syncNativeNavRoute(): void;
+  /** sends the route and the vehicle icon again, changed or not (a new map style dropped them) */
+  resendNativeNavRoute(): void;
   /** the car screen's position, at most every 200 ms (Android) */
   pushCarLocation(point: LatLng, bearing: number | null, speedMps: number): void;
   /** true while Android Auto is attached */

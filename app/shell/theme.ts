@@ -79,8 +79,6 @@ export function applyMapTheme(now = new Date()): void {
   nm.setNight({ night, styleUrl: nativeMapStyleUrl(night) }).then(() => {
     if (first || !S.nativeMapOn) return;
     // the new style dropped the route and the icon: send both anew
-    S.nativeSyncSig = undefined;
-    S.nativeIconKey = undefined;
-    BRIDGE.use.syncNativeNavRoute();
+    BRIDGE.use.resendNativeNavRoute();
   }).catch((e: unknown) => console.debug('native night switch failed', e));
 }
