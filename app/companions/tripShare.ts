@@ -14,7 +14,7 @@ import { hideBanner, showBanner } from '../shell/banner.js';
 import { say } from '../shell/prompts.js';
 import { planRoutes } from '../routing/planning.js';
 import { etaSecs } from '../routing/guidance.js';
-import { TRIP, setLiveEta } from '../routing/trip.js';
+import { TRIP, forgetWarnings, setLiveEta } from '../routing/trip.js';
 import { takeRoute } from '../routing/drive.js';
 import { shareEta } from '../routing/aids.js';
 import { locBody } from '../safety/presence.js';
@@ -283,7 +283,7 @@ export function offerBetter(route: Route, minutes: number): void {
     route.accepted = true;
     takeRoute(route);
     setLiveEta({ route, secs: route.dur, remain: route.len });
-    S.alerted.clear();
+    forgetWarnings();
     say('Switched to the faster safe route.');
   });
   $('#betterNo')?.addEventListener('click', () => hideBanner());

@@ -34,7 +34,7 @@ import { setSheet, onClick } from './sheet.js';
 import { clearLimit, limit, shareEta, showLanes } from './aids.js';
 import { stepText, ICONS, type StepText } from './steps.js';
 import {
-  TRIP, etaSecs, guidanceTick, navigationEnded, navigationStarted, rideStep, riskWarned, setLiveEta, tripCompanions,
+  TRIP, etaSecs, guidanceTick, navigationEnded, navigationStarted, rideStep, riskWarned, setLiveEta, tripCompanions, markWarned, forgetWarnings,
 } from './trip.js';
 
 export { etaSecs } from './trip.js';
@@ -158,7 +158,7 @@ export function nearbyCheck(): void {
     if (expired(z, now) || S.alerted.has(z.id)) continue;
     if (!Number.isFinite(z.lat) || !Number.isFinite(z.lng)) continue;
     if (hav(p, [z.lat, z.lng]) < Number(z.radius_m) + CFG.nearbyM) {
-      S.alerted.add(z.id);
+      markWarned(z.id);
       riskAlert(z, 0);
     }
   }
@@ -246,7 +246,7 @@ export function navTick(matchedArg?: { point?: LatLng; loc?: RouteLocation; onRo
     const ahead = h.along - progress;
     if (expired(h.z, now)) continue;
     if (ahead < CFG.warnAheadM && ahead > -Number(h.z.radius_m) && !S.alerted.has(h.z.id)) {
-      S.alerted.add(h.z.id);
+      markWarned(h.z.id);
       riskAlert(h.z, Math.max(ahead, 0));
     }
   }
@@ -315,7 +315,7 @@ function beginNav(): boolean | undefined {
   const now = Date.now();
   store.set('navActive', { at: now, trip: null });
   S.navigating = true;
-  S.alerted.clear();
+  forgetWarnings();
   S.spoken.clear();
   S.offCount = 0;
   S.arrivalAt = 0;

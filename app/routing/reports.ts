@@ -19,6 +19,7 @@ import { ZONES, replaceAll } from './risk.js';
 import { drawTownships, drawZones } from './zoneDraw.js';
 import { say } from '../shell/prompts.js';
 import { REPORTS } from './reportTypes.js';
+import { markWarned } from './trip.js';
 
 /** A shared report as the relay answers it. */
 export interface RoadReport {
@@ -221,7 +222,7 @@ export function saveOwnReport(type: string, p: LatLng, name: string, source: str
   const kept: unknown[] = Array.isArray(list) ? list : [];
   store.set('userZones', [...kept, z]);
   ZONES.push(z);
-  S.alerted.add(z.id);
+  markWarned(z.id);
   drawZones();
   drawTownships();
 }
@@ -247,13 +248,13 @@ export function adoptOwnReport(r: RoadReport): void {
   OWN.add(r.id);
   SHARED.push(r);
   syncReports();
-  S.alerted.add('s' + r.id);
+  markWarned('s' + r.id);
   S.asked.add(r.id);
 }
 
 /** A trip start forgets which spots were warned about; the person's own reports stay quiet. */
 function keepOwnQuiet(): void {
-  for (const id of OWN) S.alerted.add('s' + id);
+  for (const id of OWN) markWarned('s' + id);
 }
 
 /** A spoken-hazard window lasts this long for one type and square of about 110 m, ms. */

@@ -89,6 +89,16 @@ export const routeSheetCalls = (): RouteSheetCalls => SHEET.use;
 /** The needs of routing, for the start-up check. */
 export const ROUTING_NEEDS = [COMPANIONS, SHEET];
 
+/** Marks a risk spot or road report (by its key) as warned about on this trip. */
+export function markWarned(key: string): void {
+  S.alerted.add(key);
+}
+
+/** Forgets the warnings given: a new trip or a new route warns again. */
+export function forgetWarnings(): void {
+  S.alerted.clear();
+}
+
 /**
  * Sets the live arrival estimate of the running route (null drops it).
  * @example setLiveEta({ route: r, secs: 1440, remain: 9000 })
