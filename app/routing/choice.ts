@@ -8,6 +8,7 @@ import { store } from '../../web/storage.js';
 import { $, closeModal, openModal, sleep, toast } from '../shell/dom.js';
 import { MAPS } from '../shell/map/map.js';
 import { S } from '../shell/state.js';
+import { setNavProgress } from '../shell/snap.js';
 import { RELAY } from '../shell/relayState.js';
 import { fmtD, fmtMin, textOf } from '../shell/text.js';
 import { isLatLng, type LatLng, type Route, type RouteHit } from '../shell/geo.js';
@@ -434,7 +435,7 @@ export function clearPlan(): void {
 export function dropDestination(): void {
   S.dest = null;
   S.destName = '';
-  S.navAlong = null;
+  setNavProgress(null);
   clearPlan();
 }
 

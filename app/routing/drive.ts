@@ -3,6 +3,7 @@
 // the options and the chosen route.
 import { S } from '../shell/state.js';
 import type { LatLng, Route } from '../shell/geo.js';
+import { setNavProgress } from '../shell/snap.js';
 import { setDestMarker } from './choice.js';
 import { adoptRoute, startNav } from './guidance.js';
 
@@ -25,6 +26,6 @@ export async function driveTo(to: LatLng, name: string, r: Route, line = ''): Pr
 /** Takes route r as the only option of the running trip (a better route on the way). */
 export function takeRoute(r: Route): void {
   S.routes = [r];
-  S.navAlong = null;
+  setNavProgress(null);
   adoptRoute(r);
 }

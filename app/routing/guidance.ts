@@ -26,7 +26,7 @@ import { resetNavTrace } from '../shell/matching.js';
 import { initNavMap } from '../shell/map/navMap.js';
 import { syncNavRoute } from '../shell/map/navRoute.js';
 import { cancelSpeech, say } from '../shell/prompts.js';
-import { routeMatchAt } from '../shell/snap.js';
+import { routeMatchAt, setNavProgress } from '../shell/snap.js';
 import { setNavCar } from '../shell/map/vehicle.js';
 import type { MatchedPoint } from '../shell/snap.js';
 import { drawRoutes, firstClear, riskModal, routeNeedsRiskAcceptance, showChoices, clearPlan } from './choice.js';
@@ -69,8 +69,7 @@ export function matchPoint(r: Route, p: LatLng): MatchedPoint {
   const loc = locate(r, p);
   const onRoute = loc.d <= corridors(S.acc).offRoute;
   if (onRoute) {
-    S.navAlong = loc.along;
-    S.navProgressAt = Date.now();
+    setNavProgress(loc.along, Date.now());
   }
   return { point: p, loc, onRoute };
 }
@@ -342,8 +341,7 @@ function beginNav(): boolean | undefined {
     S.prevPos = start;
     TRIP.startPos = [start[0], start[1]];
     const m = routeMatchAt(start);
-    S.navAlong = m ? m.loc.along : locate(r, start).along;
-    S.navProgressAt = Date.now();
+    setNavProgress(m ? m.loc.along : locate(r, start).along, Date.now());
     cameraTo(start);
   } catch (e) {
     console.warn('Navigation map setup failed; continuing with GPS navigation.', e);
@@ -368,11 +366,11 @@ export function adoptRoute(r: Route): void {
     const m = routeMatchAt(S.pos);
     along = m ? m.loc.along : locate(r, S.pos).along;
   }
-  S.navAlong = Number.isFinite(along) ? along : 0;
-  S.navProgressAt = Date.now();
+  const progress = Number.isFinite(along) ? along : 0;
+  setNavProgress(progress, Date.now());
   S.arrivalAt = 0;
   S.offCount = 0;
-  restartCarAnimation(S.navAlong);
+  restartCarAnimation(progress);
   S.spoken.clear();
   drawRoutes(r);
   if (S.navigating) MAPS.raster?.routeLayer.clearLayers();
@@ -425,7 +423,7 @@ export async function reroute(): Promise<void> {
       toast(text, 6000);
       buzz([300, 120, 300]);
     }
-    S.navAlong = null;
+    setNavProgress(null);
     adoptRoute(take);
   } catch (e) {
     console.debug('reroute failed', e);
@@ -446,7 +444,7 @@ function leaveGuidance(): void {
   stopNavAnim();
   MAPS.raster?.navRouteLayer.clearLayers();
   resetNavTrace();
-  S.navAlong = null;
+  setNavProgress(null);
   S.arrivalAt = 0;
   navLook(false);
   hideBanner();

@@ -9,6 +9,7 @@ import {
   GPS, addNavTracePoint, cancelTripLeftByAppClose, resetGps, navLeftAtLoad, onPos, setReportedSpeed, speedDecay, startGPS, startNativeGpsWatchdog,
   zembrelNativeLocation,
 } from './location.js';
+import { setNavProgress } from './snap.js';
 import { NAV_MATCH, mapMatchNavTrace, mapMatchRadius, resetMatching, resetNavTrace } from './matching.js';
 
 const NOW = 1_800_000_000_000;
@@ -217,7 +218,7 @@ describe('trace and map matching', () => {
   function trace() {
     S.chosen = chosen();
     S.pos = line[10] as LatLng;
-    S.navAlong = cum[10] as number;
+    setNavProgress(cum[10] as number);
     S.rawTrace = [0, 1, 2].map((i) => ({ p: line[8 + i] as LatLng, acc: 10, t: NOW - 3000 + i * 1500 }));
   }
 

@@ -5,7 +5,7 @@ import { S } from './state.js';
 import { RELAY } from './relayState.js';
 import { getJson, mapsUrl } from './net.js';
 import { hav, locate, type LatLng } from './geo.js';
-import { locateWindow, navigationPoint, WINDOW_MARGIN_M } from './snap.js';
+import { forgetNavProgressTime, locateWindow, navigationPoint, WINDOW_MARGIN_M } from './snap.js';
 import { quietly } from './quietly.js';
 import { routeMatched } from './fixEvents.js';
 import { driveCamera } from './map/camera.js';
@@ -39,7 +39,7 @@ export function resetNavTrace(): void {
   S.rawTrace = [];
   S.mapMatched = null;
   S.cameraFocus = null;
-  S.navProgressAt = 0;
+  forgetNavProgressTime();
   NAV_MATCH.lastRequestAt = 0;
   NAV_MATCH.seq += 1;
 }

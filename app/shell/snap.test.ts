@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { cumulative, hav, pointAt, type LatLng, type Route } from './geo.js';
 import { S, resetState } from './state.js';
-import { corridors, driveZoom, navigationPoint, routeTangentAt } from './snap.js';
+import { corridors, driveZoom, navigationPoint, routeTangentAt, setNavProgress } from './snap.js';
 
 const M_LAT = 111195; // metres per degree of latitude
 const LAT0 = -26;
@@ -34,7 +34,7 @@ describe('corridors', () => {
 describe('route progress', () => {
   it('never moves back: a fix located at 990 m leaves progress and vehicle at 1000 m', () => {
     S.chosen = straight();
-    S.navAlong = 1000;
+    setNavProgress(1000);
     S.acc = 10;
     const m = navigationPoint(pointAt(S.chosen, 990), NOW);
     expect(S.navAlong).toBe(1000);
@@ -47,8 +47,7 @@ describe('route progress', () => {
     const fix = pointAt(r, 1200);
     const setup = () => {
       S.chosen = r;
-      S.navAlong = 1000;
-      S.navProgressAt = NOW - 1000;
+      setNavProgress(1000, NOW - 1000);
       S.speed = 50;
       S.acc = 10;
       S.prevPos = [fix[0] + 14 / M_LAT, fix[1]];
@@ -65,10 +64,10 @@ describe('route progress', () => {
 
   it('calling twice for one fix moves on twice, each by at most the cap', () => {
     S.chosen = straight();
-    S.navAlong = 1000;
+    setNavProgress(1000);
     S.acc = 10;
     S.speed = 50;
-    S.navProgressAt = NOW - 1000;
+    setNavProgress(S.navAlong, NOW - 1000);
     const fix = pointAt(S.chosen, 1500);
     S.prevPos = fix;
     navigationPoint(fix, NOW);
@@ -83,7 +82,7 @@ describe('route progress', () => {
     // east 2 km, then back west on a parallel road local + 5 m to the north
     const back = local + 5;
     S.chosen = route([at(0), at(1000), at(2000), at(2000, back), at(1000, back), at(0, back)]);
-    S.navAlong = 1000;
+    setNavProgress(1000);
     S.acc = 10;
     const m = navigationPoint(at(1000, local), NOW);
     expect(m.loc?.d).toBeCloseTo(want, 0);
@@ -91,8 +90,7 @@ describe('route progress', () => {
 
   it('holds a fix 40 m off the route at 20 m accuracy; a fresh map match puts it back at the match\'s progress', () => {
     S.chosen = straight();
-    S.navAlong = 1000;
-    S.navProgressAt = NOW - 1000;
+    setNavProgress(1000, NOW - 1000);
     S.acc = 20;
     S.speed = 50;
     const raw = at(1005, 40);
@@ -110,7 +108,7 @@ describe('route progress', () => {
 
   it('a simulated drive with fixes 40 m beside the route never moves progress back', () => {
     S.chosen = straight();
-    S.navAlong = 0;
+    setNavProgress(0);
     S.speed = 50;
     let seed = 7;
     const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
@@ -127,7 +125,7 @@ describe('route progress', () => {
       navigationPoint(fix, t);
       S.prevPos = fix;
       expect(S.navAlong).toBeGreaterThanOrEqual(last);
-      last = S.navAlong;
+      last = S.navAlong as number;
     }
     expect(last).toBeGreaterThan(2000);
   });

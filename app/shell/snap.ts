@@ -127,6 +127,21 @@ export function navigationPoint(p: LatLng, now = Date.now()): RouteMatch {
 }
 
 /**
+ * Sets the progress along the chosen route, metres (null: found afresh from
+ * the next fix); `at` notes when it was measured, ms.
+ * @example setNavProgress(loc.along, Date.now())
+ */
+export function setNavProgress(along: number | null, at?: number): void {
+  S.navAlong = along;
+  if (at !== undefined) S.navProgressAt = at;
+}
+
+/** Forgets when progress was last measured: the next step is not held to the time since. */
+export function forgetNavProgressTime(): void {
+  S.navProgressAt = 0;
+}
+
+/**
  * The road direction at progress `along`, degrees 0..360, or null (no route,
  * no finite progress, or a stretch shorter than 1 m).
  */

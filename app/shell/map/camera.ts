@@ -8,7 +8,7 @@ import { S } from '../state.js';
 import { MAPS } from './map.js';
 import { HANDLES, PLATFORM } from '../platform.js';
 import { bearing as bearingRad, pointAt, toDeg360, type LatLng } from '../geo.js';
-import { NAV_PITCH, driveZoom, navigationPoint, routeHeading, routeTangentAt, type RouteMatch } from '../snap.js';
+import { NAV_PITCH, driveZoom, navigationPoint, routeHeading, routeTangentAt, setNavProgress, type RouteMatch } from '../snap.js';
 import { FREE_ANIM, NAV_ANIM } from './cameraState.js';
 import { deadReckonSpeed, frameDt, lookAheadM, predictAlong, stepAlong, stepBearing, stepZoom, angDiff } from './cameraMath.js';
 import { NAVMAP, navMapShown } from './navMap.js';
@@ -91,7 +91,7 @@ export function driveCamera(p: LatLng | null | undefined, match?: RouteMatch | n
     return;
   }
   stopFreeDriveAnim();
-  if (m?.onRoute && m.loc && finite(m.loc.along)) S.navAlong = m.loc.along;
+  if (m?.onRoute && m.loc && finite(m.loc.along)) setNavProgress(m.loc.along);
   if (m?.onRoute && finite(S.navAlong)) {
     NAV_ANIM.free = null;
     const prev = NAV_ANIM.target, prevAt = NAV_ANIM.targetAt, now = Date.now();
