@@ -345,7 +345,6 @@ function beginNav(): boolean | undefined {
     cameraTo(start);
   } catch (e) {
     console.warn('Navigation map setup failed; continuing with GPS navigation.', e);
-    S.nativeMapOn = false;
     void hideNativeTripMap();
     initNavMap();
     toast('Navigation started. Map setup is retrying.', 5000);

@@ -9,6 +9,7 @@ import { forgetNavProgressTime, locateWindow, navigationPoint, WINDOW_MARGIN_M }
 import { quietly } from './quietly.js';
 import { routeMatched } from './fixEvents.js';
 import { driveCamera } from './map/camera.js';
+import { clearCameraFocus } from './map/cameraState.js';
 
 /** A map-matching answer as it arrives. */
 interface MatchAnswer {
@@ -38,7 +39,7 @@ export function mapMatchRadius(acc: unknown): number {
 export function resetNavTrace(): void {
   S.rawTrace = [];
   S.mapMatched = null;
-  S.cameraFocus = null;
+  clearCameraFocus();
   forgetNavProgressTime();
   NAV_MATCH.lastRequestAt = 0;
   NAV_MATCH.seq += 1;

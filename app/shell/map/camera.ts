@@ -9,7 +9,7 @@ import { MAPS } from './map.js';
 import { HANDLES, PLATFORM } from '../platform.js';
 import { bearing as bearingRad, pointAt, toDeg360, type LatLng } from '../geo.js';
 import { NAV_PITCH, driveZoom, navigationPoint, routeHeading, routeTangentAt, setNavProgress, type RouteMatch } from '../snap.js';
-import { FREE_ANIM, NAV_ANIM } from './cameraState.js';
+import { FREE_ANIM, NAV_ANIM, setCameraPose } from './cameraState.js';
 import { deadReckonSpeed, frameDt, lookAheadM, predictAlong, stepAlong, stepBearing, stepZoom, angDiff } from './cameraMath.js';
 import { NAVMAP, navMapShown } from './navMap.js';
 import { syncNavRoute, syncRasterNavRoute } from './navRoute.js';
@@ -159,8 +159,7 @@ export function navFrame(t: number): void {
   if (wanted === null && NAV_ANIM.bearing === null) wanted = firstBearing(point);
   NAV_ANIM.bearing = stepBearing(NAV_ANIM.bearing, wanted, dt);
   NAV_ANIM.zoom = stepZoom(NAV_ANIM.zoom, driveZoom(), dt);
-  S.camBearing = NAV_ANIM.bearing;
-  S.cameraFocus = point;
+  setCameraPose(point, NAV_ANIM.bearing);
   const kmh = finite(S.speed) ? Math.max(0, S.speed) : 0;
   if (!S.nativeMapOn) BRIDGE.use.pushCarLocation(point, NAV_ANIM.bearing, kmh / 3.6);
   if (PLATFORM === 'android' && BRIDGE.use.androidAutoConnected() && t - CAR_FEED.lastRoute > 4000) {

@@ -1,5 +1,22 @@
 // The state of the two camera loops: navigation and free drive.
 import type { LatLng } from '../geo.js';
+import { S } from '../state.js';
+
+/** The navigation camera's frame: where it looks and its bearing. */
+export function setCameraPose(focus: LatLng, bearing: number | null): void {
+  S.cameraFocus = focus;
+  S.camBearing = bearing;
+}
+
+/** The camera turns north: its bearing is dropped. */
+export function clearCameraBearing(): void {
+  S.camBearing = null;
+}
+
+/** The camera has no focus until its next frame. */
+export function clearCameraFocus(): void {
+  S.cameraFocus = null;
+}
 
 /** The navigation loop. */
 export const NAV_ANIM: {

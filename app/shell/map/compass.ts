@@ -4,6 +4,7 @@
 import { S } from '../state.js';
 import { $, toast } from '../dom.js';
 import { compassMarked, smoothHeading } from './cameraMath.js';
+import { clearCameraBearing } from './cameraState.js';
 import { NAVMAP, hideNavMap } from './navMap.js';
 import { carArrow, setNavCar, setNavScene } from './vehicle.js';
 
@@ -129,7 +130,7 @@ export async function startDeviceCompass(): Promise<boolean> {
 
 /** The compass button's reset: the camera to north; while navigating the vector map eases to bearing 0 and pitch 52. */
 export function resetCompass(): void {
-  S.camBearing = null;
+  clearCameraBearing();
   const scene = $('#mapScene');
   if (S.navigating) {
     if (NAVMAP.ready && NAVMAP.map) {
@@ -141,7 +142,7 @@ export function resetCompass(): void {
 
 /** North-up at the end of a trip: bearing cleared, scene reset, vector map hidden, vehicle back on the raster map. */
 export function northUp(): void {
-  S.camBearing = null;
+  clearCameraBearing();
   const scene = $('#mapScene');
   if (scene) scene.style.transform = '';
   hideNavMap();
