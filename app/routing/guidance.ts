@@ -27,6 +27,7 @@ import { initNavMap } from '../shell/map/navMap.js';
 import { syncNavRoute } from '../shell/map/navRoute.js';
 import { cancelSpeech, say } from '../shell/prompts.js';
 import { routeMatchAt, setNavProgress } from '../shell/snap.js';
+import { seedPrevPos } from '../shell/location.js';
 import { setNavCar } from '../shell/map/vehicle.js';
 import type { MatchedPoint } from '../shell/snap.js';
 import { drawRoutes, firstClear, riskModal, routeNeedsRiskAcceptance, showChoices, clearPlan } from './choice.js';
@@ -338,7 +339,7 @@ function beginNav(): boolean | undefined {
       start = c ? [c.lat, c.lng] : (r.coords[0] as LatLng);
       toast('Navigation started from the map centre while Zembrel waits for GPS.', 6000);
     }
-    S.prevPos = start;
+    seedPrevPos(start);
     TRIP.startPos = [start[0], start[1]];
     const m = routeMatchAt(start);
     setNavProgress(m ? m.loc.along : locate(r, start).along, Date.now());

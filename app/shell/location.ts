@@ -132,6 +132,11 @@ export function addNavTracePoint(p: LatLng, acc: number | null, at: unknown, now
 
 const metres = (a: number) => Math.round(a);
 
+/** Takes p as the previous fix (a trip starting from it): the next fix's course and speed are read from there. */
+export function seedPrevPos(p: LatLng): void {
+  S.prevPos = p;
+}
+
 /**
  * The fix filter: drops too-coarse fixes, impossible jumps and standing-still
  * noise, and hands each accepted fix on in order.
