@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S, resetState } from './state.js';
 import { setRelay } from './relayState.js';
-import { appStatus, noteReportsRead, updateAppStatus } from './status.js';
+import { appStatus, noteMapsProxy, noteReportsRead, updateAppStatus } from './status.js';
 import { getJson, mapsUrl } from './net.js';
 
 beforeEach(() => {
@@ -28,7 +28,9 @@ describe('service status line', () => {
     ['', false, true, true, false, 'Standard routing · Reports stay on this device', 'neutral'],
   ] as const)('relay %j traffic %j proxy %j read %j synced %j', (relay, traffic, proxy, read, synced, text, level) => {
     setRelay(relay);
-    Object.assign(S, { traffic, proxyOk: proxy, reportsRead: read, reportSync: synced });
+    noteMapsProxy(proxy);
+    noteReportsRead(read);
+    Object.assign(S, { traffic, reportSync: synced });
     expect(appStatus()).toEqual({ text, level });
   });
 
