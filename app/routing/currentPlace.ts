@@ -7,7 +7,7 @@ import { $, toast } from '../shell/dom.js';
 import { MAPS } from '../shell/map/map.js';
 import { S } from '../shell/state.js';
 import { isLatLng, type LatLng } from '../shell/geo.js';
-import { mapDragged, setFollow } from '../shell/map/follow.js';
+import { setFollow } from '../shell/map/follow.js';
 
 /** The place of a position; `quality` 5 street, 4 area, 3 suburb or address, 2 or 1 coarser. */
 export interface CurrentPlace {
@@ -175,5 +175,4 @@ export function bindCurrentPlace(): void {
     map?.setView(p, Math.max(map.getZoom(), FOLLOW_ZOOM), { animate: true });
     updateCurrentPlace(p);
   });
-  MAPS.raster?.map.on('dragstart', mapDragged);
 }
