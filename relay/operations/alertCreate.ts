@@ -423,11 +423,19 @@ export const createAlert: Handler = async (c) => {
 /** How long the create answer waits for the deliveries (each has its own limit). */
 const CREATE_WAIT_MS = DELIVERY_MS + 1000;
 
+/** Turns of the job queue given to work already settled before a timer is made. */
+const SETTLED_TURNS = 8;
+
 /** The results that came within `ms`; undefined for the others. */
 async function settledWithin<T>(work: Promise<T>[], ms: number): Promise<(T | undefined)[]> {
   const out: (T | undefined)[] = work.map(() => undefined);
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const all = Promise.all(work.map((p, i) => p.then((v) => { out[i] = v; })));
+  let done = false;
+  const all = Promise.all(work.map((p, i) => p.then((v) => { out[i] = v; }))).then(() => { done = true; });
+  // Work that needs no outside call (the console queue, the demo responder) is
+  // in after a few turns of the job queue: no timer is made for it.
+  for (let turn = 0; turn < SETTLED_TURNS && !done; turn++) await Promise.resolve();
+  if (done) return out;
   await Promise.race([all, new Promise<void>((r) => { timer = setTimeout(r, ms); })]);
   if (timer) clearTimeout(timer);
   return out;
