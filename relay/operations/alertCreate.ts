@@ -16,7 +16,7 @@ import { readLink, usableLink } from '../platform/linkStore.js';
 import type { AlertCreated, AlertEvent, NoPartnerAnswer, PartnerEntry, PartnerReply } from '../../protocol/alerts.js';
 import {
   ACTIVE_TTL_S, activeKey, addHistory, ALERT_SCHEMA, ALERT_TTL, alertWrite, bestStatus, companyAlertKey, FALSE_ALARM_GRACE_MS, liveUrl,
-  load, pickLoc, save, type AlertRecord,
+  load, loadAfterWrite, pickLoc, save, type AlertRecord,
 } from './alertRecord.js';
 import { publicView } from './alertViews.js';
 import {
@@ -330,7 +330,7 @@ export const createAlert: Handler = async (c) => {
   }
   alert.view_key = viewKey;
   alert.owner_key = ownerKey;
-  alert.trail = [location];
+  alert.trail = [{ ...location }];
   const pb = publicBase(c);
   alert.live_url = liveUrl(pb.base, id, viewKey);
   alert.verified = false;
@@ -371,8 +371,9 @@ export const createAlert: Handler = async (c) => {
   }));
   // Readers see the status the entries give while the deliveries run, never the builder's "created".
   alert.status = bestStatus(alert.partners);
+  const stored = alertWrite(alert);
   await putMany(c.env, [
-    alertWrite(alert),
+    stored,
     ...linked.filter((l) => c.partners.get(l.key)?.company)
       .map((l): KvWrite => ({ key: companyAlertKey(l.key, id), value: '1', expirationTtl: ALERT_TTL })),
     { key: activeKey(id), value: '1', expirationTtl: ACTIVE_TTL_S },
@@ -391,7 +392,9 @@ export const createAlert: Handler = async (c) => {
   });
 
   // Load again: a cancel, a pulse or a company's status that came meanwhile is kept.
-  const fresh = (await load(c.env, id)) ?? alert;
+  // The deliveries read the alert when they began, so it is the fresh copy
+  // while the stored text is still the one written above.
+  const fresh = (await loadAfterWrite(c.env, alert, stored.value)) ?? alert;
   linked.forEach((l, i) => {
     const r = results[i];
     const entry = fresh.partners.find((e) => e.key === l.key);
@@ -420,11 +423,19 @@ export const createAlert: Handler = async (c) => {
 /** How long the create answer waits for the deliveries (each has its own limit). */
 const CREATE_WAIT_MS = DELIVERY_MS + 1000;
 
+/** Turns of the job queue given to work already settled before a timer is made. */
+const SETTLED_TURNS = 8;
+
 /** The results that came within `ms`; undefined for the others. */
 async function settledWithin<T>(work: Promise<T>[], ms: number): Promise<(T | undefined)[]> {
   const out: (T | undefined)[] = work.map(() => undefined);
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const all = Promise.all(work.map((p, i) => p.then((v) => { out[i] = v; })));
+  let done = false;
+  const all = Promise.all(work.map((p, i) => p.then((v) => { out[i] = v; }))).then(() => { done = true; });
+  // Work that needs no outside call (the console queue, the demo responder) is
+  // in after a few turns of the job queue: no timer is made for it.
+  for (let turn = 0; turn < SETTLED_TURNS && !done; turn++) await Promise.resolve();
+  if (done) return out;
   await Promise.race([all, new Promise<void>((r) => { timer = setTimeout(r, ms); })]);
   if (timer) clearTimeout(timer);
   return out;

@@ -155,6 +155,17 @@ export async function load(env: Settings, id: string): Promise<AlertRecord | nul
   return alertOf(env, raw, stone);
 }
 
+/**
+ * `load` for the one who just wrote `mine` as the text `written`: while the
+ * stored text is still that one and no tombstone came, `mine` itself (the
+ * text is not parsed back); else the stored alert, as `load` reads it.
+ */
+export async function loadAfterWrite(env: Settings, mine: AlertRecord, written: string): Promise<AlertRecord | null> {
+  const [raw, stone] = await Promise.all([env.ALERTS.get(alertKey(mine.id)), env.ALERTS.get(cancelTombstoneKey(mine.id))]);
+  if (raw === written && (stone === null || stone === undefined)) return mine;
+  return alertOf(env, raw, stone);
+}
+
 /** An alert from its stored text and its tombstone's text (either may be null), as `load` reads it. */
 export function alertOf(env: Settings, raw: string | null | undefined, stone: string | null | undefined): AlertRecord | null {
   const alert = parseJson<AlertRecord>(raw);

@@ -27,6 +27,10 @@ describe('value helpers', () => {
   it('hex and sha256hex give lower-case hex of the right length', async () => {
     expect(hex(16)).toMatch(/^[0-9a-f]{32}$/);
     expect(hex(16)).not.toBe(hex(16));
+    for (const n of [1, 8, 15, 16, 24, 32]) expect(hex(n)).toMatch(new RegExp(`^[0-9a-f]{${2 * n}}$`));
+    // No digit is fixed: each place takes many values over a few draws.
+    const draws = Array.from({ length: 64 }, () => hex(32));
+    for (let i = 0; i < 64; i++) expect(new Set(draws.map((d) => d[i])).size).toBeGreaterThan(4);
     expect(await sha256hex('abc')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
     expect(await sha256hex('\u00e9')).toBe('4a99557e4033c3539de2eb65472017cad5f9557f7a0625a09f1c3f6e2ba69c4c');
   });

@@ -243,17 +243,28 @@ export function num(value: unknown, lo: number, hi: number): number | null {
   return Math.round(value);
 }
 
-/** n secure random bytes as 2n lower-case hex digits. */
+/**
+ * n secure random bytes as 2n lower-case hex digits, taken from the 30 random
+ * digits of random UUIDs (their version and variant digits left out): the
+ * runtime draws UUIDs from an entropy pool it keeps, where each
+ * getRandomValues asks the system again.
+ */
 export function hex(n: number): string {
-  const b = new Uint8Array(n);
-  crypto.getRandomValues(b);
-  return toHex(b);
+  const digits = 2 * n;
+  let out = '';
+  while (out.length < digits) {
+    const u = crypto.randomUUID();
+    out += u.slice(0, 8) + u.slice(9, 13) + u.slice(15, 18) + u.slice(20, 23) + u.slice(24);
+  }
+  return out.length === digits ? out : out.slice(0, digits);
 }
+
+const HEX_BYTE: readonly string[] = Array.from({ length: 256 }, (_, x) => x.toString(16).padStart(2, '0'));
 
 export function toHex(bytes: ArrayBuffer | Uint8Array): string {
   const b = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
   let out = '';
-  for (const x of b) out += x.toString(16).padStart(2, '0');
+  for (let i = 0; i < b.length; i++) out += HEX_BYTE[b[i] as number] as string;
   return out;
 }
 
