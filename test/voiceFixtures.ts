@@ -11,10 +11,11 @@ import { fakeProviders, type FakeProviders, type ProviderCall } from './fakes/pr
 import { fakeShell, nativeFix, type MethodScript } from './fakes/shell.js';
 import { fakeSpeech } from './fakes/speech.js';
 import { noWebGl } from './fakes/webgl.js';
+import { M_PER_DEG } from '../protocol/geo.js';
 
 export const ADMIN = { 'X-Admin-Key': 'adm' };
 export const HOME = { latitude: -26.3, longitude: 28.1, accuracy: 10 };
-const M_LAT = 111195;
+const M_LAT = M_PER_DEG;
 /** A point `m` metres north of HOME and `east` metres east. */
 export const north = (m: number, east = 0): [number, number] =>
   [HOME.latitude + m / M_LAT, HOME.longitude + east / (M_LAT * Math.cos(HOME.latitude * Math.PI / 180))];

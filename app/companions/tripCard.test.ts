@@ -10,6 +10,7 @@ const spoken = vi.hoisted(() => ({ said: [] as string[] }));
 vi.mock('../shell/prompts.js', async (orig) => ({ ...(await orig<typeof import('../shell/prompts.js')>()), say: (t: string) => { spoken.said.push(t); } }));
 import { ACTIVE } from '../safety/hooks.js';
 import type { Parsed } from '../../test/parsed.js';
+import { M_PER_DEG } from '../../protocol/geo.js';
 
 const plans: { next: Route[] } = { next: [] };
 vi.mock('../routing/planning.js', () => ({ planRoutes: async () => plans.next }));
@@ -23,7 +24,7 @@ const { endTrip, followLink, liveCheck, resetTripShare, sameRoad, thin } = await
 const { setLiveEta, setRide } = await import('../routing/trip.js');
 const { setRelay } = await import('../shell/relayState.js');
 
-const M_LAT = 111195;
+const M_LAT = M_PER_DEG;
 const line = (n: number, east = 0, step = 50): LatLng[] => Array.from({ length: n }, (_, i) => [-26.3 + (i * step) / M_LAT, 28.1 + east / 100000] as LatLng);
 function route(coords: LatLng[], dur: number, extra: Partial<Route> = {}): Route {
   const cum = cumulative(coords);

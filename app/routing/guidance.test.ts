@@ -8,13 +8,14 @@ import { keepDrivenRoute, matchPoint } from './guidance.js';
 import { limit, resetAids, updateLimit } from './aids.js';
 import { placeLabels } from './choice.js';
 import { TRIP, resetTrip } from './trip.js';
+import { M_PER_DEG } from '../../protocol/geo.js';
 const snap = vi.hoisted(() => ({ off: false }));
 vi.mock('../shell/snap.js', async (orig) => {
   const real = await orig<typeof import('../shell/snap.js')>();
   return { ...real, routeMatchAt: (p: LatLng) => (snap.off ? null : real.routeMatchAt(p)) };
 });
 
-const M_LAT = 111195;
+const M_LAT = M_PER_DEG;
 const LAT0 = -26;
 const K = Math.cos((LAT0 * Math.PI) / 180);
 /** x metres east and y metres north of (-26, 28). */

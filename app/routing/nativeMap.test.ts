@@ -5,7 +5,7 @@ import { S, resetState } from '../shell/state.js';
 import { driveHazard, routeChoices, routeHazards, routeSignature } from './nativeMap.js';
 import { ZONES, replaceAll } from './risk.js';
 
-const M_LAT = 111195;
+const M_LAT = 111195; // rounded, so the fixture route measures just under 1000 m
 const at = (m: number): LatLng => [-26 + m / M_LAT, 28];
 const zone = (o: Partial<RiskZone>): RiskZone => ({ id: 'z', name: 'Z', type: 'Hijacking', mode: 'avoid', severity: 3, radius_m: 100, lat: -26, lng: 28, source: '', ...o });
 function route(o: Partial<Route> = {}): Route {

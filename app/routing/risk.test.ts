@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { cumulative, type LatLng, type RiskZone } from '../shell/geo.js';
 import { activeNow, hits, hitsIn, replaceAll, riskAt, riskAtIn, riskOf, ZONES } from './risk.js';
+import { M_PER_DEG } from '../../protocol/geo.js';
 
 const zone = (o: Partial<RiskZone>): RiskZone => ({
   id: 'z', name: 'Z', type: 'Hijacking', mode: 'avoid', severity: 3, radius_m: 500, lat: -26.2, lng: 28.0, source: '', ...o,
@@ -28,7 +29,7 @@ describe('activeNow', () => {
 describe('hits and riskOf', () => {
   const r = route([[-26.2, 27.95], [-26.2, 28.05]]);
   it('counts a centre exactly on the rim, skips expired spots and sorts by along', () => {
-    const near = zone({ id: 'a', lng: 28.03, lat: -26.2 - 300 / 111195, radius_m: 300.5 });
+    const near = zone({ id: 'a', lng: 28.03, lat: -26.2 - 300 / M_PER_DEG, radius_m: 300.5 });
     const far = zone({ id: 'b', lng: 27.97, lat: -26.2, radius_m: 100 });
     const gone = zone({ id: 'c', lng: 28.0, expires: Date.now() - 1 });
     const miss = zone({ id: 'd', lat: -26.25, radius_m: 100 });
@@ -52,7 +53,7 @@ describe('riskAt', () => {
     const a = zone({});
     expect(riskAtIn(-26.2, 28.0, [a], at(9)).level).toBe('High');
     const w = zone({ mode: 'warn', radius_m: 100, hours: [[1, 2]] });
-    const r = riskAtIn(-26.2 - 300 / 111195, 28.0, [w], at(9));
+    const r = riskAtIn(-26.2 - 300 / M_PER_DEG, 28.0, [w], at(9));
     expect(r.level).toBe('Low');
     expect(r.found[0]?.inside).toBe(false);
   });

@@ -11,9 +11,10 @@ import {
 } from './location.js';
 import { setNavProgress } from './snap.js';
 import { NAV_MATCH, mapMatchNavTrace, mapMatchRadius, resetMatching, resetNavTrace } from './matching.js';
+import { M_PER_DEG } from '../../protocol/geo.js';
 
 const NOW = 1_800_000_000_000;
-const M_LAT = 111195;
+const M_LAT = M_PER_DEG;
 const north = (p: LatLng, m: number): LatLng => [p[0] + m / M_LAT, p[1]];
 const HOME: LatLng = [-26.1076, 28.0567];
 const gps = () => document.getElementById('gpsState')?.textContent;

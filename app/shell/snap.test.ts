@@ -2,8 +2,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { cumulative, hav, pointAt, type LatLng, type Route } from './geo.js';
 import { S, resetState } from './state.js';
 import { corridors, driveZoom, navigationPoint, routeTangentAt, setNavProgress } from './snap.js';
+import { M_PER_DEG } from '../../protocol/geo.js';
 
-const M_LAT = 111195; // metres per degree of latitude
+const M_LAT = M_PER_DEG;
 const LAT0 = -26;
 const K = Math.cos(LAT0 * Math.PI / 180);
 /** A point x metres east and y metres north of (-26, 28). */
