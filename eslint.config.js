@@ -26,63 +26,117 @@ function boundaries() {
   return [
     ...byDepth('app', ['console', 'links', 'fleet', 'relay'], 'The user app shares code with other pages only through web/ and protocol/.'),
     // inside the user app: the shell, routing, the safety connection, voice, the trip companions, the app menu
-    entry(['app/shell/*.ts'], [
-      climb(2, ['console', 'links', 'fleet', 'relay'], 'The user app shares code with other pages only through web/ and protocol/.'),
-      { regex: '^\\.\\./(routing|safety|voice|companions|menu)/', message: 'The shell sits below every other layer of the user app.' },
-    ]),
-    entry(['app/shell/map/*.ts'], [
-      climb(3, ['console', 'links', 'fleet', 'relay'], 'The user app shares code with other pages only through web/ and protocol/.'),
-      { regex: '^\\.\\./\\.\\./(routing|safety|voice|companions|menu)/', message: 'The shell sits below every other layer of the user app.' },
-    ]),
-    entry(['app/routing/*.ts'], [
-      climb(2, ['console', 'links', 'fleet', 'relay'], 'The user app shares code with other pages only through web/ and protocol/.'),
-      { regex: '^\\.\\./(safety|voice|companions|menu)/', message: 'Routing sits below the safety connection, voice, the trip companions and the app menu.' },
-    ]),
-    entry(['app/safety/*.ts'], [
-      climb(2, ['console', 'links', 'fleet', 'relay'], 'The user app shares code with other pages only through web/ and protocol/.'),
-      { regex: '^\\.\\./(voice|companions|menu)/', message: 'The safety connection sits below voice, the trip companions and the app menu.' },
-    ]),
-    entry(['app/voice/*.ts'], [
-      climb(2, ['console', 'links', 'fleet', 'relay'], 'The user app shares code with other pages only through web/ and protocol/.'),
-      { regex: '^\\.\\./(companions|menu)/', message: 'Hands-free voice sits below the trip companions and the app menu.' },
-    ]),
-    entry(['app/companions/*.ts'], [
-      climb(2, ['console', 'links', 'fleet', 'relay'], 'The user app shares code with other pages only through web/ and protocol/.'),
-      { regex: '^\\.\\./menu/', message: 'The trip companions sit below the app menu.' },
-    ]),
+    entry(
+      ['app/shell/*.ts'],
+      [
+        climb(2, ['console', 'links', 'fleet', 'relay'], 'The user app shares code with other pages only through web/ and protocol/.'),
+        { regex: '^\\.\\./(routing|safety|voice|companions|menu)/', message: 'The shell sits below every other layer of the user app.' },
+      ],
+    ),
+    entry(
+      ['app/shell/map/*.ts'],
+      [
+        climb(3, ['console', 'links', 'fleet', 'relay'], 'The user app shares code with other pages only through web/ and protocol/.'),
+        {
+          regex: '^\\.\\./\\.\\./(routing|safety|voice|companions|menu)/',
+          message: 'The shell sits below every other layer of the user app.',
+        },
+      ],
+    ),
+    entry(
+      ['app/routing/*.ts'],
+      [
+        climb(2, ['console', 'links', 'fleet', 'relay'], 'The user app shares code with other pages only through web/ and protocol/.'),
+        {
+          regex: '^\\.\\./(safety|voice|companions|menu)/',
+          message: 'Routing sits below the safety connection, voice, the trip companions and the app menu.',
+        },
+      ],
+    ),
+    entry(
+      ['app/safety/*.ts'],
+      [
+        climb(2, ['console', 'links', 'fleet', 'relay'], 'The user app shares code with other pages only through web/ and protocol/.'),
+        {
+          regex: '^\\.\\./(voice|companions|menu)/',
+          message: 'The safety connection sits below voice, the trip companions and the app menu.',
+        },
+      ],
+    ),
+    entry(
+      ['app/voice/*.ts'],
+      [
+        climb(2, ['console', 'links', 'fleet', 'relay'], 'The user app shares code with other pages only through web/ and protocol/.'),
+        { regex: '^\\.\\./(companions|menu)/', message: 'Hands-free voice sits below the trip companions and the app menu.' },
+      ],
+    ),
+    entry(
+      ['app/companions/*.ts'],
+      [
+        climb(2, ['console', 'links', 'fleet', 'relay'], 'The user app shares code with other pages only through web/ and protocol/.'),
+        { regex: '^\\.\\./menu/', message: 'The trip companions sit below the app menu.' },
+      ],
+    ),
     ...byDepth('console', ['app', 'links', 'fleet', 'relay'], 'The console shares code with other pages only through web/ and protocol/.'),
     // a console tab reaches another tab's code only through console/shell/, which imports no tab
-    entry(['console/*/*.ts'], [
-      climb(2, ['app', 'links', 'fleet', 'relay'], 'The console shares code with other pages only through web/ and protocol/.'),
-      { regex: '^\\.\\./(?!shell/|\\.\\./)', message: 'Console tabs share code only through console/shell/.' },
-    ]),
-    ...byDepth('links', ['app', 'console', 'fleet', 'relay'], 'The link pages share code with other pages only through web/ and protocol/.'),
-    ...byDepth('fleet', ['app', 'console', 'links', 'relay'], 'The fleet app shares code with other pages only through web/ and protocol/.'),
+    entry(
+      ['console/*/*.ts'],
+      [
+        climb(2, ['app', 'links', 'fleet', 'relay'], 'The console shares code with other pages only through web/ and protocol/.'),
+        { regex: '^\\.\\./(?!shell/|\\.\\./)', message: 'Console tabs share code only through console/shell/.' },
+      ],
+    ),
+    ...byDepth(
+      'links',
+      ['app', 'console', 'fleet', 'relay'],
+      'The link pages share code with other pages only through web/ and protocol/.',
+    ),
+    ...byDepth(
+      'fleet',
+      ['app', 'console', 'links', 'relay'],
+      'The fleet app shares code with other pages only through web/ and protocol/.',
+    ),
     ...byDepth('web', [...PAGES, 'relay'], 'web/ serves every page and imports none.'),
     ...byDepth('protocol', [...PAGES, 'relay', 'web'], 'protocol/ holds records only.', [NODE_ONLY]),
     ...byDepth('relay', PAGES, 'The relay imports no page.'),
-    entry(['relay/*.ts'], [climb(1, PAGES, 'The relay imports no page.'), { regex: '^\\./host/', message: 'The route table runs under every host.' }, NODE_ONLY]),
-    entry(['relay/operations/**/*.ts'], [
-      climb(2, PAGES, 'The relay imports no page.'),
-      { regex: '^\\.\\./host/', message: 'Operations run under every host.' },
-      { regex: '^\\.\\./platform/routes/', message: 'Only the route table mounts the platform routes.' },
-      { regex: TOP_ENTRIES.source, message: 'Operations sit below the route table.' },
-      NODE_ONLY,
-    ]),
-    entry(['relay/platform/*.ts'], [
-      climb(2, PAGES, 'The relay imports no page.'),
-      { regex: '^\\.\\./(host|operations)/', message: 'The platform sits below the operations.' },
-      { regex: '^\\./routes/', message: 'The platform infrastructure sits below its routes.' },
-      { regex: TOP_ENTRIES.source, message: 'The platform sits below the route table.' },
-      NODE_ONLY,
-    ]),
+    entry(
+      ['relay/*.ts'],
+      [
+        climb(1, PAGES, 'The relay imports no page.'),
+        { regex: '^\\./host/', message: 'The route table runs under every host.' },
+        NODE_ONLY,
+      ],
+    ),
+    entry(
+      ['relay/operations/**/*.ts'],
+      [
+        climb(2, PAGES, 'The relay imports no page.'),
+        { regex: '^\\.\\./host/', message: 'Operations run under every host.' },
+        { regex: '^\\.\\./platform/routes/', message: 'Only the route table mounts the platform routes.' },
+        { regex: TOP_ENTRIES.source, message: 'Operations sit below the route table.' },
+        NODE_ONLY,
+      ],
+    ),
+    entry(
+      ['relay/platform/*.ts'],
+      [
+        climb(2, PAGES, 'The relay imports no page.'),
+        { regex: '^\\.\\./(host|operations)/', message: 'The platform sits below the operations.' },
+        { regex: '^\\./routes/', message: 'The platform infrastructure sits below its routes.' },
+        { regex: TOP_ENTRIES.source, message: 'The platform sits below the route table.' },
+        NODE_ONLY,
+      ],
+    ),
     // the platform's own routes (companies, customer links, trips, verification) use only its infrastructure
-    entry(['relay/platform/routes/*.ts'], [
-      climb(3, PAGES, 'The relay imports no page.'),
-      { regex: '^\\.\\./\\.\\./(host|operations)/', message: 'The platform routes sit below the operations.' },
-      { regex: '^\\.\\./\\.\\./(routes|scheduled|index)\\.js$', message: 'The platform routes sit below the route table.' },
-      NODE_ONLY,
-    ]),
+    entry(
+      ['relay/platform/routes/*.ts'],
+      [
+        climb(3, PAGES, 'The relay imports no page.'),
+        { regex: '^\\.\\./\\.\\./(host|operations)/', message: 'The platform routes sit below the operations.' },
+        { regex: '^\\.\\./\\.\\./(routes|scheduled|index)\\.js$', message: 'The platform routes sit below the route table.' },
+        NODE_ONLY,
+      ],
+    ),
     // the in-page host and its store run in a page
     entry(['relay/host/page/**/*.ts', 'relay/host/stores/browser.ts'], [climb(3, PAGES, 'The relay imports no page.'), NODE_ONLY]),
   ];
@@ -102,10 +156,13 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       'no-empty': ['error', { allowEmptyCatch: true }],
       // a beacon bypasses the page's fetch, so the in-page demo relay never sees it
-      'no-restricted-syntax': ['error', {
-        selector: "MemberExpression[property.name='sendBeacon']",
-        message: 'Use fetch(url, { keepalive: true }): a beacon bypasses the demo relay.',
-      }],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[property.name='sendBeacon']",
+          message: 'Use fetch(url, { keepalive: true }): a beacon bypasses the demo relay.',
+        },
+      ],
     },
   },
   {
@@ -155,5 +212,4 @@ export default tseslint.config(
     ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-globals': ['error', 'Buffer', 'process', '__dirname', 'require'] },
   },
-
 );

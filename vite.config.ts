@@ -32,8 +32,12 @@ function precompress(): Plugin {
   return {
     name: 'zembrel-precompress',
     apply: 'build',
-    configResolved(c) { outDir = c.build.outDir; },
-    async closeBundle() { await precompressDir(outDir); },
+    configResolved(c) {
+      outDir = c.build.outDir;
+    },
+    async closeBundle() {
+      await precompressDir(outDir);
+    },
   };
 }
 

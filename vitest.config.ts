@@ -25,7 +25,12 @@ export default defineConfig({
         extends: true,
         // after the other files, at most one browser file per two cores, so Chromium instances do not
         // starve each other (and the timers of the pages they run)
-        test: { name: 'browser', include: BROWSER, maxWorkers: Math.max(2, Math.ceil(availableParallelism() / 2)), sequence: { groupOrder: 1 } },
+        test: {
+          name: 'browser',
+          include: BROWSER,
+          maxWorkers: Math.max(2, Math.ceil(availableParallelism() / 2)),
+          sequence: { groupOrder: 1 },
+        },
       },
       // last, on a machine no other browser file loads
       { extends: true, test: { name: 'loop', include: LOOP, sequence: { groupOrder: 2 } } },

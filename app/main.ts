@@ -30,15 +30,29 @@ import { navTick, nearbyCheck, startNav, endNav } from './routing/guidance.js';
 import { maybeFetchReports } from './routing/reports.js';
 import { fetchCrimeHeat } from './routing/crime.js';
 import {
-  carAudioChanged, ensureAndroidUserNativeMap, hideNativeTripMap, pushCarDrive, pushCarLocation, showNativeTripMap,
-  resendNativeNavRoute, syncNativeNavRoute, updateNativeTripMap,
+  carAudioChanged,
+  ensureAndroidUserNativeMap,
+  hideNativeTripMap,
+  pushCarDrive,
+  pushCarLocation,
+  showNativeTripMap,
+  resendNativeNavRoute,
+  syncNativeNavRoute,
+  updateNativeTripMap,
 } from './routing/nativeMap.js';
 import { androidAutoOn } from './routing/carState.js';
 import { DESTINATION_NEEDS, useDestination } from './routing/destination.js';
 import { VOICE_ADDRESS_NEEDS, useVoiceAddress } from './routing/voiceAddress.js';
 import { startDestination } from './routing/choice.js';
 import {
-  ROUTING_NEEDS, guidanceTick, navigationEnded, navigationStarted, rideStep, riskWarned, useRouteSheet, useTripCompanions,
+  ROUTING_NEEDS,
+  guidanceTick,
+  navigationEnded,
+  navigationStarted,
+  rideStep,
+  riskWarned,
+  useRouteSheet,
+  useTripCompanions,
 } from './routing/trip.js';
 import { ACTIVE, SAFETY_NEEDS, useSafetyCalls } from './safety/hooks.js';
 import { SAFETY_CALLS } from './safety/index.js';
@@ -54,11 +68,21 @@ import { V, VOICE_NEEDS, useVoiceCalls } from './voice/hooks.js';
 import { heard } from './voice/heard.js';
 import { listen, voiceChip, voiceOff } from './voice/switch.js';
 import {
-  abortBrowserForPrompt, pauseNativeForPrompt, resetVoiceListening, scheduleVoiceRestart, stopNativeVoice, stopVoiceForCar,
+  abortBrowserForPrompt,
+  pauseNativeForPrompt,
+  resetVoiceListening,
+  scheduleVoiceRestart,
+  stopNativeVoice,
+  stopVoiceForCar,
 } from './voice/runtime.js';
 import { takeVoicePlanning } from './voice/handsFree.js';
 import {
-  finishNativeDestination, retryVoiceDestination, selectVoiceSearchChoice, typedAddress, updateVoiceAddressUI, voiceAddressFinalCommand,
+  finishNativeDestination,
+  retryVoiceDestination,
+  selectVoiceSearchChoice,
+  typedAddress,
+  updateVoiceAddressUI,
+  voiceAddressFinalCommand,
   voiceDestinationInput,
 } from './voice/address.js';
 import { endTrip, liveCheck, resetTripShare, shareTrip, tripTick } from './companions/tripShare.js';
@@ -76,13 +100,29 @@ import { boot } from './start.js';
 
 useCurrentPlace({ updateCurrentPlace, showCurrentPlace: (name, line) => showCurrentPlace({ name, address: line }), refreshCurrentPlace });
 useRelayStart({
-  restoreLinkedServices, refreshLinks: () => refreshLinks(), sendPresence, resumeAlerts, autoBackup, ensureAndroidUserNativeMap,
+  restoreLinkedServices,
+  refreshLinks: () => refreshLinks(),
+  sendPresence,
+  resumeAlerts,
+  autoBackup,
+  ensureAndroidUserNativeMap,
   fetchCrimeHeat: () => fetchCrimeHeat(true),
 });
-usePromptListening({ listeningOn: () => V.on, pauseNativeForPrompt, stopNativeVoice: () => stopNativeVoice(), abortBrowserForPrompt, scheduleVoiceRestart });
+usePromptListening({
+  listeningOn: () => V.on,
+  pauseNativeForPrompt,
+  stopNativeVoice: () => stopNativeVoice(),
+  abortBrowserForPrompt,
+  scheduleVoiceRestart,
+});
 useBridge({
-  showNativeTripMap, hideNativeTripMap, updateNativeTripMap, pushCarLocation,
-  syncNativeNavRoute: () => { void syncNativeNavRoute(); },
+  showNativeTripMap,
+  hideNativeTripMap,
+  updateNativeTripMap,
+  pushCarLocation,
+  syncNativeNavRoute: () => {
+    void syncNativeNavRoute();
+  },
   resendNativeNavRoute,
   androidAutoConnected: androidAutoOn,
 });
@@ -92,16 +132,23 @@ useBridge({
 // each accepted fix, after the camera moved
 speedChanged.on('speedometer', () => speedTick());
 // outside guidance the car screens show the drive summary with the limit just read
-speedChanged.on('car screen', () => { if (!S.navigating) pushCarDrive(); });
+speedChanged.on('car screen', () => {
+  if (!S.navigating) pushCarDrive();
+});
 positionFix.on('android map', () => ensureAndroidUserNativeMap());
-positionFix.on('guidance', ({ match }) => { if (S.navigating) navTick(match); else nearbyCheck(); });
+positionFix.on('guidance', ({ match }) => {
+  if (S.navigating) navTick(match);
+  else nearbyCheck();
+});
 positionFix.on('shared reports', () => maybeFetchReports());
 positionFix.on('presence', () => sendPresence());
 routeMatched.on('guidance', (m) => navTick(m));
 // the vector navigation map and its renderer
 rendererLoaded.on('navigation map', navMapOnRenderer);
 navMapReady.on('route line', () => syncNavRoute());
-navMapReady.on('driving camera', ({ loaded }) => { if (loaded && S.pos) driveCamera(S.pos); });
+navMapReady.on('driving camera', ({ loaded }) => {
+  if (loaded && S.pos) driveCamera(S.pos);
+});
 navMapMovedByHand.on('follow', releaseFollow);
 navIconChanged.on('vector map vehicle', redrawNavIcon);
 
@@ -112,11 +159,19 @@ useVoiceAddress({
   capturing: () => V.destination,
   voiceDestinationOpen: () => V.destination || V.voicePlanning,
   capturedText: () => V.destinationText,
-  updateVoiceAddressUI, typedAddress, retryVoiceDestination, selectVoiceSearchChoice,
+  updateVoiceAddressUI,
+  typedAddress,
+  retryVoiceDestination,
+  selectVoiceSearchChoice,
 });
 useRouteSheet({ startNav, endNav });
 useTripCompanions({
-  shareTrip, bookUber, driverCheck, planDrive, musicMenu, takeVoicePlanning,
+  shareTrip,
+  bookUber,
+  driverCheck,
+  planDrive,
+  musicMenu,
+  takeVoicePlanning,
   nearDest: () => void nearDest(),
   showPeakTip: () => void showPeakTip(),
 });
@@ -142,8 +197,16 @@ carAudioChanged.on('voice input', () => {
 // ---- hands-free voice's own circle ------------------------------------------------
 
 useVoiceCalls({
-  voiceOff, voiceChip, listen, heard, scheduleVoiceRestart, updateVoiceAddressUI, retryVoiceDestination, finishNativeDestination,
-  voiceDestinationInput, voiceAddressFinalCommand,
+  voiceOff,
+  voiceChip,
+  listen,
+  heard,
+  scheduleVoiceRestart,
+  updateVoiceAddressUI,
+  retryVoiceDestination,
+  finishNativeDestination,
+  voiceDestinationInput,
+  voiceAddressFinalCommand,
 });
 
 // ---- the safety connection's own circle, and what it tells -------------------------
@@ -161,11 +224,37 @@ voiceServicesGone.on('hands-free voice', voiceOffWithoutServices);
 
 /** Every event and need of the page; the start-up check and its test read these. */
 export const APP_EVENTS = [
-  speedChanged, positionFix, routeMatched, rendererLoaded, navMapReady, navMapMovedByHand, navIconChanged,
-  guidanceTick, rideStep, riskWarned, navigationStarted, navigationEnded, carAudioChanged, presenceDue,
-  alertShown, alertEnded, alertWatchStopped, voiceServicesGone,
+  speedChanged,
+  positionFix,
+  routeMatched,
+  rendererLoaded,
+  navMapReady,
+  navMapMovedByHand,
+  navIconChanged,
+  guidanceTick,
+  rideStep,
+  riskWarned,
+  navigationStarted,
+  navigationEnded,
+  carAudioChanged,
+  presenceDue,
+  alertShown,
+  alertEnded,
+  alertWatchStopped,
+  voiceServicesGone,
 ];
-export const APP_NEEDS = [...LOCATION_NEEDS, ...CONFIG_NEEDS, ...PROMPT_NEEDS, ...BRIDGE_NEEDS, ...DESTINATION_NEEDS, ...VOICE_ADDRESS_NEEDS, ...ROUTING_NEEDS, ...SOS_NEEDS, ...SAFETY_NEEDS, ...VOICE_NEEDS];
+export const APP_NEEDS = [
+  ...LOCATION_NEEDS,
+  ...CONFIG_NEEDS,
+  ...PROMPT_NEEDS,
+  ...BRIDGE_NEEDS,
+  ...DESTINATION_NEEDS,
+  ...VOICE_ADDRESS_NEEDS,
+  ...ROUTING_NEEDS,
+  ...SOS_NEEDS,
+  ...SAFETY_NEEDS,
+  ...VOICE_NEEDS,
+];
 requireSubscribers(...APP_EVENTS);
 requireGiven(...APP_NEEDS);
 

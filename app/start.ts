@@ -41,13 +41,29 @@ export function startSection(): void {
   expose(true);
   try {
     if (location.protocol === 'https:' && 'serviceWorker' in navigator) {
-      navigator.serviceWorker.register('sw.js').catch(() => { /* without the worker the page works online only */ });
+      navigator.serviceWorker.register('sw.js').catch(() => {
+        /* without the worker the page works online only */
+      });
     }
-  } catch { /* without the worker the page works online only */ }
+  } catch {
+    /* without the worker the page works online only */
+  }
   quietly(loadZones);
   quietly(loadAccidents);
   quietly(loadTownships);
-  setConfigReady(loadConfig().then(() => { try { autoBackup(); } catch { /* never throws: a failed backup is retried on the next start */ } }).catch(() => { /* the settings load never fails outward */ }));
+  setConfigReady(
+    loadConfig()
+      .then(() => {
+        try {
+          autoBackup();
+        } catch {
+          /* never throws: a failed backup is retried on the next start */
+        }
+      })
+      .catch(() => {
+        /* the settings load never fails outward */
+      }),
+  );
   quietly(loadPlaces);
   if (!BOOT_TIMERS.plansFirst) {
     BOOT_TIMERS.plansFirst = setTimeout(() => {
@@ -77,7 +93,11 @@ export function boot(): void {
   quietly(startCarFeeds);
   quietly(startVoices);
   // the raster map with the free tiles and its layers
-  try { initRasterMap('map'); } catch (e) { console.warn('raster map', e); }
+  try {
+    initRasterMap('map');
+  } catch (e) {
+    console.warn('raster map', e);
+  }
   migrateStore();
   // GPS status poll, the location hook, the left-trip check
   every('gpsStatus', 10_000, pollGpsStatus);

@@ -45,9 +45,17 @@ restoreResponderName();
 Object.defineProperty(window, '__zembrelConsole', {
   value: Object.freeze({
     state: () => ({
-      mode: cs.mode, tab: cs.tab, tabs: tabsOfRole(), relay: cs.relay, label: cs.me?.label ?? null,
-      firstLoad: cs.firstLoad, seen: [...cs.seen], unit: cs.unit, lastAlertsAt: cs.lastAlertsAt,
-      cameraAlert: cs.cameraAlert?.id ?? null, nearAlert: cs.nearState.alert,
+      mode: cs.mode,
+      tab: cs.tab,
+      tabs: tabsOfRole(),
+      relay: cs.relay,
+      label: cs.me?.label ?? null,
+      firstLoad: cs.firstLoad,
+      seen: [...cs.seen],
+      unit: cs.unit,
+      lastAlertsAt: cs.lastAlertsAt,
+      cameraAlert: cs.cameraAlert?.id ?? null,
+      nearAlert: cs.nearState.alert,
     }),
     view: (which: 'map' | 'fleetMap' | 'nearMap') => {
       const m = cs[which];

@@ -11,23 +11,61 @@ import { FP, initFleetShell, installCarEntryPoints, refreshFleetAndroidAutoState
 import { loadKeys } from './signin/keys.js';
 import { chooseRelay, loadFleetConfig } from './page/config.js';
 import { enhancePartnerProfiles, renderProfiles } from './signin/profiles.js';
-import { fleetKeyRefused, takeAddressKey, useChosenKey, fleetSignOut, openFleetLogin, signIn, signinNeeds, useSignin } from './signin/signin.js';
+import {
+  fleetKeyRefused,
+  takeAddressKey,
+  useChosenKey,
+  fleetSignOut,
+  openFleetLogin,
+  signIn,
+  signinNeeds,
+  useSignin,
+} from './signin/signin.js';
 import { api, show } from './page/api.js';
 import { bindJobs, fleetNavigationPoll, refresh, setStatus } from './jobs/jobs.js';
-import { fleetCloseNavigation, fleetExitNavigation, fleetReportEta, fleetSyncNavigation, navTargetReset, setManualJob } from './nav/navigation.js';
+import {
+  fleetCloseNavigation,
+  fleetExitNavigation,
+  fleetReportEta,
+  fleetSyncNavigation,
+  navTargetReset,
+  setManualJob,
+} from './nav/navigation.js';
 import { fleetRecordLocation, matchingNeeds, useMatching } from './nav/matching.js';
 import {
-  cameraNeeds, centerFleetUnit, fleetCameraOnFix, fleetDriveCamera, fleetGlFailedWhileNavigating, fleetGlReleasedByHand,
-  initNavCar, resetFleetMap, useCamera, zoomFleet,
+  cameraNeeds,
+  centerFleetUnit,
+  fleetCameraOnFix,
+  fleetDriveCamera,
+  fleetGlFailedWhileNavigating,
+  fleetGlReleasedByHand,
+  initNavCar,
+  resetFleetMap,
+  useCamera,
+  zoomFleet,
 } from './nav/camera.js';
 import { bindLayoutRoom } from './page/layout.js';
 import { bindTripSheet, fleetRenderNavState, resetTripGuidance } from './nav/guidance.js';
 import { fleetFreeDrive, fleetFreeDriveSurface } from './nav/freeDrive.js';
 import { glMapFailed, glMapLoaded, glMapReleased } from './nav/glMap.js';
-import { fleetFaceLockEnabled, fleetHideLock, fleetRequestUnlock, fleetShowLock, initFleetFaceLock, updateFleetFaceToggle } from './device/lock.js';
+import {
+  fleetFaceLockEnabled,
+  fleetHideLock,
+  fleetRequestUnlock,
+  fleetShowLock,
+  initFleetFaceLock,
+  updateFleetFaceToggle,
+} from './device/lock.js';
 import { checkFleetUpdate, updatesNeeds, useUpdates } from './device/updates.js';
 import { bindMenu, closeFleetMenu, openFleetMenu } from './menu.js';
-import { fleetCarCheck, fleetVoiceEnabled, fleetVoiceStart, setFleetVoice, useVoiceStatus, voiceStatusNeeds } from './device/voiceStatus.js';
+import {
+  fleetCarCheck,
+  fleetVoiceEnabled,
+  fleetVoiceStart,
+  setFleetVoice,
+  useVoiceStatus,
+  voiceStatusNeeds,
+} from './device/voiceStatus.js';
 import { fleetPushCarDrive, fleetUpdateSpeedBox } from './device/carFeed.js';
 import { carSelectDestination, placesNeeds, usePlaces } from './places/places.js';
 import { fleetUpdateHazardButton } from './nav/hazards.js';
@@ -40,9 +78,21 @@ import { SPEAK } from './device/speech.js';
 
 // What the lower parts call in the parts above them.
 useSignin({
-  fleetFaceLockEnabled, fleetShowLock, fleetHideLock, updateFleetFaceToggle, fleetRequestUnlock,
-  showUnitLocation, refresh, refreshUnit, startUnitLocation, publishHeartbeat,
-  fleetVoiceEnabled, fleetVoiceStart, registerFleetPushToken, closeFleetMenu, fleetCloseNavigation,
+  fleetFaceLockEnabled,
+  fleetShowLock,
+  fleetHideLock,
+  updateFleetFaceToggle,
+  fleetRequestUnlock,
+  showUnitLocation,
+  refresh,
+  refreshUnit,
+  startUnitLocation,
+  publishHeartbeat,
+  fleetVoiceEnabled,
+  fleetVoiceStart,
+  registerFleetPushToken,
+  closeFleetMenu,
+  fleetCloseNavigation,
 });
 useCamera({ fleetRenderNavState });
 useMatching({ showUnitLocation, fleetDriveCamera });
@@ -124,17 +174,48 @@ const PAGE = globalThis as typeof globalThis & { __fleet?: unknown; __fleetBoote
 /** A handle for tests and a developer's console. */
 function expose(): void {
   PAGE.__fleet = {
-    F, closeFleetSearch, openFleetSearch, closeFleetMenu, setFleetVoice: (on: boolean) => { void setFleetVoice(on); }, positionFix, api, show, signIn, openFleetLogin, fleetSignOut, fleetKeyRefused,
+    F,
+    closeFleetSearch,
+    openFleetSearch,
+    closeFleetMenu,
+    setFleetVoice: (on: boolean) => {
+      void setFleetVoice(on);
+    },
+    positionFix,
+    api,
+    show,
+    signIn,
+    openFleetLogin,
+    fleetSignOut,
+    fleetKeyRefused,
     ready: () => BOOT.keysReady,
-    FLEET_NAV: navView(), get NAV_ROUTE() { return NAV_ROUTE; }, SPEAK, SRC, fleetExitNavigation, fleetReportEta, fleetSyncNavigation, fleetPushRegistration, setStatus, currentJob,
+    FLEET_NAV: navView(),
+    get NAV_ROUTE() {
+      return NAV_ROUTE;
+    },
+    SPEAK,
+    SRC,
+    fleetExitNavigation,
+    fleetReportEta,
+    fleetSyncNavigation,
+    fleetPushRegistration,
+    setStatus,
+    currentJob,
     setCurrentJob: (job: NavJob | null) => setCurrentJob(job),
     /** sets (or with none clears) the manual destination, as a destination pick does */
     setManualDestination: (place: { name?: string; address?: string; lat: number; lng: number } | null) => {
-      const job = place ? {
-        id: 'manual-' + Date.now(), manual_navigation: true, type: 'navigation', status: 'en_route',
-        customer_ref: place.address || place.name || '', location: { lat: place.lat, lng: place.lng }, person: {},
-        dispatch: { asset_label: F.me?.label ?? '' },
-      } as ManualJob : null;
+      const job = place
+        ? ({
+            id: 'manual-' + Date.now(),
+            manual_navigation: true,
+            type: 'navigation',
+            status: 'en_route',
+            customer_ref: place.address || place.name || '',
+            location: { lat: place.lat, lng: place.lng },
+            person: {},
+            dispatch: { asset_label: F.me?.label ?? '' },
+          } as ManualJob)
+        : null;
       setManualJob(job);
       return job;
     },

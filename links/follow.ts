@@ -31,13 +31,21 @@ function stop(): void {
 
 function draw(v: FollowView): void {
   const name = v.name || 'A Zembrel driver';
-  const routePts = (Array.isArray(v.route) ? v.route : []).filter((p): p is [number, number] => Array.isArray(p) && Number.isFinite(p[0]) && Number.isFinite(p[1]));
+  const routePts = (Array.isArray(v.route) ? v.route : []).filter(
+    (p): p is [number, number] => Array.isArray(p) && Number.isFinite(p[0]) && Number.isFinite(p[1]),
+  );
   if (finite(v.location)) {
     if (car) car.setLatLng([v.location.lat, v.location.lng]);
-    else car = L.marker([v.location.lat, v.location.lng], { icon: pulseIcon('car'), zIndexOffset: 500 }).bindTooltip(tipText(name)).addTo(map);
+    else
+      car = L.marker([v.location.lat, v.location.lng], { icon: pulseIcon('car'), zIndexOffset: 500 })
+        .bindTooltip(tipText(name))
+        .addTo(map);
     car.setTooltipContent(tipText(name));
   }
-  if (!dest && finite(v.dest)) dest = L.marker([v.dest.lat, v.dest.lng], { icon: pulseIcon('dest') }).bindTooltip(tipText(v.dest.name || 'Destination')).addTo(map);
+  if (!dest && finite(v.dest))
+    dest = L.marker([v.dest.lat, v.dest.lng], { icon: pulseIcon('dest') })
+      .bindTooltip(tipText(v.dest.name || 'Destination'))
+      .addTo(map);
   if (routePts.length) {
     route?.remove();
     route = L.polyline(routePts, { color: '#2e7d32', weight: 5, opacity: 0.8 }).addTo(map);
@@ -56,23 +64,44 @@ function draw(v: FollowView): void {
   const stale = isStale(v);
   const to = v.dest?.name || 'their destination';
   const age = followAge(v.seconds_since_update);
-  setBar(ended ? 'done' : stale ? 'stale' : '',
+  setBar(
+    ended ? 'done' : stale ? 'stale' : '',
     name + (v.arrived ? ' has arrived' : ended ? ' stopped sharing' : ' is driving'),
-    ended ? 'To ' + to : stale ? `No update for ${age.replace(/ ago$/, '')}. Their phone may have lost signal.` : `To ${to} · updated ${age}`);
+    ended
+      ? 'To ' + to
+      : stale
+        ? `No update for ${age.replace(/ ago$/, '')}. Their phone may have lost signal.`
+        : `To ${to} · updated ${age}`,
+  );
   document.getElementById('bar')?.classList.add('follow');
   const eta = etaLeft(v);
   const speed = typeof v.speed_kmh === 'number' && Number.isFinite(v.speed_kmh) && !ended;
-  sheet.innerHTML = html`${ended ? '' : html`<div class="eta">${eta === null ? '…' : duration(eta)}</div>
-    ${eta === null ? '' : html`<div>Arriving around ${hhmm(Date.now() + eta * 1000)}</div>`}`}
-  <dl>
-    <dt>Destination</dt><dd>${v.dest?.name || 'Not named'}</dd>
-    ${speed ? html`<dt>Speed</dt><dd>${Math.round(v.speed_kmh as number)} km/h</dd>` : ''}
-    <dt>Started</dt><dd>${typeof v.started === 'number' ? hhmm(v.started) : ''}</dd>
-  </dl>
-  <button type="button" class="btn" id="showCar">Show car</button>
-  <p class="note">Shared from Zembrel. This link stops working a few hours after the trip ends. If you think they are in danger, call 10111 or 112.</p>`.toString();
+  sheet.innerHTML = html`${
+      ended
+        ? ''
+        : html`<div class="eta">${eta === null ? '…' : duration(eta)}</div>
+            ${eta === null ? '' : html`<div>Arriving around ${hhmm(Date.now() + eta * 1000)}</div>`}`
+    }
+    <dl>
+      <dt>Destination</dt>
+      <dd>${v.dest?.name || 'Not named'}</dd>
+      ${
+        speed
+          ? html`<dt>Speed</dt>
+              <dd>${Math.round(v.speed_kmh as number)} km/h</dd>`
+          : ''
+      }
+      <dt>Started</dt>
+      <dd>${typeof v.started === 'number' ? hhmm(v.started) : ''}</dd>
+    </dl>
+    <button type="button" class="btn" id="showCar">Show car</button>
+    <p class="note">
+      Shared from Zembrel. This link stops working a few hours after the trip ends. If you think they are in danger, call 10111 or 112.
+    </p>`.toString();
   const at = finite(v.location) ? ([v.location.lat, v.location.lng] as [number, number]) : null;
-  document.getElementById('showCar')?.addEventListener('click', () => { if (at) map.setView(at, 16); });
+  document.getElementById('showCar')?.addEventListener('click', () => {
+    if (at) map.setView(at, 16);
+  });
   if (ended) stop();
 }
 

@@ -17,7 +17,12 @@ export function linkMap(zoom: number): { map: L.Map; useConfig: (token: string) 
     useConfig: (token: string) => {
       if (!token) return;
       tiles.remove();
-      tiles = L.tileLayer(mapboxTiles('navigation-day-v1', token), { tileSize: 512, zoomOffset: -1, maxZoom: 20, attribution: MAPBOX_ATTRIBUTION }).addTo(map);
+      tiles = L.tileLayer(mapboxTiles('navigation-day-v1', token), {
+        tileSize: 512,
+        zoomOffset: -1,
+        maxZoom: 20,
+        attribution: MAPBOX_ATTRIBUTION,
+      }).addTo(map);
     },
   };
 }
@@ -67,7 +72,8 @@ export async function readView<T>(url: string, ms = 15_000): Promise<ReadResult<
 
 /** Reads in sequence numbers: only an answer newer than the last drawn may draw. */
 export function sequence(): { next(): number; mayDraw(n: number): boolean } {
-  let asked = 0, drawn = 0;
+  let asked = 0,
+    drawn = 0;
   return {
     next: () => ++asked,
     mayDraw(n: number) {
@@ -81,7 +87,12 @@ export function sequence(): { next(): number; mayDraw(n: number): boolean } {
 /** A pulsing dot marker (red for the person, blue for the car). */
 export function pulseIcon(kind: 'person' | 'car' | 'dest' | 'you'): L.DivIcon {
   const size = kind === 'you' ? 12 : 18;
-  return L.divIcon({ className: 'lp-icon', html: `<div class="lp-dot ${kind}"></div>`, iconSize: [size, size], iconAnchor: [size / 2, size / 2] });
+  return L.divIcon({
+    className: 'lp-icon',
+    html: `<div class="lp-dot ${kind}"></div>`,
+    iconSize: [size, size],
+    iconAnchor: [size / 2, size / 2],
+  });
 }
 
 /** A tooltip's content as text (never markup). */

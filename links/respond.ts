@@ -12,8 +12,17 @@ import { distanceText, hhmm, parseFragment, responderAge } from './texts.js';
 /** The live view as read: a field the relay leaves out is drawn as missing. */
 type LiveView = Partial<AlertLiveView>;
 
-const TITLES: ReadonlyMap<string, string> = new Map([['ambulance', 'Medical SOS'], ['armed', 'Armed response SOS'], ['tracking', 'Vehicle hijack / theft SOS']]);
-const STATUS_BUTTONS: [string, string][] = [['dispatched', 'Dispatched'], ['en_route', 'On the way'], ['on_scene', 'On scene'], ['closed', 'Closed']];
+const TITLES: ReadonlyMap<string, string> = new Map([
+  ['ambulance', 'Medical SOS'],
+  ['armed', 'Armed response SOS'],
+  ['tracking', 'Vehicle hijack / theft SOS'],
+]);
+const STATUS_BUTTONS: [string, string][] = [
+  ['dispatched', 'Dispatched'],
+  ['en_route', 'On the way'],
+  ['on_scene', 'On scene'],
+  ['closed', 'Closed'],
+];
 
 const sheet = document.getElementById('sheet') as HTMLElement;
 const { map, useConfig } = linkMap(13);
@@ -39,7 +48,10 @@ function draw(v: LiveView): void {
   if (ok) {
     const at: [number, number] = [loc.lat, loc.lng];
     if (person) person.setLatLng(at);
-    else person = L.marker(at, { icon: pulseIcon('person') }).bindTooltip(tipText('Person needing help')).addTo(map);
+    else
+      person = L.marker(at, { icon: pulseIcon('person') })
+        .bindTooltip(tipText('Person needing help'))
+        .addTo(map);
     const acc = Number(loc.accuracy_m);
     if (loc.accuracy_m !== null && loc.accuracy_m !== undefined && acc > 0) {
       if (ring) ring.setLatLng(at).setRadius(acc);
@@ -49,18 +61,24 @@ function draw(v: LiveView): void {
       ring = null;
     }
     trail?.remove();
-    const pts = (Array.isArray(v.trail) ? v.trail : []).filter((p) => Number.isFinite(p?.lat) && Number.isFinite(p?.lng)).map((p) => [p.lat, p.lng] as [number, number]);
+    const pts = (Array.isArray(v.trail) ? v.trail : [])
+      .filter((p) => Number.isFinite(p?.lat) && Number.isFinite(p?.lng))
+      .map((p) => [p.lat, p.lng] as [number, number]);
     trail = pts.length ? L.polyline(pts, { color: '#c62828', weight: 3, dashArray: '6 6' }).addTo(map) : null;
   }
   const centre = first && ok;
   first = false;
   const ended = v.status === 'cancelled' || v.status === 'closed';
   const lost = v.signal_lost === true;
-  const title = v.status === 'cancelled' ? 'Cancelled by the person (false alarm)'
-    : v.status === 'closed' ? 'SOS closed'
-      : (TITLES.get(v.type ?? '') ?? 'SOS') + (lost ? ': SIGNAL LOST' : '');
+  const title =
+    v.status === 'cancelled'
+      ? 'Cancelled by the person (false alarm)'
+      : v.status === 'closed'
+        ? 'SOS closed'
+        : (TITLES.get(v.type ?? '') ?? 'SOS') + (lost ? ': SIGNAL LOST' : '');
   const age = responderAge(v.seconds_since_pulse);
-  const sub = lost ? `Last known location ${age}. Go to the last location.`
+  const sub = lost
+    ? `Last known location ${age}. Go to the last location.`
     : `Location updated ${age}${v.trigger === 'voice' ? ' · triggered by voice, person may not be able to talk' : ''}`;
   setBar(ended ? 'done' : lost ? 'lost' : '', title, sub);
   drawSheet(v, ended);
@@ -81,22 +99,63 @@ function drawSheet(v: LiveView, ended: boolean): void {
   const responders = Array.isArray(v.responders) ? v.responders : [];
   const mine = responders.find((r) => r.name === company)?.status;
   const field = document.getElementById('company') as HTMLInputElement | null;
-  const typing = field && document.activeElement === field ? { value: field.value, start: field.selectionStart, end: field.selectionEnd } : null;
+  const typing =
+    field && document.activeElement === field ? { value: field.value, start: field.selectionStart, end: field.selectionEnd } : null;
   sheet.innerHTML = html`<div class="two">
-    ${p.phone && tel ? html`<a class="btn call" href="${tel}">Call person</a>` : html`<span class="btn">No phone number</span>`}
-    <button type="button" class="btn" id="copy">Copy coordinates</button>
-  </div>
-  <dl>
-    <dt>Exact location</dt><dd>${coords}${acc}</dd>
-    ${dist !== null ? html`<dt>Distance from you</dt><dd>${distanceText(dist)}</dd>` : ''}
-    ${p.phone ? html`<dt>Phone</dt><dd>${p.phone}${p.verified ? ' (verified)' : ''}</dd>` : ''}
-    ${p.vehicle ? html`<dt>Vehicle</dt><dd>${p.vehicle}</dd>` : ''}
-    ${p.account ? html`<dt>Account</dt><dd>${p.account}</dd>` : ''}
-    <dt>SOS started</dt><dd>${v.created_at ? hhmm(v.created_at) : ''}</dd>
-    ${responders.length ? html`<dt>Responders</dt><dd>${responders.map((r) => html`<div>${r.name ?? ''}: ${(r.status ?? '').replace('_', ' ')}</div>`)}</dd>` : ''}
-  </dl>
-  ${ended ? '' : html`<label class="field">Your company or unit<input id="company" type="text" autocomplete="organization" placeholder="e.g. Northline Control Room · Unit 4" value="${typing ? typing.value : company}"></label>
-  <div class="steps">${STATUS_BUTTONS.map(([s, label]) => html`<button type="button" class="btn${mine === s ? ' outlined' : ''}" data-status="${s}">${label}</button>`)}</div>`}`.toString();
+      ${p.phone && tel ? html`<a class="btn call" href="${tel}">Call person</a>` : html`<span class="btn">No phone number</span>`}
+      <button type="button" class="btn" id="copy">Copy coordinates</button>
+    </div>
+    <dl>
+      <dt>Exact location</dt>
+      <dd>${coords}${acc}</dd>
+      ${
+        dist !== null
+          ? html`<dt>Distance from you</dt>
+              <dd>${distanceText(dist)}</dd>`
+          : ''
+      }
+      ${
+        p.phone
+          ? html`<dt>Phone</dt>
+              <dd>${p.phone}${p.verified ? ' (verified)' : ''}</dd>`
+          : ''
+      }
+      ${
+        p.vehicle
+          ? html`<dt>Vehicle</dt>
+              <dd>${p.vehicle}</dd>`
+          : ''
+      }
+      ${
+        p.account
+          ? html`<dt>Account</dt>
+              <dd>${p.account}</dd>`
+          : ''
+      }
+      <dt>SOS started</dt>
+      <dd>${v.created_at ? hhmm(v.created_at) : ''}</dd>
+      ${
+        responders.length
+          ? html`<dt>Responders</dt>
+              <dd>${responders.map((r) => html`<div>${r.name ?? ''}: ${(r.status ?? '').replace('_', ' ')}</div>`)}</dd>`
+          : ''
+      }
+    </dl>
+    ${
+      ended
+        ? ''
+        : html`<label class="field"
+              >Your company or unit<input
+                id="company"
+                type="text"
+                autocomplete="organization"
+                placeholder="e.g. Northline Control Room · Unit 4"
+                value="${typing ? typing.value : company}"
+            /></label>
+            <div class="steps">
+              ${STATUS_BUTTONS.map(([s, label]) => html`<button type="button" class="btn${mine === s ? ' outlined' : ''}" data-status="${s}">${label}</button>`)}
+            </div>`
+    }`.toString();
   const input = document.getElementById('company') as HTMLInputElement | null;
   if (input && typing) {
     input.focus();
@@ -107,7 +166,9 @@ function drawSheet(v: LiveView, ended: boolean): void {
     ls.set('hx_company', company);
   });
   document.getElementById('copy')?.addEventListener('click', (e) => void copyCoords(e.currentTarget as HTMLButtonElement, coords));
-  sheet.querySelectorAll<HTMLButtonElement>('[data-status]').forEach((b) => b.addEventListener('click', () => void report(b.dataset.status ?? '', dist)));
+  sheet
+    .querySelectorAll<HTMLButtonElement>('[data-status]')
+    .forEach((b) => b.addEventListener('click', () => void report(b.dataset.status ?? '', dist)));
 }
 
 async function copyCoords(btn: HTMLButtonElement, text: string): Promise<void> {
@@ -131,7 +192,11 @@ async function report(status: string, dist: number | null): Promise<void> {
   const body: Record<string, unknown> = { status, company };
   if (dist !== null && status !== 'closed') body.eta_s = Math.round(dist / 11);
   try {
-    await globalThis.fetch(liveUrl('respond'), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    await globalThis.fetch(liveUrl('respond'), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
   } catch (e) {
     // the read below draws the statuses the relay holds, so the button is not marked as sent
     console.warn('Responder page: the status report was not sent', e);
@@ -163,13 +228,20 @@ async function start(): Promise<void> {
   relay = found.relay;
   useConfig(found.token);
   try {
-    navigator.geolocation?.watchPosition((pos) => {
-      viewer = { lat: pos.coords.latitude, lng: pos.coords.longitude };
-      if (youDot) youDot.setLatLng([viewer.lat, viewer.lng]);
-      else youDot = L.marker([viewer.lat, viewer.lng], { icon: pulseIcon('you') }).bindTooltip(tipText('You')).addTo(map);
-    }, () => {
-      // no position of the viewer: the sheet leaves out the distance
-    }, { enableHighAccuracy: true });
+    navigator.geolocation?.watchPosition(
+      (pos) => {
+        viewer = { lat: pos.coords.latitude, lng: pos.coords.longitude };
+        if (youDot) youDot.setLatLng([viewer.lat, viewer.lng]);
+        else
+          youDot = L.marker([viewer.lat, viewer.lng], { icon: pulseIcon('you') })
+            .bindTooltip(tipText('You'))
+            .addTo(map);
+      },
+      () => {
+        // no position of the viewer: the sheet leaves out the distance
+      },
+      { enableHighAccuracy: true },
+    );
   } catch (e) {
     // no position of the viewer: the sheet leaves out the distance
     console.warn('Responder page: no location of this device', e);

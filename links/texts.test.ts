@@ -2,10 +2,19 @@ import { describe, expect, it } from 'vitest';
 import { distanceText, duration, etaLeft, followAge, isStale, parseFragment, responderAge } from './texts.js';
 
 describe('link page texts', () => {
-  it.each([['#abc', null], ['', null], ['#abc.def.ghi', { id: 'abc', key: 'def' }], ['#.def', null], ['#a%20b.k', { id: 'a%20b', key: 'k' }]])(
-    'fragment %s', (hash, want) => expect(parseFragment(hash)).toEqual(want));
+  it.each([
+    ['#abc', null],
+    ['', null],
+    ['#abc.def.ghi', { id: 'abc', key: 'def' }],
+    ['#.def', null],
+    ['#a%20b.k', { id: 'a%20b', key: 'k' }],
+  ])('fragment %s', (hash, want) => expect(parseFragment(hash)).toEqual(want));
 
-  it.each([[59, '59 s ago'], [60, '1 min ago'], [150, '3 min ago']])('responder age %i', (s, t) => expect(responderAge(s)).toBe(t));
+  it.each([
+    [59, '59 s ago'],
+    [60, '1 min ago'],
+    [150, '3 min ago'],
+  ])('responder age %i', (s, t) => expect(responderAge(s)).toBe(t));
 
   it.each([
     [{ eta_s: 600, seconds_since_update: 30 }, '10 min'],

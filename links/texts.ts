@@ -4,7 +4,8 @@
 /** The id and key of a link fragment ("#<id>.<key>"), or null when either is missing. */
 export function parseFragment(hash: string): { id: string; key: string } | null {
   const parts = hash.replace(/^#/, '').split('.');
-  const id = parts[0] ?? '', key = parts[1] ?? '';
+  const id = parts[0] ?? '',
+    key = parts[1] ?? '';
   return id && key ? { id, key } : null;
 }
 

@@ -11,8 +11,7 @@ export type AlertType = 'ambulance' | 'armed' | 'tracking';
  * linked company serves the type, and `cancelled` is final.
  */
 export type AlertStatus =
-  | 'created' | 'no_partner' | 'partner_error' | 'delivered' | 'received'
-  | 'dispatched' | 'en_route' | 'on_scene' | 'closed' | 'cancelled';
+  'created' | 'no_partner' | 'partner_error' | 'delivered' | 'received' | 'dispatched' | 'en_route' | 'on_scene' | 'closed' | 'cancelled';
 
 /** The five statuses a company, unit, partner system or responder may set. */
 export type LadderUpdate = 'received' | 'dispatched' | 'en_route' | 'on_scene' | 'closed';

@@ -2,9 +2,7 @@
 // answer to the partner console: alerts as one company sees them, its profile, linked
 // customers, staff, rosters, units, camera links and alert reports.
 import type { HistoryLine, ResponderRecord, StampedLocation } from './alerts.js';
-import type {
-  DashcamView, DispatchAutomation, DispatchRecord, FleetKeyIssue, FleetRosterView, FleetUnitView,
-} from './fleet.js';
+import type { DashcamView, DispatchAutomation, DispatchRecord, FleetKeyIssue, FleetRosterView, FleetUnitView } from './fleet.js';
 
 /** The person behind an alert, as a company sees them. */
 export interface AlertPerson {

@@ -14,7 +14,7 @@ export interface LatLngPoint {
 /** Earth radius of every distance, metres. */
 export const EARTH_RADIUS_M = 6371000;
 /** Metres of one degree of latitude (and of longitude at the equator) on that sphere, ≈ 111195. */
-export const M_PER_DEG = EARTH_RADIUS_M * Math.PI / 180;
+export const M_PER_DEG = (EARTH_RADIUS_M * Math.PI) / 180;
 
 const RAD = Math.PI / 180;
 
@@ -63,7 +63,7 @@ export function bearing(a: LatLng, b: LatLng): number {
 
 /** Radians to degrees from 0 up to but not including 360. */
 export function toDeg360(rad: number): number {
-  const d = (rad * 180 / Math.PI + 360) % 360;
+  const d = ((rad * 180) / Math.PI + 360) % 360;
   return d >= 360 ? d - 360 : d;
 }
 
@@ -73,7 +73,9 @@ export function toDeg360(rad: number): number {
  * @example destPoint([-26.2, 28], 0, 1000) // ≈ [-26.191, 28]
  */
 export function destPoint(from: LatLng, brg: number, dist: number): LatLng {
-  const f1 = from[0] * RAD, l1 = from[1] * RAD, dl = dist / EARTH_RADIUS_M;
+  const f1 = from[0] * RAD,
+    l1 = from[1] * RAD,
+    dl = dist / EARTH_RADIUS_M;
   const f2 = Math.asin(Math.sin(f1) * Math.cos(dl) + Math.cos(f1) * Math.sin(dl) * Math.cos(brg));
   const l2 = l1 + Math.atan2(Math.sin(brg) * Math.sin(dl) * Math.cos(f1), Math.cos(dl) - Math.sin(f1) * Math.sin(f2));
   return [f2 / RAD, l2 / RAD];
@@ -86,8 +88,10 @@ export function destPoint(from: LatLng, brg: number, dist: number): LatLng {
  */
 export function projSeg(p: LatLng, a: LatLng, b: LatLng): { t: number; q: LatLng; d: number } {
   const k = Math.cos(p[0] * RAD);
-  const ax = a[1] * k, ay = a[0];
-  const dx = b[1] * k - ax, dy = b[0] - ay;
+  const ax = a[1] * k,
+    ay = a[0];
+  const dx = b[1] * k - ax,
+    dy = b[0] - ay;
   const len2 = dx * dx + dy * dy;
   let t = len2 > 0 ? ((p[1] * k - ax) * dx + (p[0] - ay) * dy) / len2 : 0;
   t = t < 0 ? 0 : t > 1 ? 1 : t;

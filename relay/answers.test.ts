@@ -12,9 +12,19 @@ import type { Settings } from './platform/settings.js';
 /** Headers only the HTTP layer adds. */
 const TRANSPORT = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
 
-interface Seen { status: number; headers: [string, string][]; body: string }
+interface Seen {
+  status: number;
+  headers: [string, string][];
+  body: string;
+}
 
-function overHttp(port: number, method: string, path: string, headers: Record<string, string>, body?: string): Promise<Seen & { length: number }> {
+function overHttp(
+  port: number,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: string,
+): Promise<Seen & { length: number }> {
   return new Promise((res, rej) => {
     const sized = body === undefined ? headers : { ...headers, 'Content-Length': String(Buffer.byteLength(body)) };
     const req = http.request({ host: '127.0.0.1', port, path, method, headers: sized, agent: false }, (r) => {
@@ -27,7 +37,12 @@ function overHttp(port: number, method: string, path: string, headers: Record<st
           const k = (r.rawHeaders[i] as string).toLowerCase();
           if (!TRANSPORT.has(k)) hs.push([k, r.rawHeaders[i + 1] as string]);
         }
-        res({ status: r.statusCode ?? 0, headers: hs, body: bytes.toString('latin1'), length: Number(r.headers['content-length'] ?? bytes.length) });
+        res({
+          status: r.statusCode ?? 0,
+          headers: hs,
+          body: bytes.toString('latin1'),
+          length: Number(r.headers['content-length'] ?? bytes.length),
+        });
       });
     });
     req.on('error', rej);
@@ -44,7 +59,9 @@ async function byHandle(env: Settings, url: string, method: string, headers: Rec
 }
 
 /** A body sent as these exact characters. */
-class Raw { constructor(readonly text: string) {} }
+class Raw {
+  constructor(readonly text: string) {}
+}
 
 describe('answers of both entries', () => {
   let r: TestRelay;
@@ -52,22 +69,38 @@ describe('answers of both entries', () => {
   let seed = 0;
 
   beforeAll(async () => {
-    r = await startRelay({ ADMIN_KEY: 'adm', ALLOWED_ORIGINS: 'https://app.example, https://console.example', PUBLIC_URL: 'https://relay.example' }, { clock: true });
+    r = await startRelay(
+      { ADMIN_KEY: 'adm', ALLOWED_ORIGINS: 'https://app.example, https://console.example', PUBLIC_URL: 'https://relay.example' },
+      { clock: true },
+    );
     twin = { ...r.host.env, ALERTS: memoryStore({ clock: () => r.clock.now }) };
     // Both entries draw the same "random" bytes, so created ids and keys agree.
     vi.spyOn(crypto, 'getRandomValues').mockImplementation(<T extends ArrayBufferView | null>(a: T): T => {
-      if (a) { const u = new Uint8Array(a.buffer, a.byteOffset, a.byteLength); for (let i = 0; i < u.length; i++) u[i] = (seed = (seed * 1103515245 + 12345) % 2147483648) & 255; }
+      if (a) {
+        const u = new Uint8Array(a.buffer, a.byteOffset, a.byteLength);
+        for (let i = 0; i < u.length; i++) u[i] = (seed = (seed * 1103515245 + 12345) % 2147483648) & 255;
+      }
       return a;
     });
     vi.spyOn(crypto, 'randomUUID').mockImplementation(() => {
-      const h = Array.from({ length: 32 }, () => ((seed = (seed * 1103515245 + 12345) % 2147483648) >> 16 & 15).toString(16)).join('');
-      return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-8${h.slice(17, 20)}-${h.slice(20)}` as ReturnType<typeof crypto.randomUUID>;
+      const h = Array.from({ length: 32 }, () => (((seed = (seed * 1103515245 + 12345) % 2147483648) >> 16) & 15).toString(16)).join('');
+      return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-8${h.slice(17, 20)}-${h.slice(20)}` as ReturnType<
+        typeof crypto.randomUUID
+      >;
     });
   });
-  afterAll(async () => { vi.restoreAllMocks(); await r.close(); });
+  afterAll(async () => {
+    vi.restoreAllMocks();
+    await r.close();
+  });
 
   /** One request through both entries, from the same random state; gives the HTTP answer's body. */
-  async function both(method: string, path: string, body?: unknown, extra: Record<string, string> = {}): Promise<{ status: number; body: string }> {
+  async function both(
+    method: string,
+    path: string,
+    body?: unknown,
+    extra: Record<string, string> = {},
+  ): Promise<{ status: number; body: string }> {
     const headers: Record<string, string> = { 'X-Admin-Key': 'adm', Origin: 'https://console.example', ...extra };
     const text = body === undefined ? undefined : body instanceof Raw ? body.text : JSON.stringify(body);
     if (text !== undefined) headers['Content-Type'] = 'application/json';
@@ -86,7 +119,8 @@ describe('answers of both entries', () => {
   it('are the same for every route row, with bodies refused and accepted', async () => {
     for (const [, method, path] of ROWS) await both(method, path, method === 'GET' ? undefined : {});
     // Paths outside /v1/ that no row takes are the pages' (the host serves files there).
-    for (const [method, path] of MISSES.filter(([, p]) => p.startsWith('/v1/'))) await both(method, path, method === 'GET' ? undefined : {});
+    for (const [method, path] of MISSES.filter(([, p]) => p.startsWith('/v1/')))
+      await both(method, path, method === 'GET' ? undefined : {});
     await both('OPTIONS', '/v1/alerts');
     await both('GET', '/v1/health', undefined, { Origin: 'https://elsewhere.example' });
     await both('POST', '/v1/alerts', 'not an object');
@@ -95,7 +129,11 @@ describe('answers of both entries', () => {
     expect(made.status).toBe(200);
     await both('GET', '/v1/partners');
     await both('GET', '/v1/admin/partners');
-    const alert = await both('POST', '/v1/alerts', { type: 'armed', trigger: 'button', location: { lat: -26.2041, lng: 28.0473, accuracy_m: 12 } });
+    const alert = await both('POST', '/v1/alerts', {
+      type: 'armed',
+      trigger: 'button',
+      location: { lat: -26.2041, lng: 28.0473, accuracy_m: 12 },
+    });
     expect(alert.status).toBe(200);
     const { id, view_key: key } = JSON.parse(alert.body) as { id: string; view_key?: string };
     await both('GET', `/v1/alerts/${id}`);
@@ -104,7 +142,12 @@ describe('answers of both entries', () => {
     await both('POST', `/v1/alerts/${id}/cancel`, {});
     await both('GET', '/v1/reports?lat=-26.2&lng=28.04');
     // bodies read from the host's bytes decode as a Request's would: a leading BOM dropped, bad bytes replaced
-    const sos = JSON.stringify({ type: 'armed', trigger: 'button', location: { lat: -26.2041, lng: 28.0473, accuracy_m: 12 }, note: 'caf\u00e9 \ud83d\ude97' });
+    const sos = JSON.stringify({
+      type: 'armed',
+      trigger: 'button',
+      location: { lat: -26.2041, lng: 28.0473, accuracy_m: 12 },
+      note: 'caf\u00e9 \ud83d\ude97',
+    });
     expect((await both('POST', '/v1/alerts', new Raw('\ufeff' + sos))).status).toBe(200);
     await both('POST', '/v1/alerts', new Raw(sos.replace('caf', 'caf\ud800')));
     await both('POST', '/v1/alerts', new Raw(''));
@@ -112,8 +155,17 @@ describe('answers of both entries', () => {
 
   it('are the same for paths the address parser rewrites or keeps as they are', async () => {
     const paths = [
-      '/v1/health/', '/v1//health', '/v1/./health', '/v1/x/../health', '/v1/%2e%2e/v1/partners', '/v1/x\\..\\partners',
-      '/v1/Health', '/v1/alerts/ab%20c', '/v1/alerts/caf%C3%A9', '/v1/partners?x=%ZZ&y', '/v1/logo/ACME?v=w',
+      '/v1/health/',
+      '/v1//health',
+      '/v1/./health',
+      '/v1/x/../health',
+      '/v1/%2e%2e/v1/partners',
+      '/v1/x\\..\\partners',
+      '/v1/Health',
+      '/v1/alerts/ab%20c',
+      '/v1/alerts/caf%C3%A9',
+      '/v1/partners?x=%ZZ&y',
+      '/v1/logo/ACME?v=w',
     ];
     for (const path of paths) await both('GET', path);
   });
@@ -136,7 +188,10 @@ describe('answers of both entries', () => {
     };
     await reads();
     // a company another copy made shows once the company list is read again
-    await r.store.put('pc:KEPT', JSON.stringify({ key: 'KEPT', created: '2026-01-01T00:00:00.000Z', label: 'Kept Armed', slug: 'kept', types: ['armed'] }));
+    await r.store.put(
+      'pc:KEPT',
+      JSON.stringify({ key: 'KEPT', created: '2026-01-01T00:00:00.000Z', label: 'Kept Armed', slug: 'kept', types: ['armed'] }),
+    );
     expect((await r.call('/v1/partners')).body).toMatchObject({ armed: [] });
     r.clock.advance(15_000);
     expect((await r.call('/v1/partners')).body).toMatchObject({ armed: ['Kept Armed'] });

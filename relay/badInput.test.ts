@@ -27,42 +27,135 @@ const NUL = '\u0000';
 
 /** More requests below the company and fleet APIs and two admin routes, each with the id a case puts in. */
 const DEEP: [string, string][] = [
-  ['GET', '/v1/partner-api/me'], ['GET', '/v1/partner-api/alerts/ID'], ['POST', '/v1/partner-api/alerts/ID/status'],
-  ['POST', '/v1/partner-api/alerts/ID/dispatch'], ['GET', '/v1/partner-api/alerts/ID/dispatch-options'],
-  ['GET', '/v1/partner-api/fleet'], ['POST', '/v1/partner-api/fleet'], ['GET', '/v1/partner-api/fleet-roster'],
-  ['POST', '/v1/partner-api/fleet-roster'], ['POST', '/v1/partner-api/customer-roster'], ['GET', '/v1/partner-api/reports'],
-  ['POST', '/v1/partner-api/incidents'], ['GET', '/v1/fleet-api/me'], ['GET', '/v1/fleet-api/jobs'],
-  ['POST', '/v1/fleet-api/location'], ['POST', '/v1/fleet-api/push'], ['POST', '/v1/fleet-api/jobs/ID/status'],
-  ['POST', '/v1/admin/fleet'], ['GET', '/v1/admin/customer-roster'],
+  ['GET', '/v1/partner-api/me'],
+  ['GET', '/v1/partner-api/alerts/ID'],
+  ['POST', '/v1/partner-api/alerts/ID/status'],
+  ['POST', '/v1/partner-api/alerts/ID/dispatch'],
+  ['GET', '/v1/partner-api/alerts/ID/dispatch-options'],
+  ['GET', '/v1/partner-api/fleet'],
+  ['POST', '/v1/partner-api/fleet'],
+  ['GET', '/v1/partner-api/fleet-roster'],
+  ['POST', '/v1/partner-api/fleet-roster'],
+  ['POST', '/v1/partner-api/customer-roster'],
+  ['GET', '/v1/partner-api/reports'],
+  ['POST', '/v1/partner-api/incidents'],
+  ['GET', '/v1/fleet-api/me'],
+  ['GET', '/v1/fleet-api/jobs'],
+  ['POST', '/v1/fleet-api/location'],
+  ['POST', '/v1/fleet-api/push'],
+  ['POST', '/v1/fleet-api/jobs/ID/status'],
+  ['POST', '/v1/admin/fleet'],
+  ['GET', '/v1/admin/customer-roster'],
 ];
 
 const BODIES: (string | undefined)[] = [
-  undefined, 'not json', '{"a":', '[]', 'null', '12',
+  undefined,
+  'not json',
+  '{"a":',
+  '[]',
+  'null',
+  '12',
   JSON.stringify({ type: 'armed', location: { lat: 'x', lng: 1e308 }, links: 'lk', status: 5, tokens: {}, rows: 'x', csv: [] }),
   JSON.stringify({
-    type: 'armed', location: { lat: -26.2, lng: 28.04 }, links: [NUL, 'lk' + NUL], tokens: [NUL], code: NUL, key: NUL,
-    phone: NUL, status: NUL, id: NUL, partner: NUL, asset_id: NUL, token: NUL, device_token: NUL, company: NUL,
-    rows: [{ [NUL]: NUL, account_number: NUL }], csv: NUL, data: { [NUL]: NUL },
+    type: 'armed',
+    location: { lat: -26.2, lng: 28.04 },
+    links: [NUL, 'lk' + NUL],
+    tokens: [NUL],
+    code: NUL,
+    key: NUL,
+    phone: NUL,
+    status: NUL,
+    id: NUL,
+    partner: NUL,
+    asset_id: NUL,
+    token: NUL,
+    device_token: NUL,
+    company: NUL,
+    rows: [{ [NUL]: NUL, account_number: NUL }],
+    csv: NUL,
+    data: { [NUL]: NUL },
   }),
 ];
 
 /** An object a careless `String()` or template would call into. */
 const CRAFTED = { toString: 1, valueOf: 1, toJSON: 1 };
 /** The body fields the relay reads, each given a crafted object (or a list of one) in place of its text or number. */
-const FIELDS = ['type', 'location', 'lat', 'lng', 'links', 'tokens', 'token', 'code', 'key', 'phone', 'device_token', 'push_token',
-  'status', 'id', 'partner', 'company', 'asset_id', 'asset_ids', 'customer_ref', 'customers', 'name', 'email', 'role', 'label', 'types',
-  'webhook_url', 'control_sms', 'logo', 'data', 'vote', 'responder', 'eta_s', 'note', 'account', 'vehicle', 'vehicle_details', 'contacts',
-  'dest', 'route', 'rows', 'csv', 'incidents', 'activity', 'message', 'reason', 'slug', 'units', 'unit', 'website', 'source', 'url'];
+const FIELDS = [
+  'type',
+  'location',
+  'lat',
+  'lng',
+  'links',
+  'tokens',
+  'token',
+  'code',
+  'key',
+  'phone',
+  'device_token',
+  'push_token',
+  'status',
+  'id',
+  'partner',
+  'company',
+  'asset_id',
+  'asset_ids',
+  'customer_ref',
+  'customers',
+  'name',
+  'email',
+  'role',
+  'label',
+  'types',
+  'webhook_url',
+  'control_sms',
+  'logo',
+  'data',
+  'vote',
+  'responder',
+  'eta_s',
+  'note',
+  'account',
+  'vehicle',
+  'vehicle_details',
+  'contacts',
+  'dest',
+  'route',
+  'rows',
+  'csv',
+  'incidents',
+  'activity',
+  'message',
+  'reason',
+  'slug',
+  'units',
+  'unit',
+  'website',
+  'source',
+  'url',
+];
 const nested = (open: string, close: string, n: number, leaf = '') => open.repeat(n) + leaf + close.repeat(n);
 const HOSTILE: [string, string][] = [
   ['crafted objects', JSON.stringify(Object.fromEntries(FIELDS.map((f) => [f, CRAFTED])))],
   ['crafted lists', JSON.stringify(Object.fromEntries(FIELDS.map((f) => [f, [CRAFTED, 1, null]])))],
   ['crafted inner fields', JSON.stringify(Object.fromEntries(FIELDS.map((f) => [f, Object.fromEntries(FIELDS.map((g) => [g, CRAFTED]))])))],
   ['crafted rows', JSON.stringify(Object.fromEntries(FIELDS.map((f) => [f, [Object.fromEntries(FIELDS.map((g) => [g, CRAFTED]))]])))],
-  ['crafted around a valid core', JSON.stringify({
-    ...Object.fromEntries(FIELDS.map((f) => [f, CRAFTED])), ...sosBody('armed', ['lk_acme']), dest: north(2), status: 'en_route',
-    lat: -26.2, lng: 28.04, vote: 'yes', name: 'Zola', partner: 'ACME', id: 'U9', customer_ref: 'C-5', tokens: ['lk_acme'],
-  })],
+  [
+    'crafted around a valid core',
+    JSON.stringify({
+      ...Object.fromEntries(FIELDS.map((f) => [f, CRAFTED])),
+      ...sosBody('armed', ['lk_acme']),
+      dest: north(2),
+      status: 'en_route',
+      lat: -26.2,
+      lng: 28.04,
+      vote: 'yes',
+      name: 'Zola',
+      partner: 'ACME',
+      id: 'U9',
+      customer_ref: 'C-5',
+      tokens: ['lk_acme'],
+    }),
+  ],
   ['8,000-deep array', nested('[', ']', 8000)],
   ['8,000-deep tokens', `{"tokens":${nested('[', ']', 8000)},"links":[]}`],
   ['5,000-deep data', `{"data":${nested('{"a":', '}', 5000, '1')}}`],
@@ -82,29 +175,42 @@ const NUL_TABLE: [string, string, unknown][] = [
   ['GET', '/v1/logo/%00', undefined],
 ];
 
-interface Backend { name: string; make: () => Promise<{ store: KvStore; close: () => Promise<void> }> }
+interface Backend {
+  name: string;
+  make: () => Promise<{ store: KvStore; close: () => Promise<void> }>;
+}
 
 const backends: Backend[] = [
   { name: 'memory', make: async () => ({ store: memoryStore(), close: async () => {} }) },
   {
-    name: 'sqlite', make: async () => {
+    name: 'sqlite',
+    make: async () => {
       const dir = mkdtempSync(join(tmpdir(), 'zembrel-bad-'));
       const s = sqliteStore(join(dir, 'relay.sqlite'));
-      return { store: s, close: async () => { s.close(); rmSync(dir, { recursive: true, force: true }); } };
+      return {
+        store: s,
+        close: async () => {
+          s.close();
+          rmSync(dir, { recursive: true, force: true });
+        },
+      };
     },
   },
 ];
 let db: Service | undefined;
 if (havePostgres()) {
   backends.push({
-    name: 'postgres', make: async () => {
+    name: 'postgres',
+    make: async () => {
       db ??= await postgresDatabase();
       const s = await postgresStore(db.url);
       return { store: s, close: () => s.close() };
     },
   });
 }
-afterAll(async () => { await db?.stop(); }, 60_000);
+afterAll(async () => {
+  await db?.stop();
+}, 60_000);
 
 const nulAnswers = new Map<string, unknown[]>();
 
@@ -124,7 +230,11 @@ describe.each(backends)('bad input on $name', (backend) => {
     await made.store.put('pk:' + sha('cz_svqx_ACME'), 'ACME');
     await seedLink(made.store, 'lk_acme', 'ACME', 'C-1');
     r = await startRelay({ ADMIN_KEY: 'adm' }, { store: made.store });
-    const unit = await r.call('/v1/admin/fleet', { method: 'POST', headers: { 'X-Admin-Key': 'adm' }, json: { partner: 'ACME', id: 'U1', status: 'offline', types: ['armed'] } });
+    const unit = await r.call('/v1/admin/fleet', {
+      method: 'POST',
+      headers: { 'X-Admin-Key': 'adm' },
+      json: { partner: 'ACME', id: 'U1', status: 'offline', types: ['armed'] },
+    });
     fleetKey = unit.body.fleet_key;
     const sos = await r.call('/v1/alerts', { method: 'POST', json: sosBody('armed', ['lk_acme']) });
     expect(sos.status).toBe(201);
@@ -133,16 +243,27 @@ describe.each(backends)('bad input on $name', (backend) => {
     for (const k of kept) before.set(k, await made.store.get(k));
     unitBefore = JSON.parse((await made.store.get('fa:ACME:U1')) ?? 'null');
   }, 60_000);
-  afterAll(async () => { await r.close(); await close(); }, 30_000);
+  afterAll(async () => {
+    await r.close();
+    await close();
+  }, 30_000);
 
   it('refuses text a store cannot keep with 400 invalid: a code for a reference with U+0000 is never made', async () => {
     for (const ref of ['C-' + NUL, 'C-\uD800', '\uDC00x']) {
-      const made = await r.call('/v1/partner-api/links', { method: 'POST', headers: { Authorization: 'Bearer cz_svqx_ACME' }, json: { customer_ref: ref } });
+      const made = await r.call('/v1/partner-api/links', {
+        method: 'POST',
+        headers: { Authorization: 'Bearer cz_svqx_ACME' },
+        json: { customer_ref: ref },
+      });
       expect([made.status, made.body.error], JSON.stringify(ref)).toEqual([400, 'invalid']);
     }
     // A reference cut at its limit keeps a whole character: the store gets what it was given.
     const long = 'x'.repeat(39) + '😀';
-    const made = await r.call('/v1/partner-api/links', { method: 'POST', headers: { Authorization: 'Bearer cz_svqx_ACME' }, json: { customer_ref: long } });
+    const made = await r.call('/v1/partner-api/links', {
+      method: 'POST',
+      headers: { Authorization: 'Bearer cz_svqx_ACME' },
+      json: { customer_ref: long },
+    });
     expect(made.status).toBeLessThan(300);
     const code = JSON.stringify(made.body).match(/"(?:code|key)":"([^"]+)"/)?.[1] ?? '';
     const redeemed = await r.call('/v1/links/redeem', { method: 'POST', json: { code } });
@@ -153,7 +274,10 @@ describe.each(backends)('bad input on $name', (backend) => {
 
   it('never answers 500 and leaves the records written before as they were', async () => {
     const paths = [...ROWS.map(([, m, p]) => [m, p] as [string, string]), ...DEEP];
-    const auth: Record<string, string>[] = [{ 'X-Admin-Key': 'adm', Authorization: 'Bearer cz_svqx_ACME' }, { Authorization: 'Bearer ' + fleetKey }];
+    const auth: Record<string, string>[] = [
+      { 'X-Admin-Key': 'adm', Authorization: 'Bearer cz_svqx_ACME' },
+      { Authorization: 'Bearer ' + fleetKey },
+    ];
     const failures: string[] = [];
     for (const [method, raw] of paths) {
       const ids = [alertId, '%00', 'x'.repeat(3000), '%E0%A4%A'];
@@ -177,9 +301,13 @@ describe.each(backends)('bad input on $name', (backend) => {
   }, 120_000);
 
   it('answers crafted and deeply nested bodies on every route without a 500, refusing the deep ones', async () => {
-    const paths = [...ROWS.filter(([route]) => !BODYLESS.has(route)).map(([, m, p]) => [m, p] as [string, string]), ...DEEP]
-      .filter(([m]) => m !== 'GET');
-    const auth: Record<string, string>[] = [{ 'X-Admin-Key': 'adm', Authorization: 'Bearer cz_svqx_ACME' }, { Authorization: 'Bearer ' + fleetKey }];
+    const paths = [...ROWS.filter(([route]) => !BODYLESS.has(route)).map(([, m, p]) => [m, p] as [string, string]), ...DEEP].filter(
+      ([m]) => m !== 'GET',
+    );
+    const auth: Record<string, string>[] = [
+      { 'X-Admin-Key': 'adm', Authorization: 'Bearer cz_svqx_ACME' },
+      { Authorization: 'Bearer ' + fleetKey },
+    ];
     const failures: string[] = [];
     const post = async (bodies: [string, string][]) => {
       for (const [method, raw] of paths) {
@@ -222,7 +350,8 @@ describe('crafted bodies', () => {
   beforeAll(async () => {
     r = await startRelay({ VERIFY_SECRET: 'test-verify-secret', DEMO_PARTNER: '1' });
     const start = await r.call('/v1/verify/start', { method: 'POST', json: { phone: '0821234567' } });
-    device = (await r.call('/v1/verify/check', { method: 'POST', json: { phone: '0821234567', code: start.body.demo_code } })).body.device_token;
+    device = (await r.call('/v1/verify/check', { method: 'POST', json: { phone: '0821234567', code: start.body.demo_code } })).body
+      .device_token;
   });
   afterAll(() => r.close());
 

@@ -17,15 +17,26 @@ function send(r: TestRelay, method: string, path: string, host: string, headers:
   const { port } = new URL(r.url);
   const text = body === undefined ? '' : JSON.stringify(body);
   return new Promise<{ status: number; cache: string; body: Parsed }>((resolve, reject) => {
-    const q = request({
-      host: '127.0.0.1', port, method, path, setHost: false,
-      headers: { Host: host, 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(text)), ...headers },
-    }, (res) => {
-      let got = '';
-      res.setEncoding('utf8');
-      res.on('data', (d) => { got += d; });
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, cache: String(res.headers['cache-control'] ?? ''), body: got ? JSON.parse(got) : null }));
-    });
+    const q = request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path,
+        setHost: false,
+        headers: { Host: host, 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(text)), ...headers },
+      },
+      (res) => {
+        let got = '';
+        res.setEncoding('utf8');
+        res.on('data', (d) => {
+          got += d;
+        });
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, cache: String(res.headers['cache-control'] ?? ''), body: got ? JSON.parse(got) : null }),
+        );
+      },
+    );
     q.on('error', reject);
     q.end(text);
   });
@@ -39,7 +50,11 @@ async function relay(settings: Record<string, string>) {
   await r.store.put('pc:ACME', JSON.stringify({ ...rec, logo_v: 7 }));
   await r.store.put('pk:' + sha('cz_svqx_ACME'), 'ACME');
   await seedLink(r.store, 'lk_acme', 'ACME', 'C-1');
-  const unit = await r.call('/v1/admin/fleet', { method: 'POST', headers: { 'X-Admin-Key': 'adm' }, json: { partner: 'ACME', id: 'U1', status: 'offline', types: ['armed'] } });
+  const unit = await r.call('/v1/admin/fleet', {
+    method: 'POST',
+    headers: { 'X-Admin-Key': 'adm' },
+    json: { partner: 'ACME', id: 'U1', status: 'offline', types: ['armed'] },
+  });
   return { r, sms, fleetKey: unit.body.fleet_key as string };
 }
 
@@ -51,7 +66,11 @@ async function addresses(t: Awaited<ReturnType<typeof relay>>, host: string) {
   const sos = await send(t.r, 'POST', '/v1/alerts', host, {}, sosBody('armed', ['lk_acme']));
   const trip = await send(t.r, 'POST', '/v1/trips', host, {}, { location: north(0), dest: { ...north(5), name: 'Home' } });
   await t.r.settle();
-  const text = t.sms.sms().slice(sent).map((m) => m.message).join('\n');
+  const text = t.sms
+    .sms()
+    .slice(sent)
+    .map((m) => m.message)
+    .join('\n');
   return {
     statuses: [me.status, unit.status, sos.status, trip.status],
     caches: [me.cache, unit.cache, sos.cache, trip.cache],
@@ -65,8 +84,13 @@ async function addresses(t: Awaited<ReturnType<typeof relay>>, host: string) {
 
 describe('with PUBLIC_URL set', () => {
   let t: Awaited<ReturnType<typeof relay>>;
-  beforeAll(async () => { t = await relay({ PUBLIC_URL: 'https://zembrel.example/' }); });
-  afterAll(async () => { await t.r.close(); await t.sms.close(); });
+  beforeAll(async () => {
+    t = await relay({ PUBLIC_URL: 'https://zembrel.example/' });
+  });
+  afterAll(async () => {
+    await t.r.close();
+    await t.sms.close();
+  });
 
   it('builds every address on it, whatever Host the request names', async () => {
     const a = await addresses(t, 'evil.example');
@@ -83,8 +107,13 @@ describe('with PUBLIC_URL set', () => {
 
 describe('without PUBLIC_URL', () => {
   let t: Awaited<ReturnType<typeof relay>>;
-  beforeAll(async () => { t = await relay({}); });
-  afterAll(async () => { await t.r.close(); await t.sms.close(); });
+  beforeAll(async () => {
+    t = await relay({});
+  });
+  afterAll(async () => {
+    await t.r.close();
+    await t.sms.close();
+  });
 
   it('builds them on the request origin of a valid host name, in answers no cache keeps', async () => {
     const a = await addresses(t, 'Relay.Example:8443');
@@ -98,16 +127,22 @@ describe('without PUBLIC_URL', () => {
     expect(a.follow).toMatch(/^http:\/\/relay\.example:8443\/follow\.html#/);
   });
 
-  it.each(['good.example@evil.example', 'good.example/@evil.example', 'good.example?evil.example', 'evil_example.example', 'evil.example:1:2'])(
-    'never lets the Host %s into an address',
-    async (host) => {
-      const a = await addresses(t, host);
-      expect(a.statuses.every((s) => s === 400 || s < 300), String(a.statuses)).toBe(true);
-      if (a.statuses[0] !== 200) return;
-      expect(a.logo).toBe('/v1/logo/ACME?v=7');
-      expect(a.live).toMatch(/^\/respond\.html#/);
-      expect(a.follow).toMatch(/^\/follow\.html#/);
-      expect(JSON.stringify(a)).not.toContain('evil');
-    },
-  );
+  it.each([
+    'good.example@evil.example',
+    'good.example/@evil.example',
+    'good.example?evil.example',
+    'evil_example.example',
+    'evil.example:1:2',
+  ])('never lets the Host %s into an address', async (host) => {
+    const a = await addresses(t, host);
+    expect(
+      a.statuses.every((s) => s === 400 || s < 300),
+      String(a.statuses),
+    ).toBe(true);
+    if (a.statuses[0] !== 200) return;
+    expect(a.logo).toBe('/v1/logo/ACME?v=7');
+    expect(a.live).toMatch(/^\/respond\.html#/);
+    expect(a.follow).toMatch(/^\/follow\.html#/);
+    expect(JSON.stringify(a)).not.toContain('evil');
+  });
 });

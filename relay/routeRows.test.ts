@@ -21,7 +21,9 @@ vi.mock('./platform/routes/tenants.js', async (o) => named(await o(), ['adminPar
 vi.mock('./platform/routes/verify.js', async (o) => named(await o(), ['verifyStart', 'verifyCheck']));
 vi.mock('./platform/routes/profile.js', async (o) => named(await o(), ['profile']));
 vi.mock('./platform/routes/links.js', async (o) => named(await o(), ['linkRedeem', 'linkStatus', 'presence', 'adminCustomerUsers']));
-vi.mock('./platform/routes/rosters.js', async (o) => named(await o(), ['adminCustomerRoster', 'adminAmbulancePartners', 'adminCommissionRoster']));
+vi.mock('./platform/routes/rosters.js', async (o) =>
+  named(await o(), ['adminCustomerRoster', 'adminAmbulancePartners', 'adminCommissionRoster']),
+);
 vi.mock('./platform/routes/registration.js', async (o) => named(await o(), ['subscriptionRegister', 'deleteAccount']));
 vi.mock('./platform/routes/trips.js', async (o) => named(await o(), ['tripStart', 'tripUpdate', 'tripEnd', 'tripView']));
 vi.mock('./operations/fleet.js', async (o) => named(await o(), ['adminFleet']));
@@ -37,7 +39,9 @@ vi.mock('./operations/crime.js', async (o) => named(await o(), ['crimeHeat', 'cr
 
 describe('every route row over HTTP', () => {
   let r: TestRelay;
-  beforeAll(async () => { r = await startRelay({ ADMIN_KEY: 'adm', VERIFY_SECRET: 'vs' }); });
+  beforeAll(async () => {
+    r = await startRelay({ ADMIN_KEY: 'adm', VERIFY_SECRET: 'vs' });
+  });
   afterAll(() => r.close());
 
   it('hands each request to its route operation with the route parameters', async () => {

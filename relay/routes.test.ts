@@ -25,7 +25,13 @@ describe('request handler over HTTP', () => {
   let probes = 0;
   beforeAll(async () => {
     const base = memoryStore();
-    const store: KvStore = { ...base, get: (k) => { if (k === '__zembrel_health_probe__') probes++; return base.get(k); } };
+    const store: KvStore = {
+      ...base,
+      get: (k) => {
+        if (k === '__zembrel_health_probe__') probes++;
+        return base.get(k);
+      },
+    };
     r = await startRelay({ ALLOWED_ORIGINS: 'https://a.example, https://b.example', ADMIN_KEY: 'adm-key' }, { clock: true, store });
   });
   afterAll(() => r.close());
@@ -67,8 +73,15 @@ describe('request handler over HTTP', () => {
   });
 
   it('refuses admin paths without the right key, and an admin path with a trailing slash is unknown', async () => {
-    const adminPaths = ['/v1/admin/partners', '/v1/admin/partner-users/u1', '/v1/admin/customer-users', '/v1/admin/customer-roster',
-      '/v1/admin/ambulance-partners', '/v1/admin/commission-roster', '/v1/admin/fleet/x'];
+    const adminPaths = [
+      '/v1/admin/partners',
+      '/v1/admin/partner-users/u1',
+      '/v1/admin/customer-users',
+      '/v1/admin/customer-roster',
+      '/v1/admin/ambulance-partners',
+      '/v1/admin/commission-roster',
+      '/v1/admin/fleet/x',
+    ];
     for (const p of adminPaths) {
       for (const headers of [{}, { 'X-Admin-Key': 'adm-kez' }, { 'X-Admin-Key': '' }] as Record<string, string>[]) {
         const res = await r.call(p, { headers });
@@ -91,7 +104,12 @@ describe('request handler over HTTP', () => {
   });
 
   it('answers 404 not_found with cross-origin headers for requests no row takes', async () => {
-    for (const [method, path] of [['GET', '/v1/logo'], ['POST', '/v1/alerts/x/nope'], ['PUT', '/v1/alerts/x'], ['GET', '/v1/nothing']] as const) {
+    for (const [method, path] of [
+      ['GET', '/v1/logo'],
+      ['POST', '/v1/alerts/x/nope'],
+      ['PUT', '/v1/alerts/x'],
+      ['GET', '/v1/nothing'],
+    ] as const) {
       const res = await r.call(path, { method, json: method === 'GET' ? undefined : {} });
       expect([method, path, res.status, res.body]).toEqual([method, path, 404, { error: 'not_found' }]);
       expect(res.headers.get('vary')).toBe('Origin');
@@ -105,9 +123,25 @@ describe('request handler over HTTP', () => {
     expect(probes - before).toBe(1);
     for (const a of answers) {
       expect(a.status).toBe(200);
-      expect(Object.keys(a.body)).toEqual(['ok', 'live', 'demo', 'verify', 'storage', 'distributed_rate_limit', 'checks', 'ready_for_scale']);
-      expect(a.body).toMatchObject({ ok: true, demo: false, verify: false, storage: 'memory', distributed_rate_limit: false,
-        checks: { storage: true, redis: true }, ready_for_scale: false });
+      expect(Object.keys(a.body)).toEqual([
+        'ok',
+        'live',
+        'demo',
+        'verify',
+        'storage',
+        'distributed_rate_limit',
+        'checks',
+        'ready_for_scale',
+      ]);
+      expect(a.body).toMatchObject({
+        ok: true,
+        demo: false,
+        verify: false,
+        storage: 'memory',
+        distributed_rate_limit: false,
+        checks: { storage: true, redis: true },
+        ready_for_scale: false,
+      });
     }
     r.clock.advance(4_000);
     await r.call('/v1/health');
@@ -124,7 +158,12 @@ describe('health and its dependencies', () => {
     try {
       const res = await r.call('/v1/health');
       expect(res.status).toBe(503);
-      expect(res.body).toMatchObject({ ok: false, distributed_rate_limit: true, checks: { storage: true, redis: false }, ready_for_scale: false });
+      expect(res.body).toMatchObject({
+        ok: false,
+        distributed_rate_limit: true,
+        checks: { storage: true, redis: false },
+        ready_for_scale: false,
+      });
     } finally {
       await r.close();
     }
@@ -141,7 +180,12 @@ describe('health and its dependencies', () => {
   });
 
   it('answers 503 with storage false when the store read fails or hangs', async () => {
-    for (const get of [async () => { throw new Error('disk'); }, () => new Promise<string | null>(() => {})]) {
+    for (const get of [
+      async () => {
+        throw new Error('disk');
+      },
+      () => new Promise<string | null>(() => {}),
+    ]) {
       const base = memoryStore();
       const r = await startRelay({}, { store: { ...base, get } });
       try {
@@ -171,10 +215,17 @@ describe('health and its dependencies', () => {
 
 describe('limited routes', () => {
   it('refuse in the hardened profile when the distributed limiter fails, else the store counter decides', async () => {
-    const failing = { allow: async () => { throw new Error('limiter down'); } };
+    const failing = {
+      allow: async () => {
+        throw new Error('limiter down');
+      },
+    };
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     try {
-      for (const [hardened, want] of [['1', [429, 429]], ['', [400, 400]]] as const) {
+      for (const [hardened, want] of [
+        ['1', [429, 429]],
+        ['', [400, 400]],
+      ] as const) {
         const r = await startRelay({ VERIFY_SECRET: 'v', REQUIRE_PRODUCTION_CONFIG: hardened }, { extra: { RATE_LIMITER: failing } });
         try {
           const got = [];
@@ -193,7 +244,15 @@ describe('limited routes', () => {
 describe('relay error', () => {
   it('logs the path without the query and answers server_error with cross-origin headers', async () => {
     const base = memoryStore();
-    const env = { ALERTS: { ...base, list: async () => { throw new Error('store down'); } }, ALLOWED_ORIGINS: 'https://a.example' };
+    const env = {
+      ALERTS: {
+        ...base,
+        list: async () => {
+          throw new Error('store down');
+        },
+      },
+      ALLOWED_ORIGINS: 'https://a.example',
+    };
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     try {
       const res = await handle(new Request('http://relay/v1/partners?k=secret-view-key'), env);

@@ -30,7 +30,9 @@ import { nearHotspots } from './operations/hotspots.js';
 import { crimeHeat, crimeStats } from './operations/crime.js';
 
 const { row, mount } = rowsOf<Ctx>();
-const GET = ['GET'], POST = ['POST'], ANY = 'any';
+const GET = ['GET'],
+  POST = ['POST'],
+  ANY = 'any';
 
 /**
  * Every endpoint of the relay, matched top to bottom; the company and fleet APIs are tables of
@@ -163,7 +165,12 @@ export function handleParts(p: RequestParts, env: Settings): Answer | Promise<An
 
 /** The company list could not be read: health still answers from its own checks; other routes fail. */
 function companiesFailed(
-  hit: Hit, pathname: string, e: unknown, cors: HeaderMap, go: (partners: Registry) => Answer | Promise<Answer>, env: Settings,
+  hit: Hit,
+  pathname: string,
+  e: unknown,
+  cors: HeaderMap,
+  go: (partners: Registry) => Answer | Promise<Answer>,
+  env: Settings,
 ): Answer | Promise<Answer> {
   console.log('relay error', pathname, errText(e));
   if (hit.row !== HEALTH) return fail(500, 'server_error', cors);
@@ -214,9 +221,15 @@ class RequestCtx implements Ctx {
   params: Readonly<Record<string, string>> = {};
   rest: readonly string[] = [];
 
-  get req(): Request { return (this.made ??= this.parts.request()); }
-  get url(): URL { return this.parts.url; }
-  get headers(): RequestParts['headers'] { return this.parts.headers; }
+  get req(): Request {
+    return (this.made ??= this.parts.request());
+  }
+  get url(): URL {
+    return this.parts.url;
+  }
+  get headers(): RequestParts['headers'] {
+    return this.parts.headers;
+  }
   text(): Promise<string> {
     const bytes = this.parts.bodyBytes;
     return bytes !== undefined && !this.made ? Promise.resolve(utf8.decode(bytes)) : this.req.text();

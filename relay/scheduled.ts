@@ -23,8 +23,14 @@ export async function scheduled(_event: unknown, env: Settings, host: HostContex
     },
   };
   const base = { env: jobEnv, partners };
-  const guard = (tag: string, p: Promise<void>) =>
-    p.catch((e) => console.log(tag, errText(e)));
+  const guard = (tag: string, p: Promise<void>) => p.catch((e) => console.log(tag, errText(e)));
   host.waitUntil(guard('relay error checkLost', checkLost(base)));
-  host.waitUntil(guard('relay error refreshCrimeData', refreshCrimeData(base).then(() => { /* the result is not needed */ })));
+  host.waitUntil(
+    guard(
+      'relay error refreshCrimeData',
+      refreshCrimeData(base).then(() => {
+        /* the result is not needed */
+      }),
+    ),
+  );
 }

@@ -9,8 +9,10 @@ import { FEEDS, REFERENCES, STATEMENTS } from './operations/crimeSources.js';
 
 describe('partner keys against every setting name', () => {
   const root = import.meta.dirname;
-  const sources = (dir: string): string[] => readdirSync(dir, { withFileTypes: true }).flatMap((d) =>
-    d.isDirectory() ? sources(join(dir, d.name)) : d.name.endsWith('.ts') && !d.name.endsWith('.test.ts') ? [join(dir, d.name)] : []);
+  const sources = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((d) =>
+      d.isDirectory() ? sources(join(dir, d.name)) : d.name.endsWith('.ts') && !d.name.endsWith('.test.ts') ? [join(dir, d.name)] : [],
+    );
 
   it('knows every setting the relay reads, and refuses each key K for which K + "_" begins one', () => {
     const read = new Set<string>();

@@ -23,4 +23,6 @@ if (mode === 'memory') {
 const host = await buildHost(vars, { root: repo, store, log: () => {} });
 const port = await host.listen();
 console.log(`bench relay on http://127.0.0.1:${port}/ (storage ${mode})`);
-process.on('SIGTERM', () => { void host.close().then(() => process.exit(0)); });
+process.on('SIGTERM', () => {
+  void host.close().then(() => process.exit(0));
+});

@@ -18,7 +18,17 @@ export function child(cwd, args, env = {}, name = 'server') {
     p.stdout.on('data', (b) => {
       buf += b;
       const m = /http:\/\/127\.0\.0\.1:(\d+)/.exec(buf);
-      if (m) res({ name, port: Number(m[1]), pid: p.pid, stop: () => new Promise((r) => { p.once('exit', r); p.kill('SIGTERM'); }) });
+      if (m)
+        res({
+          name,
+          port: Number(m[1]),
+          pid: p.pid,
+          stop: () =>
+            new Promise((r) => {
+              p.once('exit', r);
+              p.kill('SIGTERM');
+            }),
+        });
     });
     p.once('exit', (code) => rej(new Error(`${name} exited with ${code}: ${buf}`)));
   });
@@ -72,14 +82,21 @@ fastify.listen({ port: 0, host: '127.0.0.1' }).then((at) => console.log('fastify
 process.on('SIGTERM', () => fastify.close().then(() => process.exit(0)));
 `;
 
-const TICKS = (() => { try { return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' })) || 100; } catch { return 100; } })();
+const TICKS = (() => {
+  try {
+    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' })) || 100;
+  } catch {
+    return 100;
+  }
+})();
 
 /** The user and system CPU time of a process so far, in microseconds (NaN where /proc cannot tell). */
 function cpuOf(pid) {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const user = (Number(f[11]) / TICKS) * 1e6, sys = (Number(f[12]) / TICKS) * 1e6;
+    const user = (Number(f[11]) / TICKS) * 1e6,
+      sys = (Number(f[12]) / TICKS) * 1e6;
     return { user, total: user + sys };
   } catch {
     return { user: NaN, total: NaN };
@@ -90,8 +107,12 @@ function cpuOf(pid) {
 async function load(server, path, opts, seconds) {
   const c0 = cpuOf(server.pid);
   const r = await autocannon({
-    url: `http://127.0.0.1:${server.port}${path}`, connections: CONNECTIONS, duration: seconds, workers: WORKERS,
-    maxOverallRequests: 10_000_000, ...opts,
+    url: `http://127.0.0.1:${server.port}${path}`,
+    connections: CONNECTIONS,
+    duration: seconds,
+    workers: WORKERS,
+    maxOverallRequests: 10_000_000,
+    ...opts,
   });
   const c1 = cpuOf(server.pid);
   return { n: r.requests.total, errors: r.errors + r.non2xx, cpu: c1.total - c0.total, user: c1.user - c0.user, p99: r.latency.p99 };
@@ -110,7 +131,12 @@ export async function interleaved(servers, path, opts = {}) {
       const k = (j + round) % servers.length;
       const r = await load(servers[k], path, opts, SECONDS);
       const o = out[k];
-      o.n += r.n; o.s += SECONDS; o.cpu += r.cpu; o.user += r.user; o.errors += r.errors; o.p99 = Math.max(o.p99, r.p99);
+      o.n += r.n;
+      o.s += SECONDS;
+      o.cpu += r.cpu;
+      o.user += r.user;
+      o.errors += r.errors;
+      o.p99 = Math.max(o.p99, r.p99);
     }
   }
   return out.map((o) => ({ rps: o.n / o.s, cpuPer: o.cpu / (o.n || 1), userPer: o.user / (o.n || 1), errors: o.errors, p99: o.p99 }));
@@ -126,6 +152,8 @@ export function printRows(title, names, rows) {
   // CPU is user + system time of the server process; the system part includes the loopback's delivery to the load generator.
   console.log(`${title.padEnd(30)} ${names.map((n) => `${n}: req/s  CPU µs (user)  p99 ms`.padStart(40)).join(' |')}`);
   for (const { name, results } of rows) {
-    console.log(`${name.padEnd(30)} ${results.map((r) => `${fmt(r.rps)}  ${fmt(r.cpuPer)} (${fmt(r.userPer)})  ${fmt(r.p99, 1)}${r.errors ? ` errors ${r.errors}` : ''}`.padStart(40)).join(' |')}`);
+    console.log(
+      `${name.padEnd(30)} ${results.map((r) => `${fmt(r.rps)}  ${fmt(r.cpuPer)} (${fmt(r.userPer)})  ${fmt(r.p99, 1)}${r.errors ? ` errors ${r.errors}` : ''}`.padStart(40)).join(' |')}`,
+    );
   }
 }

@@ -13,17 +13,32 @@ const LINK = 'lk_bench_sos_link_0001';
 
 /** The records the relays hold before the run: one company (console queue) and one customer link of it. */
 const SEED = [
-  ['pc:BENCH', JSON.stringify({
-    key: 'BENCH', created: '2026-01-01T00:00:00.000Z', label: 'Bench Response', slug: 'bench', types: ['armed'],
-    webhook_url: '', control_sms: '', secret: 'whsec_bench', active: true,
-  })],
+  [
+    'pc:BENCH',
+    JSON.stringify({
+      key: 'BENCH',
+      created: '2026-01-01T00:00:00.000Z',
+      label: 'Bench Response',
+      slug: 'bench',
+      types: ['armed'],
+      webhook_url: '',
+      control_sms: '',
+      secret: 'whsec_bench',
+      active: true,
+    }),
+  ],
   ['lk:' + LINK, JSON.stringify({ partner: 'BENCH', customer_ref: 'B-C-1', phone: null, created: '2026-01-02T00:00:00.000Z' })],
 ];
 
-const sosBody = (links) => JSON.stringify({
-  type: 'armed', trigger: 'button', location: { lat: -26.2041, lng: 28.0473, accuracy_m: 12 },
-  vehicle: 'White Polo CA 123-456', note: 'bench', links,
-});
+const sosBody = (links) =>
+  JSON.stringify({
+    type: 'armed',
+    trigger: 'button',
+    location: { lat: -26.2041, lng: 28.0473, accuracy_m: 12 },
+    vehicle: 'White Polo CA 123-456',
+    note: 'bench',
+    links,
+  });
 
 /**
  * The store operations of one SOS, recorded from the relay's own handler on
@@ -38,29 +53,66 @@ async function recordSos(repo, dir, body) {
   const s = sqliteStore(join(dir, `record-${Math.random().toString(36).slice(2)}.sqlite`));
   await s.putMany(SEED.map(([key, value]) => ({ key, value })));
   let ops = [];
-  const w = (k, v, o = {}) => ({ op: 'put', k, v: String(v), ttl: o.expirationTtl ?? null, meta: o.metadata === undefined ? null : JSON.stringify(o.metadata) });
+  const w = (k, v, o = {}) => ({
+    op: 'put',
+    k,
+    v: String(v),
+    ttl: o.expirationTtl ?? null,
+    meta: o.metadata === undefined ? null : JSON.stringify(o.metadata),
+  });
   const kv = {
-    get: (k) => { ops.push({ op: 'get', k }); return s.get(k); },
-    getWithMetadata: (k) => { ops.push({ op: 'get', k }); return s.getWithMetadata(k); },
-    put: (k, v, o = {}) => { ops.push(w(k, v, o)); return s.put(k, v, o); },
-    putMany: (writes) => { for (const x of writes) ops.push(w(x.key, x.value, x)); return s.putMany(writes); },
-    delete: (k) => { ops.push({ op: 'delete', k }); return s.delete(k); },
-    list: ({ prefix }) => { ops.push({ op: 'list', prefixes: [[prefix, prefixEnd(prefix)]] }); return s.list({ prefix }); },
-    getMany: (keys) => { ops.push({ op: 'getMany', keys }); return s.getMany(keys); },
-    listMany: (prefixes) => { ops.push({ op: 'list', prefixes: prefixes.map((p) => [p, prefixEnd(p)]) }); return s.listMany(prefixes); },
+    get: (k) => {
+      ops.push({ op: 'get', k });
+      return s.get(k);
+    },
+    getWithMetadata: (k) => {
+      ops.push({ op: 'get', k });
+      return s.getWithMetadata(k);
+    },
+    put: (k, v, o = {}) => {
+      ops.push(w(k, v, o));
+      return s.put(k, v, o);
+    },
+    putMany: (writes) => {
+      for (const x of writes) ops.push(w(x.key, x.value, x));
+      return s.putMany(writes);
+    },
+    delete: (k) => {
+      ops.push({ op: 'delete', k });
+      return s.delete(k);
+    },
+    list: ({ prefix }) => {
+      ops.push({ op: 'list', prefixes: [[prefix, prefixEnd(prefix)]] });
+      return s.list({ prefix });
+    },
+    getMany: (keys) => {
+      ops.push({ op: 'getMany', keys });
+      return s.getMany(keys);
+    },
+    listMany: (prefixes) => {
+      ops.push({ op: 'list', prefixes: prefixes.map((p) => [p, prefixEnd(p)]) });
+      return s.listMany(prefixes);
+    },
   };
   const env = { ALERTS: kv };
   let res, text;
   for (const ip of ['bench-first-address', REC_IP]) {
     ops = [];
-    res = await handle(new Request('http://127.0.0.1/v1/alerts', {
-      method: 'POST', body, headers: { 'Content-Type': 'application/json', 'CF-Connecting-IP': ip },
-    }), env);
+    res = await handle(
+      new Request('http://127.0.0.1/v1/alerts', {
+        method: 'POST',
+        body,
+        headers: { 'Content-Type': 'application/json', 'CF-Connecting-IP': ip },
+      }),
+      env,
+    );
     text = await res.text();
   }
   s.close();
   const headers = {};
-  res.headers.forEach((v, k) => { headers[k] = v; });
+  res.headers.forEach((v, k) => {
+    headers[k] = v;
+  });
   return { ops, id: JSON.parse(text).id, answer: { status: res.status, headers: fixedHeaders(headers), body: text } };
 }
 
@@ -118,28 +170,54 @@ process.on('SIGTERM', () => s.close(() => { db.close(); process.exit(0); }));
 export async function sosBench(repo, target) {
   const dir = mkdtempSync(join(tmpdir(), 'zembrel-bench-sos-'));
   const hostEnv = (store) => ({
-    BENCH_STORE: store, BENCH_DATA_DIR: join(dir, 'relay-' + store), BENCH_SEED: JSON.stringify(SEED), PORT: '0', HOST: '127.0.0.1',
-    TRUST_PROXY: '127.0.0.1', RATE_LIMITER: '', REQUIRE_PRODUCTION_CONFIG: '', DATABASE_URL: '', ADMIN_KEY: '', DEMO_PARTNER: '',
+    BENCH_STORE: store,
+    BENCH_DATA_DIR: join(dir, 'relay-' + store),
+    BENCH_SEED: JSON.stringify(SEED),
+    PORT: '0',
+    HOST: '127.0.0.1',
+    TRUST_PROXY: '127.0.0.1',
+    RATE_LIMITER: '',
+    REQUIRE_PRODUCTION_CONFIG: '',
+    DATABASE_URL: '',
+    ADMIN_KEY: '',
+    DEMO_PARTNER: '',
   });
-  const cases = [{ name: 'linked SOS', body: sosBody([LINK]) }, { name: 'SOS with no link', body: sosBody([]) }];
+  const cases = [
+    { name: 'linked SOS', body: sosBody([LINK]) },
+    { name: 'SOS with no link', body: sosBody([]) },
+  ];
   const servers = [];
   try {
     for (const c of cases) {
       c.rec = await recordSos(repo, dir, c.body);
       const counts = c.rec.ops.reduce((m, o) => ({ ...m, [o.op]: (m[o.op] ?? 0) + 1 }), {});
       const bytes = c.rec.ops.filter((o) => o.op === 'put' && o.k.startsWith('a:')).map((o) => o.v.length);
-      console.log(`== POST /v1/alerts, ${c.name}: ${c.rec.ops.length} store operations (${Object.entries(counts).map(([k, v]) => `${v} ${k}`).join(', ')}), status ${c.rec.answer.status}, alert record ${Math.max(...bytes)} B`);
+      console.log(
+        `== POST /v1/alerts, ${c.name}: ${c.rec.ops.length} store operations (${Object.entries(counts)
+          .map(([k, v]) => `${v} ${k}`)
+          .join(', ')}), status ${c.rec.answer.status}, alert record ${Math.max(...bytes)} B`,
+      );
     }
     servers.push(await child(repo, [join(repo, 'scripts/bench-host.mjs')], hostEnv('memory'), 'relay memory'));
     servers.push(await child(repo, [join(repo, 'scripts/bench-host.mjs')], hostEnv('kv'), 'relay SQLite'));
     const rows = [];
     for (const c of cases) {
-      const ref = await child(repo, ['-e', REFERENCE], {
-        BENCH_SOS: JSON.stringify({ ...c.rec, ip: REC_IP }), BENCH_DB: join(dir, `reference-${rows.length}.sqlite`), BENCH_SEED: JSON.stringify(SEED),
-      }, 'one transaction');
+      const ref = await child(
+        repo,
+        ['-e', REFERENCE],
+        {
+          BENCH_SOS: JSON.stringify({ ...c.rec, ip: REC_IP }),
+          BENCH_DB: join(dir, `reference-${rows.length}.sqlite`),
+          BENCH_SEED: JSON.stringify(SEED),
+        },
+        'one transaction',
+      );
       try {
         const results = await interleaved([...servers, ref], '/v1/alerts', {
-          method: 'POST', body: c.body, idReplacement: true, headers: { 'content-type': 'application/json', 'x-forwarded-for': 'c-[<id>]' },
+          method: 'POST',
+          body: c.body,
+          idReplacement: true,
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': 'c-[<id>]' },
         });
         rows.push({ name: 'POST /v1/alerts ' + c.name, results });
       } finally {
@@ -147,11 +225,20 @@ export async function sosBench(repo, target) {
       }
     }
     printRows('route', ['relay memory', 'relay SQLite', 'same reads, writes in 1 tx'], rows);
-    for (const { name, results: [m, q, ref] } of rows) {
+    for (const {
+      name,
+      results: [m, q, ref],
+    } of rows) {
       const toRef = Math.min(q.rps / ref.rps, ref.cpuPer / q.cpuPer);
-      console.log(`${name}: SQLite ${fmt(q.rps / ref.rps, 2)} of the reference's req/s, ${fmt(ref.cpuPer / q.cpuPer, 2)} of its CPU; memory ${fmt(m.rps / q.rps, 2)}× SQLite's req/s, ${fmt(q.cpuPer / m.cpuPer, 2)}× less CPU`);
+      console.log(
+        `${name}: SQLite ${fmt(q.rps / ref.rps, 2)} of the reference's req/s, ${fmt(ref.cpuPer / q.cpuPer, 2)} of its CPU; memory ${fmt(m.rps / q.rps, 2)}× SQLite's req/s, ${fmt(q.cpuPer / m.cpuPer, 2)}× less CPU`,
+      );
       if (name.endsWith('linked SOS')) {
-        target(`${name} on SQLite: req/s and CPU at least 0.9 of one transaction`, `${fmt(q.rps / ref.rps, 2)} and ${fmt(ref.cpuPer / q.cpuPer, 2)}`, toRef >= 0.9);
+        target(
+          `${name} on SQLite: req/s and CPU at least 0.9 of one transaction`,
+          `${fmt(q.rps / ref.rps, 2)} and ${fmt(ref.cpuPer / q.cpuPer, 2)}`,
+          toRef >= 0.9,
+        );
       }
       target(`${name}: memory store at least 2× SQLite (req/s)`, `${fmt(m.rps / q.rps, 2)}×`, m.rps >= 2 * q.rps);
     }

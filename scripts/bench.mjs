@@ -17,19 +17,40 @@
 import { execFileSync } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BARE, CONNECTIONS, FASTIFY, ROUNDS, SECONDS, WORKERS, child, fixedHeaders, fmt, interleaved, printRows, request } from './bench-servers.mjs';
+import {
+  BARE,
+  CONNECTIONS,
+  FASTIFY,
+  ROUNDS,
+  SECONDS,
+  WORKERS,
+  child,
+  fixedHeaders,
+  fmt,
+  interleaved,
+  printRows,
+  request,
+} from './bench-servers.mjs';
 import { sosBench } from './bench-sos.mjs';
 import { storesBench } from './bench-stores.mjs';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const STORE_MS = Number(process.env.BENCH_STORE_MS) || 300;
 const ROUTES = ['/v1/health', '/v1/partners'];
-const KEY_COUNTS = (process.env.BENCH_KEYS || '10000,200000').split(',').map(Number).filter((n) => n > 0);
-const ALERT_COUNTS = (process.env.BENCH_ALERTS || '1000,10000').split(',').map(Number).filter((n) => n > 0);
+const KEY_COUNTS = (process.env.BENCH_KEYS || '10000,200000')
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 0);
+const ALERT_COUNTS = (process.env.BENCH_ALERTS || '1000,10000')
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 0);
 const began = performance.now();
 
 console.log('== compiling the relay');
-execFileSync(process.execPath, [join(repo, 'node_modules/typescript/bin/tsc'), '-p', join(repo, 'tsconfig.relay.json')], { stdio: 'inherit' });
+execFileSync(process.execPath, [join(repo, 'node_modules/typescript/bin/tsc'), '-p', join(repo, 'tsconfig.relay.json')], {
+  stdio: 'inherit',
+});
 
 // The figures the relay is held to, printed together at the end of a run.
 const targets = [];
@@ -37,9 +58,19 @@ const target = (what, figure, met) => targets.push({ what, figure, met });
 
 async function httpBench() {
   console.log(`== HTTP: ${CONNECTIONS} connections, ${WORKERS} load workers, ${ROUNDS} rounds of ${SECONDS} s each after a warm-up`);
-  const relay = await child(repo, [join(repo, 'scripts/bench-host.mjs')], {
-    BENCH_STORE: 'memory', PORT: '0', HOST: '127.0.0.1', RATE_LIMITER: '', REQUIRE_PRODUCTION_CONFIG: '', DATABASE_URL: '',
-  }, 'relay');
+  const relay = await child(
+    repo,
+    [join(repo, 'scripts/bench-host.mjs')],
+    {
+      BENCH_STORE: 'memory',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      RATE_LIMITER: '',
+      REQUIRE_PRODUCTION_CONFIG: '',
+      DATABASE_URL: '',
+    },
+    'relay',
+  );
   const servers = [relay];
   const rows = [];
   try {
@@ -54,10 +85,20 @@ async function httpBench() {
   } finally {
     for (const s of servers) await s.stop();
   }
-  printRows('route (memory store)', servers.map((s) => s.name), rows);
-  for (const { name, results: [r, b, f] } of rows) {
-    const speed = r.rps / b.rps, cpu = b.cpuPer / r.cpuPer;
-    console.log(`${name}: relay ${fmt(speed, 2)} of bare's req/s, ${fmt(cpu, 2)} of its CPU; ${fmt(r.rps / f.rps, 2)} of fastify's req/s, ${fmt(f.cpuPer / r.cpuPer, 2)} of its CPU`);
+  printRows(
+    'route (memory store)',
+    servers.map((s) => s.name),
+    rows,
+  );
+  for (const {
+    name,
+    results: [r, b, f],
+  } of rows) {
+    const speed = r.rps / b.rps,
+      cpu = b.cpuPer / r.cpuPer;
+    console.log(
+      `${name}: relay ${fmt(speed, 2)} of bare's req/s, ${fmt(cpu, 2)} of its CPU; ${fmt(r.rps / f.rps, 2)} of fastify's req/s, ${fmt(f.cpuPer / r.cpuPer, 2)} of its CPU`,
+    );
     target(`${name}: req/s and CPU at least 0.8 of bare node:http`, `${fmt(speed, 2)} and ${fmt(cpu, 2)}`, speed >= 0.8 && cpu >= 0.8);
   }
   return rows;

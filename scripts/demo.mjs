@@ -13,7 +13,7 @@ const DEFAULT_PORT = 4173;
 function demoPort(args) {
   const at = args.findIndex((a) => a === '--port' || a.startsWith('--port='));
   if (at < 0) return DEFAULT_PORT;
-  const text = args[at].includes('=') ? args[at].slice('--port='.length) : args[at + 1] ?? '';
+  const text = args[at].includes('=') ? args[at].slice('--port='.length) : (args[at + 1] ?? '');
   const n = Number(text);
   return /^\d+$/.test(text) && n >= 1 && n <= 65535 ? n : null;
 }

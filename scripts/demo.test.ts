@@ -12,11 +12,16 @@ function npmDemo(args: string[]) {
   const env = { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '' };
   const child = spawn('npm', ['run', 'demo', '--', ...args], { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   let out = '';
-  child.stdout.on('data', (b: Buffer) => { out += b.toString(); });
-  child.stderr.on('data', (b: Buffer) => { out += b.toString(); });
+  child.stdout.on('data', (b: Buffer) => {
+    out += b.toString();
+  });
+  child.stderr.on('data', (b: Buffer) => {
+    out += b.toString();
+  });
   const exited = new Promise<number | null>((res) => child.once('exit', (code) => res(code)));
   return {
-    output: () => out, exited,
+    output: () => out,
+    exited,
     end() {
       try {
         process.kill(-child.pid!, 'SIGTERM');

@@ -20,15 +20,18 @@ const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', arg
 const page = await browser.newPage();
 for (const [name, body] of Object.entries(icons)) {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${SIZE}" height="${SIZE}" viewBox="0 0 104 104">${body}</svg>`;
-  const data = await page.evaluate(async ({ svg, size }) => {
-    const img = new Image();
-    img.src = 'data:image/svg+xml;base64,' + btoa(svg);
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = c.height = size;
-    c.getContext('2d').drawImage(img, 0, 0);
-    return c.toDataURL('image/webp', 0.92);
-  }, { svg, size: SIZE });
+  const data = await page.evaluate(
+    async ({ svg, size }) => {
+      const img = new Image();
+      img.src = 'data:image/svg+xml;base64,' + btoa(svg);
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = c.height = size;
+      c.getContext('2d').drawImage(img, 0, 0);
+      return c.toDataURL('image/webp', 0.92);
+    },
+    { svg, size: SIZE },
+  );
   if (!data.startsWith('data:image/webp')) throw new Error('no webp encoder');
   writeFileSync(new URL(`../public/static/${name}.webp`, import.meta.url), Buffer.from(data.split(',')[1], 'base64'));
 }

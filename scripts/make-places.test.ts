@@ -4,9 +4,28 @@ import { placesFromExport } from './make-places.mjs';
 const fixture = {
   osm3s: { timestamp_osm_base: '2026-11-30T00:00:00Z' },
   elements: [
-    { type: 'node', id: 1, lat: -26.1234567, lon: 28.0123456, tags: { amenity: 'hospital', name: 'Sample General', emergency: 'yes', 'operator:type': 'public', phone: '011 000 0000', 'addr:street': 'Main Road', 'addr:city': 'Johannesburg' } },
+    {
+      type: 'node',
+      id: 1,
+      lat: -26.1234567,
+      lon: 28.0123456,
+      tags: {
+        amenity: 'hospital',
+        name: 'Sample General',
+        emergency: 'yes',
+        'operator:type': 'public',
+        phone: '011 000 0000',
+        'addr:street': 'Main Road',
+        'addr:city': 'Johannesburg',
+      },
+    },
     { type: 'way', id: 2, center: { lat: -26.2, lon: 28.1 }, tags: { amenity: 'police', name: 'Sample SAPS', 'contact:phone': '10111' } },
-    { type: 'way', id: 3, center: { lat: -26.3, lon: 28.2 }, tags: { amenity: 'hospital', name: 'Sample Clinic', emergency: 'no', 'operator:type': 'private' } },
+    {
+      type: 'way',
+      id: 3,
+      center: { lat: -26.3, lon: 28.2 },
+      tags: { amenity: 'hospital', name: 'Sample Clinic', emergency: 'no', 'operator:type': 'private' },
+    },
     { type: 'node', id: 4, lat: -26.4, lon: 28.3, tags: { amenity: 'hospital' } },
     { type: 'node', id: 5, lat: -26.5, lon: 28.4, tags: { amenity: 'bench', name: 'Not a place' } },
     { type: 'node', id: 6, lat: -26.1234567, lon: 28.0123456, tags: { amenity: 'hospital', name: 'Sample General' } },

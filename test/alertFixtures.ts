@@ -13,24 +13,33 @@ export interface CompanySeed {
 
 /** Writes a `pc:` company record. Seed before the relay's first request (it caches companies 15 s). */
 export async function seedCompany(store: KvStore, c: CompanySeed): Promise<void> {
-  await store.put('pc:' + c.key, JSON.stringify({
-    key: c.key,
-    created: '2026-01-01T00:00:00.000Z',
-    label: c.label ?? c.key,
-    slug: c.key.toLowerCase(),
-    types: c.types,
-    webhook_url: c.webhook ?? '',
-    control_sms: c.sms ?? '',
-    secret: c.secret ?? 'whsec_' + c.key.toLowerCase(),
-    active: true,
-  }));
+  await store.put(
+    'pc:' + c.key,
+    JSON.stringify({
+      key: c.key,
+      created: '2026-01-01T00:00:00.000Z',
+      label: c.label ?? c.key,
+      slug: c.key.toLowerCase(),
+      types: c.types,
+      webhook_url: c.webhook ?? '',
+      control_sms: c.sms ?? '',
+      secret: c.secret ?? 'whsec_' + c.key.toLowerCase(),
+      active: true,
+    }),
+  );
 }
 
 /** Writes an `lk:` customer link record and gives its token. */
 export async function seedLink(store: KvStore, token: string, partner: string, customerRef: string): Promise<string> {
-  await store.put('lk:' + token, JSON.stringify({
-    partner, customer_ref: customerRef, phone: null, created: '2026-01-02T00:00:00.000Z',
-  }));
+  await store.put(
+    'lk:' + token,
+    JSON.stringify({
+      partner,
+      customer_ref: customerRef,
+      phone: null,
+      created: '2026-01-02T00:00:00.000Z',
+    }),
+  );
   return token;
 }
 

@@ -94,12 +94,15 @@ export async function newPage(browser: Browser, opts: PageOptions = {}): Promise
     ...(opts.touch ? { hasTouch: true, isMobile: true } : {}),
     ...(opts.geolocation ? { geolocation: opts.geolocation, permissions: ['geolocation'] } : {}),
   });
-  await context.route(() => true, async (route) => {
-    const url = route.request().url();
-    if (isLoopback(url)) return route.fallback();
-    opts.blocked?.push(url);
-    return route.abort('blockedbyclient');
-  });
+  await context.route(
+    () => true,
+    async (route) => {
+      const url = route.request().url();
+      if (isLoopback(url)) return route.fallback();
+      opts.blocked?.push(url);
+      return route.abort('blockedbyclient');
+    },
+  );
   for (const s of opts.initScripts ?? []) await context.addInitScript(s);
   const page = await context.newPage();
   return { context, page };
@@ -147,7 +150,11 @@ export async function ensurePagesBuilt(root = process.cwd()): Promise<void> {
   } catch {}
   if (mine) {
     try {
-      execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: root, stdio: 'inherit', env: { ...process.env, ZEMBREL_SOURCEMAPS: '1' } });
+      execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], {
+        cwd: root,
+        stdio: 'inherit',
+        env: { ...process.env, ZEMBREL_SOURCEMAPS: '1' },
+      });
     } finally {
       rmSync(lock, { recursive: true, force: true });
     }

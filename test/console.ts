@@ -55,9 +55,12 @@ export interface OpenConsole {
  * @example const c = await openConsole(app.browser, relay.url, '/partner.html', { key: 'cz_svqx_ACME' });
  */
 export async function openConsole(browser: Browser, base: string, path: string, opts: ConsoleOptions = {}): Promise<OpenConsole> {
-  const seed = opts.key !== undefined
-    ? { content: `if (!sessionStorage.getItem('__seeded')) { sessionStorage.setItem('__seeded', '1'); localStorage.setItem('hx_key', ${JSON.stringify(opts.key)}); ${opts.mode ? `localStorage.setItem('hx_mode', ${JSON.stringify(opts.mode)});` : ''} }` }
-    : null;
+  const seed =
+    opts.key !== undefined
+      ? {
+          content: `if (!sessionStorage.getItem('__seeded')) { sessionStorage.setItem('__seeded', '1'); localStorage.setItem('hx_key', ${JSON.stringify(opts.key)}); ${opts.mode ? `localStorage.setItem('hx_mode', ${JSON.stringify(opts.mode)});` : ''} }`,
+        }
+      : null;
   const initScripts = [standIns(opts), ...(seed ? [seed] : []), ...(opts.initScripts ?? [])];
   const { page, context } = await newPage(browser, { viewport: { width: 1280, height: 900 }, ...opts, initScripts });
   await fakeProviders().install(context);

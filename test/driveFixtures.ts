@@ -11,9 +11,23 @@ export const JHB: [number, number] = [-26.2041, 28.0473];
 export const PTA: [number, number] = [-25.7479, 28.2293];
 
 /** The N1 north through Rosebank, Buccleuch, Midrand and Centurion, [lng, lat]. */
-export const N1: LngLat[] = [[28.0473, -26.2041], [28.0436, -26.1467], [28.1004, -26.0583], [28.1284, -25.9953], [28.1888, -25.8603], [28.2293, -25.7479]];
+export const N1: LngLat[] = [
+  [28.0473, -26.2041],
+  [28.0436, -26.1467],
+  [28.1004, -26.0583],
+  [28.1284, -25.9953],
+  [28.1888, -25.8603],
+  [28.2293, -25.7479],
+];
 /** The R21 past OR Tambo and Tembisa, [lng, lat]. */
-export const R21: LngLat[] = [[28.0473, -26.2041], [28.1102, -26.1452], [28.2301, -26.1208], [28.2401, -26.0004], [28.2305, -25.8801], [28.2293, -25.7479]];
+export const R21: LngLat[] = [
+  [28.0473, -26.2041],
+  [28.1102, -26.1452],
+  [28.2301, -26.1208],
+  [28.2401, -26.0004],
+  [28.2305, -25.8801],
+  [28.2293, -25.7479],
+];
 
 /** Haversine metres between two [lng, lat] points. */
 function havM(a: LngLat, b: LngLat): number {
@@ -30,15 +44,20 @@ function record(g: LngLat[], kmh: number, road: string): unknown {
   const distance = lengthOf(g);
   const first = distance * 0.4;
   return {
-    geometry: { type: 'LineString', coordinates: g }, distance, duration: distance / (kmh / 3.6),
-    legs: [{
-      distance, duration: distance / (kmh / 3.6),
-      steps: [
-        { distance: first, name: road, maneuver: { type: 'depart' } },
-        { distance: distance - first, name: road, ref: road, maneuver: { type: 'fork', modifier: 'slight left' } },
-        { distance: 0, name: 'Church Street', maneuver: { type: 'arrive' } },
-      ],
-    }],
+    geometry: { type: 'LineString', coordinates: g },
+    distance,
+    duration: distance / (kmh / 3.6),
+    legs: [
+      {
+        distance,
+        duration: distance / (kmh / 3.6),
+        steps: [
+          { distance: first, name: road, maneuver: { type: 'depart' } },
+          { distance: distance - first, name: road, ref: road, maneuver: { type: 'fork', modifier: 'slight left' } },
+          { distance: 0, name: 'Church Street', maneuver: { type: 'arrive' } },
+        ],
+      },
+    ],
   };
 }
 
@@ -55,9 +74,16 @@ export function askedPoints(call: ProviderCall): LngLat[] {
  */
 export function jhbPretoriaRouter(call: ProviderCall): unknown {
   const pts = askedPoints(call);
-  const from = pts[0] as LngLat, to = pts[pts.length - 1] as LngLat;
+  const from = pts[0] as LngLat,
+    to = pts[pts.length - 1] as LngLat;
   if (havM(from, N1[0] as LngLat) < 1500) {
-    return { code: 'Ok', routes: [record(routeGeometry([from, ...N1.slice(1, -1), to]), 100, 'N1'), record(routeGeometry([from, ...R21.slice(1, -1), to]), 90, 'R21')] };
+    return {
+      code: 'Ok',
+      routes: [
+        record(routeGeometry([from, ...N1.slice(1, -1), to]), 100, 'N1'),
+        record(routeGeometry([from, ...R21.slice(1, -1), to]), 90, 'R21'),
+      ],
+    };
   }
   if (havM(from, to) < 8000) return { code: 'Ok', routes: [record(routeGeometry([from, to], 0), 60, 'Main Road')] };
   // rejoin the N1 at the first waypoint farther north than the car

@@ -50,7 +50,10 @@ type GeoWatcher = [(p: GeolocationPosition) => void, ((e: { code: number; messag
 export interface ScriptedGeolocation {
   watch: GeoWatcher[];
   once: GeoWatcher[];
-  fire(coords: { latitude: number; longitude: number; accuracy?: number; speed?: number | null; heading?: number | null }, time?: number): void;
+  fire(
+    coords: { latitude: number; longitude: number; accuracy?: number; speed?: number | null; heading?: number | null },
+    time?: number,
+  ): void;
   fail(code: number): void;
 }
 

@@ -49,7 +49,9 @@ describe.runIf(hasCurl)('README: Try the SOS loop', () => {
       const req = new Request(input, init);
       if (isLoopback(req.url)) return realFetch(input, init);
       webhook.push({ url: req.url, body: JSON.parse((await req.text()) || 'null'), signature: req.headers.get('X-Halvex-Signature') });
-      throw new TypeError('fetch failed', { cause: Object.assign(new Error(`getaddrinfo ENOTFOUND ${new URL(req.url).hostname}`), { code: 'ENOTFOUND' }) });
+      throw new TypeError('fetch failed', {
+        cause: Object.assign(new Error(`getaddrinfo ENOTFOUND ${new URL(req.url).hostname}`), { code: 'ENOTFOUND' }),
+      });
     };
     const [start] = shBlocks(README, 'Try the SOS loop');
     // the relay posts to companies through its guarded fetch: here, the same stand-in
@@ -67,13 +69,20 @@ describe.runIf(hasCurl)('README: Try the SOS loop', () => {
     expect(startSettings(start ?? '')).toMatchObject({ ADMIN_KEY: expect.any(String), STORAGE_MODE: 'memory' });
     expect(blocks.length).toBeGreaterThanOrEqual(7);
     const script = ['set -euo pipefail', ...blocks, 'echo "RESULT $ALERT $OWNER $(echo "$FALSE" | json id)"']
-      .join('\n').replaceAll('http://localhost:8787', r.url);
-    const { stdout } = await run('bash', ['--norc', '--noprofile', '-c', script], { timeout: 20_000, env: { PATH: process.env.PATH ?? '/usr/bin:/bin' } });
+      .join('\n')
+      .replaceAll('http://localhost:8787', r.url);
+    const { stdout } = await run('bash', ['--norc', '--noprofile', '-c', script], {
+      timeout: 20_000,
+      env: { PATH: process.env.PATH ?? '/usr/bin:/bin' },
+    });
     const [, alertId, owner, falseId] = /RESULT (\S+) (\S+) (\S+)/.exec(stdout) ?? [];
     expect(alertId).toMatch(/^[0-9a-f-]{36}$/);
 
     // the SOS answer reads what step 4 says: the company was not reached, the alert escalated
-    const sos = stdout.split('\n').map((l) => (l.startsWith('{"id":"' + alertId) ? JSON.parse(l) : null)).find((a) => a?.owner_key);
+    const sos = stdout
+      .split('\n')
+      .map((l) => (l.startsWith('{"id":"' + alertId) ? JSON.parse(l) : null))
+      .find((a) => a?.owner_key);
     expect(sos).toMatchObject({ status: 'partner_error', escalated: { sms_sent: false } });
     expect(README).toContain('reads `"status":"partner_error"` with `escalated`');
     expect(logged.mock.calls).toContainEqual(['delivery failed', 'ACME', alertId, 'new alert', 'no answer']);
@@ -84,8 +93,14 @@ describe.runIf(hasCurl)('README: Try the SOS loop', () => {
     expect(created?.signature).toMatch(/^sha256=[0-9a-f]{64}$/);
 
     const view = (await r.call(`/v1/partner-api/alerts/${alertId}`, { headers: { Authorization: `Bearer ${owner}` } })).body;
-    expect(view).toMatchObject({ id: alertId, my_status: 'en_route', eta_s: 420, customer_ref: 'ACC-1001', location: { lat: -26.205, lng: 28.048 },
-      escalated: { reason: 'company_unreachable' } });
+    expect(view).toMatchObject({
+      id: alertId,
+      my_status: 'en_route',
+      eta_s: 420,
+      customer_ref: 'ACC-1001',
+      location: { lat: -26.205, lng: 28.048 },
+      escalated: { reason: 'company_unreachable' },
+    });
     const cancelled = (await r.call(`/v1/partner-api/alerts/${falseId}`, { headers: { Authorization: `Bearer ${owner}` } })).body;
     expect(cancelled).toMatchObject({ status: 'cancelled', my_status: 'cancelled' });
     expect(webhook.find((w) => w.url.endsWith('/cancel'))?.body).toEqual({ id: falseId, reason: 'user_cancelled' });
@@ -96,8 +111,12 @@ describe.runIf(hasCurl)('README: Try the SOS loop', () => {
 function foreground(script: string, cwd: string, env: Record<string, string>) {
   const child = spawn('bash', ['--norc', '--noprofile', '-c', script], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   let out = '';
-  child.stdout.on('data', (b: Buffer) => { out += b.toString(); });
-  child.stderr.on('data', (b: Buffer) => { out += b.toString(); });
+  child.stdout.on('data', (b: Buffer) => {
+    out += b.toString();
+  });
+  child.stderr.on('data', (b: Buffer) => {
+    out += b.toString();
+  });
   const exited = new Promise<number | null>((res) => child.once('exit', (code) => res(code)));
   return {
     output: () => out,
@@ -113,7 +132,10 @@ function foreground(script: string, cwd: string, env: Record<string, string>) {
 
 const pgBin = (() => {
   try {
-    const v = readdirSync('/usr/lib/postgresql').filter((d) => existsSync(`/usr/lib/postgresql/${d}/bin/initdb`)).sort().pop();
+    const v = readdirSync('/usr/lib/postgresql')
+      .filter((d) => existsSync(`/usr/lib/postgresql/${d}/bin/initdb`))
+      .sort()
+      .pop();
     return v ? `/usr/lib/postgresql/${v}/bin` : '';
   } catch {
     return '';
@@ -151,8 +173,12 @@ describe.runIf(hasCurl && pgBin && hasRedis)('README: Scaling out, without root'
 
     // the private addresses of the example become loopback ones (all of 127/8 answers on Linux), its ports free ones
     const [pg, rd, rl] = [await freePort(), await freePort(), await freePort()];
-    const here = (b: string) => b.replaceAll('10.0.0.', '127.0.0.').replace(/\b5432\b/g, String(pg)).replace(/\b6379\b/g, String(rd))
-      .replace(/\b8787\b/g, String(rl));
+    const here = (b: string) =>
+      b
+        .replaceAll('10.0.0.', '127.0.0.')
+        .replace(/\b5432\b/g, String(pg))
+        .replace(/\b6379\b/g, String(rd))
+        .replace(/\b8787\b/g, String(rl));
     const env = { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: process.env.HOME ?? '/tmp' };
 
     dir = mkdtempSync(join(tmpdir(), 'zembrel-scale-'));

@@ -16,7 +16,10 @@ export interface TestRelay {
    * fetch and parse: { status, body, headers }; waits for the work the relay
    * handed over after its answers (pushes, texts), unless `settle` is false
    */
-  call(path: string, init?: RequestInit & { json?: unknown; settle?: boolean }): Promise<{ status: number; body: Parsed; headers: Headers }>;
+  call(
+    path: string,
+    init?: RequestInit & { json?: unknown; settle?: boolean },
+  ): Promise<{ status: number; body: Parsed; headers: Headers }>;
   /** waits for the work the relay handed over after its answers */
   settle(): Promise<void>;
   /** runs the minute job once and waits for its work */
@@ -41,7 +44,9 @@ export async function startRelay(
 ): Promise<TestRelay> {
   const clock = {
     now: typeof opts.clock === 'number' ? opts.clock : Date.UTC(2026, 0, 15, 8, 0, 0),
-    advance(ms: number) { clock.now += ms; },
+    advance(ms: number) {
+      clock.now += ms;
+    },
   };
   const clockFn = opts.clock ? () => clock.now : undefined;
   const store = opts.store ?? opts.makeStore?.(clockFn ?? Date.now) ?? memoryStore({ clock: clockFn });
@@ -53,7 +58,10 @@ export async function startRelay(
   const port = await host.listen();
   const url = `http://127.0.0.1:${port}`;
   const relay: TestRelay = {
-    url, host, store, clock,
+    url,
+    host,
+    store,
+    clock,
     fetch: (path, init) => fetch(url + path, init),
     async call(path, init = {}) {
       const { json: body, settle = true, ...rest } = init;
@@ -62,12 +70,17 @@ export async function startRelay(
       const res = await fetch(url + path, { ...rest, headers, body: body !== undefined ? JSON.stringify(body) : rest.body });
       const text = await res.text();
       let parsed: unknown = text;
-      try { parsed = text ? JSON.parse(text) : null; } catch {}
+      try {
+        parsed = text ? JSON.parse(text) : null;
+      } catch {}
       if (settle) await host.settle();
       return { status: res.status, body: parsed, headers: res.headers };
     },
     settle: () => host.settle(),
-    tick: async () => { await host.scheduler.runOnce(); await host.settle(); },
+    tick: async () => {
+      await host.scheduler.runOnce();
+      await host.settle();
+    },
     close: () => host.close(),
   };
   return relay;

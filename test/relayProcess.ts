@@ -18,8 +18,14 @@ export function hostBundle(): Promise<string> {
     mkdirSync(dir, { recursive: true });
     const out = join(dir, `relay-${process.pid}.mjs`);
     await build({
-      entryPoints: [join(repo, 'relay/host/main.ts')], outfile: out, bundle: true, platform: 'node', format: 'esm',
-      target: 'node20', packages: 'external', logLevel: 'error',
+      entryPoints: [join(repo, 'relay/host/main.ts')],
+      outfile: out,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      logLevel: 'error',
     });
     return out;
   })();
@@ -32,7 +38,8 @@ export function hostBundle(): Promise<string> {
  */
 export async function ensureStartBuilt(): Promise<void> {
   await ensurePagesBuilt(repo);
-  if (isStale(repo, 'dist/server/relay/host/main.js', RELAY_SOURCES)) execFileSync('npx', ['tsc', '-p', 'tsconfig.relay.json'], { cwd: repo });
+  if (isStale(repo, 'dist/server/relay/host/main.js', RELAY_SOURCES))
+    execFileSync('npx', ['tsc', '-p', 'tsconfig.relay.json'], { cwd: repo });
 }
 
 export interface RelayProcess {
@@ -52,8 +59,15 @@ export interface RelayProcess {
 export async function spawnRelay(settings: Record<string, string>): Promise<RelayProcess> {
   const file = await hostBundle();
   // The fake webhooks and partner systems of the tests listen on loopback.
-  const env: Record<string, string> = { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', HOST: '127.0.0.1', PORT: '0', OUTBOUND_ALLOW: '127.0.0.1',
-    PAGES_DIR: join(repo, 'dist/pages'), ...settings };
+  const env: Record<string, string> = {
+    PATH: process.env.PATH ?? '',
+    HOME: process.env.HOME ?? '',
+    HOST: '127.0.0.1',
+    PORT: '0',
+    OUTBOUND_ALLOW: '127.0.0.1',
+    PAGES_DIR: join(repo, 'dist/pages'),
+    ...settings,
+  };
   const child = spawn(process.execPath, [file], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   const lines: string[] = [];
   const events: { at: number; line: string }[] = [];
@@ -78,7 +92,10 @@ export async function spawnRelay(settings: Record<string, string>): Promise<Rela
     setTimeout(() => rej(new Error('relay did not start: ' + lines.join('\n'))), 20_000).unref();
   });
   return {
-    url, child, lines, events,
+    url,
+    child,
+    lines,
+    events,
     async stop() {
       if (child.exitCode === null) child.kill('SIGTERM');
       return exited;

@@ -102,14 +102,20 @@ export async function redisServer(opts: { own?: boolean } = {}): Promise<Service
   if (process.env.TEST_REDIS_URL && !opts.own) {
     return { url: process.env.TEST_REDIS_URL, port: Number(new URL(process.env.TEST_REDIS_URL).port), stop: async () => {} };
   }
-  if (!onPath('redis-server')) throw oneLine('redis-server not found: install it (Debian: apt-get install redis-server) or set TEST_REDIS_URL');
+  if (!onPath('redis-server'))
+    throw oneLine('redis-server not found: install it (Debian: apt-get install redis-server) or set TEST_REDIS_URL');
   const port = await freePort();
-  const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
+  const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
+    stdio: 'ignore',
+  });
   const url = `redis://127.0.0.1:${port}`;
   for (let i = 0; i < 100; i++) {
     const up = await new Promise<boolean>((res) => {
       const s = new Socket();
-      s.once('connect', () => { s.destroy(); res(true); });
+      s.once('connect', () => {
+        s.destroy();
+        res(true);
+      });
       s.once('error', () => res(false));
       s.connect(port, '127.0.0.1');
     });
@@ -117,11 +123,17 @@ export async function redisServer(opts: { own?: boolean } = {}): Promise<Service
     await new Promise((r) => setTimeout(r, 50));
   }
   return {
-    url, port, process: child,
-    stop: () => new Promise<void>((res) => {
-      if (child.exitCode !== null) { res(); return; }
-      child.once('exit', () => res());
-      child.kill('SIGTERM');
-    }),
+    url,
+    port,
+    process: child,
+    stop: () =>
+      new Promise<void>((res) => {
+        if (child.exitCode !== null) {
+          res();
+          return;
+        }
+        child.once('exit', () => res());
+        child.kill('SIGTERM');
+      }),
   };
 }

@@ -69,7 +69,12 @@ export function storeContract(name: string, make: (clock: () => number) => Promi
         const p = ns();
         const cases: unknown[] = [
           { reset_at: 1768464000000, nested: { list: [1, 'x', null, true], empty: {} }, text: 'Sandton é 😀 "quoted" \\ \n' },
-          [1, 2, 3], 'plain text', 42, 0.5, false, { n: -1.25e-7 },
+          [1, 2, 3],
+          'plain text',
+          42,
+          0.5,
+          false,
+          { n: -1.25e-7 },
         ];
         for (const [i, metadata] of cases.entries()) {
           await kv.put(p + i, 'v' + i, { metadata, expirationTtl: 3600 });
@@ -109,16 +114,36 @@ export function storeContract(name: string, make: (clock: () => number) => Promi
       it('lists exactly the keys of a prefix, in byte order', async () => {
         const p = ns();
         const keys = [
-          'pa:AB:2', 'pa:ABC:1', 'pa:AB:1', 'pa:AB', 'pa:AB:é', 'pa:AB:z', 'pa:AB:😀', 'pa:AB:\uffff', 'pa:AB:Z', 'pa:AB:10',
-          'pa:AB;', 'pa:Ab:1', 'pa:AB:\u00ff', 'pa:AB:%', 'pa:AA:9',
+          'pa:AB:2',
+          'pa:ABC:1',
+          'pa:AB:1',
+          'pa:AB',
+          'pa:AB:é',
+          'pa:AB:z',
+          'pa:AB:😀',
+          'pa:AB:\uffff',
+          'pa:AB:Z',
+          'pa:AB:10',
+          'pa:AB;',
+          'pa:Ab:1',
+          'pa:AB:\u00ff',
+          'pa:AB:%',
+          'pa:AA:9',
         ];
         for (const k of keys) await kv.put(p + k, k);
-        const below = keys.filter((k) => k.startsWith('pa:AB:')).map((k) => p + k).sort(byBytes);
+        const below = keys
+          .filter((k) => k.startsWith('pa:AB:'))
+          .map((k) => p + k)
+          .sort(byBytes);
         expect(names((await kv.list({ prefix: p + 'pa:AB:' })).keys)).toEqual(below);
         // '\uffff' sorts before an astral character in UTF-8, after it in UTF-16.
         expect(below.indexOf(p + 'pa:AB:\uffff')).toBeLessThan(below.indexOf(p + 'pa:AB:😀'));
         expect(names((await kv.list({ prefix: p + 'pa:AB' })).keys)).toEqual(
-          keys.filter((k) => k.startsWith('pa:AB')).map((k) => p + k).sort(byBytes));
+          keys
+            .filter((k) => k.startsWith('pa:AB'))
+            .map((k) => p + k)
+            .sort(byBytes),
+        );
         expect(names((await kv.list({ prefix: p + 'pa:AB:é' })).keys)).toEqual([p + 'pa:AB:é']);
         expect(names((await kv.list({ prefix: p + 'pa:AB:😀' })).keys)).toEqual([p + 'pa:AB:😀']);
         expect(names((await kv.list({ prefix: p + 'pa:AB:\uffff' })).keys)).toEqual([p + 'pa:AB:\uffff']);
@@ -139,7 +164,9 @@ export function storeContract(name: string, make: (clock: () => number) => Promi
         expect(await kv.getWithMetadata(p + 'a:1')).toEqual({ value: 'one', metadata: { n: 1 } });
         expect(await kv.getWithMetadata(p + 'a:2')).toEqual({ value: 'two again', metadata: [2] });
         expect((await kv.list({ prefix: p })).keys.map((k) => [k.name, k.metadata ?? null])).toEqual([
-          [p + 'a:1', { n: 1 }], [p + 'a:2', [2]], [p + 'pa:X:1', null],
+          [p + 'a:1', { n: 1 }],
+          [p + 'a:2', [2]],
+          [p + 'pa:X:1', null],
         ]);
         clock.now += 60_000;
         expect(names((await kv.list({ prefix: p })).keys)).toEqual([p + 'a:2', p + 'pa:X:1']);

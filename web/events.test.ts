@@ -7,7 +7,9 @@ describe('pageEvent', () => {
     const got: string[] = [];
     const warn = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     e.on('first', (n) => got.push('first ' + n));
-    e.on('broken', () => { throw new Error('no'); });
+    e.on('broken', () => {
+      throw new Error('no');
+    });
     const off = e.on('last', (n) => got.push('last ' + n));
     e.emit(1);
     off();
@@ -19,7 +21,8 @@ describe('pageEvent', () => {
   });
 
   it('refuses at start an event nothing subscribes to, naming it', () => {
-    const wired = pageEvent('wired'), loose = pageEvent('loose');
+    const wired = pageEvent('wired'),
+      loose = pageEvent('loose');
     wired.on('page', () => undefined);
     expect(() => requireSubscribers(wired)).not.toThrow();
     expect(() => requireSubscribers(wired, loose)).toThrow('Nothing subscribes to: loose');

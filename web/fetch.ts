@@ -6,7 +6,12 @@
  * when not above 0). An outer abort signal in `init` is honoured too.
  * @example const n = await fetchWithin(url, {}, 8000, async (res) => (await res.text()).length);
  */
-export async function fetchWithin<R>(url: string, init: RequestInit, ms: number, read: (res: Response, signal: AbortSignal) => Promise<R>): Promise<R> {
+export async function fetchWithin<R>(
+  url: string,
+  init: RequestInit,
+  ms: number,
+  read: (res: Response, signal: AbortSignal) => Promise<R>,
+): Promise<R> {
   const ctl = new AbortController();
   const outer = init.signal;
   const onAbort = () => ctl.abort(outer?.reason);
@@ -42,8 +47,12 @@ export function getJsonWithin<T = unknown>(url: string, init: RequestInit = {}, 
 /** A fire-and-forget request that survives leaving the page; failures ignored. */
 export function fireAndForget(url: string, init: RequestInit = {}): void {
   try {
-    globalThis.fetch(url, { ...init, keepalive: true }).catch(() => { /* fire and forget: the caller retries on its next tick */ });
-  } catch { /* fire and forget: a fetch that throws at once is ignored too */ }
+    globalThis.fetch(url, { ...init, keepalive: true }).catch(() => {
+      /* fire and forget: the caller retries on its next tick */
+    });
+  } catch {
+    /* fire and forget: a fetch that throws at once is ignored too */
+  }
 }
 
 /** A status and its JSON body (an empty record when the body is not JSON). */

@@ -32,10 +32,7 @@ export function createRasterMap(
  * A tile layer from a template that counts its own tile errors.
  * @example freeTiles(CFG.tiles).addTo(map)
  */
-export function tileLayerFrom(
-  template: string,
-  opts: L.TileLayerOptions & { onError?: (count: number) => void } = {},
-): L.TileLayer {
+export function tileLayerFrom(template: string, opts: L.TileLayerOptions & { onError?: (count: number) => void } = {}): L.TileLayer {
   const { onError, ...rest } = opts;
   const layer = L.tileLayer(template, rest);
   let errors = 0;

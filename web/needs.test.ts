@@ -10,7 +10,9 @@ describe('needs', () => {
   });
 
   it('the start-up check names every module left without its functions', () => {
-    const a = needs<{ f(): void }>('sign-in'), b = needs<{ f(): void }>('places'), c = needs<{ f(): void }>('camera');
+    const a = needs<{ f(): void }>('sign-in'),
+      b = needs<{ f(): void }>('places'),
+      c = needs<{ f(): void }>('camera');
     b.give({ f: () => undefined });
     expect(() => requireGiven(a, b, c)).toThrow('Not connected: sign-in, camera');
     a.give({ f: () => undefined });

@@ -22,7 +22,9 @@ export function needs<T extends object>(name: string): Needs<T> {
   let impl: T | null = null;
   return {
     name,
-    give(i) { impl = i; },
+    give(i) {
+      impl = i;
+    },
     get use(): T {
       if (!impl) throw new Error(`${name} is not connected`);
       return impl;

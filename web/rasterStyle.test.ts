@@ -11,8 +11,17 @@ describe('raster style from a tile template', () => {
 
   it('is one raster layer over a background, with the given tile size, zoom range and attribution', () => {
     const style = rasterStyleFromTemplate('https://t.example/{z}/{x}/{y}.png', { tileSize: 512, maxZoom: 22, attribution: '&copy; OSM' });
-    expect(style.sources[RASTER_STYLE_SOURCE]).toEqual({ type: 'raster', tiles: ['https://t.example/{z}/{x}/{y}.png'], tileSize: 512, maxzoom: 22, attribution: '&copy; OSM' });
+    expect(style.sources[RASTER_STYLE_SOURCE]).toEqual({
+      type: 'raster',
+      tiles: ['https://t.example/{z}/{x}/{y}.png'],
+      tileSize: 512,
+      maxzoom: 22,
+      attribution: '&copy; OSM',
+    });
     expect(style.layers.map((l) => l.type)).toEqual(['background', 'raster']);
-    expect(rasterStyleFromTemplate('https://t.example/{z}/{x}/{y}.png').sources[RASTER_STYLE_SOURCE]).toMatchObject({ tileSize: 256, maxzoom: 19 });
+    expect(rasterStyleFromTemplate('https://t.example/{z}/{x}/{y}.png').sources[RASTER_STYLE_SOURCE]).toMatchObject({
+      tileSize: 256,
+      maxzoom: 19,
+    });
   });
 });

@@ -41,7 +41,9 @@ async function demoBase(ms: number): Promise<string> {
   const p = (globalThis as DemoWindow).__hxDemo;
   if (!p || typeof p.then !== 'function') return '';
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<null>((r) => { timer = setTimeout(() => r(null), ms); });
+  const limit = new Promise<null>((r) => {
+    timer = setTimeout(() => r(null), ms);
+  });
   try {
     const base = await Promise.race([p, limit]);
     return typeof base === 'string' ? trimBase(base.trim()) : '';
@@ -65,7 +67,9 @@ export async function relayBase(configured: string, opts: { healthMs?: number; d
   try {
     const h = await getJsonWithin<{ ok?: unknown }>('/v1/health', { cache: 'no-store' }, opts.healthMs ?? 1500);
     if (h && h.ok === true) return '';
-  } catch { /* no relay on this origin: the in-page one starts below */ }
+  } catch {
+    /* no relay on this origin: the in-page one starts below */
+  }
   return demoBase(opts.demoMs ?? 8000);
 }
 

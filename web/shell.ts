@@ -51,7 +51,9 @@ export function findPlugin<T>(name: string, listOnly = false): T | null {
  * @example await call(HANDLES.AWAKE, 'keepAwake');
  */
 export async function call<P extends object, M extends keyof P>(
-  plugin: P | null | undefined, method: M, ...args: P[M] extends (...a: infer A) => unknown ? A : never[]
+  plugin: P | null | undefined,
+  method: M,
+  ...args: P[M] extends (...a: infer A) => unknown ? A : never[]
 ): Promise<(P[M] extends (...a: never[]) => infer R ? Awaited<R> : never) | undefined> {
   try {
     const fn = plugin ? (plugin[method] as unknown) : undefined;

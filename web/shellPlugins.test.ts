@@ -4,7 +4,9 @@ import { loadTimePlugin, pluginHandles, resolveHandles } from './shellPlugins.js
 
 const registered = { status: async () => ({ connected: true }) };
 const listed = { notify: async () => undefined };
-afterEach(() => { delete (globalThis as { Capacitor?: unknown }).Capacitor; });
+afterEach(() => {
+  delete (globalThis as { Capacitor?: unknown }).Capacitor;
+});
 
 describe('load-time plugins', () => {
   it.each([

@@ -33,7 +33,16 @@ export interface BackgroundGeolocationPlugin {
 
 export interface TextToSpeechPlugin {
   getSupportedVoices?(): Promise<{ voices: { name?: string; voiceURI?: string; lang?: string; localService?: boolean }[] }>;
-  speak?(o: { text: string; lang: string; rate: number; pitch: number; volume: number; voice?: number; category?: string; queueStrategy?: number }): Promise<void>;
+  speak?(o: {
+    text: string;
+    lang: string;
+    rate: number;
+    pitch: number;
+    volume: number;
+    voice?: number;
+    category?: string;
+    queueStrategy?: number;
+  }): Promise<void>;
   stop?(): Promise<void>;
 }
 
@@ -41,17 +50,38 @@ export interface SpeechRecognitionPlugin {
   requestPermissions?(o?: { interactive?: boolean }): Promise<{ speechRecognition?: string; microphone?: string }>;
   start?(o: { language: string; partialResults: boolean; popup: boolean; phoneMicOnly?: boolean }): Promise<unknown>;
   stop?(): Promise<void>;
-  addListener?(event: 'partialResults' | 'listeningState', cb: (e: { matches?: string[]; status?: string; [k: string]: unknown }) => void): unknown;
+  addListener?(
+    event: 'partialResults' | 'listeningState',
+    cb: (e: { matches?: string[]; status?: string; [k: string]: unknown }) => void,
+  ): unknown;
 }
 
-export interface KeepAwakePlugin { keepAwake?(): Promise<void>; allowSleep?(): Promise<void> }
-export interface AppUpdatePlugin { info?(): Promise<{ version?: string; build?: number | string }>; launch?(o: { url: string }): Promise<void> }
-export interface BiometricAuthPlugin { available?(): Promise<{ available?: boolean }>; authenticate?(o: { reason: string }): Promise<{ success?: boolean }> }
+export interface KeepAwakePlugin {
+  keepAwake?(): Promise<void>;
+  allowSleep?(): Promise<void>;
+}
+export interface AppUpdatePlugin {
+  info?(): Promise<{ version?: string; build?: number | string }>;
+  launch?(o: { url: string }): Promise<void>;
+}
+export interface BiometricAuthPlugin {
+  available?(): Promise<{ available?: boolean }>;
+  authenticate?(o: { reason: string }): Promise<{ success?: boolean }>;
+}
 
 export interface LiveDriveCard {
-  destination: string; mode: string; instruction: string; distance: string; eta: string;
-  arrive: string; warning: string; level: number; alert: boolean;
-  turn?: string | null; speed?: number | null; limit?: number | null;
+  destination: string;
+  mode: string;
+  instruction: string;
+  distance: string;
+  eta: string;
+  arrive: string;
+  warning: string;
+  level: number;
+  alert: boolean;
+  turn?: string | null;
+  speed?: number | null;
+  limit?: number | null;
 }
 export interface LiveDrivePlugin {
   available?(): Promise<{ enabled?: boolean }>;
@@ -60,8 +90,12 @@ export interface LiveDrivePlugin {
   end?(o: LiveDriveCard): Promise<void>;
 }
 
-export interface AndroidAutoStatePlugin { status?(): Promise<{ connected?: boolean }> }
-export interface UserActivityPlugin { setMode?(o: { mode: string; tokens: string[] }): Promise<void> }
+export interface AndroidAutoStatePlugin {
+  status?(): Promise<{ connected?: boolean }>;
+}
+export interface UserActivityPlugin {
+  setMode?(o: { mode: string; tokens: string[] }): Promise<void>;
+}
 export interface BusinessSearchPlugin {
   search?(o: Record<string, unknown>): Promise<unknown>;
   suggest?(o: Record<string, unknown>): Promise<unknown>;
@@ -76,7 +110,15 @@ export interface NativeMapsPlugin {
   /** the car screen's alert card; an empty id clears it */
   setCarPlayAlert?(o: { id: string; title: string; detail: string; canCallResponder?: boolean; responderPhone?: string }): Promise<void>;
   /** the fleet app's native drive map: one fix (bearing 0 and no course without a heading) */
-  updateLocation?(o: { lat: number; lng: number; bearing: number; course?: number; speed: number; zoom: number; pitch: number }): Promise<void>;
+  updateLocation?(o: {
+    lat: number;
+    lng: number;
+    bearing: number;
+    course?: number;
+    speed: number;
+    zoom: number;
+    pitch: number;
+  }): Promise<void>;
   /** Android: Google Places search of the phone ({items}) */
   searchPlaces?(o: { query: string; lat: number; lng: number }): Promise<unknown>;
   /** iPhone: MapKit address search ({places}) */
@@ -96,8 +138,12 @@ export interface ZembrelHeartPlugin {
   addListener?(event: 'heartRate', cb: (e: { bpm?: number; at?: number; [k: string]: unknown }) => void): unknown;
 }
 
-export interface ZembrelPushPlugin { getToken?(): Promise<{ token?: string }> }
-export interface FleetAlertsPlugin { notify?(o: { title: string; body: string; alertId: string }): Promise<void> }
+export interface ZembrelPushPlugin {
+  getToken?(): Promise<{ token?: string }>;
+}
+export interface FleetAlertsPlugin {
+  notify?(o: { title: string; body: string; alertId: string }): Promise<void>;
+}
 /** The fleet app's protected credential storage (values are texts; a missing key reads as no value). */
 export interface FleetSecureStorePlugin {
   get?(o: { key: string }): Promise<{ value?: string | null }>;

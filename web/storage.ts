@@ -28,7 +28,9 @@ export function storeGet<T>(key: string, def: T): T {
 export function storeSet(key: string, value: unknown): void {
   try {
     area()?.setItem(key, JSON.stringify(value));
-  } catch { /* storage full or blocked: the value lives only in memory */ }
+  } catch {
+    /* storage full or blocked: the value lives only in memory */
+  }
 }
 
 /** The JSON store: `store.get(key, def)`, `store.set(key, value)`. */
@@ -57,7 +59,9 @@ function textStore(pick: () => Storage | null | undefined): TextStore {
         if (!s) return;
         if (value) s.setItem(name, value);
         else s.removeItem(name);
-      } catch { /* storage full or blocked: nothing is kept */ }
+      } catch {
+        /* storage full or blocked: nothing is kept */
+      }
     },
   };
 }

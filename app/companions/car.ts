@@ -56,7 +56,10 @@ async function planTo(fields: string[], fallback: string): Promise<boolean> {
 }
 
 const ACTIONS: Record<string, Action> = {
-  sos: () => { sosPanel(); return undefined; },
+  sos: () => {
+    sosPanel();
+    return undefined;
+  },
   callResponder: () => {
     const phone = tel(verifiedResponderPhone(ACTIVE.lastResult));
     if (!phone) return false;
@@ -83,8 +86,14 @@ const ACTIONS: Record<string, Action> = {
     if (S.chosen && !S.navigating) await startNav();
     return true;
   },
-  activity: () => { activityMenu(); return undefined; },
-  activityAlert: () => { voiceActivityStart(); return undefined; },
+  activity: () => {
+    activityMenu();
+    return undefined;
+  },
+  activityAlert: () => {
+    voiceActivityStart();
+    return undefined;
+  },
   voiceSOS: async (f) => {
     const service = f[1] ?? '';
     if (!['ambulance', 'armed', 'tracking'].includes(service)) return undefined;
@@ -98,14 +107,27 @@ const ACTIONS: Record<string, Action> = {
     else toast('Hazard type not recognised.', 4000);
     return true;
   },
-  search: () => { void startNativeDestination('search'); return undefined; },
-  location: () => { toast('Waiting for the phone GPS before planning a route.', 5000); return undefined; },
-  recenter: () => { click('centerBtn'); return undefined; },
-  mute: () => { click('muteTop'); return undefined; },
+  search: () => {
+    void startNativeDestination('search');
+    return undefined;
+  },
+  location: () => {
+    toast('Waiting for the phone GPS before planning a route.', 5000);
+    return undefined;
+  },
+  recenter: () => {
+    click('centerBtn');
+    return undefined;
+  },
+  mute: () => {
+    click('muteTop');
+    return undefined;
+  },
   cancel: async () => {
     endNav(true);
     const ok = await cancelAllAlerts();
-    if (!ok) toast('Navigation ended here, but the server did not confirm alert cancellation. Check signal and call the linked service.', 8000);
+    if (!ok)
+      toast('Navigation ended here, but the server did not confirm alert cancellation. Check signal and call the linked service.', 8000);
     return undefined;
   },
 };

@@ -31,12 +31,18 @@ beforeEach(() => {
   reply = () => ({ status: 200, body: {} });
   vi.stubGlobal('fetch', async (input: string, init: RequestInit = {}) => {
     const path = new URL(input).pathname;
-    posts.push({ path, body: init.body ? JSON.parse((init.body as string)) : null });
+    posts.push({ path, body: init.body ? JSON.parse(init.body as string) : null });
     const a = await reply(path);
     return new Response(JSON.stringify(a.body), { status: a.status });
   });
   buzzes = 0;
-  Object.defineProperty(navigator, 'vibrate', { configurable: true, value: () => { buzzes++; return true; } });
+  Object.defineProperty(navigator, 'vibrate', {
+    configurable: true,
+    value: () => {
+      buzzes++;
+      return true;
+    },
+  });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -84,13 +90,30 @@ describe('ride monitor', () => {
   it('links the ride-hailing app with the drop-off in the query order', () => {
     expect(uberLink(null, '')).toBe('https://m.uber.com/ul/?action=setPickup&pickup=my_location');
     expect(uberLink([-26.1, 28.05], 'Rosebank & Co')).toBe(
-      'https://m.uber.com/ul/?action=setPickup&pickup=my_location&dropoff%5Blatitude%5D=-26.1&dropoff%5Blongitude%5D=28.05&dropoff%5Bnickname%5D=Rosebank+%26+Co');
+      'https://m.uber.com/ul/?action=setPickup&pickup=my_location&dropoff%5Blatitude%5D=-26.1&dropoff%5Blongitude%5D=28.05&dropoff%5Bnickname%5D=Rosebank+%26+Co',
+    );
     expect(uberLink([-26.1, 28.05], '')).toContain('nickname%5D=Destination');
   });
 
   it('escapes the spot names of a risk card', () => {
-    const z = { id: 'u1', name: '<img src=x>', type: 'hijack', mode: 'avoid', severity: 3, radius_m: 300, lat: 0, lng: 0, source: 'me' } as never;
-    const card = riskCard('Your pickup', { level: 'High', found: [{ z, d: 120, inside: true }, { z, d: 1500, inside: false }] }).__html;
+    const z = {
+      id: 'u1',
+      name: '<img src=x>',
+      type: 'hijack',
+      mode: 'avoid',
+      severity: 3,
+      radius_m: 300,
+      lat: 0,
+      lng: 0,
+      source: 'me',
+    } as never;
+    const card = riskCard('Your pickup', {
+      level: 'High',
+      found: [
+        { z, d: 120, inside: true },
+        { z, d: 1500, inside: false },
+      ],
+    }).__html;
     expect(card).toContain('hijack · &lt;img src=x&gt; · here');
     expect(card).toContain('· 1.5 km away');
     expect(card).toContain('pill risk">High risk');
@@ -101,26 +124,34 @@ describe('ride monitor', () => {
 describe('fuel and parking', () => {
   const C: [number, number] = [-26.1, 28.05];
   it('keeps public parking, covered and guarded first, five at most', () => {
-    const el = (id: number, tags: Record<string, string>, dLat: number, way = false) => way
-      ? { type: 'way', id, center: { lat: C[0] + dLat, lon: C[1] }, tags }
-      : { type: 'node', id, lat: C[0] + dLat, lon: C[1], tags };
-    const list = parkingFrom({
-      elements: [
-        el(1, { amenity: 'parking', access: 'customers', name: 'Shop only' }, 0.0001),
-        el(2, { amenity: 'parking', name: 'Near open' }, 0.0002),
-        el(3, { amenity: 'parking', parking: 'multi-storey', fee: 'yes', name: 'Tower' }, 0.005, true),
-        el(4, { amenity: 'parking', access: 'Private' }, 0.0001),
-        el(5, { amenity: 'parking', supervised: 'yes', fee: 'no', name: 'Guarded lot' }, 0.004),
-        el(6, { amenity: 'parking' }, 0.003),
-        el(7, { amenity: 'parking', access: 'yes' }, 0.0035),
-        el(8, { amenity: 'parking', name: 'Far' }, 0.006),
-        { type: 'way', id: 9, tags: { amenity: 'parking' } },
-      ],
-    }, C);
+    const el = (id: number, tags: Record<string, string>, dLat: number, way = false) =>
+      way ? { type: 'way', id, center: { lat: C[0] + dLat, lon: C[1] }, tags } : { type: 'node', id, lat: C[0] + dLat, lon: C[1], tags };
+    const list = parkingFrom(
+      {
+        elements: [
+          el(1, { amenity: 'parking', access: 'customers', name: 'Shop only' }, 0.0001),
+          el(2, { amenity: 'parking', name: 'Near open' }, 0.0002),
+          el(3, { amenity: 'parking', parking: 'multi-storey', fee: 'yes', name: 'Tower' }, 0.005, true),
+          el(4, { amenity: 'parking', access: 'Private' }, 0.0001),
+          el(5, { amenity: 'parking', supervised: 'yes', fee: 'no', name: 'Guarded lot' }, 0.004),
+          el(6, { amenity: 'parking' }, 0.003),
+          el(7, { amenity: 'parking', access: 'yes' }, 0.0035),
+          el(8, { amenity: 'parking', name: 'Far' }, 0.006),
+          { type: 'way', id: 9, tags: { amenity: 'parking' } },
+        ],
+      },
+      C,
+    );
     expect(list.map((p) => [p.name, p.extra])).toEqual([
-      ['Guarded lot', 'Free · Guarded'], ['Tower', 'Covered · Paid'], ['Near open', ''], ['Parking', ''], ['Parking', ''],
+      ['Guarded lot', 'Free · Guarded'],
+      ['Tower', 'Covered · Paid'],
+      ['Near open', ''],
+      ['Parking', ''],
+      ['Parking', ''],
     ]);
-    expect(parkingQuery(C)).toBe('[out:json][timeout:10];(node["amenity"="parking"](around:900,-26.1,28.05);way["amenity"="parking"](around:900,-26.1,28.05););out center tags 30;');
+    expect(parkingQuery(C)).toBe(
+      '[out:json][timeout:10];(node["amenity"="parking"](around:900,-26.1,28.05);way["amenity"="parking"](around:900,-26.1,28.05););out center tags 30;',
+    );
     expect(parkingFrom(null, C)).toEqual([]);
   });
 
@@ -136,7 +167,10 @@ describe('fuel and parking', () => {
 
 describe('Kinwatch', () => {
   const link = (token = 'mt_1') => localStorage.setItem('kinwatch', JSON.stringify({ token, name: 'Thandi', linkedAt: 1 }));
-  beforeEach(() => { S.pos = [-26.1, 28.05]; S.acc = 12.4; });
+  beforeEach(() => {
+    S.pos = [-26.1, 28.05];
+    S.acc = 12.4;
+  });
 
   it('posts at most every 30 s, and at once when forced', async () => {
     link();
@@ -165,7 +199,10 @@ describe('Kinwatch', () => {
   it('leaves a link stopped during a post stopped', async () => {
     link();
     let done!: (r: Reply) => void;
-    reply = () => new Promise((r) => { done = r; });
+    reply = () =>
+      new Promise((r) => {
+        done = r;
+      });
     const post = familyPresence(true);
     await vi.waitFor(() => expect(done).toBeTypeOf('function'));
     localStorage.setItem('kinwatch', 'null');
@@ -197,7 +234,10 @@ describe('Kinwatch', () => {
     btn.click();
     await vi.waitFor(() => expect(toastText()).toBe(text));
     expect(btn.disabled).toBe(false);
-    expect(posts[0]).toEqual({ path: '/v1/customer-portal/family/redeem', body: { key: 'fr_family_Ab12', device_token: '+27825550101.1.aa' } });
+    expect(posts[0]).toEqual({
+      path: '/v1/customer-portal/family/redeem',
+      body: { key: 'fr_family_Ab12', device_token: '+27825550101.1.aa' },
+    });
     expect(kinwatchLink()).toBeNull();
   });
 });
@@ -215,8 +255,12 @@ describe('partner offers', () => {
 
   it('splits a three-word profile name and draws only safe logos', () => {
     expect(splitName('  Ann  Mary Lee ')).toEqual({ name: 'Ann', surname: 'Mary Lee' });
-    expect(['https://x.test/l.png', 'data:image/png;base64,AA', 'javascript:alert(1)', 'data:text/html,<b>'].map(logoSrc))
-      .toEqual(['https://x.test/l.png', 'data:image/png;base64,AA', '', '']);
+    expect(['https://x.test/l.png', 'data:image/png;base64,AA', 'javascript:alert(1)', 'data:text/html,<b>'].map(logoSrc)).toEqual([
+      'https://x.test/l.png',
+      'data:image/png;base64,AA',
+      '',
+      '',
+    ]);
   });
 
   it('blocks an unticked consent even with every field valid', async () => {
@@ -232,6 +276,9 @@ describe('partner offers', () => {
     (document.getElementById('ldConsent') as HTMLInputElement).checked = true;
     (document.getElementById('ldSend') as HTMLButtonElement).click();
     await vi.waitFor(() => expect(toastText()).toBe('Sent. Acme <Cover> will contact you.'));
-    expect(posts[0]).toEqual({ path: '/v1/sales/leads', body: { slot: 7, name: 'Ann', surname: 'Mary Lee', email: 'ann@example.co.za', phone: '+27821234567', consent: true } });
+    expect(posts[0]).toEqual({
+      path: '/v1/sales/leads',
+      body: { slot: 7, name: 'Ann', surname: 'Mary Lee', email: 'ann@example.co.za', phone: '+27821234567', consent: true },
+    });
   });
 });

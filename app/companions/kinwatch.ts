@@ -43,7 +43,8 @@ const REDEEM_TEXT: Record<string, string> = {
 export function kinwatchLink(): KinwatchLink | null {
   const k = store.get<unknown>('kinwatch', null);
   return k && typeof k === 'object' && typeof (k as KinwatchLink).token === 'string' && (k as KinwatchLink).token
-    ? (k as KinwatchLink) : null;
+    ? (k as KinwatchLink)
+    : null;
 }
 
 /**
@@ -76,18 +77,32 @@ export async function familyPresence(force = false): Promise<boolean> {
 
 function linkedMenu(link: KinwatchLink): void {
   const sent = Number(link.sentAt);
-  openModal(html`<h3>Kinwatch</h3>
-    <p>This phone is linked to your family as <b>${link.name || 'family member'}</b>. Your location is shared only on your family’s private Kinwatch map. It is never sent to partners, alert services or fleet units.</p>
-    <p class="small">${sent > 0 ? 'Last location sent: ' + new Date(sent).toLocaleString('en-ZA') : 'Waiting for the first GPS location.'}</p>
-    <div class="modal-col"><button type="button" id="kwSend" class="btn primary">Send my location now</button>
-    <button type="button" id="kwStop" class="btn danger">Stop sharing on this phone</button><button type="button" id="kwClose" class="btn">Close</button></div>`);
+  openModal(
+    html`<h3>Kinwatch</h3>
+      <p>
+        This phone is linked to your family as <b>${link.name || 'family member'}</b>. Your location is shared only on your family’s private
+        Kinwatch map. It is never sent to partners, alert services or fleet units.
+      </p>
+      <p class="small">
+        ${sent > 0 ? 'Last location sent: ' + new Date(sent).toLocaleString('en-ZA') : 'Waiting for the first GPS location.'}
+      </p>
+      <div class="modal-col">
+        <button type="button" id="kwSend" class="btn primary">Send my location now</button>
+        <button type="button" id="kwStop" class="btn danger">Stop sharing on this phone</button
+        ><button type="button" id="kwClose" class="btn">Close</button>
+      </div>`,
+  );
   markModalSoft();
   $('#kwClose')?.addEventListener('click', () => closeModal());
-  $('#kwSend')?.addEventListener('click', () => void (async () => {
-    FAMILY.at = 0;
-    const ok = await familyPresence(true);
-    toast(ok ? 'Location sent to your family.' : 'Location not sent yet. Check GPS and connection.');
-  })());
+  $('#kwSend')?.addEventListener(
+    'click',
+    () =>
+      void (async () => {
+        FAMILY.at = 0;
+        const ok = await familyPresence(true);
+        toast(ok ? 'Location sent to your family.' : 'Location not sent yet. Check GPS and connection.');
+      })(),
+  );
   $('#kwStop')?.addEventListener('click', () => {
     if (!confirm('Stop sharing your location with your family on this phone? A new key is needed to link again.')) return;
     store.set('kinwatch', null);
@@ -99,47 +114,73 @@ function linkedMenu(link: KinwatchLink): void {
 function linkMenu(): void {
   const token = store.get<string>('deviceToken', '');
   const phone = store.get<string>('verifiedPhone', '');
-  openModal(html`<h3>Kinwatch</h3>
-    <p>Enter the Kinwatch key you received. A key works once and links only this phone to your family’s private map.</p>
-    ${token ? html`<p class="small">Linking phone ${phone}</p>` : html`<p class="small muted">Verify your phone number first. The key is linked to that number.</p>`}
-    <label class="field">Kinwatch key<input id="kwKey" autocomplete="off" autocapitalize="none" autocorrect="off" spellcheck="false" placeholder="fr_family_…"></label>
-    <div class="modal-col"><button type="button" id="kwLink" class="btn primary">${token ? 'Link this phone' : 'Verify my number'}</button><button type="button" id="kwClose" class="btn">Close</button></div>`);
+  openModal(
+    html`<h3>Kinwatch</h3>
+      <p>Enter the Kinwatch key you received. A key works once and links only this phone to your family’s private map.</p>
+      ${token ? html`<p class="small">Linking phone ${phone}</p>` : html`<p class="small muted">Verify your phone number first. The key is linked to that number.</p>`}
+      <label class="field"
+        >Kinwatch key<input
+          id="kwKey"
+          autocomplete="off"
+          autocapitalize="none"
+          autocorrect="off"
+          spellcheck="false"
+          placeholder="fr_family_…"
+      /></label>
+      <div class="modal-col">
+        <button type="button" id="kwLink" class="btn primary">${token ? 'Link this phone' : 'Verify my number'}</button
+        ><button type="button" id="kwClose" class="btn">Close</button>
+      </div>`,
+  );
   markModalSoft();
   $('#kwClose')?.addEventListener('click', () => closeModal());
   const btn = $<HTMLButtonElement>('#kwLink');
-  btn?.addEventListener('click', () => void (async () => {
-    const deviceToken = store.get<string>('deviceToken', '');
-    if (!deviceToken) {
-      verifyPhone();
-      return;
-    }
-    const key = ($<HTMLInputElement>('#kwKey')?.value ?? '').trim();
-    if (!KINWATCH_KEY.test(key)) {
-      toast('Enter the full Kinwatch key.');
-      return;
-    }
-    if (!RELAY) {
-      toast('Zembrel is offline. Check your connection.');
-      return;
-    }
-    btn.disabled = true;
-    const a = await familyRedeem(key, deviceToken, FAMILY_MS.redeem);
-    const body = (a.ok ? a.body : {}) as { member_token?: unknown; name?: unknown; member_id?: unknown; detail?: unknown; error?: unknown };
-    if (a.ok && typeof body.member_token === 'string' && body.member_token) {
-      store.set('kinwatch', {
-        token: body.member_token, name: typeof body.name === 'string' ? body.name : undefined, memberId: body.member_id, linkedAt: Date.now(),
-      });
-      FAMILY.at = 0;
-      void familyPresence(true);
-      closeModal();
-      toast('Kinwatch linked. Your family can now see this phone on their private map.', 6000);
-      return;
-    }
-    btn.disabled = false;
-    const detail = a.ok ? (typeof body.detail === 'string' ? body.detail : '') : a.detail;
-    const code = a.ok ? (typeof body.error === 'string' ? body.error : '') : a.status === 0 ? 'offline' : a.error;
-    toast(detail || (Object.hasOwn(REDEEM_TEXT, code) ? REDEEM_TEXT[code] : '') || 'Could not link Kinwatch.', 6000);
-  })());
+  btn?.addEventListener(
+    'click',
+    () =>
+      void (async () => {
+        const deviceToken = store.get<string>('deviceToken', '');
+        if (!deviceToken) {
+          verifyPhone();
+          return;
+        }
+        const key = ($<HTMLInputElement>('#kwKey')?.value ?? '').trim();
+        if (!KINWATCH_KEY.test(key)) {
+          toast('Enter the full Kinwatch key.');
+          return;
+        }
+        if (!RELAY) {
+          toast('Zembrel is offline. Check your connection.');
+          return;
+        }
+        btn.disabled = true;
+        const a = await familyRedeem(key, deviceToken, FAMILY_MS.redeem);
+        const body = (a.ok ? a.body : {}) as {
+          member_token?: unknown;
+          name?: unknown;
+          member_id?: unknown;
+          detail?: unknown;
+          error?: unknown;
+        };
+        if (a.ok && typeof body.member_token === 'string' && body.member_token) {
+          store.set('kinwatch', {
+            token: body.member_token,
+            name: typeof body.name === 'string' ? body.name : undefined,
+            memberId: body.member_id,
+            linkedAt: Date.now(),
+          });
+          FAMILY.at = 0;
+          void familyPresence(true);
+          closeModal();
+          toast('Kinwatch linked. Your family can now see this phone on their private map.', 6000);
+          return;
+        }
+        btn.disabled = false;
+        const detail = a.ok ? (typeof body.detail === 'string' ? body.detail : '') : a.detail;
+        const code = a.ok ? (typeof body.error === 'string' ? body.error : '') : a.status === 0 ? 'offline' : a.error;
+        toast(detail || (Object.hasOwn(REDEEM_TEXT, code) ? REDEEM_TEXT[code] : '') || 'Could not link Kinwatch.', 6000);
+      })(),
+  );
 }
 
 /** The Kinwatch screen, linked or not. */

@@ -69,7 +69,11 @@ function destName(): string {
 }
 
 /** One plugin call with the content, the destination and the alert flag; a failure gives nothing. */
-export async function laSend(method: 'start' | 'update' | 'end', content: CardContent, alert: boolean): Promise<{ started?: boolean; error?: string } | null> {
+export async function laSend(
+  method: 'start' | 'update' | 'end',
+  content: CardContent,
+  alert: boolean,
+): Promise<{ started?: boolean; error?: string } | null> {
   const p = plugin();
   if (!p || typeof p[method] !== 'function') return null;
   try {
@@ -88,22 +92,43 @@ function roundOrNone(v: unknown, positive = false): number | null {
 }
 
 /** A drive content from the tick's values. */
-export function laDrive(text: string, d: number | null | undefined, secs: number | null | undefined, icon: string | null | undefined, then = '', now = Date.now()): CardContent {
+export function laDrive(
+  text: string,
+  d: number | null | undefined,
+  secs: number | null | undefined,
+  icon: string | null | undefined,
+  then = '',
+  now = Date.now(),
+): CardContent {
   const w = LA.warn && LA.warn.until > now ? LA.warn : null;
   const instruction = [text, then ? 'Then ' + then : ''].filter(Boolean).join(' · ');
   const hasD = typeof d === 'number' && Number.isFinite(d);
   const hasS = typeof secs === 'number' && Number.isFinite(secs);
   const speed = S.speed == null ? 0 : roundOrNone(S.speed);
   return {
-    destination: destName(), mode: 'drive', instruction,
-    distance: hasD ? fmtD(d) : '', eta: hasS ? fmtMin(secs) : '', arrive: hasS ? clock(secs) : '',
-    warning: w ? w.text : '', level: w ? w.level : 0,
-    turn: icon ?? null, speed, limit: roundOrNone(limit.value, true),
+    destination: destName(),
+    mode: 'drive',
+    instruction,
+    distance: hasD ? fmtD(d) : '',
+    eta: hasS ? fmtMin(secs) : '',
+    arrive: hasS ? clock(secs) : '',
+    warning: w ? w.text : '',
+    level: w ? w.level : 0,
+    turn: icon ?? null,
+    speed,
+    limit: roundOrNone(limit.value, true),
   };
 }
 
 const END_CONTENT = (instruction: string, mode = 'drive'): CardContent => ({
-  destination: destName(), mode, instruction, distance: '', eta: '', arrive: '', warning: '', level: 0,
+  destination: destName(),
+  mode,
+  instruction,
+  distance: '',
+  eta: '',
+  arrive: '',
+  warning: '',
+  level: 0,
 });
 
 /** Starts the card once navigation has started; a late answer of an older start ends the card it made. */
@@ -135,7 +160,15 @@ export function distanceBucket(d: number): number {
 export function liveActTick(text: string, d: number, secs: number, icon: string, then: string, now = Date.now()): void {
   if (!plugin() || !S.navigating || !LA.on || LA.sos) return;
   const c = laDrive(text, d, secs, icon, then, now);
-  const key = [c.instruction, c.turn ?? '', Number.isFinite(d) ? distanceBucket(d) : '', c.eta, c.speed ?? '', c.limit ?? '', c.warning].join('|');
+  const key = [
+    c.instruction,
+    c.turn ?? '',
+    Number.isFinite(d) ? distanceBucket(d) : '',
+    c.eta,
+    c.speed ?? '',
+    c.limit ?? '',
+    c.warning,
+  ].join('|');
   if (key === LA.key || now - LA.at < CARD_MS.tick) return;
   LA.key = key;
   LA.at = now;
@@ -166,14 +199,22 @@ export function liveActSos(r: Record<string, unknown> | null | undefined): void 
   const line = (SOS_LINES[status] ?? status) + (r.escalated ? ' · escalated' : '');
   const responder = r.responder && typeof r.responder === 'object' ? (r.responder as { name?: unknown }).name : r.responder_name;
   const c: CardContent = {
-    destination: destName(), mode: 'sos', instruction: (ACTIVE.type && SVC[ACTIVE.type]) || 'Zembrel SOS', distance: 'SOS',
+    destination: destName(),
+    mode: 'sos',
+    instruction: (ACTIVE.type && SVC[ACTIVE.type]) || 'Zembrel SOS',
+    distance: 'SOS',
     // no arrival time once the responder is with the person
-    eta: etaMinutes(r) ? fmtMin(Number(r.eta_s)) : 'live', arrive: typeof responder === 'string' ? responder : '', warning: line, level: 2,
+    eta: etaMinutes(r) ? fmtMin(Number(r.eta_s)) : 'live',
+    arrive: typeof responder === 'string' ? responder : '',
+    warning: line,
+    level: 2,
   };
   const changed = !LA.sos || LA.sos.warning !== line;
   if (!LA.on) {
     LA.sos = c;
-    void laSend('start', c, false).then((a) => { LA.on = a?.started === true; });
+    void laSend('start', c, false).then((a) => {
+      LA.on = a?.started === true;
+    });
     return;
   }
   LA.sos = c;

@@ -57,15 +57,23 @@ export function parkingFrom(answer: unknown, c: LatLng): ListedPlace[] {
     const t: Tags = e?.tags && typeof e.tags === 'object' ? e.tags : {};
     const access = tag(t, 'access').toLowerCase();
     if (/private|no|customers/.test(access)) continue;
-    const lat = Number(e?.lat ?? e?.center?.lat), lng = Number(e?.lon ?? e?.center?.lon);
+    const lat = Number(e?.lat ?? e?.center?.lat),
+      lng = Number(e?.lon ?? e?.center?.lon);
     if (!Number.isFinite(lat) || !Number.isFinite(lng)) continue;
     const parking = tag(t, 'parking');
     const covered = parking === 'underground' || parking === 'multi-storey';
     const fee = tag(t, 'fee');
     const supervised = tag(t, 'supervised') === 'yes';
-    const extra = [covered && 'Covered', fee === 'no' ? 'Free' : fee === 'yes' ? 'Paid' : '', supervised && 'Guarded'].filter(Boolean).join(' · ');
+    const extra = [covered && 'Covered', fee === 'no' ? 'Free' : fee === 'yes' ? 'Paid' : '', supervised && 'Guarded']
+      .filter(Boolean)
+      .join(' · ');
     out.push({
-      name: tag(t, 'name') || 'Parking', lat, lng, d: hav(c, [lat, lng]), kind: 'Parking', extra,
+      name: tag(t, 'name') || 'Parking',
+      lat,
+      lng,
+      d: hav(c, [lat, lng]),
+      kind: 'Parking',
+      extra,
       guarded: supervised || parking.includes('underground') || parking.includes('multi-storey'),
     });
   }
@@ -83,8 +91,11 @@ export async function nearDest(): Promise<void> {
     return;
   }
   const hasDest = !!S.dest;
-  openModal(html`<h3>${hasDest ? 'Fuel and parking near ' + S.destName : 'Fuel and parking near you'}</h3>
-    <div id="ndList"><p>Looking…</p></div><div class="modal-col"><button type="button" id="ndClose" class="btn">Close</button></div>`);
+  openModal(
+    html`<h3>${hasDest ? 'Fuel and parking near ' + S.destName : 'Fuel and parking near you'}</h3>
+      <div id="ndList"><p>Looking…</p></div>
+      <div class="modal-col"><button type="button" id="ndClose" class="btn">Close</button></div>`,
+  );
   markModalSoft();
   $('#ndClose')?.addEventListener('click', () => closeModal());
   const list = $('#ndList');
@@ -93,14 +104,27 @@ export async function nearDest(): Promise<void> {
   let parking: ListedPlace[] = [];
   try {
     parking = parkingFrom(await overpassRequest(parkingQuery(c)), c);
-  } catch { /* no parking answer: the list shows none */ }
+  } catch {
+    /* no parking answer: the list shows none */
+  }
   if (!shown(list)) return;
   const rows = [...parking, ...fuel];
   const from = hasDest ? 'from destination' : 'from you';
-  list.innerHTML = (rows.length
-    ? html`${rows.map((r, i) => html`<div class="help-row"><div><b>${r.name}</b><div class="small muted">${r.kind} · ${fmtD(r.d)} ${from}${r.extra ? ' · ' + r.extra : ''}</div></div><button type="button" class="btn" data-i="${i}">Go</button></div>`)}
-      <p class="small muted">Guarded and covered parking are listed first. Petrol stations within 5 km.</p>`
-    : html`<p>Nothing found nearby on the map.</p>`).__html;
+  list.innerHTML = (
+    rows.length
+      ? html`${rows.map(
+            (r, i) =>
+              html`<div class="help-row">
+                <div>
+                  <b>${r.name}</b>
+                  <div class="small muted">${r.kind} · ${fmtD(r.d)} ${from}${r.extra ? ' · ' + r.extra : ''}</div>
+                </div>
+                <button type="button" class="btn" data-i="${i}">Go</button>
+              </div>`,
+          )}
+          <p class="small muted">Guarded and covered parking are listed first. Petrol stations within 5 km.</p>`
+      : html`<p>Nothing found nearby on the map.</p>`
+  ).__html;
   list.querySelectorAll<HTMLButtonElement>('button[data-i]').forEach((b) => {
     b.addEventListener('click', () => {
       const r = rows[Number(b.dataset.i)];
@@ -124,9 +148,14 @@ export function musicLinks(platform: string = PLATFORM): { name: string; url: st
 
 /** The music screen. */
 export function musicMenu(): void {
-  const links = musicLinks().map((l, i) => html`<a class="btn${i === 0 ? ' primary' : ''}" href="${l.url}" target="_blank" rel="noopener noreferrer">${l.name}</a>`);
-  openModal(html`<h3>Music</h3><p class="small">Opens your music app. Zembrel keeps guiding you and speaks over the music.</p>
-    <div class="modal-col">${links}<button type="button" id="muClose" class="btn">Close</button></div>`);
+  const links = musicLinks().map(
+    (l, i) => html`<a class="btn${i === 0 ? ' primary' : ''}" href="${l.url}" target="_blank" rel="noopener noreferrer">${l.name}</a>`,
+  );
+  openModal(
+    html`<h3>Music</h3>
+      <p class="small">Opens your music app. Zembrel keeps guiding you and speaks over the music.</p>
+      <div class="modal-col">${links}<button type="button" id="muClose" class="btn">Close</button></div>`,
+  );
   markModalSoft();
   $('#muClose')?.addEventListener('click', () => closeModal());
 }

@@ -40,15 +40,25 @@ const pair = (p: LatLng, digits: number) => p[1].toFixed(digits) + ',' + p[0].to
  */
 export async function predictedDuration(from: LatLng | null, to: LatLng | null, departMs: number): Promise<number | null> {
   if (!RELAY || !from || !to || !(departMs > Date.now() + MIN)) return null;
-  const a = await mapsProxy<{ code?: unknown; routes?: { duration?: unknown }[] }>('route', {
-    profile: 'driving-traffic', coordinates: pair(from, 6) + ';' + pair(to, 6), overview: 'false', depart_at: sastLocal(departMs),
-  }, PEAK_MS.route);
+  const a = await mapsProxy<{ code?: unknown; routes?: { duration?: unknown }[] }>(
+    'route',
+    {
+      profile: 'driving-traffic',
+      coordinates: pair(from, 6) + ';' + pair(to, 6),
+      overview: 'false',
+      depart_at: sastLocal(departMs),
+    },
+    PEAK_MS.route,
+  );
   const d = a && a.code === 'Ok' && Array.isArray(a.routes) ? Number(a.routes[0]?.duration) : NaN;
   return Number.isFinite(d) && d > 0 ? d : null;
 }
 
 /** One usual-traffic slot with its time in ms. */
-interface Slot { t: number; dur: number }
+interface Slot {
+  t: number;
+  dur: number;
+}
 
 /** The slots of a peak answer as times, kept inside the window of 10 minutes to 3 hours from now. */
 export function peakSlots(answer: unknown, now: number): Slot[] {
@@ -69,10 +79,13 @@ export function slotTip(slots: readonly Slot[], current: number, now: number): S
   let best: Slot | null = null;
   for (const s of slots) if (!best || s.dur < best.dur || (s.dur === best.dur && s.t < best.t)) best = s;
   if (best && best.dur <= current - 600) {
-    return html`Usual traffic: leave at <b>${hhmm(best.t)}</b> and the drive takes about ${fmtMin(best.dur)}, ${Math.round((current - best.dur) / 60)} min less than now.`;
+    return html`Usual traffic: leave at <b>${hhmm(best.t)}</b> and the drive takes about ${fmtMin(best.dur)},
+      ${Math.round((current - best.dur) / 60)} min less than now.`;
   }
   const worse = slots.find((s) => s.t < now + 120 * MIN && s.dur >= current + 600);
-  if (worse) return html`Leave now if you can: around <b>${hhmm(worse.t)}</b> this drive usually takes ${Math.round((worse.dur - current) / 60)} min longer.`;
+  if (worse)
+    return html`Leave now if you can: around <b>${hhmm(worse.t)}</b> this drive usually takes ${Math.round((worse.dur - current) / 60)} min
+      longer.`;
   return null;
 }
 
@@ -106,7 +119,9 @@ function put(box: HTMLElement, tip: SafeHtml): void {
 /** Fills the route sheet's tip box, or leaves it hidden; a late answer for an older sheet is dropped. */
 export async function showPeakTip(): Promise<void> {
   const box = document.getElementById('peakTip');
-  const pos = S.pos, dest = S.dest, r = S.chosen;
+  const pos = S.pos,
+    dest = S.dest,
+    r = S.chosen;
   if (!box || !RELAY || !pos || !dest || !r || S.navigating || activityMode() === 'activity') return;
   if (!(r.len >= PEAK_MIN_ROUTE_M)) return;
   const key = peakKey(dest, pos);
@@ -125,7 +140,7 @@ export async function showPeakTip(): Promise<void> {
   ]);
   const fromSlots = slotTip(peakSlots(peak, now), current, now);
   const own = ownDriversSlow(typical);
-  const tip = fromSlots && own ? html`${fromSlots}<br>${OWN_LINE}` : fromSlots ?? (own ? html`${OWN_LINE}` : null);
+  const tip = fromSlots && own ? html`${fromSlots}<br />${OWN_LINE}` : (fromSlots ?? (own ? html`${OWN_LINE}` : null));
   if (!tip || document.getElementById('peakTip') !== box) return;
   if (PEAK.key === key) PEAK.tip = tip;
   put(box, tip);

@@ -59,7 +59,10 @@ afterEach(() => {
 });
 
 const peak = (slots: [string, number][]) => {
-  answers['/v1/maps/peak'] = () => ({ status: 200, body: { date: '2026-01-14', slots: slots.map(([time, duration_s]) => ({ time, duration_s })) } });
+  answers['/v1/maps/peak'] = () => ({
+    status: 200,
+    body: { date: '2026-01-14', slots: slots.map(([time, duration_s]) => ({ time, duration_s })) },
+  });
 };
 const box = () => document.getElementById('peakTip') as HTMLElement;
 const tip = () => (box().hidden ? null : box().textContent);
@@ -79,11 +82,37 @@ describe('best time to leave', () => {
   });
 
   it.each([
-    ['slots exactly 10 minutes and 3 hours out are ignored', [['12:10', 1000], ['15:00', 1000]], null],
+    [
+      'slots exactly 10 minutes and 3 hours out are ignored',
+      [
+        ['12:10', 1000],
+        ['15:00', 1000],
+      ],
+      null,
+    ],
     ['a saving of 599 s gives no tip', [['13:00', 2401]], null],
-    ['a saving of 600 s gives the tip', [['13:00', 2400]], 'Usual traffic: leave at 13:00 and the drive takes about 40 min, 10 min less than now.'],
-    ['of two equal slots the earlier is named', [['13:30', 2000], ['12:30', 2000]], 'Usual traffic: leave at 12:30 and the drive takes about 33 min, 17 min less than now.'],
-    ['a drive getting slower within 2 hours', [['12:40', 3500], ['12:50', 3600], ['14:10', 5000]], 'Leave now if you can: around 12:50 this drive usually takes 10 min longer.'],
+    [
+      'a saving of 600 s gives the tip',
+      [['13:00', 2400]],
+      'Usual traffic: leave at 13:00 and the drive takes about 40 min, 10 min less than now.',
+    ],
+    [
+      'of two equal slots the earlier is named',
+      [
+        ['13:30', 2000],
+        ['12:30', 2000],
+      ],
+      'Usual traffic: leave at 12:30 and the drive takes about 33 min, 17 min less than now.',
+    ],
+    [
+      'a drive getting slower within 2 hours',
+      [
+        ['12:40', 3500],
+        ['12:50', 3600],
+        ['14:10', 5000],
+      ],
+      'Leave now if you can: around 12:50 this drive usually takes 10 min longer.',
+    ],
   ] as [string, [string, number][], string | null][])('%s', async (_name, slots, want) => {
     peak(slots);
     await showPeakTip();
@@ -95,7 +124,10 @@ describe('best time to leave', () => {
     answers['/v1/traffic/typical'] = () => ({ status: 200, body: { summary: { known: 8, share_slow: 0.3 } } });
     await showPeakTip();
     expect(box().innerHTML).toContain('10 min less than now.<br>Zembrel drivers: this route is usually slow at this time of day.');
-    const sent = asked.find((u) => u.pathname === '/v1/traffic/typical')!.searchParams.get('coordinates')!.split(';');
+    const sent = asked
+      .find((u) => u.pathname === '/v1/traffic/typical')!
+      .searchParams.get('coordinates')!
+      .split(';');
     expect(sent).toHaveLength(40); // of 90 positions every second one, at most 40
     expect(sent[0]).toBe('28.05000,-26.10000');
     PEAK.key = '';
@@ -108,7 +140,10 @@ describe('best time to leave', () => {
 
   it('drops an answer that comes after the sheet was drawn again', async () => {
     let release!: () => void;
-    answers['/v1/maps/peak'] = () => new Promise((r) => { release = () => r({ status: 200, body: { date: '2026-01-14', slots: [{ time: '13:00', duration_s: 1000 }] } }); });
+    answers['/v1/maps/peak'] = () =>
+      new Promise((r) => {
+        release = () => r({ status: 200, body: { date: '2026-01-14', slots: [{ time: '13:00', duration_s: 1000 }] } });
+      });
     const run = showPeakTip();
     await vi.waitFor(() => expect(release).toBeTypeOf('function'));
     const old = box();
@@ -123,7 +158,12 @@ describe('best time to leave', () => {
     expect(await predictedDuration(S.pos, S.dest, NOW + 30_000)).toBeNull();
     expect(await predictedDuration(S.pos, S.dest, NOW + 3 * 3600_000)).toBe(2100);
     const q = asked[0]!.searchParams;
-    expect(Object.fromEntries(q)).toEqual({ profile: 'driving-traffic', coordinates: '28.050000,-26.100000;28.050000,-26.200000', overview: 'false', depart_at: '2026-01-14T15:00' });
+    expect(Object.fromEntries(q)).toEqual({
+      profile: 'driving-traffic',
+      coordinates: '28.050000,-26.100000;28.050000,-26.200000',
+      overview: 'false',
+      depart_at: '2026-01-14T15:00',
+    });
     answers['/v1/maps/route'] = () => ({ status: 200, body: { code: 'NoRoute', routes: [{ duration: 9 }] } });
     expect(await predictedDuration(S.pos, S.dest, NOW + 3 * 3600_000)).toBeNull();
   });
@@ -131,14 +171,38 @@ describe('best time to leave', () => {
 
 describe('planned drives', () => {
   it.each([
-    [[14, 7], [15, 15]], [[14, 46], [16, 0]], [[14, 0], [15, 0]], [[23, 50], [1, 0]],
+    [
+      [14, 7],
+      [15, 15],
+    ],
+    [
+      [14, 46],
+      [16, 0],
+    ],
+    [
+      [14, 0],
+      [15, 0],
+    ],
+    [
+      [23, 50],
+      [1, 0],
+    ],
   ])('planning at %j defaults to arriving at %j', ([h, m], [wh, wm]) => {
     const t = defaultArriveBy(new Date(2026, 0, 14, h, m, 31).getTime());
     expect([new Date(t).getHours(), new Date(t).getMinutes(), new Date(t).getSeconds()]).toEqual([wh, wm, 0]);
   });
 
   const plan = (id: string, arriveIn: number, est: number, checkedAgo: number, extra = {}) => ({
-    id, name: 'Home', lat: -26.2, lng: 28.05, arriveBy: NOW + arriveIn * MIN, buffer: 10, est, checked: NOW - checkedAgo * MIN, notified: false, ...extra,
+    id,
+    name: 'Home',
+    lat: -26.2,
+    lng: 28.05,
+    arriveBy: NOW + arriveIn * MIN,
+    buffer: 10,
+    est,
+    checked: NOW - checkedAgo * MIN,
+    notified: false,
+    ...extra,
   });
 
   it('reminds at the first tick when the plan was saved 40 minutes ahead with a 35-minute drive', async () => {
@@ -167,7 +231,11 @@ describe('planned drives', () => {
 
   it('keeps a plan removed, and one added, during a hanging recheck', async () => {
     let settle!: (v: unknown) => void;
-    planRoutes.mockReturnValue(new Promise((r) => { settle = r; }));
+    planRoutes.mockReturnValue(
+      new Promise((r) => {
+        settle = r;
+      }),
+    );
     localStorage.setItem('plans', JSON.stringify([plan('p1', 50, 20 * 60, 30), plan('p2', 600, 20 * 60, 0)]));
     const tick = plansTick();
     await vi.waitFor(() => expect(planRoutes).toHaveBeenCalled());
@@ -178,7 +246,10 @@ describe('planned drives', () => {
   });
 
   it('drops plans an hour past their arrive-by time', async () => {
-    localStorage.setItem('plans', JSON.stringify([plan('old', -61, 600, 0, { notified: true }), plan('recent', -59, 600, 0, { notified: true })]));
+    localStorage.setItem(
+      'plans',
+      JSON.stringify([plan('old', -61, 600, 0, { notified: true }), plan('recent', -59, 600, 0, { notified: true })]),
+    );
     await plansTick();
     expect(readPlans().map((p) => p.id)).toEqual(['recent']);
   });
@@ -188,8 +259,13 @@ describe('planned drives', () => {
     const lines = icsFor(p, NOW).split('\r\n');
     expect(lines).toHaveLength(18);
     expect(lines.slice(4, 11)).toEqual([
-      'UID:p9@halvex', 'DTSTAMP:20260114T100000Z', 'DTSTART:20260114T102000Z', 'DTEND:20260114T110000Z',
-      'SUMMARY:Leave for Home  Sweet  Home  X ', 'DESCRIPTION:Open Zembrel for a safe route with live traffic.', 'GEO:-26.2;28.05',
+      'UID:p9@halvex',
+      'DTSTAMP:20260114T100000Z',
+      'DTSTART:20260114T102000Z',
+      'DTEND:20260114T110000Z',
+      'SUMMARY:Leave for Home  Sweet  Home  X ',
+      'DESCRIPTION:Open Zembrel for a safe route with live traffic.',
+      'GEO:-26.2;28.05',
     ]);
     expect(leaveAt(p)).toBe(NOW + 20 * MIN);
   });

@@ -46,8 +46,15 @@ export const ICS_NAME = 'halvex-drive.ics';
 export function readPlans(): PlannedDrive[] {
   const list = store.get<unknown>('plans', []);
   if (!Array.isArray(list)) return [];
-  return list.filter((p): p is PlannedDrive => !!p && typeof p === 'object' && typeof (p as PlannedDrive).id === 'string'
-    && Number.isFinite((p as PlannedDrive).arriveBy) && Number.isFinite((p as PlannedDrive).lat) && Number.isFinite((p as PlannedDrive).lng));
+  return list.filter(
+    (p): p is PlannedDrive =>
+      !!p &&
+      typeof p === 'object' &&
+      typeof (p as PlannedDrive).id === 'string' &&
+      Number.isFinite((p as PlannedDrive).arriveBy) &&
+      Number.isFinite((p as PlannedDrive).lat) &&
+      Number.isFinite((p as PlannedDrive).lng),
+  );
 }
 
 /** The leave time of a plan, ms. */
@@ -89,7 +96,11 @@ export function localField(t: number): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
-const utc = (t: number) => new Date(t).toISOString().replace(/\.\d{3}/, '').replace(/[-:]/g, '');
+const utc = (t: number) =>
+  new Date(t)
+    .toISOString()
+    .replace(/\.\d{3}/, '')
+    .replace(/[-:]/g, '');
 
 /**
  * One content line folded as RFC 5545 asks: at most 75 octets of UTF-8 a
@@ -98,7 +109,9 @@ const utc = (t: number) => new Date(t).toISOString().replace(/\.\d{3}/, '').repl
 export function foldIcsLine(line: string): string {
   const enc = new TextEncoder();
   const parts: string[] = [];
-  let cur = '', octets = 0, limit = 75;
+  let cur = '',
+    octets = 0,
+    limit = 75;
   for (const ch of line) {
     const n = enc.encode(ch).length;
     if (octets + n > limit) {
@@ -121,15 +134,32 @@ export function foldIcsLine(line: string): string {
  * one line, and its backslashes escaped.
  */
 export function icsFor(p: PlannedDrive, now = Date.now()): string {
-  // eslint-disable-next-line no-control-regex -- control characters are what is removed
-  const summary = String(p.name).replace(/[,;\u0000-\u001f\u007f]/g, ' ').replace(/\\/g, '\\\\');
+  const summary = String(p.name)
+    // eslint-disable-next-line no-control-regex -- control characters are what is removed
+    .replace(/[,;\u0000-\u001f\u007f]/g, ' ')
+    .replace(/\\/g, '\\\\');
   return [
-    'BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Zembrel//EN', 'BEGIN:VEVENT',
-    'UID:' + p.id + '@halvex', 'DTSTAMP:' + utc(now), 'DTSTART:' + utc(leaveAt(p)), 'DTEND:' + utc(p.arriveBy),
-    'SUMMARY:Leave for ' + summary, 'DESCRIPTION:Open Zembrel for a safe route with live traffic.',
-    'GEO:' + p.lat + ';' + p.lng, 'BEGIN:VALARM', 'TRIGGER:-PT10M', 'ACTION:DISPLAY', 'DESCRIPTION:Leave soon',
-    'END:VALARM', 'END:VEVENT', 'END:VCALENDAR',
-  ].map(foldIcsLine).join('\r\n');
+    'BEGIN:VCALENDAR',
+    'VERSION:2.0',
+    'PRODID:-//Zembrel//EN',
+    'BEGIN:VEVENT',
+    'UID:' + p.id + '@halvex',
+    'DTSTAMP:' + utc(now),
+    'DTSTART:' + utc(leaveAt(p)),
+    'DTEND:' + utc(p.arriveBy),
+    'SUMMARY:Leave for ' + summary,
+    'DESCRIPTION:Open Zembrel for a safe route with live traffic.',
+    'GEO:' + p.lat + ';' + p.lng,
+    'BEGIN:VALARM',
+    'TRIGGER:-PT10M',
+    'ACTION:DISPLAY',
+    'DESCRIPTION:Leave soon',
+    'END:VALARM',
+    'END:VEVENT',
+    'END:VCALENDAR',
+  ]
+    .map(foldIcsLine)
+    .join('\r\n');
 }
 
 /** The calendar file as a link target. */
@@ -147,11 +177,23 @@ export function planDrive(): void {
     return;
   }
   const name = S.destName;
-  const opts = BUFFERS.map((b) => html`<option value="${b}"${b === 10 ? html` selected` : ''}>${b} min</option>`);
-  openModal(html`<h3>Plan a drive</h3><p>To ${name}. Zembrel checks traffic before you go and tells you when to leave.</p>
-    <label class="field">I need to arrive by<input id="pdArrive" type="datetime-local" value="${localField(defaultArriveBy(Date.now()))}"></label>
-    <label class="field">Extra time for parking and walking<select id="pdBuffer">${opts}</select></label>
-    <div class="modal-col"><button type="button" id="pdSave" class="btn primary">Save and remind me</button><button type="button" id="pdCancel" class="btn">Cancel</button></div>`);
+  const opts = BUFFERS.map((b) => html`<option value="${b}" ${b === 10 ? html` selected` : ''}>${b} min</option>`);
+  openModal(
+    html`<h3>Plan a drive</h3>
+      <p>To ${name}. Zembrel checks traffic before you go and tells you when to leave.</p>
+      <label class="field"
+        >I need to arrive by<input id="pdArrive" type="datetime-local" value="${localField(defaultArriveBy(Date.now()))}"
+      /></label>
+      <label class="field"
+        >Extra time for parking and walking<select id="pdBuffer">
+          ${opts}
+        </select></label
+      >
+      <div class="modal-col">
+        <button type="button" id="pdSave" class="btn primary">Save and remind me</button
+        ><button type="button" id="pdCancel" class="btn">Cancel</button>
+      </div>`,
+  );
   markModalSoft();
   $('#pdCancel')?.addEventListener('click', () => closeModal());
   const save = $<HTMLButtonElement>('#pdSave');
@@ -176,8 +218,13 @@ async function savePlan(btn: HTMLButtonElement, dest: LatLng, name: string): Pro
   const plan: PlannedDrive = { id: 'p' + now, name, lat: dest[0], lng: dest[1], arriveBy, buffer, est, checked: now, notified: false };
   store.set('plans', [...readPlans(), plan]);
   try {
-    if (typeof Notification !== 'undefined' && Notification.permission === 'default') void Notification.requestPermission().catch(() => { /* a refused request leaves the speech and banner reminder */ });
-  } catch { /* no notifications on this device: the speech and banner reminder stay */ }
+    if (typeof Notification !== 'undefined' && Notification.permission === 'default')
+      void Notification.requestPermission().catch(() => {
+        /* a refused request leaves the speech and banner reminder */
+      });
+  } catch {
+    /* no notifications on this device: the speech and banner reminder stay */
+  }
   closeModal();
   toast(`Planned. Leave around ${hhmm(leaveAt(plan))}. We'll remind you.`, 6000);
   plansMenu();
@@ -186,12 +233,25 @@ async function savePlan(btn: HTMLButtonElement, dest: LatLng, name: string): Pro
 /** The planned drives list. */
 export function plansMenu(): void {
   const now = Date.now();
-  const rows = readPlans().filter((p) => p.arriveBy > now - HOUR).map((p) => html`<div class="plan-row" data-id="${p.id}">
-    <div><b>${p.name}</b></div><div class="small muted">Arrive ${dayTime(p.arriveBy)} · leave about ${dayTime(leaveAt(p))}</div>
-    <div class="help-acts"><a class="btn" data-act="cal" download="${ICS_NAME}" href="${icsHref(p)}">Calendar</a><button type="button" class="btn" data-act="go">Go</button><button type="button" class="btn" data-act="remove">Remove</button></div></div>`);
-  openModal(html`<h3>Planned drives</h3><p class="small">Reminders appear while Zembrel is open. Add a drive to your calendar to be reminded when the app is closed.</p>
-    ${rows.length ? rows : html`<p>No planned drives. Search for a destination and tap "Plan for later".</p>`}
-    <div class="modal-col"><button type="button" id="plClose" class="btn">Close</button></div>`);
+  const rows = readPlans()
+    .filter((p) => p.arriveBy > now - HOUR)
+    .map(
+      (p) =>
+        html`<div class="plan-row" data-id="${p.id}">
+          <div><b>${p.name}</b></div>
+          <div class="small muted">Arrive ${dayTime(p.arriveBy)} · leave about ${dayTime(leaveAt(p))}</div>
+          <div class="help-acts">
+            <a class="btn" data-act="cal" download="${ICS_NAME}" href="${icsHref(p)}">Calendar</a
+            ><button type="button" class="btn" data-act="go">Go</button><button type="button" class="btn" data-act="remove">Remove</button>
+          </div>
+        </div>`,
+    );
+  openModal(
+    html`<h3>Planned drives</h3>
+      <p class="small">Reminders appear while Zembrel is open. Add a drive to your calendar to be reminded when the app is closed.</p>
+      ${rows.length ? rows : html`<p>No planned drives. Search for a destination and tap "Plan for later".</p>`}
+      <div class="modal-col"><button type="button" id="plClose" class="btn">Close</button></div>`,
+  );
   markModalSoft();
   $('#plClose')?.addEventListener('click', () => closeModal());
   document.querySelectorAll<HTMLElement>('#modalBox .plan-row').forEach((row) => {
@@ -202,7 +262,10 @@ export function plansMenu(): void {
       if (p) void startDestination([p.lat, p.lng], p.name);
     });
     row.querySelector('[data-act="remove"]')?.addEventListener('click', () => {
-      store.set('plans', readPlans().filter((x) => x.id !== id));
+      store.set(
+        'plans',
+        readPlans().filter((x) => x.id !== id),
+      );
       plansMenu();
     });
   });
@@ -216,10 +279,18 @@ export function leaveNow(p: PlannedDrive): void {
     if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
       new Notification('Zembrel: time to leave', { body: msg, icon: 'icon.svg', tag: p.id });
     }
-  } catch { /* no notifications on this device: the speech and banner below stay */ }
+  } catch {
+    /* no notifications on this device: the speech and banner below stay */
+  }
   buzz([200, 100, 200]);
   say(msg);
-  showBanner(html`<div class="al-title">Time to leave</div><div>${p.name} · arrive in ${mins} min · drive ${fmtMin(p.est)}</div><button type="button" class="btn" id="leaveGo">Go</button>`, 'ok', LEAVE_BANNER_MS);
+  showBanner(
+    html`<div class="al-title">Time to leave</div>
+      <div>${p.name} · arrive in ${mins} min · drive ${fmtMin(p.est)}</div>
+      <button type="button" class="btn" id="leaveGo">Go</button>`,
+    'ok',
+    LEAVE_BANNER_MS,
+  );
   document.getElementById('leaveGo')?.addEventListener('click', () => {
     hideBanner();
     if (!S.navigating) void startDestination([p.lat, p.lng], p.name);
@@ -242,7 +313,10 @@ export async function plansTick(): Promise<void> {
     const kept = all.filter((p) => p.arriveBy > Date.now() - HOUR);
     if (kept.length !== all.length) {
       const ids = new Set(kept.map((p) => p.id));
-      store.set('plans', readPlans().filter((p) => ids.has(p.id)));
+      store.set(
+        'plans',
+        readPlans().filter((p) => ids.has(p.id)),
+      );
     }
     for (const first of kept) {
       let p: PlannedDrive | undefined = first;
@@ -256,7 +330,9 @@ export async function plansTick(): Promise<void> {
           const routes = await planRoutes(pos, [p.lat, p.lng]);
           const d = routes[0]?.dur;
           if (typeof d === 'number' && d > 0) est = d;
-        } catch { /* no route: the plan keeps its estimate */ }
+        } catch {
+          /* no route: the plan keeps its estimate */
+        }
         p = updatePlan(p.id, { est, checked: Date.now() }) ?? undefined;
         if (!p || p.notified) continue;
       }

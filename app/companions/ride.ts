@@ -39,7 +39,10 @@ const PILL: Record<RiskLevel['level'], string> = { High: 'risk', Elevated: 'warn
 /** The markup of a risk card for one risk answer. */
 export function riskCard(title: string, r: RiskLevel): SafeHtml {
   const lines = r.found.map((f) => html`<div class="small">${f.z.type} · ${f.z.name} · ${f.inside ? 'here' : fmtD(f.d) + ' away'}</div>`);
-  return html`<div class="risk-card"><div><b>${title}</b> <span class="pill ${PILL[r.level]}">${r.level} risk</span></div>${lines.length ? lines : html`<div class="small">No reported risk nearby.</div>`}</div>`;
+  return html`<div class="risk-card">
+    <div><b>${title}</b> <span class="pill ${PILL[r.level]}">${r.level} risk</span></div>
+    ${lines.length ? lines : html`<div class="small">No reported risk nearby.</div>`}
+  </div>`;
 }
 
 /** The ride-hailing link with the pickup at the person's location and, with a destination, the drop-off. */
@@ -63,13 +66,22 @@ export function bookUber(): void {
   const pickup = riskAt(p[0], p[1]);
   const dest = S.dest;
   const drop = dest ? riskCard(S.destName || 'Drop-off', riskAt(dest[0], dest[1])) : html``;
-  const tip = pickup.level === 'High'
-    ? 'Wait inside or at a busy, well-lit spot until the car arrives. Check the registration and driver photo before you get in.'
-    : 'Check the registration and driver photo before you get in.';
-  openModal(html`<h3>Book Uber safely</h3>${riskCard('Your pickup', pickup)}${drop}<p class="small">${tip}</p>
-    <div class="modal-col"><a class="btn primary" id="rideOpen" href="${uberLink(dest, S.destName)}" target="_blank" rel="noopener noreferrer">${dest ? 'Open Uber with this destination' : 'Open Uber'}</a>
-    ${dest && S.chosen ? html`<button type="button" id="rideStart" class="btn">Start ride monitor</button>` : ''}
-    <button type="button" id="rideClose" class="btn">Close</button></div>`);
+  const tip =
+    pickup.level === 'High'
+      ? 'Wait inside or at a busy, well-lit spot until the car arrives. Check the registration and driver photo before you get in.'
+      : 'Check the registration and driver photo before you get in.';
+  openModal(
+    html`<h3>Book Uber safely</h3>
+      ${riskCard('Your pickup', pickup)}${drop}
+      <p class="small">${tip}</p>
+      <div class="modal-col">
+        <a class="btn primary" id="rideOpen" href="${uberLink(dest, S.destName)}" target="_blank" rel="noopener noreferrer"
+          >${dest ? 'Open Uber with this destination' : 'Open Uber'}</a
+        >
+        ${dest && S.chosen ? html`<button type="button" id="rideStart" class="btn">Start ride monitor</button>` : ''}
+        <button type="button" id="rideClose" class="btn">Close</button>
+      </div>`,
+  );
   markModalSoft();
   $('#rideClose')?.addEventListener('click', () => closeModal());
   $('#rideStart')?.addEventListener('click', () => {
@@ -84,7 +96,9 @@ export async function startRide(): Promise<void> {
   S.rideOff = 0;
   try {
     await startNav();
-  } catch (e) { console.warn('start navigation', e); }
+  } catch (e) {
+    console.warn('start navigation', e);
+  }
   toast('Ride monitor on. You will be warned if the trip leaves the safe route.', 5000);
   say('Ride monitor on.');
 }
@@ -105,11 +119,25 @@ export function rideAlert(): void {
   buzz([400, 150, 400, 150, 400]);
   const p = S.pos;
   const r = p ? riskAt(p[0], p[1]) : null;
-  say(!r || r.level === 'Low' ? 'Your driver has left the planned route.' : 'Warning. Your driver has left the route and is near a high risk area.');
-  openModal(html`<h3 class="risk">The trip has left the safe route</h3>
-    <p>The car is more than 150 m off the planned route. Ask the driver why, and share your location with someone you trust.</p>
-    ${r ? riskCard('Where you are now', r) : ''}
-    <div class="modal-col"><button type="button" id="rideSos" class="btn danger">SOS</button>${shareBtns('ride')}<button type="button" id="rideFine" class="btn">It's fine, keep watching</button></div>`);
+  say(
+    !r || r.level === 'Low'
+      ? 'Your driver has left the planned route.'
+      : 'Warning. Your driver has left the route and is near a high risk area.',
+  );
+  openModal(
+    html`<h3 class="risk">The trip has left the safe route</h3>
+      <p>The car is more than 150 m off the planned route. Ask the driver why, and share your location with someone you trust.</p>
+      ${r ? riskCard('Where you are now', r) : ''}
+      <div class="modal-col">
+        <button type="button" id="rideSos" class="btn danger">SOS</button>${shareBtns('ride')}<button
+          type="button"
+          id="rideFine"
+          class="btn"
+        >
+          It's fine, keep watching
+        </button>
+      </div>`,
+  );
   markModalSoft();
   $('#rideSos')?.addEventListener('click', () => $('#sosBtn')?.click());
   $('#rideFine')?.addEventListener('click', () => {
@@ -131,7 +159,12 @@ async function checkRisk(text: string, out: HTMLElement): Promise<void> {
   let centre: LatLng = FALLBACK_CENTRE;
   if (S.pos) centre = S.pos;
   else if (map) {
-    try { const c = map.getCenter(); centre = [c.lat, c.lng]; } catch { /* a map mid-teardown keeps the default centre */ }
+    try {
+      const c = map.getCenter();
+      centre = [c.lat, c.lng];
+    } catch {
+      /* a map mid-teardown keeps the default centre */
+    }
   }
   out.innerHTML = html`<p>Checking…</p>`.__html;
   let point: LatLng | undefined = parseCoords(text);
@@ -149,10 +182,16 @@ async function checkRisk(text: string, out: HTMLElement): Promise<void> {
     out.innerHTML = html`<p>Address not found. Try the suburb, or long-press the spot on the map.</p>`.__html;
     return;
   }
-  try { await fetchReports(); } catch { /* the next position update reads again */ }
+  try {
+    await fetchReports();
+  } catch {
+    /* the next position update reads again */
+  }
   if (run !== checkRun || !out.isConnected) return;
   const to = point;
-  out.innerHTML = html`${riskCard(name, riskAt(to[0], to[1]))}<button type="button" id="dcGo" class="btn primary">Navigate there safely</button>`.__html;
+  out.innerHTML = html`${riskCard(name, riskAt(to[0], to[1]))}<button type="button" id="dcGo" class="btn primary">
+      Navigate there safely
+    </button>`.__html;
   const short = name.split(',')[0] ?? name;
   $('#dcGo')?.addEventListener('click', () => {
     closeModal();
@@ -162,10 +201,14 @@ async function checkRisk(text: string, out: HTMLElement): Promise<void> {
 
 /** The "Check a trip" screen of a ride-hailing driver. */
 export function driverCheck(): void {
-  openModal(html`<h3>Check a trip</h3><p class="small">Paste or type the pickup or drop-off address from the Uber Driver app (or a Google Maps link).</p>
-    <label class="field">Address<input id="dcAddr" placeholder="e.g. 12 Main Rd, Diepsloot" autocomplete="off"></label>
-    <div class="modal-col"><button type="button" id="dcCheck" class="btn primary">Check risk</button></div>
-    <div id="dcOut"></div><div class="modal-col"><button type="button" id="dcClose" class="btn">Close</button></div>`);
+  openModal(
+    html`<h3>Check a trip</h3>
+      <p class="small">Paste or type the pickup or drop-off address from the Uber Driver app (or a Google Maps link).</p>
+      <label class="field">Address<input id="dcAddr" placeholder="e.g. 12 Main Rd, Diepsloot" autocomplete="off" /></label>
+      <div class="modal-col"><button type="button" id="dcCheck" class="btn primary">Check risk</button></div>
+      <div id="dcOut"></div>
+      <div class="modal-col"><button type="button" id="dcClose" class="btn">Close</button></div>`,
+  );
   markModalSoft();
   $('#dcClose')?.addEventListener('click', () => closeModal());
   $('#dcCheck')?.addEventListener('click', () => {

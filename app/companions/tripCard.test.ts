@@ -7,7 +7,12 @@ import { cumulative, type LatLng, type Route } from '../shell/geo.js';
 import { S } from '../shell/state.js';
 import { HANDLES } from '../shell/platform.js';
 const spoken = vi.hoisted(() => ({ said: [] as string[] }));
-vi.mock('../shell/prompts.js', async (orig) => ({ ...(await orig<typeof import('../shell/prompts.js')>()), say: (t: string) => { spoken.said.push(t); } }));
+vi.mock('../shell/prompts.js', async (orig) => ({
+  ...(await orig<typeof import('../shell/prompts.js')>()),
+  say: (t: string) => {
+    spoken.said.push(t);
+  },
+}));
 import { ACTIVE } from '../safety/hooks.js';
 import type { Parsed } from '../../test/parsed.js';
 import { M_PER_DEG } from '../../protocol/geo.js';
@@ -16,22 +21,32 @@ const plans: { next: Route[] } = { next: [] };
 vi.mock('../routing/planning.js', () => ({ planRoutes: async () => plans.next }));
 vi.mock('../routing/guidance.js', async () => {
   const trip = await import('../routing/trip.js');
-  return { etaSecs: trip.etaSecs, adoptRoute: (r: Route) => { S.chosen = r; } };
+  return {
+    etaSecs: trip.etaSecs,
+    adoptRoute: (r: Route) => {
+      S.chosen = r;
+    },
+  };
 });
 
-const { LA, resetLiveCard, distanceBucket, liveActEnd, liveActSos, liveActStart, liveActTick, liveActWarn, liveActAlertEnded } = await import('./liveCard.js');
+const { LA, resetLiveCard, distanceBucket, liveActEnd, liveActSos, liveActStart, liveActTick, liveActWarn, liveActAlertEnded } =
+  await import('./liveCard.js');
 const { endTrip, followLink, liveCheck, resetTripShare, sameRoad, thin } = await import('./tripShare.js');
 const { setLiveEta, setRide } = await import('../routing/trip.js');
 const { setRelay } = await import('../shell/relayState.js');
 
 const M_LAT = M_PER_DEG;
-const line = (n: number, east = 0, step = 50): LatLng[] => Array.from({ length: n }, (_, i) => [-26.3 + (i * step) / M_LAT, 28.1 + east / 100000] as LatLng);
+const line = (n: number, east = 0, step = 50): LatLng[] =>
+  Array.from({ length: n }, (_, i) => [-26.3 + (i * step) / M_LAT, 28.1 + east / 100000] as LatLng);
 function route(coords: LatLng[], dur: number, extra: Partial<Route> = {}): Route {
   const cum = cumulative(coords);
   return { coords, cum, len: cum[cum.length - 1] ?? 0, dur, steps: [], hits: [], risk: 0, avoidHits: [], ...extra };
 }
 
-interface Call { method: string; card: Parsed }
+interface Call {
+  method: string;
+  card: Parsed;
+}
 let calls: Call[] = [];
 let startAnswer: () => Promise<unknown> = async () => ({ started: true });
 
@@ -41,9 +56,16 @@ beforeEach(() => {
   calls = [];
   startAnswer = async () => ({ started: true });
   HANDLES.LIVEACT = {
-    start: (c) => { calls.push({ method: 'start', card: c }); return startAnswer() as Promise<{ started?: boolean }>; },
-    update: async (c) => { calls.push({ method: 'update', card: c }); },
-    end: async (c) => { calls.push({ method: 'end', card: c }); },
+    start: (c) => {
+      calls.push({ method: 'start', card: c });
+      return startAnswer() as Promise<{ started?: boolean }>;
+    },
+    update: async (c) => {
+      calls.push({ method: 'update', card: c });
+    },
+    end: async (c) => {
+      calls.push({ method: 'end', card: c });
+    },
   };
   resetLiveCard();
   S.navigating = true;
@@ -68,7 +90,10 @@ async function started(): Promise<void> {
 describe('the lock-screen card', () => {
   it('sends a tick at most every 4 s and only when its content key changes, with 50 m and 500 m buckets', async () => {
     await started();
-    expect(calls[0]).toMatchObject({ method: 'start', card: { mode: 'drive', instruction: 'Starting safe route to Office', destination: 'Office', alert: false } });
+    expect(calls[0]).toMatchObject({
+      method: 'start',
+      card: { mode: 'drive', instruction: 'Starting safe route to Office', destination: 'Office', alert: false },
+    });
     vi.advanceTimersByTime(5000);
     liveActTick('Turn right', 960, 600, 'right', '');
     vi.advanceTimersByTime(3000);
@@ -94,7 +119,16 @@ describe('the lock-screen card', () => {
     ACTIVE.id = 'a1';
     ACTIVE.type = 'ambulance';
     liveActSos({ status: 'received', escalated: true, eta_s: 420, responder: { name: 'Unit 7' } });
-    expect(updates().at(-1)!.card).toMatchObject({ mode: 'sos', instruction: 'Ambulance service', distance: 'SOS', eta: '7 min', arrive: 'Unit 7', warning: 'Control room has your SOS · escalated', level: 2, alert: true });
+    expect(updates().at(-1)!.card).toMatchObject({
+      mode: 'sos',
+      instruction: 'Ambulance service',
+      distance: 'SOS',
+      eta: '7 min',
+      arrive: 'Unit 7',
+      warning: 'Control room has your SOS · escalated',
+      level: 2,
+      alert: true,
+    });
     liveActSos({ status: 'received', escalated: true });
     expect(updates()).toHaveLength(1);
     liveActWarn('Hijacking hotspot in 400 m', 2);
@@ -111,7 +145,10 @@ describe('the lock-screen card', () => {
 
   it('a start answered after the end ends the card it made; a refused start shows why', async () => {
     let answer!: (v: unknown) => void;
-    startAnswer = () => new Promise((r) => { answer = r; });
+    startAnswer = () =>
+      new Promise((r) => {
+        answer = r;
+      });
     liveActStart();
     liveActEnd('arrived');
     expect(calls.at(-1)).toMatchObject({ method: 'end', card: { mode: 'arrived', instruction: 'You have arrived' } });
@@ -122,7 +159,9 @@ describe('the lock-screen card', () => {
     startAnswer = async () => ({ started: false });
     liveActStart();
     await vi.advanceTimersByTimeAsync(0);
-    expect(document.getElementById('toast')!.textContent).toBe('Car display card did not start: Live Activities are off in device settings');
+    expect(document.getElementById('toast')!.textContent).toBe(
+      'Car display card did not start: Live Activities are off in device settings',
+    );
   });
 });
 
@@ -154,7 +193,10 @@ describe('the live check', () => {
     setLiveEta(null);
     resetTripShare();
   });
-  const check = async () => { liveCheck(); await vi.advanceTimersByTimeAsync(0); };
+  const check = async () => {
+    liveCheck();
+    await vi.advanceTimersByTimeAsync(0);
+  };
   const aside = (dur: number, extra: Partial<Route> = {}) => route(line(200, 800), dur, extra);
 
   it('runs 120 s after the start, keeps a 4 minute change quiet and announces 5 minutes', async () => {
@@ -221,7 +263,10 @@ describe('the end of a share', () => {
   it('arrival with a position sends the arrival update and no end; without one, and on a plain end, the end', () => {
     setRelay('http://127.0.0.1:9');
     const sent: { url: string; body: string }[] = [];
-    vi.stubGlobal('fetch', (url: string, init: RequestInit) => { sent.push({ url, body: init.body as string }); return Promise.resolve(new Response('{}')); });
+    vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
+      sent.push({ url, body: init.body as string });
+      return Promise.resolve(new Response('{}'));
+    });
     try {
       S.pos = [-26.3, 28.1];
       S.trip = { id: 't1', owner: 'o/1', url: '', route: null };

@@ -25,7 +25,12 @@ import { openLink } from '../voice/links.js';
 export const TRIP_MS = { update: 15_000, check: 120_000, offerGap: 600_000, offerShown: 20_000, start: 10_000 } as const;
 
 /** The running share. */
-export interface TripShare { id: string; owner: string; url: string; route: Route | null }
+export interface TripShare {
+  id: string;
+  owner: string;
+  url: string;
+  route: Route | null;
+}
 
 /** The companions' marks of the running trip, times in ms. */
 export interface TripShareState {
@@ -111,15 +116,31 @@ export function shareTrip(): void {
     sharedDialog();
     return;
   }
-  openModal(html`<h3>Share your drive live</h3><p>Family and friends see where you are, your route and your arrival time on a live map until you arrive. The link stops working when the trip ends.</p>
-    <label class="field">Your name (shown on the link)<input id="tripName" maxlength="40" placeholder="e.g. Tavik" value="${store.get<string>('myName', '')}"></label>
-    <div class="modal-col"><button type="button" class="btn primary" id="tripStart">Start sharing</button>
-      <button type="button" class="btn" id="tripOnce">Just send my ETA once</button>
-      <button type="button" class="btn" id="tripCancel">Cancel</button></div>`);
+  openModal(
+    html`<h3>Share your drive live</h3>
+      <p>
+        Family and friends see where you are, your route and your arrival time on a live map until you arrive. The link stops working when
+        the trip ends.
+      </p>
+      <label class="field"
+        >Your name (shown on the link)<input
+          id="tripName"
+          maxlength="40"
+          placeholder="e.g. Tavik"
+          value="${store.get<string>('myName', '')}"
+      /></label>
+      <div class="modal-col">
+        <button type="button" class="btn primary" id="tripStart">Start sharing</button>
+        <button type="button" class="btn" id="tripOnce">Just send my ETA once</button>
+        <button type="button" class="btn" id="tripCancel">Cancel</button>
+      </div>`,
+  );
   markModalSoft();
   $('#tripOnce')?.addEventListener('click', () => shareEta(true));
   $('#tripCancel')?.addEventListener('click', () => closeModal());
-  $('#tripStart')?.addEventListener('click', () => { void startShare(); });
+  $('#tripStart')?.addEventListener('click', () => {
+    void startShare();
+  });
 }
 
 async function startShare(): Promise<void> {
@@ -146,7 +167,11 @@ async function startShare(): Promise<void> {
   };
   let a;
   try {
-    a = await requestJson(RELAY + '/v1/trips', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }, TRIP_MS.start);
+    a = await requestJson(
+      RELAY + '/v1/trips',
+      { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
+      TRIP_MS.start,
+    );
   } catch {
     return failed();
   }
@@ -171,12 +196,17 @@ function sharedDialog(): void {
   const msg = shareMessage(t);
   const contacts = store.get<string>('contacts', '');
   const to = smsRecipients(typeof contacts === 'string' ? contacts : '');
-  openModal(html`<h3>Your trip is shared live</h3><p class="eta-msg">${msg}</p>
-    <div class="modal-col"><button type="button" class="btn primary" id="tripWa">Send on WhatsApp</button>
-      <button type="button" class="btn" id="tripSms">Send by SMS</button>
-      <button type="button" class="btn" id="tripCopy">Copy link</button>
-      <button type="button" class="btn danger" id="tripStop">Stop sharing</button>
-      <button type="button" class="btn" id="tripClose">Close</button></div>`);
+  openModal(
+    html`<h3>Your trip is shared live</h3>
+      <p class="eta-msg">${msg}</p>
+      <div class="modal-col">
+        <button type="button" class="btn primary" id="tripWa">Send on WhatsApp</button>
+        <button type="button" class="btn" id="tripSms">Send by SMS</button>
+        <button type="button" class="btn" id="tripCopy">Copy link</button>
+        <button type="button" class="btn danger" id="tripStop">Stop sharing</button>
+        <button type="button" class="btn" id="tripClose">Close</button>
+      </div>`,
+  );
   markModalSoft();
   $('#tripWa')?.addEventListener('click', () => openLink('https://wa.me/?text=' + encodeURIComponent(msg), true));
   $('#tripSms')?.addEventListener('click', () => openLink('sms:' + to + '?&body=' + encodeURIComponent(msg)));
@@ -186,7 +216,10 @@ function sharedDialog(): void {
       toast(t.url, 8000);
       return;
     }
-    write.then(() => toast('Link copied.'), () => toast(t.url, 8000));
+    write.then(
+      () => toast('Link copied.'),
+      () => toast(t.url, 8000),
+    );
   });
   $('#tripStop')?.addEventListener('click', () => {
     endTrip(false);
@@ -208,13 +241,21 @@ export function tripTick(secs: number, now = Date.now()): void {
     t.route = S.chosen;
   }
   void fetch(tripUrl(t.id, t.owner, 'update'), {
-    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body), keepalive: true,
-  }).then((res) => {
-    if ((res.status === 404 || res.status === 409) && trip()?.id === t.id) {
-      S.trip = null;
-      tripLine(false);
-    }
-  }, () => { /* fire and forget: the next update posts again */ });
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+    keepalive: true,
+  }).then(
+    (res) => {
+      if ((res.status === 404 || res.status === 409) && trip()?.id === t.id) {
+        S.trip = null;
+        tripLine(false);
+      }
+    },
+    () => {
+      /* fire and forget: the next update posts again */
+    },
+  );
 }
 
 /** Ends the share: the arrival update at arrival with a position, else the end. */
@@ -224,7 +265,9 @@ export function endTrip(arrived: boolean): void {
   S.trip = null;
   if (arrived && S.pos) {
     fireAndForget(tripUrl(t.id, t.owner, 'update'), {
-      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ location: locBody(), eta_s: 0, arrived: true }),
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ location: locBody(), eta_s: 0, arrived: true }),
     });
   } else {
     fireAndForget(tripUrl(t.id, t.owner, 'end'), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
@@ -240,7 +283,13 @@ export function liveCheck(now = Date.now()): void {
   SHARE.live_at_ms = now;
   SHARE.checking = true;
   const r = S.chosen;
-  void runCheck(r).catch(() => { /* a failed check keeps the last result */ }).finally(() => { SHARE.checking = false; });
+  void runCheck(r)
+    .catch(() => {
+      /* a failed check keeps the last result */
+    })
+    .finally(() => {
+      SHARE.checking = false;
+    });
 }
 
 async function runCheck(r: Route | null): Promise<void> {
@@ -274,8 +323,16 @@ async function runCheck(r: Route | null): Promise<void> {
 /** Offers a faster safe route in the banner. */
 export function offerBetter(route: Route, minutes: number): void {
   SHARE.offered_at_ms = Date.now();
-  showBanner(html`<b class="al-title">Faster safe route: saves ${minutes} min</b><div>Traffic ahead. This route passes no high-risk spots.</div>
-    <div class="row"><button type="button" class="btn primary" id="betterTake">Take it</button><button type="button" class="btn" id="betterNo">No</button></div>`, 'ok', TRIP_MS.offerShown);
+  showBanner(
+    html`<b class="al-title">Faster safe route: saves ${minutes} min</b>
+      <div>Traffic ahead. This route passes no high-risk spots.</div>
+      <div class="row">
+        <button type="button" class="btn primary" id="betterTake">Take it</button
+        ><button type="button" class="btn" id="betterNo">No</button>
+      </div>`,
+    'ok',
+    TRIP_MS.offerShown,
+  );
   buzz(150);
   say(`Faster safe route found. It saves ${minutes} minutes. Tap take it to switch.`);
   $('#betterTake')?.addEventListener('click', () => {

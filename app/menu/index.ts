@@ -9,6 +9,16 @@ import { downloadOfflineMap, lookMenu } from './look.js';
 
 /** A handle for tests and a developer's console. */
 (globalThis as { __zembrelMenu?: unknown }).__zembrelMenu = {
-  LOCK, requestAppUnlock, openAppMenu, closeAppMenu, profileMenu, signOutAccount, deleteCustomerAccount, safetyMenu, circleMenu,
-  navigationMenu, lookMenu, downloadOfflineMap,
+  LOCK,
+  requestAppUnlock,
+  openAppMenu,
+  closeAppMenu,
+  profileMenu,
+  signOutAccount,
+  deleteCustomerAccount,
+  safetyMenu,
+  circleMenu,
+  navigationMenu,
+  lookMenu,
+  downloadOfflineMap,
 };

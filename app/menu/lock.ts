@@ -106,8 +106,9 @@ export async function requestAppUnlock(): Promise<boolean> {
 export function pendingAlertAtStartup(now = Date.now()): boolean {
   const list = store.get<unknown>('openAlerts', []);
   if (!Array.isArray(list)) return false;
-  return list.some((a) => !!a && typeof a === 'object' && !!(a as { id?: unknown }).id
-    && now - Number((a as { at?: unknown }).at) < PENDING_ALERT_MS);
+  return list.some(
+    (a) => !!a && typeof a === 'object' && !!(a as { id?: unknown }).id && now - Number((a as { at?: unknown }).at) < PENDING_ALERT_MS,
+  );
 }
 
 /** Once while the page starts: the "Unlock" button, then the lock screen and its first prompt, unless an alert is open. */

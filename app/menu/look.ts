@@ -12,14 +12,19 @@ import { say } from '../shell/prompts.js';
 import { textOf } from '../shell/text.js';
 
 /** One voice of the list with its position in the full list it came from. */
-export interface ListedVoice { name: string; lang: string; index: number }
+export interface ListedVoice {
+  name: string;
+  lang: string;
+  index: number;
+}
 
 /** The sentence of "Test voice". */
 export const TEST_PHRASE = 'In 300 metres, turn left onto Dravel Avenue.';
 
 /** English voices only, those with "ZA" in their language tag first, then by name. */
 export function englishVoices(all: readonly { name?: unknown; lang?: unknown }[]): ListedVoice[] {
-  return all.map((v, index) => ({ name: textOf(v?.name), lang: textOf(v?.lang), index }))
+  return all
+    .map((v, index) => ({ name: textOf(v?.name), lang: textOf(v?.lang), index }))
     .filter((v) => /^en/i.test(v.lang))
     .sort((a, b) => Number(/za/i.test(b.lang)) - Number(/za/i.test(a.lang)) || a.name.localeCompare(b.name));
 }
@@ -49,7 +54,7 @@ function storeVoice(): void {
 }
 
 const opt = (value: string, label: string, current: string) =>
-  html`<option value="${value}"${value === current ? html` selected` : ''}>${label}</option>`;
+  html`<option value="${value}" ${value === current ? html` selected` : ''}>${label}</option>`;
 
 /** Reads the voices, then opens the look menu. */
 export async function lookMenu(): Promise<void> {
@@ -65,17 +70,41 @@ export async function lookMenu(): Promise<void> {
   const rate = Number(store.get<unknown>('voiceRate', 0.86));
   const r = Number.isFinite(rate) ? rate : 0.86;
   const current = NATIVE ? String(store.get<unknown>('voiceNative', -1)) : textOf(store.get<unknown>('voiceName', ''));
-  const voiceOpts = [opt(NATIVE ? '-1' : '', 'Automatic (South African English if available)', current),
-    ...voices.map((v) => opt(NATIVE ? String(v.index) : v.name, `${v.name} (${v.lang})`, current))];
-  openModal(html`<h3>Navigation and voice</h3>
-    <h4>Navigation icon</h4><p class="small">Choose one of the three supported navigation markers. The rounded blue arrow is the default.</p>
-    <div class="row nav-icons">${NAV_ICONS.map((n) => html`<button type="button" class="btn nav-icon-choice${n.key === icon ? ' selected' : ''}" data-icon="${n.key}" aria-pressed="${n.key === icon ? 'true' : 'false'}"><img src="${n.image}" alt="" width="40" height="40"> ${n.label}</button>`)}</div>
-    <label class="field">Voice style<select id="lkGender">${opt('auto', 'Automatic', gender)}${opt('female', 'Female', gender)}${opt('male', 'Male', gender)}</select></label>
-    <label class="field">Voice<select id="lkVoice">${voiceOpts}</select></label>
-    <label class="field">Voice volume<select id="lkVolume">${opt('medium', 'Medium', volume)}${opt('loud', 'Loud', volume)}${opt('loudest', 'Loudest (default)', volume)}</select></label>
-    <label class="field"><span id="lkRateLabel">Speaking speed: ${Math.round(r * 100)}%</span><input id="lkRate" type="range" min="0.6" max="1.3" step="0.02" value="${r}"></label>
-    <div class="row"><button type="button" id="lkTest" class="btn">Test voice</button><button type="button" id="lkSave" class="btn primary">Save</button></div>
-    <div class="modal-col"><button type="button" id="lkClose" class="btn">Close</button></div>`);
+  const voiceOpts = [
+    opt(NATIVE ? '-1' : '', 'Automatic (South African English if available)', current),
+    ...voices.map((v) => opt(NATIVE ? String(v.index) : v.name, `${v.name} (${v.lang})`, current)),
+  ];
+  openModal(
+    html`<h3>Navigation and voice</h3>
+      <h4>Navigation icon</h4>
+      <p class="small">Choose one of the three supported navigation markers. The rounded blue arrow is the default.</p>
+      <div class="row nav-icons">
+        ${NAV_ICONS.map((n) => html`<button type="button" class="btn nav-icon-choice${n.key === icon ? ' selected' : ''}" data-icon="${n.key}" aria-pressed="${n.key === icon ? 'true' : 'false'}"><img src="${n.image}" alt="" width="40" height="40" /> ${n.label}</button>`)}
+      </div>
+      <label class="field"
+        >Voice style<select id="lkGender">
+          ${opt('auto', 'Automatic', gender)}${opt('female', 'Female', gender)}${opt('male', 'Male', gender)}
+        </select></label
+      >
+      <label class="field"
+        >Voice<select id="lkVoice">
+          ${voiceOpts}
+        </select></label
+      >
+      <label class="field"
+        >Voice volume<select id="lkVolume">
+          ${opt('medium', 'Medium', volume)}${opt('loud', 'Loud', volume)}${opt('loudest', 'Loudest (default)', volume)}
+        </select></label
+      >
+      <label class="field"
+        ><span id="lkRateLabel">Speaking speed: ${Math.round(r * 100)}%</span
+        ><input id="lkRate" type="range" min="0.6" max="1.3" step="0.02" value="${r}"
+      /></label>
+      <div class="row">
+        <button type="button" id="lkTest" class="btn">Test voice</button><button type="button" id="lkSave" class="btn primary">Save</button>
+      </div>
+      <div class="modal-col"><button type="button" id="lkClose" class="btn">Close</button></div>`,
+  );
   markModalSoft();
   document.querySelectorAll<HTMLElement>('#modalBox [data-icon]').forEach((b) => {
     b.addEventListener('click', () => {
@@ -83,8 +112,16 @@ export async function lookMenu(): Promise<void> {
       if (!choice) return;
       store.set('navIcon', choice.key);
       store.set('navIconVersion', 2);
-      try { applyNavIcon(); } catch { /* the icon applies on the next redraw */ }
-      try { MAPS.raster?.carMarker?.setIcon(makeCarIcon()); } catch { /* the icon applies on the next redraw */ }
+      try {
+        applyNavIcon();
+      } catch {
+        /* the icon applies on the next redraw */
+      }
+      try {
+        MAPS.raster?.carMarker?.setIcon(makeCarIcon());
+      } catch {
+        /* the icon applies on the next redraw */
+      }
       toast(choice.label + ' selected.');
       void lookMenu();
     });
@@ -127,7 +164,10 @@ export async function downloadOfflineMap(): Promise<void> {
       bounds: { south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() },
       ...offlineZooms(map.getZoom()),
     });
-    toast(a?.started === true ? 'Offline map download started. Keep the app open until it completes.' : 'Offline map download was not started.', 7000);
+    toast(
+      a?.started === true ? 'Offline map download started. Keep the app open until it completes.' : 'Offline map download was not started.',
+      7000,
+    );
   } catch {
     toast('Offline map download failed. Check the map style and connection.', 7000);
   }

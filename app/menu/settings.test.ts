@@ -25,7 +25,8 @@ beforeEach(() => {
   sessionStorage.clear();
   setRelay('');
   document.body.className = '';
-  document.body.innerHTML = '<div id="map"></div><div id="appLock" hidden><button id="appUnlock"></button></div><div id="modal"><div id="modalBox"></div></div><div id="toast"></div>';
+  document.body.innerHTML =
+    '<div id="map"></div><div id="appLock" hidden><button id="appUnlock"></button></div><div id="modal"><div id="modalBox"></div></div><div id="toast"></div>';
   auth = vi.fn(async () => ({ success: true }));
   HANDLES.BIOMETRIC = null;
   LOCK.unlocked = true;
@@ -33,7 +34,11 @@ beforeEach(() => {
   calls = [];
   reply = () => ({ status: 200, body: { ok: true } });
   vi.stubGlobal('fetch', async (input: string, init: RequestInit = {}) => {
-    calls.push({ path: new URL(input).pathname, method: String(init.method), auth: String((init.headers as Record<string, string>)?.Authorization) });
+    calls.push({
+      path: new URL(input).pathname,
+      method: String(init.method),
+      auth: String((init.headers as Record<string, string>)?.Authorization),
+    });
     const a = reply();
     return new Response(JSON.stringify(a.body), { status: a.status });
   });
@@ -47,7 +52,9 @@ afterEach(() => {
 
 const toastText = () => document.getElementById('toast')!.textContent;
 const locked = () => document.body.classList.contains('app-locked');
-const device = () => { HANDLES.BIOMETRIC = { available: async () => ({ available: true }), authenticate: auth as never }; };
+const device = () => {
+  HANDLES.BIOMETRIC = { available: async () => ({ available: true }), authenticate: auth as never };
+};
 
 describe('app lock', () => {
   it('counts a stored lock as off where no device unlock exists, and refuses to switch it on there', async () => {
@@ -100,7 +107,10 @@ describe('app lock', () => {
     expect(auth).toHaveBeenCalledTimes(2);
   });
 
-  it.each([[44, false], [46, true]])('an alert opened %i minutes before launch: locked %s', (mins, want) => {
+  it.each([
+    [44, false],
+    [46, true],
+  ])('an alert opened %i minutes before launch: locked %s', (mins, want) => {
     device();
     localStorage.setItem('appLock', 'true');
     localStorage.setItem('openAlerts', JSON.stringify([{ id: 'A1', type: 'armed', live: '', at: NOW - mins * 60_000 }]));
@@ -122,8 +132,16 @@ describe('app lock', () => {
 describe('account', () => {
   const seed = () => {
     const keys: Record<string, string> = {
-      deviceToken: '"+27825550101.1.ab"', links: '[{"token":"lk_1"}]', contacts: '"0821110001"', kinwatch: '{"token":"m"}',
-      hx_company: '"X"', 'hxkv:a': '1', 'hxdemo:b': '1', zb_fleet_key: '"k"', fleetPlaces: '[]', profileName: '"Ann"',
+      deviceToken: '"+27825550101.1.ab"',
+      links: '[{"token":"lk_1"}]',
+      contacts: '"0821110001"',
+      kinwatch: '{"token":"m"}',
+      hx_company: '"X"',
+      'hxkv:a': '1',
+      'hxdemo:b': '1',
+      zb_fleet_key: '"k"',
+      fleetPlaces: '[]',
+      profileName: '"Ann"',
     };
     for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
     sessionStorage.setItem('hxConsoleKey', 'k');
@@ -135,12 +153,14 @@ describe('account', () => {
   it('without a relay but with a token refuses and keeps everything', async () => {
     const keys = seed();
     await deleteCustomerAccount();
-    expect(toastText()).toBe('The Zembrel server is not reachable, so your synced account data could not be deleted. Try again when you are online.');
+    expect(toastText()).toBe(
+      'The Zembrel server is not reachable, so your synced account data could not be deleted. Try again when you are online.',
+    );
     expect(stored()).toEqual(keys.sort());
     expect(calls).toHaveLength(0);
   });
 
-  it('without a relay and no token clears only the app\'s own keys', async () => {
+  it("without a relay and no token clears only the app's own keys", async () => {
     seed();
     localStorage.removeItem('deviceToken');
     const reload = vi.fn();
@@ -153,7 +173,7 @@ describe('account', () => {
     expect(reload).toHaveBeenCalledTimes(1);
   });
 
-  it('shows the relay\'s detail and keeps everything on a refusal', async () => {
+  it("shows the relay's detail and keeps everything on a refusal", async () => {
     const keys = seed();
     setRelay('http://relay.test');
     reply = () => ({ status: 401, body: { error: 'not_verified', detail: 'Verify your phone number before deleting the account.' } });
@@ -180,8 +200,12 @@ describe('account', () => {
     localStorage.setItem('activityPartnerTokens', '["lk_1"]');
     localStorage.setItem('verifiedPhone', '"+27825550101"');
     signOutAccount();
-    expect([localStorage.getItem('deviceToken'), localStorage.getItem('verifiedPhone'), localStorage.getItem('links'), localStorage.getItem('activityPartnerTokens')])
-      .toEqual([null, null, '[]', '[]']);
+    expect([
+      localStorage.getItem('deviceToken'),
+      localStorage.getItem('verifiedPhone'),
+      localStorage.getItem('links'),
+      localStorage.getItem('activityPartnerTokens'),
+    ]).toEqual([null, null, '[]', '[]']);
     expect([localStorage.getItem('kinwatch'), localStorage.getItem('contacts')]).toEqual(['{"token":"m"}', '"0821110001"']);
   });
 
@@ -192,13 +216,28 @@ describe('account', () => {
     expect(sel.querySelector('option[selected]')?.getAttribute('value')).toBe('B\u2212');
     sel.value = '';
     (document.getElementById('sfSave') as HTMLButtonElement).click();
-    expect(JSON.parse(localStorage.getItem('safetyProfile')!)).toEqual({ safeWord: 'lion', bloodType: '', allergies: '', medicalNotes: '' });
+    expect(JSON.parse(localStorage.getItem('safetyProfile')!)).toEqual({
+      safeWord: 'lion',
+      bloodType: '',
+      allergies: '',
+      medicalNotes: '',
+    });
   });
 });
 
 describe('settings', () => {
   it('removes an own spot from the store and the map at once; the count line keeps its number', () => {
-    const spot = { id: 'u-1', type: 'hijack', name: 'Corner', mode: 'avoid', severity: 3, radius_m: 200, lat: -26.1, lng: 28.05, source: 'me' };
+    const spot = {
+      id: 'u-1',
+      type: 'hijack',
+      name: 'Corner',
+      mode: 'avoid',
+      severity: 3,
+      radius_m: 200,
+      lat: -26.1,
+      lng: 28.05,
+      source: 'me',
+    };
     localStorage.setItem('userZones', JSON.stringify([spot]));
     ZONES.splice(0, ZONES.length, spot as never, { ...spot, id: 'z-2' } as never);
     navigationMenu();
@@ -206,7 +245,11 @@ describe('settings', () => {
     expect(line()).toContain('2 points loaded, 1 added by you.');
     expect(document.querySelector('#npSpots')!.textContent).toContain('hijack · Corner (avoid)');
     (document.querySelector('#npSpots [data-remove]') as HTMLButtonElement).click();
-    expect([ZONES.map((z) => z.id), localStorage.getItem('userZones'), document.querySelectorAll('#npSpots [data-spot]').length]).toEqual([['z-2'], '[]', 0]);
+    expect([ZONES.map((z) => z.id), localStorage.getItem('userZones'), document.querySelectorAll('#npSpots [data-spot]').length]).toEqual([
+      ['z-2'],
+      '[]',
+      0,
+    ]);
     expect(line()).toContain('2 points loaded, 1 added by you.');
     ZONES.length = 0;
   });
@@ -230,9 +273,18 @@ describe('settings', () => {
 
   it('orders English voices with "ZA" first, then by name, keeping their positions', () => {
     const list = englishVoices([
-      { name: 'Zoe', lang: 'en-GB' }, { name: 'Thabo', lang: 'af-ZA' }, { name: 'Lerato', lang: 'en-za' }, { name: 'Adam', lang: 'en-US' }, { name: 'Ayanda', lang: 'en-ZA' },
+      { name: 'Zoe', lang: 'en-GB' },
+      { name: 'Thabo', lang: 'af-ZA' },
+      { name: 'Lerato', lang: 'en-za' },
+      { name: 'Adam', lang: 'en-US' },
+      { name: 'Ayanda', lang: 'en-ZA' },
     ]);
-    expect(list.map((v) => [v.name, v.index])).toEqual([['Ayanda', 4], ['Lerato', 2], ['Adam', 3], ['Zoe', 0]]);
+    expect(list.map((v) => [v.name, v.index])).toEqual([
+      ['Ayanda', 4],
+      ['Lerato', 2],
+      ['Adam', 3],
+      ['Zoe', 0],
+    ]);
   });
 
   it('asks for two zoom levels either side, kept to 8..16, and refuses off Android', async () => {

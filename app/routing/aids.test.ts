@@ -8,11 +8,24 @@ import { arrivalReady, etaSecs } from './guidance.js';
 import { stepText } from './steps.js';
 import { setLiveEta } from './trip.js';
 const spoken = vi.hoisted(() => ({ said: [] as string[] }));
-vi.mock('../shell/prompts.js', async (orig) => ({ ...(await orig<typeof import('../shell/prompts.js')>()), say: (t: string) => { spoken.said.push(t); } }));
+vi.mock('../shell/prompts.js', async (orig) => ({
+  ...(await orig<typeof import('../shell/prompts.js')>()),
+  say: (t: string) => {
+    spoken.said.push(t);
+  },
+}));
 
 describe('parseLimit and stepText', () => {
-  it.each([['50 mph', 80], ['ZA:rural', 100], ['ZA:urban', 60], ['60', 60], ['none', null], ['signals', null], ['0', null], [undefined, null]])(
-    'parseLimit(%s) = %s', (v, want) => expect(parseLimit(v)).toBe(want));
+  it.each([
+    ['50 mph', 80],
+    ['ZA:rural', 100],
+    ['ZA:urban', 60],
+    ['60', 60],
+    ['none', null],
+    ['signals', null],
+    ['0', null],
+    [undefined, null],
+  ])('parseLimit(%s) = %s', (v, want) => expect(parseLimit(v)).toBe(want));
   it.each([
     [{ maneuver: { type: 'turn', modifier: 'left' } }, 'Turn left onto the road', 'left'],
     [{ maneuver: { type: 'roundabout' }, name: 'Main' }, 'At the circle, take exit 1 onto Main', 'round'],
@@ -85,7 +98,10 @@ describe('posted limit', () => {
 });
 
 describe('arrival, ETA and the share text', () => {
-  const coords: LatLng[] = [[-26.2, 28], [-26.2, 28.01]];
+  const coords: LatLng[] = [
+    [-26.2, 28],
+    [-26.2, 28.01],
+  ];
   const r: Route = { coords, cum: cumulative(coords), len: 0, dur: 1200, steps: [], hits: [], risk: 0, avoidHits: [] };
   r.len = r.cum[1]!;
   beforeEach(() => resetState());
@@ -109,7 +125,9 @@ describe('arrival, ETA and the share text', () => {
   });
   it('encodes the message into the WhatsApp and SMS links', () => {
     const msg = etaMessage('Mom & Dad #1', 600, [-26.2, 28.04]);
-    expect(msg).toMatch(/^I'm driving to Mom & Dad #1 with Zembrel\. I should arrive around .+ \(10 min\)\. My current location: -26\.20000,28\.04000$/);
+    expect(msg).toMatch(
+      /^I'm driving to Mom & Dad #1 with Zembrel\. I should arrive around .+ \(10 min\)\. My current location: -26\.20000,28\.04000$/,
+    );
     const l = shareLinks(msg);
     expect(l.sms.startsWith('sms:?&body=')).toBe(true);
     expect(decodeURIComponent(l.sms.slice('sms:?&body='.length))).toBe(msg);

@@ -13,7 +13,11 @@ import { TRIP, etaSecs, tripCompanions } from './trip.js';
 
 /** South African defaults by `highway` value where a road carries no limit, km/h. */
 export const DEFAULT_LIMITS = new Map<string, number>([
-  ['residential', 60], ['living_street', 60], ['service', 60], ['motorway', 120], ['motorway_link', 120],
+  ['residential', 60],
+  ['living_street', 60],
+  ['service', 60],
+  ['motorway', 120],
+  ['motorway_link', 120],
 ]);
 
 /** Look-up spacing: seconds and metres, with and without Android Auto. */
@@ -61,7 +65,8 @@ function carScreenOn(): boolean {
 }
 
 function showSign(): void {
-  const lim = $('#lim'), val = $('#limVal');
+  const lim = $('#lim'),
+    val = $('#limVal');
   const v = limit.value && limit.value > 0 ? limit.value : null;
   if (val && v !== null && val.textContent !== String(v)) val.textContent = String(v);
   if (lim) lim.hidden = v === null;
@@ -212,7 +217,8 @@ export function shareLinks(message: string): { whatsapp: string; sms: string } {
 
 /** The arrival share: live trip sharing with a relay, else (or when plain) a one-time message. */
 export function shareEta(plain?: unknown): void {
-  const r = S.chosen, p = S.pos;
+  const r = S.chosen,
+    p = S.pos;
   if (!r || !p) return;
   if (RELAY && plain !== true) {
     tripCompanions().shareTrip();
@@ -221,7 +227,14 @@ export function shareEta(plain?: unknown): void {
   const remain = Math.max(0, r.len - locate(r, p).along);
   const msg = etaMessage(S.destName, etaSecs(r, remain), p);
   const links = shareLinks(msg);
-  openModal(html`<h3>Share your ETA</h3><p class="eta-msg">${msg}</p><div class="col"><a id="shareWa" class="btn primary" href="${links.whatsapp}" target="_blank" rel="noopener">Send on WhatsApp</a><a id="shareSms" class="btn" href="${links.sms}">Send by SMS</a><button type="button" id="shareClose" class="btn">Close</button></div>`);
+  openModal(
+    html`<h3>Share your ETA</h3>
+      <p class="eta-msg">${msg}</p>
+      <div class="col">
+        <a id="shareWa" class="btn primary" href="${links.whatsapp}" target="_blank" rel="noopener">Send on WhatsApp</a
+        ><a id="shareSms" class="btn" href="${links.sms}">Send by SMS</a><button type="button" id="shareClose" class="btn">Close</button>
+      </div>`,
+  );
   markModalSoft();
   $('#shareClose')?.addEventListener('click', () => closeModal());
 }

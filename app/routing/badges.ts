@@ -15,7 +15,8 @@ export function pillFor(r: Route, routes: readonly Route[] = S.routes): { cls: '
   if (crash) return { cls: 'warning', text: plural(crash, 'accident caution area', 'accident caution areas') };
   if (r.hits.length) return { cls: 'warning', text: plural(r.hits.length, 'area advisory', 'area advisories') };
   const fast = routes.find((o) => o !== r && o.isFastest && o.avoidHits.length);
-  if (fast) return { cls: 'safe', text: `Avoids ${plural(fast.avoidHits.length, 'high-risk area', 'high-risk areas')} on the fastest route` };
+  if (fast)
+    return { cls: 'safe', text: `Avoids ${plural(fast.avoidHits.length, 'high-risk area', 'high-risk areas')} on the fastest route` };
   return { cls: 'safe', text: 'No reported risk areas' };
 }
 

@@ -15,14 +15,22 @@ let asked = 0;
 let hang = false;
 let fail = false;
 const road = (url: string) => {
-  const pts = decodeURIComponent(new URL(url).pathname.split('/').pop() ?? '').split(';').map((p) => p.split(',').map(Number));
+  const pts = decodeURIComponent(new URL(url).pathname.split('/').pop() ?? '')
+    .split(';')
+    .map((p) => p.split(',').map(Number));
   return { code: 'Ok', routes: [{ geometry: { coordinates: pts }, duration: 600, legs: [{ steps: [] }] }] };
 };
 
 beforeEach(() => {
   useTripCompanions({
-    shareTrip: vi.fn(), bookUber: vi.fn(), driverCheck: vi.fn(), planDrive: vi.fn(), nearDest: vi.fn(), musicMenu: vi.fn(),
-    showPeakTip: vi.fn(), takeVoicePlanning: () => false,
+    shareTrip: vi.fn(),
+    bookUber: vi.fn(),
+    driverCheck: vi.fn(),
+    planDrive: vi.fn(),
+    nearDest: vi.fn(),
+    musicMenu: vi.fn(),
+    showPeakTip: vi.fn(),
+    takeVoicePlanning: () => false,
   });
   resetState();
   localStorage.clear();
@@ -61,7 +69,7 @@ describe('planning waits', () => {
     expect(document.querySelector('#sheet h2')?.textContent).toBe('Rosebank');
   });
 
-  it('drops the last trip\'s options when a new destination cannot be planned', async () => {
+  it("drops the last trip's options when a new destination cannot be planned", async () => {
     S.pos = [-26.2, 28.0];
     const first = chooseDest([-26.1, 28.0], 'Rosebank');
     await vi.advanceTimersByTimeAsync(10);
@@ -71,7 +79,9 @@ describe('planning waits', () => {
     await vi.advanceTimersByTimeAsync(10);
     await expect(second).resolves.toBeUndefined();
     expect(document.querySelector('#sheet h2')?.textContent).toBe("Couldn't get a route");
-    expect(document.querySelector('#sheet p')?.textContent).toBe("The routing service didn't answer (server fault, HTTP 500). Try again in a moment.");
+    expect(document.querySelector('#sheet p')?.textContent).toBe(
+      "The routing service didn't answer (server fault, HTTP 500). Try again in a moment.",
+    );
     expect(S.routes).toEqual([]);
     expect(S.chosen).toBeNull();
   });
@@ -80,8 +90,10 @@ describe('planning waits', () => {
     document.body.insertAdjacentHTML('afterbegin', '<section id="searchCard"></section>');
     S.pos = [-26.2, 28.0];
     fail = true;
-    for (const leave of [() => document.querySelector<HTMLElement>('#planFailClose')!.click(),
-      () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))]) {
+    for (const leave of [
+      () => document.querySelector<HTMLElement>('#planFailClose')!.click(),
+      () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })),
+    ]) {
       const p = chooseDest([-26.0, 28.1], 'Midrand');
       await vi.advanceTimersByTimeAsync(10);
       await p;
@@ -121,7 +133,12 @@ describe('planning waits', () => {
     await vi.advanceTimersByTimeAsync(10);
     await p;
     document.querySelector<HTMLElement>('#homeBtn')!.click();
-    expect(JSON.parse(localStorage.getItem('fav:home') ?? 'null')).toMatchObject({ name: 'Rosebank', address: 'Rosebank', lat: -26.1, lng: 28.0 });
+    expect(JSON.parse(localStorage.getItem('fav:home') ?? 'null')).toMatchObject({
+      name: 'Rosebank',
+      address: 'Rosebank',
+      lat: -26.1,
+      lng: 28.0,
+    });
     expect(document.querySelector('#toast')?.textContent).toBe('Home saved: Rosebank.');
     S.dest = null;
     document.querySelector<HTMLElement>('#workBtn')!.click();
@@ -150,11 +167,33 @@ describe('planning waits', () => {
 
 describe('risk dialog and badges', () => {
   const spot = (o: Partial<RiskZone>): RiskZone => ({
-    id: 'x', name: 'X', type: 'Hijacking', mode: 'avoid', severity: 3, radius_m: 150, lat: -26.2, lng: 28.1, source: '', ...o,
+    id: 'x',
+    name: 'X',
+    type: 'Hijacking',
+    mode: 'avoid',
+    severity: 3,
+    radius_m: 150,
+    lat: -26.2,
+    lng: 28.1,
+    source: '',
+    ...o,
   });
   const route = (dur: number, zones: RiskZone[] = [], o: Partial<Route> = {}): Route => {
     const hits = zones.map((z, i) => ({ z, along: i * 100 }));
-    return { coords: [[-26.2, 28], [-26.2, 28.2]], cum: [0, 20000], len: 20000, dur, steps: [], hits, risk: 0, avoidHits: hits.filter((h) => h.z.mode === 'avoid'), ...o };
+    return {
+      coords: [
+        [-26.2, 28],
+        [-26.2, 28.2],
+      ],
+      cum: [0, 20000],
+      len: 20000,
+      dur,
+      steps: [],
+      hits,
+      risk: 0,
+      avoidHits: hits.filter((h) => h.z.mode === 'avoid'),
+      ...o,
+    };
   };
   const dialog = () => ({
     title: document.querySelector('#modalBox h3')?.textContent,
@@ -184,6 +223,9 @@ describe('risk dialog and badges', () => {
     const warn = route(600, [spot({ mode: 'warn' })]);
     expect(pillFor(warn, [warn])).toEqual({ cls: 'warning', text: '1 area advisory' });
     const clear = route(700);
-    expect(pillFor(clear, [clear, route(600, [spot({}), spot({ id: 'y' })], { isFastest: true })])).toEqual({ cls: 'safe', text: 'Avoids 2 high-risk areas on the fastest route' });
+    expect(pillFor(clear, [clear, route(600, [spot({}), spot({ id: 'y' })], { isFastest: true })])).toEqual({
+      cls: 'safe',
+      text: 'Avoids 2 high-risk areas on the fastest route',
+    });
   });
 });

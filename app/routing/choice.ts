@@ -56,7 +56,8 @@ export function routeLabel(r: Route, chosen: boolean, frac = chosen ? 0.45 : 0.5
   const cls = 'route-label' + (chosen ? ' selected' : '') + (r.avoidHits.length > 0 ? ' risky' : '');
   return Leaflet.marker(at, {
     icon: Leaflet.divIcon({ className: cls, html: html`<span>${labelText(r)}</span>`.toString(), iconSize: undefined }),
-    interactive: true, keyboard: false,
+    interactive: true,
+    keyboard: false,
   });
 }
 
@@ -65,7 +66,8 @@ export const LABEL_FRACS = { chosen: [0.45, 0.3, 0.6, 0.2, 0.72, 0.82], other: [
 
 /** A label's box in screen pixels around its point (12 px bold text in a padded pill). */
 function labelBox(r: Route, x: number, y: number): { x0: number; y0: number; x1: number; y1: number } {
-  const w = labelText(r).length * 8 + 20, h = 26;
+  const w = labelText(r).length * 8 + 20,
+    h = 26;
   return { x0: x - w / 2, y0: y - h / 2, x1: x + w / 2, y1: y + h / 2 };
 }
 
@@ -76,7 +78,11 @@ function labelBox(r: Route, x: number, y: number): { x0: number; y0: number; x1:
  * gives a position's screen pixels at the zoom the map will show.
  * @example placeLabels([chosen, other], (p) => map.project(p, zoom))
  */
-export function placeLabels(ranked: readonly Route[], px: (p: LatLng) => { x: number; y: number }, chosen: Route | null = ranked[0] ?? null): Map<Route, number> {
+export function placeLabels(
+  ranked: readonly Route[],
+  px: (p: LatLng) => { x: number; y: number },
+  chosen: Route | null = ranked[0] ?? null,
+): Map<Route, number> {
   const placed: { x0: number; y0: number; x1: number; y1: number }[] = [];
   const out = new Map<Route, number>();
   for (const r of ranked) {
@@ -145,8 +151,12 @@ export function drawRoutes(only?: Route | null): void {
     if (r === sel) continue;
     const tap = () => pickRoute(r);
     // a tap on a line picks it and is not also a tap on the map
-    Leaflet.polyline(r.coords, { color: '#5f6b65', weight: 10, opacity: 0.55, className: 'route-alt-casing', bubblingMouseEvents: false }).on('click', tap).addTo(raster.routeLayer);
-    Leaflet.polyline(r.coords, { color: '#b9c4be', weight: 6, opacity: 0.95, className: 'route-alt', bubblingMouseEvents: false }).on('click', tap).addTo(raster.routeLayer);
+    Leaflet.polyline(r.coords, { color: '#5f6b65', weight: 10, opacity: 0.55, className: 'route-alt-casing', bubblingMouseEvents: false })
+      .on('click', tap)
+      .addTo(raster.routeLayer);
+    Leaflet.polyline(r.coords, { color: '#b9c4be', weight: 6, opacity: 0.95, className: 'route-alt', bubblingMouseEvents: false })
+      .on('click', tap)
+      .addTo(raster.routeLayer);
     if (all) label(r, false)?.on('click', tap).addTo(raster.routeLayer);
   }
   if (sel && list.includes(sel)) {
@@ -158,7 +168,10 @@ export function drawRoutes(only?: Route | null): void {
         if (i < congestion.length && congestion[i] === congestion[start]) continue;
         const level = congestion[start] ?? '';
         Leaflet.polyline(sel.coords.slice(start, i + 1), {
-          color: TRAFFIC[level] ?? TRAFFIC_OTHER, weight: 8, lineCap: 'round', className: 'route-traffic',
+          color: TRAFFIC[level] ?? TRAFFIC_OTHER,
+          weight: 8,
+          lineCap: 'round',
+          className: 'route-traffic',
         }).addTo(raster.routeLayer);
         start = i;
       }
@@ -179,8 +192,14 @@ export function drawRoutes(only?: Route | null): void {
 
 /** The rows of avoid spots shown in the risk dialog. */
 export function spotRows(list: readonly RouteHit[]): SafeHtml {
-  return html`${list.map(({ z }) => html`<div class="spot-row"><span class="tri" style="color:${raw(zoneColor(z))}">▲</span><span class="tag">${z.type}</span> <b>${z.name}</b><br><small>${z.source || 'Reported spot'}${
-    Array.isArray(z.hours) && z.hours.length && activeNow(z) ? ' · peak hours now' : ''}</small></div>`)}`;
+  return html`${list.map(
+    ({ z }) =>
+      html`<div class="spot-row">
+        <span class="tri" style="color:${raw(zoneColor(z))}">▲</span><span class="tag">${z.type}</span> <b>${z.name}</b><br /><small
+          >${z.source || 'Reported spot'}${Array.isArray(z.hours) && z.hours.length && activeNow(z) ? ' · peak hours now' : ''}</small
+        >
+      </div>`,
+  )}`;
 }
 
 /** The route the risk dialog last asked about (a spoken "yes" accepts it). */
@@ -204,8 +223,22 @@ export function riskModal(risky: Route, safer: Route | null | undefined, _why: '
     : m >= 0
       ? `A safer route takes about ${m} min longer and avoids ${them}.`
       : `A safer route takes about ${Math.abs(m)} min less and avoids ${them}.`;
-  openModal(html`<div class="risk-modal"><h3>${title}</h3><p>${text}</p>${spotRows(risky.avoidHits)}<div class="col">${
-    safer ? html`<button type="button" id="mSafe" class="btn primary">${m > 0 ? `Take the safer route (+${m} min)` : 'Take the safer route'}</button>` : ''}<button type="button" id="mAccept" class="btn danger">Accept risk &amp; continue</button></div></div>`);
+  openModal(
+    html`<div class="risk-modal">
+      <h3>${title}</h3>
+      <p>${text}</p>
+      ${spotRows(risky.avoidHits)}
+      <div class="col">
+        ${
+          safer
+            ? html`<button type="button" id="mSafe" class="btn primary">
+                ${m > 0 ? `Take the safer route (+${m} min)` : 'Take the safer route'}
+              </button>`
+            : ''
+        }<button type="button" id="mAccept" class="btn danger">Accept risk &amp; continue</button>
+      </div>
+    </div>`,
+  );
   if (safer) {
     onClick('mSafe', () => {
       closeModal();
@@ -247,9 +280,43 @@ export function showChoicesBase(): void {
     const kind = kindOf(r);
     const pill = pillFor(r, routes);
     const sel = r === S.chosen;
-    return html`<button type="button" class="route-card${sel ? ' selected' : ''}" data-index="${i}" aria-pressed="${sel ? 'true' : 'false'}" aria-label="Route option ${i + 1}, ${kind.toLowerCase()}, ${fmtMin(r.dur)}"><span class="dur">${fmtMin(r.dur)}</span><span class="meta"><b>Option ${i + 1} · ${kind}</b> · ${fmtD(r.len)}</span><span class="pill ${pill.cls}">${pill.text}</span></button>`;
+    return html`<button
+      type="button"
+      class="route-card${sel ? ' selected' : ''}"
+      data-index="${i}"
+      aria-pressed="${sel ? 'true' : 'false'}"
+      aria-label="Route option ${i + 1}, ${kind.toLowerCase()}, ${fmtMin(r.dur)}"
+    >
+      <span class="dur">${fmtMin(r.dur)}</span><span class="meta"><b>Option ${i + 1} · ${kind}</b> · ${fmtD(r.len)}</span
+      ><span class="pill ${pill.cls}">${pill.text}</span>
+    </button>`;
   });
-  const box = setSheet(html`<div class="route-sheet"><h2>${S.destName}</h2><div class="notes"><span>${S.traffic ? 'Live traffic included' : 'Standard travel-time estimate'}</span><span>${RELAY ? 'Shared road reports active' : 'Road reports saved on this device'}</span></div><div class="cards">${cards}</div><div id="peakTip" hidden></div><button type="button" id="goBtn" class="btn primary go">Start navigation</button><div class="row"><button type="button" id="uberBtn" class="btn">Book Uber safely</button><button type="button" id="checkBtn" class="btn">Driver: check trip</button></div><div class="row"><button type="button" id="laterBtn" class="btn">Plan for later</button><button type="button" id="fuelBtn" class="btn">Fuel · parking there</button></div><div class="row"><button type="button" id="homeBtn" class="btn">Save as Home</button><button type="button" id="workBtn" class="btn">Save as Work</button></div><button type="button" id="cancelBtn" class="btn">Cancel</button></div>`, 'choices');
+  const box = setSheet(
+    html`<div class="route-sheet">
+      <h2>${S.destName}</h2>
+      <div class="notes">
+        <span>${S.traffic ? 'Live traffic included' : 'Standard travel-time estimate'}</span
+        ><span>${RELAY ? 'Shared road reports active' : 'Road reports saved on this device'}</span>
+      </div>
+      <div class="cards">${cards}</div>
+      <div id="peakTip" hidden></div>
+      <button type="button" id="goBtn" class="btn primary go">Start navigation</button>
+      <div class="row">
+        <button type="button" id="uberBtn" class="btn">Book Uber safely</button
+        ><button type="button" id="checkBtn" class="btn">Driver: check trip</button>
+      </div>
+      <div class="row">
+        <button type="button" id="laterBtn" class="btn">Plan for later</button
+        ><button type="button" id="fuelBtn" class="btn">Fuel · parking there</button>
+      </div>
+      <div class="row">
+        <button type="button" id="homeBtn" class="btn">Save as Home</button
+        ><button type="button" id="workBtn" class="btn">Save as Work</button>
+      </div>
+      <button type="button" id="cancelBtn" class="btn">Cancel</button>
+    </div>`,
+    'choices',
+  );
   box?.querySelectorAll<HTMLElement>('.route-card').forEach((el) => {
     el.addEventListener('click', () => {
       const r = S.routes[Number(el.dataset.index)];
@@ -267,7 +334,13 @@ export function showChoicesBase(): void {
   scheduleNativeNavRouteSync();
   if (tripCompanions().takeVoicePlanning()) {
     const count = routes.length;
-    setTimeout(() => say(`I found ${count} ${count === 1 ? 'route option' : 'route options'}. Say option one, option two or option three, then say start navigation. If the selected route has a risk warning, say accept risk and continue first.`), 250);
+    setTimeout(
+      () =>
+        say(
+          `I found ${count} ${count === 1 ? 'route option' : 'route options'}. Say option one, option two or option three, then say start navigation. If the selected route has a risk warning, say accept risk and continue first.`,
+        ),
+      250,
+    );
   }
 }
 
@@ -276,11 +349,14 @@ export function showChoices(): void {
   showChoicesBase();
   try {
     tripCompanions().showPeakTip();
-  } catch { /* the tip is optional */ }
+  } catch {
+    /* the tip is optional */
+  }
 }
 
 /** The destination pin: a red drop with a white outline and a white dot. */
-const DEST_PIN = '<svg width="30" height="40" viewBox="0 0 30 40" aria-hidden="true"><path d="M15 38C15 38 2 23 2 14a13 13 0 0 1 26 0c0 9-13 24-13 24z" fill="#cf2f1c" stroke="#fff" stroke-width="2"/><circle cx="15" cy="14" r="5" fill="#fff"/></svg>';
+const DEST_PIN =
+  '<svg width="30" height="40" viewBox="0 0 30 40" aria-hidden="true"><path d="M15 38C15 38 2 23 2 14a13 13 0 0 1 26 0c0 9-13 24-13 24z" fill="#cf2f1c" stroke="#fff" stroke-width="2"/><circle cx="15" cy="14" r="5" fill="#fff"/></svg>';
 
 /** Puts the destination pin at d; its popup shows the name and, when given, a second line. */
 export function setDestMarker(d: LatLng, name: string, line = ''): void {
@@ -291,7 +367,9 @@ export function setDestMarker(d: LatLng, name: string, line = ''): void {
   destMarker = Leaflet.marker(d, {
     icon: Leaflet.divIcon({ className: 'dest-pin', html: DEST_PIN, iconSize: [30, 40], iconAnchor: [15, 38], popupAnchor: [0, -34] }),
     keyboard: false,
-  }).bindPopup(html`${name}${line ? html`<br>${line}` : ''}`.toString()).addTo(raster.map);
+  })
+    .bindPopup(html`${name}${line ? html`<br />${line}` : ''}`.toString())
+    .addTo(raster.map);
 }
 
 /** Removes the destination marker. */
@@ -301,7 +379,13 @@ export function removeDestMarker(): void {
 }
 
 function checking(): void {
-  setSheet(html`<div class="route-sheet checking"><h2>Checking routes for risk and accident hotspots…</h2><p>Comparing each route with reported incidents and published crash areas, then looking for safer alternatives.</p></div>`, 'checking');
+  setSheet(
+    html`<div class="route-sheet checking">
+      <h2>Checking routes for risk and accident hotspots…</h2>
+      <p>Comparing each route with reported incidents and published crash areas, then looking for safer alternatives.</p>
+    </div>`,
+    'checking',
+  );
 }
 
 /**
@@ -320,7 +404,9 @@ export async function chooseDest(d: LatLng, name: string): Promise<Route | undef
   S.dest = [d[0], d[1]];
   S.destName = name;
   const recents = store.get<unknown>('recents', []);
-  const prev: unknown[] = Array.isArray(recents) ? recents.filter((x) => x && typeof x === 'object' && (x as { name?: unknown }).name !== name) : [];
+  const prev: unknown[] = Array.isArray(recents)
+    ? recents.filter((x) => x && typeof x === 'object' && (x as { name?: unknown }).name !== name)
+    : [];
   store.set('recents', [{ name, lat: d[0], lng: d[1] }, ...prev].slice(0, 6));
   setDestMarker(d, name);
   // A new destination discards the old options and their accepted marks: no
@@ -338,7 +424,14 @@ export async function chooseDest(d: LatLng, name: string): Promise<Route | undef
   }
   checking();
   // A slow relay must not leave the sheet checking forever.
-  await Promise.race([Promise.resolve().then(() => fetchReports()).catch(() => { /* reports that fail to load leave the sheet as it is */ }), sleep(REPORTS_WAIT_MS)]);
+  await Promise.race([
+    Promise.resolve()
+      .then(() => fetchReports())
+      .catch(() => {
+        /* reports that fail to load leave the sheet as it is */
+      }),
+    sleep(REPORTS_WAIT_MS),
+  ]);
   if (run !== TRIP.planRun) return undefined;
   let routes: Route[];
   try {
@@ -389,7 +482,15 @@ let failureEscape: ((ev: KeyboardEvent) => void) | null = null;
 
 /** The failed plan's sheet: "Try again" plans again; Close or Escape bring the search card back. */
 function showPlanFailure(d: LatLng, name: string, e: unknown): void {
-  setSheet(html`<div class="route-sheet failed"><button type="button" id="planFailClose" class="icon sheet-close" aria-label="Close">&#10005;</button><h2>Couldn't get a route</h2><p>The routing service didn't answer (${planFailureText(e)}). Try again in a moment.</p><button type="button" id="retryBtn" class="btn primary">Try again</button></div>`, 'failed');
+  setSheet(
+    html`<div class="route-sheet failed">
+      <button type="button" id="planFailClose" class="icon sheet-close" aria-label="Close">&#10005;</button>
+      <h2>Couldn't get a route</h2>
+      <p>The routing service didn't answer (${planFailureText(e)}). Try again in a moment.</p>
+      <button type="button" id="retryBtn" class="btn primary">Try again</button>
+    </div>`,
+    'failed',
+  );
   onClick('retryBtn', () => {
     dropFailureEscape();
     void startDestination(d, name);

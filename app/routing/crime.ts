@@ -56,7 +56,11 @@ export const CRIME: {
 
 /** Level colours on the map, in the 3D view and on the statistics chips. */
 export const CRIME_COLORS: Readonly<Record<string, string>> = {
-  Critical: '#dc264d', Hot: '#e36b1f', Elevated: '#d9ad28', Notable: '#6fbf4a', Calm: '#3f9b55',
+  Critical: '#dc264d',
+  Hot: '#e36b1f',
+  Elevated: '#d9ad28',
+  Notable: '#6fbf4a',
+  Calm: '#3f9b55',
 };
 
 /** The colour of a level, by own property only (a level from the relay is outside data). */
@@ -103,7 +107,8 @@ const dateText = (iso: unknown) => {
 function crimeStatusLine(): void {
   if (!CRIME.updated_at) return;
   const label = document.getElementById('serviceStatusText');
-  if (label) label.textContent = (S.traffic ? 'Live traffic' : 'Standard routing') + ' · safety profile updated ' + dateText(CRIME.updated_at);
+  if (label)
+    label.textContent = (S.traffic ? 'Live traffic' : 'Standard routing') + ' · safety profile updated ' + dateText(CRIME.updated_at);
 }
 
 /**
@@ -116,7 +121,11 @@ export async function fetchCrimeHeat(force = false): Promise<void> {
   if (!force && Date.now() - lastCrimeFetch < EVERY_MS) return;
   const seq = ++fetchSeq;
   try {
-    const { ok, json, body } = await requestJson(RELAY + '/v1/crime/heat?days=' + crimeWindowDays(), { cache: 'no-store' }, CRIME_REQUEST_MS);
+    const { ok, json, body } = await requestJson(
+      RELAY + '/v1/crime/heat?days=' + crimeWindowDays(),
+      { cache: 'no-store' },
+      CRIME_REQUEST_MS,
+    );
     if (seq !== fetchSeq || !ok || !json) return;
     for (const [k, v] of Object.entries(body as Record<string, unknown>)) {
       if (k === '__proto__' || k === 'constructor' || k === 'prototype') continue;
@@ -126,7 +135,9 @@ export async function fetchCrimeHeat(force = false): Promise<void> {
     lastCrimeFetch = Date.now();
     drawCrimeHeat();
     crimeStatusLine();
-  } catch { /* offline or refused: the last heat stays and the next refresh retries */ }
+  } catch {
+    /* offline or refused: the last heat stays and the next refresh retries */
+  }
 }
 
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
@@ -145,13 +156,27 @@ export function crimePopup(c: CrimeCell): SafeHtml {
   const details = Array.isArray(c.details) ? c.details.slice(0, 5) : [];
   const rows = details.map((d) => {
     const href = safeHref(d?.source_url);
-    return html`<li><b>${d?.type ?? ''}</b> · ${d?.title ?? ''}<br><small>${d?.area || 'Area not stated'} · ${dateText(d?.published_at)} · <span class="crime-badge">${
-      d?.source_kind === 'news_lead' ? 'News lead' : 'Official SAPS'}</span> · ${
-      href ? html`<a href="${href}" target="_blank" rel="noopener noreferrer">Open source</a>` : 'Open source'}</small></li>`;
+    return html`<li>
+      <b>${d?.type ?? ''}</b> · ${d?.title ?? ''}<br /><small
+        >${d?.area || 'Area not stated'} · ${dateText(d?.published_at)} ·
+        <span class="crime-badge">${d?.source_kind === 'news_lead' ? 'News lead' : 'Official SAPS'}</span> ·
+        ${href ? html`<a href="${href}" target="_blank" rel="noopener noreferrer">Open source</a>` : 'Open source'}</small
+      >
+    </li>`;
   });
-  return html`<div class="crime-pop"><b>Crime profile · ${c.level ?? ''}</b><br><small>${crimeCountLine(c)}</small>${
-    areas.length ? html`<br><small>${areas.join(' · ')}</small>` : ''}${
-    rows.length ? html`<ul class="crime-items">${rows}</ul>` : ''}<br><small>News leads are not police confirmation. Location is an approximate place centre from the source, not an exact incident point.</small></div>`;
+  return html`<div class="crime-pop">
+    <b>Crime profile · ${c.level ?? ''}</b><br /><small>${crimeCountLine(c)}</small>${
+      areas.length ? html`<br /><small>${areas.join(' · ')}</small>` : ''
+    }${
+      rows.length
+        ? html`<ul class="crime-items">
+            ${rows}
+          </ul>`
+        : ''
+    }<br /><small
+      >News leads are not police confirmation. Location is an approximate place centre from the source, not an exact incident point.</small
+    >
+  </div>`;
 }
 
 /** One GeoJSON point per crime cell with a finite position: its fields without `details`, plus its popup markup. */
@@ -160,7 +185,11 @@ export function crimeGeoJSON(cells: readonly CrimeCell[] = CRIME.cells): GeoJSON
   for (const c of cells) {
     if (!c || !Number.isFinite(c.lat) || !Number.isFinite(c.lng)) continue;
     const { details: _details, ...props } = c;
-    features.push({ type: 'Feature', geometry: { type: 'Point', coordinates: [c.lng, c.lat] }, properties: { ...props, popup: crimePopup(c).toString() } });
+    features.push({
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: [c.lng, c.lat] },
+      properties: { ...props, popup: crimePopup(c).toString() },
+    });
   }
   return { type: 'FeatureCollection', features };
 }
@@ -174,9 +203,15 @@ export function drawCrimeHeat(): void {
       if (!c || !Number.isFinite(c.lat) || !Number.isFinite(c.lng)) continue;
       const color = levelColor(c.level, CRIME_COLORS.Notable as string);
       Leaflet.circle([c.lat, c.lng], {
-        radius: c.level === 'Critical' ? 9500 : 7200, color, weight: 1.5, fillColor: color,
-        fillOpacity: Math.min(0.28, 0.08 + 0.025 * num(c.count)), className: 'crime-cell',
-      }).bindPopup(crimePopup(c).toString()).addTo(layer);
+        radius: c.level === 'Critical' ? 9500 : 7200,
+        color,
+        weight: 1.5,
+        fillColor: color,
+        fillOpacity: Math.min(0.28, 0.08 + 0.025 * num(c.count)),
+        className: 'crime-cell',
+      })
+        .bindPopup(crimePopup(c).toString())
+        .addTo(layer);
     }
   }
   setCrime3D(store.get<unknown>('showCrimeHeat', true) !== false ? crimeGeoJSON() : { type: 'FeatureCollection', features: [] });

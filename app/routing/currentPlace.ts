@@ -48,7 +48,8 @@ export function reverseNominatimResult(answer: unknown): CurrentPlace | undefine
   const display = str(a.display_name);
   if (!display) return undefined;
   const ad = objectOf(a.address);
-  const area = ['residential', 'neighbourhood', 'suburb', 'village', 'town', 'city_district', 'city'].map((k) => str(ad[k])).find(Boolean) ?? '';
+  const area =
+    ['residential', 'neighbourhood', 'suburb', 'village', 'town', 'city_district', 'city'].map((k) => str(ad[k])).find(Boolean) ?? '';
   const road = str(ad.road) || str(ad.pedestrian);
   const street = [str(ad.house_number), str(ad.road)].filter(Boolean).join(' ');
   const name = (road && street) || area || str(display.split(',')[0]) || 'Current location';
@@ -65,9 +66,20 @@ async function mapboxReverse(p: LatLng): Promise<CurrentPlace | undefined> {
   const token = CFG.mapboxToken;
   if (!token) return undefined;
   const base = CFG.mapboxApi.replace(/\/+$/, '') + '/search/geocode/v6/reverse?';
-  const ask = (types: string) => getJson<unknown>(base + new URLSearchParams({
-    longitude: String(p[1]), latitude: String(p[0]), language: 'en', limit: '1', ...(types ? { types } : {}), access_token: token,
-  }).toString(), {}, REVERSE_MS.direct);
+  const ask = (types: string) =>
+    getJson<unknown>(
+      base +
+        new URLSearchParams({
+          longitude: String(p[1]),
+          latitude: String(p[0]),
+          language: 'en',
+          limit: '1',
+          ...(types ? { types } : {}),
+          access_token: token,
+        }).toString(),
+      {},
+      REVERSE_MS.direct,
+    );
   try {
     let answer = await ask('address,street');
     const list = objectOf(answer).features;
@@ -82,7 +94,9 @@ async function nominatimReverse(p: LatLng): Promise<CurrentPlace | undefined> {
   const endpoint = CFG.nominatim.replace(/\/search\/?$/, '/reverse');
   const q = new URLSearchParams({ format: 'jsonv2', addressdetails: '1', zoom: '18', lat: String(p[0]), lon: String(p[1]) });
   try {
-    return reverseNominatimResult(await getJson<unknown>(endpoint + '?' + q.toString(), { headers: { 'Accept-Language': 'en-ZA' } }, REVERSE_MS.direct));
+    return reverseNominatimResult(
+      await getJson<unknown>(endpoint + '?' + q.toString(), { headers: { 'Accept-Language': 'en-ZA' } }, REVERSE_MS.direct),
+    );
   } catch {
     return undefined;
   }
@@ -100,7 +114,9 @@ export async function reversePlace(p: LatLng): Promise<CurrentPlace | undefined>
     try {
       const a = objectOf(await getJson<unknown>(viaRelay, {}, REVERSE_MS.relay));
       return best([a.mapbox ? reverseMapboxResult(a.mapbox) : undefined, a.nominatim ? reverseNominatimResult(a.nominatim) : undefined]);
-    } catch { /* the relay is unreachable: the direct lookups follow */ }
+    } catch {
+      /* the relay is unreachable: the direct lookups follow */
+    }
   }
   const [m, n] = await Promise.all([mapboxReverse(p), nominatimReverse(p)]);
   return best([m, n]);
@@ -116,7 +132,9 @@ export const REVERSE = {
 
 /** Draws the card; nothing hides it. Does nothing without the card. */
 export function showCurrentPlace(place: { name?: string; address?: string } | null | undefined): void {
-  const card = $('#currentPlace'), name = $('#currentPlaceName'), address = $('#currentPlaceAddress');
+  const card = $('#currentPlace'),
+    name = $('#currentPlaceName'),
+    address = $('#currentPlaceAddress');
   if (!card || !name || !address) return;
   if (!place) {
     card.hidden = true;
@@ -141,17 +159,20 @@ export function updateCurrentPlace(p: unknown): void {
   if (key === REVERSE.key) return;
   if (REVERSE.timer !== undefined) clearTimeout(REVERSE.timer);
   const wait = Math.max(0, REVERSE.at + REVERSE_MS.every - Date.now());
-  REVERSE.timer = setTimeout(() => {
-    REVERSE.timer = undefined;
-    REVERSE.key = key;
-    REVERSE.at = Date.now();
-    const seq = ++REVERSE.seq;
-    showCurrentPlace({ name: 'Finding current address…', address: 'Updating the map location' });
-    void reversePlace(at).then((place) => {
-      if (seq !== REVERSE.seq) return;
-      showCurrentPlace(place ?? { name: 'Current location', address: coords(at) });
-    });
-  }, REVERSE.at ? wait : 0);
+  REVERSE.timer = setTimeout(
+    () => {
+      REVERSE.timer = undefined;
+      REVERSE.key = key;
+      REVERSE.at = Date.now();
+      const seq = ++REVERSE.seq;
+      showCurrentPlace({ name: 'Finding current address…', address: 'Updating the map location' });
+      void reversePlace(at).then((place) => {
+        if (seq !== REVERSE.seq) return;
+        showCurrentPlace(place ?? { name: 'Current location', address: coords(at) });
+      });
+    },
+    REVERSE.at ? wait : 0,
+  );
 }
 
 /** Forgets the last key and looks the place up again (the GPS lock came back). */

@@ -37,11 +37,38 @@ const pt = (lng: number, lat: number) => ({ type: 'Point', coordinates: [lng, la
 
 describe('forward converters', () => {
   it.each([
-    [{ geometry: pt(28.05, -26.1), properties: { countrycode: 'ZA', name: 'Sandton City', housenumber: '83', street: 'Rivonia Rd', district: 'Sandhurst', city: 'Sandton', state: 'Gauteng' } },
-      { name: 'Sandton City', sub: '83 Rivonia Rd, Sandhurst, Sandton, Gauteng', address: 'Sandton City, 83 Rivonia Rd, Sandhurst, Sandton, Gauteng', lat: -26.1, lng: 28.05 }],
-    [{ geometry: pt(28.05, -26.1), properties: { countrycode: 'ZA', housenumber: '12', street: 'Main Rd', locality: 'Soweto', county: 'Jhb' } },
-      { name: '12 Main Rd', sub: 'Soweto, Jhb', address: '12 Main Rd, Soweto, Jhb', lat: -26.1, lng: 28.05 }],
-    [{ geometry: pt(28.05, -26.1), properties: { countrycode: 'za' } }, { name: 'Place', sub: '', address: 'Place', lat: -26.1, lng: 28.05 }],
+    [
+      {
+        geometry: pt(28.05, -26.1),
+        properties: {
+          countrycode: 'ZA',
+          name: 'Sandton City',
+          housenumber: '83',
+          street: 'Rivonia Rd',
+          district: 'Sandhurst',
+          city: 'Sandton',
+          state: 'Gauteng',
+        },
+      },
+      {
+        name: 'Sandton City',
+        sub: '83 Rivonia Rd, Sandhurst, Sandton, Gauteng',
+        address: 'Sandton City, 83 Rivonia Rd, Sandhurst, Sandton, Gauteng',
+        lat: -26.1,
+        lng: 28.05,
+      },
+    ],
+    [
+      {
+        geometry: pt(28.05, -26.1),
+        properties: { countrycode: 'ZA', housenumber: '12', street: 'Main Rd', locality: 'Soweto', county: 'Jhb' },
+      },
+      { name: '12 Main Rd', sub: 'Soweto, Jhb', address: '12 Main Rd, Soweto, Jhb', lat: -26.1, lng: 28.05 },
+    ],
+    [
+      { geometry: pt(28.05, -26.1), properties: { countrycode: 'za' } },
+      { name: 'Place', sub: '', address: 'Place', lat: -26.1, lng: 28.05 },
+    ],
     [{ geometry: pt(25.9, -24.6), properties: { countrycode: 'BW', name: 'Gaborone' } }, undefined],
     [{ geometry: { coordinates: [null, -26] }, properties: { countrycode: 'ZA', name: 'x' } }, undefined],
   ])('photon %#', (f, out) => {
@@ -49,20 +76,47 @@ describe('forward converters', () => {
   });
 
   it.each([
-    [{ geometry: pt(28.05, -26.1), properties: { name: 'Rosebank Mall', full_address: '50 Bath Ave, Rosebank, Johannesburg', context: { neighborhood: { name: 'Rosebank' }, place: { name: 'Johannesburg' } } } },
-      { name: 'Rosebank Mall', sub: 'Rosebank · Johannesburg · 50 Bath Ave, Rosebank, Johannesburg', address: '50 Bath Ave, Rosebank, Johannesburg', lat: -26.1, lng: 28.05, g: 0 }],
-    [{ geometry: pt(28.05, -26.1), text: 'Old', place_name: 'Old, Jhb' }, { name: 'Old', sub: 'Old, Jhb', address: 'Old, Jhb', lat: -26.1, lng: 28.05, g: 0 }],
-    [{ geometry: pt(28.05, -26.1), properties: {} }, { name: 'Address', sub: '', address: '', lat: -26.1, lng: 28.05, g: 0 }],
+    [
+      {
+        geometry: pt(28.05, -26.1),
+        properties: {
+          name: 'Rosebank Mall',
+          full_address: '50 Bath Ave, Rosebank, Johannesburg',
+          context: { neighborhood: { name: 'Rosebank' }, place: { name: 'Johannesburg' } },
+        },
+      },
+      {
+        name: 'Rosebank Mall',
+        sub: 'Rosebank · Johannesburg · 50 Bath Ave, Rosebank, Johannesburg',
+        address: '50 Bath Ave, Rosebank, Johannesburg',
+        lat: -26.1,
+        lng: 28.05,
+        g: 0,
+      },
+    ],
+    [
+      { geometry: pt(28.05, -26.1), text: 'Old', place_name: 'Old, Jhb' },
+      { name: 'Old', sub: 'Old, Jhb', address: 'Old, Jhb', lat: -26.1, lng: 28.05, g: 0 },
+    ],
+    [
+      { geometry: pt(28.05, -26.1), properties: {} },
+      { name: 'Address', sub: '', address: '', lat: -26.1, lng: 28.05, g: 0 },
+    ],
     [{ properties: { name: 'No point' } }, undefined],
   ])('map provider %#', (f, out) => {
     expect(mapboxPlace(f)).toEqual(out);
   });
 
   it('asks Photon in the South Africa box and drops neighbours', async () => {
-    answers['photon.test'] = { status: 200, body: { features: [
-      { geometry: pt(28.05, -26.1), properties: { countrycode: 'ZA', name: 'A' } },
-      { geometry: pt(31.1, -26.3), properties: { countrycode: 'SZ', name: 'Mbabane' } },
-    ] } };
+    answers['photon.test'] = {
+      status: 200,
+      body: {
+        features: [
+          { geometry: pt(28.05, -26.1), properties: { countrycode: 'ZA', name: 'A' } },
+          { geometry: pt(31.1, -26.3), properties: { countrycode: 'SZ', name: 'Mbabane' } },
+        ],
+      },
+    };
     const seen: string[] = [];
     vi.stubGlobal('fetch', async (url: string) => {
       seen.push(url);
@@ -89,7 +143,10 @@ describe('forward converters', () => {
     answers['relay.test'] = { status: 404, body: { error: 'not_found' } };
     await expect(mapbox('x', [-26.1, 28])).rejects.toThrow();
     CFG.mapboxToken = 'tok';
-    answers['mapbox.test/search/searchbox/v1/forward'] = { status: 200, body: { features: [{ geometry: pt(28, -26), properties: { name: 'Box' } }] } };
+    answers['mapbox.test/search/searchbox/v1/forward'] = {
+      status: 200,
+      body: { features: [{ geometry: pt(28, -26), properties: { name: 'Box' } }] },
+    };
     answers['mapbox.test/search/geocode/v6/forward'] = 'down';
     expect((await mapbox('x', [-26.1, 28])).map((r) => r.name)).toEqual(['Box']);
     expect(asked).toContain('relay.test/v1/maps/search');
@@ -102,9 +159,18 @@ describe('forward converters', () => {
 
 describe('reverse geocoding', () => {
   it.each([
-    [{ features: [{ properties: { feature_type: 'street', name: 'Jan Smuts Ave', full_address: 'Jan Smuts Ave, Rosebank' } }] }, { name: 'Jan Smuts Ave', address: 'Jan Smuts Ave, Rosebank', quality: 5 }],
-    [{ features: [{ properties: { feature_type: 'street', place_formatted: 'Rosebank' } }] }, { name: 'Current location', address: 'Rosebank', quality: 5 }],
-    [{ features: [{ properties: { feature_type: 'poi', name: 'Mall', context: { neighborhood: { name: 'Rosebank' } } } }] }, { name: 'Rosebank', address: 'South Africa', quality: 4 }],
+    [
+      { features: [{ properties: { feature_type: 'street', name: 'Jan Smuts Ave', full_address: 'Jan Smuts Ave, Rosebank' } }] },
+      { name: 'Jan Smuts Ave', address: 'Jan Smuts Ave, Rosebank', quality: 5 },
+    ],
+    [
+      { features: [{ properties: { feature_type: 'street', place_formatted: 'Rosebank' } }] },
+      { name: 'Current location', address: 'Rosebank', quality: 5 },
+    ],
+    [
+      { features: [{ properties: { feature_type: 'poi', name: 'Mall', context: { neighborhood: { name: 'Rosebank' } } } }] },
+      { name: 'Rosebank', address: 'South Africa', quality: 4 },
+    ],
     [{ features: [{ properties: { feature_type: 'poi', address: '5 Road' } }] }, { name: '5 Road', address: 'South Africa', quality: 3 }],
     [{ features: [] }, undefined],
   ])('map provider record %#', (a, out) => {
@@ -112,10 +178,22 @@ describe('reverse geocoding', () => {
   });
 
   it.each([
-    [{ display_name: '5, Fake Street, Jhb', address: { road: 'Fake Street', house_number: '5', suburb: 'Rosebank' } }, { name: '5 Fake Street', address: '5, Fake Street, Jhb', quality: 5 }],
-    [{ display_name: 'Rosebank, Jhb', address: { suburb: 'Rosebank' } }, { name: 'Rosebank', address: 'Rosebank, Jhb', quality: 3 }],
-    [{ display_name: 'Melville, Jhb', address: { neighbourhood: 'Melville' } }, { name: 'Melville', address: 'Melville, Jhb', quality: 4 }],
-    [{ display_name: 'Gauteng, South Africa', address: {} }, { name: 'Gauteng', address: 'Gauteng, South Africa', quality: 1 }],
+    [
+      { display_name: '5, Fake Street, Jhb', address: { road: 'Fake Street', house_number: '5', suburb: 'Rosebank' } },
+      { name: '5 Fake Street', address: '5, Fake Street, Jhb', quality: 5 },
+    ],
+    [
+      { display_name: 'Rosebank, Jhb', address: { suburb: 'Rosebank' } },
+      { name: 'Rosebank', address: 'Rosebank, Jhb', quality: 3 },
+    ],
+    [
+      { display_name: 'Melville, Jhb', address: { neighbourhood: 'Melville' } },
+      { name: 'Melville', address: 'Melville, Jhb', quality: 4 },
+    ],
+    [
+      { display_name: 'Gauteng, South Africa', address: {} },
+      { name: 'Gauteng', address: 'Gauteng, South Africa', quality: 1 },
+    ],
     [{ address: { road: 'x' } }, undefined],
   ])('Nominatim record %#', (a, out) => {
     expect(reverseNominatimResult(a)).toEqual(out);
@@ -125,10 +203,13 @@ describe('reverse geocoding', () => {
     setRelay('http://relay.test');
     answers['relay.test'] = { status: 200, body: { nominatim: { display_name: 'Rosebank, Jhb', address: { suburb: 'Rosebank' } } } };
     expect(await reversePlace([-26.1, 28])).toEqual({ name: 'Rosebank', address: 'Rosebank, Jhb', quality: 3 });
-    answers['relay.test'] = { status: 200, body: {
-      mapbox: { features: [{ properties: { feature_type: 'street', name: 'Oxford Rd' } }] },
-      nominatim: { display_name: 'Rosebank, Jhb', address: { suburb: 'Rosebank' } },
-    } };
+    answers['relay.test'] = {
+      status: 200,
+      body: {
+        mapbox: { features: [{ properties: { feature_type: 'street', name: 'Oxford Rd' } }] },
+        nominatim: { display_name: 'Rosebank, Jhb', address: { suburb: 'Rosebank' } },
+      },
+    };
     expect((await reversePlace([-26.1, 28]))?.name).toBe('Oxford Rd');
     answers['relay.test'] = { status: 404, body: {} };
     answers['nominatim.test/reverse'] = { status: 200, body: { display_name: 'Fake Street, Jhb', address: { road: 'Fake Street' } } };
@@ -158,7 +239,11 @@ describe('search helpers', () => {
       await vi.advanceTimersByTimeAsync(4500);
       expect(await hang).toEqual({ ok: false, items: [] });
       expect(await settleSearch(Promise.reject(new Error('x')))).toEqual({ ok: false, items: [] });
-      expect(await settleSearch(() => { throw new Error('sync'); })).toEqual({ ok: false, items: [] });
+      expect(
+        await settleSearch(() => {
+          throw new Error('sync');
+        }),
+      ).toEqual({ ok: false, items: [] });
       expect(await settleSearch(Promise.resolve([]))).toEqual({ ok: true, items: [] });
     } finally {
       vi.useRealTimers();
@@ -166,17 +251,30 @@ describe('search helpers', () => {
   });
 
   it.each([
-    ['high risk areas', 'township'], ['High-risk', 'township'], ['highrisk area', 'township'], ['townships to avoid', 'township'],
-    ['red areas in south africa', 'township'], ['avoid township', 'township'], ['areas to avoid', 'avoid'], ['danger area', 'avoid'],
-    ['high-risk roads', 'avoid'], ['high risk road', 'avoid'], ['highrisk road', ''], ['unsafe roads', 'avoid'],
-    ['crash hotspots', 'accident'], ['fatal accidents', 'accident'], ['N1 black spot', 'accident'], ['Soweto', ''], ['township mall', ''],
+    ['high risk areas', 'township'],
+    ['High-risk', 'township'],
+    ['highrisk area', 'township'],
+    ['townships to avoid', 'township'],
+    ['red areas in south africa', 'township'],
+    ['avoid township', 'township'],
+    ['areas to avoid', 'avoid'],
+    ['danger area', 'avoid'],
+    ['high-risk roads', 'avoid'],
+    ['high risk road', 'avoid'],
+    ['highrisk road', ''],
+    ['unsafe roads', 'avoid'],
+    ['crash hotspots', 'accident'],
+    ['fatal accidents', 'accident'],
+    ['N1 black spot', 'accident'],
+    ['Soweto', ''],
+    ['township mall', ''],
   ])('%j is a %j query', (q, kind) => {
     const found = isAccidentSearch(q) ? 'accident' : isAvoidSearch(q) ? 'avoid' : isTownshipSearch(q) ? 'township' : '';
     expect(found).toBe(kind);
   });
 
   it('township keys drop apostrophes and everything outside a-z, 0-9', () => {
-    expect(townshipKey("KwaMashu’s Ext-2")).toBe('kwamashusext2');
+    expect(townshipKey('KwaMashu’s Ext-2')).toBe('kwamashusext2');
     expect(townshipKey("D'Urban")).toBe('durban');
   });
 });

@@ -25,7 +25,8 @@ const features = (answer: unknown): unknown[] => {
 function pointOf(feature: JsonObject): LatLng | null {
   const c = objectOf(feature.geometry).coordinates;
   if (!Array.isArray(c)) return null;
-  const lng = Number(c[0]), lat = Number(c[1]);
+  const lng = Number(c[0]),
+    lat = Number(c[1]);
   return Number.isFinite(lat) && Number.isFinite(lng) && c[0] !== null && c[1] !== null ? [lat, lng] : null;
 }
 
@@ -40,7 +41,8 @@ export function photonPlace(feature: unknown): PlaceResult | undefined {
   const ownName = str(p.name);
   const name = ownName || street || str(p.city) || 'Place';
   const sub = [ownName && street ? street : '', str(p.district) || str(p.locality), str(p.city) || str(p.county), str(p.state)]
-    .filter(Boolean).join(', ');
+    .filter(Boolean)
+    .join(', ');
   return { name, sub, address: [name, sub].filter(Boolean).join(', '), lat: at[0], lng: at[1] };
 }
 
@@ -52,7 +54,9 @@ export async function photon(query: string, c: LatLng): Promise<PlaceResult[]> {
   const q = new URLSearchParams({ q: query, lat: String(c[0]), lon: String(c[1]), limit: '8', lang: 'en', bbox: SA_BOX });
   const base = CFG.photon.replace(/\/+$/, '') + '/';
   const answer = await getJson<unknown>(base + '?' + q.toString(), {}, GEOCODER_MS.photon);
-  return features(answer).map(photonPlace).filter((r): r is PlaceResult => !!r);
+  return features(answer)
+    .map(photonPlace)
+    .filter((r): r is PlaceResult => !!r);
 }
 
 /** The area names of a map-provider feature's context, most local first. */
@@ -76,7 +80,10 @@ export function mapboxPlace(feature: unknown): PlaceResult | undefined {
   return { name, sub, address: formatted || sub, lat: at[0], lng: at[1], g: 0 };
 }
 
-const mapboxPlaces = (answer: unknown) => features(answer).map(mapboxPlace).filter((r): r is PlaceResult => !!r);
+const mapboxPlaces = (answer: unknown) =>
+  features(answer)
+    .map(mapboxPlace)
+    .filter((r): r is PlaceResult => !!r);
 
 /**
  * The map provider's places for a query near c: through the relay's maps
@@ -89,12 +96,20 @@ const mapboxPlaces = (answer: unknown) => features(answer).map(mapboxPlace).filt
 export async function mapbox(query: string, c: LatLng): Promise<PlaceResult[]> {
   const proximity = c[1] + ',' + c[0];
   const viaRelay = mapsUrl('search', {
-    provider: 'mapbox', q: query, country: 'za', proximity, limit: '10', types: MAPBOX_TYPES, language: 'en',
+    provider: 'mapbox',
+    q: query,
+    country: 'za',
+    proximity,
+    limit: '10',
+    types: MAPBOX_TYPES,
+    language: 'en',
   });
   if (viaRelay) {
     try {
       return mapboxPlaces(await getJson<unknown>(viaRelay, {}, GEOCODER_MS.mapboxRelay));
-    } catch { /* the relay is unreachable: the direct geocoder follows */ }
+    } catch {
+      /* the relay is unreachable: the direct geocoder follows */
+    }
   }
   const token = CFG.mapboxToken;
   if (!token) throw new Error('no map provider');

@@ -47,14 +47,18 @@ export async function androidPlacesSearch(q: string, c: LatLng): Promise<PlaceRe
   if (PLATFORM !== 'android' || !maps || !has(maps, 'searchPlaces')) return undefined;
   try {
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<undefined>((r) => { timer = setTimeout(() => r(undefined), GOOGLE_MS.androidSearch); });
+    const late = new Promise<undefined>((r) => {
+      timer = setTimeout(() => r(undefined), GOOGLE_MS.androidSearch);
+    });
     const answer = await Promise.race([maps.searchPlaces!({ query: q, lat: c[0], lng: c[1] }), late]).finally(() => clearTimeout(timer));
     const items = objectOf(answer).items;
     if (!Array.isArray(items)) return undefined;
     const out: PlaceResult[] = [];
     for (const raw of items) {
       const it = objectOf(raw);
-      const name = str(it.name), lat = Number(it.lat), lng = Number(it.lng);
+      const name = str(it.name),
+        lat = Number(it.lat),
+        lng = Number(it.lng);
       if (!name || !Number.isFinite(lat) || !Number.isFinite(lng) || it.lat === null || it.lng === null) continue;
       const address = str(it.address);
       out.push({ name, sub: noCountry(address), address, lat, lng, g: 1 });
@@ -74,7 +78,9 @@ interface GooglePlacesLib {
   AutocompleteSuggestion?: { fetchAutocompleteSuggestions(o: JsonObject): Promise<{ suggestions?: unknown[] }> };
   AutocompleteSessionToken?: new () => unknown;
 }
-interface GoogleRoot { maps?: { places?: GooglePlacesLib; importLibrary?(name: string): Promise<unknown> } }
+interface GoogleRoot {
+  maps?: { places?: GooglePlacesLib; importLibrary?(name: string): Promise<unknown> };
+}
 
 let gLoad: Promise<GoogleRoot | null> | null = null;
 
@@ -120,9 +126,11 @@ async function placesLib(): Promise<GooglePlacesLib | null> {
 function latLngOf(loc: unknown): [number, number] | null {
   const l = objectOf(loc);
   const read = (k: string) => (typeof l[k] === 'function' ? Number((l[k] as () => unknown).call(loc)) : Number(l[k]));
-  const lat = read('lat'), lng = read('lng');
+  const lat = read('lat'),
+    lng = read('lng');
   if (Number.isFinite(lat) && Number.isFinite(lng)) return [lat, lng];
-  const lat2 = Number(l.latitude), lng2 = Number(l.longitude);
+  const lat2 = Number(l.latitude),
+    lng2 = Number(l.longitude);
   return Number.isFinite(lat2) && Number.isFinite(lng2) ? [lat2, lng2] : null;
 }
 
@@ -132,8 +140,12 @@ async function webTextSearch(q: string, c: LatLng): Promise<PlaceResult[]> {
   const lib = await placesLib();
   if (!lib?.Place?.searchByText) throw new Error('no Google library');
   const { places } = await lib.Place.searchByText({
-    textQuery: q, fields: ['displayName', 'formattedAddress', 'location'], locationBias: { lat: c[0], lng: c[1] },
-    rankPreference: 'DISTANCE', region: 'za', maxResultCount: 20,
+    textQuery: q,
+    fields: ['displayName', 'formattedAddress', 'location'],
+    locationBias: { lat: c[0], lng: c[1] },
+    rankPreference: 'DISTANCE',
+    region: 'za',
+    maxResultCount: 20,
   });
   const out: PlaceResult[] = [];
   for (const raw of places ?? []) {
@@ -152,8 +164,12 @@ async function webAutocomplete(q: string, c: LatLng): Promise<PlaceResult[]> {
   if (!lib?.AutocompleteSuggestion) throw new Error('no Google library');
   if (!SEARCH_SESSION.google && lib.AutocompleteSessionToken) SEARCH_SESSION.google = new lib.AutocompleteSessionToken();
   const { suggestions } = await lib.AutocompleteSuggestion.fetchAutocompleteSuggestions({
-    input: q, includedRegionCodes: ['za'], language: 'en', region: 'za',
-    locationBias: { center: { lat: c[0], lng: c[1] }, radius: 50000 }, sessionToken: SEARCH_SESSION.google,
+    input: q,
+    includedRegionCodes: ['za'],
+    language: 'en',
+    region: 'za',
+    locationBias: { center: { lat: c[0], lng: c[1] }, radius: 50000 },
+    sessionToken: SEARCH_SESSION.google,
   });
   const out: PlaceResult[] = [];
   for (const raw of suggestions ?? []) {
@@ -162,7 +178,9 @@ async function webAutocomplete(q: string, c: LatLng): Promise<PlaceResult[]> {
     if (!placeId) continue;
     out.push({
       name: textOf(s.mainText) || textOf(s.text) || q,
-      sub: textOf(s.secondaryText) || 'South Africa', placeId, g: 1,
+      sub: textOf(s.secondaryText) || 'South Africa',
+      placeId,
+      g: 1,
     });
   }
   return out;
@@ -209,7 +227,9 @@ export async function googleAutocomplete(q: string, c: LatLng): Promise<PlaceRes
       const s = objectOf(raw);
       return {
         name: str(s.name) || str(s.mainText) || str(s.text) || q,
-        sub: str(s.sub) || str(s.secondaryText) || 'South Africa', placeId: str(s.placeId) || undefined, g: 1,
+        sub: str(s.sub) || str(s.secondaryText) || 'South Africa',
+        placeId: str(s.placeId) || undefined,
+        g: 1,
       };
     });
   }
@@ -226,7 +246,9 @@ function detailRecord(place: JsonObject, row: PlaceResult): PlaceResult | undefi
     name: textOf(place.displayName) || row.name,
     sub: noCountry(formatted || str(row.sub)),
     address: formatted || str(row.address) || str(row.sub),
-    lat: at[0], lng: at[1], g: 1,
+    lat: at[0],
+    lng: at[1],
+    g: 1,
   };
 }
 

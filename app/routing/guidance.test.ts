@@ -37,14 +37,27 @@ describe('one off-route corridor for route snapping and guidance', () => {
   // the guidance fallback when no snapping is installed
   const guidance = (p: LatLng) => {
     snap.off = true;
-    try { return matchPoint(S.chosen as Route, p).onRoute; } finally { snap.off = false; }
+    try {
+      return matchPoint(S.chosen as Route, p).onRoute;
+    } finally {
+      snap.off = false;
+    }
   };
   const snapping = (p: LatLng) => navigationPoint(p).onRoute;
   it.each([
-    ['missing', null, 41.5], ['10 m', 10, 28], ['40 m', 40, 58], ['100 m', 100, 70],
+    ['missing', null, 41.5],
+    ['10 m', 10, 28],
+    ['40 m', 40, 58],
+    ['100 m', 100, 70],
   ])('accuracy %s: on the route within %s m', (_name, acc, corridor) => {
-    for (const [who, onRoute] of [['guidance', guidance], ['snapping', snapping]] as const) {
-      for (const [off, want] of [[corridor - 0.5, true], [corridor + 0.5, false]] as const) {
+    for (const [who, onRoute] of [
+      ['guidance', guidance],
+      ['snapping', snapping],
+    ] as const) {
+      for (const [off, want] of [
+        [corridor - 0.5, true],
+        [corridor + 0.5, false],
+      ] as const) {
         resetState();
         S.navigating = true;
         S.chosen = east();
@@ -61,7 +74,13 @@ describe('posted limit after the trip', () => {
     resetAids();
     setRelay('');
     document.body.innerHTML = '<div id="lim" hidden><span id="limVal"></span></div>';
-    vi.stubGlobal('fetch', () => new Promise<Response>((r) => { release = r; }));
+    vi.stubGlobal(
+      'fetch',
+      () =>
+        new Promise<Response>((r) => {
+          release = r;
+        }),
+    );
   });
   afterEach(() => vi.unstubAllGlobals());
   const answer = () => new Response(JSON.stringify({ elements: [{ tags: { highway: 'motorway', maxspeed: '120' } }] }));
@@ -89,7 +108,8 @@ describe('the route sheet after End', () => {
     ['the car left the start by 500 m', true, 500, 1],
     ['the car is still at the start', true, 50, 2],
   ])('when %s the options are %s', (_why, chosenIsOption, moved, want) => {
-    const a = east(), b = route([at(0), at(1000, 300), at(2000)]);
+    const a = east(),
+      b = route([at(0), at(1000, 300), at(2000)]);
     const adopted = route([at(300, 100), at(2000)]);
     S.routes = [a, b];
     S.chosen = chosenIsOption ? a : adopted;

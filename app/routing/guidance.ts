@@ -35,7 +35,17 @@ import { setSheet, onClick } from './sheet.js';
 import { clearLimit, limit, shareEta, showLanes } from './aids.js';
 import { stepText, ICONS, type StepText } from './steps.js';
 import {
-  TRIP, etaSecs, guidanceTick, navigationEnded, navigationStarted, rideStep, riskWarned, setLiveEta, tripCompanions, markWarned, forgetWarnings,
+  TRIP,
+  etaSecs,
+  guidanceTick,
+  navigationEnded,
+  navigationStarted,
+  rideStep,
+  riskWarned,
+  setLiveEta,
+  tripCompanions,
+  markWarned,
+  forgetWarnings,
 } from './trip.js';
 
 export { etaSecs } from './trip.js';
@@ -99,8 +109,13 @@ export function arrivalReady(r: Route, along: number, now = Date.now()): boolean
 function nativeMaps(method: string, payload: Record<string, unknown>): void {
   try {
     const fn = HANDLES.NATIVE_MAPS?.[method] as ((o: Record<string, unknown>) => Promise<unknown>) | undefined;
-    if (typeof fn === 'function') fn.call(HANDLES.NATIVE_MAPS, payload)?.catch?.(() => { /* native promise failures are ignored */ });
-  } catch { /* a missing native plugin does nothing */ }
+    if (typeof fn === 'function')
+      fn.call(HANDLES.NATIVE_MAPS, payload)?.catch?.(() => {
+        /* native promise failures are ignored */
+      });
+  } catch {
+    /* a missing native plugin does nothing */
+  }
 }
 
 /** The car-screen warning, cleared 10 s after the latest one. */
@@ -111,13 +126,19 @@ export function syncNativeNavigationAlert(title: string, detail: string): void {
 }
 
 function banner(title: string, line: string, avoid: boolean): void {
-  showBanner(html`<b>${title}</b><div>${line}</div>`, avoid ? 'avoid' : 'warn', WARN_SHOW_MS);
+  showBanner(
+    html`<b>${title}</b>
+      <div>${line}</div>`,
+    avoid ? 'avoid' : 'warn',
+    WARN_SHOW_MS,
+  );
 }
 
 /** The tip of a spot that is not a shared report. */
 export function tipFor(z: RiskZone): string {
   const t = String(z.type ?? '').toLowerCase();
-  if (z.accidentData || t.includes('accident') || t.includes('crash')) return 'Slow down, leave extra space, and consider the alternative route.';
+  if (z.accidentData || t.includes('accident') || t.includes('crash'))
+    return 'Slow down, leave extra space, and consider the alternative route.';
   if (t.includes('smash')) return 'Windows up, bags and phones out of sight.';
   return 'Doors locked. Keep a gap to the car in front and keep moving if you can.';
 }
@@ -170,7 +191,7 @@ function hazardInfo(r: Route, progress: number): { count: number; meters: number
   if (!first) return { count: 0, meters: -1, label: '' };
   const z = first.z;
   const label = z.shared
-    ? reportType(textOf(z.rtype))?.label ?? 'Reported hazard'
+    ? (reportType(textOf(z.rtype))?.label ?? 'Reported hazard')
     : (z.type || 'Risk') + (z.mode === 'avoid' ? ' hotspot' : ' area');
   return { count: ahead.length, meters: Math.max(0, first.along - progress), label };
 }
@@ -220,7 +241,8 @@ export function navTick(matchedArg?: { point?: LatLng; loc?: RouteLocation; onRo
     thenEl.textContent = then ? 'Then ' + then.t : '';
     thenEl.hidden = !then;
   }
-  const distEl = $('#instrDist'), textEl = $('#instrText');
+  const distEl = $('#instrDist'),
+    textEl = $('#instrText');
   if (distEl) distEl.textContent = fmtD(d);
   if (textEl) textEl.textContent = st.t;
   showLanes(d < 800 ? step : null);
@@ -255,12 +277,22 @@ export function navTick(matchedArg?: { point?: LatLng; loc?: RouteLocation; onRo
   S.etaNow = secs;
   const hz = hazardInfo(r, progress);
   nativeMaps('updateCarPlayGuidance', {
-    instruction: st.t, street: step.name || step.ref || 'Road', turn: st.i.replace(/ /g, '_'),
-    thenText: then?.t ?? '', thenTurn: then?.i.replace(/ /g, '_') ?? '', distanceMeters: d, remainingMeters: remaining,
-    etaSeconds: secs, speedKmh: S.speed ?? 0, postedSpeedKmh: limit.value ?? 0,
-    hazardCount: hz.count, hazardMeters: hz.meters, hazardLabel: hz.label,
+    instruction: st.t,
+    street: step.name || step.ref || 'Road',
+    turn: st.i.replace(/ /g, '_'),
+    thenText: then?.t ?? '',
+    thenTurn: then?.i.replace(/ /g, '_') ?? '',
+    distanceMeters: d,
+    remainingMeters: remaining,
+    etaSeconds: secs,
+    speedKmh: S.speed ?? 0,
+    postedSpeedKmh: limit.value ?? 0,
+    hazardCount: hz.count,
+    hazardMeters: hz.meters,
+    hazardLabel: hz.label,
   });
-  const etaEl = $('#etaVal'), metaEl = $('#etaMeta');
+  const etaEl = $('#etaVal'),
+    metaEl = $('#etaMeta');
   if (etaEl) etaEl.textContent = fmtMin(secs);
   if (metaEl) metaEl.textContent = `${fmtD(remaining)} · arrive ${clock(secs)}${S.liveEta ? ' · live traffic' : ''}`;
   guidanceTick.emit({ text: st.t, d, secs, icon: st.i, then: then?.t ?? '' });
@@ -269,7 +301,23 @@ export function navTick(matchedArg?: { point?: LatLng; loc?: RouteLocation; onRo
 
 function tripSheet(): void {
   const muted = store.get<unknown>('muted', false) === true;
-  setSheet(html`<div class="trip-sheet"><div class="eta"><b id="etaVal"></b><span id="etaMeta"></span></div><div class="to">To ${S.destName}</div><div class="row"><button type="button" id="etaBtn" class="btn">${RELAY ? 'Share trip' : 'Share ETA'}</button><button type="button" id="endBtn" class="btn danger">End</button><button type="button" id="muteBtn" class="btn">${muted ? 'Unmute' : 'Mute'}</button></div><div class="row"><button type="button" id="musicBtn" class="btn">Music</button><button type="button" id="fuelNavBtn" class="btn">Fuel · parking</button></div><div id="tripLine" hidden>Sharing your trip live</div></div>`, 'trip');
+  setSheet(
+    html`<div class="trip-sheet">
+      <div class="eta"><b id="etaVal"></b><span id="etaMeta"></span></div>
+      <div class="to">To ${S.destName}</div>
+      <div class="row">
+        <button type="button" id="etaBtn" class="btn">${RELAY ? 'Share trip' : 'Share ETA'}</button
+        ><button type="button" id="endBtn" class="btn danger">End</button
+        ><button type="button" id="muteBtn" class="btn">${muted ? 'Unmute' : 'Mute'}</button>
+      </div>
+      <div class="row">
+        <button type="button" id="musicBtn" class="btn">Music</button
+        ><button type="button" id="fuelNavBtn" class="btn">Fuel · parking</button>
+      </div>
+      <div id="tripLine" hidden>Sharing your trip live</div>
+    </div>`,
+    'trip',
+  );
   onClick('etaBtn', () => shareEta(false));
   onClick('endBtn', () => endNav(false));
   onClick('muteBtn', (ev) => {
@@ -461,7 +509,15 @@ export function arrive(): void {
   leaveGuidance();
   say('You have arrived.');
   allowScreenSleep();
-  setSheet(html`<div class="arrived-sheet"><h2>You've arrived</h2><p>${S.destName}</p><button type="button" id="parkBtn" class="btn">Find parking nearby</button><button type="button" id="doneBtn" class="btn primary">Done</button></div>`, 'arrived');
+  setSheet(
+    html`<div class="arrived-sheet">
+      <h2>You've arrived</h2>
+      <p>${S.destName}</p>
+      <button type="button" id="parkBtn" class="btn">Find parking nearby</button
+      ><button type="button" id="doneBtn" class="btn primary">Done</button>
+    </div>`,
+    'arrived',
+  );
   onClick('parkBtn', () => tripCompanions().nearDest());
   onClick('doneBtn', () => endNav(true));
 }
@@ -505,4 +561,3 @@ export function keepDrivenRoute(): void {
   const moved = !!(S.pos && TRIP.startPos && hav(S.pos, TRIP.startPos) > OLD_ORIGIN_M);
   if (!S.routes.includes(r) || moved) S.routes = [r];
 }
-

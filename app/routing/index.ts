@@ -19,7 +19,12 @@ import { ensureMapboxGl } from '../shell/map/renderer.js';
 
 /** Lets tests and a developer's console look at the risk spots and pick a destination. */
 (globalThis as { __zembrelRouting?: unknown }).__zembrelRouting = {
-  ZONES, TOWNSHIPS, ACCIDENT_ZONES, startDestination, clearPlan, map: () => MAPS.raster?.map ?? null,
+  ZONES,
+  TOWNSHIPS,
+  ACCIDENT_ZONES,
+  startDestination,
+  clearPlan,
+  map: () => MAPS.raster?.map ?? null,
   reports: { SHARED, HOT, fetchReports, stillThere, voiceReportHazard },
   crime: { CRIME, layers: LAYERS, drawCrimeHeat, setCrimeWindow, crimeStatsMenu },
 };

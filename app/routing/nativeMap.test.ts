@@ -7,7 +7,18 @@ import { ZONES, replaceAll } from './risk.js';
 
 const M_LAT = 111195; // rounded, so the fixture route measures just under 1000 m
 const at = (m: number): LatLng => [-26 + m / M_LAT, 28];
-const zone = (o: Partial<RiskZone>): RiskZone => ({ id: 'z', name: 'Z', type: 'Hijacking', mode: 'avoid', severity: 3, radius_m: 100, lat: -26, lng: 28, source: '', ...o });
+const zone = (o: Partial<RiskZone>): RiskZone => ({
+  id: 'z',
+  name: 'Z',
+  type: 'Hijacking',
+  mode: 'avoid',
+  severity: 3,
+  radius_m: 100,
+  lat: -26,
+  lng: 28,
+  source: '',
+  ...o,
+});
 function route(o: Partial<Route> = {}): Route {
   const coords = Array.from({ length: 11 }, (_, i) => at(i * 100));
   const cum = cumulative(coords);
@@ -20,7 +31,13 @@ beforeEach(() => {
 });
 
 describe('route signatures', () => {
-  const r = { coords: [[-26.2041, 28.0473], [-26, 28.1], [-25.7479, 28.2293]] as LatLng[] };
+  const r = {
+    coords: [
+      [-26.2041, 28.0473],
+      [-26, 28.1],
+      [-25.7479, 28.2293],
+    ] as LatLng[],
+  };
   it.each([
     [false, false, 'blue', '3|-26.2041|-25.7479|false|false|blue'],
     [true, true, 'car', '3|-26.2041|-25.7479|true|true|car'],
@@ -34,9 +51,21 @@ describe('choice texts', () => {
     const other = route({ dur: 900 });
     const out = routeChoices([safer, fast, other], safer, false);
     expect(out.map(({ meters: _m, ...c }) => c)).toEqual([
-      { index: 0, summary: '13 min · 1000 m', detail: 'Option 1 · Safer detour · Avoids 1 high-risk area on the fastest route', seconds: 780, selected: true },
+      {
+        index: 0,
+        summary: '13 min · 1000 m',
+        detail: 'Option 1 · Safer detour · Avoids 1 high-risk area on the fastest route',
+        seconds: 780,
+        selected: true,
+      },
       { index: 1, summary: '10 min · 1000 m', detail: 'Option 2 · Fastest · Passes 1 high-risk spot', seconds: 600, selected: false },
-      { index: 2, summary: '15 min · 1000 m', detail: 'Option 3 · Alternative · Avoids 1 high-risk area on the fastest route', seconds: 900, selected: false },
+      {
+        index: 2,
+        summary: '15 min · 1000 m',
+        detail: 'Option 3 · Alternative · Avoids 1 high-risk area on the fastest route',
+        seconds: 900,
+        selected: false,
+      },
     ]);
     expect(out[0]!.meters).toBeCloseTo(1000, -1);
     expect(routeChoices([safer, fast], fast, true)).toEqual([]);
@@ -50,7 +79,10 @@ describe('choice texts', () => {
 });
 
 describe('risk spots for the car', () => {
-  const hits = Array.from({ length: 90 }, (_, i) => ({ z: zone({ id: 'h' + i, lat: -26 + i / 1000, type: i === 1 ? '' : 'Hijacking' }), along: i * 10 }));
+  const hits = Array.from({ length: 90 }, (_, i) => ({
+    z: zone({ id: 'h' + i, lat: -26 + i / 1000, type: i === 1 ? '' : 'Hijacking' }),
+    along: i * 10,
+  }));
   it('never sends the 81st', () => {
     const out = routeHazards(route({ hits }), null);
     expect(out).toHaveLength(80);
@@ -58,7 +90,13 @@ describe('risk spots for the car', () => {
     expect(out[1]!.type).toBe('hazard');
   });
   it('drops spots passed by 30 m and keeps those passed by 20 m', () => {
-    const r = route({ hits: [{ z: zone({ id: 'a' }), along: 470 }, { z: zone({ id: 'b' }), along: 480 }, { z: zone({ id: 'c' }), along: 900 }] });
+    const r = route({
+      hits: [
+        { z: zone({ id: 'a' }), along: 470 },
+        { z: zone({ id: 'b' }), along: 480 },
+        { z: zone({ id: 'c' }), along: 900 },
+      ],
+    });
     expect(routeHazards(r, 500)).toHaveLength(2);
     expect(routeHazards(r, 500)[0]!.type).toBe('Hijacking');
   });
@@ -68,7 +106,11 @@ describe('the drive summary', () => {
   it('counts spots within 1500 m of their edge; the nearest wins; without one 0, -1 and ""', () => {
     S.pos = at(0);
     expect(driveHazard(S.pos)).toEqual({ hazardCount: 0, hazardMeters: -1, hazardLabel: '' });
-    replaceAll(ZONES, [zone({ id: 'far', lat: at(3000)[0] }), zone({ id: 'n', lat: at(900)[0], mode: 'warn', type: 'Smash-and-grab' }), zone({ id: 'in', lat: at(50)[0] })]);
+    replaceAll(ZONES, [
+      zone({ id: 'far', lat: at(3000)[0] }),
+      zone({ id: 'n', lat: at(900)[0], mode: 'warn', type: 'Smash-and-grab' }),
+      zone({ id: 'in', lat: at(50)[0] }),
+    ]);
     const d = driveHazard(S.pos);
     expect(d.hazardCount).toBe(2);
     expect(d.hazardMeters).toBe(0);

@@ -53,14 +53,17 @@ function nativeCall(method: string, payload?: Record<string, unknown>): Promise<
 
 const has = (method: string) => typeof HANDLES.NATIVE_MAPS?.[method] === 'function';
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const race = <T>(p: Promise<T>, ms: number, why: string) => Promise.race([p, new Promise<never>((_r, rej) => setTimeout(() => rej(new Error(why)), ms))]);
+const race = <T>(p: Promise<T>, ms: number, why: string) =>
+  Promise.race([p, new Promise<never>((_r, rej) => setTimeout(() => rej(new Error(why)), ms))]);
 
 function mountFrame(): { x: number; y: number; width: number; height: number } | undefined {
   const nav = $('#navMap');
   const el = nav && !nav.hidden && nav.offsetParent !== null ? nav : $('#map');
   try {
     const r = el?.getBoundingClientRect();
-    return r && r.width > 0 && r.height > 0 ? { x: Math.round(r.left), y: Math.round(r.top), width: Math.round(r.width), height: Math.round(r.height) } : undefined;
+    return r && r.width > 0 && r.height > 0
+      ? { x: Math.round(r.left), y: Math.round(r.top), width: Math.round(r.width), height: Math.round(r.height) }
+      : undefined;
   } catch {
     return undefined;
   }
@@ -80,8 +83,14 @@ export async function showNativeTripMap(): Promise<boolean> {
   const frame = mountFrame();
   const bearing = finite(S.camBearing) ? S.camBearing : finite(S.heading) ? S.heading : finite(S.course) ? S.course : 0;
   const payload: Record<string, unknown> = {
-    provider: FIXED_NATIVE_MAP_PROVIDER, lat: p ? p[0] : null, lng: p ? p[1] : null, zoom: driveZoom(), pitch: NAV_PITCH,
-    padTop: navCameraPadding().top, bearing, styleUrl: nativeMapStyleUrl(document.body.classList.contains('night')),
+    provider: FIXED_NATIVE_MAP_PROVIDER,
+    lat: p ? p[0] : null,
+    lng: p ? p[1] : null,
+    zoom: driveZoom(),
+    pitch: NAV_PITCH,
+    padTop: navCameraPadding().top,
+    bearing,
+    styleUrl: nativeMapStyleUrl(document.body.classList.contains('night')),
   };
   if (frame) payload.frame = frame;
   try {
@@ -128,12 +137,19 @@ function sheetHeight(): number {
 /** The native map's camera and position while it is on. */
 export function updateNativeTripMap(point: LatLng | null, bearing: number | null, zoom: number | null): void {
   if (!S.nativeMapOn || !HANDLES.NATIVE_MAPS || !point) return;
-  const h = finite(bearing) ? bearing : routeHeading(point) ?? (finite(S.heading) ? S.heading : finite(S.course) ? S.course : 0);
+  const h = finite(bearing) ? bearing : (routeHeading(point) ?? (finite(S.heading) ? S.heading : finite(S.course) ? S.course : 0));
   const method = has('updateLocation') ? 'updateLocation' : 'updateCamera';
   void nativeCall(method, {
-    lat: point[0], lng: point[1], bearing: h, course: h, speed: finite(S.speed) ? S.speed / 3.6 : 0,
-    accuracy: finite(S.acc) ? S.acc : -1, pitch: NAV_PITCH, zoom: finite(zoom) ? zoom : driveZoom(),
-    padTop: navCameraPadding().top, attributionBottom: sheetHeight(),
+    lat: point[0],
+    lng: point[1],
+    bearing: h,
+    course: h,
+    speed: finite(S.speed) ? S.speed / 3.6 : 0,
+    accuracy: finite(S.acc) ? S.acc : -1,
+    pitch: NAV_PITCH,
+    zoom: finite(zoom) ? zoom : driveZoom(),
+    padTop: navCameraPadding().top,
+    attributionBottom: sheetHeight(),
   });
 }
 
@@ -144,12 +160,17 @@ export function updateNativeTripMap(point: LatLng | null, bearing: number | null
  * @example routeSignature(route, true, false, 'blue') // "412|-26.2041|-25.7479|true|false|blue"
  */
 export function routeSignature(r: Pick<Route, 'coords'>, navigating: boolean, nativeOn: boolean, icon: string): string {
-  const first = r.coords[0], last = r.coords[r.coords.length - 1];
+  const first = r.coords[0],
+    last = r.coords[r.coords.length - 1];
   return [r.coords.length, first?.[0], last?.[0], navigating, nativeOn, icon].join('|');
 }
 
 /** The car screen's route choices: none while navigating; else one per option (the chosen route alone when there are none). */
-export function routeChoices(routes: readonly Route[], chosen: Route, navigating: boolean): { index: number; summary: string; detail: string; seconds: number; meters: number; selected: boolean }[] {
+export function routeChoices(
+  routes: readonly Route[],
+  chosen: Route,
+  navigating: boolean,
+): { index: number; summary: string; detail: string; seconds: number; meters: number; selected: boolean }[] {
   if (navigating) return [];
   const list = routes.length ? routes : [chosen];
   return list.map((r, i) => ({
@@ -194,7 +215,14 @@ export async function syncNativeNavRoute(): Promise<void> {
   const name = (S.destName || $<HTMLInputElement>('#q')?.value || '').trim() || 'Selected destination';
   const sends: Promise<unknown>[] = [];
   if (r.coords.length >= 2) {
-    sends.push(nativeCall('setCarPlayRoute', { coordinates: r.coords, destinationName: name, active: S.navigating, choices: routeChoices(S.routes, r, S.navigating) }));
+    sends.push(
+      nativeCall('setCarPlayRoute', {
+        coordinates: r.coords,
+        destinationName: name,
+        active: S.navigating,
+        choices: routeChoices(S.routes, r, S.navigating),
+      }),
+    );
   }
   if (S.nativeMapOn) {
     sends.push(nativeCall('setRoute', { coordinates: r.coords, keepCamera: S.navigating }));
@@ -211,7 +239,10 @@ export async function syncNativeNavRoute(): Promise<void> {
 
 /** The route to the car screens at 0, 250, 750, 1500 and 3000 ms. */
 export function scheduleNativeNavRouteSync(): void {
-  for (const ms of REPLAYS_MS) setTimeout(() => { void syncNativeNavRoute(); }, ms);
+  for (const ms of REPLAYS_MS)
+    setTimeout(() => {
+      void syncNativeNavRoute();
+    }, ms);
 }
 
 /** Drops the car screens' route. */
@@ -268,7 +299,7 @@ export function driveHazard(p: LatLng): { hazardCount: number; hazardMeters: num
   if (!best) return { hazardCount: 0, hazardMeters: -1, hazardLabel: '' };
   const z = best.z;
   const label = z.shared
-    ? REPORTS.get(textOf(z.rtype))?.label ?? 'Reported hazard'
+    ? (REPORTS.get(textOf(z.rtype))?.label ?? 'Reported hazard')
     : (z.type || 'Risk') + (z.mode === 'avoid' ? ' hotspot' : ' area');
   return { hazardCount: count, hazardMeters: Math.max(0, best.d), hazardLabel: label };
 }
@@ -281,15 +312,19 @@ export function pushCarDrive(force = false): void {
   CAR.lastDrive = now;
   const v = limit.value;
   void nativeCall('updateCarDrive', {
-    road: String(limit.road ?? ''), limitKmh: finite(v) && v > 0 ? Math.round(v) : -1, speedKmh: finite(S.speed) ? S.speed : 0,
+    road: String(limit.road ?? ''),
+    limitKmh: finite(v) && v > 0 ? Math.round(v) : -1,
+    speedKmh: finite(S.speed) ? S.speed : 0,
     ...driveHazard(S.pos),
   });
 }
 
 /** A car screen is attached: Android Auto, or CarPlay on iPhone. */
 function carAttached(): boolean {
-  return (PLATFORM === 'android' && CAR.androidAutoConnected)
-    || (PLATFORM === 'ios' && (globalThis as { __carPlayOn?: boolean }).__carPlayOn === true);
+  return (
+    (PLATFORM === 'android' && CAR.androidAutoConnected) ||
+    (PLATFORM === 'ios' && (globalThis as { __carPlayOn?: boolean }).__carPlayOn === true)
+  );
 }
 
 /** Android: shows an existing vector navigation map again while the native map is off; never makes one. */
@@ -307,9 +342,11 @@ export function startCarFeeds(): void {
     CAR.timers.push(setInterval(() => void refreshAndroidAutoState(), 2000));
   }
   CAR.timers.push(setInterval(() => staleCarRouteCheck(), 5000));
-  CAR.timers.push(setInterval(() => {
-    if (!carAttached() || S.navigating || !S.pos) return;
-    void updateLimit();
-    pushCarDrive(false);
-  }, 2000));
+  CAR.timers.push(
+    setInterval(() => {
+      if (!carAttached() || S.navigating || !S.pos) return;
+      void updateLimit();
+      pushCarDrive(false);
+    }, 2000),
+  );
 }

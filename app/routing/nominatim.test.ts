@@ -31,7 +31,11 @@ const STATION = [{ display_name: 'Moroka Police Station, Soweto, Johannesburg, S
 describe('maps proxy and the public services', () => {
   it.each([
     ['the proxy answers', { status: 200, body: STATION }, ['relay.test/v1/maps/search']],
-    ['the relay has no maps proxy (404)', { status: 404, body: { error: 'not_found' } }, ['relay.test/v1/maps/search', 'nominatim.test/search']],
+    [
+      'the relay has no maps proxy (404)',
+      { status: 404, body: { error: 'not_found' } },
+      ['relay.test/v1/maps/search', 'nominatim.test/search'],
+    ],
     ['the relay cannot be reached', null, ['relay.test/v1/maps/search', 'nominatim.test/search']],
   ])('geocodes when %s', async (_, r, asked) => {
     setRelay('http://relay.test');

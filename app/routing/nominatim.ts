@@ -40,7 +40,8 @@ export async function nominatim(query: string, c: LatLng): Promise<PlaceHit[]> {
   rows ??= listOf(await getJson<unknown>(CFG.nominatim + '?' + new URLSearchParams(params).toString(), { headers }, 4200));
   const out: PlaceHit[] = [];
   for (const r of rows) {
-    const lat = Number(r?.lat), lng = Number(r?.lon);
+    const lat = Number(r?.lat),
+      lng = Number(r?.lon);
     if (!Number.isFinite(lat) || !Number.isFinite(lng)) continue;
     const address = textOf(r.display_name);
     const parts = address.split(', ');

@@ -21,9 +21,13 @@ export async function overpassRequest<T = { elements?: unknown[] }>(query: strin
       console.debug('relay overpass failed; asking the public interpreter', e);
     }
   }
-  return getJson<T>(CFG.overpass, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: 'data=' + encodeURIComponent(query),
-  }, OVERPASS_MS);
+  return getJson<T>(
+    CFG.overpass,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'data=' + encodeURIComponent(query),
+    },
+    OVERPASS_MS,
+  );
 }

@@ -12,15 +12,27 @@ import { say } from '../shell/prompts.js';
 import { startDestination } from './destination.js';
 import { endSearchSession, resolvePlace } from './googlePlaces.js';
 import {
-  PLACE_LABEL, cleanPlaceResult, dedupePlaced, dedupeSuggestions, distanceFrom, dropWrongPins, filterVoiceSearchResults,
-  isPlaced, placeFullAddress, placeKm, placeSearchCategory, rankPlaced,
+  PLACE_LABEL,
+  cleanPlaceResult,
+  dedupePlaced,
+  dedupeSuggestions,
+  distanceFrom,
+  dropWrongPins,
+  filterVoiceSearchResults,
+  isPlaced,
+  placeFullAddress,
+  placeKm,
+  placeSearchCategory,
+  rankPlaced,
 } from './placeRows.js';
 import type { PlaceResult, PlacedResult } from './placeTypes.js';
 import { boxText, emptyResults, hideResults, onRowClick, setBox, showRows } from './searchDom.js';
 
 /** A row: a button with a bold first line and small lines. */
 export function rowButton(i: number, title: SafeHtml | string, lines: (SafeHtml | string)[], cls = 'place-row'): SafeHtml {
-  return html`<button type="button" class="${cls}" data-i="${i}"><b>${title}</b>${lines.filter((l) => String(l) !== '').map((l) => html`<small>${l}</small>`)}</button>`;
+  return html`<button type="button" class="${cls}" data-i="${i}">
+    <b>${title}</b>${lines.filter((l) => String(l) !== '').map((l) => html`<small>${l}</small>`)}
+  </button>`;
 }
 
 /** A muted message row (not a button). */
@@ -31,7 +43,7 @@ export function mutedRow(text: string): SafeHtml {
 /** The small line of a place row: category label (when the box names one), address, distance. */
 function smallLine(r: PlaceResult, c: LatLng, cat: string): string {
   const d = distanceFrom(c, r);
-  return [cat ? PLACE_LABEL[cat] ?? '' : '', placeFullAddress(r), Number.isFinite(d) ? placeKm(d) : ''].filter(Boolean).join(' · ');
+  return [cat ? (PLACE_LABEL[cat] ?? '') : '', placeFullAddress(r), Number.isFinite(d) ? placeKm(d) : ''].filter(Boolean).join(' · ');
 }
 
 /**
@@ -50,10 +62,14 @@ export function placeRiskSummary(r: { lat: number; lng: number }): { risk: Retur
  */
 export function renderAutocompleteResults(list: readonly unknown[], c: LatLng): boolean {
   const cat = placeSearchCategory(boxText());
-  let rows = dedupeSuggestions(list.map((r) => cleanPlaceResult(r)).filter((r): r is PlaceResult => !!r && (!!r.placeId || Number.isFinite(r.lat))));
+  let rows = dedupeSuggestions(
+    list.map((r) => cleanPlaceResult(r)).filter((r): r is PlaceResult => !!r && (!!r.placeId || Number.isFinite(r.lat))),
+  );
   if (cat) {
-    rows = rows.map((r, i) => ({ r, i, d: distanceFrom(c, r) }))
-      .sort((a, b) => (Number.isFinite(a.d) && Number.isFinite(b.d) ? a.d - b.d : 0) || a.i - b.i).map((x) => x.r);
+    rows = rows
+      .map((r, i) => ({ r, i, d: distanceFrom(c, r) }))
+      .sort((a, b) => (Number.isFinite(a.d) && Number.isFinite(b.d) ? a.d - b.d : 0) || a.i - b.i)
+      .map((x) => x.r);
   }
   emptyResults();
   if (!rows.length) return false;
@@ -85,7 +101,8 @@ async function pickSuggestion(r: PlaceResult, b: HTMLButtonElement, c: LatLng): 
   toast('That address could not be located yet. Try the suburb or street name.');
 }
 
-const NOT_FOUND = 'Not found on the map yet. Try the suburb or a nearby business, paste a Google Maps link, or close this and long-press the spot on the map.';
+const NOT_FOUND =
+  'Not found on the map yet. Try the suburb or a nearby business, paste a Google Maps link, or close this and long-press the spot on the map.';
 
 /**
  * Draws full result rows (or, for a voice-started search, up to three
@@ -115,27 +132,33 @@ export function renderSearchResults(list: readonly unknown[], c: LatLng): boolea
     VOICE_SEARCH.planRequest = false;
     const options = rows.slice(0, 3);
     VOICE_SEARCH.choices = options;
-    const el = showRows(options.map((r, i) => {
-      const s = placeRiskSummary(r);
-      return rowButton(i, `Option ${i + 1}: ${r.name}`, [placeFullAddress(r),
-        html`<b>${s.risk.level} risk</b> · ${s.text} · ${fmtD(hav(c, [r.lat, r.lng]))} away`]);
-    }));
-    if (el) onRowClick(el, (i, b) => {
-      b.disabled = true;
-      void voiceAddress().selectVoiceSearchChoice(i);
-    });
+    const el = showRows(
+      options.map((r, i) => {
+        const s = placeRiskSummary(r);
+        return rowButton(i, `Option ${i + 1}: ${r.name}`, [
+          placeFullAddress(r),
+          html`<b>${s.risk.level} risk</b> · ${s.text} · ${fmtD(hav(c, [r.lat, r.lng]))} away`,
+        ]);
+      }),
+    );
+    if (el)
+      onRowClick(el, (i, b) => {
+        b.disabled = true;
+        void voiceAddress().selectVoiceSearchChoice(i);
+      });
     say(`I found ${options.length} address ${options.length === 1 ? 'option' : 'options'}. Say option one, option two or option three.`);
     return true;
   }
   const cat = placeSearchCategory(boxText());
   rows = rows.slice(0, 20);
   const el = showRows(rows.map((r, i) => rowButton(i, r.name, [smallLine(r, c, cat)])));
-  if (el) onRowClick(el, (i) => {
-    const r = rows[i] as PlacedResult;
-    hideResults();
-    const text = placeFullAddress(r);
-    setBox(text);
-    void startDestination([r.lat, r.lng], text);
-  });
+  if (el)
+    onRowClick(el, (i) => {
+      const r = rows[i] as PlacedResult;
+      hideResults();
+      const text = placeFullAddress(r);
+      setBox(text);
+      void startDestination([r.lat, r.lng], text);
+    });
   return true;
 }

@@ -1,21 +1,40 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PLACES } from './helpPlaces.js';
 import {
-  cleanPlaceResult, dedupePlaced, dedupeSuggestions, dropWrongPins, filterVoiceSearchResults, localPlaceSearch,
-  placeFullAddress, placeKm, placeSearchCategory, rankPlaced, voiceResultRelevance, voiceSearchTokens,
+  cleanPlaceResult,
+  dedupePlaced,
+  dedupeSuggestions,
+  dropWrongPins,
+  filterVoiceSearchResults,
+  localPlaceSearch,
+  placeFullAddress,
+  placeKm,
+  placeSearchCategory,
+  rankPlaced,
+  voiceResultRelevance,
+  voiceSearchTokens,
 } from './placeRows.js';
 import type { PlacedResult } from './placeTypes.js';
 
 // metres to degrees of latitude near Johannesburg
 const north = (m: number) => m / 111_195;
-const at = (name: string, dLatM: number, extra: Partial<PlacedResult> = {}): PlacedResult => ({ name, lat: -26.1 + north(dLatM), lng: 28.05, ...extra });
+const at = (name: string, dLatM: number, extra: Partial<PlacedResult> = {}): PlacedResult => ({
+  name,
+  lat: -26.1 + north(dLatM),
+  lng: 28.05,
+  ...extra,
+});
 
 describe('cleaning and row texts', () => {
   it.each([
     [null, false, undefined],
     ['Rosebank', false, undefined],
     [{ name: '   ' }, false, undefined],
-    [{ displayName: ' Rosebank ', lat: '-26.1', lng: '28.04' }, true, { displayName: ' Rosebank ', name: 'Rosebank', sub: '', address: '', lat: -26.1, lng: 28.04 }],
+    [
+      { displayName: ' Rosebank ', lat: '-26.1', lng: '28.04' },
+      true,
+      { displayName: ' Rosebank ', name: 'Rosebank', sub: '', address: '', lat: -26.1, lng: 28.04 },
+    ],
     [{ name: 'Sugg', placeId: 'p1' }, false, { name: 'Sugg', sub: '', address: '', placeId: 'p1' }],
     [{ name: 'No pos', lat: null, lng: 28 }, true, undefined],
     [{ name: ' A ', sub: ' s ', address: ' a ', lat: 'x', lng: 1 }, false, { name: 'A', sub: 's', address: 'a', lat: 'x', lng: 1 }],
@@ -32,13 +51,27 @@ describe('cleaning and row texts', () => {
     expect(placeFullAddress(r)).toBe(text);
   });
 
-  it.each([[9999, '10.0 km'], [10000, '10 km'], [0, '0.0 km'], [-5, '0.0 km'], [1234, '1.2 km'], [NaN, ''], ['9', '']])('placeKm(%j)', (m, t) => {
+  it.each([
+    [9999, '10.0 km'],
+    [10000, '10 km'],
+    [0, '0.0 km'],
+    [-5, '0.0 km'],
+    [1234, '1.2 km'],
+    [NaN, ''],
+    ['9', ''],
+  ])('placeKm(%j)', (m, t) => {
     expect(placeKm(m)).toBe(t);
   });
 
   it.each([
-    ['medical centre', 'm'], ['service station', 'f'], ['police station', 'p'], ['Netcare hospital', 'h'],
-    ['coffee near me', 'r'], ['OR Tambo airport', 'l'], ['Main Road', ''], ['', ''],
+    ['medical centre', 'm'],
+    ['service station', 'f'],
+    ['police station', 'p'],
+    ['Netcare hospital', 'h'],
+    ['coffee near me', 'r'],
+    ['OR Tambo airport', 'l'],
+    ['Main Road', ''],
+    ['', ''],
   ])('placeSearchCategory(%j) = %j', (q, k) => {
     expect(placeSearchCategory(q)).toBe(k);
   });
@@ -46,18 +79,30 @@ describe('cleaning and row texts', () => {
 
 describe('packaged index search', () => {
   beforeEach(() => {
-    PLACES.splice(0, PLACES.length,
+    PLACES.splice(
+      0,
+      PLACES.length,
       { i: 0, k: 'h', lat: -26.2, lng: 28.05, name: 'Far Hospital', ad: 'Far Road' },
       { i: 1, k: 'h', lat: -26.101, lng: 28.05, name: 'Near Clinic Hospital', ad: '' },
       { i: 2, k: 'm', lat: -26.107, lng: 28.056, name: 'Sandton City', ad: '83 Rivonia Rd, Sandton' },
       { i: 3, k: 'm', lat: -26.3, lng: 28.0, name: 'Sandton Mini Mall', ad: 'Somewhere' },
-      { i: 4, k: 'p', lat: -26.11, lng: 28.06, name: 'Sandton Police Station', ad: 'Sandton' });
+      { i: 4, k: 'p', lat: -26.11, lng: 28.06, name: 'Sandton Police Station', ad: 'Sandton' },
+    );
   });
 
   it('answers a category nearest first, with its label and trusted flags', () => {
     const rows = localPlaceSearch('hospital', [-26.1, 28.05]);
     expect(rows.map((r) => r.name)).toEqual(['Near Clinic Hospital', 'Far Hospital']);
-    expect(rows[1]).toEqual({ name: 'Far Hospital', sub: 'Hospital · Far Road', address: 'Far Hospital, Far Road', lat: -26.2, lng: 28.05, local: 1, g: 1, k: 'h' });
+    expect(rows[1]).toEqual({
+      name: 'Far Hospital',
+      sub: 'Hospital · Far Road',
+      address: 'Far Hospital, Far Road',
+      lat: -26.2,
+      lng: 28.05,
+      local: 1,
+      g: 1,
+      k: 'h',
+    });
   });
 
   it('ranks an exact name above a prefix and a word hit without a category', () => {
@@ -74,7 +119,11 @@ describe('duplicates, wrong pins and ranking', () => {
   it('shows two same-named entries 50 m apart once, 70 m apart twice', () => {
     expect(dedupePlaced([at('Mall', 0), at('mall', 50)])).toHaveLength(1);
     expect(dedupePlaced([at('Mall', 0), at('mall', 70)])).toHaveLength(2);
-    expect(dedupeSuggestions([{ name: 'A', placeId: 'x' }, { name: 'B', placeId: 'x' }, at('C', 0), at('c', 50), at('C', 70)]).map((r) => r.name)).toEqual(['A', 'C', 'C']);
+    expect(
+      dedupeSuggestions([{ name: 'A', placeId: 'x' }, { name: 'B', placeId: 'x' }, at('C', 0), at('c', 50), at('C', 70)]).map(
+        (r) => r.name,
+      ),
+    ).toEqual(['A', 'C', 'C']);
   });
 
   it.each([
@@ -91,7 +140,10 @@ describe('duplicates, wrong pins and ranking', () => {
   it('drops nothing without a trusted pin, and ranks trusted, index rows, then distance', () => {
     const list = [at('Acacia Park', 0), at('Acacia Park', 5000)];
     expect(dropWrongPins(list)).toEqual(list);
-    const far = at('Far', 9000), near = at('Near', 10), g = at('G', 5000, { g: 1 }), local = at('L', 8000, { g: 1, local: 1 });
+    const far = at('Far', 9000),
+      near = at('Near', 10),
+      g = at('G', 5000, { g: 1 }),
+      local = at('L', 8000, { g: 1, local: 1 });
     expect(rankPlaced([far, near, g, local], [-26.1, 28.05]).map((r) => r.name)).toEqual(['L', 'G', 'Near', 'Far']);
   });
 });

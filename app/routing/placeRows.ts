@@ -8,7 +8,12 @@ import { textOf } from '../shell/text.js';
 
 /** Category letter to label (also the help-place layer's). */
 export const PLACE_LABEL: Record<string, string> = {
-  h: 'Hospital', p: 'Police station', f: 'Petrol station', r: 'Restaurant', m: 'Shopping centre', l: 'Landmark',
+  h: 'Hospital',
+  p: 'Police station',
+  f: 'Petrol station',
+  r: 'Restaurant',
+  m: 'Shopping centre',
+  l: 'Landmark',
 };
 
 /** Category words, tested in order; the first row with a word found anywhere decides. */
@@ -23,24 +28,64 @@ const CATEGORY_WORDS: readonly [string, readonly string[]][] = [
 
 /** Abbreviations widened in voice tokens. */
 export const STREET_WORDS: Record<string, string> = {
-  rd: 'road', st: 'street', str: 'street', ave: 'avenue', av: 'avenue', dr: 'drive', cres: 'crescent', cr: 'crescent',
-  ln: 'lane', pl: 'place', blvd: 'boulevard', hwy: 'highway', ext: 'extension', cnr: 'corner', mt: 'mount',
-  sq: 'square', ct: 'court', cl: 'close', tce: 'terrace',
+  rd: 'road',
+  st: 'street',
+  str: 'street',
+  ave: 'avenue',
+  av: 'avenue',
+  dr: 'drive',
+  cres: 'crescent',
+  cr: 'crescent',
+  ln: 'lane',
+  pl: 'place',
+  blvd: 'boulevard',
+  hwy: 'highway',
+  ext: 'extension',
+  cnr: 'corner',
+  mt: 'mount',
+  sq: 'square',
+  ct: 'court',
+  cl: 'close',
+  tce: 'terrace',
 };
 
 /** Words dropped from voice tokens. */
 export const VOICE_SEARCH_STOPWORDS = new Set([
-  'a', 'an', 'and', 'at', 'for', 'go', 'in', 'is', 'me', 'my', 'navigation', 'of', 'on', 'please', 'search', 'take', 'the', 'to',
+  'a',
+  'an',
+  'and',
+  'at',
+  'for',
+  'go',
+  'in',
+  'is',
+  'me',
+  'my',
+  'navigation',
+  'of',
+  'on',
+  'please',
+  'search',
+  'take',
+  'the',
+  'to',
 ]);
 
 /** Lower case, every character outside a-z, 0-9 and blank a blank, blanks collapsed, trimmed. */
 export function searchTerm(text: unknown): string {
-  return textOf(text).toLowerCase().replace(/[^a-z0-9 ]/g, ' ').replace(/ +/g, ' ').trim();
+  return textOf(text)
+    .toLowerCase()
+    .replace(/[^a-z0-9 ]/g, ' ')
+    .replace(/ +/g, ' ')
+    .trim();
 }
 
 /** Lower case, every run outside a-z and 0-9 one blank, trimmed. */
 export function normName(text: unknown): string {
-  return textOf(text).toLowerCase().replace(/[^a-z0-9]+/g, ' ').trim();
+  return textOf(text)
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, ' ')
+    .trim();
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
@@ -78,7 +123,8 @@ export function isPlaced(r: PlaceResult): r is PlacedResult {
  * Africa") when it is not just the name, else the sub line, else "South Africa".
  */
 export function placeFullAddress(r: Pick<PlaceResult, 'name' | 'sub' | 'address'>): string {
-  const address = text(r.address), name = text(r.name);
+  const address = text(r.address),
+    name = text(r.name);
   if (address && address.toLowerCase() !== name.toLowerCase()) return address.replace(/,\s*south africa\s*$/i, '');
   return text(r.sub) || 'South Africa';
 }
@@ -150,7 +196,11 @@ export function localPlaceSearch(query: unknown, c: LatLng): PlaceResult[] {
       name: p.name,
       sub: [label, ad].filter(Boolean).join(' · '),
       address: [p.name, ad].filter(Boolean).join(', '),
-      lat: p.lat, lng: p.lng, local: 1, g: 1, k: p.k,
+      lat: p.lat,
+      lng: p.lng,
+      local: 1,
+      g: 1,
+      k: p.k,
     };
   });
 }
@@ -161,8 +211,11 @@ const DUP_M = 60;
 export function dedupeSuggestions(list: readonly PlaceResult[]): PlaceResult[] {
   const kept: PlaceResult[] = [];
   for (const r of list) {
-    const same = kept.some((k) => (r.placeId && k.placeId === r.placeId) ||
-      (k.name.toLowerCase() === r.name.toLowerCase() && isPlaced(k) && isPlaced(r) && hav([k.lat, k.lng], [r.lat, r.lng]) < DUP_M));
+    const same = kept.some(
+      (k) =>
+        (r.placeId && k.placeId === r.placeId) ||
+        (k.name.toLowerCase() === r.name.toLowerCase() && isPlaced(k) && isPlaced(r) && hav([k.lat, k.lng], [r.lat, r.lng]) < DUP_M),
+    );
     if (!same) kept.push(r);
   }
   return kept;
@@ -202,7 +255,8 @@ export function dropWrongPins(list: readonly PlacedResult[]): PlacedResult[] {
 
 /** Trusted pins first, index rows first among them, then nearer first; ties keep their order. */
 export function rankPlaced(list: readonly PlacedResult[], c: LatLng): PlacedResult[] {
-  return list.map((r, i) => ({ r, i, d: hav(c, [r.lat, r.lng]) }))
+  return list
+    .map((r, i) => ({ r, i, d: hav(c, [r.lat, r.lng]) }))
     .sort((a, b) => (b.r.g ? 1 : 0) - (a.r.g ? 1 : 0) || (b.r.local ? 1 : 0) - (a.r.local ? 1 : 0) || a.d - b.d || a.i - b.i)
     .map((x) => x.r);
 }
@@ -213,7 +267,10 @@ export function rankPlaced(list: readonly PlacedResult[], c: LatLng): PlacedResu
  * @example voiceSearchTokens('take me to 12 Main Rd') // ["12", "main", "road"]
  */
 export function voiceSearchTokens(value: unknown): string[] {
-  return normName(value).split(' ').filter(Boolean).map((t) => STREET_WORDS[t] ?? t)
+  return normName(value)
+    .split(' ')
+    .filter(Boolean)
+    .map((t) => STREET_WORDS[t] ?? t)
     .filter((t) => t.length > 1 && !VOICE_SEARCH_STOPWORDS.has(t));
 }
 
@@ -221,7 +278,10 @@ export function voiceSearchTokens(value: unknown): string[] {
 export function voiceResultRelevance(query: unknown, r: PlaceResult): { ok: boolean; score: number } {
   const tokens = voiceSearchTokens(query);
   if (!tokens.length) return { ok: false, score: 0 };
-  const hay = [r.name, r.address, r.sub].map((v) => String(v ?? '')).join(' ').toLowerCase();
+  const hay = [r.name, r.address, r.sub]
+    .map((v) => String(v ?? ''))
+    .join(' ')
+    .toLowerCase();
   const name = String(r.name ?? '').toLowerCase();
   const hits = tokens.filter((t) => hay.includes(t)).length;
   const nameHits = tokens.filter((t) => name.includes(t)).length;
@@ -232,7 +292,8 @@ export function voiceResultRelevance(query: unknown, r: PlaceResult): { ok: bool
 
 /** The accepted results for a spoken query, best first; ties keep their order. */
 export function filterVoiceSearchResults<T extends PlaceResult>(list: readonly T[], query: unknown): T[] {
-  return list.map((r, i) => ({ r, i, v: voiceResultRelevance(query, r) }))
+  return list
+    .map((r, i) => ({ r, i, v: voiceResultRelevance(query, r) }))
     .filter((x) => x.v.ok)
     .sort((a, b) => b.v.score - a.v.score || a.i - b.i)
     .map((x) => x.r);

@@ -13,14 +13,21 @@ let answer: (u: URL) => { status?: number; body: unknown; delay?: number } | und
 
 /** A straight road through the asked points, 1 km ≈ 60 s. */
 function road(u: URL, extraS = 0) {
-  const pts = decodeURIComponent(u.pathname.split('/').pop() ?? '').split(';').map((p) => p.split(',').map(Number));
+  const pts = decodeURIComponent(u.pathname.split('/').pop() ?? '')
+    .split(';')
+    .map((p) => p.split(',').map(Number));
   const coords: number[][] = [];
   pts.forEach((p, i) => {
     const n = pts[i + 1];
     if (!n) return coords.push(p);
     for (let k = 0; k < 10; k++) coords.push([p[0]! + ((n[0]! - p[0]!) * k) / 10, p[1]! + ((n[1]! - p[1]!) * k) / 10]);
   });
-  const legs = pts.slice(1).map(() => ({ steps: [{ distance: 100, maneuver: { type: 'depart' } }, { distance: 0, maneuver: { type: 'arrive' } }] }));
+  const legs = pts.slice(1).map(() => ({
+    steps: [
+      { distance: 100, maneuver: { type: 'depart' } },
+      { distance: 0, maneuver: { type: 'arrive' } },
+    ],
+  }));
   return { geometry: { coordinates: coords }, duration: 600 + extraS + pts.length * 60, legs };
 }
 
@@ -49,26 +56,56 @@ afterEach(() => {
 describe('prep', () => {
   it('swaps, scales step positions to the geometry and keeps congestion only when complete', () => {
     const r = prep({
-      geometry: { coordinates: [[28, -26.2], [28.01, -26.2], [28.02, -26.2]] }, duration: 120,
+      geometry: {
+        coordinates: [
+          [28, -26.2],
+          [28.01, -26.2],
+          [28.02, -26.2],
+        ],
+      },
+      duration: 120,
       legs: [{ steps: [{ distance: 500 }, { distance: 500 }, { distance: 0 }], annotation: { congestion: ['low', 'heavy'] } }],
     });
     expect(r.coords[0]).toEqual([-26.2, 28]);
     expect(r.steps.map((s) => Math.round(s.at))).toEqual([0, Math.round(r.len / 2), Math.round(r.len)]);
     expect(r.congestion).toEqual(['low', 'heavy']);
-    const bare = prep({ geometry: { coordinates: [[28, -26.2], [28.01, -26.2], [28.02, -26.2]] }, legs: [{ steps: [{}, {}], annotation: { congestion: ['low'] } }] });
+    const bare = prep({
+      geometry: {
+        coordinates: [
+          [28, -26.2],
+          [28.01, -26.2],
+          [28.02, -26.2],
+        ],
+      },
+      legs: [{ steps: [{}, {}], annotation: { congestion: ['low'] } }],
+    });
     expect(bare.steps.map((s) => s.at)).toEqual([0, 0]);
     expect(bare.congestion).toBeUndefined();
   });
   it('drops the arrival and departure at a detour point, keeping the real ones', () => {
-    const leg = { steps: [{ distance: 100, maneuver: { type: 'depart' } }, { distance: 0, maneuver: { type: 'arrive' } }] };
-    const r = prep({ geometry: { coordinates: [[28, -26.2], [28.01, -26.2]] }, legs: [leg, leg] });
+    const leg = {
+      steps: [
+        { distance: 100, maneuver: { type: 'depart' } },
+        { distance: 0, maneuver: { type: 'arrive' } },
+      ],
+    };
+    const r = prep({
+      geometry: {
+        coordinates: [
+          [28, -26.2],
+          [28.01, -26.2],
+        ],
+      },
+      legs: [leg, leg],
+    });
     expect(r.steps.map((s) => s.maneuver?.type)).toEqual(['depart', 'arrive']);
     expect(r.steps[1]!.at).toBeCloseTo(r.len);
   });
 });
 
 describe('osrm sources', () => {
-  const from: [number, number] = [-26.2, 28.0], to: [number, number] = [-26.1, 28.1];
+  const from: [number, number] = [-26.2, 28.0],
+    to: [number, number] = [-26.1, 28.1];
   it('goes on to OSRM when the relay answers 404', async () => {
     setRelay('http://relay.test');
     answer = (u) => (u.host === 'relay.test' ? { status: 404, body: { error: 'not_found' } } : undefined);
@@ -79,7 +116,10 @@ describe('osrm sources', () => {
   });
   it('asks again without the exclusion when OSRM refuses it with a code, toasting once', async () => {
     localStorage.setItem('avoidTolls', 'true');
-    answer = (u) => (u.searchParams.get('exclude') ? { status: 400, body: { code: 'InvalidValue', message: 'Exclude flag combination is not supported.' } } : undefined);
+    answer = (u) =>
+      u.searchParams.get('exclude')
+        ? { status: 400, body: { code: 'InvalidValue', message: 'Exclude flag combination is not supported.' } }
+        : undefined;
     await osrm([from, to], false, false);
     expect(calls.map((c) => new URL(c.url).searchParams.get('exclude'))).toEqual(['toll', null]);
     expect(S.exWarned).toBe(true);
@@ -96,16 +136,22 @@ describe('osrm sources', () => {
     await osrm([from, to], false, false);
     expect(new URL(calls[1]!.url).searchParams.get('exclude')).toBe('toll,motorway');
   });
-  it.each([['"activity"', 'foot.test'], ['"walking"', 'foot.test'], ['"running"', 'foot.test'], ['"off"', 'osrm.test'], ['"cycling"', 'osrm.test'], [null, 'osrm.test']])(
-    'a stored activity mode %s plans on %s', async (stored, host) => {
-      CFG.osrm = 'http://osrm.test/route/v1/driving/';
-      CFG.osrmFoot = 'http://foot.test/routed-foot/route/v1/driving/';
-      if (stored === null) localStorage.removeItem('activityMode');
-      else localStorage.setItem('activityMode', stored);
-      await osrm([from, to], false, false);
-      expect(new URL(calls[0]!.url).host).toBe(host);
-      localStorage.removeItem('activityMode');
-    });
+  it.each([
+    ['"activity"', 'foot.test'],
+    ['"walking"', 'foot.test'],
+    ['"running"', 'foot.test'],
+    ['"off"', 'osrm.test'],
+    ['"cycling"', 'osrm.test'],
+    [null, 'osrm.test'],
+  ])('a stored activity mode %s plans on %s', async (stored, host) => {
+    CFG.osrm = 'http://osrm.test/route/v1/driving/';
+    CFG.osrmFoot = 'http://foot.test/routed-foot/route/v1/driving/';
+    if (stored === null) localStorage.removeItem('activityMode');
+    else localStorage.setItem('activityMode', stored);
+    await osrm([from, to], false, false);
+    expect(new URL(calls[0]!.url).host).toBe(host);
+    localStorage.removeItem('activityMode');
+  });
   it('fails on an "Ok" answer without routes and on a server error with its message', async () => {
     answer = () => ({ body: { code: 'Ok', routes: [] } });
     await expect(osrm([from, to], false, false)).rejects.toThrow('no route');
@@ -117,7 +163,8 @@ describe('osrm sources', () => {
     setRelay('http://relay.test');
     CFG.mapboxToken = 'tok';
     CFG.mapboxApi = 'http://mapbox.test';
-    answer = (u) => (u.host === 'relay.test' ? { status: 500, body: {}, delay: 200 } : { body: { code: 'Ok', routes: [road(u)] }, delay: 5000 });
+    answer = (u) =>
+      u.host === 'relay.test' ? { status: 500, body: {}, delay: 200 } : { body: { code: 'Ok', routes: [road(u)] }, delay: 5000 };
     const p = osrm([from, to], false, true);
     await vi.advanceTimersByTimeAsync(8000);
     await expect(p).resolves.toHaveLength(1);
@@ -126,9 +173,19 @@ describe('osrm sources', () => {
 });
 
 describe('planRoutes', () => {
-  const from: [number, number] = [-26.2, 28.0], to: [number, number] = [-26.2, 28.2];
+  const from: [number, number] = [-26.2, 28.0],
+    to: [number, number] = [-26.2, 28.2];
   const spot = (o: Partial<RiskZone>): RiskZone => ({
-    id: 'x', name: 'X', type: 'Hijacking', mode: 'avoid', severity: 3, radius_m: 150, lat: -26.2, lng: 28.1, source: '', ...o,
+    id: 'x',
+    name: 'X',
+    type: 'Hijacking',
+    mode: 'avoid',
+    severity: 3,
+    radius_m: 150,
+    lat: -26.2,
+    lng: 28.1,
+    source: '',
+    ...o,
   });
   it('asks for a detour right of the first avoid spot and returns the clear route first', async () => {
     replaceAll(ZONES, [spot({})]);

@@ -80,8 +80,13 @@ function liveSource(foot: boolean): void {
 
 async function fromRelay(points: readonly LatLng[], alts: boolean, fast: boolean, foot: boolean): Promise<Route[]> {
   const url = mapsUrl('route', {
-    profile: foot ? 'walking' : 'driving-traffic', coordinates: coordText(points), overview: 'full',
-    geometries: 'geojson', steps: 'true', annotations: 'congestion', alternatives: alts ? 'true' : 'false',
+    profile: foot ? 'walking' : 'driving-traffic',
+    coordinates: coordText(points),
+    overview: 'full',
+    geometries: 'geojson',
+    steps: 'true',
+    annotations: 'congestion',
+    alternatives: alts ? 'true' : 'false',
     exclude: excludeText(foot),
   });
   if (!url) throw new Error('no relay');
@@ -93,10 +98,22 @@ async function fromRelay(points: readonly LatLng[], alts: boolean, fast: boolean
 async function fromProvider(points: readonly LatLng[], alts: boolean, fast: boolean, foot: boolean): Promise<Route[]> {
   if (!CFG.mapboxToken) throw new Error('no provider');
   const base = CFG.mapboxApi.replace(/\/+$/, '');
-  const url = base + '/directions/v5/mapbox/' + (foot ? 'walking' : 'driving-traffic') + '/' + coordText(points) + '?' + qs({
-    overview: 'full', geometries: 'geojson', steps: 'true', annotations: 'congestion',
-    alternatives: alts ? 'true' : 'false', exclude: excludeText(foot), access_token: CFG.mapboxToken,
-  });
+  const url =
+    base +
+    '/directions/v5/mapbox/' +
+    (foot ? 'walking' : 'driving-traffic') +
+    '/' +
+    coordText(points) +
+    '?' +
+    qs({
+      overview: 'full',
+      geometries: 'geojson',
+      steps: 'true',
+      annotations: 'congestion',
+      alternatives: alts ? 'true' : 'false',
+      exclude: excludeText(foot),
+      access_token: CFG.mapboxToken,
+    });
   const out = routed(await getJson<Answer>(url, {}, LIMITS.provider[fast ? 1 : 0]), 'provider');
   liveSource(foot);
   return out;
@@ -106,9 +123,17 @@ async function fromOsrm(points: readonly LatLng[], alts: boolean, fast: boolean,
   const base = foot ? CFG.osrmFoot : CFG.osrm;
   const ms = LIMITS.osrm[fast ? 1 : 0];
   const ex = excludeText(foot);
-  const url = (exclude: string) => base + coordText(points) + '?' + qs({
-    overview: 'full', geometries: 'geojson', steps: 'true', alternatives: alts ? '3' : 'false', exclude,
-  });
+  const url = (exclude: string) =>
+    base +
+    coordText(points) +
+    '?' +
+    qs({
+      overview: 'full',
+      geometries: 'geojson',
+      steps: 'true',
+      alternatives: alts ? '3' : 'false',
+      exclude,
+    });
   let a = await readAnswer(url(ex), ms);
   // A server without the exclusion answers with a code other than "Ok" (often
   // in a 400): ask again without it. A server error stays a failure.
@@ -136,10 +161,14 @@ async function fromOsrm(points: readonly LatLng[], alts: boolean, fast: boolean,
  */
 export async function osrm(points: LatLng[], alts: boolean, fast: boolean): Promise<Route[]> {
   const foot = onFoot();
-  const sources = [fromRelay, fromProvider, async (...a: Parameters<typeof fromOsrm>) => {
-    if (!fast) liveOff();
-    return fromOsrm(...a);
-  }];
+  const sources = [
+    fromRelay,
+    fromProvider,
+    async (...a: Parameters<typeof fromOsrm>) => {
+      if (!fast) liveOff();
+      return fromOsrm(...a);
+    },
+  ];
   if (!fast) {
     let last: unknown = new Error('route failed');
     for (const src of sources) {
@@ -153,20 +182,24 @@ export async function osrm(points: LatLng[], alts: boolean, fast: boolean): Prom
     throw last;
   }
   return new Promise<Route[]>((resolve, reject) => {
-    let failed = 0, done = false;
+    let failed = 0,
+      done = false;
     let last: unknown = new Error('route failed');
     sources.forEach((src, i) => {
       setTimeout(() => {
-        src(points, alts, true, foot).then((r) => {
-          if (!done) {
-            done = true;
-            resolve(r);
-          }
-        }, (e) => {
-          console.debug('routing source failed', src.name, e);
-          last = e;
-          if (++failed === sources.length && !done) reject(last);
-        });
+        src(points, alts, true, foot).then(
+          (r) => {
+            if (!done) {
+              done = true;
+              resolve(r);
+            }
+          },
+          (e) => {
+            console.debug('routing source failed', src.name, e);
+            last = e;
+            if (++failed === sources.length && !done) reject(last);
+          },
+        );
       }, RACE_MS[i]);
     });
   });
@@ -205,15 +238,24 @@ export function prep(rt: RawRoute): Route {
   const k = sum > 0 ? len / sum : 1;
   for (const f of flat) f.step.at *= k;
   const lastLeg = legs.length - 1;
-  const steps = flat.filter((f) => {
-    const type = f.step.maneuver?.type;
-    if (f.last && f.leg < lastLeg && type === 'arrive') return false;
-    if (f.first && f.leg > 0 && type === 'depart') return false;
-    return true;
-  }).map((f) => f.step);
+  const steps = flat
+    .filter((f) => {
+      const type = f.step.maneuver?.type;
+      if (f.last && f.leg < lastLeg && type === 'arrive') return false;
+      if (f.first && f.leg > 0 && type === 'depart') return false;
+      return true;
+    })
+    .map((f) => f.step);
   const congestion = legs.flatMap((l) => (Array.isArray(l?.annotation?.congestion) ? l.annotation.congestion : []));
   const route: Route = {
-    coords, cum, len, dur: Number(rt.duration) || 0, steps, hits: [], risk: 0, avoidHits: [],
+    coords,
+    cum,
+    len,
+    dur: Number(rt.duration) || 0,
+    steps,
+    hits: [],
+    risk: 0,
+    avoidHits: [],
   };
   if (coords.length > 1 && congestion.length === coords.length - 1) route.congestion = congestion;
   scoreRoute(route);
@@ -235,7 +277,7 @@ export function detourPoint(r: Route, hit: { z: { lat: number; lng: number; radi
   const a = r.coords[i] as LatLng;
   const b = (r.coords[i + 1] ?? r.coords[r.coords.length - 1]) as LatLng;
   const brg = bearingOf(a, b);
-  return destPoint([hit.z.lat, hit.z.lng], brg + side * Math.PI / 2, hit.z.radius_m * 1.6 + 400);
+  return destPoint([hit.z.lat, hit.z.lng], brg + (side * Math.PI) / 2, hit.z.radius_m * 1.6 + 400);
 }
 
 const clear = (r: Route) => r.avoidHits.length === 0;

@@ -37,8 +37,19 @@ export function openReportSheet(): void {
   const line = RELAY
     ? 'This report is shared with nearby Zembrel drivers and expires automatically.'
     : 'This report is saved on this device. Connect the Zembrel server to share it with nearby drivers.';
-  const buttons = [...REPORTS].map(([type, t]) => html`<button type="button" class="report-type" data-type="${type}" aria-label="${'Report ' + t.label}"><span class="report-badge" style="background:${t.bg ?? '#fff'};border-color:${t.color}">${t.art ? raw(t.art) : t.glyph}</span><span>${t.label}</span></button>`);
-  openModal(html`<h3>Report a road issue</h3><p>${line}</p><div class="report-grid">${buttons}</div><div class="row"><button type="button" id="repCancel" class="btn">Cancel</button></div>`);
+  const buttons = [...REPORTS].map(
+    ([type, t]) =>
+      html`<button type="button" class="report-type" data-type="${type}" aria-label="${'Report ' + t.label}">
+        <span class="report-badge" style="background:${t.bg ?? '#fff'};border-color:${t.color}">${t.art ? raw(t.art) : t.glyph}</span
+        ><span>${t.label}</span>
+      </button>`,
+  );
+  openModal(
+    html`<h3>Report a road issue</h3>
+      <p>${line}</p>
+      <div class="report-grid">${buttons}</div>
+      <div class="row"><button type="button" id="repCancel" class="btn">Cancel</button></div>`,
+  );
   markModalSoft();
   $('#repCancel')?.addEventListener('click', () => closeModal());
   for (const b of document.querySelectorAll<HTMLButtonElement>('#modalBox .report-type')) {

@@ -7,8 +7,21 @@ import { crimeCountLine, crimePeriodKey, crimePopup, crimeWindowLabel, levelColo
 describe('report types and spoken hazards', () => {
   it('has the 15 types in sheet order, each with its badge', () => {
     expect([...REPORTS.keys()]).toEqual([
-      'jam', 'police', 'accident', 'hazard', 'closure', 'camera', 'weather', 'object', 'stopped', 'flooding',
-      'hijacking', 'robbery', 'smash', 'blockade', 'suspicious',
+      'jam',
+      'police',
+      'accident',
+      'hazard',
+      'closure',
+      'camera',
+      'weather',
+      'object',
+      'stopped',
+      'flooding',
+      'hijacking',
+      'robbery',
+      'smash',
+      'blockade',
+      'suspicious',
     ]);
     expect([...REPORTS.values()].every((t) => t.art?.startsWith('<svg') && t.bg)).toBe(true);
     expect(REPORTS.get('__proto__')).toBeUndefined();
@@ -39,14 +52,34 @@ describe('report types and spoken hazards', () => {
 describe('hotspots', () => {
   it.each([
     ['3 smash-and-grabs warn', { n: 3, t: { smash: 3 } }, 'warn', 'smash', '3 smash-and-grab'],
-    ['2 hijackings and 1 smash-and-grab are avoided', { n: 3, t: { smash: 1, hijacking: 2 } }, 'avoid', 'hijacking', '2 hijacking, 1 smash-and-grab'],
+    [
+      '2 hijackings and 1 smash-and-grab are avoided',
+      { n: 3, t: { smash: 1, hijacking: 2 } },
+      'avoid',
+      'hijacking',
+      '2 hijacking, 1 smash-and-grab',
+    ],
     ['2 hijackings alone warn', { n: 2, t: { hijacking: 2 } }, 'warn', 'hijacking', '2 hijacking'],
-    ['a robbery and a hijacking of 4 are avoided', { n: 4, t: { robbery: 1, hijacking: 1, suspicious: 2 } }, 'avoid', 'hijacking', '2 suspicious vehicle, 1 armed robbery, 1 hijacking'],
+    [
+      'a robbery and a hijacking of 4 are avoided',
+      { n: 4, t: { robbery: 1, hijacking: 1, suspicious: 2 } },
+      'avoid',
+      'hijacking',
+      '2 suspicious vehicle, 1 armed robbery, 1 hijacking',
+    ],
     ['an unknown type keeps its key', { n: 1, t: { meteor: 1 } }, 'warn', 'smash', '1 meteor'],
   ])('%s', (_name, h, mode, rtype, text) => {
     expect(hotspotMode(h)).toBe(mode);
     const z = hotspotZone({ lat: -26.2, lng: 28.05, src: ['Halo Response', 'Acme'], ...h });
-    expect(z).toMatchObject({ mode, rtype, id: 'h-26.2:28.05', radius_m: 300, severity: mode === 'avoid' ? 3 : 1, hot: true, shared: true });
+    expect(z).toMatchObject({
+      mode,
+      rtype,
+      id: 'h-26.2:28.05',
+      radius_m: 300,
+      severity: mode === 'avoid' ? 3 : 1,
+      hot: true,
+      shared: true,
+    });
     expect(hotTypeText(h.t)).toBe(text);
     expect(z.source).toBe(`${text} in the last 90 days, reported by Halo Response, Acme.`);
   });
@@ -55,16 +88,39 @@ describe('hotspots', () => {
 describe('crime popups and windows', () => {
   it.each([
     [{ count: 1, official_count: 1, news_count: 0 }, '1 safety signal in this area cell · 1 official · 0 news leads'],
-    [{ count: 1, news_count: 1, types: [{ type: 'robbery', count: 1 }] }, '1 safety signal in this area cell · 0 official · 1 news lead · 1 robbery'],
-    [{ count: 5, official_count: 2, news_count: 3, types: [{ type: 'murder', count: 3 }, { type: 'robbery', count: 2 }] },
-      '5 safety signals in this area cell · 2 official · 3 news leads · 3 murder · 2 robbery'],
+    [
+      { count: 1, news_count: 1, types: [{ type: 'robbery', count: 1 }] },
+      '1 safety signal in this area cell · 0 official · 1 news lead · 1 robbery',
+    ],
+    [
+      {
+        count: 5,
+        official_count: 2,
+        news_count: 3,
+        types: [
+          { type: 'murder', count: 3 },
+          { type: 'robbery', count: 2 },
+        ],
+      },
+      '5 safety signals in this area cell · 2 official · 3 news leads · 3 murder · 2 robbery',
+    ],
   ])('count line of %j', (cell, want) => expect(crimeCountLine({ lat: -26, lng: 28, ...cell })).toBe(want));
 
   it('escapes markup, links only http(s), and says when no area is given', () => {
     const out = crimePopup({
-      lat: -26, lng: 28, level: '<i>Hot</i>', count: 2,
+      lat: -26,
+      lng: 28,
+      level: '<i>Hot</i>',
+      count: 2,
       details: [
-        { type: 'murder', title: '<img src=x onerror=alert(1)>', area: null, source_url: 'javascript:alert(1)', source_kind: 'news_lead', published_at: '2026-01-14T12:00:00.000Z' },
+        {
+          type: 'murder',
+          title: '<img src=x onerror=alert(1)>',
+          area: null,
+          source_url: 'javascript:alert(1)',
+          source_kind: 'news_lead',
+          published_at: '2026-01-14T12:00:00.000Z',
+        },
         { type: 'robbery', title: 'Robbery', area: 'Durban', source_url: 'https://news.example.org/1' },
       ],
     }).toString();
@@ -77,11 +133,17 @@ describe('crime popups and windows', () => {
     expect(out).toContain('Official SAPS');
   });
 
-  it.each([[1, '24 hours', 'today'], [7, '7 days', 'week'], [30, '30 days', 'month'], [60, '60 days', 'sixty_days'], [365, '1 year', 'year'], [90, '1 year', 'month']])(
-    'window %d is "%s" and reads %s', (days, label, key) => {
-      expect(crimeWindowLabel(days)).toBe(label);
-      expect(crimePeriodKey(days)).toBe(key);
-    });
+  it.each([
+    [1, '24 hours', 'today'],
+    [7, '7 days', 'week'],
+    [30, '30 days', 'month'],
+    [60, '60 days', 'sixty_days'],
+    [365, '1 year', 'year'],
+    [90, '1 year', 'month'],
+  ])('window %d is "%s" and reads %s', (days, label, key) => {
+    expect(crimeWindowLabel(days)).toBe(label);
+    expect(crimePeriodKey(days)).toBe(key);
+  });
 
   it('looks level colours up by own property', () => {
     expect(levelColor('Hot', 'x')).toBe('#e36b1f');

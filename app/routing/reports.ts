@@ -72,7 +72,11 @@ export function bindLayers(): void {
 }
 
 const isReport = (r: unknown): r is RoadReport =>
-  !!r && typeof r === 'object' && typeof (r as RoadReport).id === 'string' && Number.isFinite((r as RoadReport).lat) && Number.isFinite((r as RoadReport).lng);
+  !!r &&
+  typeof r === 'object' &&
+  typeof (r as RoadReport).id === 'string' &&
+  Number.isFinite((r as RoadReport).lat) &&
+  Number.isFinite((r as RoadReport).lng);
 const isHotspot = (h: unknown): h is Hotspot =>
   !!h && typeof h === 'object' && Number.isFinite((h as Hotspot).lat) && Number.isFinite((h as Hotspot).lng);
 
@@ -118,7 +122,13 @@ async function readBoth(p: LatLng): Promise<void> {
  */
 export function fetchReports(): Promise<void> {
   if (!RELAY || !S.pos) return Promise.resolve();
-  running ??= readBoth(S.pos).catch(() => { /* the next position update reads again */ }).finally(() => { running = null; });
+  running ??= readBoth(S.pos)
+    .catch(() => {
+      /* the next position update reads again */
+    })
+    .finally(() => {
+      running = null;
+    });
   return running;
 }
 
@@ -140,12 +150,12 @@ export function reportIcon(type: string): L.DivIcon {
 
 function reportPopup(r: RoadReport, label: string): SafeHtml {
   const who = r.verified ? html`Verified by ${r.src ?? ''}` : html`${Number(r.yes) || 0} confirmed`;
-  return html`<div class="report-pop"><b>${label}</b><br><small>${ago(r.at)} · ${who}</small>${
-    r.note ? html`<br>${r.note}` : ''}</div>`;
+  return html`<div class="report-pop">
+    <b>${label}</b><br /><small>${ago(r.at)} · ${who}</small>${r.note ? html`<br />${r.note}` : ''}
+  </div>`;
 }
 
-const countOf = (t: Record<string, number>, k: string) =>
-  (Object.prototype.hasOwnProperty.call(t, k) ? Number(t[k]) : 0) || 0;
+const countOf = (t: Record<string, number>, k: string) => (Object.prototype.hasOwnProperty.call(t, k) ? Number(t[k]) : 0) || 0;
 
 /** "3 smash-and-grab, 1 hijacking": the counts of a hotspot, highest first. */
 export function hotTypeText(t: Record<string, number>): string {
@@ -168,10 +178,17 @@ export function hotspotZone(h: Hotspot): RiskZone {
   const mode = hotspotMode(h);
   const src = Array.isArray(h.src) ? h.src.filter((s) => typeof s === 'string') : [];
   return {
-    id: `h${h.lat}:${h.lng}`, shared: true, hot: true,
+    id: `h${h.lat}:${h.lng}`,
+    shared: true,
+    hot: true,
     rtype: countOf(t, 'hijacking') + countOf(t, 'robbery') > 0 ? 'hijacking' : 'smash',
-    name: 'Incident hotspot', type: 'Hotspot', mode, severity: mode === 'avoid' ? 3 : 1,
-    radius_m: HOT_RADIUS_M, lat: h.lat, lng: h.lng,
+    name: 'Incident hotspot',
+    type: 'Hotspot',
+    mode,
+    severity: mode === 'avoid' ? 3 : 1,
+    radius_m: HOT_RADIUS_M,
+    lat: h.lat,
+    lng: h.lng,
     source: `${hotTypeText(t)} in the last 90 days, reported by ${src.join(', ')}.`,
   };
 }
@@ -180,16 +197,30 @@ export function hotspotZone(h: Hotspot): RiskZone {
 export function syncReports(): void {
   const layer = LAYERS.report;
   layer?.clearLayers();
-  replaceAll(ZONES, ZONES.filter((z) => !z.shared));
+  replaceAll(
+    ZONES,
+    ZONES.filter((z) => !z.shared),
+  );
   for (const r of SHARED) {
     const t = REPORTS.get(r.type);
     if (!t) continue;
-    if (layer) Leaflet.marker([r.lat, r.lng], { icon: reportIcon(r.type) }).bindPopup(reportPopup(r, t.label).toString()).addTo(layer);
+    if (layer)
+      Leaflet.marker([r.lat, r.lng], { icon: reportIcon(r.type) })
+        .bindPopup(reportPopup(r, t.label).toString())
+        .addTo(layer);
     const when = ago(r.at);
     ZONES.push({
-      id: 's' + r.id, rid: r.id, rtype: r.type, shared: true,
-      name: t.label + ' reported by drivers', type: t.label, mode: t.mode, severity: t.mode === 'avoid' ? 3 : 1,
-      radius_m: t.radius_m, lat: r.lat, lng: r.lng,
+      id: 's' + r.id,
+      rid: r.id,
+      rtype: r.type,
+      shared: true,
+      name: t.label + ' reported by drivers',
+      type: t.label,
+      mode: t.mode,
+      severity: t.mode === 'avoid' ? 3 : 1,
+      radius_m: t.radius_m,
+      lat: r.lat,
+      lng: r.lng,
       ...(typeof r.exp === 'number' ? { expires: r.exp } : {}),
       source: r.verified ? `Verified by ${r.src ?? ''}, ${when}.` : `Reported ${when}, ${Number(r.yes) || 0} confirmed.`,
     });
@@ -201,9 +232,18 @@ export function syncReports(): void {
     const color = z.mode === 'avoid' ? '#cf2f1c' : '#b97d00';
     const src = Array.isArray(h.src) ? h.src.filter((s) => typeof s === 'string') : [];
     Leaflet.circle([h.lat, h.lng], {
-      radius: HOT_RADIUS_M, color, weight: 1.5, fillColor: color,
-      fillOpacity: Math.min(0.35, 0.08 + 0.03 * (Number(h.n) || 0)), className: 'hotspot-circle',
-    }).bindPopup(html`<div class="report-pop"><b>Incident hotspot</b><br>${hotTypeText(h.t ?? {})}<br><small>Source: ${src.join(', ')}</small></div>`.toString())
+      radius: HOT_RADIUS_M,
+      color,
+      weight: 1.5,
+      fillColor: color,
+      fillOpacity: Math.min(0.35, 0.08 + 0.03 * (Number(h.n) || 0)),
+      className: 'hotspot-circle',
+    })
+      .bindPopup(
+        html`<div class="report-pop">
+          <b>Incident hotspot</b><br />${hotTypeText(h.t ?? {})}<br /><small>Source: ${src.join(', ')}</small>
+        </div>`.toString(),
+      )
       .addTo(layer);
   }
   drawTownships();
@@ -215,8 +255,17 @@ export function saveOwnReport(type: string, p: LatLng, name: string, source: str
   if (!t) return;
   const now = Date.now();
   const z: RiskZone = {
-    id: 'r' + now, name, type: t.label, mode: t.mode, radius_m: t.radius_m, severity: 2,
-    lat: p[0], lng: p[1], user: true, expires: now + CFG.reportHours * 3_600_000, source,
+    id: 'r' + now,
+    name,
+    type: t.label,
+    mode: t.mode,
+    radius_m: t.radius_m,
+    severity: 2,
+    lat: p[0],
+    lng: p[1],
+    user: true,
+    expires: now + CFG.reportHours * 3_600_000,
+    source,
   };
   const list = store.get<unknown>('userZones', []);
   const kept: unknown[] = Array.isArray(list) ? list : [];
@@ -231,9 +280,15 @@ export function saveOwnReport(type: string, p: LatLng, name: string, source: str
 export async function postReport(body: Record<string, unknown>): Promise<RoadReport | null> {
   if (!RELAY) return null;
   try {
-    const res = await requestJson<RoadReport>(RELAY + '/v1/reports', {
-      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body),
-    }, REPORT_REQUEST_MS);
+    const res = await requestJson<RoadReport>(
+      RELAY + '/v1/reports',
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      },
+      REPORT_REQUEST_MS,
+    );
     return res.ok && isReport(res.body) ? res.body : null;
   } catch {
     return null;
@@ -261,7 +316,12 @@ function keepOwnQuiet(): void {
 const HAZARD_WINDOW_MS = 120_000;
 
 /** The spoken hazard report's window: the same hazard near the same place is reported at most twice, one at a time. */
-const HAZARD_ASK: { key: string; windowAt: number; announcements: number; inFlight: boolean } = { key: '', windowAt: 0, announcements: 0, inFlight: false };
+const HAZARD_ASK: { key: string; windowAt: number; announcements: number; inFlight: boolean } = {
+  key: '',
+  windowAt: 0,
+  announcements: 0,
+  inFlight: false,
+};
 
 /**
  * Reports a spoken or car-screen hazard at the current position; within one
@@ -307,18 +367,27 @@ export function stillThere(): void {
   keepOwnQuiet();
   const p = S.pos;
   if (!RELAY || !p) return;
-  const z = ZONES.find((x) => x.shared && !x.hot && typeof x.rid === 'string' && !S.asked.has(x.rid)
-    && hav(p, [x.lat, x.lng]) < ASK_M);
+  const z = ZONES.find((x) => x.shared && !x.hot && typeof x.rid === 'string' && !S.asked.has(x.rid) && hav(p, [x.lat, x.lng]) < ASK_M);
   if (!z) return;
   const rid = z.rid as string;
   S.asked.add(rid);
   const label = REPORTS.get(String(z.rtype))?.label ?? z.type;
-  showBanner(html`<b>${label}: is it still present?</b><div>${z.source}</div><div class="row ask-row"><button type="button" class="btn" data-vote="yes">Still present</button><button type="button" class="btn" data-vote="no">Cleared</button></div>`, 'warn', ASK_SHOW_MS);
+  showBanner(
+    html`<b>${label}: is it still present?</b>
+      <div>${z.source}</div>
+      <div class="row ask-row">
+        <button type="button" class="btn" data-vote="yes">Still present</button
+        ><button type="button" class="btn" data-vote="no">Cleared</button>
+      </div>`,
+    'warn',
+    ASK_SHOW_MS,
+  );
   for (const b of $('#alert')?.querySelectorAll<HTMLButtonElement>('[data-vote]') ?? []) {
     b.addEventListener('click', () => {
       hideBanner();
       fireAndForget(RELAY + '/v1/reports/' + encodeURIComponent(rid) + '/vote', {
-        method: 'POST', headers: { 'Content-Type': 'application/json' },
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ vote: b.dataset.vote, lat: z.lat, lng: z.lng }),
       });
       toast('Report updated.');

@@ -4,7 +4,16 @@ import { activeNow, hits, hitsIn, replaceAll, riskAt, riskAtIn, riskOf, ZONES } 
 import { M_PER_DEG } from '../../protocol/geo.js';
 
 const zone = (o: Partial<RiskZone>): RiskZone => ({
-  id: 'z', name: 'Z', type: 'Hijacking', mode: 'avoid', severity: 3, radius_m: 500, lat: -26.2, lng: 28.0, source: '', ...o,
+  id: 'z',
+  name: 'Z',
+  type: 'Hijacking',
+  mode: 'avoid',
+  severity: 3,
+  radius_m: 500,
+  lat: -26.2,
+  lng: 28.0,
+  source: '',
+  ...o,
 });
 const route = (coords: LatLng[]) => ({ coords, cum: cumulative(coords) });
 const at = (h: number, m = 0) => new Date(2026, 0, 5, h, m);
@@ -13,7 +22,15 @@ describe('activeNow', () => {
   it.each([
     [[[20, 24]], 23, 59, true],
     [[[20, 24]], 0, 0, false],
-    [[[10, 14], [20, 24]], 14, 0, false],
+    [
+      [
+        [10, 14],
+        [20, 24],
+      ],
+      14,
+      0,
+      false,
+    ],
     [[[17, 20]], 17, 30, true],
     [[[22, 2]], 23, 0, true],
     [[[22, 2]], 1, 30, true],
@@ -27,7 +44,10 @@ describe('activeNow', () => {
 });
 
 describe('hits and riskOf', () => {
-  const r = route([[-26.2, 27.95], [-26.2, 28.05]]);
+  const r = route([
+    [-26.2, 27.95],
+    [-26.2, 28.05],
+  ]);
   it('counts a centre exactly on the rim, skips expired spots and sorts by along', () => {
     const near = zone({ id: 'a', lng: 28.03, lat: -26.2 - 300 / M_PER_DEG, radius_m: 300.5 });
     const far = zone({ id: 'b', lng: 27.97, lat: -26.2, radius_m: 100 });
@@ -70,11 +90,16 @@ describe('riskAt', () => {
 describe('grid prefilter', () => {
   it('gives the same hits and levels as the full scan', () => {
     let seed = 42;
-    const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
-    const zones: RiskZone[] = Array.from({ length: 3000 }, (_, i) => zone({
-      id: 'z' + i, lat: -26.4 + rnd() * 0.5, lng: 27.8 + rnd() * 0.5, radius_m: 50 + rnd() * 3000,
-      mode: rnd() < 0.3 ? 'avoid' : 'warn',
-    }));
+    const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const zones: RiskZone[] = Array.from({ length: 3000 }, (_, i) =>
+      zone({
+        id: 'z' + i,
+        lat: -26.4 + rnd() * 0.5,
+        lng: 27.8 + rnd() * 0.5,
+        radius_m: 50 + rnd() * 3000,
+        mode: rnd() < 0.3 ? 'avoid' : 'warn',
+      }),
+    );
     for (let k = 0; k < 5; k++) {
       const coords: LatLng[] = [];
       let p: LatLng = [-26.4 + rnd() * 0.5, 27.8 + rnd() * 0.5];
@@ -93,7 +118,10 @@ describe('grid prefilter', () => {
 describe('ZONES changes', () => {
   it('are seen by riskAt and hits after every kind of change of the list', () => {
     const p: LatLng = [-26.2, 28.0];
-    const r = route([[-26.21, 28.0], [-26.19, 28.0]]);
+    const r = route([
+      [-26.21, 28.0],
+      [-26.19, 28.0],
+    ]);
     const ids = () => riskAt(p[0], p[1]).found.map((f) => f.z.id);
     const hitIds = () => hits(r).map((h) => h.z.id);
     replaceAll(ZONES, [zone({ id: 'a' })]);

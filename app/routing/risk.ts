@@ -19,7 +19,12 @@ export interface Township {
 const zoneList: RiskZone[] = [];
 /** Changes made to `ZONES` so far: the grid over it is rebuilt when this moved. */
 let zonesVersion = 0;
-const counted = <A extends unknown[]>(op: (...a: A) => boolean) => (...a: A): boolean => { zonesVersion++; return op(...a); };
+const counted =
+  <A extends unknown[]>(op: (...a: A) => boolean) =>
+  (...a: A): boolean => {
+    zonesVersion++;
+    return op(...a);
+  };
 
 /**
  * Every risk spot of every source. Replaced or extended in place (push,
@@ -64,7 +69,8 @@ export function activeNow(z: Pick<RiskZone, 'hours'>, at: Date = new Date()): bo
   const t = at.getHours() + at.getMinutes() / 60;
   return hours.some((pair) => {
     if (!Array.isArray(pair)) return false;
-    const a = Number(pair[0]), b = Number(pair[1]);
+    const a = Number(pair[0]),
+      b = Number(pair[1]);
     if (!Number.isFinite(a) || !Number.isFinite(b)) return false;
     return a <= b ? a <= t && t < b : t >= a || t < b;
   });
@@ -104,8 +110,10 @@ const plainList = (zones: readonly RiskZone[]): readonly RiskZone[] => (zones ==
  * (all when none are given): distance and metres along; the first on a tie.
  */
 function nearestOnRoute(route: Pick<Route, 'coords' | 'cum'>, c: LatLng, only?: readonly number[]): { d: number; along: number } {
-  const co = route.coords, cum = route.cum;
-  let bestD = Infinity, along = 0;
+  const co = route.coords,
+    cum = route.cum;
+  let bestD = Infinity,
+    along = 0;
   const n = only ? only.length : co.length - 1;
   for (let k = 0; k < n; k++) {
     const i = only ? (only[k] as number) : k;
@@ -125,13 +133,15 @@ function nearestOnRoute(route: Pick<Route, 'coords' | 'cum'>, c: LatLng, only?: 
  * (the reference the grid must match); the default narrows with the grid.
  */
 export function hitsIn(
-  route: Pick<Route, 'coords' | 'cum'>, zones: readonly RiskZone[], now = Date.now(), scan: 'grid' | 'full' = 'grid',
+  route: Pick<Route, 'coords' | 'cum'>,
+  zones: readonly RiskZone[],
+  now = Date.now(),
+  scan: 'grid' | 'full' = 'grid',
 ): RouteHit[] {
   if (!route.coords || route.coords.length < 2) return [];
   zones = plainList(zones);
-  const idx: [number, readonly number[] | undefined][] = scan === 'full'
-    ? zones.map((_, i) => [i, undefined])
-    : [...candidatesForRoute(zoneIndex(zones), route.coords)];
+  const idx: [number, readonly number[] | undefined][] =
+    scan === 'full' ? zones.map((_, i) => [i, undefined]) : [...candidatesForRoute(zoneIndex(zones), route.coords)];
   const out: RouteHit[] = [];
   for (const [i, segs] of idx) {
     const z = zones[i] as RiskZone;
@@ -180,7 +190,11 @@ export interface RiskLevel {
 
 /** `riskAt` over any list of spots; `scan` as for `hitsIn`. */
 export function riskAtIn(
-  lat: number, lng: number, zones: readonly RiskZone[], at: Date = new Date(), scan: 'grid' | 'full' = 'grid',
+  lat: number,
+  lng: number,
+  zones: readonly RiskZone[],
+  at: Date = new Date(),
+  scan: 'grid' | 'full' = 'grid',
 ): RiskLevel {
   const p: LatLng = [lat, lng];
   const now = at.getTime();
@@ -191,7 +205,9 @@ export function riskAtIn(
   for (const i of idx) {
     const z = zones[i] as RiskZone;
     if (expired(z, now)) continue;
-    const zl = Number(z.lat), zg = Number(z.lng), r = Number(z.radius_m);
+    const zl = Number(z.lat),
+      zg = Number(z.lng),
+      r = Number(z.radius_m);
     if (!Number.isFinite(zl) || !Number.isFinite(zg)) continue;
     const d = hav(p, [zl, zg]);
     if (!(d < r + 500)) continue;

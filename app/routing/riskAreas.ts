@@ -11,7 +11,9 @@ import { textOf } from '../shell/text.js';
 
 const words = (q: unknown) => textOf(q).trim().toLowerCase().replace(/\s+/g, ' ');
 const IN_SA = '(?: in south africa)?';
-const TOWNSHIP_QUERY = new RegExp(`^(?:(?:high[- ]?risk(?: areas?)?)|risk areas?|red areas?|orange areas?|green areas?|townships?|township areas?|townships? to avoid|avoid townships?)${IN_SA}$`);
+const TOWNSHIP_QUERY = new RegExp(
+  `^(?:(?:high[- ]?risk(?: areas?)?)|risk areas?|red areas?|orange areas?|green areas?|townships?|township areas?|townships? to avoid|avoid townships?)${IN_SA}$`,
+);
 const AVOID_QUERY = /^(?:areas? to avoid|avoid areas?|danger areas?|high[- ]risk roads?|unsafe roads?)$/;
 const ACCIDENT_WORDS = ['accident', 'crash', 'black spot', 'blackspot', 'caution zone', 'dangerous road', 'collision hotspot'];
 
@@ -33,7 +35,10 @@ export function isAvoidSearch(q: unknown): boolean {
 
 /** The comparison key of a township name: lower case, apostrophes dropped, only a-z and 0-9. */
 export function townshipKey(text: unknown): string {
-  return textOf(text).toLowerCase().replace(/['’‘]/g, '').replace(/[^a-z0-9]/g, '');
+  return textOf(text)
+    .toLowerCase()
+    .replace(/['’‘]/g, '')
+    .replace(/[^a-z0-9]/g, '');
 }
 
 /** A query that is a known township's name. */
@@ -42,7 +47,8 @@ export function isKnownTownshipSearch(q: unknown): boolean {
   return key.length >= 4 && TOWNSHIPS.some((t) => townshipKey(t.name) === key);
 }
 
-const dot = (color: string) => html`<i class="risk-dot" style="background:${raw(/^#[0-9a-f]{6}$/i.test(color) ? color : '#888888')}" aria-hidden="true"></i>`;
+const dot = (color: string) =>
+  html`<i class="risk-dot" style="background:${raw(/^#[0-9a-f]{6}$/i.test(color) ? color : '#888888')}" aria-hidden="true"></i>`;
 const near = (c: LatLng, p: { lat: number; lng: number }) => hav(c, [p.lat, p.lng]);
 
 /** Shows a risk-area spot: list hidden, map centred at zoom 14, then the nearby marker's popup. */
@@ -67,14 +73,28 @@ function showSpot(p: { lat: number; lng: number }, layer: 'zoneLayer' | 'townshi
 export function renderAvoidResults(_q: unknown, c: LatLng): boolean {
   const list = ZONES.filter((z) => !z.shared && !z.townshipCaution && Number.isFinite(z.lat) && Number.isFinite(z.lng))
     .map((z, i) => ({ z, i, d: near(c, z) }))
-    .sort((a, b) => (b.z.mode === 'avoid' ? 1 : 0) - (a.z.mode === 'avoid' ? 1 : 0) || (Number(b.z.severity) || 0) - (Number(a.z.severity) || 0) || a.d - b.d || a.i - b.i)
-    .map((x) => x.z).slice(0, 50);
+    .sort(
+      (a, b) =>
+        (b.z.mode === 'avoid' ? 1 : 0) - (a.z.mode === 'avoid' ? 1 : 0) ||
+        (Number(b.z.severity) || 0) - (Number(a.z.severity) || 0) ||
+        a.d - b.d ||
+        a.i - b.i,
+    )
+    .map((x) => x.z)
+    .slice(0, 50);
   if (!list.length) {
     showRows(mutedRow('No published avoid areas are loaded yet.'));
     return false;
   }
-  const el = showRows(list.map((z, i) => html`<button type="button" class="place-row risk-row" data-i="${i}"><b>${dot(z.mode === 'avoid' ? COLORS.avoid : COLORS.warn)}${z.name}</b><small>${
-    z.mode === 'avoid' ? 'Avoid / alternative route preferred' : 'Caution · slow down'} · ${z.type} · ${z.source}</small></button>`));
+  const el = showRows(
+    list.map(
+      (z, i) =>
+        html`<button type="button" class="place-row risk-row" data-i="${i}">
+          <b>${dot(z.mode === 'avoid' ? COLORS.avoid : COLORS.warn)}${z.name}</b
+          ><small>${z.mode === 'avoid' ? 'Avoid / alternative route preferred' : 'Caution · slow down'} · ${z.type} · ${z.source}</small>
+        </button>`,
+    ),
+  );
   if (el) onRowClick(el, (i) => showSpot(list[i] as RiskZone, 'zoneLayer'));
   return true;
 }
@@ -84,16 +104,31 @@ export function renderAccidentResults(q: unknown, c: LatLng): boolean {
   const bySeverity = /high|avoid|fatal|black/.test(words(q));
   const list = ACCIDENT_ZONES.filter((z) => Number.isFinite(z.lat) && Number.isFinite(z.lng))
     .map((z, i) => ({ z, i, d: near(c, z) }))
-    .sort(bySeverity
-      ? (a, b) => (Number(b.z.severity) || 0) - (Number(a.z.severity) || 0) || (Number(b.z.radius_m) || 0) - (Number(a.z.radius_m) || 0) || a.i - b.i
-      : (a, b) => a.d - b.d || a.i - b.i)
-    .map((x) => x.z).slice(0, 40);
+    .sort(
+      bySeverity
+        ? (a, b) =>
+            (Number(b.z.severity) || 0) - (Number(a.z.severity) || 0) ||
+            (Number(b.z.radius_m) || 0) - (Number(a.z.radius_m) || 0) ||
+            a.i - b.i
+        : (a, b) => a.d - b.d || a.i - b.i,
+    )
+    .map((x) => x.z)
+    .slice(0, 40);
   if (!list.length) {
     showRows(mutedRow('Crash hotspot data is not available offline yet. Try again when the app has a connection.'));
     return false;
   }
-  const el = showRows(list.map((z, i) => html`<button type="button" class="place-row risk-row" data-i="${i}"><b>${dot(z.mode === 'avoid' ? COLORS.avoid : COLORS.warn)}${z.name}</b><small>${
-    z.mode === 'avoid' ? 'High accident caution · alternative route preferred' : 'Caution area · slow down'} · ${z.source}</small></button>`));
+  const el = showRows(
+    list.map(
+      (z, i) =>
+        html`<button type="button" class="place-row risk-row" data-i="${i}">
+          <b>${dot(z.mode === 'avoid' ? COLORS.avoid : COLORS.warn)}${z.name}</b
+          ><small
+            >${z.mode === 'avoid' ? 'High accident caution · alternative route preferred' : 'Caution area · slow down'} · ${z.source}</small
+          >
+        </button>`,
+    ),
+  );
   if (el) onRowClick(el, (i) => showSpot(list[i] as RiskZone, 'zoneLayer'));
   return true;
 }
@@ -115,8 +150,15 @@ export function renderTownshipResults(q: unknown, c: LatLng): boolean {
     showRows(mutedRow('No area advisories match the current incident data yet.'));
     return false;
   }
-  const el = showRows(list.map(({ t, r }, i) => html`<button type="button" class="place-row risk-row" data-i="${i}"><b>${dot(r.color)}${t.name}</b><small>${
-    t.where || 'South Africa'}${t.officialType ? html` · ${t.officialType}` : ''} · ${r.label}</small></button>`));
+  const el = showRows(
+    list.map(
+      ({ t, r }, i) =>
+        html`<button type="button" class="place-row risk-row" data-i="${i}">
+          <b>${dot(r.color)}${t.name}</b
+          ><small>${t.where || 'South Africa'}${t.officialType ? html` · ${t.officialType}` : ''} · ${r.label}</small>
+        </button>`,
+    ),
+  );
   if (el) onRowClick(el, (i) => showSpot((list[i] as { t: Township }).t, 'townshipLayer'));
   return true;
 }

@@ -30,7 +30,7 @@ const cellOf = (deg: number) => Math.floor(deg / CELL);
 function spanDeg(lat: number, m: number): [number, number] {
   const dLat = (m / M_PER_DEG) * 1.1 + 1e-4;
   const far = Math.min(89.9, Math.abs(lat) + dLat);
-  const dLng = (m / (M_PER_DEG * Math.cos(far * Math.PI / 180))) * 1.1 + 1e-4;
+  const dLng = (m / (M_PER_DEG * Math.cos((far * Math.PI) / 180))) * 1.1 + 1e-4;
   return [dLat, dLng];
 }
 
@@ -43,7 +43,9 @@ export function buildIndex(zones: readonly RiskZone[]): RiskIndex {
   const loose: number[] = [];
   const seen: RiskIndex['seen'] = [];
   zones.forEach((z, i) => {
-    const lat = Number(z.lat), lng = Number(z.lng), r = Number(z.radius_m);
+    const lat = Number(z.lat),
+      lng = Number(z.lng),
+      r = Number(z.radius_m);
     seen.push({ z, lat, lng, r });
     if (!Number.isFinite(lat) || !Number.isFinite(lng) || !Number.isFinite(r) || r > 200000) {
       loose.push(i);
@@ -85,9 +87,12 @@ const same = (a: number, b: number) => a === b || (Number.isNaN(a) && Number.isN
 export function candidatesForRoute(ix: RiskIndex, coords: readonly LatLng[]): Map<number, number[]> {
   const segs = new Map<number, number[]>();
   for (let i = 0; i < coords.length - 1; i++) {
-    const a = coords[i] as LatLng, b = coords[i + 1] as LatLng;
-    const x0 = cellOf(Math.min(a[0], b[0])), x1 = cellOf(Math.max(a[0], b[0]));
-    const y0 = cellOf(Math.min(a[1], b[1])), y1 = cellOf(Math.max(a[1], b[1]));
+    const a = coords[i] as LatLng,
+      b = coords[i + 1] as LatLng;
+    const x0 = cellOf(Math.min(a[0], b[0])),
+      x1 = cellOf(Math.max(a[0], b[0]));
+    const y0 = cellOf(Math.min(a[1], b[1])),
+      y1 = cellOf(Math.max(a[1], b[1]));
     for (let cx = x0; cx <= x1; cx++) {
       for (let cy = y0; cy <= y1; cy++) {
         const list = ix.cells.get(key(cx, cy));

@@ -10,8 +10,13 @@ import { endSearchSession, newSearchSession } from './googlePlaces.js';
 import { localPlaceSearch } from './placeRows.js';
 import { renderSearchResults } from './placeResults.js';
 import {
-  isAccidentSearch, isAvoidSearch, isKnownTownshipSearch, isTownshipSearch,
-  renderAccidentResults, renderAvoidResults, renderTownshipResults,
+  isAccidentSearch,
+  isAvoidSearch,
+  isKnownTownshipSearch,
+  isTownshipSearch,
+  renderAccidentResults,
+  renderAvoidResults,
+  renderTownshipResults,
 } from './riskAreas.js';
 import { box, boxText, hideResults, onRowClick, refPos, resultsEl, setBox, setSearchMode, showRows } from './searchDom.js';
 
@@ -63,7 +68,8 @@ export function savedFavorite(kind: 'home' | 'work'): SavedPlace | undefined {
   const v = store.get<unknown>('fav:' + kind, null);
   if (!v || typeof v !== 'object') return undefined;
   const o = v as Record<string, unknown>;
-  const lat = o.lat, lng = o.lng;
+  const lat = o.lat,
+    lng = o.lng;
   if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lng)) return undefined;
   const name = typeof o.name === 'string' ? o.name.trim() : '';
   const address = typeof o.address === 'string' ? o.address.trim() : '';
@@ -78,13 +84,26 @@ export function favoriteTitle(kind: 'home' | 'work', place?: SavedPlace): string
   return KIND_TITLE[kind] + (place ? ': ' + (place.address || place.name) : '');
 }
 
-interface Recent { name: string; lat: number; lng: number; address?: string }
+interface Recent {
+  name: string;
+  lat: number;
+  lng: number;
+  address?: string;
+}
 
 function recents(): Recent[] {
   const v = store.get<unknown>('recents', []);
   if (!Array.isArray(v)) return [];
-  return v.filter((r): r is Recent => !!r && typeof r === 'object' && typeof (r as Recent).name === 'string' &&
-    Number.isFinite((r as Recent).lat) && Number.isFinite((r as Recent).lng)).slice(0, 6);
+  return v
+    .filter(
+      (r): r is Recent =>
+        !!r &&
+        typeof r === 'object' &&
+        typeof (r as Recent).name === 'string' &&
+        Number.isFinite((r as Recent).lat) &&
+        Number.isFinite((r as Recent).lng),
+    )
+    .slice(0, 6);
 }
 
 /** Lists Home, Work and the recent destinations; hides the list when there is none. */
@@ -102,13 +121,18 @@ export function showSaved(): void {
     hideResults();
     return;
   }
-  const el = showRows(rows.map((r, i) => html`<button type="button" class="place-row saved-row" data-i="${i}"><b>${r.title}</b><small>${r.detail}</small></button>`));
-  if (el) onRowClick(el, (i) => {
-    const r = rows[i]!;
-    hideResults();
-    setBox(null);
-    void startDestination(r.at, r.name);
-  });
+  const el = showRows(
+    rows.map(
+      (r, i) => html`<button type="button" class="place-row saved-row" data-i="${i}"><b>${r.title}</b><small>${r.detail}</small></button>`,
+    ),
+  );
+  if (el)
+    onRowClick(el, (i) => {
+      const r = rows[i]!;
+      hideResults();
+      setBox(null);
+      void startDestination(r.at, r.name);
+    });
 }
 
 const CHIP_ICONS = { home: '⌂', work: '▣', recent: '↺' } as const;
@@ -121,10 +145,22 @@ export function renderChips(): void {
   const chips: { icon: string; label: string; at?: LatLng; name?: string; kind?: 'home' | 'work' }[] = [];
   for (const kind of ['home', 'work'] as const) {
     const f = savedFavorite(kind);
-    chips.push({ icon: CHIP_ICONS[kind], label: favoriteTitle(kind, f), kind, ...(f ? { at: [f.lat, f.lng] as LatLng, name: f.name } : {}) });
+    chips.push({
+      icon: CHIP_ICONS[kind],
+      label: favoriteTitle(kind, f),
+      kind,
+      ...(f ? { at: [f.lat, f.lng] as LatLng, name: f.name } : {}),
+    });
   }
   for (const r of recents().slice(0, 4)) chips.push({ icon: CHIP_ICONS.recent, label: r.name, at: [r.lat, r.lng], name: r.name });
-  el.innerHTML = chips.map((c, i) => html`<button type="button" class="chip" data-i="${i}" title="${c.label}"><span aria-hidden="true">${c.icon}</span> ${chipLabel(c.label)}</button>`).join('');
+  el.innerHTML = chips
+    .map(
+      (c, i) =>
+        html`<button type="button" class="chip" data-i="${i}" title="${c.label}">
+          <span aria-hidden="true">${c.icon}</span> ${chipLabel(c.label)}
+        </button>`,
+    )
+    .join('');
   onRowClick(el, (i) => {
     const c = chips[i]!;
     if (c.at) {

@@ -34,7 +34,7 @@ export function hideResults(): void {
 export function showRows(rows: SafeHtml | SafeHtml[]): HTMLElement | null {
   const r = resultsEl();
   if (!r) return null;
-  r.innerHTML = (Array.isArray(rows) ? rows.map(String).join('') : rows.toString());
+  r.innerHTML = Array.isArray(rows) ? rows.map(String).join('') : rows.toString();
   r.hidden = false;
   return r;
 }

@@ -8,7 +8,14 @@ import { nominatim } from './nominatim.js';
 import { localPlaceSearch } from './placeRows.js';
 import { renderAutocompleteResults, renderSearchResults } from './placeResults.js';
 import type { PlaceResult } from './placeTypes.js';
-import { isAccidentSearch, isAvoidSearch, isTownshipSearch, renderAccidentResults, renderAvoidResults, renderTownshipResults } from './riskAreas.js';
+import {
+  isAccidentSearch,
+  isAvoidSearch,
+  isTownshipSearch,
+  renderAccidentResults,
+  renderAvoidResults,
+  renderTownshipResults,
+} from './riskAreas.js';
 import { boxText, hideResults, refPos, setBox } from './searchDom.js';
 import { textOf } from '../shell/text.js';
 import { VOICE_SEARCH } from './voiceSearch.js';
@@ -31,7 +38,10 @@ export type Settled = { ok: true; items: PlaceResult[] } | { ok: false; items: [
  * a failure or time-out, which give an empty list. The provider's own work
  * is not cancelled.
  */
-export function settleSearch(pending: Promise<PlaceResult[] | undefined> | (() => Promise<PlaceResult[] | undefined>), ms: number = SEARCH_MS.search): Promise<Settled> {
+export function settleSearch(
+  pending: Promise<PlaceResult[] | undefined> | (() => Promise<PlaceResult[] | undefined>),
+  ms: number = SEARCH_MS.search,
+): Promise<Settled> {
   return new Promise<Settled>((resolve) => {
     const timer = setTimeout(() => resolve({ ok: false, items: [] }), ms);
     let p: Promise<PlaceResult[] | undefined>;
@@ -40,13 +50,16 @@ export function settleSearch(pending: Promise<PlaceResult[] | undefined> | (() =
     } catch {
       p = Promise.reject(new Error('provider failed'));
     }
-    Promise.resolve(p).then((items) => {
-      clearTimeout(timer);
-      resolve({ ok: true, items: Array.isArray(items) ? items : [] });
-    }, () => {
-      clearTimeout(timer);
-      resolve({ ok: false, items: [] });
-    });
+    Promise.resolve(p).then(
+      (items) => {
+        clearTimeout(timer);
+        resolve({ ok: true, items: Array.isArray(items) ? items : [] });
+      },
+      () => {
+        clearTimeout(timer);
+        resolve({ ok: false, items: [] });
+      },
+    );
   });
 }
 
@@ -59,7 +72,8 @@ export function parseCoords(text: unknown): LatLng | undefined {
   const t = textOf(text);
   const m = /(-?\d{1,2}\.\d{3,})\s*[, ]\s*(-?\d{1,3}\.\d{3,})/.exec(t) ?? /!3d(-?\d+\.\d+)!4d(-?\d+\.\d+)/.exec(t);
   if (!m) return undefined;
-  const lat = Number(m[1]), lng = Number(m[2]);
+  const lat = Number(m[1]),
+    lng = Number(m[2]);
   return lat > -36 && lat < -21 && lng > 16 && lng < 33.5 ? [lat, lng] : undefined;
 }
 
@@ -132,15 +146,19 @@ export async function search(q: string, opts: { autoStart?: boolean } = {}): Pro
     drawn = true;
   }
   let answered = false;
-  await Promise.all(PROVIDERS.map((p) => settleSearch(() => p(q, c)).then((r) => {
-    answered ||= r.ok;
-    if (seq !== SEARCH.searchSeq || !r.items.length) return;
-    merged.push(...r.items);
-    if (!drawn && !voice) {
-      drawn = true;
-      renderSearchResults(merged, c);
-    }
-  })));
+  await Promise.all(
+    PROVIDERS.map((p) =>
+      settleSearch(() => p(q, c)).then((r) => {
+        answered ||= r.ok;
+        if (seq !== SEARCH.searchSeq || !r.items.length) return;
+        merged.push(...r.items);
+        if (!drawn && !voice) {
+          drawn = true;
+          renderSearchResults(merged, c);
+        }
+      }),
+    ),
+  );
   if (seq !== SEARCH.searchSeq) return;
   let list = merged;
   if (!list.length && HOUSE_NUMBER.test(q)) {

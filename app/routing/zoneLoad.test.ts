@@ -7,7 +7,14 @@ import { TOWNSHIPS, ZONES, replaceAll, townshipRisk } from './risk.js';
 import { loadZones, refreshTownshipCautionZones } from './zoneLoad.js';
 
 const precinct = (id: string, geocode: string) => ({
-  id, name: id, type: 'Hijacking', mode: 'avoid', severity: 3, radius_m: 2500, geocode, source: 'sample',
+  id,
+  name: id,
+  type: 'Hijacking',
+  mode: 'avoid',
+  severity: 3,
+  radius_m: 2500,
+  geocode,
+  source: 'sample',
 });
 let asked: { q: string; viewbox: string; at: number }[];
 let geocoderDown: boolean;
@@ -24,7 +31,12 @@ beforeEach(() => {
   vi.useFakeTimers({ now: Date.UTC(2026, 2, 2, 8) });
   vi.stubGlobal('fetch', async (url: string) => {
     if (url === 'zones.json') {
-      return new Response(JSON.stringify({ about: '', zones: [precinct('saps-a', 'A Police Station'), precinct('saps-b', 'B Police Station'), precinct('saps-c', 'C Police Station')] }));
+      return new Response(
+        JSON.stringify({
+          about: '',
+          zones: [precinct('saps-a', 'A Police Station'), precinct('saps-b', 'B Police Station'), precinct('saps-c', 'C Police Station')],
+        }),
+      );
     }
     const u = new URL(url);
     asked.push({ q: u.searchParams.get('q') ?? '', viewbox: u.searchParams.get('viewbox') ?? '', at: Date.now() });

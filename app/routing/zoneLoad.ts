@@ -14,7 +14,8 @@ import { nominatim } from './nominatim.js';
 export const GEOCODE_GAP_MS = 1100;
 const DEFAULT_CENTRE: LatLng = [-26.2, 28.0];
 
-const CAUTION_SOURCE = 'User-enabled coarse centre circle. This is a personal routing preference, not a crime finding or judgement about residents.';
+const CAUTION_SOURCE =
+  'User-enabled coarse centre circle. This is a personal routing preference, not a crime finding or judgement about residents.';
 
 /** A packaged file comes from the page's own folder; this only stops a stalled read. */
 export const FILE_MS = 20000;
@@ -23,12 +24,19 @@ function readFile(name: string, init: RequestInit = {}): Promise<unknown> {
   return getJsonWithin<unknown>(name, init, FILE_MS);
 }
 
-const hasPos = (z: Partial<RiskZone>) => Number.isFinite(Number(z.lat)) && Number.isFinite(Number(z.lng))
-  && z.lat !== null && z.lng !== null && z.lat !== undefined && z.lng !== undefined;
+const hasPos = (z: Partial<RiskZone>) =>
+  Number.isFinite(Number(z.lat)) &&
+  Number.isFinite(Number(z.lng)) &&
+  z.lat !== null &&
+  z.lng !== null &&
+  z.lat !== undefined &&
+  z.lng !== undefined;
 
 function zonesOf(doc: unknown): RiskZone[] {
   const list = doc && typeof doc === 'object' ? (doc as { zones?: unknown }).zones : null;
-  return Array.isArray(list) ? list.filter((z): z is RiskZone => !!z && typeof z === 'object' && typeof (z as RiskZone).id === 'string') : [];
+  return Array.isArray(list)
+    ? list.filter((z): z is RiskZone => !!z && typeof z === 'object' && typeof (z as RiskZone).id === 'string')
+    : [];
 }
 
 /** The person's own spots and reports, expired ones pruned and the list stored back. */
@@ -112,9 +120,15 @@ export async function loadTownships(): Promise<void> {
   try {
     const doc = await readFile('townships.json');
     const list = doc && typeof doc === 'object' ? (doc as { townships?: unknown }).townships : null;
-    replaceAll(TOWNSHIPS, Array.isArray(list)
-      ? list.filter((t): t is Township => !!t && typeof t === 'object' && Number.isFinite((t as Township).lat) && Number.isFinite((t as Township).lng))
-      : []);
+    replaceAll(
+      TOWNSHIPS,
+      Array.isArray(list)
+        ? list.filter(
+            (t): t is Township =>
+              !!t && typeof t === 'object' && Number.isFinite((t as Township).lat) && Number.isFinite((t as Township).lng),
+          )
+        : [],
+    );
   } catch (e) {
     console.debug('townships.json unreadable', e);
     replaceAll(TOWNSHIPS, []);
@@ -124,7 +138,10 @@ export async function loadTownships(): Promise<void> {
 
 /** Rebuilds the township caution circles from the `townshipCaution` setting. */
 export function refreshTownshipCautionZones(): void {
-  replaceAll(ZONES, ZONES.filter((z) => !z.townshipCaution));
+  replaceAll(
+    ZONES,
+    ZONES.filter((z) => !z.townshipCaution),
+  );
   replaceAll(TOWNSHIP_ZONES, []);
   if (store.get<unknown>('townshipCaution', false) !== true || !TOWNSHIPS.length) {
     drawZones();

@@ -11,14 +11,19 @@ beforeEach(() => {
   resetState();
   localStorage.clear();
   document.body.innerHTML = '<div id="alert" hidden></div><div id="toast"></div>';
-  localStorage.setItem('links', JSON.stringify([{ token: 'lk_a', partner: 'A', label: '', types: ['ambulance'], hint: '', active: true, linked: 1 }]));
+  localStorage.setItem(
+    'links',
+    JSON.stringify([{ token: 'lk_a', partner: 'A', label: '', types: ['ambulance'], hint: '', active: true, linked: 1 }]),
+  );
   setRelay('');
   setConfigReady(new Promise(() => {}));
   ACCIDENT_SENSOR.last = 0;
   S.navigating = true;
   S.pos = [-26.1, 28.05];
 });
-afterEach(() => { vi.useRealTimers(); });
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('a crash without a relay', () => {
   it('waits up to 5 s for the configuration, says the service is not ready, then shows the could-not-be-reached words', async () => {

@@ -26,8 +26,13 @@ export const MAX_REPORTED_SPEED_KMH = 220;
 function tellShell(mode: string): void {
   try {
     const p = HANDLES.ACTIVITY_NATIVE;
-    if (p && typeof p.setMode === 'function') p.setMode({ mode, tokens: activityPartnerTokens() })?.catch?.(() => { /* native promise failures are ignored */ });
-  } catch { /* a missing native plugin does nothing */ }
+    if (p && typeof p.setMode === 'function')
+      p.setMode({ mode, tokens: activityPartnerTokens() })?.catch?.(() => {
+        /* native promise failures are ignored */
+      });
+  } catch {
+    /* a missing native plugin does nothing */
+  }
 }
 
 /** Redraws the activity banner. */
@@ -49,7 +54,7 @@ export function renderActivityBanner(): void {
 /** Switches the mode ("off" or "activity"; anything else is "off"). */
 export function setActivityMode(m: string): void {
   const mode = m === 'activity' ? 'activity' : 'off';
-  const started = mode === 'off' ? 0 : (Number(store.get<unknown>('activityStarted', 0)) || Date.now());
+  const started = mode === 'off' ? 0 : Number(store.get<unknown>('activityStarted', 0)) || Date.now();
   S.activity = mode;
   S.activityStarted = started;
   store.set('activityMode', mode);
@@ -72,9 +77,15 @@ export function activityPlanPrompt(mode: string): void {
     return;
   }
   closeModal();
-  openModal(html`<h3>Activity activation</h3><p>Are you walking, hiking or running? You can plan a route, or let Zembrel monitor you without one.</p>
-    <div class="modal-col"><button type="button" class="btn primary" id="actPlan">Plan a route</button>
-    <button type="button" class="btn" id="actMonitor">Monitor only</button><button type="button" class="btn" id="actCancel">Cancel</button></div>`);
+  openModal(
+    html`<h3>Activity activation</h3>
+      <p>Are you walking, hiking or running? You can plan a route, or let Zembrel monitor you without one.</p>
+      <div class="modal-col">
+        <button type="button" class="btn primary" id="actPlan">Plan a route</button>
+        <button type="button" class="btn" id="actMonitor">Monitor only</button
+        ><button type="button" class="btn" id="actCancel">Cancel</button>
+      </div>`,
+  );
   markModalSoft();
   $('#actPlan')?.addEventListener('click', () => {
     closeModal();
@@ -85,25 +96,54 @@ export function activityPlanPrompt(mode: string): void {
     toast('Search for a destination to plan a walking, hiking or running route.');
     say('Enter a destination for your walking, hiking or running route.');
   });
-  $('#actMonitor')?.addEventListener('click', () => { closeModal(); setActivityMode('activity'); });
+  $('#actMonitor')?.addEventListener('click', () => {
+    closeModal();
+    setActivityMode('activity');
+  });
   $('#actCancel')?.addEventListener('click', () => closeModal());
 }
 
-const kinds = (l: ServiceLink) => l.types.filter((t) => t === 'ambulance' || t === 'armed').map((t) => SVC[t]).join(' and ');
+const kinds = (l: ServiceLink) =>
+  l.types
+    .filter((t) => t === 'ambulance' || t === 'armed')
+    .map((t) => SVC[t])
+    .join(' and ');
 
 /** The activity dialog. */
 export function activityMenu(): void {
   const links = activityAvailableLinks();
   const chosen = new Set(activityPartnerTokens());
   const mode = activityMode();
-  openModal(html`<h3>Activity activation</h3>
-    <p>For walking, hiking or running. Activity mode shares your live route and listens for “help help”. That phrase sends a distress alert to every selected ambulance and armed-security service. Tracking services are not used in Activity mode.</p>
-    <label class="field">Activity<select id="actMode"><option value="off"${mode === 'off' ? html` selected` : ''}>Off</option><option value="activity"${mode === 'activity' ? html` selected` : ''}>Walking, hiking or running</option></select></label>
-    ${links.length ? links.map((l) => html`<label class="check"><input type="checkbox" class="act-link" value="${l.token}"${chosen.has(l.token) ? html` checked` : ''}><span><b>${serviceLabelForLink(l)}</b><br><span class="small">${kinds(l)}</span></span></label>`)
-      : html`<p>No ambulance or armed-security service is linked. Connect one in SOS → My services first.</p>`}
-    <p id="actStatus" class="small"></p>
-    <div class="modal-col"><button type="button" class="btn primary" id="actSave">Save activity mode</button>
-    <button type="button" class="btn danger" id="actSos">Open SOS</button><button type="button" class="btn" id="actClose">Close</button></div>`);
+  openModal(
+    html`<h3>Activity activation</h3>
+      <p>
+        For walking, hiking or running. Activity mode shares your live route and listens for “help help”. That phrase sends a distress alert
+        to every selected ambulance and armed-security service. Tracking services are not used in Activity mode.
+      </p>
+      <label class="field"
+        >Activity<select id="actMode">
+          <option value="off" ${mode === 'off' ? html` selected` : ''}>Off</option>
+          <option value="activity" ${mode === 'activity' ? html` selected` : ''}>Walking, hiking or running</option>
+        </select></label
+      >
+      ${
+        links.length
+          ? links.map(
+              (l) =>
+                html`<label class="check"
+                  ><input type="checkbox" class="act-link" value="${l.token}" ${chosen.has(l.token) ? html` checked` : ''} /><span
+                    ><b>${serviceLabelForLink(l)}</b><br /><span class="small">${kinds(l)}</span></span
+                  ></label
+                >`,
+            )
+          : html`<p>No ambulance or armed-security service is linked. Connect one in SOS → My services first.</p>`
+      }
+      <p id="actStatus" class="small"></p>
+      <div class="modal-col">
+        <button type="button" class="btn primary" id="actSave">Save activity mode</button>
+        <button type="button" class="btn danger" id="actSos">Open SOS</button><button type="button" class="btn" id="actClose">Close</button>
+      </div>`,
+  );
   markModalSoft();
   const ticked = () => [...document.querySelectorAll<HTMLInputElement>('#modalBox .act-link')].filter((c) => c.checked).map((c) => c.value);
   const status = () => {
@@ -111,9 +151,12 @@ export function activityMenu(): void {
     if (!el) return;
     const m = $<HTMLSelectElement>('#actMode')?.value ?? 'off';
     const n = ticked().length;
-    el.textContent = m === 'off' ? 'Location sharing for activity mode is off.'
-      : 'Activity mode will share your live position and listen for “help help” with '
-        + (n ? n + ' selected service' + (n === 1 ? '' : 's') : 'no ambulance or armed-security service yet') + '.';
+    el.textContent =
+      m === 'off'
+        ? 'Location sharing for activity mode is off.'
+        : 'Activity mode will share your live position and listen for “help help” with ' +
+          (n ? n + ' selected service' + (n === 1 ? '' : 's') : 'no ambulance or armed-security service yet') +
+          '.';
   };
   status();
   $('#actMode')?.addEventListener('change', status);
@@ -128,7 +171,9 @@ export function activityMenu(): void {
     store.set('activityPartnerTokens', tokens);
     activityPlanPrompt(m);
   });
-  $('#actSos')?.addEventListener('click', () => { void activitySos(); });
+  $('#actSos')?.addEventListener('click', () => {
+    void activitySos();
+  });
   $('#actClose')?.addEventListener('click', () => closeModal());
 }
 
@@ -145,7 +190,9 @@ export async function activitySos(): Promise<void> {
     return;
   }
   closeModal();
-  const lists = (['armed', 'ambulance'] as const).map((t) => [t, links.filter((l) => l.types.includes(t))] as const).filter(([, l]) => l.length);
+  const lists = (['armed', 'ambulance'] as const)
+    .map((t) => [t, links.filter((l) => l.types.includes(t))] as const)
+    .filter(([, l]) => l.length);
   const results = await Promise.all(lists.map(([t, l]) => partnerAlert(t, 'activity_button', 'activity distress', l)));
   if (!results.some(Boolean)) toast('The selected services could not be reached. Call them now.', 7000);
 }
@@ -195,7 +242,9 @@ export async function handleNativeAccident(e: AccidentEvent): Promise<void> {
 /** Load-time wiring: the banner's buttons, the banner, the shell's activity state. */
 export function bindActivity(): void {
   $('#activityBannerOpen')?.addEventListener('click', () => activityMenu());
-  $('#activityBannerSos')?.addEventListener('click', () => { void activitySos(); });
+  $('#activityBannerSos')?.addEventListener('click', () => {
+    void activitySos();
+  });
   S.activity = activityMode();
   renderActivityBanner();
   if (activityMode() !== 'off') tellShell(activityMode());

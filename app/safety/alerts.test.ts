@@ -14,7 +14,12 @@ import type { Parsed } from '../../test/parsed.js';
 const NOW = 1_800_000_000_000;
 const R = 'http://relay.test';
 type Reply = { status: number; body?: unknown; delayMs?: number } | 'hang';
-interface Call { method: string; path: string; query: string; body: Parsed }
+interface Call {
+  method: string;
+  path: string;
+  query: string;
+  body: Parsed;
+}
 let calls: Call[];
 let routes: [RegExp, string, (c: Call) => Reply][];
 let shown: Parsed[];
@@ -36,16 +41,30 @@ beforeEach(() => {
   calls = [];
   shown = [];
   routes = [];
-  useSafetyCalls({ ...SAFETY_CALLS, alertStatus: (r: AlertView) => { ACTIVE.lastResult = r; shown.push(r); } });
+  useSafetyCalls({
+    ...SAFETY_CALLS,
+    alertStatus: (r: AlertView) => {
+      ACTIVE.lastResult = r;
+      shown.push(r);
+    },
+  });
   let n = 0;
-  relay('POST', /^\/v1\/alerts$/, (c) => ({ status: 201, body: { id: 'al' + (++n), status: 'received', live_url: 'https://r/respond.html#x', owner_key: 'ok' + n, type: c.body.type } }));
+  relay('POST', /^\/v1\/alerts$/, (c) => ({
+    status: 201,
+    body: { id: 'al' + ++n, status: 'received', live_url: 'https://r/respond.html#x', owner_key: 'ok' + n, type: c.body.type },
+  }));
   relay('GET', /^\/v1\/alerts\/[^/]+$/, () => ({ status: 200, body: { status: 'received' } }));
   relay('POST', /\/pulse$/, () => ({ status: 200, body: {} }));
   relay('POST', /\/cancel$/, () => ({ status: 200, body: { status: 'cancelled' } }));
   relay('POST', /^\/v1\/links\/status$/, () => ({ status: 200, body: { tokens: {} } }));
   vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
     const u = new URL(url);
-    const c: Call = { method: init.method ?? 'GET', path: u.pathname, query: u.search, body: init.body ? JSON.parse((init.body as string)) : null };
+    const c: Call = {
+      method: init.method ?? 'GET',
+      path: u.pathname,
+      query: u.search,
+      body: init.body ? JSON.parse(init.body as string) : null,
+    };
     calls.push(c);
     const hit = routes.find(([re, m]) => m === c.method && re.test(c.path));
     const reply = hit ? hit[2](c) : { status: 404, body: { error: 'not_found' } };
@@ -91,7 +110,10 @@ describe('the SOS position', () => {
 });
 
 describe('creating and cancelling', () => {
-  beforeEach(() => { S.pos = [-26.1, 28.05]; S.acc = 8; });
+  beforeEach(() => {
+    S.pos = [-26.1, 28.05];
+    S.acc = 8;
+  });
 
   it('two quick taps of one type make one create; the second is the already-being-sent repeat', async () => {
     const [a, b] = await run(Promise.all([partnerAlert('armed', 'button'), partnerAlert('armed', 'button')]));
@@ -109,14 +131,21 @@ describe('creating and cancelling', () => {
     expect(openAlerts().map((a) => a.id)).toEqual(['al1', 'al2']);
     expect(ACTIVE.id).toBe('al2');
     expect(await run(cancelAllAlerts())).toBe(true);
-    expect(calls.filter((c) => c.path.endsWith('/cancel')).map((c) => c.path + c.query).sort())
-      .toEqual(['/v1/alerts/al1/cancel?o=ok1', '/v1/alerts/al2/cancel?o=ok2']);
+    expect(
+      calls
+        .filter((c) => c.path.endsWith('/cancel'))
+        .map((c) => c.path + c.query)
+        .sort(),
+    ).toEqual(['/v1/alerts/al1/cancel?o=ok1', '/v1/alerts/al2/cancel?o=ok2']);
     expect([ACTIVE.id, openAlerts()]).toEqual([null, []]);
   });
 
   it('a cancel at 9 s is refused: the alert stays open and watched, the banner gets the locked view', async () => {
     await run(partnerAlert('armed', 'button'));
-    relay('POST', /\/cancel$/, () => ({ status: 409, body: { error: 'false_alarm_window_expired', status: 'received', cancel_locked: true } }));
+    relay('POST', /\/cancel$/, () => ({
+      status: 409,
+      body: { error: 'false_alarm_window_expired', status: 'received', cancel_locked: true },
+    }));
     expect(await run(cancelAllAlerts())).toBe(false);
     expect(toast()).toBe('The 8-second false-alarm window has expired; the SOS remains active.');
     expect([ACTIVE.id, openAlerts().length, shown.some((r) => r.cancel_locked === true)]).toEqual(['al1', 1, true]);
@@ -141,7 +170,10 @@ describe('creating and cancelling', () => {
   });
 
   it('"no_partner" gives false yet the alert is open, watched and shown', async () => {
-    relay('POST', /^\/v1\/alerts$/, () => ({ status: 200, body: { id: 'np1', status: 'no_partner', live_url: 'https://r/l', message: 'm', owner_key: 'k' } }));
+    relay('POST', /^\/v1\/alerts$/, () => ({
+      status: 200,
+      body: { id: 'np1', status: 'no_partner', live_url: 'https://r/l', message: 'm', owner_key: 'k' },
+    }));
     expect(await run(partnerAlert('tracking', 'button'))).toBe(false);
     expect([ACTIVE.id, openAlerts().length, shown[0].status, 'owner_key' in shown[0]]).toEqual(['np1', 1, 'no_partner', false]);
   });
@@ -155,7 +187,7 @@ describe('creating and cancelling', () => {
     expect(ACTIVE.id).toBeNull();
   });
 
-  it('a refused create shows the relay\'s code and stores nothing', async () => {
+  it("a refused create shows the relay's code and stores nothing", async () => {
     relay('POST', /^\/v1\/alerts$/, () => ({ status: 429, body: { error: 'rate_limited' } }));
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(await run(partnerAlert('armed', 'button'))).toBe(false);
@@ -172,7 +204,9 @@ describe('creating and cancelling', () => {
     expect(pulses().at(-1)!.query).toBe('?o=ok1');
     // the read started at 30 s answers "closed" only after the one started at 40 s answered
     let n = 0;
-    relay('GET', /\/al1$/, () => (++n === 1 ? { status: 200, body: { status: 'closed' }, delayMs: 15000 } : { status: 200, body: { status: 'en_route' } }));
+    relay('GET', /\/al1$/, () =>
+      ++n === 1 ? { status: 200, body: { status: 'closed' }, delayMs: 15000 } : { status: 200, body: { status: 'en_route' } },
+    );
     shown = [];
     await vi.advanceTimersByTimeAsync(25_000);
     expect(shown.map((r) => r.status)).toEqual(['en_route']);
@@ -182,10 +216,13 @@ describe('creating and cancelling', () => {
 
 describe('resume after a restart', () => {
   it('44 minutes in: a 500 read keeps the alert, a 404 drops one, the newest is watched for the last minute', async () => {
-    localStorage.setItem('openAlerts', JSON.stringify([
-      { id: 'gone', type: 'armed', live: null, at: NOW - 50 * 60_000 + SOS_MAX_MS - 30 * 60_000, owner: 'a' },
-      { id: 'err', type: 'ambulance', live: 'https://r/l', at: NOW - 44 * 60_000, owner: 'b' },
-    ]));
+    localStorage.setItem(
+      'openAlerts',
+      JSON.stringify([
+        { id: 'gone', type: 'armed', live: null, at: NOW - 50 * 60_000 + SOS_MAX_MS - 30 * 60_000, owner: 'a' },
+        { id: 'err', type: 'ambulance', live: 'https://r/l', at: NOW - 44 * 60_000, owner: 'b' },
+      ]),
+    );
     relay('GET', /\/gone$/, () => ({ status: 404, body: { error: 'not_found' } }));
     relay('GET', /\/err$/, () => ({ status: 500, body: { error: 'server_error' } }));
     await resumeAlerts();

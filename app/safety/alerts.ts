@@ -23,7 +23,17 @@ export const STORED_FIX_MS = 30 * 60_000;
 
 /** Waits for a promise at most `ms`; its failure counts as done. */
 function within(p: Promise<unknown>, ms: number): Promise<void> {
-  return Promise.race([p.then(() => { /* only the wait matters */ }, () => { /* a failure counts as done */ }), sleep(ms)]);
+  return Promise.race([
+    p.then(
+      () => {
+        /* only the wait matters */
+      },
+      () => {
+        /* a failure counts as done */
+      },
+    ),
+    sleep(ms),
+  ]);
 }
 
 /**
@@ -43,7 +53,11 @@ export function sosPosition(now = Date.now()): { lat: number; lng: number; accur
 
 /** The emergency contacts: split at "," and ";", trimmed, empty ones dropped, the first five. */
 export function alertContacts(text = store.get<string>('contacts', '')): string[] {
-  return String(text || '').split(/[,;]/).map((s) => s.trim()).filter(Boolean).slice(0, 5);
+  return String(text || '')
+    .split(/[,;]/)
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .slice(0, 5);
 }
 
 function noteFor(type: string, note: string | undefined): string {
@@ -56,11 +70,22 @@ function noteFor(type: string, note: string | undefined): string {
 }
 
 /** The alert body. */
-export function alertBody(type: string, trigger: string, note: string | undefined, links: ServiceLink[] | undefined,
-  extra: Record<string, unknown> | undefined, location: { lat: number; lng: number; accuracy_m: number | null }): Record<string, unknown> {
-  const s = (k: string) => { const v = store.get<unknown>(k, ''); return typeof v === 'string' ? v : ''; };
+export function alertBody(
+  type: string,
+  trigger: string,
+  note: string | undefined,
+  links: ServiceLink[] | undefined,
+  extra: Record<string, unknown> | undefined,
+  location: { lat: number; lng: number; accuracy_m: number | null },
+): Record<string, unknown> {
+  const s = (k: string) => {
+    const v = store.get<unknown>(k, '');
+    return typeof v === 'string' ? v : '';
+  };
   return {
-    type, trigger, location,
+    type,
+    trigger,
+    location,
     provider_name: SVC[type] ?? 'Zembrel service',
     account: ACC_KEY[type] ? s('acc:' + ACC_KEY[type]) : '',
     vehicle: s('vehicle'),
@@ -86,8 +111,13 @@ export function withoutOwner(r: AlertView): AlertView {
  * otherwise (also for "no_partner", which is still watched).
  * @example await partnerAlert('ambulance', 'button', 'heart_attack')
  */
-export async function partnerAlert(type: string, trigger = 'voice', note?: string, links?: ServiceLink[],
-  extra?: Record<string, unknown>): Promise<boolean> {
+export async function partnerAlert(
+  type: string,
+  trigger = 'voice',
+  note?: string,
+  links?: ServiceLink[],
+  extra?: Record<string, unknown>,
+): Promise<boolean> {
   return (await partnerAlertOutcome(type, trigger, note, links, extra)).sent;
 }
 
@@ -96,11 +126,20 @@ export async function partnerAlert(type: string, trigger = 'voice', note?: strin
  * `repeat` when it was a repeat of an alert of that type, `told` when the
  * call showed its own message (not ready, no fix, refused, repeat).
  */
-export interface AlertOutcome { sent: boolean; repeat: boolean; told: boolean }
+export interface AlertOutcome {
+  sent: boolean;
+  repeat: boolean;
+  told: boolean;
+}
 
 /** `partnerAlert` with this call's own outcome (the shared `ACTIVE.lastResult` may be overwritten by another create meanwhile). */
-export async function partnerAlertOutcome(type: string, trigger = 'voice', note?: string, links?: ServiceLink[],
-  extra?: Record<string, unknown>): Promise<AlertOutcome> {
+export async function partnerAlertOutcome(
+  type: string,
+  trigger = 'voice',
+  note?: string,
+  links?: ServiceLink[],
+  extra?: Record<string, unknown>,
+): Promise<AlertOutcome> {
   const no = { sent: false, repeat: false, told: false };
   const told = { sent: false, repeat: false, told: true };
   if (!RELAY) await within(configReady, 5000);
@@ -133,9 +172,15 @@ export async function partnerAlertOutcome(type: string, trigger = 'voice', note?
     const body = alertBody(type, trigger, note, links, extra, location);
     let a;
     try {
-      a = await requestJson(RELAY + '/v1/alerts', {
-        method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body),
-      }, CREATE_MS);
+      a = await requestJson(
+        RELAY + '/v1/alerts',
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        },
+        CREATE_MS,
+      );
     } catch {
       return no;
     }

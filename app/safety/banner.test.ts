@@ -26,7 +26,11 @@ beforeEach(() => {
   localStorage.clear();
   document.body.innerHTML = '<div id="alert" hidden></div><div id="toast"></div>';
   cards = [];
-  HANDLES.NATIVE_MAPS = { setCarPlayAlert: async (c) => { cards.push(c); } };
+  HANDLES.NATIVE_MAPS = {
+    setCarPlayAlert: async (c) => {
+      cards.push(c);
+    },
+  };
   Object.assign(ACTIVE, { id: 'a1', type: 'ambulance', live: 'https://r/respond.html#a1.k', owner: 'o' });
   localStorage.setItem('openAlerts', JSON.stringify([{ id: 'a1', type: 'ambulance', live: null, at: NOW, owner: 'o' }]));
 });
@@ -40,7 +44,13 @@ const banner = () => document.getElementById('alert') as HTMLElement;
 const text = () => banner().textContent?.replace(/\s+/g, ' ').trim() ?? '';
 
 describe('the alert banner and car card', () => {
-  it.each([[20, 1], [89, 1], [90, 2], [0, 0], [undefined, 0]])('eta_s %s shows %i minutes', (eta, min) => {
+  it.each([
+    [20, 1],
+    [89, 1],
+    [90, 2],
+    [0, 0],
+    [undefined, 0],
+  ])('eta_s %s shows %i minutes', (eta, min) => {
     expect(etaMinutes({ eta_s: eta })).toBe(min);
     alertStatus({ id: 'a1', status: 'en_route', eta_s: eta });
     const title = banner().querySelector('.al-title')?.textContent;
@@ -48,15 +58,23 @@ describe('the alert banner and car card', () => {
     expect(cards.at(-1)!.detail).toBe('Responder on the way' + (min ? ` · about ${min} min` : ''));
   });
 
-  it.each([['dispatched', 'Responder dispatched · about 4 min'], ['en_route', 'Responder on the way · about 4 min'], ['on_scene', 'Responder with you']])(
-    'status %s with an ETA reads "%s" on the banner and the car card', (status, want) => {
-      alertStatus({ id: 'a1', status, eta_s: 240, responder: { name: 'Alpha 1' } });
-      expect(banner().querySelector('.al-title')?.textContent).toBe(want);
-      expect(cards.at(-1)!.detail).toBe(want + ' · Alpha 1');
-    });
+  it.each([
+    ['dispatched', 'Responder dispatched · about 4 min'],
+    ['en_route', 'Responder on the way · about 4 min'],
+    ['on_scene', 'Responder with you'],
+  ])('status %s with an ETA reads "%s" on the banner and the car card', (status, want) => {
+    alertStatus({ id: 'a1', status, eta_s: 240, responder: { name: 'Alpha 1' } });
+    expect(banner().querySelector('.al-title')?.textContent).toBe(want);
+    expect(cards.at(-1)!.detail).toBe(want + ' · Alpha 1');
+  });
 
   it.each([
-    [{ sms_sent: true }, true, 'x', 'No answer yet. Their control room was sent an urgent SMS and your emergency contacts were sent your live location.'],
+    [
+      { sms_sent: true },
+      true,
+      'x',
+      'No answer yet. Their control room was sent an urgent SMS and your emergency contacts were sent your live location.',
+    ],
     [{ sms_sent: true }, false, 'x', 'No answer yet. Your emergency contacts were sent your live location.'],
     [{ sms_sent: true }, true, '', 'No answer yet. Their control room was sent an urgent SMS.'],
     [{ sms_sent: true }, false, '', 'No answer yet.'],
@@ -77,12 +95,16 @@ describe('the alert banner and car card', () => {
     localStorage.setItem('contacts', JSON.stringify('082 111 0001?body=ok&x; 083 111 0002'));
     alertStatus({ id: 'a1', status: 'received', escalated: { sms_sent: false }, linked: true });
     const sms = banner().querySelector('.al-esc a')?.getAttribute('href') ?? '';
-    expect(sms).toBe('sms:0821110001,0831110002?&body=' + encodeURIComponent('EMERGENCY. Follow my live location: https://r/respond.html#a1.k'));
+    expect(sms).toBe(
+      'sms:0821110001,0831110002?&body=' + encodeURIComponent('EMERGENCY. Follow my live location: https://r/respond.html#a1.k'),
+    );
   });
 
   it('12 pulses with a lost signal on a demo alert; 0 pulses show no number', () => {
     alertStatus({ id: 'a1', status: 'received', pulses: 12, signal_lost: true, demo: true });
-    expect(banner().querySelector('.al-service')?.textContent).toBe('DEMO · Ambulance service · help pulse #12 every 15 s · signal was lost');
+    expect(banner().querySelector('.al-service')?.textContent).toBe(
+      'DEMO · Ambulance service · help pulse #12 every 15 s · signal was lost',
+    );
     alertStatus({ id: 'a1', status: 'received', pulses: 0 });
     expect(banner().querySelector('.al-service')?.textContent).toBe('Ambulance service · help pulse every 15 s');
   });
@@ -142,7 +164,10 @@ describe('nearest places and the emergency drive', () => {
     PLACES.length = 0;
   });
 
-  it.each([[6.3, 'A 24h'], [6.0, 'B']])('a 10 km hospital with 24-hour care against one without at %s km: %s first', (km, first) => {
+  it.each([
+    [6.3, 'A 24h'],
+    [6.0, 'B'],
+  ])('a 10 km hospital with 24-hour care against one without at %s km: %s first', (km, first) => {
     PLACES.push(
       { i: 0, k: 'h', lat: at(10)[0], lng: 28, name: 'A 24h', er: 1 },
       { i: 1, k: 'h', lat: at(km)[0], lng: 28, name: 'B' },
@@ -154,7 +179,10 @@ describe('nearest places and the emergency drive', () => {
     expect(nearestPlaces('h', 3).map((p) => p.name)).toEqual(first === 'B' ? ['B', 'A 24h'] : ['A 24h', 'B']);
   });
 
-  it.each([[12, 'clean'], [14, 'through']])('10 minutes through an avoid spot against %i clean: %s', (clean, want) => {
+  it.each([
+    [12, 'clean'],
+    [14, 'through'],
+  ])('10 minutes through an avoid spot against %i clean: %s', (clean, want) => {
     const routes = [
       { dur: 600, avoidHits: [{}] as never[], name: 'through' },
       { dur: clean * 60, avoidHits: [], name: 'clean' },
@@ -163,13 +191,16 @@ describe('nearest places and the emergency drive', () => {
   });
 
   it('reads an Overpass answer: emergency=no dropped, ways by their centre, phone from contact:phone', () => {
-    const doc = { elements: [
-      { type: 'node', lat: at(3)[0], lon: 28, tags: { name: 'Far', phone: '011 1' } },
-      { type: 'way', center: { lat: at(1)[0], lon: 28 }, tags: { 'contact:phone': '011 2' } },
-      { type: 'node', lat: at(0.5)[0], lon: 28, tags: { name: 'No ER', emergency: 'no' } },
-    ] };
+    const doc = {
+      elements: [
+        { type: 'node', lat: at(3)[0], lon: 28, tags: { name: 'Far', phone: '011 1' } },
+        { type: 'way', center: { lat: at(1)[0], lon: 28 }, tags: { 'contact:phone': '011 2' } },
+        { type: 'node', lat: at(0.5)[0], lon: 28, tags: { name: 'No ER', emergency: 'no' } },
+      ],
+    };
     expect(placesFromOverpass(doc, 'hospital', [-26, 28])).toEqual([
-      { name: 'Hospital', lat: at(1)[0], lng: 28, ph: '011 2' }, { name: 'Far', lat: at(3)[0], lng: 28, ph: '011 1' },
+      { name: 'Hospital', lat: at(1)[0], lng: 28, ph: '011 2' },
+      { name: 'Far', lat: at(3)[0], lng: 28, ph: '011 1' },
     ]);
   });
 

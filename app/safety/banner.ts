@@ -26,7 +26,7 @@ export const STATUS_WORDS: Record<string, [string, string | null]> = {
   on_scene: ['Responder with you', 'Responder with you'],
   closed: ['Alert closed', null],
   cancelled: ['Alert cancelled', null],
-  partner_error: ['Service didn\'t answer. Call them now.', 'Service didn\'t answer. Call them now.'],
+  partner_error: ["Service didn't answer. Call them now.", "Service didn't answer. Call them now."],
   no_partner: ['Sharing your live location', 'Sharing your live location'],
 };
 
@@ -99,7 +99,14 @@ function phoneRuns(groups: string[]): string[] {
 export function smsRecipients(contacts = textOf(store.get<unknown>('contacts', '') || '')): string {
   const out: string[] = [];
   for (const part of contacts.split(/[,;/\r\n]+/)) {
-    out.push(...phoneRuns(part.split(/\s+/).map((g) => g.replace(/[^\d+]/g, '')).filter(Boolean)));
+    out.push(
+      ...phoneRuns(
+        part
+          .split(/\s+/)
+          .map((g) => g.replace(/[^\d+]/g, ''))
+          .filter(Boolean),
+      ),
+    );
   }
   return out.join(',');
 }
@@ -110,8 +117,13 @@ export function verifiedResponderPhone(r: AlertView | null | undefined): string 
   if (!found || typeof found !== 'object') return '';
   const p = found as Record<string, unknown>;
   const nonEmpty = (v: unknown) => typeof v === 'string' && v.trim() !== '';
-  const verified = p.phone_verified === true || p.phoneVerified === true || p.responder_phone_verified === true
-    || p.phone_verification_status === 'verified' || nonEmpty(p.phone_verified_at) || nonEmpty(p.responder_phone_verified_at);
+  const verified =
+    p.phone_verified === true ||
+    p.phoneVerified === true ||
+    p.responder_phone_verified === true ||
+    p.phone_verification_status === 'verified' ||
+    nonEmpty(p.phone_verified_at) ||
+    nonEmpty(p.responder_phone_verified_at);
   if (!verified) return '';
   for (const k of ['responder_phone', 'phone', 'phone_number']) if (nonEmpty(p[k])) return String(p[k]).trim();
   return '';
@@ -138,8 +150,13 @@ const EMPTY_CARD = { id: '', title: '', detail: '', canCallResponder: false, res
 function sendCard(card: typeof EMPTY_CARD): void {
   try {
     const maps = HANDLES.NATIVE_MAPS;
-    if (typeof maps?.setCarPlayAlert === 'function') maps.setCarPlayAlert(card)?.catch?.(() => { /* native promise failures are ignored */ });
-  } catch { /* a missing native plugin does nothing */ }
+    if (typeof maps?.setCarPlayAlert === 'function')
+      maps.setCarPlayAlert(card)?.catch?.(() => {
+        /* native promise failures are ignored */
+      });
+  } catch {
+    /* a missing native plugin does nothing */
+  }
 }
 
 /** Sends the empty car card. */
@@ -166,9 +183,11 @@ export function syncNativeCarPlayAlert(r: AlertView | null | undefined): void {
   const late = r.escalated && !['dispatched', 'en_route', 'on_scene'].includes(status) ? 'No answer yet. Call 112 if you can.' : '';
   const phone = verifiedResponderPhone(r);
   sendCard({
-    id, title: serviceName() || 'Zembrel alert',
+    id,
+    title: serviceName() || 'Zembrel alert',
     detail: [text ?? '', eta ? 'about ' + eta + ' min' : '', who, late].filter(Boolean).join(' · '),
-    canCallResponder: phone !== '', responderPhone: phone,
+    canCallResponder: phone !== '',
+    responderPhone: phone,
   });
 }
 
@@ -184,9 +203,14 @@ function escalationLine(r: AlertView): SafeHtml {
   } else {
     text = linked ? 'No answer from the control room yet.' : 'No company linked.';
   }
-  const share = !smsSent(r) && ACTIVE.live
-    ? html` · <a href="${'sms:' + smsRecipients(contacts) + '?&body=' + encodeURIComponent('EMERGENCY. Follow my live location: ' + ACTIVE.live)}">Send my live link to contacts</a>`
-    : '';
+  const share =
+    !smsSent(r) && ACTIVE.live
+      ? html` ·
+          <a
+            href="${'sms:' + smsRecipients(contacts) + '?&body=' + encodeURIComponent('EMERGENCY. Follow my live location: ' + ACTIVE.live)}"
+            >Send my live link to contacts</a
+          >`
+      : '';
   const own = ACTIVE.type ? telDigits(store.get<unknown>('num:' + ACTIVE.type, '')) : '';
   const call = own ? html` <a href="${'tel:' + own}">Call them now</a>` : html` <a href="tel:112">Call 112</a>`;
   return html`<div class="al-esc"><b>${text}</b>${share}${call}</div>`;
@@ -218,25 +242,34 @@ export function alertStatus(r: AlertView): void {
   const resp = responderOf(rec);
   const phone = open ? telDigits(verifiedResponderPhone(rec)) : '';
   const canCancel = (ACTIVE.id !== null || openAlerts().length > 0) && open && cancelOpen(rec);
-  showBanner(html`<div class="al-title">${title}</div>
-    ${rec.message ? html`<div><b>${String(rec.message)}</b></div>` : ''}
-    ${rec.escalated ? escalationLine(rec) : ''}
-    <div class="al-service">${rec.demo === true ? html`<b>DEMO</b> · ` : ''}${service} · help pulse ${pulses ? '#' + pulses + ' ' : ''}every 15 s${rec.signal_lost === true ? ' · signal was lost' : ''}</div>
-    ${resp?.name ? html`<div class="al-resp">${textOf(resp.name)}${resp.vehicle ? ', ' + textOf(resp.vehicle) : ''}</div>` : ''}
-    ${phone ? html`<a class="btn" id="alCallResp" href="${'tel:' + phone}">Call responder</a>` : ''}
-    ${canCancel ? html`<button type="button" id="alFalse" class="btn">False alarm</button>` : ''}`, open ? 'sos-active' : 'ok');
+  showBanner(
+    html`<div class="al-title">${title}</div>
+      ${rec.message ? html`<div><b>${String(rec.message)}</b></div>` : ''} ${rec.escalated ? escalationLine(rec) : ''}
+      <div class="al-service">
+        ${rec.demo === true ? html`<b>DEMO</b> · ` : ''}${service} · help pulse ${pulses ? '#' + pulses + ' ' : ''}every 15
+        s${rec.signal_lost === true ? ' · signal was lost' : ''}
+      </div>
+      ${resp?.name ? html`<div class="al-resp">${textOf(resp.name)}${resp.vehicle ? ', ' + textOf(resp.vehicle) : ''}</div>` : ''}
+      ${phone ? html`<a class="btn" id="alCallResp" href="${'tel:' + phone}">Call responder</a>` : ''}
+      ${canCancel ? html`<button type="button" id="alFalse" class="btn">False alarm</button>` : ''}`,
+    open ? 'sos-active' : 'ok',
+  );
   cancelBannerHide();
   if (!open) scheduleBannerHide(FINISHED_HIDE_MS);
   const btn = $<HTMLButtonElement>('#alFalse');
-  btn?.addEventListener('click', () => void (async () => {
-    btn.disabled = true;
-    btn.textContent = 'Cancelling…';
-    const ok = await cancelAllAlerts();
-    if (!ok && btn.isConnected) {
-      btn.disabled = false;
-      btn.textContent = 'False alarm';
-    }
-  })());
+  btn?.addEventListener(
+    'click',
+    () =>
+      void (async () => {
+        btn.disabled = true;
+        btn.textContent = 'Cancelling…';
+        const ok = await cancelAllAlerts();
+        if (!ok && btn.isConnected) {
+          btn.disabled = false;
+          btn.textContent = 'False alarm';
+        }
+      })(),
+  );
 }
 
 /** Hides and empties the banner. */
@@ -246,6 +279,10 @@ export function clearAlertBanner(): void {
 
 /** A crash or heart-rate notice; hidden after 15 s unless an alert is watched by then. */
 export function accidentNotice(title: string, detail: string): void {
-  showBanner(html`<div class="al-title">${title}</div><div>${detail}</div>`, 'plain');
+  showBanner(
+    html`<div class="al-title">${title}</div>
+      <div>${detail}</div>`,
+    'plain',
+  );
   scheduleBannerHide(NOTICE_HIDE_MS, () => ACTIVE.id !== null);
 }

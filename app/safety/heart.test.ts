@@ -32,15 +32,18 @@ beforeEach(() => {
   setConfigReady(Promise.resolve());
   useSafetyCalls({ ...SAFETY_CALLS, alertStatus: () => {} });
   localStorage.setItem('heartAlert', JSON.stringify({ on: true, low: 40, high: 150 }));
-  localStorage.setItem('links', JSON.stringify([
-    { token: 'lk_trk', partner: 'T', label: '', types: ['tracking'], hint: '', active: true, linked: 1 },
-    { token: 'lk_amb', partner: 'A', label: '', types: ['ambulance'], hint: '', active: true, linked: 1 },
-  ]));
+  localStorage.setItem(
+    'links',
+    JSON.stringify([
+      { token: 'lk_trk', partner: 'T', label: '', types: ['tracking'], hint: '', active: true, linked: 1 },
+      { token: 'lk_amb', partner: 'A', label: '', types: ['ambulance'], hint: '', active: true, linked: 1 },
+    ]),
+  );
   posts = [];
   upload = () => 200;
   vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
     const path = new URL(url).pathname;
-    const body = init.body ? JSON.parse((init.body as string)) : null;
+    const body = init.body ? JSON.parse(init.body as string) : null;
     posts.push({ path, body });
     if (path === '/v1/alerts') return new Response(JSON.stringify({ id: 'h1', status: 'received', owner_key: 'k' }), { status: 201 });
     if (path === '/v1/wellbeing/upload') return new Response('{}', { status: upload() });
@@ -90,7 +93,10 @@ describe('the check', () => {
     expect(document.getElementById('toast')?.textContent).toBe('Glad you are OK. Nothing was sent.');
     vi.setSystemTime(T0 + 14 * 60_000);
     heartCheck([s(30, 0)]);
-    expect([HEART.prompt, HEART.status]).toEqual([false, 'Last reading 30 bpm, 0 min ago. Already asked "Are you OK?" in the last 15 minutes.']);
+    expect([HEART.prompt, HEART.status]).toEqual([
+      false,
+      'Last reading 30 bpm, 0 min ago. Already asked "Are you OK?" in the last 15 minutes.',
+    ]);
     vi.setSystemTime(T0 + 15 * 60_000);
     heartCheck([s(30, 0)]);
     expect(HEART.prompt).toBe(true);
@@ -101,11 +107,18 @@ describe('the check', () => {
     expect(title()).toBe('Heart rate LOW: 36 bpm');
     await vi.advanceTimersByTimeAsync(46_000);
     expect(posts.filter((p) => p.path === '/v1/alerts')).toHaveLength(0);
-    expect([HEART.prompt, HEART.last, document.getElementById('toast')?.textContent]).toEqual([false, 0, 'Test finished. Nothing was sent.']);
+    expect([HEART.prompt, HEART.last, document.getElementById('toast')?.textContent]).toEqual([
+      false,
+      0,
+      'Test finished. Nothing was sent.',
+    ]);
   });
 
-  it.each([['unanswered', 45, -1], ['"Send alert now" at once', 0, 0], ['"Send alert now" after 3 s', 0, 3000]] as const)(
-    '%s sends no_response_s %i to the ambulance link only', async (how, waited, pressAt) => {
+  it.each([
+    ['unanswered', 45, -1],
+    ['"Send alert now" at once', 0, 0],
+    ['"Send alert now" after 3 s', 0, 3000],
+  ] as const)('%s sends no_response_s %i to the ambulance link only', async (how, waited, pressAt) => {
     S.pos = [-26.1, 28.05];
     heartCheck([s(28, 0)]);
     if (pressAt >= 0) {
@@ -116,24 +129,35 @@ describe('the check', () => {
     const sent = posts.filter((p) => p.path === '/v1/alerts');
     expect(sent).toHaveLength(1);
     expect(sent[0]!.body).toMatchObject({
-      type: 'ambulance', trigger: 'wearable', note: 'heart_rate_low', links: ['lk_amb'],
+      type: 'ambulance',
+      trigger: 'wearable',
+      note: 'heart_rate_low',
+      links: ['lk_amb'],
       vitals: { heart_rate_bpm: 28, condition: 'low', limit_bpm: 40, no_response_s: waited, trend: [{ bpm: 28 }] },
     });
     void how;
   });
 
   it('never targets a tracking-only link; without ambulance or armed links it waits', () => {
-    localStorage.setItem('links', JSON.stringify([{ token: 'lk_trk', partner: 'T', label: '', types: ['tracking'], hint: '', active: true, linked: 1 }]));
+    localStorage.setItem(
+      'links',
+      JSON.stringify([{ token: 'lk_trk', partner: 'T', label: '', types: ['tracking'], hint: '', active: true, linked: 1 }]),
+    );
     expect(heartTarget()).toBeNull();
     heartCheck([s(30)]);
     expect([HEART.prompt, HEART.status]).toEqual([false, 'Waiting: no linked service to send alerts to.']);
-    localStorage.setItem('links', JSON.stringify([{ token: 'lk_arm', partner: 'X', label: '', types: ['armed'], hint: '', active: true, linked: 1 }]));
+    localStorage.setItem(
+      'links',
+      JSON.stringify([{ token: 'lk_arm', partner: 'X', label: '', types: ['armed'], hint: '', active: true, linked: 1 }]),
+    );
     expect(heartTargetType()).toBe('armed');
   });
 });
 
 describe('wellbeing', () => {
-  beforeEach(() => { localStorage.setItem('wellbeingShare', 'true'); });
+  beforeEach(() => {
+    localStorage.setItem('wellbeingShare', 'true');
+  });
 
   it('a reading 6 h and 1 ms old is not sent; a fresh one rides until one presence succeeded', () => {
     WELL.latest = { ms: 41.26, at: Date.now() - 6 * 3_600_000 - 1 };
@@ -152,7 +176,12 @@ describe('wellbeing', () => {
 
   it('starts a 40-day watermark at 30 days, uploads 60 pages, then the rest; 20 and 250 bpm left out', async () => {
     const { initPlatform } = await import('../shell/platform.js');
-    withPlugin((o) => [{ at: o.from + 1, bpm: 20 }, { at: o.from + 2, bpm: 21 }, { at: o.from + 3, bpm: 249 }, { at: o.from + 4, bpm: 250 }]);
+    withPlugin((o) => [
+      { at: o.from + 1, bpm: 20 },
+      { at: o.from + 2, bpm: 21 },
+      { at: o.from + 3, bpm: 249 },
+      { at: o.from + 4, bpm: 250 },
+    ]);
     initPlatform();
     localStorage.setItem('watchSyncedTo', String(Date.now() - 40 * 86_400_000));
     await watchSync();
@@ -181,17 +210,22 @@ describe('wellbeing', () => {
 });
 
 describe('the settings screens', () => {
-  it.each([['25', '150', 30, 150, true], ['40', '250', 40, 220, true], ['', '0', 40, 150, false]])(
-    'low %s, high %s store %i and %i', (low, high, wl, wh, toasted) => {
-      heartSettingsModal();
-      (document.getElementById('hrLow') as HTMLInputElement).value = low;
-      (document.getElementById('hrHigh') as HTMLInputElement).value = high;
-      document.getElementById('toast')!.textContent = '';
-      applyLimits();
-      expect(JSON.parse(localStorage.getItem('heartAlert') as string)).toMatchObject({ low: wl, high: wh });
-      expect((document.getElementById('hrLow') as HTMLInputElement).value).toBe(String(wl));
-      expect(document.getElementById('toast')?.textContent).toBe(toasted ? `Limits must be low 30 to 70 and high 90 to 220. Saved low ${wl}, high ${wh}.` : '');
-    });
+  it.each([
+    ['25', '150', 30, 150, true],
+    ['40', '250', 40, 220, true],
+    ['', '0', 40, 150, false],
+  ])('low %s, high %s store %i and %i', (low, high, wl, wh, toasted) => {
+    heartSettingsModal();
+    (document.getElementById('hrLow') as HTMLInputElement).value = low;
+    (document.getElementById('hrHigh') as HTMLInputElement).value = high;
+    document.getElementById('toast')!.textContent = '';
+    applyLimits();
+    expect(JSON.parse(localStorage.getItem('heartAlert') as string)).toMatchObject({ low: wl, high: wh });
+    expect((document.getElementById('hrLow') as HTMLInputElement).value).toBe(String(wl));
+    expect(document.getElementById('toast')?.textContent).toBe(
+      toasted ? `Limits must be low 30 to 70 and high 90 to 220. Saved low ${wl}, high ${wh}.` : '',
+    );
+  });
 
   it('opening the settings twice leaves one refresh, which stops once the screen is gone', async () => {
     const set = vi.spyOn(globalThis, 'setInterval');

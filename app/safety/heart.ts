@@ -62,7 +62,7 @@ export function heartPlug(): ZembrelHeartPlugin | null {
 /** The stored settings over the defaults. */
 export function heartSettings(): HeartSettings {
   const v = store.get<unknown>('heartAlert', {});
-  return { ...HEART_DEFAULTS, ...(v && typeof v === 'object' && !Array.isArray(v) ? v as Partial<HeartSettings> : {}) };
+  return { ...HEART_DEFAULTS, ...(v && typeof v === 'object' && !Array.isArray(v) ? (v as Partial<HeartSettings>) : {}) };
 }
 
 /** Stores settings fields over the current ones. */
@@ -136,14 +136,21 @@ function hhmm(t: number): string {
 export function heartPauseHtml(): SafeHtml {
   const until = heartPaused();
   if (until > Date.now()) {
-    return html`<div class="hr-pause"><b>Paused for a workout</b> until ${hhmm(until)} <button type="button" class="btn" data-pause="0">Resume now</button></div>`;
+    return html`<div class="hr-pause">
+      <b>Paused for a workout</b> until ${hhmm(until)} <button type="button" class="btn" data-pause="0">Resume now</button>
+    </div>`;
   }
-  return html`<div class="hr-pause"><b>Doing a workout?</b> Pause alerts so exercise does not set them off.
-    <button type="button" class="btn" data-pause="1">Pause 1 hour</button><button type="button" class="btn" data-pause="2">Pause 2 hours</button></div>`;
+  return html`<div class="hr-pause">
+    <b>Doing a workout?</b> Pause alerts so exercise does not set them off.
+    <button type="button" class="btn" data-pause="1">Pause 1 hour</button
+    ><button type="button" class="btn" data-pause="2">Pause 2 hours</button>
+  </div>`;
 }
 
 const PAUSE_TOAST: Record<string, string> = {
-  0: 'Heart-rate alerts resumed.', 1: 'Heart-rate alerts paused for 1 hour.', 2: 'Heart-rate alerts paused for 2 hours.',
+  0: 'Heart-rate alerts resumed.',
+  1: 'Heart-rate alerts paused for 1 hour.',
+  2: 'Heart-rate alerts paused for 2 hours.',
 };
 
 /** Binds the buttons of every pause box on the screen; each press redraws every box. */
@@ -153,7 +160,9 @@ export function heartPauseWire(): void {
       const h = Number(b.dataset.pause);
       heartPause(h);
       toast(PAUSE_TOAST[String(h)] ?? '', 4000);
-      document.querySelectorAll<HTMLElement>('.hr-pause').forEach((box) => { box.outerHTML = heartPauseHtml().__html; });
+      document.querySelectorAll<HTMLElement>('.hr-pause').forEach((box) => {
+        box.outerHTML = heartPauseHtml().__html;
+      });
       heartPauseWire();
     });
   });
@@ -198,12 +207,17 @@ export function heartCheck(samples: unknown): void {
   }
   setStatus(`${head}. Asking ${ASK}`);
   HEART.last = now;
-  heartPrompt({
-    condition, bpm: n, limit: condition === 'low' ? low : high,
-    source: newest.source || (PLATFORM === 'ios' ? 'apple_watch' : 'health_connect'),
-    measured_at: newest.at,
-    trend: recent.slice(-10).map((s) => ({ bpm: s.bpm, at: new Date(s.at).toISOString() })),
-  }, false);
+  heartPrompt(
+    {
+      condition,
+      bpm: n,
+      limit: condition === 'low' ? low : high,
+      source: newest.source || (PLATFORM === 'ios' ? 'apple_watch' : 'health_connect'),
+      measured_at: newest.at,
+      trend: recent.slice(-10).map((s) => ({ bpm: s.bpm, at: new Date(s.at).toISOString() })),
+    },
+    false,
+  );
 }
 
 /** A reading for the prompt. */
@@ -226,12 +240,22 @@ export function heartPrompt(r: HeartReading, test: boolean): void {
   const target = heartTarget();
   const who = heartTargetName(target);
   const word = r.condition === 'low' ? 'below' : 'above';
-  openModal(html`<h3>Heart rate ${r.condition === 'low' ? 'LOW' : 'HIGH'}: ${r.bpm} bpm</h3>
-    <p>Your watch reading is ${word} your ${r.limit} bpm limit. <b>Are you OK?</b></p>
-    <p>${test ? 'This is a test. Nothing will be sent.' : html`If you do not answer, ${who} gets an alert with your location and heart rate in <span id="hrCount">${n}</span> seconds.`}</p>
-    <div class="modal-col"><button type="button" class="btn primary" id="hrOk">I'm OK</button>
-    ${test ? '' : html`<button type="button" class="btn danger" id="hrSend">Send alert to ${who} now</button>
-      <button type="button" class="btn" id="hrP1">Exercising: pause 1 hour</button><button type="button" class="btn" id="hrP2">Pause 2 hours</button>`}</div>`);
+  openModal(
+    html`<h3>Heart rate ${r.condition === 'low' ? 'LOW' : 'HIGH'}: ${r.bpm} bpm</h3>
+      <p>Your watch reading is ${word} your ${r.limit} bpm limit. <b>Are you OK?</b></p>
+      <p>
+        ${test ? 'This is a test. Nothing will be sent.' : html`If you do not answer, ${who} gets an alert with your location and heart rate in <span id="hrCount">${n}</span> seconds.`}
+      </p>
+      <div class="modal-col">
+        <button type="button" class="btn primary" id="hrOk">I'm OK</button> ${
+          test
+            ? ''
+            : html`<button type="button" class="btn danger" id="hrSend">Send alert to ${who} now</button>
+                <button type="button" class="btn" id="hrP1">Exercising: pause 1 hour</button
+                ><button type="button" class="btn" id="hrP2">Pause 2 hours</button>`
+        }
+      </div>`,
+  );
   markModalSoft();
   buzz([600, 200, 600, 200, 600]);
   say(`Your heart rate is ${r.condition}. Are you OK? Tap I'm OK to cancel.`);
@@ -247,11 +271,17 @@ export function heartPrompt(r: HeartReading, test: boolean): void {
     end('');
     accidentNotice('Heart-rate alert', 'Contacting ' + who + ' now.');
     const vitals = {
-      heart_rate_bpm: r.bpm, condition: r.condition, limit_bpm: r.limit,
+      heart_rate_bpm: r.bpm,
+      condition: r.condition,
+      limit_bpm: r.limit,
       source: r.source || (PLATFORM === 'ios' ? 'apple_watch' : 'health_connect'),
-      measured_at: new Date(r.measured_at ?? Date.now()).toISOString(), trend: r.trend ?? [], no_response_s: waited,
+      measured_at: new Date(r.measured_at ?? Date.now()).toISOString(),
+      trend: r.trend ?? [],
+      no_response_s: waited,
     };
-    const ok = await partnerAlert(heartTargetType(target), 'wearable', 'heart_rate_' + r.condition, target ? [target] : undefined, { vitals });
+    const ok = await partnerAlert(heartTargetType(target), 'wearable', 'heart_rate_' + r.condition, target ? [target] : undefined, {
+      vitals,
+    });
     if (ok) say(who + ' alerted with your heart rate and location.');
     else {
       accidentNotice('Heart-rate alert', who + ' could not be reached. Call 10177 or 112 now.');
@@ -268,10 +298,20 @@ export function heartPrompt(r: HeartReading, test: boolean): void {
       else void send(HEART_PROMPT_S - n);
     }
   }, 1000);
-  document.getElementById('hrOk')?.addEventListener('click', () => end(test ? 'Test finished. Nothing was sent.' : 'Glad you are OK. Nothing was sent.'));
-  document.getElementById('hrSend')?.addEventListener('click', () => { void send(0); });
-  document.getElementById('hrP1')?.addEventListener('click', () => { heartPause(1); end('Heart-rate alerts paused for 1 hour.'); });
-  document.getElementById('hrP2')?.addEventListener('click', () => { heartPause(2); end('Heart-rate alerts paused for 2 hours.'); });
+  document
+    .getElementById('hrOk')
+    ?.addEventListener('click', () => end(test ? 'Test finished. Nothing was sent.' : 'Glad you are OK. Nothing was sent.'));
+  document.getElementById('hrSend')?.addEventListener('click', () => {
+    void send(0);
+  });
+  document.getElementById('hrP1')?.addEventListener('click', () => {
+    heartPause(1);
+    end('Heart-rate alerts paused for 1 hour.');
+  });
+  document.getElementById('hrP2')?.addEventListener('click', () => {
+    heartPause(2);
+    end('Heart-rate alerts paused for 2 hours.');
+  });
 }
 
 /** Starts or stops reading according to the setting. */
@@ -280,27 +320,48 @@ export function heartStart(): void {
   HEART.timer = null;
   const p = heartPlug();
   if (!p || !heartSettings().on) {
-    try { p?.stopBackground?.()?.catch?.(() => { /* native promise failures are ignored */ }); } catch { /* a missing native plugin does nothing */ }
+    try {
+      p?.stopBackground?.()?.catch?.(() => {
+        /* native promise failures are ignored */
+      });
+    } catch {
+      /* a missing native plugin does nothing */
+    }
     return;
   }
   if (!HEART.listening && typeof p.addListener === 'function') {
     HEART.listening = true;
-    try { p.addListener('heartRate', (e) => heartCheck(e?.samples)); } catch { /* a missing native plugin does nothing */ }
+    try {
+      p.addListener('heartRate', (e) => heartCheck(e?.samples));
+    } catch {
+      /* a missing native plugin does nothing */
+    }
   }
-  try { p.startBackground?.()?.catch?.(() => { /* native promise failures are ignored */ }); } catch { /* a missing native plugin does nothing */ }
+  try {
+    p.startBackground?.()?.catch?.(() => {
+      /* native promise failures are ignored */
+    });
+  } catch {
+    /* a missing native plugin does nothing */
+  }
   const poll = async () => {
     try {
       const r = await p.recent?.({ minutes: 15 });
       heartCheck(r?.samples ?? []);
-    } catch { /* no recent samples: the next reading checks again */ }
+    } catch {
+      /* no recent samples: the next reading checks again */
+    }
   };
   void poll();
-  HEART.timer = setInterval(() => { void poll(); }, HEART_POLL_MS);
+  HEART.timer = setInterval(() => {
+    void poll();
+  }, HEART_POLL_MS);
 }
 
-const NO_STORE = (): string => (PLATFORM === 'android'
-  ? 'Health Connect is not available on this phone (Android 14 or newer is needed).'
-  : 'Apple Health is not available on this device.');
+const NO_STORE = (): string =>
+  PLATFORM === 'android'
+    ? 'Health Connect is not available on this phone (Android 14 or newer is needed).'
+    : 'Apple Health is not available on this device.';
 
 /** Switches the feature; true when the new setting was stored. */
 export async function heartEnable(on: boolean): Promise<boolean> {
@@ -311,13 +372,21 @@ export async function heartEnable(on: boolean): Promise<boolean> {
       return false;
     }
     let avail = false;
-    try { avail = (await p.available?.())?.available === true; } catch { /* a failed check counts as not available */ }
+    try {
+      avail = (await p.available?.())?.available === true;
+    } catch {
+      /* a failed check counts as not available */
+    }
     if (!avail) {
       toast(NO_STORE(), 6000);
       return false;
     }
     let granted = false;
-    try { granted = (await p.requestAccess?.())?.granted === true; } catch { /* a failed request counts as refused */ }
+    try {
+      granted = (await p.requestAccess?.())?.granted === true;
+    } catch {
+      /* a failed request counts as refused */
+    }
     if (!granted) {
       toast('Heart-rate access was not allowed. You can allow it in Health settings.', 6000);
       return false;

@@ -4,8 +4,22 @@ import { html, type SafeHtml } from '../../web/html.js';
 import { PLATFORM } from '../shell/platform.js';
 import { $, closeModal, markModalSoft, openModal, toast } from '../shell/dom.js';
 import {
-  HEART, HEART_PROMPT_S, heartCheck, heartEnable, heartPauseHtml, heartPauseWire, heartPlug, heartPrompt, heartSettings,
-  heartTarget, heartTargetName, heartTargets, readSamples, saveHeartSettings, type HeartSample, type HeartSettings,
+  HEART,
+  HEART_PROMPT_S,
+  heartCheck,
+  heartEnable,
+  heartPauseHtml,
+  heartPauseWire,
+  heartPlug,
+  heartPrompt,
+  heartSettings,
+  heartTarget,
+  heartTargetName,
+  heartTargets,
+  readSamples,
+  saveHeartSettings,
+  type HeartSample,
+  type HeartSettings,
 } from './heart.js';
 import { wellbeingEnable, wellbeingOn } from './wellbeing.js';
 
@@ -44,12 +58,15 @@ const HELP: Record<'android' | 'ios', [string, string][]> = {
     ['Samsung Galaxy Watch', 'Samsung Health app > Settings > Health Connect > allow heart rate.'],
     ['Garmin', 'Garmin Connect app > More > Settings > Connected apps > Health Connect > allow heart rate.'],
     ['Google Pixel Watch / Fitbit', 'Fitbit app > You > Health Connect > turn on.'],
-    ['Other Wear OS, Polar, Suunto, Amazfit, Withings, Xiaomi, COROS', 'In the watch\'s own app, turn on Health Connect sharing for heart rate.'],
+    [
+      'Other Wear OS, Polar, Suunto, Amazfit, Withings, Xiaomi, COROS',
+      "In the watch's own app, turn on Health Connect sharing for heart rate.",
+    ],
   ],
   ios: [
     ['Apple Watch', 'Works automatically.'],
     ['Garmin', 'Garmin Connect app > More > Settings > Connected apps > Apple Health > allow heart rate.'],
-    ['Polar, Suunto, Withings, Amazfit, Oura, COROS, WHOOP', 'In the watch\'s own app, turn on Apple Health sharing for heart rate.'],
+    ['Polar, Suunto, Withings, Amazfit, Oura, COROS, WHOOP', "In the watch's own app, turn on Apple Health sharing for heart rate."],
     ['Samsung Galaxy Watch', 'Galaxy Watch only works with Android phones, not iPhone.'],
   ],
 };
@@ -57,12 +74,20 @@ const HELP: Record<'android' | 'ios', [string, string][]> = {
 /** The folded watch help of the platform. */
 export function heartWatchHelp(): SafeHtml {
   const android = PLATFORM === 'android';
-  return html`<details class="hr-help"><summary>Works with any watch that shares to ${android ? 'Health Connect' : 'Apple Health'}</summary>
+  return html`<details class="hr-help">
+    <summary>Works with any watch that shares to ${android ? 'Health Connect' : 'Apple Health'}</summary>
     ${HELP[android ? 'android' : 'ios'].map(([w, t]) => html`<div><b>${w}</b> ${t}</div>`)}
-    ${android ? html`<div>Needs Android 14 or newer.</div>` : ''}</details>`;
+    ${android ? html`<div>Needs Android 14 or newer.</div>` : ''}
+  </details>`;
 }
 
-const W = 320, H = 170, ML = 30, MR = 8, MT = 12, MB = 22, HOUR = 3_600_000;
+const W = 320,
+  H = 170,
+  ML = 30,
+  MR = 8,
+  MT = 12,
+  MB = 22,
+  HOUR = 3_600_000;
 
 /** Chart geometry: the x of a sample t ms ago and the y of a value between bottom and top. */
 export function chartX(ago: number): number {
@@ -84,19 +109,27 @@ function chart(rows: HeartSample[], st: HeartSettings, now: number): SafeHtml {
   const grid = [60, 45, 30, 15, 0].map((m) => {
     const x = r1(chartX(m * 60_000));
     const label = m === 0 ? 'now' : new Date(now - m * 60_000).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
-    return html`<line x1="${x}" y1="${MT}" x2="${x}" y2="${H - MB}" class="hr-grid"/><text x="${x}" y="${H - 6}" class="hr-tick" text-anchor="middle">${label}</text>`;
+    return html`<line x1="${x}" y1="${MT}" x2="${x}" y2="${H - MB}" class="hr-grid" /><text
+        x="${x}"
+        y="${H - 6}"
+        class="hr-tick"
+        text-anchor="middle"
+        >${label}</text
+      >`;
   });
   const pts = rows.map((s) => [r1(chartX(now - s.at)), y(s.bpm)] as const);
   const newest = rows.length - 1;
   return html`<svg class="hr-chart" viewBox="0 0 ${W} ${H}" role="img" aria-label="Heart rate over the last hour">
     ${grid}
-    <rect class="hr-band" x="${ML}" y="${y(st.high)}" width="${W - ML - MR}" height="${r1(y(st.low) - y(st.high))}"/>
-    <line class="hr-limit" x1="${ML}" y1="${y(st.high)}" x2="${W - MR}" y2="${y(st.high)}" stroke-dasharray="4 3"/>
-    <line class="hr-limit" x1="${ML}" y1="${y(st.low)}" x2="${W - MR}" y2="${y(st.low)}" stroke-dasharray="4 3"/>
-    <text x="2" y="${y(st.high) + 4}" class="hr-tick">${st.high}</text><text x="${W - MR}" y="${y(st.high) - 3}" class="hr-tick" text-anchor="end">high limit</text>
-    <text x="2" y="${y(st.low) + 4}" class="hr-tick">${st.low}</text><text x="${W - MR}" y="${y(st.low) - 3}" class="hr-tick" text-anchor="end">low limit</text>
-    ${pts.length >= 2 ? html`<polyline class="hr-line" fill="none" points="${pts.map(([a, b]) => a + ',' + b).join(' ')}"/>` : ''}
-    ${pts.map(([a, b], i) => html`<circle class="${'hr-dot' + (out(rows[i]!.bpm) ? ' warn' : '') + (i === newest ? ' newest' : '')}" cx="${a}" cy="${b}" r="${i === newest ? 5 : 3}"/>`)}
+    <rect class="hr-band" x="${ML}" y="${y(st.high)}" width="${W - ML - MR}" height="${r1(y(st.low) - y(st.high))}" />
+    <line class="hr-limit" x1="${ML}" y1="${y(st.high)}" x2="${W - MR}" y2="${y(st.high)}" stroke-dasharray="4 3" />
+    <line class="hr-limit" x1="${ML}" y1="${y(st.low)}" x2="${W - MR}" y2="${y(st.low)}" stroke-dasharray="4 3" />
+    <text x="2" y="${y(st.high) + 4}" class="hr-tick">${st.high}</text>
+    <text x="${W - MR}" y="${y(st.high) - 3}" class="hr-tick" text-anchor="end">high limit</text>
+    <text x="2" y="${y(st.low) + 4}" class="hr-tick">${st.low}</text>
+    <text x="${W - MR}" y="${y(st.low) - 3}" class="hr-tick" text-anchor="end">low limit</text>
+    ${pts.length >= 2 ? html`<polyline class="hr-line" fill="none" points="${pts.map(([a, b]) => a + ',' + b).join(' ')}" />` : ''}
+    ${pts.map(([a, b], i) => html`<circle class="${'hr-dot' + (out(rows[i]!.bpm) ? ' warn' : '') + (i === newest ? ' newest' : '')}" cx="${a}" cy="${b}" r="${i === newest ? 5 : 3}" />`)}
   </svg>`;
 }
 
@@ -112,8 +145,12 @@ export function heartPageHtml(samples: unknown, st: HeartSettings = heartSetting
   const line = alertsLine(st);
   const newest = rows[rows.length - 1];
   if (!newest) {
-    return html`<div id="hrCard" class="hr-card"><div class="hr-big">♡</div><b>No reading from your watch in the last hour</b>
-      <p>Wear your watch and keep it paired. Opening the heart-rate screen on the watch saves a reading straight away.</p>${heartWatchHelp()}</div>
+    return html`<div id="hrCard" class="hr-card">
+        <div class="hr-big">♡</div>
+        <b>No reading from your watch in the last hour</b>
+        <p>Wear your watch and keep it paired. Opening the heart-rate screen on the watch saves a reading straight away.</p>
+        ${heartWatchHelp()}
+      </div>
       <p class="small muted" id="hrAlerts">${line}</p>`;
   }
   const v = newest.bpm;
@@ -123,11 +160,19 @@ export function heartPageHtml(samples: unknown, st: HeartSettings = heartSetting
   const bpms = rows.map((s) => s.bpm);
   const avg = Math.round(bpms.reduce((a, b) => a + b, 0) / bpms.length);
   return html`<div id="hrCard" class="hr-card">
-    <div class="hr-head"><small>LIVE HEART RATE</small><span class="${warn ? 'warn' : 'safe'}">${state}</span></div>
-    <div class="hr-now">♥ <span class="${'hr-bpm' + (warn ? ' warn' : '')}">${v}</span> BPM</div>
-    <div class="small muted">${min === 0 ? 'Just now' : min + ' min ago'} · ${heartSourceName(newest.source)}${newest.workout ? ' · during a workout' : ''}</div>
-    <div class="hr-tiles"><div>Lowest<b>${Math.min(...bpms)}</b></div><div>Average<b>${avg}</b></div><div>Highest<b>${Math.max(...bpms)}</b></div><div>Readings<b>${rows.length}</b></div></div>
-    ${chart(rows, st, now)}</div>
+      <div class="hr-head"><small>LIVE HEART RATE</small><span class="${warn ? 'warn' : 'safe'}">${state}</span></div>
+      <div class="hr-now">♥ <span class="${'hr-bpm' + (warn ? ' warn' : '')}">${v}</span> BPM</div>
+      <div class="small muted">
+        ${min === 0 ? 'Just now' : min + ' min ago'} · ${heartSourceName(newest.source)}${newest.workout ? ' · during a workout' : ''}
+      </div>
+      <div class="hr-tiles">
+        <div>Lowest<b>${Math.min(...bpms)}</b></div>
+        <div>Average<b>${avg}</b></div>
+        <div>Highest<b>${Math.max(...bpms)}</b></div>
+        <div>Readings<b>${rows.length}</b></div>
+      </div>
+      ${chart(rows, st, now)}
+    </div>
     <p class="small muted" id="hrAlerts">${line}${HEART.status ? ' · ' + HEART.status : ''}</p>`;
 }
 
@@ -152,7 +197,9 @@ export function heartLiveRefresh(): void {
     try {
       const r = await heartPlug()?.recent?.({ minutes: 60 });
       samples = Array.isArray(r?.samples) ? r.samples : [];
-    } catch { /* no samples: the screen shows none */ }
+    } catch {
+      /* no samples: the screen shows none */
+    }
     const st = heartSettings();
     if (st.on) heartCheck(samples);
     else if (!heartRows(samples).length) HEART.status = '';
@@ -163,13 +210,22 @@ export function heartLiveRefresh(): void {
     }
   };
   void pass();
-  liveTimer = setInterval(() => { void pass(); }, 10_000);
+  liveTimer = setInterval(() => {
+    void pass();
+  }, 10_000);
 }
 
 /** The live monitor. */
 export function heartMonitorPage(): void {
-  openModal(html`<h3>Heart rate</h3><div id="hrMonitor">${heartPageHtml([])}</div>${heartPauseHtml()}
-    <div class="modal-col"><button type="button" class="btn" id="hrSettings">Heart-rate alert settings</button><button type="button" class="btn" id="hrClose">Close</button></div>`);
+  openModal(
+    html`<h3>Heart rate</h3>
+      <div id="hrMonitor">${heartPageHtml([])}</div>
+      ${heartPauseHtml()}
+      <div class="modal-col">
+        <button type="button" class="btn" id="hrSettings">Heart-rate alert settings</button
+        ><button type="button" class="btn" id="hrClose">Close</button>
+      </div>`,
+  );
   markModalSoft();
   heartPauseWire();
   $('#hrSettings')?.addEventListener('click', () => heartSettingsModal());
@@ -177,7 +233,8 @@ export function heartMonitorPage(): void {
   heartLiveRefresh();
 }
 
-const kindOf = (types: string[]) => (types.includes('ambulance') ? 'ambulance' : types.includes('armed') ? 'armed response' : 'vehicle tracking');
+const kindOf = (types: string[]) =>
+  types.includes('ambulance') ? 'ambulance' : types.includes('armed') ? 'armed response' : 'vehicle tracking';
 
 /** Reads the limit fields, holds them in range, writes them back and stores them. */
 export function applyLimits(): HeartSettings {
@@ -185,11 +242,13 @@ export function applyLimits(): HeartSettings {
     const v = Math.round(Number(($<HTMLInputElement>('#' + id)?.value ?? '').trim()));
     return Number.isFinite(v) && v !== 0 ? v : def;
   };
-  const lowIn = read('hrLow', 40), highIn = read('hrHigh', 150);
+  const lowIn = read('hrLow', 40),
+    highIn = read('hrHigh', 150);
   const low = Math.min(70, Math.max(30, lowIn));
   const high = Math.min(220, Math.max(90, highIn));
   if (low !== lowIn || high !== highIn) toast(`Limits must be low 30 to 70 and high 90 to 220. Saved low ${low}, high ${high}.`, 6000);
-  const l = $<HTMLInputElement>('#hrLow'), h = $<HTMLInputElement>('#hrHigh');
+  const l = $<HTMLInputElement>('#hrLow'),
+    h = $<HTMLInputElement>('#hrHigh');
   if (l) l.value = String(low);
   if (h) h.value = String(high);
   return saveHeartSettings({ low, high });
@@ -202,27 +261,52 @@ export function heartSettingsModal(): void {
   const current = heartTarget();
   const store = PLATFORM === 'ios' ? 'Apple Health' : 'Health Connect';
   const latest = HEART.latest;
-  const statusText = HEART.status || (latest
-    ? `Last reading ${latest.bpm} bpm, ${Math.max(0, Math.round((Date.now() - latest.at) / 60_000))} min ago.`
-    : 'No recent reading yet. Wear your watch and keep it paired with this phone.');
-  openModal(html`<h3>Watch heart-rate alerts</h3>
-    <p>Zembrel reads heart rate from ${store}, which your watch's app fills (Apple Watch, Garmin, Samsung Galaxy Watch, Fitbit and most others). If it goes below or above your limits (not during a workout), the app asks if you are OK. With no answer in ${HEART_PROMPT_S} seconds, the service you choose gets an alert with your location and heart rate. This is a safety alert, not a medical diagnosis.</p>
-    ${targets.length
-      ? html`<label class="field">Send heart-rate alerts to<select id="hrTarget">${targets.map((l) => html`<option value="${l.token}"${current && current.token === l.token ? html` selected` : ''}>${heartTargetName(l)} (${kindOf(l.types)})</option>`)}</select></label>`
-      : html`<p class="warn"><b>Link a service first.</b> Heart-rate alerts go to one of your linked services.</p>`}
-    ${heartWatchHelp()}
-    <label class="field">Low limit (bpm)<input id="hrLow" type="number" min="30" max="70" value="${st.low}"></label>
-    <label class="field">High limit (bpm)<input id="hrHigh" type="number" min="90" max="220" value="${st.high}"></label>
-    <p id="hrStatus" class="small">${statusText}</p>
-    ${heartPauseHtml()}
-    <div class="hr-well"><b>Share wellbeing with my employer</b><p class="small">Only if your employer uses Zembrel. Your watch's heart-rate variability is compared with your own normal and your employer sees only a stress level (high, normal or low) during working hours, never your heart data. You can switch it off at any time.</p>
-      <button type="button" class="btn" id="hrWell">${wellbeingOn() ? 'Stop sharing wellbeing' : 'Share wellbeing with my employer'}</button></div>
-    <div class="modal-col">
-      <button type="button" class="btn primary" id="hrSwitch">${st.on ? 'Turn heart-rate alerts off' : 'Turn heart-rate alerts on'}</button>
-      <button type="button" class="btn" id="hrMonitorBtn">Open the live heart-rate monitor</button>
-      <button type="button" class="btn" id="hrTest">Test the "Are you OK?" check</button>
-      <button type="button" class="btn" id="hrClose">Close</button>
-    </div>`);
+  const statusText =
+    HEART.status ||
+    (latest
+      ? `Last reading ${latest.bpm} bpm, ${Math.max(0, Math.round((Date.now() - latest.at) / 60_000))} min ago.`
+      : 'No recent reading yet. Wear your watch and keep it paired with this phone.');
+  openModal(
+    html`<h3>Watch heart-rate alerts</h3>
+      <p>
+        Zembrel reads heart rate from ${store}, which your watch's app fills (Apple Watch, Garmin, Samsung Galaxy Watch, Fitbit and most
+        others). If it goes below or above your limits (not during a workout), the app asks if you are OK. With no answer in
+        ${HEART_PROMPT_S} seconds, the service you choose gets an alert with your location and heart rate. This is a safety alert, not a
+        medical diagnosis.
+      </p>
+      ${
+        targets.length
+          ? html`<label class="field"
+              >Send heart-rate alerts to<select id="hrTarget">
+                ${targets.map((l) => html`<option value="${l.token}" ${current && current.token === l.token ? html` selected` : ''}>${heartTargetName(l)} (${kindOf(l.types)})</option>`)}
+              </select></label
+            >`
+          : html`<p class="warn"><b>Link a service first.</b> Heart-rate alerts go to one of your linked services.</p>`
+      }
+      ${heartWatchHelp()}
+      <label class="field">Low limit (bpm)<input id="hrLow" type="number" min="30" max="70" value="${st.low}" /></label>
+      <label class="field">High limit (bpm)<input id="hrHigh" type="number" min="90" max="220" value="${st.high}" /></label>
+      <p id="hrStatus" class="small">${statusText}</p>
+      ${heartPauseHtml()}
+      <div class="hr-well">
+        <b>Share wellbeing with my employer</b>
+        <p class="small">
+          Only if your employer uses Zembrel. Your watch's heart-rate variability is compared with your own normal and your employer sees
+          only a stress level (high, normal or low) during working hours, never your heart data. You can switch it off at any time.
+        </p>
+        <button type="button" class="btn" id="hrWell">
+          ${wellbeingOn() ? 'Stop sharing wellbeing' : 'Share wellbeing with my employer'}
+        </button>
+      </div>
+      <div class="modal-col">
+        <button type="button" class="btn primary" id="hrSwitch">
+          ${st.on ? 'Turn heart-rate alerts off' : 'Turn heart-rate alerts on'}
+        </button>
+        <button type="button" class="btn" id="hrMonitorBtn">Open the live heart-rate monitor</button>
+        <button type="button" class="btn" id="hrTest">Test the "Are you OK?" check</button>
+        <button type="button" class="btn" id="hrClose">Close</button>
+      </div>`,
+  );
   markModalSoft();
   heartPauseWire();
   $('#hrLow')?.addEventListener('change', () => applyLimits());
@@ -231,21 +315,29 @@ export function heartSettingsModal(): void {
     saveHeartSettings({ target: (e.target as HTMLSelectElement).value });
     toast('Heart-rate alerts will go to ' + heartTargetName(heartTarget()) + '.', 4000);
   });
-  $('#hrSwitch')?.addEventListener('click', () => void (async () => {
-    applyLimits();
-    if (!st.on && !heartTargets().length) {
-      toast('Link a service first.', 5000);
-      return;
-    }
-    if (await heartEnable(!st.on)) toast(st.on ? 'Heart-rate alerts are off.' : 'Heart-rate alerts are on.', 4000);
-    heartSettingsModal();
-  })());
+  $('#hrSwitch')?.addEventListener(
+    'click',
+    () =>
+      void (async () => {
+        applyLimits();
+        if (!st.on && !heartTargets().length) {
+          toast('Link a service first.', 5000);
+          return;
+        }
+        if (await heartEnable(!st.on)) toast(st.on ? 'Heart-rate alerts are off.' : 'Heart-rate alerts are on.', 4000);
+        heartSettingsModal();
+      })(),
+  );
   $('#hrMonitorBtn')?.addEventListener('click', () => heartMonitorPage());
-  $('#hrWell')?.addEventListener('click', () => void (async () => {
-    const on = !wellbeingOn();
-    if (await wellbeingEnable(on)) toast(on ? 'Wellbeing sharing is on.' : 'Wellbeing sharing is off.', 4000);
-    heartSettingsModal();
-  })());
+  $('#hrWell')?.addEventListener(
+    'click',
+    () =>
+      void (async () => {
+        const on = !wellbeingOn();
+        if (await wellbeingEnable(on)) toast(on ? 'Wellbeing sharing is on.' : 'Wellbeing sharing is off.', 4000);
+        heartSettingsModal();
+      })(),
+  );
   $('#hrTest')?.addEventListener('click', () => {
     const s = applyLimits();
     heartPrompt({ condition: 'low', bpm: s.low - 4, limit: s.low }, true);

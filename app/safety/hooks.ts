@@ -43,8 +43,17 @@ export interface ActiveAlert {
 
 /** The SOS alert the phone follows (`id` null while none is open). */
 export const ACTIVE: ActiveAlert = {
-  id: null, type: null, live: null, owner: null, track: null, poll: null, stop: null,
-  lastResult: null, pending: {}, readSeq: 0, readApplied: 0,
+  id: null,
+  type: null,
+  live: null,
+  owner: null,
+  track: null,
+  poll: null,
+  stop: null,
+  lastResult: null,
+  pending: {},
+  readSeq: 0,
+  readApplied: 0,
 };
 
 /** A native accident event as the phone shell reports it. */

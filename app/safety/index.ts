@@ -14,7 +14,16 @@ import { accidentNotice, alertStatus, clearAlertBanner, clearNativeCarPlayAlert 
 import { bindHelpLayer, drawnPins, goToPlace, nearestPlaces, showHelpPlaces } from './places.js';
 import { sosCountdown, sosFor, sosMessage, sosPanel } from './sos.js';
 import { toNearest } from './nearest.js';
-import { ACCIDENT_SENSOR, activityMenu, activitySos, bindActivity, handleNativeAccident, renderActivityBanner, setActivityMode, voiceActivityStart } from './activity.js';
+import {
+  ACCIDENT_SENSOR,
+  activityMenu,
+  activitySos,
+  bindActivity,
+  handleNativeAccident,
+  renderActivityBanner,
+  setActivityMode,
+  voiceActivityStart,
+} from './activity.js';
 import { HEART, heartCheck, heartPrompt, heartStart } from './heart.js';
 import { WELL, wellbeingPayload, wellbeingSent, wellbeingStart, watchSync } from './wellbeing.js';
 import { heartLiveRunning, heartMonitorPage, heartSettingsModal } from './heartScreens.js';
@@ -30,16 +39,46 @@ function bindSafety(): void {
   readBattery();
   bindHelpLayer();
   if (SAFETY_TIMERS.wellbeing) return;
-  SAFETY_TIMERS.wellbeing = setTimeout(() => { try { wellbeingStart(); } catch (e) { console.warn('wellbeing start', e); } }, 4000);
-  SAFETY_TIMERS.watchFirst = setTimeout(() => { void watchSync().catch(() => { /* the next watch tick retries */ }); }, 9000);
-  SAFETY_TIMERS.watch = setInterval(() => { void watchSync().catch(() => { /* the next watch tick retries */ }); }, 300_000);
-  if (heartNative()) SAFETY_TIMERS.heart = setTimeout(() => { try { heartStart(); } catch (e) { console.warn('heart start', e); } }, 4000);
+  SAFETY_TIMERS.wellbeing = setTimeout(() => {
+    try {
+      wellbeingStart();
+    } catch (e) {
+      console.warn('wellbeing start', e);
+    }
+  }, 4000);
+  SAFETY_TIMERS.watchFirst = setTimeout(() => {
+    void watchSync().catch(() => {
+      /* the next watch tick retries */
+    });
+  }, 9000);
+  SAFETY_TIMERS.watch = setInterval(() => {
+    void watchSync().catch(() => {
+      /* the next watch tick retries */
+    });
+  }, 300_000);
+  if (heartNative())
+    SAFETY_TIMERS.heart = setTimeout(() => {
+      try {
+        heartStart();
+      } catch (e) {
+        console.warn('heart start', e);
+      }
+    }, 4000);
 }
 
 /** The calls the safety modules make into one another, given by the composition root. */
 export const SAFETY_CALLS: SafetyCalls = {
-  alertStatus, clearAlertBanner, clearNativeCarPlayAlert, sendPresence, backupNow, verifyPhone, sosFor,
-  renderActivityBanner, heartSettingsModal, wellbeingPayload: () => wellbeingPayload(), wellbeingSent,
+  alertStatus,
+  clearAlertBanner,
+  clearNativeCarPlayAlert,
+  sendPresence,
+  backupNow,
+  verifyPhone,
+  sosFor,
+  renderActivityBanner,
+  heartSettingsModal,
+  wellbeingPayload: () => wellbeingPayload(),
+  wellbeingSent,
   heartLatest: () => HEART.latest,
 };
 
@@ -47,7 +86,9 @@ export const SAFETY_CALLS: SafetyCalls = {
 function nativeAccident(e: AccidentEvent): void {
   try {
     void handleNativeAccident(e).catch((err: unknown) => console.warn('native accident', err));
-  } catch (err) { console.warn('native accident', err); }
+  } catch (err) {
+    console.warn('native accident', err);
+  }
 }
 
 /**
@@ -55,7 +96,11 @@ function nativeAccident(e: AccidentEvent): void {
  * then the accident window function with the replay of queued events.
  */
 export function initSafety(): void {
-  try { bindSafety(); } catch (e) { console.warn('safety start', e); }
+  try {
+    bindSafety();
+  } catch (e) {
+    console.warn('safety start', e);
+  }
   const w = shellWindow();
   w.zembrelNativeAccident = (e) => nativeAccident(e);
   const queued = Array.isArray(w.__zembrelPendingAccidents) ? w.__zembrelPendingAccidents : [];
@@ -65,10 +110,48 @@ export function initSafety(): void {
 
 /** A handle for tests and a developer's console. */
 (globalThis as { __zembrelSafety?: unknown }).__zembrelSafety = {
-  ACTIVE, PRESENCE, partnerAlert, cancelAllAlerts, resumeAlerts, stopAlert, watchAlert, sosPosition,
-  openAlerts, storedLinks, verifyPhone, myServices, subscriptionRegistration, backupNow, backupScreen, syncData,
-  vehicleMenu, sendPresence, alertStatus, accidentNotice, sosFor, sosPanel, sosCountdown, sosMessage, toNearest,
-  goToPlace, nearestPlaces, showHelpPlaces, drawnPins, setActivityMode, activityMenu, activitySos, voiceActivityStart,
-  ACCIDENT_SENSOR, HEART, WELL, heartCheck, heartPrompt, heartStart, heartSettingsModal, heartMonitorPage, heartLiveRunning,
-  watchSync, wellbeingStart,
+  ACTIVE,
+  PRESENCE,
+  partnerAlert,
+  cancelAllAlerts,
+  resumeAlerts,
+  stopAlert,
+  watchAlert,
+  sosPosition,
+  openAlerts,
+  storedLinks,
+  verifyPhone,
+  myServices,
+  subscriptionRegistration,
+  backupNow,
+  backupScreen,
+  syncData,
+  vehicleMenu,
+  sendPresence,
+  alertStatus,
+  accidentNotice,
+  sosFor,
+  sosPanel,
+  sosCountdown,
+  sosMessage,
+  toNearest,
+  goToPlace,
+  nearestPlaces,
+  showHelpPlaces,
+  drawnPins,
+  setActivityMode,
+  activityMenu,
+  activitySos,
+  voiceActivityStart,
+  ACCIDENT_SENSOR,
+  HEART,
+  WELL,
+  heartCheck,
+  heartPrompt,
+  heartStart,
+  heartSettingsModal,
+  heartMonitorPage,
+  heartLiveRunning,
+  watchSync,
+  wellbeingStart,
 };

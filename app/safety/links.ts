@@ -84,9 +84,14 @@ export function voiceServicesLinked(): boolean {
 
 /** Usable armed or ambulance links without tracking whose company takes activity mode. */
 export function activityAvailableLinks(): ServiceLink[] {
-  return storedLinks().filter((l) => usable(l) && !!l.token
-    && (l.types.includes('armed') || l.types.includes('ambulance')) && !l.types.includes('tracking')
-    && l.activityEnabled !== false);
+  return storedLinks().filter(
+    (l) =>
+      usable(l) &&
+      !!l.token &&
+      (l.types.includes('armed') || l.types.includes('ambulance')) &&
+      !l.types.includes('tracking') &&
+      l.activityEnabled !== false,
+  );
 }
 
 /** The stored activity choice, kept to the links available for activity mode, in stored order. */
@@ -105,7 +110,9 @@ export function presenceLinks(): ServiceLink[] {
 }
 
 /** The brand row of a link's company, or undefined. */
-export function serviceBrandForLink(l: Pick<ServiceLink, 'partner'> | null | undefined): { label: string; service_label: string; logo: string } | undefined {
+export function serviceBrandForLink(
+  l: Pick<ServiceLink, 'partner'> | null | undefined,
+): { label: string; service_label: string; logo: string } | undefined {
   return SERVICE_BRANDS.get(String(l?.partner ?? '').toUpperCase());
 }
 
@@ -127,7 +134,9 @@ export function serviceLabelForLink(l: Pick<ServiceLink, 'partner' | 'types'>): 
 export function serviceBrandMarkup(l: Pick<ServiceLink, 'partner'> | null | undefined, compact = false): SafeHtml {
   const brand = serviceBrandForLink(l);
   if (!brand) return html``;
-  return html`<span class="svc-brand${compact ? ' compact' : ''}"><img src="${brand.logo}" alt="${brand.label + ' logo'}"><b>${brand.label}</b></span>`;
+  return html`<span class="svc-brand${compact ? ' compact' : ''}"
+    ><img src="${brand.logo}" alt="${brand.label + ' logo'}" /><b>${brand.label}</b></span
+  >`;
 }
 
 /** The explanation of a service or plan. */
@@ -148,8 +157,16 @@ export function enforceVoiceServiceGate(): void {
 
 /** The calls after a change of the links: activity banner, presence, voice gate. */
 export function afterLinksChange(): void {
-  try { safetyCalls().renderActivityBanner(); } catch { /* the banner is redrawn on the next change */ }
-  try { safetyCalls().sendPresence(); } catch { /* the next presence tick retries */ }
+  try {
+    safetyCalls().renderActivityBanner();
+  } catch {
+    /* the banner is redrawn on the next change */
+  }
+  try {
+    safetyCalls().sendPresence();
+  } catch {
+    /* the next presence tick retries */
+  }
   enforceVoiceServiceGate();
 }
 
@@ -188,16 +205,21 @@ export async function refreshLinks(ms = LINK_MS): Promise<void> {
   if (!sent.length) return;
   let body: { tokens?: unknown };
   try {
-    const a = await requestJson<{ tokens?: unknown }>(RELAY + '/v1/links/status', {
-      method: 'POST', headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ tokens: sent.map((l) => l.token) }),
-    }, ms);
+    const a = await requestJson<{ tokens?: unknown }>(
+      RELAY + '/v1/links/status',
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ tokens: sent.map((l) => l.token) }),
+      },
+      ms,
+    );
     if (!a.ok) return;
     body = a.body;
   } catch {
     return;
   }
-  const entries = body && typeof body.tokens === 'object' && body.tokens ? body.tokens as Record<string, unknown> : {};
+  const entries = body && typeof body.tokens === 'object' && body.tokens ? (body.tokens as Record<string, unknown>) : {};
   const list = storedLinks().map((l) => {
     const found = Object.prototype.hasOwnProperty.call(entries, l.token) ? entries[l.token] : undefined;
     if (!found || typeof found !== 'object') return l;
@@ -221,7 +243,11 @@ export async function readProfile(ms = LINK_MS): Promise<{ status: number; body:
   const token = store.get<string>('deviceToken', '');
   if (!RELAY || !token) return null;
   try {
-    const a = await requestJson<ProfileAnswer>(RELAY + '/v1/profile', { headers: { Authorization: 'Bearer ' + token }, cache: 'no-store' }, ms);
+    const a = await requestJson<ProfileAnswer>(
+      RELAY + '/v1/profile',
+      { headers: { Authorization: 'Bearer ' + token }, cache: 'no-store' },
+      ms,
+    );
     return { status: a.status, body: a.body };
   } catch {
     return null;
@@ -260,13 +286,21 @@ export function addSubscriptionLink(reply: unknown, plan: string, hint: string):
   const answer = reply as SubscriptionAnswer;
   if (typeof answer.link_token !== 'string' || !answer.link_token) return;
   const sub = typeof answer.subscription_id === 'string' ? answer.subscription_id : '';
-  const partner: { types?: unknown; key?: unknown; label?: unknown } = answer.partner && typeof answer.partner === 'object' ? answer.partner : {};
+  const partner: { types?: unknown; key?: unknown; label?: unknown } =
+    answer.partner && typeof answer.partner === 'object' ? answer.partner : {};
   const types = Array.isArray(partner.types) && partner.types.length ? texts(partner.types) : serviceTypesForPlan(plan);
   const key = typeof partner.key === 'string' ? partner.key : '';
   const list = storedLinks().filter((l) => !(sub && l.subscription_id === sub));
   list.push({
-    token: answer.link_token, partner: key, partner_label: typeof partner.label === 'string' ? partner.label : '',
-    subscription_id: sub, types, label: serviceLabelForLink({ partner: key, types }), hint, active: true, linked: Date.now(),
+    token: answer.link_token,
+    partner: key,
+    partner_label: typeof partner.label === 'string' ? partner.label : '',
+    subscription_id: sub,
+    types,
+    label: serviceLabelForLink({ partner: key, types }),
+    hint,
+    active: true,
+    linked: Date.now(),
   });
   saveLinks(list);
   afterLinksChange();

@@ -9,14 +9,32 @@ import { CFG } from '../shell/cfg.js';
 import { PLACES } from '../routing/helpPlaces.js';
 
 const started: unknown[] = [];
-vi.mock('../routing/guidance.js', () => ({ startNav: async () => { started.push(S.chosen); return true; } }));
+vi.mock('../routing/guidance.js', () => ({
+  startNav: async () => {
+    started.push(S.chosen);
+    return true;
+  },
+}));
 vi.mock('../routing/choice.js', () => ({ setDestMarker: () => {} }));
 
 const { toNearest } = await import('./nearest.js');
 
 const osrmAnswer = (to: [number, number]) => ({
   code: 'Ok',
-  routes: [{ duration: 600, distance: 5000, geometry: { type: 'LineString', coordinates: [[28.0567, -26.1076], [to[1], to[0]]] }, legs: [{ steps: [] }] }],
+  routes: [
+    {
+      duration: 600,
+      distance: 5000,
+      geometry: {
+        type: 'LineString',
+        coordinates: [
+          [28.0567, -26.1076],
+          [to[1], to[0]],
+        ],
+      },
+      legs: [{ steps: [] }],
+    },
+  ],
 });
 
 beforeEach(() => {
@@ -38,14 +56,16 @@ afterEach(() => {
 });
 
 describe('the emergency drive', () => {
-  it('with the relay\'s routing hanging, the route of the next source starts the drive within 2 s', async () => {
+  it("with the relay's routing hanging, the route of the next source starts the drive within 2 s", async () => {
     const asked: string[] = [];
     vi.stubGlobal('fetch', (url: string, init: RequestInit = {}) => {
       asked.push(String(url));
       if (String(url).startsWith('http://relay.test')) {
         return new Promise((_r, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
       }
-      return Promise.resolve(new Response(JSON.stringify(osrmAnswer([-26.13, 28.06])), { status: 200, headers: { 'Content-Type': 'application/json' } }));
+      return Promise.resolve(
+        new Response(JSON.stringify(osrmAnswer([-26.13, 28.06])), { status: 200, headers: { 'Content-Type': 'application/json' } }),
+      );
     });
     void toNearest('hospital');
     await vi.advanceTimersByTimeAsync(2000);

@@ -51,15 +51,25 @@ export function placesFromOverpass(doc: unknown, kind: string, from: LatLng): Dr
   for (const raw of els) {
     if (!raw || typeof raw !== 'object') continue;
     const e = raw as OverpassElement;
-    const tags: Record<string, unknown> = e.tags && typeof e.tags === 'object' ? e.tags as Record<string, unknown> : {};
+    const tags: Record<string, unknown> = e.tags && typeof e.tags === 'object' ? (e.tags as Record<string, unknown>) : {};
     if (kind === 'hospital' && tags.emergency === 'no') continue;
     const lat = Number(e.type === 'way' ? e.center?.lat : e.lat);
     const lng = Number(e.type === 'way' ? e.center?.lon : e.lon);
     if (!Number.isFinite(lat) || !Number.isFinite(lng)) continue;
-    const ph = typeof tags.phone === 'string' && tags.phone ? tags.phone : typeof tags['contact:phone'] === 'string' ? tags['contact:phone'] : '';
-    out.push({ name: typeof tags.name === 'string' && tags.name ? tags.name : k.fallback, lat, lng, ...(ph ? { ph } : {}), d: hav(from, [lat, lng]) });
+    const ph =
+      typeof tags.phone === 'string' && tags.phone ? tags.phone : typeof tags['contact:phone'] === 'string' ? tags['contact:phone'] : '';
+    out.push({
+      name: typeof tags.name === 'string' && tags.name ? tags.name : k.fallback,
+      lat,
+      lng,
+      ...(ph ? { ph } : {}),
+      d: hav(from, [lat, lng]),
+    });
   }
-  return out.sort((a, b) => a.d - b.d).slice(0, 3).map(({ d: _d, ...p }) => p);
+  return out
+    .sort((a, b) => a.d - b.d)
+    .slice(0, 3)
+    .map(({ d: _d, ...p }) => p);
 }
 
 /** Among routes: the quickest clean one within 1.3 times the quickest, else the quickest. */
@@ -75,7 +85,7 @@ export async function toNearest(kind: 'hospital' | 'police' = 'hospital'): Promi
   const k = KINDS[kind] ?? KINDS.hospital!;
   const from = S.pos;
   if (!from) {
-    toast('Waiting for GPS. Call ' + k.number + ' now if it\'s urgent.', 6000);
+    toast('Waiting for GPS. Call ' + k.number + " now if it's urgent.", 6000);
     return;
   }
   toast('Finding the nearest ' + k.word + '…', 8000);
@@ -89,7 +99,7 @@ export async function toNearest(kind: 'hospital' | 'police' = 'hospital'): Promi
     }
   }
   if (!places.length) {
-    toast('Couldn\'t find a ' + k.word + ' nearby. Call ' + k.number + ' now.', 7000);
+    toast("Couldn't find a " + k.word + ' nearby. Call ' + k.number + ' now.', 7000);
     return;
   }
   const routes: (Route & { place: DrivePlace })[] = [];
@@ -98,7 +108,9 @@ export async function toNearest(kind: 'hospital' | 'police' = 'hospital'): Promi
       // time-critical: every routing source is asked, staggered, with its short limit
       const [r] = await osrm([from, [place.lat, place.lng]], false, true);
       if (r) routes.push(Object.assign(r, { place }));
-    } catch { /* a place without a route is left out */ }
+    } catch {
+      /* a place without a route is left out */
+    }
   }
   const r = chooseEmergencyRoute(routes);
   if (!r) {

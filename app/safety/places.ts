@@ -21,8 +21,12 @@ export { PLACE_LABEL };
 
 /** Pin glyphs per kind, 28 × 28 px anchored at the centre. */
 export const HICON_HTML: Record<string, string> = {
-  h: '<span class="hp hp-h">✚</span>', p: '<span class="hp hp-p">★</span>', f: '<span class="hp">⛽</span>',
-  r: '<span class="hp">🍴</span>', m: '<span class="hp">▦</span>', l: '<span class="hp">★</span>',
+  h: '<span class="hp hp-h">✚</span>',
+  p: '<span class="hp hp-p">★</span>',
+  f: '<span class="hp">⛽</span>',
+  r: '<span class="hp">🍴</span>',
+  m: '<span class="hp">▦</span>',
+  l: '<span class="hp">★</span>',
 };
 const ICONS = new Map<string, L.DivIcon>();
 
@@ -53,8 +57,7 @@ const NOT_EMERGENCY = /covid|testing|vaccin|drive.?th/i;
 export function nearestPlaces(k: string, n: number): (HelpPlace & { d: number })[] {
   const pos = S.pos;
   if (!pos || !PLACES.length) return [];
-  return PLACES
-    .filter((p) => p.k === k && !(k === 'h' && (p.er === 0 || NOT_EMERGENCY.test(p.name))))
+  return PLACES.filter((p) => p.k === k && !(k === 'h' && (p.er === 0 || NOT_EMERGENCY.test(p.name))))
     .map((p) => ({ ...p, d: hav(pos, [p.lat, p.lng]) }))
     .map((p) => ({ p, w: p.d * (k === 'h' && p.er !== 1 ? 1.6 : 1) }))
     .sort((a, b) => a.w - b.w)
@@ -66,15 +69,26 @@ export function nearestPlaces(k: string, n: number): (HelpPlace & { d: number })
 export function helpList(k: string): SafeHtml {
   const list = nearestPlaces(k, 3);
   if (!list.length) return html``;
-  return html`<div class="help-list">${list.map((p) => {
-    const line = fmtD(p.d) + ' away'
-      + (k === 'h' && p.pv === 1 ? ' · private' : k === 'h' && p.pv === 0 ? ' · public' : '')
-      + (k === 'h' && p.er === 1 ? ' · 24h emergency' : '')
-      + (p.ph ? ' · ' + p.ph : '');
-    const tel = p.ph ? p.ph.replace(/[^\d+]/g, '') : '';
-    return html`<div class="help-row"><div><b>${p.name}</b><div class="small muted">${line}</div></div>
-      <div class="help-acts">${tel ? html`<a class="btn" href="${'tel:' + tel}">Call</a>` : ''}<button type="button" class="btn" data-go="${p.i}">Go</button></div></div>`;
-  })}</div>`;
+  return html`<div class="help-list">
+    ${list.map((p) => {
+      const line =
+        fmtD(p.d) +
+        ' away' +
+        (k === 'h' && p.pv === 1 ? ' · private' : k === 'h' && p.pv === 0 ? ' · public' : '') +
+        (k === 'h' && p.er === 1 ? ' · 24h emergency' : '') +
+        (p.ph ? ' · ' + p.ph : '');
+      const tel = p.ph ? p.ph.replace(/[^\d+]/g, '') : '';
+      return html`<div class="help-row">
+        <div>
+          <b>${p.name}</b>
+          <div class="small muted">${line}</div>
+        </div>
+        <div class="help-acts">
+          ${tel ? html`<a class="btn" href="${'tel:' + tel}">Call</a>` : ''}<button type="button" class="btn" data-go="${p.i}">Go</button>
+        </div>
+      </div>`;
+    })}
+  </div>`;
 }
 
 /** Plans a route to a place (the first clear one, else the first), accepts it and starts navigation. */
@@ -126,9 +140,13 @@ export function showHelpPlaces(): void {
   const z = map.getZoom();
   if (!PLACES.length || z < 11 || (!help && !places)) return;
   const bounds = map.getBounds().pad(0.1);
-  const rank = (k: string) => { const i = PRIORITY.indexOf(k); return i < 0 ? PRIORITY.length : i; };
-  const list = PLACES.filter((p) => allowed(p.k, z, help, places) && bounds.contains([p.lat, p.lng]))
-    .sort((a, b) => rank(a.k) - rank(b.k) || a.i - b.i);
+  const rank = (k: string) => {
+    const i = PRIORITY.indexOf(k);
+    return i < 0 ? PRIORITY.length : i;
+  };
+  const list = PLACES.filter((p) => allowed(p.k, z, help, places) && bounds.contains([p.lat, p.lng])).sort(
+    (a, b) => rank(a.k) - rank(b.k) || a.i - b.i,
+  );
   const taken = new Set<string>();
   let drawn = 0;
   for (const p of list) {
@@ -140,16 +158,27 @@ export function showHelpPlaces(): void {
     drawn++;
     const label = (PLACE_LABEL[p.k] ?? 'Map location') + (p.k === 'h' && p.er === 1 ? ', 24h emergency' : '');
     const tel = p.ph ? p.ph.replace(/[^\d+]/g, '') : '';
-    const popup = html`<b>${p.name}</b><div>${label}</div>${p.ad ? html`<div>${p.ad}</div>` : ''}${tel ? html`<div><a href="${'tel:' + tel}">${p.ph}</a></div>` : ''}<button type="button" class="btn" data-nav="${p.i}">Navigate here</button>`;
+    const popup = html`<b>${p.name}</b>
+      <div>${label}</div>
+      ${p.ad ? html`<div>${p.ad}</div>` : ''}${tel ? html`<div><a href="${'tel:' + tel}">${p.ph}</a></div>` : ''}<button
+        type="button"
+        class="btn"
+        data-nav="${p.i}"
+      >
+        Navigate here
+      </button>`;
     Leaflet.marker([p.lat, p.lng], { icon: HICON(p.k), pane: 'helpPane', keyboard: false, title: p.name })
-      .bindPopup(popup.toString()).addTo(layer);
+      .bindPopup(popup.toString())
+      .addTo(layer);
   }
 }
 
 /** The number of pins drawn now and their kinds (tests and a developer's console). */
 export function drawnPins(): string[] {
   const out: string[] = [];
-  layer?.eachLayer((m) => { out.push(String((m as L.Marker).options.title)); });
+  layer?.eachLayer((m) => {
+    out.push(String((m as L.Marker).options.title));
+  });
   return out;
 }
 
@@ -159,7 +188,10 @@ export function bindHelpLayer(): void {
   if (!map) return;
   const later = () => {
     if (redrawTimer !== undefined) clearTimeout(redrawTimer);
-    redrawTimer = setTimeout(() => { redrawTimer = undefined; showHelpPlaces(); }, REDRAW_MS);
+    redrawTimer = setTimeout(() => {
+      redrawTimer = undefined;
+      showHelpPlaces();
+    }, REDRAW_MS);
   };
   map.on('moveend zoomend', later);
   map.on('popupopen', (e: L.PopupEvent) => {

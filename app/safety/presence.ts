@@ -29,13 +29,24 @@ export const BATTERY: { level: number | null } = { level: null };
 /** Asks the page for its battery status once. */
 export function readBattery(): void {
   try {
-    const nav = navigator as Navigator & { getBattery?: () => Promise<{ level: number; addEventListener?: (e: string, f: () => void) => void }> };
+    const nav = navigator as Navigator & {
+      getBattery?: () => Promise<{ level: number; addEventListener?: (e: string, f: () => void) => void }>;
+    };
     if (typeof nav.getBattery !== 'function') return;
-    nav.getBattery().then((b) => {
-      BATTERY.level = Number.isFinite(b.level) ? b.level : null;
-      b.addEventListener?.('levelchange', () => { BATTERY.level = Number.isFinite(b.level) ? b.level : null; });
-    }).catch(() => { /* no battery reading: the level stays unknown */ });
-  } catch { /* no battery reading: the level stays unknown */ }
+    nav
+      .getBattery()
+      .then((b) => {
+        BATTERY.level = Number.isFinite(b.level) ? b.level : null;
+        b.addEventListener?.('levelchange', () => {
+          BATTERY.level = Number.isFinite(b.level) ? b.level : null;
+        });
+      })
+      .catch(() => {
+        /* no battery reading: the level stays unknown */
+      });
+  } catch {
+    /* no battery reading: the level stays unknown */
+  }
 }
 
 /** The live fix as {lat, lng, accuracy_m}, or null. */
@@ -74,17 +85,23 @@ export function ownerQuery(owner: string | null | undefined): string {
 export function sendPulse(): void {
   if (!ACTIVE.id || !RELAY || !S.pos) return;
   fireAndForget(RELAY + '/v1/alerts/' + encodeURIComponent(ACTIVE.id) + '/pulse' + ownerQuery(ACTIVE.owner), {
-    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(pulseBody()),
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(pulseBody()),
   });
 }
 
 /** The stored vehicle as fields, plus the older one-line text. */
 export function vehicleDetailsValue(): { make: string; model: string; colour: string; registration: string; legacy: string } {
   const v = store.get<unknown>('vehicleDetails', {});
-  const rec: { make?: unknown; model?: unknown; colour?: unknown; color?: unknown; registration?: unknown } = v && typeof v === 'object' ? v : {};
+  const rec: { make?: unknown; model?: unknown; colour?: unknown; color?: unknown; registration?: unknown } =
+    v && typeof v === 'object' ? v : {};
   const t = (x: unknown) => (typeof x === 'string' ? x.trim() : '');
   return {
-    make: t(rec.make), model: t(rec.model), colour: t(rec.colour ?? rec.color), registration: t(rec.registration),
+    make: t(rec.make),
+    model: t(rec.model),
+    colour: t(rec.colour ?? rec.color),
+    registration: t(rec.registration),
     legacy: t(store.get<unknown>('vehicle', '')),
   };
 }
@@ -129,24 +146,40 @@ export function sendPresence(): void {
   PRESENCE.at = now;
   const body: Record<string, unknown> = { links: links.map((l) => l.token), ...deviceState(), ...safetyPresenceExtras() };
   try {
-    globalThis.fetch(RELAY + '/v1/presence', {
-      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body), keepalive: true,
-    }).then((res) => {
-      if (res.status >= 200 && res.status <= 299 && body.wellbeing) safetyCalls().wellbeingSent();
-    }).catch(() => { /* the next presence tick retries */ });
-  } catch { /* the next presence tick retries */ }
+    globalThis
+      .fetch(RELAY + '/v1/presence', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+        keepalive: true,
+      })
+      .then((res) => {
+        if (res.status >= 200 && res.status <= 299 && body.wellbeing) safetyCalls().wellbeingSent();
+      })
+      .catch(() => {
+        /* the next presence tick retries */
+      });
+  } catch {
+    /* the next presence tick retries */
+  }
 }
 
 /** The vehicle details screen. */
 export function vehicleMenu(): void {
   const v = vehicleDetailsValue();
   const field = (id: string, label: string, value: string, example: string) =>
-    html`<label class="field">${label}<input id="${id}" value="${value}" placeholder="${example}" autocomplete="off"></label>`;
-  openModal(html`<h3>${VEHICLE_TEXT.title}</h3><p>${VEHICLE_TEXT.intro}</p>
-    ${field('vhMake', 'Make', v.make, 'Toyota')}${field('vhModel', 'Model', v.model, 'Corolla')}
-    ${field('vhColour', 'Colour', v.colour, 'White')}${field('vhReg', 'Registration', v.registration, 'CA 123-456')}
-    <p class="small muted">${VEHICLE_TEXT.note}</p>
-    <div class="modal-col"><button type="button" id="vhSave" class="btn primary">Save vehicle details</button><button type="button" id="vhClose" class="btn">Close</button></div>`);
+    html`<label class="field">${label}<input id="${id}" value="${value}" placeholder="${example}" autocomplete="off" /></label>`;
+  openModal(
+    html`<h3>${VEHICLE_TEXT.title}</h3>
+      <p>${VEHICLE_TEXT.intro}</p>
+      ${field('vhMake', 'Make', v.make, 'Toyota')}${field('vhModel', 'Model', v.model, 'Corolla')}
+      ${field('vhColour', 'Colour', v.colour, 'White')}${field('vhReg', 'Registration', v.registration, 'CA 123-456')}
+      <p class="small muted">${VEHICLE_TEXT.note}</p>
+      <div class="modal-col">
+        <button type="button" id="vhSave" class="btn primary">Save vehicle details</button
+        ><button type="button" id="vhClose" class="btn">Close</button>
+      </div>`,
+  );
   markModalSoft();
   $('#vhClose')?.addEventListener('click', () => closeModal());
   $('#vhSave')?.addEventListener('click', () => {

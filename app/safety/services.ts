@@ -8,8 +8,17 @@ import { $, closeModal, markModalSoft, openModal, toast } from '../shell/dom.js'
 import { say } from '../shell/prompts.js';
 import { safetyCalls } from './hooks.js';
 import {
-  LINK_MS, addSubscriptionLink, texts, afterLinksChange, refreshLinks, restoreLinkedServices, saveLinks, serviceBrandMarkup,
-  serviceCopy, serviceLabelForLink, storedLinks,
+  LINK_MS,
+  addSubscriptionLink,
+  texts,
+  afterLinksChange,
+  refreshLinks,
+  restoreLinkedServices,
+  saveLinks,
+  serviceBrandMarkup,
+  serviceCopy,
+  serviceLabelForLink,
+  storedLinks,
 } from './links.js';
 import { LINK_TEXT, SVC } from './texts.js';
 
@@ -29,7 +38,9 @@ export const PRIVATE_KEY_PREFIXES = ['CZ_SVQX_', 'LO_DKWGPOM_', 'FR_LIVE_', 'FR_
  * @example normalizeCustomerKey(' acme-ab12 cd34 ') // "ACME-AB12CD34"
  */
 export function normalizeCustomerKey(typed: string): string {
-  return String(typed ?? '').replace(/\s+/g, '').toUpperCase();
+  return String(typed ?? '')
+    .replace(/\s+/g, '')
+    .toUpperCase();
 }
 
 /** True for a key in the form of a company, staff, fleet or console credential. */
@@ -55,14 +66,27 @@ async function redeem(back: string | undefined): Promise<void> {
     return;
   }
   const btn = $<HTMLButtonElement>('#svcConnect');
-  const restore = () => { if (btn) { btn.disabled = false; btn.textContent = LINK_TEXT.connect; } };
-  if (btn) { btn.disabled = true; btn.textContent = LINK_TEXT.connecting; }
+  const restore = () => {
+    if (btn) {
+      btn.disabled = false;
+      btn.textContent = LINK_TEXT.connect;
+    }
+  };
+  if (btn) {
+    btn.disabled = true;
+    btn.textContent = LINK_TEXT.connecting;
+  }
   let a;
   try {
-    a = await requestJson<RedeemAnswer>(RELAY + '/v1/links/redeem', {
-      method: 'POST', headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ key, code: key, device_token: store.get<string>('deviceToken', '') }),
-    }, LINK_MS);
+    a = await requestJson<RedeemAnswer>(
+      RELAY + '/v1/links/redeem',
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ key, code: key, device_token: store.get<string>('deviceToken', '') }),
+      },
+      LINK_MS,
+    );
   } catch (e) {
     restore();
     toast((e instanceof Error && e.message) || LINK_TEXT.connectFailed, 6000);
@@ -71,7 +95,8 @@ async function redeem(back: string | undefined): Promise<void> {
   const b = a.body ?? {};
   if (!a.ok || typeof b.link_token !== 'string') {
     restore();
-    const msg = b.error === 'invalid_code' ? LINK_TEXT.invalidCode : b.error === 'rate_limited' ? LINK_TEXT.rateLimited : LINK_TEXT.connectFailed;
+    const msg =
+      b.error === 'invalid_code' ? LINK_TEXT.invalidCode : b.error === 'rate_limited' ? LINK_TEXT.rateLimited : LINK_TEXT.connectFailed;
     toast(msg, 6000);
     return;
   }
@@ -80,8 +105,13 @@ async function redeem(back: string | undefined): Promise<void> {
   const label = typeof p.label === 'string' ? p.label : '';
   const list = storedLinks().filter((l) => !(partner && l.partner === partner));
   list.push({
-    token: b.link_token, partner, label, types: Array.isArray(p.types) ? texts(p.types) : [],
-    hint: typeof b.customer_ref_hint === 'string' ? b.customer_ref_hint : '', active: true, linked: Date.now(),
+    token: b.link_token,
+    partner,
+    label,
+    types: Array.isArray(p.types) ? texts(p.types) : [],
+    hint: typeof b.customer_ref_hint === 'string' ? b.customer_ref_hint : '',
+    active: true,
+    linked: Date.now(),
   });
   saveLinks(list);
   afterLinksChange();
@@ -101,21 +131,41 @@ export async function myServices(back?: string): Promise<void> {
     await refreshLinks();
   }
   const links = storedLinks();
-  const rows = links.map((l) => html`<div class="svc-row">${serviceBrandForRow(l)}
-    <div class="small muted">Account ending ${(l.hint || '—').slice(-4)}${l.active === false ? html` · <b class="risk">inactive</b>` : ' · active'}</div></div>`);
-  openModal(html`<h3>${LINK_TEXT.myTitle}</h3><p>${LINK_TEXT.myIntro}${serviceCopy(back || 'business')}</p>
-    ${rows.length ? rows : html`<p>${LINK_TEXT.myNone}</p>`}
-    <div class="modal-col">
-      <button type="button" id="svcRegister" class="btn primary">Register or check a service</button>
-      <label class="field">Manual customer key from your provider<input id="svcKey" autocapitalize="characters" autocomplete="off" autocorrect="off" spellcheck="false" placeholder="ACME-7KQ2-M9XD"></label>
-      <button type="button" id="svcConnect" class="btn">${LINK_TEXT.connect}</button>
-      <p class="small muted">${LINK_TEXT.myKeyNote}</p>
-      ${!store.get<string>('deviceToken', '') ? html`<button type="button" id="svcVerify" class="btn">Verify my phone number first (recommended)</button>` : ''}
-      <button type="button" id="svcBack" class="btn">${back ? 'Back' : 'Close'}</button>
-    </div>`);
+  const rows = links.map(
+    (l) =>
+      html`<div class="svc-row">
+        ${serviceBrandForRow(l)}
+        <div class="small muted">
+          Account ending ${(l.hint || '—').slice(-4)}${l.active === false ? html` · <b class="risk">inactive</b>` : ' · active'}
+        </div>
+      </div>`,
+  );
+  openModal(
+    html`<h3>${LINK_TEXT.myTitle}</h3>
+      <p>${LINK_TEXT.myIntro}${serviceCopy(back || 'business')}</p>
+      ${rows.length ? rows : html`<p>${LINK_TEXT.myNone}</p>`}
+      <div class="modal-col">
+        <button type="button" id="svcRegister" class="btn primary">Register or check a service</button>
+        <label class="field"
+          >Manual customer key from your provider<input
+            id="svcKey"
+            autocapitalize="characters"
+            autocomplete="off"
+            autocorrect="off"
+            spellcheck="false"
+            placeholder="ACME-7KQ2-M9XD"
+        /></label>
+        <button type="button" id="svcConnect" class="btn">${LINK_TEXT.connect}</button>
+        <p class="small muted">${LINK_TEXT.myKeyNote}</p>
+        ${!store.get<string>('deviceToken', '') ? html`<button type="button" id="svcVerify" class="btn">Verify my phone number first (recommended)</button>` : ''}
+        <button type="button" id="svcBack" class="btn">${back ? 'Back' : 'Close'}</button>
+      </div>`,
+  );
   markModalSoft();
   $('#svcRegister')?.addEventListener('click', () => subscriptionRegistration('business', back));
-  $('#svcConnect')?.addEventListener('click', () => { void redeem(back); });
+  $('#svcConnect')?.addEventListener('click', () => {
+    void redeem(back);
+  });
   $('#svcVerify')?.addEventListener('click', () => safetyCalls().verifyPhone(() => void myServices(back)));
   $('#svcBack')?.addEventListener('click', () => backTo(back));
 }
@@ -136,20 +186,41 @@ export function subscriptionRegistration(plan = 'business', back?: string): void
     return;
   }
   const chosen = PLANS.includes(plan) ? plan : 'business';
-  const words = String(store.get<string>('profileName', '') || '').trim().split(/\s+/).filter(Boolean);
+  const words = String(store.get<string>('profileName', '') || '')
+    .trim()
+    .split(/\s+/)
+    .filter(Boolean);
   const verified = !!store.get<string>('deviceToken', '');
-  openModal(html`<h3>${LINK_TEXT.regTitle}</h3><p>${LINK_TEXT.regIntro}${serviceCopy(chosen)}${LINK_TEXT.regPrivacy}</p>
-    <label class="field">Service<select id="regPlan">${PLANS.map((p) => html`<option value="${p}"${p === chosen ? html` selected` : ''}>${SVC[p] ?? p}</option>`)}</select></label>
-    <label class="field" id="regProviderRow"${chosen === 'tracking' ? '' : html` hidden`}>Tracking provider<select id="regProvider"><option value="">My existing tracking provider</option><option value="CTRACK">Ctrack</option></select></label>
-    <label class="field">Customer account number<input id="regAccount" autocomplete="off" autocapitalize="characters" placeholder="Account number supplied by the service"></label>
-    <label class="field">Name<input id="regName" value="${words[0] ?? ''}"></label>
-    <label class="field">Surname<input id="regSurname" value="${words.slice(1).join(' ')}"></label>
-    <p id="regMsg" class="small"></p>
-    <div class="modal-col">
-      <button type="button" id="regCheck" class="btn primary">Check account and continue</button>
-      ${verified ? '' : html`<button type="button" id="regVerify" class="btn">Verify phone number first</button>`}
-      <button type="button" id="regBack" class="btn">${back ? 'Back' : 'Close'}</button>
-    </div>`);
+  openModal(
+    html`<h3>${LINK_TEXT.regTitle}</h3>
+      <p>${LINK_TEXT.regIntro}${serviceCopy(chosen)}${LINK_TEXT.regPrivacy}</p>
+      <label class="field"
+        >Service<select id="regPlan">
+          ${PLANS.map((p) => html`<option value="${p}" ${p === chosen ? html` selected` : ''}>${SVC[p] ?? p}</option>`)}
+        </select></label
+      >
+      <label class="field" id="regProviderRow" ${chosen === 'tracking' ? '' : html` hidden`}
+        >Tracking provider<select id="regProvider">
+          <option value="">My existing tracking provider</option>
+          <option value="CTRACK">Ctrack</option>
+        </select></label
+      >
+      <label class="field"
+        >Customer account number<input
+          id="regAccount"
+          autocomplete="off"
+          autocapitalize="characters"
+          placeholder="Account number supplied by the service"
+      /></label>
+      <label class="field">Name<input id="regName" value="${words[0] ?? ''}" /></label>
+      <label class="field">Surname<input id="regSurname" value="${words.slice(1).join(' ')}" /></label>
+      <p id="regMsg" class="small"></p>
+      <div class="modal-col">
+        <button type="button" id="regCheck" class="btn primary">Check account and continue</button>
+        ${verified ? '' : html`<button type="button" id="regVerify" class="btn">Verify phone number first</button>`}
+        <button type="button" id="regBack" class="btn">${back ? 'Back' : 'Close'}</button>
+      </div>`,
+  );
   markModalSoft();
   const planSel = $<HTMLSelectElement>('#regPlan');
   planSel?.addEventListener('change', () => {
@@ -162,36 +233,58 @@ export function subscriptionRegistration(plan = 'business', back?: string): void
     const now = { plan: planSel?.value ?? chosen, provider: $<HTMLSelectElement>('#regProvider')?.value ?? '' };
     safetyCalls().verifyPhone(() => {
       subscriptionRegistration(now.plan, back);
-      REG_FIELDS.forEach((id, i) => { const el = $<HTMLInputElement>('#' + id); if (el) el.value = typed[i] ?? ''; });
+      REG_FIELDS.forEach((id, i) => {
+        const el = $<HTMLInputElement>('#' + id);
+        if (el) el.value = typed[i] ?? '';
+      });
       const provider = $<HTMLSelectElement>('#regProvider');
       if (provider) provider.value = now.provider;
     });
   });
   $('#regBack')?.addEventListener('click', () => backTo(back));
-  $('#regCheck')?.addEventListener('click', () => { void register(); });
+  $('#regCheck')?.addEventListener('click', () => {
+    void register();
+  });
 }
 
 async function register(): Promise<void> {
   const msg = $('#regMsg');
-  const note = (t: string) => { if (msg) msg.textContent = t; };
+  const note = (t: string) => {
+    if (msg) msg.textContent = t;
+  };
   const account = ($<HTMLInputElement>('#regAccount')?.value ?? '').trim();
   const name = ($<HTMLInputElement>('#regName')?.value ?? '').trim();
   const surname = ($<HTMLInputElement>('#regSurname')?.value ?? '').trim();
   const plan = $<HTMLSelectElement>('#regPlan')?.value ?? 'business';
   const token = store.get<string>('deviceToken', '');
-  if (!account || !name || !surname) { note(LINK_TEXT.regRequired); return; }
-  if (!token) { note(LINK_TEXT.regVerifyFirst); return; }
+  if (!account || !name || !surname) {
+    note(LINK_TEXT.regRequired);
+    return;
+  }
+  if (!token) {
+    note(LINK_TEXT.regVerifyFirst);
+    return;
+  }
   const btn = $<HTMLButtonElement>('#regCheck');
   if (btn) btn.disabled = true;
   note(LINK_TEXT.regChecking);
   try {
-    const a = await requestJson(RELAY + '/v1/subscriptions/register', {
-      method: 'POST', headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        account_number: account, name, surname, plan,
-        partner_key: plan === 'tracking' ? ($<HTMLSelectElement>('#regProvider')?.value ?? '') : '', device_token: token,
-      }),
-    }, LINK_MS);
+    const a = await requestJson(
+      RELAY + '/v1/subscriptions/register',
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          account_number: account,
+          name,
+          surname,
+          plan,
+          partner_key: plan === 'tracking' ? ($<HTMLSelectElement>('#regProvider')?.value ?? '') : '',
+          device_token: token,
+        }),
+      },
+      LINK_MS,
+    );
     if (!a.ok) {
       note(String(a.body?.detail || a.body?.error || LINK_TEXT.regFailed));
     } else {

@@ -14,7 +14,10 @@ beforeEach(() => {
   resetState();
   localStorage.clear();
   document.body.innerHTML = '<div id="modal"><div id="modalBox"></div></div><div id="toast"></div><div id="alert" hidden></div>';
-  localStorage.setItem('links', JSON.stringify([{ token: 'lk_a', partner: 'AMB', label: '', types: ['ambulance'], hint: '', active: true, linked: 1 }]));
+  localStorage.setItem(
+    'links',
+    JSON.stringify([{ token: 'lk_a', partner: 'AMB', label: '', types: ['ambulance'], hint: '', active: true, linked: 1 }]),
+  );
   setRelay('http://relay.test');
   vi.stubGlobal('fetch', async (url: string) => {
     if (String(url).endsWith('/v1/links/status')) return new Response(JSON.stringify({ tokens: {} }), { status: 200 });

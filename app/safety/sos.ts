@@ -42,7 +42,10 @@ export function callBtn(label: string, number: string, style = 'danger'): SafeHt
   return html`<a class="${'btn ' + style}" href="${'tel:' + tel(number)}">${label} · ${number}</a>`;
 }
 
-const s = (k: string) => { const v = store.get<unknown>(k, ''); return typeof v === 'string' ? v : ''; };
+const s = (k: string) => {
+  const v = store.get<unknown>(k, '');
+  return typeof v === 'string' ? v : '';
+};
 
 /** The emergency text of a message kind. */
 export function sosMessage(kind: string): string {
@@ -56,21 +59,24 @@ export function sosMessage(kind: string): string {
   return parts.join(' ');
 }
 
-
 /** The two message buttons of a kind. */
 export function shareBtns(kind: string): SafeHtml {
   const text = sosMessage(kind);
   const contacts = s('contacts');
   const label = 'SMS my location' + (/\d/.test(contacts) ? ' to my contacts' : '');
   return html`<a class="btn" id="sosSms" href="${'sms:' + smsRecipients(contacts) + '?&body=' + encodeURIComponent(text)}">${label}</a>
-    <a class="btn" id="sosWa" href="${'https://wa.me/?text=' + encodeURIComponent(text)}" target="_blank" rel="noopener noreferrer">WhatsApp my location</a>`;
+    <a class="btn" id="sosWa" href="${'https://wa.me/?text=' + encodeURIComponent(text)}" target="_blank" rel="noopener noreferrer"
+      >WhatsApp my location</a
+    >`;
 }
 
 /** The live SOS button of a panel: nothing without a relay. */
 export function liveBtn(type: string): SafeHtml {
   if (!RELAY) return html``;
   if (ACTIVE.id) return html`<button type="button" class="btn danger" id="sosCopy">Copy my live tracking link</button>`;
-  return html`<button type="button" class="btn danger" id="sosLive" data-type="${type}">Start live SOS (exact location to responders)</button>`;
+  return html`<button type="button" class="btn danger" id="sosLive" data-type="${type}">
+    Start live SOS (exact location to responders)
+  </button>`;
 }
 
 /**
@@ -87,32 +93,52 @@ function failedDigital(type: string, out: AlertOutcome, message: string, ms?: nu
 /** Binds the live SOS buttons of the open dialog. */
 export function wireLive(): void {
   const live = $<HTMLButtonElement>('#sosLive');
-  live?.addEventListener('click', () => void (async () => {
-    const type = live.dataset.type ?? 'armed';
-    live.disabled = true;
-    live.textContent = 'Starting…';
-    const out = await partnerAlertOutcome(type, 'button');
-    closeModal();
-    failedDigital(type, out, 'Digital alert failed. Calling instead.');
-  })());
-  $('#sosCopy')?.addEventListener('click', () => void (async () => {
-    const link = ACTIVE.live ?? '';
-    try {
-      await navigator.clipboard.writeText(link);
-      toast('Live link copied.');
-    } catch {
-      toast(link, 8000);
-    }
-  })());
+  live?.addEventListener(
+    'click',
+    () =>
+      void (async () => {
+        const type = live.dataset.type ?? 'armed';
+        live.disabled = true;
+        live.textContent = 'Starting…';
+        const out = await partnerAlertOutcome(type, 'button');
+        closeModal();
+        failedDigital(type, out, 'Digital alert failed. Calling instead.');
+      })(),
+  );
+  $('#sosCopy')?.addEventListener(
+    'click',
+    () =>
+      void (async () => {
+        const link = ACTIVE.live ?? '';
+        try {
+          await navigator.clipboard.writeText(link);
+          toast('Live link copied.');
+        } catch {
+          toast(link, 8000);
+        }
+      })(),
+  );
 }
 
-const REASONS: [string, string][] = [['unknown', 'Unknown emergency'], ['heart_attack', 'Possible heart attack'], ['accident', 'Accident or collision']];
+const REASONS: [string, string][] = [
+  ['unknown', 'Unknown emergency'],
+  ['heart_attack', 'Possible heart attack'],
+  ['accident', 'Accident or collision'],
+];
 
 function reasonChoice(id: string): SafeHtml {
-  return html`<label class="field">Emergency type<select id="${id}">${REASONS.map(([v, t]) => html`<option value="${v}"${v === 'unknown' ? html` selected` : ''}>${t}</option>`)}</select></label>`;
+  return html`<label class="field"
+    >Emergency type<select id="${id}">
+      ${REASONS.map(([v, t]) => html`<option value="${v}" ${v === 'unknown' ? html` selected` : ''}>${t}</option>`)}
+    </select></label
+  >`;
 }
 
-const TILES: [string, string][] = [['ambulance', 'Medical response service'], ['armed', 'Security response service'], ['tracking', 'Vehicle tracking service']];
+const TILES: [string, string][] = [
+  ['ambulance', 'Medical response service'],
+  ['armed', 'Security response service'],
+  ['tracking', 'Vehicle tracking service'],
+];
 
 function firstBranded(type: string) {
   return linksFor(type).find((l) => serviceBrandForLink(l));
@@ -122,39 +148,53 @@ function firstBranded(type: string) {
 export function sosPanel(): void {
   buzz(300);
   const open = ACTIVE.id !== null || openAlerts().length > 0;
-  openModal(html`<h3>Emergency support</h3>
-    <p>${S.pos ? 'Your exact location is sent with every message.' : 'Waiting for GPS. If you are in danger, call 10111 or 112 now.'}</p>
-    <div class="sos-tiles">${TILES.map(([type, sub]) => {
-      const b = firstBranded(type);
-      return html`<button type="button" class="sos-tile" data-sos="${type}">${b ? serviceBrandMarkup(b, true) : html`<b>${SVC[type]}</b>`}<span class="small">${linksFor(type).length ? 'Linked service active' : sub}</span></button>`;
-    })}</div>
-    <div class="modal-col">
-      <a class="btn danger" href="tel:112">Call 112 from any cellphone</a>
-      ${RELAY ? html`<button type="button" class="btn" id="sosManage">Manage subscriptions and services</button>` : ''}
-      <button type="button" class="btn" id="sosVoice">Hands-free SOS settings</button>
-      ${heartNative() ? html`<button type="button" class="btn" id="sosHeart">♥ Heart-rate alerts</button>` : ''}
-      ${open ? html`<button type="button" class="btn" id="sosCancel">Cancel active SOS / false alarm</button>` : ''}
-      <button type="button" class="btn" id="sosClose">Close panel</button>
-    </div>`);
+  openModal(
+    html`<h3>Emergency support</h3>
+      <p>${S.pos ? 'Your exact location is sent with every message.' : 'Waiting for GPS. If you are in danger, call 10111 or 112 now.'}</p>
+      <div class="sos-tiles">
+        ${TILES.map(([type, sub]) => {
+          const b = firstBranded(type);
+          return html`<button type="button" class="sos-tile" data-sos="${type}">
+            ${b ? serviceBrandMarkup(b, true) : html`<b>${SVC[type]}</b>`}<span class="small"
+              >${linksFor(type).length ? 'Linked service active' : sub}</span
+            >
+          </button>`;
+        })}
+      </div>
+      <div class="modal-col">
+        <a class="btn danger" href="tel:112">Call 112 from any cellphone</a>
+        ${RELAY ? html`<button type="button" class="btn" id="sosManage">Manage subscriptions and services</button>` : ''}
+        <button type="button" class="btn" id="sosVoice">Hands-free SOS settings</button>
+        ${heartNative() ? html`<button type="button" class="btn" id="sosHeart">♥ Heart-rate alerts</button>` : ''}
+        ${open ? html`<button type="button" class="btn" id="sosCancel">Cancel active SOS / false alarm</button>` : ''}
+        <button type="button" class="btn" id="sosClose">Close panel</button>
+      </div>`,
+  );
   markModalSoft();
   document.querySelectorAll<HTMLElement>('#modalBox [data-sos]').forEach((b) => {
     b.addEventListener('click', () => sosFor(b.dataset.sos ?? 'armed'));
   });
-  $('#sosManage')?.addEventListener('click', () => { void myServices(); });
+  $('#sosManage')?.addEventListener('click', () => {
+    void myServices();
+  });
   $('#sosVoice')?.addEventListener('click', () => SOS_NEEDS_OF.use.voiceSetup());
   $('#sosHeart')?.addEventListener('click', () => safetyCalls().heartSettingsModal());
   $('#sosClose')?.addEventListener('click', () => closeModal());
   const cancel = $<HTMLButtonElement>('#sosCancel');
-  cancel?.addEventListener('click', () => void (async () => {
-    const text = cancel.textContent;
-    cancel.disabled = true;
-    cancel.textContent = 'Cancelling…';
-    if (await cancelAllAlerts()) closeModal();
-    else {
-      cancel.disabled = false;
-      cancel.textContent = text;
-    }
-  })());
+  cancel?.addEventListener(
+    'click',
+    () =>
+      void (async () => {
+        const text = cancel.textContent;
+        cancel.disabled = true;
+        cancel.textContent = 'Cancelling…';
+        if (await cancelAllAlerts()) closeModal();
+        else {
+          cancel.disabled = false;
+          cancel.textContent = text;
+        }
+      })(),
+  );
 }
 
 const DIRECT_WORD: Record<string, string> = { ambulance: 'ambulance', armed: 'armed-security', tracking: 'tracking' };
@@ -165,8 +205,7 @@ function typeBody(type: string): { title: SafeHtml; body: SafeHtml } {
   if (type === 'ambulance') {
     return {
       title: html`<h3>Ambulance service</h3>`,
-      body: html`${reasonChoice('sosReason')}
-        ${own ? callBtn('Call ' + SVC.ambulance, own) : ''}
+      body: html`${reasonChoice('sosReason')} ${own ? callBtn('Call ' + SVC.ambulance, own) : ''}
         ${callBtn('Public ambulance', '10177')}${callBtn('Ambulance assistance', '084 124')}
         <button type="button" class="btn" id="sosDrive">Drive to the nearest hospital</button>
         ${helpList('h')}${shareBtns('medical')}
@@ -177,15 +216,16 @@ function typeBody(type: string): { title: SafeHtml; body: SafeHtml } {
     return {
       title: html`<h3>Armed security service</h3>`,
       body: html`${own ? callBtn('Alert ' + SVC.armed, own) : html`<p>Register your armed-security service using the account number supplied by that service.</p>`}
-        ${shareBtns('armed security')}${setup}`,
+      ${shareBtns('armed security')}${setup}`,
     };
   }
   const branded = storedLinks().find((l) => l.active !== false && l.types.includes('tracking') && serviceBrandForLink(l));
   const title = branded ? serviceLabelForLink(branded) : 'Tracking service';
   return {
-    title: html`${branded ? serviceBrandMarkup(branded) : ''}<h3>${title}</h3>`,
+    title: html`${branded ? serviceBrandMarkup(branded) : ''}
+      <h3>${title}</h3>`,
     body: html`${own ? callBtn('Alert ' + title, own) : html`<p>Register your tracking service using the account number supplied by that service.</p>`}
-      ${shareBtns('vehicle tracking')}${setup}`,
+    ${shareBtns('vehicle tracking')}${setup}`,
   };
 }
 
@@ -197,23 +237,38 @@ export function sosFor(type: string, noAuto = false): void {
   }
   const { title, body } = typeBody(type);
   const live = Array.isArray(LIVE[type]) && (LIVE[type] as unknown[]).length > 0;
-  const first = live && RELAY && !ACTIVE.id
-    ? html`<button type="button" class="btn danger" id="sosDirect">Send alert to your ${DIRECT_WORD[type] ?? type} service with live location</button>`
-    : liveBtn(type);
-  openModal(html`${title}<div class="modal-col">${first}${body}
-    ${RELAY && !s('deviceToken') ? html`<p class="small muted">Tip: verify your phone number in Menu &gt; Voice SOS so responders trust your alerts.</p>` : ''}
-    ${RELAY ? html`<button type="button" class="btn" id="sosServices">${linksFor(type).length ? 'Manage subscription' : 'Register this service'}</button>` : ''}
-    <button type="button" class="btn" id="sosBack">Back</button></div>`);
+  const first =
+    live && RELAY && !ACTIVE.id
+      ? html`<button type="button" class="btn danger" id="sosDirect">
+          Send alert to your ${DIRECT_WORD[type] ?? type} service with live location
+        </button>`
+      : liveBtn(type);
+  openModal(
+    html`${title}
+      <div class="modal-col">
+        ${first}${body}
+        ${RELAY && !s('deviceToken') ? html`<p class="small muted">Tip: verify your phone number in Menu &gt; Voice SOS so responders trust your alerts.</p>` : ''}
+        ${RELAY ? html`<button type="button" class="btn" id="sosServices">${linksFor(type).length ? 'Manage subscription' : 'Register this service'}</button>` : ''}
+        <button type="button" class="btn" id="sosBack">Back</button>
+      </div>`,
+  );
   markModalSoft();
   wireLive();
   const direct = $('#sosDirect');
-  direct?.addEventListener('click', () => void (async () => {
-    const note = $<HTMLSelectElement>('#sosReason')?.value ?? '';
+  direct?.addEventListener(
+    'click',
+    () =>
+      void (async () => {
+        const note = $<HTMLSelectElement>('#sosReason')?.value ?? '';
+        closeModal();
+        const out = await partnerAlertOutcome(type, 'button', note);
+        failedDigital(type, out, 'Digital alert failed. Calling instead.');
+      })(),
+  );
+  $('#sosDrive')?.addEventListener('click', () => {
     closeModal();
-    const out = await partnerAlertOutcome(type, 'button', note);
-    failedDigital(type, out, 'Digital alert failed. Calling instead.');
-  })());
-  $('#sosDrive')?.addEventListener('click', () => { closeModal(); void toNearest('hospital'); });
+    void toNearest('hospital');
+  });
   document.querySelectorAll<HTMLElement>('#modalBox [data-go]').forEach((b) => {
     b.addEventListener('click', () => {
       const p = PLACES[Number(b.dataset.go)];
@@ -223,7 +278,9 @@ export function sosFor(type: string, noAuto = false): void {
   });
   $('#sosSetup')?.addEventListener('click', () => subscriptionRegistration(type, type));
   $('#sosHeartWatch')?.addEventListener('click', () => safetyCalls().heartSettingsModal());
-  $('#sosServices')?.addEventListener('click', () => { void myServices(type); });
+  $('#sosServices')?.addEventListener('click', () => {
+    void myServices(type);
+  });
   $('#sosBack')?.addEventListener('click', () => sosPanel());
 }
 
@@ -234,17 +291,27 @@ export const COUNTDOWN_S = 5;
 export function sosCountdown(type: string, _links?: unknown): void {
   let n = COUNTDOWN_S;
   const name = SVC[type] ?? 'Zembrel service';
-  openModal(html`<h3>Sending ${name} SOS in <span id="cdNum">${n}</span></h3>
-    <p>Your linked service receives your account number and live location. Zembrel is only the bolt-on safety layer; it does not provide or replace the service. ${serviceCopy(type)}</p>
-    ${type === 'ambulance' ? reasonChoice('cdReason') : ''}
-    <div class="modal-col"><button type="button" class="btn danger" id="cdSend">Send now</button>
-      <button type="button" class="btn" id="cdCancel">Cancel, it's a false alarm</button>
-      <button type="button" class="btn" id="cdOther">Other options (call, nearest help)</button></div>`);
+  openModal(
+    html`<h3>Sending ${name} SOS in <span id="cdNum">${n}</span></h3>
+      <p>
+        Your linked service receives your account number and live location. Zembrel is only the bolt-on safety layer; it does not provide or
+        replace the service. ${serviceCopy(type)}
+      </p>
+      ${type === 'ambulance' ? reasonChoice('cdReason') : ''}
+      <div class="modal-col">
+        <button type="button" class="btn danger" id="cdSend">Send now</button>
+        <button type="button" class="btn" id="cdCancel">Cancel, it's a false alarm</button>
+        <button type="button" class="btn" id="cdOther">Other options (call, nearest help)</button>
+      </div>`,
+  );
   markModalSoft();
   const num = $('#cdNum');
   buzz([200, 100, 200]);
   let timer: ReturnType<typeof setInterval> | null = null;
-  const stop = () => { if (timer) clearInterval(timer); timer = null; };
+  const stop = () => {
+    if (timer) clearInterval(timer);
+    timer = null;
+  };
   const send = async () => {
     stop();
     const note = $<HTMLSelectElement>('#cdReason')?.value ?? '';
@@ -253,17 +320,25 @@ export function sosCountdown(type: string, _links?: unknown): void {
     failedDigital(type, out, 'Could not reach the Zembrel server. Calling options instead.', 5000);
   };
   timer = setInterval(() => {
-    if (!num || !num.isConnected) { stop(); return; }
+    if (!num || !num.isConnected) {
+      stop();
+      return;
+    }
     n -= 1;
     num.textContent = String(n);
     buzz(80);
     if (n <= 0) void send();
   }, 1000);
-  $('#cdSend')?.addEventListener('click', () => { void send(); });
+  $('#cdSend')?.addEventListener('click', () => {
+    void send();
+  });
   $('#cdCancel')?.addEventListener('click', () => {
     stop();
     closeModal();
     toast('Cancelled. Nothing was sent.');
   });
-  $('#cdOther')?.addEventListener('click', () => { stop(); sosFor(type, true); });
+  $('#cdOther')?.addEventListener('click', () => {
+    stop();
+    sosFor(type, true);
+  });
 }

@@ -61,16 +61,17 @@ export const LINK_TEXT = {
   myTitle: 'My services',
   myIntro: 'Your service can be linked by the imported customer account number, or by the manual customer key issued by your provider. ',
   myNone: 'No services registered yet.',
-  myKeyNote: 'Use the customer key supplied by your tracking, armed-response or ambulance provider. This is not the provider’s private control-room API key. The key links only your customer account and remains usable until the link is revoked.',
+  myKeyNote:
+    'Use the customer key supplied by your tracking, armed-response or ambulance provider. This is not the provider’s private control-room API key. The key links only your customer account and remains usable until the link is revoked.',
 };
 
 export const VERIFY_TEXT = {
   title: 'Verify your number',
   intro: 'We send a 6-digit code by SMS.',
   startErrors: {
-    invalid_phone: 'That number doesn\'t look right.',
+    invalid_phone: "That number doesn't look right.",
     rate_limited: 'Too many tries. Wait an hour.',
-    sms_not_configured: 'SMS codes aren\'t switched on yet on the Zembrel server.',
+    sms_not_configured: "SMS codes aren't switched on yet on the Zembrel server.",
   } as Record<string, string>,
   startOther: 'Could not send the code.',
   demo: 'Test mode: your code is ',
@@ -89,7 +90,8 @@ export const BACKUP_TEXT = {
   failed: 'Backup failed. Check your connection.',
   title: 'Backup and sync',
   noRelay: 'Backup needs the Zembrel server. Until then, copy your spots from the settings screen.',
-  linked: '. Your home, work, recent places, risk spots, contacts, SOS companies, planned drives and settings are saved to your number, so a new phone gets them back.',
+  linked:
+    '. Your home, work, recent places, risk spots, contacts, SOS companies, planned drives and settings are saved to your number, so a new phone gets them back.',
   noToken: 'Verify your phone number first. Your settings are then saved to that number and restored on any phone.',
   ask: 'Replace the settings on this phone with your backup?',
   noBackup: 'No backup found for this number yet.',
@@ -110,7 +112,8 @@ export const ALERT_TEXT = {
 
 export const VEHICLE_TEXT = {
   title: 'Vehicle details',
-  intro: 'Save the vehicle information responders need to identify you. These details are sent with your next linked SOS to the response service control room and the assigned Fleet unit.',
+  intro:
+    'Save the vehicle information responders need to identify you. These details are sent with your next linked SOS to the response service control room and the assigned Fleet unit.',
   note: 'The vehicle is included only when you send a linked service alert. It is not broadcast to unrelated services.',
   saved: 'Vehicle details saved for service alerts.',
 };

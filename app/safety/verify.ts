@@ -39,7 +39,11 @@ export function syncable(key: string): boolean {
 export function syncData(): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   let area: Storage | null = null;
-  try { area = globalThis.localStorage; } catch { /* storage blocked: nothing to back up */ }
+  try {
+    area = globalThis.localStorage;
+  } catch {
+    /* storage blocked: nothing to back up */
+  }
   if (!area) return out;
   for (let i = 0; i < area.length; i++) {
     const key = area.key(i);
@@ -48,7 +52,9 @@ export function syncData(): Record<string, unknown> {
       const text = area.getItem(key);
       if (text === null) continue;
       out[key] = JSON.parse(text);
-    } catch { /* an unreadable entry is left out */ }
+    } catch {
+      /* an unreadable entry is left out */
+    }
   }
   return out;
 }
@@ -62,11 +68,15 @@ export async function backupNow(quiet: boolean): Promise<boolean> {
   if (!RELAY || !token) return false;
   let status = 0;
   try {
-    const a = await requestJson(RELAY + '/v1/profile', {
-      method: 'PUT',
-      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + token },
-      body: JSON.stringify({ data: syncData() }),
-    }, VERIFY_MS);
+    const a = await requestJson(
+      RELAY + '/v1/profile',
+      {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + token },
+        body: JSON.stringify({ data: syncData() }),
+      },
+      VERIFY_MS,
+    );
     status = a.status;
   } catch {
     status = 0;
@@ -102,9 +112,15 @@ interface VerifyAnswer {
 
 async function post(path: string, body: unknown): Promise<VerifyAnswer> {
   try {
-    const a = await requestJson<VerifyAnswer>(RELAY + path, {
-      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body),
-    }, VERIFY_MS);
+    const a = await requestJson<VerifyAnswer>(
+      RELAY + path,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      },
+      VERIFY_MS,
+    );
     return a.body && typeof a.body === 'object' ? a.body : {};
   } catch {
     return { error: 'offline' };
@@ -121,42 +137,60 @@ const pick = (table: Record<string, string>, code: unknown, other: string) =>
  */
 export function verifyPhone(back?: () => void): void {
   const leave = () => (back ? back() : closeModal());
-  openModal(html`<h3>${VERIFY_TEXT.title}</h3><p>${VERIFY_TEXT.intro}</p>
-    <label class="field">Cellphone number<input id="vPhone" type="tel" inputmode="tel" placeholder="082 123 4567" value="${store.get<string>('myphone', '')}"></label>
-    <div class="modal-col"><button type="button" id="vSend" class="btn primary">Send code</button></div>
-    <div id="vStep"></div>
-    <div class="modal-col"><button type="button" id="vClose" class="btn">Close</button></div>`);
+  openModal(
+    html`<h3>${VERIFY_TEXT.title}</h3>
+      <p>${VERIFY_TEXT.intro}</p>
+      <label class="field"
+        >Cellphone number<input
+          id="vPhone"
+          type="tel"
+          inputmode="tel"
+          placeholder="082 123 4567"
+          value="${store.get<string>('myphone', '')}"
+      /></label>
+      <div class="modal-col"><button type="button" id="vSend" class="btn primary">Send code</button></div>
+      <div id="vStep"></div>
+      <div class="modal-col"><button type="button" id="vClose" class="btn">Close</button></div>`,
+  );
   markModalSoft();
   let phone = '';
   $('#vClose')?.addEventListener('click', leave);
-  $('#vSend')?.addEventListener('click', () => void (async () => {
-    const typed = ($<HTMLInputElement>('#vPhone')?.value ?? '').trim();
-    const r = await post('/v1/verify/start', { phone: typed });
-    if (r.error) {
-      toast(pick(VERIFY_TEXT.startErrors, r.error, VERIFY_TEXT.startOther), 5000);
-      return;
-    }
-    phone = typed;
-    const step = $('#vStep');
-    if (!step) return;
-    step.innerHTML = html`${r.demo_code ? html`<p class="demo-code">${VERIFY_TEXT.demo}<b>${textOf(r.demo_code)}</b></p>` : ''}
-      <label class="field">Code<input id="vCode" inputmode="numeric" maxlength="6" autocomplete="one-time-code"></label>
-      <div class="modal-col"><button type="button" id="vCheck" class="btn primary">Verify</button></div>`.toString();
-    $('#vCheck')?.addEventListener('click', () => void (async () => {
-      const code = $<HTMLInputElement>('#vCode')?.value ?? '';
-      const c = await post('/v1/verify/check', { phone, code });
-      if (typeof c.device_token !== 'string' || !c.device_token) {
-        toast(pick(VERIFY_TEXT.checkErrors, c.error, VERIFY_TEXT.checkOther));
-        return;
-      }
-      store.set('deviceToken', c.device_token);
-      const verified = typeof c.phone === 'string' ? c.phone : phone;
-      store.set('verifiedPhone', verified);
-      store.set('myphone', verified);
-      leave();
-      toast(VERIFY_TEXT.verified);
-    })());
-  })());
+  $('#vSend')?.addEventListener(
+    'click',
+    () =>
+      void (async () => {
+        const typed = ($<HTMLInputElement>('#vPhone')?.value ?? '').trim();
+        const r = await post('/v1/verify/start', { phone: typed });
+        if (r.error) {
+          toast(pick(VERIFY_TEXT.startErrors, r.error, VERIFY_TEXT.startOther), 5000);
+          return;
+        }
+        phone = typed;
+        const step = $('#vStep');
+        if (!step) return;
+        step.innerHTML = html`${r.demo_code ? html`<p class="demo-code">${VERIFY_TEXT.demo}<b>${textOf(r.demo_code)}</b></p>` : ''}
+          <label class="field">Code<input id="vCode" inputmode="numeric" maxlength="6" autocomplete="one-time-code" /></label>
+          <div class="modal-col"><button type="button" id="vCheck" class="btn primary">Verify</button></div>`.toString();
+        $('#vCheck')?.addEventListener(
+          'click',
+          () =>
+            void (async () => {
+              const code = $<HTMLInputElement>('#vCode')?.value ?? '';
+              const c = await post('/v1/verify/check', { phone, code });
+              if (typeof c.device_token !== 'string' || !c.device_token) {
+                toast(pick(VERIFY_TEXT.checkErrors, c.error, VERIFY_TEXT.checkOther));
+                return;
+              }
+              store.set('deviceToken', c.device_token);
+              const verified = typeof c.phone === 'string' ? c.phone : phone;
+              store.set('verifiedPhone', verified);
+              store.set('myphone', verified);
+              leave();
+              toast(VERIFY_TEXT.verified);
+            })(),
+        );
+      })(),
+  );
 }
 
 /** Replaces this phone's settings with the backup's (keys the backup lacks stay). */
@@ -177,27 +211,61 @@ async function restoreBackup(): Promise<void> {
     if (syncable(key)) store.set(key, value);
   }
   toast(BACKUP_TEXT.restored);
-  setTimeout(() => { try { location.reload(); } catch { /* the restored settings apply on the next start */ } }, 900);
+  setTimeout(() => {
+    try {
+      location.reload();
+    } catch {
+      /* the restored settings apply on the next start */
+    }
+  }, 900);
 }
 
 /** The "Backup and sync" screen. */
 export function backupScreen(): void {
   const token = store.get<string>('deviceToken', '');
   if (!RELAY) {
-    openModal(html`<h3>${BACKUP_TEXT.title}</h3><p>${BACKUP_TEXT.noRelay}</p><div class="modal-col"><button type="button" id="bClose" class="btn">Close</button></div>`);
+    openModal(
+      html`<h3>${BACKUP_TEXT.title}</h3>
+        <p>${BACKUP_TEXT.noRelay}</p>
+        <div class="modal-col"><button type="button" id="bClose" class="btn">Close</button></div>`,
+    );
   } else if (!token) {
-    openModal(html`<h3>${BACKUP_TEXT.title}</h3><p>${BACKUP_TEXT.noToken}</p>
-      <div class="modal-col"><button type="button" id="bVerify" class="btn primary">Verify my number</button><button type="button" id="bClose" class="btn">Close</button></div>`);
+    openModal(
+      html`<h3>${BACKUP_TEXT.title}</h3>
+        <p>${BACKUP_TEXT.noToken}</p>
+        <div class="modal-col">
+          <button type="button" id="bVerify" class="btn primary">Verify my number</button
+          ><button type="button" id="bClose" class="btn">Close</button>
+        </div>`,
+    );
     $('#bVerify')?.addEventListener('click', () => verifyPhone(backupScreen));
   } else {
     const last = Number(store.get<unknown>('lastBackup', 0)) || 0;
-    openModal(html`<h3>${BACKUP_TEXT.title}</h3><p>Linked to ${store.get<string>('verifiedPhone', '')}${BACKUP_TEXT.linked}</p>
-      <p>Last backup: ${last ? new Date(last).toLocaleString() : 'never'}</p>
-      <label class="check"><input type="checkbox" id="bAuto"${store.get<unknown>('autoBackup', true) !== false ? html` checked` : ''}> Back up automatically once a day</label>
-      <div class="modal-col"><button type="button" id="bNow" class="btn primary">Back up now</button><button type="button" id="bRestore" class="btn">Restore</button><button type="button" id="bClose" class="btn">Close</button></div>`);
+    openModal(
+      html`<h3>${BACKUP_TEXT.title}</h3>
+        <p>Linked to ${store.get<string>('verifiedPhone', '')}${BACKUP_TEXT.linked}</p>
+        <p>Last backup: ${last ? new Date(last).toLocaleString() : 'never'}</p>
+        <label class="check"
+          ><input type="checkbox" id="bAuto" ${store.get<unknown>('autoBackup', true) !== false ? html` checked` : ''} /> Back up
+          automatically once a day</label
+        >
+        <div class="modal-col">
+          <button type="button" id="bNow" class="btn primary">Back up now</button
+          ><button type="button" id="bRestore" class="btn">Restore</button><button type="button" id="bClose" class="btn">Close</button>
+        </div>`,
+    );
     $<HTMLInputElement>('#bAuto')?.addEventListener('change', (e) => store.set('autoBackup', (e.target as HTMLInputElement).checked));
-    $('#bNow')?.addEventListener('click', () => void (async () => { await backupNow(false); backupScreen(); })());
-    $('#bRestore')?.addEventListener('click', () => { void restoreBackup(); });
+    $('#bNow')?.addEventListener(
+      'click',
+      () =>
+        void (async () => {
+          await backupNow(false);
+          backupScreen();
+        })(),
+    );
+    $('#bRestore')?.addEventListener('click', () => {
+      void restoreBackup();
+    });
   }
   markModalSoft();
   $('#bClose')?.addEventListener('click', () => closeModal());

@@ -76,11 +76,16 @@ export function watchAlert(id: string, type: string, live: string | null, ms: nu
   ACTIVE.readApplied = ACTIVE.readSeq;
   sendPulse();
   ACTIVE.track = setInterval(sendPulse, PULSE_EVERY_MS);
-  ACTIVE.poll = setInterval(() => { void pollOnce(); }, READ_EVERY_MS);
-  ACTIVE.stop = setTimeout(() => {
-    dropAlert(id);
-    stopAlert();
-  }, Math.max(1000, ms));
+  ACTIVE.poll = setInterval(() => {
+    void pollOnce();
+  }, READ_EVERY_MS);
+  ACTIVE.stop = setTimeout(
+    () => {
+      dropAlert(id);
+      stopAlert();
+    },
+    Math.max(1000, ms),
+  );
 }
 
 /** Ends the watch; the banner keeps its last status. */
@@ -89,7 +94,11 @@ export function stopAlert(): void {
   clearTimers();
   ACTIVE.id = ACTIVE.type = ACTIVE.live = ACTIVE.owner = null;
   ACTIVE.lastResult = null;
-  try { safetyCalls().clearNativeCarPlayAlert(); } catch { /* a missing native plugin does nothing */ }
+  try {
+    safetyCalls().clearNativeCarPlayAlert();
+  } catch {
+    /* a missing native plugin does nothing */
+  }
   if (had) {
     setTimeout(() => {
       if (ACTIVE.id !== null) return;
@@ -136,7 +145,11 @@ async function cancelOne(id: string, owner: string | undefined): Promise<CancelO
   // then say nothing about it, so this is a failure, never a cancel.
   if (!owner) return { kind: 'failed' };
   try {
-    const a = await requestJson(RELAY + '/v1/alerts/' + encodeURIComponent(id) + '/cancel' + ownerQuery(owner), { method: 'POST' }, CANCEL_MS);
+    const a = await requestJson(
+      RELAY + '/v1/alerts/' + encodeURIComponent(id) + '/cancel' + ownerQuery(owner),
+      { method: 'POST' },
+      CANCEL_MS,
+    );
     if (a.ok || a.body?.error === 'not_found') return { kind: 'ok', view: a.ok && a.body?.status ? a.body : null };
     if (a.body?.error === 'false_alarm_window_expired') return { kind: 'refused', view: a.body };
     return { kind: 'failed' };
@@ -153,9 +166,10 @@ export async function cancelAllAlerts(): Promise<boolean> {
   const entries = new Map<string, string | undefined>();
   for (const a of openAlerts()) entries.set(a.id, a.owner);
   if (ACTIVE.id && !entries.get(ACTIVE.id)) entries.set(ACTIVE.id, ACTIVE.owner ?? undefined);
-  const results = RELAY || !entries.size
-    ? await Promise.all([...entries].map(async ([id, owner]) => ({ id, out: await cancelOne(id, owner) })))
-    : [...entries.keys()].map((id): { id: string; out: CancelOutcome } => ({ id, out: { kind: 'failed' } }));
+  const results =
+    RELAY || !entries.size
+      ? await Promise.all([...entries].map(async ([id, owner]) => ({ id, out: await cancelOne(id, owner) })))
+      : [...entries.keys()].map((id): { id: string; out: CancelOutcome } => ({ id, out: { kind: 'failed' } }));
   let refused = false;
   let failed = false;
   let remembered: AlertView | null = null;

@@ -18,8 +18,16 @@ export const MAX_PAGES = 60;
 export const UPLOAD_MS = 20_000;
 
 /** The wellbeing runtime state. */
-export const WELL: { latest: { ms: number; at: number; kind?: string } | null; timer: ReturnType<typeof setInterval> | null; sentAt: number; pending: number } = {
-  latest: null, timer: null, sentAt: 0, pending: 0,
+export const WELL: {
+  latest: { ms: number; at: number; kind?: string } | null;
+  timer: ReturnType<typeof setInterval> | null;
+  sentAt: number;
+  pending: number;
+} = {
+  latest: null,
+  timer: null,
+  sentAt: 0,
+  pending: 0,
 };
 
 /** Forgets the reading and what was sent (a running timer stays). */
@@ -62,7 +70,9 @@ export function wellbeingStart(): void {
   const p = heartPlug();
   if (!p || typeof p.hrv !== 'function' || !wellbeingOn()) return;
   void pollHrv();
-  WELL.timer = setInterval(() => { void pollHrv(); }, WELL_POLL_MS);
+  WELL.timer = setInterval(() => {
+    void pollHrv();
+  }, WELL_POLL_MS);
 }
 
 /** Switches sharing after asking for permission; true when the switch was made. */
@@ -79,20 +89,35 @@ export async function wellbeingEnable(on: boolean): Promise<boolean> {
     return false;
   }
   let avail = false;
-  try { avail = (await p.available?.())?.available === true; } catch { /* a failed check counts as not available */ }
+  try {
+    avail = (await p.available?.())?.available === true;
+  } catch {
+    /* a failed check counts as not available */
+  }
   if (!avail) {
-    toast(PLATFORM === 'android' ? 'Health Connect is not available on this phone (Android 14 or newer is needed).' : 'Apple Health is not available on this device.', 6000);
+    toast(
+      PLATFORM === 'android'
+        ? 'Health Connect is not available on this phone (Android 14 or newer is needed).'
+        : 'Apple Health is not available on this device.',
+      6000,
+    );
     return false;
   }
   let granted = false;
-  try { granted = (await p.requestHrvAccess())?.granted === true; } catch { /* a failed request counts as refused */ }
+  try {
+    granted = (await p.requestHrvAccess())?.granted === true;
+  } catch {
+    /* a failed request counts as refused */
+  }
   if (!granted) {
     toast('Heart-rate variability access was not allowed. You can allow it in Health settings.', 6000);
     return false;
   }
   store.set('wellbeingShare', true);
   wellbeingStart();
-  setTimeout(() => { void watchSync(); }, 1500);
+  setTimeout(() => {
+    void watchSync();
+  }, 1500);
   return true;
 }
 
@@ -104,8 +129,11 @@ export function wellbeingPayload(now = Date.now()): Record<string, unknown> | nu
   const hr = HEART.latest;
   const hrOk = hr && Math.abs(hr.at - r.at) < 15 * 60_000 && !hr.workout;
   return {
-    consent: true, hrv_ms: Math.round(r.ms * 10) / 10, hrv_at: Math.round(r.at),
-    hr_bpm: hrOk ? hr.bpm : null, kind: r.kind ?? '',
+    consent: true,
+    hrv_ms: Math.round(r.ms * 10) / 10,
+    hrv_at: Math.round(r.at),
+    hr_bpm: hrOk ? hr.bpm : null,
+    kind: r.kind ?? '',
   };
 }
 
@@ -154,19 +182,28 @@ export async function watchSync(): Promise<void> {
         recentRead({ from: start, to, limit: 5000 }),
         typeof p.hrv === 'function' ? hrvRead({ from: start, to, limit: 2000 }) : Promise.resolve([]),
       ]);
-      const hr = hrRaw.map((s) => ({ at: Math.round(Number(s?.at)), bpm: Math.round(Number(s?.bpm)), w: s?.workout === true }))
+      const hr = hrRaw
+        .map((s) => ({ at: Math.round(Number(s?.at)), bpm: Math.round(Number(s?.bpm)), w: s?.workout === true }))
         .filter((s) => Number.isFinite(s.at) && Number(s.bpm) > 20 && Number(s.bpm) < 250);
-      const hrv = hrvRaw.map((s) => ({ at: Math.round(Number(s?.at)), ms: Math.round(Number(s?.ms) * 10) / 10 }))
+      const hrv = hrvRaw
+        .map((s) => ({ at: Math.round(Number(s?.at)), ms: Math.round(Number(s?.ms) * 10) / 10 }))
         .filter((s) => Number.isFinite(s.at) && s.ms > 0);
       if (hr.length || hrv.length) {
         let ok = false;
         try {
-          const a = await requestJson(RELAY + '/v1/wellbeing/upload', {
-            method: 'POST', headers: { 'Content-Type': 'application/json' },
-            body: JSON.stringify({ consent: true, links, hr, hrv }),
-          }, UPLOAD_MS);
+          const a = await requestJson(
+            RELAY + '/v1/wellbeing/upload',
+            {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json' },
+              body: JSON.stringify({ consent: true, links, hr, hrv }),
+            },
+            UPLOAD_MS,
+          );
           ok = a.ok;
-        } catch { /* a failed upload stops here; the next round resumes from the same point */ }
+        } catch {
+          /* a failed upload stops here; the next round resumes from the same point */
+        }
         if (!ok) break;
       }
       store.set('watchSyncedTo', to);

@@ -14,7 +14,12 @@ export interface MapOta {
 }
 
 export const MAP_OTA: MapOta = {
-  version: 0, maplibreStyleUrl: '', androidStyleUrl: '', androidDarkStyleUrl: '', webTileTemplate: '', fleetTileTemplate: '',
+  version: 0,
+  maplibreStyleUrl: '',
+  androidStyleUrl: '',
+  androidDarkStyleUrl: '',
+  webTileTemplate: '',
+  fleetTileTemplate: '',
 };
 
 /** Time limits of the start-up reads (none of them may hang the launch). */

@@ -35,8 +35,13 @@ async function fresh(native?: 'ios' | 'android') {
   // the calls above the shell answer at once
   const none = async () => {};
   config.useRelayStart({
-    restoreLinkedServices: none, refreshLinks: none, resumeAlerts: none, fetchCrimeHeat: none,
-    sendPresence: () => {}, autoBackup: () => {}, ensureAndroidUserNativeMap: () => {},
+    restoreLinkedServices: none,
+    refreshLinks: none,
+    resumeAlerts: none,
+    fetchCrimeHeat: none,
+    sendPresence: () => {},
+    autoBackup: () => {},
+    ensureAndroidUserNativeMap: () => {},
   });
   return {
     config,
@@ -93,8 +98,11 @@ describe('loadMapOta', () => {
       'https://relay.test/maps/ota.json': { body: { ...MANIFEST, version: 1.5 } },
       'maps/ota.json': {
         body: {
-          ...MANIFEST, version: 3, maplibreStyleUrl: 'asset://public/mapbox-dark.json',
-          androidStyleUrl: 'asset://public/mapbox-dark.json', webTileTemplate: 'https://t.example/{z}/{x}.png',
+          ...MANIFEST,
+          version: 3,
+          maplibreStyleUrl: 'asset://public/mapbox-dark.json',
+          androidStyleUrl: 'asset://public/mapbox-dark.json',
+          webTileTemplate: 'https://t.example/{z}/{x}.png',
           fleetTileTemplate: 'https://t.example/{z}/{x}/{y}.png',
         },
       },
@@ -102,8 +110,11 @@ describe('loadMapOta', () => {
     await config.loadMapOta('/maps/ota.json');
     expect(seen).toEqual(['https://relay.test/maps/ota.json', '/maps/ota.json']);
     expect(cfg.MAP_OTA).toMatchObject({
-      version: 3, maplibreStyleUrl: '', androidStyleUrl: 'asset://public/mapbox-dark.json',
-      webTileTemplate: '', fleetTileTemplate: 'https://t.example/{z}/{x}/{y}.png',
+      version: 3,
+      maplibreStyleUrl: '',
+      androidStyleUrl: 'asset://public/mapbox-dark.json',
+      webTileTemplate: '',
+      fleetTileTemplate: 'https://t.example/{z}/{x}/{y}.png',
     });
     expect(cfg.CFG.maplibreStyleUrl).toBe(cfg.OPEN_VECTOR_STYLE);
     expect(localStorage.getItem('map_ota_version')).toBe('3');
@@ -134,8 +145,11 @@ describe('loadConfig', () => {
     const { config, relay } = await fresh();
     window.__hxDemo = Promise.resolve(location.origin + '/__halvex_demo');
     const seen = stubFetch({
-      'config.json': { body: {} }, 'v1/health': { body: { ok: false } }, 'map-ota.json': { body: MANIFEST },
-      'v1/partners': { body: { tracking: ['Demo Tracking Co'] } }, 'updates.json': { body: { apps: {} } },
+      'config.json': { body: {} },
+      'v1/health': { body: { ok: false } },
+      'map-ota.json': { body: MANIFEST },
+      'v1/partners': { body: { tracking: ['Demo Tracking Co'] } },
+      'updates.json': { body: { apps: {} } },
     });
     await config.loadConfig();
     expect(relay.RELAY).toBe(location.origin + '/__halvex_demo');

@@ -58,7 +58,8 @@ export const RETRY_MAX_MS = 300_000;
 
 /** Repeating timers of the configuration load; each starts at most once. */
 export const TIMERS: { presenceTimer: ReturnType<typeof setInterval> | null; crimeTimer: ReturnType<typeof setInterval> | null } = {
-  presenceTimer: null, crimeTimer: null,
+  presenceTimer: null,
+  crimeTimer: null,
 };
 
 /** The keys of config.json this app reads; every one is optional. */
@@ -111,7 +112,9 @@ export async function loadMapOta(path?: string): Promise<void> {
     const addr = String(path || CFG.mapOtaManifest || '').trim();
     if (!addr) return;
     const candidates: string[] = [];
-    const add = (c: string) => { if (c && !candidates.includes(c)) candidates.push(c); };
+    const add = (c: string) => {
+      if (c && !candidates.includes(c)) candidates.push(c);
+    };
     if (!isHttps(addr) && RELAY) add(RELAY + '/' + addr.replace(/^\/+/, ''));
     add(addr);
     for (const url of candidates) {
@@ -134,7 +137,9 @@ export async function loadMapOta(path?: string): Promise<void> {
       store.set('map_ota_version', m.version);
       return;
     }
-  } catch { /* no usable manifest: the built-in map settings stay */ }
+  } catch {
+    /* no usable manifest: the built-in map settings stay */
+  }
 }
 
 /** Provider settings of config.json into CFG and the update manifest address. */
@@ -163,7 +168,9 @@ async function demoBase(): Promise<string> {
   const p = w.__hxDemo;
   if (!p || typeof (p as Promise<unknown>).then !== 'function') return '';
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<null>((r) => { timer = setTimeout(() => r(null), START_MS.demo); });
+  const limit = new Promise<null>((r) => {
+    timer = setTimeout(() => r(null), START_MS.demo);
+  });
   try {
     const base = await Promise.race([p, limit]);
     return typeof base === 'string' ? base : '';
@@ -200,11 +207,38 @@ async function relaySteps(): Promise<void> {
   if (!partners.ok && !Object.keys(partners.body ?? {}).length) throw new Error('company list: HTTP ' + partners.status);
   setLive(partners.body);
   // a failed link restore or refresh does not end the load
-  try { await NEEDS.use.restoreLinkedServices(); } catch { /* never fails outward: the restore keeps what it read */ }
-  if (store.get<unknown>('deviceToken', null)) { try { await NEEDS.use.refreshLinks(); } catch { /* never fails outward: the next start refreshes again */ } }
-  if (!TIMERS.presenceTimer) TIMERS.presenceTimer = setInterval(() => { try { NEEDS.use.sendPresence(); } catch { /* the next presence tick retries */ } }, 15_000);
-  void Promise.resolve().then(() => NEEDS.use.resumeAlerts()).catch(() => { /* the alerts resume on the next start */ });
-  const crime = () => { void Promise.resolve().then(() => NEEDS.use.fetchCrimeHeat()).catch(() => { /* the next refresh retries */ }); };
+  try {
+    await NEEDS.use.restoreLinkedServices();
+  } catch {
+    /* never fails outward: the restore keeps what it read */
+  }
+  if (store.get<unknown>('deviceToken', null)) {
+    try {
+      await NEEDS.use.refreshLinks();
+    } catch {
+      /* never fails outward: the next start refreshes again */
+    }
+  }
+  if (!TIMERS.presenceTimer)
+    TIMERS.presenceTimer = setInterval(() => {
+      try {
+        NEEDS.use.sendPresence();
+      } catch {
+        /* the next presence tick retries */
+      }
+    }, 15_000);
+  void Promise.resolve()
+    .then(() => NEEDS.use.resumeAlerts())
+    .catch(() => {
+      /* the alerts resume on the next start */
+    });
+  const crime = () => {
+    void Promise.resolve()
+      .then(() => NEEDS.use.fetchCrimeHeat())
+      .catch(() => {
+        /* the next refresh retries */
+      });
+  };
   crime();
   if (!TIMERS.crimeTimer) TIMERS.crimeTimer = setInterval(crime, 300_000);
 }
@@ -218,8 +252,13 @@ function failed(): void {
 // ---- retry after a failed launch pass ---------------------------------------
 
 const RETRY: {
-  configured: string; wanted: boolean; timer: ReturnType<typeof setTimeout> | null;
-  delayMs: number; running: boolean; bound: boolean; updateChecked: boolean;
+  configured: string;
+  wanted: boolean;
+  timer: ReturnType<typeof setTimeout> | null;
+  delayMs: number;
+  running: boolean;
+  bound: boolean;
+  updateChecked: boolean;
 } = { configured: '', wanted: false, timer: null, delayMs: RETRY_FIRST_MS, running: false, bound: false, updateChecked: false };
 
 /** The retry state (tests read it). */
@@ -231,7 +270,10 @@ function scheduleRetry(): void {
   if (!RETRY.wanted || RETRY.timer !== null || RELAY) return;
   const wait = RETRY.delayMs;
   RETRY.delayMs = Math.min(RETRY_MAX_MS, RETRY.delayMs * 2);
-  RETRY.timer = setTimeout(() => { RETRY.timer = null; void retryRelay(); }, wait);
+  RETRY.timer = setTimeout(() => {
+    RETRY.timer = null;
+    void retryRelay();
+  }, wait);
 }
 
 /** One more pass of the relay steps; schedules the next on failure. */
@@ -245,7 +287,10 @@ export async function retryRelay(): Promise<void> {
       updateAppStatus();
       RETRY.wanted = false;
       NEEDS.use.autoBackup();
-      if (!RETRY.updateChecked) { RETRY.updateChecked = true; void checkForAppUpdate(false); }
+      if (!RETRY.updateChecked) {
+        RETRY.updateChecked = true;
+        void checkForAppUpdate(false);
+      }
       return;
     }
   } catch {
@@ -266,7 +311,10 @@ function wantRetry(configured: string, updateChecked: boolean): void {
     RETRY.bound = true;
     addEventListener('online', () => {
       if (!RETRY.wanted || RELAY) return;
-      if (RETRY.timer !== null) { clearTimeout(RETRY.timer); RETRY.timer = null; }
+      if (RETRY.timer !== null) {
+        clearTimeout(RETRY.timer);
+        RETRY.timer = null;
+      }
       void retryRelay();
     });
   }
@@ -288,9 +336,26 @@ export async function loadConfig(): Promise<void> {
     await discoverRelay(configured);
     applyProviderSettings(cfg);
     await loadMapOta(CFG.mapOtaManifest);
-    try { setBaseMap(); } catch { /* the base map keeps its last style */ }
-    if (PLATFORM === 'android') setTimeout(() => { try { NEEDS.use.ensureAndroidUserNativeMap(); } catch { /* the native map is optional: the web map stays */ } }, 250);
-    if (store.get<string>('mapView', '2d') === '3d') { try { setMapView('3d'); } catch { /* the 3D view is optional: the flat map stays */ } }
+    try {
+      setBaseMap();
+    } catch {
+      /* the base map keeps its last style */
+    }
+    if (PLATFORM === 'android')
+      setTimeout(() => {
+        try {
+          NEEDS.use.ensureAndroidUserNativeMap();
+        } catch {
+          /* the native map is optional: the web map stays */
+        }
+      }, 250);
+    if (store.get<string>('mapView', '2d') === '3d') {
+      try {
+        setMapView('3d');
+      } catch {
+        /* the 3D view is optional: the flat map stays */
+      }
+    }
     updateAppStatus();
     if (RELAY) await relaySteps();
     updateAppStatus();

@@ -28,10 +28,13 @@ export function toast(text: string, ms?: number): void {
   el.textContent = text;
   el.classList.add('show');
   if (toastTimer !== undefined) clearTimeout(toastTimer);
-  toastTimer = setTimeout(() => {
-    el.classList.remove('show');
-    toastTimer = undefined;
-  }, ms && ms > 0 ? ms : 3500);
+  toastTimer = setTimeout(
+    () => {
+      el.classList.remove('show');
+      toastTimer = undefined;
+    },
+    ms && ms > 0 ? ms : 3500,
+  );
 }
 
 /**
@@ -148,7 +151,9 @@ export function observeSheet(): void {
 export function buzz(pattern: number | number[]): void {
   try {
     navigator.vibrate?.(pattern);
-  } catch { /* a device without vibration does nothing */ }
+  } catch {
+    /* a device without vibration does nothing */
+  }
 }
 
 /**

@@ -8,7 +8,7 @@ const line = (coords: LatLng[]) => {
 
 describe('geodesy', () => {
   it('hav uses an earth radius of 6371000 m', () => {
-    expect(hav([0, 0], [0, 1])).toBeCloseTo(6371000 * Math.PI / 180, 3);
+    expect(hav([0, 0], [0, 1])).toBeCloseTo((6371000 * Math.PI) / 180, 3);
     expect(hav([-26.2, 28], [-26.2, 28])).toBe(0);
   });
 
@@ -27,7 +27,8 @@ describe('geodesy', () => {
   });
 
   it('projSeg clamps t and uses a flat frame scaled by latitude', () => {
-    const a: LatLng = [-26, 28], b: LatLng = [-26, 28.01];
+    const a: LatLng = [-26, 28],
+      b: LatLng = [-26, 28.01];
     const mid = projSeg([-26.001, 28.005], a, b);
     expect(mid.t).toBeCloseTo(0.5, 6);
     expect(mid.d).toBeCloseTo(hav([-26.001, 28.005], [-26, 28.005]), 6);
@@ -38,7 +39,11 @@ describe('geodesy', () => {
 });
 
 describe('positions along a route', () => {
-  const r = line([[-26, 28], [-26, 28.01], [-26, 28.02]]);
+  const r = line([
+    [-26, 28],
+    [-26, 28.01],
+    [-26, 28.02],
+  ]);
 
   it('pointAt clamps to the ends and takes the segment starting on a vertex', () => {
     expect(pointAt(r, -5)).toEqual([-26, 28]);
@@ -49,7 +54,13 @@ describe('positions along a route', () => {
 
   it('locate keeps the earlier segment when a route passes the point twice', () => {
     // a loop that drives the same stretch A-B twice
-    const loop = line([[-26, 28], [-26, 28.01], [-26.01, 28.01], [-26, 28], [-26, 28.01]]);
+    const loop = line([
+      [-26, 28],
+      [-26, 28.01],
+      [-26.01, 28.01],
+      [-26, 28],
+      [-26, 28.01],
+    ]);
     const hit = locate(loop, [-26.0002, 28.005]);
     expect(hit.along).toBeCloseTo((loop.cum[1] as number) / 2, 0);
   });

@@ -75,15 +75,18 @@ export interface RouteLocation {
  * @example pointAt(route, route.len / 2)
  */
 export function pointAt(route: Pick<Route, 'coords' | 'cum' | 'len'>, s: number): LatLng {
-  const c = route.coords, cum = route.cum;
+  const c = route.coords,
+    cum = route.cum;
   const first = c[0];
   if (!first) return [NaN, NaN];
   if (c.length < 2) return [first[0], first[1]];
   const x = Math.min(route.len, Math.max(0, Number.isFinite(s) ? s : 0));
   let i = 0;
   while (i < c.length - 2 && (cum[i + 1] ?? Infinity) <= x) i++;
-  const a = c[i] as LatLng, b = c[i + 1] as LatLng;
-  const c0 = cum[i] ?? 0, seg = (cum[i + 1] ?? c0) - c0;
+  const a = c[i] as LatLng,
+    b = c[i + 1] as LatLng;
+  const c0 = cum[i] ?? 0,
+    seg = (cum[i + 1] ?? c0) - c0;
   const f = (x - c0) / (seg > 0 ? seg : 1);
   return [a[0] + (b[0] - a[0]) * f, a[1] + (b[1] - a[1]) * f];
 }
@@ -94,7 +97,8 @@ export function pointAt(route: Pick<Route, 'coords' | 'cum' | 'len'>, s: number)
  * points give d Infinity, along 0.
  */
 export function locate(route: Pick<Route, 'coords' | 'cum'>, p: LatLng): RouteLocation {
-  const c = route.coords, cum = route.cum;
+  const c = route.coords,
+    cum = route.cum;
   let best: RouteLocation = { d: Infinity, along: 0 };
   for (let i = 0; i < c.length - 1; i++) {
     const pr = projSeg(p, c[i] as LatLng, c[i + 1] as LatLng);

@@ -8,17 +8,36 @@ import { getJson, mapsUrl } from './net.js';
 import { setRelay } from './relayState.js';
 
 describe('texts', () => {
-  it.each([[4, '10 m'], [995, '1000 m'], [999, '1000 m'], [1000, '1.0 km'], [9960, '10.0 km'], [10500, '11 km'], [0, '10 m']])(
-    'fmtD(%d) is %s', (m, want) => expect(fmtD(m)).toBe(want));
+  it.each([
+    [4, '10 m'],
+    [995, '1000 m'],
+    [999, '1000 m'],
+    [1000, '1.0 km'],
+    [9960, '10.0 km'],
+    [10500, '11 km'],
+    [0, '10 m'],
+  ])('fmtD(%d) is %s', (m, want) => expect(fmtD(m)).toBe(want));
 
-  it.each([[0, '1 min'], [89, '1 min'], [90, '2 min'], [3600, '1 h 0 min'], [5400, '1 h 30 min']])(
-    'fmtMin(%d) is %s', (s, want) => expect(fmtMin(s)).toBe(want));
+  it.each([
+    [0, '1 min'],
+    [89, '1 min'],
+    [90, '2 min'],
+    [3600, '1 h 0 min'],
+    [5400, '1 h 30 min'],
+  ])('fmtMin(%d) is %s', (s, want) => expect(fmtMin(s)).toBe(want));
 
   const now = Date.UTC(2026, 5, 1, 10, 0, 0);
   it.each([
-    [now + 20_000, 'just now'], [now + 31_000, 'recently'], [now + 40_000, 'recently'], [now - 10_000, 'just now'],
-    [now - 59 * 60000, '59 min ago'], [now - 90 * 60000, '2 h ago'], [now - 4320 * 60000, '72 h ago'],
-    [now - 4321 * 60000, 'recently'], [undefined, 'recently'], [null, 'recently'],
+    [now + 20_000, 'just now'],
+    [now + 31_000, 'recently'],
+    [now + 40_000, 'recently'],
+    [now - 10_000, 'just now'],
+    [now - 59 * 60000, '59 min ago'],
+    [now - 90 * 60000, '2 h ago'],
+    [now - 4320 * 60000, '72 h ago'],
+    [now - 4321 * 60000, 'recently'],
+    [undefined, 'recently'],
+    [null, 'recently'],
   ])('ago(%s)', (t, want) => expect(ago(t, now)).toBe(want));
 });
 
@@ -91,21 +110,29 @@ describe('toast and dialog', () => {
 });
 
 describe('requests', () => {
-  afterEach(() => { vi.unstubAllGlobals(); setRelay(''); });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    setRelay('');
+  });
 
   it('mapsUrl is empty without a relay, drops null and empty, keeps 0 and false', () => {
     expect(mapsUrl('reverse', { lat: 1 })).toBe('');
     setRelay('https://relay.example/');
-    expect(mapsUrl('search', { q: 'a b', x: null, y: '', z: undefined, n: 0, f: false }))
-      .toBe('https://relay.example/v1/maps/search?q=a+b&n=0&f=false');
+    expect(mapsUrl('search', { q: 'a b', x: null, y: '', z: undefined, n: 0, f: false })).toBe(
+      'https://relay.example/v1/maps/search?q=a+b&n=0&f=false',
+    );
   });
 
   it('getJson fails with HTTP 404 and aborts a slow answer', async () => {
     vi.stubGlobal('fetch', async () => new Response('{}', { status: 404 }));
     await expect(getJson('http://x/')).rejects.toThrow('HTTP 404');
-    vi.stubGlobal('fetch', (_u: string, init: RequestInit) => new Promise((_r, rej) => {
-      init.signal?.addEventListener('abort', () => rej(new Error('aborted')));
-    }));
+    vi.stubGlobal(
+      'fetch',
+      (_u: string, init: RequestInit) =>
+        new Promise((_r, rej) => {
+          init.signal?.addEventListener('abort', () => rej(new Error('aborted')));
+        }),
+    );
     const t0 = Date.now();
     await expect(getJson('http://x/', {}, 50)).rejects.toThrow();
     expect(Date.now() - t0).toBeLessThan(1000);

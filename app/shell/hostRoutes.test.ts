@@ -4,8 +4,13 @@ import { setRelay } from './relayState.js';
 import { familyRedeem, mapsProxy, salesPartners, typicalTraffic } from './hostRoutes.js';
 
 let relay: TestRelay;
-beforeAll(async () => { relay = await startRelay({}); });
-afterAll(async () => { setRelay(''); await relay.close(); });
+beforeAll(async () => {
+  relay = await startRelay({});
+});
+afterAll(async () => {
+  setRelay('');
+  await relay.close();
+});
 
 describe('host routes the relay does not serve', () => {
   it('give the failure path against the real relay', async () => {

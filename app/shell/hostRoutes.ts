@@ -34,13 +34,24 @@ async function send<T>(path: string, init: RequestInit, ms: number): Promise<T |
 }
 
 async function post<T>(
-  path: string, body: unknown, ms = HOST_MS, headers: Record<string, string> = {}, init: RequestInit = {},
+  path: string,
+  body: unknown,
+  ms = HOST_MS,
+  headers: Record<string, string> = {},
+  init: RequestInit = {},
 ): Promise<{ ok: true; body: T } | HostFailure> {
   if (!RELAY) return { ok: false, status: 0, error: '', detail: '', message: 'No relay' };
   try {
-    const a = await requestJson<T & { error?: unknown; detail?: unknown }>(RELAY + path, {
-      ...init, method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body),
-    }, ms);
+    const a = await requestJson<T & { error?: unknown; detail?: unknown }>(
+      RELAY + path,
+      {
+        ...init,
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...headers },
+        body: JSON.stringify(body),
+      },
+      ms,
+    );
     if (a.ok) return { ok: true, body: a.body };
     const error = typeof a.body?.error === 'string' ? a.body.error : '';
     const detail = typeof a.body?.detail === 'string' ? a.body.detail : '';
@@ -85,7 +96,11 @@ export function salesLead(lead: { slot: string; name: string; surname: string; e
 
 /** Redeems a family key for this device. */
 export function familyRedeem(key: string, deviceToken: string, ms = HOST_MS) {
-  return post<{ member_token?: string; name?: string; member_id?: string }>('/v1/customer-portal/family/redeem', { key, device_token: deviceToken }, ms);
+  return post<{ member_token?: string; name?: string; member_id?: string }>(
+    '/v1/customer-portal/family/redeem',
+    { key, device_token: deviceToken },
+    ms,
+  );
 }
 
 /**
@@ -93,7 +108,15 @@ export function familyRedeem(key: string, deviceToken: string, ms = HOST_MS) {
  * a 404 whose `error` is "invalid_family_link" ends the link.
  */
 export function familyPresence(memberToken: string, lat: number, lng: number, accuracyM: number | null, ms = HOST_MS) {
-  return post<{ ping_requested?: boolean }>('/v1/customer-portal/family/presence', {
-    member_token: memberToken, location: { lat, lng }, accuracy_m: accuracyM,
-  }, ms, {}, { keepalive: true });
+  return post<{ ping_requested?: boolean }>(
+    '/v1/customer-portal/family/presence',
+    {
+      member_token: memberToken,
+      location: { lat, lng },
+      accuracy_m: accuracyM,
+    },
+    ms,
+    {},
+    { keepalive: true },
+  );
 }

@@ -6,7 +6,16 @@ import { S, resetState } from './state.js';
 import { CFG } from './cfg.js';
 import { setRelay } from './relayState.js';
 import {
-  GPS, addNavTracePoint, cancelTripLeftByAppClose, resetGps, navLeftAtLoad, onPos, setReportedSpeed, speedDecay, startGPS, startNativeGpsWatchdog,
+  GPS,
+  addNavTracePoint,
+  cancelTripLeftByAppClose,
+  resetGps,
+  navLeftAtLoad,
+  onPos,
+  setReportedSpeed,
+  speedDecay,
+  startGPS,
+  startNativeGpsWatchdog,
   zembrelNativeLocation,
 } from './location.js';
 import { setNavProgress } from './snap.js';
@@ -30,7 +39,10 @@ beforeEach(() => {
   localStorage.clear();
   document.body.innerHTML = '<div id="gpsState"></div><div id="toast"></div>';
 });
-afterEach(() => { vi.useRealTimers(); vi.unstubAllGlobals(); });
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
 
 describe('speed filter', () => {
   it.each([
@@ -131,24 +143,34 @@ describe('fix filter', () => {
 });
 
 describe('browser location', () => {
-  interface Watch { ok: PositionCallback; fail: PositionErrorCallback; opts?: PositionOptions; cleared: boolean }
+  interface Watch {
+    ok: PositionCallback;
+    fail: PositionErrorCallback;
+    opts?: PositionOptions;
+    cleared: boolean;
+  }
   let watches: Watch[];
   beforeEach(() => {
     watches = [];
     Object.defineProperty(navigator, 'geolocation', {
       configurable: true,
       value: {
-        watchPosition: (ok: PositionCallback, fail: PositionErrorCallback, opts?: PositionOptions) => watches.push({ ok, fail, opts, cleared: false }),
-        clearWatch: (id: number) => { const w = watches[id - 1]; if (w) w.cleared = true; },
+        watchPosition: (ok: PositionCallback, fail: PositionErrorCallback, opts?: PositionOptions) =>
+          watches.push({ ok, fail, opts, cleared: false }),
+        clearWatch: (id: number) => {
+          const w = watches[id - 1];
+          if (w) w.cleared = true;
+        },
       },
     });
     if (GPS.nativeGpsWatchdog !== null) clearInterval(GPS.nativeGpsWatchdog);
     Object.assign(GPS, { nativeGpsWatchdog: null, nativeLastFixAt: 0 });
   });
-  const position = (accuracy: number, heading: number | null = null) => ({
-    coords: { latitude: HOME[0], longitude: HOME[1], accuracy, speed: null, heading },
-    timestamp: Date.now(),
-  }) as unknown as GeolocationPosition;
+  const position = (accuracy: number, heading: number | null = null) =>
+    ({
+      coords: { latitude: HOME[0], longitude: HOME[1], accuracy, speed: null, heading },
+      timestamp: Date.now(),
+    }) as unknown as GeolocationPosition;
   const failure = (code: number) => ({ code }) as GeolocationPositionError;
   const toastText = () => document.getElementById('toast')?.textContent;
 
@@ -212,7 +234,13 @@ describe('trace and map matching', () => {
     expect(S.rawTrace[0]?.p).toEqual(north(HOME, 15));
   });
 
-  it.each([[undefined, 35], [0, 35], [5, 20], [33.4, 33], [80, 50]])('mapMatchRadius(%s) is %d', (acc, want) => {
+  it.each([
+    [undefined, 35],
+    [0, 35],
+    [5, 20],
+    [33.4, 33],
+    [80, 50],
+  ])('mapMatchRadius(%s) is %d', (acc, want) => {
     expect(mapMatchRadius(acc)).toBe(want);
   });
 
@@ -226,10 +254,19 @@ describe('trace and map matching', () => {
   it('asks the relay maps proxy and keeps only the last tracepoint', async () => {
     trace();
     const urls: string[] = [];
-    vi.stubGlobal('fetch', vi.fn(async (u: string) => {
-      urls.push(u);
-      return new Response(JSON.stringify({ code: 'Ok', matchings: [{ confidence: 0.8 }], tracepoints: [{ location: [28.008, -26] }, null, { location: [28.0101, -26.00001] }] }));
-    }));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (u: string) => {
+        urls.push(u);
+        return new Response(
+          JSON.stringify({
+            code: 'Ok',
+            matchings: [{ confidence: 0.8 }],
+            tracepoints: [{ location: [28.008, -26] }, null, { location: [28.0101, -26.00001] }],
+          }),
+        );
+      }),
+    );
     await mapMatchNavTrace(NOW);
     const u = new URL(urls[0] as string);
     expect(u.origin + u.pathname).toBe('https://relay.test/v1/maps/match');
@@ -243,7 +280,15 @@ describe('trace and map matching', () => {
   it('a late answer after a reset, or one whose last tracepoint is null, changes nothing', async () => {
     trace();
     let answer!: (r: Response) => void;
-    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((r) => { answer = r; })));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        () =>
+          new Promise<Response>((r) => {
+            answer = r;
+          }),
+      ),
+    );
     const run = mapMatchNavTrace(NOW);
     resetNavTrace();
     answer(new Response(JSON.stringify({ code: 'Ok', tracepoints: [{ location: [28.01, -26] }] })));
@@ -251,7 +296,10 @@ describe('trace and map matching', () => {
     expect(S.mapMatched).toBeNull();
 
     trace();
-    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify({ code: 'Ok', tracepoints: [{ location: [28.008, -26] }, null] }))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(JSON.stringify({ code: 'Ok', tracepoints: [{ location: [28.008, -26] }, null] }))),
+    );
     await mapMatchNavTrace(NOW + 10_000);
     expect(S.mapMatched).toBeNull();
   });
@@ -260,12 +308,20 @@ describe('trace and map matching', () => {
     trace();
     setRelay('');
     const urls: string[] = [];
-    vi.stubGlobal('fetch', vi.fn(async (u: string) => { urls.push(u); return new Response('{}'); }));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (u: string) => {
+        urls.push(u);
+        return new Response('{}');
+      }),
+    );
     await mapMatchNavTrace(NOW);
     expect(urls).toEqual([]);
     CFG.mapboxToken = 'pk.test';
     await mapMatchNavTrace(NOW);
-    expect(urls[0]).toMatch(/^https:\/\/api\.mapbox\.com\/matching\/v5\/mapbox\/driving-traffic\/28\.008000,-26\.000000;.*access_token=pk\.test/);
+    expect(urls[0]).toMatch(
+      /^https:\/\/api\.mapbox\.com\/matching\/v5\/mapbox\/driving-traffic\/28\.008000,-26\.000000;.*access_token=pk\.test/,
+    );
   });
 });
 
@@ -319,7 +375,8 @@ describe('weak GPS on Android', () => {
     vi.useRealTimers();
     let age: number | undefined = 60_000;
     shellWindow().Capacitor = {
-      isNativePlatform: () => true, getPlatform: () => 'android',
+      isNativePlatform: () => true,
+      getPlatform: () => 'android',
       Plugins: { NativeMaps: { gpsStatus: async () => ({ gpsAgeMs: age }) } },
     };
     const p = await import('./platform.js');

@@ -194,7 +194,10 @@ export function onPos(p: unknown, acc: unknown, sampleAt?: unknown, now = Date.n
   addNavTracePoint(pt, accuracy, fixTime, now);
   if (!S.gpsWeak) {
     if (accuracy === null || accuracy <= 120) quietly(() => currentPlace().updateCurrentPlace(pt));
-    else quietly(() => currentPlace().showCurrentPlace('Improving GPS accuracy…', `Location is only accurate to ±${metres(accuracy)} m right now`));
+    else
+      quietly(() =>
+        currentPlace().showCurrentPlace('Improving GPS accuracy…', `Location is only accurate to ±${metres(accuracy)} m right now`),
+      );
     gpsState(accuracy ? `GPS ±${metres(accuracy)} m` : 'GPS on');
   }
   if (S.prevPos) {
@@ -207,7 +210,11 @@ export function onPos(p: unknown, acc: unknown, sampleAt?: unknown, now = Date.n
   quietly(() => driveCamera(pt, match));
   if (GPS.firstFix) {
     GPS.firstFix = false;
-    try { MAPS.raster?.map.setView(pt, 15); } catch { /* a map mid-teardown ignores the move */ }
+    try {
+      MAPS.raster?.map.setView(pt, 15);
+    } catch {
+      /* a map mid-teardown ignores the move */
+    }
   }
   speedChanged.emit();
   positionFix.emit({ point: pt, match });
@@ -263,7 +270,11 @@ export function startWebGpsFallback(): void {
 /** Clears the browser fallback watch. */
 export function stopWebGpsFallback(): void {
   if (GPS.webFallbackWatcherId === null) return;
-  try { navigator.geolocation.clearWatch(GPS.webFallbackWatcherId); } catch { /* the watch may already be gone */ }
+  try {
+    navigator.geolocation.clearWatch(GPS.webFallbackWatcherId);
+  } catch {
+    /* the watch may already be gone */
+  }
   GPS.webFallbackWatcherId = null;
 }
 
@@ -295,12 +306,16 @@ function onWatcher(location?: ShellFix | null, error?: WatcherError | null): voi
     GPS.gpsWatcherId = null;
     gpsState('Location permission needed');
     if (error.code === 'NOT_AUTHORIZED') {
-      toast('Set Zembrel location to Allow all the time in Android Settings so tracking continues when the app is in the background.', 7000);
+      toast(
+        'Set Zembrel location to Allow all the time in Android Settings so tracking continues when the app is in the background.',
+        7000,
+      );
     }
     return;
   }
   if (!location) return;
-  const lat = location.latitude, lng = location.longitude;
+  const lat = location.latitude,
+    lng = location.longitude;
   if (typeof lat !== 'number' || typeof lng !== 'number') return;
   const pt: LatLng = [lat, lng];
   setReportedSpeed(credibleMovementForSpeed(pt, location.accuracy) ? location.speed : 0, location.time);
@@ -367,7 +382,12 @@ export async function pollGpsStatus(): Promise<void> {
   S.gpsWeak = weak;
   if (weak) {
     gpsState('Weak GPS: showing an approximate position (Wi-Fi/mobile), which can be km out. Move outside or next to a window.');
-    quietly(() => currentPlace().showCurrentPlace('Approximate location', 'Waiting for a GPS satellite lock. The map position may be wrong until then.'));
+    quietly(() =>
+      currentPlace().showCurrentPlace(
+        'Approximate location',
+        'Waiting for a GPS satellite lock. The map position may be wrong until then.',
+      ),
+    );
   } else {
     gpsState('GPS locked');
     const p = S.pos;
@@ -407,21 +427,48 @@ export function cancelTripLeftByAppClose(left: NavRecord | null = navLeftAtLoad(
   if (id && owner) {
     const end = () => {
       try {
-        globalThis.fetch(RELAY + '/v1/trips/' + encodeURIComponent(id) + '/end?o=' + encodeURIComponent(owner), {
-          method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}', keepalive: true,
-        }).catch(() => { /* fire and forget: the trip link expires by itself */ });
-      } catch { /* fire and forget: the trip link expires by itself */ }
+        globalThis
+          .fetch(RELAY + '/v1/trips/' + encodeURIComponent(id) + '/end?o=' + encodeURIComponent(owner), {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: '{}',
+            keepalive: true,
+          })
+          .catch(() => {
+            /* fire and forget: the trip link expires by itself */
+          });
+      } catch {
+        /* fire and forget: the trip link expires by itself */
+      }
     };
     if (RELAY) end();
-    else setTimeout(() => { if (RELAY) end(); }, 4000);
+    else
+      setTimeout(() => {
+        if (RELAY) end();
+      }, 4000);
   }
   if (!stillLeft) return;
   const card = HANDLES.LIVEACT;
   if (card && typeof card.end === 'function') {
     try {
-      card.end({ destination: 'Zembrel', mode: 'drive', instruction: 'Trip ended', distance: '', eta: '', arrive: '', warning: '', level: 0, alert: false })
-        .catch(() => { /* native promise failures are ignored */ });
-    } catch { /* a missing native plugin does nothing */ }
+      card
+        .end({
+          destination: 'Zembrel',
+          mode: 'drive',
+          instruction: 'Trip ended',
+          distance: '',
+          eta: '',
+          arrive: '',
+          warning: '',
+          level: 0,
+          alert: false,
+        })
+        .catch(() => {
+          /* native promise failures are ignored */
+        });
+    } catch {
+      /* a missing native plugin does nothing */
+    }
   }
   toast('Your last trip ended when Zembrel was closed.', 5000);
 }

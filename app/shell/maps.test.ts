@@ -12,11 +12,13 @@ import { packagedStyle } from './packagedStyles.js';
 describe('the sun', () => {
   /** The time of day in Johannesburg (UTC+2) on 2 March 2026 at which the elevation crosses `deg`, by bisection. */
   function crossing(deg: number, from: number, to: number, lat = -26.2, lng = 28.0): number {
-    let a = from, b = to;
+    let a = from,
+      b = to;
     const f = (t: number) => sunElevation(new Date(t), lat, lng) - deg;
     for (let i = 0; i < 60; i++) {
       const m = (a + b) / 2;
-      if (Math.sign(f(m)) === Math.sign(f(a))) a = m; else b = m;
+      if (Math.sign(f(m)) === Math.sign(f(a))) a = m;
+      else b = m;
     }
     return (a + b) / 2;
   }
@@ -41,7 +43,12 @@ describe('the sun', () => {
 });
 
 describe('the line ahead', () => {
-  const coords: LatLng[] = [[-26, 28], [-26.001, 28], [-26.002, 28], [-26.003, 28]];
+  const coords: LatLng[] = [
+    [-26, 28],
+    [-26.001, 28],
+    [-26.002, 28],
+    [-26.003, 28],
+  ];
   const r = { coords, cum: cumulative(coords), len: cumulative(coords)[3]! };
   it('is the whole route without a progress', () => {
     expect(remainingCoords(r, null)).toEqual(coords);
@@ -75,7 +82,13 @@ describe('navigation map errors before load', () => {
 });
 
 describe('the compass heading of an orientation event', () => {
-  it.each([[0, 0], [90, 270], [270, 90]])('a flat phone with alpha %d faces %d°', (alpha, want) => expect(orientationCompass({ alpha, beta: 0, gamma: 0 })).toBeCloseTo(want, 6));
+  it.each([
+    [0, 0],
+    [90, 270],
+    [270, 90],
+  ])('a flat phone with alpha %d faces %d°', (alpha, want) =>
+    expect(orientationCompass({ alpha, beta: 0, gamma: 0 })).toBeCloseTo(want, 6),
+  );
   it('an upright phone (beta 90) with alpha 0 faces north; no alpha gives no heading', () => {
     expect(orientationCompass({ alpha: 0, beta: 90, gamma: 0 }) % 360).toBeCloseTo(0, 6);
     expect(orientationCompass({ alpha: null })).toBeNaN();
@@ -86,16 +99,29 @@ describe('provider addresses', () => {
   it('get the token once, and other addresses none', () => {
     CFG.mapboxApi = 'https://api.mapbox.com';
     CFG.mapGlToken = 'pk.abc';
-    expect(withToken('https://api.mapbox.com/styles/v1/mapbox/navigation-day-v1')).toBe('https://api.mapbox.com/styles/v1/mapbox/navigation-day-v1?access_token=pk.abc');
-    expect(withToken('https://api.mapbox.com/styles/v1/mapbox/standard?lightPreset=night')).toBe('https://api.mapbox.com/styles/v1/mapbox/standard?lightPreset=night&access_token=pk.abc');
+    expect(withToken('https://api.mapbox.com/styles/v1/mapbox/navigation-day-v1')).toBe(
+      'https://api.mapbox.com/styles/v1/mapbox/navigation-day-v1?access_token=pk.abc',
+    );
+    expect(withToken('https://api.mapbox.com/styles/v1/mapbox/standard?lightPreset=night')).toBe(
+      'https://api.mapbox.com/styles/v1/mapbox/standard?lightPreset=night&access_token=pk.abc',
+    );
     expect(withToken('https://api.mapbox.com/x?access_token=pk.other')).toBe('https://api.mapbox.com/x?access_token=pk.other');
     expect(withToken('https://tiles.openfreemap.org/styles/liberty')).toBe('https://tiles.openfreemap.org/styles/liberty');
     expect(withToken('https://api.mapbox.com.evil.example/x')).toBe('https://api.mapbox.com.evil.example/x');
     CFG.mapGlToken = '';
   });
   it('the packaged Android styles carry the given token in their tile address', () => {
-    const s = packagedStyle('Zembrel Mapbox Dark', 'dark-v11', 'pk.x') as { version: number; name: string; sources: Record<string, { tiles: string[]; tileSize: number; maxzoom: number }>; layers: { id: string }[] };
+    const s = packagedStyle('Zembrel Mapbox Dark', 'dark-v11', 'pk.x') as {
+      version: number;
+      name: string;
+      sources: Record<string, { tiles: string[]; tileSize: number; maxzoom: number }>;
+      layers: { id: string }[];
+    };
     expect(s).toMatchObject({ version: 8, name: 'Zembrel Mapbox Dark', layers: [{ id: 'mapbox-streets' }] });
-    expect(s.sources['mapbox-streets']).toMatchObject({ tileSize: 512, maxzoom: 22, tiles: ['https://api.mapbox.com/styles/v1/mapbox/dark-v11/tiles/512/{z}/{x}/{y}@2x?access_token=pk.x'] });
+    expect(s.sources['mapbox-streets']).toMatchObject({
+      tileSize: 512,
+      maxzoom: 22,
+      tiles: ['https://api.mapbox.com/styles/v1/mapbox/dark-v11/tiles/512/{z}/{x}/{y}@2x?access_token=pk.x'],
+    });
   });
 });

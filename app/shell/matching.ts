@@ -54,7 +54,13 @@ export function matchUrl(trace: { p: LatLng; acc: number; t: number }[]): string
     return mapsUrl('match', { coordinates, overview: 'full', geometries: 'geojson', steps: 'false', tidy: 'true', timestamps, radiuses });
   }
   const q = new URLSearchParams({
-    overview: 'full', geometries: 'geojson', steps: 'false', tidy: 'true', timestamps, radiuses, access_token: CFG.mapboxToken,
+    overview: 'full',
+    geometries: 'geojson',
+    steps: 'false',
+    tidy: 'true',
+    timestamps,
+    radiuses,
+    access_token: CFG.mapboxToken,
   });
   return CFG.mapboxApi.replace(/\/+$/, '') + '/matching/v5/mapbox/driving-traffic/' + coordinates + '?' + q.toString();
 }
@@ -67,7 +73,8 @@ export async function mapMatchNavTrace(now = Date.now()): Promise<void> {
   if (NAV_MATCH.busy || !S.navigating || !S.chosen || (!CFG.mapboxToken && !RELAY)) return;
   if (now - NAV_MATCH.lastRequestAt < CFG.traceMatchMs) return;
   const trace = S.rawTrace.slice(-CFG.traceMaxPoints).map((x) => ({ p: [x.p[0], x.p[1]] as LatLng, acc: x.acc, t: x.t }));
-  const first = trace[0], newest = trace[trace.length - 1];
+  const first = trace[0],
+    newest = trace[trace.length - 1];
   if (!first || !newest || trace.length < 3 || newest.t - first.t < 1.5 * CFG.traceSampleMs) return;
   NAV_MATCH.busy = true;
   NAV_MATCH.lastRequestAt = now;

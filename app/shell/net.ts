@@ -13,13 +13,16 @@ import { textOf } from './text.js';
 export function getJson<T = unknown>(url: string, opts: RequestInit = {}, ms = 4000): Promise<T> {
   const proxied = RELAY !== '' && url.startsWith(RELAY + '/v1/maps/');
   if (!proxied) return getJsonWithin<T>(url, opts, ms);
-  return getJsonWithin<T>(url, opts, ms).then((v) => {
-    noteMapsProxy(true);
-    return v;
-  }, (e: unknown) => {
-    noteMapsProxy(false);
-    throw e;
-  });
+  return getJsonWithin<T>(url, opts, ms).then(
+    (v) => {
+      noteMapsProxy(true);
+      return v;
+    },
+    (e: unknown) => {
+      noteMapsProxy(false);
+      throw e;
+    },
+  );
 }
 
 /**

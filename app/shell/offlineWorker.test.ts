@@ -16,7 +16,9 @@ function worker(net: Net) {
     if (!stores.has(name)) stores.set(name, new Map());
     const m = stores.get(name) as Map<string, Response>;
     return {
-      put: async (key: string, res: Response) => { m.set(String(key), res); },
+      put: async (key: string, res: Response) => {
+        m.set(String(key), res);
+      },
       addAll: async (urls: string[]) => {
         for (const u of urls) {
           const res = await net(new Request(u));
@@ -47,19 +49,39 @@ function worker(net: Net) {
     skipWaiting: async () => {},
     addEventListener: (t: string, fn: (e: Record<string, unknown>) => void) => listeners.set(t, fn),
   };
-  runInNewContext(SOURCE, { self, caches, fetch: (r: RequestInfo, i?: RequestInit) => net(new Request(r, i)), URL, Request, Response, Headers, Set, Error });
+  runInNewContext(SOURCE, {
+    self,
+    caches,
+    fetch: (r: RequestInfo, i?: RequestInit) => net(new Request(r, i)),
+    URL,
+    Request,
+    Response,
+    Headers,
+    Set,
+    Error,
+  });
 
   async function request(url: string, init?: RequestInit) {
     const waits: Promise<unknown>[] = [];
     let answer: Promise<Response> | null = null;
-    listeners.get('fetch')?.({ request: new Request(url, init), respondWith: (p: Promise<Response>) => { answer = p; }, waitUntil: (p: Promise<unknown>) => waits.push(p) });
+    listeners.get('fetch')?.({
+      request: new Request(url, init),
+      respondWith: (p: Promise<Response>) => {
+        answer = p;
+      },
+      waitUntil: (p: Promise<unknown>) => waits.push(p),
+    });
     const res = answer ? await (answer as Promise<Response>) : null;
     await Promise.all(waits);
     return res;
   }
   async function lifecycle(type: 'install' | 'activate') {
     let p: Promise<unknown> = Promise.resolve();
-    listeners.get(type)?.({ waitUntil: (x: Promise<unknown>) => { p = x; } });
+    listeners.get(type)?.({
+      waitUntil: (x: Promise<unknown>) => {
+        p = x;
+      },
+    });
     return p;
   }
   const keys = (name = 'zembrel-v56') => [...(stores.get(name)?.keys() ?? [])];
@@ -111,10 +133,24 @@ describe('offline worker', () => {
 
   it('installs the shell with the bundled assets of the page, and fails when one is missing', async () => {
     const w = worker(net);
-    const shell = ['/', '/index.html', '/respond.html', '/follow.html', '/zones.json', '/accidents.json', '/config.json',
-      '/map-ota.json', '/updates.json', '/places.json', '/icon.svg', '/manifest.webmanifest'];
+    const shell = [
+      '/',
+      '/index.html',
+      '/respond.html',
+      '/follow.html',
+      '/zones.json',
+      '/accidents.json',
+      '/config.json',
+      '/map-ota.json',
+      '/updates.json',
+      '/places.json',
+      '/icon.svg',
+      '/manifest.webmanifest',
+    ];
     for (const p of shell) served[p] = ok(p);
-    served['/index.html'] = ok('<script type="module" crossorigin src="/assets/index-1.js"></script><link rel="stylesheet" href="/assets/index-2.css">');
+    served['/index.html'] = ok(
+      '<script type="module" crossorigin src="/assets/index-1.js"></script><link rel="stylesheet" href="/assets/index-2.css">',
+    );
     served['/assets/index-1.js'] = ok('js');
     served['/assets/index-2.css'] = ok('css');
     await w.lifecycle('install');

@@ -7,7 +7,15 @@ export function packagedStyle(name: string, styleId: 'dark-v11' | 'streets-v12',
   return {
     version: 8,
     name,
-    sources: { 'mapbox-streets': { type: 'raster', tiles: [tiles], tileSize: 512, maxzoom: 22, attribution: '© Mapbox © OpenStreetMap contributors' } },
+    sources: {
+      'mapbox-streets': {
+        type: 'raster',
+        tiles: [tiles],
+        tileSize: 512,
+        maxzoom: 22,
+        attribution: '© Mapbox © OpenStreetMap contributors',
+      },
+    },
     layers: [{ id: 'mapbox-streets', type: 'raster', source: 'mapbox-streets' }],
   };
 }

@@ -11,7 +11,9 @@ async function withShell(bridge: unknown) {
   p.initHandles();
   return p;
 }
-afterEach(() => { delete shellWindow().Capacitor; });
+afterEach(() => {
+  delete shellWindow().Capacitor;
+});
 
 const plugins = () => ({ BusinessSearch: { search: vi.fn() }, AndroidAutoState: { status: vi.fn() }, KeepAwake: { keepAwake: vi.fn() } });
 
@@ -30,14 +32,18 @@ describe('platform marks and plugin handles', () => {
     const p = await withShell({ isNativePlatform: () => true, getPlatform: () => platform, Plugins: plugins() });
     expect(p.PLATFORM).toBe(platform);
     expect({
-      BUSINESS_SEARCH: !!p.HANDLES.BUSINESS_SEARCH, ANDROID_AUTO_STATE: !!p.HANDLES.ANDROID_AUTO_STATE, AWAKE: !!p.HANDLES.AWAKE,
+      BUSINESS_SEARCH: !!p.HANDLES.BUSINESS_SEARCH,
+      ANDROID_AUTO_STATE: !!p.HANDLES.ANDROID_AUTO_STATE,
+      AWAKE: !!p.HANDLES.AWAKE,
     }).toEqual(want);
   });
 
   it('prefers registration, falls back to the plugin list, and finds a late speech plugin', async () => {
     const registered = { keepAwake: vi.fn() };
     const bridge = {
-      isNativePlatform: () => true, getPlatform: () => 'android', Plugins: plugins() as Record<string, unknown>,
+      isNativePlatform: () => true,
+      getPlatform: () => 'android',
+      Plugins: plugins() as Record<string, unknown>,
       registerPlugin: (n: string) => (n === 'KeepAwake' ? registered : undefined),
     };
     const p = await withShell(bridge);
@@ -51,7 +57,12 @@ describe('platform marks and plugin handles', () => {
 
   it('call ignores a missing method and a failing one', async () => {
     const p = await withShell(null);
-    const plugin = { ok: async () => 7, bad: async () => { throw new Error('x'); } } as Record<string, () => Promise<number>>;
+    const plugin = {
+      ok: async () => 7,
+      bad: async () => {
+        throw new Error('x');
+      },
+    } as Record<string, () => Promise<number>>;
     expect(await p.call(plugin, 'ok')).toBe(7);
     expect(await p.call(plugin, 'bad')).toBeUndefined();
     expect(await p.call(plugin, 'missing')).toBeUndefined();

@@ -27,7 +27,9 @@ export function initPlatform(): void {
   }
   try {
     document.documentElement.setAttribute('data-platform', PLATFORM);
-  } catch { /* no document: nothing to mark */ }
+  } catch {
+    /* no document: nothing to mark */
+  }
 }
 
 /**
@@ -52,8 +54,16 @@ export const HANDLES: {
   TTS: ShellPlugins['TextToSpeech'] | null;
   AWAKE: ShellPlugins['KeepAwake'] | null;
 } = {
-  NATIVE_MAPS: null, BUSINESS_SEARCH: null, ANDROID_AUTO_STATE: null, LIVEACT: null, ACTIVITY_NATIVE: null,
-  BIOMETRIC: null, APP_UPDATE: null, BG: null, TTS: null, AWAKE: null,
+  NATIVE_MAPS: null,
+  BUSINESS_SEARCH: null,
+  ANDROID_AUTO_STATE: null,
+  LIVEACT: null,
+  ACTIVITY_NATIVE: null,
+  BIOMETRIC: null,
+  APP_UPDATE: null,
+  BG: null,
+  TTS: null,
+  AWAKE: null,
 };
 
 /** Each handle's plugin; the platforms it exists on are the shared plugin rows'. */

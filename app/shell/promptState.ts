@@ -45,6 +45,10 @@ export const PROMPT: {
   browserVoiceRestartPending: boolean;
   androidPhoneMicOk: boolean;
 } = {
-  quietUntil: 0, voicePromptNeedsRestart: false, browserVoiceQueue: [], browserVoiceRunning: false,
-  browserVoiceRestartPending: false, androidPhoneMicOk: true,
+  quietUntil: 0,
+  voicePromptNeedsRestart: false,
+  browserVoiceQueue: [],
+  browserVoiceRunning: false,
+  browserVoiceRestartPending: false,
+  androidPhoneMicOk: true,
 };

@@ -76,7 +76,8 @@ export async function selectSouthAfricanVoice(): Promise<void> {
       VOICES.nativeSpeechLang = lang(sa) || VOICES.nativeSpeechLang;
       return;
     }
-    const pick = list.find((v) => /^en-GB/i.test(lang(v))) ?? list.find((v) => /^en-US/i.test(lang(v))) ?? list.find((v) => /^en/i.test(lang(v)));
+    const pick =
+      list.find((v) => /^en-GB/i.test(lang(v))) ?? list.find((v) => /^en-US/i.test(lang(v))) ?? list.find((v) => /^en/i.test(lang(v)));
     if (pick) VOICES.nativeSpeechLang = lang(pick);
   } catch (e) {
     console.debug('phone voice scan failed', e);
@@ -107,7 +108,12 @@ export function pickedVoice(): SpeechSynthesisVoice | null {
  * stored choice; else the South African voice; else none. A style without a
  * matching voice falls to the South African voice, not to the stored choice.
  */
-export function nativeVoiceFor(style: string, stored: unknown, voices = VOICES.nativeVoices, sa = VOICES.nativeSaVoice): number | undefined {
+export function nativeVoiceFor(
+  style: string,
+  stored: unknown,
+  voices = VOICES.nativeVoices,
+  sa = VOICES.nativeSaVoice,
+): number | undefined {
   const byStyle = voiceForGender(voices, style);
   if (byStyle) return byStyle.index;
   if (style !== 'female' && style !== 'male' && typeof stored === 'number' && Number.isInteger(stored) && stored >= 0) return stored;
@@ -118,7 +124,12 @@ export function nativeVoiceFor(style: string, stored: unknown, voices = VOICES.n
 function settings(): { style: string; rate: number; pitch: number; volume: number } {
   const style = String(store.get<unknown>('voiceGender', 'auto'));
   const r = Number(store.get<unknown>('voiceRate', 0.86));
-  return { style, rate: Number.isFinite(r) && r > 0 ? r : 0.86, pitch: pitchFor(style), volume: volumeFor(store.get<unknown>('voiceVolume', 'loudest')) };
+  return {
+    style,
+    rate: Number.isFinite(r) && r > 0 ? r : 0.86,
+    pitch: pitchFor(style),
+    volume: volumeFor(store.get<unknown>('voiceVolume', 'loudest')),
+  };
 }
 
 /** Keeps every prompt quiet for ms from now (a silent SOS). */
@@ -154,7 +165,12 @@ export function say(text: string, opts: { turn?: boolean } = {}): void {
 function sayNative(spoken: string, set: ReturnType<typeof settings>): void {
   const voice = nativeVoiceFor(set.style, store.get<unknown>('voiceNative', -1));
   const o: NativePrompt['opts'] = {
-    text: spoken, lang: VOICES.nativeSpeechLang || 'en-US', rate: set.rate, pitch: set.pitch, volume: set.volume, category: 'voicePrompt',
+    text: spoken,
+    lang: VOICES.nativeSpeechLang || 'en-US',
+    rate: set.rate,
+    pitch: set.pitch,
+    volume: set.volume,
+    category: 'voicePrompt',
   };
   if (voice !== undefined) o.voice = voice;
   const rec = speechPlugin();
@@ -172,7 +188,8 @@ function sayNative(spoken: string, set: ReturnType<typeof settings>): void {
 function sayBrowser(spoken: string, set: ReturnType<typeof settings>): void {
   const s = synth();
   if (!s) return;
-  const voice = voiceForGender(VOICES.browserVoices, set.style) ?? (set.style === 'auto' ? pickedVoice() : null) ?? VOICES.browserSaVoice ?? null;
+  const voice =
+    voiceForGender(VOICES.browserVoices, set.style) ?? (set.style === 'auto' ? pickedVoice() : null) ?? VOICES.browserSaVoice ?? null;
   LISTENING.use.abortBrowserForPrompt();
   browserQueue().push({ text: spoken, rate: set.rate, pitch: set.pitch, volume: set.volume, voice });
   if (browserQueue().length > QUEUE_MAX) browserQueue().splice(0, browserQueue().length - QUEUE_MAX);
@@ -305,9 +322,16 @@ export function drainBrowserVoiceQueue(): void {
 export function cancelSpeech(): void {
   PROMPTS.native.length = 0;
   browserQueue().length = 0;
-  try { synth()?.cancel(); } catch { /* no speech to stop */ }
+  try {
+    synth()?.cancel();
+  } catch {
+    /* no speech to stop */
+  }
   const t = HANDLES.TTS;
-  if (t && typeof t.stop === 'function') t.stop().catch(() => { /* native promise failures are ignored */ });
+  if (t && typeof t.stop === 'function')
+    t.stop().catch(() => {
+      /* native promise failures are ignored */
+    });
 }
 
 /** Draws the top mute button from the stored value. */
@@ -336,5 +360,9 @@ export function startVoices(): void {
   const s = synth();
   if (!s) return;
   selectBrowserSouthAfricanVoice();
-  try { s.addEventListener?.('voiceschanged', selectBrowserSouthAfricanVoice); } catch { /* the voice list stays as first read */ }
+  try {
+    s.addEventListener?.('voiceschanged', selectBrowserSouthAfricanVoice);
+  } catch {
+    /* the voice list stays as first read */
+  }
 }

@@ -6,7 +6,7 @@ import { M_PER_DEG } from '../../protocol/geo.js';
 
 const M_LAT = M_PER_DEG;
 const LAT0 = -26;
-const K = Math.cos(LAT0 * Math.PI / 180);
+const K = Math.cos((LAT0 * Math.PI) / 180);
 /** A point x metres east and y metres north of (-26, 28). */
 const at = (x: number, y = 0): LatLng => [LAT0 + y / M_LAT, 28 + x / (M_LAT * K)];
 
@@ -25,7 +25,12 @@ beforeEach(() => {
 });
 
 describe('corridors', () => {
-  it.each([[10, 22, 28], [40, 42, 58], [100, 55, 70], [null, 30.75, 41.5]])('accuracy %s gives %f and %f', (acc, visual, off) => {
+  it.each([
+    [10, 22, 28],
+    [40, 42, 58],
+    [100, 55, 70],
+    [null, 30.75, 41.5],
+  ])('accuracy %s gives %f and %f', (acc, visual, off) => {
     const c = corridors(acc);
     expect(c.visual).toBeCloseTo(visual, 6);
     expect(c.offRoute).toBeCloseTo(off, 6);
@@ -79,7 +84,10 @@ describe('route progress', () => {
     expect(S.navAlong).toBeCloseTo(1110, 6);
   });
 
-  it.each([[15, 15], [30, 5]])('on a loop, a windowed location %d m away against a whole-route one 5 m away 3 km ahead', (local, want) => {
+  it.each([
+    [15, 15],
+    [30, 5],
+  ])('on a loop, a windowed location %d m away against a whole-route one 5 m away 3 km ahead', (local, want) => {
     // east 2 km, then back west on a parallel road local + 5 m to the north
     const back = local + 5;
     S.chosen = route([at(0), at(1000), at(2000), at(2000, back), at(1000, back), at(0, back)]);
@@ -89,7 +97,7 @@ describe('route progress', () => {
     expect(m.loc?.d).toBeCloseTo(want, 0);
   });
 
-  it('holds a fix 40 m off the route at 20 m accuracy; a fresh map match puts it back at the match\'s progress', () => {
+  it("holds a fix 40 m off the route at 20 m accuracy; a fresh map match puts it back at the match's progress", () => {
     S.chosen = straight();
     setNavProgress(1000, NOW - 1000);
     S.acc = 20;
@@ -112,7 +120,7 @@ describe('route progress', () => {
     setNavProgress(0);
     S.speed = 50;
     let seed = 7;
-    const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
     let last = 0;
     let t = NOW;
     for (let i = 0; i < 200; i++) {
@@ -145,7 +153,11 @@ describe('road direction and zoom', () => {
   });
 
   it.each([
-    [45, 100, true, 19.35], [20, 50, true, 19.9], [20, 50, false, 19.5], [95, 10, true, 18.5], [null, undefined, true, 19.5],
+    [45, 100, true, 19.35],
+    [20, 50, true, 19.9],
+    [20, 50, false, 19.5],
+    [95, 10, true, 18.5],
+    [null, undefined, true, 19.5],
   ])('driveZoom at %s km/h with the turn %s m ahead, navigating %s', (speed, turn, nav, want) => {
     S.speed = speed;
     S.nextTurnM = turn;

@@ -40,7 +40,8 @@ export function locateWindow(r: Line, p: LatLng, around: number): RouteLocation 
   const high = Math.min(r.len, around + WINDOW_AHEAD_M);
   let best: RouteLocation | null = null;
   for (let i = 0; i < r.coords.length - 1; i++) {
-    const c0 = r.cum[i] ?? 0, c1 = r.cum[i + 1] ?? c0;
+    const c0 = r.cum[i] ?? 0,
+      c1 = r.cum[i + 1] ?? c0;
     if (c1 < low || c0 > high) continue;
     const pr = projSeg(p, r.coords[i] as LatLng, r.coords[i + 1] as LatLng);
     if (!best || pr.d < best.d) best = { d: pr.d, along: c0 + pr.t * (c1 - c0) };

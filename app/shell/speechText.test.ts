@@ -15,7 +15,10 @@ describe('speechText', () => {
     ['KwaZulu-Natal or KwaZulu Natal', 'Kwah-zoo-loo Nah-tahl or Kwah-zoo-loo Nah-tahl'],
     ['Tshwane • Mamelodi • Soshanguve', 'Chwah-neh , Mah-meh-loh-dee , So-shan-goo-veh'],
     ['eThekwini, KwaMashu, Gqeberha, Mthatha', 'Eh-teh-kwee-nee, Kwah-mah-shoo, Gkeh-ber-ha, M-ta-ta'],
-    ['Phuthaditjhaba to Ekurhuleni via Pietermaritzburg and Mahwelereng', 'Poo-ta-dee-cha-ba to Eh-koo-roo-leh-nee via Peet-er-mar-its-burg and Mah-weh-leh-reng'],
+    [
+      'Phuthaditjhaba to Ekurhuleni via Pietermaritzburg and Mahwelereng',
+      'Poo-ta-dee-cha-ba to Eh-koo-roo-leh-nee via Peet-er-mar-its-burg and Mah-weh-leh-reng',
+    ],
     ['Take the N1, then n 3 and M1', 'Take the N 1, then n 3 and M 1'],
     ['Khayelitshas is not a word match', 'Khayelitshas is not a word match'],
     ['In 1.5km keep left', 'In 1.5 kilometres keep left'],
@@ -60,6 +63,16 @@ describe('voices', () => {
     expect(voiceForGender(phone, 'auto')).toBeNull();
   });
 
-  it.each([['female', 1.04], ['male', 0.94], ['auto', 1]])('pitch of %s is %f', (s, p) => expect(pitchFor(s)).toBe(p));
-  it.each([['medium', 0.72], ['loud', 0.88], ['loudest', 1], ['shout', 1], [undefined, 1]])('volume of %s is %f', (v, want) => expect(volumeFor(v)).toBe(want));
+  it.each([
+    ['female', 1.04],
+    ['male', 0.94],
+    ['auto', 1],
+  ])('pitch of %s is %f', (s, p) => expect(pitchFor(s)).toBe(p));
+  it.each([
+    ['medium', 0.72],
+    ['loud', 0.88],
+    ['loudest', 1],
+    ['shout', 1],
+    [undefined, 1],
+  ])('volume of %s is %f', (v, want) => expect(volumeFor(v)).toBe(want));
 });

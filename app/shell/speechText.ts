@@ -80,4 +80,3 @@ export function isSouthAfrican(v: VoiceLike | null | undefined): boolean {
 export function pitchFor(style: unknown): number {
   return style === 'female' ? 1.04 : style === 'male' ? 0.94 : 1;
 }
-

@@ -38,7 +38,11 @@ export function replayQueuedFixes(): void {
   const queued: ShellFix[] = Array.isArray(w.__zembrelPendingLocations) ? w.__zembrelPendingLocations : [];
   w.__zembrelPendingLocations = [];
   for (const fix of queued) {
-    try { w.zembrelNativeLocation?.(fix); } catch { /* a fix the page refuses is dropped; the next one follows */ }
+    try {
+      w.zembrelNativeLocation?.(fix);
+    } catch {
+      /* a fix the page refuses is dropped; the next one follows */
+    }
   }
 }
 
@@ -54,7 +58,10 @@ export function every(name: string, ms: number, fn: () => unknown): void {
  */
 export function expose(started: boolean): void {
   (globalThis as StartupMarks).__zembrel = {
-    S, CFG, MAP_OTA, started,
+    S,
+    CFG,
+    MAP_OTA,
+    started,
     relay: () => RELAY,
     resetNavTrace,
     routeFrom: (coords: LatLng[]): Route => {

@@ -49,4 +49,3 @@ export function ago(t: unknown, now = Date.now()): string {
   if (m < 60) return m + ' min ago';
   return Math.round(m / 60) + ' h ago';
 }
-

@@ -27,9 +27,16 @@ export function sunElevation(date: Date, lat: number, lng: number): number {
   const day = Math.floor((date.getTime() - start) / 86400000) + 1;
   const hour = date.getUTCHours();
   const g = ((2 * Math.PI) / 365) * (day - 1 + (hour - 12) / 24);
-  const eqTime = 229.18 * (0.000075 + 0.001868 * Math.cos(g) - 0.032077 * Math.sin(g) - 0.014615 * Math.cos(2 * g) - 0.040849 * Math.sin(2 * g));
-  const decl = 0.006918 - 0.399912 * Math.cos(g) + 0.070257 * Math.sin(g) - 0.006758 * Math.cos(2 * g)
-    + 0.000907 * Math.sin(2 * g) - 0.002697 * Math.cos(3 * g) + 0.00148 * Math.sin(3 * g);
+  const eqTime =
+    229.18 * (0.000075 + 0.001868 * Math.cos(g) - 0.032077 * Math.sin(g) - 0.014615 * Math.cos(2 * g) - 0.040849 * Math.sin(2 * g));
+  const decl =
+    0.006918 -
+    0.399912 * Math.cos(g) +
+    0.070257 * Math.sin(g) -
+    0.006758 * Math.cos(2 * g) +
+    0.000907 * Math.sin(2 * g) -
+    0.002697 * Math.cos(3 * g) +
+    0.00148 * Math.sin(3 * g);
   const minutes = hour * 60 + date.getUTCMinutes() + date.getUTCSeconds() / 60 + date.getUTCMilliseconds() / 60000;
   const tst = (((minutes + eqTime + 4 * lng + 1440) % 1440) + 1440) % 1440;
   const ha = ((tst / 4 - 180) * Math.PI) / 180;
@@ -49,8 +56,10 @@ export function isDarkBySun(date: Date, lat: number, lng: number): boolean {
  */
 export function nativeMapStyleUrl(dark: boolean): string {
   if (PLATFORM === 'android') {
-    return (dark ? MAP_OTA.androidDarkStyleUrl || MAP_OTA.androidStyleUrl : MAP_OTA.androidStyleUrl)
-      || (dark ? PACKAGED_STYLES.dark : PACKAGED_STYLES.streets);
+    return (
+      (dark ? MAP_OTA.androidDarkStyleUrl || MAP_OTA.androidStyleUrl : MAP_OTA.androidStyleUrl) ||
+      (dark ? PACKAGED_STYLES.dark : PACKAGED_STYLES.streets)
+    );
   }
   return CFG.maplibreStyleUrl || OPEN_VECTOR_STYLE;
 }
@@ -76,9 +85,11 @@ export function applyMapTheme(now = new Date()): void {
   if (!nm || typeof nm.setNight !== 'function' || THEME.lastNativeNight === night) return;
   const first = THEME.lastNativeNight === null;
   THEME.lastNativeNight = night;
-  nm.setNight({ night, styleUrl: nativeMapStyleUrl(night) }).then(() => {
-    if (first || !S.nativeMapOn) return;
-    // the new style dropped the route and the icon: send both anew
-    BRIDGE.use.resendNativeNavRoute();
-  }).catch((e: unknown) => console.debug('native night switch failed', e));
+  nm.setNight({ night, styleUrl: nativeMapStyleUrl(night) })
+    .then(() => {
+      if (first || !S.nativeMapOn) return;
+      // the new style dropped the route and the icon: send both anew
+      BRIDGE.use.resendNativeNavRoute();
+    })
+    .catch((e: unknown) => console.debug('native night switch failed', e));
 }

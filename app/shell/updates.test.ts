@@ -8,7 +8,9 @@ async function fresh(platform?: 'ios' | 'android', appUpdate?: Record<string, un
   vi.resetModules();
   if (platform) {
     shellWindow().Capacitor = {
-      isNativePlatform: () => true, getPlatform: () => platform, Plugins: appUpdate ? { AppUpdate: appUpdate } : {},
+      isNativePlatform: () => true,
+      getPlatform: () => platform,
+      Plugins: appUpdate ? { AppUpdate: appUpdate } : {},
     };
   } else delete shellWindow().Capacitor;
   const p = await import('./platform.js');
@@ -19,19 +21,34 @@ async function fresh(platform?: 'ios' | 'android', appUpdate?: Record<string, un
 
 function manifest(apps: Record<string, unknown>) {
   const seen: string[] = [];
-  vi.stubGlobal('fetch', vi.fn(async (u: string) => { seen.push(u); return new Response(JSON.stringify({ apps })); }));
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (u: string) => {
+      seen.push(u);
+      return new Response(JSON.stringify({ apps }));
+    }),
+  );
   return seen;
 }
 
 const entry = (over: Record<string, unknown> = {}) => ({
-  name: 'Zembrel', build: 5, configured: true, update_url: 'https://apps.apple.com/app/id1', release_notes: [], ...over,
+  name: 'Zembrel',
+  build: 5,
+  configured: true,
+  update_url: 'https://apps.apple.com/app/id1',
+  release_notes: [],
+  ...over,
 });
 
 beforeEach(() => {
   vi.useFakeTimers();
   document.body.innerHTML = '<div id="toast"></div><div id="modal"><div id="modalBox"></div></div>';
 });
-afterEach(() => { vi.useRealTimers(); vi.unstubAllGlobals(); delete shellWindow().Capacitor; });
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  delete shellWindow().Capacitor;
+});
 
 const toastText = () => document.getElementById('toast')?.textContent;
 const box = () => document.getElementById('modalBox') as HTMLElement;
@@ -84,7 +101,10 @@ describe('update check', () => {
 
   it('an interactive failure shows one toast', async () => {
     const u = await fresh();
-    vi.stubGlobal('fetch', vi.fn(async () => new Response('nope', { status: 500 })));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('nope', { status: 500 })),
+    );
     expect(await u.checkForAppUpdate(true)).toBe(false);
     expect(toastText()).toBe('Could not check for an update right now.');
   });
@@ -93,7 +113,11 @@ describe('update check', () => {
 describe('launchAppUpdate', () => {
   it('refuses non-Play addresses on Android and non-https anywhere; opens through the shell', async () => {
     const launched: unknown[] = [];
-    const u = await fresh('android', { launch: async (o: unknown) => { launched.push(o); } });
+    const u = await fresh('android', {
+      launch: async (o: unknown) => {
+        launched.push(o);
+      },
+    });
     expect(await u.launchAppUpdate('https://apps.example/x')).toBe(false);
     expect(toastText()).toBe('Android updates come only through Google Play.');
     expect(await u.launchAppUpdate(PLAY)).toBe(true);

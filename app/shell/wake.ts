@@ -8,11 +8,15 @@ export async function keepScreenOnForNavigation(): Promise<void> {
   try {
     const wl = (navigator as Navigator & { wakeLock?: { request(t: 'screen'): Promise<WakeLockHandle> } }).wakeLock;
     if (!S.wake && wl && typeof wl.request === 'function') S.wake = await wl.request('screen');
-  } catch { /* a refused wake lock leaves the screen to the device */ }
+  } catch {
+    /* a refused wake lock leaves the screen to the device */
+  }
   try {
     const a = HANDLES.AWAKE;
     if (a && typeof a.keepAwake === 'function') await a.keepAwake();
-  } catch { /* a missing native plugin does nothing */ }
+  } catch {
+    /* a missing native plugin does nothing */
+  }
 }
 
 /** Releases the wake lock and tells the shell the screen may sleep. */
@@ -20,12 +24,21 @@ export function allowScreenSleep(): void {
   const w = S.wake;
   S.wake = null;
   try {
-    w?.release().catch(() => { /* the lock may already be released */ });
-  } catch { /* the lock may already be released */ }
+    w?.release().catch(() => {
+      /* the lock may already be released */
+    });
+  } catch {
+    /* the lock may already be released */
+  }
   try {
     const a = HANDLES.AWAKE;
-    if (a && typeof a.allowSleep === 'function') a.allowSleep().catch(() => { /* native promise failures are ignored */ });
-  } catch { /* a missing native plugin does nothing */ }
+    if (a && typeof a.allowSleep === 'function')
+      a.allowSleep().catch(() => {
+        /* native promise failures are ignored */
+      });
+  } catch {
+    /* a missing native plugin does nothing */
+  }
 }
 
 /** Hidden page or page hide: sleep allowed; visible again while navigating: kept on. */

@@ -40,9 +40,23 @@ export const ADDRESS_TEXT = {
   hint: 'Listening… say the complete address. Say “done” when the address is correct.',
 } as const;
 
-const CANCEL_END = /(?:^| )(?:(?:cancel|wrong|incorrect)(?: (?:address|one|location|destination|it))?|(?:try again|start over|clear)\S*(?: it)?)(?: please)?$/;
-const CLOSE_ALONE = new Set(['done', 'finish', 'finished', 'that is it', 'that s it', 'search', 'find', 'find address', 'find it', 'use this address', 'use it']);
-const CLOSE_END = /^(.*?)\s+(?:done|finish|finished|that is it|that's it|search|find|find address|find it|use this address|use it address|that is the address|that's the address)\s*[.!?]*$/i;
+const CANCEL_END =
+  /(?:^| )(?:(?:cancel|wrong|incorrect)(?: (?:address|one|location|destination|it))?|(?:try again|start over|clear)\S*(?: it)?)(?: please)?$/;
+const CLOSE_ALONE = new Set([
+  'done',
+  'finish',
+  'finished',
+  'that is it',
+  'that s it',
+  'search',
+  'find',
+  'find address',
+  'find it',
+  'use this address',
+  'use it',
+]);
+const CLOSE_END =
+  /^(.*?)\s+(?:done|finish|finished|that is it|that's it|search|find|find address|find it|use this address|use it address|that is the address|that's the address)\s*[.!?]*$/i;
 
 /**
  * The closing and cancel phrase parser of a dictated transcript.
@@ -54,7 +68,14 @@ export function voiceAddressFinalCommand(text: unknown): AddressCommand | null {
   if (CANCEL_END.test(t)) return { kind: 'cancel' };
   if (CLOSE_ALONE.has(t)) return { kind: 'close', address: '' };
   const m = CLOSE_END.exec(raw);
-  if (m) return { kind: 'close', address: m[1]!.trim().replace(/[,.!?]+$/, '').trim() };
+  if (m)
+    return {
+      kind: 'close',
+      address: m[1]!
+        .trim()
+        .replace(/[,.!?]+$/, '')
+        .trim(),
+    };
   return null;
 }
 
@@ -146,7 +167,11 @@ export async function startNativeDestination(kind: 'search' | 'nav' = 'search', 
   if (V.restartTimer) clearTimeout(V.restartTimer);
   V.restartTimer = null;
   const gone = () => run !== A.run || !V.destination;
-  try { await speech.stop?.(); } catch { /* the recognizer may already have stopped */ }
+  try {
+    await speech.stop?.();
+  } catch {
+    /* the recognizer may already have stopped */
+  }
   if (gone()) return true;
   V.nativeListening = false;
   await sleep(180);
@@ -180,7 +205,13 @@ export function finishNativeDestination(_reason = 'explicit'): void {
   closeCapture();
   updateVoiceAddressUI(false);
   const speech = speechPlugin();
-  try { void Promise.resolve(speech?.stop?.()).catch(() => { /* native promise failures are ignored */ }); } catch { /* a missing native plugin does nothing */ }
+  try {
+    void Promise.resolve(speech?.stop?.()).catch(() => {
+      /* native promise failures are ignored */
+    });
+  } catch {
+    /* a missing native plugin does nothing */
+  }
   V.nativeListening = false;
   if (text) voiceDestinationInput(text);
   else toast(ADDRESS_TEXT.nothing);
@@ -194,7 +225,11 @@ export function finishNativeDestination(_reason = 'explicit'): void {
 function stopBrowserCapture(): void {
   V.browserDestinationListening = false;
   const r = V.browserDestinationRecognizer;
-  try { r?.stop?.(); } catch { /* the recognizer may already have stopped */ }
+  try {
+    r?.stop?.();
+  } catch {
+    /* the recognizer may already have stopped */
+  }
 }
 
 /** Starts browser dictation, keeping the text given. */
@@ -206,7 +241,11 @@ function browserDictation(kept: string): void {
   // the capture owns the microphone: the hands-free recognizer stops until the capture ends
   const handsFree = V.rec;
   V.rec = null;
-  try { handsFree?.abort?.(); } catch { /* the recognizer may already have stopped */ }
+  try {
+    handsFree?.abort?.();
+  } catch {
+    /* the recognizer may already have stopped */
+  }
   V.destination = true;
   V.destinationMode = V.destinationMode || 'search';
   V.destinationText = kept;
@@ -235,7 +274,11 @@ function browserDictation(kept: string): void {
     const latest = String(list[list.length - 1]?.[0]?.transcript ?? list[from]?.[0]?.transcript ?? '').trim();
     if (!latest) return;
     if (voiceAddressFinalCommand(latest)?.kind === 'cancel') {
-      try { rec.stop(); } catch { /* the recognizer may already have stopped */ }
+      try {
+        rec.stop();
+      } catch {
+        /* the recognizer may already have stopped */
+      }
       retryVoiceDestination();
       return;
     }
@@ -245,12 +288,16 @@ function browserDictation(kept: string): void {
     const joinedCmd = voiceAddressFinalCommand(joined);
     const cmd = joinedCmd?.kind === 'close' ? joinedCmd : voiceAddressFinalCommand(latest);
     const close = cmd?.kind === 'close' ? cmd : null;
-    const text = close ? (close.address || V.destinationText || boxText() || '') : (joined || latest);
+    const text = close ? close.address || V.destinationText || boxText() || '' : joined || latest;
     V.destinationText = text;
     setBoxText(text);
     updateVoiceAddressUI(true);
     if (close && text.trim().length >= 3) {
-      try { rec.stop(); } catch { /* the recognizer may already have stopped */ }
+      try {
+        rec.stop();
+      } catch {
+        /* the recognizer may already have stopped */
+      }
       V.browserDestinationListening = false;
       closeCapture();
       updateVoiceAddressUI(false);
@@ -354,13 +401,23 @@ export function retryVoiceDestination(): void {
   setBoxText('');
   const card = document.getElementById('searchCard');
   if (card) card.hidden = false;
-  try { setSearchMode(true); } catch { /* the search card shows either way */ }
+  try {
+    setSearchMode(true);
+  } catch {
+    /* the search card shows either way */
+  }
   const list = document.getElementById('results');
   if (list) list.hidden = true;
   updateVoiceAddressUI(false);
   stopBrowserCapture();
   const speech = speechPlugin();
-  try { void Promise.resolve(speech?.stop?.()).catch(() => { /* native promise failures are ignored */ }); } catch { /* a missing native plugin does nothing */ }
+  try {
+    void Promise.resolve(speech?.stop?.()).catch(() => {
+      /* native promise failures are ignored */
+    });
+  } catch {
+    /* a missing native plugin does nothing */
+  }
   say(ADDRESS_TEXT.again);
   setTimeout(() => {
     V.destinationFinishing = false;
@@ -394,7 +451,11 @@ export function voiceSavedDestination(kind: 'home' | 'work'): void {
   const card = document.getElementById('searchCard');
   const list = document.getElementById('results');
   if (list) list.hidden = true;
-  try { setSearchMode(false); } catch { /* the search card hides either way */ }
+  try {
+    setSearchMode(false);
+  } catch {
+    /* the search card hides either way */
+  }
   if (card) card.hidden = true;
   say(`Planning your route to ${label}.`);
   A.planPromise = startDestination([place.lat, place.lng], place.address || place.name || label);
@@ -413,7 +474,11 @@ export async function voiceDestinationSearch(text: string): Promise<void> {
   clearUnstartedDestinationPlan();
   const card = document.getElementById('searchCard');
   if (card) card.hidden = false;
-  try { setSearchMode(true); } catch { /* the search card shows either way */ }
+  try {
+    setSearchMode(true);
+  } catch {
+    /* the search card shows either way */
+  }
   setBoxText(q);
   const list = document.getElementById('results');
   if (list) list.hidden = true;
@@ -453,7 +518,9 @@ export function typedAddress(q: string): void {
   updateVoiceAddressUI(false);
   try {
     V.browserDestinationRecognizer?.stop?.();
-  } catch { /* the recognizer may already have stopped */ }
+  } catch {
+    /* the recognizer may already have stopped */
+  }
   voiceDestinationInput(q);
 }
 
@@ -481,9 +548,11 @@ export function selectVoiceSearchChoice(index: number): Promise<unknown> {
   V.voicePlanning = true;
   const p = startDestination([r.lat as number, r.lng as number], full).then((chosen) => {
     const n = index + 1;
-    say(chosen && routeNeedsRiskAcceptance(chosen)
-      ? `Option ${n} selected. Review the route risk, then say accept risk and continue. Say start navigation after that.`
-      : `Option ${n} selected. Say start navigation to begin the trip.`);
+    say(
+      chosen && routeNeedsRiskAcceptance(chosen)
+        ? `Option ${n} selected. Review the route risk, then say accept risk and continue. Say start navigation after that.`
+        : `Option ${n} selected. Say start navigation to begin the trip.`,
+    );
     return chosen;
   });
   A.planPromise = p;

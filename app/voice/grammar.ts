@@ -13,16 +13,41 @@ import { setSearchMode } from '../routing/searchBox.js';
 import { V } from './hooks.js';
 import { VOICE_SEARCH, clearVoiceChoices } from '../routing/voiceSearch.js';
 import {
-  clearUnstartedDestinationPlan, retryVoiceDestination, selectVoiceSearchChoice, startNativeDestination, toggleVoiceAddress,
-  voiceDestinationSearch, voiceSearchChoiceIndex,
+  clearUnstartedDestinationPlan,
+  retryVoiceDestination,
+  selectVoiceSearchChoice,
+  startNativeDestination,
+  toggleVoiceAddress,
+  voiceDestinationSearch,
+  voiceSearchChoiceIndex,
 } from './address.js';
 
 const has = (t: string, words: string) => new RegExp('(^| )' + words.replace(/ /g, ' +') + '( |$)').test(t);
 const START_PHRASES = ['take me to', 'go to', 'navigate to', 'drive to', 'add an address', 'add address', 'start navigation to'];
 const GATE_WORDS = [
-  'navigation', 'navigate', 'address', 'destination', 'route', 'start trip', 'end trip', 'stop trip', 'end navigation',
-  'stop navigation', 'option one', 'option two', 'option three', 'option 1', 'option 2', 'option 3', 'safer route',
-  'less risky route', 'accept risk', 'accept the risk', 'accept', 'confirm', 'continue',
+  'navigation',
+  'navigate',
+  'address',
+  'destination',
+  'route',
+  'start trip',
+  'end trip',
+  'stop trip',
+  'end navigation',
+  'stop navigation',
+  'option one',
+  'option two',
+  'option three',
+  'option 1',
+  'option 2',
+  'option 3',
+  'safer route',
+  'less risky route',
+  'accept risk',
+  'accept the risk',
+  'accept',
+  'confirm',
+  'continue',
 ];
 /** The address phrases of rule K, in their order of precedence. */
 const ADDRESS_PHRASES = ['add an address', 'add address', 'navigate to', 'go to', 'take me to', 'drive to', 'start navigation to'];
@@ -70,7 +95,11 @@ export function beginVoiceNavigationSearch(): void {
 function showSearchCard(): void {
   const card = document.getElementById('searchCard');
   if (card) card.hidden = false;
-  try { setSearchMode(true); } catch { /* the search card shows either way */ }
+  try {
+    setSearchMode(true);
+  } catch {
+    /* the search card shows either way */
+  }
   const list = document.getElementById('results');
   if (list) list.hidden = true;
   const box = document.getElementById('q') as HTMLInputElement | null;
@@ -96,14 +125,20 @@ export function voiceNavigationCommand(t: string): boolean {
   // B. the gate
   const optionIndex = VOICE_SEARCH.choices.length ? voiceSearchChoiceIndex(t) : null;
   // "yes" answers the open risk dialog (rule F), so the gate admits it there
-  const gate = has(t, 'navigation search') || optionIndex !== null || navCommandText(t)
-    || (routes.length > 0 && ['go', 'start', 'end', 'stop'].includes(t))
-    || (t === 'yes' && riskDialogOpen());
+  const gate =
+    has(t, 'navigation search') ||
+    optionIndex !== null ||
+    navCommandText(t) ||
+    (routes.length > 0 && ['go', 'start', 'end', 'stop'].includes(t)) ||
+    (t === 'yes' && riskDialogOpen());
   if (!gate) return false;
   // C. open a destination search
-  if (!nav && (has(t, 'navigation search')
-    || ['navigation', 'navigation search', 'navigation search first', 'navigation start'].includes(t)
-    || (t === 'start navigation' && !routes.length))) {
+  if (
+    !nav &&
+    (has(t, 'navigation search') ||
+      ['navigation', 'navigation search', 'navigation search first', 'navigation start'].includes(t) ||
+      (t === 'start navigation' && !routes.length))
+  ) {
     beginVoiceNavigationSearch();
     return true;
   }
@@ -123,10 +158,14 @@ export function voiceNavigationCommand(t: string): boolean {
   }
   // F. accept the risk
   const chosenRisky = !!S.chosen && S.chosen.avoidHits.length > 0;
-  if (!nav && (t.includes('accept risk') || t.includes('accept the risk')
-    || /(^| )(accept|confirm)( .*)? (route|continue)( |$)/.test(t)
-    || (riskDialogOpen() && ['continue', 'accept', 'confirm', 'yes'].includes(t))
-    || (routes.length > 0 && chosenRisky && ['accept', 'confirm', 'continue'].includes(t)))) {
+  if (
+    !nav &&
+    (t.includes('accept risk') ||
+      t.includes('accept the risk') ||
+      /(^| )(accept|confirm)( .*)? (route|continue)( |$)/.test(t) ||
+      (riskDialogOpen() && ['continue', 'accept', 'confirm', 'yes'].includes(t)) ||
+      (routes.length > 0 && chosenRisky && ['accept', 'confirm', 'continue'].includes(t)))
+  ) {
     // the open risk dialog's route first: a "yes" there answers that question
     const asked = riskDialogOpen() && RISK_DIALOG.route && routes.includes(RISK_DIALOG.route) ? RISK_DIALOG.route : null;
     const r = asked ?? S.chosen ?? routes[0];
@@ -177,12 +216,16 @@ export function voiceNavigationCommand(t: string): boolean {
     return true;
   }
   // K. go to an address
-  let at = -1, phrase = '';
+  let at = -1,
+    phrase = '';
   for (const p of ADDRESS_PHRASES) {
     const m = new RegExp('(^| )' + p + '( |$)').exec(t);
     if (!m) continue;
     const idx = m.index + m[1]!.length;
-    if (at < 0 || idx < at) { at = idx; phrase = p; }
+    if (at < 0 || idx < at) {
+      at = idx;
+      phrase = p;
+    }
   }
   if (at >= 0) {
     const address = t.slice(at + phrase.length).trim();
@@ -201,7 +244,19 @@ export function voiceNavigationCommand(t: string): boolean {
     return true;
   }
   // L. start the trip
-  if (['start', 'go', 'lets go', 'let s go', 'start navigation', 'start the navigation', 'navigation start', 'start trip', 'start the trip'].includes(t)) {
+  if (
+    [
+      'start',
+      'go',
+      'lets go',
+      'let s go',
+      'start navigation',
+      'start the navigation',
+      'navigation start',
+      'start trip',
+      'start the trip',
+    ].includes(t)
+  ) {
     if (!routes.length || !S.chosen) say('Say navigation search first, then say the address.');
     else if (routeNeedsRiskAcceptance(S.chosen)) {
       say('Please say accept risk and continue before starting navigation.');

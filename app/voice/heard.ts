@@ -50,7 +50,7 @@ function browserCapture(raw: string): void {
     return;
   }
   const box = document.getElementById('q') as HTMLInputElement | null;
-  const text = (cmd ? (cmd.address || V.destinationText) : raw).trim();
+  const text = (cmd ? cmd.address || V.destinationText : raw).trim();
   V.destinationText = text;
   if (box) box.value = text;
   if (cmd && text.length >= 3) {
@@ -101,7 +101,9 @@ export function heard(phrase: string): void {
     if (h) {
       V.last = now;
       closeHazardWindow();
-      void voiceReportHazard(h).catch(() => { /* a report that fails is not retried: the next sighting reports again */ });
+      void voiceReportHazard(h).catch(() => {
+        /* a report that fails is not retried: the next sighting reports again */
+      });
     } else if (now - V.hazardAt > HEARD_MS.hazardWindow) {
       closeHazardWindow();
       say('I did not recognise that hazard. Say hazard again, then describe it.');
@@ -114,7 +116,9 @@ export function heard(phrase: string): void {
     V.last = now;
     if (h) {
       closeHazardWindow();
-      void voiceReportHazard(h).catch(() => { /* a report that fails is not retried: the next sighting reports again */ });
+      void voiceReportHazard(h).catch(() => {
+        /* a report that fails is not retried: the next sighting reports again */
+      });
     } else {
       openHazardWindow();
       buzz(180);
@@ -126,7 +130,9 @@ export function heard(phrase: string): void {
   if (t === 'help help' && activityMode() !== 'off') {
     V.last = now;
     buzz([300, 100, 300]);
-    void activitySos().catch(() => { /* the alert calls tell the person when no service is reached */ });
+    void activitySos().catch(() => {
+      /* the alert calls tell the person when no service is reached */
+    });
     return;
   }
   const padded = ' ' + t + ' ';

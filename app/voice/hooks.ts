@@ -5,7 +5,6 @@ import { androidAutoOn } from '../routing/carState.js';
 import { PROMPT } from '../shell/promptState.js';
 import { needs } from '../../web/needs.js';
 
-
 /** The voice runtime record (one per app run; each voice module owns its own fields). */
 export const V: {
   on: boolean;
@@ -47,11 +46,33 @@ export const V: {
   hazardAt: number;
   [k: string]: unknown;
 } = {
-  on: false, destination: false, voicePlanning: false, destinationText: '', browserDestinationListening: false,
-  browserDestinationRecognizer: null, rec: null, restartTimer: null, resetting: false, resetToken: 0, voiceRecoveryTimer: null,
-  nativeRun: 0, nativePermissionChecked: false, nativeRestartCount: 0, nativeBackoff: 0, nativeLastEventAt: 0,
-  partialTimer: null, partialText: '', nativeListening: false, destinationFinishing: false, destinationMode: 'search',
-  voiceDestinationBusy: false, nativeDestinationTimer: null, last: 0, hazardPending: false, stageT: null, hazardAt: 0,
+  on: false,
+  destination: false,
+  voicePlanning: false,
+  destinationText: '',
+  browserDestinationListening: false,
+  browserDestinationRecognizer: null,
+  rec: null,
+  restartTimer: null,
+  resetting: false,
+  resetToken: 0,
+  voiceRecoveryTimer: null,
+  nativeRun: 0,
+  nativePermissionChecked: false,
+  nativeRestartCount: 0,
+  nativeBackoff: 0,
+  nativeLastEventAt: 0,
+  partialTimer: null,
+  partialText: '',
+  nativeListening: false,
+  destinationFinishing: false,
+  destinationMode: 'search',
+  voiceDestinationBusy: false,
+  nativeDestinationTimer: null,
+  last: 0,
+  hazardPending: false,
+  stageT: null,
+  hazardAt: 0,
 };
 
 /** Android with Android Auto attached: the recognizer must record the phone's own microphone. */

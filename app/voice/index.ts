@@ -13,6 +13,23 @@ import { voiceDestinationSearch, startNativeDestination } from './address.js';
 
 /** Lets tests and a developer's console look at the voice runtime. */
 (globalThis as { __zembrelHandsFree?: unknown }).__zembrelHandsFree = {
-  V, PROMPT, get VOICE() { return voiceCalls(); }, VOICE_SEARCH, heard, voiceOn, voiceOff, nativeListen, resetVoiceListening, watchdogTick, lockedVoiceSOS,
-  vsos, voiceAct, silentFallback, voiceNavigationCommand, voiceDestinationSearch, startNativeDestination,
+  V,
+  PROMPT,
+  get VOICE() {
+    return voiceCalls();
+  },
+  VOICE_SEARCH,
+  heard,
+  voiceOn,
+  voiceOff,
+  nativeListen,
+  resetVoiceListening,
+  watchdogTick,
+  lockedVoiceSOS,
+  vsos,
+  voiceAct,
+  silentFallback,
+  voiceNavigationCommand,
+  voiceDestinationSearch,
+  startNativeDestination,
 };

@@ -93,12 +93,32 @@ export function stopNativeVoice(speech: unknown = speechPlugin()): Promise<void>
   const sp = speech as SpeechRecognitionPlugin | null | undefined;
   if (!sp) return Promise.resolve();
   const before = RT.stopPromise ?? Promise.resolve();
-  const tail: Promise<void> = before.catch(() => { /* a failed earlier stop still counts as stopped */ }).then(() => Promise.race([
-    Promise.resolve().then(() => sp.stop?.()).catch(() => { /* native promise failures are ignored */ }),
-    sleep(RUNTIME_MS.stop),
-  ])).then(() => { /* the stop is done */ }, () => { /* a failed stop counts as done */ });
+  const tail: Promise<void> = before
+    .catch(() => {
+      /* a failed earlier stop still counts as stopped */
+    })
+    .then(() =>
+      Promise.race([
+        Promise.resolve()
+          .then(() => sp.stop?.())
+          .catch(() => {
+            /* native promise failures are ignored */
+          }),
+        sleep(RUNTIME_MS.stop),
+      ]),
+    )
+    .then(
+      () => {
+        /* the stop is done */
+      },
+      () => {
+        /* a failed stop counts as done */
+      },
+    );
   RT.stopPromise = tail;
-  void tail.then(() => { if (RT.stopPromise === tail) RT.stopPromise = null; });
+  void tail.then(() => {
+    if (RT.stopPromise === tail) RT.stopPromise = null;
+  });
   return tail;
 }
 
@@ -120,7 +140,11 @@ export function pauseNativeForPrompt(): boolean {
 export function abortBrowserForPrompt(): void {
   if (!V.on || !V.rec) return;
   PROMPT.browserVoiceRestartPending = true;
-  try { V.rec.abort?.(); } catch { /* the recognizer may already have stopped */ }
+  try {
+    V.rec.abort?.();
+  } catch {
+    /* the recognizer may already have stopped */
+  }
   V.rec = null;
 }
 
@@ -136,7 +160,9 @@ export function stopVoiceForCar(): void {
     const rec = V.rec;
     V.rec = null;
     rec?.abort?.();
-  } catch { /* the recognizer may already have stopped */ }
+  } catch {
+    /* the recognizer may already have stopped */
+  }
 }
 
 /** Schedules the one pending restart (the larger of the delay and the back-off). */
@@ -144,18 +170,30 @@ export function scheduleVoiceRestart(delay: number = RUNTIME_MS.restart): void {
   if (V.restartTimer) clearTimeout(V.restartTimer);
   V.restartTimer = null;
   if (guardRefuses()) return;
-  V.restartTimer = setTimeout(() => {
-    V.restartTimer = null;
-    if (guardRefuses()) return;
-    if (speechPlugin()) void nativeListen();
-    else voiceCalls().listen();
-  }, Math.max(delay, V.nativeBackoff));
+  V.restartTimer = setTimeout(
+    () => {
+      V.restartTimer = null;
+      if (guardRefuses()) return;
+      if (speechPlugin()) void nativeListen();
+      else voiceCalls().listen();
+    },
+    Math.max(delay, V.nativeBackoff),
+  );
 }
 
 function timeLimit<T>(p: Promise<T>, ms: number, code: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const t = setTimeout(() => reject(new Error(code)), ms);
-    p.then((v) => { clearTimeout(t); resolve(v); }, (e: unknown) => { clearTimeout(t); reject(e); });
+    p.then(
+      (v) => {
+        clearTimeout(t);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(t);
+        reject(e);
+      },
+    );
   });
 }
 
@@ -190,9 +228,13 @@ export function nativeListen(): Promise<void> {
   if (carAudioLinked()) return Promise.resolve();
   if (!voiceServicesLinked() || !V.on || V.resetting || captureBusy() || V.nativeListening) return Promise.resolve();
   if (RT.startPromise) return RT.startPromise;
-  const p: Promise<void> = runStart().catch((e) => { console.warn('voice start failed', e); }).finally(() => {
-    if (RT.startPromise === p) RT.startPromise = null;
-  });
+  const p: Promise<void> = runStart()
+    .catch((e) => {
+      console.warn('voice start failed', e);
+    })
+    .finally(() => {
+      if (RT.startPromise === p) RT.startPromise = null;
+    });
   RT.startPromise = p;
   return p;
 }
@@ -229,7 +271,9 @@ async function runStart(): Promise<void> {
   }
   if (RT.stopPromise) {
     if (stale() || captureBusy()) return;
-    await RT.stopPromise.catch(() => { /* a failed stop counts as done */ });
+    await RT.stopPromise.catch(() => {
+      /* a failed stop counts as done */
+    });
     if (stale() || captureBusy()) return;
   }
   if (carAudioLinked()) return;
@@ -238,7 +282,11 @@ async function runStart(): Promise<void> {
   try {
     if (typeof speech.start !== 'function') throw new Error('unknown native error');
     const opts = { language: PLATFORM === 'ios' ? 'en-ZA' : 'en-US', partialResults: true, popup: false, phoneMicOnly: phoneMicOnly() };
-    await timeLimit(Promise.resolve().then(() => speech.start!(opts)), RUNTIME_MS.start, 'speech_start_timeout');
+    await timeLimit(
+      Promise.resolve().then(() => speech.start!(opts)),
+      RUNTIME_MS.start,
+      'speech_start_timeout',
+    );
   } catch (e) {
     if (failureDetail(e, '').includes('phone_mic_unsupported')) PROMPT.androidPhoneMicOk = false;
     V.nativeListening = false;
@@ -321,7 +369,7 @@ function addressPartial(phrase: string): void {
     return;
   }
   const box = searchBox();
-  const text = cmd ? (cmd.address || V.destinationText || box?.value || '') : phrase;
+  const text = cmd ? cmd.address || V.destinationText || box?.value || '' : phrase;
   V.destinationText = text;
   if (box) box.value = text;
   voiceCalls().updateVoiceAddressUI(V.nativeListening);
@@ -397,7 +445,11 @@ export function resetVoiceListening(delay: number = RUNTIME_MS.reset, _opts?: un
   const speech = speechPlugin();
   if (speech) void stopNativeVoice(speech).then(go, go);
   else {
-    try { V.rec?.abort?.(); } catch { /* the recognizer may already have stopped */ }
+    try {
+      V.rec?.abort?.();
+    } catch {
+      /* the recognizer may already have stopped */
+    }
     go();
   }
 }
@@ -414,7 +466,13 @@ export function watchdogTick(now = Date.now()): void {
 /** The watchdog timer, started once at load. */
 export function startWatchdog(): void {
   if (RT.watchdog) return;
-  RT.watchdog = setInterval(() => { try { watchdogTick(); } catch { /* the next watchdog tick retries */ } }, RUNTIME_MS.watchdog);
+  RT.watchdog = setInterval(() => {
+    try {
+      watchdogTick();
+    } catch {
+      /* the next watchdog tick retries */
+    }
+  }, RUNTIME_MS.watchdog);
 }
 
 /** The CarPlay window hooks (iPhone only; elsewhere they answer false). */
@@ -425,7 +483,11 @@ export function bindCarPlayHooks(): void {
     w.__carPlayOn = true;
     if (V.on && voiceServicesLinked()) {
       V.nativePermissionChecked = false;
-      try { resetVoiceListening(RUNTIME_MS.carPlay, { carPlay: true }); } catch { /* the watchdog restarts listening */ }
+      try {
+        resetVoiceListening(RUNTIME_MS.carPlay, { carPlay: true });
+      } catch {
+        /* the watchdog restarts listening */
+      }
     }
     return true;
   };

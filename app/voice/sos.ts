@@ -33,7 +33,10 @@ export const VOICE_SERVICES = ['ambulance', 'armed', 'tracking'] as const;
  * one or more times and nothing else; no match, or two, give null.
  * @example lockedVoiceSOS('Ambulance ambulance') // { service: 'ambulance', phrase: 'ambulance' }
  */
-export function lockedVoiceSOS(text: unknown, locks: Record<string, readonly string[]> = SOS_VOICE_LOCKS): { service: string; phrase: string } | null {
+export function lockedVoiceSOS(
+  text: unknown,
+  locks: Record<string, readonly string[]> = SOS_VOICE_LOCKS,
+): { service: string; phrase: string } | null {
   const t = norm(text);
   const words = t ? t.split(' ') : [];
   const found: { service: string; phrase: string }[] = [];
@@ -59,10 +62,23 @@ export function vsos(): { service: string; phrase: string; phrases: string[]; si
 }
 
 function within(p: Promise<unknown>, ms: number): Promise<void> {
-  return Promise.race([p.then(() => { /* only the wait matters */ }, () => { /* a failure counts as done */ }), sleep(ms)]);
+  return Promise.race([
+    p.then(
+      () => {
+        /* only the wait matters */
+      },
+      () => {
+        /* a failure counts as done */
+      },
+    ),
+    sleep(ms),
+  ]);
 }
 
-const storedText = (k: string) => { const v = store.get<unknown>(k, ''); return typeof v === 'string' ? v : ''; };
+const storedText = (k: string) => {
+  const v = store.get<unknown>(k, '');
+  return typeof v === 'string' ? v : '';
+};
 
 /** The SMS recipients of a service: its text number (else its phone number), then the contacts (`smsRecipients`); digits, "+" and "," only. */
 export function fallbackRecipients(type: string): string {
@@ -74,7 +90,11 @@ export function fallbackRecipients(type: string): string {
 export function silentFallback(type: string): void {
   const kind = (VS_LABEL[type] ?? 'Emergency service').toLowerCase();
   const href = 'sms:' + fallbackRecipients(type) + '?&body=' + encodeURIComponent(sosMessage(kind));
-  try { openLink(href); } catch { /* no message app: the spoken prompt stays */ }
+  try {
+    openLink(href);
+  } catch {
+    /* no message app: the spoken prompt stays */
+  }
 }
 
 /**
@@ -83,7 +103,9 @@ export function silentFallback(type: string): void {
  */
 export async function voiceAct(type: string, opts: { silent?: boolean; phrase?: string } = {}): Promise<void> {
   const silent = opts.silent === true;
-  const speak = (t: string) => { if (!silent) say(t); };
+  const speak = (t: string) => {
+    if (!silent) say(t);
+  };
   await within(restoreLinkedServices(), LINK_UPDATE_MS);
   await within(refreshLinks(LINK_UPDATE_MS), LINK_UPDATE_MS);
   const links = linksFor(type);
@@ -106,7 +128,9 @@ export async function voiceAct(type: string, opts: { silent?: boolean; phrase?: 
   if (type === 'ambulance') {
     if (!silent) sosFor('ambulance', true);
     speak('Finding the nearest hospital. Tap a button to call an ambulance.');
-    void toNearest('hospital').catch(() => { /* no route: the call buttons stay */ });
+    void toNearest('hospital').catch(() => {
+      /* no route: the call buttons stay */
+    });
     const out = await partnerAlertOutcome('ambulance', 'voice', opts.phrase || 'unknown', links);
     if (out.repeat) {
       speak('Your ambulance alert is already active.');
@@ -133,7 +157,11 @@ export async function voiceAct(type: string, opts: { silent?: boolean; phrase?: 
   }
   if (num) {
     speak('Alerting ' + (SVC[type] || 'your service') + '. Tap the red button if the call does not start.');
-    try { openLink('tel:' + tel(num)); } catch { /* the red button stays for a manual call */ }
+    try {
+      openLink('tel:' + tel(num));
+    } catch {
+      /* the red button stays for a manual call */
+    }
     return;
   }
   speak('No service is registered yet. Open SOS settings to register it.');
@@ -142,36 +170,63 @@ export async function voiceAct(type: string, opts: { silent?: boolean; phrase?: 
 /** The one-line service status of the setup screen. */
 export function voiceProviderSummary(type: string) {
   const linked = linksFor(type).length > 0;
-  if (linked) return html`Linked service active · <button type="button" class="linkish" data-vs-services="${type}">Manage subscription</button>`;
+  if (linked)
+    return html`Linked service active · <button type="button" class="linkish" data-vs-services="${type}">Manage subscription</button>`;
   const none = type === 'ambulance' ? 'Public ambulance 10177' : 'No subscription registered';
   return html`${none} · <button type="button" class="linkish" data-vs-services="${type}">Register service</button>`;
 }
 
-const SETUP_TEXT = 'Keep Zembrel open while you walk, hike or run. When Activity mode is on, the app shares your route and listens for “help help”. A recognised phrase sends your location to the linked ambulance or armed-security service you select. Zembrel is a bolt-on safety layer; it does not provide or replace tracking, armed-security or ambulance services. For a service-specific SOS, use the fixed phrases below. The installed app may pause microphone access when it is closed. Silent alerts send help without a spoken reply when speaking could put you at risk.';
+const SETUP_TEXT =
+  'Keep Zembrel open while you walk, hike or run. When Activity mode is on, the app shares your route and listens for “help help”. A recognised phrase sends your location to the linked ambulance or armed-security service you select. Zembrel is a bolt-on safety layer; it does not provide or replace tracking, armed-security or ambulance services. For a service-specific SOS, use the fixed phrases below. The installed app may pause microphone access when it is closed. Silent alerts send help without a spoken reply when speaking could put you at risk.';
 
 /** The hands-free SOS setup screen. */
 export function voiceSetup(): void {
-  const rows = vsos().map((v) => html`<div class="vs-row"><b>${VS_LABEL[v.service] ?? v.service}</b>
-    <div class="small">${voiceProviderSummary(v.service)}</div>
-    <label class="field">Fixed activation phrase(s) — cannot be changed<input readonly data-vs-phrase="${v.service}" value="${v.phrases.join(' / ')}"></label>
-    <label class="check"><input type="checkbox" data-vs-silent="${v.service}"${v.silent ? html` checked` : ''}> Silent alert (no voice reply)</label></div>`);
+  const rows = vsos().map(
+    (v) =>
+      html`<div class="vs-row">
+        <b>${VS_LABEL[v.service] ?? v.service}</b>
+        <div class="small">${voiceProviderSummary(v.service)}</div>
+        <label class="field"
+          >Fixed activation phrase(s) — cannot be changed<input readonly data-vs-phrase="${v.service}" value="${v.phrases.join(' / ')}"
+        /></label>
+        <label class="check"
+          ><input type="checkbox" data-vs-silent="${v.service}" ${v.silent ? html` checked` : ''} /> Silent alert (no voice reply)</label
+        >
+      </div>`,
+  );
   const token = storedText('deviceToken');
   const verified = RELAY
-    ? html`<div class="vs-verify"><b>Verified phone number</b><p class="small">${token ? 'Verified: ' + storedText('verifiedPhone') : 'Response services trust verified alerts first.'}</p>
-      <button type="button" class="btn" id="vsVerify">${token ? 'Verify a different number' : 'Verify my number'}</button></div>`
+    ? html`<div class="vs-verify">
+        <b>Verified phone number</b>
+        <p class="small">${token ? 'Verified: ' + storedText('verifiedPhone') : 'Response services trust verified alerts first.'}</p>
+        <button type="button" class="btn" id="vsVerify">${token ? 'Verify a different number' : 'Verify my number'}</button>
+      </div>`
     : '';
-  openModal(html`<h3>Hands-free SOS</h3><p class="small">${SETUP_TEXT}</p>${rows}
-    <label class="check"><input type="checkbox" id="vsEnable"${V.on ? html` checked` : ''}> Enable hands-free SOS while the app is open (requires a linked service)</label>
-    ${verified}
-    <div class="modal-col"><button type="button" class="btn" id="vsPreview">Preview South African voice</button>
-      <button type="button" class="btn primary" id="vsSave">Save</button>
-      <button type="button" class="btn" id="vsClose">Close</button></div>`);
+  openModal(
+    html`<h3>Hands-free SOS</h3>
+      <p class="small">${SETUP_TEXT}</p>
+      ${rows}
+      <label class="check"
+        ><input type="checkbox" id="vsEnable" ${V.on ? html` checked` : ''} /> Enable hands-free SOS while the app is open (requires a
+        linked service)</label
+      >
+      ${verified}
+      <div class="modal-col">
+        <button type="button" class="btn" id="vsPreview">Preview South African voice</button>
+        <button type="button" class="btn primary" id="vsSave">Save</button>
+        <button type="button" class="btn" id="vsClose">Close</button>
+      </div>`,
+  );
   markModalSoft();
   document.querySelectorAll<HTMLElement>('#modalBox [data-vs-services]').forEach((b) => {
-    b.addEventListener('click', () => { void myServices(b.dataset.vsServices); });
+    b.addEventListener('click', () => {
+      void myServices(b.dataset.vsServices);
+    });
   });
   $('#vsVerify')?.addEventListener('click', () => verifyPhone());
-  $('#vsPreview')?.addEventListener('click', () => say('Zembrel. In two hundred metres, continue towards Khayelitsha, then turn left towards Gqeberha.'));
+  $('#vsPreview')?.addEventListener('click', () =>
+    say('Zembrel. In two hundred metres, continue towards Khayelitsha, then turn left towards Gqeberha.'),
+  );
   $('#vsClose')?.addEventListener('click', () => closeModal());
   $('#vsSave')?.addEventListener('click', () => saveVoiceSetup());
 }

@@ -77,11 +77,19 @@ export function voiceOn(): void {
 export function voiceOffWithoutServices(): void {
   const listening = V.on || V.nativeListening || !!V.rec || V.browserDestinationListening || !!V.browserDestinationRecognizer;
   if (listening) {
-    try { voiceCalls().voiceOff(); } catch { /* the voice may already be off */ }
+    try {
+      voiceCalls().voiceOff();
+    } catch {
+      /* the voice may already be off */
+    }
   }
   V.on = false;
   store.set('voice', false);
-  try { voiceChip(); } catch { /* the chip is redrawn on the next change */ }
+  try {
+    voiceChip();
+  } catch {
+    /* the chip is redrawn on the next change */
+  }
 }
 
 /** Switches hands-free listening off; every start, stop continuation and restart still pending turns into nothing. */
@@ -107,15 +115,31 @@ export function voiceOff(): void {
   V.restartTimer = null;
   if (V.voiceRecoveryTimer) clearTimeout(V.voiceRecoveryTimer);
   V.voiceRecoveryTimer = null;
-  try { voiceCalls().updateVoiceAddressUI(false); } catch { /* the address bar is redrawn on the next change */ }
+  try {
+    voiceCalls().updateVoiceAddressUI(false);
+  } catch {
+    /* the address bar is redrawn on the next change */
+  }
   if (wasOn) storeSwitch(false, true);
   else store.set('voice', false);
   const rec = V.rec;
   V.rec = null;
-  try { rec?.abort?.(); } catch { /* the recognizer may already have stopped */ }
+  try {
+    rec?.abort?.();
+  } catch {
+    /* the recognizer may already have stopped */
+  }
   const dest = V.browserDestinationRecognizer;
-  try { dest?.abort?.(); } catch { /* the recognizer may already have stopped */ }
-  try { globalThis.speechSynthesis?.cancel(); } catch { /* no speech to stop */ }
+  try {
+    dest?.abort?.();
+  } catch {
+    /* the recognizer may already have stopped */
+  }
+  try {
+    globalThis.speechSynthesis?.cancel();
+  } catch {
+    /* no speech to stop */
+  }
   const speech = speechPlugin();
   if (speech) void stopNativeVoice(speech);
   voiceChip();
@@ -195,7 +219,11 @@ export function bindSwitch(): void {
     }
     const rec = V.rec;
     V.rec = null;
-    try { rec?.abort?.(); } catch { /* the recognizer may already have stopped */ }
+    try {
+      rec?.abort?.();
+    } catch {
+      /* the recognizer may already have stopped */
+    }
     scheduleVoiceRestart(150);
   });
   window.addEventListener('focus', () => {

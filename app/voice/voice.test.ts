@@ -16,9 +16,12 @@ describe('the locked SOS match', () => {
   ])('%s selects %s', (text, service) => {
     expect(lockedVoiceSOS(text)?.service).toBe(service);
   });
-  it.each(['ambulance please', 'armed ambulance', 'call an ambulance', '', 'help help', 'ambulanceambulance'])('%j selects nothing', (text) => {
-    expect(lockedVoiceSOS(text)).toBeNull();
-  });
+  it.each(['ambulance please', 'armed ambulance', 'call an ambulance', '', 'help help', 'ambulanceambulance'])(
+    '%j selects nothing',
+    (text) => {
+      expect(lockedVoiceSOS(text)).toBeNull();
+    },
+  );
   it('a phrase two services share selects nothing; a phrase of two words must repeat whole', () => {
     expect(lockedVoiceSOS('armed', { armed: ['armed'], tracking: ['armed'] })).toBeNull();
     const locks = { tracking: ['red alert'] };
@@ -35,7 +38,7 @@ describe('the address parser', () => {
     ['12 Main Road cancel', { kind: 'cancel' }],
     ['that address is wrong', { kind: 'cancel' }],
     ['please cancel it', { kind: 'cancel' }],
-    ['no that\'s wrong', { kind: 'cancel' }],
+    ["no that's wrong", { kind: 'cancel' }],
     ['this address is incorrect', { kind: 'cancel' }],
     ['start over please', { kind: 'cancel' }],
     ['Cape Town search', { kind: 'close', address: 'Cape Town' }],
@@ -49,8 +52,16 @@ describe('the address parser', () => {
     expect(voiceAddressFinalCommand(text)).toEqual(want);
   });
   it('option numbers', () => {
-    expect(['option one', '1', 'the first', 'option two', 'second', 'three', 'option 3', 'ten'].map(voiceSearchChoiceIndex))
-      .toEqual([0, 0, 0, 1, 1, 2, 2, null]);
+    expect(['option one', '1', 'the first', 'option two', 'second', 'three', 'option 3', 'ten'].map(voiceSearchChoiceIndex)).toEqual([
+      0,
+      0,
+      0,
+      1,
+      1,
+      2,
+      2,
+      null,
+    ]);
   });
 });
 

@@ -8,7 +8,6 @@ import { cs } from '../shell/state.js';
 import { WHAT } from '../shell/what.js';
 import { ago } from '../shell/alerts.js';
 
-
 /**
  * The status steps of a card: status, button, message sent to the person, and
  * the button's spoken name where its label alone is shared with another button
@@ -68,12 +67,18 @@ function rows(a: AlertCompanyView): SafeHtml {
   if (p.vehicle) out.push(['Vehicle', p.vehicle]);
   const loc: Partial<NonNullable<AlertCompanyView['location']>> = a.location ?? {};
   const acc = Number(loc.accuracy_m);
-  out.push(['Location', `${fix(loc.lat, 6)}, ${fix(loc.lng, 6)}${loc.accuracy_m !== null && loc.accuracy_m !== undefined && acc ? ' ±' + loc.accuracy_m + ' m' : ''} · ${ago(a.seconds_since_pulse)}`]);
+  out.push([
+    'Location',
+    `${fix(loc.lat, 6)}, ${fix(loc.lng, 6)}${loc.accuracy_m !== null && loc.accuracy_m !== undefined && acc ? ' ±' + loc.accuracy_m + ' m' : ''} · ${ago(a.seconds_since_pulse)}`,
+  ]);
   out.push(['Opened', clockTime(a.created_at)]);
   if (a.responder) {
     const r = a.responder;
     const eta = Number(a.eta_s);
-    out.push(['Unit', `${r.name ?? ''}${r.vehicle ? ' · ' + r.vehicle : ''}${a.eta_s !== null && a.eta_s !== undefined && eta ? ' · ETA ' + Math.round(eta / 60) + ' min' : ''}`]);
+    out.push([
+      'Unit',
+      `${r.name ?? ''}${r.vehicle ? ' · ' + r.vehicle : ''}${a.eta_s !== null && a.eta_s !== undefined && eta ? ' · ETA ' + Math.round(eta / 60) + ' min' : ''}`,
+    ]);
   }
   if (a.dispatch) {
     const n = Array.isArray(a.dispatches) ? a.dispatches.length : 0;
@@ -82,24 +87,39 @@ function rows(a: AlertCompanyView): SafeHtml {
   }
   const au = a.automation;
   if (au) {
-    out.push(['Automation', html`${au.active_units ?? 0} of ${au.target_units ?? 0} units active · ${allBlank(au.state)}${au.next_action ? html`<br><small class="muted">${au.next_action}</small>` : ''}`]);
+    out.push([
+      'Automation',
+      html`${au.active_units ?? 0} of ${au.target_units ?? 0} units active ·
+      ${allBlank(au.state)}${au.next_action ? html`<br /><small class="muted">${au.next_action}</small>` : ''}`,
+    ]);
     const fb = au.fallback;
     if (fb) {
       const g = relayLink(fb.navigation?.google, cs.relay);
-      out.push(['Fallback', html`${fb.unit_label || 'No last-known unit'} · ${fb.distance_km === null || fb.distance_km === undefined ? 'location only' : fb.distance_km + ' km'}${g ? html` · <a href="${g}" target="_blank" rel="noopener noreferrer">Open location</a>` : ''}`]);
+      out.push([
+        'Fallback',
+        html`${fb.unit_label || 'No last-known unit'} ·
+        ${fb.distance_km === null || fb.distance_km === undefined ? 'location only' : fb.distance_km + ' km'}${g ? html` · <a href="${g}" target="_blank" rel="noopener noreferrer">Open location</a>` : ''}`,
+      ]);
     }
   }
   if (a.note) out.push(['Emergency type', allBlank(a.note)]);
   if (a.message) out.push(['Message', a.message]);
   const others = Array.isArray(a.other_responders) ? a.other_responders : [];
   if (others.length) out.push(['Also helping', others.map((o) => `${o.name ?? ''}: ${o.status ?? ''}`).join(', ')]);
-  return html`<dl class="kv">${out.map(([k, v]) => html`<dt>${k}</dt><dd>${v}</dd>`)}</dl>`;
+  return html`<dl class="kv">
+    ${out.map(
+      ([k, v]) =>
+        html`<dt>${k}</dt>
+          <dd>${v}</dd>`,
+    )}
+  </dl>`;
 }
 
 /** The markup of one alert card. */
 export function card(a: AlertCompanyView): SafeHtml {
   const isNew = a.my_status === 'delivered';
-  const lat = Number(a.location?.lat), lng = Number(a.location?.lng);
+  const lat = Number(a.location?.lat),
+    lng = Number(a.location?.lng);
   const live = relayLink(a.live_url, cs.relay);
   const liveDispatch = a.dispatch && !DISPATCH_TERMINAL.has(a.dispatch.status);
   const tags = html`<span class="tag red">CRITICAL</span>
@@ -109,22 +129,31 @@ export function card(a: AlertCompanyView): SafeHtml {
     ${a.automation?.state === 'staff_required' ? html`<span class="tag red">STAFF ACTION REQUIRED</span>` : ''}
     ${a.trigger === 'voice' ? html`<span class="tag amber">Voice trigger: may not be able to talk</span>` : ''}`;
   return html`<article class="card alert-card${isNew ? ' new' : ''}" data-alert="${a.id}">
-  <div class="row"><h3>${cardTitle(a)}</h3>${tags}</div>
-  ${rows(a)}
-  <div class="row">
-    <button type="button" class="btn" data-act="map">Map</button>
-    <button type="button" class="btn" data-act="detail">Full detail</button>
-    ${live ? html`<a class="btn" href="${live}" target="_blank" rel="noopener noreferrer">Live link</a>` : ''}
-    ${Number.isFinite(lat) && Number.isFinite(lng) ? html`<a class="btn" href="${googleDirections(lat, lng)}" target="_blank" rel="noopener noreferrer">Google</a>
-    <a class="btn" href="${wazeNavigation(lat, lng)}" target="_blank" rel="noopener noreferrer">Waze</a>` : ''}
-  </div>
-  <div class="row">
-    ${liveDispatch ? html`<span class="tag green">Automatic dispatch active</span>` : html`<button type="button" class="btn primary" data-act="auto">Run automatic dispatch cycle</button>`}
-    <button type="button" class="btn" data-act="options" data-dispatch-options="${a.id}">Select response units</button>
-    <button type="button" class="btn" data-act="all">Dispatch all available</button>
-  </div>
-  <div class="panel" data-panel hidden></div>
-  <label class="field">ETA (minutes)<input type="text" inputmode="numeric" placeholder="e.g. 8" data-eta></label>
-  <div class="row">${STEPS.map((s) => html`<button type="button" class="btn${s.status === 'received' && isNew ? ' danger' : ''}${s.status === a.my_status ? ' outlined' : ''}" data-step="${s.status}"${s.name ? html` aria-label="${s.name}"` : ''}>${s.label}</button>`)}</div>
-</article>`;
+    <div class="row">
+      <h3>${cardTitle(a)}</h3>
+      ${tags}
+    </div>
+    ${rows(a)}
+    <div class="row">
+      <button type="button" class="btn" data-act="map">Map</button>
+      <button type="button" class="btn" data-act="detail">Full detail</button>
+      ${live ? html`<a class="btn" href="${live}" target="_blank" rel="noopener noreferrer">Live link</a>` : ''}
+      ${
+        Number.isFinite(lat) && Number.isFinite(lng)
+          ? html`<a class="btn" href="${googleDirections(lat, lng)}" target="_blank" rel="noopener noreferrer">Google</a>
+              <a class="btn" href="${wazeNavigation(lat, lng)}" target="_blank" rel="noopener noreferrer">Waze</a>`
+          : ''
+      }
+    </div>
+    <div class="row">
+      ${liveDispatch ? html`<span class="tag green">Automatic dispatch active</span>` : html`<button type="button" class="btn primary" data-act="auto">Run automatic dispatch cycle</button>`}
+      <button type="button" class="btn" data-act="options" data-dispatch-options="${a.id}">Select response units</button>
+      <button type="button" class="btn" data-act="all">Dispatch all available</button>
+    </div>
+    <div class="panel" data-panel hidden></div>
+    <label class="field">ETA (minutes)<input type="text" inputmode="numeric" placeholder="e.g. 8" data-eta /></label>
+    <div class="row">
+      ${STEPS.map((s) => html`<button type="button" class="btn${s.status === 'received' && isNew ? ' danger' : ''}${s.status === a.my_status ? ' outlined' : ''}" data-step="${s.status}" ${s.name ? html` aria-label="${s.name}"` : ''}>${s.label}</button>`)}
+    </div>
+  </article>`;
 }

@@ -10,7 +10,13 @@ import { STEPS } from './card.js';
 /** A status or dispatch of this alert was sent from the console (the alert list reads again). */
 export const alertChanged = pageEvent<string>('alert changed');
 
-const AREAS: [string, string][] = [['all', 'All registered units'], ['5', 'Within 5 km'], ['10', 'Within 10 km'], ['25', 'Within 25 km'], ['50', 'Within 50 km']];
+const AREAS: [string, string][] = [
+  ['all', 'All registered units'],
+  ['5', 'Within 5 km'],
+  ['10', 'Within 10 km'],
+  ['25', 'Within 25 km'],
+  ['50', 'Within 50 km'],
+];
 const optionSeq = new Map<string, { asked: number; drawn: number }>();
 
 /** The card element of an alert, when drawn. */
@@ -29,7 +35,9 @@ export async function setStatus(id: string, status: string): Promise<void> {
   const text = (field?.value ?? '').trim();
   const eta = text === '' ? NaN : Number(text);
   const body: { status: string; message: string; responder: { name: string }; eta_s?: number } = {
-    status, message: step?.message ?? '', responder: { name: cs.unit || cs.me?.label || '' },
+    status,
+    message: step?.message ?? '',
+    responder: { name: cs.unit || cs.me?.label || '' },
   };
   if (Number.isFinite(eta) && eta > 0) body.eta_s = eta * 60;
   try {
@@ -49,7 +57,9 @@ export async function dispatch(id: string, all: boolean, ids: string[] = []): Pr
     cs.dispatchSelections.delete(id);
     alertChanged.emit(id);
   } catch (e) {
-    window.alert(errCode(e) === 'no_available_asset' ? 'No available fleet unit has sent a location recently.' : 'Could not dispatch: ' + errText(e));
+    window.alert(
+      errCode(e) === 'no_available_asset' ? 'No available fleet unit has sent a location recently.' : 'Could not dispatch: ' + errText(e),
+    );
   }
 }
 
@@ -139,33 +149,58 @@ export function renderDispatchOptions(id: string, opts: DispatchOptions): void {
   if (!panel) return;
   const area = cs.dispatchAreas.get(id) ?? 'all';
   const units = Array.isArray(opts.units) ? opts.units : [];
-  const shown = area === 'all' ? units : units.filter((u) => u.distance_km !== null && Number.isFinite(u.distance_km) && u.distance_km <= Number(area));
+  const shown =
+    area === 'all' ? units : units.filter((u) => u.distance_km !== null && Number.isFinite(u.distance_km) && u.distance_km <= Number(area));
   const ticked = new Set([...(cs.dispatchSelections.get(id) ?? [])].filter((uid) => shown.some((u) => u.id === uid && u.can_dispatch)));
   cs.dispatchSelections.set(id, ticked);
   const available = Number(opts.available_count) || 0;
-  panel.innerHTML = html`<div class="row"><b>All registered units · ${available} available · ${Number(opts.nearby_count) || 0} within 25 km</b>
-    <select aria-label="Unit search area" data-area>${AREAS.map(([v, t]) => html`<option value="${v}"${v === area ? html` selected` : ''}>${t}</option>`)}</select></div>
-  ${shown.length ? shown.map((u) => html`<label class="unit-row${u.can_dispatch ? '' : ' dim'}">
-    <input type="checkbox" data-unit="${u.id}"${ticked.has(u.id) ? html` checked` : ''}${u.can_dispatch ? '' : html` disabled`}>
-    <span class="grow"><b>${u.label || u.id}</b><br><small class="muted">${(u.status ?? '').replace('_', ' ')} · ${u.online ? 'GPS current' : 'GPS stale'} · ${unitReason(id, u)}</small></span>
-    <span>${Number.isFinite(u.distance_km) ? u.distance_km + ' km' : '—'}</span></label>`) : html`<p class="muted">No fleet units are registered for this partner.</p>`}
-  <div class="row">
-    <button type="button" class="btn" data-pick="all"${available ? '' : html` disabled`}>Select all available</button>
-    <button type="button" class="btn primary" data-pick="send"${ticked.size ? '' : html` disabled`}>Dispatch selected${ticked.size ? ` (${ticked.size})` : ''}</button>
-    <button type="button" class="btn" data-pick="refresh">Refresh units</button>
-    <button type="button" class="btn" data-pick="close" aria-label="Close unit list">Close</button>
-  </div>`.toString();
+  panel.innerHTML = html`<div class="row">
+      <b>All registered units · ${available} available · ${Number(opts.nearby_count) || 0} within 25 km</b>
+      <select aria-label="Unit search area" data-area>
+        ${AREAS.map(([v, t]) => html`<option value="${v}" ${v === area ? html` selected` : ''}>${t}</option>`)}
+      </select>
+    </div>
+    ${
+      shown.length
+        ? shown.map(
+            (u) =>
+              html`<label class="unit-row${u.can_dispatch ? '' : ' dim'}">
+                <input
+                  type="checkbox"
+                  data-unit="${u.id}"
+                  ${ticked.has(u.id) ? html` checked` : ''}${u.can_dispatch ? '' : html` disabled`}
+                />
+                <span class="grow"
+                  ><b>${u.label || u.id}</b><br /><small class="muted"
+                    >${(u.status ?? '').replace('_', ' ')} · ${u.online ? 'GPS current' : 'GPS stale'} · ${unitReason(id, u)}</small
+                  ></span
+                >
+                <span>${Number.isFinite(u.distance_km) ? u.distance_km + ' km' : '—'}</span></label
+              >`,
+          )
+        : html`<p class="muted">No fleet units are registered for this partner.</p>`
+    }
+    <div class="row">
+      <button type="button" class="btn" data-pick="all" ${available ? '' : html` disabled`}>Select all available</button>
+      <button type="button" class="btn primary" data-pick="send" ${ticked.size ? '' : html` disabled`}>
+        Dispatch selected${ticked.size ? ` (${ticked.size})` : ''}
+      </button>
+      <button type="button" class="btn" data-pick="refresh">Refresh units</button>
+      <button type="button" class="btn" data-pick="close" aria-label="Close unit list">Close</button>
+    </div>`.toString();
   panel.querySelector<HTMLSelectElement>('[data-area]')?.addEventListener('change', (e) => {
     cs.dispatchAreas.set(id, (e.target as HTMLSelectElement).value);
     renderDispatchOptions(id, opts);
   });
-  panel.querySelectorAll<HTMLInputElement>('input[data-unit]').forEach((box) => box.addEventListener('change', () => {
-    const set = cs.dispatchSelections.get(id) ?? new Set<string>();
-    if (box.checked) set.add(box.dataset.unit ?? '');
-    else set.delete(box.dataset.unit ?? '');
-    cs.dispatchSelections.set(id, set);
-    renderDispatchOptions(id, opts);
-  }));
+  panel.querySelectorAll<HTMLInputElement>('input[data-unit]').forEach((box) =>
+    box.addEventListener('change', () => {
+      const set = cs.dispatchSelections.get(id) ?? new Set<string>();
+      if (box.checked) set.add(box.dataset.unit ?? '');
+      else set.delete(box.dataset.unit ?? '');
+      cs.dispatchSelections.set(id, set);
+      renderDispatchOptions(id, opts);
+    }),
+  );
   const on = (pick: string, f: () => void) => panel.querySelector(`[data-pick="${pick}"]`)?.addEventListener('click', f);
   on('all', () => {
     cs.dispatchSelections.set(id, new Set(shown.filter((u) => u.can_dispatch).map((u) => u.id)));

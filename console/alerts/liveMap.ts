@@ -51,7 +51,10 @@ export function fitOverviewMap(): void {
   const map = cs.map;
   if (!map) return;
   const points = overviewMapPoints();
-  const signature = points.map((p) => p.name).sort().join('|');
+  const signature = points
+    .map((p) => p.name)
+    .sort()
+    .join('|');
   if (signature === fitted.get(map)) return;
   fitted.set(map, signature);
   const first = points[0];
@@ -68,8 +71,10 @@ export function drawAlertPins(list: AlertCompanyView[]): void {
   for (const a of activeAlerts(list)) {
     if (!located(a.location)) continue;
     keep.add(a.id);
-    placeMarker(cs.pins, a.id, map, [a.location.lat, a.location.lng], sosIcon(), a.customer_ref || a.person?.phone || 'SOS',
-      { z: 500, onClick: () => showEntityDetail('alert', a) });
+    placeMarker(cs.pins, a.id, map, [a.location.lat, a.location.lng], sosIcon(), a.customer_ref || a.person?.phone || 'SOS', {
+      z: 500,
+      onClick: () => showEntityDetail('alert', a),
+    });
   }
   prune(cs.pins, keep);
 }
@@ -103,8 +108,9 @@ export async function refreshUsers(): Promise<void> {
     cs.userRecords.set(ref, u);
     if (!map) continue;
     const act = typeof u.activity === 'string' && u.activity && u.activity !== 'off' ? ' · ' + cap(u.activity) : '';
-    placeMarker(cs.userPins, ref, map, [u.location.lat, u.location.lng], userIcon(!!u.online), ref + act,
-      { onClick: () => showEntityDetail('user', u) });
+    placeMarker(cs.userPins, ref, map, [u.location.lat, u.location.lng], userIcon(!!u.online), ref + act, {
+      onClick: () => showEntityDetail('user', u),
+    });
   }
   prune(cs.userPins, keep);
   for (const ref of [...cs.userRecords.keys()]) if (!keep.has(ref)) cs.userRecords.delete(ref);
@@ -132,7 +138,8 @@ export async function refreshFleetStats(): Promise<void> {
   }
   if (mine < fleetSeq.drawn) return;
   fleetSeq.drawn = mine;
-  const total = $('statUnits'), online = $('statOnline');
+  const total = $('statUnits'),
+    online = $('statOnline');
   if (total) total.textContent = String(units.length);
   if (online) online.textContent = String(units.filter((u) => u.online && u.status !== 'offline').length);
   renderOverviewFleetUnits(units);

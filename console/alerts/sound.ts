@@ -73,10 +73,14 @@ export function beep(): void {
 /** Makes the first press or key of the page the gesture that allows sound (start-up calls this once). */
 export function wakeSoundOnGesture(): void {
   for (const type of ['pointerdown', 'keydown'] as const) {
-    document.addEventListener(type, (e) => {
-      // the sound bar's own button wakes the sound in its click, and confirms it with a beep
-      if ((e.target as Element | null)?.closest?.('[data-sound-on]')) return;
-      void wakeSound();
-    }, { capture: true });
+    document.addEventListener(
+      type,
+      (e) => {
+        // the sound bar's own button wakes the sound in its click, and confirms it with a beep
+        if ((e.target as Element | null)?.closest?.('[data-sound-on]')) return;
+        void wakeSound();
+      },
+      { capture: true },
+    );
   }
 }

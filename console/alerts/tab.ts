@@ -12,7 +12,14 @@ import { WHAT } from '../shell/what.js';
 import { showEntityDetail } from '../shell/detail.js';
 import { card } from './card.js';
 import {
-  cardOf, dispatch, dispatchKey, loadDispatchOptions, optionsLoading, renderDispatchOptions, setStatus, toggleDispatchOptions,
+  cardOf,
+  dispatch,
+  dispatchKey,
+  loadDispatchOptions,
+  optionsLoading,
+  renderDispatchOptions,
+  setStatus,
+  toggleDispatchOptions,
 } from './dispatch.js';
 import { rememberAlerts } from '../shell/alerts.js';
 import { centreClosestActive, drawAlertPins, fitOverviewMap, openLiveMap, refreshFleetStats, refreshUsers } from './liveMap.js';
@@ -72,11 +79,18 @@ export async function poll(): Promise<void> {
   for (const a of list) cs.seen.add(a.id);
   if (fresh.length && !cs.firstLoad) {
     beep();
-    notify('Zembrel SOS', fresh.map((a) => (WHAT.get(a.type) ?? 'SOS') + (a.customer_ref ? ' · ' + a.customer_ref : '')));
+    notify(
+      'Zembrel SOS',
+      fresh.map((a) => (WHAT.get(a.type) ?? 'SOS') + (a.customer_ref ? ' · ' + a.customer_ref : '')),
+    );
   }
   const staff = visible.filter((a) => a.automation?.state === 'staff_required' && !cs.staffSeen.has(a.id));
   for (const a of staff) cs.staffSeen.add(a.id);
-  if (staff.length) notify('Zembrel dispatcher action required', staff.map((a) => a.customer_ref || a.id));
+  if (staff.length)
+    notify(
+      'Zembrel dispatcher action required',
+      staff.map((a) => a.customer_ref || a.id),
+    );
   if (cs.firstLoad && visible.length) beep();
   showSoundBar();
   const announced = fresh.length > 0 && !cs.firstLoad;
@@ -89,9 +103,14 @@ export async function poll(): Promise<void> {
   const etas = new Map<string, string>();
   const open = new Set<string>();
   // the ETA field being typed in keeps its focus and caret across the redraw
-  const typing = document.activeElement instanceof HTMLInputElement && document.activeElement.matches('#list [data-eta]')
-    ? { id: document.activeElement.closest<HTMLElement>('article[data-alert]')?.dataset.alert ?? '', start: document.activeElement.selectionStart, end: document.activeElement.selectionEnd }
-    : null;
+  const typing =
+    document.activeElement instanceof HTMLInputElement && document.activeElement.matches('#list [data-eta]')
+      ? {
+          id: document.activeElement.closest<HTMLElement>('article[data-alert]')?.dataset.alert ?? '',
+          start: document.activeElement.selectionStart,
+          end: document.activeElement.selectionEnd,
+        }
+      : null;
   listEl.querySelectorAll<HTMLElement>('article[data-alert]').forEach((el) => {
     const id = el.dataset.alert ?? '';
     const v = el.querySelector<HTMLInputElement>('[data-eta]')?.value ?? '';
@@ -110,7 +129,9 @@ export async function poll(): Promise<void> {
       eta.focus();
       eta.setSelectionRange(typing.start, typing.end);
     }
-    el.querySelectorAll<HTMLButtonElement>('[data-step]').forEach((b) => b.addEventListener('click', () => void setStatus(a.id, b.dataset.step ?? '')));
+    el.querySelectorAll<HTMLButtonElement>('[data-step]').forEach((b) =>
+      b.addEventListener('click', () => void setStatus(a.id, b.dataset.step ?? '')),
+    );
     const act = (name: string, f: () => void) => el.querySelector(`[data-act="${name}"]`)?.addEventListener('click', f);
     act('auto', () => void dispatch(a.id, false));
     act('all', () => void dispatch(a.id, true));
@@ -148,31 +169,42 @@ export function alerts(): void {
   if (!main) return;
   const brand = brandInfo();
   main.innerHTML = html`<section class="hero">
-  <div class="eyebrow">${brand.short.toUpperCase()} · LIVE OPERATIONS</div>
-  <h1>Control room</h1>
-  <p>Monitor alerts, linked users and response units in one live view.</p>
-  <div class="stats">
-    <div class="stat"><b id="statAlerts">0</b>alerts</div>
-    <div class="stat"><b id="statUsers">0</b>linked users</div>
-    <div class="stat"><b id="statUnits">0</b>response units</div>
-    <div class="stat"><b id="statOnline">0</b>units online</div>
-  </div>
-</section>
-<div class="flow"><span>Alert received</span>→<span>Unit dispatched</span>→<span>En route</span>→<span>On scene</span></div>
-<div class="grid-map">
-  <section class="card">
-    <div class="row"><h2>Live map</h2><span class="muted">Wide operational view · refresh 4s</span>
-      <button type="button" id="mCentre" class="btn" title="Centre on the active SOS, or the online customer closest to the map centre">Centre on closest active</button>
-      <span id="sosBadge" class="badge green">NO ACTIVE SOS</span></div>
-    <div id="map" class="map"></div>
-    <div class="legend"><span><i class="dot red"></i>SOS</span><span><i class="dot blue"></i>user online</span><span><i class="dot blue"></i>Fleet online</span><span><i class="dot grey"></i>stale/offline</span></div>
-  </section>
-  <section>
-    <label class="field">Responder name<input id="unit" type="text" placeholder="Control room / Unit 12" value="${cs.unit}"></label>
-    <div id="soundBar" class="sound-bar" hidden><span>Alert sound is off in this browser.</span><button type="button" id="soundOn" class="btn primary" data-sound-on>Enable alert sound</button></div>
-    <div id="list"><p class="muted">Loading…</p></div>
-  </section>
-</div>`.toString();
+      <div class="eyebrow">${brand.short.toUpperCase()} · LIVE OPERATIONS</div>
+      <h1>Control room</h1>
+      <p>Monitor alerts, linked users and response units in one live view.</p>
+      <div class="stats">
+        <div class="stat"><b id="statAlerts">0</b>alerts</div>
+        <div class="stat"><b id="statUsers">0</b>linked users</div>
+        <div class="stat"><b id="statUnits">0</b>response units</div>
+        <div class="stat"><b id="statOnline">0</b>units online</div>
+      </div>
+    </section>
+    <div class="flow"><span>Alert received</span>→<span>Unit dispatched</span>→<span>En route</span>→<span>On scene</span></div>
+    <div class="grid-map">
+      <section class="card">
+        <div class="row">
+          <h2>Live map</h2>
+          <span class="muted">Wide operational view · refresh 4s</span>
+          <button type="button" id="mCentre" class="btn" title="Centre on the active SOS, or the online customer closest to the map centre">
+            Centre on closest active
+          </button>
+          <span id="sosBadge" class="badge green">NO ACTIVE SOS</span>
+        </div>
+        <div id="map" class="map"></div>
+        <div class="legend">
+          <span><i class="dot red"></i>SOS</span><span><i class="dot blue"></i>user online</span
+          ><span><i class="dot blue"></i>Fleet online</span><span><i class="dot grey"></i>stale/offline</span>
+        </div>
+      </section>
+      <section>
+        <label class="field">Responder name<input id="unit" type="text" placeholder="Control room / Unit 12" value="${cs.unit}" /></label>
+        <div id="soundBar" class="sound-bar" hidden>
+          <span>Alert sound is off in this browser.</span
+          ><button type="button" id="soundOn" class="btn primary" data-sound-on>Enable alert sound</button>
+        </div>
+        <div id="list"><p class="muted">Loading…</p></div>
+      </section>
+    </div>`.toString();
   $<HTMLInputElement>('unit')?.addEventListener('input', (e) => {
     cs.unit = (e.target as HTMLInputElement).value;
     ls.set('hx_unit', cs.unit);

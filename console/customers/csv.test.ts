@@ -10,9 +10,13 @@ describe('customer roster CSV', () => {
   });
 
   it('reads a spaced header in any case and the account aliases', () => {
-    expect(parseCustomerRosterCsv(' Customer Account NUMBER ,Name,Surname\nA1,Thandi,Mokoena\n')).toEqual([{ customer_account_number: 'A1', name: 'Thandi', surname: 'Mokoena' }]);
+    expect(parseCustomerRosterCsv(' Customer Account NUMBER ,Name,Surname\nA1,Thandi,Mokoena\n')).toEqual([
+      { customer_account_number: 'A1', name: 'Thandi', surname: 'Mokoena' },
+    ]);
     expect(parseCustomerRosterCsv('account_number,name,surname\nB2,Lee,Smith\n')[0]?.customer_account_number).toBe('B2');
-    expect(parseCustomerRosterCsv('customer_account_number,customer_ref,name,surname\n,REF9,Ann,Lee\n')[0]?.customer_account_number).toBe('REF9');
+    expect(parseCustomerRosterCsv('customer_account_number,customer_ref,name,surname\n,REF9,Ann,Lee\n')[0]?.customer_account_number).toBe(
+      'REF9',
+    );
   });
 
   it('keeps commas, line breaks and doubled quotes inside quotes, trimmed', () => {
@@ -31,17 +35,29 @@ describe('customer roster CSV', () => {
   it('reads a quote inside a cell as a plain character and keeps every row', () => {
     const text = 'customer_account_number,name,surname\nA1,Tall 6",Smith\nA2,Jane,Doe\nA3,Sam,O"Brien\nA4,Lee,Khumalo\nA5,Ann,Dube\n';
     expect(parseCustomerRosterCsv(text).map((r) => [r.customer_account_number, r.name, r.surname])).toEqual([
-      ['A1', 'Tall 6"', 'Smith'], ['A2', 'Jane', 'Doe'], ['A3', 'Sam', 'O"Brien'], ['A4', 'Lee', 'Khumalo'], ['A5', 'Ann', 'Dube'],
+      ['A1', 'Tall 6"', 'Smith'],
+      ['A2', 'Jane', 'Doe'],
+      ['A3', 'Sam', 'O"Brien'],
+      ['A4', 'Lee', 'Khumalo'],
+      ['A5', 'Ann', 'Dube'],
     ]);
-    expect(parseCustomerRosterCsv('customer_ref,name,surname\nA1,6",Smith\n')).toEqual([{ customer_account_number: 'A1', name: '6"', surname: 'Smith' }]);
+    expect(parseCustomerRosterCsv('customer_ref,name,surname\nA1,6",Smith\n')).toEqual([
+      { customer_account_number: 'A1', name: '6"', surname: 'Smith' },
+    ]);
     // text after a closing quote joins the cell
-    expect(parseCustomerRosterCsv('customer_ref,name,surname\n"A"1,"Ann" Lee,Dube\n')[0]).toEqual({ customer_account_number: 'A1', name: 'Ann Lee', surname: 'Dube' });
+    expect(parseCustomerRosterCsv('customer_ref,name,surname\n"A"1,"Ann" Lee,Dube\n')[0]).toEqual({
+      customer_account_number: 'A1',
+      name: 'Ann Lee',
+      surname: 'Dube',
+    });
   });
 
   it('refuses a quoted cell that never closes, naming its row and the file', () => {
     const text = 'customer_ref,name,surname\nA1,Ann,Dube\n\nA2,"Tall,Smith\nA3,Lee,Khumalo\n';
     expect(() => parseCustomerRosterCsv(text)).toThrow('row 4 has a double quote without its closing quote.');
-    expect(() => parseFile('five.csv', text, parseCustomerRosterCsv)).toThrow('five.csv: row 4 has a double quote without its closing quote.');
+    expect(() => parseFile('five.csv', text, parseCustomerRosterCsv)).toThrow(
+      'five.csv: row 4 has a double quote without its closing quote.',
+    );
     expect(() => parseCustomerRosterCsv('customer_ref,name,surname\n"')).toThrow('row 2 has');
   });
 
@@ -56,13 +72,27 @@ describe('customer roster CSV', () => {
   });
 
   it('reads a file as UTF-8 when it is valid UTF-8, else as Windows-1252', async () => {
-    const cp1252 = new Uint8Array([...Buffer.from('customer_ref,name,surname\r\nA1,Ren'), 0xe9, ...Buffer.from(',Coetz'), 0xe9, 0x65,
-      ...Buffer.from('\r\nA2,'), 0x93, ...Buffer.from('Ziggy'), 0x94, ...Buffer.from(',M'), 0xfc, ...Buffer.from('ller\r\n')]);
+    const cp1252 = new Uint8Array([
+      ...Buffer.from('customer_ref,name,surname\r\nA1,Ren'),
+      0xe9,
+      ...Buffer.from(',Coetz'),
+      0xe9,
+      0x65,
+      ...Buffer.from('\r\nA2,'),
+      0x93,
+      ...Buffer.from('Ziggy'),
+      0x94,
+      ...Buffer.from(',M'),
+      0xfc,
+      ...Buffer.from('ller\r\n'),
+    ]);
     expect(parseCustomerRosterCsv(await fileText(new Blob([cp1252])))).toEqual([
       { customer_account_number: 'A1', name: 'René', surname: 'Coetzée' },
       { customer_account_number: 'A2', name: '\u201cZiggy\u201d', surname: 'Müller' },
     ]);
     const utf8 = new Uint8Array([0xef, 0xbb, 0xbf, ...Buffer.from('customer_ref,name,surname\nA1,René,Coetzée €\n')]);
-    expect(parseCustomerRosterCsv(await fileText(new Blob([utf8])))).toEqual([{ customer_account_number: 'A1', name: 'René', surname: 'Coetzée €' }]);
+    expect(parseCustomerRosterCsv(await fileText(new Blob([utf8])))).toEqual([
+      { customer_account_number: 'A1', name: 'René', surname: 'Coetzée €' },
+    ]);
   });
 });

@@ -23,8 +23,13 @@ export function csvRows(text: string, sep: CsvSeparator = csvSeparator(text)): s
   let cell = '';
   let fresh = true; // nothing of the current cell read yet
   let quoted = false;
-  let record = 1, openedAt = 0;
-  const endCell = () => { row.push(cell.trim()); cell = ''; fresh = true; };
+  let record = 1,
+    openedAt = 0;
+  const endCell = () => {
+    row.push(cell.trim());
+    cell = '';
+    fresh = true;
+  };
   const endRow = () => {
     endCell();
     if (row.some((c) => c !== '')) rows.push(row);
@@ -32,15 +37,26 @@ export function csvRows(text: string, sep: CsvSeparator = csvSeparator(text)): s
     record++;
   };
   for (let i = 0; i < text.length; i++) {
-    const c = text[i] as string, n = text[i + 1];
+    const c = text[i] as string,
+      n = text[i + 1];
     if (quoted) {
-      if (c === '"' && n === '"') { cell += '"'; i++; }
-      else if (c === '"') quoted = false;
+      if (c === '"' && n === '"') {
+        cell += '"';
+        i++;
+      } else if (c === '"') quoted = false;
       else cell += c;
       continue;
     }
-    if (c === '"' && fresh) { quoted = true; fresh = false; openedAt = record; continue; }
-    if (c === sep) { endCell(); continue; }
+    if (c === '"' && fresh) {
+      quoted = true;
+      fresh = false;
+      openedAt = record;
+      continue;
+    }
+    if (c === sep) {
+      endCell();
+      continue;
+    }
     if (c === '\n' || c === '\r') {
       if (c === '\r' && n === '\n') i++;
       endRow();
@@ -68,7 +84,8 @@ export function parseCustomerRosterCsv(text: string): CustomerRow[] {
     const rec = new Map<string, string>();
     head.forEach((h, i) => rec.set(h, cells[i] ?? ''));
     const account = ['customer_account_number', 'account_number', 'customer_ref'].map((k) => rec.get(k) ?? '').find((v) => v !== '') ?? '';
-    const name = rec.get('name') ?? '', surname = rec.get('surname') ?? '';
+    const name = rec.get('name') ?? '',
+      surname = rec.get('surname') ?? '';
     if (account && name && surname) out.push({ customer_account_number: account, name, surname });
   }
   return out;

@@ -23,10 +23,15 @@ export function splitRosterLine(line: string, sep: CsvSeparator = ','): string[]
   for (;;) {
     let value = '';
     if (line[i] === '"') {
-      let j = i + 1, closed = false;
+      let j = i + 1,
+        closed = false;
       for (; j < line.length; j++) {
         if (line[j] === '"') {
-          if (line[j + 1] === '"') { value += '"'; j++; continue; }
+          if (line[j + 1] === '"') {
+            value += '"';
+            j++;
+            continue;
+          }
           closed = true;
           break;
         }
@@ -62,7 +67,10 @@ const ALIASES: [keyof RosterRow, string[]][] = [
 export function parseFleetRosterCsv(text: string): RosterRow[] {
   const body = text.replace(/^\uFEFF/, '');
   const sep = csvSeparator(body);
-  const lines = body.split(/\r?\n/).map((line, i) => ({ line, row: i + 1 })).filter((l) => l.line.trim() !== '');
+  const lines = body
+    .split(/\r?\n/)
+    .map((line, i) => ({ line, row: i + 1 }))
+    .filter((l) => l.line.trim() !== '');
   const split = (l: { line: string; row: number }) => {
     const cells = splitRosterLine(l.line, sep);
     if (!cells) throw new UnpairedQuoteError(l.row);
@@ -76,7 +84,7 @@ export function parseFleetRosterCsv(text: string): RosterRow[] {
     const cells = split(l);
     const cell = (name: string) => {
       const at = names.indexOf(name);
-      return at === -1 ? '' : cells[at] ?? '';
+      return at === -1 ? '' : (cells[at] ?? '');
     };
     const row = {} as RosterRow;
     for (const [field, aliases] of ALIASES) row[field] = aliases.map(cell).find((v) => v !== '') ?? '';
@@ -88,5 +96,9 @@ export function parseFleetRosterCsv(text: string): RosterRow[] {
 
 /** A responder id as the relay keeps it (upper case, A-Z, 0-9, "_" and "-", at most 32). */
 export function normaliseId(id: string): string {
-  return id.trim().toUpperCase().replace(/[^A-Z0-9_-]/g, '').slice(0, 32);
+  return id
+    .trim()
+    .toUpperCase()
+    .replace(/[^A-Z0-9_-]/g, '')
+    .slice(0, 32);
 }

@@ -31,7 +31,12 @@ function sosLabel(a: AlertCompanyView): string {
 }
 
 function withDistances(units: FleetUnitView[], centre: { lat: number; lng: number }): DispatchOptionUnit[] {
-  return units.map((u) => ({ ...u, distance_km: located(u.location) ? round2(kmBetween(centre, u.location)) : null, can_dispatch: false, reason: 'Select an SOS to allocate' }));
+  return units.map((u) => ({
+    ...u,
+    distance_km: located(u.location) ? round2(kmBetween(centre, u.location)) : null,
+    can_dispatch: false,
+    reason: 'Select an SOS to allocate',
+  }));
 }
 
 /** Loads the SOS list and the units, then draws. */
@@ -54,7 +59,8 @@ export async function loadNearby(fit: boolean): Promise<void> {
   if (!st.alert && list.length) st.alert = list[0]?.id ?? '';
   const sel = $<HTMLSelectElement>('nAlert');
   if (sel) {
-    sel.innerHTML = html`${list.map((a) => html`<option value="${a.id}">${sosLabel(a)}</option>`)}<option value="">No SOS: units near the map point you click</option>`.toString();
+    sel.innerHTML = html`${list.map((a) => html`<option value="${a.id}">${sosLabel(a)}</option>`)}
+      <option value="">No SOS: units near the map point you click</option>`.toString();
     sel.value = st.alert;
   }
   let units: DispatchOptionUnit[];
@@ -89,7 +95,8 @@ export async function loadNearby(fit: boolean): Promise<void> {
 /** Draws the centre, ring, chips and table from the tab's state. */
 export function drawNearby(fit: boolean): void {
   const st = cs.nearState;
-  const map = cs.nearMap, layer = st.layer;
+  const map = cs.nearMap,
+    layer = st.layer;
   const limited = st.radius !== 'all';
   const r = Number(st.radius);
   const shown = st.units
@@ -101,7 +108,9 @@ export function drawNearby(fit: boolean): void {
     if (st.centre) {
       const c = L.latLng(st.centre.lat, st.centre.lng);
       points.push(c);
-      L.marker(c, { icon: st.alert ? sosIcon() : searchIcon(), zIndexOffset: 2000 }).bindTooltip(tip(st.alert ? 'SOS location' : 'Search point')).addTo(layer);
+      L.marker(c, { icon: st.alert ? sosIcon() : searchIcon(), zIndexOffset: 2000 })
+        .bindTooltip(tip(st.alert ? 'SOS location' : 'Search point'))
+        .addTo(layer);
       if (limited) L.circle(c, { radius: r * 1000, color: '#c62828', weight: 1, fillOpacity: 0.05 }).addTo(layer);
     }
     for (const u of shown) {
@@ -109,8 +118,12 @@ export function drawNearby(fit: boolean): void {
       const at = L.latLng(u.location.lat, u.location.lng);
       points.push(at);
       const name = u.label || u.id;
-      L.marker(at, { icon: chipIcon(name, typeof u.distance_km === 'number' ? u.distance_km + ' km' : '', !!u.can_dispatch), zIndexOffset: 1000 })
-        .bindTooltip(tip(name)).addTo(layer);
+      L.marker(at, {
+        icon: chipIcon(name, typeof u.distance_km === 'number' ? u.distance_km + ' km' : '', !!u.can_dispatch),
+        zIndexOffset: 1000,
+      })
+        .bindTooltip(tip(name))
+        .addTo(layer);
     }
     if (fit && points.length === 1) map.setView(points[0] as L.LatLng, 14, { animate: false });
     else if (fit && points.length > 1) map.fitBounds(L.latLngBounds(points), { padding: [30, 30], maxZoom: 15, animate: false });
@@ -118,21 +131,43 @@ export function drawNearby(fit: boolean): void {
   const list = $('nList');
   if (!list) return;
   if (!shown.length) {
-    list.innerHTML = html`<p class="muted">${limited ? `No registered units within ${st.radius} km. Choose a bigger area.` : 'No registered units have a location yet.'}</p>`.toString();
+    list.innerHTML = html`<p class="muted">
+      ${limited ? `No registered units within ${st.radius} km. Choose a bigger area.` : 'No registered units have a location yet.'}
+    </p>`.toString();
     return;
   }
-  list.innerHTML = html`<table><thead><tr><th>Unit</th><th>Distance</th><th>Status</th><th>Last GPS</th><th></th></tr></thead><tbody>
-  ${shown.map((u) => html`<tr data-unit="${u.id}"><td><b>${u.label || u.id}</b>${u.vehicle ? html`<br><small class="muted">${u.vehicle}</small>` : ''}</td>
-    <td>${typeof u.distance_km === 'number' ? u.distance_km + ' km' : '—'}</td>
-    <td>${u.can_dispatch ? 'Ready' : u.reason || u.status || ''}</td>
-    <td>${lastGps(u)}</td>
-    <td class="row">${st.alert ? html`<button type="button" class="btn${u.can_dispatch ? ' primary' : ''}" data-allocate${u.can_dispatch ? '' : html` disabled`}>Allocate job</button>` : ''}
-      ${located(u.location) ? html`<button type="button" class="btn" data-show>Show</button>` : ''}</td></tr>`)}
-  </tbody></table>`.toString();
+  list.innerHTML = html`<table>
+    <thead>
+      <tr>
+        <th>Unit</th>
+        <th>Distance</th>
+        <th>Status</th>
+        <th>Last GPS</th>
+        <th></th>
+      </tr>
+    </thead>
+    <tbody>
+      ${shown.map(
+        (u) =>
+          html`<tr data-unit="${u.id}">
+            <td><b>${u.label || u.id}</b>${u.vehicle ? html`<br /><small class="muted">${u.vehicle}</small>` : ''}</td>
+            <td>${typeof u.distance_km === 'number' ? u.distance_km + ' km' : '—'}</td>
+            <td>${u.can_dispatch ? 'Ready' : u.reason || u.status || ''}</td>
+            <td>${lastGps(u)}</td>
+            <td class="row">
+              ${st.alert ? html`<button type="button" class="btn${u.can_dispatch ? ' primary' : ''}" data-allocate${u.can_dispatch ? '' : html` disabled`}>Allocate job</button>` : ''}
+              ${located(u.location) ? html`<button type="button" class="btn" data-show>Show</button>` : ''}
+            </td>
+          </tr>`,
+      )}
+    </tbody>
+  </table>`.toString();
   list.querySelectorAll<HTMLTableRowElement>('tr[data-unit]').forEach((row) => {
     const u = shown.find((x) => x.id === row.dataset.unit);
     if (!u) return;
-    row.querySelector('[data-show]')?.addEventListener('click', () => { if (located(u.location)) cs.nearMap?.setView([u.location.lat, u.location.lng], 16); });
+    row.querySelector('[data-show]')?.addEventListener('click', () => {
+      if (located(u.location)) cs.nearMap?.setView([u.location.lat, u.location.lng], 16);
+    });
     const btn = row.querySelector<HTMLButtonElement>('[data-allocate]');
     btn?.addEventListener('click', () => void allocate(u, btn));
   });
@@ -160,14 +195,34 @@ export function nearby(): void {
   const main = $('main');
   if (!main) return;
   main.innerHTML = html`<section class="card">
-  <div class="row"><div><h2>Nearby units</h2><p class="muted">Every registered unit near an SOS, closest first. Allocate one by hand if no unit was dispatched automatically.</p></div>
-    <label class="field">SOS<select id="nAlert"></select></label>
-    <label class="field">Area<select id="nRadius"><option value="5">5 km</option><option value="10">10 km</option><option value="25">25 km</option><option value="50">50 km</option><option value="all">All units</option></select></label>
-    <button type="button" id="nRefresh" class="btn">Refresh</button></div>
-  <div id="nearMap" class="map"></div>
-  <div class="legend"><span><i class="dot red"></i>SOS</span><span><i class="dot blue"></i>Can be allocated</span><span><i class="dot grey"></i>Busy, offline or stale</span></div>
-</section>
-<section class="card"><div id="nList"><p class="muted">Loading…</p></div></section>`.toString();
+      <div class="row">
+        <div>
+          <h2>Nearby units</h2>
+          <p class="muted">
+            Every registered unit near an SOS, closest first. Allocate one by hand if no unit was dispatched automatically.
+          </p>
+        </div>
+        <label class="field">SOS<select id="nAlert"></select></label>
+        <label class="field"
+          >Area<select id="nRadius">
+            <option value="5">5 km</option>
+            <option value="10">10 km</option>
+            <option value="25">25 km</option>
+            <option value="50">50 km</option>
+            <option value="all">All units</option>
+          </select></label
+        >
+        <button type="button" id="nRefresh" class="btn">Refresh</button>
+      </div>
+      <div id="nearMap" class="map"></div>
+      <div class="legend">
+        <span><i class="dot red"></i>SOS</span><span><i class="dot blue"></i>Can be allocated</span
+        ><span><i class="dot grey"></i>Busy, offline or stale</span>
+      </div>
+    </section>
+    <section class="card">
+      <div id="nList"><p class="muted">Loading…</p></div>
+    </section>`.toString();
   const map = detailedMap('nearMap');
   cs.nearMap = map;
   cs.nearState.layer = L.layerGroup().addTo(map);

@@ -18,20 +18,43 @@ function readBack(rows: Record<string, unknown>[]): XLSX.CellObject[][] {
 
 describe('spreadsheet export', () => {
   it.each([
-    ['=1+2', "'=1+2"], ['@SUM(A1)', "'@SUM(A1)"], ['\tx', "'\tx"], ['\rx', "'\rx"],
-    ['+SUM(A1:A2)', "'+SUM(A1:A2)"], ['-2+3+cmd|x', "'-2+3+cmd|x"], ['+27 82 1', '+27 82 1'], ['-26.2041', '-26.2041'],
-    ['+27 (0)82 123-4567', '+27 (0)82 123-4567'], ['+27821234567, +27831112222', '+27821234567, +27831112222'],
-    ['+27821234567, =A1', "'+27821234567, =A1"], ['0821234567', '0821234567'], ['a = b', 'a = b'],
+    ['=1+2', "'=1+2"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['\tx', "'\tx"],
+    ['\rx', "'\rx"],
+    ['+SUM(A1:A2)', "'+SUM(A1:A2)"],
+    ['-2+3+cmd|x', "'-2+3+cmd|x"],
+    ['+27 82 1', '+27 82 1'],
+    ['-26.2041', '-26.2041'],
+    ['+27 (0)82 123-4567', '+27 (0)82 123-4567'],
+    ['+27821234567, +27831112222', '+27821234567, +27831112222'],
+    ['+27821234567, =A1', "'+27821234567, =A1"],
+    ['0821234567', '0821234567'],
+    ['a = b', 'a = b'],
   ])('neutralises formula starts: %j', (text, cell) => expect(sheetText(text)).toBe(cell));
 
   it('reads back text as text without apostrophes, numbers as numbers and line breaks inside their cells', () => {
-    const [title, row] = readBack([{
-      id: 'a1', date: '2026-01-02', contact_phone: '+27821234567', account: '0821234567', vehicle: '=HYPERLINK("http://x.example","y")',
-      note: 'Gate 3\nB side', message: 'line one\r\nline two < & >', latitude: -26.2041, longitude: 28.0473, distance_km: 3.25, eta_s: 420,
-      accuracy_m: null, contacts: ['+27821234567', '+27831112222'],
-      history: [{ at: null, status: 'received', message: 'Caller said\nnorth gate' }], trail: [{ lat: -26.2, lng: 28.1 }],
-    }]);
-    const cell = (name: string) => (row as XLSX.CellObject[])[(title as XLSX.CellObject[]).findIndex((c) => c.v === name)] as XLSX.CellObject;
+    const [title, row] = readBack([
+      {
+        id: 'a1',
+        date: '2026-01-02',
+        contact_phone: '+27821234567',
+        account: '0821234567',
+        vehicle: '=HYPERLINK("http://x.example","y")',
+        note: 'Gate 3\nB side',
+        message: 'line one\r\nline two < & >',
+        latitude: -26.2041,
+        longitude: 28.0473,
+        distance_km: 3.25,
+        eta_s: 420,
+        accuracy_m: null,
+        contacts: ['+27821234567', '+27831112222'],
+        history: [{ at: null, status: 'received', message: 'Caller said\nnorth gate' }],
+        trail: [{ lat: -26.2, lng: 28.1 }],
+      },
+    ]);
+    const cell = (name: string) =>
+      (row as XLSX.CellObject[])[(title as XLSX.CellObject[]).findIndex((c) => c.v === name)] as XLSX.CellObject;
     expect([cell('Contact phone').t, cell('Contact phone').v]).toEqual(['s', '+27821234567']);
     expect([cell('Account').t, cell('Account').v]).toEqual(['s', '0821234567']);
     expect(cell('Contacts').v).toBe('+27821234567, +27831112222');
@@ -41,7 +64,12 @@ describe('spreadsheet export', () => {
     expect(cell('Message').v).toBe('line one\nline two < & >');
     expect(cell('Timeline').v).toBe('— · Received · Caller said\nnorth gate');
     expect(String(cell('Location trail').v).split('\n')).toHaveLength(6);
-    for (const [name, value] of [['Latitude', -26.2041], ['Longitude', 28.0473], ['Distance km', 3.25], ['ETA s', 420]] as const) {
+    for (const [name, value] of [
+      ['Latitude', -26.2041],
+      ['Longitude', 28.0473],
+      ['Distance km', 3.25],
+      ['ETA s', 420],
+    ] as const) {
       expect([cell(name).t, cell(name).v], name).toEqual(['n', value]);
     }
     expect(cell('Accuracy m').t).toBe('z');

@@ -56,8 +56,15 @@ const COLUMNS: [string, Kind, (r: ExportRow) => unknown][] = [
   ['Duration s', 'number', (r) => r.duration_s],
   ['Live URL', 'text', (r) => r.live_url],
   ['Contacts', 'text', (r) => (Array.isArray(r.contacts) ? (r.contacts as unknown[]).join(', ') : '')],
-  ['Timeline', 'text', (r) => (Array.isArray(r.history) ? (r.history as unknown[]) : []).map(objectOf).map((h) =>
-    `${reportDateTime(h.at)} · ${reportName(ifText(h.status))}${ifText(h.message) ? ' · ' + ifText(h.message) : ''}`).join(' | ')],
+  [
+    'Timeline',
+    'text',
+    (r) =>
+      (Array.isArray(r.history) ? (r.history as unknown[]) : [])
+        .map(objectOf)
+        .map((h) => `${reportDateTime(h.at)} · ${reportName(ifText(h.status))}${ifText(h.message) ? ' · ' + ifText(h.message) : ''}`)
+        .join(' | '),
+  ],
   ['Location trail', 'text', (r) => reportJson(Array.isArray(r.trail) ? r.trail : [])],
 ];
 
@@ -101,7 +108,8 @@ function cellText(v: unknown): string {
 
 /** The workbook's text (without the byte-order mark). */
 export function reportSheet(report: ExportReport): string {
-  const from = report.range?.from ?? '', to = report.range?.to ?? '';
+  const from = report.range?.from ?? '',
+    to = report.range?.to ?? '';
   const rows = Array.isArray(report.rows) ? report.rows : [];
   const head = `<tr>${COLUMNS.map(([t]) => `<td>${esc(t)}</td>`).join('')}</tr>`;
   const body = rows.map((r) => `<tr>${COLUMNS.map(([, kind, f]) => sheetCell(f(r), kind)).join('')}</tr>`).join('\n');

@@ -2,8 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { barShare, reportDuration, reportGroupKey, reportName, reportTriggerName, reportDispatchText, reportJson } from './format.js';
 
 describe('report formatting', () => {
-  it.each([[0, '0s'], [59, '59s'], [60, '1m'], [89, '1m'], [90, '2m'], [3569, '59m'], [3570, '1h 0m'], [3900, '1h 5m'], [null, '—']])(
-    'reportDuration(%s)', (s, t) => expect(reportDuration(s)).toBe(t));
+  it.each([
+    [0, '0s'],
+    [59, '59s'],
+    [60, '1m'],
+    [89, '1m'],
+    [90, '2m'],
+    [3569, '59m'],
+    [3570, '1h 0m'],
+    [3900, '1h 5m'],
+    [null, '—'],
+  ])('reportDuration(%s)', (s, t) => expect(reportDuration(s)).toBe(t));
 
   it('names codes and triggers', () => {
     expect(reportName('partner_error')).toBe('Partner Error');
@@ -34,7 +43,9 @@ describe('report formatting', () => {
 
   it('writes dispatches and JSON', () => {
     expect(reportDispatchText({ dispatches: [] })).toBe('Not dispatched');
-    expect(reportDispatchText({ dispatches: [{ asset_id: 'U1', distance_km: 2.5, eta_s: 225 }, { vehicle: 'Hilux' }] })).toBe('U1 · 2.5 km · ETA 4m | Response unit · Hilux');
+    expect(reportDispatchText({ dispatches: [{ asset_id: 'U1', distance_km: 2.5, eta_s: 225 }, { vehicle: 'Hilux' }] })).toBe(
+      'U1 · 2.5 km · ETA 4m | Response unit · Hilux',
+    );
     expect(reportJson(undefined)).toBe('null');
     const loop: Record<string, unknown> = {};
     loop.self = loop;

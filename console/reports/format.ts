@@ -4,15 +4,32 @@ import type { ReportRow } from '../../protocol/company.js';
 import type { DispatchRecord } from '../../protocol/fleet.js';
 
 /** Trigger names of rows, details and the export. */
-export const TRIGGER_NAMES: ReadonlyMap<string, string> = new Map([['voice', 'Voice alert'], ['button', 'Button alert'], ['sensor', 'Sensor alert']]);
+export const TRIGGER_NAMES: ReadonlyMap<string, string> = new Map([
+  ['voice', 'Voice alert'],
+  ['button', 'Button alert'],
+  ['sensor', 'Sensor alert'],
+]);
 /** Type labels. */
-export const TYPE_LABELS: ReadonlyMap<string, string> = new Map([['ambulance', 'Medical SOS'], ['armed', 'Armed response'], ['tracking', 'Vehicle distress']]);
+export const TYPE_LABELS: ReadonlyMap<string, string> = new Map([
+  ['ambulance', 'Medical SOS'],
+  ['armed', 'Armed response'],
+  ['tracking', 'Vehicle distress'],
+]);
 /** Source labels of the breakdown. */
-export const SOURCE_LABELS: ReadonlyMap<string, string> = new Map([['voice', 'Voice alerts'], ['button', 'Button alerts'], ['sensor', 'Sensor alerts']]);
+export const SOURCE_LABELS: ReadonlyMap<string, string> = new Map([
+  ['voice', 'Voice alerts'],
+  ['button', 'Button alerts'],
+  ['sensor', 'Sensor alerts'],
+]);
 /** Flow stages in order. */
 export const FLOW: readonly [string, string][] = [
-  ['received', 'Received'], ['acknowledged', 'Acknowledged'], ['dispatched', 'Dispatched'], ['en_route', 'On route'],
-  ['on_scene', 'On scene'], ['closed', 'Closed'], ['cancelled', 'Cancelled'],
+  ['received', 'Received'],
+  ['acknowledged', 'Acknowledged'],
+  ['dispatched', 'Dispatched'],
+  ['en_route', 'On route'],
+  ['on_scene', 'On scene'],
+  ['closed', 'Closed'],
+  ['cancelled', 'Cancelled'],
 ];
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -60,7 +77,14 @@ export function reportDateTime(t: unknown): string {
   if (t === null || t === undefined || t === '') return '—';
   const d = new Date(t as string | number);
   if (Number.isNaN(d.getTime())) return '—';
-  return d.toLocaleString(undefined, { year: 'numeric', month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit' });
+  return d.toLocaleString(undefined, {
+    year: 'numeric',
+    month: 'short',
+    day: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  });
 }
 
 /** Any value as JSON indented by 2 blanks; a value that cannot be written gives its text. */
@@ -92,12 +116,18 @@ export function reportGroupKey(row: Partial<Pick<ReportRow, 'date' | 'created_at
 export function reportDispatchText(row: { dispatches?: Partial<DispatchRecord>[] }): string {
   const list = Array.isArray(row.dispatches) ? row.dispatches : [];
   if (!list.length) return 'Not dispatched';
-  return list.map((d) => [
-    d.asset_label || d.asset_id || 'Response unit',
-    d.vehicle || '',
-    typeof d.distance_km === 'number' ? d.distance_km + ' km' : '',
-    typeof d.eta_s === 'number' ? 'ETA ' + reportDuration(d.eta_s) : '',
-  ].filter(Boolean).join(' · ')).join(' | ');
+  return list
+    .map((d) =>
+      [
+        d.asset_label || d.asset_id || 'Response unit',
+        d.vehicle || '',
+        typeof d.distance_km === 'number' ? d.distance_km + ' km' : '',
+        typeof d.eta_s === 'number' ? 'ETA ' + reportDuration(d.eta_s) : '',
+      ]
+        .filter(Boolean)
+        .join(' · '),
+    )
+    .join(' | ');
 }
 
 /** A bar's share in percent: count over the base, never below 3. */

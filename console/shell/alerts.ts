@@ -4,7 +4,6 @@ import { metresBetween, type LatLngPoint as LatLng } from '../../protocol/geo.js
 import type { AlertCompanyView } from '../../protocol/company.js';
 import { cs } from './state.js';
 
-
 /** Keeps the alert list just read as the cache every tab reads, with the time it was read. */
 export function rememberAlerts(list: AlertCompanyView[]): void {
   cs.lastAlerts = list;

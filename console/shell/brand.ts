@@ -28,8 +28,16 @@ export function brandInfo(me: Partial<CompanyProfile> | null = cs.me): Brand {
   const name = label.replace(/\s+control\s+room\s*$/i, '') || label;
   const logoUrl = typeof me?.logo_url === 'string' ? me.logo_url : '';
   const preset = me?.key ? BRAND_THEME.get(me.key) : undefined;
-  if (preset) return { short: preset.short, mark: preset.mark, color: preset.color, logo: logoUrl || preset.logo || '', domain: preset.domain };
-  const mark = name.split(/\s+/).filter(Boolean).slice(0, 3).map((w) => w[0] ?? '').join('').toUpperCase() || 'P';
+  if (preset)
+    return { short: preset.short, mark: preset.mark, color: preset.color, logo: logoUrl || preset.logo || '', domain: preset.domain };
+  const mark =
+    name
+      .split(/\s+/)
+      .filter(Boolean)
+      .slice(0, 3)
+      .map((w) => w[0] ?? '')
+      .join('')
+      .toUpperCase() || 'P';
   return { short: name, mark, color: '#5b4ab3', logo: logoUrl, domain: '' };
 }
 
@@ -54,10 +62,12 @@ export function companyBrand(admin: boolean): SafeHtml {
   const b = admin ? ADMIN_BRAND : brandInfo();
   const markStyle = admin ? 'background:#ffffff;color:#241245' : `background:${/^#[0-9a-f]{3,8}$/i.test(b.color) ? b.color : '#5b4ab3'}`;
   const logo = logoAddress(b);
-  const mark = html`<span class="hx-mark" style="${markStyle}"${logo ? html` hidden` : ''}>${b.mark}</span>`;
-  const word = html`<b class="hx-word"${logo ? html` hidden` : ''}>${b.short}</b>`;
+  const mark = html`<span class="hx-mark" style="${markStyle}" ${logo ? html` hidden` : ''}>${b.mark}</span>`;
+  const word = html`<b class="hx-word" ${logo ? html` hidden` : ''}>${b.short}</b>`;
   if (!logo) return html`${mark}${word}`;
-  return html`<span class="hx-logo-frame"><img class="hx-logo" src="${logo}" alt="${b.short + ' logo'}" referrerpolicy="no-referrer"></span>${mark}${word}`;
+  return html`<span class="hx-logo-frame"
+      ><img class="hx-logo" src="${logo}" alt="${b.short + ' logo'}" referrerpolicy="no-referrer" /></span
+    >${mark}${word}`;
 }
 
 /** Binds the brand logo in `root`: a narrow logo shows the wordmark, a failed one the mark and wordmark. */

@@ -13,7 +13,11 @@ const SEPARATORS: readonly CsvSeparator[] = [',', ';', '\t'];
  * @example csvSeparator('account;name;surname\r\nA1;Ann;Lee') // ";"
  */
 export function csvSeparator(text: string): CsvSeparator {
-  const header = text.replace(/^\uFEFF/, '').split(/\r\n|\n|\r/).find((l) => l.trim() !== '') ?? '';
+  const header =
+    text
+      .replace(/^\uFEFF/, '')
+      .split(/\r\n|\n|\r/)
+      .find((l) => l.trim() !== '') ?? '';
   const counts = new Map<string, number>();
   let quoted = false;
   for (const c of header) {

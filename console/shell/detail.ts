@@ -56,9 +56,15 @@ export interface DetailRecord {
   live_url?: string | null;
 }
 
-const KIND_LABEL: ReadonlyMap<string, string> = new Map([['fleet', 'Fleet unit detail'], ['user', 'Linked user detail'], ['alert', 'Alert detail']]);
+const KIND_LABEL: ReadonlyMap<string, string> = new Map([
+  ['fleet', 'Fleet unit detail'],
+  ['user', 'Linked user detail'],
+  ['alert', 'Alert detail'],
+]);
 const CLASS_TITLE: ReadonlyMap<string, string> = new Map([
-  ['distress_hijacking', 'Distress · hijacking SOS'], ['security_distress', 'Security · distress SOS'], ['medical_distress', 'Medical · distress SOS'],
+  ['distress_hijacking', 'Distress · hijacking SOS'],
+  ['security_distress', 'Security · distress SOS'],
+  ['medical_distress', 'Medical · distress SOS'],
 ]);
 const blanks = (s: string | null | undefined) => (s ?? '').replace(/_/g, ' ');
 const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -93,7 +99,12 @@ function userRows(u: DetailRecord): Row[] {
   const rows: Row[] = [{ label: 'Customer', text: u.customer_ref || 'Not linked' }, phoneRow(u.phone)];
   if (vehicle || vd?.registration) {
     rows.push({ label: 'Vehicle', text: vehicle || 'Not provided' });
-    for (const [label, v] of [['Registration', vd?.registration], ['Make', vd?.make], ['Model', vd?.model], ['Colour', vd?.colour]] as const) {
+    for (const [label, v] of [
+      ['Registration', vd?.registration],
+      ['Make', vd?.make],
+      ['Model', vd?.model],
+      ['Colour', vd?.colour],
+    ] as const) {
       if (typeof v === 'string' && v) rows.push({ label, text: v });
     }
   } else {
@@ -125,7 +136,8 @@ function alertRows(a: DetailRecord): Row[] {
     { label: 'Trigger', text: a.trigger || 'button' },
     { label: 'Signal age', text: num(a.seconds_since_pulse) ? `${Math.max(0, Math.round(a.seconds_since_pulse))}s` : 'Unavailable' },
   );
-  if (a.responder) rows.push({ label: 'Responder', text: (a.responder.name || 'Unit') + (a.responder.vehicle ? ' · ' + a.responder.vehicle : '') });
+  if (a.responder)
+    rows.push({ label: 'Responder', text: (a.responder.name || 'Unit') + (a.responder.vehicle ? ' · ' + a.responder.vehicle : '') });
   if (a.dispatch) rows.push({ label: 'Dispatch', text: `${a.dispatch.asset_label || 'Unit'} · ${a.dispatch.distance_km ?? ''} km` });
   return rows;
 }
@@ -156,7 +168,9 @@ export async function copyEntityDetail(text: string, btn: HTMLButtonElement): Pr
       if (!ok) throw new Error('copy refused');
     }
     btn.textContent = 'Copied';
-    setTimeout(() => { if (btn.isConnected) btn.textContent = before; }, 1400);
+    setTimeout(() => {
+      if (btn.isConnected) btn.textContent = before;
+    }, 1400);
   } catch (e) {
     // the button says so; the details stay on screen to select by hand
     console.warn('Detail panel: copy failed', e);
@@ -181,7 +195,9 @@ export function openAlertDispatchFromDetail(id: string): void {
     if (press()) return;
     const list = document.getElementById('list');
     if (!list) return;
-    const watch = new MutationObserver(() => { if (press()) watch.disconnect(); });
+    const watch = new MutationObserver(() => {
+      if (press()) watch.disconnect();
+    });
     watch.observe(list, { childList: true });
     setTimeout(() => watch.disconnect(), 5000);
   }, 80);
@@ -192,36 +208,57 @@ export function showEntityDetail(kind: string, record: DetailRecord | null | und
   if (!record) return;
   closeEntityDetail();
   const k = kind === 'fleet' || kind === 'user' ? kind : 'alert';
-  const title = k === 'fleet' ? record.label || record.id || 'Fleet unit'
-    : k === 'user' ? record.customer_ref || 'Zembrel user'
-      : CLASS_TITLE.get(record.classification ?? '') ?? WHAT.get(record.type ?? '') ?? 'SOS alert';
+  const title =
+    k === 'fleet'
+      ? record.label || record.id || 'Fleet unit'
+      : k === 'user'
+        ? record.customer_ref || 'Zembrel user'
+        : (CLASS_TITLE.get(record.classification ?? '') ?? WHAT.get(record.type ?? '') ?? 'SOS alert');
   const rows = k === 'fleet' ? fleetRows(record) : k === 'user' ? userRows(record) : alertRows(record);
   const loc = detailLocation(record.location, fixTime(record));
   const online = record.online === true;
   const tag = online ? 'ONLINE' : (record.status ? blanks(record.status) : 'unknown').toUpperCase();
   const tagClass = online ? 'green' : record.status === 'cancelled' ? 'neutral' : 'amber';
-  const note = k === 'fleet' ? 'This panel shows the last server-confirmed fix for this unit. A stale unit is not eligible for automatic dispatch until a fresh heartbeat arrives.'
-    : k === 'user' ? 'Location is shown only when the partner service and the user activity settings allow sharing. The timestamp and freshness above are the values received by Zembrel.'
-      : record.message || record.note || 'Use the dispatch controls to share this alert with selected units in the chosen area.';
-  const open = k === 'alert' && !['closed', 'cancelled'].includes(record.status ?? '') && !['closed', 'cancelled'].includes(record.my_status ?? '');
+  const note =
+    k === 'fleet'
+      ? 'This panel shows the last server-confirmed fix for this unit. A stale unit is not eligible for automatic dispatch until a fresh heartbeat arrives.'
+      : k === 'user'
+        ? 'Location is shown only when the partner service and the user activity settings allow sharing. The timestamp and freshness above are the values received by Zembrel.'
+        : record.message || record.note || 'Use the dispatch controls to share this alert with selected units in the chosen area.';
+  const open =
+    k === 'alert' && !['closed', 'cancelled'].includes(record.status ?? '') && !['closed', 'cancelled'].includes(record.my_status ?? '');
   const live = k === 'alert' ? relayLink(record.live_url, cs.relay) : '';
   const backdrop = document.createElement('div');
   backdrop.className = 'detail-backdrop';
   backdrop.innerHTML = html`<div class="detail-panel" role="dialog" aria-modal="true" aria-labelledby="detailTitle">
-  <div class="detail-head"><div class="grow"><div class="eyebrow">${KIND_LABEL.get(k) ?? ''}</div><h2 id="detailTitle">${title}</h2></div>
-    <span class="tag ${tagClass}">${tag}</span><button type="button" class="btn" data-close aria-label="Close">×</button></div>
-  ${loc.markup}
-  <dl class="detail-rows">${rows.map((r) => html`<dt>${r.label}</dt><dd>${r.markup ?? r.text}</dd>`)}</dl>
-  <p class="muted">${note}</p>
-  <div class="row">${detailMapLinks(record.location)}
-    ${k !== 'alert' ? html`<button type="button" class="btn" data-alerts>Open Alerts</button>` : ''}
-    ${open ? html`<button type="button" class="btn primary" data-choose>Choose units in area</button>` : ''}
-    ${live ? html`<a class="btn" href="${live}" target="_blank" rel="noopener noreferrer">Live link</a>` : ''}
-    <button type="button" class="btn" data-copy>Copy details</button></div>
-</div>`.toString();
+    <div class="detail-head">
+      <div class="grow">
+        <div class="eyebrow">${KIND_LABEL.get(k) ?? ''}</div>
+        <h2 id="detailTitle">${title}</h2>
+      </div>
+      <span class="tag ${tagClass}">${tag}</span><button type="button" class="btn" data-close aria-label="Close">×</button>
+    </div>
+    ${loc.markup}
+    <dl class="detail-rows">
+      ${rows.map(
+        (r) =>
+          html`<dt>${r.label}</dt>
+            <dd>${r.markup ?? r.text}</dd>`,
+      )}
+    </dl>
+    <p class="muted">${note}</p>
+    <div class="row">
+      ${detailMapLinks(record.location)} ${k !== 'alert' ? html`<button type="button" class="btn" data-alerts>Open Alerts</button>` : ''}
+      ${open ? html`<button type="button" class="btn primary" data-choose>Choose units in area</button>` : ''}
+      ${live ? html`<a class="btn" href="${live}" target="_blank" rel="noopener noreferrer">Live link</a>` : ''}
+      <button type="button" class="btn" data-copy>Copy details</button>
+    </div>
+  </div>`.toString();
   document.body.appendChild(backdrop);
   const copyText = [title, rows.map((r) => `${r.label} ${r.text}`).join(' '), 'Location: ' + loc.text].join('\n');
-  backdrop.addEventListener('click', (e) => { if (e.target === backdrop) closeEntityDetail(); });
+  backdrop.addEventListener('click', (e) => {
+    if (e.target === backdrop) closeEntityDetail();
+  });
   backdrop.querySelector('[data-close]')?.addEventListener('click', closeEntityDetail);
   backdrop.querySelector('[data-alerts]')?.addEventListener('click', () => {
     closeEntityDetail();
@@ -230,7 +267,9 @@ export function showEntityDetail(kind: string, record: DetailRecord | null | und
   backdrop.querySelector('[data-choose]')?.addEventListener('click', () => openAlertDispatchFromDetail(String(record.id)));
   const copyBtn = backdrop.querySelector<HTMLButtonElement>('[data-copy]');
   copyBtn?.addEventListener('click', () => void copyEntityDetail(copyText, copyBtn));
-  const onKey = (e: KeyboardEvent) => { if (e.key === 'Escape') closeEntityDetail(); };
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key === 'Escape') closeEntityDetail();
+  };
   document.addEventListener('keydown', onKey);
   (window as unknown as { __zemDetailEsc?: unknown }).__zemDetailEsc = onKey;
 }

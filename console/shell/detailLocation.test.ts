@@ -15,7 +15,9 @@ describe('detail location', () => {
     expect(l.text).toMatch(/^-26\.200000, 28\.050000 · .+ · 10s ago$/);
     expect(l.markup.toString()).toContain('Accuracy: unavailable · Fix ');
     expect(detailLocation(null, null).text).toBe('Location unavailable');
-    expect(detailLocation({ lat: -26.2, lng: 28.05, accuracy_m: 12.6 }, 'nonsense', now).text).toBe('-26.200000, 28.050000 ±13 m · Time unavailable · Age unavailable');
+    expect(detailLocation({ lat: -26.2, lng: 28.05, accuracy_m: 12.6 }, 'nonsense', now).text).toBe(
+      '-26.200000, 28.050000 ±13 m · Time unavailable · Age unavailable',
+    );
   });
 
   it('takes the fix time in its order', () => {

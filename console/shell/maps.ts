@@ -4,15 +4,24 @@ import { L, OSM_ATTRIBUTION, OSM_TILES, mapboxTiles } from '../../web/leaflet.js
 import { cs } from './state.js';
 import { ls } from './store.js';
 
-const MAPBOX_ATTRIBUTION = '&copy; <a href="https://www.mapbox.com/about/maps/" target="_blank" rel="noopener noreferrer">Mapbox</a> '
-  + '&copy; <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener noreferrer">OpenStreetMap</a>';
+const MAPBOX_ATTRIBUTION =
+  '&copy; <a href="https://www.mapbox.com/about/maps/" target="_blank" rel="noopener noreferrer">Mapbox</a> ' +
+  '&copy; <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener noreferrer">OpenStreetMap</a>';
 
 /** Base layers in the order offered: the provider's four with a token, then OpenStreetMap. */
 export function baseLayers(token: string): [string, L.TileLayer][] {
   const out: [string, L.TileLayer][] = [];
   if (token) {
-    for (const [name, style] of [['Streets (detailed)', 'streets-v12'], ['Satellite', 'satellite-streets-v12'], ['Traffic', 'navigation-day-v1'], ['Night', 'navigation-night-v1']] as const) {
-      out.push([name, L.tileLayer(mapboxTiles(style, token), { tileSize: 512, zoomOffset: -1, maxZoom: 20, attribution: MAPBOX_ATTRIBUTION })]);
+    for (const [name, style] of [
+      ['Streets (detailed)', 'streets-v12'],
+      ['Satellite', 'satellite-streets-v12'],
+      ['Traffic', 'navigation-day-v1'],
+      ['Night', 'navigation-night-v1'],
+    ] as const) {
+      out.push([
+        name,
+        L.tileLayer(mapboxTiles(style, token), { tileSize: 512, zoomOffset: -1, maxZoom: 20, attribution: MAPBOX_ATTRIBUTION }),
+      ]);
     }
   }
   out.push(['OpenStreetMap', L.tileLayer(OSM_TILES, { maxZoom: 19, attribution: OSM_ATTRIBUTION })]);
@@ -55,7 +64,10 @@ export function detailedMap(id: string): L.Map {
   map.on('baselayerchange', (e: L.LayersControlEvent) => ls.set(storeKey, e.name));
   L.control.scale({ metric: true, imperial: false }).addTo(map);
   new FullScreen({ position: 'topleft' }).addTo(map);
-  const onFull = () => setTimeout(() => { if ((map as unknown as { _loaded?: boolean })._loaded) map.invalidateSize(); }, 200);
+  const onFull = () =>
+    setTimeout(() => {
+      if ((map as unknown as { _loaded?: boolean })._loaded) map.invalidateSize();
+    }, 200);
   document.addEventListener('fullscreenchange', onFull);
   map.on('unload', () => document.removeEventListener('fullscreenchange', onFull));
   return map;

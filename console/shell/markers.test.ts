@@ -9,7 +9,8 @@ describe('placeMarker', () => {
     document.body.appendChild(el);
     const map = L.map(el).setView([-26.2, 28.05], 12);
     const pins = new Map<string, L.Marker>();
-    const first = vi.fn(), second = vi.fn();
+    const first = vi.fn(),
+      second = vi.fn();
     placeMarker(pins, 'a', map, [-26.2, 28.05], sosIcon(), 'ACC-1', { onClick: first });
     const m = placeMarker(pins, 'a', map, [-26.21, 28.06], sosIcon(), 'ACC-1', { onClick: second });
     expect(m.getLatLng()).toMatchObject({ lat: -26.21, lng: 28.06 });

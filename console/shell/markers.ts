@@ -17,7 +17,12 @@ export function sosIcon(): L.DivIcon {
 
 /** A customer's dot: blue with a halo, grey when not online. */
 export function userIcon(online: boolean): L.DivIcon {
-  return L.divIcon({ className: 'hx-icon', html: `<div class="user-pin${online ? '' : ' off'}"></div>`, iconSize: [14, 14], iconAnchor: [7, 7] });
+  return L.divIcon({
+    className: 'hx-icon',
+    html: `<div class="user-pin${online ? '' : ' off'}"></div>`,
+    iconSize: [14, 14],
+    iconAnchor: [7, 7],
+  });
 }
 
 /** A dark dot with a white rim: a point the operator chose. */
@@ -30,7 +35,9 @@ export function searchIcon(): L.DivIcon {
  * anchored at its dot; blue for a unit that can work now, grey otherwise.
  */
 export function chipIcon(name: string, second: string, blue: boolean): L.DivIcon {
-  const markup = html`<div class="chip${blue ? ' blue' : ''}"><span class="dot ${blue ? 'blue' : 'grey'}"></span><b>${name}</b><small>${second}</small></div>`;
+  const markup = html`<div class="chip${blue ? ' blue' : ''}">
+    <span class="dot ${blue ? 'blue' : 'grey'}"></span><b>${name}</b><small>${second}</small>
+  </div>`;
   return L.divIcon({ className: 'hx-icon', html: markup.toString(), iconSize: [0, 0], iconAnchor: [0, 0] });
 }
 
@@ -39,7 +46,12 @@ const clicks = new WeakMap<L.Marker, () => void>();
 
 /** Places a marker or moves the one kept under `id`, renewing its look and tooltip. */
 export function placeMarker(
-  pins: Map<string, L.Marker>, id: string, map: L.Map | L.LayerGroup, at: [number, number], icon: L.DivIcon, tooltip: string,
+  pins: Map<string, L.Marker>,
+  id: string,
+  map: L.Map | L.LayerGroup,
+  at: [number, number],
+  icon: L.DivIcon,
+  tooltip: string,
   opts: { z?: number; onClick?: () => void } = {},
 ): L.Marker {
   let m = pins.get(id);
@@ -51,7 +63,9 @@ export function placeMarker(
     if (before) m.off('click', before);
     clicks.delete(m);
   } else {
-    m = L.marker(at, { icon, zIndexOffset: opts.z ?? 0, keyboard: false }).bindTooltip(tip(tooltip)).addTo(map);
+    m = L.marker(at, { icon, zIndexOffset: opts.z ?? 0, keyboard: false })
+      .bindTooltip(tip(tooltip))
+      .addTo(map);
     pins.set(id, m);
   }
   if (opts.onClick) {

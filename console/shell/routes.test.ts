@@ -28,7 +28,10 @@ describe('route values', () => {
   it.each(rows)('%s', (path, want) => {
     const r = routeValues(path);
     expect({ locked: r.LOCKED_PARTNER_PATH, slug: r.PATH_SLUG, staff: r.STAFF_ROUTE, admin: r.ALLOW_ADMIN }).toEqual({
-      locked: want.locked, slug: want.slug, staff: want.staff, admin: want.admin,
+      locked: want.locked,
+      slug: want.slug,
+      staff: want.staff,
+      admin: want.admin,
     });
     expect(r.GENERIC_PARTNER_ROUTE).toBe(want.generic === true);
   });
@@ -45,7 +48,9 @@ describe('route values', () => {
     const at = routeValues('/partner/northline-rescue.portal');
     expect(partnerMatchesPath({ key: 'NR1', slug: 'nr1', label: 'Northline Rescue Control Room' }, at)).toBe(true);
     expect(partnerMatchesPath({ key: 'ACME', slug: 'acme', label: 'Acme' }, at)).toBe(false);
-    expect(partnerMatchesPath({ key: 'MIX', slug: 'whatever', label: 'Other name' }, routeValues('/partner/mix-telematics.portal'))).toBe(true);
+    expect(partnerMatchesPath({ key: 'MIX', slug: 'whatever', label: 'Other name' }, routeValues('/partner/mix-telematics.portal'))).toBe(
+      true,
+    );
     expect(partnerMatchesPath({ key: 'ACME', label: 'Acme' }, routeValues('/partner.html'))).toBe(true);
     expect(slug('Northline Rescue CONTROL ROOM')).toBe('northlinerescue');
   });

@@ -34,7 +34,11 @@ function decodePart(part: string): string {
  */
 export function routeValues(pathname: string): RouteValues {
   const raw = pathname || '/';
-  const parts = raw.split('/').filter((p) => p !== '').map((p) => decodePart(p).toLowerCase()).filter((p) => p !== '');
+  const parts = raw
+    .split('/')
+    .filter((p) => p !== '')
+    .map((p) => decodePart(p).toLowerCase())
+    .filter((p) => p !== '');
   const PARTNER_ROUTE = parts[0] === 'partner';
   const STAFF_ROUTE = PARTNER_ROUTE && parts[2] === 'staff';
   const GENERIC_PARTNER_ROUTE = GENERIC.has(raw.toLowerCase());
@@ -47,8 +51,15 @@ export function routeValues(pathname: string): RouteValues {
   const preset = PARTNER_KEY ? BRAND_THEME.get(PARTNER_KEY) : undefined;
   const PATH_PARTNER_NAME = preset ? preset.short : PATH_SLUG ? PATH_SLUG.replace(/-/g, ' ') : 'Partner';
   return {
-    ROUTE_PARTS: parts, PARTNER_ROUTE, STAFF_ROUTE, GENERIC_PARTNER_ROUTE, PATH_SLUG, PARTNER_KEY,
-    LOCKED_PARTNER_PATH, ALLOW_ADMIN, PATH_PARTNER_NAME,
+    ROUTE_PARTS: parts,
+    PARTNER_ROUTE,
+    STAFF_ROUTE,
+    GENERIC_PARTNER_ROUTE,
+    PATH_SLUG,
+    PARTNER_KEY,
+    LOCKED_PARTNER_PATH,
+    ALLOW_ADMIN,
+    PATH_PARTNER_NAME,
   };
 }
 
@@ -59,14 +70,14 @@ export function routeValues(pathname: string): RouteValues {
  */
 export function slug(value: string | null | undefined): string {
   const s = value ?? '';
-  return s.toLowerCase().replace(/\s*control\s*room\s*$/, '').replace(/[^a-z0-9]/g, '');
+  return s
+    .toLowerCase()
+    .replace(/\s*control\s*room\s*$/, '')
+    .replace(/[^a-z0-9]/g, '');
 }
 
 /** The tenant lock: may this company sign in at this address? */
-export function partnerMatchesPath(
-  me: { slug?: string; key?: string; label?: string } | null | undefined,
-  r: RouteValues,
-): boolean {
+export function partnerMatchesPath(me: { slug?: string; key?: string; label?: string } | null | undefined, r: RouteValues): boolean {
   if (!r.LOCKED_PARTNER_PATH) return true;
   if (!me) return false;
   const want = slug(r.PATH_SLUG);

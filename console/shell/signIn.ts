@@ -122,7 +122,9 @@ export async function signIn(k: string, m?: string, stored = false): Promise<voi
   showSignedIn();
   try {
     if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
-      void Promise.resolve(Notification.requestPermission()).catch((e: unknown) => console.warn('Sign-in: the notice permission request failed', e));
+      void Promise.resolve(Notification.requestPermission()).catch((e: unknown) =>
+        console.warn('Sign-in: the notice permission request failed', e),
+      );
     }
   } catch (e) {
     // without notices the console still shows and sounds every alert

@@ -20,7 +20,9 @@ function showDemoBanner(info: DemoInfo): void {
   if (!card || card.querySelector('.hx-demo')) return;
   const banner = document.createElement('div');
   banner.className = 'hx-demo';
-  banner.innerHTML = html`<b>Demo mode.</b> No Zembrel server is connected, so the real server code runs in this browser. Open the app in another tab of this same browser, link "Demo Tracking Co" in SOS › My services, then send an SOS. The key below is the demo company's. Admin demo key: <code>${info.adminKey ?? ''}</code>`.toString();
+  banner.innerHTML = html`<b>Demo mode.</b> No Zembrel server is connected, so the real server code runs in this browser. Open the app in
+    another tab of this same browser, link "Demo Tracking Co" in SOS › My services, then send an SOS. The key below is the demo company's.
+    Admin demo key: <code>${info.adminKey ?? ''}</code>`.toString();
   card.insertBefore(banner, card.firstChild);
 }
 
@@ -31,7 +33,9 @@ export async function init(): Promise<void> {
   const k = $<HTMLInputElement>('kIn');
   const go = () => void signIn((k?.value ?? '').trim(), undefined);
   $('kGo')?.addEventListener('click', go);
-  k?.addEventListener('keydown', (e) => { if (e.key === 'Enter') go(); });
+  k?.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') go();
+  });
   $('out')?.addEventListener('click', signOut);
 
   const cfg = await readSiteConfig();

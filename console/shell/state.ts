@@ -48,7 +48,13 @@ export interface ConsoleState {
   lastAlerts: AlertCompanyView[];
   lastAlertsAt: number;
   nearMap: L.Map | null;
-  nearState: { alert: string; radius: string; units: DispatchOptionUnit[]; centre: { lat: number; lng: number } | null; layer: L.LayerGroup | null };
+  nearState: {
+    alert: string;
+    radius: string;
+    units: DispatchOptionUnit[];
+    centre: { lat: number; lng: number } | null;
+    layer: L.LayerGroup | null;
+  };
   dashcamUnits: DashcamView[];
   cameraAlert: AlertCompanyView | null;
 }
@@ -56,14 +62,38 @@ export interface ConsoleState {
 /** A fresh console state, as the page starts with it. */
 export function createConsoleState(): ConsoleState {
   return {
-  relay: '', mapboxToken: '', key: '', mode: '', me: null, tab: 'alerts', timer: null, unit: '',
-  seen: new Set(), staffSeen: new Set(), firstLoad: true,
-  map: null, pins: new Map(), userPins: new Map(), overviewFleetPins: new Map(), userRecords: new Map(), usersAt: 0,
-  fleetMap: null, fleetPins: new Map(), fleetAssets: [], fleetPingChecks: new Map(),
-  dispatchPanels: new Map(), dispatchSelections: new Map(), dispatchAreas: new Map(), dispatchLoading: new Set(), dispatchKeys: new Map(),
-  lastAlerts: [], lastAlertsAt: 0,
-  nearMap: null, nearState: { alert: '', radius: '25', units: [], centre: null, layer: null },
-  dashcamUnits: [], cameraAlert: null,
+    relay: '',
+    mapboxToken: '',
+    key: '',
+    mode: '',
+    me: null,
+    tab: 'alerts',
+    timer: null,
+    unit: '',
+    seen: new Set(),
+    staffSeen: new Set(),
+    firstLoad: true,
+    map: null,
+    pins: new Map(),
+    userPins: new Map(),
+    overviewFleetPins: new Map(),
+    userRecords: new Map(),
+    usersAt: 0,
+    fleetMap: null,
+    fleetPins: new Map(),
+    fleetAssets: [],
+    fleetPingChecks: new Map(),
+    dispatchPanels: new Map(),
+    dispatchSelections: new Map(),
+    dispatchAreas: new Map(),
+    dispatchLoading: new Set(),
+    dispatchKeys: new Map(),
+    lastAlerts: [],
+    lastAlertsAt: 0,
+    nearMap: null,
+    nearState: { alert: '', radius: '25', units: [], centre: null, layer: null },
+    dashcamUnits: [],
+    cameraAlert: null,
   };
 }
 

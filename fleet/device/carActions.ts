@@ -17,7 +17,10 @@ export async function carAction(action: string): Promise<boolean> {
   const job = currentJob();
   const sos = !!job && !isManual(job) && !!job.id;
   if (a === 'fleetExit') return fleetExitNavigation();
-  if (a === 'recenter') { attempt('centerFleetUnit', () => centerFleetUnit()); return true; }
+  if (a === 'recenter') {
+    attempt('centerFleetUnit', () => centerFleetUnit());
+    return true;
+  }
   if (a.startsWith('status|')) {
     const status = a.split('|')[1] ?? '';
     if (!sos || !CAR_STATUSES.has(status)) return false;
@@ -27,8 +30,15 @@ export async function carAction(action: string): Promise<boolean> {
   if (a.startsWith('hazard|')) return fleetReportHazard(a.slice('hazard|'.length));
   if (a.startsWith('destination|')) {
     let place: unknown;
-    try { place = JSON.parse(a.slice('destination|'.length)); } catch { return false; }
-    if (sos) { show('Finish the active SOS navigation first.', 5000); return false; }
+    try {
+      place = JSON.parse(a.slice('destination|'.length));
+    } catch {
+      return false;
+    }
+    if (sos) {
+      show('Finish the active SOS navigation first.', 5000);
+      return false;
+    }
     // the destination checks the place's position itself
     carSelectDestination(place as CarPlace | null);
     return true;

@@ -1,6 +1,17 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FLEET_CAR_DRIVE, useCarDriveState, carTurnCode, fleetCarAlertFields, fleetLimitAt, fleetRoadLookup, fleetRouteTail, fleetSyncNativeRoute, maxspeedKmh, roadQuery } from './carFeed.js';
+import {
+  FLEET_CAR_DRIVE,
+  useCarDriveState,
+  carTurnCode,
+  fleetCarAlertFields,
+  fleetLimitAt,
+  fleetRoadLookup,
+  fleetRouteTail,
+  fleetSyncNativeRoute,
+  maxspeedKmh,
+  roadQuery,
+} from './carFeed.js';
 import { FP } from './shell.js';
 import { NAV_CAR, NAV_MATCH, NAV_ROUTE, type LatLng, type NavJob } from '../nav/navState.js';
 import { fleetDistance, fleetOffset } from '../nav/geo.js';
@@ -13,16 +24,37 @@ const routeOf = (n: number, step = 100) => {
   for (let i = 0; i <= n; i++) coords.push(fleetOffset(A, 0, i * step));
   const cum = [0];
   for (let i = 1; i < coords.length; i++) cum.push(cum[i - 1]! + fleetDistance(coords[i - 1]!, coords[i]!));
-  return { coords, cum, limits: [] as (number | null)[], distance_m: cum[cum.length - 1]!, to: fleetOffset(A, 90, 30), steps: [], geojson: {} as never, duration_s: 100, from: A };
+  return {
+    coords,
+    cum,
+    limits: [] as (number | null)[],
+    distance_m: cum[cum.length - 1]!,
+    to: fleetOffset(A, 90, 30),
+    steps: [],
+    geojson: {} as never,
+    duration_s: 100,
+    from: A,
+  };
 };
 
-afterEach(() => { vi.useRealTimers(); vi.unstubAllGlobals(); FP.NativeMaps = null; });
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  FP.NativeMaps = null;
+});
 
 describe('car screen feed', () => {
   it.each([
-    ['roundabout', 'left', 'round'], ['arrive', 'right', 'arrive'], ['turn', 'uturn', 'uturn'], ['turn', 'sharp-left', 'sharp_left'],
-    ['turn', 'sharp right', 'sharp_right'], ['turn', 'slight left', 'slight_left'], ['turn', 'slight-right', 'slight_right'],
-    ['turn', 'left', 'left'], ['fork', 'right', 'right'], ['continue', '', 'straight'],
+    ['roundabout', 'left', 'round'],
+    ['arrive', 'right', 'arrive'],
+    ['turn', 'uturn', 'uturn'],
+    ['turn', 'sharp-left', 'sharp_left'],
+    ['turn', 'sharp right', 'sharp_right'],
+    ['turn', 'slight left', 'slight_left'],
+    ['turn', 'slight-right', 'slight_right'],
+    ['turn', 'left', 'left'],
+    ['fork', 'right', 'right'],
+    ['continue', '', 'straight'],
   ])('%s %s -> %s', (type, modifier, want) => expect(carTurnCode({ maneuver: { type, modifier } })).toBe(want));
 
   it('limits along the route', () => {
@@ -45,16 +77,30 @@ describe('car screen feed', () => {
   });
 
   it('SOS card fields; the manual destination has none', () => {
-    expect(fleetCarAlertFields({ id: 'a', customer_ref: 'acme 44', person: { vehicle: 'white bakkie', account: '' } } as unknown as NavJob))
-      .toEqual({ alertTitle: 'SOS', alertDetail: 'Acme 44 · Vehicle White bakkie' });
-    expect(fleetCarAlertFields({ id: 'manual-1', manual_navigation: true } as unknown as NavJob)).toEqual({ alertTitle: '', alertDetail: '' });
+    expect(
+      fleetCarAlertFields({ id: 'a', customer_ref: 'acme 44', person: { vehicle: 'white bakkie', account: '' } } as unknown as NavJob),
+    ).toEqual({ alertTitle: 'SOS', alertDetail: 'Acme 44 · Vehicle White bakkie' });
+    expect(fleetCarAlertFields({ id: 'manual-1', manual_navigation: true } as unknown as NavJob)).toEqual({
+      alertTitle: '',
+      alertDetail: '',
+    });
   });
 
-  it.each([['60 mph', 97], ['80', 80], ['ZA:rural', 100], ['ZA:urban', 60], ['ZA:motorway', 120], ['none', null], ['0', null], ['', null]])(
-    'maxspeed %s -> %s', (v, want) => expect(maxspeedKmh(v)).toBe(want));
+  it.each([
+    ['60 mph', 97],
+    ['80', 80],
+    ['ZA:rural', 100],
+    ['ZA:urban', 60],
+    ['ZA:motorway', 120],
+    ['none', null],
+    ['0', null],
+    ['', null],
+  ])('maxspeed %s -> %s', (v, want) => expect(maxspeedKmh(v)).toBe(want));
 
   it('the Overpass text uses 6 decimals', () => {
-    expect(roadQuery({ lat: -26.2041234567, lng: 28.0473 })).toBe('[out:json][timeout:8];way(around:25,-26.204123,28.047300)["highway"];out tags 8;');
+    expect(roadQuery({ lat: -26.2041234567, lng: 28.0473 })).toBe(
+      '[out:json][timeout:8];way(around:25,-26.204123,28.047300)["highway"];out tags 8;',
+    );
   });
 });
 
@@ -65,7 +111,12 @@ describe('route pushes and road lookups', () => {
     vi.useFakeTimers();
     calls = [];
     answer = { points: 10 };
-    FP.NativeMaps = { setCarPlayRoute: async (o: unknown) => { calls.push(o); return answer; } };
+    FP.NativeMaps = {
+      setCarPlayRoute: async (o: unknown) => {
+        calls.push(o);
+        return answer;
+      },
+    };
     NAV_ROUTE.route = routeOf(20);
     NAV_CAR.nativeRouteAt = 0;
     NAV_CAR.nativeRouteAlong = null;
@@ -106,7 +157,9 @@ describe('route pushes and road lookups', () => {
     vi.stubGlobal('fetch', async (u: string) => {
       asked.push(String(u));
       if (String(u).includes('/v1/maps/overpass')) return new Response('{"error":"not_found"}', { status: 404 });
-      return new Response(JSON.stringify({ elements: [{ tags: { highway: 'primary' } }, { tags: { name: 'Main Road', maxspeed: '60 mph' } }] }));
+      return new Response(
+        JSON.stringify({ elements: [{ tags: { highway: 'primary' } }, { tags: { name: 'Main Road', maxspeed: '60 mph' } }] }),
+      );
     });
     F.relay = '';
     useCarDriveState();
@@ -122,7 +175,11 @@ describe('route pushes and road lookups', () => {
 });
 
 describe('speed badge', () => {
-  it.each([[17.2, '62', false], [17.5, '63', true], [1.6, '0', false]])('%s m/s against 60: shows %s, over %s', async (mps, shown, over) => {
+  it.each([
+    [17.2, '62', false],
+    [17.5, '63', true],
+    [1.6, '0', false],
+  ])('%s m/s against 60: shows %s, over %s', async (mps, shown, over) => {
     const { fleetUpdateSpeedBox } = await import('./carFeed.js');
     document.body.innerHTML = '<main id="app"></main><section id="jobs"></section>';
     const r = routeOf(3);

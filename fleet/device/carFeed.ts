@@ -16,11 +16,25 @@ import { fleetNavMatchStable, fleetPointAt } from '../nav/matching.js';
 import type { FleetRoute, FleetRouteStep } from '../nav/route.js';
 
 export const CAR = {
-  routeMoveM: 40, routeEveryMs: 2500, retryMs: 1200, nearRouteM: 250, driveEveryMs: 1000,
-  roadEveryMs: 12_000, roadMoveM: 70, roadLimitMs: 10_000, limitBack: 21,
+  routeMoveM: 40,
+  routeEveryMs: 2500,
+  retryMs: 1200,
+  nearRouteM: 250,
+  driveEveryMs: 1000,
+  roadEveryMs: 12_000,
+  roadMoveM: 70,
+  roadLimitMs: 10_000,
+  limitBack: 21,
 } as const;
 
-export interface CarDriveState { at: number; roadAt: number; roadPos: LatLng | null; road: string; limit: number | null; seq: number }
+export interface CarDriveState {
+  at: number;
+  roadAt: number;
+  roadPos: LatLng | null;
+  road: string;
+  limit: number | null;
+  seq: number;
+}
 export function createCarDriveState(): CarDriveState {
   return { at: 0, roadAt: 0, roadPos: null, road: '', limit: null, seq: 0 };
 }
@@ -38,8 +52,16 @@ export function carTurnCode(step: Partial<FleetRouteStep> | null | undefined): s
   const mod = String(step?.maneuver?.modifier ?? '').replace(/-/g, ' ');
   if (type === 'roundabout' || type === 'rotary') return 'round';
   if (type === 'arrive') return 'arrive';
-  for (const [k, code] of [['uturn', 'uturn'], ['sharp left', 'sharp_left'], ['sharp right', 'sharp_right'], ['slight left', 'slight_left'],
-    ['slight right', 'slight_right'], ['left', 'left'], ['right', 'right']] as const) if (mod.includes(k)) return code;
+  for (const [k, code] of [
+    ['uturn', 'uturn'],
+    ['sharp left', 'sharp_left'],
+    ['sharp right', 'sharp_right'],
+    ['slight left', 'slight_left'],
+    ['slight right', 'slight_right'],
+    ['left', 'left'],
+    ['right', 'right'],
+  ] as const)
+    if (mod.includes(k)) return code;
   return 'straight';
 }
 
@@ -49,10 +71,12 @@ export function fleetLimitAt(route: Pick<FleetRoute, 'cum' | 'limits'> | null | 
   const cum = route?.cum ?? [];
   if (!limits.length || !cum.length) return null;
   const a = typeof along === 'number' && along > 0 ? along : 0;
-  let lo = 0, hi = cum.length - 1;
+  let lo = 0,
+    hi = cum.length - 1;
   while (lo < hi) {
     const mid = (lo + hi + 1) >> 1;
-    if ((cum[mid] as number) <= a) lo = mid; else hi = mid - 1;
+    if ((cum[mid] as number) <= a) lo = mid;
+    else hi = mid - 1;
   }
   const seg = Math.min(lo, limits.length - 1);
   for (let i = seg; i >= 0 && i > seg - CAR.limitBack; i--) {
@@ -90,7 +114,13 @@ export function fleetCarAlertFields(job: NavJob | null | undefined): { alertTitl
 }
 
 /** The next manoeuvre, distances, ETA and speeds to the car screen. */
-export function fleetSyncNativeGuidance(step: FleetRouteStep | null, toTurn: number, remaining: number, minutes: number, job?: NavJob | null): void {
+export function fleetSyncNativeGuidance(
+  step: FleetRouteStep | null,
+  toTurn: number,
+  remaining: number,
+  minutes: number,
+  job?: NavJob | null,
+): void {
   const maps = FP.NativeMaps;
   if (!maps || typeof maps.updateCarPlayGuidance !== 'function') return;
   const manual = isManual(job === undefined ? currentJob() : job);
@@ -109,7 +139,9 @@ export function fleetSyncNativeGuidance(step: FleetRouteStep | null, toTurn: num
       speedKmh: Math.round(speed * 3.6),
       postedSpeedKmh: typeof posted === 'number' && posted > 0 ? posted : null,
     })?.catch?.((e: unknown) => console.warn('car guidance', e));
-  } catch (e) { console.warn('car guidance', e); }
+  } catch (e) {
+    console.warn('car guidance', e);
+  }
 }
 
 /** The route ahead to the car screen, throttled, with one forced retry when it is refused. */
@@ -125,7 +157,13 @@ export function fleetSyncNativeRoute(job: NavJob | null, along?: number, force =
     progress = m && m.d <= CAR.nearRouteM ? m.along : (NAV_MATCH.along ?? 0);
   }
   const now = Date.now();
-  if (!force && NAV_CAR.nativeRouteAt && Math.abs(progress - (NAV_CAR.nativeRouteAlong ?? 0)) < CAR.routeMoveM && now - NAV_CAR.nativeRouteAt < CAR.routeEveryMs) return;
+  if (
+    !force &&
+    NAV_CAR.nativeRouteAt &&
+    Math.abs(progress - (NAV_CAR.nativeRouteAlong ?? 0)) < CAR.routeMoveM &&
+    now - NAV_CAR.nativeRouteAt < CAR.routeEveryMs
+  )
+    return;
   NAV_CAR.nativeRouteAlong = progress;
   NAV_CAR.nativeRouteAt = now;
   const token = NAV_ROUTE.routeToken;
@@ -133,7 +171,8 @@ export function fleetSyncNativeRoute(job: NavJob | null, along?: number, force =
   const payload = {
     coordinates: fleetRouteTail(route, progress).map((p) => [p.lat, p.lng]),
     destinationName: pickText(job?.customer_ref) || 'Response location',
-    active: true, ...fields,
+    active: true,
+    ...fields,
   };
   const failed = (e: unknown) => {
     console.warn('[Zembrel] Android Auto route handoff failed', e);
@@ -146,7 +185,9 @@ export function fleetSyncNativeRoute(job: NavJob | null, along?: number, force =
   };
   Promise.resolve()
     .then(() => (maps.setCarPlayRoute as (o: unknown) => Promise<{ points?: number } | undefined>)(payload))
-    .then((r) => { if (!r || typeof r.points !== 'number' || r.points < 2) failed(new Error('android_auto_route_payload_rejected')); })
+    .then((r) => {
+      if (!r || typeof r.points !== 'number' || r.points < 2) failed(new Error('android_auto_route_payload_rejected'));
+    })
     .catch(failed);
 }
 
@@ -164,7 +205,9 @@ export function roadQuery(p: LatLng): string {
 }
 
 /** A way of an Overpass answer with its tags. */
-interface RoadWay { tags: { maxspeed?: unknown; name?: unknown; ref?: unknown } }
+interface RoadWay {
+  tags: { maxspeed?: unknown; name?: unknown; ref?: unknown };
+}
 
 async function overpass(query: string): Promise<{ ok: boolean; elements: unknown[] } | null> {
   const ask = (url: string, init: RequestInit) =>
@@ -177,9 +220,15 @@ async function overpass(query: string): Promise<{ ok: boolean; elements: unknown
   try {
     const r = await ask(F.relay + '/v1/maps/overpass?data=' + encodeURIComponent(query), {});
     if (r.ok) return r;
-  } catch { /* the relay's maps proxy is missing or down: the public interpreter is asked next */ }
+  } catch {
+    /* the relay's maps proxy is missing or down: the public interpreter is asked next */
+  }
   try {
-    return await ask(CFG.overpass, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'data=' + encodeURIComponent(query) });
+    return await ask(CFG.overpass, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'data=' + encodeURIComponent(query),
+    });
   } catch {
     return null;
   }
@@ -199,7 +248,13 @@ export async function fleetRoadLookup(pos: unknown): Promise<void> {
   if (!answer || seq !== FLEET_CAR_DRIVE.seq) return;
   const els = answer.elements.filter((e): e is RoadWay => isObject(e) && !!e.tags && typeof e.tags === 'object');
   let limit: number | null = null;
-  for (const e of els) { const v = maxspeedKmh(e.tags.maxspeed); if (v !== null) { limit = v; break; } }
+  for (const e of els) {
+    const v = maxspeedKmh(e.tags.maxspeed);
+    if (v !== null) {
+      limit = v;
+      break;
+    }
+  }
   const named = els.find((e) => e.tags.name || e.tags.ref);
   FLEET_CAR_DRIVE.limit = limit;
   FLEET_CAR_DRIVE.road = named ? pickText(named.tags.name, named.tags.ref) : '';
@@ -216,21 +271,31 @@ export function fleetPushCarDrive(rec: ConsumerRecord): void {
   void fleetRoadLookup(rec).catch((e: unknown) => console.warn('road name lookup', e));
   try {
     void (maps.updateCarDrive as (o: unknown) => Promise<unknown>)({
-      road: FLEET_CAR_DRIVE.road, limitKmh: FLEET_CAR_DRIVE.limit ?? -1, speedKmh: Math.round((rec.speed_mps || 0) * 3.6),
-      hazardCount: -1, hazardMeters: -1, hazardLabel: '',
+      road: FLEET_CAR_DRIVE.road,
+      limitKmh: FLEET_CAR_DRIVE.limit ?? -1,
+      speedKmh: Math.round((rec.speed_mps || 0) * 3.6),
+      hazardCount: -1,
+      hazardMeters: -1,
+      hazardLabel: '',
     })?.catch?.((e: unknown) => console.warn('car drive screen', e));
-  } catch (e) { console.warn('car drive screen', e); }
+  } catch (e) {
+    console.warn('car drive screen', e);
+  }
 }
 
 /** The speed badge: speed against the posted limit, every second. */
 export function fleetUpdateSpeedBox(): void {
   const app = el('app');
   let box = el('fleetSpeed');
-  if (!app || app.hidden) { if (box) box.hidden = true; return; }
+  if (!app || app.hidden) {
+    if (box) box.hidden = true;
+    return;
+  }
   if (!box) {
     box = document.createElement('div');
     box.id = 'fleetSpeed';
-    box.innerHTML = html`<div id="fleetSpeedNow"><b>0</b><small>km/h</small></div><div id="fleetSpeedLimit" title="Posted speed limit">—</div>`.toString();
+    box.innerHTML = html`<div id="fleetSpeedNow"><b>0</b><small>km/h</small></div>
+      <div id="fleetSpeedLimit" title="Posted speed limit">—</div>`.toString();
     document.body.appendChild(box);
   }
   box.hidden = false;
@@ -239,11 +304,14 @@ export function fleetUpdateSpeedBox(): void {
     const c = map?.getContainer();
     const s = map?.getSize();
     if (map && c && s && (Math.abs(s.x - c.clientWidth) > 2 || Math.abs(s.y - c.clientHeight) > 2)) map.invalidateSize({ pan: false });
-  } catch { /* a map being removed cannot be measured: the next second looks again */ }
+  } catch {
+    /* a map being removed cannot be measured: the next second looks again */
+  }
   const speed = Math.round(fleetLiveSpeedMps() * 3.6);
   const route = NAV_ROUTE.route;
   const limit = route ? fleetLimitAt(route, NAV_MATCH.along ?? 0) : null;
-  const now = el('fleetSpeedNow'), sign = el('fleetSpeedLimit');
+  const now = el('fleetSpeedNow'),
+    sign = el('fleetSpeedLimit');
   if (now) {
     const b = now.querySelector('b');
     if (b) b.textContent = String(speed);

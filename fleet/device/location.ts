@@ -40,11 +40,23 @@ export const SRC: {
   postSeq: number;
   appliedSeq: number;
 } = {
-  locationWatcherId: null, adding: false, watcherFailed: false, webFallbackWatcherId: null, webFallbackTimer: null,
-  locationPublishTimer: null, fallbackCheck: null, postSeq: 0, appliedSeq: 0,
+  locationWatcherId: null,
+  adding: false,
+  watcherFailed: false,
+  webFallbackWatcherId: null,
+  webFallbackTimer: null,
+  locationPublishTimer: null,
+  fallbackCheck: null,
+  postSeq: 0,
+  appliedSeq: 0,
 };
 
-const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)) ? Number(v) : null);
+const num = (v: unknown): number | null =>
+  typeof v === 'number' && Number.isFinite(v)
+    ? v
+    : typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))
+      ? Number(v)
+      : null;
 const navigating = () => document.body.classList.contains('fleet-navigating');
 
 /** Writes the location pill. */
@@ -59,12 +71,14 @@ export function setLocationState(text: string): void {
  */
 export function toDeviceFix(raw: Record<string, unknown> | null | undefined): DeviceFix | null {
   if (!raw) return null;
-  const latitude = num(raw.latitude ?? raw.lat), longitude = num(raw.longitude ?? raw.lng);
+  const latitude = num(raw.latitude ?? raw.lat),
+    longitude = num(raw.longitude ?? raw.lng);
   if (latitude === null || longitude === null) return null;
   const stamp = num(raw.timestamp) || num(raw.time) || Date.now();
   const bearing = num(raw.bearing);
   return {
-    latitude, longitude,
+    latitude,
+    longitude,
     accuracy: num(raw.accuracy ?? raw.accuracy_m),
     speed: num(raw.speed),
     heading: bearing !== null ? bearing : num(raw.heading),
@@ -102,7 +116,11 @@ function focusOnce(lat: number, lng: number): void {
   const map = F.map;
   if (!map || FOCUSED.has(map)) return;
   FOCUSED.add(map);
-  try { map.setView([lat, lng], LOC.focusZoom); } catch (e) { console.warn('first focus on the unit', e); }
+  try {
+    map.setView([lat, lng], LOC.focusZoom);
+  } catch (e) {
+    console.warn('first focus on the unit', e);
+  }
 }
 
 function refusedNow(e: unknown): boolean {
@@ -119,16 +137,29 @@ export async function publishLocation(fix: DeviceFix | null): Promise<void> {
   const record = locationRecord(fix);
   const captured_at = fix.timestamp || Date.now();
   let consumer: ConsumerRecord = { ...record, captured_at };
-  try { consumer = fleetFreeSnap({ ...consumer }) ?? consumer; } catch (e) { console.warn('road snapping', e); }
+  try {
+    consumer = fleetFreeSnap({ ...consumer }) ?? consumer;
+  } catch (e) {
+    console.warn('road snapping', e);
+  }
   const maps = FP.NativeMaps;
   if (maps && typeof maps.updateLocation === 'function') {
     try {
       const h = consumer.heading_deg;
-      void maps.updateLocation({
-        lat: consumer.lat, lng: consumer.lng, bearing: h ?? 0, ...(h !== null && h !== undefined ? { course: h } : {}),
-        speed: record.speed_mps, zoom: 16, pitch: 0,
-      })?.catch?.((e: unknown) => console.warn('native map position', e));
-    } catch (e) { console.warn('native map position', e); }
+      void maps
+        .updateLocation({
+          lat: consumer.lat,
+          lng: consumer.lng,
+          bearing: h ?? 0,
+          ...(h !== null && h !== undefined ? { course: h } : {}),
+          speed: record.speed_mps,
+          zoom: 16,
+          pitch: 0,
+        })
+        ?.catch?.((e: unknown) => console.warn('native map position', e));
+    } catch (e) {
+      console.warn('native map position', e);
+    }
   }
   // the screens follow the GPS whether or not the relay answers
   positionFix.emit(consumer);
@@ -137,7 +168,13 @@ export async function publishLocation(fix: DeviceFix | null): Promise<void> {
   try {
     view = await api<FleetMe>('/v1/fleet-api/location', {
       method: 'POST',
-      body: JSON.stringify({ location: record, captured_at, speed_mps: record.speed_mps, heading_deg: record.heading_deg, status: 'available' }),
+      body: JSON.stringify({
+        location: record,
+        captured_at,
+        speed_mps: record.speed_mps,
+        heading_deg: record.heading_deg,
+        status: 'available',
+      }),
     });
   } catch (e) {
     if (seq > SRC.appliedSeq) setLocationState(LT.postFailed);
@@ -150,9 +187,11 @@ export async function publishLocation(fix: DeviceFix | null): Promise<void> {
   mergeMe({ location: view.location, location_at: view.location_at, status: view.status, online: view.online });
   const loc = view.location;
   if (loc) {
-    showUnitLocation(consumer.__snapped
-      ? { ...loc, lat: consumer.lat, lng: consumer.lng, heading_deg: consumer.heading_deg, speed_mps: record.speed_mps, __snapped: true }
-      : loc);
+    showUnitLocation(
+      consumer.__snapped
+        ? { ...loc, lat: consumer.lat, lng: consumer.lng, heading_deg: consumer.heading_deg, speed_mps: record.speed_mps, __snapped: true }
+        : loc,
+    );
   }
   if (view.online === false) setLocationState(LT.lastReceived(ageS(view.location_at) ?? 0));
   else setLocationState(LT.liveGps(Math.round(record.accuracy_m ?? 0)));
@@ -172,7 +211,10 @@ export async function refreshUnit(): Promise<void> {
   if (!F.me) return;
   mergeMe(view);
   const loc = view.location;
-  if (!loc) { setLocationState(LT.waitingGps); return; }
+  if (!loc) {
+    setLocationState(LT.waitingGps);
+    return;
+  }
   attempt('fleetRecordLocation', () => fleetRecordLocation(loc));
   showUnitLocation(loc);
   if (view.online === false) {
@@ -181,7 +223,8 @@ export async function refreshUnit(): Promise<void> {
   } else {
     setLocationState(LT.liveLocation(Math.round(num(loc.accuracy_m) ?? 0)));
   }
-  const lat = num(loc.lat), lng = num(loc.lng);
+  const lat = num(loc.lat),
+    lng = num(loc.lng);
   if (lat !== null && lng !== null) focusOnce(lat, lng);
 }
 
@@ -225,7 +268,13 @@ export function startWebLocationFallback(): void {
     setLocationState(LT.serviceUnavailable);
     return;
   }
-  const once = () => { try { geo.getCurrentPosition(ok, webError, opts); } catch (e) { console.warn('web location', e); } };
+  const once = () => {
+    try {
+      geo.getCurrentPosition(ok, webError, opts);
+    } catch (e) {
+      console.warn('web location', e);
+    }
+  };
   once();
   if (!SRC.webFallbackTimer) SRC.webFallbackTimer = setInterval(once, LOC.webEveryMs);
 }
@@ -262,9 +311,16 @@ export async function startUnitLocation(): Promise<void> {
   setLocationState(LT.requesting);
   SRC.adding = true;
   try {
-    const id = await bg.addWatcher({
-      backgroundTitle: LT.bgTitle, backgroundMessage: LT.bgMessage, requestPermissions: true, stale: false, distanceFilter: 10,
-    }, (fix, error) => nativeFix(fix, error));
+    const id = await bg.addWatcher(
+      {
+        backgroundTitle: LT.bgTitle,
+        backgroundMessage: LT.bgMessage,
+        requestPermissions: true,
+        stale: false,
+        distanceFilter: 10,
+      },
+      (fix, error) => nativeFix(fix, error),
+    );
     SRC.locationWatcherId = String(id ?? 'watcher');
   } catch {
     SRC.adding = false;
@@ -310,19 +366,24 @@ export function followUnitOnFlatMap(): void {
 export function showUnitLocation(loc: unknown): void {
   const map = F.map;
   const r = (loc && typeof loc === 'object' ? loc : {}) as Record<string, unknown>;
-  const lat = num(r.lat), lng = num(r.lng);
+  const lat = num(r.lat),
+    lng = num(r.lng);
   if (!map || lat === null || lng === null) return;
   const snapped = r.__snapped === true;
   if (snapped) SHOWN.snappedAt = Date.now();
   else if (Date.now() - SHOWN.snappedAt < LOC.snappedHoldMs) return;
   if (!F.unitMarker || !map.hasLayer(F.unitMarker)) {
     const icon = L.divIcon({
-      className: 'fleet-unit-icon', iconSize: [34, 34], iconAnchor: [17, 17],
+      className: 'fleet-unit-icon',
+      iconSize: [34, 34],
+      iconAnchor: [17, 17],
       html: '<img src="nav-arrow.webp" alt="Response unit" width="34" height="34">',
     });
     F.unitMarker = L.marker([lat, lng], { icon, zIndexOffset: 1000, interactive: false, keyboard: false }).addTo(map);
     arrow = (F.unitMarker.getElement()?.querySelector('img') as HTMLImageElement | null) ?? null;
-    map.on('dragstart', () => { FLAT_FOLLOW.on = false; });
+    map.on('dragstart', () => {
+      FLAT_FOLLOW.on = false;
+    });
   } else {
     F.unitMarker.setLatLng([lat, lng]);
   }
@@ -333,7 +394,7 @@ export function showUnitLocation(loc: unknown): void {
   }
   const heading = num(r.heading_deg);
   if (heading !== null) {
-    arrow = arrow && arrow.isConnected ? arrow : (F.unitMarker.getElement()?.querySelector('img') as HTMLImageElement | null) ?? null;
+    arrow = arrow && arrow.isConnected ? arrow : ((F.unitMarker.getElement()?.querySelector('img') as HTMLImageElement | null) ?? null);
     if (arrow) {
       arrow.style.transition = 'transform 0.4s linear';
       arrow.style.transform = `rotate(${heading}deg)`;
@@ -351,6 +412,8 @@ export function onPageBack(): void {
 
 /** Binds the page-back handlers (once). */
 export function bindPageBack(): void {
-  document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'visible') onPageBack(); });
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') onPageBack();
+  });
   window.addEventListener('focus', onPageBack);
 }

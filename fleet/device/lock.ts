@@ -42,11 +42,17 @@ export function fleetFaceLockEnabled(): boolean {
 /** One device check; true only when the shell answers `success` exactly true. */
 export async function fleetAuthenticate(reason: string): Promise<boolean> {
   const bio = livePlug.biometric();
-  if (!bio || typeof bio.authenticate !== 'function') { show(MT.onlyAndroid); return false; }
+  if (!bio || typeof bio.authenticate !== 'function') {
+    show(MT.onlyAndroid);
+    return false;
+  }
   try {
     if (typeof bio.available === 'function') {
       const a = await bio.available();
-      if (!a || a.available !== true) { show(MT.enableFirst); return false; }
+      if (!a || a.available !== true) {
+        show(MT.enableFirst);
+        return false;
+      }
     }
     const r = await bio.authenticate({ reason });
     return !!r && r.success === true;
@@ -115,7 +121,7 @@ export function initFleetFaceLock(): void {
   if (!lock || lock.dataset.bound) return;
   lock.dataset.bound = '1';
   lock.innerHTML = html`<div class="lock-card">
-    <img src="icon.svg" alt="Zembrel Fleet" width="72" height="72">
+    <img src="icon.svg" alt="Zembrel Fleet" width="72" height="72" />
     <h1>${MT.locked}</h1>
     <p>${MT.lockedText}</p>
     <button type="button" class="btn primary" data-lock="unlock">${MT.unlockButton}</button>

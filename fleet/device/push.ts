@@ -41,7 +41,12 @@ export async function registerFleetPushToken(force: boolean): Promise<void> {
       if (ms) await wait(ms);
       if (!F.key) return;
       let answer: { token?: unknown; provider?: unknown; env?: unknown } = {};
-      try { answer = ((await plugin.getToken()) ?? {}); } catch (e) { last = e; continue; }
+      try {
+        answer = (await plugin.getToken()) ?? {};
+      } catch (e) {
+        last = e;
+        continue;
+      }
       const body = pushBody(answer, F.PLATFORM);
       if (!body.token) continue;
       const prefix = body.token.slice(0, PREFIX_LEN);
@@ -53,7 +58,10 @@ export async function registerFleetPushToken(force: boolean): Promise<void> {
         return;
       } catch (e) {
         last = e;
-        if ((e as Error).message === 'unauthorized') { if (F.me) fleetKeyRefused(); return; }
+        if ((e as Error).message === 'unauthorized') {
+          if (F.me) fleetKeyRefused();
+          return;
+        }
       }
     }
     console.warn('Fleet push registration unavailable', last);

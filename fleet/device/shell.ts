@@ -17,7 +17,14 @@ export function plug<N extends PluginName>(name: N, listOnly = false): ShellPlug
 
 /** Plugin handles resolved once at load (the shared plugin rows); the others are looked up at each use. */
 export const FP = pluginHandles([
-  'NativeMaps', 'TextToSpeech', 'SpeechRecognition', 'AndroidAutoState', 'BackgroundGeolocation', 'AppUpdate', 'FleetAlerts', 'FleetSecureStore',
+  'NativeMaps',
+  'TextToSpeech',
+  'SpeechRecognition',
+  'AndroidAutoState',
+  'BackgroundGeolocation',
+  'AppUpdate',
+  'FleetAlerts',
+  'FleetSecureStore',
 ] as const);
 
 /** Plugins looked up at each use (the shell may register them late). */
@@ -33,14 +40,21 @@ export const livePlug = {
 export function initFleetShell(): void {
   F.FLEET_NATIVE = detectNative();
   F.PLATFORM = detectPlatform(F.FLEET_NATIVE);
-  try { document.documentElement.setAttribute('data-platform', F.PLATFORM); } catch { /* no document element to mark: styles fall back to the web look */ }
+  try {
+    document.documentElement.setAttribute('data-platform', F.PLATFORM);
+  } catch {
+    /* no document element to mark: styles fall back to the web look */
+  }
   resolveHandles(FP, F.PLATFORM);
 }
 
 /** Reads whether Android Auto is connected; false on any failure or without the plugin. */
 export async function refreshFleetAndroidAutoState(): Promise<void> {
   const p = FP.AndroidAutoState;
-  if (!p || typeof p.status !== 'function') { F.fleetAndroidAutoConnected = false; return; }
+  if (!p || typeof p.status !== 'function') {
+    F.fleetAndroidAutoConnected = false;
+    return;
+  }
   try {
     const r = await p.status();
     F.fleetAndroidAutoConnected = !!r && r.connected === true;

@@ -15,17 +15,31 @@ async function load(tts: Record<string, unknown> | null = {}) {
   spoken = [];
   stops = 0;
   speakImpl = () => new Promise(() => {});
-  shell.FP.TextToSpeech = tts === null ? null : {
-    speak: (o: Record<string, unknown>) => { spoken.push(o); return speakImpl(o); },
-    stop: async () => { stops += 1; },
-    ...tts,
-  };
+  shell.FP.TextToSpeech =
+    tts === null
+      ? null
+      : {
+          speak: (o: Record<string, unknown>) => {
+            spoken.push(o);
+            return speakImpl(o);
+          },
+          stop: async () => {
+            stops += 1;
+          },
+          ...tts,
+        };
   S = await import('./speech.js');
   return { state };
 }
 
-beforeEach(() => { vi.useFakeTimers(); localStorage.clear(); document.body.className = ''; });
-afterEach(() => { vi.useRealTimers(); });
+beforeEach(() => {
+  vi.useFakeTimers();
+  localStorage.clear();
+  document.body.className = '';
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 const queued = () => S.SPEAK.fleetSpeechQueue.map((q) => q.text);
 const texts = () => spoken.map((o) => o.text);
@@ -33,7 +47,7 @@ const texts = () => spoken.map((o) => o.text);
 describe('the prompt queue', () => {
   it('drops a repeat inside its window, also one dropped for a full queue', async () => {
     await load();
-    S.fleetSay('Turn left');           // speaking (never ends until the limit)
+    S.fleetSay('Turn left'); // speaking (never ends until the limit)
     S.fleetSay('Turn left');
     expect(texts()).toEqual([]);
     await vi.advanceTimersByTimeAsync(0);
@@ -86,9 +100,12 @@ describe('the prompt queue', () => {
     expect(texts()).toEqual(['Turn left']);
   });
 
-  it.each([[14_001, []], [14_000, ['old']]])('an item %i ms old is spoken: %j', async (age, want) => {
+  it.each([
+    [14_001, []],
+    [14_000, ['old']],
+  ])('an item %i ms old is spoken: %j', async (age, want) => {
     await load();
-    S.SPEAK.fleetSpeechQueue = [{ text: 'old', kind: 'info', at: Date.now() - (age) }];
+    S.SPEAK.fleetSpeechQueue = [{ text: 'old', kind: 'info', at: Date.now() - age }];
     void S.fleetSpeakNext();
     await vi.advanceTimersByTimeAsync(0);
     expect(texts()).toEqual(want);
@@ -151,22 +168,48 @@ describe('voice and volume', () => {
 
   it('picks the best voice once; the default while the shell is asked', async () => {
     let answer!: (v: unknown) => void;
-    await load({ getSupportedVoices: () => new Promise((r) => { answer = r; }) });
+    await load({
+      getSupportedVoices: () =>
+        new Promise((r) => {
+          answer = r;
+        }),
+    });
     const first = S.fleetPickVoice();
     expect(await S.fleetPickVoice()).toEqual({ index: -1, lang: 'en-ZA', pitch: 0.82, name: '' });
-    answer({ voices: [{ name: 'en-US-SMTf00', lang: 'en_US' }, { voiceURI: 'en-GB-x-gbd-local', lang: 'en-GB', localService: true }] });
+    answer({
+      voices: [
+        { name: 'en-US-SMTf00', lang: 'en_US' },
+        { voiceURI: 'en-GB-x-gbd-local', lang: 'en-GB', localService: true },
+      ],
+    });
     expect(await first).toEqual({ index: 1, lang: 'en-GB', pitch: 0.96, name: 'en-GB-x-gbd-local' });
     expect(await S.fleetPickVoice()).toEqual({ index: 1, lang: 'en-GB', pitch: 0.96, name: 'en-GB-x-gbd-local' });
   });
 
   it('only female en-ZA voices: the best wins at pitch 0.82; a failing list keeps the default', async () => {
-    await load({ getSupportedVoices: async () => ({ voices: [{ name: 'female a', lang: 'en-ZA' }, { name: 'female b', lang: 'en-ZA', localService: true }] }) });
+    await load({
+      getSupportedVoices: async () => ({
+        voices: [
+          { name: 'female a', lang: 'en-ZA' },
+          { name: 'female b', lang: 'en-ZA', localService: true },
+        ],
+      }),
+    });
     expect(await S.fleetPickVoice()).toEqual({ index: 1, lang: 'en-ZA', pitch: 0.82, name: 'female b' });
-    await load({ getSupportedVoices: async () => { throw new Error('no'); } });
+    await load({
+      getSupportedVoices: async () => {
+        throw new Error('no');
+      },
+    });
     expect(await S.fleetPickVoice()).toEqual({ index: -1, lang: 'en-ZA', pitch: 0.82, name: '' });
   });
 
-  it.each([['loud', 0.88], ['quiet', 1], ['medium', 0.72], [null, 1]])('level %s gives volume %s', async (level, want) => {
+  it.each([
+    ['loud', 0.88],
+    ['quiet', 1],
+    ['medium', 0.72],
+    [null, 1],
+  ])('level %s gives volume %s', async (level, want) => {
     await load();
     if (level) localStorage.setItem('zb_fleet_voice_volume', level);
     expect(S.fleetVoiceVolume()).toBe(want);

@@ -6,9 +6,24 @@ import { FP } from './shell.js';
 import { ls } from '../../web/storage.js';
 import { VOICE_VOLUMES, volumeFor } from '../../web/voiceVolume.js';
 
-export interface SpeechItem { text: string; kind: 'turn' | 'info'; at: number; maxAge?: number }
-export interface VoiceChoice { index: number; lang: string; pitch: number; name: string }
-export interface SayOptions { kind?: 'turn' | 'info'; priority?: boolean; maxAge?: number; repeatMs?: number }
+export interface SpeechItem {
+  text: string;
+  kind: 'turn' | 'info';
+  at: number;
+  maxAge?: number;
+}
+export interface VoiceChoice {
+  index: number;
+  lang: string;
+  pitch: number;
+  name: string;
+}
+export interface SayOptions {
+  kind?: 'turn' | 'info';
+  priority?: boolean;
+  maxAge?: number;
+  repeatMs?: number;
+}
 
 export const SPEECH = {
   queueMax: 3,
@@ -46,7 +61,12 @@ export function fleetSpeechTimeoutMs(text: string): number {
 }
 
 /** The score of one voice (higher is a better male English voice); null for a voice that is not English. */
-export function scoreVoice(v: { voiceURI?: string; name?: string; lang?: string; localService?: boolean }): { score: number; name: string; lang: string } | null {
+export function scoreVoice(v: {
+  voiceURI?: string;
+  name?: string;
+  lang?: string;
+  localService?: boolean;
+}): { score: number; name: string; lang: string } | null {
   const name = String(v.voiceURI || v.name || '');
   const lang = String(v.lang ?? '').replace('_', '-');
   if (!/^en/i.test(lang)) return null;
@@ -85,7 +105,9 @@ export async function fleetPickVoice(): Promise<VoiceChoice> {
         const b = best as { i: number; score: number; name: string; lang: string };
         SPEAK.fleetVoiceChoice = { index: b.i, lang: b.lang || 'en-GB', pitch: b.score >= 100 ? 0.96 : 0.82, name: b.name };
       }
-    } catch { /* the voice list is not readable: the default voice speaks */ }
+    } catch {
+      /* the voice list is not readable: the default voice speaks */
+    }
     return SPEAK.fleetVoiceChoice ?? DEFAULT_VOICE;
   })();
   return picking;
@@ -94,7 +116,9 @@ export async function fleetPickVoice(): Promise<VoiceChoice> {
 /** Queues a prompt; it is spoken when the queue gets to it. */
 export function fleetSay(text: string, opts: SayOptions = {}): void {
   if (F.fleetAndroidAutoConnected && document.body.classList.contains('fleet-navigating')) return;
-  const t = String(text ?? '').replace(/\s+/g, ' ').trim();
+  const t = String(text ?? '')
+    .replace(/\s+/g, ' ')
+    .trim();
   if (!t) return;
   const now = Date.now();
   const last = SPEAK.fleetSpokenLog.get(t);
@@ -120,14 +144,27 @@ async function speakNative(item: SpeechItem, voice: VoiceChoice): Promise<void> 
   const limitMs = fleetSpeechTimeoutMs(item.text);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<void>((r) => {
-    timer = setTimeout(() => { try { void tts.stop?.()?.catch?.(() => { /* nothing spoken to stop */ }); } catch { /* stopping with nothing spoken may fail: nothing to undo */ } r(); }, limitMs);
+    timer = setTimeout(() => {
+      try {
+        void tts.stop?.()?.catch?.(() => {
+          /* nothing spoken to stop */
+        });
+      } catch {
+        /* stopping with nothing spoken may fail: nothing to undo */
+      }
+      r();
+    }, limitMs);
   });
   const base = { text: item.text, rate: 1, volume: fleetVoiceVolume(), category: 'ambient', queueStrategy: 1 };
   const spoken = (async () => {
     try {
       await tts.speak!({ ...base, lang: voice.lang, pitch: voice.pitch, ...(voice.index >= 0 ? { voice: voice.index } : {}) });
     } catch {
-      try { await tts.speak!({ ...base, lang: 'en-US', pitch: 0.82 }); } catch (e) { console.warn('speech', e); }
+      try {
+        await tts.speak!({ ...base, lang: 'en-US', pitch: 0.82 });
+      } catch (e) {
+        console.warn('speech', e);
+      }
     }
   })();
   await Promise.race([spoken, limit]);
@@ -139,7 +176,13 @@ async function speakWeb(item: SpeechItem): Promise<void> {
   const synth = globalThis.speechSynthesis;
   await new Promise<void>((resolve) => {
     let done = false;
-    const end = () => { if (!done) { done = true; clearTimeout(timer); resolve(); } };
+    const end = () => {
+      if (!done) {
+        done = true;
+        clearTimeout(timer);
+        resolve();
+      }
+    };
     const timer = setTimeout(end, fleetSpeechTimeoutMs(item.text));
     try {
       const u = new SpeechSynthesisUtterance(item.text);
@@ -169,7 +212,9 @@ export async function fleetSpeakNext(): Promise<void> {
       if (tts && typeof tts.speak === 'function') await speakNative(item, voice);
       else if (typeof globalThis.speechSynthesis !== 'undefined' && typeof SpeechSynthesisUtterance !== 'undefined') await speakWeb(item);
     }
-  } catch (e) { console.warn('speech', e); }
+  } catch (e) {
+    console.warn('speech', e);
+  }
   // a stop meanwhile already cleared busy; the queue it left decides what follows
   if (run === SPEAK.run) SPEAK.fleetSpeechBusy = false;
   void fleetSpeakNext();
@@ -180,6 +225,16 @@ export function fleetStopSpeech(): void {
   SPEAK.fleetSpeechQueue = [];
   SPEAK.fleetSpeechBusy = false;
   SPEAK.run += 1;
-  try { void FP.TextToSpeech?.stop?.()?.catch?.(() => { /* nothing spoken to stop */ }); } catch { /* stopping with nothing spoken may fail: nothing to undo */ }
-  try { globalThis.speechSynthesis?.cancel(); } catch { /* stopping with nothing spoken may fail: nothing to undo */ }
+  try {
+    void FP.TextToSpeech?.stop?.()?.catch?.(() => {
+      /* nothing spoken to stop */
+    });
+  } catch {
+    /* stopping with nothing spoken may fail: nothing to undo */
+  }
+  try {
+    globalThis.speechSynthesis?.cancel();
+  } catch {
+    /* stopping with nothing spoken may fail: nothing to undo */
+  }
 }

@@ -19,7 +19,12 @@ export const updatesNeeds = NEEDS;
 export const MANIFEST_MS = 10_000;
 export const PLAY_HOST = 'play.google.com';
 
-export interface UpdateEntry { name?: unknown; build?: unknown; configured?: unknown; update_url?: unknown }
+export interface UpdateEntry {
+  name?: unknown;
+  build?: unknown;
+  configured?: unknown;
+  update_url?: unknown;
+}
 
 /** The newer entry a check found (kept for the life of the page). */
 export const UPD: { fleetUpdateItem: UpdateEntry | null } = { fleetUpdateItem: null };
@@ -64,7 +69,11 @@ export async function checkFleetUpdate(interactive = false): Promise<boolean> {
   const android = F.PLATFORM === 'android';
   try {
     const info = await fleetUpdateInfo();
-    const m = await getJsonWithin<{ apps?: Record<string, UpdateEntry> }>(manifestAddress(F.updateManifest), { cache: 'no-store' }, MANIFEST_MS);
+    const m = await getJsonWithin<{ apps?: Record<string, UpdateEntry> }>(
+      manifestAddress(F.updateManifest),
+      { cache: 'no-store' },
+      MANIFEST_MS,
+    );
     const entry = m?.apps?.[android ? 'fleet_android' : 'fleet'];
     if (!offers(entry, info.build, android)) {
       if (interactive) show(FP.AppUpdate ? MT.upToDate : MT.webUpdates);
@@ -86,12 +95,25 @@ export async function checkFleetUpdate(interactive = false): Promise<boolean> {
 export async function launchFleetUpdate(url: unknown): Promise<boolean> {
   const android = F.PLATFORM === 'android';
   if (typeof url !== 'string' || !url.trim()) return false;
-  if (!updateUrlOk(url, android)) { if (android) show(MT.playOnly); else show(MT.openFailed); return false; }
+  if (!updateUrlOk(url, android)) {
+    if (android) show(MT.playOnly);
+    else show(MT.openFailed);
+    return false;
+  }
   try {
     const p = FP.AppUpdate;
-    if (p && typeof p.launch === 'function') { await p.launch({ url: url.trim() }); return true; }
+    if (p && typeof p.launch === 'function') {
+      await p.launch({ url: url.trim() });
+      return true;
+    }
     const w = globalThis.open(url.trim(), '_blank', 'noopener,noreferrer');
-    if (w) { try { w.opener = null; } catch { /* some browsers refuse it: the window opened with noopener anyway */ } }
+    if (w) {
+      try {
+        w.opener = null;
+      } catch {
+        /* some browsers refuse it: the window opened with noopener anyway */
+      }
+    }
     return true;
   } catch {
     show(MT.openFailed);

@@ -23,15 +23,32 @@ export const VOICE_KEY = 'zb_fleet_voice_status';
 export const RESTART_MS = 900;
 
 export const VOICE: {
-  fleetVoiceEnabled: boolean; fleetVoiceListening: boolean; fleetVoiceListeners: { remove?: () => unknown }[];
-  fleetVoiceRun: number; fleetCarLinked: boolean; fleetPhoneMicOk: boolean;
+  fleetVoiceEnabled: boolean;
+  fleetVoiceListening: boolean;
+  fleetVoiceListeners: { remove?: () => unknown }[];
+  fleetVoiceRun: number;
+  fleetCarLinked: boolean;
+  fleetPhoneMicOk: boolean;
 } = {
-  fleetVoiceEnabled: ls.get(VOICE_KEY) === '1', fleetVoiceListening: false, fleetVoiceListeners: [],
-  fleetVoiceRun: 0, fleetCarLinked: false, fleetPhoneMicOk: true,
+  fleetVoiceEnabled: ls.get(VOICE_KEY) === '1',
+  fleetVoiceListening: false,
+  fleetVoiceListeners: [],
+  fleetVoiceRun: 0,
+  fleetCarLinked: false,
+  fleetPhoneMicOk: true,
 };
 
 const EN_ROUTE = [/\bon[\s-]?route\b/, /\ben route\b/, /dispatched/];
-const ON_SCENE = [/client seen/, /seen (the )?client/, /have (the )?client/, /contact made/, /\bon[\s-]?scene\b/, /at scene/, /arrived/, /at the scene/];
+const ON_SCENE = [
+  /client seen/,
+  /seen (the )?client/,
+  /have (the )?client/,
+  /contact made/,
+  /\bon[\s-]?scene\b/,
+  /at scene/,
+  /arrived/,
+  /at the scene/,
+];
 
 /** The status a recognised text asks for ("en_route" first), or none. */
 export function voiceStatusOf(text: string): 'en_route' | 'on_scene' | null {
@@ -47,10 +64,22 @@ export const fleetVoiceText = () => (VOICE.fleetVoiceEnabled ? MT.voiceTextOn : 
 /** Stops listening: the run moves on, listeners go, the recognizer stops. */
 export function fleetVoiceStop(): void {
   VOICE.fleetVoiceRun += 1;
-  for (const h of VOICE.fleetVoiceListeners) { try { void Promise.resolve(h?.remove?.()).catch((e: unknown) => console.warn('voice listener remove', e)); } catch (e) { console.warn('voice listener remove', e); } }
+  for (const h of VOICE.fleetVoiceListeners) {
+    try {
+      void Promise.resolve(h?.remove?.()).catch((e: unknown) => console.warn('voice listener remove', e));
+    } catch (e) {
+      console.warn('voice listener remove', e);
+    }
+  }
   VOICE.fleetVoiceListeners = [];
   VOICE.fleetVoiceListening = false;
-  try { void FP.SpeechRecognition?.stop?.()?.catch?.(() => { /* not running */ }); } catch { /* stopping a recognizer that is not running fails: nothing to undo */ }
+  try {
+    void FP.SpeechRecognition?.stop?.()?.catch?.(() => {
+      /* not running */
+    });
+  } catch {
+    /* stopping a recognizer that is not running fails: nothing to undo */
+  }
 }
 
 /** Reads the Android Auto connection; on a change restarts listening (900 ms later). */
@@ -68,7 +97,9 @@ export async function fleetCarCheck(): Promise<boolean> {
   if (changed && VOICE.fleetVoiceEnabled) {
     fleetVoiceStop();
     if (!linked || VOICE.fleetPhoneMicOk) {
-      setTimeout(() => { if (VOICE.fleetVoiceEnabled && !VOICE.fleetVoiceListening) void fleetVoiceStart(); }, RESTART_MS);
+      setTimeout(() => {
+        if (VOICE.fleetVoiceEnabled && !VOICE.fleetVoiceListening) void fleetVoiceStart();
+      }, RESTART_MS);
     }
   }
   return linked;
@@ -85,22 +116,42 @@ function heardText(e: unknown): string {
 /** Starts listening; true when the recognizer runs. */
 export async function fleetVoiceStart(): Promise<boolean> {
   const sr = FP.SpeechRecognition;
-  if (!sr || typeof sr.start !== 'function') { show(VT.onlyApp); return false; }
+  if (!sr || typeof sr.start !== 'function') {
+    show(VT.onlyApp);
+    return false;
+  }
   const inCar = await fleetCarCheck();
-  if (inCar && !VOICE.fleetPhoneMicOk) { show(VT.carNoMic); return false; }
+  if (inCar && !VOICE.fleetPhoneMicOk) {
+    show(VT.carNoMic);
+    return false;
+  }
   fleetVoiceStop();
   const run = VOICE.fleetVoiceRun;
   const stale = () => run !== VOICE.fleetVoiceRun || !VOICE.fleetVoiceEnabled;
   try {
-    const perm = typeof sr.requestPermissions === 'function' ? await (sr.requestPermissions as (o?: unknown) => Promise<{ speechRecognition?: unknown } | null | undefined>)({ interactive: true }) : null;
+    const perm =
+      typeof sr.requestPermissions === 'function'
+        ? await (sr.requestPermissions as (o?: unknown) => Promise<{ speechRecognition?: unknown } | null | undefined>)({
+            interactive: true,
+          })
+        : null;
     if (stale()) return false;
-    if (perm && typeof perm.speechRecognition === 'string' && perm.speechRecognition !== 'granted') { show(VT.allowMic); return false; }
-    const handler = (e: unknown) => { const t = heardText(e); if (t) fleetVoiceHeard(t); };
+    if (perm && typeof perm.speechRecognition === 'string' && perm.speechRecognition !== 'granted') {
+      show(VT.allowMic);
+      return false;
+    }
+    const handler = (e: unknown) => {
+      const t = heardText(e);
+      if (t) fleetVoiceHeard(t);
+    };
     for (const ev of ['partialResults', 'results'] as const) {
       const h = await Promise.resolve(sr.addListener?.(ev as 'partialResults', handler));
       if (h) VOICE.fleetVoiceListeners.push(h);
     }
-    if (stale()) { if (run === VOICE.fleetVoiceRun) fleetVoiceStop(); return false; }
+    if (stale()) {
+      if (run === VOICE.fleetVoiceRun) fleetVoiceStop();
+      return false;
+    }
     VOICE.fleetVoiceListening = true;
     try {
       await sr.start({ language: 'en-ZA', partialResults: true, popup: false, phoneMicOnly: inCar });
@@ -113,10 +164,23 @@ export async function fleetVoiceStart(): Promise<boolean> {
       }
       throw e;
     }
-    if (stale()) { VOICE.fleetVoiceListening = false; try { void sr.stop?.()?.catch?.(() => { /* not running */ }); } catch { /* stopping a recognizer that is not running fails: nothing to undo */ } return false; }
+    if (stale()) {
+      VOICE.fleetVoiceListening = false;
+      try {
+        void sr.stop?.()?.catch?.(() => {
+          /* not running */
+        });
+      } catch {
+        /* stopping a recognizer that is not running fails: nothing to undo */
+      }
+      return false;
+    }
     return true;
   } catch {
-    if (run === VOICE.fleetVoiceRun) { VOICE.fleetVoiceListening = false; show(VT.couldNotStart); }
+    if (run === VOICE.fleetVoiceRun) {
+      VOICE.fleetVoiceListening = false;
+      show(VT.couldNotStart);
+    }
     return false;
   }
 }

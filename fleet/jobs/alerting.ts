@@ -22,7 +22,9 @@ export function beep(): void {
     if (!Ctx) return;
     audio = audio ?? new Ctx();
     const ctx = audio;
-    void ctx.resume?.()?.catch?.(() => { /* no user gesture yet: the beep stays silent, the notice still shows */ });
+    void ctx.resume?.()?.catch?.(() => {
+      /* no user gesture yet: the beep stays silent, the notice still shows */
+    });
     for (const start of [0, 0.35, 0.7]) {
       const t = ctx.currentTime + start;
       const osc = ctx.createOscillator();
@@ -36,7 +38,9 @@ export function beep(): void {
       osc.start(t);
       osc.stop(t + 0.3);
     }
-  } catch { /* a page that may not play sound yet: the notice and the card still show */ }
+  } catch {
+    /* a page that may not play sound yet: the notice and the card still show */
+  }
 }
 
 /** The notice body: unit " assigned · " customer, and " · " vehicle when known. */
@@ -49,7 +53,11 @@ export function noticeBody(job: FleetJob): string {
 export function notifyNative(job: FleetJob, title: string): void {
   const p = FP.FleetAlerts;
   if (!p || typeof p.notify !== 'function') return;
-  try { void p.notify({ title, body: noticeBody(job), alertId: String(job.id) }).catch((e: unknown) => console.warn('job notice', e)); } catch (e) { console.warn('job notice', e); }
+  try {
+    void p.notify({ title, body: noticeBody(job), alertId: String(job.id) }).catch((e: unknown) => console.warn('job notice', e));
+  } catch (e) {
+    console.warn('job notice', e);
+  }
 }
 
 /** The unit's distance to the job: metres below 1 km, else km with one decimal; else the dispatch's; else "SOS". */
@@ -96,9 +104,15 @@ export function liveJob(job: FleetJob, title: string): void {
   if (!LIVEJOB.on) {
     LIVEJOB.on = true;
     const { alert: _a, ...start } = content;
-    Promise.resolve().then(() => p.start?.(start as LiveDriveCard)).catch(() => { LIVEJOB.on = false; });
+    Promise.resolve()
+      .then(() => p.start?.(start as LiveDriveCard))
+      .catch(() => {
+        LIVEJOB.on = false;
+      });
   } else {
-    Promise.resolve().then(() => p.update?.({ ...content, alert: other })).catch((e: unknown) => console.warn('live activity update', e));
+    Promise.resolve()
+      .then(() => p.update?.({ ...content, alert: other }))
+      .catch((e: unknown) => console.warn('live activity update', e));
   }
 }
 
@@ -110,5 +124,7 @@ export function liveJobEnd(): void {
   LIVEJOB.key = '';
   LIVEJOB.id = '';
   const end = { mode: 'arrived', instruction: JT.noAssignment, distance: '', eta: '', arrive: '', warning: '', level: 0 };
-  Promise.resolve().then(() => p.end?.(end as LiveDriveCard)).catch((e: unknown) => console.warn('live activity end', e));
+  Promise.resolve()
+    .then(() => p.end?.(end as LiveDriveCard))
+    .catch((e: unknown) => console.warn('live activity end', e));
 }

@@ -55,9 +55,12 @@ export function historyRowHtml(row: HistoryRow): SafeHtml {
   const status = String(row.status || 'received').replace(/_/g, ' ');
   const t = typeof row.created_at === 'string' ? Date.parse(row.created_at) : NaN;
   const when = Number.isFinite(t)
-    ? new Date(t).toLocaleDateString('en-ZA', { dateStyle: 'short' }) + ' ' + new Date(t).toLocaleTimeString('en-ZA', { timeStyle: 'short' })
+    ? new Date(t).toLocaleDateString('en-ZA', { dateStyle: 'short' }) +
+      ' ' +
+      new Date(t).toLocaleTimeString('en-ZA', { timeStyle: 'short' })
     : MT.unknownTime;
-  const lat = row.location?.lat, lng = row.location?.lng;
+  const lat = row.location?.lat,
+    lng = row.location?.lng;
   const where = typeof lat === 'number' && Number.isFinite(lat) ? `${lat.toFixed(5)}, ${Number(lng).toFixed(5)}` : MT.locationUnavailable;
   const stages = STAGES.filter((s) => row.stages?.[s] === true).map((s) => s.replace(/_/g, ' '));
   const trail = (stages.length ? stages.join(' · ') : 'received') + (row.trigger ? ' · ' + row.trigger : '');
@@ -82,7 +85,16 @@ export function fleetHistoryMarkup(): SafeHtml {
       <div><b>${count(h, 'week')}</b><small>${MT.week}</small></div>
       <div><b>${count(h, 'month')}</b><small>${MT.month}</small></div>
     </div>
-    <button type="button" class="menu-item wide" data-menu="history"><span class="mi-icon">↻</span><span class="mi-body"><span class="mi-title">${MT.refreshHistory}</span><span class="mi-sub">${updated}</span></span></button>
-    ${rows.length ? html`<ul class="hist-list">${rows.map(historyRowHtml)}</ul>` : html`<p class="hist-empty">${MT.noHistory}</p>`}
+    <button type="button" class="menu-item wide" data-menu="history">
+      <span class="mi-icon">↻</span
+      ><span class="mi-body"><span class="mi-title">${MT.refreshHistory}</span><span class="mi-sub">${updated}</span></span>
+    </button>
+    ${
+      rows.length
+        ? html`<ul class="hist-list">
+            ${rows.map(historyRowHtml)}
+          </ul>`
+        : html`<p class="hist-empty">${MT.noHistory}</p>`
+    }
   </section>`;
 }

@@ -24,7 +24,8 @@ export function fleetPhoneHref(phone: unknown): string {
 
 /** The job's location when both coordinates are finite numbers. */
 export function jobPoint(job: Partial<FleetJob> | null | undefined): { lat: number; lng: number } | null {
-  const lat = Number(job?.location?.lat), lng = Number(job?.location?.lng);
+  const lat = Number(job?.location?.lat),
+    lng = Number(job?.location?.lng);
   return job?.location && Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : null;
 }
 
@@ -34,7 +35,8 @@ export function customerName(job: Partial<FleetJob> | null | undefined): string 
 }
 
 const tag = (text: string, mod = '') => html`<span class="zb-tag${mod ? ' ' + mod : ''}">${text}</span>`;
-const row = (label: string, value: SafeHtml | string) => html`<div class="zb-row"><span class="zb-label">${label}</span><span class="zb-value">${value}</span></div>`;
+const row = (label: string, value: SafeHtml | string) =>
+  html`<div class="zb-row"><span class="zb-label">${label}</span><span class="zb-value">${value}</span></div>`;
 
 /** What the detail rows read of a job; a job may carry the vehicle and account beside its person too. */
 export type JobRowsView = Partial<Omit<FleetJob, 'person' | 'dispatch' | 'location'>> & {
@@ -66,8 +68,10 @@ export function fleetJobRowsHtml(job: JobRowsView, compact = false): SafeHtml {
   const ago = fleetAgoText(j.seconds_since_pulse);
   rows.push(row(JT.rows.signal, j.signal_lost ? tag(JT.signalLost + ago, 'warn') : tag(JT.live + ago, 'ok')));
   if (!compact) {
-    const lat = Number(j.location?.lat), lng = Number(j.location?.lng);
-    if (j.location && Number.isFinite(lat)) rows.push(row(JT.rows.location, `${lat.toFixed(5)}, ${Number.isFinite(lng) ? lng.toFixed(5) : ''}`));
+    const lat = Number(j.location?.lat),
+      lng = Number(j.location?.lng);
+    if (j.location && Number.isFinite(lat))
+      rows.push(row(JT.rows.location, `${lat.toFixed(5)}, ${Number.isFinite(lng) ? lng.toFixed(5) : ''}`));
     const unit = textOf(j.dispatch?.asset_label).trim();
     if (unit) rows.push(row(JT.rows.unit, unit));
   }
@@ -84,7 +88,15 @@ export function statusButtons(job: FleetJob): SafeHtml {
   return html`${STATUS_ROWS.map((s) => {
     const sent = s.status === now;
     const look = s.style === 'danger' ? ' danger' : '';
-    return html`<button type="button" class="btn${look}${sent ? ' primary' : ''}" aria-pressed="${sent ? 'true' : 'false'}" data-status="${s.status}" data-job="${job.id}">${s.label}</button>`;
+    return html`<button
+      type="button"
+      class="btn${look}${sent ? ' primary' : ''}"
+      aria-pressed="${sent ? 'true' : 'false'}"
+      data-status="${s.status}"
+      data-job="${job.id}"
+    >
+      ${s.label}
+    </button>`;
   })}`;
 }
 
@@ -99,10 +111,9 @@ export function jobCardHtml(job: FleetJob): SafeHtml {
   return html`<article class="job-card${lapsed ? ' job-expired' : ''}" data-job-id="${job.id}">
     <div class="job-line">${JT.activeLine}</div>
     <h2>${JT.sos}</h2>
-    ${lapsed && html`<p class="job-expired-line">${tag(JT.offerExpired, 'warn')} ${JT.offerExpiredHelp}</p>`}
-    ${fleetJobRowsHtml(job)}
+    ${lapsed && html`<p class="job-expired-line">${tag(JT.offerExpired, 'warn')} ${JT.offerExpiredHelp}</p>`} ${fleetJobRowsHtml(job)}
     <div class="job-actions">
-      <button type="button" class="btn primary" data-nav="${job.id}"${usable ? '' : ' disabled'}>${label}</button>
+      <button type="button" class="btn primary" data-nav="${job.id}" ${usable ? '' : ' disabled'}>${label}</button>
       ${statusButtons(job)}
     </div>
   </article>`;
@@ -110,7 +121,10 @@ export function jobCardHtml(job: FleetJob): SafeHtml {
 
 /** The card shown while no job is open. */
 export function waitingCardHtml(): SafeHtml {
-  return html`<article class="job-card job-waiting"><h2>${JT.waitingTitle}</h2><p>${JT.waitingText}</p></article>`;
+  return html`<article class="job-card job-waiting">
+    <h2>${JT.waitingTitle}</h2>
+    <p>${JT.waitingText}</p>
+  </article>`;
 }
 
 /** The alert panel of a job. */

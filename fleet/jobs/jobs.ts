@@ -37,7 +37,11 @@ const SIDE: { key: string; job: FleetJob | null } = { key: '', job: null };
 /** The public state of an alert: "closed" for a 404, else its `status`, else "" (also for a failure or a late answer). */
 export async function alertState(id: string): Promise<string> {
   try {
-    const res = await requestJson<{ status?: unknown }>(F.relay + '/v1/alerts/' + encodeURIComponent(id), { cache: 'no-store' }, ALERT_STATE_MS);
+    const res = await requestJson<{ status?: unknown }>(
+      F.relay + '/v1/alerts/' + encodeURIComponent(id),
+      { cache: 'no-store' },
+      ALERT_STATE_MS,
+    );
     if (res.status === 404) return 'closed';
     return typeof res.body.status === 'string' ? res.body.status : '';
   } catch {
@@ -55,16 +59,25 @@ function hideSide(): void {
   const side = el('fleetAlertSide');
   SIDE.key = '';
   SIDE.job = null;
-  if (side) { side.hidden = true; side.replaceChildren(); }
+  if (side) {
+    side.hidden = true;
+    side.replaceChildren();
+  }
 }
 
 /** Draws the alert panel for a job, or hides it for none; an unchanged panel that shows is left alone. */
 export function renderFleetAlertSide(job: FleetJob | null, title: string): void {
   const side = el('fleetAlertSide');
   if (!side) return;
-  if (!job) { hideSide(); return; }
+  if (!job) {
+    hideSide();
+    return;
+  }
   const key = [job.id, title, job.status].join('|');
-  if (!side.hidden && key === SIDE.key) { SIDE.job = job; return; }
+  if (!side.hidden && key === SIDE.key) {
+    SIDE.job = job;
+    return;
+  }
   SIDE.key = key;
   SIDE.job = job;
   side.innerHTML = alertSideHtml(job, title).toString();
@@ -76,7 +89,7 @@ export function render(jobs: FleetJob[]): void {
   const box = el('jobs');
   DRAWN.clear();
   for (const j of jobs) DRAWN.set(String(j.id), j);
-  if (box) box.innerHTML = (jobs.length ? jobs.map((j) => jobCardHtml(j).toString()).join('') : waitingCardHtml().toString());
+  if (box) box.innerHTML = jobs.length ? jobs.map((j) => jobCardHtml(j).toString()).join('') : waitingCardHtml().toString();
   const cur = currentJob();
   const listed = cur && !isManual(cur) ? DRAWN.get(String(cur.id)) : undefined;
   renderFleetAlertSide(listed ?? null, JT.sos);
@@ -152,7 +165,11 @@ export async function refresh(): Promise<void> {
     const state = await alertState(String(job.id));
     if (ended(state)) job.status = state;
   }
-  takeJobs(jobs.filter((j) => !ended(j.status)), seq, true);
+  takeJobs(
+    jobs.filter((j) => !ended(j.status)),
+    seq,
+    true,
+  );
 }
 
 /** Removes an ended job from every screen; a manual destination it interrupted resumes. */
@@ -167,7 +184,9 @@ export function fleetClearCancelledAlert(id: string): void {
   if (LIVEJOB.id === id) liveJobEnd();
   hideSide();
   const box = el('jobs');
-  box?.querySelectorAll<HTMLElement>('[data-job-id]').forEach((card) => { if (card.dataset.jobId === id) card.remove(); });
+  box?.querySelectorAll<HTMLElement>('[data-job-id]').forEach((card) => {
+    if (card.dataset.jobId === id) card.remove();
+  });
   DRAWN.delete(id);
   if (box && !box.querySelector('[data-job-id]')) box.innerHTML = waitingCardHtml().toString();
   if (!inUse) return;
@@ -199,9 +218,15 @@ export async function fleetNavigationPoll(): Promise<void> {
     const open: FleetJob[] = [];
     for (const job of jobs) {
       const id = String(job.id);
-      if (ended(job.status)) { fleetClearCancelledAlert(id); continue; }
+      if (ended(job.status)) {
+        fleetClearCancelledAlert(id);
+        continue;
+      }
       const state = await alertState(id);
-      if (ended(state)) { fleetClearCancelledAlert(id); continue; }
+      if (ended(state)) {
+        fleetClearCancelledAlert(id);
+        continue;
+      }
       open.push(job);
       // an expired offer is never driven to: the unit is free for its live jobs
       if (!target && holdsJob(job)) target = job;
@@ -226,7 +251,10 @@ export async function fleetNavigationPoll(): Promise<void> {
 export async function setStatus(id: string, status: string): Promise<void> {
   const message = STATUS_ROWS.find((s) => s.status === status)?.message ?? '';
   try {
-    const answer = await api<{ job?: { status?: unknown }; offer_renewed?: unknown }>('/v1/fleet-api/jobs/' + encodeURIComponent(id) + '/status', { method: 'POST', body: JSON.stringify({ status, message }) });
+    const answer = await api<{ job?: { status?: unknown }; offer_renewed?: unknown }>(
+      '/v1/fleet-api/jobs/' + encodeURIComponent(id) + '/status',
+      { method: 'POST', body: JSON.stringify({ status, message }) },
+    );
     // the controls show the status the relay now holds, at once
     const now = typeof answer?.job?.status === 'string' ? answer.job.status : '';
     const cur = currentJob();
@@ -241,7 +269,10 @@ export async function setStatus(id: string, status: string): Promise<void> {
       await refreshFleetHistory().catch((e: unknown) => console.warn('job history', e));
       return;
     }
-    if (why === REFUSED) { if (F.me) fleetKeyRefused(); return; }
+    if (why === REFUSED) {
+      if (F.me) fleetKeyRefused();
+      return;
+    }
     globalThis.alert(JT.couldNotUpdate + why);
     return;
   }
@@ -274,16 +305,25 @@ export function bindJobs(): void {
   el('jobs')?.addEventListener('click', (e) => {
     const b = (e.target as HTMLElement | null)?.closest?.('button') as HTMLButtonElement | null;
     if (!b || b.disabled) return;
-    if (b.dataset.nav) { startJobNavigation(DRAWN.get(b.dataset.nav)); return; }
+    if (b.dataset.nav) {
+      startJobNavigation(DRAWN.get(b.dataset.nav));
+      return;
+    }
     if (b.dataset.status && b.dataset.job) {
       b.disabled = true;
-      void setStatus(b.dataset.job, b.dataset.status).finally(() => { b.disabled = false; });
+      void setStatus(b.dataset.job, b.dataset.status).finally(() => {
+        b.disabled = false;
+      });
     }
   });
   el('fleetAlertSide')?.addEventListener('click', (e) => {
     const b = (e.target as HTMLElement | null)?.closest?.('button') as HTMLButtonElement | null;
     if (!b) return;
-    if (b.dataset.side === 'dismiss') { const side = el('fleetAlertSide'); if (side) side.hidden = true; return; }
+    if (b.dataset.side === 'dismiss') {
+      const side = el('fleetAlertSide');
+      if (side) side.hidden = true;
+      return;
+    }
     if (b.dataset.side === 'open') startJobNavigation(currentJob() ?? SIDE.job);
   });
 }

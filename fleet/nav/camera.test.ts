@@ -4,9 +4,19 @@ import { zoomFleet } from './camera.js';
 import { F } from '../page/state.js';
 
 describe('zoom buttons', () => {
-  it.each([[3, -1, 3], [19, 1, 19], [10, 1, 11], [10, -1, 9]])('zoom %i %s gives %i', (z, step, want) => {
+  it.each([
+    [3, -1, 3],
+    [19, 1, 19],
+    [10, 1, 11],
+    [10, -1, 9],
+  ])('zoom %i %s gives %i', (z, step, want) => {
     let zoom = z;
-    F.map = { getZoom: () => zoom, setZoom: (v: number) => { zoom = v; } } as unknown as NonNullable<typeof F.map>;
+    F.map = {
+      getZoom: () => zoom,
+      setZoom: (v: number) => {
+        zoom = v;
+      },
+    } as unknown as NonNullable<typeof F.map>;
     zoomFleet(step);
     expect(zoom).toBe(want);
     F.map = null;

@@ -32,11 +32,16 @@ const ARROW = 'nav-arrow.webp';
 const navigating = () => document.body.classList.contains('fleet-navigating');
 
 /** The arrow's screen height and the map paddings that put the camera centre there. */
-export function fleetCarScreen(dims?: { h?: number; topBottom?: number | null; sheetTop?: number | null }): { y: number; pt: number; pb: number } {
+export function fleetCarScreen(dims?: { h?: number; topBottom?: number | null; sheetTop?: number | null }): {
+  y: number;
+  pt: number;
+  pb: number;
+} {
   const h = dims?.h ?? (globalThis.innerHeight || 800);
-  const topEl = el('fleetNavTop'), sheetEl = el('fleetNavBottom');
-  const topBottom = dims ? dims.topBottom ?? null : topEl && !topEl.hidden ? topEl.getBoundingClientRect().bottom : null;
-  const sheetTop = dims ? dims.sheetTop ?? null : sheetEl && !sheetEl.hidden ? sheetEl.getBoundingClientRect().top : null;
+  const topEl = el('fleetNavTop'),
+    sheetEl = el('fleetNavBottom');
+  const topBottom = dims ? (dims.topBottom ?? null) : topEl && !topEl.hidden ? topEl.getBoundingClientRect().bottom : null;
+  const sheetTop = dims ? (dims.sheetTop ?? null) : sheetEl && !sheetEl.hidden ? sheetEl.getBoundingClientRect().top : null;
   const T = topBottom !== null ? Math.max(100, topBottom + 8) : 110;
   const B = sheetTop !== null ? Math.max(T + 160, Math.min(h, sheetTop - 8)) : h - 12;
   const y = T + 0.7 * (B - T);
@@ -87,7 +92,12 @@ export function fleetUpdateMapVehicle(p: LatLng | null, heading: number | null, 
   const map = F.map;
   if (!gl && map && !NAV_CAMERA.flatVehicle) {
     const icon = L.divIcon({ className: 'fleet-nav-vehicle', iconSize: [52, 52], iconAnchor: [26, 26], html: arrowImg(CT.arrowAlt) });
-    NAV_CAMERA.flatVehicle = L.marker(p ? [p.lat, p.lng] : map.getCenter(), { icon, interactive: false, keyboard: false, zIndexOffset: 1200 }).addTo(map);
+    NAV_CAMERA.flatVehicle = L.marker(p ? [p.lat, p.lng] : map.getCenter(), {
+      icon,
+      interactive: false,
+      keyboard: false,
+      zIndexOffset: 1200,
+    }).addTo(map);
   }
   const marker = NAV_CAMERA.flatVehicle;
   if (marker) {
@@ -115,23 +125,49 @@ export function fleetUseFlatNavSurface(on: boolean): void {
   if (!shell) return;
   const was = shell.classList.contains('fleet-flat-navigation');
   shell.classList.toggle('fleet-flat-navigation', on);
-  if (on && !was) setTimeout(() => { try { F.map?.invalidateSize({ pan: false }); } catch { /* the map went meanwhile (sign-out): nothing to resize */ } }, 80);
+  if (on && !was)
+    setTimeout(() => {
+      try {
+        F.map?.invalidateSize({ pan: false });
+      } catch {
+        /* the map went meanwhile (sign-out): nothing to resize */
+      }
+    }, 80);
 }
 
 /** Draws the route and destination on the flat map (no GL map here yet). */
 export function fleetSyncRouteLayer(): void {
   const route = NAV_ROUTE.route;
   // the GL map draws the route itself once it has loaded
-  if (fleetGlUsable()) { fleetGlRouteLayer(); return; }
+  if (fleetGlUsable()) {
+    fleetGlRouteLayer();
+    return;
+  }
   const map = F.map;
   if (!route || !map) return;
   fleetUseFlatNavSurface(true);
   const line = route.coords.map((c) => [c.lat, c.lng] as [number, number]);
   if (NAV_CAMERA.flatRoute) NAV_CAMERA.flatRoute.setLatLngs(line);
-  else NAV_CAMERA.flatRoute = L.polyline(line, { color: '#1a73e8', weight: 8, opacity: 0.98, lineCap: 'round', lineJoin: 'round', interactive: false }).addTo(map);
+  else
+    NAV_CAMERA.flatRoute = L.polyline(line, {
+      color: '#1a73e8',
+      weight: 8,
+      opacity: 0.98,
+      lineCap: 'round',
+      lineJoin: 'round',
+      interactive: false,
+    }).addTo(map);
   const to: [number, number] = [route.to.lat, route.to.lng];
   if (NAV_CAMERA.flatDestination) NAV_CAMERA.flatDestination.setLatLng(to);
-  else NAV_CAMERA.flatDestination = L.circleMarker(to, { radius: 10, color: '#ffffff', weight: 3, fillColor: '#d93025', fillOpacity: 1, interactive: false }).addTo(map);
+  else
+    NAV_CAMERA.flatDestination = L.circleMarker(to, {
+      radius: 10,
+      color: '#ffffff',
+      weight: 3,
+      fillColor: '#d93025',
+      fillOpacity: 1,
+      interactive: false,
+    }).addTo(map);
 }
 
 /** Moves the destination pin to a moved target. */
@@ -146,7 +182,7 @@ export function fleetDriveCamera(force = false): void {
   const live = fleetLiveCoord();
   if (!route || !live) return;
   const m = fleetNavMatchStable(live);
-  const focus = m.onRoute ? fleetPointAt(route, NAV_MATCH.along ?? 0) ?? live : live;
+  const focus = m.onRoute ? (fleetPointAt(route, NAV_MATCH.along ?? 0) ?? live) : live;
   const speed = fleetLiveSpeedMps();
   const acc = fleetLiveAccuracy();
   const accOr = acc > 0 ? acc : 999;
@@ -155,12 +191,16 @@ export function fleetDriveCamera(force = false): void {
   let candidate: number | null = null;
   if (own !== undefined && acc > 0 && acc <= 45 && speed > 2) candidate = own;
   else if (m.onRoute) candidate = fleetRouteHeading(focus);
-  else if (NAV_CAMERA.lastPoint && speed >= 1.2 && fleetDistance(NAV_CAMERA.lastPoint, live) > Math.max(8, accOr)) candidate = fleetBearing(NAV_CAMERA.lastPoint, live);
+  else if (NAV_CAMERA.lastPoint && speed >= 1.2 && fleetDistance(NAV_CAMERA.lastPoint, live) > Math.max(8, accOr))
+    candidate = fleetBearing(NAV_CAMERA.lastPoint, live);
   else candidate = fleetRouteHeading(focus);
   if (candidate !== null) NAV_CAMERA.bearing = smoothBearing(NAV_CAMERA.bearing, candidate);
   const bearing = NAV_CAMERA.bearing ?? fleetRouteHeading(focus) ?? 0;
   const render = () => attempt('fleetRenderNavState', () => NEEDS.use.fleetRenderNavState(currentJob() ?? {}));
-  if (!force && speed < 1 && NAV_CAMERA.camPoint && fleetDistance(live, NAV_CAMERA.camPoint) < Math.max(12, 1.5 * accOr)) { render(); return; }
+  if (!force && speed < 1 && NAV_CAMERA.camPoint && fleetDistance(live, NAV_CAMERA.camPoint) < Math.max(12, 1.5 * accOr)) {
+    render();
+    return;
+  }
   NAV_CAMERA.camPoint = live;
   NAV_CAMERA.lastPoint = live;
   if (!NAV_FOLLOW.follow && !force) {
@@ -174,7 +214,7 @@ export function fleetDriveCamera(force = false): void {
   const screen = fleetCarScreen();
   setCarY(screen.y);
   const lead = Math.max(0, Math.min(30, speed));
-  const aim = m.onRoute && lead > 0.5 ? fleetPointAt(route, Math.min(route.distance_m, (NAV_MATCH.along ?? 0) + lead)) ?? focus : focus;
+  const aim = m.onRoute && lead > 0.5 ? (fleetPointAt(route, Math.min(route.distance_m, (NAV_MATCH.along ?? 0) + lead)) ?? focus) : focus;
   // the GL map glides under the fixed arrow; the flat map is set north-up at once
   if (!fleetGlEase(aim, z, bearing, screen.pt, screen.pb)) fleetFlatView(focus, Math.min(19, z), screen.y);
   fleetUpdateMapVehicle(focus, bearing, true);
@@ -198,7 +238,9 @@ export function fleetFlatView(p: LatLng, z: number, y: number): void {
     const top = map.getContainer().getBoundingClientRect().top;
     const at = map.project([p.lat, p.lng], zoom);
     map.setView(map.unproject(at.subtract([0, y - top - size.y / 2]), zoom), zoom, { animate: false });
-  } catch (e) { console.warn('flat map drive view', e); }
+  } catch (e) {
+    console.warn('flat map drive view', e);
+  }
 }
 
 /** The centre button: follow again and re-centre, else centre the flat map on the unit (or the country). */
@@ -217,7 +259,8 @@ export function centerFleetUnit(): void {
   }
   const map = F.map;
   if (!map) return;
-  const lat = Number(F.me?.location?.lat), lng = Number(F.me?.location?.lng);
+  const lat = Number(F.me?.location?.lat),
+    lng = Number(F.me?.location?.lng);
   if (F.me?.location && Number.isFinite(lat) && Number.isFinite(lng)) {
     map.setView([lat, lng], 16);
     markUnitFocused(map);
@@ -281,7 +324,11 @@ export function forgetCameraPose(): void {
 export function removeFlatRouteLayers(): void {
   for (const k of ['flatRoute', 'flatDestination', 'flatVehicle'] as const) {
     const layer = NAV_CAMERA[k] as { remove?: () => void } | null;
-    try { layer?.remove?.(); } catch { /* a layer of a removed map is gone already */ }
+    try {
+      layer?.remove?.();
+    } catch {
+      /* a layer of a removed map is gone already */
+    }
     NAV_CAMERA[k] = null;
   }
 }

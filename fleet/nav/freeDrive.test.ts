@@ -5,15 +5,29 @@ import { useNavState, type LatLng } from './navState.js';
 import { F, createFleetState, useFleetState } from '../page/state.js';
 
 const O = { lat: -26.2, lng: 28.0 };
-const KY = 110540, KX = 111320 * Math.cos(O.lat * Math.PI / 180);
+const KY = 110540,
+  KX = 111320 * Math.cos((O.lat * Math.PI) / 180);
 const at = (n: number, e = 0): LatLng => ({ lat: O.lat + n / KY, lng: O.lng + e / KX });
-const rec = (p: LatLng, o: Record<string, unknown> = {}) => ({ lat: p.lat, lng: p.lng, accuracy_m: 10, speed_mps: 3, heading_deg: 0, captured_at: Date.now(), ...o });
+const rec = (p: LatLng, o: Record<string, unknown> = {}) => ({
+  lat: p.lat,
+  lng: p.lng,
+  accuracy_m: 10,
+  speed_mps: 3,
+  heading_deg: 0,
+  captured_at: Date.now(),
+  ...o,
+});
 // the GL map as free drive sees it: not usable until a test says so
 const GL_OFF = { usable: false, exists: false, ready: false, camera: () => {} };
 const GL = vi.hoisted(() => ({ usable: false, exists: false, ready: false, camera: (): void => {} }));
 vi.mock('./glMap.js', () => ({
-  fleetGlUsable: () => GL.usable, fleetGlExists: () => GL.exists, fleetGlReady: () => GL.ready,
-  fleetGlCamera: () => GL.camera(), fleetGlVehicle: () => {}, fleetGlResize: () => {}, fleetInitNavMap: () => {},
+  fleetGlUsable: () => GL.usable,
+  fleetGlExists: () => GL.exists,
+  fleetGlReady: () => GL.ready,
+  fleetGlCamera: () => GL.camera(),
+  fleetGlVehicle: () => {},
+  fleetGlResize: () => {},
+  fleetInitNavMap: () => {},
 }));
 
 beforeEach(() => {
@@ -25,11 +39,17 @@ beforeEach(() => {
   useFleetState(createFleetState());
   document.body.className = '';
 });
-afterEach(() => { Object.assign(GL, GL_OFF); vi.useRealTimers(); vi.unstubAllGlobals(); });
+afterEach(() => {
+  Object.assign(GL, GL_OFF);
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
 
 describe('road snapping', () => {
   it.each([
-    [20, 10, true], [40, 40, true], [40, 20, false],
+    [20, 10, true],
+    [40, 40, true],
+    [40, 20, false],
   ])('a fix %i m from a fresh line with accuracy %i: moved onto it %s', (off, acc, moved) => {
     SNAP.line = [at(0), at(500)];
     SNAP.lineAt = Date.now() - 1000;
@@ -78,7 +98,24 @@ describe('road snapping', () => {
 
   it('asks the matching service with the driving profile once 7 s of trace exist', async () => {
     const calls: string[] = [];
-    vi.stubGlobal('fetch', async (u: string) => { calls.push(u); return new Response(JSON.stringify({ code: 'Ok', matchings: [{ geometry: { coordinates: [[O.lng, O.lat], [O.lng, O.lat + 0.001]] } }] })); });
+    vi.stubGlobal('fetch', async (u: string) => {
+      calls.push(u);
+      return new Response(
+        JSON.stringify({
+          code: 'Ok',
+          matchings: [
+            {
+              geometry: {
+                coordinates: [
+                  [O.lng, O.lat],
+                  [O.lng, O.lat + 0.001],
+                ],
+              },
+            },
+          ],
+        }),
+      );
+    });
     F.mapboxToken = 'pk.t';
     for (let i = 0; i < 4; i++) fleetFreeSnap(rec(at(i * 10), { captured_at: Date.now() + i * 2500, accuracy_m: i === 3 ? 80 : 10 }));
     await vi.advanceTimersByTimeAsync(0);
@@ -95,7 +132,14 @@ describe('the free-drive view', () => {
   beforeEach(() => {
     camera.length = 0;
     F.mapboxToken = 'pk.t';
-    Object.assign(GL, { usable: true, exists: true, ready: true, camera: () => { camera.push(Date.now()); } });
+    Object.assign(GL, {
+      usable: true,
+      exists: true,
+      ready: true,
+      camera: () => {
+        camera.push(Date.now());
+      },
+    });
   });
 
   it('on at the fix that completes 4 s at 3 m/s (a 2 m/s fix at 2 s does not break the run); off 45 s after the last move', () => {

@@ -12,16 +12,33 @@ import { FLAT_M_PER_DEG_LAT, flatMPerDegLng, fleetBearing, smoothBearing } from 
 import { fleetLiveAccuracy } from './live.js';
 
 export const FREE = {
-  traceMax: 8, traceGapMs: 1500, traceGapM: 4, slowMps: 1.5, slowHoldM: 25, lineFreshMs: 25_000,
-  matchEveryMs: 4000, matchMinPoints: 3, matchSpanMs: 7000, matchLimitMs: 4500, extendM: 90,
-  moveMps: 2.5, runGapMs: 3000, onAfterMs: 4000, offAfterMs: 45_000, carShare: 0.68,
+  traceMax: 8,
+  traceGapMs: 1500,
+  traceGapM: 4,
+  slowMps: 1.5,
+  slowHoldM: 25,
+  lineFreshMs: 25_000,
+  matchEveryMs: 4000,
+  matchMinPoints: 3,
+  matchSpanMs: 7000,
+  matchLimitMs: 4500,
+  extendM: 90,
+  moveMps: 2.5,
+  runGapMs: 3000,
+  onAfterMs: 4000,
+  offAfterMs: 45_000,
+  carShare: 0.68,
 } as const;
 
 /** Road-snapping state. */
 export interface SnapState {
   trace: { p: LatLng; t: number; acc: number }[];
-  line: LatLng[] | null; lineAt: number; busy: boolean; lastMatchAt: number;
-  shown: LatLng | null; heading: number | null;
+  line: LatLng[] | null;
+  lineAt: number;
+  busy: boolean;
+  lastMatchAt: number;
+  shown: LatLng | null;
+  heading: number | null;
 }
 export function createSnapState(): SnapState {
   return { trace: [], line: null, lineAt: 0, busy: false, lastMatchAt: 0, shown: null, heading: null };
@@ -30,7 +47,12 @@ export let SNAP: SnapState = createSnapState();
 
 /** Free-drive camera state. */
 export interface FreeDriveState {
-  on: boolean; movingSince: number; lastMoveAt: number; bearing: number | null; camPoint: LatLng | null; last: ConsumerRecord | null;
+  on: boolean;
+  movingSince: number;
+  lastMoveAt: number;
+  bearing: number | null;
+  camPoint: LatLng | null;
+  last: ConsumerRecord | null;
 }
 export function createFreeDriveState(): FreeDriveState {
   return { on: false, movingSince: 0, lastMoveAt: 0, bearing: null, camPoint: null, last: null };
@@ -53,17 +75,24 @@ function flatM(a: LatLng, b: LatLng): number {
 }
 
 /** The nearest point of a line to p with its segment's bearing; none for fewer than two points. */
-export function fleetFreeProject(line: LatLng[] | null | undefined, p: LatLng): { d: number; lat: number; lng: number; heading: number } | null {
+export function fleetFreeProject(
+  line: LatLng[] | null | undefined,
+  p: LatLng,
+): { d: number; lat: number; lng: number; heading: number } | null {
   if (!line || line.length < 2) return null;
   const fx = kx(p.lat);
   let best: { d: number; lat: number; lng: number; heading: number } | null = null;
   for (let i = 1; i < line.length; i++) {
-    const A = line[i - 1] as LatLng, B = line[i] as LatLng;
-    const ax = (A.lng - p.lng) * fx, ay = (A.lat - p.lat) * KY;
-    const dx = (B.lng - A.lng) * fx, dy = (B.lat - A.lat) * KY;
+    const A = line[i - 1] as LatLng,
+      B = line[i] as LatLng;
+    const ax = (A.lng - p.lng) * fx,
+      ay = (A.lat - p.lat) * KY;
+    const dx = (B.lng - A.lng) * fx,
+      dy = (B.lat - A.lat) * KY;
     const l = dx * dx + dy * dy;
     const u = l === 0 ? 0 : Math.max(0, Math.min(1, -(ax * dx + ay * dy) / l));
-    const x = ax + u * dx, y = ay + u * dy;
+    const x = ax + u * dx,
+      y = ay + u * dy;
     const d = Math.hypot(x, y);
     if (!best || d < best.d) best = { d, lat: p.lat + y / KY, lng: p.lng + x / fx, heading: fleetBearing(A, B) };
   }
@@ -75,17 +104,23 @@ export function extendLine(line: LatLng[]): LatLng[] {
   const end = line[line.length - 1] as LatLng;
   let from = line[0] as LatLng;
   for (let i = line.length - 2; i >= 0; i--) {
-    if (flatM(line[i] as LatLng, end) >= 2) { from = line[i] as LatLng; break; }
+    if (flatM(line[i] as LatLng, end) >= 2) {
+      from = line[i] as LatLng;
+      break;
+    }
   }
-  const b = fleetBearing(from, end) * Math.PI / 180;
-  return [...line, { lat: end.lat + Math.cos(b) * FREE.extendM / KY, lng: end.lng + Math.sin(b) * FREE.extendM / kx(end.lat) }];
+  const b = (fleetBearing(from, end) * Math.PI) / 180;
+  return [...line, { lat: end.lat + (Math.cos(b) * FREE.extendM) / KY, lng: end.lng + (Math.sin(b) * FREE.extendM) / kx(end.lat) }];
 }
 
 /** The free-drive matching request of a trace. */
 export function freeMatchUrl(points: { p: LatLng; t: number; acc: number }[], token: string): string {
   const path = points.map((x) => `${x.p.lng.toFixed(6)},${x.p.lat.toFixed(6)}`).join(';');
   const q = [
-    'overview=full', 'geometries=geojson', 'steps=false', 'tidy=true',
+    'overview=full',
+    'geometries=geojson',
+    'steps=false',
+    'tidy=true',
     'timestamps=' + points.map((x) => Math.floor(x.t / 1000)).join(';'),
     'radiuses=' + points.map((x) => Math.round(Math.max(25, Math.min(60, x.acc)))).join(';'),
     'access_token=' + encodeURIComponent(token),
@@ -107,16 +142,21 @@ export async function fleetFreeMatch(): Promise<void> {
   try {
     const res = await globalThis.fetch(freeMatchUrl(pts, F.mapboxToken), { cache: 'no-store', signal: ctl.signal });
     const data: unknown = await res.json().catch(() => null);
-    const first = isObject(data) && data.code === 'Ok' ? listOf<{ geometry?: { coordinates?: unknown } | null } | null>(data.matchings)[0] : null;
+    const first =
+      isObject(data) && data.code === 'Ok' ? listOf<{ geometry?: { coordinates?: unknown } | null } | null>(data.matchings)[0] : null;
     const coords = first?.geometry?.coordinates;
     if (!Array.isArray(coords) || coords.length < 2) return;
     const line = coords
-      .filter((c: unknown) => Array.isArray(c) && typeof c[0] === 'number' && typeof c[1] === 'number' && Number.isFinite(c[0]) && Number.isFinite(c[1]))
+      .filter(
+        (c: unknown) =>
+          Array.isArray(c) && typeof c[0] === 'number' && typeof c[1] === 'number' && Number.isFinite(c[0]) && Number.isFinite(c[1]),
+      )
       .map((c: number[]) => ({ lat: c[1] as number, lng: c[0] as number }));
     if (line.length < 2) return;
     SNAP.line = extendLine(line);
     SNAP.lineAt = Date.now();
-  } catch { /* no road line this time: the fix shows as it came and a later fix asks again */
+  } catch {
+    /* no road line this time: the fix shows as it came and a later fix asks again */
   } finally {
     clearTimeout(timer);
     SNAP.busy = false;
@@ -126,7 +166,9 @@ export async function fleetFreeMatch(): Promise<void> {
 /** The record to show for a fix: unchanged, or moved onto the road and marked. */
 export function fleetFreeSnap(rec: ConsumerRecord): ConsumerRecord {
   if (navigating() || NAV_ROUTE.route) {
-    SNAP.line = null; SNAP.trace = []; SNAP.shown = null;
+    SNAP.line = null;
+    SNAP.trace = [];
+    SNAP.shown = null;
     return rec;
   }
   const p = { lat: rec.lat, lng: rec.lng };
@@ -169,10 +211,19 @@ export function fleetFreeDriveSurface(on: boolean): void {
     const car = el('navCar');
     if (car && !navigating()) car.hidden = true;
     FLEET_DRIVE.camPoint = null;
-    try { fleetGlVehicle(null, null, false, false); } catch (e) { console.warn('GL vehicle hide', e); }
+    try {
+      fleetGlVehicle(null, null, false, false);
+    } catch (e) {
+      console.warn('GL vehicle hide', e);
+    }
   }
   setTimeout(() => {
-    try { if (on) fleetGlResize(); else F.map?.invalidateSize(); } catch (e) { console.warn('free drive resize', e); }
+    try {
+      if (on) fleetGlResize();
+      else F.map?.invalidateSize();
+    } catch (e) {
+      console.warn('free drive resize', e);
+    }
   }, 80);
 }
 
@@ -186,10 +237,16 @@ export function fleetFreeDrive(rec: ConsumerRecord | null, force = false): void 
   try {
     if (!rec || !Number.isFinite(rec.lat) || !Number.isFinite(rec.lng)) return;
     FLEET_DRIVE.last = rec;
-    if (navigating()) { fleetFreeDriveSurface(false); return; }
+    if (navigating()) {
+      fleetFreeDriveSurface(false);
+      return;
+    }
     const app = el('app');
     if (!fleetGlUsable() || (app && app.hidden)) return;
-    if (!fleetGlExists()) { fleetInitNavMap(); return; }
+    if (!fleetGlExists()) {
+      fleetInitNavMap();
+      return;
+    }
     if (!fleetGlReady()) return;
     const speed = typeof rec.speed_mps === 'number' ? rec.speed_mps : 0;
     const acc = typeof rec.accuracy_m === 'number' && rec.accuracy_m > 0 ? rec.accuracy_m : fleetLiveAccuracy() || 999;
@@ -200,10 +257,15 @@ export function fleetFreeDrive(rec: ConsumerRecord | null, force = false): void 
     } else if (now - FLEET_DRIVE.lastMoveAt > FREE.runGapMs) {
       FLEET_DRIVE.movingSince = 0;
     }
-    const wanted = force || (FLEET_DRIVE.on
-      ? now - FLEET_DRIVE.lastMoveAt < FREE.offAfterMs
-      : FLEET_DRIVE.movingSince > 0 && now - FLEET_DRIVE.movingSince >= FREE.onAfterMs);
-    if (!wanted) { fleetFreeDriveSurface(false); return; }
+    const wanted =
+      force ||
+      (FLEET_DRIVE.on
+        ? now - FLEET_DRIVE.lastMoveAt < FREE.offAfterMs
+        : FLEET_DRIVE.movingSince > 0 && now - FLEET_DRIVE.movingSince >= FREE.onAfterMs);
+    if (!wanted) {
+      fleetFreeDriveSurface(false);
+      return;
+    }
     fleetFreeDriveSurface(true);
     if (typeof rec.heading_deg === 'number' && Number.isFinite(rec.heading_deg) && speed > 2 && acc <= 45) {
       FLEET_DRIVE.bearing = smoothBearing(FLEET_DRIVE.bearing, rec.heading_deg);
@@ -213,7 +275,10 @@ export function fleetFreeDrive(rec: ConsumerRecord | null, force = false): void 
     const y = FREE.carShare * h;
     setCarY(y);
     const p = { lat: rec.lat, lng: rec.lng };
-    if (!NAV_FOLLOW.follow && !force) { fleetGlVehicle(p, bearing, false, true); return; }
+    if (!NAV_FOLLOW.follow && !force) {
+      fleetGlVehicle(p, bearing, false, true);
+      return;
+    }
     if (!force && speed < 1 && FLEET_DRIVE.camPoint && flatM(FLEET_DRIVE.camPoint, p) < Math.max(12, 1.5 * acc)) {
       fleetGlVehicle(p, bearing, true, true);
       return;
@@ -222,5 +287,7 @@ export function fleetFreeDrive(rec: ConsumerRecord | null, force = false): void 
     if (force) followVehicle();
     fleetGlCamera(p, speed, bearing, freeZoom(speed), Math.max(0, Math.round(2 * y - h)), 0);
     fleetGlVehicle(p, bearing, true, true);
-  } catch (e) { console.warn('free drive view', e); }
+  } catch (e) {
+    console.warn('free drive view', e);
+  }
 }

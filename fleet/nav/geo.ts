@@ -8,7 +8,7 @@ export const FLAT_M_PER_DEG_LAT = M_PER_DEG;
 
 /** Metres of one degree of longitude at latitude `lat` in the fleet's local flat frame. */
 export function flatMPerDegLng(lat: number): number {
-  return M_PER_DEG * Math.cos(lat * Math.PI / 180);
+  return M_PER_DEG * Math.cos((lat * Math.PI) / 180);
 }
 
 /** Haversine metres between two positions (sphere of radius 6371000 m). */
@@ -33,4 +33,3 @@ export function smoothBearing(stored: number | null, candidate: number): number 
   const diff = ((candidate - stored + 540) % 360) - 180;
   return (((stored + 0.6 * diff) % 360) + 360) % 360;
 }
-

@@ -21,7 +21,10 @@ export const GL = { style: 'navigation-day-v1', zoom: 18.6, pitch: 55, moveMs: 1
 
 /** The GL map's own state. */
 export const GLS: { creating: boolean; fatal: boolean; ml: typeof import('maplibre-gl') | null; webgl: boolean | null } = {
-  creating: false, fatal: false, ml: null, webgl: null,
+  creating: false,
+  fatal: false,
+  ml: null,
+  webgl: null,
 };
 
 function webglPresent(): boolean {
@@ -48,7 +51,8 @@ export function providerUrl(url: string, token: string): string {
   let out = url;
   let m: RegExpExecArray | null;
   if ((m = /^mapbox:\/\/styles\/([^/]+)\/([^/?]+)/.exec(url))) out = `${api}/styles/v1/${m[1]}/${m[2]}`;
-  else if ((m = /^mapbox:\/\/sprites\/([^/]+)\/([^/?]+?)(@2x)?(\.png|\.json)?$/.exec(url))) out = `${api}/styles/v1/${m[1]}/${m[2]}/sprite${m[3] ?? ''}${m[4] ?? ''}`;
+  else if ((m = /^mapbox:\/\/sprites\/([^/]+)\/([^/?]+?)(@2x)?(\.png|\.json)?$/.exec(url)))
+    out = `${api}/styles/v1/${m[1]}/${m[2]}/sprite${m[3] ?? ''}${m[4] ?? ''}`;
   else if ((m = /^mapbox:\/\/fonts\/([^/]+)\/(.+)$/.exec(url))) out = `${api}/fonts/v1/${m[1]}/${m[2]}`;
   else if ((m = /^mapbox:\/\/([^?]+)$/.exec(url))) out = `${api}/v4/${m[1]}.json?secure`;
   if (!out.startsWith(api) || /[?&]access_token=/.test(out)) return out;
@@ -93,54 +97,90 @@ export function fleetGlStyle(token: string): Pick<MapOptions, 'style' | 'transfo
     };
   }
   const tiles = fleetTileChoice();
-  return { style: rasterStyleFromTemplate(tiles.template, { tileSize: tiles.options.tileSize as number | undefined ?? 256, maxZoom: tiles.options.maxZoom ?? 19 }) };
+  return {
+    style: rasterStyleFromTemplate(tiles.template, {
+      tileSize: (tiles.options.tileSize as number | undefined) ?? 256,
+      maxZoom: tiles.options.maxZoom ?? 19,
+    }),
+  };
 }
 
 /** Creates the GL map once: with the library, a WebGL context and a unit location. */
 export function fleetInitNavMap(): void {
   if (map() || GLS.creating || GLS.fatal || !webglPresent()) return;
   const loc = F.me?.location;
-  const lat = Number(loc?.lat), lng = Number(loc?.lng);
+  const lat = Number(loc?.lat),
+    lng = Number(loc?.lng);
   if (!loc || !Number.isFinite(lat) || !Number.isFinite(lng)) return;
   GLS.creating = true;
   const token = F.mapboxToken;
-  void loadMapLibre().then((ml) => {
-    GLS.ml = ml;
-    const box = el('navMap');
-    if (!box || map()) return;
-    const m = new ml.Map({
-      container: box,
-      ...fleetGlStyle(token),
-      center: [lng, lat], zoom: GL.zoom, pitch: GL.pitch, bearing: 0,
-      dragRotate: false, pitchWithRotate: false, touchPitch: false, doubleClickZoom: false, keyboard: false,
-      attributionControl: false,
+  void loadMapLibre()
+    .then((ml) => {
+      GLS.ml = ml;
+      const box = el('navMap');
+      if (!box || map()) return;
+      const m = new ml.Map({
+        container: box,
+        ...fleetGlStyle(token),
+        center: [lng, lat],
+        zoom: GL.zoom,
+        pitch: GL.pitch,
+        bearing: 0,
+        dragRotate: false,
+        pitchWithRotate: false,
+        touchPitch: false,
+        doubleClickZoom: false,
+        keyboard: false,
+        attributionControl: false,
+      });
+      try {
+        m.touchZoomRotate.disableRotation();
+      } catch {
+        /* a renderer without it: rotation stays off through dragRotate */
+      }
+      NAV_GL.map = m;
+      const release = (e: { originalEvent?: unknown }) => {
+        if (!e.originalEvent) return;
+        releaseFollow();
+        glMapReleased.emit();
+      };
+      m.on('dragstart', release);
+      m.on('zoomstart', release);
+      m.on('load', () => {
+        if (GLS.fatal) return;
+        NAV_GL.ready = true;
+        const car = new ml.Marker({ element: arrowEl(), anchor: 'center', rotationAlignment: 'map', pitchAlignment: 'map' })
+          .setLngLat([lng, lat])
+          .addTo(m);
+        NAV_GL.vehicle = car;
+        fleetGlRouteLayer();
+        glMapLoaded.emit();
+        setTimeout(() => {
+          try {
+            m.resize();
+          } catch {
+            /* the map went meanwhile: nothing to resize */
+          }
+        }, GL.resizeMs);
+      });
+      m.on('error', (e: { error?: unknown; sourceId?: string; tile?: unknown; image?: unknown }) => {
+        // tiles, sources and images fail on their own; the map keeps going
+        if (e.sourceId || e.tile || e.image || m.isStyleLoaded()) {
+          console.warn('GL map', e.error);
+          return;
+        }
+        fatal(e.error);
+      });
+      try {
+        m.getCanvas().addEventListener('webglcontextlost', (ev) => fatal(ev));
+      } catch (e) {
+        console.warn('GL context watch', e);
+      }
+    })
+    .catch((e) => fatal(e))
+    .finally(() => {
+      GLS.creating = false;
     });
-    try { m.touchZoomRotate.disableRotation(); } catch { /* a renderer without it: rotation stays off through dragRotate */ }
-    NAV_GL.map = m;
-    const release = (e: { originalEvent?: unknown }) => {
-      if (!e.originalEvent) return;
-      releaseFollow();
-      glMapReleased.emit();
-    };
-    m.on('dragstart', release);
-    m.on('zoomstart', release);
-    m.on('load', () => {
-      if (GLS.fatal) return;
-      NAV_GL.ready = true;
-      const car = new ml.Marker({ element: arrowEl(), anchor: 'center', rotationAlignment: 'map', pitchAlignment: 'map' })
-        .setLngLat([lng, lat]).addTo(m);
-      NAV_GL.vehicle = car;
-      fleetGlRouteLayer();
-      glMapLoaded.emit();
-      setTimeout(() => { try { m.resize(); } catch { /* the map went meanwhile: nothing to resize */ } }, GL.resizeMs);
-    });
-    m.on('error', (e: { error?: unknown; sourceId?: string; tile?: unknown; image?: unknown }) => {
-      // tiles, sources and images fail on their own; the map keeps going
-      if (e.sourceId || e.tile || e.image || m.isStyleLoaded()) { console.warn('GL map', e.error); return; }
-      fatal(e.error);
-    });
-    try { m.getCanvas().addEventListener('webglcontextlost', (ev) => fatal(ev)); } catch (e) { console.warn('GL context watch', e); }
-  }).catch((e) => fatal(e)).finally(() => { GLS.creating = false; });
 }
 
 /** Draws the route and the destination pin on the GL map; false without a GL map. */
@@ -154,10 +194,20 @@ export function fleetGlRouteLayer(): boolean {
     if (src?.setData) src.setData(route.geojson);
     else if (m.isStyleLoaded()) {
       m.addSource('fleet-route', { type: 'geojson', data: route.geojson as never });
-      m.addLayer({ id: 'fleet-route-casing', type: 'line', source: 'fleet-route', layout: { 'line-cap': 'round', 'line-join': 'round' },
-        paint: { 'line-color': '#ffffff', 'line-width': 18, 'line-opacity': 0.96, 'line-blur': 0.3 } });
-      m.addLayer({ id: 'fleet-route-line', type: 'line', source: 'fleet-route', layout: { 'line-cap': 'round', 'line-join': 'round' },
-        paint: { 'line-color': '#1a73e8', 'line-width': 11, 'line-opacity': 1 } });
+      m.addLayer({
+        id: 'fleet-route-casing',
+        type: 'line',
+        source: 'fleet-route',
+        layout: { 'line-cap': 'round', 'line-join': 'round' },
+        paint: { 'line-color': '#ffffff', 'line-width': 18, 'line-opacity': 0.96, 'line-blur': 0.3 },
+      });
+      m.addLayer({
+        id: 'fleet-route-line',
+        type: 'line',
+        source: 'fleet-route',
+        layout: { 'line-cap': 'round', 'line-join': 'round' },
+        paint: { 'line-color': '#1a73e8', 'line-width': 11, 'line-opacity': 1 },
+      });
     }
     fleetGlDestination(route.to);
   } catch (e) {
@@ -197,8 +247,14 @@ export function fleetGlEase(aim: LatLng, zoom: number, bearing: number, top: num
   try {
     m.stop();
     m.easeTo({
-      center: [aim.lng, aim.lat], zoom, bearing, pitch: GL.pitch, padding: { top, bottom, left: 0, right: 0 },
-      duration: GL.moveMs, easing: (t: number) => t, essential: true,
+      center: [aim.lng, aim.lat],
+      zoom,
+      bearing,
+      pitch: GL.pitch,
+      padding: { top, bottom, left: 0, right: 0 },
+      duration: GL.moveMs,
+      easing: (t: number) => t,
+      essential: true,
     });
   } catch (e) {
     console.warn('GL camera', e);
@@ -211,7 +267,14 @@ export function fleetHideNavMap(): void {
   const car = NAV_GL.vehicle;
   if (car) car.getElement().style.display = 'none';
   const m = map();
-  if (m) setTimeout(() => { try { m.resize(); } catch { /* the map went meanwhile: nothing to resize */ } }, 50);
+  if (m)
+    setTimeout(() => {
+      try {
+        m.resize();
+      } catch {
+        /* the map went meanwhile: nothing to resize */
+      }
+    }, 50);
 }
 
 /** Whether the GL map has been made. */
@@ -226,7 +289,11 @@ export function fleetGlReady(): boolean {
 
 /** Tells the GL map its box changed size. */
 export function fleetGlResize(): void {
-  try { map()?.resize(); } catch (e) { console.warn('GL map resize', e); }
+  try {
+    map()?.resize();
+  } catch (e) {
+    console.warn('GL map resize', e);
+  }
 }
 
 /** One free-drive camera move: lead ahead along the bearing, zoom, top padding. */

@@ -17,7 +17,13 @@ import { fleetJobRowsHtml } from '../jobs/jobView.js';
 import { sheetLinksHtml, sheetStatusHtml } from './tripSheet.js';
 import type { FleetRoute, FleetRouteStep } from './route.js';
 import {
-  arrivalRadius, fleetDistanceText, fleetNavTopHtml, fleetSpokenDistance, fleetSpokenTurn, fleetTurnGlyph, promptDistances,
+  arrivalRadius,
+  fleetDistanceText,
+  fleetNavTopHtml,
+  fleetSpokenDistance,
+  fleetSpokenTurn,
+  fleetTurnGlyph,
+  promptDistances,
   reminderDetails,
 } from './guidanceText.js';
 import { GT } from '../page/texts.js';
@@ -39,7 +45,11 @@ export function fleetHandleArrival(p: LatLng, remaining: number, manual: boolean
   if (!route) return false;
   const radius = arrivalRadius(fleetLiveAccuracy());
   const inside = fleetDistance(p, route.to) <= radius && remaining <= Math.max(100, 1.5 * radius);
-  if (!inside) { NAV_GUIDE.arrivalAt = 0; NAV_GUIDE.arrived = false; return false; }
+  if (!inside) {
+    NAV_GUIDE.arrivalAt = 0;
+    NAV_GUIDE.arrived = false;
+    return false;
+  }
   if (!NAV_GUIDE.arrivalAt) NAV_GUIDE.arrivalAt = now;
   if (!NAV_GUIDE.arrived && now - NAV_GUIDE.arrivalAt >= GUIDE.arrivalHoldMs) {
     NAV_GUIDE.arrived = true;
@@ -50,10 +60,16 @@ export function fleetHandleArrival(p: LatLng, remaining: number, manual: boolean
 
 /** The next manoeuvre more than 5 m ahead (never "depart"), else the closing arrive step. */
 export function nextStep(route: FleetRoute, along: number, manual: boolean): FleetRouteStep {
-  return route.steps.find((s) => s.at > along + GUIDE.stepAheadM && s.maneuver?.type !== 'depart') ?? {
-    at: route.distance_m, distance_m: 0, instruction: manual ? GT.arriveManual : GT.arriveSos, name: '',
-    maneuver: { type: 'arrive' }, speedLimit: null,
-  };
+  return (
+    route.steps.find((s) => s.at > along + GUIDE.stepAheadM && s.maneuver?.type !== 'depart') ?? {
+      at: route.distance_m,
+      distance_m: 0,
+      instruction: manual ? GT.arriveManual : GT.arriveSos,
+      name: '',
+      maneuver: { type: 'arrive' },
+      speedLimit: null,
+    }
+  );
 }
 
 function usableSpeed(): number {
@@ -66,8 +82,11 @@ function prompts(step: FleetRouteStep, toTurn: number, manual: boolean): void {
   const phrase = fleetSpokenTurn(step, manual);
   if (toTurn < early && toTurn > near + 80 && !NAV_GUIDE.spoken.has(mark + 'far')) {
     NAV_GUIDE.spoken.add(mark + 'far');
-    fleetSay('In ' + fleetSpokenDistance(toTurn) + ', ' + phrase.charAt(0).toLowerCase() + phrase.slice(1),
-      { kind: 'turn', maxAge: GUIDE.earlyMaxAgeMs, repeatMs: GUIDE.promptRepeatMs });
+    fleetSay('In ' + fleetSpokenDistance(toTurn) + ', ' + phrase.charAt(0).toLowerCase() + phrase.slice(1), {
+      kind: 'turn',
+      maxAge: GUIDE.earlyMaxAgeMs,
+      repeatMs: GUIDE.promptRepeatMs,
+    });
     return;
   }
   if (toTurn < near && !NAV_GUIDE.spoken.has(mark)) {
@@ -106,10 +125,11 @@ function sheet(job: NavJob, arrived: boolean, minutes: number, remaining: number
   box.innerHTML = html`<div class="nav-handle"></div>
     <div class="nav-trip"><strong>${arrived ? GT.arrived : minutes + ' min'}</strong> ${fleetDistanceText(remaining)} · ${eta}</div>
     <div class="nav-title">${title}</div>
-    ${manual || !sos ? html`<button type="button" class="btn primary wide" data-sheet="end">${GT.endNavigation}</button>` : html`
-      ${sheetStatusHtml(job)}
-      ${sheetLinksHtml(open ? GT.hideDetails : GT.userDetails)}
-      ${open && fleetJobRowsHtml(job, true)}`}`.toString();
+    ${
+      manual || !sos
+        ? html`<button type="button" class="btn primary wide" data-sheet="end">${GT.endNavigation}</button>`
+        : html` ${sheetStatusHtml(job)} ${sheetLinksHtml(open ? GT.hideDetails : GT.userDetails)} ${open && fleetJobRowsHtml(job, true)}`
+    }`.toString();
 }
 
 /** One render of the guidance for a job (the current job, or an empty record). */
@@ -127,13 +147,19 @@ export function fleetRenderNavState(job: NavJob | Record<string, unknown> | null
   const toTurn = Math.max(0, step.at - along);
   NAV_GUIDE.toTurnM = toTurn;
   const share = remaining / Math.max(1, route.distance_m);
-  const minutes = Math.max(0, Math.round(share * route.duration_s / 60));
+  const minutes = Math.max(0, Math.round((share * route.duration_s) / 60));
   fleetReportEta(j, arrived ? 0 : Math.round(share * route.duration_s), remaining);
   const top = el('fleetNavTop');
   if (arrived) {
     attempt('fleetSyncNativeRoute', () => fleetSyncNativeRoute(j, along));
     attempt('fleetSyncNativeGuidance', () => fleetSyncNativeGuidance(step, 0, remaining, 0));
-    if (top) top.innerHTML = fleetNavTopHtml('⚑', GT.arrived, manual ? GT.atYourDestination : GT.atUserLocation, manual ? GT.tapEnd : GT.alertStays).toString();
+    if (top)
+      top.innerHTML = fleetNavTopHtml(
+        '⚑',
+        GT.arrived,
+        manual ? GT.atYourDestination : GT.atUserLocation,
+        manual ? GT.tapEnd : GT.alertStays,
+      ).toString();
   } else {
     if (top) top.innerHTML = fleetNavTopHtml(fleetTurnGlyph(step), fleetDistanceText(toTurn), step.instruction, step.name).toString();
     attempt('fleetSyncNativeRoute', () => fleetSyncNativeRoute(j, along));
@@ -161,12 +187,22 @@ export function bindTripSheet(): void {
     const b = (e.target as HTMLElement | null)?.closest?.('button[data-sheet]') as HTMLButtonElement | null;
     if (!b || b.disabled) return;
     const what = b.dataset.sheet as string;
-    if (what === 'end' || what === 'exit') { fleetExitNavigation(); return; }
-    if (what === 'details') { NAV_GUIDE.sheetOpen = !NAV_GUIDE.sheetOpen; fleetRenderNavState(currentJob()); return; }
+    if (what === 'end' || what === 'exit') {
+      fleetExitNavigation();
+      return;
+    }
+    if (what === 'details') {
+      NAV_GUIDE.sheetOpen = !NAV_GUIDE.sheetOpen;
+      fleetRenderNavState(currentJob());
+      return;
+    }
     const id = b.dataset.job || String(currentJob()?.id ?? '');
     if (!id) return;
     b.disabled = true;
-    void setStatus(id, what).finally(() => { b.disabled = false; redrawSheet(); });
+    void setStatus(id, what).finally(() => {
+      b.disabled = false;
+      redrawSheet();
+    });
   });
 }
 

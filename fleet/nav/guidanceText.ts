@@ -41,29 +41,62 @@ const cap = (s: string) => (s ? s.charAt(0).toUpperCase() + s.slice(1) : s);
 export function fleetSpokenTurn(step: Partial<FleetRouteStep> | null | undefined, manual: boolean): string {
   const m = step?.maneuver;
   const type = String(m?.type ?? '');
-  const mod = String(m?.modifier ?? '').replace(/-/g, ' ').trim();
+  const mod = String(m?.modifier ?? '')
+    .replace(/-/g, ' ')
+    .trim();
   const street = fleetSpokenStreet(step?.name);
   const onto = street ? ' onto ' + street : '';
-  const dir = mod === 'straight' ? 'continue straight' : mod === 'uturn' ? 'make a U-turn'
-    : mod.startsWith('slight') ? 'bear ' + mod.slice(6).trim() : mod ? 'turn ' + mod : 'turn';
-  if (!m) return String(step?.instruction ?? '').replace(/\s+/g, ' ').trim() || 'Continue';
+  const dir =
+    mod === 'straight'
+      ? 'continue straight'
+      : mod === 'uturn'
+        ? 'make a U-turn'
+        : mod.startsWith('slight')
+          ? 'bear ' + mod.slice(6).trim()
+          : mod
+            ? 'turn ' + mod
+            : 'turn';
+  if (!m)
+    return (
+      String(step?.instruction ?? '')
+        .replace(/\s+/g, ' ')
+        .trim() || 'Continue'
+    );
   switch (type) {
-    case 'arrive': return manual ? 'You have arrived at your destination' : 'You have arrived at the user location';
-    case 'depart': return street ? 'Head along ' + street : 'Start driving';
-    case 'roundabout': case 'rotary': case 'roundabout turn': case 'exit roundabout': {
+    case 'arrive':
+      return manual ? 'You have arrived at your destination' : 'You have arrived at the user location';
+    case 'depart':
+      return street ? 'Head along ' + street : 'Start driving';
+    case 'roundabout':
+    case 'rotary':
+    case 'roundabout turn':
+    case 'exit roundabout': {
       const exit = Number(m.exit);
       return Number.isInteger(exit) && exit >= 1 && exit <= 6
-        ? `At the roundabout, take the ${EXITS[exit - 1]} exit${onto}` : 'Enter the roundabout and take the exit' + onto;
+        ? `At the roundabout, take the ${EXITS[exit - 1]} exit${onto}`
+        : 'Enter the roundabout and take the exit' + onto;
     }
-    case 'merge': return 'Merge ' + (mod || 'ahead') + onto;
-    case 'fork': return 'Keep ' + (mod || 'ahead') + ' at the fork' + onto;
-    case 'on ramp': return 'Take the ramp' + onto;
-    case 'off ramp': return 'Take the exit' + onto;
-    case 'end of road': return 'At the end of the road, ' + dir + onto;
-    case 'continue': case 'new name':
+    case 'merge':
+      return 'Merge ' + (mod || 'ahead') + onto;
+    case 'fork':
+      return 'Keep ' + (mod || 'ahead') + ' at the fork' + onto;
+    case 'on ramp':
+      return 'Take the ramp' + onto;
+    case 'off ramp':
+      return 'Take the exit' + onto;
+    case 'end of road':
+      return 'At the end of the road, ' + dir + onto;
+    case 'continue':
+    case 'new name':
       return mod && mod !== 'straight' ? cap(dir) + onto : 'Continue straight' + (street ? ' on ' + street : '');
-    case 'turn': return cap(dir) + onto;
-    default: return String(step?.instruction ?? '').replace(/\s+/g, ' ').trim() || 'Continue';
+    case 'turn':
+      return cap(dir) + onto;
+    default:
+      return (
+        String(step?.instruction ?? '')
+          .replace(/\s+/g, ' ')
+          .trim() || 'Continue'
+      );
   }
 }
 
@@ -85,9 +118,14 @@ export function fleetTurnGlyph(step: Partial<FleetRouteStep> | null | undefined)
 
 /** The banner: the glyph box, then distance, instruction and (when given) the road. */
 export function fleetNavTopHtml(glyph: string, dist: string, instruction: string, road: string): SafeHtml {
-  return html`<div class="nav-row"><div class="nav-glyph" aria-hidden="true">${glyph}</div><div class="nav-col">
-    <div class="nav-dist">${dist}</div><div class="nav-instr">${instruction}</div>${road ? html`<div class="nav-road">${road}</div>` : ''}
-  </div></div>`;
+  return html`<div class="nav-row">
+    <div class="nav-glyph" aria-hidden="true">${glyph}</div>
+    <div class="nav-col">
+      <div class="nav-dist">${dist}</div>
+      <div class="nav-instr">${instruction}</div>
+      ${road ? html`<div class="nav-road">${road}</div>` : ''}
+    </div>
+  </div>`;
 }
 
 /** The early and near prompt distances at a usable speed. */

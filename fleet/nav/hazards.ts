@@ -7,7 +7,13 @@ import { isObject, textOf } from '../../web/json.js';
 import { openFleetSearch } from '../places/search.js';
 import { currentJob, isManual } from './navState.js';
 
-export interface HazardRow { key: string; label: string; type: string; note: string; icon: string }
+export interface HazardRow {
+  key: string;
+  label: string;
+  type: string;
+  note: string;
+  icon: string;
+}
 
 /** The hazard table (its order matters for matching). */
 export const FLEET_HAZARDS: readonly HazardRow[] = [
@@ -36,8 +42,11 @@ export const HT = {
 export function fleetHazardMatch(text: unknown): HazardRow | null {
   const t = textOf(text).trim().toLowerCase();
   if (!t) return null;
-  return FLEET_HAZARDS.find((h) => h.key === t || h.label.toLowerCase() === t || h.type === t)
-    ?? FLEET_HAZARDS.find((h) => t.includes(h.key)) ?? null;
+  return (
+    FLEET_HAZARDS.find((h) => h.key === t || h.label.toLowerCase() === t || h.type === t) ??
+    FLEET_HAZARDS.find((h) => t.includes(h.key)) ??
+    null
+  );
 }
 
 /** Posts a hazard at the unit's stored position; true on success. */
@@ -45,20 +54,37 @@ export async function fleetReportHazard(text: unknown): Promise<boolean> {
   const row = fleetHazardMatch(text);
   if (!row) return false;
   const loc = F.me?.location;
-  const lat = Number(loc?.lat), lng = Number(loc?.lng);
-  if (!loc || !Number.isFinite(lat) || !Number.isFinite(lng)) { show(HT.waitingGps); return false; }
+  const lat = Number(loc?.lat),
+    lng = Number(loc?.lng);
+  if (!loc || !Number.isFinite(lat) || !Number.isFinite(lng)) {
+    show(HT.waitingGps);
+    return false;
+  }
   const heading = Number(loc.heading_deg);
   const ctl = new AbortController();
   const timer = setTimeout(() => ctl.abort(), HAZARD_LIMIT_MS);
   let why = '';
   try {
     const res = await globalThis.fetch(F.relay + '/v1/reports', {
-      method: 'POST', headers: { 'Content-Type': 'application/json' }, credentials: 'omit', signal: ctl.signal,
-      body: JSON.stringify({ type: row.type, note: row.note, lat, lng, heading_deg: loc.heading_deg !== null && Number.isFinite(heading) ? heading : null, source: 'fleet' }),
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      credentials: 'omit',
+      signal: ctl.signal,
+      body: JSON.stringify({
+        type: row.type,
+        note: row.note,
+        lat,
+        lng,
+        heading_deg: loc.heading_deg !== null && Number.isFinite(heading) ? heading : null,
+        source: 'fleet',
+      }),
     });
     const read: unknown = await res.json().catch(() => ({}));
     const body = isObject(read) ? read : {};
-    if (res.status >= 200 && res.status < 300 && body.id) { show(HT.reported(row.note)); return true; }
+    if (res.status >= 200 && res.status < 300 && body.id) {
+      show(HT.reported(row.note));
+      return true;
+    }
     why = typeof body.error === 'string' ? body.error : String(res.status);
   } catch {
     why = '';
@@ -82,20 +108,32 @@ export function fleetOpenHazards(): void {
     back = document.createElement('div');
     back.id = 'fleetHazardBack';
     back.innerHTML = html`<div class="hazard-sheet" role="dialog" aria-label="${HT.sheetTitle}">
-      <div class="hazard-head"><h2>${HT.sheetTitle}</h2><button type="button" class="menu-close" data-hz-close="1" aria-label="Close">✕</button></div>
-      <div class="hazard-grid">${FLEET_HAZARDS.map((h) => html`<button type="button" class="btn" data-hazard="${h.key}"><span aria-hidden="true">${h.icon}</span> ${h.label}</button>`)}</div>
+      <div class="hazard-head">
+        <h2>${HT.sheetTitle}</h2>
+        <button type="button" class="menu-close" data-hz-close="1" aria-label="Close">✕</button>
+      </div>
+      <div class="hazard-grid">
+        ${FLEET_HAZARDS.map((h) => html`<button type="button" class="btn" data-hazard="${h.key}"><span aria-hidden="true">${h.icon}</span> ${h.label}</button>`)}
+      </div>
     </div>`.toString();
     document.body.appendChild(back);
-    back.addEventListener('click', (e) => void (async () => {
-      const t = e.target as HTMLElement;
-      if (t === back || t.closest('[data-hz-close]')) { fleetCloseHazards(); return; }
-      const b = t.closest<HTMLButtonElement>('[data-hazard]');
-      if (!b || b.disabled) return;
-      b.disabled = true;
-      const ok = await fleetReportHazard(b.dataset.hazard);
-      b.disabled = false;
-      if (ok) fleetCloseHazards();
-    })());
+    back.addEventListener(
+      'click',
+      (e) =>
+        void (async () => {
+          const t = e.target as HTMLElement;
+          if (t === back || t.closest('[data-hz-close]')) {
+            fleetCloseHazards();
+            return;
+          }
+          const b = t.closest<HTMLButtonElement>('[data-hazard]');
+          if (!b || b.disabled) return;
+          b.disabled = true;
+          const ok = await fleetReportHazard(b.dataset.hazard);
+          b.disabled = false;
+          if (ok) fleetCloseHazards();
+        })(),
+    );
   }
   back.hidden = false;
 }
@@ -121,8 +159,13 @@ export const FLOAT = { gapPx: 8, speedBadgePx: 68 } as const;
 /** Places the hazard and search buttons above the sheet on screen (every second). */
 export function fleetUpdateHazardButton(): void {
   const app = el('app');
-  const hz = el('fleetHazardBtn'), sb = el('fleetSearchBtn');
-  if (!app || app.hidden) { if (hz) hz.hidden = true; if (sb) sb.hidden = true; return; }
+  const hz = el('fleetHazardBtn'),
+    sb = el('fleetSearchBtn');
+  if (!app || app.hidden) {
+    if (hz) hz.hidden = true;
+    if (sb) sb.hidden = true;
+    return;
+  }
   const hazard = floating('fleetHazardBtn', 'Report a hazard', '⚠️', 'Hazard', fleetOpenHazards);
   const search = floating('fleetSearchBtn', 'Search destination', '⌕', 'Search destination', () => openFleetSearch());
   const nav = document.body.classList.contains('fleet-navigating');

@@ -8,7 +8,8 @@ export function fleetCoord(p: unknown): LatLng | null {
   if (!p || typeof p !== 'object') return null;
   const r = p as Record<string, unknown>;
   const num = (v: unknown) => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN);
-  const lat = num(r.lat), lng = num(r.lng);
+  const lat = num(r.lat),
+    lng = num(r.lng);
   if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
   return { lat, lng };
 }

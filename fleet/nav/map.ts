@@ -11,7 +11,12 @@ export interface TileChoice {
 }
 
 const HIGH_RES: L.TileLayerOptions = {
-  tileSize: 512, zoomOffset: -1, maxZoom: 22, detectRetina: true, updateWhenZooming: false, keepBuffer: 4,
+  tileSize: 512,
+  zoomOffset: -1,
+  maxZoom: 22,
+  detectRetina: true,
+  updateWhenZooming: false,
+  keepBuffer: 4,
 };
 
 /** The flat map's tiles for the current configuration. */
@@ -34,15 +39,23 @@ export const COUNTRY_VIEW = { center: [-28.5, 25] as [number, number], zoom: 5 }
 /** (Re)creates the flat map in `map`, on the unit's position at zoom 14 when it has one. */
 export function createFleetMap(loc: { lat?: unknown; lng?: unknown } | null | undefined): L.Map {
   if (F.map) {
-    try { F.map.remove(); } catch { /* a map whose box went cannot be taken down cleanly: the new one replaces it */ }
+    try {
+      F.map.remove();
+    } catch {
+      /* a map whose box went cannot be taken down cleanly: the new one replaces it */
+    }
     F.map = null;
   }
-  const lat = Number(loc?.lat), lng = Number(loc?.lng);
+  const lat = Number(loc?.lat),
+    lng = Number(loc?.lng);
   const has = loc && Number.isFinite(lat) && Number.isFinite(lng);
   const map = createRasterMap('map', {
     center: has ? [lat, lng] : COUNTRY_VIEW.center,
     zoom: has ? 14 : COUNTRY_VIEW.zoom,
-    zoomControl: false, dragging: true, scrollWheelZoom: true, doubleClickZoom: false,
+    zoomControl: false,
+    dragging: true,
+    scrollWheelZoom: true,
+    doubleClickZoom: false,
   });
   const tiles = fleetTileChoice();
   tileLayerFrom(tiles.template, tiles.options).addTo(map);

@@ -1,8 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  advanceCap, fleetLocate, fleetLocateWindowStable, fleetMatchRadius, fleetNavMatchStable, fleetPointAt, fleetProject,
-  fleetRecordLocation, pickLocal, snapCorridor,
+  advanceCap,
+  fleetLocate,
+  fleetLocateWindowStable,
+  fleetMatchRadius,
+  fleetNavMatchStable,
+  fleetPointAt,
+  fleetProject,
+  fleetRecordLocation,
+  pickLocal,
+  snapCorridor,
 } from './matching.js';
 import { NAV_MATCH, NAV_ROUTE, useNavState, type LatLng } from './navState.js';
 import { F, createFleetState, useFleetState } from '../page/state.js';
@@ -11,7 +19,7 @@ import type { FleetRoute } from './route.js';
 
 const O = { lat: -26.2, lng: 28.0 };
 const M_LAT = 1 / 110540;
-const mLng = (lat: number) => 1 / (111320 * Math.cos(lat * Math.PI / 180));
+const mLng = (lat: number) => 1 / (111320 * Math.cos((lat * Math.PI) / 180));
 /** A point `n` metres north and `e` metres east of O. */
 const at = (n: number, e = 0): LatLng => ({ lat: O.lat + n * M_LAT, lng: O.lng + e * mLng(O.lat) });
 const routeOf = (coords: LatLng[]) => {
@@ -25,7 +33,10 @@ beforeEach(() => {
   useNavState();
   useFleetState(createFleetState());
 });
-afterEach(() => { vi.useRealTimers(); vi.unstubAllGlobals(); });
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
 
 describe('geometry', () => {
   it('projections: zero-length segment, beyond either end', () => {
@@ -50,7 +61,10 @@ describe('geometry', () => {
     expect(fleetLocate(r, at(10, 50)).along).toBeCloseTo(50, 0);
   });
 
-  it.each([[35, 'window'], [30, 'global']])('a return pass %i m east: the %s answer wins', (east, want) => {
+  it.each([
+    [35, 'window'],
+    [30, 'global'],
+  ])('a return pass %i m east: the %s answer wins', (east, want) => {
     // north 3000 m, east, back south: a fix 25 m east of the first pass near 500 m
     const r = routeOf([at(0), at(3000), at(3000, east), at(0, east)]);
     const p = at(500, 25);
@@ -74,7 +88,11 @@ describe('the corridor matcher', () => {
     [{ dtS: 1, speed: 15, rawStep: 15, acc: 10 }, 64.5],
   ])('cap %j is %s m', (o, want) => expect(advanceCap(o)).toBeCloseTo(want, 6));
 
-  it.each([[20, 125], [100, 150], [200, 180]])('accuracy %i gives a corridor of %i m', (a, want) => expect(snapCorridor(a)).toBe(want));
+  it.each([
+    [20, 125],
+    [100, 150],
+    [200, 180],
+  ])('accuracy %i gives a corridor of %i m', (a, want) => expect(snapCorridor(a)).toBe(want));
 
   it('standing still a 100 m jump advances 20 m; behind keeps the progress; off the corridor holds', () => {
     const r = routeOf([at(0), at(2000)]);
@@ -116,7 +134,13 @@ describe('the corridor matcher', () => {
 });
 
 describe('trace and map matching', () => {
-  it.each([[10, 20], [27.4, 27], [80, 50], [undefined, 35], [0, 35]])('radius of accuracy %s is %i', (a, want) => expect(fleetMatchRadius(a)).toBe(want));
+  it.each([
+    [10, 20],
+    [27.4, 27],
+    [80, 50],
+    [undefined, 35],
+    [0, 35],
+  ])('radius of accuracy %s is %i', (a, want) => expect(fleetMatchRadius(a)).toBe(want));
 
   it('a fix 3 s later at the same place adds nothing; a ninth point pushes out the first', () => {
     fleetRecordLocation({ lat: O.lat, lng: O.lng, captured_at: 1_000_000 });
@@ -130,11 +154,19 @@ describe('trace and map matching', () => {
 
   it('three points over 7 s ask nothing; a fourth making 8 s asks once, with its query', async () => {
     const calls: string[] = [];
-    vi.stubGlobal('fetch', async (u: string) => { calls.push(u); return new Response(JSON.stringify({ code: 'NoMatch' })); });
+    vi.stubGlobal('fetch', async (u: string) => {
+      calls.push(u);
+      return new Response(JSON.stringify({ code: 'NoMatch' }));
+    });
     F.mapboxToken = 'pk.t';
     NAV_ROUTE.route = routeOf([at(0), at(3000)]);
     const t0 = 1_700_000_000_000;
-    for (const [i, dt] of [[0, 0], [1, 3500], [2, 7000]] as const) fleetRecordLocation({ ...at(i * 30), accuracy_m: 10, captured_at: t0 + dt });
+    for (const [i, dt] of [
+      [0, 0],
+      [1, 3500],
+      [2, 7000],
+    ] as const)
+      fleetRecordLocation({ ...at(i * 30), accuracy_m: 10, captured_at: t0 + dt });
     expect(calls).toEqual([]);
     fleetRecordLocation({ ...at(120), accuracy_m: 80, captured_at: t0 + 8000 });
     await Promise.resolve();

@@ -19,9 +19,18 @@ export const useMatching = NEEDS.give;
 export const matchingNeeds = NEEDS;
 
 /** The part of a route the matcher reads. */
-export interface MatchRoute { coords: LatLng[]; distance_m: number }
-export interface RoutePosition { d: number; along: number; point: LatLng }
-export interface Match extends RoutePosition { onRoute: boolean }
+export interface MatchRoute {
+  coords: LatLng[];
+  distance_m: number;
+}
+export interface RoutePosition {
+  d: number;
+  along: number;
+  point: LatLng;
+}
+export interface Match extends RoutePosition {
+  onRoute: boolean;
+}
 
 export const MATCH = {
   windowBackM: 260,
@@ -46,8 +55,10 @@ export const MATCH = {
 export function fleetProject(a: LatLng, b: LatLng, p: LatLng): { point: LatLng; d: number; t: number } {
   const kx = flatMPerDegLng((a.lat + b.lat) / 2);
   const ky = FLAT_M_PER_DEG_LAT;
-  const x = (p.lng - a.lng) * kx, y = (p.lat - a.lat) * ky;
-  const dx = (b.lng - a.lng) * kx, dy = (b.lat - a.lat) * ky;
+  const x = (p.lng - a.lng) * kx,
+    y = (p.lat - a.lat) * ky;
+  const dx = (b.lng - a.lng) * kx,
+    dy = (b.lat - a.lat) * ky;
   const l = dx * dx + dy * dy;
   const t = l === 0 ? 0 : Math.max(0, Math.min(1, (x * dx + y * dy) / l));
   const point = { lat: a.lat + t * (b.lat - a.lat), lng: a.lng + t * (b.lng - a.lng) };
@@ -61,7 +72,8 @@ export function fleetPointAt(route: { coords: LatLng[] } | null | undefined, s: 
   if (!(s > 0)) return c[0] as LatLng;
   let r = s;
   for (let i = 1; i < c.length; i++) {
-    const a = c[i - 1] as LatLng, b = c[i] as LatLng;
+    const a = c[i - 1] as LatLng,
+      b = c[i] as LatLng;
     const len = fleetDistance(a, b);
     if (r <= len) {
       const f = len > 0 ? r / len : 0;
@@ -77,7 +89,8 @@ function search(route: { coords: LatLng[] }, p: LatLng, from = -Infinity, to = I
   let best: RoutePosition | null = null;
   let run = 0;
   for (let i = 1; i < c.length; i++) {
-    const a = c[i - 1] as LatLng, b = c[i] as LatLng;
+    const a = c[i - 1] as LatLng,
+      b = c[i] as LatLng;
     const len = fleetDistance(a, b);
     if (run + len >= from && run <= to) {
       const pr = fleetProject(a, b, p);
@@ -166,7 +179,8 @@ export function fleetMatchRadius(acc: unknown): number {
 /** Adds a fix to the trace (and the flat-map marker outside navigation); may start a matching round. */
 export function fleetRecordLocation(rec: unknown): void {
   const r = (rec && typeof rec === 'object' ? rec : {}) as Record<string, unknown>;
-  const lat = Number(r.lat), lng = Number(r.lng);
+  const lat = Number(r.lat),
+    lng = Number(r.lng);
   if (typeof r.lat !== 'number' && typeof r.lat !== 'string') return;
   if (!Number.isFinite(lat) || !Number.isFinite(lng)) return;
   if (!document.body.classList.contains('fleet-navigating')) attempt('showUnitLocation', () => NEEDS.use.showUnitLocation(rec));
@@ -191,7 +205,10 @@ export function fleetRecordLocation(rec: unknown): void {
 export function matchUrl(points: { p: LatLng; t: number; acc: number }[], token: string): string {
   const path = points.map((x) => `${x.p.lng.toFixed(6)},${x.p.lat.toFixed(6)}`).join(';');
   const q = [
-    'overview=full', 'geometries=geojson', 'steps=false', 'tidy=true',
+    'overview=full',
+    'geometries=geojson',
+    'steps=false',
+    'tidy=true',
     'timestamps=' + points.map((x) => Math.floor(x.t / 1000)).join(';'),
     'radiuses=' + points.map((x) => fleetMatchRadius(x.acc)).join(';'),
     'access_token=' + encodeURIComponent(token),
@@ -219,7 +236,14 @@ export async function fleetMapMatchTrace(): Promise<void> {
     if (seq !== NAV_MATCH.matchSeq || NAV_ROUTE.route !== route || !isObject(data) || data.code !== 'Ok') return;
     const tps = listOf<{ location?: unknown } | null>(data.tracepoints);
     const loc = tps[tps.length - 1]?.location;
-    if (!Array.isArray(loc) || typeof loc[0] !== 'number' || typeof loc[1] !== 'number' || !Number.isFinite(loc[0]) || !Number.isFinite(loc[1])) return;
+    if (
+      !Array.isArray(loc) ||
+      typeof loc[0] !== 'number' ||
+      typeof loc[1] !== 'number' ||
+      !Number.isFinite(loc[0]) ||
+      !Number.isFinite(loc[1])
+    )
+      return;
     const matched = { lat: loc[1], lng: loc[0] };
     const last = copy[copy.length - 1] as { p: LatLng; t: number; acc: number };
     const pos = locateStable(route, matched, typeof NAV_MATCH.along === 'number' ? NAV_MATCH.along : null);
@@ -227,7 +251,8 @@ export async function fleetMapMatchTrace(): Promise<void> {
     if (pos.d > limit || fleetDistance(matched, last.p) > limit) return;
     NAV_MATCH.mapMatched = { point: matched, raw: last.p, at: last.t };
     if (NAV_ROUTE.route && F.me?.location) attempt('fleetDriveCamera', () => NEEDS.use.fleetDriveCamera(false));
-  } catch { /* no match this round: the raw fix stands until the next round */
+  } catch {
+    /* no match this round: the raw fix stands until the next round */
   } finally {
     clearTimeout(timer);
     NAV_MATCH.matchBusy = false;

@@ -9,7 +9,9 @@ describe('navigation records', () => {
     expect([view.jobId, view.ready, view.follow]).toEqual(['a/1', true, true]);
     useNavState();
     expect([view.jobId, view.ready]).toEqual(['', false]);
-    expect(() => { (view as { jobId: string }).jobId = 'x'; }).toThrow(TypeError);
+    expect(() => {
+      (view as { jobId: string }).jobId = 'x';
+    }).toThrow(TypeError);
     expect(NAV_ROUTE.jobId).toBe('');
   });
 });

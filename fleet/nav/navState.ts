@@ -8,7 +8,10 @@ import type { L } from '../../web/leaflet.js';
 import type { FleetRoute } from './route.js';
 
 /** A position in degrees. */
-export interface LatLng { lat: number; lng: number }
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
 
 /** The manual destination as a job: what the driver chose to drive to. */
 export interface ManualJob {
@@ -177,4 +180,9 @@ export interface ConsumerRecord {
 }
 
 /** A place the car screen picked. */
-export interface CarPlace { name: string; address: string; lat: number; lng: number }
+export interface CarPlace {
+  name: string;
+  address: string;
+  lat: number;
+  lng: number;
+}

@@ -10,13 +10,17 @@ beforeEach(() => {
   posts = [];
   vi.useFakeTimers();
   vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-    posts.push({ url, body: JSON.parse((init.body as string)) });
+    posts.push({ url, body: JSON.parse(init.body as string) });
     return new Response(JSON.stringify({ error: 'not_found' }), { status: 404 });
   });
-  F.key = 'fr_live_x'; F.relay = '';
+  F.key = 'fr_live_x';
+  F.relay = '';
   NAV_ROUTE.etaSent = null;
 });
-afterEach(() => { vi.useRealTimers(); vi.unstubAllGlobals(); });
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
 
 const job = { id: 'a/1', status: 'dispatched' } as unknown as NavJob;
 

@@ -7,7 +7,13 @@ import { el } from '../page/state.js';
 import { attempt } from '../page/attempt.js';
 import { pageEvent } from '../../web/events.js';
 import {
-  fleetDriveCamera, fleetMoveDestination, fleetSyncRouteLayer, fleetUseFlatNavSurface, forgetCameraPose, removeFlatRouteLayers, updateFleetFollowButton,
+  fleetDriveCamera,
+  fleetMoveDestination,
+  fleetSyncRouteLayer,
+  fleetUseFlatNavSurface,
+  forgetCameraPose,
+  removeFlatRouteLayers,
+  updateFleetFollowButton,
 } from './camera.js';
 import { followVehicle } from './follow.js';
 import { fleetCarAlertFields, fleetSyncNativeRoute } from '../device/carFeed.js';
@@ -62,7 +68,10 @@ export function offRouteLimit(acc: number): number {
 export function offRoute(route: FleetRoute, p: LatLng | null, acc: number, now = Date.now()): boolean {
   if (!p) return false;
   const d = fleetLocate(route, p).d;
-  if (d <= offRouteLimit(acc)) { NAV_ROUTE.offSince = 0; return false; }
+  if (d <= offRouteLimit(acc)) {
+    NAV_ROUTE.offSince = 0;
+    return false;
+  }
   if (!NAV_ROUTE.offSince) NAV_ROUTE.offSince = now;
   return d > NAV.offRouteFarM || now - NAV_ROUTE.offSince >= NAV.offRouteMs;
 }
@@ -70,12 +79,18 @@ export function offRoute(route: FleetRoute, p: LatLng | null, acc: number, now =
 /** Shows the navigation screen. */
 function showNavScreen(): void {
   document.body.classList.add('fleet-navigating');
-  for (const id of ['navMap', 'fleetNavTop', 'fleetNavBottom']) { const e = el(id); if (e) e.hidden = false; }
+  for (const id of ['navMap', 'fleetNavTop', 'fleetNavBottom']) {
+    const e = el(id);
+    if (e) e.hidden = false;
+  }
 }
 
 function banner(dist: string, instr: string, road: string): void {
   const top = el('fleetNavTop');
-  if (top) top.innerHTML = html`<div class="nav-dist">${dist}</div><div class="nav-instr">${instr}</div><div class="nav-road">${road}</div>`.toString();
+  if (top)
+    top.innerHTML = html`<div class="nav-dist">${dist}</div>
+      <div class="nav-instr">${instr}</div>
+      <div class="nav-road">${road}</div>`.toString();
 }
 
 /** Fills the sheet while there is no route: an SOS job's card under the route line, else the line alone. */
@@ -85,7 +100,12 @@ function noRouteSheet(job: NavJob, line: SafeHtml): HTMLElement | null {
   const sos = isSosJob(job);
   // the job card needs the room of the open sheet
   sheet.classList.toggle('open', sos || !!NAV_GUIDE.sheetOpen);
-  sheet.innerHTML = (sos ? noRouteSheetHtml(job, line) : html`<div class="nav-handle"></div>${line}`).toString();
+  sheet.innerHTML = (
+    sos
+      ? noRouteSheetHtml(job, line)
+      : html`<div class="nav-handle"></div>
+          ${line}`
+  ).toString();
   return sheet;
 }
 
@@ -101,10 +121,13 @@ export function fleetShowRouteError(job: NavJob, error: string): void {
   const wait = Math.max(1, Math.ceil((NAV_ROUTE.routeRetryAt - Date.now()) / 1000));
   showNavScreen();
   banner(NT.unavailable, manual ? NT.stillSetManual : NT.stillActiveSos, NT.retrying(wait));
-  const sheet = noRouteSheet(job, html`<p class="nav-note"><b>${NT.unavailableLine(wait)}</b></p>
-    <p class="nav-note">${NT.noUsableRoute}${manual ? NT.staysManual : NT.staysSos}</p>
-    <button type="button" class="btn primary" data-nav-retry="1">${NT.retry}</button>
-    <small class="nav-error">${error || NT.routingUnavailable}</small>`);
+  const sheet = noRouteSheet(
+    job,
+    html`<p class="nav-note"><b>${NT.unavailableLine(wait)}</b></p>
+      <p class="nav-note">${NT.noUsableRoute}${manual ? NT.staysManual : NT.staysSos}</p>
+      <button type="button" class="btn primary" data-nav-retry="1">${NT.retry}</button>
+      <small class="nav-error">${error || NT.routingUnavailable}</small>`,
+  );
   sheet?.querySelector<HTMLButtonElement>('[data-nav-retry]')?.addEventListener('click', () => {
     NAV_ROUTE.routeRetryAt = 0;
     void fleetSyncNavigation(currentJob() ?? job);
@@ -115,8 +138,15 @@ function clearCarRoute(extra: Record<string, unknown> = {}): void {
   const maps = FP.NativeMaps;
   if (!maps || typeof maps.setCarPlayRoute !== 'function') return;
   try {
-    void (maps.setCarPlayRoute as (o: unknown) => Promise<unknown>)({ coordinates: [], destinationName: NT.selectedDestination, active: false, ...extra })?.catch?.((e: unknown) => console.warn('car route clear', e));
-  } catch (e) { console.warn('car route clear', e); }
+    void (maps.setCarPlayRoute as (o: unknown) => Promise<unknown>)({
+      coordinates: [],
+      destinationName: NT.selectedDestination,
+      active: false,
+      ...extra,
+    })?.catch?.((e: unknown) => console.warn('car route clear', e));
+  } catch (e) {
+    console.warn('car route clear', e);
+  }
 }
 
 /** Draws the sheet of the screen without a route again (after a status change): the error screen while backing off, else building. */
@@ -167,7 +197,11 @@ export function fleetExitNavigation(): boolean {
   }
   if (NAV_ROUTE.jobId) NAV_ROUTE.suppressedJobId = NAV_ROUTE.jobId;
   let fields = { alertTitle: '', alertDetail: '' };
-  try { fields = fleetCarAlertFields(currentJob()) ?? fields; } catch (e) { console.warn('car alert fields', e); }
+  try {
+    fields = fleetCarAlertFields(currentJob()) ?? fields;
+  } catch (e) {
+    console.warn('car alert fields', e);
+  }
   clearCarRoute({ alertTitle: fields.alertTitle, alertDetail: fields.alertDetail });
   fleetCloseNavigation(false);
   show(NT.exited, 5000);
@@ -177,9 +211,16 @@ export function fleetExitNavigation(): boolean {
 /** Makes navigation follow a job (or nothing); routing failures never reach the caller. */
 export async function fleetSyncNavigation(job: NavJob | null): Promise<void> {
   setCurrentJob(job);
-  if (!job) { fleetCloseNavigation(true); return; }
+  if (!job) {
+    fleetCloseNavigation(true);
+    return;
+  }
   const target = fleetCoord(job.location);
-  if (!target) { fleetCloseNavigation(true); show(NT.noUsableLocation); return; }
+  if (!target) {
+    fleetCloseNavigation(true);
+    show(NT.noUsableLocation);
+    return;
+  }
   const live = fleetLiveCoord();
   if (!live) {
     fleetCloseNavigation(true);
@@ -189,7 +230,10 @@ export async function fleetSyncNavigation(job: NavJob | null): Promise<void> {
     return;
   }
   const id = String(job.id);
-  if (NAV_ROUTE.suppressedJobId && id === NAV_ROUTE.suppressedJobId) { fleetCloseNavigation(false); return; }
+  if (NAV_ROUTE.suppressedJobId && id === NAV_ROUTE.suppressedJobId) {
+    fleetCloseNavigation(false);
+    return;
+  }
   attempt('fleetUseFlatNavSurface', () => fleetUseFlatNavSurface(!fleetGlUsable()));
   const route = NAV_ROUTE.route;
   const sameJob = NAV_ROUTE.jobId === id;
@@ -273,6 +317,7 @@ export function fleetReportEta(job: NavJob | null, eta: number, remaining: numbe
   if (last && last.id === id && now - last.at < NAV.etaEveryMs && Math.abs(e - last.eta) < NAV.etaChangeS) return;
   NAV_ROUTE.etaSent = { id, at: now, eta: e };
   api('/v1/fleet-api/jobs/' + encodeURIComponent(id) + '/eta', {
-    method: 'POST', body: JSON.stringify({ eta_s: e, distance_m: Math.max(0, Math.round(remaining)) }),
+    method: 'POST',
+    body: JSON.stringify({ eta_s: e, distance_m: Math.max(0, Math.round(remaining)) }),
   }).catch((e: unknown) => console.warn('ETA report', e));
 }

@@ -8,15 +8,29 @@ const A = { lat: -26.2, lng: 28.0 };
 const B = fleetOffset(A, 0, 1000);
 const answer = (extra: Record<string, unknown> = {}, leg: Record<string, unknown> = {}) => ({
   code: 'Ok',
-  routes: [{
-    geometry: { type: 'LineString', coordinates: [[A.lng, A.lat], [(A.lng + B.lng) / 2, (A.lat + B.lat) / 2], [B.lng, B.lat]] },
-    legs: [{ steps: [
-      { distance: 550, name: 'Main Road', maneuver: { type: 'depart' } },
-      { distance: 550, name: '', maneuver: { type: 'turn', modifier: 'slight-left' }, maxspeed: 60 },
-      { distance: 0, name: '', maneuver: { type: 'arrive' } },
-    ], ...leg }],
-    ...extra,
-  }],
+  routes: [
+    {
+      geometry: {
+        type: 'LineString',
+        coordinates: [
+          [A.lng, A.lat],
+          [(A.lng + B.lng) / 2, (A.lat + B.lat) / 2],
+          [B.lng, B.lat],
+        ],
+      },
+      legs: [
+        {
+          steps: [
+            { distance: 550, name: 'Main Road', maneuver: { type: 'depart' } },
+            { distance: 550, name: '', maneuver: { type: 'turn', modifier: 'slight-left' }, maxspeed: 60 },
+            { distance: 0, name: '', maneuver: { type: 'arrive' } },
+          ],
+          ...leg,
+        },
+      ],
+      ...extra,
+    },
+  ],
 });
 
 describe('route model', () => {
@@ -25,7 +39,11 @@ describe('route model', () => {
     expect(r.distance_m).toBeCloseTo(1000, 3);
     expect(r.steps.map((s) => Math.round(s.at))).toEqual([0, 500, 1000]);
     expect(r.steps.map((s) => Math.round(s.distance_m))).toEqual([500, 500, 0]);
-    expect(r.steps.map((s) => s.instruction)).toEqual(['Head towards the user location', 'Turn slight left onto the road', 'Arrive at the user location']);
+    expect(r.steps.map((s) => s.instruction)).toEqual([
+      'Head towards the user location',
+      'Turn slight left onto the road',
+      'Arrive at the user location',
+    ]);
     expect(r.steps[1]!.speedLimit).toBe(60);
     expect(r.duration_s).toBe(120);
     expect(r.cum).toHaveLength(3);
@@ -33,10 +51,22 @@ describe('route model', () => {
   });
 
   it.each([
-    [[{ speed: 50, unit: 'mph' }, { speed: 60, unit: 'km/h' }], [80, 60]],
-    [[{ none: true }, { unknown: true }], [null, null]],
+    [
+      [
+        { speed: 50, unit: 'mph' },
+        { speed: 60, unit: 'km/h' },
+      ],
+      [80, 60],
+    ],
+    [
+      [{ none: true }, { unknown: true }],
+      [null, null],
+    ],
     [[{ speed: 60, unit: 'km/h' }], []],
-    [[{ speed: 0 }, { speed: 100 }], [null, 100]],
+    [
+      [{ speed: 0 }, { speed: 100 }],
+      [null, 100],
+    ],
   ])('limits %j give %j', (maxspeed, want) => {
     const r = fleetRouteFromResponse(answer({}, { annotation: { maxspeed } }), A, B, true)!;
     expect(r.limits).toEqual(want);
@@ -47,7 +77,26 @@ describe('route model', () => {
     expect(fleetRouteFromResponse(answer(), A, fleetOffset(A, 0, 500), true)!.duration_s).toBe(60);
     expect(fleetRouteFromResponse(answer(), A, far, true)!.duration_s).toBeCloseTo(fleetDistance(A, far) / 12, 6);
     expect(fleetRouteFromResponse({ code: 'Ok', routes: [{}] }, A, B, true)).toBeNull();
-    expect(fleetRouteFromResponse({ code: 'Ok', routes: [{ geometry: { coordinates: [[28, -26], ['x', 'y']] } }] }, A, B, true)).toBeNull();
+    expect(
+      fleetRouteFromResponse(
+        {
+          code: 'Ok',
+          routes: [
+            {
+              geometry: {
+                coordinates: [
+                  [28, -26],
+                  ['x', 'y'],
+                ],
+              },
+            },
+          ],
+        },
+        A,
+        B,
+        true,
+      ),
+    ).toBeNull();
     expect(fleetUsableRoute(answer())).toBe(true);
     expect(fleetUsableRoute({ code: 'NoRoute', routes: [] })).toBe(false);
   });
@@ -79,5 +128,10 @@ describe('helpers', () => {
     expect(fleetTargetAhead(A, fleetOffset(A, 90, 400), 90)).toBe(false);
   });
 
-  it.each([[0, 70], [20, 70], [100, 150], [40, 95]])('off-route limit at accuracy %i is %i m', (a, want) => expect(offRouteLimit(a)).toBe(want));
+  it.each([
+    [0, 70],
+    [20, 70],
+    [100, 150],
+    [40, 95],
+  ])('off-route limit at accuracy %i is %i m', (a, want) => expect(offRouteLimit(a)).toBe(want));
 });

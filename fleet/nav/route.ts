@@ -41,7 +41,12 @@ export interface ProviderStep {
 }
 
 /** One speed limit of a leg's annotation. */
-interface ProviderLimit { speed?: unknown; unit?: unknown; none?: unknown; unknown?: unknown }
+interface ProviderLimit {
+  speed?: unknown;
+  unit?: unknown;
+  none?: unknown;
+  unknown?: unknown;
+}
 
 /** One route of a routing answer. */
 interface ProviderRoute {
@@ -83,15 +88,26 @@ export function fleetTurnText(step: ProviderStep | null | undefined, manual: boo
   const M = textOf(m.modifier).replace(/-/g, ' ');
   const N = typeof step?.name === 'string' ? step.name : '';
   switch (textOf(m.type)) {
-    case 'arrive': return 'Arrive at ' + D;
-    case 'depart': return 'Head towards ' + D;
-    case 'roundabout': return 'Enter the roundabout';
-    case 'merge': return 'Merge ' + M;
-    case 'fork': return 'Keep ' + M;
-    case 'end of road': return 'Turn ' + M + ' at the end of the road';
-    case 'new name': return N ? 'Continue on ' + N : 'Continue on the road';
-    case 'turn': case 'on ramp': case 'off ramp': return 'Turn ' + M + ' onto ' + (N || 'the road');
-    default: return N ? 'Continue on ' + N : 'Continue to ' + D;
+    case 'arrive':
+      return 'Arrive at ' + D;
+    case 'depart':
+      return 'Head towards ' + D;
+    case 'roundabout':
+      return 'Enter the roundabout';
+    case 'merge':
+      return 'Merge ' + M;
+    case 'fork':
+      return 'Keep ' + M;
+    case 'end of road':
+      return 'Turn ' + M + ' at the end of the road';
+    case 'new name':
+      return N ? 'Continue on ' + N : 'Continue on the road';
+    case 'turn':
+    case 'on ramp':
+    case 'off ramp':
+      return 'Turn ' + M + ' onto ' + (N || 'the road');
+    default:
+      return N ? 'Continue on ' + N : 'Continue to ' + D;
   }
 }
 
@@ -105,7 +121,8 @@ export function fleetRouteFromResponse(data: RoutingAnswer, from: LatLng, to: La
   const coords: LatLng[] = [];
   for (const pair of geom.coordinates as unknown[]) {
     if (!Array.isArray(pair)) continue;
-    const lng = Number(pair[0]), lat = Number(pair[1]);
+    const lng = Number(pair[0]),
+      lat = Number(pair[1]);
     if (typeof pair[0] !== 'number' && typeof pair[0] !== 'string') continue;
     if (Number.isFinite(lat) && Number.isFinite(lng)) coords.push({ lat, lng });
   }
@@ -121,7 +138,10 @@ export function fleetRouteFromResponse(data: RoutingAnswer, from: LatLng, to: La
     for (const s of listOf<ProviderStep | null>(leg?.steps)) {
       const dist = positive(s?.distance) ?? 0;
       steps.push({
-        at: sum, distance_m: dist, instruction: fleetTurnText(s, manual), name: typeof s?.name === 'string' ? s.name : '',
+        at: sum,
+        distance_m: dist,
+        instruction: fleetTurnText(s, manual),
+        name: typeof s?.name === 'string' ? s.name : '',
         maneuver: s?.maneuver && typeof s.maneuver === 'object' ? (s.maneuver as FleetRouteStep['maneuver']) : null,
         speedLimit: positive(s?.maxspeed) ?? positive(s?.speedLimit) ?? positive(s?.speed_limit),
       });
@@ -141,14 +161,22 @@ export function fleetRouteFromResponse(data: RoutingAnswer, from: LatLng, to: La
     if (!Array.isArray(list)) continue;
     for (const e of list as (ProviderLimit | null)[]) {
       const speed = positive(e?.speed);
-      if (!e || e.none || e.unknown || speed === null) { limits.push(null); continue; }
+      if (!e || e.none || e.unknown || speed === null) {
+        limits.push(null);
+        continue;
+      }
       limits.push(/^mph/i.test(textOf(e.unit)) ? Math.round(speed * 1.609344) : speed);
     }
   }
   if (limits.length !== coords.length - 1) limits = [];
   const straight = fleetDistance(from, to);
   return {
-    coords, cum, limits, steps, from, to,
+    coords,
+    cum,
+    limits,
+    steps,
+    from,
+    to,
     geojson: { type: 'Feature', geometry: geom, properties: {} },
     distance_m: length,
     duration_s: positive(r.duration) ?? Math.max(60, straight / 12),
@@ -159,15 +187,22 @@ export function fleetRouteFromResponse(data: RoutingAnswer, from: LatLng, to: La
 export async function fleetRouteFetch(url: string, timeoutMs = ROUTE_LIMIT_MS): Promise<RoutingAnswer> {
   const ctl = new AbortController();
   let late = false;
-  const timer = setTimeout(() => { late = true; ctl.abort(); }, timeoutMs);
+  const timer = setTimeout(() => {
+    late = true;
+    ctl.abort();
+  }, timeoutMs);
   try {
     const res = await globalThis.fetch(url, { cache: 'no-store', signal: ctl.signal });
     let data: RoutingAnswer = null;
     try {
       const body: unknown = await res.json();
       data = isObject(body) ? body : null;
-    } catch { if (late) throw new Error('routing_timeout'); data = null; }
-    if (res.status < 200 || res.status > 299) throw new Error(typeof data?.message === 'string' && data.message ? data.message : 'routing_http_' + res.status);
+    } catch {
+      if (late) throw new Error('routing_timeout');
+      data = null;
+    }
+    if (res.status < 200 || res.status > 299)
+      throw new Error(typeof data?.message === 'string' && data.message ? data.message : 'routing_http_' + res.status);
     return data;
   } catch (e) {
     if (late) throw new Error('routing_timeout');
@@ -184,8 +219,15 @@ export function directionsUrl(pair: string, from: LatLng, to: LatLng): string {
   if (typeof h === 'number' && Number.isFinite(h) && fleetLiveSpeedMps() >= 3 && fleetTargetAhead(from, to, h)) {
     q.push('bearings=' + Math.round(((h % 360) + 360) % 360) + ',60;', 'radiuses=60;unlimited');
   }
-  q.push('annotations=maxspeed,distance', 'overview=full', 'geometries=geojson', 'steps=true',
-    'voice_instructions=false', 'banner_instructions=false', 'access_token=' + encodeURIComponent(F.mapboxToken));
+  q.push(
+    'annotations=maxspeed,distance',
+    'overview=full',
+    'geometries=geojson',
+    'steps=true',
+    'voice_instructions=false',
+    'banner_instructions=false',
+    'access_token=' + encodeURIComponent(F.mapboxToken),
+  );
   return `${CFG.mapboxApi}/directions/v5/mapbox/driving-traffic/${pair}?${q.join('&')}`;
 }
 

@@ -15,7 +15,10 @@ export const API_LIMIT_MS = 15_000;
 export async function api<T = unknown>(path: string, opts: { method?: string; body?: string; key?: string } = {}): Promise<T> {
   const ctl = new AbortController();
   let timedOut = false;
-  const timer = setTimeout(() => { timedOut = true; ctl.abort(); }, API_LIMIT_MS);
+  const timer = setTimeout(() => {
+    timedOut = true;
+    ctl.abort();
+  }, API_LIMIT_MS);
   try {
     const res = await globalThis.fetch(F.relay + path, {
       method: opts.method ?? 'GET',
@@ -33,8 +36,12 @@ export async function api<T = unknown>(path: string, opts: { method?: string; bo
     }
     const body: Record<string, unknown> = isObject(read) ? read : {};
     if (res.status < 200 || res.status > 299) {
-      const why = typeof body.detail === 'string' && body.detail ? body.detail
-        : typeof body.error === 'string' && body.error ? body.error : String(res.status);
+      const why =
+        typeof body.detail === 'string' && body.detail
+          ? body.detail
+          : typeof body.error === 'string' && body.error
+            ? body.error
+            : String(res.status);
       throw new Error(why);
     }
     return body as T;
@@ -64,5 +71,8 @@ export function show(message: string, ms = 12_000): void {
   strip.textContent = message;
   strip.hidden = false;
   if (hideTimer) clearTimeout(hideTimer);
-  hideTimer = setTimeout(() => { if (strip) strip.hidden = true; hideTimer = null; }, ms);
+  hideTimer = setTimeout(() => {
+    if (strip) strip.hidden = true;
+    hideTimer = null;
+  }, ms);
 }

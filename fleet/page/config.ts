@@ -35,12 +35,16 @@ export async function loadFleetConfig(): Promise<void> {
       if (text(c.updateManifest)) F.updateManifest = text(c.updateManifest);
       if (text(c.mapOtaManifest)) F.mapOtaManifest = text(c.mapOtaManifest);
     }
-  } catch { /* no readable config.json: the built-in defaults stand */ }
+  } catch {
+    /* no readable config.json: the built-in defaults stand */
+  }
   try {
     const m = await getJsonWithin(F.mapOtaManifest || 'map-ota.json', { cache: 'no-store' }, CONFIG_MS.manifest);
     const t = manifestTemplate(m);
     if (t) F.fleetTileTemplate = t;
-  } catch { /* no readable map manifest: the default tiles stand */ }
+  } catch {
+    /* no readable map manifest: the default tiles stand */
+  }
 }
 
 function pageOrigin(): string {
@@ -69,7 +73,9 @@ async function demoBase(): Promise<string> {
   const p = shellWindow().__hxDemo;
   if (!p || typeof (p as Promise<unknown>).then !== 'function') return '';
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<null>((r) => { timer = setTimeout(() => r(null), CONFIG_MS.demo); });
+  const late = new Promise<null>((r) => {
+    timer = setTimeout(() => r(null), CONFIG_MS.demo);
+  });
   try {
     const base = await Promise.race([p, late]);
     return typeof base === 'string' ? base.replace(/\/$/, '') : '';
@@ -83,6 +89,9 @@ async function demoBase(): Promise<string> {
 /** Settles `F.relay` when config.json named none. */
 export async function chooseRelay(): Promise<void> {
   if (F.relay) return;
-  if (await originIsRelay()) { F.relay = ''; return; }
+  if (await originIsRelay()) {
+    F.relay = '';
+    return;
+  }
   F.relay = await demoBase();
 }

@@ -54,10 +54,24 @@ export interface FleetState {
 /** A page state as the page starts. */
 export function createFleetState(): FleetState {
   return {
-    relay: '', mapboxToken: '', fleetTileTemplate: '', updateManifest: 'updates.json', mapOtaManifest: 'map-ota.json',
-    key: '', urlFleetKey: '', me: null, timer: null, heartbeatTimer: null, map: null, unitMarker: null,
-    lastDeviceLocation: null, FLEET_NATIVE: false, PLATFORM: 'web', fleetAndroidAutoConnected: false,
-    lockWanted: false, locked: false,
+    relay: '',
+    mapboxToken: '',
+    fleetTileTemplate: '',
+    updateManifest: 'updates.json',
+    mapOtaManifest: 'map-ota.json',
+    key: '',
+    urlFleetKey: '',
+    me: null,
+    timer: null,
+    heartbeatTimer: null,
+    map: null,
+    unitMarker: null,
+    lastDeviceLocation: null,
+    FLEET_NATIVE: false,
+    PLATFORM: 'web',
+    fleetAndroidAutoConnected: false,
+    lockWanted: false,
+    locked: false,
   };
 }
 

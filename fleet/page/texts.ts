@@ -15,7 +15,12 @@ export const T = {
 } as const;
 
 /** The four status changes: the card's label, its button style and the message sent. */
-export const STATUS_ROWS: readonly { status: 'dispatched' | 'en_route' | 'on_scene' | 'closed'; label: string; style: string; message: string }[] = [
+export const STATUS_ROWS: readonly {
+  status: 'dispatched' | 'en_route' | 'on_scene' | 'closed';
+  label: string;
+  style: string;
+  message: string;
+}[] = [
   { status: 'dispatched', label: 'dispatched', style: '', message: 'A response unit has been dispatched.' },
   { status: 'en_route', label: 'en route', style: 'primary', message: 'Your responder is on route.' },
   { status: 'on_scene', label: 'on scene', style: '', message: 'Your responder is at the scene and has contact with the person.' },
@@ -24,7 +29,8 @@ export const STATUS_ROWS: readonly { status: 'dispatched' | 'en_route' | 'on_sce
 
 export const JT = {
   waitingTitle: 'Waiting for an assignment',
-  waitingText: 'When a linked Zembrel user sends an alert to this unit, the assignment will appear here. The Fleet app keeps checking while it is open.',
+  waitingText:
+    'When a linked Zembrel user sends an alert to this unit, the assignment will appear here. The Fleet app keeps checking while it is open.',
   activeLine: 'ACTIVE ZEMBREL ALERT',
   sos: 'SOS',
   startNavigation: 'Start navigation',
@@ -48,13 +54,20 @@ export const JT = {
   critical: 'CRITICAL · ',
   noAssignment: 'No active assignment',
   offerExpired: 'Dispatch offer expired',
-  offerExpiredHelp: 'No acknowledgement reached the control room in time, so this unit is free for the next call. Send en route to take the job again.',
+  offerExpiredHelp:
+    'No acknowledgement reached the control room in time, so this unit is free for the next call. Send en route to take the job again.',
   offerExpiredButton: 'Offer expired',
   offerExpiredSay: (customer: string) => `Dispatch offer expired for ${customer}. No acknowledgement was received.`,
   offerRenewed: 'The dispatch offer had expired. This unit has taken the job again.',
   rows: {
-    status: 'Status', customer: 'Customer', phone: 'Phone', vehicle: 'Vehicle', account: 'Account',
-    signal: 'Signal', location: 'Location', unit: 'Unit',
+    status: 'Status',
+    customer: 'Customer',
+    phone: 'Phone',
+    vehicle: 'Vehicle',
+    account: 'Account',
+    signal: 'Signal',
+    location: 'Location',
+    unit: 'Unit',
   },
 } as const;
 

@@ -7,14 +7,23 @@ import { FP } from '../device/shell.js';
 import { setCurrentJob, type NavJob } from '../nav/navState.js';
 import { F } from '../page/state.js';
 
-beforeEach(() => { localStorage.clear(); FP.NativeMaps = null; setCurrentJob(null); });
-afterEach(() => { vi.unstubAllGlobals(); });
+beforeEach(() => {
+  localStorage.clear();
+  FP.NativeMaps = null;
+  setCurrentJob(null);
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
 
 describe('saved places', () => {
   it('local record: defaults overlaid, unreadable gives defaults', () => {
     localStorage.setItem('fleetPlaces', '{bad');
     expect(fleetLocalPlaces()).toEqual({ slots: fleetDefaultSlots(), recents: [] });
-    localStorage.setItem('fleetPlaces', JSON.stringify({ slots: [null, { name: 'HQ', address: 'Main Rd', lat: 1, lng: 2, filled: true }, {}, {}, {}, { name: 'sixth' }] }));
+    localStorage.setItem(
+      'fleetPlaces',
+      JSON.stringify({ slots: [null, { name: 'HQ', address: 'Main Rd', lat: 1, lng: 2, filled: true }, {}, {}, {}, { name: 'sixth' }] }),
+    );
     const r = fleetLocalPlaces();
     expect(r.slots.map((s) => s.name)).toEqual(['Base station 1', 'HQ', 'Base station 3', 'Base station 4', 'Base station 5']);
     expect(r.slots[1]).toMatchObject({ index: 1, filled: true, address: 'Main Rd' });
@@ -42,12 +51,21 @@ describe('saved places', () => {
 
   it('the shell store first; an answer without slots gets the defaults; a failing store falls back to local', async () => {
     const calls: unknown[] = [];
-    FP.NativeMaps = { placesAction: async (o: unknown) => { calls.push(o); return { recents: [{ name: 'R', address: '', lat: 1, lng: 2 }], slots: [] }; } };
+    FP.NativeMaps = {
+      placesAction: async (o: unknown) => {
+        calls.push(o);
+        return { recents: [{ name: 'R', address: '', lat: 1, lng: 2 }], slots: [] };
+      },
+    };
     const r = await fleetPlacesOp({ op: 'state' });
     expect(calls).toEqual([{ op: 'state' }]);
     expect(r.slots).toEqual(fleetDefaultSlots());
     expect(r.recents).toHaveLength(1);
-    FP.NativeMaps = { placesAction: async () => { throw new Error('down'); } };
+    FP.NativeMaps = {
+      placesAction: async () => {
+        throw new Error('down');
+      },
+    };
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const l = await fleetPlacesOp({ op: 'saveSlot', index: 0, address: 'A', lat: 1, lng: 2 });
     expect(l.slots[0]!.filled).toBe(true);
@@ -57,12 +75,28 @@ describe('saved places', () => {
 
 describe('hazards and car actions', () => {
   it.each([
-    ['hazard', 'pothole'], ['Pothole', 'pothole'], ['  TRAFFIC LIGHT OUT ', 'broken traffic light'], ['there is a broken traffic light here', 'broken traffic light'],
-    ['closure', 'road closed'], ['jam', 'traffic jam'], ['nothing to see', null],
+    ['hazard', 'pothole'],
+    ['Pothole', 'pothole'],
+    ['  TRAFFIC LIGHT OUT ', 'broken traffic light'],
+    ['there is a broken traffic light here', 'broken traffic light'],
+    ['closure', 'road closed'],
+    ['jam', 'traffic jam'],
+    ['nothing to see', null],
   ])('%s matches %s', (t, key) => expect(fleetHazardMatch(t)?.key ?? null).toBe(key));
 
   it('ten rows in their order', () => {
-    expect(FLEET_HAZARDS.map((h) => h.type)).toEqual(['hazard', 'accident', 'object', 'police', 'hazard', 'flooding', 'hazard', 'stopped', 'jam', 'closure']);
+    expect(FLEET_HAZARDS.map((h) => h.type)).toEqual([
+      'hazard',
+      'accident',
+      'object',
+      'police',
+      'hazard',
+      'flooding',
+      'hazard',
+      'stopped',
+      'jam',
+      'closure',
+    ]);
   });
 
   it('car actions refuse what they may not do', async () => {
@@ -77,7 +111,10 @@ describe('hazards and car actions', () => {
     // a hazard without a stored location reports nothing
     F.me = { id: 'U', label: 'U', location: null } as unknown as typeof F.me;
     const fetches: unknown[] = [];
-    vi.stubGlobal('fetch', async (...a: unknown[]) => { fetches.push(a); return new Response('{}'); });
+    vi.stubGlobal('fetch', async (...a: unknown[]) => {
+      fetches.push(a);
+      return new Response('{}');
+    });
     expect(await carAction('hazard|hazard')).toBe(false);
     expect(fetches).toEqual([]);
   });

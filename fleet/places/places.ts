@@ -17,11 +17,38 @@ export const usePlaces = NEEDS.give;
 /** For the start-up check. */
 export const placesNeeds = NEEDS;
 
-export interface FleetPlaceSlot { index: number; name: string; address: string; lat?: number | null; lng?: number | null; filled: boolean }
-export interface FleetRecentPlace { name: string; address: string; lat: number; lng: number }
-export interface FleetPlaces { slots: FleetPlaceSlot[]; recents: FleetRecentPlace[] }
-export interface PlaceOp { op?: string; index?: number; name?: string; address?: string; lat?: number; lng?: number }
-export interface Destination { name?: string; address?: string; lat: number; lng: number }
+export interface FleetPlaceSlot {
+  index: number;
+  name: string;
+  address: string;
+  lat?: number | null;
+  lng?: number | null;
+  filled: boolean;
+}
+export interface FleetRecentPlace {
+  name: string;
+  address: string;
+  lat: number;
+  lng: number;
+}
+export interface FleetPlaces {
+  slots: FleetPlaceSlot[];
+  recents: FleetRecentPlace[];
+}
+export interface PlaceOp {
+  op?: string;
+  index?: number;
+  name?: string;
+  address?: string;
+  lat?: number;
+  lng?: number;
+}
+export interface Destination {
+  name?: string;
+  address?: string;
+  lat: number;
+  lng: number;
+}
 
 export const PLACES_KEY = 'fleetPlaces';
 export const SLOT_COUNT = 5;
@@ -40,7 +67,11 @@ export function fleetLocalPlaces(): FleetPlaces {
   const raw = store.get<unknown>(PLACES_KEY, null);
   const slots = fleetDefaultSlots();
   if (isObject(raw)) {
-    listOf<unknown>(raw.slots).slice(0, SLOT_COUNT).forEach((s, i) => { if (isObject(s)) Object.assign(slots[i] as object, s, { index: i }); });
+    listOf<unknown>(raw.slots)
+      .slice(0, SLOT_COUNT)
+      .forEach((s, i) => {
+        if (isObject(s)) Object.assign(slots[i] as object, s, { index: i });
+      });
     return { slots, recents: listOf<FleetRecentPlace>(raw.recents) };
   }
   return { slots, recents: [] };
@@ -52,7 +83,10 @@ export function applyPlaceOp(rec: FleetPlaces, a: PlaceOp): FleetPlaces {
   const slot = typeof a.index === 'number' && Number.isInteger(a.index) ? rec.slots[a.index] : undefined;
   if (op === 'recordRecent' && typeof a.lat === 'number' && Number.isFinite(a.lat)) {
     const entry = { name: String(a.name ?? ''), address: String(a.address ?? ''), lat: a.lat, lng: Number(a.lng) };
-    rec.recents = [entry, ...rec.recents.filter((r) => !(r.name === entry.name && Math.abs(r.lat - entry.lat) < 0.0001))].slice(0, RECENT_MAX);
+    rec.recents = [entry, ...rec.recents.filter((r) => !(r.name === entry.name && Math.abs(r.lat - entry.lat) < 0.0001))].slice(
+      0,
+      RECENT_MAX,
+    );
   } else if (op === 'saveSlot' && slot) {
     slot.name = a.name || slot.name;
     slot.address = a.address || '';
@@ -96,11 +130,22 @@ export async function fleetPlacesOp(a: PlaceOp): Promise<FleetPlaces> {
 export function fleetStartManualNavigation(d: Destination | null | undefined): void {
   if (!d) return;
   if (Number.isFinite(d.lat) && Number.isFinite(d.lng)) {
-    void fleetPlacesOp({ op: 'recordRecent', name: d.name || d.address || 'Destination', address: d.address || '', lat: d.lat, lng: d.lng });
+    void fleetPlacesOp({
+      op: 'recordRecent',
+      name: d.name || d.address || 'Destination',
+      address: d.address || '',
+      lat: d.lat,
+      lng: d.lng,
+    });
   }
   const job: ManualJob = {
-    id: 'manual-' + Date.now(), manual_navigation: true, type: 'navigation', status: 'en_route',
-    customer_ref: d.address || d.name || '', location: { lat: d.lat, lng: d.lng }, person: {},
+    id: 'manual-' + Date.now(),
+    manual_navigation: true,
+    type: 'navigation',
+    status: 'en_route',
+    customer_ref: d.address || d.name || '',
+    location: { lat: d.lat, lng: d.lng },
+    person: {},
     dispatch: { asset_id: F.me?.id ?? '', asset_label: F.me?.label || 'Response unit', distance_km: null, eta_s: null } as never,
   };
   setManualJob(job);
@@ -111,7 +156,8 @@ export function fleetStartManualNavigation(d: Destination | null | undefined): v
 
 /** A destination picked on the car screen: full navigation to it when it has a usable position. */
 export function carSelectDestination(p: CarPlace | null | undefined): void {
-  const lat = Number(p?.lat), lng = Number(p?.lng);
+  const lat = Number(p?.lat),
+    lng = Number(p?.lng);
   if (!p || (typeof p.lat !== 'number' && typeof p.lat !== 'string') || !Number.isFinite(lat) || !Number.isFinite(lng)) return;
   fleetStartManualNavigation({ name: p.name || p.address || 'Destination', address: p.address || p.name || '', lat, lng });
 }

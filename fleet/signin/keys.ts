@@ -37,11 +37,15 @@ function track(p: Promise<unknown> | undefined): void {
 export async function loadKeys(store: FleetSecureStorePlugin | null): Promise<void> {
   if (!store || typeof store.get !== 'function' || typeof store.set !== 'function') return;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<null>((r) => { timer = setTimeout(() => r(null), SECURE_WAIT_MS); });
-  const read = Promise.all(NAMES.map(async (n) => {
-    const r = await store.get!({ key: n });
-    return r && typeof r.value === 'string' ? r.value : '';
-  }));
+  const late = new Promise<null>((r) => {
+    timer = setTimeout(() => r(null), SECURE_WAIT_MS);
+  });
+  const read = Promise.all(
+    NAMES.map(async (n) => {
+      const r = await store.get!({ key: n });
+      return r && typeof r.value === 'string' ? r.value : '';
+    }),
+  );
   let values: string[] | null = null;
   try {
     values = await Promise.race([read, late]);
@@ -71,7 +75,10 @@ export function keyGet(name: KeyName): string {
 /** Stores or (empty value) removes a key name. */
 export function keySet(name: KeyName, value: string): void {
   const store = K.secure;
-  if (!store) { plain(name).set(name, value); return; }
+  if (!store) {
+    plain(name).set(name, value);
+    return;
+  }
   K.cache[name] = value;
   if (value) track(store.set?.({ key: name, value }));
   else track(typeof store.remove === 'function' ? store.remove({ key: name }) : store.set?.({ key: name, value: '' }));
@@ -81,6 +88,11 @@ export function keySet(name: KeyName, value: string): void {
 export async function flushKeys(): Promise<void> {
   if (!K.pending.size) return;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  await Promise.race([Promise.all([...K.pending]), new Promise((r) => { timer = setTimeout(r, SECURE_WAIT_MS); })]);
+  await Promise.race([
+    Promise.all([...K.pending]),
+    new Promise((r) => {
+      timer = setTimeout(r, SECURE_WAIT_MS);
+    }),
+  ]);
   clearTimeout(timer);
 }

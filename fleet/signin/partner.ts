@@ -29,7 +29,10 @@ const own = (t: Readonly<Record<string, string>>, k: string) => (k && Object.pro
  * @example normalisePartner('Acme Armed  control room') // "ACMEARMED"
  */
 export function normalisePartner(value: unknown): string {
-  return textOf(value).toUpperCase().replace(/\s*CONTROL ROOM$/, '').replace(/[^A-Z0-9]/g, '');
+  return textOf(value)
+    .toUpperCase()
+    .replace(/\s*CONTROL ROOM$/, '')
+    .replace(/[^A-Z0-9]/g, '');
 }
 
 /** The company's display name: label, else key, else "Partner", without a trailing "Control Room". */
@@ -40,7 +43,8 @@ export function partnerName(c: Partial<FleetCompany>): string {
 
 /** The image source and its web fallback of a company. */
 export function partnerLogoSources(c: Partial<FleetCompany>): { src: string; fallback: string } {
-  const k = normalisePartner(c.key), l = normalisePartner(c.label);
+  const k = normalisePartner(c.key),
+    l = normalisePartner(c.label);
   const logo = safeHref(c.logo_url);
   return {
     src: own(PARTNER_LOGOS, k) || own(PARTNER_LOGOS, l) || logo,
@@ -63,7 +67,10 @@ export function showPartner(company: Partial<FleetCompany> | null | undefined): 
   box.hidden = false;
   const name = partnerName(company);
   const { src, fallback } = partnerLogoSources(company);
-  if (!src) { asText(box, name); return; }
+  if (!src) {
+    asText(box, name);
+    return;
+  }
   const img = document.createElement('img');
   img.alt = name;
   let current = src;

@@ -28,7 +28,10 @@ export function loadProfiles(): PartnerProfile[] {
     return [];
   }
   return listOf<unknown>(list)
-    .filter((p): p is { id: string; key: string; label?: unknown } => isObject(p) && typeof p.key === 'string' && !!p.key && typeof p.id === 'string' && !!p.id)
+    .filter(
+      (p): p is { id: string; key: string; label?: unknown } =>
+        isObject(p) && typeof p.key === 'string' && !!p.key && typeof p.id === 'string' && !!p.id,
+    )
     .map((p) => ({ id: p.id, label: typeof p.label === 'string' ? p.label : '', key: p.key }));
 }
 
@@ -79,28 +82,48 @@ export function renderProfiles(): void {
   const box = el('fleetProfiles');
   if (!box) return;
   const list = loadProfiles();
-  const markup = !list.length ? html`<p class="profiles-empty">${T.noProfiles}</p>`.toString() : html`<h2>${T.savedPartners}</h2><ul class="profiles">${list.map((p, i) => html`<li>
-    <button type="button" class="btn${p.key === F.key ? ' primary' : ''}" data-open="${i}">${profileName(p)}</button>
-    <button type="button" class="btn ghost" data-remove="${i}" aria-label="${T.remove + ' ' + profileName(p)}">${T.remove}</button>
-  </li>`)}</ul>`.toString();
+  const markup = !list.length
+    ? html`<p class="profiles-empty">${T.noProfiles}</p>`.toString()
+    : html`<h2>${T.savedPartners}</h2>
+        <ul class="profiles">
+          ${list.map(
+            (p, i) =>
+              html`<li>
+                <button type="button" class="btn${p.key === F.key ? ' primary' : ''}" data-open="${i}">${profileName(p)}</button>
+                <button type="button" class="btn ghost" data-remove="${i}" aria-label="${T.remove + ' ' + profileName(p)}">
+                  ${T.remove}
+                </button>
+              </li>`,
+          )}
+        </ul>`.toString();
   // an unchanged list is left alone, so a tap in progress is not lost
   if (drawn.get(box) === markup) return;
   drawn.set(box, markup);
   box.innerHTML = markup;
   box.querySelectorAll<HTMLButtonElement>('button[data-open]').forEach((b) => {
     const p = list[Number(b.dataset.open)];
-    b.addEventListener('click', () => { if (p) void openProfile(p.id); });
+    b.addEventListener('click', () => {
+      if (p) void openProfile(p.id);
+    });
   });
   box.querySelectorAll<HTMLButtonElement>('button[data-remove]').forEach((b) => {
     const p = list[Number(b.dataset.remove)];
-    b.addEventListener('click', () => { if (p) { removeProfile(p.id); renderProfiles(); } });
+    b.addEventListener('click', () => {
+      if (p) {
+        removeProfile(p.id);
+        renderProfiles();
+      }
+    });
   });
 }
 
 /** Checks a typed key against the relay, saves its profile and reloads. */
 export async function addPartnerKey(typed: string): Promise<void> {
   const k = String(typed ?? '').trim();
-  if (!k) { setErr(T.emptyKey); return; }
+  if (!k) {
+    setErr(T.emptyKey);
+    return;
+  }
   setErr(T.checkingKey);
   let me: FleetMe;
   try {
@@ -148,7 +171,10 @@ export function enhancePartnerProfiles(): void {
   const field = el<HTMLInputElement>('fleetKeyInput');
   el('go')?.addEventListener('click', () => void addPartnerKey(field?.value ?? ''));
   field?.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter') { e.preventDefault(); void addPartnerKey(field.value); }
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      void addPartnerKey(field.value);
+    }
   });
   SYNC.until = Date.now() + SYNC_FOR_MS;
   if (syncOnce()) return;

@@ -67,7 +67,11 @@ export function addressWithoutKey(href: string): string {
 
 /** Drops the fragment and any `key` query parameter by replacing the history entry. */
 export function dropAddressKey(): void {
-  try { history.replaceState(history.state, '', addressWithoutKey(location.href)); } catch (e) { console.warn('address key not dropped', e); }
+  try {
+    history.replaceState(history.state, '', addressWithoutKey(location.href));
+  } catch (e) {
+    console.warn('address key not dropped', e);
+  }
 }
 
 /**
@@ -103,7 +107,8 @@ function stopTimers(): void {
 }
 
 function showCard(): void {
-  const app = el('app'), login = el('login');
+  const app = el('app'),
+    login = el('login');
   if (app) app.hidden = true;
   if (login) login.hidden = false;
   document.body.classList.add('fleet-signed-out');
@@ -111,7 +116,8 @@ function showCard(): void {
 }
 
 function showApp(): void {
-  const app = el('app'), login = el('login');
+  const app = el('app'),
+    login = el('login');
   if (login) login.hidden = true;
   if (app) app.hidden = false;
   document.body.classList.remove('fleet-signed-out');
@@ -158,7 +164,11 @@ export async function signIn(typed: string): Promise<void> {
   if (who) who.textContent = me.label ?? '';
   showPartner(me.company);
   attempt('updateFleetFaceToggle', () => NEEDS.use.updateFleetFaceToggle());
-  try { createFleetMap(me.location); } catch (e) { console.warn('flat map', e); }
+  try {
+    createFleetMap(me.location);
+  } catch (e) {
+    console.warn('flat map', e);
+  }
   attempt('showUnitLocation', () => NEEDS.use.showUnitLocation(me.location));
   attempt('refresh', () => NEEDS.use.refresh());
   attempt('refreshUnit', () => NEEDS.use.refreshUnit());
@@ -188,7 +198,9 @@ export function openFleetLogin(): void {
   F.me = null;
   dropAddressKey();
   showCard();
-  const menu = el('fleetHeaderMenu'), logo = el('partnerLogo'), who = el('who');
+  const menu = el('fleetHeaderMenu'),
+    logo = el('partnerLogo'),
+    who = el('who');
   if (menu) menu.hidden = true;
   if (logo) logo.hidden = true;
   if (who) who.textContent = '';

@@ -32,10 +32,15 @@ describe('partner names and logos', () => {
     expect(partnerName({ label: 'Beta Control Room' })).toBe('Beta');
     expect(partnerName({ key: 'BETA' })).toBe('BETA');
     expect(partnerName({})).toBe('Partner');
-    expect(partnerLogoSources({ key: 'X', label: 'Cartrack Control Room', logo_url: 'https://r.test/logo' }))
-      .toEqual({ src: 'partners/cartrack.svg', fallback: 'https://www.cartrack.example/logo.png' });
+    expect(partnerLogoSources({ key: 'X', label: 'Cartrack Control Room', logo_url: 'https://r.test/logo' })).toEqual({
+      src: 'partners/cartrack.svg',
+      fallback: 'https://www.cartrack.example/logo.png',
+    });
     expect(partnerLogoSources({ key: 'X', logo_url: 'javascript:alert(1)' })).toEqual({ src: '', fallback: '' });
-    expect(partnerLogoSources({ key: 'X', logo_url: 'https://r.test/logo' })).toEqual({ src: 'https://r.test/logo', fallback: 'https://r.test/logo' });
+    expect(partnerLogoSources({ key: 'X', logo_url: 'https://r.test/logo' })).toEqual({
+      src: 'https://r.test/logo',
+      fallback: 'https://r.test/logo',
+    });
   });
 
   it('zbCap', () => {
@@ -47,7 +52,11 @@ describe('profiles', () => {
   beforeEach(() => localStorage.clear());
   const p = (i: number, id = 'C' + i) => ({ id, label: 'L' + i, key: 'k' + i });
 
-  it.each([['not json', '{'], ['not a list', '{"id":"A"}'], ['empty', '']])('%s reads as no profiles', (_n, text) => {
+  it.each([
+    ['not json', '{'],
+    ['not a list', '{"id":"A"}'],
+    ['empty', ''],
+  ])('%s reads as no profiles', (_n, text) => {
     if (text) localStorage.setItem('zb_fleet_profiles', text);
     expect(loadProfiles()).toEqual([]);
   });

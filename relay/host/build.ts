@@ -43,8 +43,9 @@ export interface BuildOptions {
 }
 
 /** Said once at start by a relay without an administrator key. */
-export const ADMIN_OFF = 'ADMIN_KEY is not set: every /v1/admin/ route answers 401 (companies, customer codes, fleet units). '
-  + 'Start the relay with ADMIN_KEY set to a long random text to turn them on.';
+export const ADMIN_OFF =
+  'ADMIN_KEY is not set: every /v1/admin/ route answers 401 (companies, customer codes, fleet units). ' +
+  'Start the relay with ADMIN_KEY set to a long random text to turn them on.';
 
 const STORAGE_MODES = new Set(['kv', 'memory', 'postgres']);
 
@@ -62,8 +63,8 @@ function textSettings(vars: NodeJS.ProcessEnv): Record<string, string> {
 export function refuseUnsafeProfile(texts: Record<string, string>): void {
   if (texts.REQUIRE_PRODUCTION_CONFIG === '1' && texts.DEMO_PARTNER === '1') {
     throw new Error(
-      'DEMO_PARTNER=1 cannot be combined with REQUIRE_PRODUCTION_CONFIG=1: the demo mode hands out '
-      + 'verification codes without an SMS. Unset DEMO_PARTNER for a production relay.',
+      'DEMO_PARTNER=1 cannot be combined with REQUIRE_PRODUCTION_CONFIG=1: the demo mode hands out ' +
+        'verification codes without an SMS. Unset DEMO_PARTNER for a production relay.',
     );
   }
 }
@@ -99,7 +100,10 @@ export async function buildHost(vars: NodeJS.ProcessEnv, opts: BuildOptions = {}
     // Copies share the store, so only the holder of the lease runs the minute job.
     lease = schedulerLease(texts.DATABASE_URL);
     const held = lease;
-    closers.push(() => held.close(), () => s.close());
+    closers.push(
+      () => held.close(),
+      () => s.close(),
+    );
   } else {
     const file = join(resolve(root, texts.DATA_DIR || 'data'), 'relay.sqlite');
     const s = sqliteStore(file, { clock: opts.clock });
@@ -138,7 +142,10 @@ export async function buildHost(vars: NodeJS.ProcessEnv, opts: BuildOptions = {}
   if (typeof env.RATE_LIMITER === 'string') delete env.RATE_LIMITER;
 
   const staticDirs = [resolve(root, texts.PAGES_DIR || 'dist/pages')];
-  const trustProxy = (texts.TRUST_PROXY ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  const trustProxy = (texts.TRUST_PROXY ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   const server = createHost({ env, staticDirs, trustProxy, log });
   const everyMs = opts.schedulerEveryMs ?? (Number(texts.SCHEDULER_INTERVAL_MS) > 0 ? Number(texts.SCHEDULER_INTERVAL_MS) : 60_000);
   const scheduler = startScheduler(env, { everyMs, log, mayRun: lease ? () => lease.mayRun() : undefined, housekeeping: sweep });
@@ -146,7 +153,11 @@ export async function buildHost(vars: NodeJS.ProcessEnv, opts: BuildOptions = {}
   const port = Number(texts.PORT || 8787);
 
   return {
-    env, server, scheduler, storageMode, hostname,
+    env,
+    server,
+    scheduler,
+    storageMode,
+    hostname,
     listen: () => listen(server, port, hostname),
     async settle() {
       while (laterWork.size) await Promise.all([...laterWork]);
@@ -168,7 +179,9 @@ export async function buildHost(vars: NodeJS.ProcessEnv, opts: BuildOptions = {}
       await closed;
       // Outbound work still running gets up to 10 s from now; its records are already saved.
       const deadline = new Promise((r) => setTimeout(r, LATER_STOP_MS).unref());
-      const drained = (async () => { while (laterWork.size) await Promise.all([...laterWork]); })();
+      const drained = (async () => {
+        while (laterWork.size) await Promise.all([...laterWork]);
+      })();
       await Promise.race([drained, deadline]);
       await scheduler.stop();
       for (const c of closers) await c();

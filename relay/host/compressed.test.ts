@@ -10,11 +10,14 @@ import { acceptedEncodings, precompressDir } from './precompress.js';
 
 function get(port: number, path: string, headers: Record<string, string> = {}, method = 'GET') {
   return new Promise<{ status: number; body: Buffer; headers: http.IncomingHttpHeaders }>((res, rej) => {
-    http.request({ host: '127.0.0.1', port, path, method, headers }, (r) => {
-      const parts: Buffer[] = [];
-      r.on('data', (b: Buffer) => parts.push(b));
-      r.on('end', () => res({ status: r.statusCode ?? 0, body: Buffer.concat(parts), headers: r.headers }));
-    }).on('error', rej).end();
+    http
+      .request({ host: '127.0.0.1', port, path, method, headers }, (r) => {
+        const parts: Buffer[] = [];
+        r.on('data', (b: Buffer) => parts.push(b));
+        r.on('end', () => res({ status: r.statusCode ?? 0, body: Buffer.concat(parts), headers: r.headers }));
+      })
+      .on('error', rej)
+      .end();
   });
 }
 
@@ -65,9 +68,18 @@ describe('compressed pages', () => {
       ['', undefined],
     ];
     for (const [accept, want] of cases) {
-      for (const [path, text] of [['/assets/index-8xNXSl6i.js', script], ['/', page]] as const) {
+      for (const [path, text] of [
+        ['/assets/index-8xNXSl6i.js', script],
+        ['/', page],
+      ] as const) {
         const res = await get(port, path, accept ? { 'Accept-Encoding': accept } : {});
-        expect([accept, path, res.status, res.headers['content-encoding'], res.headers.vary]).toEqual([accept, path, 200, want, 'Accept-Encoding']);
+        expect([accept, path, res.status, res.headers['content-encoding'], res.headers.vary]).toEqual([
+          accept,
+          path,
+          200,
+          want,
+          'Accept-Encoding',
+        ]);
         expect(Number(res.headers['content-length'])).toBe(res.body.length);
         expect(decode(res.body, want).toString()).toBe(text);
         if (want) expect(res.body.length).toBeLessThan(text.length / 4);
@@ -89,7 +101,8 @@ describe('compressed pages', () => {
       ['/config.json', 'no-cache'],
       ['/sw.js', 'no-cache'],
     ];
-    for (const [path, want] of cases) expect([path, (await get(port, path, { 'Accept-Encoding': 'gzip' })).headers['cache-control']]).toEqual([path, want]);
+    for (const [path, want] of cases)
+      expect([path, (await get(port, path, { 'Accept-Encoding': 'gzip' })).headers['cache-control']]).toEqual([path, want]);
   });
 
   it('never sends a copy older than its file', async () => {

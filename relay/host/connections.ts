@@ -20,8 +20,14 @@ export interface RequestWatch {
   idle(ms: number): Promise<boolean>;
 }
 
-interface Peer { open: number; waiting: number }
-interface Conn { peer: Peer; waiting: boolean }
+interface Peer {
+  open: number;
+  waiting: number;
+}
+interface Conn {
+  peer: Peer;
+  waiting: boolean;
+}
 const CONN = Symbol('connection');
 type Tracked = Socket & { [CONN]?: Conn };
 
@@ -51,7 +57,10 @@ export function watchConnections(server: http.Server, caps: ConnectionCaps, exem
     const addr = bare(socket.remoteAddress ?? '');
     if (exempt.includes(addr)) return;
     let peer = peers.get(addr);
-    if (!peer) { peer = { open: 0, waiting: 0 }; peers.set(addr, peer); }
+    if (!peer) {
+      peer = { open: 0, waiting: 0 };
+      peers.set(addr, peer);
+    }
     if (peer.open >= caps.perAddress || peer.waiting >= caps.headerWaitsPerAddress) {
       if (peer.open === 0) peers.delete(addr);
       socket.destroy();
@@ -71,7 +80,10 @@ export function watchConnections(server: http.Server, caps: ConnectionCaps, exem
   server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
     active++;
     const conn = (req.socket as Tracked)[CONN];
-    if (conn?.waiting) { conn.waiting = false; conn.peer.waiting--; }
+    if (conn?.waiting) {
+      conn.waiting = false;
+      conn.peer.waiting--;
+    }
     res.on('close', finished);
   });
 
@@ -80,9 +92,15 @@ export function watchConnections(server: http.Server, caps: ConnectionCaps, exem
     idle(ms) {
       if (active === 0) return Promise.resolve(true);
       return new Promise<boolean>((resolve) => {
-        const timer = setTimeout(() => { waiters = waiters.filter((w) => w !== done); resolve(false); }, ms);
+        const timer = setTimeout(() => {
+          waiters = waiters.filter((w) => w !== done);
+          resolve(false);
+        }, ms);
         timer.unref();
-        const done = () => { clearTimeout(timer); resolve(true); };
+        const done = () => {
+          clearTimeout(timer);
+          resolve(true);
+        };
         waiters.push(done);
       });
     },
@@ -106,14 +124,23 @@ export function bodyPace(minBytesPerS: number, maxMs: number, onSlow: () => void
   let timer: ReturnType<typeof setTimeout> | undefined;
   const check = () => {
     const elapsed = Date.now() - started;
-    if (elapsed >= maxMs || bytes < minBytesPerS * (elapsed / 1000)) { timer = undefined; onSlow(); return; }
+    if (elapsed >= maxMs || bytes < minBytesPerS * (elapsed / 1000)) {
+      timer = undefined;
+      onSlow();
+      return;
+    }
     timer = setTimeout(check, Math.min(PACE_EVERY_MS, maxMs - elapsed));
     timer.unref();
   };
   timer = setTimeout(check, Math.min(PACE_GRACE_MS, maxMs));
   timer.unref();
   return {
-    add(n) { bytes += n; },
-    stop() { if (timer) clearTimeout(timer); timer = undefined; },
+    add(n) {
+      bytes += n;
+    },
+    stop() {
+      if (timer) clearTimeout(timer);
+      timer = undefined;
+    },
   };
 }

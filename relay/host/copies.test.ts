@@ -22,8 +22,14 @@ run('three relay copies on one store', () => {
   beforeAll(async () => {
     [db, redis] = await Promise.all([postgresDatabase(), redisServer()]);
     settings = {
-      STORAGE_MODE: 'postgres', DATABASE_URL: db.url, RATE_LIMITER: redis.url, REQUIRE_PRODUCTION_CONFIG: '1',
-      ADMIN_KEY: 'copies-admin', VERIFY_SECRET: 'copies-secret', SCHEDULER_INTERVAL_MS: String(INTERVAL_MS), TRUST_PROXY: '127.0.0.1',
+      STORAGE_MODE: 'postgres',
+      DATABASE_URL: db.url,
+      RATE_LIMITER: redis.url,
+      REQUIRE_PRODUCTION_CONFIG: '1',
+      ADMIN_KEY: 'copies-admin',
+      VERIFY_SECRET: 'copies-secret',
+      SCHEDULER_INTERVAL_MS: String(INTERVAL_MS),
+      TRUST_PROXY: '127.0.0.1',
     };
     copies = await Promise.all([1, 2, 3].map(() => spawnRelay(settings)));
   });
@@ -37,14 +43,21 @@ run('three relay copies on one store', () => {
     for (const c of copies) {
       const res = await fetch(c.url + '/v1/health');
       const body = await res.json();
-      expect([res.status, body.storage, body.checks, body.ready_for_scale]).toEqual([200, 'postgres', { storage: true, redis: true }, true]);
+      expect([res.status, body.storage, body.checks, body.ready_for_scale]).toEqual([
+        200,
+        'postgres',
+        { storage: true, redis: true },
+        true,
+      ]);
     }
   });
 
   it('reads through every copy a record written through one', async () => {
     const admin = { 'X-Admin-Key': 'copies-admin', 'Content-Type': 'application/json' };
     const made = await fetch(copies[0]!.url + '/v1/admin/partners', {
-      method: 'POST', headers: admin, body: JSON.stringify({ key: 'COPYTEST', label: 'Copy Test Response', types: ['armed'] }),
+      method: 'POST',
+      headers: admin,
+      body: JSON.stringify({ key: 'COPYTEST', label: 'Copy Test Response', types: ['armed'] }),
     });
     expect(made.status).toBeLessThan(300);
     for (const c of copies.slice(1)) {
@@ -54,9 +67,15 @@ run('three relay copies on one store', () => {
   });
 
   it('limits exactly across copies', async () => {
-    const hits = await Promise.all(Array.from({ length: 15 }, (_, i) => fetch(copies[i % 3]!.url + '/v1/verify/start', {
-      method: 'POST', headers: { 'X-Forwarded-For': client, 'Content-Type': 'application/json' }, body: '{}',
-    }).then((r) => r.status)));
+    const hits = await Promise.all(
+      Array.from({ length: 15 }, (_, i) =>
+        fetch(copies[i % 3]!.url + '/v1/verify/start', {
+          method: 'POST',
+          headers: { 'X-Forwarded-For': client, 'Content-Type': 'application/json' },
+          body: '{}',
+        }).then((r) => r.status),
+      ),
+    );
     expect(hits.filter((s) => s !== 429).length).toBe(5);
     expect(hits.filter((s) => s === 429).length).toBe(10);
   });
@@ -91,7 +110,9 @@ run('three relay copies on one store', () => {
     ];
     for (const change of cases) {
       const vars: Record<string, string> = { ...settings, PORT: '0', SCHEDULER_INTERVAL_MS: '3600000' };
-      for (const [k, v] of Object.entries(change)) if (v === undefined) delete vars[k]; else vars[k] = v;
+      for (const [k, v] of Object.entries(change))
+        if (v === undefined) delete vars[k];
+        else vars[k] = v;
       const host = await buildHost(vars, { log: () => {} });
       try {
         const port = await host.listen();

@@ -19,7 +19,9 @@ export async function fileIn(dirs: string[], rel: string): Promise<string | null
         const si = await stat(idx).catch(() => null);
         if (si?.isFile()) return idx;
       }
-    } catch { /* a missing file serves the next candidate */ }
+    } catch {
+      /* a missing file serves the next candidate */
+    }
   }
   return null;
 }

@@ -15,7 +15,9 @@ function raw(port: number, path: string, opts: { method?: string; headers?: Reco
   return new Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }>((res, rej) => {
     const req = http.request({ host: '127.0.0.1', port, path, method: opts.method ?? 'GET', headers: opts.headers }, (r) => {
       let body = '';
-      r.on('data', (b) => { body += b; });
+      r.on('data', (b) => {
+        body += b;
+      });
       r.on('end', () => res({ status: r.statusCode ?? 0, body, headers: r.headers }));
     });
     req.on('error', rej);
@@ -65,19 +67,43 @@ describe('HTTP front', () => {
       [undefined, '127.0.0.1'],
     ];
     for (const [xff, want] of cases) {
-      const res = await raw(trustedPort, '/v1/x', { headers: { 'CF-Connecting-IP': '6.6.6.6', ...(xff ? { 'X-Forwarded-For': xff } : {}) } });
+      const res = await raw(trustedPort, '/v1/x', {
+        headers: { 'CF-Connecting-IP': '6.6.6.6', ...(xff ? { 'X-Forwarded-For': xff } : {}) },
+      });
       expect([xff, JSON.parse(res.body).ip]).toEqual([xff, want]);
     }
   });
 
   it('serves pages without leaving their folder, also for encoded paths', async () => {
-    const ok: [string, string][] = [['/', 'app page'], ['/sub/a.txt', 'inside'], ['/partner/acme-security.portal', 'console page'],
-      ['/partner/acme-security.portal/staff', 'console page'], ['/admin', 'console page'], ['/partner/acme.portal/other', 'console page'],
-      ['/partner.html', 'console page'], ['/Partner.portal', 'console page'], ['/portal.partner', 'console page'], ['/partner', 'console page'],
-      ['/partner/acme', 'console page'], ['/acme-security', 'console page'], ['/partner/%E0%A4%A.portal', 'console page']];
+    const ok: [string, string][] = [
+      ['/', 'app page'],
+      ['/sub/a.txt', 'inside'],
+      ['/partner/acme-security.portal', 'console page'],
+      ['/partner/acme-security.portal/staff', 'console page'],
+      ['/admin', 'console page'],
+      ['/partner/acme.portal/other', 'console page'],
+      ['/partner.html', 'console page'],
+      ['/Partner.portal', 'console page'],
+      ['/portal.partner', 'console page'],
+      ['/partner', 'console page'],
+      ['/partner/acme', 'console page'],
+      ['/acme-security', 'console page'],
+      ['/partner/%E0%A4%A.portal', 'console page'],
+    ];
     for (const [path, body] of ok) expect([path, (await raw(port, path)).body]).toEqual([path, body]);
-    for (const path of ['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/sub/..%2f..%2fsecret.txt', '/sub/%2e%2e%2f%2e%2e%2fsecret.txt',
-      '/..%5csecret.txt', '/%00', '/%E0%A4%A', '/fleet', '/sub/x', '/a.b']) {
+    for (const path of [
+      '/../secret.txt',
+      '/%2e%2e/secret.txt',
+      '/..%2fsecret.txt',
+      '/sub/..%2f..%2fsecret.txt',
+      '/sub/%2e%2e%2f%2e%2e%2fsecret.txt',
+      '/..%5csecret.txt',
+      '/%00',
+      '/%E0%A4%A',
+      '/fleet',
+      '/sub/x',
+      '/a.b',
+    ]) {
       const res = await raw(port, path);
       expect([path, res.status >= 400, res.body.includes('secret')]).toEqual([path, true, false]);
     }
@@ -91,7 +117,11 @@ describe('relay host', () => {
     try {
       const port = Number(new URL(r.url).port);
       const headers = { 'CF-Connecting-IP': '6.6.6.6', 'Content-Type': 'application/json', Origin: 'https://x.example' };
-      const res = await raw(port, '/v1/presence', { method: 'POST', headers, body: Buffer.from('{"location":{"lat":-26.2,"lng":28.04},"links":[]}') });
+      const res = await raw(port, '/v1/presence', {
+        method: 'POST',
+        headers,
+        body: Buffer.from('{"location":{"lat":-26.2,"lng":28.04},"links":[]}'),
+      });
       expect(res.status).toBe(200);
       expect(res.headers['content-type']).toBe('application/json');
       expect(Number(res.headers['content-length'])).toBe(Buffer.byteLength(res.body));
@@ -109,7 +139,11 @@ describe('relay host', () => {
     try {
       const port = Number(new URL(r.url).port);
       const big = Buffer.alloc(1024 * 1024 + 10, 0x61);
-      const refused = await raw(port, '/v1/presence', { method: 'POST', headers: { 'Content-Type': 'application/json', 'Content-Length': big.length }, body: big });
+      const refused = await raw(port, '/v1/presence', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'Content-Length': big.length },
+        body: big,
+      });
       expect([refused.status, JSON.parse(refused.body)]).toEqual([413, { error: 'too_large' }]);
       const chunked = await raw(port, '/v1/presence', { method: 'POST', headers: { 'Transfer-Encoding': 'chunked' }, body: big });
       expect(chunked.status).toBe(413);
@@ -124,7 +158,14 @@ describe('relay host', () => {
   it('a clean stop waits for the work of a running minute job', async () => {
     const base = memoryStore();
     let finished = false;
-    const slow = { ...base, list: async (o: { prefix: string }) => { await new Promise((res) => setTimeout(res, 300)); finished = true; return base.list(o); } };
+    const slow = {
+      ...base,
+      list: async (o: { prefix: string }) => {
+        await new Promise((res) => setTimeout(res, 300));
+        finished = true;
+        return base.list(o);
+      },
+    };
     const host = await buildHost({ STORAGE_MODE: 'memory', PORT: '0' }, { store: slow, log: () => {} });
     await host.listen();
     void host.scheduler.runOnce();
@@ -142,7 +183,11 @@ describe('relay host', () => {
       await host.env.ALERTS.put('pc:KEEP', 'y');
       const rows = () => {
         const db = new Database(join(data, 'relay.sqlite'), { readonly: true });
-        try { return (db.prepare('SELECT k FROM kv ORDER BY k').all() as { k: string }[]).map((r) => r.k); } finally { db.close(); }
+        try {
+          return (db.prepare('SELECT k FROM kv ORDER BY k').all() as { k: string }[]).map((r) => r.k);
+        } finally {
+          db.close();
+        }
       };
       expect(rows()).toEqual(['otp:+27820000000', 'pc:KEEP']);
       clock.now += 60_000;
@@ -184,7 +229,10 @@ describe('host settings', () => {
   });
 
   it('says once at start that the admin routes are off without ADMIN_KEY', async () => {
-    for (const [vars, said] of [[{}, [ADMIN_OFF]], [{ ADMIN_KEY: 'k' }, []]] as const) {
+    for (const [vars, said] of [
+      [{}, [ADMIN_OFF]],
+      [{ ADMIN_KEY: 'k' }, []],
+    ] as const) {
       const lines: string[] = [];
       const host = await buildHost({ STORAGE_MODE: 'memory', PORT: '0', ...vars }, { log: (l) => lines.push(l) });
       await host.close();

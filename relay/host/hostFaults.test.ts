@@ -18,12 +18,24 @@ import { sqliteStore } from './stores/sqlite.js';
 function postFrom(localAddress: string, port: number, path: string, body: unknown): Promise<{ status: number; body: Parsed }> {
   return new Promise((resolve, reject) => {
     const text = JSON.stringify(body);
-    const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', localAddress, agent: false,
-      headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) } }, (res) => {
-      let got = '';
-      res.on('data', (b) => { got += b; });
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(got || 'null') }));
-    });
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: 'POST',
+        localAddress,
+        agent: false,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) },
+      },
+      (res) => {
+        let got = '';
+        res.on('data', (b) => {
+          got += b;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(got || 'null') }));
+      },
+    );
     req.on('error', reject);
     req.end(text);
   });
@@ -46,23 +58,36 @@ describe('one address against everyone else', () => {
   it('2,000 sockets trickling header lines from one address: every SOS from another address is answered', async () => {
     const socks: net.Socket[] = [];
     let open = 0;
-    const trickle = setInterval(() => { for (const s of socks) if (!s.destroyed) s.write('X-Slow: 1\r\n'); }, 500);
+    const trickle = setInterval(() => {
+      for (const s of socks) if (!s.destroyed) s.write('X-Slow: 1\r\n');
+    }, 500);
     try {
-      await Promise.all(Array.from({ length: 2000 }, () => new Promise<void>((ok) => {
-        const s = net.connect({ port, host: '127.0.0.1', localAddress: '127.0.0.1' }, () => {
-          open++;
-          s.write('POST /v1/alerts HTTP/1.1\r\nHost: x\r\n');
-          ok();
-        });
-        s.on('close', () => { open--; ok(); });
-        s.on('error', () => {});
-        socks.push(s);
-      })));
+      await Promise.all(
+        Array.from(
+          { length: 2000 },
+          () =>
+            new Promise<void>((ok) => {
+              const s = net.connect({ port, host: '127.0.0.1', localAddress: '127.0.0.1' }, () => {
+                open++;
+                s.write('POST /v1/alerts HTTP/1.1\r\nHost: x\r\n');
+                ok();
+              });
+              s.on('close', () => {
+                open--;
+                ok();
+              });
+              s.on('error', () => {});
+              socks.push(s);
+            }),
+        ),
+      );
       // the relay closes what is over the address's share
       await until(() => open <= 128, 5000);
       expect(open).toBeLessThanOrEqual(128);
       // 45 SOS from three other addresses (each within its address's SOS limit)
-      const answers = await Promise.all(Array.from({ length: 45 }, (_, i) => postFrom(`127.0.0.${2 + (i % 3)}`, port, '/v1/alerts', sosBody('armed', []))));
+      const answers = await Promise.all(
+        Array.from({ length: 45 }, (_, i) => postFrom(`127.0.0.${2 + (i % 3)}`, port, '/v1/alerts', sosBody('armed', []))),
+      );
       expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
     } finally {
       clearInterval(trickle);
@@ -71,16 +96,27 @@ describe('one address against everyone else', () => {
   }, 30_000);
 
   /** A request whose body comes a byte every 500 ms: what the relay answered, and when. */
-  const trickled = (path: string, localAddress: string) => new Promise<{ text: string; ms: number }>((ok) => {
-    const t0 = Date.now();
-    const s = net.connect({ port, host: '127.0.0.1', localAddress }, () => s.write(`POST ${path} HTTP/1.1\r\nHost: x\r\nX-Admin-Key: adm\r\n`
-      + 'Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n'));
-    const drip = setInterval(() => { if (!s.destroyed) s.write(' '); }, 500);
-    let text = '';
-    s.on('data', (b: Buffer) => { text += b.toString(); });
-    s.on('close', () => { clearInterval(drip); ok({ text, ms: Date.now() - t0 }); });
-    s.on('error', () => {});
-  });
+  const trickled = (path: string, localAddress: string) =>
+    new Promise<{ text: string; ms: number }>((ok) => {
+      const t0 = Date.now();
+      const s = net.connect({ port, host: '127.0.0.1', localAddress }, () =>
+        s.write(
+          `POST ${path} HTTP/1.1\r\nHost: x\r\nX-Admin-Key: adm\r\n` + 'Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n',
+        ),
+      );
+      const drip = setInterval(() => {
+        if (!s.destroyed) s.write(' ');
+      }, 500);
+      let text = '';
+      s.on('data', (b: Buffer) => {
+        text += b.toString();
+      });
+      s.on('close', () => {
+        clearInterval(drip);
+        ok({ text, ms: Date.now() - t0 });
+      });
+      s.on('error', () => {});
+    });
 
   it('ends a body trickled a byte at a time early with 408, an upload too, and frees its upload slot', async () => {
     const roster = '/v1/admin/customer-roster?partner=ACME';
@@ -97,33 +133,44 @@ describe('one address against everyone else', () => {
   it.each([
     ['/v1/presence', 50, 'HTTP/1.1 413', '{"error":"too_large"}'],
     ['/v1/admin/customer-roster?partner=ACME', 30, 'HTTP/1.1 401', '"unauthorized"'],
-  ])('a client that sends its whole body to %s (%s MiB) before reading reads its refusal', async (path, mib, head, text) => {
-    const total = mib * 1024 * 1024;
-    const got = await new Promise<string>((ok, fail) => {
-      const s = net.connect({ port, host: '127.0.0.1', localAddress: '127.0.0.6' });
-      s.on('error', fail);
-      s.once('connect', () => {
-        s.write(`POST ${path} HTTP/1.1\r\nHost: x\r\nX-Admin-Key: wrong\r\nContent-Type: application/json\r\nContent-Length: ${total}\r\n\r\n`);
-        const piece = Buffer.alloc(1024 * 1024, 0x20);
-        let left = total;
-        const pump = () => {
-          while (left > 0) {
-            left -= piece.length;
-            if (!s.write(piece)) { s.once('drain', pump); return; }
-          }
-          // everything written: only now read
-          s.write('', () => {
-            let answer = '';
-            s.on('data', (b: Buffer) => { answer += b.toString(); });
-            s.on('end', () => ok(answer));
-          });
-        };
-        pump();
+  ])(
+    'a client that sends its whole body to %s (%s MiB) before reading reads its refusal',
+    async (path, mib, head, text) => {
+      const total = mib * 1024 * 1024;
+      const got = await new Promise<string>((ok, fail) => {
+        const s = net.connect({ port, host: '127.0.0.1', localAddress: '127.0.0.6' });
+        s.on('error', fail);
+        s.once('connect', () => {
+          s.write(
+            `POST ${path} HTTP/1.1\r\nHost: x\r\nX-Admin-Key: wrong\r\nContent-Type: application/json\r\nContent-Length: ${total}\r\n\r\n`,
+          );
+          const piece = Buffer.alloc(1024 * 1024, 0x20);
+          let left = total;
+          const pump = () => {
+            while (left > 0) {
+              left -= piece.length;
+              if (!s.write(piece)) {
+                s.once('drain', pump);
+                return;
+              }
+            }
+            // everything written: only now read
+            s.write('', () => {
+              let answer = '';
+              s.on('data', (b: Buffer) => {
+                answer += b.toString();
+              });
+              s.on('end', () => ok(answer));
+            });
+          };
+          pump();
+        });
       });
-    });
-    expect(got.startsWith(head)).toBe(true);
-    expect(got).toContain(text);
-  }, 30_000);
+      expect(got.startsWith(head)).toBe(true);
+      expect(got).toContain(text);
+    },
+    30_000,
+  );
 });
 
 describe('a stop during a create', () => {
@@ -137,8 +184,11 @@ describe('a stop during a create', () => {
       await seedLink(seed, 'lk_acme', 'ACME', 'C-1');
       seed.close();
       const p = await spawnRelay({ STORAGE_MODE: 'kv', DATA_DIR: dir });
-      const pending = fetch(p.url + '/v1/alerts', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(sosBody('armed', ['lk_acme'])) })
-        .then(async (res) => ({ status: res.status, body: await res.json() }));
+      const pending = fetch(p.url + '/v1/alerts', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(sosBody('armed', ['lk_acme'])),
+      }).then(async (res) => ({ status: res.status, body: await res.json() }));
       await until(() => hook.requests.length > 0, 10_000);
       expect(hook.requests.length).toBe(1);
       const stopped = p.stop();

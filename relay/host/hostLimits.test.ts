@@ -16,21 +16,36 @@ function send(port: number, path: string, opts: { method?: string; headers?: Rec
     // Settles once the answer was read and the request is over (sent whole, or cut off after the answer).
     let answer: { status: number; body: string; headers: http.IncomingHttpHeaders } | null = null;
     let over = false;
-    const settle = () => { if (answer && over) res(answer); };
+    const settle = () => {
+      if (answer && over) res(answer);
+    };
     const req = http.request({ host: '127.0.0.1', port, path, method: opts.method ?? 'GET', headers: opts.headers }, (r) => {
       let body = '';
-      r.on('data', (b) => { body += b; });
-      r.on('end', () => { answer = { status: r.statusCode ?? 0, body, headers: r.headers }; settle(); });
+      r.on('data', (b) => {
+        body += b;
+      });
+      r.on('end', () => {
+        answer = { status: r.statusCode ?? 0, body, headers: r.headers };
+        settle();
+      });
     });
-    req.on('close', () => { over = true; settle(); });
-    req.on('error', (e) => { if (!answer) rej(e); });
+    req.on('close', () => {
+      over = true;
+      settle();
+    });
+    req.on('error', (e) => {
+      if (!answer) rej(e);
+    });
     const piece = Buffer.alloc(1024 * 1024, 0x61);
     let left = opts.total ?? 0;
     const pump = () => {
       while (left > 0) {
         const n = Math.min(left, piece.length);
         left -= n;
-        if (!req.write(n === piece.length ? piece : piece.subarray(0, n))) { req.once('drain', pump); return; }
+        if (!req.write(n === piece.length ? piece : piece.subarray(0, n))) {
+          req.once('drain', pump);
+          return;
+        }
       }
       req.end();
     };
@@ -56,10 +71,15 @@ describe('malformed and oversized requests', () => {
 
   it('lets a client still sending 50 MiB read the 413, with the cross-origin headers', async () => {
     const variants: Record<string, string | number>[] = [
-      { 'Content-Type': 'application/json' }, { 'Content-Type': 'application/json', 'Content-Length': 50 * 1024 * 1024 },
+      { 'Content-Type': 'application/json' },
+      { 'Content-Type': 'application/json', 'Content-Length': 50 * 1024 * 1024 },
     ];
     for (const headers of variants) {
-      const res = await send(port, '/v1/presence', { method: 'POST', headers: { ...headers, Origin: 'https://app.example' }, total: 50 * 1024 * 1024 });
+      const res = await send(port, '/v1/presence', {
+        method: 'POST',
+        headers: { ...headers, Origin: 'https://app.example' },
+        total: 50 * 1024 * 1024,
+      });
       expect([res.status, JSON.parse(res.body)]).toEqual([413, { error: 'too_large' }]);
       expect(res.headers['access-control-allow-origin']).toBe('https://app.example');
       expect(res.headers.connection).toBe('close');
@@ -79,12 +99,19 @@ describe('roster uploads and time limits', () => {
   it('answers keyless roster uploads without holding their bodies: 40 × 30 MiB stay within 100 MB', async () => {
     const before = process.memoryUsage().rss;
     let peak = before;
-    const watch = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 20);
+    const watch = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().rss);
+    }, 20);
     try {
-      const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => send(port, i % 2 ? '/v1/partner-api/fleet-roster' : '/v1/admin/customer-roster', {
-        method: 'POST', headers: { 'Content-Type': 'application/json', 'Content-Length': 30 * 1024 * 1024, Authorization: 'Bearer nope' },
-        total: 30 * 1024 * 1024,
-      })));
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          send(port, i % 2 ? '/v1/partner-api/fleet-roster' : '/v1/admin/customer-roster', {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', 'Content-Length': 30 * 1024 * 1024, Authorization: 'Bearer nope' },
+            total: 30 * 1024 * 1024,
+          }),
+        ),
+      );
       for (const a of answers) expect([401, 503]).toContain(a.status);
       expect(answers.filter((a) => a.status === 401).length).toBeGreaterThan(0);
     } finally {
@@ -95,13 +122,19 @@ describe('roster uploads and time limits', () => {
 
   it('takes at most four uploads at once; the fifth answers 503 with Retry-After', async () => {
     const held: http.ClientRequest[] = [];
-    const open = () => new Promise<void>((ok) => {
-      const req = http.request({ host: '127.0.0.1', port, path: '/v1/admin/customer-roster?partner=ACME', method: 'POST',
-        headers: { 'X-Admin-Key': 'adm', 'Content-Type': 'application/json', 'Content-Length': 2 * 1024 * 1024 } });
-      req.on('error', () => {});
-      req.write(Buffer.alloc(1024, 0x20), () => ok());
-      held.push(req);
-    });
+    const open = () =>
+      new Promise<void>((ok) => {
+        const req = http.request({
+          host: '127.0.0.1',
+          port,
+          path: '/v1/admin/customer-roster?partner=ACME',
+          method: 'POST',
+          headers: { 'X-Admin-Key': 'adm', 'Content-Type': 'application/json', 'Content-Length': 2 * 1024 * 1024 },
+        });
+        req.on('error', () => {});
+        req.write(Buffer.alloc(1024, 0x20), () => ok());
+        held.push(req);
+      });
     const slow = await startRelay({ ADMIN_KEY: 'adm' });
     await seedCompany(slow.store, { key: 'ACME', types: ['armed'] });
     const slowPort = Number(new URL(slow.url).port);
@@ -109,7 +142,12 @@ describe('roster uploads and time limits', () => {
       port = slowPort;
       for (let i = 0; i < 4; i++) await open();
       // the four are held once the relay has read their headers (a moment on a loaded machine)
-      const fifthUpload = () => send(slowPort, '/v1/admin/customer-roster?partner=ACME', { method: 'POST', headers: { 'X-Admin-Key': 'adm', 'Content-Length': 10 }, total: 10 });
+      const fifthUpload = () =>
+        send(slowPort, '/v1/admin/customer-roster?partner=ACME', {
+          method: 'POST',
+          headers: { 'X-Admin-Key': 'adm', 'Content-Length': 10 },
+          total: 10,
+        });
       let fifth = await fifthUpload();
       for (const end = Date.now() + 5000; fifth.status !== 503 && Date.now() < end;) {
         await new Promise((ok) => setTimeout(ok, 50));
@@ -133,16 +171,22 @@ describe('roster uploads and time limits', () => {
       const headers = await new Promise<string>((ok) => {
         const sock = net.connect(port, '127.0.0.1', () => sock.write('GET /v1/health HTTP/1.1\r\nHost: x\r\n'));
         let got = '';
-        sock.on('data', (b: Buffer) => { got += b.toString(); });
+        sock.on('data', (b: Buffer) => {
+          got += b.toString();
+        });
         sock.on('close', () => ok(got));
         sock.on('error', () => {});
       });
       expect(headers.startsWith('HTTP/1.1 408')).toBe(true);
       expect(Date.now() - t0).toBeLessThan(4000);
       const body = await new Promise<string>((ok) => {
-        const sock = net.connect(port, '127.0.0.1', () => sock.write('POST /v1/presence HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"a"'));
+        const sock = net.connect(port, '127.0.0.1', () =>
+          sock.write('POST /v1/presence HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"a"'),
+        );
         let got = '';
-        sock.on('data', (b: Buffer) => { got += b.toString(); });
+        sock.on('data', (b: Buffer) => {
+          got += b.toString();
+        });
         sock.on('close', () => ok(got));
         sock.on('error', () => {});
       });

@@ -12,7 +12,9 @@ describe('HTTP/2 post', () => {
       if (headers[':path'] === '/trickle') {
         // Headers at once, then one byte every 50 ms for ever: progress, but no end.
         stream.respond({ ':status': 200 });
-        const t = setInterval(() => { if (!stream.destroyed) stream.write('.'); }, 50);
+        const t = setInterval(() => {
+          if (!stream.destroyed) stream.write('.');
+        }, 50);
         stream.on('close', () => clearInterval(t));
         return;
       }
@@ -25,7 +27,10 @@ describe('HTTP/2 post', () => {
   afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
   it('answers a plain exchange', async () => {
-    expect(await http2Post({ origin, path: '/ok', headers: {}, body: '{}', timeoutMs: 2000 })).toEqual({ status: 200, body: '{"ok":true}' });
+    expect(await http2Post({ origin, path: '/ok', headers: {}, body: '{}', timeoutMs: 2000 })).toEqual({
+      status: 200,
+      body: '{"ok":true}',
+    });
   });
 
   it('gives up on a server that trickles its answer once the whole exchange is over its limit', async () => {

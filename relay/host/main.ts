@@ -31,5 +31,9 @@ const stop = async () => {
   await host.close();
   process.exit(0);
 };
-process.on('SIGTERM', () => { void stop(); });
-process.on('SIGINT', () => { void stop(); });
+process.on('SIGTERM', () => {
+  void stop();
+});
+process.on('SIGINT', () => {
+  void stop();
+});

@@ -25,10 +25,21 @@ describe('page policies', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'zembrel-policy-'));
-    for (const page of ['index.html', 'fleet.html']) writeFileSync(join(dir, page), `<html><script>${INLINE}</script><script type="module" src="/a.js"></script></html>`);
+    for (const page of ['index.html', 'fleet.html'])
+      writeFileSync(join(dir, page), `<html><script>${INLINE}</script><script type="module" src="/a.js"></script></html>`);
     writeFileSync(join(dir, 'console.html'), '<html></html>');
-    writeFileSync(join(dir, 'config.json'), JSON.stringify({ relay: 'https://relay.example.com/', tiles: 'https://tiles.example.net/{z}/{x}/{y}.png', mapOtaManifest: 'map-ota.json' }));
-    writeFileSync(join(dir, 'map-ota.json'), JSON.stringify({ maplibreStyleUrl: 'https://styles.example.org/day.json', androidStyleUrl: 'asset://public/x.json' }));
+    writeFileSync(
+      join(dir, 'config.json'),
+      JSON.stringify({
+        relay: 'https://relay.example.com/',
+        tiles: 'https://tiles.example.net/{z}/{x}/{y}.png',
+        mapOtaManifest: 'map-ota.json',
+      }),
+    );
+    writeFileSync(
+      join(dir, 'map-ota.json'),
+      JSON.stringify({ maplibreStyleUrl: 'https://styles.example.org/day.json', androidStyleUrl: 'asset://public/x.json' }),
+    );
     server = createHost({ env: { ALERTS: memoryStore() }, staticDirs: [dir], log: () => {} });
     base = `http://127.0.0.1:${await listen(server, 0, '127.0.0.1')}`;
   });
@@ -44,8 +55,16 @@ describe('page policies', () => {
       expect(referrer).toBe('no-referrer');
       expect(directive(csp, 'script-src')).toBe(`script-src 'self' ${sha(INLINE)}`);
       const connect = directive(csp, 'connect-src').split(' ');
-      for (const o of ["'self'", 'https://relay.example.com', 'https://tiles.example.net', 'https://styles.example.org',
-        'https://tiles.openfreemap.org', 'https://router.project-osrm.org', 'https://nominatim.openstreetmap.org']) expect(connect).toContain(o);
+      for (const o of [
+        "'self'",
+        'https://relay.example.com',
+        'https://tiles.example.net',
+        'https://styles.example.org',
+        'https://tiles.openfreemap.org',
+        'https://router.project-osrm.org',
+        'https://nominatim.openstreetmap.org',
+      ])
+        expect(connect).toContain(o);
       expect(connect.some((o) => o.includes('googleapis'))).toBe(false);
       expect(csp).toContain("worker-src 'self' blob:");
       expect(csp).toContain("object-src 'none'");
@@ -55,7 +74,10 @@ describe('page policies', () => {
   });
 
   it('follows a change of config.json', async () => {
-    writeFileSync(join(dir, 'config.json'), JSON.stringify({ relay: '', tiles: 'https://other-tiles.example.net/{z}/{x}/{y}.png', googleKey: 'k' }));
+    writeFileSync(
+      join(dir, 'config.json'),
+      JSON.stringify({ relay: '', tiles: 'https://other-tiles.example.net/{z}/{x}/{y}.png', googleKey: 'k' }),
+    );
     const later = new Date(Date.now() + 5000);
     utimesSync(join(dir, 'config.json'), later, later);
     const { csp } = await policy('/');

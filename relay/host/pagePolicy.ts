@@ -45,14 +45,15 @@ const sites = new Map<string, Promise<SiteOrigins>>();
 /** What config.json and the map configuration manifest name; read again when config.json changes. */
 async function siteOrigins(dirs: string[]): Promise<SiteOrigins> {
   const configFile = await fileIn(dirs, 'config.json');
-  const at = configFile ? (await stat(configFile).catch(() => null))?.mtimeMs ?? 0 : 0;
+  const at = configFile ? ((await stat(configFile).catch(() => null))?.mtimeMs ?? 0) : 0;
   const key = dirs.join('\0') + '\0' + at;
   let hit = sites.get(key);
   if (!hit) {
     if (sites.size >= 16) sites.clear();
     hit = (async () => {
       const config = await jsonIn(dirs, 'config.json');
-      const otaPath = typeof config.mapOtaManifest === 'string' && !/^[a-z]+:/i.test(config.mapOtaManifest) ? config.mapOtaManifest : 'map-ota.json';
+      const otaPath =
+        typeof config.mapOtaManifest === 'string' && !/^[a-z]+:/i.test(config.mapOtaManifest) ? config.mapOtaManifest : 'map-ota.json';
       const ota = await jsonIn(dirs, otaPath.replace(/^\/+/, ''));
       const defaults: Record<string, unknown> = { ...defaultConfig() };
       const google = typeof config.googleKey === 'string' && config.googleKey !== '';
@@ -100,9 +101,15 @@ const FIXED = ["object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'"]
 export async function linkPageHeaders(dirs: string[]): Promise<PageHeaders> {
   const { relay } = await siteOrigins(dirs);
   const csp = [
-    "default-src 'self'", "script-src 'self'", "style-src 'self' 'unsafe-inline'", "img-src 'self' data: blob: https:",
-    `connect-src 'self'${relay ? ' ' + relay : ''}`, "font-src 'self' data:", "worker-src 'self' blob:",
-    ...FIXED, "form-action 'none'",
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https:",
+    `connect-src 'self'${relay ? ' ' + relay : ''}`,
+    "font-src 'self' data:",
+    "worker-src 'self' blob:",
+    ...FIXED,
+    "form-action 'none'",
   ].join('; ');
   return { 'Content-Security-Policy': csp, 'Referrer-Policy': 'no-referrer' };
 }
@@ -116,10 +123,17 @@ export async function appPageHeaders(dirs: string[], file: string): Promise<Page
   const [{ relay, services, googleScripts }, hashes] = await Promise.all([siteOrigins(dirs), inlineScriptHashes(file)]);
   const join = (...parts: string[]) => parts.filter(Boolean).join(' ');
   const csp = [
-    "default-src 'self'", `script-src ${join("'self'", ...hashes, ...googleScripts)}`, "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob: https:", `connect-src ${join("'self'", relay, ...services, ...googleScripts)}`,
-    "font-src 'self' data:", "worker-src 'self' blob:", "child-src 'self' blob:", "media-src 'self' data: blob:",
-    ...FIXED, "form-action 'self'",
+    "default-src 'self'",
+    `script-src ${join("'self'", ...hashes, ...googleScripts)}`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https:",
+    `connect-src ${join("'self'", relay, ...services, ...googleScripts)}`,
+    "font-src 'self' data:",
+    "worker-src 'self' blob:",
+    "child-src 'self' blob:",
+    "media-src 'self' data: blob:",
+    ...FIXED,
+    "form-action 'self'",
   ].join('; ');
   return { 'Content-Security-Policy': csp, 'Referrer-Policy': 'no-referrer' };
 }

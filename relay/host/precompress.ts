@@ -10,7 +10,10 @@ import zlib from 'node:zlib';
 export const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.txt', '.wasm', '.ico']);
 
 /** The encodings a copy may have, the browser's preferred first: [encoding, file suffix]. */
-export const ENCODINGS: readonly (readonly ['br' | 'gzip', string])[] = [['br', '.br'], ['gzip', '.gz']];
+export const ENCODINGS: readonly (readonly ['br' | 'gzip', string])[] = [
+  ['br', '.br'],
+  ['gzip', '.gz'],
+];
 
 /** Files below this size go as they are: the header cost outweighs the gain. */
 const MIN_BYTES = 1024;
@@ -22,7 +25,7 @@ async function filesUnder(dir: string): Promise<string[]> {
   const out: string[] = [];
   for (const e of await readdir(dir, { withFileTypes: true })) {
     const full = join(dir, e.name);
-    if (e.isDirectory()) out.push(...await filesUnder(full));
+    if (e.isDirectory()) out.push(...(await filesUnder(full)));
     else if (e.isFile()) out.push(full);
   }
   return out;
@@ -37,25 +40,30 @@ async function filesUnder(dir: string): Promise<string[]> {
 export async function precompressDir(dir: string): Promise<number> {
   const files = (await filesUnder(dir)).filter((f) => COMPRESSIBLE.has(extname(f).toLowerCase()));
   let done = 0;
-  await Promise.all(files.map(async (file) => {
-    const body = await readFile(file);
-    const copies = body.length < MIN_BYTES ? [] : await Promise.all([
-      brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
-      gzip(body, { level: 9 }),
-    ]);
-    let wrote = false;
-    for (let i = 0; i < ENCODINGS.length; i++) {
-      const target = file + (ENCODINGS[i] as readonly [string, string])[1];
-      const packed = copies[i];
-      if (packed && packed.length <= body.length * 0.9) {
-        await writeFile(target, packed);
-        wrote = true;
-      } else {
-        await rm(target, { force: true });
+  await Promise.all(
+    files.map(async (file) => {
+      const body = await readFile(file);
+      const copies =
+        body.length < MIN_BYTES
+          ? []
+          : await Promise.all([
+              brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+              gzip(body, { level: 9 }),
+            ]);
+      let wrote = false;
+      for (let i = 0; i < ENCODINGS.length; i++) {
+        const target = file + (ENCODINGS[i] as readonly [string, string])[1];
+        const packed = copies[i];
+        if (packed && packed.length <= body.length * 0.9) {
+          await writeFile(target, packed);
+          wrote = true;
+        } else {
+          await rm(target, { force: true });
+        }
       }
-    }
-    if (wrote) done++;
-  }));
+      if (wrote) done++;
+    }),
+  );
   return done;
 }
 
@@ -84,7 +92,9 @@ export function acceptedEncodings(header: string | undefined): ('br' | 'gzip')[]
 
 /** The compressed copy of a file to send, when one exists and is not older than the file. */
 export async function compressedCopy(
-  file: string, fileMtimeMs: number, accepted: readonly ('br' | 'gzip')[],
+  file: string,
+  fileMtimeMs: number,
+  accepted: readonly ('br' | 'gzip')[],
 ): Promise<{ path: string; encoding: 'br' | 'gzip'; size: number } | null> {
   for (const [encoding, suffix] of ENCODINGS) {
     if (!accepted.includes(encoding)) continue;

@@ -103,7 +103,10 @@ describe('a hung Redis', () => {
     const log = console.log;
     console.log = () => {};
     try {
-      for (let i = 0; i < 100 && (await r.call('/v1/health')).status !== 200; i++) { await sleep(50); r.clock.advance(6000); }
+      for (let i = 0; i < 100 && (await r.call('/v1/health')).status !== 200; i++) {
+        await sleep(50);
+        r.clock.advance(6000);
+      }
       expect((await r.call('/v1/alerts', { method: 'POST', json: sosBody('armed', []) })).status).toBe(200);
       redis.process?.kill('SIGSTOP');
       await sleep(500);

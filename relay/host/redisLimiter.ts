@@ -38,7 +38,10 @@ export function redisLimiter(url: string, log: (l: string) => void = console.log
   });
   const ready = new Promise<void>((done) => {
     client.once('error', () => done());
-    client.connect().then(() => done(), () => done());
+    client.connect().then(
+      () => done(),
+      () => done(),
+    );
   });
   return {
     raw: client,
@@ -48,17 +51,27 @@ export function redisLimiter(url: string, log: (l: string) => void = console.log
       return Number(r) === 1;
     },
     client: {
-      get status() { return client.isReady ? 'ready' : client.isOpen ? 'connecting' : 'closed'; },
-      async ping() { return String(await client.ping()); },
+      get status() {
+        return client.isReady ? 'ready' : client.isOpen ? 'connecting' : 'closed';
+      },
+      async ping() {
+        return String(await client.ping());
+      },
     },
     async close() {
       // A graceful close waits for the connection; one that is not up is dropped.
       if (client.isReady) {
-        const done = client.close().catch(() => { /* the connection is dropped below if it lingers */ });
+        const done = client.close().catch(() => {
+          /* the connection is dropped below if it lingers */
+        });
         const late = new Promise<'late'>((r) => setTimeout(() => r('late'), 1000).unref());
         if ((await Promise.race([done, late])) !== 'late') return;
       }
-      try { client.destroy(); } catch { /* already closed */ }
+      try {
+        client.destroy();
+      } catch {
+        /* already closed */
+      }
     },
   };
 }

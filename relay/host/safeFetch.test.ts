@@ -36,10 +36,27 @@ afterAll(async () => {
 
 describe('address check', () => {
   it.each([
-    ['127.0.0.1', true], ['10.1.2.3', true], ['172.16.0.1', true], ['172.32.0.1', false], ['192.168.1.1', true],
-    ['169.254.169.254', true], ['0.0.0.0', true], ['100.64.0.1', true], ['8.8.8.8', false], ['::1', true], ['::', true],
-    ['fe80::1', true], ['fd12:3456::1', true], ['::ffff:127.0.0.1', true], ['::ffff:7f00:1', true], ['::ffff:10.0.0.1', true],
-    ['::ffff:8.8.8.8', false], ['64:ff9b::10.0.0.1', true], ['2001:4860:4860::8888', false], ['[::1]', true], ['not-an-ip', true],
+    ['127.0.0.1', true],
+    ['10.1.2.3', true],
+    ['172.16.0.1', true],
+    ['172.32.0.1', false],
+    ['192.168.1.1', true],
+    ['169.254.169.254', true],
+    ['0.0.0.0', true],
+    ['100.64.0.1', true],
+    ['8.8.8.8', false],
+    ['::1', true],
+    ['::', true],
+    ['fe80::1', true],
+    ['fd12:3456::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['::ffff:7f00:1', true],
+    ['::ffff:10.0.0.1', true],
+    ['::ffff:8.8.8.8', false],
+    ['64:ff9b::10.0.0.1', true],
+    ['2001:4860:4860::8888', false],
+    ['[::1]', true],
+    ['not-an-ip', true],
   ])('%s blocked: %s', (ip, blocked) => {
     expect(addressBlocked(ip)).toBe(blocked);
   });
@@ -100,10 +117,12 @@ describe('guarded posts', () => {
   });
 
   it.each(['127.0.0.1', '10.0.0.1', '192.168.1.1', '169.254.169.254', '0.0.0.0', '::1', '::ffff:127.0.0.1', 'fd00::1', 'fe80::1'])(
-    'refuse a name that resolves to %s at connect time', async (address) => {
+    'refuse a name that resolves to %s at connect time',
+    async (address) => {
       const named = makeSafeFetch({ lookup: async () => [address] });
       await expect(named('https://hooks.test/h', post)).rejects.toThrow(/refused/);
-    });
+    },
+  );
 
   it('refuse literal private addresses, whatever their form', async () => {
     for (const url of ['https://127.1/h', 'https://2130706433/h', 'https://[::1]/h', 'https://169.254.169.254/h', 'https://0x0a.0.0.1/h']) {

@@ -58,18 +58,28 @@ export function makeSafeFetch(opts: SafeFetchOptions = {}): typeof fetch {
   const reachable = (url: URL, address: string, listed: boolean) =>
     listed || !addressBlocked(address, allowLoopback) || allowListed(allow, url.hostname, defaultPort(url), address);
 
-  const lookupFor = (url: URL, listed: boolean): LookupFunction => (hostname, options, callback) => {
-    resolve(hostname).then((addrs) => {
-      if (addrs.length === 0) throw new Error('no address');
-      if (!addrs.every((a) => reachable(url, a, listed))) throw new Error('address refused');
-      const list = addrs.map((address) => ({ address, family: net.isIP(address) }));
-      if ((options as { all?: boolean }).all) (callback as unknown as (e: null, l: typeof list) => void)(null, list);
-      else callback(null, list[0]?.address ?? '', list[0]?.family ?? 4);
-    }).catch((e: Error) => callback(e, '', 4));
-  };
+  const lookupFor =
+    (url: URL, listed: boolean): LookupFunction =>
+    (hostname, options, callback) => {
+      resolve(hostname)
+        .then((addrs) => {
+          if (addrs.length === 0) throw new Error('no address');
+          if (!addrs.every((a) => reachable(url, a, listed))) throw new Error('address refused');
+          const list = addrs.map((address) => ({ address, family: net.isIP(address) }));
+          if ((options as { all?: boolean }).all) (callback as unknown as (e: null, l: typeof list) => void)(null, list);
+          else callback(null, list[0]?.address ?? '', list[0]?.family ?? 4);
+        })
+        .catch((e: Error) => callback(e, '', 4));
+    };
 
   /** One request to one checked address; resolves with the raw answer. */
-  async function hop(url: URL, headers: Record<string, string>, method: string, body: Buffer | undefined, signal: AbortSignal): Promise<http.IncomingMessage> {
+  async function hop(
+    url: URL,
+    headers: Record<string, string>,
+    method: string,
+    body: Buffer | undefined,
+    signal: AbortSignal,
+  ): Promise<http.IncomingMessage> {
     const listed = allowListed(allow, url.hostname, defaultPort(url));
     if (opts.route) {
       // the name asked for is checked as it would be at connect time, then the test target is used
@@ -88,7 +98,7 @@ export function makeSafeFetch(opts: SafeFetchOptions = {}): typeof fetch {
     });
   }
 
-  return (async (input: string | URL | Request, init: RequestInit = {}): Promise<Response> => {
+  return async (input: string | URL | Request, init: RequestInit = {}): Promise<Response> => {
     let url = new URL(input instanceof Request ? input.url : String(input));
     const method = (init.method ?? 'GET').toUpperCase();
     // A read may follow redirects; a post never does, and goes out over https
@@ -96,7 +106,9 @@ export function makeSafeFetch(opts: SafeFetchOptions = {}): typeof fetch {
     const read = method === 'GET' || method === 'HEAD';
     const body = read ? undefined : bodyBytes(init.body);
     const headers: Record<string, string> = { 'Accept-Encoding': 'identity' };
-    new Headers(init.headers).forEach((v, k) => { headers[k] = v; });
+    new Headers(init.headers).forEach((v, k) => {
+      headers[k] = v;
+    });
     if (body) headers['content-length'] = String(body.length);
     const ctl = new AbortController();
     const timer = setTimeout(() => ctl.abort(new Error('time limit')), timeoutMs);
@@ -109,7 +121,8 @@ export function makeSafeFetch(opts: SafeFetchOptions = {}): typeof fetch {
     try {
       for (let redirects = 0; ; redirects++) {
         if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('scheme refused');
-        if (!read && url.protocol !== 'https:' && !allowListed(allow, url.hostname, defaultPort(url))) throw new Error('scheme refused: https only');
+        if (!read && url.protocol !== 'https:' && !allowListed(allow, url.hostname, defaultPort(url)))
+          throw new Error('scheme refused: https only');
         const res = await hop(url, headers, method, body, ctl.signal);
         const status = res.statusCode ?? 0;
         const location = res.headers.location;
@@ -125,7 +138,7 @@ export function makeSafeFetch(opts: SafeFetchOptions = {}): typeof fetch {
       clearTimeout(timer);
       throw e;
     }
-  });
+  };
 }
 
 function toResponse(res: http.IncomingMessage, url: URL, maxBytes: number, done: () => void): Response {
@@ -137,7 +150,10 @@ function toResponse(res: http.IncomingMessage, url: URL, maxBytes: number, done:
   const status = res.statusCode ?? 502;
   const empty = status === 204 || status === 304 || status < 200;
   let body: ReadableStream<Uint8Array> | null = null;
-  if (empty) { res.resume(); done(); } else {
+  if (empty) {
+    res.resume();
+    done();
+  } else {
     body = new ReadableStream<Uint8Array>({
       start(ctrl) {
         let size = 0;
@@ -151,10 +167,27 @@ function toResponse(res: http.IncomingMessage, url: URL, maxBytes: number, done:
           }
           ctrl.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length));
         });
-        res.on('end', () => { done(); try { ctrl.close(); } catch { /* already errored */ } });
-        res.on('error', (e) => { done(); try { ctrl.error(e); } catch { /* already closed */ } });
+        res.on('end', () => {
+          done();
+          try {
+            ctrl.close();
+          } catch {
+            /* already errored */
+          }
+        });
+        res.on('error', (e) => {
+          done();
+          try {
+            ctrl.error(e);
+          } catch {
+            /* already closed */
+          }
+        });
       },
-      cancel() { res.destroy(); done(); },
+      cancel() {
+        res.destroy();
+        done();
+      },
     });
   }
   const out = new Response(body, { status: status >= 200 && status <= 599 ? status : 502, headers });

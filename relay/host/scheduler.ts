@@ -17,7 +17,6 @@ export interface SchedulerOptions {
   log?: (l: string) => void;
 }
 
-
 /**
  * Calls the relay's minute job every `everyMs` and keeps the work it hands
  * back running until done. A run that is still busy when the next is due
@@ -40,7 +39,13 @@ export function startScheduler(env: Settings, opts: SchedulerOptions = {}): Sche
     if (stopped) return;
     const started = Date.now();
     const handed: Promise<unknown>[] = [];
-    await track(scheduled({ scheduledTime: started }, env, { waitUntil: (p) => { handed.push(track(p)); } }));
+    await track(
+      scheduled({ scheduledTime: started }, env, {
+        waitUntil: (p) => {
+          handed.push(track(p));
+        },
+      }),
+    );
     if (opts.housekeeping) handed.push(track(Promise.resolve().then(opts.housekeeping)));
     // Work handed back may hand back more (the sends after a save): wait for all of it.
     for (let seen = -1; seen !== handed.length;) {
@@ -51,11 +56,15 @@ export function startScheduler(env: Settings, opts: SchedulerOptions = {}): Sche
   };
   const runOnce = () => {
     const p = run();
-    busy = p.finally(() => { if (busy === q) busy = null; });
+    busy = p.finally(() => {
+      if (busy === q) busy = null;
+    });
     const q = busy;
     return track(p) as Promise<void>;
   };
-  const timer = setInterval(() => { if (!busy && !stopped) void runOnce(); }, everyMs);
+  const timer = setInterval(() => {
+    if (!busy && !stopped) void runOnce();
+  }, everyMs);
   timer.unref?.();
   return {
     runOnce,

@@ -72,7 +72,10 @@ const strip = (a: string) => (a.startsWith('::ffff:') ? a.slice(7) : a);
 export function clientAddressOf(req: http.IncomingMessage, trust: string[]): string {
   const peer = strip(req.socket.remoteAddress ?? '');
   if (!trust.length || !trust.includes(peer)) return peer || 'unknown';
-  const fwd = String(req.headers['x-forwarded-for'] ?? '').split(',').map((s) => strip(s.trim())).filter(Boolean);
+  const fwd = String(req.headers['x-forwarded-for'] ?? '')
+    .split(',')
+    .map((s) => strip(s.trim()))
+    .filter(Boolean);
   for (let i = fwd.length - 1; i >= 0; i--) if (!trust.includes(fwd[i] as string)) return fwd[i] as string;
   return peer;
 }
@@ -108,7 +111,10 @@ function drain(req: http.IncomingMessage, res: http.ServerResponse): void {
   let over = false;
   const shut = () => {
     if (socket.writableFinished || socket.destroyed) socket.destroy();
-    else { socket.end(); socket.once('finish', () => socket.destroy()); }
+    else {
+      socket.end();
+      socket.once('finish', () => socket.destroy());
+    }
   };
   const close = () => {
     if (over) return;
@@ -120,7 +126,9 @@ function drain(req: http.IncomingMessage, res: http.ServerResponse): void {
   };
   const timer = setTimeout(close, DRAIN_MAX_MS);
   timer.unref();
-  socket.destroySoon = () => { socket.end(); };
+  socket.destroySoon = () => {
+    socket.end();
+  };
   req.removeAllListeners('data');
   req.on('data', (b: Buffer) => {
     drained += b.length;
@@ -132,7 +140,13 @@ function drain(req: http.IncomingMessage, res: http.ServerResponse): void {
 }
 
 /** Answers with `Connection: close`, then drains the rest of the request. */
-function drainAndAnswer(req: http.IncomingMessage, res: http.ServerResponse, status: number, headers: Record<string, string>, body: unknown): void {
+function drainAndAnswer(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  status: number,
+  headers: Record<string, string>,
+  body: unknown,
+): void {
   drain(req, res);
   if (!res.headersSent) res.writeHead(status, { ...headers, 'Content-Type': 'application/json', Connection: 'close' });
   res.end(JSON.stringify(body));
@@ -152,20 +166,37 @@ function timedOut(req: http.IncomingMessage, res: http.ServerResponse, cors: Rec
 function readBody(req: http.IncomingMessage, limit: number, ms: number, minBytesPerS: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length'] ?? 0);
-    if (declared > limit) { reject(new TooLarge()); return; }
+    if (declared > limit) {
+      reject(new TooLarge());
+      return;
+    }
     const parts: Buffer[] = [];
     let size = 0;
-    const stop = (e: Error) => { pace.stop(); req.off('data', onData); parts.length = 0; reject(e); };
+    const stop = (e: Error) => {
+      pace.stop();
+      req.off('data', onData);
+      parts.length = 0;
+      reject(e);
+    };
     const pace = bodyPace(minBytesPerS, ms, () => stop(new TooSlow()));
     const onData = (b: Buffer) => {
       size += b.length;
       pace.add(b.length);
-      if (size > limit) { stop(new TooLarge()); return; }
+      if (size > limit) {
+        stop(new TooLarge());
+        return;
+      }
       parts.push(b);
     };
     req.on('data', onData);
-    req.on('end', () => { pace.stop(); resolve(Buffer.concat(parts)); });
-    req.on('error', (e) => { pace.stop(); reject(e); });
+    req.on('end', () => {
+      pace.stop();
+      resolve(Buffer.concat(parts));
+    });
+    req.on('error', (e) => {
+      pace.stop();
+      reject(e);
+    });
   });
 }
 
@@ -178,33 +209,61 @@ function readBody(req: http.IncomingMessage, limit: number, ms: number, minBytes
  */
 function lazyBody(req: http.IncomingMessage, limit: number, state: UploadState): ReadableStream<Uint8Array> {
   let size = 0;
-  return new ReadableStream<Uint8Array>({
-    pull(ctl) {
-      if (req.readableEnded) { ctl.close(); return; }
-      if (req.destroyed) { ctl.error(new TooSlow()); return; }
-      // the upload's own time limit is its timer in the host
-      const pace = (state.pace ??= bodyPace(state.minBytesPerS, Infinity, state.onSlow));
-      return new Promise<void>((resolve) => {
-        const done = () => { req.off('data', onData); req.off('end', onEnd); req.off('error', onError); req.off('close', onClose); req.pause(); resolve(); };
-        const onData = (b: Buffer) => {
-          size += b.length;
-          pace.add(b.length);
-          if (size > limit) { state.overflow = true; ctl.error(new TooLarge()); }
-          else ctl.enqueue(new Uint8Array(b.buffer, b.byteOffset, b.length));
-          done();
-        };
-        const onEnd = () => { pace.stop(); ctl.close(); done(); };
-        const onError = (e: Error) => { pace.stop(); ctl.error(e); done(); };
-        // dropped (too slow, or the client went away) before its end: the reader fails too
-        const onClose = () => { if (!req.readableEnded) onError(new TooSlow()); };
-        req.on('data', onData);
-        req.on('end', onEnd);
-        req.on('error', onError);
-        req.on('close', onClose);
-        req.resume();
-      });
+  return new ReadableStream<Uint8Array>(
+    {
+      pull(ctl) {
+        if (req.readableEnded) {
+          ctl.close();
+          return;
+        }
+        if (req.destroyed) {
+          ctl.error(new TooSlow());
+          return;
+        }
+        // the upload's own time limit is its timer in the host
+        const pace = (state.pace ??= bodyPace(state.minBytesPerS, Infinity, state.onSlow));
+        return new Promise<void>((resolve) => {
+          const done = () => {
+            req.off('data', onData);
+            req.off('end', onEnd);
+            req.off('error', onError);
+            req.off('close', onClose);
+            req.pause();
+            resolve();
+          };
+          const onData = (b: Buffer) => {
+            size += b.length;
+            pace.add(b.length);
+            if (size > limit) {
+              state.overflow = true;
+              ctl.error(new TooLarge());
+            } else ctl.enqueue(new Uint8Array(b.buffer, b.byteOffset, b.length));
+            done();
+          };
+          const onEnd = () => {
+            pace.stop();
+            ctl.close();
+            done();
+          };
+          const onError = (e: Error) => {
+            pace.stop();
+            ctl.error(e);
+            done();
+          };
+          // dropped (too slow, or the client went away) before its end: the reader fails too
+          const onClose = () => {
+            if (!req.readableEnded) onError(new TooSlow());
+          };
+          req.on('data', onData);
+          req.on('end', onEnd);
+          req.on('error', onError);
+          req.on('close', onClose);
+          req.resume();
+        });
+      },
     },
-  }, { highWaterMark: 0 });
+    { highWaterMark: 0 },
+  );
 }
 
 // A path of plain segments (letters, digits, "-", "_") is its own pathname:
@@ -215,7 +274,10 @@ const goodHosts = new Set<string>();
 
 /** The request's headers as Headers.get reads them; node has already joined repeated headers. */
 class NodeHeaders {
-  constructor(private readonly req: http.IncomingMessage, private readonly ip: string) {}
+  constructor(
+    private readonly req: http.IncomingMessage,
+    private readonly ip: string,
+  ) {}
   get(name: string): string | null {
     const k = name.toLowerCase();
     if (k === 'cf-connecting-ip') return this.ip;
@@ -249,7 +311,9 @@ class NodeParts implements RequestParts {
     this.address = address;
   }
 
-  get url(): URL { return (this.address ??= new URL(this.req.url ?? '/', this.origin)); }
+  get url(): URL {
+    return (this.address ??= new URL(this.req.url ?? '/', this.origin));
+  }
 
   request(): Request {
     const { req, method } = this;
@@ -286,7 +350,11 @@ function pathnameOf(raw: string, path: string, origin: string, host: string): { 
 
 /** The request's parts; a small body is read first, within its cap and time. */
 function toParts(
-  req: http.IncomingMessage, path: string, ip: string, limits: HostLimits, upload: UploadState | null,
+  req: http.IncomingMessage,
+  path: string,
+  ip: string,
+  limits: HostLimits,
+  upload: UploadState | null,
 ): RequestParts | Promise<RequestParts> {
   const method = req.method ?? 'GET';
   const host = req.headers.host ?? 'localhost';
@@ -311,7 +379,10 @@ function toParts(
 const EMPTY = new Uint8Array(0);
 
 /** A JSON answer as it goes out: its header record (with its length) and its bytes. */
-interface Written { headers: Record<string, string>; body: Buffer }
+interface Written {
+  headers: Record<string, string>;
+  body: Buffer;
+}
 // A frozen answer (one the relay gives again while it stays the same) is made ready to write once.
 const written = new WeakMap<JsonAnswer, Written>();
 
@@ -351,7 +422,9 @@ function writeResponse(res: http.ServerResponse, r: Answer, head: boolean, extra
 
 async function writeWebResponse(res: http.ServerResponse, r: Response, head: boolean, extra: Record<string, string> = {}): Promise<void> {
   const headers: Record<string, string | string[]> = {};
-  r.headers.forEach((v, k) => { headers[k] = v; });
+  r.headers.forEach((v, k) => {
+    headers[k] = v;
+  });
   Object.assign(headers, extra);
   if (head || !r.body) {
     res.writeHead(r.status, headers);
@@ -392,13 +465,23 @@ export function createHost(opts: HostOptions): http.Server {
       if (method !== 'GET' && method !== 'HEAD' && bodyLimitFor(path) > DEFAULT_BODY_LIMIT) {
         // Large uploads in flight are few per copy; each is held only after its key was accepted.
         if (uploads >= limits.maxUploads) {
-          drainAndAnswer(req, res, 503, { ...corsOf(req, opts.env), 'Retry-After': '30' }, { error: 'busy', detail: 'Too many uploads at once; try again shortly.' });
+          drainAndAnswer(
+            req,
+            res,
+            503,
+            { ...corsOf(req, opts.env), 'Retry-After': '30' },
+            { error: 'busy', detail: 'Too many uploads at once; try again shortly.' },
+          );
           return;
         }
         upload = { overflow: false, minBytesPerS: limits.minBodyBytesPerS, onSlow: () => timedOut(req, res, corsOf(req, opts.env)) };
         uploads++;
       }
-      const bodyTimer = upload ? setTimeout(() => { if (!req.readableEnded) timedOut(req, res, corsOf(req, opts.env)); }, limits.uploadMs) : undefined;
+      const bodyTimer = upload
+        ? setTimeout(() => {
+            if (!req.readableEnded) timedOut(req, res, corsOf(req, opts.env));
+          }, limits.uploadMs)
+        : undefined;
       try {
         const ip = clientAddressOf(req, trust);
         const made = toParts(req, path, ip, limits, upload);
@@ -418,7 +501,10 @@ export function createHost(opts: HostOptions): http.Server {
         if (written) await written;
       } finally {
         if (bodyTimer) clearTimeout(bodyTimer);
-        if (upload) { upload.pace?.stop(); uploads--; }
+        if (upload) {
+          upload.pace?.stop();
+          uploads--;
+        }
       }
     } catch (e) {
       if (e instanceof TooLarge) {
@@ -440,14 +526,19 @@ export function createHost(opts: HostOptions): http.Server {
     }
   };
   // Stalled connections are looked for every second (node's default is every 30 s).
-  const server = http.createServer({ connectionsCheckingInterval: 1000 }, (req, res) => { void serve(req, res); });
+  const server = http.createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
+    void serve(req, res);
+  });
   // A stalled header, a stalled request and idle connections are dropped; connections are capped,
   // in all and per client address.
   server.headersTimeout = limits.headersMs;
   server.requestTimeout = Math.max(limits.requestMs, limits.uploadMs);
   server.keepAliveTimeout = limits.keepAliveMs;
   server.maxConnections = limits.maxConnections;
-  watches.set(server, watchConnections(server, { perAddress: limits.maxPerAddress, headerWaitsPerAddress: limits.maxHeaderWaitsPerAddress }, trust));
+  watches.set(
+    server,
+    watchConnections(server, { perAddress: limits.maxPerAddress, headerWaitsPerAddress: limits.maxHeaderWaitsPerAddress }, trust),
+  );
   return server;
 }
 

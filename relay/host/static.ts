@@ -7,11 +7,23 @@ import { appPageHeaders, linkPageHeaders } from './pagePolicy.js';
 import { fileIn } from './files.js';
 
 const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8', '.json': 'application/json', '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png', '.jpg': 'image/jpeg', '.svg': 'image/svg+xml', '.ico': 'image/x-icon', '.webp': 'image/webp',
-  '.txt': 'text/plain; charset=utf-8', '.map': 'application/json', '.woff2': 'font/woff2', '.pbf': 'application/x-protobuf',
-  '.wasm': 'application/wasm', '.mp3': 'audio/mpeg',
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json',
+  '.woff2': 'font/woff2',
+  '.pbf': 'application/x-protobuf',
+  '.wasm': 'application/wasm',
+  '.mp3': 'audio/mpeg',
 };
 
 /** Console routes answered by the console page. */
@@ -47,10 +59,22 @@ export async function serveStatic(req: http.IncomingMessage, res: http.ServerRes
     path = rawPath;
     decoded = false;
   }
-  if (path.includes('\0')) { res.writeHead(400); res.end(); return; }
+  if (path.includes('\0')) {
+    res.writeHead(400);
+    res.end();
+    return;
+  }
   let routed = false;
-  for (const [re, page] of PAGE_ROUTES) if (!routed && re.test(path)) { path = '/' + page; routed = true; }
-  if (!routed && !decoded) { res.writeHead(400, { 'Content-Type': 'text/plain' }); res.end('bad path'); return; }
+  for (const [re, page] of PAGE_ROUTES)
+    if (!routed && re.test(path)) {
+      path = '/' + page;
+      routed = true;
+    }
+  if (!routed && !decoded) {
+    res.writeHead(400, { 'Content-Type': 'text/plain' });
+    res.end('bad path');
+    return;
+  }
   // Source maps stay with development and tests; the served pages never hand them out.
   let file = extname(path).toLowerCase() === '.map' ? null : await fileIn(dirs, path === '/' ? 'index.html' : path.replace(/^\/+/, ''));
   if (!file && SLUG_ROUTE.test(path) && !RESERVED.has(path.replace(/\//g, '').toLowerCase())) file = await fileIn(dirs, 'console.html');
@@ -64,7 +88,11 @@ export async function serveStatic(req: http.IncomingMessage, res: http.ServerRes
   const s = await stat(file);
   // The compressed copy written at build time, when the browser takes one.
   const packed = COMPRESSIBLE.has(ext) ? await compressedCopy(file, s.mtimeMs, acceptedEncodings(req.headers['accept-encoding'])) : null;
-  const headers: Record<string, string | number> = { 'Content-Type': type, 'Content-Length': packed ? packed.size : s.size, 'X-Content-Type-Options': 'nosniff' };
+  const headers: Record<string, string | number> = {
+    'Content-Type': type,
+    'Content-Length': packed ? packed.size : s.size,
+    'X-Content-Type-Options': 'nosniff',
+  };
   if (packed) headers['Content-Encoding'] = packed.encoding;
   if (COMPRESSIBLE.has(ext)) headers['Vary'] = 'Accept-Encoding';
   headers['Cache-Control'] = isHashedAsset(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
@@ -73,7 +101,10 @@ export async function serveStatic(req: http.IncomingMessage, res: http.ServerRes
   // the fleet page's address may carry a sign-in key, and no page tells the map services where it was
   else if (APP_PAGES.has(base)) Object.assign(headers, await appPageHeaders(dirs, file));
   res.writeHead(200, headers);
-  if (req.method === 'HEAD') { res.end(); return; }
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
   createReadStream(packed ? packed.path : file).pipe(res);
 }
 

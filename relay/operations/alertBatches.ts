@@ -24,7 +24,9 @@ export const yieldTurn = () => new Promise<void>((r) => setTimeout(r, 0));
  * @example await eachActive(b, async (id, snap) => { ... }, 'alert upkeep');
  */
 export async function eachActive(
-  b: Base, visit: (id: string, snapshot: AlertRecord | null) => Promise<void>, logTag: string,
+  b: Base,
+  visit: (id: string, snapshot: AlertRecord | null) => Promise<void>,
+  logTag: string,
 ): Promise<void> {
   const { keys } = await b.env.ALERTS.list({ prefix: ACTIVE_PREFIX });
   const ids = keys.map((k) => k.name.slice(ACTIVE_PREFIX.length));
@@ -35,7 +37,10 @@ export async function eachActive(
   let turn: Promise<void> | null = null;
   const maybeYield = async () => {
     if (Date.now() - sliceStart < CARE_SLICE_MS) return;
-    turn ??= yieldTurn().then(() => { sliceStart = Date.now(); turn = null; });
+    turn ??= yieldTurn().then(() => {
+      sliceStart = Date.now();
+      turn = null;
+    });
     await turn;
   };
   for (let i = 0; i < ids.length; i += CARE_BATCH) {
@@ -44,7 +49,10 @@ export async function eachActive(
       sliceStart = Date.now();
     }
     const batch = ids.slice(i, i + CARE_BATCH);
-    const texts = await getMany(b.env, batch.flatMap((id) => [alertKey(id), cancelTombstoneKey(id)]));
+    const texts = await getMany(
+      b.env,
+      batch.flatMap((id) => [alertKey(id), cancelTombstoneKey(id)]),
+    );
     let next = 0;
     const worker = async () => {
       while (next < batch.length) {
@@ -71,8 +79,12 @@ export function keyedLocks(): (names: string[], fn: () => Promise<void>) => Prom
   const tails = new Map<string, Promise<void>>();
   const one = async (name: string, fn: () => Promise<void>) => {
     const before = tails.get(name) ?? Promise.resolve();
-    let release = () => { /* replaced before use */ };
-    const mine = new Promise<void>((r) => { release = r; });
+    let release = () => {
+      /* replaced before use */
+    };
+    const mine = new Promise<void>((r) => {
+      release = r;
+    });
     const tail = before.then(() => mine);
     tails.set(name, tail);
     await before;

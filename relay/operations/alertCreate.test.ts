@@ -16,7 +16,14 @@ describe('SOS creation and delivery', () => {
     hang = await startHook('whsec_hang', () => 'hang');
     sms = await startSmsGateway();
     r = await startRelay({ SMS_URL: sms.url, PUBLIC_URL: 'https://relay.example/', DEMO_PARTNER: '1' }, { clock: true });
-    await seedCompany(r.store, { key: 'ACME', label: 'Acme Armed', types: ['armed'], webhook: acme.url + '/', sms: '+27820000001', secret: 'whsec_acme' });
+    await seedCompany(r.store, {
+      key: 'ACME',
+      label: 'Acme Armed',
+      types: ['armed'],
+      webhook: acme.url + '/',
+      sms: '+27820000001',
+      secret: 'whsec_acme',
+    });
     await seedCompany(r.store, { key: 'BETA', label: 'Beta Guard', types: ['armed'], webhook: beta.url, secret: 'whsec_beta' });
     await seedCompany(r.store, { key: 'DOWN', types: ['armed'], webhook: 'http://127.0.0.1:9/hook' });
     await seedCompany(r.store, { key: 'HANG', types: ['ambulance'], webhook: hang.url, secret: 'whsec_hang' });
@@ -33,7 +40,7 @@ describe('SOS creation and delivery', () => {
     await Promise.all([acme.close(), beta.close(), hang.close(), sms.close()]);
   });
 
-  it('delivers a linked SOS only to the person\'s company, signed, and hides the owner key from every view', async () => {
+  it("delivers a linked SOS only to the person's company, signed, and hides the owner key from every view", async () => {
     const res = await r.call('/v1/alerts', {
       method: 'POST',
       json: sosBody('armed', ['lk_acme1', 'lk_acme2', 'lk_nothing'], { contact_phone: '0821112222', account: 'A-7' }),
@@ -51,14 +58,19 @@ describe('SOS creation and delivery', () => {
     expect(hit.signed).toBe(true);
     expect(hit.headers['x-halvex-partner']).toBe('ACME');
     expect(hit.body).toMatchObject({
-      customer: { ref: 'C-100', subscription: 'active' }, schema: 'halvex.alert.v1', id: view.id,
-      status_callback: '/v1/partner/{partner}/status', verified_phone: false, pulse_every_s: 15,
+      customer: { ref: 'C-100', subscription: 'active' },
+      schema: 'halvex.alert.v1',
+      id: view.id,
+      status_callback: '/v1/partner/{partner}/status',
+      verified_phone: false,
+      pulse_every_s: 15,
     });
     expect(hit.body.navigate.google).toContain('/maps/dir/?api=1&destination=-26.2041,28.0473&travelmode=driving');
     expect(hit.text).not.toContain(view.owner_key);
 
     expect(sms.sms()).toContainEqual({
-      to: '+27820000001', message: `Zembrel ARMED SOS for your customer C-100 (0821112222). LIVE LOCATION: ${view.live_url}`,
+      to: '+27820000001',
+      message: `Zembrel ARMED SOS for your customer C-100 (0821112222). LIVE LOCATION: ${view.live_url}`,
     });
     expect(await r.store.get(`pa:ACME:${view.id}`)).toBe('1');
     expect(await r.store.get(`pa:BETA:${view.id}`)).toBeNull();
@@ -77,7 +89,8 @@ describe('SOS creation and delivery', () => {
   it('answers no_partner and texts the contacts when no link serves the type', async () => {
     sms.requests.length = 0;
     const res = await r.call('/v1/alerts', {
-      method: 'POST', json: sosBody('ambulance', ['lk_trk'], { contacts: ['082 333 4444', 'nope', '+27825556666'] }),
+      method: 'POST',
+      json: sosBody('ambulance', ['lk_trk'], { contacts: ['082 333 4444', 'nope', '+27825556666'] }),
     });
     expect(res.status).toBe(200);
     expect(Object.keys(res.body)).toEqual(['id', 'status', 'live_url', 'message', 'owner_key']);
@@ -86,7 +99,12 @@ describe('SOS creation and delivery', () => {
       message: 'No linked partner for this service. Call emergency services or link the correct provider first.',
     });
     const text = `Zembrel EMERGENCY: A Zembrel user pressed medical SOS. Follow their live location: ${res.body.live_url} If you can't reach them, call 10111 or 112.`;
-    expect(sms.sms()).toEqual(expect.arrayContaining([{ to: '+27823334444', message: text }, { to: '+27825556666', message: text }]));
+    expect(sms.sms()).toEqual(
+      expect.arrayContaining([
+        { to: '+27823334444', message: text },
+        { to: '+27825556666', message: text },
+      ]),
+    );
     expect(sms.sms()).toHaveLength(2);
     const stored = JSON.parse((await r.store.get('a:' + res.body.id))!);
     expect(stored.escalated).toMatchObject({ reason: 'no_company_linked', sms_sent: true });
@@ -143,14 +161,20 @@ describe('SOS creation and delivery', () => {
     const id = res.body.id;
     r.clock.advance(50_000);
     const at50 = await r.call(`/v1/alerts/${id}`);
-    expect(at50.body).toMatchObject({ status: 'en_route', eta_s: 360, responder: { name: 'Demo unit 7', vehicle: 'White double cab (demo)', phone_verified: false } });
+    expect(at50.body).toMatchObject({
+      status: 'en_route',
+      eta_s: 360,
+      responder: { name: 'Demo unit 7', vehicle: 'White double cab (demo)', phone_verified: false },
+    });
     r.clock.advance(150_000);
     const at200 = await r.call(`/v1/alerts/${id}`);
     expect(at200.body).toMatchObject({ status: 'on_scene', eta_s: null });
     const stored = JSON.parse((await r.store.get('a:' + id))!);
     expect(stored.partners[0].ref).toBe('DEMO-' + id.slice(0, 8));
     expect(stored.history.map((h: HistoryLine) => h.status)).toEqual([
-      'received', 'Zembrel Demo Response: en_route', 'Zembrel Demo Response: on_scene',
+      'received',
+      'Zembrel Demo Response: en_route',
+      'Zembrel Demo Response: on_scene',
     ]);
   });
 
@@ -171,12 +195,16 @@ describe('SOS creation and delivery', () => {
 
 describe('responder link', () => {
   let r: TestRelay;
-  let id = '', key = '';
+  let id = '',
+    key = '';
   beforeAll(async () => {
     r = await startRelay({}, { clock: true });
     await seedCompany(r.store, { key: 'ACME', label: 'Acme Armed', types: ['armed'] });
     await seedLink(r.store, 'lk_a', 'ACME', 'C-1');
-    const res = await r.call('/v1/alerts', { method: 'POST', json: sosBody('armed', ['lk_a'], { vehicle: 'Grey Polo', contact_phone: '0820001111' }) });
+    const res = await r.call('/v1/alerts', {
+      method: 'POST',
+      json: sosBody('armed', ['lk_a'], { vehicle: 'Grey Polo', contact_phone: '0820001111' }),
+    });
     id = res.body.id;
     key = String(res.body.live_url).split('.').pop()!;
   });
@@ -193,7 +221,7 @@ describe('responder link', () => {
     expect(post).toMatchObject({ status: 404, body: { error: 'not_found' } });
   });
 
-  it('shows the live view and takes the responder\'s statuses', async () => {
+  it("shows the live view and takes the responder's statuses", async () => {
     const live = await r.call(`/v1/alerts/${id}/live?k=${key}`);
     expect(live.status).toBe(200);
     expect(live.headers.get('cache-control')).toBe('no-store');
@@ -204,7 +232,8 @@ describe('responder link', () => {
     const bad = await r.call(`/v1/alerts/${id}/respond?k=${key}`, { method: 'POST', json: { status: 'cancelled' } });
     expect(bad).toMatchObject({ status: 400, body: { error: 'invalid_status' } });
     const ok = await r.call(`/v1/alerts/${id}/respond?k=${key}`, {
-      method: 'POST', json: { status: 'en_route', company: 'Unit 4 ', eta_s: 299.6, responder: { name: 'Sam', phone: '+27829990000' } },
+      method: 'POST',
+      json: { status: 'en_route', company: 'Unit 4 ', eta_s: 299.6, responder: { name: 'Sam', phone: '+27829990000' } },
     });
     expect(ok).toMatchObject({ status: 200, body: { ok: true, status: 'en_route' } });
     await r.call(`/v1/alerts/${id}/respond?k=${key}`, { method: 'POST', json: { status: 'on_scene', company: 'Unit 4' } });
@@ -235,7 +264,9 @@ describe('responder link', () => {
 
 describe('create rate limit', () => {
   let r: TestRelay;
-  beforeAll(async () => { r = await startRelay({}, { clock: true }); });
+  beforeAll(async () => {
+    r = await startRelay({}, { clock: true });
+  });
   afterAll(() => r.close());
 
   it('refuses the 31st alert from one address within 600 s before reading its body', async () => {
@@ -262,26 +293,40 @@ describe('a company whose webhook gives no answer', () => {
     await seedLink(r.store, 'lk_down', 'DOWN', 'D-1');
     await seedLink(r.store, 'lk_slow', 'SLOW', 'S-1');
   });
-  afterAll(async () => { await r.close(); await Promise.all([sms.close(), hang.close()]); });
+  afterAll(async () => {
+    await r.close();
+    await Promise.all([sms.close(), hang.close()]);
+  });
 
   // The gateway's answer to the SOS text; escalation texts are refused (500) so that none of them waits.
-  const sosText = (reply: 'ok' | 'refused' | 'hang') => (q: { body: Parsed }): ReturnType<FakeHook['reply']> =>
-    !String(q.body?.message).includes(' SOS for your customer') ? { status: 500 }
-      : reply === 'ok' ? { status: 200, body: {} } : reply === 'refused' ? { status: 500 } : 'hang';
+  const sosText =
+    (reply: 'ok' | 'refused' | 'hang') =>
+    (q: { body: Parsed }): ReturnType<FakeHook['reply']> =>
+      !String(q.body?.message).includes(' SOS for your customer')
+        ? { status: 500 }
+        : reply === 'ok'
+          ? { status: 200, body: {} }
+          : reply === 'refused'
+            ? { status: 500 }
+            : 'hang';
 
   it.each([
     ['lk_down', 'ok', 'delivered', undefined],
     ['lk_down', 'refused', 'partner_error', 'company_unreachable'],
     ['lk_slow', 'hang', 'partner_error', 'company_unreachable'],
-  ] as const)('%s with the text %s: %s, escalated %s', async (link, reply, status, reason) => {
-    sms.reply = sosText(reply);
-    const res = await r.call('/v1/alerts', { method: 'POST', json: sosBody('armed', [link], { contacts: ['0823334444'] }) });
-    expect(res.status).toBe(201);
-    const stored = JSON.parse((await r.store.get('a:' + res.body.id))!);
-    expect(stored.partners[0].status).toBe(status);
-    expect(stored.status).toBe(status);
-    expect(stored.escalated?.reason).toBe(reason);
-  }, 30_000);
+  ] as const)(
+    '%s with the text %s: %s, escalated %s',
+    async (link, reply, status, reason) => {
+      sms.reply = sosText(reply);
+      const res = await r.call('/v1/alerts', { method: 'POST', json: sosBody('armed', [link], { contacts: ['0823334444'] }) });
+      expect(res.status).toBe(201);
+      const stored = JSON.parse((await r.store.get('a:' + res.body.id))!);
+      expect(stored.partners[0].status).toBe(status);
+      expect(stored.status).toBe(status);
+      expect(stored.escalated?.reason).toBe(reason);
+    },
+    30_000,
+  );
 });
 
 describe('SOS writes', () => {
@@ -293,24 +338,39 @@ describe('SOS writes', () => {
   // What had been written when the company's webhook was called.
   let atDelivery: string[][] = [];
   beforeAll(async () => {
-    hook = await startHook('whsec_acme', () => { atDelivery = writes.map((w) => [...w]); return { status: 200, body: { status: 'received' } }; });
-    r = await startRelay({}, {
-      clock: true,
-      makeStore: (clock) => {
-        const base = memoryStore({ clock });
-        return {
-          ...base,
-          put: (k, v, o) => { if (mine(k)) writes.push([k]); return base.put(k, v, o); },
-          putMany: (ws) => { writes.push(ws.map((w) => w.key).filter(mine)); return base.putMany!(ws); },
-        };
-      },
+    hook = await startHook('whsec_acme', () => {
+      atDelivery = writes.map((w) => [...w]);
+      return { status: 200, body: { status: 'received' } };
     });
+    r = await startRelay(
+      {},
+      {
+        clock: true,
+        makeStore: (clock) => {
+          const base = memoryStore({ clock });
+          return {
+            ...base,
+            put: (k, v, o) => {
+              if (mine(k)) writes.push([k]);
+              return base.put(k, v, o);
+            },
+            putMany: (ws) => {
+              writes.push(ws.map((w) => w.key).filter(mine));
+              return base.putMany!(ws);
+            },
+          };
+        },
+      },
+    );
     await seedCompany(r.store, { key: 'ACME', types: ['armed'], webhook: hook.url, secret: 'whsec_acme' });
     await seedCompany(r.store, { key: 'BETA', types: ['armed'] });
     await seedLink(r.store, 'lk_a', 'ACME', 'C-1');
     await seedLink(r.store, 'lk_b', 'BETA', 'C-2');
   });
-  afterAll(async () => { await r.close(); await hook.close(); });
+  afterAll(async () => {
+    await r.close();
+    await hook.close();
+  });
 
   it('stores the record, company indexes and active marker in one write before the first delivery', async () => {
     const linked = await r.call('/v1/alerts', { method: 'POST', json: sosBody('armed', ['lk_a', 'lk_b']) });

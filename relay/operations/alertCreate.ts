@@ -15,13 +15,32 @@ import { pushTokenOk } from '../platform/push.js';
 import { readLink, usableLink } from '../platform/linkStore.js';
 import type { AlertCreated, AlertEvent, NoPartnerAnswer, PartnerEntry, PartnerReply } from '../../protocol/alerts.js';
 import {
-  ACTIVE_TTL_S, activeKey, addHistory, ALERT_SCHEMA, ALERT_TTL, alertWrite, bestStatus, companyAlertKey, FALSE_ALARM_GRACE_MS, liveUrl,
-  load, loadAfterWrite, pickLoc, save, type AlertRecord,
+  ACTIVE_TTL_S,
+  activeKey,
+  addHistory,
+  ALERT_SCHEMA,
+  ALERT_TTL,
+  alertWrite,
+  bestStatus,
+  companyAlertKey,
+  FALSE_ALARM_GRACE_MS,
+  liveUrl,
+  load,
+  loadAfterWrite,
+  pickLoc,
+  save,
+  type AlertRecord,
 } from './alertRecord.js';
 import { publicView } from './alertViews.js';
 import {
-  controlRoomSms, escalationContacts, escalationControlRoom, escalationPerson, HISTORY, navigateLinks,
-  NO_PARTNER_MESSAGE, STATUS_CALLBACK,
+  controlRoomSms,
+  escalationContacts,
+  escalationControlRoom,
+  escalationPerson,
+  HISTORY,
+  navigateLinks,
+  NO_PARTNER_MESSAGE,
+  STATUS_CALLBACK,
 } from './alertTexts.js';
 import { demoAccept } from './demoResponder.js';
 import { dispatchNearest } from './dispatch.js';
@@ -36,7 +55,9 @@ const MAX_CONTACTS = 5;
 const REPLY_CAP = 64 * 1024;
 
 const CLASSIFICATION: ReadonlyMap<string, string> = new Map([
-  ['tracking', 'distress_hijacking'], ['armed', 'security_distress'], ['ambulance', 'medical_distress'],
+  ['tracking', 'distress_hijacking'],
+  ['armed', 'security_distress'],
+  ['ambulance', 'medical_distress'],
 ]);
 const ACCEPTED_REPLY: ReadonlySet<string> = new Set(['received', 'dispatched', 'en_route']);
 
@@ -96,9 +117,20 @@ export function toPartner(alert: AlertRecord, link: ResolvedLink): AlertEvent {
  * destination, no redirect followed (a 3xx is the answer). Null when it
  * failed in the network or timed out.
  */
-async function postEvent(env: Settings, url: string, headers: Record<string, string>, text: string): Promise<{ status: number; text: string } | null> {
+async function postEvent(
+  env: Settings,
+  url: string,
+  headers: Record<string, string>,
+  text: string,
+): Promise<{ status: number; text: string } | null> {
   try {
-    return await fetchTextWithin(url, { method: 'POST', headers, body: text, redirect: 'manual' }, DELIVERY_MS, REPLY_CAP, env.SAFE_FETCH ?? fetch);
+    return await fetchTextWithin(
+      url,
+      { method: 'POST', headers, body: text, redirect: 'manual' },
+      DELIVERY_MS,
+      REPLY_CAP,
+      env.SAFE_FETCH ?? fetch,
+    );
   } catch {
     return null;
   }
@@ -155,7 +187,11 @@ async function sendToCompany(env: Settings, reg: RegistryEntry, path: string, bo
  * @example const r = await deliver(b, 'ACME', '/alerts', toPartner(alert, link), { alert, outbox });
  */
 export async function deliver(
-  b: Base, key: string, path: string, body: unknown, created?: { alert: AlertRecord; outbox: Send[] },
+  b: Base,
+  key: string,
+  path: string,
+  body: unknown,
+  created?: { alert: AlertRecord; outbox: Send[] },
 ): Promise<DeliveryResult> {
   const reg = b.partners.get(key);
   if (!reg) return { ok: false, body: {}, outcome: 'not in the registry' };
@@ -212,12 +248,14 @@ export const refOf = (alert: AlertRecord, entry: PartnerEntry) => encodeURICompo
  */
 export async function forward(b: Base, alert: AlertRecord, pathOf: (e: PartnerEntry) => string, body: unknown): Promise<void> {
   const targets = alert.partners.filter((e) => forwardTarget(b, e.key));
-  const named = isObj(body) ? body.event ?? body.schema : undefined;
+  const named = isObj(body) ? (body.event ?? body.schema) : undefined;
   const event = typeof named === 'string' || typeof named === 'number' ? String(named) : isObj(body) && body.reason ? 'cancel' : 'event';
-  await Promise.all(targets.map(async (e) => {
-    const r = await deliver(b, e.key, pathOf(e), body).catch((): DeliveryResult => ({ ok: false, body: {}, outcome: 'error' }));
-    logDelivery(e.key, alert.id, event, r);
-  }));
+  await Promise.all(
+    targets.map(async (e) => {
+      const r = await deliver(b, e.key, pathOf(e), body).catch((): DeliveryResult => ({ ok: false, body: {}, outcome: 'error' }));
+      logDelivery(e.key, alert.id, event, r);
+    }),
+  );
 }
 
 /** SMS-only partner systems of an alert: a registry slot with `<KEY>_SMS` and no `<KEY>_URL`. */
@@ -272,10 +310,12 @@ async function resolveLinks(b: Base, type: string, links: unknown): Promise<Reso
   if (!Array.isArray(links)) return [];
   const tokens = links.slice(0, MAX_LINKS).filter((t): t is string => typeof t === 'string' && t !== '' && t.length <= 200);
   // The links (and their registrations) are read side by side.
-  const records = await Promise.all(tokens.map(async (token) => {
-    const rec = await readLink(b.env, token);
-    return rec && !isCommissionSource(rec.partner) && (await usableLink(b, rec)) ? rec : null;
-  }));
+  const records = await Promise.all(
+    tokens.map(async (token) => {
+      const rec = await readLink(b.env, token);
+      return rec && !isCommissionSource(rec.partner) && (await usableLink(b, rec)) ? rec : null;
+    }),
+  );
   const out: ResolvedLink[] = [];
   for (const rec of records) {
     if (!rec) continue;
@@ -356,7 +396,13 @@ export const createAlert: Handler = async (c) => {
     if (contacts.length) escalate(c, alert, 'no_company_linked', outbox);
     await putMany(c.env, [alertWrite(alert), { key: activeKey(id), value: '1', expirationTtl: ACTIVE_TTL_S }]);
     sendLater(c.env, id, outbox);
-    const answer: NoPartnerAnswer = { id, status: 'no_partner', live_url: alert.live_url, message: NO_PARTNER_MESSAGE, owner_key: ownerKey };
+    const answer: NoPartnerAnswer = {
+      id,
+      status: 'no_partner',
+      live_url: alert.live_url,
+      message: NO_PARTNER_MESSAGE,
+      owner_key: ownerKey,
+    };
     return json(answer, 200, baseHeaders(c.cors, pb));
   }
 
@@ -367,28 +413,45 @@ export const createAlert: Handler = async (c) => {
   // minute check drops a marker whose record it cannot read), in one write.
   const at = now(c.env);
   alert.partners = linked.map((l): PartnerEntry => ({
-    key: l.key, ref: null, customer_ref: l.customer_ref, linked: true, status: 'delivered', eta_s: null, responder: null, at,
+    key: l.key,
+    ref: null,
+    customer_ref: l.customer_ref,
+    linked: true,
+    status: 'delivered',
+    eta_s: null,
+    responder: null,
+    at,
   }));
   // Readers see the status the entries give while the deliveries run, never the builder's "created".
   alert.status = bestStatus(alert.partners);
   const stored = alertWrite(alert);
   await putMany(c.env, [
     stored,
-    ...linked.filter((l) => c.partners.get(l.key)?.company)
+    ...linked
+      .filter((l) => c.partners.get(l.key)?.company)
       .map((l): KvWrite => ({ key: companyAlertKey(l.key, id), value: '1', expirationTtl: ALERT_TTL })),
     { key: activeKey(id), value: '1', expirationTtl: ACTIVE_TTL_S },
   ]);
 
   // Every delivery at the same time, each within its own limit; the answer
   // waits for them at most CREATE_WAIT_MS, a later outcome is stored when it comes.
-  const deliveries = linked.map((l) => deliver(c, l.key, '/alerts', toPartner(alert, l), { alert, outbox })
-    .catch((): DeliveryResult => ({ ok: false, body: {}, outcome: 'error' }))
-    .then((r) => { logDelivery(l.key, id, 'new alert', r); return r; }));
+  const deliveries = linked.map((l) =>
+    deliver(c, l.key, '/alerts', toPartner(alert, l), { alert, outbox })
+      .catch((): DeliveryResult => ({ ok: false, body: {}, outcome: 'error' }))
+      .then((r) => {
+        logDelivery(l.key, id, 'new alert', r);
+        return r;
+      }),
+  );
   const results = await settledWithin(deliveries, CREATE_WAIT_MS);
   linked.forEach((l, i) => {
     const r = results[i];
     if (r) return;
-    later(c.env, id, (deliveries[i] as Promise<DeliveryResult>).then((late) => lateOutcome(c, id, l.key, late)));
+    later(
+      c.env,
+      id,
+      (deliveries[i] as Promise<DeliveryResult>).then((late) => lateOutcome(c, id, l.key, late)),
+    );
   });
 
   // Load again: a cancel, a pulse or a company's status that came meanwhile is kept.
@@ -431,12 +494,25 @@ async function settledWithin<T>(work: Promise<T>[], ms: number): Promise<(T | un
   const out: (T | undefined)[] = work.map(() => undefined);
   let timer: ReturnType<typeof setTimeout> | undefined;
   let done = false;
-  const all = Promise.all(work.map((p, i) => p.then((v) => { out[i] = v; }))).then(() => { done = true; });
+  const all = Promise.all(
+    work.map((p, i) =>
+      p.then((v) => {
+        out[i] = v;
+      }),
+    ),
+  ).then(() => {
+    done = true;
+  });
   // Work that needs no outside call (the console queue, the demo responder) is
   // in after a few turns of the job queue: no timer is made for it.
   for (let turn = 0; turn < SETTLED_TURNS && !done; turn++) await Promise.resolve();
   if (done) return out;
-  await Promise.race([all, new Promise<void>((r) => { timer = setTimeout(r, ms); })]);
+  await Promise.race([
+    all,
+    new Promise<void>((r) => {
+      timer = setTimeout(r, ms);
+    }),
+  ]);
   if (timer) clearTimeout(timer);
   return out;
 }
@@ -447,8 +523,11 @@ function applyOutcome(entry: PartnerEntry, r: DeliveryResult): void {
   // Only an accepted delivery names the company's reference for later paths.
   if (r.ok && entry.ref === null && typeof reply.partner_ref === 'string' && reply.partner_ref) entry.ref = reply.partner_ref.slice(0, 120);
   if (entry.status !== 'delivered') return;
-  entry.status = !r.ok ? 'partner_error'
-    : typeof reply.status === 'string' && ACCEPTED_REPLY.has(reply.status) ? reply.status : 'delivered';
+  entry.status = !r.ok
+    ? 'partner_error'
+    : typeof reply.status === 'string' && ACCEPTED_REPLY.has(reply.status)
+      ? reply.status
+      : 'delivered';
   if (entry.eta_s === null && typeof reply.eta_s === 'number' && Number.isFinite(reply.eta_s) && reply.eta_s > 0) {
     entry.eta_s = Math.round(reply.eta_s);
   }

@@ -24,7 +24,9 @@ async function create(r: TestRelay, links: string[], extra: Record<string, unkno
 function statusPost(r: TestRelay, body: unknown, tamper = (t: string) => t) {
   const text = JSON.stringify(body);
   return r.call('/v1/partner/halo/status', {
-    method: 'POST', body: tamper(text), headers: { 'X-Halvex-Signature': signBody('halo-secret', text), Origin: 'https://x.example' },
+    method: 'POST',
+    body: tamper(text),
+    headers: { 'X-Halvex-Signature': signBody('halo-secret', text), Origin: 'https://x.example' },
   });
 }
 
@@ -35,17 +37,25 @@ describe('pulses, status changes and cancel', () => {
 
   beforeAll(async () => {
     const pem = generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
-    const apns = { APNS_KEY_B64: Buffer.from(pem).toString('base64'), APNS_KEY_ID: 'KID1', APNS_TEAM_ID: 'TEAM1', APNS_TOPIC_APP: 'za.zembrel.app' };
+    const apns = {
+      APNS_KEY_B64: Buffer.from(pem).toString('base64'),
+      APNS_KEY_ID: 'KID1',
+      APNS_TEAM_ID: 'TEAM1',
+      APNS_TOPIC_APP: 'za.zembrel.app',
+    };
     const HTTP2_POST = async (q: { path: string; body: string }) => {
       pushes.push({ path: q.path, payload: JSON.parse(q.body) });
       return { status: 200, body: '' };
     };
     acme = await startHook('whsec_acme');
-    halo = await startHook('halo-secret', (q) => (q.path === '/alerts'
-      ? { status: 200, body: { status: 'dispatched', partner_ref: 'H-77', eta_s: 300 } } : { status: 204 }));
+    halo = await startHook('halo-secret', (q) =>
+      q.path === '/alerts' ? { status: 200, body: { status: 'dispatched', partner_ref: 'H-77', eta_s: 300 } } : { status: 204 },
+    );
     sms = await startSmsGateway();
-    r = await startRelay({ ...HALO, ...apns, HALO_URL: halo.url + '/', SMS_URL: sms.url, ALLOWED_ORIGINS: 'https://x.example' },
-      { clock: true, extra: { HTTP2_POST } });
+    r = await startRelay(
+      { ...HALO, ...apns, HALO_URL: halo.url + '/', SMS_URL: sms.url, ALLOWED_ORIGINS: 'https://x.example' },
+      { clock: true, extra: { HTTP2_POST } },
+    );
     await seedCompany(r.store, { key: 'ACME', label: 'Acme Armed', types: ['armed'], webhook: acme.url, secret: 'whsec_acme' });
     await seedLink(r.store, 'lk_acme', 'ACME', 'C-1');
     await seedLink(r.store, 'lk_halo', 'HALO', 'H-1');
@@ -71,7 +81,9 @@ describe('pulses, status changes and cancel', () => {
     expect(JSON.stringify(owned.body).includes(a.owner_key)).toBe(false);
     expect((await r.call(`/v1/alerts/${a.id}/live?o=${a.owner_key}`)).status).toBe(404);
     expect((await r.call(`/v1/alerts/${a.id}/live?k=${key}`)).status).toBe(200);
-    expect((await r.call(`/v1/alerts/${a.id}/respond?o=${a.owner_key}`, { method: 'POST', json: { status: 'received' } })).status).toBe(404);
+    expect((await r.call(`/v1/alerts/${a.id}/respond?o=${a.owner_key}`, { method: 'POST', json: { status: 'received' } })).status).toBe(
+      404,
+    );
   });
 
   it('moves the location and count with each pulse of the owner, and passes it on', async () => {
@@ -79,7 +91,10 @@ describe('pulses, status changes and cancel', () => {
     expect(a.status).toBe('dispatched');
     const unknown = await r.fetch(`/v1/alerts/00000000-0000-4000-8000-000000000000/pulse?o=${a.owner_key}`, { method: 'POST', body: '{}' });
     for (const q of ['', `?o=${'f'.repeat(32)}`]) {
-      const res = await r.fetch(`/v1/alerts/${a.id}/pulse${q}`, { method: 'POST', body: JSON.stringify({ location: { lat: -26.3, lng: 28.1 } }) });
+      const res = await r.fetch(`/v1/alerts/${a.id}/pulse${q}`, {
+        method: 'POST',
+        body: JSON.stringify({ location: { lat: -26.3, lng: 28.1 } }),
+      });
       expect(res.status).toBe(404);
       expect(await res.text()).toBe(await unknown.clone().text());
     }
@@ -89,7 +104,8 @@ describe('pulses, status changes and cancel', () => {
     halo.requests.length = 0;
     r.clock.advance(15_000);
     const p1 = await r.call(`/v1/alerts/${a.id}/location?o=${a.owner_key}`, {
-      method: 'POST', json: { location: { lat: -26.3, lng: 28.1, accuracy_m: 5 }, speed_kmh: 61.4, battery_pct: 140, screen_on: false },
+      method: 'POST',
+      json: { location: { lat: -26.3, lng: 28.1, accuracy_m: 5 }, speed_kmh: 61.4, battery_pct: 140, screen_on: false },
     });
     expect(p1.status).toBe(200);
     expect(p1.body).toMatchObject({ id: a.id, pulses: 1, signal_lost: false });
@@ -98,7 +114,15 @@ describe('pulses, status changes and cancel', () => {
     const ev = halo.requests.find((q) => q.path === '/alerts/H-77/pulse')!;
     expect(ev.signed).toBe(true);
     expect(ev.headers.authorization).toBe('Bearer halo-bearer');
-    expect(ev.body).toMatchObject({ schema: 'halvex.pulse.v1', seq: 1, speed_kmh: 61, battery_pct: null, screen_on: false, seconds_since_alert: 15, signal_restored: false });
+    expect(ev.body).toMatchObject({
+      schema: 'halvex.pulse.v1',
+      seq: 1,
+      speed_kmh: 61,
+      battery_pct: null,
+      screen_on: false,
+      seconds_since_alert: 15,
+      signal_restored: false,
+    });
     expect(acme.requests.map((q) => q.path)).toContain(`/alerts/${a.id}/pulse`);
     const key = a.live_url.split('.').pop();
     const live = (await r.call(`/v1/alerts/${a.id}/live?k=${key}`)).body;
@@ -115,7 +139,9 @@ describe('pulses, status changes and cancel', () => {
     expect(pushes).toHaveLength(1);
     expect(pushes[0]!.path).toBe('/3/device/' + device);
     expect(pushes[0]!.payload).toMatchObject({
-      aps: { alert: { title: 'Your responder is on the way', body: 'Halo Response · about 4 min' } }, alert_id: a.id, kind: 'status',
+      aps: { alert: { title: 'Your responder is on the way', body: 'Halo Response · about 4 min' } },
+      alert_id: a.id,
+      kind: 'status',
     });
     await statusPost(r, { id: a.id, status: 'en_route', eta_s: 200 });
     expect(pushes).toHaveLength(1);
@@ -147,15 +173,20 @@ describe('pulses, status changes and cancel', () => {
     expect(c1).toMatchObject({ status: 200, body: { status: 'cancelled', cancel_locked: true } });
     expect(halo.requests.find((q) => q.path === '/alerts/H-77/cancel')?.body).toEqual({ id: a.id, reason: 'user_cancelled' });
     expect(acme.requests.find((q) => q.path === `/alerts/${a.id}/cancel`)?.signed).toBe(true);
-    expect(sms.sms()).toEqual([{ to: '+27827770000', message: `Zembrel: the armed alert was CANCELLED by the user (false alarm). ${a.live_url}` }]);
+    expect(sms.sms()).toEqual([
+      { to: '+27827770000', message: `Zembrel: the armed alert was CANCELLED by the user (false alarm). ${a.live_url}` },
+    ]);
     expect(await r.store.get('active:' + a.id)).toBeNull();
 
     r.clock.advance(100);
     const c2 = await r.call(`/v1/alerts/${late.id}/cancel?o=${late.owner_key}`, { method: 'POST' });
     expect(c2.status).toBe(409);
     expect(c2.body).toMatchObject({
-      error: 'false_alarm_window_expired', detail: 'The 8-second false-alarm window has expired; the SOS remains active.',
-      cancel_locked: true, id: late.id, status: 'delivered',
+      error: 'false_alarm_window_expired',
+      detail: 'The 8-second false-alarm window has expired; the SOS remains active.',
+      cancel_locked: true,
+      id: late.id,
+      status: 'delivered',
     });
     expect((await r.call(`/v1/alerts/${late.id}/cancel?o=${a.owner_key}`, { method: 'POST' })).status).toBe(404);
 
@@ -185,7 +216,10 @@ describe('pulses, status changes and cancel', () => {
     stored.partners[0].dispatch = acked;
     stored.partners[0].dispatches = [acked, { asset_id: 'U2', status: 'expired' }];
     await r.store.put('a:' + a.id, JSON.stringify(stored));
-    for (const [id, bound, token] of [['U1', a.id, 'a1'], ['U2', 'another-alert', 'b2']] as const) {
+    for (const [id, bound, token] of [
+      ['U1', a.id, 'a1'],
+      ['U2', 'another-alert', 'b2'],
+    ] as const) {
       await r.store.put(`fa:ACME:${id}`, JSON.stringify({ id, label: 'Car ' + id, status: 'busy', active_alert: bound }));
       await r.store.put(`fp:ACME:${id}`, JSON.stringify({ token: token.repeat(32), provider: 'apns', app: 'fleet', env: 'production' }));
     }
@@ -194,7 +228,8 @@ describe('pulses, status changes and cancel', () => {
     expect(pushes.map((p) => p.path).sort()).toEqual(['/3/device/' + 'a1'.repeat(32), '/3/device/' + 'b2'.repeat(32)]);
     expect(pushes[0]!.payload).toMatchObject({
       aps: { alert: { title: 'Alert cancelled', body: 'The armed SOS was cancelled by the user (false alarm). Stand down.' } },
-      alert_id: a.id, kind: 'cancelled',
+      alert_id: a.id,
+      kind: 'cancelled',
     });
     const unit = async (id: string) => JSON.parse((await r.store.get(`fa:ACME:${id}`))!);
     expect(await unit('U1')).toMatchObject({ status: 'available', active_alert: null });
@@ -221,7 +256,10 @@ describe('minute check', () => {
   it('escalates once, marks signal lost once, and the next pulse restores it; one bad record stops nothing', async () => {
     const quiet = await create(r, ['lk_calm']);
     const acked = await create(r, ['lk_halo']);
-    await r.store.put('a:!bad', JSON.stringify({ id: '!bad', status: 'delivered', partners: [], created_at: '2026-01-01T00:00:00.000Z', location: null }));
+    await r.store.put(
+      'a:!bad',
+      JSON.stringify({ id: '!bad', status: 'delivered', partners: [], created_at: '2026-01-01T00:00:00.000Z', location: null }),
+    );
     await r.store.put('active:!bad', '1');
     await r.store.put('a:!junk', '{not json');
     await r.store.put('active:!junk', '1');
@@ -240,7 +278,12 @@ describe('minute check', () => {
     expect(urgentSent()).toEqual([{ to: '+27820000009', message: urgent }]);
     const lost = halo.requests.filter((q) => q.path === `/alerts/${acked.id}/event`);
     expect(lost).toHaveLength(1);
-    expect(lost[0]!.body).toMatchObject({ schema: 'halvex.event.v1', event: 'signal_lost', seconds_without_pulse: 61, last_location: { lat: -26.2041 } });
+    expect(lost[0]!.body).toMatchObject({
+      schema: 'halvex.event.v1',
+      event: 'signal_lost',
+      seconds_without_pulse: 61,
+      last_location: { lat: -26.2041 },
+    });
     expect((await r.call(`/v1/alerts/${quiet.id}`)).body).toMatchObject({ signal_lost: true, escalated: { sms_sent: true } });
     expect((await r.call(`/v1/alerts/${acked.id}`)).body.escalated).toBe(false);
     expect(await r.store.get('active:!junk')).toBeNull();
@@ -250,7 +293,10 @@ describe('minute check', () => {
     expect(urgentSent()).toHaveLength(1);
     expect(halo.requests.filter((q) => q.path.endsWith('/event'))).toHaveLength(1);
 
-    const p = await r.call(`/v1/alerts/${acked.id}/pulse?o=${acked.owner_key}`, { method: 'POST', json: { location: { lat: -26.21, lng: 28.05 } } });
+    const p = await r.call(`/v1/alerts/${acked.id}/pulse?o=${acked.owner_key}`, {
+      method: 'POST',
+      json: { location: { lat: -26.21, lng: 28.05 } },
+    });
     expect(p.body.signal_lost).toBe(false);
     expect(halo.requests.find((q) => q.path.endsWith('/pulse'))?.body.signal_restored).toBe(true);
     r.clock.advance(30_000);

@@ -25,9 +25,7 @@ export const FALSE_ALARM_GRACE_MS = 8000;
 export const ALERT_SCHEMA = 'halvex.alert.v1';
 
 /** The status ladder, lowest first. */
-export const ORDER: readonly string[] = [
-  'partner_error', 'delivered', 'received', 'dispatched', 'en_route', 'on_scene', 'closed',
-];
+export const ORDER: readonly string[] = ['partner_error', 'delivered', 'received', 'dispatched', 'en_route', 'on_scene', 'closed'];
 /** The statuses a company, unit, partner system or responder link may set. */
 export const UPDATE_STATUSES: ReadonlySet<string> = new Set(['received', 'dispatched', 'en_route', 'on_scene', 'closed']);
 
@@ -180,8 +178,12 @@ export function alertOf(env: Settings, raw: string | null | undefined, stone: st
 export function applyTombstone(env: Settings, alert: AlertRecord, stone: string): AlertRecord {
   if (alert.status === 'cancelled') return alert;
   const t = parseJson<{ at?: unknown }>(stone);
-  const at = typeof alert.cancelled_at === 'string' ? alert.cancelled_at
-    : isObj(t) && typeof t.at === 'string' ? t.at : new Date(now(env)).toISOString();
+  const at =
+    typeof alert.cancelled_at === 'string'
+      ? alert.cancelled_at
+      : isObj(t) && typeof t.at === 'string'
+        ? t.at
+        : new Date(now(env)).toISOString();
   return {
     ...alert,
     status: 'cancelled',

@@ -28,16 +28,33 @@ function fixture(): { b: Base; alert: AlertRecord } {
   const env = { ALERTS: memoryStore({ clock: () => t }), CLOCK: () => (t += 1000) };
   const partners: Registry = new Map([['ACME', { key: 'ACME', label: 'Acme Armed', types: ['armed'], company: true }]]);
   const unit = (id: string, status: string, eta: number) => ({
-    asset_id: id, asset_label: 'Car ' + id, vehicle: 'Hilux', status, eta_s: eta, automatic: true,
+    asset_id: id,
+    asset_label: 'Car ' + id,
+    vehicle: 'Hilux',
+    status,
+    eta_s: eta,
+    automatic: true,
     responder: { name: 'Driver ' + id, vehicle: 'Hilux', phone: '', phone_verified: false },
   });
   const alert: AlertRecord = {
-    id: 'a1', type: 'armed', status: 'dispatched', created_at: new Date(t).toISOString(),
-    cancel_deadline_at: new Date(t + 8000).toISOString(), history: [],
-    partners: [{
-      key: 'ACME', ref: null, customer_ref: 'C-1', linked: true, status: 'dispatched', eta_s: 300, responder: null,
-      dispatches: [unit('U1', 'en_route', 300), unit('U2', 'en_route', 200)],
-    }],
+    id: 'a1',
+    type: 'armed',
+    status: 'dispatched',
+    created_at: new Date(t).toISOString(),
+    cancel_deadline_at: new Date(t + 8000).toISOString(),
+    history: [],
+    partners: [
+      {
+        key: 'ACME',
+        ref: null,
+        customer_ref: 'C-1',
+        linked: true,
+        status: 'dispatched',
+        eta_s: 300,
+        responder: null,
+        dispatches: [unit('U1', 'en_route', 300), unit('U2', 'en_route', 200)],
+      },
+    ],
   };
   return { b: { env, partners }, alert };
 }
@@ -51,7 +68,11 @@ describe('setStatus', () => {
     expect((entry.dispatches as Parsed[])[1].acknowledged_at).toBeTruthy();
 
     await setStatus(b, alert, entry, 'ACME', { status: 'closed', asset_id: 'U2', message: 'Patient handed over' });
-    expect(entry).toMatchObject({ status: 'en_route', eta_s: 300, responder: { name: 'Driver U1', vehicle: 'Hilux', phone_verified: false } });
+    expect(entry).toMatchObject({
+      status: 'en_route',
+      eta_s: 300,
+      responder: { name: 'Driver U1', vehicle: 'Hilux', phone_verified: false },
+    });
     expect(alert.status).toBe('en_route');
     expect(alert.history!.at(-1)!.status).toBe('Acme Armed (Car U2): closed — Patient handed over');
 
@@ -74,7 +95,12 @@ describe('setStatus', () => {
     expect(publicView(b, alert).responder).toEqual({ name: 'Desk', vehicle: 'Base', phone_verified: false });
   });
 
-  const acks: [string, string][] = [['dispatched', 'dispatched'], ['en_route', 'en_route'], ['on_scene', 'on_scene'], ['delivered', 'received']];
+  const acks: [string, string][] = [
+    ['dispatched', 'dispatched'],
+    ['en_route', 'en_route'],
+    ['on_scene', 'on_scene'],
+    ['delivered', 'received'],
+  ];
   it.each(acks)('an acknowledgement of an entry at %s leaves it at %s, keeping a dispatched responder', async (at, want) => {
     const { b, alert } = fixture();
     const entry = alert.partners[0]!;
@@ -82,7 +108,11 @@ describe('setStatus', () => {
     const unit = { name: 'Alpha 1', vehicle: 'White bakkie', phone: '', phone_verified: false };
     entry.responder = { ...unit };
     alert.status = bestStatus(alert.partners);
-    await setStatus(b, alert, entry, 'ACME', { status: 'received', message: 'Control room acknowledged your distress call.', responder: { name: 'Thandi' } });
+    await setStatus(b, alert, entry, 'ACME', {
+      status: 'received',
+      message: 'Control room acknowledged your distress call.',
+      responder: { name: 'Thandi' },
+    });
     expect(entry.status).toBe(want);
     expect(entry.responder).toEqual(want === 'received' ? { name: 'Thandi', vehicle: '', phone: '', phone_verified: false } : unit);
     expect(entry.message).toBe('Control room acknowledged your distress call.');
@@ -107,7 +137,13 @@ describe('publicView', () => {
     const { b, alert } = fixture();
     alert.partners = [
       { key: 'ACME', ref: null, linked: true, status: 'closed', eta_s: 0, responder: null },
-      { key: 'LINK:Neighbour', ref: null, status: 'en_route', eta_s: 120, responder: { name: 'Neighbour', vehicle: '', phone: '+27820000000' } },
+      {
+        key: 'LINK:Neighbour',
+        ref: null,
+        status: 'en_route',
+        eta_s: 120,
+        responder: { name: 'Neighbour', vehicle: '', phone: '+27820000000' },
+      },
     ];
     alert.status = bestStatus(alert.partners);
     const view = publicView(b, alert);
@@ -123,7 +159,9 @@ describe('load', () => {
     await save(b.env, alert);
     const read = await load(b.env, 'a1');
     expect(read).toMatchObject({ status: 'cancelled', cancelled_at: '2026-01-15T08:00:05.000Z' });
-    expect(read!.partners).toEqual([expect.objectContaining({ status: 'cancelled', eta_s: null, message: 'Cancelled by the user: false alarm' })]);
+    expect(read!.partners).toEqual([
+      expect.objectContaining({ status: 'cancelled', eta_s: null, message: 'Cancelled by the user: false alarm' }),
+    ]);
     expect(JSON.parse((await b.env.ALERTS.get('a:a1'))!).status).toBe('dispatched');
     await b.env.ALERTS.put('ac:a2', JSON.stringify({ id: 'a2', at: '2026-01-15T08:00:05.000Z' }));
     expect(await load(b.env, 'a2')).toBeNull();

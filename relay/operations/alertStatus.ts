@@ -32,7 +32,11 @@ export function entryName(b: Base, key: string): string {
  * @example const err = await setStatus(b, alert, entry, 'ACME', { status: 'en_route', eta_s: 300 });
  */
 export async function setStatus(
-  b: Base, alert: AlertRecord, entry: PartnerEntry, key: string, body: unknown,
+  b: Base,
+  alert: AlertRecord,
+  entry: PartnerEntry,
+  key: string,
+  body: unknown,
 ): Promise<'invalid_status' | undefined> {
   if (!isObj(body) || typeof body.status !== 'string' || !UPDATE_STATUSES.has(body.status)) return 'invalid_status';
   const status = body.status;
@@ -66,7 +70,10 @@ export async function setStatus(
   if (isObj(body.responder) && !keepsLadder) {
     const phone = verifiedPhoneOf(unit);
     target.responder = {
-      name: str(body.responder.name, 60), vehicle: str(body.responder.vehicle, 60), phone, phone_verified: phone !== '',
+      name: str(body.responder.name, 60),
+      vehicle: str(body.responder.vehicle, 60),
+      phone,
+      phone_verified: phone !== '',
     };
   }
 
@@ -91,7 +98,7 @@ export async function setStatus(
   if (alert.partners.length > 0 && alert.partners.every((p) => p.status === 'closed')) {
     await b.env.ALERTS.delete(activeKey(alert.id));
   }
-  const unitName = dispatch ? (str(unit?.label, 60) || str(dispatch.asset_label, 60) || dispatch.asset_id) : null;
+  const unitName = dispatch ? str(unit?.label, 60) || str(dispatch.asset_label, 60) || dispatch.asset_id : null;
   addHistory(b.env, alert, HISTORY.change(entryName(b, key), unitName, status, target.message));
   await save(b.env, alert);
 

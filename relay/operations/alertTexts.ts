@@ -5,8 +5,7 @@
 export const CANCEL_MESSAGE = 'Cancelled by the user: false alarm';
 
 /** `message` of the create answer when no linked company serves the type. */
-export const NO_PARTNER_MESSAGE =
-  'No linked partner for this service. Call emergency services or link the correct provider first.';
+export const NO_PARTNER_MESSAGE = 'No linked partner for this service. Call emergency services or link the correct provider first.';
 
 /** `detail` of a cancel after the false-alarm window. */
 export const WINDOW_EXPIRED_DETAIL = 'The 8-second false-alarm window has expired; the SOS remains active.';
@@ -47,19 +46,29 @@ export const LOG = {
 } as const;
 
 const TYPE_CAPS: ReadonlyMap<string, string> = new Map([
-  ['ambulance', 'AMBULANCE'], ['armed', 'ARMED'], ['tracking', 'TRACKING'],
+  ['ambulance', 'AMBULANCE'],
+  ['armed', 'ARMED'],
+  ['tracking', 'TRACKING'],
 ]);
 
 const SERVICE: ReadonlyMap<string, string> = new Map([
-  ['ambulance', 'medical'], ['armed', 'armed response'], ['tracking', 'vehicle hijack/theft'],
+  ['ambulance', 'medical'],
+  ['armed', 'armed response'],
+  ['tracking', 'vehicle hijack/theft'],
 ]);
 
 /** The control-room SMS of a company tenant for a new alert. */
 export function controlRoomSms(type: string, customerRef: string, contactPhone: string, liveUrl: string): string {
-  return 'Zembrel ' + (TYPE_CAPS.get(type) ?? type.toUpperCase()) + ' SOS'
-    + ' for your customer ' + customerRef
-    + (contactPhone ? ' (' + contactPhone + ')' : '')
-    + '. LIVE LOCATION: ' + liveUrl;
+  return (
+    'Zembrel ' +
+    (TYPE_CAPS.get(type) ?? type.toUpperCase()) +
+    ' SOS' +
+    ' for your customer ' +
+    customerRef +
+    (contactPhone ? ' (' + contactPhone + ')' : '') +
+    '. LIVE LOCATION: ' +
+    liveUrl
+  );
 }
 
 /** The person as escalation texts name them. */
@@ -70,21 +79,34 @@ export function escalationPerson(contactPhone: string, verified: boolean): strin
 
 /** Escalation text to a company's control room. */
 export function escalationControlRoom(type: string, customerRef: string, person: string, liveUrl: string): string {
-  return 'URGENT Zembrel ' + (SERVICE.get(type) ?? type) + ' SOS NOT ACKNOWLEDGED'
-    + (customerRef ? ' - customer ' + customerRef : '')
-    + '. ' + person + '. Live: ' + liveUrl;
+  return (
+    'URGENT Zembrel ' +
+    (SERVICE.get(type) ?? type) +
+    ' SOS NOT ACKNOWLEDGED' +
+    (customerRef ? ' - customer ' + customerRef : '') +
+    '. ' +
+    person +
+    '. Live: ' +
+    liveUrl
+  );
 }
 
 /** Escalation text to the person's emergency contacts. */
 export function escalationContacts(type: string, person: string, liveUrl: string): string {
-  return 'Zembrel EMERGENCY: ' + person + ' pressed ' + (SERVICE.get(type) ?? type)
-    + ' SOS. Follow their live location: ' + liveUrl + " If you can't reach them, call 10111 or 112.";
+  return (
+    'Zembrel EMERGENCY: ' +
+    person +
+    ' pressed ' +
+    (SERVICE.get(type) ?? type) +
+    ' SOS. Follow their live location: ' +
+    liveUrl +
+    " If you can't reach them, call 10111 or 112."
+  );
 }
 
 /** SMS to an SMS-only partner system when the pulses fall silent. */
 export function signalLostSms(type: string, lat: number, lng: number, liveUrl: string): string {
-  return 'Zembrel: SIGNAL LOST for ' + type + ' alert. Last location: '
-    + `https://maps.google.com/?q=${lat},${lng}` + ' Live: ' + liveUrl;
+  return 'Zembrel: SIGNAL LOST for ' + type + ' alert. Last location: ' + `https://maps.google.com/?q=${lat},${lng}` + ' Live: ' + liveUrl;
 }
 
 /** SMS to an SMS-only partner system on the person's cancel. */

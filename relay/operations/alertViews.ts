@@ -56,7 +56,7 @@ export function publicView(b: Base, alert: AlertRecord, owned = true): AlertPubl
     classification: alert.classification ?? null,
     priority: alert.priority ?? 'critical',
     service_status: serviceStatus,
-    live_url: owned ? alert.live_url ?? null : null,
+    live_url: owned ? (alert.live_url ?? null) : null,
     demo: entries.some((p) => b.partners.get(p.key)?.demo === true),
     verified: alert.verified === true,
     partner: names.length ? names.join(', ') : null,
@@ -176,4 +176,3 @@ export const respond: Handler<'id'> = async (c) => {
   await save(c.env, alert);
   return json({ ok: true, status: alert.status }, 200, c.cors);
 };
-

@@ -8,9 +8,7 @@ import { smsSend } from '../platform/sms.js';
 import { pushFleetUnit } from '../platform/push.js';
 import { sendLater, type Send } from '../platform/later.js';
 import type { CancelEvent } from '../../protocol/alerts.js';
-import {
-  activeKey, addHistory, CANCEL_TOMBSTONE_TTL, cancelDeadlineMs, cancelTombstoneKey, loadOwned, save,
-} from './alertRecord.js';
+import { activeKey, addHistory, CANCEL_TOMBSTONE_TTL, cancelDeadlineMs, cancelTombstoneKey, loadOwned, save } from './alertRecord.js';
 import { publicView } from './alertViews.js';
 import { forward, refOf, smsOnlyNumbers } from './alertCreate.js';
 import { CANCEL_MESSAGE, CANCEL_PUSH, cancelSms, HISTORY, WINDOW_EXPIRED_DETAIL } from './alertTexts.js';
@@ -44,7 +42,9 @@ export const cancelAlert: Handler<'id'> = async (c) => {
     for (const d of dispatchList(entry)) {
       const unit = await fleetLoad(c.env, entry.key, d.asset_id);
       const company = entry.key;
-      outbox.push(() => pushFleetUnit(c.env, company, d.asset_id, CANCEL_PUSH.title, CANCEL_PUSH.body(type), { alert_id: alert.id, kind: 'cancelled' }));
+      outbox.push(() =>
+        pushFleetUnit(c.env, company, d.asset_id, CANCEL_PUSH.title, CANCEL_PUSH.body(type), { alert_id: alert.id, kind: 'cancelled' }),
+      );
       if (unit?.active_alert === alert.id) await freeUnitOfAlert(c.env, entry.key, d.asset_id, alert.id);
     }
   }

@@ -17,7 +17,10 @@ export async function companyAlertIds(env: Settings, company: string): Promise<s
  */
 export async function loadCompanyAlerts(env: Settings, company: string): Promise<AlertRecord[]> {
   const ids = await companyAlertIds(env, company);
-  const texts = await getMany(env, ids.flatMap((id) => [alertKey(id), cancelTombstoneKey(id)]));
+  const texts = await getMany(
+    env,
+    ids.flatMap((id) => [alertKey(id), cancelTombstoneKey(id)]),
+  );
   const out: AlertRecord[] = [];
   for (const id of ids) {
     const alert = parseJson<AlertRecord>(texts.get(alertKey(id)));

@@ -22,7 +22,13 @@ import { setStatus } from './alertStatus.js';
 import { sendLater, type Send } from '../platform/later.js';
 import { loadCompanyAlerts } from './companyAlerts.js';
 import {
-  DISPATCH_TERMINAL, dispatchAll, dispatchAssets, dispatchAutomation, dispatchList, dispatchNearest, dispatchOptions,
+  DISPATCH_TERMINAL,
+  dispatchAll,
+  dispatchAssets,
+  dispatchAutomation,
+  dispatchList,
+  dispatchNearest,
+  dispatchOptions,
   isDispatchError,
 } from './dispatch.js';
 import { fleetDelete, fleetListAnswer, fleetPing, fleetUpsert } from './fleet.js';
@@ -50,8 +56,12 @@ export function companyView(c: Pick<Ctx, 'env' | 'partners'>, alert: AlertRecord
   const current = list.find((d) => !DISPATCH_TERMINAL.has(String(d.status ?? ''))) ?? list[list.length - 1] ?? null;
   const pulse = typeof alert.last_pulse === 'number' && Number.isFinite(alert.last_pulse) ? alert.last_pulse : 0;
   const view: Record<string, unknown> = {
-    id: alert.id, type: alert.type, created_at: alert.created_at, trigger: alert.trigger,
-    location: alert.location ?? null, live_url: alert.live_url ?? null,
+    id: alert.id,
+    type: alert.type,
+    created_at: alert.created_at,
+    trigger: alert.trigger,
+    location: alert.location ?? null,
+    live_url: alert.live_url ?? null,
     classification: orNull(alert.classification),
     priority: orNull(alert.priority) ?? 'critical',
     status: alert.status,
@@ -62,8 +72,10 @@ export function companyView(c: Pick<Ctx, 'env' | 'partners'>, alert: AlertRecord
     seconds_since_pulse: Math.max(0, Math.round((t - pulse) / 1000)),
     signal_lost: alert.signal_lost === true,
     person: {
-      phone: orNull(alert.contact_phone), verified: alert.verified === true,
-      vehicle: orNull(alert.vehicle), account: orNull(alert.account),
+      phone: orNull(alert.contact_phone),
+      verified: alert.verified === true,
+      vehicle: orNull(alert.vehicle),
+      account: orNull(alert.account),
     },
     note: orNull(alert.note),
     eta_s: typeof mine?.eta_s === 'number' && mine.eta_s ? mine.eta_s : null,
@@ -73,9 +85,12 @@ export function companyView(c: Pick<Ctx, 'env' | 'partners'>, alert: AlertRecord
     automation: mine ? (isObj(mine.automation) ? mine.automation : dispatchAutomation(mine)) : null,
     message: orNull(mine?.message),
     escalated: isObj(alert.escalated) ? alert.escalated : null,
-    other_responders: alert.partners.filter((p) => p !== mine).map((p) => ({
-      name: c.partners.get(p.key)?.label || String(p.key).replace(/^LINK:/, ''), status: p.status,
-    })),
+    other_responders: alert.partners
+      .filter((p) => p !== mine)
+      .map((p) => ({
+        name: c.partners.get(p.key)?.label || String(p.key).replace(/^LINK:/, ''),
+        status: p.status,
+      })),
   };
   if (full) {
     view.trail = Array.isArray(alert.trail) ? alert.trail : [];
@@ -88,31 +103,36 @@ async function me(c: Api): Promise<Answer> {
   const { company, entry, actor } = c.who;
   const { keys } = await c.env.ALERTS.list({ prefix: `lx:${company}:` });
   const pb = publicBase(c);
-  return json({
-    key: company,
-    slug: entry.slug || partnerSlug(entry.label || company),
-    label: entry.label,
-    types: entry.types,
-    open: entry.open === true,
-    actor,
-    activity_enabled: activityEnabled(entry),
-    camera_auto_open: entry.camera_auto_open === true,
-    customer_only: entry.customer_only === true,
-    no_staff: entry.no_staff === true,
-    no_fleet: entry.no_fleet === true,
-    referral_partner: entry.referral_partner === true,
-    webhook_url: entry.webhook || null,
-    control_sms: entry.sms || null,
-    linked_customers: keys.length,
-    ack_seconds: ACK_S,
-    logo_url: absLogo(entry.logo, pb.base),
-  }, 200, baseHeaders(c.cors, pb));
+  return json(
+    {
+      key: company,
+      slug: entry.slug || partnerSlug(entry.label || company),
+      label: entry.label,
+      types: entry.types,
+      open: entry.open === true,
+      actor,
+      activity_enabled: activityEnabled(entry),
+      camera_auto_open: entry.camera_auto_open === true,
+      customer_only: entry.customer_only === true,
+      no_staff: entry.no_staff === true,
+      no_fleet: entry.no_fleet === true,
+      referral_partner: entry.referral_partner === true,
+      webhook_url: entry.webhook || null,
+      control_sms: entry.sms || null,
+      linked_customers: keys.length,
+      ack_seconds: ACK_S,
+      logo_url: absLogo(entry.logo, pb.base),
+    },
+    200,
+    baseHeaders(c.cors, pb),
+  );
 }
 
 async function settings(c: Api): Promise<Answer> {
   const raw = await readJson(c);
   const body = isObj(raw) ? raw : {};
-  const a = body.activity_enabled, cam = body.camera_auto_open;
+  const a = body.activity_enabled,
+    cam = body.camera_auto_open;
   if (typeof a !== 'boolean' && typeof cam !== 'boolean') {
     return fail(400, 'invalid', c.cors, 'activity_enabled or camera_auto_open');
   }
@@ -150,7 +170,10 @@ async function issueCodes(c: Api): Promise<Answer> {
   const raw = await readJson(c);
   const body = isObj(raw) ? raw : {};
   const items = Array.isArray(body.customers) ? body.customers : [body];
-  const refs = items.map((x) => (isObj(x) ? str(x.customer_ref, 40) : '')).filter(Boolean).slice(0, REFS_MAX);
+  const refs = items
+    .map((x) => (isObj(x) ? str(x.customer_ref, 40) : ''))
+    .filter(Boolean)
+    .slice(0, REFS_MAX);
   if (!refs.length) return fail(400, 'invalid', c.cors, 'customer_ref');
   return issueCustomerUserKeys(c, c.who.company, refs);
 }
@@ -158,14 +181,20 @@ async function issueCodes(c: Api): Promise<Answer> {
 async function linkedCustomers(c: Api): Promise<Answer> {
   const prefix = `lx:${c.who.company}:`;
   const { keys } = await c.env.ALERTS.list({ prefix });
-  const texts = await getMany(c.env, keys.map((k) => k.name));
+  const texts = await getMany(
+    c.env,
+    keys.map((k) => k.name),
+  );
   const customers = [];
   for (const k of keys) {
     const idx = asIndex(parseJson(texts.get(k.name)));
     if (!idx) continue;
     customers.push({
-      customer_ref: k.name.slice(prefix.length), phone: idx.phone, devices: idx.tokens.length,
-      linked_at: idx.created, updated: idx.updated,
+      customer_ref: k.name.slice(prefix.length),
+      phone: idx.phone,
+      devices: idx.tokens.length,
+      linked_at: idx.created,
+      updated: idx.updated,
     });
   }
   return json({ customers }, 200, c.cors);
@@ -173,9 +202,11 @@ async function linkedCustomers(c: Api): Promise<Answer> {
 
 function alertList(c: Api): Promise<Record<string, unknown>[]> {
   const company = c.who.company;
-  return sharedView(c.env, 'alerts:' + company, async () => (await loadCompanyAlerts(c.env, company))
-    .map((a) => companyView(c, a, company))
-    .sort((x, y) => (String(x.created_at) < String(y.created_at) ? 1 : String(x.created_at) > String(y.created_at) ? -1 : 0)));
+  return sharedView(c.env, 'alerts:' + company, async () =>
+    (await loadCompanyAlerts(c.env, company))
+      .map((a) => companyView(c, a, company))
+      .sort((x, y) => (String(x.created_at) < String(y.created_at) ? 1 : String(x.created_at) > String(y.created_at) ? -1 : 0)),
+  );
 }
 
 async function alerts(c: Api): Promise<Answer> {
@@ -202,7 +233,10 @@ async function companyAlert(c: Api<'id'>): Promise<{ alert: AlertRecord; entry: 
 }
 
 /** A company's change of one alert: refused once the person cancelled it. */
-async function changeAlert(c: Api<'id'>, change: (alert: AlertRecord, entry: PartnerEntry, body: Record<string, unknown>) => Promise<Answer>): Promise<Answer> {
+async function changeAlert(
+  c: Api<'id'>,
+  change: (alert: AlertRecord, entry: PartnerEntry, body: Record<string, unknown>) => Promise<Answer>,
+): Promise<Answer> {
   const found = await companyAlert(c);
   if (!('alert' in found)) return found;
   if (found.alert.status === 'cancelled') return fail(409, 'cancelled_by_user', c.cors);
@@ -220,22 +254,26 @@ async function alertDispatchOptions(c: Api<'id'>): Promise<Answer> {
   return 'alert' in found ? dispatchOptions(c, c.cors, c.who.company, found.alert) : found;
 }
 
-const alertStatus = (c: Api<'id'>) => changeAlert(c, async (alert, entry, body) => {
-  if (await setStatus(c, alert, entry, c.who.company, body)) return fail(400, 'invalid_status', c.cors);
-  return json(companyView(c, alert, c.who.company), 200, c.cors);
-});
+const alertStatus = (c: Api<'id'>) =>
+  changeAlert(c, async (alert, entry, body) => {
+    if (await setStatus(c, alert, entry, c.who.company, body)) return fail(400, 'invalid_status', c.cors);
+    return json(companyView(c, alert, c.who.company), 200, c.cors);
+  });
 
-const alertDispatch = (c: Api<'id'>) => changeAlert(c, async (alert, _entry, body) => {
-  const company = c.who.company;
-  const outbox: Send[] = [];
-  const r = body.all ? await dispatchAll(c, company, alert, { automatic: false }, outbox)
-    : Array.isArray(body.asset_ids) ? await dispatchAssets(c, company, alert, { automatic: false, asset_ids: body.asset_ids }, outbox)
-      : await dispatchNearest(c, company, alert, { automatic: false, asset_id: body.asset_id }, outbox);
-  if (isDispatchError(r)) return json(r, r.error === 'no_available_asset' ? 409 : 400, c.cors);
-  await save(c.env, alert);
-  sendLater(c.env, alert.id, outbox);
-  return json({ ...companyView(c, alert, company), dispatch: r }, 200, c.cors);
-});
+const alertDispatch = (c: Api<'id'>) =>
+  changeAlert(c, async (alert, _entry, body) => {
+    const company = c.who.company;
+    const outbox: Send[] = [];
+    const r = body.all
+      ? await dispatchAll(c, company, alert, { automatic: false }, outbox)
+      : Array.isArray(body.asset_ids)
+        ? await dispatchAssets(c, company, alert, { automatic: false, asset_ids: body.asset_ids }, outbox)
+        : await dispatchNearest(c, company, alert, { automatic: false, asset_id: body.asset_id }, outbox);
+    if (isDispatchError(r)) return json(r, r.error === 'no_available_asset' ? 409 : 400, c.cors);
+    await save(c.env, alert);
+    sendLater(c.env, alert.id, outbox);
+    return json({ ...companyView(c, alert, company), dispatch: r }, 200, c.cors);
+  });
 
 const ownerRequired: Step<Api> = (c) => (c.who.actor.role === 'owner' ? null : fail(403, 'owner_required', c.cors));
 const ownerOrManager: Step<Api> = (c) =>
@@ -260,10 +298,16 @@ async function staffList(c: Api): Promise<Answer> {
 
 async function customerRoster(c: Api): Promise<Answer> {
   const { company, entry } = c.who;
-  return json({
-    partner: company, partner_name: entry.label,
-    customers: await rosterRows(c.env, company), uploads: await rosterUploadHistory(c.env, company),
-  }, 200, noStore(c.cors));
+  return json(
+    {
+      partner: company,
+      partner_name: entry.label,
+      customers: await rosterRows(c.env, company),
+      uploads: await rosterUploadHistory(c.env, company),
+    },
+    200,
+    noStore(c.cors),
+  );
 }
 
 async function revokeLink(c: Api<'ref'>): Promise<Answer> {
@@ -273,7 +317,9 @@ async function revokeLink(c: Api<'ref'>): Promise<Answer> {
 }
 
 const { row } = rowsOf<Api>();
-const GET = ['GET'], POST = ['POST'], DELETE = ['DELETE'];
+const GET = ['GET'],
+  POST = ['POST'],
+  DELETE = ['DELETE'];
 const notFound = (c: Api) => fail(404, 'not_found', c.cors);
 
 /** The company API under /v1/partner-api/, below the company's sign-in. */
@@ -281,15 +327,27 @@ export const COMPANY_ROUTES: readonly Row<Api>[] = [
   row(GET, 'me/...', me),
   row(GET, 'partner-users', staffList),
   row(POST, 'partner-users', (c) => createPartnerUser(c.env, c, c.who.company, c.cors), ownerRequired, staffAllowed),
-  row(DELETE, 'partner-users/:id', (c) => revokePartnerUser(c.env, c.who.company, c.params.id, c.cors), ownerRequired, staffAllowed, decoded('id')),
+  row(
+    DELETE,
+    'partner-users/:id',
+    (c) => revokePartnerUser(c.env, c.who.company, c.params.id, c.cors),
+    ownerRequired,
+    staffAllowed,
+    decoded('id'),
+  ),
   row(POST, 'settings', settings),
   row(POST, 'logo', logo),
   row(POST, 'links', issueCodes),
   row(GET, 'customer-roster', customerRoster),
-  row(POST, 'customer-roster', async (c) => {
-    const r = await importCustomerRoster(c, c.who.company, await readJson(c));
-    return json(r.body, r.status, c.cors);
-  }, ownerOrManager),
+  row(
+    POST,
+    'customer-roster',
+    async (c) => {
+      const r = await importCustomerRoster(c, c.who.company, await readJson(c));
+      return json(r.body, r.status, c.cors);
+    },
+    ownerOrManager,
+  ),
   row(GET, 'links', linkedCustomers),
   row(DELETE, 'links/:ref', revokeLink, decoded('ref')),
   row(GET, 'users', async (c) => json({ users: await companyUsers(c, c.who.company) }, 200, noStore(c.cors))),
@@ -305,7 +363,13 @@ export const COMPANY_ROUTES: readonly Row<Api>[] = [
   row(GET, 'fleet', (c) => fleetListAnswer(c, c.cors, c.who.company), fleetAllowed),
   row(POST, 'fleet', async (c) => fleetUpsert(c, c.cors, c.who.company, await readJson(c)), fleetAllowed),
   row(POST, 'fleet/:id/ping', (c) => fleetPing(c, c.cors, c.who.company, c.params.id), fleetAllowed, decoded('id')),
-  row(POST, 'fleet/:id/location', async (c) => fleetLocation(c, c.cors, c.who.company, c.params.id, await readJson(c)), fleetAllowed, decoded('id')),
+  row(
+    POST,
+    'fleet/:id/location',
+    async (c) => fleetLocation(c, c.cors, c.who.company, c.params.id, await readJson(c)),
+    fleetAllowed,
+    decoded('id'),
+  ),
   row(DELETE, 'fleet/:id', (c) => fleetDelete(c, c.cors, c.who.company, c.params.id), fleetAllowed, decoded('id')),
   row('any', 'fleet/...', notFound, fleetAllowed),
   row(GET, 'fleet-roster', (c) => fleetRosterAnswer(c, c.cors, c.who.company)),

@@ -5,7 +5,8 @@ import { startCrimeSources, crimeSettings, type FakeCrime } from '../../test/fak
 import { aggregateCrime, crimeStatsFor, heatDays } from './crime.js';
 import { crimePlace, crimeType, htmlText, parseCrimeItems, parseNewsItems, type CrimeItem } from './crimeParse.js';
 
-const HOUR = 3_600_000, DAY = 86_400_000;
+const HOUR = 3_600_000,
+  DAY = 86_400_000;
 // long enough for an answering fake on a loaded machine; the hanging one waits it out
 const LIMIT_MS = 2000;
 
@@ -59,7 +60,7 @@ describe('text, places and categories', () => {
 describe('reading sources', () => {
   const NOW = Date.UTC(2026, 0, 15, 8);
 
-  it('takes a listing\'s statements once each, http(s) only, valid recent dates only', () => {
+  it("takes a listing's statements once each, http(s) only, valid recent dates only", () => {
     const html = `<table>
 <tr><th><a href="msspeechdetail.php?nid=7">Murder in Durban</a></th><th>2026/01/10</th></tr>
 <tr><th><a href="msspeechdetail.php?nid=7">Murder in Durban</a></th><th>2026/01/10</th></tr>
@@ -69,48 +70,100 @@ describe('reading sources', () => {
 <tr><th><a href="msspeechdetail.php?nid=9">Shooting</a></th> <td>2026/01/09</td></tr>
 </table>`;
     const items = parseCrimeItems(html, 'https://newsroom.example.org/newsroom/news_search.php?type_id=1', NOW);
-    expect(items).toEqual([{
-      id: 'saps-7', title: 'Murder in Durban', type: 'murder', published_at: '2026-01-10T12:00:00.000Z',
-      source: 'SAPS official media statement', source_kind: 'official', confidence: 'official',
-      source_url: 'https://newsroom.example.org/newsroom/msspeechdetail.php?nid=7',
-      area: 'Durban', lat: -29.8587, lng: 31.0218, approximate: true,
-    }]);
+    expect(items).toEqual([
+      {
+        id: 'saps-7',
+        title: 'Murder in Durban',
+        type: 'murder',
+        published_at: '2026-01-10T12:00:00.000Z',
+        source: 'SAPS official media statement',
+        source_kind: 'official',
+        confidence: 'official',
+        source_url: 'https://newsroom.example.org/newsroom/msspeechdetail.php?nid=7',
+        area: 'Durban',
+        lat: -29.8587,
+        lng: 31.0218,
+        approximate: true,
+      },
+    ]);
   });
 
-  it('reads RSS items, else Atom entries, with the feed\'s own numbering', () => {
+  it("reads RSS items, else Atom entries, with the feed's own numbering", () => {
     const rss = `<rss><item><title>Hijack in Soweto</title><link>https://n.example.org/1</link><pubDate>Wed, 14 Jan 2026 10:00:00 GMT</pubDate></item>
 <entry><title>Not read</title></entry></rss>`;
-    expect(parseNewsItems(rss, 'News24 South Africa', 'https://n.example.org/feed', NOW).map((i) => [i.id, i.area]))
-      .toEqual([['news-news24-south-africa-0', 'Soweto']]);
+    expect(parseNewsItems(rss, 'News24 South Africa', 'https://n.example.org/feed', NOW).map((i) => [i.id, i.area])).toEqual([
+      ['news-news24-south-africa-0', 'Soweto'],
+    ]);
     const atom = `<feed><entry><title>Robbery</title><link href="https://n.example.org/2"/><published>2026-01-14T10:00:00Z</published></entry></feed>`;
-    expect(parseNewsItems(atom, 'eNCA', 'https://n.example.org/feed', NOW)[0]).toMatchObject({ id: 'news-enca-0', type: 'robbery', area: null });
+    expect(parseNewsItems(atom, 'eNCA', 'https://n.example.org/feed', NOW)[0]).toMatchObject({
+      id: 'news-enca-0',
+      type: 'robbery',
+      area: null,
+    });
   });
 });
 
 describe('caps', () => {
   const NOW = Date.UTC(2026, 0, 15, 8);
   it('takes at most 240 statements and 250 feed blocks', () => {
-    const rows = Array.from({ length: 300 }, (_, i) => `<tr><th><a href="msspeechdetail.php?nid=${i}">Murder ${i}</a></th><th>2026/01/10</th></tr>`).join('');
+    const rows = Array.from(
+      { length: 300 },
+      (_, i) => `<tr><th><a href="msspeechdetail.php?nid=${i}">Murder ${i}</a></th><th>2026/01/10</th></tr>`,
+    ).join('');
     expect(parseCrimeItems(rows, 'https://n.example.org/l', NOW)).toHaveLength(240);
-    const items = Array.from({ length: 300 }, (_, i) => `<item><title>Robbery ${i}</title><link>https://n.example.org/${i}</link><pubDate>Wed, 14 Jan 2026 10:00:00 GMT</pubDate></item>`).join('');
+    const items = Array.from(
+      { length: 300 },
+      (_, i) =>
+        `<item><title>Robbery ${i}</title><link>https://n.example.org/${i}</link><pubDate>Wed, 14 Jan 2026 10:00:00 GMT</pubDate></item>`,
+    ).join('');
     const got = parseNewsItems(`<rss>${items}</rss>`, 'eNCA', 'https://n.example.org/f', NOW);
     expect([got.length, got[249]?.id]).toEqual([250, 'news-enca-249']);
   });
 
   it('keeps 8 details and 5 areas per cell', () => {
-    const base = { type: 'murder', title: 't', published_at: new Date(NOW).toISOString(), source: 's', source_kind: 'official' as const, confidence: 'official' as const, source_url: 'https://e.example.org', lat: -26.2, lng: 28.05, approximate: true as const };
+    const base = {
+      type: 'murder',
+      title: 't',
+      published_at: new Date(NOW).toISOString(),
+      source: 's',
+      source_kind: 'official' as const,
+      confidence: 'official' as const,
+      source_url: 'https://e.example.org',
+      lat: -26.2,
+      lng: 28.05,
+      approximate: true as const,
+    };
     const cells = aggregateCrime(Array.from({ length: 10 }, (_, i) => ({ ...base, id: String(i), area: 'Area ' + (i % 7) })));
-    expect([cells[0]?.count, cells[0]?.details.length, cells[0]?.areas]).toEqual([10, 8, ['Area 0', 'Area 1', 'Area 2', 'Area 3', 'Area 4']]);
+    expect([cells[0]?.count, cells[0]?.details.length, cells[0]?.areas]).toEqual([
+      10,
+      8,
+      ['Area 0', 'Area 1', 'Area 2', 'Area 3', 'Area 4'],
+    ]);
     expect(cells[0]?.details.map((d) => d.id)).toEqual(['0', '1', '2', '3', '4', '5', '6', '7']);
   });
 });
 
 describe('cells and statistics', () => {
   const NOW = Date.UTC(2026, 0, 15, 8);
-  const item = (kind: 'official' | 'news_lead', daysBack: number, place: [number, number] | null, type = 'murder', area = 'Durban'): CrimeItem => ({
-    id: 'x', title: 't', type, published_at: new Date(NOW - daysBack * DAY).toISOString(), source: 's',
-    source_kind: kind, confidence: kind === 'official' ? 'official' : 'reported', source_url: 'https://e.example.org',
-    area: place ? area : null, lat: place?.[0] ?? null, lng: place?.[1] ?? null, approximate: true,
+  const item = (
+    kind: 'official' | 'news_lead',
+    daysBack: number,
+    place: [number, number] | null,
+    type = 'murder',
+    area = 'Durban',
+  ): CrimeItem => ({
+    id: 'x',
+    title: 't',
+    type,
+    published_at: new Date(NOW - daysBack * DAY).toISOString(),
+    source: 's',
+    source_kind: kind,
+    confidence: kind === 'official' ? 'official' : 'reported',
+    source_url: 'https://e.example.org',
+    area: place ? area : null,
+    lat: place?.[0] ?? null,
+    lng: place?.[1] ?? null,
+    approximate: true,
   });
   const DBN: [number, number] = [-29.8587, 31.0218];
   const JHB: [number, number] = [-26.2041, 28.0473];
@@ -127,29 +180,51 @@ describe('cells and statistics', () => {
       ['-299:310', -29.9, 31, 6, 3, 3, 5, 'Hot'],
       ['-262:280', -26.2, 28, 1, 0, 1, 1, 'Notable'],
     ]);
-    expect(cells[0]?.types).toEqual([{ type: 'murder', count: 3 }, { type: 'robbery', count: 3 }]);
+    expect(cells[0]?.types).toEqual([
+      { type: 'murder', count: 3 },
+      { type: 'robbery', count: 3 },
+    ]);
     expect(cells[0]?.areas).toEqual(['Durban', 'Umlazi']);
   });
 
   it('counts the five windows back from now; an unplaced item counts but is not mapped', () => {
-    const stats = crimeStatsFor([
-      item('official', 0.5, DBN), item('news_lead', 3, null, 'robbery'), item('news_lead', 20, JHB),
-      item('official', 59, DBN), item('official', 200, DBN), item('official', 366, DBN),
-    ], NOW);
+    const stats = crimeStatsFor(
+      [
+        item('official', 0.5, DBN),
+        item('news_lead', 3, null, 'robbery'),
+        item('news_lead', 20, JHB),
+        item('official', 59, DBN),
+        item('official', 200, DBN),
+        item('official', 366, DBN),
+      ],
+      NOW,
+    );
     expect(Object.keys(stats)).toEqual(['today', 'week', 'month', 'sixty_days', 'year']);
     expect(Object.values(stats).map((w) => [w.incidents, w.mapped, w.official, w.news_leads])).toEqual([
-      [1, 1, 1, 0], [2, 1, 1, 1], [3, 2, 1, 2], [4, 3, 2, 2], [5, 4, 3, 2],
+      [1, 1, 1, 0],
+      [2, 1, 1, 1],
+      [3, 2, 1, 2],
+      [4, 3, 2, 2],
+      [5, 4, 3, 2],
     ]);
     expect(stats.week?.by_type).toEqual({ murder: 1, robbery: 1 });
     expect(stats.year?.levels).toEqual({ Critical: 0, Hot: 0, Elevated: 1, Notable: 1 });
   });
 
-  it.each([[null, 30], ['', 30], ['abc', 30], ['0', 1], ['400', 365], ['7', 7], ['1.5', 1.5], ['-3', 1]])(
-    'days %j gives %d', (v, want) => expect(heatDays(v)).toBe(want));
+  it.each([
+    [null, 30],
+    ['', 30],
+    ['abc', 30],
+    ['0', 1],
+    ['400', 365],
+    ['7', 7],
+    ['1.5', 1.5],
+    ['-3', 1],
+  ])('days %j gives %d', (v, want) => expect(heatDays(v)).toBe(want));
 });
 
 describe('the crime routes against fake sources', () => {
-  it('builds the profile from what answered, within each source\'s limit and cap', async () => {
+  it("builds the profile from what answered, within each source's limit and cap", async () => {
     const { rel, src } = await setup();
     const t0 = Date.now();
     const heat = await rel.call('/v1/crime/heat?days=7');
@@ -157,7 +232,12 @@ describe('the crime routes against fake sources', () => {
     expect(heat.status).toBe(200);
     expect(heat.headers.get('Cache-Control')).toBe('no-store');
     const b = heat.body;
-    expect(b).toMatchObject({ schema: 'zembrel.crime-profile.v3', source_status: 'partial', window_days: 7, updated_at: new Date(rel.clock.now).toISOString() });
+    expect(b).toMatchObject({
+      schema: 'zembrel.crime-profile.v3',
+      source_status: 'partial',
+      window_days: 7,
+      updated_at: new Date(rel.clock.now).toISOString(),
+    });
     expect(b.sources.map((s: Parsed) => [s.name, s.status ?? s.cadence, s.items ?? s.error ?? null])).toEqual([
       ['SAPS official media statements', 'ok', 3],
       ['SAPS crime statistics', 'periodic', null],
@@ -187,7 +267,10 @@ describe('the crime routes against fake sources', () => {
       ['saps-104', null],
     ]);
     expect(b.cells.map((c: Parsed) => [c.key, c.count, c.level])).toEqual([
-      ['-299:310', 2, 'Elevated'], ['-260:282', 1, 'Notable'], ['-339:184', 1, 'Notable'], ['-261:282', 1, 'Notable'],
+      ['-299:310', 2, 'Elevated'],
+      ['-260:282', 1, 'Notable'],
+      ['-339:184', 1, 'Notable'],
+      ['-261:282', 1, 'Notable'],
     ]);
     expect(b.stats.week).toMatchObject({ incidents: 7, mapped: 5, official: 3, news_leads: 4 });
 
@@ -200,8 +283,11 @@ describe('the crime routes against fake sources', () => {
   });
 
   it('stores 420 items, answers 180, and counts the statistics over all of them', async () => {
-    const big = Array.from({ length: 250 }, (_, i) =>
-      `<item><title>Hijacking ${i} in Soweto</title><link>https://news.example.org/n${i}</link><pubDate>${new Date(T0 - (i + 1) * 60_000).toUTCString()}</pubDate></item>`).join('');
+    const big = Array.from(
+      { length: 250 },
+      (_, i) =>
+        `<item><title>Hijacking ${i} in Soweto</title><link>https://news.example.org/n${i}</link><pubDate>${new Date(T0 - (i + 1) * 60_000).toUTCString()}</pubDate></item>`,
+    ).join('');
     const { rel, src } = await setup({ 0: '', 1: '/many', 2: '/many2', 3: '', 4: '', 5: '', 6: '', 7: '' });
     const feeds = { '/many': big, '/many2': big.replace(/news\.example\.org\/n/g, 'news.example.org/m') };
     src.reply = (q) => ({ status: 200, text: `<rss>${feeds[q.path as keyof typeof feeds] ?? ''}</rss>` });
@@ -238,11 +324,22 @@ describe('the crime routes against fake sources', () => {
     const { rel } = await setup(failing);
     const empty = (await rel.call('/v1/crime/heat')).body;
     expect(empty).toMatchObject({
-      schema: 'zembrel.crime-profile.v1', updated_at: null, source_status: 'unavailable',
-      coverage: 'No official feed has been loaded yet.', cells: [], incidents: [],
+      schema: 'zembrel.crime-profile.v1',
+      updated_at: null,
+      source_status: 'unavailable',
+      coverage: 'No official feed has been loaded yet.',
+      cells: [],
+      incidents: [],
     });
     expect(empty.sources).toEqual([{ name: 'SAPS official media statements', url: `${src!.url}/fail` }]);
-    expect(empty.stats.year).toEqual({ incidents: 0, mapped: 0, official: 0, news_leads: 0, by_type: {}, levels: { Critical: 0, Hot: 0, Elevated: 0, Notable: 0 } });
+    expect(empty.stats.year).toEqual({
+      incidents: 0,
+      mapped: 0,
+      official: 0,
+      news_leads: 0,
+      by_type: {},
+      levels: { Critical: 0, Hot: 0, Elevated: 0, Notable: 0 },
+    });
     expect(await rel.store.get('crime:feed:v3')).toBeNull();
 
     const store = rel.store;

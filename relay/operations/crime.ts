@@ -8,9 +8,25 @@ import { FEED_MS, fetchTextWithin } from '../platform/outbound.js';
 import { isObj, json, parseJson, noStore } from '../platform/util.js';
 import { errText } from '../platform/util.js';
 import {
-  CELL_AREAS, CELL_DETAILS, CRIME_COVERAGE, CRIME_KEY, CRIME_REFRESH_MS, CRIME_SCHEMA, EMPTY_COVERAGE, EMPTY_SCHEMA,
-  FEEDS, FEED_ACCEPT, MAX_HEAT_INCIDENTS, MAX_STORED_ITEMS, PROFILE_TTL_S, REFERENCES, SOURCE_CAP_BYTES, STATEMENTS,
-  crimeUserAgent, sourceUrl, type CrimeSourceDef,
+  CELL_AREAS,
+  CELL_DETAILS,
+  CRIME_COVERAGE,
+  CRIME_KEY,
+  CRIME_REFRESH_MS,
+  CRIME_SCHEMA,
+  EMPTY_COVERAGE,
+  EMPTY_SCHEMA,
+  FEEDS,
+  FEED_ACCEPT,
+  MAX_HEAT_INCIDENTS,
+  MAX_STORED_ITEMS,
+  PROFILE_TTL_S,
+  REFERENCES,
+  SOURCE_CAP_BYTES,
+  STATEMENTS,
+  crimeUserAgent,
+  sourceUrl,
+  type CrimeSourceDef,
 } from './crimeSources.js';
 import { parseCrimeItems, parseNewsItems, type CrimeItem } from './crimeParse.js';
 
@@ -67,9 +83,20 @@ export interface CrimeCell {
 
 const DAY_MS = 86_400_000;
 /** The statistics windows, in answer order, with their days. */
-const WINDOWS: readonly (readonly [string, number])[] = [['today', 1], ['week', 7], ['month', 30], ['sixty_days', 60], ['year', 365]];
+const WINDOWS: readonly (readonly [string, number])[] = [
+  ['today', 1],
+  ['week', 7],
+  ['month', 30],
+  ['sixty_days', 60],
+  ['year', 365],
+];
 /** Level thresholds of a cell's score, highest first. */
-const LEVELS: readonly (readonly [Exclude<CrimeLevel, 'Calm'>, number])[] = [['Critical', 8], ['Hot', 4], ['Elevated', 2], ['Notable', 1]];
+const LEVELS: readonly (readonly [Exclude<CrimeLevel, 'Calm'>, number])[] = [
+  ['Critical', 8],
+  ['Hot', 4],
+  ['Elevated', 2],
+  ['Notable', 1],
+];
 
 /** The level of a cell's score. */
 export function crimeLevel(score: number): CrimeLevel {
@@ -84,18 +111,30 @@ export function aggregateCrime(items: CrimeItem[]): CrimeCell[] {
   const cells = new Map<string, CrimeCell & { typeCounts: Map<string, number> }>();
   for (const it of items) {
     if (typeof it.lat !== 'number' || typeof it.lng !== 'number') continue;
-    const ky = Math.round(it.lat * 10), kx = Math.round(it.lng * 10);
+    const ky = Math.round(it.lat * 10),
+      kx = Math.round(it.lng * 10);
     const key = `${ky}:${kx}`;
     let c = cells.get(key);
     if (!c) {
       c = {
-        key, lat: ky / 10, lng: kx / 10, count: 0, official_count: 0, news_count: 0,
-        types: [], areas: [], details: [], score: 0, level: 'Calm', typeCounts: new Map(),
+        key,
+        lat: ky / 10,
+        lng: kx / 10,
+        count: 0,
+        official_count: 0,
+        news_count: 0,
+        types: [],
+        areas: [],
+        details: [],
+        score: 0,
+        level: 'Calm',
+        typeCounts: new Map(),
       };
       cells.set(key, c);
     }
     c.count++;
-    if (it.source_kind === 'news_lead') c.news_count++; else c.official_count++;
+    if (it.source_kind === 'news_lead') c.news_count++;
+    else c.official_count++;
     c.typeCounts.set(it.type, (c.typeCounts.get(it.type) ?? 0) + 1);
     if (it.area && !c.areas.includes(it.area)) c.areas.push(it.area);
     if (c.details.length < CELL_DETAILS) c.details.push(it);
@@ -112,8 +151,7 @@ export function aggregateCrime(items: CrimeItem[]): CrimeCell[] {
 }
 
 const itemMs = (it: CrimeItem) => Date.parse(it.published_at);
-const withinDays = (items: CrimeItem[], days: number, t: number) =>
-  items.filter((it) => t - itemMs(it) <= days * DAY_MS);
+const withinDays = (items: CrimeItem[], days: number, t: number) => items.filter((it) => t - itemMs(it) <= days * DAY_MS);
 
 /** Counts of the five windows, each counted back from t. */
 export function crimeStatsFor(items: CrimeItem[], t: number): CrimeStats {
@@ -188,10 +226,7 @@ async function rebuild(env: Settings): Promise<CrimeProfile> {
   const age = current && typeof current.updated_at === 'string' ? t - Date.parse(current.updated_at) : NaN;
   if (current && age >= 0 && age < CRIME_REFRESH_MS) return current;
 
-  const [statements, feeds] = await Promise.all([
-    fetchStatements(env),
-    Promise.allSettled(FEEDS.map((f) => fetchNewsFeed(env, f))),
-  ]);
+  const [statements, feeds] = await Promise.all([fetchStatements(env), Promise.allSettled(FEEDS.map((f) => fetchNewsFeed(env, f)))]);
   const at = nowIso(env);
   const feedSources: CrimeSource[] = feeds.map((r, i) => {
     const f = FEEDS[i] as CrimeSourceDef;
@@ -200,8 +235,9 @@ async function rebuild(env: Settings): Promise<CrimeProfile> {
       ? { ...base, status: 'ok', items: r.value.length, updated_at: at }
       : { ...base, status: 'unavailable', error: errText(r.reason) || 'feed unavailable' };
   });
-  const merged = [...statements.items, ...feeds.flatMap((r) => (r.status === 'fulfilled' ? r.value : []))]
-    .sort((a, b) => itemMs(b) - itemMs(a));
+  const merged = [...statements.items, ...feeds.flatMap((r) => (r.status === 'fulfilled' ? r.value : []))].sort(
+    (a, b) => itemMs(b) - itemMs(a),
+  );
   const seen = new Set<string>();
   const items = merged.filter((it) => {
     const k = `${it.source_kind} ${it.source_url}`;
@@ -222,8 +258,12 @@ async function rebuild(env: Settings): Promise<CrimeProfile> {
     source_status: statements.items.length > 0 && allFeeds ? 'ok' : 'partial',
     sources: [
       {
-        name: STATEMENTS.name, url: sourceUrl(env, STATEMENTS), kind: 'official',
-        status: statements.items.length > 0 ? 'ok' : 'unavailable', items: statements.items.length, updated_at: at,
+        name: STATEMENTS.name,
+        url: sourceUrl(env, STATEMENTS),
+        kind: 'official',
+        status: statements.items.length > 0 ? 'ok' : 'unavailable',
+        items: statements.items.length,
+        updated_at: at,
       },
       ...REFERENCES.map((r): CrimeSource => ({ name: r.name, url: sourceUrl(env, r), kind: r.kind, cadence: 'periodic' })),
       ...feedSources,
@@ -260,23 +300,40 @@ export function heatDays(v: string | null): number {
   return Math.min(365, Math.max(1, n));
 }
 
-
 /** GET /v1/crime/heat?days: the window's cells and newest items. */
 export const crimeHeat: Handler = async (c) => {
   const days = heatDays(c.url.searchParams.get('days'));
   const p = await refreshCrimeData(c);
   const win = withinDays(p.items, days, now(c.env));
-  return json({
-    schema: p.schema, updated_at: p.updated_at, source_status: p.source_status, coverage: p.coverage,
-    sources: p.sources, stats: p.stats, window_days: days,
-    cells: aggregateCrime(win), incidents: win.slice(0, MAX_HEAT_INCIDENTS),
-  }, 200, noStore(c.cors));
+  return json(
+    {
+      schema: p.schema,
+      updated_at: p.updated_at,
+      source_status: p.source_status,
+      coverage: p.coverage,
+      sources: p.sources,
+      stats: p.stats,
+      window_days: days,
+      cells: aggregateCrime(win),
+      incidents: win.slice(0, MAX_HEAT_INCIDENTS),
+    },
+    200,
+    noStore(c.cors),
+  );
 };
 
 /** GET /v1/crime/stats: the profile's statistics and sources. */
 export const crimeStats: Handler = async (c) => {
   const p = await refreshCrimeData(c);
-  return json({
-    updated_at: p.updated_at, source_status: p.source_status, coverage: p.coverage, sources: p.sources, stats: p.stats,
-  }, 200, noStore(c.cors));
+  return json(
+    {
+      updated_at: p.updated_at,
+      source_status: p.source_status,
+      coverage: p.coverage,
+      sources: p.sources,
+      stats: p.stats,
+    },
+    200,
+    noStore(c.cors),
+  );
 };

@@ -1,7 +1,14 @@
 // Reading the police newsroom listing and news feeds into crime items.
 import {
-  CRIME_KEYWORDS, CRIME_PLACES, CRIME_TYPES, MAX_BLOCKS, MAX_STATEMENTS, NEWS_MAX_AGE_MS, OTHER_TYPE,
-  STATEMENT_MAX_AGE_MS, STATEMENT_SOURCE,
+  CRIME_KEYWORDS,
+  CRIME_PLACES,
+  CRIME_TYPES,
+  MAX_BLOCKS,
+  MAX_STATEMENTS,
+  NEWS_MAX_AGE_MS,
+  OTHER_TYPE,
+  STATEMENT_MAX_AGE_MS,
+  STATEMENT_SOURCE,
 } from './crimeSources.js';
 
 /** One statement or news article of the profile. */

@@ -19,7 +19,8 @@ export interface DashcamLink {
 /** The company's camera provider from its settings: a name and whether URL and key are both set. */
 export function dashcamProvider(env: Settings, company: string): { name: string; configured: boolean } {
   const key = company.toUpperCase();
-  const read = (a: string, b: string) => (key && partnerKeyAllowed(key) ? setting(env, `${key}_${a}`) || setting(env, `${key}_${b}`) : '') || '';
+  const read = (a: string, b: string) =>
+    (key && partnerKeyAllowed(key) ? setting(env, `${key}_${a}`) || setting(env, `${key}_${b}`) : '') || '';
   const name = key === 'CARTRACK' ? 'Cartrack camera API' : key ? `${key} camera API` : 'Partner camera API';
   return { name, configured: !!read('DASHCAM_URL', 'CAMERA_URL') && !!read('DASHCAM_KEY', 'CAMERA_KEY') };
 }

@@ -8,7 +8,9 @@ import type { DispatchRecord, FleetJob } from '../../protocol/fleet.js';
 const ACME = { key: 'ACME', types: ['armed'], label: 'Acme Armed', sms: '+27110000001' };
 
 let r: FleetRelay;
-afterEach(async () => { await r?.close(); });
+afterEach(async () => {
+  await r?.close();
+});
 
 const entryOf = async (id: string) => {
   const a = JSON.parse((await r.store.get('a:' + id)) as string);
@@ -30,7 +32,11 @@ describe('automatic dispatch', () => {
     const alert = await r.sos('ACME', { contact_phone: '+27821234567' });
     let entry = await entryOf(alert);
     expect(entry.dispatches.map((d: DispatchRecord) => [d.asset_id, d.allocation_radius_km])).toEqual([
-      ['U3', 5], ['U4', 5], ['U7', 10], ['U12', 15], ['U18', 20],
+      ['U3', 5],
+      ['U4', 5],
+      ['U7', 10],
+      ['U12', 15],
+      ['U18', 20],
     ]);
     expect(entry.status).toBe('dispatched');
     expect(entry.automation.state).toBe('awaiting_ack');
@@ -38,7 +44,10 @@ describe('automatic dispatch', () => {
     const offers = r.pushes.filter((p) => p.data.kind === 'dispatch');
     // The offers go out side by side, so they may arrive in any order.
     expect(offers.map((p) => p.unit).sort()).toEqual(['U12', 'U18', 'U3', 'U4', 'U7']);
-    expect(offers.find((p) => p.unit === 'U3')).toMatchObject({ title: 'ARMED SOS - respond now', body: '3 km away · +27821234567. Open Fleet to navigate.' });
+    expect(offers.find((p) => p.unit === 'U3')).toMatchObject({
+      title: 'ARMED SOS - respond now',
+      body: '3 km away · +27821234567. Open Fleet to navigate.',
+    });
 
     // Two units acknowledge; the others stay silent past 60 s.
     expect((await jobStatus(keys.get('U3') as string, alert, 'en_route')).status).toBe(200);
@@ -53,7 +62,12 @@ describe('automatic dispatch', () => {
       expect(byId.get(id)).toMatchObject({ status: 'expired', failure_reason: 'acknowledgement_timeout' });
       expect((await unitOf(id)).status).toBe('available');
     }
-    expect(r.pushes.filter((p) => p.data.kind === 'dispatch_expired').map((p) => p.unit).sort()).toEqual(['U12', 'U18', 'U7']);
+    expect(
+      r.pushes
+        .filter((p) => p.data.kind === 'dispatch_expired')
+        .map((p) => p.unit)
+        .sort(),
+    ).toEqual(['U12', 'U18', 'U7']);
     expect(entry.automation.state).toBe('responding_with_replacements');
 
     // Fresh fixes again: the expired units are never offered this alert again.
@@ -82,10 +96,16 @@ describe('automatic dispatch', () => {
     const kv = r.store as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
     for (const op of ['get', 'getMany', 'list', 'listMany', 'put', 'delete']) {
       const real = kv[op]?.bind(kv);
-      if (real) kv[op] = async (...a) => { await new Promise((res) => setTimeout(res, 2)); return real(...a); };
+      if (real)
+        kv[op] = async (...a) => {
+          await new Promise((res) => setTimeout(res, 2));
+          return real(...a);
+        };
     }
     const ids = await Promise.all([r.sos('ACME'), r.sos('ACME'), r.sos('ACME')]);
-    const offered = await Promise.all(ids.map(async (id) => ((await entryOf(id)).dispatches ?? []).map((d: { asset_id: string }) => d.asset_id)));
+    const offered = await Promise.all(
+      ids.map(async (id) => ((await entryOf(id)).dispatches ?? []).map((d: { asset_id: string }) => d.asset_id)),
+    );
     // whichever claims first holds both ready units; the others wait for one to come free
     expect(offered.flat().sort()).toEqual(['U1', 'U2']);
     const holder = ids[offered.findIndex((list) => list.length === 2)];
@@ -192,17 +212,34 @@ describe('automatic dispatch', () => {
     await r.unit('ACME', 'OLD', { location: north(1) });
     r.clock.advance(50_000);
     await r.unit('ACME', 'NEW', { location: north(10) });
-    const pick = await r.call(`/v1/partner-api/alerts/${alert}/dispatch`, { method: 'POST', headers: r.owner('ACME'), json: { asset_ids: ['old', 'new'] } });
+    const pick = await r.call(`/v1/partner-api/alerts/${alert}/dispatch`, {
+      method: 'POST',
+      headers: r.owner('ACME'),
+      json: { asset_ids: ['old', 'new'] },
+    });
     expect(pick.status).toBe(200);
-    expect(pick.body.dispatch).toMatchObject({ asset_id: 'NEW', automatic: false, allocation_radius_km: null, eta_s: 900, distance_km: 10 });
+    expect(pick.body.dispatch).toMatchObject({
+      asset_id: 'NEW',
+      automatic: false,
+      allocation_radius_km: null,
+      eta_s: 900,
+      distance_km: 10,
+    });
     expect(pick.body.my_status).toBe('dispatched');
-    const none = await r.call(`/v1/partner-api/alerts/${alert}/dispatch`, { method: 'POST', headers: r.owner('ACME'), json: { all: true } });
+    const none = await r.call(`/v1/partner-api/alerts/${alert}/dispatch`, {
+      method: 'POST',
+      headers: r.owner('ACME'),
+      json: { all: true },
+    });
     expect(none).toMatchObject({ status: 409, body: { error: 'no_available_asset' } });
     await r.unit('ACME', 'OLD', { location: north(0.5) });
     const all = await r.call(`/v1/partner-api/alerts/${alert}/dispatch`, { method: 'POST', headers: r.owner('ACME'), json: { all: 1 } });
     expect(all.body.dispatch.dispatches.map((d: DispatchRecord) => [d.asset_id, d.eta_s])).toEqual([['OLD', 60]]);
     expect(all.body.responder.name).toBe('1 unit');
     const options = await r.call(`/v1/partner-api/alerts/${alert}/dispatch-options`, { headers: r.owner('ACME') });
-    expect(options.body.units.map((u: Parsed) => [u.id, u.reason])).toEqual([['OLD', 'Assigned to another alert'], ['NEW', 'Assigned to another alert']]);
+    expect(options.body.units.map((u: Parsed) => [u.id, u.reason])).toEqual([
+      ['OLD', 'Assigned to another alert'],
+      ['NEW', 'Assigned to another alert'],
+    ]);
   });
 });

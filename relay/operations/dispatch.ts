@@ -9,13 +9,16 @@ import { smsSend } from '../platform/sms.js';
 import type { PartnerEntry } from '../../protocol/alerts.js';
 import { DISPATCH_TERMINAL } from '../../protocol/fleet.js';
 import type {
-  DispatchAutomation, DispatchFallback, DispatchOptionUnit, DispatchOptions, DispatchRecord, FleetUnit,
+  DispatchAutomation,
+  DispatchFallback,
+  DispatchOptionUnit,
+  DispatchOptions,
+  DispatchRecord,
+  FleetUnit,
 } from '../../protocol/fleet.js';
 import { addHistory, bestStatus, cancelTombstoneKey, load, save, type AlertRecord } from './alertRecord.js';
 import type { Send } from '../platform/later.js';
-import {
-  FLEET_ONLINE_S, distanceKm, fleetFixMs, fleetId, fleetListRaw, fleetSave, fleetView, navLinks,
-} from './fleetRecord.js';
+import { FLEET_ONLINE_S, distanceKm, fleetFixMs, fleetId, fleetListRaw, fleetSave, fleetView, navLinks } from './fleetRecord.js';
 
 export const REDISPATCH_FOR_S = 900;
 export const DISPATCH_ACK_S = 60;
@@ -36,7 +39,9 @@ export type DispatchResult =
   | { dispatches: DispatchRecord[] }
   | { error: 'cancelled_by_user' | 'not_found' | 'no_available_asset'; fallback?: DispatchFallback | null };
 
-export const isDispatchError = (r: DispatchResult): r is { error: 'cancelled_by_user' | 'not_found' | 'no_available_asset'; fallback?: DispatchFallback | null } =>
+export const isDispatchError = (
+  r: DispatchResult,
+): r is { error: 'cancelled_by_user' | 'not_found' | 'no_available_asset'; fallback?: DispatchFallback | null } =>
   'error' in r && typeof r.error === 'string';
 
 /** The entry's `dispatches`, then `dispatch`; records without a unit dropped, the first record of a unit wins. */
@@ -55,8 +60,7 @@ export function dispatchList(entry: PartnerEntry): DispatchRecord[] {
 export const activeDispatchList = (entry: PartnerEntry) =>
   dispatchList(entry).filter((d) => !DISPATCH_TERMINAL.has(String(d.status ?? '')));
 /** Offers a unit acknowledged (a unit reporting "dispatched" has not). */
-export const acknowledgedDispatchList = (entry: PartnerEntry) =>
-  dispatchList(entry).filter((d) => ACKED.has(String(d.status ?? '')));
+export const acknowledgedDispatchList = (entry: PartnerEntry) => dispatchList(entry).filter((d) => ACKED.has(String(d.status ?? '')));
 
 const STATE_TEXT: Record<DispatchAutomation['state'], string> = {
   responding: 'Monitor acknowledgements and arrival.',
@@ -74,14 +78,26 @@ export function dispatchAutomation(entry: PartnerEntry): DispatchAutomation {
   const active = activeDispatchList(entry).length;
   const acked = acknowledgedDispatchList(entry).length;
   const fallback = fallbackOf(entry);
-  const state: DispatchAutomation['state'] = acked > 0
-    ? (active >= AUTO_DISPATCH_MAX ? 'responding' : 'responding_with_replacements')
-    : active > 0 ? 'awaiting_ack'
-      : fallback && fallback.sent_at ? 'staff_required' : 'seeking_units';
+  const state: DispatchAutomation['state'] =
+    acked > 0
+      ? active >= AUTO_DISPATCH_MAX
+        ? 'responding'
+        : 'responding_with_replacements'
+      : active > 0
+        ? 'awaiting_ack'
+        : fallback && fallback.sent_at
+          ? 'staff_required'
+          : 'seeking_units';
   const out: DispatchAutomation = {
-    mode: 'bounded_auto_dispatch', target_units: AUTO_DISPATCH_MAX, active_units: active, acknowledged_units: acked,
-    attempted_units: dispatchList(entry).length, rings_km: [...AUTO_DISPATCH_RADII_KM], state,
-    next_action: STATE_TEXT[state], fallback,
+    mode: 'bounded_auto_dispatch',
+    target_units: AUTO_DISPATCH_MAX,
+    active_units: active,
+    acknowledged_units: acked,
+    attempted_units: dispatchList(entry).length,
+    rings_km: [...AUTO_DISPATCH_RADII_KM],
+    state,
+    next_action: STATE_TEXT[state],
+    fallback,
   };
   const prev = isObj(entry.automation) ? entry.automation : null;
   if (state === 'staff_required' && prev && typeof prev.staff_notified_at === 'string') {
@@ -101,8 +117,11 @@ const unitLabel = (u: FleetUnit) => (typeof u.label === 'string' && u.label ? u.
 
 /** Units with their distance to the alert, nearest first; equal distances keep the listing order. */
 function ranked(units: FleetUnit[], at: { lat: number; lng: number }): { unit: FleetUnit; km: number }[] {
-  return units.filter(hasLoc).map((unit, i) => ({ unit, km: distanceKm(unit.location, at), i }))
-    .sort((x, y) => x.km - y.km || x.i - y.i).map(({ unit, km }) => ({ unit, km }));
+  return units
+    .filter(hasLoc)
+    .map((unit, i) => ({ unit, km: distanceKm(unit.location, at), i }))
+    .sort((x, y) => x.km - y.km || x.i - y.i)
+    .map(({ unit, km }) => ({ unit, km }));
 }
 
 function dispatchPushBody(alert: AlertRecord, km: number): string {
@@ -128,7 +147,14 @@ async function patchEntry(b: Base, alertId: string, company: string, change: (en
  * recorded on the entry at once (as not yet sent), sent from the outbox after
  * the caller's save, and its outcome written back then.
  */
-function sendFallback(b: Base, company: string, alert: AlertRecord, entry: PartnerEntry, supported: FleetUnit[], outbox: Send[]): DispatchFallback | null {
+function sendFallback(
+  b: Base,
+  company: string,
+  alert: AlertRecord,
+  entry: PartnerEntry,
+  supported: FleetUnit[],
+  outbox: Send[],
+): DispatchFallback | null {
   const existing = fallbackOf(entry);
   if (existing && existing.sent_at) {
     entry.automation = dispatchAutomation(entry);
@@ -145,12 +171,20 @@ function sendFallback(b: Base, company: string, alert: AlertRecord, entry: Partn
     closest && typeof closest.unit.phone === 'string' ? closest.unit.phone : '',
     b.partners.get(company)?.sms ?? '',
     partnerSetting(b.env, company, 'SMS') ?? '',
-  ].map((s) => s.trim()).filter(Boolean).join(',');
+  ]
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .join(',');
   const sentAt = nowIso(b.env);
   const fallback: DispatchFallback = {
-    sent_at: sentAt, sent: false, push_sent: false,
-    unit_id: closest ? closest.unit.id : null, unit_label: closest ? unitLabel(closest.unit) : null,
-    distance_km: closest ? round2(closest.km) : null, reason: 'no_fresh_available_unit', navigation: nav,
+    sent_at: sentAt,
+    sent: false,
+    push_sent: false,
+    unit_id: closest ? closest.unit.id : null,
+    unit_label: closest ? unitLabel(closest.unit) : null,
+    distance_km: closest ? round2(closest.km) : null,
+    reason: 'no_fresh_available_unit',
+    navigation: nav,
     message: 'Open Fleet on the closest unit and assign a dispatcher if it does not check in.',
   };
   entry.dispatch_fallback = fallback;
@@ -159,9 +193,16 @@ function sendFallback(b: Base, company: string, alert: AlertRecord, entry: Partn
   outbox.push(async () => {
     const [sent, pushed] = await Promise.all([
       numbers ? smsSend(b.env, numbers, text) : false,
-      closest ? pushFleetUnit(b.env, company, closest.unit.id, 'Zembrel SOS check-in needed',
-        `No fresh unit is available. Open Fleet and check in for the SOS at ${closest.km.toFixed(2)} km.`,
-        { kind: 'fallback_checkin', alert_id: alert.id, navigation: nav.google }).then((r) => r.sent) : false,
+      closest
+        ? pushFleetUnit(
+            b.env,
+            company,
+            closest.unit.id,
+            'Zembrel SOS check-in needed',
+            `No fresh unit is available. Open Fleet and check in for the SOS at ${closest.km.toFixed(2)} km.`,
+            { kind: 'fallback_checkin', alert_id: alert.id, navigation: nav.google },
+          ).then((r) => r.sent)
+        : false,
     ]);
     if (!sent && !pushed) return;
     await patchEntry(b, alert.id, company, (e) => {
@@ -188,7 +229,13 @@ function idList(v: unknown): string[] {
  * copy of the alert loaded before a cancel never gets an offer.
  * @example const r = await dispatchAssets(b, 'ACME', alert, { automatic: true });
  */
-export function dispatchAssets(b: Base, company: string, alert: AlertRecord, opts: DispatchOptionsIn, outbox: Send[]): Promise<DispatchResult> {
+export function dispatchAssets(
+  b: Base,
+  company: string,
+  alert: AlertRecord,
+  opts: DispatchOptionsIn,
+  outbox: Send[],
+): Promise<DispatchResult> {
   // One claim of a company's units at a time in this copy: two alerts at once never get the same unit.
   return serially(b.env, 'dispatch:' + company, () => claimAssets(b, company, alert, opts, outbox));
 }
@@ -209,8 +256,9 @@ async function claimAssets(b: Base, company: string, alert: AlertRecord, opts: D
   const supported = units.filter((u) => Array.isArray(u.types) && u.types.includes(String(alert.type)) && hasLoc(u));
   const attempted = new Set(dispatchList(entry).map((d) => d.asset_id));
   const t = now(env);
-  const ready = supported.filter((u) => u.status === 'available' && !u.active_alert
-    && !(automatic && attempted.has(u.id)) && t - fleetFixMs(u) < FLEET_ONLINE_S * 1000);
+  const ready = supported.filter(
+    (u) => u.status === 'available' && !u.active_alert && !(automatic && attempted.has(u.id)) && t - fleetFixMs(u) < FLEET_ONLINE_S * 1000,
+  );
 
   if (ready.length === 0) {
     if (automatic && !idsGiven) return { error: 'no_available_asset', fallback: sendFallback(b, company, alert, entry, supported, outbox) };
@@ -254,12 +302,18 @@ async function claimAssets(b: Base, company: string, alert: AlertRecord, opts: D
     const text = dispatchPushBody(alert, km);
     outbox.push(() => pushFleetUnit(env, company, unit.id, title, text, { kind: 'dispatch', alert_id: alert.id }));
     made.push({
-      asset_id: unit.id, asset_label: unitLabel(unit),
+      asset_id: unit.id,
+      asset_label: unitLabel(unit),
       vehicle: typeof unit.vehicle === 'string' && unit.vehicle ? unit.vehicle : null,
       phone: typeof unit.phone === 'string' && unit.phone ? unit.phone : null,
       phone_verified: unit.phone_verified === true,
-      distance_km: distance, eta_s: eta, status: 'dispatched', automatic,
-      assigned_at: nowIso(env), offer_expires_at: expiresIso, attempt: before + i + 1,
+      distance_km: distance,
+      eta_s: eta,
+      status: 'dispatched',
+      automatic,
+      assigned_at: nowIso(env),
+      offer_expires_at: expiresIso,
+      attempt: before + i + 1,
       allocation_radius_km: automatic ? Math.min(25, Math.max(5, Math.ceil(km / 5) * 5)) : null,
       navigation: nav,
     });
@@ -276,12 +330,15 @@ async function claimAssets(b: Base, company: string, alert: AlertRecord, opts: D
   entry.status = 'dispatched';
   entry.eta_s = Math.min(...made.map((d) => d.eta_s));
   const first = made[0] as DispatchRecord;
-  entry.responder = opts.all === true
-    ? { name: made.length === 1 ? '1 unit' : `${made.length} units`, vehicle: '', phone: '', phone_verified: false }
-    : {
-      name: first.asset_label, vehicle: first.vehicle ?? '',
-      phone: first.phone_verified && first.phone ? first.phone : '', phone_verified: first.phone_verified && !!first.phone,
-    };
+  entry.responder =
+    opts.all === true
+      ? { name: made.length === 1 ? '1 unit' : `${made.length} units`, vehicle: '', phone: '', phone_verified: false }
+      : {
+          name: first.asset_label,
+          vehicle: first.vehicle ?? '',
+          phone: first.phone_verified && first.phone ? first.phone : '',
+          phone_verified: first.phone_verified && !!first.phone,
+        };
   entry.dispatch_fallback = null;
   entry.automation = dispatchAutomation(entry);
   addHistory(env, alert, `${labelOf(b, company)}: dispatched ${made.length} unit${made.length === 1 ? '' : 's'}`);
@@ -301,11 +358,20 @@ export const dispatchAll = (b: Base, company: string, alert: AlertRecord, opts: 
  * Marked on the entry at once (as not yet sent) and sent from the outbox after
  * the caller's save; its outcome is written back then.
  */
-export function notifyStaffDispatchRequired(b: Base, company: string, alert: AlertRecord, entry: PartnerEntry, reason: string, outbox: Send[]): void {
+export function notifyStaffDispatchRequired(
+  b: Base,
+  company: string,
+  alert: AlertRecord,
+  entry: PartnerEntry,
+  reason: string,
+  outbox: Send[],
+): void {
   const prev = isObj(entry.automation) ? entry.automation : null;
   if (prev && typeof prev.staff_notified_at === 'string') return;
   const numbers = [b.partners.get(company)?.sms ?? '', partnerSetting(b.env, company, 'SMS') ?? '']
-    .map((s) => s.trim()).filter(Boolean).join(',');
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .join(',');
   const at = alertPos(alert);
   const live = String(alert.live_url ?? '');
   const where = at ? navLinks(at).google : live;
@@ -313,8 +379,12 @@ export function notifyStaffDispatchRequired(b: Base, company: string, alert: Ale
   const text = `Zembrel: dispatcher action required for ${String(alert.type ?? '')} SOS${ref}. ${reason}. Open the partner control room and assign a fresh unit. Location: ${where} Live: ${live}`;
   const notifiedAt = nowIso(b.env);
   entry.automation = {
-    ...dispatchAutomation(entry), state: 'staff_required', next_action: STATE_TEXT.staff_required,
-    staff_notified_at: notifiedAt, staff_notification_sent: false, staff_reason: reason,
+    ...dispatchAutomation(entry),
+    state: 'staff_required',
+    next_action: STATE_TEXT.staff_required,
+    staff_notified_at: notifiedAt,
+    staff_notification_sent: false,
+    staff_reason: reason,
   };
   if (!numbers) return;
   outbox.push(async () => {
@@ -339,13 +409,23 @@ export async function dispatchOptions(b: Base, cors: HeaderMap, company: string,
     const km = located && at ? round2(distanceKm(u.location, at)) : null;
     const assigned = typeof u.active_alert === 'string' && u.active_alert !== '';
     const can = u.status === 'available' && !assigned && online && supports;
-    const reason = !located ? 'No location' : !online ? 'Location stale' : assigned ? 'Assigned to another alert'
-      : u.status !== 'available' ? 'Not available' : !supports ? 'Service mismatch' : 'Ready';
+    const reason = !located
+      ? 'No location'
+      : !online
+        ? 'Location stale'
+        : assigned
+          ? 'Assigned to another alert'
+          : u.status !== 'available'
+            ? 'Not available'
+            : !supports
+              ? 'Service mismatch'
+              : 'Ready';
     const view: DispatchOptionUnit = { ...fleetView(u, t), distance_km: km, can_dispatch: can, reason };
     return { view, i };
   });
   rows.sort((x, y) => {
-    const a = x.view.distance_km, c = y.view.distance_km;
+    const a = x.view.distance_km,
+      c = y.view.distance_km;
     if (a === null && c === null) return x.i - y.i;
     if (a === null) return 1;
     if (c === null) return -1;
@@ -353,7 +433,10 @@ export async function dispatchOptions(b: Base, cors: HeaderMap, company: string,
   });
   const units = rows.map((r) => r.view);
   const answer: DispatchOptions = {
-    alert_id: alert.id, alert_location: alert.location ?? null, generated_at: new Date(t).toISOString(), units,
+    alert_id: alert.id,
+    alert_location: alert.location ?? null,
+    generated_at: new Date(t).toISOString(),
+    units,
     available_count: units.filter((u) => u.can_dispatch).length,
     nearby_count: units.filter((u) => u.can_dispatch && u.distance_km !== null && u.distance_km <= 25).length,
   };

@@ -11,8 +11,16 @@ import type { PartnerEntry } from '../../protocol/alerts.js';
 import { addHistory, bestStatus, isoMs, load, save, type AlertRecord } from './alertRecord.js';
 import { eachActive, keyedLocks } from './alertBatches.js';
 import {
-  AUTO_DISPATCH_MAX, DISPATCH_ACK_S, REDISPATCH_FOR_S, acknowledgedDispatchList, activeDispatchList, dispatchAutomation,
-  dispatchList, dispatchNearest, isDispatchError, notifyStaffDispatchRequired,
+  AUTO_DISPATCH_MAX,
+  DISPATCH_ACK_S,
+  REDISPATCH_FOR_S,
+  acknowledgedDispatchList,
+  activeDispatchList,
+  dispatchAutomation,
+  dispatchList,
+  dispatchNearest,
+  isDispatchError,
+  notifyStaffDispatchRequired,
 } from './dispatch.js';
 import { fleetLoad, fleetSave, freeInMemory } from './fleetRecord.js';
 import { LOG } from './alertTexts.js';
@@ -76,8 +84,16 @@ export async function careDispatch(b: Base, alert: AlertRecord, outbox: Send[]):
       const unit = await fleetLoad(env, company, d.asset_id);
       if (unit && unit.active_alert === alert.id) {
         await fleetSave(env, company, freeInMemory(env, unit));
-        outbox.push(() => pushFleetUnit(env, company, unit.id, 'Zembrel dispatch offer expired',
-          'No acknowledgement was received. Fleet is available for the next call.', { kind: 'dispatch_expired', alert_id: alert.id }));
+        outbox.push(() =>
+          pushFleetUnit(
+            env,
+            company,
+            unit.id,
+            'Zembrel dispatch offer expired',
+            'No acknowledgement was received. Fleet is available for the next call.',
+            { kind: 'dispatch_expired', alert_id: alert.id },
+          ),
+        );
       }
       addHistory(env, alert, `${label}: ${d.asset_label || d.asset_id} offer expired without acknowledgement`);
       expired = true;
@@ -88,7 +104,8 @@ export async function careDispatch(b: Base, alert: AlertRecord, outbox: Send[]):
     if (open(entry) && activeDispatchList(entry).length < AUTO_DISPATCH_MAX) {
       const r = await dispatchNearest(b, company, alert, { automatic: true }, outbox);
       if (isDispatchError(r) && r.error === 'no_available_asset') {
-        const reason = acked > 0 ? `Only ${acked} of 5 responder slots are acknowledged` : 'No fresh eligible unit acknowledged the dispatch offer';
+        const reason =
+          acked > 0 ? `Only ${acked} of 5 responder slots are acknowledged` : 'No fresh eligible unit acknowledged the dispatch offer';
         notifyStaffDispatchRequired(b, company, alert, entry, reason, outbox);
       }
     }
@@ -119,14 +136,18 @@ async function retryWaiting(b: Base, alert: AlertRecord, company: string | undef
  */
 export async function redispatchWaiting(b: Base, company?: string): Promise<void> {
   const locked = keyedLocks();
-  await eachActive(b, async (id, snapshot) => {
-    if (!snapshot || !dispatchDue(b, snapshot, company)) return;
-    await locked(openTenants(b, snapshot, company), async () => {
-      const alert = await load(b.env, id);
-      if (!alert || !dispatchDue(b, alert, company)) return;
-      const outbox: Send[] = [];
-      if (await retryWaiting(b, alert, company, outbox)) await save(b.env, alert);
-      sendLater(b.env, id, outbox);
-    });
-  }, LOG.redispatch);
+  await eachActive(
+    b,
+    async (id, snapshot) => {
+      if (!snapshot || !dispatchDue(b, snapshot, company)) return;
+      await locked(openTenants(b, snapshot, company), async () => {
+        const alert = await load(b.env, id);
+        if (!alert || !dispatchDue(b, alert, company)) return;
+        const outbox: Send[] = [];
+        if (await retryWaiting(b, alert, company, outbox)) await save(b.env, alert);
+        sendLater(b.env, id, outbox);
+      });
+    },
+    LOG.redispatch,
+  );
 }

@@ -3,7 +3,9 @@ import { fleetRelay, north, type FleetRelay } from '../../test/fleetFixtures.js'
 import type { FleetKeyIssue, FleetRosterView, FleetUnitView } from '../../protocol/fleet.js';
 
 let r: FleetRelay;
-afterEach(async () => { await r?.close(); });
+afterEach(async () => {
+  await r?.close();
+});
 
 const me = (key: string) => r.call('/v1/fleet-api/me', { headers: r.fleet(key) }).then((x) => x.status);
 const save = (body: Record<string, unknown>, company = 'ACME') =>
@@ -12,11 +14,18 @@ const upload = (rows: unknown[], headers = r.owner('ACME')) =>
   r.call('/v1/partner-api/fleet-roster', { method: 'POST', headers, json: { rows, csv: 'responder_unique_id,name,surname\n' } });
 
 describe('fleet units and keys', () => {
-  it('issues a key once, rotates it with the old key refused at once, and refuses another unit\'s key', async () => {
+  it("issues a key once, rotates it with the old key refused at once, and refuses another unit's key", async () => {
     r = await fleetRelay([{ key: 'ACME', types: ['armed', 'ambulance'] }]);
     const first = await save({ id: ' car 7 ', phone: '0821234567', phone_verified: true });
     expect(first.status).toBe(201);
-    expect(first.body).toMatchObject({ id: 'CAR7', label: 'CAR7', types: ['armed', 'ambulance'], status: 'offline', phone_verified: true, key_linked: true });
+    expect(first.body).toMatchObject({
+      id: 'CAR7',
+      label: 'CAR7',
+      types: ['armed', 'ambulance'],
+      status: 'offline',
+      phone_verified: true,
+      key_linked: true,
+    });
     expect(first.body.fleet_key).toMatch(/^fr_live_[0-9a-f]{48}$/);
     expect(first.body.key_hash).toBeUndefined();
     expect(JSON.stringify(await r.store.list({ prefix: '' }))).not.toContain(first.body.fleet_key);
@@ -38,7 +47,10 @@ describe('fleet units and keys', () => {
       expect((await save({ id: 'CAR8', fleet_key })).body.error).toBe('invalid_fleet_key');
     }
     expect((await save({ id: 'CAR8', location: { lat: -40, lng: 28 } })).body).toEqual({ error: 'invalid', detail: 'location' });
-    expect((await r.call('/v1/partner-api/fleet', { headers: r.owner('ACME') })).body.assets.map((u: FleetUnitView) => u.label)).toEqual(['CAR7', 'CAR8']);
+    expect((await r.call('/v1/partner-api/fleet', { headers: r.owner('ACME') })).body.assets.map((u: FleetUnitView) => u.label)).toEqual([
+      'CAR7',
+      'CAR8',
+    ]);
   });
 
   it('deleting a unit revokes both keys and leaves no push registration or camera link for a later unit', async () => {
@@ -46,18 +58,27 @@ describe('fleet units and keys', () => {
     const own = (await save({ id: 'R1' })).body.fleet_key;
     const roster = (await upload([{ responder_unique_id: 'r1', name: 'Thabo', surname: 'Nkosi' }])).body.issued[0].fleet_key;
     await r.registerPush(own, 'R1');
-    await r.call('/v1/partner-api/dashcam', { method: 'POST', headers: r.owner('ACME'), json: { asset_id: 'R1', camera_device_id: 'CAM-1' } });
+    await r.call('/v1/partner-api/dashcam', {
+      method: 'POST',
+      headers: r.owner('ACME'),
+      json: { asset_id: 'R1', camera_device_id: 'CAM-1' },
+    });
     const del = await r.call('/v1/partner-api/fleet/R1', { method: 'DELETE', headers: r.owner('ACME') });
     expect(del.body).toEqual({ ok: true, deleted: 'R1' });
     expect([await me(own), await me(roster)]).toEqual([401, 401]);
     for (const k of ['fp:ACME:R1', 'dc:ACME:R1', 'frp:ACME:R1', 'fa:ACME:R1']) expect(await r.store.get(k)).toBeNull();
     const later = (await save({ id: 'R1' })).body.fleet_key;
     expect((await r.call('/v1/fleet-api/push', { headers: r.fleet(later) })).body.registered).toBe(false);
-    expect((await r.call('/v1/partner-api/fleet/%E0%A4%A', { method: 'DELETE', headers: r.owner('ACME') })).body).toEqual({ error: 'invalid' });
+    expect((await r.call('/v1/partner-api/fleet/%E0%A4%A', { method: 'DELETE', headers: r.owner('ACME') })).body).toEqual({
+      error: 'invalid',
+    });
   });
 
   it('keeps company AB away from the records of company ABC', async () => {
-    r = await fleetRelay([{ key: 'AB', types: ['armed'] }, { key: 'ABC', types: ['armed'] }]);
+    r = await fleetRelay([
+      { key: 'AB', types: ['armed'] },
+      { key: 'ABC', types: ['armed'] },
+    ]);
     await save({ id: 'X1' }, 'ABC');
     await upload([{ id: 'X2', name: 'A', surname: 'B' }], r.owner('ABC'));
     await r.call('/v1/partner-api/dashcam', { method: 'POST', headers: r.owner('ABC'), json: { asset_id: 'X1', camera_device_id: 'C' } });
@@ -95,7 +116,10 @@ describe('fleet roster', () => {
     const one = await upload(rows);
     expect(one.status).toBe(201);
     expect(one.body).toMatchObject({ imported: 2, total: 2 });
-    expect(one.body.issued.map((k: FleetKeyIssue) => [k.unit_id, k.unit_label])).toEqual([['UNIT7B', 'Bravo'], ['R2', 'Sipho Dlamini']]);
+    expect(one.body.issued.map((k: FleetKeyIssue) => [k.unit_id, k.unit_label])).toEqual([
+      ['UNIT7B', 'Bravo'],
+      ['R2', 'Sipho Dlamini'],
+    ]);
     expect(one.body.issued[0].sign_in_path).toBe('/fleet.html#key=' + one.body.issued[0].fleet_key);
     const firstKeys = one.body.issued.map((k: FleetKeyIssue) => k.fleet_key);
     expect(await Promise.all(firstKeys.map(me))).toEqual([200, 200]);
@@ -109,7 +133,10 @@ describe('fleet roster', () => {
 
     const before = JSON.stringify(await r.store.list({ prefix: 'f' }));
     const bad = await upload([...rows.slice(0, 2), { id: 'R3', name: 'No' }, { id: 'R4', name: 'Ok', surname: 'Fine' }]);
-    expect(bad).toMatchObject({ status: 400, body: { error: 'invalid', detail: 'row 4: responder_unique_id, name and surname are required', imported: 3 } });
+    expect(bad).toMatchObject({
+      status: 400,
+      body: { error: 'invalid', detail: 'row 4: responder_unique_id, name and surname are required', imported: 3 },
+    });
     expect(bad.body.issued).toBeUndefined();
     expect(JSON.stringify(await r.store.list({ prefix: 'f' }))).toBe(before);
     expect(await Promise.all(secondKeys.map(me))).toEqual([200, 200]);
@@ -123,18 +150,32 @@ describe('fleet roster', () => {
 
 describe('admin fleet route', () => {
   it('checks the admin key and the company, and proposes keys without storing them', async () => {
-    r = await fleetRelay([{ key: 'ACME', types: ['armed'] }, { key: 'SHOP', types: ['armed'], no_fleet: true }]);
+    r = await fleetRelay([
+      { key: 'ACME', types: ['armed'] },
+      { key: 'SHOP', types: ['armed'], no_fleet: true },
+    ]);
     const admin = { 'X-Admin-Key': 'adm' };
     expect((await r.call('/v1/admin/fleet?partner=ACME', { headers: { 'X-Admin-Key': 'no' } })).status).toBe(401);
     expect((await r.call('/v1/admin/fleet?partner=NOPE', { headers: admin })).body.detail).toBe('Select an existing partner.');
-    expect((await r.call('/v1/admin/fleet?partner=ctrack', { headers: admin })).body).toEqual({ partner: 'CTRACK', assets: [], provisioned: false });
+    expect((await r.call('/v1/admin/fleet?partner=ctrack', { headers: admin })).body).toEqual({
+      partner: 'CTRACK',
+      assets: [],
+      provisioned: false,
+    });
     expect((await r.call('/v1/admin/fleet?partner=SHOP', { headers: admin })).status).toBe(403);
-    const gen = await r.call('/v1/admin/fleet', { method: 'POST', headers: admin, json: { partner: 'acme', action: 'generate', id: 'g1' } });
+    const gen = await r.call('/v1/admin/fleet', {
+      method: 'POST',
+      headers: admin,
+      json: { partner: 'acme', action: 'generate', id: 'g1' },
+    });
     expect(gen.body).toMatchObject({ partner: 'ACME', id: 'G1', label: 'G1' });
     expect(await me(gen.body.fleet_key)).toBe(401);
     await r.unit('ACME', 'G1', { fleet_key: gen.body.fleet_key, location: north(1) });
     expect(await me(gen.body.fleet_key)).toBe(200);
     expect((await r.call('/v1/admin/fleet/G1?partner=ACME', { method: 'PUT', headers: admin })).status).toBe(405);
-    expect((await r.call('/v1/admin/fleet/G1?partner=ACME', { method: 'DELETE', headers: admin })).body).toEqual({ ok: true, deleted: 'G1' });
+    expect((await r.call('/v1/admin/fleet/G1?partner=ACME', { method: 'DELETE', headers: admin })).body).toEqual({
+      ok: true,
+      deleted: 'G1',
+    });
   });
 });

@@ -1,7 +1,20 @@
 // Saving, deleting and waking fleet units, and the administrator's fleet route.
 import type { Base, Ctx, Handler } from '../platform/context.js';
 import { normPartnerKey, now, nowIso } from '../platform/settings.js';
-import { decodeSeg, fail, hex, isObj, json, parseJson, readJson, sha256hex, str, type HeaderMap, noStore, type Answer } from '../platform/util.js';
+import {
+  decodeSeg,
+  fail,
+  hex,
+  isObj,
+  json,
+  parseJson,
+  readJson,
+  sha256hex,
+  str,
+  type HeaderMap,
+  noStore,
+  type Answer,
+} from '../platform/util.js';
 import { allow } from '../platform/limit.js';
 import { serviceTypes } from '../platform/registry.js';
 import { companyRecord } from '../platform/companyRecord.js';
@@ -9,8 +22,20 @@ import { fleetPushKey, pushFleetUnit } from '../platform/push.js';
 import type { FleetUnit } from '../../protocol/fleet.js';
 import { pickLoc } from './alertRecord.js';
 import {
-  FLEET_STATUSES, dashcamKey, dropKeyIndex, fleetId, fleetKeyOk, fleetKeyRef, fleetList, fleetLoad, fleetRosterKey,
-  fleetSave, fleetView, newFleetKey, readKeyIndex, writeKeyIndex,
+  FLEET_STATUSES,
+  dashcamKey,
+  dropKeyIndex,
+  fleetId,
+  fleetKeyOk,
+  fleetKeyRef,
+  fleetList,
+  fleetLoad,
+  fleetRosterKey,
+  fleetSave,
+  fleetView,
+  newFleetKey,
+  readKeyIndex,
+  writeKeyIndex,
 } from './fleetRecord.js';
 
 export * from './fleetRecord.js';
@@ -115,7 +140,8 @@ export async function fleetDelete(b: Base, cors: HeaderMap, company: string, raw
 }
 
 const PING_SENT = 'Notification sent. Waiting for a fresh Fleet heartbeat.';
-const PING_UNSENT = 'No registered push notification token is available for this unit. Open Fleet on the unit, allow notifications and location, and keep its Fleet monitoring service running.';
+const PING_UNSENT =
+  'No registered push notification token is available for this unit. Open Fleet on the unit, allow notifications and location, and keep its Fleet monitoring service running.';
 
 /** Asks a sleeping unit's app to check in: one push per 30 s per unit. */
 export async function fleetPing(b: Base, cors: HeaderMap, company: string, rawId: string): Promise<Answer> {
@@ -128,11 +154,19 @@ export async function fleetPing(b: Base, cors: HeaderMap, company: string, rawId
   }
   const pingId = 'ping_' + hex(12);
   const sentAt = nowIso(env);
-  const r = await pushFleetUnit(env, company, id, 'Zembrel Fleet check-in', 'Open Fleet to send a fresh location and heartbeat.',
-    { kind: 'wake_checkin', ping_id: pingId, asset_id: id, sent_at: sentAt });
+  const r = await pushFleetUnit(env, company, id, 'Zembrel Fleet check-in', 'Open Fleet to send a fresh location and heartbeat.', {
+    kind: 'wake_checkin',
+    ping_id: pingId,
+    asset_id: id,
+    sent_at: sentAt,
+  });
   const body = {
-    ok: true, id, ping_id: pingId, sent_at: sentAt, sent: r.sent,
-    delivery: r.sent ? 'notification_sent' : (r.reason || 'notification_unavailable'),
+    ok: true,
+    id,
+    ping_id: pingId,
+    sent_at: sentAt,
+    sent: r.sent,
+    delivery: r.sent ? 'notification_sent' : r.reason || 'notification_unavailable',
     unit: fleetView(unit, now(env)),
     message: r.sent ? PING_SENT : PING_UNSENT,
   };
@@ -150,7 +184,9 @@ export const adminFleet: Handler = async (c: Ctx) => {
   if (method !== 'GET' && method !== 'POST' && method !== 'DELETE') return fail(405, 'method', c.cors);
   const body = method === 'POST' ? await readJson(c) : null;
   const src = isObj(body) ? body : {};
-  const company = normPartnerKey(method === 'POST' && typeof src.partner === 'string' ? src.partner : c.url.searchParams.get('partner') ?? '');
+  const company = normPartnerKey(
+    method === 'POST' && typeof src.partner === 'string' ? src.partner : (c.url.searchParams.get('partner') ?? ''),
+  );
   const rec = company ? await companyRecord(c.env, company) : null;
   const template = !rec && company === TEMPLATE_KEY;
   if (!company || (!rec && !template)) return fail(400, 'invalid', c.cors, 'Select an existing partner.');
@@ -164,8 +200,11 @@ export const adminFleet: Handler = async (c: Ctx) => {
   if (method === 'POST' && src.action === 'generate') {
     const id = fleetId(src.id);
     if (!id) return fail(400, 'invalid', c.cors, 'id is required');
-    return json({ partner: company, id, label: str(src.label, 60) || id, fleet_key: newFleetKey(), note: GENERATE_NOTE },
-      200, noStore(c.cors));
+    return json(
+      { partner: company, id, label: str(src.label, 60) || id, fleet_key: newFleetKey(), note: GENERATE_NOTE },
+      200,
+      noStore(c.cors),
+    );
   }
   // An unprovisioned template has no company to own units yet.
   if (template) return fail(400, 'invalid', c.cors, 'Select an existing partner.');

@@ -4,7 +4,22 @@ import type { Base, Ctx } from '../platform/context.js';
 import { rowsOf, type Entry, type Row } from '../platform/routeTable.js';
 import { decoded } from '../platform/steps.js';
 import { now, nowIso } from '../platform/settings.js';
-import { baseHeaders, bearer, publicBase, fail, isObj, json, parseJson, readJson, sha256hex, str, type HeaderMap, errText, noStore, type Answer } from '../platform/util.js';
+import {
+  baseHeaders,
+  bearer,
+  publicBase,
+  fail,
+  isObj,
+  json,
+  parseJson,
+  readJson,
+  sha256hex,
+  str,
+  type HeaderMap,
+  errText,
+  noStore,
+  type Answer,
+} from '../platform/util.js';
 import { fcmTokenOk, fleetPushKey, pushTokenOk } from '../platform/push.js';
 import { allow } from '../platform/limit.js';
 import { absLogo } from '../platform/logos.js';
@@ -18,10 +33,17 @@ import { dispatchList } from './dispatch.js';
 import { fleetId, fleetLoad, fleetSave, fleetView, navLinks, readKeyIndex, reconcileFleetAsset } from './fleetRecord.js';
 import { loadCompanyAlerts } from './companyAlerts.js';
 import {
-  RANGE_DETAIL, RETENTION_DAYS, companyAlerts, inRange, reportDateKey, reportPeriods, reportRange, reportRow, reportSummary,
+  RANGE_DETAIL,
+  RETENTION_DAYS,
+  companyAlerts,
+  inRange,
+  reportDateKey,
+  reportPeriods,
+  reportRange,
+  reportRow,
+  reportSummary,
   type ReportRow,
 } from './reports.js';
-
 
 /** Failed fleet sign-ins per client address per window. */
 const SIGN_IN_FAILURES = 30;
@@ -72,15 +94,17 @@ export function fleetJob(alert: AlertRecord, company: string, unitId: string, t:
     classification: orNull(alert.classification),
     priority: orNull(alert.priority) ?? 'critical',
     status: cancelled ? 'cancelled' : String(d.status ?? entry.status ?? ''),
-    message: cancelled ? CANCEL_MESSAGE : orNull(d.message) ?? orNull(entry.message),
+    message: cancelled ? CANCEL_MESSAGE : (orNull(d.message) ?? orNull(entry.message)),
     cancelled_at: orNull(alert.cancelled_at),
     customer_ref: orNull(entry.customer_ref),
     location: loc,
     location_at: pulse !== null ? new Date(pulse).toISOString() : String(alert.created_at ?? ''),
     trail: Array.isArray(alert.trail) ? alert.trail : [],
     person: {
-      phone: orNull(alert.contact_phone), verified: alert.verified === true,
-      vehicle: orNull(alert.vehicle), account: orNull(alert.account),
+      phone: orNull(alert.contact_phone),
+      verified: alert.verified === true,
+      vehicle: orNull(alert.vehicle),
+      account: orNull(alert.account),
     },
     note: orNull(alert.note),
     dispatch: d,
@@ -110,11 +134,13 @@ export async function fleetLocation(b: Base, cors: HeaderMap, company: string, r
   const loc = pickLoc(env, inner ?? src);
   if (!loc) return fail(400, 'invalid', cors, 'location');
   const t = now(env);
-  const captured = typeof src.captured_at === 'number' ? src.captured_at : inner && typeof inner.captured_at === 'number' ? inner.captured_at : NaN;
+  const captured =
+    typeof src.captured_at === 'number' ? src.captured_at : inner && typeof inner.captured_at === 'number' ? inner.captured_at : NaN;
   unit.location = loc;
   unit.updated_at = nowIso(env);
   unit.last_seen_at = unit.updated_at;
-  unit.location_at = Number.isFinite(captured) && captured > 0 && captured < t + 60_000 ? new Date(captured).toISOString() : unit.updated_at;
+  unit.location_at =
+    Number.isFinite(captured) && captured > 0 && captured < t + 60_000 ? new Date(captured).toISOString() : unit.updated_at;
   if (Object.prototype.hasOwnProperty.call(src, 'speed_mps')) unit.speed_mps = reading(src.speed_mps, 100);
   if (Object.prototype.hasOwnProperty.call(src, 'heading_deg')) unit.heading_deg = reading(src.heading_deg, 360);
   const assigned = typeof unit.active_alert === 'string' && unit.active_alert !== '';
@@ -149,7 +175,10 @@ async function jobStatus(c: Ctx, s: FleetSession, id: string): Promise<Answer> {
   const body = isObj(src) ? src : {};
   const status = body.status;
   const err = await setStatus(c, alert, entry, s.company, {
-    status, eta_s: body.eta_s, message: body.message, asset_id: s.unit.id,
+    status,
+    eta_s: body.eta_s,
+    message: body.message,
+    asset_id: s.unit.id,
     responder: { name: s.unit.label || s.unit.id, vehicle: s.unit.vehicle ?? '' },
   });
   if (err) return fail(400, 'invalid_status', c.cors);
@@ -195,10 +224,18 @@ async function history(c: Ctx, s: FleetSession): Promise<Answer> {
   }
   rows.sort((x, y) => (x.created_at < y.created_at ? 1 : x.created_at > y.created_at ? -1 : 0));
   const selected = inRange(rows, range.from, range.to);
-  return json({
-    range, generated_at: new Date(t).toISOString(), retention_days: RETENTION_DAYS,
-    periods: reportPeriods(rows, today), summary: reportSummary(selected), rows: selected,
-  }, 200, noStore(c.cors));
+  return json(
+    {
+      range,
+      generated_at: new Date(t).toISOString(),
+      retention_days: RETENTION_DAYS,
+      periods: reportPeriods(rows, today),
+      summary: reportSummary(selected),
+      rows: selected,
+    },
+    200,
+    noStore(c.cors),
+  );
 }
 
 async function pushRegister(c: Ctx, s: FleetSession): Promise<Answer> {
@@ -214,18 +251,31 @@ async function pushRegister(c: Ctx, s: FleetSession): Promise<Answer> {
   const provider = named === 'fcm' || low(body.platform) === 'android' ? 'fcm' : 'apns';
   const ok = provider === 'fcm' ? fcmTokenOk(body.token) : pushTokenOk(body.token);
   if (!ok) return fail(400, 'invalid_token', c.cors);
-  await c.env.ALERTS.put(key, JSON.stringify({
-    token: body.token, provider, app: 'fleet', env: body.env === 'sandbox' ? 'sandbox' : 'production', at: nowIso(c.env),
-  }));
+  await c.env.ALERTS.put(
+    key,
+    JSON.stringify({
+      token: body.token,
+      provider,
+      app: 'fleet',
+      env: body.env === 'sandbox' ? 'sandbox' : 'production',
+      at: nowIso(c.env),
+    }),
+  );
   return json({ ok: true, registered: true, provider }, 200, c.cors);
 }
 
 async function pushRead(c: Ctx, s: FleetSession): Promise<Answer> {
   const reg = parseJson(await c.env.ALERTS.get(fleetPushKey(s.company, s.unit.id)));
   const has = isObj(reg) && typeof reg.token === 'string' && reg.token !== '';
-  return json({
-    registered: has, provider: has ? str(reg.provider, 10) || null : null, registered_at: has && typeof reg.at === 'string' ? reg.at : null,
-  }, 200, noStore(c.cors));
+  return json(
+    {
+      registered: has,
+      provider: has ? str(reg.provider, 10) || null : null,
+      registered_at: has && typeof reg.at === 'string' ? reg.at : null,
+    },
+    200,
+    noStore(c.cors),
+  );
 }
 
 /** A fleet API request of a signed-in unit. */
@@ -242,10 +292,14 @@ export async function unitSignIn(c: Ctx): Promise<Entry<FleetCtx>> {
 function me(c: FleetCtx): Answer {
   const s = c.who;
   const pb = publicBase(c);
-  return json({
-    ...fleetView(s.unit, now(c.env)),
-    company: { key: s.company, label: s.entry.label, types: s.entry.types, logo_url: absLogo(s.entry.logo, pb.base) },
-  }, 200, baseHeaders(c.cors, pb));
+  return json(
+    {
+      ...fleetView(s.unit, now(c.env)),
+      company: { key: s.company, label: s.entry.label, types: s.entry.types, logo_url: absLogo(s.entry.logo, pb.base) },
+    },
+    200,
+    baseHeaders(c.cors, pb),
+  );
 }
 
 async function heartbeat(c: FleetCtx): Promise<Answer> {
@@ -257,7 +311,8 @@ async function heartbeat(c: FleetCtx): Promise<Answer> {
 }
 
 const { row } = rowsOf<FleetCtx>();
-const GET = ['GET'], POST = ['POST'];
+const GET = ['GET'],
+  POST = ['POST'];
 
 /** The fleet API under /v1/fleet-api/, below the unit's sign-in. */
 export const FLEET_ROUTES: readonly Row<FleetCtx>[] = [

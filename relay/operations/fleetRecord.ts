@@ -23,7 +23,11 @@ export const FLEET_KEY_FORM = 'fr_live_';
  */
 export function fleetId(value: unknown): string {
   const s = typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-  return s.trim().toUpperCase().replace(/[^A-Z0-9_-]/g, '').slice(0, 32);
+  return s
+    .trim()
+    .toUpperCase()
+    .replace(/[^A-Z0-9_-]/g, '')
+    .slice(0, 32);
 }
 
 /** Every listing of one company's records ends the prefix with ":" so company AB never reads ABC's. */
@@ -133,8 +137,7 @@ export async function fleetListRaw(b: Base, company: string, reconcile = true): 
 /** The company's units as views, by label. */
 export async function fleetList(b: Base, company: string): Promise<FleetUnitView[]> {
   const t = now(b.env);
-  return (await fleetListRaw(b, company)).map((u) => fleetView(u, t))
-    .sort((x, y) => (x.label < y.label ? -1 : x.label > y.label ? 1 : 0));
+  return (await fleetListRaw(b, company)).map((u) => fleetView(u, t)).sort((x, y) => (x.label < y.label ? -1 : x.label > y.label ? 1 : 0));
 }
 
 const finite = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);

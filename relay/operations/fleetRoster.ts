@@ -3,13 +3,18 @@
 import type { Base } from '../platform/context.js';
 import { nowIso } from '../platform/settings.js';
 import { fail, hex, isObj, json, parseJson, sha256hex, type HeaderMap, noStore, type Answer } from '../platform/util.js';
-import {
-  asText, MAX_ROSTER_CSV_CHARS, MAX_ROSTER_ROWS, normalizePersonName, pick, uploadsUnder, writeAudit,
-} from '../platform/rosters.js';
+import { asText, MAX_ROSTER_CSV_CHARS, MAX_ROSTER_ROWS, normalizePersonName, pick, uploadsUnder, writeAudit } from '../platform/rosters.js';
 import type { UploadSummary } from '../../protocol/company.js';
 import type { FleetKeyIssue, FleetRosterView, FleetUnit } from '../../protocol/fleet.js';
 import {
-  dropKeyIndex, fleetId, fleetLoad, fleetRosterKey, fleetRosterPrefix, fleetSave, fleetUploadPrefix, newFleetKey,
+  dropKeyIndex,
+  fleetId,
+  fleetLoad,
+  fleetRosterKey,
+  fleetRosterPrefix,
+  fleetSave,
+  fleetUploadPrefix,
+  newFleetKey,
   writeKeyIndex,
 } from './fleetRecord.js';
 
@@ -68,13 +73,24 @@ export function fleetRosterUploadHistory(b: Base, company: string): Promise<Uplo
 /** GET fleet-roster. */
 export async function fleetRosterAnswer(b: Base, cors: HeaderMap, company: string): Promise<Answer> {
   const label = b.partners.get(company)?.label ?? company;
-  return json({
-    partner: company, partner_name: label,
-    responders: await fleetRosterRows(b, company), uploads: await fleetRosterUploadHistory(b, company),
-  }, 200, noStore(cors));
+  return json(
+    {
+      partner: company,
+      partner_name: label,
+      responders: await fleetRosterRows(b, company),
+      uploads: await fleetRosterUploadHistory(b, company),
+    },
+    200,
+    noStore(cors),
+  );
 }
 
-interface Responder { id: string; name: string; surname: string; email: string | null }
+interface Responder {
+  id: string;
+  name: string;
+  surname: string;
+  email: string | null;
+}
 
 /**
  * One roster upload {rows, csv}. Every row is checked first: any bad row
@@ -115,8 +131,15 @@ export async function importFleetRoster(b: Base, cors: HeaderMap, company: strin
   const issued: FleetKeyIssue[] = [];
   for (const r of valid) {
     const unit: FleetUnit = (await fleetLoad(env, company, r.id)) ?? {
-      id: r.id, created_at: t, status: 'offline', location: null, active_alert: null,
-      types: [...entry.types], label: `${r.name} ${r.surname}`.slice(0, 60).trim(), vehicle: '', phone: '',
+      id: r.id,
+      created_at: t,
+      status: 'offline',
+      location: null,
+      active_alert: null,
+      types: [...entry.types],
+      label: `${r.name} ${r.surname}`.slice(0, 60).trim(),
+      vehicle: '',
+      phone: '',
     };
     const key = newFleetKey();
     const hash = await sha256hex(key);
@@ -127,26 +150,61 @@ export async function importFleetRoster(b: Base, cors: HeaderMap, company: strin
     if (!unit.key_hash || unit.key_hash === oldHash) unit.key_hash = hash;
     const label = typeof unit.label === 'string' && unit.label ? unit.label : r.id;
     const row: FleetRosterRow = {
-      responder_unique_id: r.id, name: r.name, surname: r.surname, email: r.email, asset_id: r.id, unit_label: label,
-      key_hash: hash, active: true,
+      responder_unique_id: r.id,
+      name: r.name,
+      surname: r.surname,
+      email: r.email,
+      asset_id: r.id,
+      unit_label: label,
+      key_hash: hash,
+      active: true,
       imported_at: isObj(before) && typeof before.imported_at === 'string' ? before.imported_at : t,
-      updated_at: t, upload_id: uploadId,
+      updated_at: t,
+      upload_id: uploadId,
     };
     await env.ALERTS.put(fleetRosterKey(company, r.id), JSON.stringify(row));
     unit.updated_at = t;
     await fleetSave(env, company, unit);
     issued.push({
-      responder_unique_id: r.id, name: r.name, surname: r.surname, email: r.email, unit_id: r.id, unit_label: label,
-      fleet_key: key, sign_in_path: signInPath(key),
+      responder_unique_id: r.id,
+      name: r.name,
+      surname: r.surname,
+      email: r.email,
+      unit_id: r.id,
+      unit_label: label,
+      fleet_key: key,
+      sign_in_path: signInPath(key),
     });
   }
   const csv = typeof src.csv === 'string' ? src.csv.slice(0, MAX_ROSTER_CSV_CHARS) : '';
-  const sha256 = await writeAudit(env, fleetUploadPrefix(company) + uploadId, {
-    id: uploadId, company, partner_name: entry.label, imported_at: t, rows: valid.length, sha256: '',
-  }, csv);
+  const sha256 = await writeAudit(
+    env,
+    fleetUploadPrefix(company) + uploadId,
+    {
+      id: uploadId,
+      company,
+      partner_name: entry.label,
+      imported_at: t,
+      rows: valid.length,
+      sha256: '',
+    },
+    csv,
+  );
   const responders = await fleetRosterRows(b, company);
-  return json({
-    ok: true, partner: company, partner_name: entry.label, upload_id: uploadId, imported: valid.length,
-    total: responders.length, sha256, responders, issued, uploads: await fleetRosterUploadHistory(b, company),
-  }, 201, cors);
+  return json(
+    {
+      ok: true,
+      partner: company,
+      partner_name: entry.label,
+      upload_id: uploadId,
+      imported: valid.length,
+      total: responders.length,
+      sha256,
+      responders,
+      issued,
+      uploads: await fleetRosterUploadHistory(b, company),
+    },
+    201,
+    cors,
+  );
 }

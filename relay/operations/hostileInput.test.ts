@@ -9,7 +9,8 @@ import type { KvStore } from '../platform/kv.js';
 
 describe('the responder link', () => {
   let r: TestRelay;
-  let id = '', k = '';
+  let id = '',
+    k = '';
   beforeAll(async () => {
     r = await startRelay({}, { clock: true });
     const res = await r.call('/v1/alerts', { method: 'POST', json: sosBody('armed', []) });
@@ -58,7 +59,8 @@ describe('fleet sign-in', () => {
     r = await fleetRelay([{ key: 'ACME', types: ['armed'] }]);
     const key = await r.unit('ACME', 'U1', { location: north(1) });
     const statuses: number[] = [];
-    for (let i = 0; i < 31; i++) statuses.push((await r.call('/v1/fleet-api/me', { headers: r.fleet('fr_live_' + 'x'.repeat(20) + i) })).status);
+    for (let i = 0; i < 31; i++)
+      statuses.push((await r.call('/v1/fleet-api/me', { headers: r.fleet('fr_live_' + 'x'.repeat(20) + i) })).status);
     expect(statuses).toEqual([...Array(30).fill(401), 429]);
     expect((await r.call('/v1/fleet-api/me', { headers: r.fleet(key) })).status).toBe(200);
   });

@@ -10,16 +10,24 @@ import { HOT_DAYS, type Hotspot } from './hotspots.js';
 
 /** A company's incident word to the report type it files. */
 export const INCIDENT_TYPES: ReadonlyMap<string, string> = new Map([
-  ['hijacking', 'hijacking'], ['carjacking', 'hijacking'],
-  ['armed_robbery', 'robbery'], ['robbery', 'robbery'],
-  ['smash_and_grab', 'smash'], ['theft_from_vehicle', 'smash'], ['smash', 'smash'],
+  ['hijacking', 'hijacking'],
+  ['carjacking', 'hijacking'],
+  ['armed_robbery', 'robbery'],
+  ['robbery', 'robbery'],
+  ['smash_and_grab', 'smash'],
+  ['theft_from_vehicle', 'smash'],
+  ['smash', 'smash'],
   ['suspicious', 'suspicious'],
   ['blockade', 'blockade'],
 ]);
 
 /** Live-warning length of each incident report type, minutes after the incident time. */
 export const LIVE_MIN: ReadonlyMap<string, number> = new Map([
-  ['hijacking', 720], ['robbery', 720], ['smash', 360], ['suspicious', 180], ['blockade', 360],
+  ['hijacking', 720],
+  ['robbery', 720],
+  ['smash', 360],
+  ['suspicious', 180],
+  ['blockade', 360],
 ]);
 
 const MAX_INCIDENTS = 200;
@@ -86,8 +94,16 @@ export async function ingestIncidents(b: Base, key: string, body: unknown): Prom
     const end = at + (LIVE_MIN.get(type) ?? 0) * 60_000;
     if (end > t) {
       const r: RoadReport = {
-        id: warningId(key, src.ref), type, lat: loc.lat, lng: loc.lng,
-        at, exp: end, yes: 3, no: 0, src: label, verified: true,
+        id: warningId(key, src.ref),
+        type,
+        lat: loc.lat,
+        lng: loc.lng,
+        at,
+        exp: end,
+        yes: 3,
+        no: 0,
+        src: label,
+        verified: true,
       };
       await putReport(b.env, r);
     }

@@ -11,7 +11,9 @@ const ACME = { key: 'ACME', types: ['armed'], sms: '+27110000001' };
 function holdPushes(r: FleetRelay, kind: string) {
   const pass = r.host.env.HTTP2_POST as Http2Post;
   let release = () => {};
-  const gate = new Promise<void>((ok) => { release = ok; });
+  const gate = new Promise<void>((ok) => {
+    release = ok;
+  });
   const held = { started: false, release: () => release() };
   r.host.env.HTTP2_POST = async (q) => {
     if (JSON.parse(q.body).kind === kind) {
@@ -30,7 +32,9 @@ const until = async (ok: () => boolean) => {
 
 describe('no lost update while a push is out', () => {
   let r: FleetRelay;
-  afterEach(async () => { await r.close(); });
+  afterEach(async () => {
+    await r.close();
+  });
 
   const raise = async () => {
     const res = await r.call('/v1/alerts', { method: 'POST', json: sosBody('armed', ['lk_acme']) });
@@ -67,7 +71,10 @@ describe('no lost update while a push is out', () => {
     expect((await stored(alert.id)).partners[0].dispatch_fallback).toBeTruthy();
     const held = holdPushes(r, 'dispatch');
     const post = r.call('/v1/fleet-api/location', {
-      method: 'POST', headers: r.fleet(key), json: { ...north(1), status: 'available' }, settle: false,
+      method: 'POST',
+      headers: r.fleet(key),
+      json: { ...north(1), status: 'available' },
+      settle: false,
     });
     await until(() => held.started);
     expect((await pulse(alert)).status).toBe(200);

@@ -10,23 +10,44 @@ const ADMIN = { 'X-Admin-Key': 'adm' };
 
 describe('webhook addresses at the admin save', () => {
   let r: TestRelay;
-  beforeAll(async () => { r = await startRelay({ ADMIN_KEY: 'adm', OUTBOUND_ALLOW: '' }); });
+  beforeAll(async () => {
+    r = await startRelay({ ADMIN_KEY: 'adm', OUTBOUND_ALLOW: '' });
+  });
   afterAll(() => r.close());
   const save = (webhook_url: string, key = 'NEWCO') =>
     r.call('/v1/admin/partners', { method: 'POST', headers: ADMIN, json: { key, label: key, types: ['armed'], webhook_url } });
 
   it('refuses this machine and private, link-local and reserved literals in every written form', async () => {
-    const refused = ['https://127.0.0.1/h', 'https://127.1/h', 'https://2130706433/h', 'https://0x7f.0.0.1/h', 'https://[::1]/h',
-      'https://localhost/h', 'https://LOCALHOST./h', 'https://a.localhost/h', 'https://10.0.0.1/h', 'https://192.168.1.1/h',
-      'https://172.16.4.4/h', 'https://169.254.169.254/latest', 'https://0.0.0.0/h', 'https://[::ffff:10.0.0.1]/h',
-      'https://[fe80::1]/h', 'https://[fd00::5]/h', 'https://100.64.0.1/h', 'https://224.0.0.1/h'];
+    const refused = [
+      'https://127.0.0.1/h',
+      'https://127.1/h',
+      'https://2130706433/h',
+      'https://0x7f.0.0.1/h',
+      'https://[::1]/h',
+      'https://localhost/h',
+      'https://LOCALHOST./h',
+      'https://a.localhost/h',
+      'https://10.0.0.1/h',
+      'https://192.168.1.1/h',
+      'https://172.16.4.4/h',
+      'https://169.254.169.254/latest',
+      'https://0.0.0.0/h',
+      'https://[::ffff:10.0.0.1]/h',
+      'https://[fe80::1]/h',
+      'https://[fd00::5]/h',
+      'https://100.64.0.1/h',
+      'https://224.0.0.1/h',
+    ];
     for (const url of refused) {
       const res = await save(url);
       expect([url, res.status, res.body.error]).toEqual([url, 400, 'invalid']);
       expect(res.body.detail).toMatch(/must not point at this machine or a private/);
     }
-    for (const url of ['http://hooks.example/h', 'HTTPS://hooks.example/h', 'ftp://hooks.example/h']) expect((await save(url)).body.detail).toBe('webhook_url must be https');
-    expect((await r.call('/v1/admin/partners', { headers: ADMIN })).body.partners ?? []).not.toContainEqual(expect.objectContaining({ key: 'NEWCO' }));
+    for (const url of ['http://hooks.example/h', 'HTTPS://hooks.example/h', 'ftp://hooks.example/h'])
+      expect((await save(url)).body.detail).toBe('webhook_url must be https');
+    expect((await r.call('/v1/admin/partners', { headers: ADMIN })).body.partners ?? []).not.toContainEqual(
+      expect.objectContaining({ key: 'NEWCO' }),
+    );
     expect((await save('https://hooks.example/h')).status).toBe(201);
   });
 
@@ -34,7 +55,11 @@ describe('webhook addresses at the admin save', () => {
     const listed = await startRelay({ ADMIN_KEY: 'adm', OUTBOUND_ALLOW: 'control.local, 10.20.0.0/16, 192.168.7.7:8443' });
     try {
       const post = (webhook_url: string) =>
-        listed.call('/v1/admin/partners', { method: 'POST', headers: ADMIN, json: { key: 'CTRL', label: 'Ctrl', types: ['armed'], webhook_url } });
+        listed.call('/v1/admin/partners', {
+          method: 'POST',
+          headers: ADMIN,
+          json: { key: 'CTRL', label: 'Ctrl', types: ['armed'], webhook_url },
+        });
       for (const url of ['http://control.local/h', 'https://10.20.3.4/h', 'https://192.168.7.7:8443/h']) {
         expect([url, (await post(url)).status]).toEqual([url, expect.toSatisfy((s: number) => s === 200 || s === 201)]);
       }
@@ -72,7 +97,10 @@ describe('deliveries through the guarded fetch', () => {
     other = await startHook('whsec_t');
     hook = await startHook('whsec_t');
   });
-  afterAll(async () => { await hook.close(); await other.close(); });
+  afterAll(async () => {
+    await hook.close();
+    await other.close();
+  });
 
   async function relayWith(settings: Record<string, string>, webhook: string): Promise<TestRelay> {
     const r = await startRelay(settings);

@@ -9,7 +9,10 @@ import { bodyProblem, decodeSeg, fail, verify, type JsonAnswer } from '../platfo
  * refusal to answer: 404 `unknown_partner`, 401 `bad_signature`, 400 with `badJson`.
  * @example const got = await signedPartnerPost(c, 'invalid'); if ('kind' in got) return got;
  */
-export async function signedPartnerPost(c: Parameters<Handler<'key'>>[0], badJson: string): Promise<{ key: string; body: unknown } | JsonAnswer> {
+export async function signedPartnerPost(
+  c: Parameters<Handler<'key'>>[0],
+  badJson: string,
+): Promise<{ key: string; body: unknown } | JsonAnswer> {
   const key = (decodeSeg(c.params.key) ?? '').toUpperCase();
   const secret = c.partners.has(key) ? partnerSetting(c.env, key, 'SECRET') : undefined;
   if (!secret) return fail(404, 'unknown_partner');

@@ -44,6 +44,10 @@ export const pulse: Handler<'id'> = async (c) => {
     signal_restored: restored,
   };
   await save(c.env, alert);
-  later(c.env, alert.id, forward(c, alert, (e) => `/alerts/${refOf(alert, e)}/pulse`, event));
+  later(
+    c.env,
+    alert.id,
+    forward(c, alert, (e) => `/alerts/${refOf(alert, e)}/pulse`, event),
+  );
   return json(publicView(c, alert), 200, c.cors);
 };

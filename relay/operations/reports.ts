@@ -67,8 +67,17 @@ function firstLine(history: HistoryLine[], words: string[]): number | null {
 const secondsAfter = (start: number, at: number | null) => (at !== null && at > start ? Math.round((at - start) / 1000) : null);
 
 export type ReportRow = Record<string, unknown> & {
-  id: string; created_at: string; type: string; date: string; status: string; trigger: string; unit: string;
-  stages: Record<string, boolean>; duration_s: number; acknowledge_s: number | null; dispatch_s: number | null;
+  id: string;
+  created_at: string;
+  type: string;
+  date: string;
+  status: string;
+  trigger: string;
+  unit: string;
+  stages: Record<string, boolean>;
+  duration_s: number;
+  acknowledge_s: number | null;
+  dispatch_s: number | null;
 };
 
 /** One alert as one company saw it, or null without the company's entry. */
@@ -80,8 +89,8 @@ export function reportRow(alert: AlertRecord, company: string, t: number): Repor
   const cancelled = alert.status === 'cancelled';
   const status = cancelled ? 'cancelled' : text(mine.status) || text(alert.status) || 'created';
   const loc = isObj(alert.location) ? (alert.location as StampedLocation) : null;
-  const list = Array.isArray(mine.dispatches) && mine.dispatches.length ? mine.dispatches.filter(isObj)
-    : isObj(mine.dispatch) ? [mine.dispatch] : [];
+  const list =
+    Array.isArray(mine.dispatches) && mine.dispatches.length ? mine.dispatches.filter(isObj) : isObj(mine.dispatch) ? [mine.dispatch] : [];
   const first = isObj(mine.dispatch) ? mine.dispatch : (list[0] ?? null);
   const responder = isObj(mine.responder) ? mine.responder : null;
   const at = {
@@ -92,13 +101,17 @@ export function reportRow(alert: AlertRecord, company: string, t: number): Repor
     closed: firstLine(history, ['closed']),
   };
   const stages = {
-    acknowledged: at.acknowledged !== null, dispatched: at.dispatched !== null, en_route: at.en_route !== null,
-    on_scene: at.on_scene !== null, closed: status === 'closed' || at.closed !== null, cancelled: status === 'cancelled',
+    acknowledged: at.acknowledged !== null,
+    dispatched: at.dispatched !== null,
+    en_route: at.en_route !== null,
+    on_scene: at.on_scene !== null,
+    closed: status === 'closed' || at.closed !== null,
+    cancelled: status === 'cancelled',
   };
   const last = history.length ? isoMs(history[history.length - 1]?.at) : created;
   const end = status === 'closed' || status === 'cancelled' ? last : t;
-  const eta = typeof mine.eta_s === 'number' && mine.eta_s ? mine.eta_s
-    : typeof alert.eta_s === 'number' && alert.eta_s ? alert.eta_s : null;
+  const eta =
+    typeof mine.eta_s === 'number' && mine.eta_s ? mine.eta_s : typeof alert.eta_s === 'number' && alert.eta_s ? alert.eta_s : null;
   return {
     id: alert.id,
     created_at: text(alert.created_at),
@@ -115,7 +128,10 @@ export function reportRow(alert: AlertRecord, company: string, t: number): Repor
     note: text(alert.note),
     message: text(mine.message) || text(alert.message),
     signal_lost: alert.signal_lost === true,
-    signal_lost_at: (() => { const ms = firstLine(history, ['signal_lost', 'signal lost']); return ms === null ? null : new Date(ms).toISOString(); })(),
+    signal_lost_at: (() => {
+      const ms = firstLine(history, ['signal_lost', 'signal lost']);
+      return ms === null ? null : new Date(ms).toISOString();
+    })(),
     live_url: text(alert.live_url),
     location: loc,
     accuracy_m: loc && typeof loc.accuracy_m === 'number' && Number.isFinite(loc.accuracy_m) ? loc.accuracy_m : null,
@@ -200,7 +216,10 @@ const newestFirst = (x: { created_at: string }, y: { created_at: string }) =>
 
 /** Rows created within [start of from, end of to]. */
 export const inRange = <T extends { created_at: string }>(rows: T[], from: string, to: string) =>
-  rows.filter((r) => { const ms = isoMs(r.created_at); return ms >= reportBoundary(from) && ms <= reportBoundary(to, true); });
+  rows.filter((r) => {
+    const ms = isoMs(r.created_at);
+    return ms >= reportBoundary(from) && ms <= reportBoundary(to, true);
+  });
 
 /** The today, week and month totals over all rows. */
 export function reportPeriods(rows: ReportRow[], today: string) {
@@ -217,16 +236,24 @@ export async function partnerReports(b: Base, cors: HeaderMap, url: URL, company
   const today = reportDateKey(t);
   const range = reportRange(url, today, 29);
   if (!range) return fail(400, 'invalid_date_range', cors, RANGE_DETAIL);
-  const rows = (await companyAlerts(b, company)).map((a) => reportRow(a, company, t))
-    .filter((r): r is ReportRow => r !== null).sort(newestFirst);
+  const rows = (await companyAlerts(b, company))
+    .map((a) => reportRow(a, company, t))
+    .filter((r): r is ReportRow => r !== null)
+    .sort(newestFirst);
   const selected = inRange(rows, range.from, range.to);
   const daily = new Map<string, number>();
   for (const r of selected) daily.set(r.date, (daily.get(r.date) ?? 0) + 1);
-  return json({
-    range, generated_at: new Date(t).toISOString(), retention_days: RETENTION_DAYS,
-    periods: reportPeriods(rows, today),
-    summary: reportSummary(selected),
-    daily: [...daily.entries()].sort((x, y) => (x[0] < y[0] ? -1 : 1)).map(([date, alerts]) => ({ date, alerts })),
-    rows: selected,
-  }, 200, noStore(cors));
+  return json(
+    {
+      range,
+      generated_at: new Date(t).toISOString(),
+      retention_days: RETENTION_DAYS,
+      periods: reportPeriods(rows, today),
+      summary: reportSummary(selected),
+      daily: [...daily.entries()].sort((x, y) => (x[0] < y[0] ? -1 : 1)).map(([date, alerts]) => ({ date, alerts })),
+      rows: selected,
+    },
+    200,
+    noStore(cors),
+  );
 }

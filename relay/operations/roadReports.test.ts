@@ -7,24 +7,33 @@ import { memoryStore } from '../host/stores/memory.js';
 import type { KvStore } from '../platform/kv.js';
 import { cellOf, fineCell } from './roadReports.js';
 
-const MIN = 60_000, HOUR = 3_600_000, DAY = 86_400_000;
+const MIN = 60_000,
+  HOUR = 3_600_000,
+  DAY = 86_400_000;
 const PROXY = { TRUST_PROXY: '127.0.0.1' };
 const JHB = { lat: -26.2041, lng: 28.0473 };
 const SECRET = 'halo-incident-secret';
 const HALO = {
-  PARTNERS_JSON: JSON.stringify([{ key: 'HALO', label: 'Halo Response', types: ['armed'] }, { key: 'BARE', label: 'Bare', types: ['armed'] }]),
+  PARTNERS_JSON: JSON.stringify([
+    { key: 'HALO', label: 'Halo Response', types: ['armed'] },
+    { key: 'BARE', label: 'Bare', types: ['armed'] },
+  ]),
   HALO_SECRET: SECRET,
 };
 
 let r: TestRelay | FleetRelay | undefined;
-afterEach(async () => { await r?.close(); r = undefined; });
+afterEach(async () => {
+  await r?.close();
+  r = undefined;
+});
 
 const post = (rel: TestRelay, path: string, body: unknown, ip = '10.0.0.1') =>
   rel.call(path, { method: 'POST', json: body, headers: { 'X-Forwarded-For': ip } });
 const near = (rel: TestRelay, q: string, path = '/v1/reports') => rel.call(`${path}?${q}`);
 const signed = (rel: TestRelay, key: string, text: string, sig?: string) =>
   rel.fetch(`/v1/partner/${key}/incidents`, {
-    method: 'POST', body: text,
+    method: 'POST',
+    body: text,
     headers: sig === undefined ? {} : { 'X-Halvex-Signature': sig },
   });
 const sigOf = (text: string) => 'sha256=' + createHmac('sha256', SECRET).update(text).digest('hex');
@@ -45,9 +54,25 @@ describe('area cells', () => {
 describe('driver reports', () => {
   it('files a report in the cell floor gives and answers it to the nine cells around', async () => {
     const rel = (r = await startRelay(PROXY, { clock: true }));
-    const made = await post(rel, '/v1/reports', { type: 'police', lat: -26.3, lng: 28.0, note: '  roadblock at the bridge  ', heading_deg: 91.6, source: '' });
+    const made = await post(rel, '/v1/reports', {
+      type: 'police',
+      lat: -26.3,
+      lng: 28.0,
+      note: '  roadblock at the bridge  ',
+      heading_deg: 91.6,
+      source: '',
+    });
     expect(made.status).toBe(201);
-    expect(made.body).toMatchObject({ type: 'police', lat: -26.3, lng: 28, yes: 1, no: 0, note: 'roadblock at the bridge', heading_deg: 92, source: 'driver' });
+    expect(made.body).toMatchObject({
+      type: 'police',
+      lat: -26.3,
+      lng: 28,
+      yes: 1,
+      no: 0,
+      note: 'roadblock at the bridge',
+      heading_deg: 92,
+      source: 'driver',
+    });
     expect(made.body.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{3}$/);
     expect(made.body.exp - made.body.at).toBe(60 * MIN);
     const keys = (await rel.store.list({ prefix: 'r:-263:280:' })).keys;
@@ -76,14 +101,19 @@ describe('driver reports', () => {
   ])('refuses %s with 400 invalid', async (_name, body) => {
     const rel = (r = await startRelay());
     const res = await rel.call('/v1/reports', {
-      method: 'POST', headers: { 'Content-Type': 'application/json' },
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
       body: typeof body === 'string' ? body : body === undefined ? undefined : JSON.stringify(body),
     });
     expect(res).toMatchObject({ status: 400, body: { error: 'invalid' } });
   });
 
   it.each([
-    ['', 400], ['lat=-26.2', 400], ['lat=abc&lng=28', 400], ['lat=-26.2&lng=28.0', 200], ['lat=%20-26.2&lng=28', 200],
+    ['', 400],
+    ['lat=-26.2', 400],
+    ['lat=abc&lng=28', 400],
+    ['lat=-26.2&lng=28.0', 200],
+    ['lat=%20-26.2&lng=28', 200],
   ])('GET /v1/reports?%s answers %i', async (q, status) => {
     const rel = (r = await startRelay());
     const res = await near(rel, q);
@@ -123,10 +153,21 @@ describe('driver reports', () => {
       const store: KvStore = plain ? { ...inner, listMany: undefined } : inner;
       let many = 0;
       const listMany = inner.listMany!.bind(inner);
-      if (!plain) store.listMany = (p) => { many++; return listMany(p); };
+      if (!plain)
+        store.listMany = (p) => {
+          many++;
+          return listMany(p);
+        };
       const rel = (r = await startRelay(PROXY, { clock: true, store }));
       const ids = [];
-      for (const [lat, lng] of [[-26.15, 28.15], [-26.25, 27.95], [-26.12, 28.05], [-26.25, 28.05], [-26.35, 28.06], [-26.05, 28.05]]) {
+      for (const [lat, lng] of [
+        [-26.15, 28.15],
+        [-26.25, 27.95],
+        [-26.12, 28.05],
+        [-26.25, 28.05],
+        [-26.35, 28.06],
+        [-26.05, 28.05],
+      ]) {
         ids.push((await post(rel, '/v1/reports', { type: 'hazard', lat, lng })).body.id);
       }
       const got = await near(rel, 'lat=-26.2041&lng=28.0473');
@@ -138,14 +179,24 @@ describe('driver reports', () => {
       r = undefined;
     }
     // prefix order: south row first, each west to east
-    expect(answers[0]).toEqual([[-26.35, 28.06], [-26.25, 27.95], [-26.25, 28.05], [-26.12, 28.05], [-26.15, 28.15]]);
+    expect(answers[0]).toEqual([
+      [-26.35, 28.06],
+      [-26.25, 27.95],
+      [-26.25, 28.05],
+      [-26.12, 28.05],
+      [-26.15, 28.15],
+    ]);
     expect(answers[1]).toEqual(answers[0]);
   });
 });
 
 describe('votes', () => {
   const vote = (rel: TestRelay, id: string, v: string, where: unknown, ip = '10.0.1.1') =>
-    rel.call(`/v1/reports/${encodeURIComponent(id)}/vote`, { method: 'POST', json: { vote: v, ...(where as object) }, headers: { 'X-Forwarded-For': ip } });
+    rel.call(`/v1/reports/${encodeURIComponent(id)}/vote`, {
+      method: 'POST',
+      json: { vote: v, ...(where as object) },
+      headers: { 'X-Forwarded-For': ip },
+    });
 
   it.each([
     ['two "no" remove an unconfirmed report', ['no', 'no'], [200, 'removed']],
@@ -184,7 +235,7 @@ describe('votes', () => {
     expect(key?.expiration).toBe(Math.floor((rel.clock.now + 60 * MIN + 60_000) / 1000));
   });
 
-  it('spends the hour\'s vote even on a refused body or a removed report', async () => {
+  it("spends the hour's vote even on a refused body or a removed report", async () => {
     const rel = (r = await startRelay(PROXY, { clock: true }));
     const rep = (await post(rel, '/v1/reports', { type: 'jam', ...JHB })).body;
     expect((await vote(rel, rep.id, 'maybe', rep, '10.1.0.3')).status).toBe(400);
@@ -217,7 +268,11 @@ describe('votes', () => {
 describe('company incidents', () => {
   const push = (rel: TestRelay, incidents: unknown[]) => {
     const text = JSON.stringify({ incidents });
-    return signed(rel, 'halo', text, sigOf(text)).then(async (res) => ({ status: res.status, body: await res.json(), headers: res.headers }));
+    return signed(rel, 'halo', text, sigOf(text)).then(async (res) => ({
+      status: res.status,
+      body: await res.json(),
+      headers: res.headers,
+    }));
   };
 
   it('checks the partner, then the signature over the raw body, then the JSON, without cross-origin headers', async () => {
@@ -261,7 +316,18 @@ describe('company incidents', () => {
     const live = (await near(rel, 'lat=-26.21&lng=28.04')).body.reports;
     expect(live.map((x: Parsed) => x.id).sort()).toEqual(['HAL-A-1', 'HAL-future-ok']);
     const a1 = live.find((x: Parsed) => x.id === 'HAL-A-1');
-    expect(a1).toEqual({ id: 'HAL-A-1', type: 'hijacking', lat: JHB.lat, lng: JHB.lng, at: t, exp: t + 720 * MIN, yes: 3, no: 0, src: 'Halo Response', verified: true });
+    expect(a1).toEqual({
+      id: 'HAL-A-1',
+      type: 'hijacking',
+      lat: JHB.lat,
+      lng: JHB.lng,
+      at: t,
+      exp: t + 720 * MIN,
+      yes: 3,
+      no: 0,
+      src: 'Halo Response',
+      verified: true,
+    });
     const hot = await near(rel, 'lat=-26.21&lng=28.04', '/v1/hotspots');
     expect(hot.headers.get('Cache-Control')).toBe('max-age=300');
     expect(hot.body).toEqual({
@@ -280,15 +346,22 @@ describe('company incidents', () => {
     const names = ['One', 'Two', 'Three', 'Four', 'Five'];
     const companies = names.map((n) => ({ key: n.toUpperCase(), types: ['armed'], label: n + ' Armed' }));
     const rel = (r = await fleetRelay(companies));
-    const send = (key: string) => rel.call('/v1/partner-api/incidents/extra', {
-      method: 'POST', headers: rel.owner(key), json: { incidents: [{ type: 'smash', lat: -33.9249, lng: 18.4241 }] },
-    });
+    const send = (key: string) =>
+      rel.call('/v1/partner-api/incidents/extra', {
+        method: 'POST',
+        headers: rel.owner(key),
+        json: { incidents: [{ type: 'smash', lat: -33.9249, lng: 18.4241 }] },
+      });
     expect((await send('ONE')).body).toEqual({ accepted: 1, skipped: 0 });
     for (const k of ['TWO', 'ONE', 'THREE', 'FOUR', 'FIVE']) await send(k);
     const hot = (await rel.call('/v1/hotspots?lat=-33.92&lng=18.42')).body.hotspots;
     expect(hot[0].src).toEqual(['Two Armed', 'Three Armed', 'Four Armed', 'Five Armed']);
     expect(hot[0].n).toBe(6);
-    const bad = await rel.call('/v1/partner-api/incidents', { method: 'POST', headers: { ...rel.owner('ONE'), 'Content-Type': 'text/plain' }, body: 'nope' });
+    const bad = await rel.call('/v1/partner-api/incidents', {
+      method: 'POST',
+      headers: { ...rel.owner('ONE'), 'Content-Type': 'text/plain' },
+      body: 'nope',
+    });
     expect(bad).toMatchObject({ status: 200, body: { accepted: 0, skipped: 0 } });
   });
 

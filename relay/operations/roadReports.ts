@@ -10,9 +10,21 @@ import { pickLoc } from './alertRecord.js';
 
 /** Life of each report type, minutes from receipt (a "yes" keeps half of it from the vote). */
 export const REPORT_TTL_MIN: ReadonlyMap<string, number> = new Map([
-  ['jam', 30], ['police', 60], ['accident', 120], ['hazard', 180], ['closure', 360],
-  ['camera', 43200], ['weather', 120], ['object', 90], ['stopped', 90], ['flooding', 220],
-  ['hijacking', 360], ['robbery', 360], ['smash', 360], ['blockade', 240], ['suspicious', 120],
+  ['jam', 30],
+  ['police', 60],
+  ['accident', 120],
+  ['hazard', 180],
+  ['closure', 360],
+  ['camera', 43200],
+  ['weather', 120],
+  ['object', 90],
+  ['stopped', 90],
+  ['flooding', 220],
+  ['hijacking', 360],
+  ['robbery', 360],
+  ['smash', 360],
+  ['blockade', 240],
+  ['suspicious', 120],
 ]);
 
 /** One shared report; stored as the metadata of `r:<cell>:<id>` (value "1"). */
@@ -33,9 +45,11 @@ export interface RoadReport {
 }
 
 /** Reports one client address makes per window. */
-export const REPORTS_MAX = 10, REPORTS_WINDOW_S = 600;
+export const REPORTS_MAX = 10,
+  REPORTS_WINDOW_S = 600;
 const VOTE_WINDOW_S = 3600;
-const CACHE_MS = 5000, CACHE_MAX = 20_000;
+const CACHE_MS = 5000,
+  CACHE_MAX = 20_000;
 const MAX_ID = 40;
 const REPORTS_CACHE_CONTROL = { 'Cache-Control': 'max-age=30' };
 
@@ -57,7 +71,8 @@ export function fineCell(lat: number, lng: number): string {
 
 /** The nine `<prefix><cell>:` prefixes around a cell: rows south to north, each west to east. */
 export function ninePrefixes(prefix: string, lat: number, lng: number): string[] {
-  const cy = Math.floor(lat * 10), cx = Math.floor(lng * 10);
+  const cy = Math.floor(lat * 10),
+    cx = Math.floor(lng * 10);
   const out: string[] = [];
   for (const dy of [-1, 0, 1]) for (const dx of [-1, 0, 1]) out.push(`${prefix}${cy + dy}:${cx + dx}:`);
   return out;
@@ -110,9 +125,12 @@ export const addReport: Handler = async (c) => {
   const r: RoadReport = {
     id: crypto.randomUUID().slice(0, 12),
     type: body.type as string,
-    lat: loc.lat, lng: loc.lng,
-    at: t, exp: t + life * 60_000,
-    yes: 1, no: 0,
+    lat: loc.lat,
+    lng: loc.lng,
+    at: t,
+    exp: t + life * 60_000,
+    yes: 1,
+    no: 0,
     note: str(body.note, 80),
     heading_deg: typeof heading === 'number' && Number.isFinite(heading) ? Math.round(heading) : null,
     source: str(body.source, 24) || 'driver',
@@ -143,7 +161,10 @@ export const nearReports: Handler = async (c) => {
     return json({ reports: hit.reports.filter((r) => r.exp > t) }, 200, headers);
   }
   const rows = await listInOrder(c.env.ALERTS, ninePrefixes('r:', loc.lat, loc.lng), true);
-  const reports = rows.map((k) => k.metadata).filter(isReport).filter((r) => r.exp > t);
+  const reports = rows
+    .map((k) => k.metadata)
+    .filter(isReport)
+    .filter((r) => r.exp > t);
   if (cache.size > CACHE_MAX) cache.clear();
   cache.set(cell, { at: t, reports });
   return json({ reports }, 200, headers);

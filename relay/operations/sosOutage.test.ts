@@ -15,30 +15,43 @@ import type { RateLimiter } from '../platform/kv.js';
 
 const sha = (t: string) => createHash('sha256').update(t).digest('hex');
 const OWNER = { Authorization: 'Bearer cz_svqx_ACME' };
-const account = () => JSON.stringify({
-  client_email: 'relay@zembrel-test.iam.gserviceaccount.com', project_id: 'zembrel-test',
-  private_key: generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
-});
+const account = () =>
+  JSON.stringify({
+    client_email: 'relay@zembrel-test.iam.gserviceaccount.com',
+    project_id: 'zembrel-test',
+    private_key: generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+  });
 
 /** Settings that send every outside call to a service that never answers. */
 const hanging = (hook: FakeHook) => ({
-  ADMIN_KEY: 'adm', SMS_PROVIDER: 'generic', SMS_URL: hook.url + '/sms',
-  FIREBASE_SERVICE_ACCOUNT_JSON: account(), FCM_OAUTH_URL: hook.url + '/token', FCM_API_URL: hook.url,
+  ADMIN_KEY: 'adm',
+  SMS_PROVIDER: 'generic',
+  SMS_URL: hook.url + '/sms',
+  FIREBASE_SERVICE_ACCOUNT_JSON: account(),
+  FCM_OAUTH_URL: hook.url + '/token',
+  FCM_API_URL: hook.url,
 });
 
-async function seedAcme(r: { call: TestRelay['call'] }, store: { put(k: string, v: string): Promise<void> }, hook: FakeHook): Promise<string[]> {
+async function seedAcme(
+  r: { call: TestRelay['call'] },
+  store: { put(k: string, v: string): Promise<void> },
+  hook: FakeHook,
+): Promise<string[]> {
   await seedCompany(store as never, { key: 'ACME', types: ['armed'], webhook: hook.url + '/hook', sms: '+27110000001' });
   await store.put('pk:' + sha('cz_svqx_ACME'), 'ACME');
   await seedLink(store as never, 'lk_acme', 'ACME', 'C-1');
   const keys: string[] = [];
   for (const km of [1, 2, 3]) {
     const res = await r.call('/v1/admin/fleet', {
-      method: 'POST', headers: { 'X-Admin-Key': 'adm' },
+      method: 'POST',
+      headers: { 'X-Admin-Key': 'adm' },
       json: { partner: 'ACME', id: `U${km}`, status: 'available', types: ['armed'], location: north(km) },
     });
     keys.push(res.body.fleet_key);
     const push = await r.call('/v1/fleet-api/push', {
-      method: 'POST', headers: { Authorization: 'Bearer ' + res.body.fleet_key }, json: { token: `fcm:${'u'.repeat(50)}${km}`, platform: 'android' },
+      method: 'POST',
+      headers: { Authorization: 'Bearer ' + res.body.fleet_key },
+      json: { token: `fcm:${'u'.repeat(50)}${km}`, platform: 'android' },
     });
     expect(push.status).toBe(200);
   }
@@ -54,7 +67,10 @@ describe('an SOS while outside services hang', () => {
     r = await startRelay(hanging(hook));
     keys = await seedAcme(r, r.store, hook);
   });
-  afterAll(async () => { await r.close(); await hook.close(); }, 20_000);
+  afterAll(async () => {
+    await r.close();
+    await hook.close();
+  }, 20_000);
 
   it('is listed at once, answers within the delivery limit, keeps its units and can be cancelled right after', async () => {
     const t0 = Date.now();
@@ -64,7 +80,8 @@ describe('an SOS while outside services hang', () => {
     const listed = await r.call('/v1/partner-api/alerts', { headers: OWNER, settle: false });
     expect(listed.status).toBe(200);
     expect(JSON.stringify(listed.body)).toContain('C-1');
-    for (const key of keys) expect((await r.call('/v1/fleet-api/jobs', { headers: { Authorization: 'Bearer ' + key }, settle: false })).status).toBe(200);
+    for (const key of keys)
+      expect((await r.call('/v1/fleet-api/jobs', { headers: { Authorization: 'Bearer ' + key }, settle: false })).status).toBe(200);
 
     const res = await pending;
     const took = Date.now() - t0;
@@ -87,7 +104,11 @@ describe('an SOS while outside services hang', () => {
   }, 20_000);
 
   it('takes an SOS in the hardened profile while the limiter is down, counting per copy', async () => {
-    const down: RateLimiter = { allow: async () => { throw new Error('connection refused'); } };
+    const down: RateLimiter = {
+      allow: async () => {
+        throw new Error('connection refused');
+      },
+    };
     const copies = [
       await startRelay({ REQUIRE_PRODUCTION_CONFIG: '1' }, { extra: { RATE_LIMITER: down } }),
       await startRelay({ REQUIRE_PRODUCTION_CONFIG: '1' }, { extra: { RATE_LIMITER: { ...down } } }),

@@ -20,8 +20,9 @@ export const verifiedPhoneOf = (u: Unit | null) =>
   u && u.phone_verified === true && typeof u.phone === 'string' && u.phone ? u.phone.slice(0, 20) : '';
 
 const openDispatches = (entry: PartnerEntry) =>
-  ((Array.isArray(entry.dispatches) ? entry.dispatches : []).filter(isObj) as Dispatch[])
-    .filter((d) => !DISPATCH_TERMINAL.has(String(d.status ?? '')));
+  ((Array.isArray(entry.dispatches) ? entry.dispatches : []).filter(isObj) as Dispatch[]).filter(
+    (d) => !DISPATCH_TERMINAL.has(String(d.status ?? '')),
+  );
 
 /** Folds the entry's open unit dispatches into its status, ETA and responder. */
 export async function foldUnits(b: Base, entry: PartnerEntry, company: string): Promise<void> {

@@ -21,9 +21,11 @@ const ended = (a: AlertRecord) => a.status === 'closed' || a.status === 'cancell
 function escalationDue(b: Base, alert: AlertRecord, t: number): boolean {
   if (alert.escalated) return false;
   const counted = alert.partners.filter((p) => b.partners.get(p.key)?.demo !== true);
-  return counted.length > 0
-    && counted.every((p) => p.status === 'delivered' || p.status === 'partner_error')
-    && t - isoMs(alert.created_at) > ACK_S * 1000;
+  return (
+    counted.length > 0 &&
+    counted.every((p) => p.status === 'delivered' || p.status === 'partner_error') &&
+    t - isoMs(alert.created_at) > ACK_S * 1000
+  );
 }
 
 const lastPulse = (alert: AlertRecord) => (typeof alert.last_pulse === 'number' ? alert.last_pulse : isoMs(alert.created_at));
@@ -80,14 +82,18 @@ async function careOne(b: Base, id: string): Promise<void> {
  */
 export async function checkLost(b: Base): Promise<void> {
   const locked = keyedLocks();
-  await eachActive(b, async (id, snapshot) => {
-    if (!snapshot || ended(snapshot)) {
-      await b.env.ALERTS.delete(activeKey(id));
-      return;
-    }
-    const t = now(b.env);
-    const dispatch = dispatchDue(b, snapshot);
-    if (!dispatch && !escalationDue(b, snapshot, t) && !lostDue(snapshot, t)) return;
-    await locked(dispatch ? openTenants(b, snapshot) : [], () => careOne(b, id));
-  }, LOG.upkeep);
+  await eachActive(
+    b,
+    async (id, snapshot) => {
+      if (!snapshot || ended(snapshot)) {
+        await b.env.ALERTS.delete(activeKey(id));
+        return;
+      }
+      const t = now(b.env);
+      const dispatch = dispatchDue(b, snapshot);
+      if (!dispatch && !escalationDue(b, snapshot, t) && !lostDue(snapshot, t)) return;
+      await locked(dispatch ? openTenants(b, snapshot) : [], () => careOne(b, id));
+    },
+    LOG.upkeep,
+  );
 }

@@ -17,9 +17,17 @@ function v4Parts(ip: string): number[] | null {
 function v4Blocked(n: number[], allowLoopback: boolean): boolean {
   const [a, b] = n as [number, number, number, number];
   if (a === 127) return !allowLoopback;
-  return a === 0 || a === 10 || (a === 100 && b >= 64 && b <= 127) || (a === 169 && b === 254)
-    || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 192 && b === 0 && n[2] === 0)
-    || (a === 198 && (b === 18 || b === 19)) || a >= 224;
+  return (
+    a === 0 ||
+    a === 10 ||
+    (a === 100 && b >= 64 && b <= 127) ||
+    (a === 169 && b === 254) ||
+    (a === 172 && b >= 16 && b <= 31) ||
+    (a === 192 && b === 168) ||
+    (a === 192 && b === 0 && n[2] === 0) ||
+    (a === 198 && (b === 18 || b === 19)) ||
+    a >= 224
+  );
 }
 
 /** The eight 16-bit groups of an IPv6 address (brackets and zone allowed), or null. */
@@ -82,9 +90,7 @@ export function addressBlocked(ip: string, allowLoopback = false): boolean {
 }
 
 /** One entry of `OUTBOUND_ALLOW`: a host name (any port or one), or an address range. */
-export type AllowEntry =
-  | { host: string; port: number | null }
-  | { bits: number[]; prefix: number };
+export type AllowEntry = { host: string; port: number | null } | { bits: number[]; prefix: number };
 
 /** An address as 32 (IPv4) or 128 (IPv6) bits; IPv4 inside IPv6 is read as IPv4. */
 function addressBits(ip: string): number[] | null {
@@ -118,7 +124,10 @@ export function parseAllowList(text: string | undefined): AllowEntry[] {
       continue;
     }
     const bits = addressBits(item);
-    if (bits) { out.push({ bits, prefix: bits.length }); continue; }
+    if (bits) {
+      out.push({ bits, prefix: bits.length });
+      continue;
+    }
     // host:port, [v6]:port, or a bare name
     const m = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::(\d{1,5}))?$/.exec(item);
     if (!m) continue;
@@ -199,8 +208,10 @@ export function webhookRefusal(env: Settings, address: string): string | undefin
   if (listed) return undefined;
   const host = url.hostname.replace(/^\[|\]$/g, '');
   if (LOCAL_NAME.test(host) || (ipKind(host) !== 0 && addressBlocked(host))) {
-    return 'webhook_url must not point at this machine or a private, loopback, link-local or reserved address'
-      + ' (an operator lists such a control-room server in OUTBOUND_ALLOW)';
+    return (
+      'webhook_url must not point at this machine or a private, loopback, link-local or reserved address' +
+      ' (an operator lists such a control-room server in OUTBOUND_ALLOW)'
+    );
   }
   return undefined;
 }

@@ -54,7 +54,9 @@ export async function issueCustomerUserKeys(c: Pick<Ctx, 'env' | 'partners' | 'c
     const code = customerCode(company);
     await c.env.ALERTS.put(codeKey(normCode(code)), JSON.stringify({ partner: company, customer_ref }), { expirationTtl: CODE_TTL_S });
     codes.push({
-      customer_ref, code, expires_at,
+      customer_ref,
+      code,
+      expires_at,
       share_text: `Link your ${label} cover to Zembrel: open Zembrel > SOS > My services > Connect provider, and enter provider key ${code}. Your SOS then goes straight to our control room.`,
     });
   }

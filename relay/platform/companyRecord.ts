@@ -83,8 +83,13 @@ const CONTROL_ROOM = /\s*control room\s*$/i;
  */
 export function partnerSlug(value: unknown): string {
   const text = typeof value === 'string' && value ? value : 'partner';
-  const s = text.toLowerCase().replace(CONTROL_ROOM, '').trim()
-    .replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 48);
+  const s = text
+    .toLowerCase()
+    .replace(CONTROL_ROOM, '')
+    .trim()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 48);
   return s || 'partner';
 }
 
@@ -94,7 +99,10 @@ export function partnerSlug(value: unknown): string {
  */
 export function partnerNameKey(value: unknown): string {
   const text = typeof value === 'string' ? value : '';
-  return text.toLowerCase().replace(CONTROL_ROOM, '').replace(/[^a-z0-9]/g, '');
+  return text
+    .toLowerCase()
+    .replace(CONTROL_ROOM, '')
+    .replace(/[^a-z0-9]/g, '');
 }
 
 /** The key of the first company (inactive ones too) named like `label`, other than `excludeKey`; null when none. */

@@ -66,16 +66,24 @@ const views = new WeakMap<object, Map<string, { at: number; p: Promise<unknown> 
  */
 export function sharedView<T>(env: Base['env'], id: string, build: () => Promise<T>): Promise<T> {
   let m = views.get(env.ALERTS);
-  if (!m) { m = new Map(); views.set(env.ALERTS, m); }
+  if (!m) {
+    m = new Map();
+    views.set(env.ALERTS, m);
+  }
   const t = now(env);
   const hit = m.get(id);
   if (hit && t - hit.at < VIEW_MS && t >= hit.at) return hit.p as Promise<T>;
   const p = build();
   const entry = { at: t, p };
   m.set(id, entry);
-  if (m.size > VIEW_MAX) { m.clear(); m.set(id, entry); }
+  if (m.size > VIEW_MAX) {
+    m.clear();
+    m.set(id, entry);
+  }
   const cache = m;
-  p.catch(() => { if (cache.get(id) === entry) cache.delete(id); });
+  p.catch(() => {
+    if (cache.get(id) === entry) cache.delete(id);
+  });
   return p;
 }
 
@@ -125,6 +133,9 @@ export async function companyUsersFresh(b: Base, company: string): Promise<Linke
       online: visible && Number.isFinite(seen) && t - seen < ONLINE_MS,
     });
   }
-  const time = (s: string) => { const n = Date.parse(s); return Number.isFinite(n) ? n : 0; };
+  const time = (s: string) => {
+    const n = Date.parse(s);
+    return Number.isFinite(n) ? n : 0;
+  };
   return rows.sort((x, y) => Number(y.online) - Number(x.online) || time(y.updated_at) - time(x.updated_at));
 }

@@ -33,11 +33,13 @@ export function sendLater(env: Settings, label: string, sends: Send[]): void {
 
 /** Runs gathered sends side by side and waits for all; failures are logged with the label. */
 export async function runAll(label: string, sends: Send[]): Promise<void> {
-  await Promise.all(sends.map(async (s) => {
-    try {
-      await s();
-    } catch (e) {
-      console.log('relay error', 'send', label, errText(e));
-    }
-  }));
+  await Promise.all(
+    sends.map(async (s) => {
+      try {
+        await s();
+      } catch (e) {
+        console.log('relay error', 'send', label, errText(e));
+      }
+    }),
+  );
 }

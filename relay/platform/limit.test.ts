@@ -17,7 +17,11 @@ const hits = async (env: Settings, n: number, key = 'vs:1.2.3.4') => {
   return out;
 };
 
-const failing: RateLimiter = { allow: async () => { throw new Error('connection lost'); } };
+const failing: RateLimiter = {
+  allow: async () => {
+    throw new Error('connection lost');
+  },
+};
 
 describe('allow with the store counter', () => {
   it('keeps a fixed window from the first hit: five allowed, the sixth refused, free again one window after the first', async () => {
@@ -61,7 +65,14 @@ describe('allow with the store counter', () => {
 describe('allow with a distributed limiter', () => {
   it('asks the limiter with the same key, max and window', async () => {
     const calls: unknown[] = [];
-    const { env, kv } = setup({ RATE_LIMITER: { allow: async (...a) => { calls.push(a); return false; } } });
+    const { env, kv } = setup({
+      RATE_LIMITER: {
+        allow: async (...a) => {
+          calls.push(a);
+          return false;
+        },
+      },
+    });
     expect(await allow(env, 'rl:1.1.1.1', 30, 600)).toBe(false);
     expect(calls).toEqual([['rl:1.1.1.1', 30, 600]]);
     expect(await kv.get('rl:1.1.1.1')).toBeNull();
@@ -93,7 +104,14 @@ describe('allow when the limiter is down', () => {
   it('logs the trouble at most once a minute per copy, and the SOS route counts in memory', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     try {
-      const { env } = setup({ RATE_LIMITER: { allow: async () => { throw new Error('connection lost'); } }, REQUIRE_PRODUCTION_CONFIG: '1' });
+      const { env } = setup({
+        RATE_LIMITER: {
+          allow: async () => {
+            throw new Error('connection lost');
+          },
+        },
+        REQUIRE_PRODUCTION_CONFIG: '1',
+      });
       const sos: boolean[] = [];
       for (let i = 0; i < 6; i++) sos.push(await allow(env, 'rl:9.9.9.9', 5, 60, { memoryFallback: true }));
       expect(sos).toEqual([true, true, true, true, true, false]);

@@ -71,13 +71,19 @@ async function storeAllow(env: Settings, key: string, max: number, windowS: numb
 }
 
 // This copy's own windows and log times (relays sharing a process keep their own).
-interface CopyState { windows: Map<string, { count: number; end: number }>; loggedAt: number }
+interface CopyState {
+  windows: Map<string, { count: number; end: number }>;
+  loggedAt: number;
+}
 const copies = new WeakMap<object, CopyState>();
 function copyOf(env: Settings): CopyState {
   // Each copy has its own limiter client (or, without one, its own store handle).
   const owner = env.RATE_LIMITER ?? env.ALERTS;
   let s = copies.get(owner);
-  if (!s) { s = { windows: new Map(), loggedAt: -Infinity }; copies.set(owner, s); }
+  if (!s) {
+    s = { windows: new Map(), loggedAt: -Infinity };
+    copies.set(owner, s);
+  }
   return s;
 }
 

@@ -86,12 +86,20 @@ export async function usableLink(b: Pick<Base, 'env' | 'partners'>, link: unknow
  * Adds a token to its reference's index (newest five kept) and to the list of
  * every token of the reference. `phone` replaces the index's when given.
  */
-export async function indexToken(env: Settings, company: string, ref: string, token: string, phone: string | null, created: string): Promise<void> {
+export async function indexToken(
+  env: Settings,
+  company: string,
+  ref: string,
+  token: string,
+  phone: string | null,
+  created: string,
+): Promise<void> {
   const kv = env.ALERTS;
   const found = asIndex(parseJson(await kv.get(linkIndexKey(company, ref))));
   const all = parseJson(await kv.get(linkAllKey(company, ref)));
   // an index written without its token list (older records) starts the list with its own tokens
-  const list = isObj(all) && Array.isArray(all.tokens) ? all.tokens.filter((t): t is string => typeof t === 'string') : [...(found?.tokens ?? [])];
+  const list =
+    isObj(all) && Array.isArray(all.tokens) ? all.tokens.filter((t): t is string => typeof t === 'string') : [...(found?.tokens ?? [])];
   if (!list.includes(token) || !isObj(all)) {
     if (!list.includes(token)) list.push(token);
     await kv.put(linkAllKey(company, ref), JSON.stringify({ tokens: list }));
@@ -156,13 +164,19 @@ export async function revokeReference(env: Settings, company: string, ref: strin
 
 const CACHE_MAX = 200_000;
 const LIFE_MS = 45_000;
-interface Cached { l: LinkRecord | null; until: number }
+interface Cached {
+  l: LinkRecord | null;
+  until: number;
+}
 const caches = new WeakMap<object, Map<string, Cached>>();
 const refreshing = new WeakMap<object, Set<string>>();
 
 function cacheOf(env: Settings): Map<string, Cached> {
   let m = caches.get(env.ALERTS);
-  if (!m) { m = new Map(); caches.set(env.ALERTS, m); }
+  if (!m) {
+    m = new Map();
+    caches.set(env.ALERTS, m);
+  }
   return m;
 }
 
@@ -182,11 +196,18 @@ export async function cachedLink(env: Settings, token: string): Promise<LinkReco
   if (!hit) return loadLink(env, token);
   if (hit.until <= now(env)) {
     let running = refreshing.get(env.ALERTS);
-    if (!running) { running = new Set(); refreshing.set(env.ALERTS, running); }
+    if (!running) {
+      running = new Set();
+      refreshing.set(env.ALERTS, running);
+    }
     if (!running.has(token)) {
       running.add(token);
       const set = running;
-      loadLink(env, token).catch(() => { /* a warm-up: the next read loads again */ }).finally(() => set.delete(token));
+      loadLink(env, token)
+        .catch(() => {
+          /* a warm-up: the next read loads again */
+        })
+        .finally(() => set.delete(token));
     }
   }
   return hit.l;

@@ -15,11 +15,25 @@ const PAGE_CAP = 1_500_000;
 const IMAGE_CAP = 400_000;
 const MAX_TRIES = 6;
 const ICON_TYPES: ReadonlySet<string> = new Set([
-  'image/png', 'image/jpeg', 'image/webp', 'image/svg+xml', 'image/x-icon', 'image/vnd.microsoft.icon', 'image/gif',
+  'image/png',
+  'image/jpeg',
+  'image/webp',
+  'image/svg+xml',
+  'image/x-icon',
+  'image/vnd.microsoft.icon',
+  'image/gif',
 ]);
 
-export interface Grabbed { type: string; bytes: Uint8Array; url: string }
-export interface WebLogo { type: string; data: string; src: string }
+export interface Grabbed {
+  type: string;
+  bytes: Uint8Array;
+  url: string;
+}
+export interface WebLogo {
+  type: string;
+  data: string;
+  src: string;
+}
 
 /**
  * One GET of an address taken from outside data, through the host's guarded
@@ -38,7 +52,9 @@ export async function grab(env: Settings, address: string, cap = IMAGE_CAP): Pro
       signal: ctl.signal,
     });
     if (res.status < 200 || res.status > 299) {
-      await res.body?.cancel().catch(() => { /* the answer is refused anyway */ });
+      await res.body?.cancel().catch(() => {
+        /* the answer is refused anyway */
+      });
       return null;
     }
     const bytes = await readCappedBytes(res, cap, true);
@@ -52,7 +68,10 @@ export async function grab(env: Settings, address: string, cap = IMAGE_CAP): Pro
   }
 }
 
-interface Candidate { url: string; size: number }
+interface Candidate {
+  url: string;
+  size: number;
+}
 
 const ATTR = /([^\s"'<>/=]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+)))?/g;
 
@@ -118,7 +137,9 @@ export async function logoFromWebsite(env: Settings, key: string): Promise<WebLo
       u.searchParams.set('domain', site);
       u.searchParams.set('sz', '256');
       candidates.push({ url: u.toString(), size: 1 });
-    } catch { /* a malformed setting adds nothing */ }
+    } catch {
+      /* a malformed setting adds nothing */
+    }
   }
 
   let logo: WebLogo | null = null;

@@ -14,7 +14,10 @@ const asked: string[] = [];
 let site: http.Server;
 let port = 0;
 const pages: Record<string, (path: string, res: http.ServerResponse) => void> = {
-  'nohtml.test': (_p, res) => { res.writeHead(200, { 'Content-Type': 'image/png' }); res.end(PNG); },
+  'nohtml.test': (_p, res) => {
+    res.writeHead(200, { 'Content-Type': 'image/png' });
+    res.end(PNG);
+  },
   'www.nohtml.test': (p, res) => {
     if (p === '/') {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
@@ -25,15 +28,29 @@ const pages: Record<string, (path: string, res: http.ServerResponse) => void> = 
         <link rel="icon" sizes="300x300" href="https://intranet.corp/x.png">
         <link rel="stylesheet" href="/x.css"></head></html>`);
     }
-    if (p === '/big') { res.writeHead(302, { Location: 'http://10.0.0.9/logo.png' }); return res.end(); }
-    if (p === '/touch.png?a=1&b=2') { res.writeHead(200, { 'Content-Type': 'image/png' }); return res.end(TOUCH); }
-    res.writeHead(404); res.end();
+    if (p === '/big') {
+      res.writeHead(302, { Location: 'http://10.0.0.9/logo.png' });
+      return res.end();
+    }
+    if (p === '/touch.png?a=1&b=2') {
+      res.writeHead(200, { 'Content-Type': 'image/png' });
+      return res.end(TOUCH);
+    }
+    res.writeHead(404);
+    res.end();
   },
   'empty.test': (p, res) => {
-    if (p === '/') { res.writeHead(200, { 'Content-Type': 'text/html' }); return res.end('<html></html>'); }
-    res.writeHead(404); res.end();
+    if (p === '/') {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      return res.end('<html></html>');
+    }
+    res.writeHead(404);
+    res.end();
   },
-  'icons.test': (_p, res) => { res.writeHead(404); res.end(); },
+  'icons.test': (_p, res) => {
+    res.writeHead(404);
+    res.end();
+  },
 };
 
 let r: TestRelay;
@@ -43,7 +60,11 @@ beforeAll(async () => {
     const path = '/' + rest.join('/');
     asked.push(host + path);
     const page = pages[host];
-    if (page) page(path, res); else { res.writeHead(404); res.end(); }
+    if (page) page(path, res);
+    else {
+      res.writeHead(404);
+      res.end();
+    }
   });
   await new Promise<void>((ok) => site.listen(0, '127.0.0.1', ok));
   port = (site.address() as AddressInfo).port;
@@ -52,7 +73,10 @@ beforeAll(async () => {
     lookup: async (h) => (h.endsWith('.test') ? ['127.0.0.1'] : ['10.0.0.1']),
     route: (u) => (u.hostname.endsWith('.test') ? new URL(`http://127.0.0.1:${port}/${u.hostname}${u.pathname}${u.search}`) : u),
   });
-  r = await startRelay({ ADMIN_KEY: 'adm', VERIFY_SECRET: 's', LOGO_ICON_SERVICE: 'https://icons.test/get' }, { clock: true, extra: { SAFE_FETCH } });
+  r = await startRelay(
+    { ADMIN_KEY: 'adm', VERIFY_SECRET: 's', LOGO_ICON_SERVICE: 'https://icons.test/get' },
+    { clock: true, extra: { SAFE_FETCH } },
+  );
 });
 afterAll(async () => {
   await r.close();
@@ -69,10 +93,16 @@ describe('logos', () => {
     const res = await r.fetch('/v1/logo/ac-me?v=1');
     expect(res.status).toBe(200);
     expect(Buffer.from(await res.arrayBuffer())).toEqual(PNG);
-    expect(Object.fromEntries(['content-type', 'cache-control', 'x-content-type-options', 'content-security-policy', 'vary']
-      .map((h) => [h, res.headers.get(h)]))).toEqual({
-      'content-type': 'image/png', 'cache-control': 'public, max-age=86400', 'x-content-type-options': 'nosniff',
-      'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'", vary: 'Origin',
+    expect(
+      Object.fromEntries(
+        ['content-type', 'cache-control', 'x-content-type-options', 'content-security-policy', 'vary'].map((h) => [h, res.headers.get(h)]),
+      ),
+    ).toEqual({
+      'content-type': 'image/png',
+      'cache-control': 'public, max-age=86400',
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
+      vary: 'Origin',
     });
     const reg = await loadCompanies(r.host.env, partnersFor(r.host.env));
     expect(reg.get('ACME')?.logo).toBe(`/v1/logo/ACME?v=${r.clock.now}`);

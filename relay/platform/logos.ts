@@ -57,7 +57,10 @@ export function absLogo(path: string | undefined | null, base: string | URL): st
   }
 }
 
-interface Image { type: string; bytes: Uint8Array<ArrayBuffer> }
+interface Image {
+  type: string;
+  bytes: Uint8Array<ArrayBuffer>;
+}
 
 /** A company's logo: the uploaded one, a fixed address, else the icon of its website; null when none. */
 export async function findLogo(env: Settings, key: string): Promise<Image | null> {
@@ -65,7 +68,9 @@ export async function findLogo(env: Settings, key: string): Promise<Image | null
   if (isObj(stored) && typeof stored.type === 'string' && typeof stored.data === 'string') {
     try {
       return { type: stored.type, bytes: base64ToBytes(stored.data) };
-    } catch { /* unreadable record: fall through to other sources */ }
+    } catch {
+      /* unreadable record: fall through to other sources */
+    }
   }
   const fixed = own(KNOWN_LOGOS, key);
   if (fixed) {

@@ -66,7 +66,9 @@ export async function readCappedBytes(res: Response, maxBytes: number, refuseLar
     const { done, value } = await reader.read();
     if (done) break;
     if (size + value.length > maxBytes) {
-      await reader.cancel().catch(() => { /* the answer is refused anyway */ });
+      await reader.cancel().catch(() => {
+        /* the answer is refused anyway */
+      });
       if (refuseLarger) throw new Error('too large');
       parts.push(value.subarray(0, maxBytes - size));
       size = maxBytes;
@@ -77,6 +79,9 @@ export async function readCappedBytes(res: Response, maxBytes: number, refuseLar
   }
   const out = new Uint8Array(size);
   let o = 0;
-  for (const p of parts) { out.set(p, o); o += p.length; }
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.length;
+  }
   return out;
 }

@@ -14,11 +14,21 @@ import { apnsSend, fcmSend, fcmTokenOk, fleetPushKey, pushFleetUnit, pushTokenOk
 const limit = vi.hoisted(() => ({ short: false }));
 vi.mock('./outbound.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('./outbound.js')>();
-  return { ...real, get PUSH_MS() { return limit.short ? 500 : real.PUSH_MS; } };
+  return {
+    ...real,
+    get PUSH_MS() {
+      return limit.short ? 500 : real.PUSH_MS;
+    },
+  };
 });
-afterEach(() => { limit.short = false; });
+afterEach(() => {
+  limit.short = false;
+});
 
-interface H2Seen { headers: http2.IncomingHttpHeaders; body: string }
+interface H2Seen {
+  headers: http2.IncomingHttpHeaders;
+  body: string;
+}
 interface FakeApns {
   url: string;
   seen: H2Seen[];
@@ -31,7 +41,10 @@ async function fakeApns(): Promise<FakeApns> {
   const f: FakeApns = { url: '', seen: [], answer: () => ({ status: 200 }), close: async () => {} };
   const server = http2.createServer();
   const sessions = new Set<http2.ServerHttp2Session>();
-  server.on('session', (s) => { sessions.add(s); s.on('close', () => sessions.delete(s)); });
+  server.on('session', (s) => {
+    sessions.add(s);
+    s.on('close', () => sessions.delete(s));
+  });
   server.on('stream', (stream, headers) => {
     const parts: Buffer[] = [];
     stream.on('data', (b: Buffer) => parts.push(b));
@@ -46,7 +59,11 @@ async function fakeApns(): Promise<FakeApns> {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   f.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  f.close = () => new Promise<void>((r) => { for (const s of sessions) s.destroy(); server.close(() => r()); });
+  f.close = () =>
+    new Promise<void>((r) => {
+      for (const s of sessions) s.destroy();
+      server.close(() => r());
+    });
   return f;
 }
 
@@ -62,7 +79,8 @@ beforeAll(async () => {
   apnsKeyB64 = Buffer.from(pem('PRIVATE KEY', await crypto.subtle.exportKey('pkcs8', apnsKeys.privateKey))).toString('base64');
   fcmKeys = await crypto.subtle.generateKey(
     { name: 'RSASSA-PKCS1-v1_5', modulusLength: 2048, publicExponent: new Uint8Array([1, 0, 1]), hash: 'SHA-256' },
-    true, ['sign', 'verify'],
+    true,
+    ['sign', 'verify'],
   );
   fcmPem = pem('PRIVATE KEY', await crypto.subtle.exportKey('pkcs8', fcmKeys.privateKey));
 });
@@ -75,20 +93,36 @@ describe('Apple push', () => {
   let production: FakeApns;
   let sandbox: FakeApns;
   let clock: number;
-  beforeEach(async () => { production = await fakeApns(); sandbox = await fakeApns(); clock = Date.UTC(2026, 0, 15, 8); });
-  afterEach(async () => { await production.close(); await sandbox.close(); });
+  beforeEach(async () => {
+    production = await fakeApns();
+    sandbox = await fakeApns();
+    clock = Date.UTC(2026, 0, 15, 8);
+  });
+  afterEach(async () => {
+    await production.close();
+    await sandbox.close();
+  });
 
   const settings = (extra: Record<string, unknown> = {}): Settings => ({
-    ALERTS: memoryStore(), CLOCK: () => clock, HTTP2_POST: http2Post,
-    APNS_KEY_B64: apnsKeyB64, APNS_KEY_ID: 'KEY123', APNS_TEAM_ID: 'TEAM456',
-    APNS_TOPIC_APP: 'za.zembrel.app', APNS_TOPIC_FLEET: 'za.zembrel.fleet',
-    APNS_PRODUCTION_URL: production.url, APNS_SANDBOX_URL: sandbox.url, ...extra,
+    ALERTS: memoryStore(),
+    CLOCK: () => clock,
+    HTTP2_POST: http2Post,
+    APNS_KEY_B64: apnsKeyB64,
+    APNS_KEY_ID: 'KEY123',
+    APNS_TEAM_ID: 'TEAM456',
+    APNS_TOPIC_APP: 'za.zembrel.app',
+    APNS_TOPIC_FLEET: 'za.zembrel.fleet',
+    APNS_PRODUCTION_URL: production.url,
+    APNS_SANDBOX_URL: sandbox.url,
+    ...extra,
   });
 
   it('posts the alert with a provider token that verifies with the public key', async () => {
     const env = settings();
-    const r = await apnsSend(env, { token: DEVICE, app: 'app', env: 'production' }, 'Your responder is on the way', 'ER24',
-      { alert_id: 'a1', kind: 'status' });
+    const r = await apnsSend(env, { token: DEVICE, app: 'app', env: 'production' }, 'Your responder is on the way', 'ER24', {
+      alert_id: 'a1',
+      kind: 'status',
+    });
     expect(r).toEqual({ sent: true, status: 200, reason: null });
     expect(sandbox.seen).toHaveLength(0);
     const h = production.seen[0]?.headers ?? {};
@@ -100,7 +134,8 @@ describe('Apple push', () => {
     expect(h['content-type']).toBe('application/json');
     expect(JSON.parse(production.seen[0]?.body ?? '')).toEqual({
       aps: { alert: { title: 'Your responder is on the way', body: 'ER24' }, sound: 'default', 'thread-id': 'a1' },
-      alert_id: 'a1', kind: 'status',
+      alert_id: 'a1',
+      kind: 'status',
     });
     const jwt = String(h.authorization).replace(/^bearer /, '');
     expect(decodeProtectedHeader(jwt)).toEqual({ alg: 'ES256', kid: 'KEY123' });
@@ -152,13 +187,17 @@ describe('Apple push', () => {
     const t = Date.now();
     expect(await apnsSend(settings(), { token: DEVICE }, 't', 'b')).toEqual({ sent: false, status: 0, reason: 'timeout' });
     expect(Date.now() - t).toBeLessThan(3000);
-    expect(await apnsSend(settings({ HTTP2_POST: undefined }), { token: DEVICE }, 't', 'b'))
-      .toEqual({ sent: false, status: 0, reason: 'not supported' });
-    expect(await apnsSend(settings({ APNS_TEAM_ID: '' }), { token: DEVICE }, 't', 'b'))
-      .toEqual({ sent: false, reason: 'not_configured' });
+    expect(await apnsSend(settings({ HTTP2_POST: undefined }), { token: DEVICE }, 't', 'b')).toEqual({
+      sent: false,
+      status: 0,
+      reason: 'not supported',
+    });
+    expect(await apnsSend(settings({ APNS_TEAM_ID: '' }), { token: DEVICE }, 't', 'b')).toEqual({ sent: false, reason: 'not_configured' });
     expect(await apnsSend(settings(), null, 't', 'b')).toEqual({ sent: false, reason: 'not_configured' });
-    expect(await apnsSend(settings({ APNS_KEY_B64: 'bm90IGEga2V5' }), { token: DEVICE }, 't', 'b'))
-      .toEqual({ sent: false, reason: 'error' });
+    expect(await apnsSend(settings({ APNS_KEY_B64: 'bm90IGEga2V5' }), { token: DEVICE }, 't', 'b')).toEqual({
+      sent: false,
+      reason: 'error',
+    });
   });
 });
 
@@ -168,16 +207,23 @@ describe('Firebase push', () => {
   beforeEach(async () => {
     gw = await fakeGateway();
     clock = Date.UTC(2026, 0, 15, 8);
-    gw.answer = (r) => (r.url === '/token'
-      ? { status: 200, body: { access_token: 'ya29.test', expires_in: 3599 } }
-      : { status: 200, body: { name: 'projects/zembrel-test/messages/1' } });
+    gw.answer = (r) =>
+      r.url === '/token'
+        ? { status: 200, body: { access_token: 'ya29.test', expires_in: 3599 } }
+        : { status: 200, body: { name: 'projects/zembrel-test/messages/1' } };
   });
-  afterEach(async () => { await gw.close(); });
+  afterEach(async () => {
+    await gw.close();
+  });
 
   const settings = (account?: string): Settings => ({
-    ALERTS: memoryStore(), CLOCK: () => clock, FCM_OAUTH_URL: gw.url + '/token', FCM_API_URL: gw.url,
-    FIREBASE_SERVICE_ACCOUNT_JSON: account
-      ?? JSON.stringify({ client_email: 'relay@zembrel-test.iam.gserviceaccount.com', private_key: fcmPem, project_id: 'zembrel-test' }),
+    ALERTS: memoryStore(),
+    CLOCK: () => clock,
+    FCM_OAUTH_URL: gw.url + '/token',
+    FCM_API_URL: gw.url,
+    FIREBASE_SERVICE_ACCOUNT_JSON:
+      account ??
+      JSON.stringify({ client_email: 'relay@zembrel-test.iam.gserviceaccount.com', private_key: fcmPem, project_id: 'zembrel-test' }),
   });
   const TOKEN = 'fcm:' + 'x'.repeat(60);
 
@@ -194,8 +240,11 @@ describe('Firebase push', () => {
     const { payload } = await jwtVerify(assertion, fcmKeys.publicKey, { algorithms: ['RS256'], currentDate: new Date(clock) });
     const iat = Math.floor(clock / 1000);
     expect(payload).toEqual({
-      iss: 'relay@zembrel-test.iam.gserviceaccount.com', scope: 'https://www.googleapis.com/auth/firebase.messaging',
-      aud: 'https://oauth2.googleapis.com/token', iat, exp: iat + 3600,
+      iss: 'relay@zembrel-test.iam.gserviceaccount.com',
+      scope: 'https://www.googleapis.com/auth/firebase.messaging',
+      aud: 'https://oauth2.googleapis.com/token',
+      iat,
+      exp: iat + 3600,
     });
     expect(send?.url).toBe('/v1/projects/zembrel-test/messages:send');
     expect(send?.headers.authorization).toBe('Bearer ya29.test');
@@ -230,17 +279,25 @@ describe('Firebase push', () => {
   it('reads a base64 service account and refuses an unreadable one', async () => {
     const json = JSON.stringify({ client_email: 'a@b', private_key: fcmPem, project_id: 'zembrel-test' });
     expect((await fcmSend(settings(Buffer.from(json).toString('base64')), { token: TOKEN }, 't', 'b')).sent).toBe(true);
-    expect(await fcmSend(settings('{"client_email":"a@b"}'), { token: TOKEN }, 't', 'b')).toEqual({ sent: false, reason: 'not_configured' });
+    expect(await fcmSend(settings('{"client_email":"a@b"}'), { token: TOKEN }, 't', 'b')).toEqual({
+      sent: false,
+      reason: 'not_configured',
+    });
   });
 
   it('sends to a fleet unit through its stored registration', async () => {
     const env = settings();
     expect(await pushFleetUnit(env, 'ACME', 'U1', 't', 'b', {})).toEqual({ sent: false, reason: 'no_token' });
     await env.ALERTS.put(fleetPushKey('ACME', 'U1'), JSON.stringify({ token: TOKEN, provider: 'fcm', app: 'fleet', env: 'production' }));
-    expect(await pushFleetUnit(env, 'ACME', 'U1', 'Alert cancelled', 'Stand down.', { alert_id: 'a9', kind: 'cancelled' }))
-      .toEqual({ sent: true, status: 200 });
+    expect(await pushFleetUnit(env, 'ACME', 'U1', 'Alert cancelled', 'Stand down.', { alert_id: 'a9', kind: 'cancelled' })).toEqual({
+      sent: true,
+      status: 200,
+    });
     expect(JSON.parse(gw.seen.at(-1)?.body ?? '').message.data).toEqual({
-      alert_id: 'a9', kind: 'cancelled', title: 'Alert cancelled', body: 'Stand down.',
+      alert_id: 'a9',
+      kind: 'cancelled',
+      title: 'Alert cancelled',
+      body: 'Stand down.',
     });
     await env.ALERTS.put(fleetPushKey('ACME', 'U2'), JSON.stringify({ token: DEVICE, provider: 'apns', app: 'fleet' }));
     expect(await pushFleetUnit(env, 'ACME', 'U2', 't', 'b')).toEqual({ sent: false, reason: 'not_configured' });
@@ -260,4 +317,3 @@ describe('token checks', () => {
     expect(check(value)).toBe(ok);
   });
 });
-

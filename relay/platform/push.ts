@@ -86,7 +86,10 @@ const states = new WeakMap<object, PushState>();
 function stateOf(env: Settings): PushState {
   const owner = env.ALERTS as object;
   let s = states.get(owner);
-  if (!s) { s = {}; states.set(owner, s); }
+  if (!s) {
+    s = {};
+    states.set(owner, s);
+  }
   return s;
 }
 
@@ -107,36 +110,48 @@ async function apnsToken(env: Settings): Promise<string> {
   }
   const key = st.apnsKey.key;
   // WebCrypto's ECDSA signature is already the raw r||s form JWS wants (not DER).
-  const token = await joseJwt({ alg: 'ES256', kid: keyId }, { iss: team, iat: Math.floor(t / 1000) },
-    (data) => crypto.subtle.sign({ name: 'ECDSA', hash: 'SHA-256' }, key, data));
+  const token = await joseJwt({ alg: 'ES256', kid: keyId }, { iss: team, iat: Math.floor(t / 1000) }, (data) =>
+    crypto.subtle.sign({ name: 'ECDSA', hash: 'SHA-256' }, key, data),
+  );
   st.apnsToken = { token, at_ms: t, id };
   return token;
 }
 
 /** One Apple push request on its own HTTP/2 connection: {status, reason}; status 0 on failure. */
 async function apnsPost(
-  env: Settings, origin: string, deviceToken: string, providerToken: string, topic: string,
-  payload: unknown, pushType: string, timeoutMs: number,
+  env: Settings,
+  origin: string,
+  deviceToken: string,
+  providerToken: string,
+  topic: string,
+  payload: unknown,
+  pushType: string,
+  timeoutMs: number,
 ): Promise<{ status: number; reason: string }> {
   const post = env.HTTP2_POST;
   if (typeof post !== 'function') return { status: 0, reason: 'not supported' };
   if (timeoutMs <= 0) return { status: 0, reason: 'timeout' };
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    const late = new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error('timeout')), timeoutMs); });
-    const res = await Promise.race([late, post({
-      origin,
-      path: '/3/device/' + deviceToken,
-      headers: {
-        authorization: 'bearer ' + providerToken,
-        'apns-topic': topic,
-        'apns-push-type': pushType,
-        'apns-priority': pushType === 'background' ? '5' : '10',
-        'content-type': 'application/json',
-      },
-      body: JSON.stringify(payload),
-      timeoutMs,
-    })]);
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('timeout')), timeoutMs);
+    });
+    const res = await Promise.race([
+      late,
+      post({
+        origin,
+        path: '/3/device/' + deviceToken,
+        headers: {
+          authorization: 'bearer ' + providerToken,
+          'apns-topic': topic,
+          'apns-push-type': pushType,
+          'apns-priority': pushType === 'background' ? '5' : '10',
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify(payload),
+        timeoutMs,
+      }),
+    ]);
     const answer = parseJson<Record<string, unknown>>(res.body);
     return { status: res.status, reason: isObj(answer) && typeof answer.reason === 'string' ? answer.reason : '' };
   } catch (e) {
@@ -251,18 +266,26 @@ async function fcmAuth(env: Settings): Promise<{ token: string; project: string 
 
 async function fcmGrant(env: Settings, acct: ServiceAccount, st: PushState, t: number): Promise<{ token: string; project: string } | null> {
   try {
-    const key = await crypto.subtle.importKey('pkcs8', pemBytes(acct.private_key),
-      { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' }, false, ['sign']);
+    const key = await crypto.subtle.importKey('pkcs8', pemBytes(acct.private_key), { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' }, false, [
+      'sign',
+    ]);
     const iat = Math.floor(t / 1000);
     // The assertion names the published token address whatever address the grant is posted to.
-    const assertion = await joseJwt({ alg: 'RS256', typ: 'JWT' },
+    const assertion = await joseJwt(
+      { alg: 'RS256', typ: 'JWT' },
       { iss: acct.client_email, scope: FCM_SCOPE, aud: OAUTH_TOKEN_URL, iat, exp: iat + 3600 },
-      (data) => crypto.subtle.sign('RSASSA-PKCS1-v1_5', key, data));
-    const res = await fetchTextWithin(oauthUrl(env), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: 'grant_type=urn%3Aietf%3Aparams%3Aoauth%3Agrant-type%3Ajwt-bearer&assertion=' + encodeURIComponent(assertion),
-    }, PUSH_MS, ANSWER_CAP);
+      (data) => crypto.subtle.sign('RSASSA-PKCS1-v1_5', key, data),
+    );
+    const res = await fetchTextWithin(
+      oauthUrl(env),
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: 'grant_type=urn%3Aietf%3Aparams%3Aoauth%3Agrant-type%3Ajwt-bearer&assertion=' + encodeURIComponent(assertion),
+      },
+      PUSH_MS,
+      ANSWER_CAP,
+    );
     const answer = parseJson<Record<string, unknown>>(res.text);
     const token = isObj(answer) && typeof answer.access_token === 'string' ? answer.access_token : '';
     if (res.status < 200 || res.status >= 300 || !token) {
@@ -303,11 +326,16 @@ export async function fcmSend(
     const map: Record<string, string> = {};
     for (const [k, v] of Object.entries({ ...data, title, body })) map[k] = asDataText(v);
     const base = (setting(env, 'FCM_API_URL') || FCM_API).replace(/\/+$/, '');
-    const res = await fetchTextWithin(`${base}/v1/projects/${encodeURIComponent(auth.project)}/messages:send`, {
-      method: 'POST',
-      headers: { Authorization: 'Bearer ' + auth.token, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ message: { token, data: map, android: { priority: 'HIGH' } } }),
-    }, PUSH_MS, ANSWER_CAP);
+    const res = await fetchTextWithin(
+      `${base}/v1/projects/${encodeURIComponent(auth.project)}/messages:send`,
+      {
+        method: 'POST',
+        headers: { Authorization: 'Bearer ' + auth.token, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ message: { token, data: map, android: { priority: 'HIGH' } } }),
+      },
+      PUSH_MS,
+      ANSWER_CAP,
+    );
     if (res.status < 200 || res.status >= 300) {
       console.log('fcm', res.status, res.text.slice(0, 240));
       return { sent: false, status: res.status, reason: 'provider_error' };
@@ -327,7 +355,12 @@ export async function fcmSend(
  * @example await pushFleetUnit(env, 'ACME', 'UNIT_7', 'Alert cancelled', text, { alert_id, kind: 'cancelled' });
  */
 export async function pushFleetUnit(
-  env: Settings, company: string, unit: string, title: string, body: string, data: Record<string, unknown> = {},
+  env: Settings,
+  company: string,
+  unit: string,
+  title: string,
+  body: string,
+  data: Record<string, unknown> = {},
 ): Promise<PushResult> {
   let reg: PushRegistration | null = null;
   try {

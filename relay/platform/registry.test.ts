@@ -1,6 +1,13 @@
 import { describe, it, expect, afterAll, afterEach, beforeAll } from 'vitest';
 import { startRelay, type TestRelay } from '../../test/relay.js';
-import { partnersFor, loadCompanies, activityEnabled, normalizeCommissionSource, isCommissionSource, type RegistryEntry } from './registry.js';
+import {
+  partnersFor,
+  loadCompanies,
+  activityEnabled,
+  normalizeCommissionSource,
+  isCommissionSource,
+  type RegistryEntry,
+} from './registry.js';
 import { memoryStore } from '../host/stores/memory.js';
 import { postgresStore } from '../host/stores/postgres.js';
 import { havePostgres, postgresDatabase, type Service } from '../../test/services.js';
@@ -10,7 +17,10 @@ import { absLogo } from './logos.js';
 import { partnerNameKey, partnerSlug } from './companyRecord.js';
 
 let r: TestRelay | undefined;
-afterEach(async () => { await r?.close(); r = undefined; });
+afterEach(async () => {
+  await r?.close();
+  r = undefined;
+});
 
 const company = (key: string, extra: Record<string, unknown> = {}) =>
   JSON.stringify({ key, created: '2026-01-01T00:00:00.000Z', label: key, slug: key.toLowerCase(), types: ['armed'], ...extra });
@@ -24,22 +34,26 @@ describe('partner registry', () => {
   });
 
   it('makes slots live from settings, PARTNERS_JSON and the demo flag', async () => {
-    r = await startRelay({
-      NETSTAR_SMS: '+27821234567',
-      ER24_URL: 'https://er24.example/hook', ER24_KEY: 'k',
-      NETCARE911_URL: 'https://x.example', // URL alone is not enough
-      DEMO_PARTNER: '1',
-      PARTNERS_JSON: JSON.stringify([
-        { key: 'discovery', label: 'Discovery', types: ['ambulance'] },
-        { key: 'nolabel', types: ['armed'] },
-        { key: 'badtypes', label: 'Bad', types: ['taxi'] },
-        { key: 'long_one', label: 'L'.repeat(50), types: ['armed', 'taxi'] },
-        null,
-        { key: 'after_null', label: 'Never', types: ['armed'] },
-      ]),
-      LONG_ONE_SMS: '+27820000000',
-      AFTER_NULL_SMS: '+27820000001',
-    }, { clock: true });
+    r = await startRelay(
+      {
+        NETSTAR_SMS: '+27821234567',
+        ER24_URL: 'https://er24.example/hook',
+        ER24_KEY: 'k',
+        NETCARE911_URL: 'https://x.example', // URL alone is not enough
+        DEMO_PARTNER: '1',
+        PARTNERS_JSON: JSON.stringify([
+          { key: 'discovery', label: 'Discovery', types: ['ambulance'] },
+          { key: 'nolabel', types: ['armed'] },
+          { key: 'badtypes', label: 'Bad', types: ['taxi'] },
+          { key: 'long_one', label: 'L'.repeat(50), types: ['armed', 'taxi'] },
+          null,
+          { key: 'after_null', label: 'Never', types: ['armed'] },
+        ]),
+        LONG_ONE_SMS: '+27820000000',
+        AFTER_NULL_SMS: '+27820000001',
+      },
+      { clock: true },
+    );
     const { body } = await r.call('/v1/partners');
     expect(body).toEqual({
       ambulance: ['ER24', 'Zembrel Demo Response'],
@@ -72,7 +86,9 @@ describe('partner registry', () => {
     const env = { ALERTS: memoryStore(), PARTNERS_JSON: JSON.stringify([{ key: 'acme', label: 'Acme', types: ['armed'] }]) };
     const first = partnersFor(env);
     expect(() => (first.get('ACME') as RegistryEntry).types.push('tracking')).toThrow(TypeError);
-    expect(() => { (first.get('ACME') as RegistryEntry).label = 'Other'; }).toThrow(TypeError);
+    expect(() => {
+      (first.get('ACME') as RegistryEntry).label = 'Other';
+    }).toThrow(TypeError);
     first.delete('AURA');
     expect(partnersFor(env).get('ACME')?.types).toEqual(['armed']);
     expect(partnersFor(env).has('AURA')).toBe(true);
@@ -99,20 +115,30 @@ describe('partner registry', () => {
     expect(partnerNameKey('Fidelity ADT Control Room')).toBe(partnerNameKey('fidelity adt'));
     expect(cleanSite(' HTTPS://Www.Acme.co.za/about?x=1#top ')).toBe('www.acme.co.za');
     expect(cleanSite('acme_sec.co.za:8443')).toBe('acmesec.co.za8443');
-    expect(absLogo('/v1/logo/ACME?v=w', 'https://relay.example:8443/v1/partner-api/me?x=1')).toBe('https://relay.example:8443/v1/logo/ACME?v=w');
+    expect(absLogo('/v1/logo/ACME?v=w', 'https://relay.example:8443/v1/partner-api/me?x=1')).toBe(
+      'https://relay.example:8443/v1/logo/ACME?v=w',
+    );
     expect(absLogo('', 'https://relay.example/')).toBeNull();
   });
 
   it('a forced load after a write sees it even while an older read is under way', async () => {
     const store = memoryStore();
     let release: () => void = () => {};
-    const gate = new Promise<void>((ok) => { release = ok; });
+    const gate = new Promise<void>((ok) => {
+      release = ok;
+    });
     let first = true;
-    const slow = { ...store, list: async (o: { prefix: string }) => {
-      const snap = await store.list(o);
-      if (first) { first = false; await gate; }
-      return snap;
-    } };
+    const slow = {
+      ...store,
+      list: async (o: { prefix: string }) => {
+        const snap = await store.list(o);
+        if (first) {
+          first = false;
+          await gate;
+        }
+        return snap;
+      },
+    };
     const env = { ALERTS: slow };
     const older = loadCompanies(env, partnersFor(env));
     await store.put('pc:NEWCO', company('NEWCO'));
@@ -125,25 +151,49 @@ describe('partner registry', () => {
 });
 
 /** Two copies of the relay over one store backend, each with its own caches. */
-interface SharedBackend { name: string; open: () => Promise<{ stores: [KvStore, KvStore]; close: () => Promise<void> }> }
+interface SharedBackend {
+  name: string;
+  open: () => Promise<{ stores: [KvStore, KvStore]; close: () => Promise<void> }>;
+}
 
 /** A second handle on a store: the same records, another object (so another copy's caches). */
 const handle = (s: KvStore): KvStore => ({
-  get: (k) => s.get(k), getWithMetadata: (k) => s.getWithMetadata(k), put: (k, v, o) => s.put(k, v, o),
-  delete: (k) => s.delete(k), list: (o) => s.list(o),
+  get: (k) => s.get(k),
+  getWithMetadata: (k) => s.getWithMetadata(k),
+  put: (k, v, o) => s.put(k, v, o),
+  delete: (k) => s.delete(k),
+  list: (o) => s.list(o),
 });
-const shared: SharedBackend[] = [{ name: 'memory', open: async () => { const s = memoryStore(); return { stores: [handle(s), handle(s)], close: async () => {} }; } }];
+const shared: SharedBackend[] = [
+  {
+    name: 'memory',
+    open: async () => {
+      const s = memoryStore();
+      return { stores: [handle(s), handle(s)], close: async () => {} };
+    },
+  },
+];
 let db: Service | undefined;
 if (havePostgres()) {
   shared.push({
-    name: 'postgres', open: async () => {
+    name: 'postgres',
+    open: async () => {
       db ??= await postgresDatabase();
-      const a = await postgresStore(db.url), b = await postgresStore(db.url);
-      return { stores: [a, b], close: async () => { await a.close(); await b.close(); } };
+      const a = await postgresStore(db.url),
+        b = await postgresStore(db.url);
+      return {
+        stores: [a, b],
+        close: async () => {
+          await a.close();
+          await b.close();
+        },
+      };
     },
   });
 }
-afterAll(async () => { await db?.stop(); }, 60_000);
+afterAll(async () => {
+  await db?.stop();
+}, 60_000);
 
 describe.each(shared)('two copies on one $name store', (backend) => {
   let a: TestRelay, b: TestRelay, close: () => Promise<void>;
@@ -153,8 +203,13 @@ describe.each(shared)('two copies on one $name store', (backend) => {
     close = opened.close;
     [a, b] = (await Promise.all(opened.stores.map((store) => startRelay({ ADMIN_KEY: 'adm' }, { store })))) as [TestRelay, TestRelay];
   });
-  afterAll(async () => { await a.close(); await b.close(); await close(); });
-  const make = (key: string) => a.call('/v1/admin/partners', { method: 'POST', headers: admin, json: { key, label: key + ' Response', types: ['armed'] } });
+  afterAll(async () => {
+    await a.close();
+    await b.close();
+    await close();
+  });
+  const make = (key: string) =>
+    a.call('/v1/admin/partners', { method: 'POST', headers: admin, json: { key, label: key + ' Response', types: ['armed'] } });
 
   it('takes a company made on the other copy at once: its keys, codes, links, alerts and staff', async () => {
     // The second copy has read the company list (fresh for 15 s) before the company exists.
@@ -163,18 +218,26 @@ describe.each(shared)('two copies on one $name store', (backend) => {
     expect(made.status).toBe(201);
     const owner = { Authorization: 'Bearer ' + made.body.api_key };
     expect((await b.call('/v1/partner-api/me', { headers: owner })).body.key).toBe('NEWCO');
-    const codes = await b.call('/v1/admin/customer-users', { method: 'POST', headers: admin, json: { partner: 'NEWCO', customer_ref: 'C-9' } });
+    const codes = await b.call('/v1/admin/customer-users', {
+      method: 'POST',
+      headers: admin,
+      json: { partner: 'NEWCO', customer_ref: 'C-9' },
+    });
     expect(codes.status).toBe(201);
     const link = await b.call('/v1/links/redeem', { method: 'POST', json: { code: codes.body.codes[0].code } });
     expect(link.status).toBe(201);
-    const sos = await b.call('/v1/alerts', { method: 'POST', json: { type: 'armed', location: { lat: -26.2, lng: 28.04 }, links: [link.body.link_token] } });
+    const sos = await b.call('/v1/alerts', {
+      method: 'POST',
+      json: { type: 'armed', location: { lat: -26.2, lng: 28.04 }, links: [link.body.link_token] },
+    });
     expect([sos.status, sos.body.partner]).toEqual([201, 'NEWCO Response']);
     const staff = await a.call('/v1/admin/partner-users', { method: 'POST', headers: admin, json: { partner: 'NEWCO', name: 'Zola' } });
     expect((await b.call('/v1/partner-api/me', { headers: { Authorization: 'Bearer ' + staff.body.key } })).status).toBe(200);
   });
 
   it('remembers no refusal: a company refused before it existed is taken once it does', async () => {
-    const codes = () => b.call('/v1/admin/customer-users', { method: 'POST', headers: admin, json: { partner: 'LATECO', customer_ref: 'C-1' } });
+    const codes = () =>
+      b.call('/v1/admin/customer-users', { method: 'POST', headers: admin, json: { partner: 'LATECO', customer_ref: 'C-1' } });
     expect((await codes()).body.detail).toBe('Select an existing partner.');
     expect((await make('LATECO')).status).toBe(201);
     expect((await codes()).status).toBe(201);

@@ -87,7 +87,10 @@ export function isCommissionSource(value: unknown): boolean {
 /** The commission source key of a text ("discovery" gives "DISCOVERY"), else "". */
 export function normalizeCommissionSource(value: unknown): string {
   if (typeof value !== 'string') return '';
-  const k = value.toUpperCase().replace(/[^A-Z0-9_]/g, '').slice(0, 24);
+  const k = value
+    .toUpperCase()
+    .replace(/[^A-Z0-9_]/g, '')
+    .slice(0, 24);
   return COMMISSION_SOURCES.has(k) ? k : '';
 }
 
@@ -186,7 +189,11 @@ export function companyEntry(rec: CompanyRecord): RegistryEntry {
 
 const COMPANY_CACHE_MS = 15_000;
 
-interface CompanyCache { at: number; seq: number; entries: RegistryEntry[] }
+interface CompanyCache {
+  at: number;
+  seq: number;
+  entries: RegistryEntry[];
+}
 // Per copy, keyed by the store so that several relays in one process keep their own.
 const caches = new WeakMap<object, CompanyCache>();
 const reads = new WeakMap<object, Promise<CompanyCache>>();
@@ -308,7 +315,10 @@ export function companiesInOrder(b: Pick<Ctx, 'env' | 'partners'>): RegistryEntr
   const seen = new Set<string>();
   for (const e of caches.get(b.env.ALERTS)?.entries ?? []) {
     const cur = b.partners.get(e.key);
-    if (cur?.company === true && !seen.has(e.key)) { out.push(cur); seen.add(e.key); }
+    if (cur?.company === true && !seen.has(e.key)) {
+      out.push(cur);
+      seen.add(e.key);
+    }
   }
   for (const e of b.partners.values()) if (e.company === true && !seen.has(e.key)) out.push(e);
   return out;
@@ -357,7 +367,10 @@ function liveOf(b: Pick<Ctx, 'env' | 'partners'>): LiveLists {
       if (!e.types.includes(t)) continue;
       const low = e.label.toLowerCase();
       const i = at.get(low);
-      if (i === undefined) { at.set(low, list.length); list.push(e.label); } else list[i] = e.label;
+      if (i === undefined) {
+        at.set(low, list.length);
+        list.push(e.label);
+      } else list[i] = e.label;
     }
     out[t] = Object.freeze(list) as string[];
   }
@@ -366,7 +379,11 @@ function liveOf(b: Pick<Ctx, 'env' | 'partners'>): LiveLists {
 }
 
 // The live entries last seen, their lists (frozen) and the lists' JSON text, shared while they stay the same.
-interface LiveLists { live: readonly RegistryEntry[]; out: Record<ServiceType, string[]>; text: string }
+interface LiveLists {
+  live: readonly RegistryEntry[];
+  out: Record<ServiceType, string[]>;
+  text: string;
+}
 let lastLive: LiveLists | undefined;
 
 /**

@@ -15,7 +15,9 @@ beforeEach(async () => {
   await putCompany(env, { ...base, key: 'ACME', label: 'Acme Response', slug: 'acme', types: ['armed', 'ambulance'] });
   await putCompany(env, { ...base, key: 'BETA', label: 'Beta Tracking', slug: 'beta', types: ['tracking'] });
 });
-afterEach(async () => { await r.close(); });
+afterEach(async () => {
+  await r.close();
+});
 
 const post = (path: string, json: unknown) => r.call(path, { method: 'POST', headers: ADMIN, json });
 const lookup = (account: string) => rosterLookup(r.host.env, account);
@@ -39,11 +41,19 @@ describe('customer roster', () => {
     expect(res.body.upload_id).toMatch(/^imp_[0-9a-f]{24}$/);
     expect(res.body.sha256).toBe(await sha256hex(csv));
     expect(res.body.customers.map((c: Parsed) => [c.account_number, c.name, c.surname])).toEqual([
-      ['AB 12', 'Thandi', 'Nkosi'], ['AC-7', 'Sipho', 'Dube-Zulu'],
+      ['AB 12', 'Thandi', 'Nkosi'],
+      ['AC-7', 'Sipho', 'Dube-Zulu'],
     ]);
     expect(res.body.customers[0]).toEqual({
-      partner: 'ACME', partner_name: 'Acme Response', account_number: 'AB 12', name: 'Thandi', surname: 'Nkosi',
-      active: true, imported_at: new Date(r.clock.now).toISOString(), upload_id: res.body.upload_id, referral_source: null,
+      partner: 'ACME',
+      partner_name: 'Acme Response',
+      account_number: 'AB 12',
+      name: 'Thandi',
+      surname: 'Nkosi',
+      active: true,
+      imported_at: new Date(r.clock.now).toISOString(),
+      upload_id: res.body.upload_id,
+      referral_source: null,
     });
     expect(res.body.uploads).toEqual([
       { id: res.body.upload_id, imported_at: new Date(r.clock.now).toISOString(), rows: 3, sha256: res.body.sha256 },
@@ -69,18 +79,43 @@ describe('customer roster', () => {
   it('answers each refusal with its own message', async () => {
     const cases: [string, string, unknown, number, unknown][] = [
       ['GET', 'partner=ACME', undefined, 401, { error: 'unauthorized' }],
-      ['GET', 'partner=momentum', undefined, 400, {
-        error: 'commission_source_only',
-        detail: 'Momentum and Discovery use their commission roster tabs; they are not alert partners.',
-      }],
+      [
+        'GET',
+        'partner=momentum',
+        undefined,
+        400,
+        {
+          error: 'commission_source_only',
+          detail: 'Momentum and Discovery use their commission roster tabs; they are not alert partners.',
+        },
+      ],
       ['GET', 'partner=NOPE', undefined, 400, { error: 'invalid', detail: 'Select an existing partner.' }],
-      ['GET', 'partner=CTRACK', undefined, 200, { partner: 'CTRACK', partner_name: 'Ctrack', customers: [], uploads: [], provisioned: false }],
-      ['POST', 'partner=CTRACK', { rows: [{ account: '1', name: 'a', surname: 'b' }] }, 400, { error: 'invalid', detail: 'Select an existing partner.' }],
+      [
+        'GET',
+        'partner=CTRACK',
+        undefined,
+        200,
+        { partner: 'CTRACK', partner_name: 'Ctrack', customers: [], uploads: [], provisioned: false },
+      ],
+      [
+        'POST',
+        'partner=CTRACK',
+        { rows: [{ account: '1', name: 'a', surname: 'b' }] },
+        400,
+        { error: 'invalid', detail: 'Select an existing partner.' },
+      ],
       ['PUT', 'partner=ACME', {}, 405, { error: 'method' }],
       ['POST', 'partner=ACME', { rows: [] }, 400, { error: 'invalid', detail: 'Upload at least one customer row.' }],
-      ['POST', 'partner=ACME', { rows: [{ account: '1', name: 'a' }] }, 400, {
-        error: 'invalid', detail: 'No valid rows. Required columns: customer_account_number, name, surname.',
-      }],
+      [
+        'POST',
+        'partner=ACME',
+        { rows: [{ account: '1', name: 'a' }] },
+        400,
+        {
+          error: 'invalid',
+          detail: 'No valid rows. Required columns: customer_account_number, name, surname.',
+        },
+      ],
     ];
     for (const [method, query, json, status, body] of cases) {
       const headers = status === 401 ? {} : ADMIN;
@@ -112,9 +147,10 @@ describe('commission roster and lookup', () => {
     expect(res.status).toBe(400);
     expect(res.body).toEqual({
       error: 'invalid',
-      detail: 'row 4: customer_account_number, name, surname and ambulance_partner_key are required; '
-        + 'row 5: BETA is not a live configured ambulance alert partner; '
-        + 'row 6: DISCOVERY is not a live configured ambulance alert partner',
+      detail:
+        'row 4: customer_account_number, name, surname and ambulance_partner_key are required; ' +
+        'row 5: BETA is not a live configured ambulance alert partner; ' +
+        'row 6: DISCOVERY is not a live configured ambulance alert partner',
       imported: 3,
     });
     expect((await lookup('M-1')).map((x) => [x.partner, x.referral_source])).toEqual([['ER24', 'MOMENTUM']]);
@@ -132,13 +168,21 @@ describe('commission roster and lookup', () => {
     expect(res.body).toMatchObject({ ok: true, source: 'MOMENTUM', source_name: 'Momentum', imported: 2, total: 2 });
     expect(res.body.uploads).toHaveLength(1);
     expect(res.body.customers[1]).toMatchObject({
-      partner: 'ER24', partner_name: 'ER24', referral_source: 'MOMENTUM', referral_source_name: 'Momentum', account_number: 'M-1',
+      partner: 'ER24',
+      partner_name: 'ER24',
+      referral_source: 'MOMENTUM',
+      referral_source_name: 'Momentum',
+      account_number: 'M-1',
     });
 
     await post('/v1/admin/customer-roster?partner=BETA', { rows: [{ account: 'ab 12', name: 'Thandi', surname: 'Nkosi' }] });
     await post('/v1/admin/customer-roster?partner=ACME', { rows: [{ account: 'AB 12', name: 'Thandi', surname: 'Nkosi' }] });
     const rows = await lookup('  ab   12 ');
-    expect(rows.map((x) => [x.partner, x.referral_source])).toEqual([['BETA', null], ['ACME', null], ['ACME', 'MOMENTUM']]);
+    expect(rows.map((x) => [x.partner, x.referral_source])).toEqual([
+      ['BETA', null],
+      ['ACME', null],
+      ['ACME', 'MOMENTUM'],
+    ]);
     expect(await lookup('')).toEqual([]);
 
     const bad = await r.call('/v1/admin/commission-roster?source=acme', { headers: ADMIN });
@@ -149,7 +193,12 @@ describe('commission roster and lookup', () => {
   it('lists the live ambulance companies by label', async () => {
     const res = await r.call('/v1/admin/ambulance-partners', { headers: ADMIN });
     expect(res.headers.get('Cache-Control')).toBe('no-store');
-    expect(res.body).toEqual({ partners: [{ key: 'ACME', label: 'Acme Response', live: true }, { key: 'ER24', label: 'ER24', live: true }] });
+    expect(res.body).toEqual({
+      partners: [
+        { key: 'ACME', label: 'Acme Response', live: true },
+        { key: 'ER24', label: 'ER24', live: true },
+      ],
+    });
     expect((await r.call('/v1/admin/ambulance-partners', { method: 'POST', headers: ADMIN, json: {} })).status).toBe(405);
   });
 });

@@ -118,12 +118,17 @@ async function eachLimited<T>(items: T[], n: number, fn: (item: T) => Promise<vo
   await Promise.all(Array.from({ length: Math.min(n, items.length) }, worker));
 }
 
-const invalid = (detail: string, extra: Record<string, unknown> = {}): RosterAnswer =>
-  ({ status: 400, body: { error: 'invalid', detail, ...extra } });
+const invalid = (detail: string, extra: Record<string, unknown> = {}): RosterAnswer => ({
+  status: 400,
+  body: { error: 'invalid', detail, ...extra },
+});
 
 async function rowsUnder<T extends { active?: unknown; account_number?: unknown }>(env: Settings, prefix: string): Promise<T[]> {
   const { keys } = await env.ALERTS.list({ prefix });
-  const found = await getMany(env, keys.map((k) => k.name));
+  const found = await getMany(
+    env,
+    keys.map((k) => k.name),
+  );
   const rows: T[] = [];
   for (const text of found.values()) {
     const r = parseJson<T>(text);
@@ -171,7 +176,12 @@ export function referralUploadHistory(env: Settings, source: string): Promise<Up
 }
 
 /** Writes an upload's audit: the file text and its SHA-256, kept two years. */
-export async function writeAudit(env: Settings, key: string, record: Record<string, unknown> & UploadSummary, csv: string): Promise<string> {
+export async function writeAudit(
+  env: Settings,
+  key: string,
+  record: Record<string, unknown> & UploadSummary,
+  csv: string,
+): Promise<string> {
   const sha256 = await sha256hex(csv);
   const full = { ...record, sha256, csv: csv || null };
   const summary: UploadSummary = { id: record.id, imported_at: record.imported_at, rows: record.rows, sha256 };
@@ -212,8 +222,15 @@ export async function importCustomerRoster(b: Base, partner: string, body: unkno
     if (seen.has(same)) continue;
     seen.add(same);
     latest.set(hash, {
-      partner: key, partner_name: partnerName, account_number: f.account, name: f.name, surname: f.surname,
-      active: true, imported_at: importedAt, upload_id: uploadId, referral_source: null,
+      partner: key,
+      partner_name: partnerName,
+      account_number: f.account,
+      name: f.name,
+      surname: f.surname,
+      active: true,
+      imported_at: importedAt,
+      upload_id: uploadId,
+      referral_source: null,
     });
     imported++;
   }
@@ -224,15 +241,32 @@ export async function importCustomerRoster(b: Base, partner: string, body: unkno
     await env.ALERTS.put(rosterIndexKey(hash), JSON.stringify(index.slice(-INDEX_MAX)));
   });
   if (!imported) return invalid('No valid rows. Required columns: customer_account_number, name, surname.');
-  const sha256 = await writeAudit(env, customerUploadPrefix(key) + uploadId, {
-    id: uploadId, partner: key, partner_name: partnerName, imported_at: importedAt, rows: imported, sha256: '',
-  }, uploadCsv(body));
+  const sha256 = await writeAudit(
+    env,
+    customerUploadPrefix(key) + uploadId,
+    {
+      id: uploadId,
+      partner: key,
+      partner_name: partnerName,
+      imported_at: importedAt,
+      rows: imported,
+      sha256: '',
+    },
+    uploadCsv(body),
+  );
   const customers = await rosterRows(env, key);
   return {
     status: 201,
     body: {
-      ok: true, partner: key, partner_name: partnerName, upload_id: uploadId, imported, total: customers.length,
-      sha256, customers, uploads: await rosterUploadHistory(env, key),
+      ok: true,
+      partner: key,
+      partner_name: partnerName,
+      upload_id: uploadId,
+      imported,
+      total: customers.length,
+      sha256,
+      customers,
+      uploads: await rosterUploadHistory(env, key),
     },
   };
 }
@@ -279,8 +313,16 @@ export async function importCommissionRoster(b: Base, source: string, body: unkn
     if (seen.has(same)) continue;
     seen.add(same);
     latest.set(hash, {
-      partner: f.company, partner_name: f.label, referral_source: src, referral_source_name: sourceName,
-      account_number: f.account, name: f.name, surname: f.surname, active: true, imported_at: importedAt, upload_id: uploadId,
+      partner: f.company,
+      partner_name: f.label,
+      referral_source: src,
+      referral_source_name: sourceName,
+      account_number: f.account,
+      name: f.name,
+      surname: f.surname,
+      active: true,
+      imported_at: importedAt,
+      upload_id: uploadId,
     });
     imported++;
   }
@@ -293,15 +335,32 @@ export async function importCommissionRoster(b: Base, source: string, body: unkn
   // The good rows stay stored; an upload with faulty rows leaves no audit.
   if (notes.length) return invalid(notes.slice(0, 20).join('; '), { imported });
   if (!imported) return invalid('No valid rows.');
-  const sha256 = await writeAudit(env, commissionUploadPrefix(src) + uploadId, {
-    id: uploadId, source: src, source_name: sourceName, imported_at: importedAt, rows: imported, sha256: '',
-  }, uploadCsv(body));
+  const sha256 = await writeAudit(
+    env,
+    commissionUploadPrefix(src) + uploadId,
+    {
+      id: uploadId,
+      source: src,
+      source_name: sourceName,
+      imported_at: importedAt,
+      rows: imported,
+      sha256: '',
+    },
+    uploadCsv(body),
+  );
   const customers = await referralRosterRows(env, src);
   return {
     status: 201,
     body: {
-      ok: true, source: src, source_name: sourceName, upload_id: uploadId, imported, total: customers.length,
-      sha256, customers, uploads: await referralUploadHistory(env, src),
+      ok: true,
+      source: src,
+      source_name: sourceName,
+      upload_id: uploadId,
+      imported,
+      total: customers.length,
+      sha256,
+      customers,
+      uploads: await referralUploadHistory(env, src),
     },
   };
 }
@@ -334,7 +393,13 @@ export async function rosterLookup(env: Settings, account: unknown): Promise<(Cu
     return r;
   };
   const out: (CustomerRosterRow | CommissionRosterRow)[] = [];
-  for (const k of customerKeys) { const r = take<CustomerRosterRow>(k); if (r) out.push(r); }
-  for (const k of commissionKeys) { const r = take<CommissionRosterRow>(k); if (r) out.push(r); }
+  for (const k of customerKeys) {
+    const r = take<CustomerRosterRow>(k);
+    if (r) out.push(r);
+  }
+  for (const k of commissionKeys) {
+    const r = take<CommissionRosterRow>(k);
+    if (r) out.push(r);
+  }
   return out;
 }

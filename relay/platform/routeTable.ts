@@ -14,8 +14,11 @@ import { fail, type Answer } from './util.js';
 export type Pattern = string;
 
 /** The names of a pattern's `:name` segments. */
-export type ParamNames<S extends string> = S extends `${infer A}/${infer B}` ? ParamNames<A> | ParamNames<B>
-  : S extends `:${infer N}` ? N : never;
+export type ParamNames<S extends string> = S extends `${infer A}/${infer B}`
+  ? ParamNames<A> | ParamNames<B>
+  : S extends `:${infer N}`
+    ? N
+    : never;
 
 /** A context whose route parameters are the pattern's names. */
 export type Routed<C extends Ctx, S extends string> = C & { params: Readonly<Record<ParamNames<S>, string>> };
@@ -51,7 +54,8 @@ function compile(pattern: Pattern): Match {
     if (open ? segs.length < fixed.length : segs.length !== fixed.length) return null;
     const params: Record<string, string> = {};
     for (let i = 0; i < fixed.length; i++) {
-      const want = fixed[i] as string, got = segs[i] as string;
+      const want = fixed[i] as string,
+        got = segs[i] as string;
       if (want.startsWith(':')) params[want.slice(1)] = got;
       else if (want !== '*' && want !== got) return null;
     }
@@ -63,7 +67,10 @@ function compile(pattern: Pattern): Match {
 export function rowsOf<C extends Ctx>() {
   return {
     row: <S extends string>(
-      methods: readonly string[] | 'any', pattern: S, run: (c: Routed<C, S>) => Answer | Promise<Answer>, ...steps: Step<C>[]
+      methods: readonly string[] | 'any',
+      pattern: S,
+      run: (c: Routed<C, S>) => Answer | Promise<Answer>,
+      ...steps: Step<C>[]
     ): Row<C> => ({ methods, pattern, match: compile(pattern), steps, run }),
     mount: <M extends Ctx>(pattern: Pattern, enter: (c: C) => Promise<Entry<M>>, rows: readonly Row<M>[]): Row<C> => {
       // `enter` makes the context the mounted rows take, so they run only on what it gives

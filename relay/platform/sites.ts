@@ -41,13 +41,18 @@ export const KNOWN_LOGOS: Readonly<Record<string, string>> = {
  */
 export function cleanSite(value: unknown): string {
   if (typeof value !== 'string') return '';
-  return value.trim().toLowerCase().replace(/^https?:\/\//, '').replace(/[/?#].*$/s, '')
-    .replace(/[^a-z0-9.-]/g, '').slice(0, 100);
+  return value
+    .trim()
+    .toLowerCase()
+    .replace(/^https?:\/\//, '')
+    .replace(/[/?#].*$/s, '')
+    .replace(/[^a-z0-9.-]/g, '')
+    .slice(0, 100);
 }
 
 /** The website of a company record or registry entry: its own, else the table's row for its key, else "". */
 export function siteFor(rec: { key?: unknown; website?: unknown } | null | undefined): string {
   if (!rec) return '';
   if (typeof rec.website === 'string' && rec.website) return rec.website;
-  return typeof rec.key === 'string' ? own(PARTNER_SITES, rec.key) ?? '' : '';
+  return typeof rec.key === 'string' ? (own(PARTNER_SITES, rec.key) ?? '') : '';
 }

@@ -9,13 +9,23 @@ import { smsConfigured, smsDeliver, smsPartner, smsSend } from './sms.js';
 const limit = vi.hoisted(() => ({ short: false }));
 vi.mock('./outbound.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('./outbound.js')>();
-  return { ...real, get SMS_MS() { return limit.short ? 500 : real.SMS_MS; } };
+  return {
+    ...real,
+    get SMS_MS() {
+      return limit.short ? 500 : real.SMS_MS;
+    },
+  };
 });
 
 let gw: FakeGateway;
 let clock = Date.UTC(2026, 0, 15, 8);
-beforeEach(async () => { gw = await fakeGateway(); });
-afterEach(async () => { limit.short = false; await gw.close(); });
+beforeEach(async () => {
+  gw = await fakeGateway();
+});
+afterEach(async () => {
+  limit.short = false;
+  await gw.close();
+});
 
 function settings(texts: Record<string, string>): Settings {
   return { ALERTS: memoryStore(), CLOCK: () => clock, SMS_API_BASE: gw.url, ...texts };
@@ -29,8 +39,12 @@ describe('smsDeliver per gateway', () => {
     gw.answer = () => ({ status: 201, body: [{ id: '1' }] });
     expect(await smsDeliver(env, '+27821234567', 'Hello é')).toBe(true);
     const env2 = settings({
-      SMS_PROVIDER: 'bulksms', SMS_KEY: 'key-id', SMS_SECRET: 'key-secret',
-      SMS_CLASS: 'FLASH_SMS', SMS_FROM: 'Zembrel', SMS_ROUTE: 'PREMIUM',
+      SMS_PROVIDER: 'bulksms',
+      SMS_KEY: 'key-id',
+      SMS_SECRET: 'key-secret',
+      SMS_CLASS: 'FLASH_SMS',
+      SMS_FROM: 'Zembrel',
+      SMS_ROUTE: 'PREMIUM',
     });
     expect(await smsDeliver(env2, '+27821234567', 'Hi')).toBe(true);
     const [a, b] = gw.seen;
@@ -49,13 +63,18 @@ describe('smsDeliver per gateway', () => {
     let refuse = false;
     gw.answer = (r) => {
       if (r.url === '/v1/Authentication') return { status: 200, body: { token: `tok${++n}` } };
-      if (refuse) { refuse = false; return { status: 401, body: {} }; }
+      if (refuse) {
+        refuse = false;
+        return { status: 401, body: {} };
+      }
       return { status: 200, body: {} };
     };
     expect(await smsDeliver(env, '+27821234567', 'one')).toBe(true);
     expect(await smsDeliver(env, '+27821234567', 'two')).toBe(true);
     expect(gw.seen.map((r) => `${r.method} ${r.url}`)).toEqual([
-      'GET /v1/Authentication', 'POST /v1/bulkmessages', 'POST /v1/bulkmessages',
+      'GET /v1/Authentication',
+      'POST /v1/bulkmessages',
+      'POST /v1/bulkmessages',
     ]);
     expect(gw.seen[0]?.headers.authorization).toBe(basic);
     expect(gw.seen[1]?.headers.authorization).toBe('Bearer tok1');
@@ -103,7 +122,11 @@ describe('smsDeliver per gateway', () => {
     limit.short = true;
     const env: Settings = { ALERTS: memoryStore(), SMS_URL: gw.url };
     const portal = settings({ SMS_PROVIDER: 'smsportal', SMS_KEY: 'key-id', SMS_SECRET: 'key-secret' });
-    for (const [mode, e] of [['hang', env], ['stall', env], ['stall', portal]] as const) {
+    for (const [mode, e] of [
+      ['hang', env],
+      ['stall', env],
+      ['stall', portal],
+    ] as const) {
       gw.answer = () => mode;
       const t = Date.now();
       expect(await smsDeliver(e, '+27821234567', 'Hi')).toBe(false);
@@ -146,14 +169,19 @@ describe('smsSend and smsPartner', () => {
   it('texts an SMS-only slot the SOS with the alert details', async () => {
     const env: Settings = { ALERTS: memoryStore(), SMS_URL: gw.url, ER24_SMS: '+27110001111' };
     const alert = {
-      type: 'ambulance', verified: true, contact_phone: '+27821234567', account: 'AB 12',
-      vehicle: 'White Polo CA 123-456', live_url: 'https://relay.example/respond.html#a1.k',
+      type: 'ambulance',
+      verified: true,
+      contact_phone: '+27821234567',
+      account: 'AB 12',
+      vehicle: 'White Polo CA 123-456',
+      live_url: 'https://relay.example/respond.html#a1.k',
     };
     expect(await smsPartner('ER24', alert, env)).toEqual({ ok: true, body: { status: 'received' } });
     expect(JSON.parse(gw.seen[0]?.body ?? '{}')).toEqual({
       to: '+27110001111',
-      message: 'Zembrel MEDICAL SOS (verified +27821234567) acc AB 12, White Polo CA 123-456. '
-        + 'LIVE LOCATION: https://relay.example/respond.html#a1.k',
+      message:
+        'Zembrel MEDICAL SOS (verified +27821234567) acc AB 12, White Polo CA 123-456. ' +
+        'LIVE LOCATION: https://relay.example/respond.html#a1.k',
     });
     const bare = await smsPartner('ER24', { type: 'tracking', verified: false, contact_phone: '+27821234567', live_url: '/r' }, env);
     expect(bare.ok).toBe(true);

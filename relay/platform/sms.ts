@@ -62,7 +62,11 @@ const ok2xx = (status: number) => status >= 200 && status < 300;
  */
 function post(url: string, init: RequestInit): Promise<{ status: number; text: string }> {
   let u: URL | null = null;
-  try { u = new URL(url); } catch { /* refused below */ }
+  try {
+    u = new URL(url);
+  } catch {
+    /* refused below */
+  }
   if (!u || (u.protocol !== 'https:' && u.protocol !== 'http:') || u.username || u.password) {
     return Promise.reject(new Error('unusable gateway address'));
   }
@@ -179,7 +183,10 @@ export async function smsDeliver(env: Settings, number: string, text: string): P
  */
 export async function smsSend(env: Settings, numbers: string, text: string): Promise<boolean> {
   if (!smsConfigured(env)) return false;
-  const list = String(numbers ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  const list = String(numbers ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   if (!list.length) return false;
   const results = await Promise.all(list.map((n) => smsDeliver(env, n, text)));
   return results.some(Boolean);

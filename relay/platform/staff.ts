@@ -26,7 +26,10 @@ const roleOf = (v: unknown): 'operator' | 'manager' => (v === 'manager' ? 'manag
 /** The active staff users of a company, sorted by name. */
 export async function partnerUsers(env: Settings, company: string): Promise<PartnerUserView[]> {
   const { keys } = await env.ALERTS.list({ prefix: `${STAFF_USER_PREFIX}${company}:` });
-  const texts = await getMany(env, keys.map((k) => k.name));
+  const texts = await getMany(
+    env,
+    keys.map((k) => k.name),
+  );
   const out: PartnerUserView[] = [];
   for (const text of texts.values()) {
     const u = parseJson(text);
@@ -61,15 +64,24 @@ export async function createPartnerUserFromBody(env: Settings, body: unknown, co
   const user: PartnerUser = { id, company, name, email, role, active: true, created_at, token_hash };
   await env.ALERTS.put(`${STAFF_USER_PREFIX}${company}:${id}`, JSON.stringify(user));
   await env.ALERTS.put(STAFF_KEY_PREFIX + token_hash, JSON.stringify({ company, id, name, email, role, active: true }));
-  return json({
-    user: { id, name, email, role, created_at },
-    key,
-    note: 'Give this partner-user key to the named staff member once. It is not shown again.',
-  }, 201, cors);
+  return json(
+    {
+      user: { id, name, email, role, created_at },
+      key,
+      note: 'Give this partner-user key to the named staff member once. It is not shown again.',
+    },
+    201,
+    cors,
+  );
 }
 
 /** `createPartnerUserFromBody` with the request's JSON body (unreadable counts as empty). */
-export async function createPartnerUser(env: Settings, req: { text(): Promise<string> }, company: string, cors: HeaderMap): Promise<Answer> {
+export async function createPartnerUser(
+  env: Settings,
+  req: { text(): Promise<string> },
+  company: string,
+  cors: HeaderMap,
+): Promise<Answer> {
   return createPartnerUserFromBody(env, await readJson(req), company, cors);
 }
 

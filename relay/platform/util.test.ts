@@ -6,20 +6,42 @@ import { memoryStore } from '../host/stores/memory.js';
 describe('value helpers', () => {
   it('num takes finite numbers in range only, rounding halves up', () => {
     const cases: [unknown, number, number, number | null][] = [
-      [2.5, 0, 10, 3], [-2.5, -10, 10, -2], [7, 0, 10, 7], ['7', 0, 10, null], [11, 0, 10, null],
-      [-0.1, 0, 10, null], [10, 0, 10, 10], [NaN, 0, 10, null], [Infinity, 0, Infinity, null], [null, 0, 10, null],
+      [2.5, 0, 10, 3],
+      [-2.5, -10, 10, -2],
+      [7, 0, 10, 7],
+      ['7', 0, 10, null],
+      [11, 0, 10, null],
+      [-0.1, 0, 10, null],
+      [10, 0, 10, 10],
+      [NaN, 0, 10, null],
+      [Infinity, 0, Infinity, null],
+      [null, 0, 10, null],
     ];
     for (const [v, lo, hi, want] of cases) expect([v, num(v, lo, hi)]).toEqual([v, want]);
   });
 
   it('str trims and cuts texts, gives "" for anything else', () => {
-    const cases: [unknown, number, string][] = [['  abc  ', 2, 'ab'], ['abc', 10, 'abc'], [5, 3, ''], [null, 3, ''], [{}, 3, ''], ['😀x', 1, ''], ['a😀x', 2, 'a'], ['😀x', 2, '😀']];
+    const cases: [unknown, number, string][] = [
+      ['  abc  ', 2, 'ab'],
+      ['abc', 10, 'abc'],
+      [5, 3, ''],
+      [null, 3, ''],
+      [{}, 3, ''],
+      ['😀x', 1, ''],
+      ['a😀x', 2, 'a'],
+      ['😀x', 2, '😀'],
+    ];
     for (const [v, n, want] of cases) expect(str(v, n)).toBe(want);
   });
 
   it('same is constant-time equality that refuses an empty first text', () => {
     const cases: [unknown, unknown, boolean][] = [
-      ['', '', false], ['abc', 'abd', false], ['abc', 'abc', true], ['abc', 'abcd', false], [undefined, undefined, false], ['abc', undefined, false],
+      ['', '', false],
+      ['abc', 'abd', false],
+      ['abc', 'abc', true],
+      ['abc', 'abcd', false],
+      [undefined, undefined, false],
+      ['abc', undefined, false],
     ];
     for (const [a, b, want] of cases) expect([a, b, same(a, b)]).toEqual([a, b, want]);
   });
@@ -41,7 +63,14 @@ describe('value helpers', () => {
     expect(await sign('s', 'abc')).toMatch(/^sha256=[0-9a-f]{64}$/);
     const ok = await sign('s', 'abc');
     const flipped = ok.slice(0, -1) + (ok.endsWith('0') ? '1' : '0');
-    const cases: [unknown, boolean][] = [[ok, true], [flipped, false], [ok + '0', false], [ok.slice(7), false], [undefined, false], ['', false]];
+    const cases: [unknown, boolean][] = [
+      [ok, true],
+      [flipped, false],
+      [ok + '0', false],
+      [ok.slice(7), false],
+      [undefined, false],
+      ['', false],
+    ];
     for (const [s, want] of cases) expect(await verify('s', 'abc', s)).toBe(want);
   });
 });
@@ -55,7 +84,10 @@ describe('getMany', () => {
     const { getMany: _gm, ...plain } = kv;
     for (const store of [kv, plain]) {
       const got = await getMany({ ALERTS: store }, ['b', 'missing', 'a']);
-      expect([...got]).toEqual([['b', '2'], ['a', '1']]);
+      expect([...got]).toEqual([
+        ['b', '2'],
+        ['a', '1'],
+      ]);
       expect((await getMany({ ALERTS: store }, [])).size).toBe(0);
     }
   });
@@ -66,7 +98,21 @@ describe('partner keys', () => {
     expect(normPartnerKey(' acme-24/7 ')).toBe('ACME247');
     expect(normPartnerKey('x'.repeat(30))).toBe('X'.repeat(24));
     expect(normPartnerKey(5)).toBe('');
-    for (const k of ['ADMIN', 'VERIFY', 'SMS', 'APNS', 'FIREBASE', 'LOGO', 'RATE', 'STORAGE', 'PUBLIC', 'ALLOWED', 'DEMO', 'PARTNERS', 'REQUIRE']) {
+    for (const k of [
+      'ADMIN',
+      'VERIFY',
+      'SMS',
+      'APNS',
+      'FIREBASE',
+      'LOGO',
+      'RATE',
+      'STORAGE',
+      'PUBLIC',
+      'ALLOWED',
+      'DEMO',
+      'PARTNERS',
+      'REQUIRE',
+    ]) {
       expect(RESERVED_PARTNER_KEYS.has(k)).toBe(true);
       expect(partnerKeyAllowed(normPartnerKey(k.toLowerCase()))).toBe(false);
     }

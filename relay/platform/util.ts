@@ -5,7 +5,9 @@ import { setting } from './settings.js';
 const enc = new TextEncoder();
 
 /** What a header read needs: Headers, or a host's own view of a request's headers. */
-export interface HeaderReader { get(name: string): string | null }
+export interface HeaderReader {
+  get(name: string): string | null;
+}
 
 /** Headers as an ordered record. */
 export type HeaderMap = Record<string, string>;
@@ -71,12 +73,20 @@ const ANSWER_METHODS = {
         for (const [n, v] of list) if (n === k) return v;
         return null;
       },
-      forEach: (fn: (value: string, name: string) => void) => { for (const [k, v] of list) fn(v, k); },
+      forEach: (fn: (value: string, name: string) => void) => {
+        for (const [k, v] of list) fn(v, k);
+      },
     };
   },
-  text(this: JsonAnswer) { return Promise.resolve(this.bodyText); },
-  json(this: JsonAnswer) { return Promise.resolve().then(() => JSON.parse(this.bodyText) as unknown); },
-  arrayBuffer(this: JsonAnswer) { return Promise.resolve(new TextEncoder().encode(this.bodyText).buffer); },
+  text(this: JsonAnswer) {
+    return Promise.resolve(this.bodyText);
+  },
+  json(this: JsonAnswer) {
+    return Promise.resolve().then(() => JSON.parse(this.bodyText) as unknown);
+  },
+  arrayBuffer(this: JsonAnswer) {
+    return Promise.resolve(new TextEncoder().encode(this.bodyText).buffer);
+  },
 };
 
 /**
@@ -129,7 +139,10 @@ function headerListOf(extra: HeaderMap): readonly (readonly [string, string])[] 
       // kept sorted by name as it grows: the order a Response lists them in
       let j = list.length;
       list.push([name, v]);
-      while (j > 0 && (list[j - 1] as [string, string])[0] > name) { list[j] = list[j - 1] as [string, string]; j--; }
+      while (j > 0 && (list[j - 1] as [string, string])[0] > name) {
+        list[j] = list[j - 1] as [string, string];
+        j--;
+      }
       list[j] = [name, v];
     }
   }
@@ -193,7 +206,14 @@ function corsSet(allow: string): HeaderMap {
 // The last ALLOWED_ORIGINS text and its entries: the setting rarely changes.
 let origins = { text: '', list: [] as readonly string[] };
 function originList(text: string): readonly string[] {
-  if (text !== origins.text) origins = { text, list: text.split(',').map((s) => s.trim()).filter(Boolean) };
+  if (text !== origins.text)
+    origins = {
+      text,
+      list: text
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean),
+    };
   return origins.list;
 }
 
@@ -512,7 +532,9 @@ export async function serially<T>(env: Settings, name: string, task: () => Promi
   if (!tails) queues.set(store, (tails = new Map<string, Promise<void>>()));
   const before = tails.get(name);
   let done!: () => void;
-  const mine = new Promise<void>((resolve) => { done = resolve; });
+  const mine = new Promise<void>((resolve) => {
+    done = resolve;
+  });
   tails.set(name, mine);
   try {
     if (before) await before;

@@ -5,7 +5,9 @@ import { buildHost } from '../host/build.js';
 import { normPhone } from './verify.js';
 
 const open: { close(): Promise<void> }[] = [];
-afterEach(async () => { while (open.length) await open.pop()?.close(); });
+afterEach(async () => {
+  while (open.length) await open.pop()?.close();
+});
 
 async function relay(settings: Record<string, string> = {}): Promise<TestRelay> {
   const r = await startRelay({ VERIFY_SECRET: 'test-verify-secret', DEMO_PARTNER: '1', ...settings }, { clock: true });
@@ -48,7 +50,8 @@ describe('verification in test mode', () => {
     expect(wrong).toMatchObject({ status: 400, body: { error: 'wrong_code' } });
     // a code given as a number is compared as its decimal text
     const check = await r.call('/v1/verify/check', {
-      method: 'POST', json: { phone: '+27 82 123 4567', code: Number(start.body.demo_code) },
+      method: 'POST',
+      json: { phone: '+27 82 123 4567', code: Number(start.body.demo_code) },
     });
     expect(check.status).toBe(200);
     expect(check.body.phone).toBe('+27821234567');
@@ -115,7 +118,9 @@ describe('verification in test mode', () => {
 
 describe('verification by SMS', () => {
   let gw: FakeGateway;
-  afterEach(async () => { await gw.close(); });
+  afterEach(async () => {
+    await gw.close();
+  });
 
   it('sends the code through the gateway and answers 502 when the gateway refuses', async () => {
     gw = await fakeGateway();
@@ -154,9 +159,12 @@ describe('device tokens and the profile backup', () => {
       const head = '{"data":{"k":"';
       return head + 'x'.repeat(n - head.length - 3) + '"}}';
     };
-    const put = (body: string) => r.call('/v1/profile', {
-      method: 'PUT', headers: { ...bearer(token), 'Content-Type': 'application/json' }, body,
-    });
+    const put = (body: string) =>
+      r.call('/v1/profile', {
+        method: 'PUT',
+        headers: { ...bearer(token), 'Content-Type': 'application/json' },
+        body,
+      });
     expect((await put(sized(40_000))).status).toBe(200);
     expect(await put(sized(40_001))).toMatchObject({ status: 413, body: { error: 'too_large' } });
     for (const bad of ['{"data":5}', '{"data":"text"}', '[1]', '{', '{}']) {
@@ -170,8 +178,9 @@ describe('device tokens and the profile backup', () => {
 
 describe('start-up profile', () => {
   it('refuses the demo mode in the hardened profile and reports it in health otherwise', async () => {
-    await expect(buildHost({ STORAGE_MODE: 'memory', DEMO_PARTNER: '1', REQUIRE_PRODUCTION_CONFIG: '1' }, { log: () => {} }))
-      .rejects.toThrow(/DEMO_PARTNER=1 cannot be combined with REQUIRE_PRODUCTION_CONFIG=1/);
+    await expect(
+      buildHost({ STORAGE_MODE: 'memory', DEMO_PARTNER: '1', REQUIRE_PRODUCTION_CONFIG: '1' }, { log: () => {} }),
+    ).rejects.toThrow(/DEMO_PARTNER=1 cannot be combined with REQUIRE_PRODUCTION_CONFIG=1/);
     const r = await relay();
     expect((await r.call('/v1/health')).body.demo).toBe(true);
   });

@@ -13,25 +13,55 @@ const w = useVoiceWorld();
 let armToken = '';
 beforeAll(async () => {
   const made = await w.relay.call('/v1/admin/partners', {
-    method: 'POST', headers: ADMIN,
-    json: { key: 'ARM', label: 'Arm Guard', types: ['armed'], webhook_url: 'https://hooks.invalid/arm', generated_webhook_secret: 'whsec_voice_test_secret_02' },
+    method: 'POST',
+    headers: ADMIN,
+    json: {
+      key: 'ARM',
+      label: 'Arm Guard',
+      types: ['armed'],
+      webhook_url: 'https://hooks.invalid/arm',
+      generated_webhook_secret: 'whsec_voice_test_secret_02',
+    },
   });
   expect(made.status).toBe(201);
   const rec = JSON.parse((await w.relay.store.get('pc:ARM')) as string);
   await w.relay.store.put('pc:ARM', JSON.stringify({ ...rec, webhook_url: w.hook.url }));
   w.relay.clock.advance(16_000);
-  const issued = await w.relay.call('/v1/admin/customer-users', { method: 'POST', headers: ADMIN, json: { partner: 'ARM', customer_ref: 'A-9' } });
+  const issued = await w.relay.call('/v1/admin/customer-users', {
+    method: 'POST',
+    headers: ADMIN,
+    json: { partner: 'ARM', customer_ref: 'A-9' },
+  });
   const redeemed = await w.relay.call('/v1/links/redeem', { method: 'POST', json: { key: issued.body.codes[0].code } });
   armToken = redeemed.body.link_token;
 });
 
-const spot = { id: 'u8', name: 'Robot at Main', type: 'Hijacking', mode: 'avoid', severity: 3, radius_m: 150, lat: north(4000)[0], lng: north(4000)[1], user: true, source: '' };
+const spot = {
+  id: 'u8',
+  name: 'Robot at Main',
+  type: 'Hijacking',
+  mode: 'avoid',
+  severity: 3,
+  radius_m: 150,
+  lat: north(4000)[0],
+  lng: north(4000)[1],
+  user: true,
+  source: '',
+};
 const act = (page: Page, a: string) => page.evaluate((x) => window.zembrelCarPlayAction!(x), a);
-const S = (page: Page) => page.evaluate(() => {
-  const s = window.__zembrel.S;
-  return { navigating: s.navigating, destName: s.destName, routes: s.routes.length, chosen: s.routes.indexOf(s.chosen), risky: s.routes.map((r: PageHandle) => r.avoidHits.length > 0) };
-});
-const dialogOpen = (page: Page) => page.evaluate(() => !!document.getElementById('modal')?.classList.contains('show') && !!document.getElementById('mAccept'));
+const S = (page: Page) =>
+  page.evaluate(() => {
+    const s = window.__zembrel.S;
+    return {
+      navigating: s.navigating,
+      destName: s.destName,
+      routes: s.routes.length,
+      chosen: s.routes.indexOf(s.chosen),
+      risky: s.routes.map((r: PageHandle) => r.avoidHits.length > 0),
+    };
+  });
+const dialogOpen = (page: Page) =>
+  page.evaluate(() => !!document.getElementById('modal')?.classList.contains('show') && !!document.getElementById('mAccept'));
 const closeDialog = (page: Page) => page.evaluate(() => document.getElementById('modal')?.classList.remove('show'));
 const alerts = () => w.hook.requests.filter((r) => r.path === '/alerts');
 const fix = async (page: Page, p: [number, number], gapMs = 1000, speed = 10) => {
@@ -40,7 +70,12 @@ const fix = async (page: Page, p: [number, number], gapMs = 1000, speed = 10) =>
 };
 
 async function plan(page: Page, to: [number, number], name = 'Office'): Promise<void> {
-  await page.evaluate(([d, n]) => { void window.__zembrelRouting.startDestination(d, n); }, [to, name] as const);
+  await page.evaluate(
+    ([d, n]) => {
+      void window.__zembrelRouting.startDestination(d, n);
+    },
+    [to, name] as const,
+  );
   await until(async () => (await S(page)).destName === name && (await S(page)).routes > 0, 'the plan');
 }
 
@@ -51,7 +86,9 @@ describe('car-screen actions', () => {
       { token: armToken, partner: 'ARM', label: 'Arm Guard', types: ['armed'], hint: '••A-9', active: true, linked: 1 },
     ];
     const { page, context } = await openVoicePage(w, {
-      platform: 'ios', links, store: { userZones: [spot] },
+      platform: 'ios',
+      links,
+      store: { userZones: [spot] },
       plugins: { LiveDrive: { start: { resolve: { started: true } }, update: true, end: true }, NativeMaps: { setCarPlayAlert: true } },
     });
     await plan(page, north(5500));
@@ -69,7 +106,13 @@ describe('car-screen actions', () => {
     expect(await act(page, 'startRoute|' + planned.chosen)).toBe(true);
     await until(async () => (await S(page)).navigating, 'guidance');
     await until(async () => (await shellCalls(page, 'LiveDrive', 'start')).length === 1, 'the card');
-    expect((await shellCalls(page, 'LiveDrive', 'start'))[0]!.args[0]).toMatchObject({ destination: 'Office', mode: 'drive', instruction: 'Starting safe route to Office', level: 0, alert: false });
+    expect((await shellCalls(page, 'LiveDrive', 'start'))[0]!.args[0]).toMatchObject({
+      destination: 'Office',
+      mode: 'drive',
+      instruction: 'Starting safe route to Office',
+      level: 0,
+      alert: false,
+    });
     expect(await act(page, 'startRoute|0')).toBe(false);
 
     // a destination from the car ends the running trip and is planned only
@@ -85,7 +128,9 @@ describe('car-screen actions', () => {
     await act(page, 'voiceSOS|armed|');
     await until(() => alerts().length === sent + 1, 'the armed alert');
     expect(alerts()[sent]!.body).toMatchObject({ type: 'armed', trigger: 'voice', note: 'armed', customer: { ref: 'A-9' } });
-    await page.evaluate(() => { window.__zembrelSafety.ACTIVE.lastResult = { status: 'dispatched', responder: { name: 'Unit 3', phone: '+27820000001' } }; });
+    await page.evaluate(() => {
+      window.__zembrelSafety.ACTIVE.lastResult = { status: 'dispatched', responder: { name: 'Unit 3', phone: '+27820000001' } };
+    });
     expect(await act(page, 'callResponder')).toBe(false);
 
     // "endTrip" during the SOS ends guidance only: the alert and its card stay
@@ -112,7 +157,8 @@ describe('car-screen actions', () => {
 describe('the lock-screen card under guidance', () => {
   it('follows the guidance ticks at most every 4 s and ends with the drive', async () => {
     const { page, context } = await openVoicePage(w, {
-      platform: 'ios', plugins: { LiveDrive: { start: { resolve: { started: true } }, update: true, end: true } },
+      platform: 'ios',
+      plugins: { LiveDrive: { start: { resolve: { started: true } }, update: true, end: true } },
     });
     await page.clock.runFor(2000);
     await plan(page, north(900));
@@ -153,7 +199,9 @@ describe('live trip sharing', () => {
     await until(async () => (await page.textContent('#modalBox h3')) === 'Your trip is shared live', 'the shared dialog');
     expect(await page.evaluate(() => localStorage.getItem('myName'))).toBe('"Tavik"');
     const msg = await page.textContent('#modalBox .eta-msg');
-    expect(msg).toMatch(new RegExp('^Follow my drive to Office live on Zembrel.*: ' + w.relay.url.replace(/[.]/g, '\\.') + '/follow\\.html#'));
+    expect(msg).toMatch(
+      new RegExp('^Follow my drive to Office live on Zembrel.*: ' + w.relay.url.replace(/[.]/g, '\\.') + '/follow\\.html#'),
+    );
     expect(trips[0]).toMatchObject({ path: '/v1/trips', status: 201, body: { name: 'Tavik', dest: { name: 'Office' } } });
     expect(await page.isVisible('#tripLine')).toBe(true);
     await page.click('#tripClose');

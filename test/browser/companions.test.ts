@@ -20,21 +20,37 @@ async function open(prep?: (p: FakeProviders) => void): Promise<{ page: Page; pr
   await prov.install(context);
   const host: string[] = [];
   const sast = (t: number) => new Date(t + 2 * 3600_000).toISOString();
-  await page.route((u) => u.pathname.startsWith('/v1/maps/peak') || u.pathname.startsWith('/v1/traffic/typical') || u.pathname.startsWith('/v1/maps/route'), async (route) => {
-    const u = new URL(route.request().url());
-    host.push(u.pathname + (u.searchParams.get('depart_at') ? ' depart_at' : ''));
-    if (u.pathname === '/v1/maps/peak') {
-      const at = Date.now() + 60 * 60_000;
-      const body = { date: sast(at).slice(0, 10), slots: [{ time: sast(at).slice(11, 16), duration_s: 60 }] };
-      return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
-    }
-    if (u.pathname === '/v1/traffic/typical') return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ summary: { known: 12, share_slow: 0.5 } }) });
-    // only the predictions are answered; route planning goes on to the map provider
-    if (!u.searchParams.get('depart_at')) return route.fulfill({ status: 404, contentType: 'application/json', body: '{"error":"not_found"}' });
-    return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 'Ok', routes: [{ duration: 1500 }] }) });
-  });
+  await page.route(
+    (u) =>
+      u.pathname.startsWith('/v1/maps/peak') || u.pathname.startsWith('/v1/traffic/typical') || u.pathname.startsWith('/v1/maps/route'),
+    async (route) => {
+      const u = new URL(route.request().url());
+      host.push(u.pathname + (u.searchParams.get('depart_at') ? ' depart_at' : ''));
+      if (u.pathname === '/v1/maps/peak') {
+        const at = Date.now() + 60 * 60_000;
+        const body = { date: sast(at).slice(0, 10), slots: [{ time: sast(at).slice(11, 16), duration_s: 60 }] };
+        return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
+      }
+      if (u.pathname === '/v1/traffic/typical')
+        return route.fulfill({
+          status: 200,
+          contentType: 'application/json',
+          body: JSON.stringify({ summary: { known: 12, share_slow: 0.5 } }),
+        });
+      // only the predictions are answered; route planning goes on to the map provider
+      if (!u.searchParams.get('depart_at'))
+        return route.fulfill({ status: 404, contentType: 'application/json', body: '{"error":"not_found"}' });
+      return route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 'Ok', routes: [{ duration: 1500 }] }),
+      });
+    },
+  );
   await page.goto(app.relay.url + '/');
-  await page.waitForFunction(() => window.__zembrel?.started && window.__zembrel.relay() && window.__zembrel.S.pos && window.__zembrelCompanions);
+  await page.waitForFunction(
+    () => window.__zembrel?.started && window.__zembrel.relay() && window.__zembrel.S.pos && window.__zembrelCompanions,
+  );
   await page.evaluate((d) => window.__zembrelRouting.startDestination(d, 'Home, Sweet; Home'), THERE);
   await page.waitForSelector('#sheet .route-card');
   return { page, prov, host };
@@ -47,17 +63,28 @@ describe('trip companions on the route sheet', () => {
     const { page, host } = await open();
     await page.waitForSelector('#peakTip:not([hidden])');
     const tip = await page.locator('#peakTip').innerText();
-    expect(tip).toMatch(/^Usual traffic: leave at \d\d:\d\d and the drive takes about 1 min, \d+ min less than now\.\nZembrel drivers: this route is usually slow at this time of day\.$/);
+    expect(tip).toMatch(
+      /^Usual traffic: leave at \d\d:\d\d and the drive takes about 1 min, \d+ min less than now\.\nZembrel drivers: this route is usually slow at this time of day\.$/,
+    );
     expect(host.filter((p) => p === '/v1/maps/peak')).toHaveLength(1);
 
     await page.click('#laterBtn');
     expect(await page.locator('#modalBox h3').textContent()).toBe('Plan a drive');
     expect(await page.locator('#pdBuffer').inputValue()).toBe('10');
-    const soon = await page.evaluate(() => { const d = new Date(Date.now() + 4 * 60_000); d.setSeconds(0, 0); const p = (n: number) => String(n).padStart(2, '0'); return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}`; });
+    const soon = await page.evaluate(() => {
+      const d = new Date(Date.now() + 4 * 60_000);
+      d.setSeconds(0, 0);
+      const p = (n: number) => String(n).padStart(2, '0');
+      return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}`;
+    });
     await page.fill('#pdArrive', soon);
     await page.click('#pdSave');
     await toast(page, 'Pick a time at least a few minutes from now.');
-    const later = await page.evaluate(() => { const d = new Date(Date.now() + 3 * 3600_000); const p = (n: number) => String(n).padStart(2, '0'); return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}`; });
+    const later = await page.evaluate(() => {
+      const d = new Date(Date.now() + 3 * 3600_000);
+      const p = (n: number) => String(n).padStart(2, '0');
+      return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}`;
+    });
     await page.fill('#pdArrive', later);
     await page.selectOption('#pdBuffer', '15');
     await page.click('#pdSave');
@@ -70,7 +97,7 @@ describe('trip companions on the route sheet', () => {
 
     const [download] = await Promise.all([page.waitForEvent('download'), page.click('#modalBox [data-act="cal"]')]);
     expect(download.suggestedFilename()).toBe('halvex-drive.ics');
-    const lines = readFileSync((await download.path()), 'utf8').split('\r\n');
+    const lines = readFileSync(await download.path(), 'utf8').split('\r\n');
     expect(lines).toHaveLength(18);
     expect(lines[8]).toBe('SUMMARY:Leave for Home  Sweet  Home');
 
@@ -88,7 +115,12 @@ describe('trip companions on the route sheet', () => {
           elements: [
             { type: 'node', id: 1, lat: -26.2005, lon: 28.1, tags: { amenity: 'parking', access: 'customers', name: 'Shoppers only' } },
             { type: 'node', id: 2, lat: -26.2003, lon: 28.1, tags: { amenity: 'parking', name: 'Street bays' } },
-            { type: 'way', id: 3, center: { lat: -26.205, lon: 28.1 }, tags: { amenity: 'parking', parking: 'multi-storey', fee: 'yes', name: 'Tower Parkade' } },
+            {
+              type: 'way',
+              id: 3,
+              center: { lat: -26.205, lon: 28.1 },
+              tags: { amenity: 'parking', parking: 'multi-storey', fee: 'yes', name: 'Tower Parkade' },
+            },
           ],
         };
       };

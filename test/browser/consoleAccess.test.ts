@@ -7,7 +7,6 @@ import { fleetRelay, type FleetRelay } from '../fleetFixtures.js';
 import { openConsole, signedIn, tabLabels, until } from '../console.js';
 import type { Parsed } from '../parsed.js';
 
-
 // several browsers share the machine in a full run
 vi.setConfig({ testTimeout: 60_000 });
 let relay: FleetRelay;
@@ -27,7 +26,8 @@ afterAll(async () => {
 });
 
 const me = (key: string) => relay.call('/v1/partner-api/me', { headers: { Authorization: 'Bearer ' + key } }).then((r) => r.status);
-const stored = (page: Page, prefix: string) => page.evaluate((p) => [...Object.values(localStorage), ...Object.values(sessionStorage)].some((v) => v.includes(p)), prefix);
+const stored = (page: Page, prefix: string) =>
+  page.evaluate((p) => [...Object.values(localStorage), ...Object.values(sessionStorage)].some((v) => v.includes(p)), prefix);
 const outText = (page: Page) => page.evaluate(() => document.getElementById('aOut')?.textContent?.trim() ?? '');
 
 async function admin() {
@@ -48,7 +48,10 @@ describe('companies', () => {
   it('creates a company with a key shown once, saves it again, and rotates its key on confirmation', async () => {
     const c = await admin();
     const dialogs: string[] = [];
-    c.page.on('dialog', (d) => { dialogs.push(d.message()); void d.accept(); });
+    c.page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.accept();
+    });
     await fillCompany(c.page, { key: 'north-line', label: 'Northline Rescue', types: ['armed'] });
     await c.page.click('#aSave');
     await until(c.page, () => document.querySelector('#aOut .onetime'));
@@ -66,7 +69,12 @@ describe('companies', () => {
     await c.page.click('#aOut [data-copy="secret"]');
     await until(c.page, () => document.getElementById('hxToast')?.textContent === 'Webhook secret copied.');
     expect(await c.page.evaluate(() => navigator.clipboard.readText())).toBe(secret);
-    await until(c.page, () => document.querySelector('#aList [data-fill]') && [...document.querySelectorAll('#aList button')].some((b) => b.textContent === 'NORTHLINE'));
+    await until(
+      c.page,
+      () =>
+        document.querySelector('#aList [data-fill]') &&
+        [...document.querySelectorAll('#aList button')].some((b) => b.textContent === 'NORTHLINE'),
+    );
     await c.page.click('#aSave');
     await until(c.page, () => document.getElementById('aOut')?.textContent?.trim() === 'Saved.');
     await c.page.check('#aRot');
@@ -94,7 +102,9 @@ describe('companies', () => {
     await fillCompany(c.page, { key: 'OTHERKEY', label: 'staffed-control', types: ['armed'] });
     await c.page.click('#aSave');
     await until(c.page, () => document.getElementById('aOut')?.textContent?.includes('already exists'));
-    expect(await outText(c.page)).toBe('A partner named staffed-control already exists under key S1. Select that partner instead of creating another.');
+    expect(await outText(c.page)).toBe(
+      'A partner named staffed-control already exists under key S1. Select that partner instead of creating another.',
+    );
     await c.close();
   });
 
@@ -106,11 +116,16 @@ describe('companies', () => {
     expect(await c.page.isChecked('input.aT[value="tracking"]')).toBe(true);
     await c.page.fill('#aHook', '');
     const asked: string[] = [];
-    c.page.once('dialog', (d) => { asked.push(d.message()); void d.dismiss(); });
+    c.page.once('dialog', (d) => {
+      asked.push(d.message());
+      void d.dismiss();
+    });
     await c.page.click('#aSave');
     await c.page.waitForTimeout(300);
     expect(asked).toEqual(['Save HOOKED? This clears: webhook.']);
-    const rec = ((await relay.call('/v1/admin/partners', { headers: { 'X-Admin-Key': 'adm' } })).body.partners as Parsed[]).find((p) => p.key === 'HOOKED');
+    const rec = ((await relay.call('/v1/admin/partners', { headers: { 'X-Admin-Key': 'adm' } })).body.partners as Parsed[]).find(
+      (p) => p.key === 'HOOKED',
+    );
     expect(rec.webhook_url).toBe('https://hooks.example/z');
     await c.close();
   });
@@ -127,8 +142,13 @@ describe('staff users', () => {
   }
 
   it('issues an operator key once, which opens the staff console until revoked', async () => {
-    for (const [name, role] of [['Shift Manager', 'manager'], ['Early Operator', 'operator']]) {
-      expect((await relay.call('/v1/partner-api/partner-users', { method: 'POST', headers: relay.owner('S1'), json: { name, role } })).status).toBe(201);
+    for (const [name, role] of [
+      ['Shift Manager', 'manager'],
+      ['Early Operator', 'operator'],
+    ]) {
+      expect(
+        (await relay.call('/v1/partner-api/partner-users', { method: 'POST', headers: relay.owner('S1'), json: { name, role } })).status,
+      ).toBe(201);
     }
     const c = await team('S1');
     await c.page.click('#partnerUserCreate');
@@ -150,9 +170,16 @@ describe('staff users', () => {
     await staff.close();
     const users = (await relay.call('/v1/partner-api/partner-users', { headers: relay.owner('S1') })).body.users as Parsed[];
     const id = users.find((u) => u.name === 'Night Operator').id;
-    c.page.on('dialog', (d) => { expect(d.message()).toBe('Revoke this partner-user key?'); void d.accept(); });
+    c.page.on('dialog', (d) => {
+      expect(d.message()).toBe('Revoke this partner-user key?');
+      void d.accept();
+    });
     await c.page.click(`[data-revoke="${id}"]`);
-    await until(c.page, () => !document.getElementById('partnerUserKeyText') && document.getElementById('partnerTeam')?.textContent?.includes('2 staff users'));
+    await until(
+      c.page,
+      () =>
+        !document.getElementById('partnerUserKeyText') && document.getElementById('partnerTeam')?.textContent?.includes('2 staff users'),
+    );
     expect(await me(key)).toBe(401);
     await c.close();
   });
@@ -161,7 +188,10 @@ describe('staff users', () => {
     const c = await team('S1');
     let madeOne = false;
     await c.page.route('**/v1/partner-api/partner-users', (r) => {
-      if (r.request().method() === 'POST') { madeOne = true; return r.fallback(); }
+      if (r.request().method() === 'POST') {
+        madeOne = true;
+        return r.fallback();
+      }
       return madeOne ? r.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"server_error"}' }) : r.fallback();
     });
     await c.page.fill('#partnerUserName', 'Day Operator');

@@ -9,7 +9,6 @@ import { openConsole, signedIn, until } from '../console.js';
 import type { Parsed } from '../parsed.js';
 import type { DispatchRecord } from '../../protocol/fleet.js';
 
-
 // several browsers share the machine in a full run
 vi.setConfig({ testTimeout: 60_000 });
 let relay: FleetRelay;
@@ -28,8 +27,12 @@ afterAll(async () => {
 /** Opens a company's console with a faked page clock; `poll()` runs the next 4 s tick. */
 async function open(company: string, opts: { audio?: 'running' | 'suspended'; beforeGoto?: (p: Page) => Promise<unknown> } = {}) {
   const c = await openConsole(browser, relay.url, `/partner/${company.toLowerCase()}.portal`, {
-    key: 'cz_svqx_' + company, audio: opts.audio,
-    beforeGoto: async (p) => { await p.clock.install(); await opts.beforeGoto?.(p); },
+    key: 'cz_svqx_' + company,
+    audio: opts.audio,
+    beforeGoto: async (p) => {
+      await p.clock.install();
+      await opts.beforeGoto?.(p);
+    },
   });
   await signedIn(c.page);
   await until(c.page, () => !document.querySelector('#list > p.muted'));
@@ -60,7 +63,11 @@ describe('new alerts', () => {
     await relay.sos('A1');
     const c = await open('A1');
     let r = await rec(c.page);
-    expect(r.tones.map((t) => [t.freq, t.start, Math.round(t.stop * 100) / 100])).toEqual([[880, 0, 0.3], [880, 0.35, 0.65], [880, 0.7, 1]]);
+    expect(r.tones.map((t) => [t.freq, t.start, Math.round(t.stop * 100) / 100])).toEqual([
+      [880, 0, 0.3],
+      [880, 0.35, 0.65],
+      [880, 0.7, 1],
+    ]);
     expect(r.notices.filter((n) => n.title === 'Zembrel SOS')).toEqual([]);
     expect(await c.page.locator('#list article').count()).toBe(2);
     expect(await c.page.locator('#list article.flash').count()).toBe(0);
@@ -73,7 +80,11 @@ describe('new alerts', () => {
     const card = c.page.locator(`#list article[data-alert="${id}"]`);
     expect(await card.getAttribute('class')).toContain('flash');
     expect(await card.textContent()).toContain('NEW · acknowledge now');
-    await until(c.page, (i) => document.querySelector(`article[data-alert="${i}"] [data-panel]:not([hidden])`)?.textContent?.includes('All registered units'), id);
+    await until(
+      c.page,
+      (i) => document.querySelector(`article[data-alert="${i}"] [data-panel]:not([hidden])`)?.textContent?.includes('All registered units'),
+      id,
+    );
     await c.close();
   });
 
@@ -112,7 +123,10 @@ describe('new alerts', () => {
     const cancel = await relay.call(`/v1/alerts/${id}/cancel?o=${relay.ownerKeys.get(id)}`, { method: 'POST', json: {} });
     expect(cancel.status).toBe(200);
     const boxes: string[] = [];
-    c.page.on('dialog', (d) => { boxes.push(d.message()); void d.accept(); });
+    c.page.on('dialog', (d) => {
+      boxes.push(d.message());
+      void d.accept();
+    });
     await c.page.locator(`article[data-alert="${id}"] [data-step="received"]`).click();
     await c.page.waitForTimeout(300);
     expect(boxes).toEqual(['The person cancelled this alert (false alarm).']);
@@ -130,7 +144,11 @@ describe('dispatch', () => {
     await c.poll();
     const card = c.page.locator(`article[data-alert="${id}"]`);
     const panel = card.locator('[data-panel]');
-    await until(c.page, (i) => document.querySelector(`article[data-alert="${i}"] [data-panel]:not([hidden])`)?.textContent?.includes('All registered units'), id);
+    await until(
+      c.page,
+      (i) => document.querySelector(`article[data-alert="${i}"] [data-panel]:not([hidden])`)?.textContent?.includes('All registered units'),
+      id,
+    );
     expect(await card.getByRole('button', { name: 'Close', exact: true }).count()).toBe(0);
     expect(await card.locator('button', { hasText: /^Close$/ }).count()).toBe(2);
     await card.getByRole('button', { name: 'Close unit list', exact: true }).click();
@@ -147,13 +165,23 @@ describe('dispatch', () => {
     const id = await relay.sos('A4');
     const c = await open('A4');
     const boxes: string[] = [];
-    c.page.on('dialog', (d) => { boxes.push(d.message()); void d.accept(); });
+    c.page.on('dialog', (d) => {
+      boxes.push(d.message());
+      void d.accept();
+    });
     const card = c.page.locator(`article[data-alert="${id}"]`);
     await card.locator('[data-act="all"]').click();
     await c.page.waitForTimeout(300);
     expect(boxes).toEqual(['No available fleet unit has sent a location recently.']);
-    for (const [unit, km] of [['NEAR', 2], ['FAR', 12]] as const) {
-      const res = await relay.call('/v1/partner-api/fleet', { method: 'POST', headers: relay.owner('A4'), json: { id: unit, status: 'available', location: north(km) } });
+    for (const [unit, km] of [
+      ['NEAR', 2],
+      ['FAR', 12],
+    ] as const) {
+      const res = await relay.call('/v1/partner-api/fleet', {
+        method: 'POST',
+        headers: relay.owner('A4'),
+        json: { id: unit, status: 'available', location: north(km) },
+      });
       expect(res.status).toBe(201);
     }
     await card.locator('[data-pick="refresh"]').click();
@@ -189,7 +217,13 @@ describe('dispatch', () => {
     await relay.tick();
     await relay.call('/v1/fleet-api/location', { method: 'POST', headers: relay.fleet(key), json: north(1) });
     await c.poll();
-    await until(c.page, (i) => document.querySelector(`article[data-alert="${i}"] .unit-row small`)?.textContent === 'available · GPS current · Available for this alert', id);
+    await until(
+      c.page,
+      (i) =>
+        document.querySelector(`article[data-alert="${i}"] .unit-row small`)?.textContent ===
+        'available · GPS current · Available for this alert',
+      id,
+    );
     expect(await card.textContent()).toContain('0 of 5 units active');
     await c.close();
   });
@@ -221,7 +255,9 @@ describe('the live map', () => {
 
   it('shows OpenStreetMap for a stored layer that this console cannot offer, keeping the choice', async () => {
     const c = await open('A5', { beforeGoto: (p) => p.addInitScript(() => localStorage.setItem('hx_map_style_map', 'Satellite')) });
-    const layers = await c.page.$$eval('.leaflet-control-layers-base label', (ls) => ls.map((l) => [l.textContent?.trim(), (l.querySelector('input') as HTMLInputElement).checked]));
+    const layers = await c.page.$$eval('.leaflet-control-layers-base label', (ls) =>
+      ls.map((l) => [l.textContent?.trim(), (l.querySelector('input') as HTMLInputElement).checked]),
+    );
     expect(layers).toEqual([['OpenStreetMap', true]]);
     expect(await c.page.evaluate(() => localStorage.getItem('hx_map_style_map'))).toBe('Satellite');
     await c.close();
@@ -245,13 +281,24 @@ describe('sound and late answers', () => {
     let held: (() => void) | null = null;
     let first = true;
     const c = await open('A7', {
-      beforeGoto: (p) => p.route('**/v1/partner-api/alerts', async (route) => {
-        if (!first) return route.fallback();
-        first = false;
-        await new Promise<void>((r) => { held = r; });
-        await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ alerts: [{ id: 'STALE', type: 'armed', status: 'delivered', my_status: 'delivered', location: { lat: -26, lng: 28 } }] }) });
-      }),
-    }).catch(async (e) => { throw e; });
+      beforeGoto: (p) =>
+        p.route('**/v1/partner-api/alerts', async (route) => {
+          if (!first) return route.fallback();
+          first = false;
+          await new Promise<void>((r) => {
+            held = r;
+          });
+          await route.fulfill({
+            status: 200,
+            contentType: 'application/json',
+            body: JSON.stringify({
+              alerts: [{ id: 'STALE', type: 'armed', status: 'delivered', my_status: 'delivered', location: { lat: -26, lng: 28 } }],
+            }),
+          });
+        }),
+    }).catch(async (e) => {
+      throw e;
+    });
     expect(await c.page.textContent('#list')).toContain('No active SOS alerts');
     (held as unknown as () => void)();
     await c.page.waitForTimeout(300);

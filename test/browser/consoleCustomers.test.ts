@@ -7,18 +7,20 @@ import { fleetRelay, type FleetRelay } from '../fleetFixtures.js';
 import { openConsole, signedIn, until } from '../console.js';
 import type { Parsed } from '../parsed.js';
 
-
 // several browsers share the machine in a full run
 vi.setConfig({ testTimeout: 60_000 });
 let relay: FleetRelay;
 let browser: Browser;
 beforeAll(async () => {
   await ensurePagesBuilt();
-  relay = await fleetRelay([
-    { key: 'CU1', label: 'Roster Control', types: ['armed'] },
-    { key: 'CAMA', label: 'Cam A', types: ['armed'] },
-    { key: 'CAMB', label: 'Cam B', types: ['armed'] },
-  ], { CAMB_DASHCAM_URL: 'https://cam.example/api', CAMB_DASHCAM_KEY: 'k' });
+  relay = await fleetRelay(
+    [
+      { key: 'CU1', label: 'Roster Control', types: ['armed'] },
+      { key: 'CAMA', label: 'Cam A', types: ['armed'] },
+      { key: 'CAMB', label: 'Cam B', types: ['armed'] },
+    ],
+    { CAMB_DASHCAM_URL: 'https://cam.example/api', CAMB_DASHCAM_KEY: 'k' },
+  );
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -28,7 +30,8 @@ afterAll(async () => {
 
 async function openTab(company: string, tab: string, clock = false) {
   const c = await openConsole(browser, relay.url, `/partner/${company.toLowerCase()}.portal`, {
-    key: 'cz_svqx_' + company, beforeGoto: clock ? (p) => p.clock.install() : undefined,
+    key: 'cz_svqx_' + company,
+    beforeGoto: clock ? (p) => p.clock.install() : undefined,
   });
   await signedIn(c.page);
   await c.page.click(`#tabs button:text-is("${tab}")`);
@@ -41,7 +44,9 @@ describe('customers', () => {
     const c = await openTab('CU1', 'Customers');
     await until(c.page, () => document.getElementById('rosterOut')?.textContent?.includes('No roster rows'));
     const posts: string[] = [];
-    c.page.on('request', (r) => { if (r.method() === 'POST' && r.url().endsWith('/customer-roster')) posts.push(r.url()); });
+    c.page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().endsWith('/customer-roster')) posts.push(r.url());
+    });
     await c.page.setInputFiles('#rosterFile', [
       file('first.csv', 'customer_account_number,name,surname\nA1,Thandi,Mokoena\nA2,Lee,Smith\n'),
       file('second.csv', 'customer_account_number,name,surname\n,,\n'),
@@ -49,7 +54,9 @@ describe('customers', () => {
     ]);
     await c.page.click('#uploadRoster');
     await until(c.page, () => document.getElementById('rosterMsg')?.textContent?.startsWith('Roster upload failed'));
-    expect(await c.page.textContent('#rosterMsg')).toBe('Roster upload failed after 1 file(s): second.csv: CSV must include customer_account_number, name and surname.');
+    expect(await c.page.textContent('#rosterMsg')).toBe(
+      'Roster upload failed after 1 file(s): second.csv: CSV must include customer_account_number, name and surname.',
+    );
     expect(posts.length).toBe(1);
     const roster = (await relay.call('/v1/partner-api/customer-roster', { headers: relay.owner('CU1') })).body;
     expect(roster.customers.map((r: Parsed) => r.account_number)).toEqual(['A1', 'A2']);
@@ -63,27 +70,42 @@ describe('customers', () => {
   it('reads an Excel file in Windows-1252 with semicolons, and refuses a file whose quote never closes', async () => {
     const c = await openTab('CU1', 'Customers');
     await until(c.page, () => !document.getElementById('rosterOut')?.textContent?.includes('Loading'));
-    const excel = Buffer.concat([Buffer.from('Customer Account Number;Name;Surname\r\nW1;Ren'), Buffer.from([0xe9]),
-      Buffer.from(';Coetz'), Buffer.from([0xe9, 0x65]), Buffer.from('\r\nW2;Tall 6";Smith\r\n')]);
+    const excel = Buffer.concat([
+      Buffer.from('Customer Account Number;Name;Surname\r\nW1;Ren'),
+      Buffer.from([0xe9]),
+      Buffer.from(';Coetz'),
+      Buffer.from([0xe9, 0x65]),
+      Buffer.from('\r\nW2;Tall 6";Smith\r\n'),
+    ]);
     await c.page.setInputFiles('#rosterFile', [{ name: 'excel.csv', mimeType: 'text/csv', buffer: excel }]);
     await c.page.click('#uploadRoster');
     await until(c.page, () => document.getElementById('rosterMsg')?.textContent?.startsWith('1 upload(s) saved'));
     expect(await c.page.textContent('#rosterMsg')).toMatch(/^1 upload\(s\) saved; 2 rows processed; /);
     const roster = (await relay.call('/v1/partner-api/customer-roster', { headers: relay.owner('CU1') })).body;
-    expect(roster.customers.filter((r: Parsed) => r.account_number.startsWith('W')).map((r: Parsed) => [r.name, r.surname]))
-      .toEqual([['René', 'Coetzée'], ['Tall 6"', 'Smith']]);
+    expect(roster.customers.filter((r: Parsed) => r.account_number.startsWith('W')).map((r: Parsed) => [r.name, r.surname])).toEqual([
+      ['René', 'Coetzée'],
+      ['Tall 6"', 'Smith'],
+    ]);
     const posts: string[] = [];
-    c.page.on('request', (r) => { if (r.method() === 'POST' && r.url().endsWith('/customer-roster')) posts.push(r.url()); });
+    c.page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().endsWith('/customer-roster')) posts.push(r.url());
+    });
     await c.page.setInputFiles('#rosterFile', [file('open.csv', 'customer_account_number,name,surname\nW3,"Ann,Lee\nW4,Sam,Dube\n')]);
     await c.page.click('#uploadRoster');
     await until(c.page, () => document.getElementById('rosterMsg')?.textContent?.startsWith('Roster upload failed'));
-    expect(await c.page.textContent('#rosterMsg')).toBe('Roster upload failed after 0 file(s): open.csv: row 2 has a double quote without its closing quote.');
+    expect(await c.page.textContent('#rosterMsg')).toBe(
+      'Roster upload failed after 0 file(s): open.csv: row 2 has a double quote without its closing quote.',
+    );
     expect(posts).toEqual([]);
     await c.close();
   });
 
   it('lists a linked customer and revokes it on confirmation', async () => {
-    const issued = await relay.call('/v1/partner-api/links', { method: 'POST', headers: relay.owner('CU1'), json: { customer_ref: 'REF-<b>7</b>' } });
+    const issued = await relay.call('/v1/partner-api/links', {
+      method: 'POST',
+      headers: relay.owner('CU1'),
+      json: { customer_ref: 'REF-<b>7</b>' },
+    });
     expect(issued.status).toBe(201);
     const redeemed = await relay.call('/v1/links/redeem', { method: 'POST', json: { code: issued.body.codes[0].code } });
     expect(redeemed.status).toBe(201);
@@ -91,7 +113,10 @@ describe('customers', () => {
     await until(c.page, () => document.getElementById('cTotals')?.textContent !== 'Loading totals…');
     expect(await c.page.textContent('#cTotals')).toBe('1 linked customers · 0 verified numbers · 1 linked devices');
     expect(await c.page.textContent('#cList td')).toBe('REF-<b>7</b>');
-    c.page.on('dialog', (d) => { expect(d.message()).toBe('Revoke REF-<b>7</b>?'); void d.accept(); });
+    c.page.on('dialog', (d) => {
+      expect(d.message()).toBe('Revoke REF-<b>7</b>?');
+      void d.accept();
+    });
     await c.page.click('#cList [data-revoke]');
     await until(c.page, () => document.getElementById('cList')?.textContent === 'No linked customers.');
     expect((await relay.call('/v1/partner-api/links', { headers: relay.owner('CU1') })).body.customers).toEqual([]);
@@ -101,7 +126,10 @@ describe('customers', () => {
 
 describe('camera and settings', () => {
   it('shows linked cameras as waiting for the provider, or ready when it is configured', async () => {
-    for (const [company, tag, counts] of [['CAMA', 'LINKED · API REQUIRED', ['1', '0']], ['CAMB', 'READY', ['1', '1']]] as const) {
+    for (const [company, tag, counts] of [
+      ['CAMA', 'LINKED · API REQUIRED', ['1', '0']],
+      ['CAMB', 'READY', ['1', '1']],
+    ] as const) {
       await relay.unit(company, 'V1', { vehicle: 'White Hilux' });
       await relay.unit(company, 'V2');
       const c = await openTab(company, 'Camera');
@@ -116,7 +144,9 @@ describe('camera and settings', () => {
       await c.page.click('#dashcamSave');
       await until(c.page, (t) => document.getElementById('dashcamLinks')?.textContent?.includes(t), tag);
       expect([await c.page.textContent('#camLinked'), await c.page.textContent('#camReady')]).toEqual(counts);
-      expect(await c.page.textContent('#dashcamProvider')).toBe(company === 'CAMB' ? 'CAMB camera API connected' : 'CAMA camera API not connected');
+      expect(await c.page.textContent('#dashcamProvider')).toBe(
+        company === 'CAMB' ? 'CAMB camera API connected' : 'CAMA camera API not connected',
+      );
       await c.page.selectOption('#dashcamUnit', 'V2');
       await c.page.fill('#dashcamDevice', 'CAM-2');
       await c.page.click('#dashcamSave');
@@ -129,7 +159,9 @@ describe('camera and settings', () => {
 
   it('jumps to the Camera tab on a new SOS once focus is on; a refused toggle restores the box', async () => {
     const c = await openTab('CAMA', 'Camera', true);
-    await c.page.route('**/v1/partner-api/settings', (r) => r.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"server_error"}' }));
+    await c.page.route('**/v1/partner-api/settings', (r) =>
+      r.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"server_error"}' }),
+    );
     // a click, not check(): the refusal restores the box before a check could see it change
     await c.page.click('#cameraAutoOpen');
     await until(c.page, () => document.getElementById('cameraSettingMsg')?.textContent === 'Could not save this setting.');

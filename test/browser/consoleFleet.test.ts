@@ -8,7 +8,6 @@ import { fleetRelay, north, type FleetRelay } from '../fleetFixtures.js';
 import { openConsole, signedIn, until } from '../console.js';
 import type { FleetUnitView } from '../../protocol/fleet.js';
 
-
 // several browsers share the machine in a full run
 vi.setConfig({ testTimeout: 60_000 });
 let relay: FleetRelay;
@@ -37,13 +36,16 @@ async function openFleet(company: string, opts: { staff?: boolean; clock?: boole
   return c;
 }
 const me = (key: string) => relay.call('/v1/fleet-api/me', { headers: relay.fleet(key) }).then((r) => r.status);
-const noKeysStored = (page: Page) => page.evaluate(() => [...Object.values(localStorage), ...Object.values(sessionStorage)].some((v) => v.includes('fr_live_')));
+const noKeysStored = (page: Page) =>
+  page.evaluate(() => [...Object.values(localStorage), ...Object.values(sessionStorage)].some((v) => v.includes('fr_live_')));
 
 describe('units and keys', () => {
   it('saves units, shows a new key once, rotates it on request, and never stores it', async () => {
     const c = await openFleet('F1');
     const posts: string[] = [];
-    c.page.on('request', (r) => { if (r.method() === 'POST' && r.url().endsWith('/v1/partner-api/fleet')) posts.push(r.postData() ?? ''); });
+    c.page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().endsWith('/v1/partner-api/fleet')) posts.push(r.postData() ?? '');
+    });
     await c.page.fill('#fId', 'UNIT-1');
     await c.page.fill('#fLat', '-26.2');
     await c.page.click('#fSave');
@@ -80,12 +82,15 @@ describe('units and keys', () => {
     await c.close();
   });
 
-  it('brings the new unit\'s one-time key card into view after Save', async () => {
+  it("brings the new unit's one-time key card into view after Save", async () => {
     const c = await openFleet('F1', { viewport: { width: 1280, height: 640 } });
     await c.page.fill('#fId', 'UNIT-VIEW');
     await c.page.fill('#fLabel', 'Unit View');
     // Save pressed where a person meets it at the bottom of the screen
-    await c.page.$eval('#fSave', (b) => { b.scrollIntoView({ block: 'end' }); (b as HTMLButtonElement).click(); });
+    await c.page.$eval('#fSave', (b) => {
+      b.scrollIntoView({ block: 'end' });
+      (b as HTMLButtonElement).click();
+    });
     await until(c.page, () => document.getElementById('fleetGeneratedKey'));
     const seen = await c.page.$eval('#fOut .onetime', (card) => {
       const r = card.getBoundingClientRect();
@@ -108,11 +113,16 @@ describe('units and keys', () => {
     const view = () => c.page.evaluate(() => window.__zembrelConsole.view('fleetMap'));
     expect((await view()).zoom).toBe(11);
     const answers = [false, true];
-    c.page.on('dialog', (d) => { expect(d.message()).toBe('Remove unit SPARE?'); void (answers.shift() ? d.accept() : d.dismiss()); });
+    c.page.on('dialog', (d) => {
+      expect(d.message()).toBe('Remove unit SPARE?');
+      void (answers.shift() ? d.accept() : d.dismiss());
+    });
     await c.page.click('#fList tr[data-unit="SPARE"] [data-remove]');
     await c.page.waitForTimeout(300);
     expect(await c.page.$('.detail-backdrop')).toBeNull();
-    expect((await relay.call('/v1/partner-api/fleet', { headers: relay.owner('F2') })).body.assets.map((u: FleetUnitView) => u.id)).toContain('SPARE');
+    expect(
+      (await relay.call('/v1/partner-api/fleet', { headers: relay.owner('F2') })).body.assets.map((u: FleetUnitView) => u.id),
+    ).toContain('SPARE');
     await c.page.click('#fList tr[data-unit="SPARE"] [data-remove]');
     await until(c.page, () => !document.querySelector('#fList tr[data-unit="SPARE"]'));
     await c.page.evaluate(() => window.__zembrelConsole.view('fleetMap'));
@@ -141,7 +151,10 @@ describe('ping', () => {
     await until(c.page, () => document.getElementById('hxToast')?.textContent?.startsWith('No registered push notification token'));
     expect(await c.page.isEnabled('#fList tr[data-unit="SILENT"] [data-ping]')).toBe(true);
     await c.page.click('#fList tr[data-unit="AWAKE"] [data-ping]');
-    await until(c.page, () => document.getElementById('hxToast')?.textContent === 'Wake notification sent. Waiting for a fresh Fleet heartbeat…');
+    await until(
+      c.page,
+      () => document.getElementById('hxToast')?.textContent === 'Wake notification sent. Waiting for a fresh Fleet heartbeat…',
+    );
     expect(relay.pushes.at(-1)).toMatchObject({ unit: 'AWAKE', title: 'Zembrel Fleet check-in' });
     await c.page.clock.runFor(6000);
     relay.clock.advance(7000);
@@ -162,7 +175,9 @@ describe('ping', () => {
     await until(c.page, () => document.getElementById('hxToast')?.textContent?.startsWith('Wake notification sent'));
     await c.page.click('#tabs button:text-is("Reports")');
     const reads: string[] = [];
-    c.page.on('request', (r) => { if (r.url().endsWith('/v1/partner-api/fleet')) reads.push(r.url()); });
+    c.page.on('request', (r) => {
+      if (r.url().endsWith('/v1/partner-api/fleet')) reads.push(r.url());
+    });
     await c.page.clock.runFor(10_000);
     expect(reads).toEqual([]);
     void silent;
@@ -187,21 +202,32 @@ describe('responder roster', () => {
     expect(await Promise.all(keys.map(me))).toEqual([200, 200]);
     const mail = await c.page.getAttribute('#fleetRosterKeys a[href^="mailto:"]', 'href');
     const body = `Hello Thabo Nkosi,\n\nYour Zembrel Fleet key is: ${keys[0]}\n\nSign in at ${relay.url}/fleet.html`;
-    expect(mail).toBe(`mailto:${encodeURIComponent('thabo@x.example')}?subject=${encodeURIComponent('Zembrel Fleet access')}&body=${encodeURIComponent(body)}`);
+    expect(mail).toBe(
+      `mailto:${encodeURIComponent('thabo@x.example')}?subject=${encodeURIComponent('Zembrel Fleet access')}&body=${encodeURIComponent(body)}`,
+    );
     expect(await c.page.locator('#fleetRosterKeys a[href^="mailto:"]').count()).toBe(1);
     expect(await c.page.textContent('#fleetRosterOut')).toContain('Linked responders (2)');
     const asked: string[] = [];
     const answers = [false, true];
-    c.page.on('dialog', (d) => { asked.push(d.message()); void (answers.shift() ? d.accept() : d.dismiss()); });
+    c.page.on('dialog', (d) => {
+      asked.push(d.message());
+      void (answers.shift() ? d.accept() : d.dismiss());
+    });
     const again = [file('again.csv', 'responder_unique_id,name,surname\nR1,Thabo,Nkosi\n')];
     await c.page.setInputFiles('#fleetRosterFile', again);
     await c.page.click('#uploadFleetRoster');
     await c.page.waitForTimeout(300);
-    expect(asked).toEqual(['1 responders already have a Fleet key. Uploading issues new keys and their current keys stop working. Continue?']);
+    expect(asked).toEqual([
+      '1 responders already have a Fleet key. Uploading issues new keys and their current keys stop working. Continue?',
+    ]);
     expect(await me(keys[0] as string)).toBe(200);
     await c.page.setInputFiles('#fleetRosterFile', again);
     await c.page.click('#uploadFleetRoster');
-    await until(c.page, () => document.getElementById('fleetRosterMsg')?.textContent === '1 responder imported. Each responder is linked only to this partner.');
+    await until(
+      c.page,
+      () =>
+        document.getElementById('fleetRosterMsg')?.textContent === '1 responder imported. Each responder is linked only to this partner.',
+    );
     expect(await me(keys[0] as string)).toBe(401);
     expect(await noKeysStored(c.page)).toBe(false);
     await c.close();

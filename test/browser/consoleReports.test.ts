@@ -8,7 +8,6 @@ import { ensurePagesBuilt, launchBrowser } from '../browser.js';
 import { fleetRelay, north, type FleetRelay } from '../fleetFixtures.js';
 import { openConsole, signedIn, until } from '../console.js';
 
-
 // several browsers share the machine in a full run
 vi.setConfig({ testTimeout: 60_000 });
 let relay: FleetRelay;
@@ -24,11 +23,23 @@ beforeAll(async () => {
   const closed = await relay.sos('R1');
   ids = { dispatched, cancelled, closed };
   await relay.call(`/v1/alerts/${cancelled}/cancel?o=${relay.ownerKeys.get(cancelled)}`, { method: 'POST', json: {} });
-  await relay.call(`/v1/partner-api/alerts/${dispatched}/status`, { method: 'POST', headers: owner, json: { status: 'received', message: 'ack' } });
-  await relay.call('/v1/partner-api/fleet', { method: 'POST', headers: owner, json: { id: 'U1', status: 'available', location: north(3) } });
+  await relay.call(`/v1/partner-api/alerts/${dispatched}/status`, {
+    method: 'POST',
+    headers: owner,
+    json: { status: 'received', message: 'ack' },
+  });
+  await relay.call('/v1/partner-api/fleet', {
+    method: 'POST',
+    headers: owner,
+    json: { id: 'U1', status: 'available', location: north(3) },
+  });
   const d = await relay.call(`/v1/partner-api/alerts/${dispatched}/dispatch`, { method: 'POST', headers: owner, json: {} });
   expect(d.status).toBe(200);
-  await relay.call(`/v1/partner-api/alerts/${closed}/status`, { method: 'POST', headers: owner, json: { status: 'closed', message: 'done' } });
+  await relay.call(`/v1/partner-api/alerts/${closed}/status`, {
+    method: 'POST',
+    headers: owner,
+    json: { status: 'closed', message: 'done' },
+  });
 });
 afterAll(async () => {
   await browser?.close();
@@ -37,7 +48,11 @@ afterAll(async () => {
 
 async function openReports(beforeGoto?: (p: Page) => Promise<unknown>) {
   const c = await openConsole(browser, relay.url, '/partner/r1.portal', {
-    key: 'cz_svqx_R1', beforeGoto: async (p) => { await p.clock.install({ time: relay.clock.now }); await beforeGoto?.(p); },
+    key: 'cz_svqx_R1',
+    beforeGoto: async (p) => {
+      await p.clock.install({ time: relay.clock.now });
+      await beforeGoto?.(p);
+    },
   });
   await signedIn(c.page);
   await c.page.click('#tabs button:text-is("Reports")');
@@ -47,32 +62,52 @@ async function openReports(beforeGoto?: (p: Page) => Promise<unknown>) {
 
 async function download(page: Page): Promise<{ name: string; bytes: Buffer }> {
   const [d] = await Promise.all([page.waitForEvent('download'), page.click('#reportExport')]);
-  return { name: d.suggestedFilename(), bytes: readFileSync((await d.path())) };
+  return { name: d.suggestedFilename(), bytes: readFileSync(await d.path()) };
 }
 
 describe('alert reports', () => {
-  it('draws the relay\'s counts, flow and groups, and the details of an alert', async () => {
+  it("draws the relay's counts, flow and groups, and the details of an alert", async () => {
     const c = await openReports();
     const today = new Date(relay.clock.now + 2 * 3600e3).toISOString().slice(0, 10);
     const report = (await relay.call(`/v1/partner-api/reports?from=${today}&to=${today}`, { headers: relay.owner('R1') })).body;
     expect(await c.page.textContent('#reportRangeCount')).toBe(String(report.summary.alerts));
     expect(await c.page.textContent('#reportToday')).toBe('3');
-    const flow = await c.page.$$eval('#reportFlow tbody tr', (rs) => rs.map((r) => [r.children[0]?.textContent, Number(r.children[1]?.textContent)]));
-    expect(flow).toEqual([['Received', report.summary.flow.received], ['Acknowledged', report.summary.flow.acknowledged], ['Dispatched', report.summary.flow.dispatched],
-      ['On route', report.summary.flow.en_route], ['On scene', report.summary.flow.on_scene], ['Closed', report.summary.flow.closed], ['Cancelled', report.summary.flow.cancelled]]);
+    const flow = await c.page.$$eval('#reportFlow tbody tr', (rs) =>
+      rs.map((r) => [r.children[0]?.textContent, Number(r.children[1]?.textContent)]),
+    );
+    expect(flow).toEqual([
+      ['Received', report.summary.flow.received],
+      ['Acknowledged', report.summary.flow.acknowledged],
+      ['Dispatched', report.summary.flow.dispatched],
+      ['On route', report.summary.flow.en_route],
+      ['On scene', report.summary.flow.on_scene],
+      ['Closed', report.summary.flow.closed],
+      ['Cancelled', report.summary.flow.cancelled],
+    ]);
     expect(await c.page.textContent('#reportRows summary')).toBe(`${today} · 3 alerts`);
-    const row = (id: string) => c.page.locator(`#reportRows tr:has([data-detail$="-${id}-0"], [data-detail$="-${id}-1"], [data-detail$="-${id}-2"])`).first();
+    const row = (id: string) =>
+      c.page.locator(`#reportRows tr:has([data-detail$="-${id}-0"], [data-detail$="-${id}-1"], [data-detail$="-${id}-2"])`).first();
     expect(await row(ids.closed as string).textContent()).toContain('Not dispatched');
-    await row(ids.closed as string).locator('[data-detail]').click();
+    await row(ids.closed as string)
+      .locator('[data-detail]')
+      .click();
     const panel = c.page.locator('#reportRows tr[data-detail-row]:not([hidden])');
     expect(await panel.textContent()).toContain('DispatchesNot dispatched');
-    expect(await row(ids.closed as string).locator('[data-detail]').textContent()).toBe('Hide details');
-    await row(ids.cancelled as string).locator('[data-detail]').click();
+    expect(
+      await row(ids.closed as string)
+        .locator('[data-detail]')
+        .textContent(),
+    ).toBe('Hide details');
+    await row(ids.cancelled as string)
+      .locator('[data-detail]')
+      .click();
     expect(await c.page.locator(`#reportRows tr[data-detail-row*="${ids.cancelled}"] pre`).first().textContent()).toBe('a < b & c');
     await c.page.selectOption('#reportGroup', 'month');
     expect(await c.page.textContent('#reportRows summary')).toBe(`${today.slice(0, 7)} · 3 alerts`);
     const requests: string[] = [];
-    c.page.on('request', (r) => { if (r.url().includes('/reports')) requests.push(r.url()); });
+    c.page.on('request', (r) => {
+      if (r.url().includes('/reports')) requests.push(r.url());
+    });
     await c.page.fill('#reportFrom', '2025-03-02');
     await c.page.fill('#reportTo', '2025-03-01');
     await c.page.click('#reportLoad');
@@ -114,7 +149,9 @@ describe('alert reports', () => {
     const c = await openReports();
     await c.page.route('**/v1/partner-api/reports**', async (route) => {
       if (route.request().url().includes('from=2025-01-01')) {
-        await new Promise<void>((r) => { hold = r; });
+        await new Promise<void>((r) => {
+          hold = r;
+        });
       }
       await route.fallback();
     });

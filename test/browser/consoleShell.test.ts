@@ -8,19 +8,21 @@ import { fleetRelay, type FleetRelay } from '../fleetFixtures.js';
 import { consoleState, openConsole, signedIn, tabLabels } from '../console.js';
 import { tilePng } from '../fakes/providers.js';
 
-
 // several browsers share the machine in a full run
 vi.setConfig({ testTimeout: 60_000 });
 let relay: FleetRelay;
 let browser: Browser;
 beforeAll(async () => {
   await ensurePagesBuilt();
-  relay = await fleetRelay([
-    { key: 'ACME', label: 'Acme Response', types: ['armed'] },
-    { key: 'NORTH', label: 'Northline Rescue Control Room', types: ['armed'] },
-    { key: 'NOFLEET', label: 'Nofleet Tracking', types: ['tracking'], no_fleet: true },
-  // Logo addresses on the relay's own origin, where the page loads them.
-  ], { PUBLIC_URL: '' });
+  relay = await fleetRelay(
+    [
+      { key: 'ACME', label: 'Acme Response', types: ['armed'] },
+      { key: 'NORTH', label: 'Northline Rescue Control Room', types: ['armed'] },
+      { key: 'NOFLEET', label: 'Nofleet Tracking', types: ['tracking'], no_fleet: true },
+      // Logo addresses on the relay's own origin, where the page loads them.
+    ],
+    { PUBLIC_URL: '' },
+  );
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -28,7 +30,8 @@ afterAll(async () => {
   await relay?.close();
 });
 
-const OWNER = 'cz_svqx_ACME', STAFF = 'lo_dkwgpom_ACME_operator';
+const OWNER = 'cz_svqx_ACME',
+  STAFF = 'lo_dkwgpom_ACME_operator';
 const stored = (page: import('playwright-core').Page) => page.evaluate(() => localStorage.getItem('hx_key'));
 
 async function typeKey(page: import('playwright-core').Page, key: string) {
@@ -44,7 +47,16 @@ describe('sign-in and addresses', () => {
     await typeKey(c.page, OWNER);
     await c.page.waitForURL('**/partner/acme.portal');
     await signedIn(c.page);
-    expect(await tabLabels(c.page)).toEqual(['Alerts', 'Nearby units', 'Camera', 'Reports', 'Fleet', 'Customers', 'Staff users', 'Settings']);
+    expect(await tabLabels(c.page)).toEqual([
+      'Alerts',
+      'Nearby units',
+      'Camera',
+      'Reports',
+      'Fleet',
+      'Customers',
+      'Staff users',
+      'Settings',
+    ]);
     expect(await stored(c.page)).toBe(OWNER);
     expect(await c.page.title()).toBe('acme');
     expect(await c.page.locator('body').getAttribute('class')).not.toContain('login-view');
@@ -66,12 +78,14 @@ describe('sign-in and addresses', () => {
     await owner.close();
   });
 
-  it('refuses another company\'s key at a locked address and stores nothing', async () => {
+  it("refuses another company's key at a locked address and stores nothing", async () => {
     const c = await openConsole(browser, relay.url, '/partner/northline-rescue.portal');
     expect(await c.page.title()).toBe('northline rescue Partner Login');
     await typeKey(c.page, OWNER);
     await c.page.waitForFunction(() => document.getElementById('kErr')?.textContent);
-    expect(await c.page.textContent('#kErr')).toBe('That key belongs to another partner. Use the unique northline rescue key for this URL.');
+    expect(await c.page.textContent('#kErr')).toBe(
+      'That key belongs to another partner. Use the unique northline rescue key for this URL.',
+    );
     expect(await stored(c.page)).toBeNull();
     await c.close();
   });
@@ -115,7 +129,9 @@ describe('a stored key and an unreachable relay', () => {
     expect(await c.page.textContent('#kErr')).toBe('Could not reach the Zembrel server.');
     expect(await stored(c.page)).toBe(OWNER);
     await c.page.unroute('**/v1/partner-api/me');
-    await c.page.route('**/v1/partner-api/me', (r) => r.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"server_error"}' }));
+    await c.page.route('**/v1/partner-api/me', (r) =>
+      r.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"server_error"}' }),
+    );
     await c.page.evaluate(() => window.dispatchEvent(new Event('online')));
     await c.page.waitForTimeout(300);
     expect(await stored(c.page)).toBe(OWNER);
@@ -157,7 +173,10 @@ describe('markup and brands', () => {
     expect(await n.page.$eval('#brand .hx-mark', (e) => getComputedStyle(e).backgroundColor)).toBe('rgb(91, 74, 179)');
     expect(await n.page.textContent('#brand .hx-word')).toBe('Northline Rescue');
     await n.close();
-    for (const [w, wordShown] of [[100, true], [320, false]] as const) {
+    for (const [w, wordShown] of [
+      [100, true],
+      [320, false],
+    ] as const) {
       const logo = 'data:image/png;base64,' + tilePng(0, 0, w, 80).toString('base64');
       const up = await relay.call('/v1/partner-api/logo', { method: 'POST', headers: relay.owner('ACME'), json: { logo } });
       expect(up.status).toBe(200);
@@ -174,19 +193,34 @@ describe('markup and brands', () => {
 
 describe('refusals from one address', () => {
   it('fits every tab into a phone screen: nothing wider than the page, table rows straight', async () => {
-    await relay.unit('NORTH', 'UNIT-12', { label: 'Unit 12 Northline', vehicle: 'White Toyota Hilux · CA 123-456', location: { lat: -26.19, lng: 28.06 } });
+    await relay.unit('NORTH', 'UNIT-12', {
+      label: 'Unit 12 Northline',
+      vehicle: 'White Toyota Hilux · CA 123-456',
+      location: { lat: -26.19, lng: 28.06 },
+    });
     await relay.sos('NORTH', { vehicle: 'Silver VW Polo · GP 123-456' });
-    const c = await openConsole(browser, relay.url, '/partner/northline-rescue.portal', { key: 'cz_svqx_NORTH', viewport: { width: 390, height: 800 } });
+    const c = await openConsole(browser, relay.url, '/partner/northline-rescue.portal', {
+      key: 'cz_svqx_NORTH',
+      viewport: { width: 390, height: 800 },
+    });
     await signedIn(c.page);
     const wide: string[] = [];
     for (const label of await tabLabels(c.page)) {
       await c.page.click(`#tabs button:text-is("${label}")`);
-      await c.page.waitForFunction(() => !document.querySelector('#main')?.textContent?.includes('Loading…'), undefined, { timeout: 10_000 }).catch(() => {});
+      await c.page
+        .waitForFunction(() => !document.querySelector('#main')?.textContent?.includes('Loading…'), undefined, { timeout: 10_000 })
+        .catch(() => {});
       if (label === 'Fleet') await c.page.waitForSelector('#fList table');
       const w = await c.page.evaluate(() => document.documentElement.scrollWidth);
       if (w > 390) wide.push(`${label} ${w}`);
       // every table cell fills its row, so the row lines stay straight
-      const ragged = await c.page.$$eval('#main td', (tds) => tds.filter((td) => Math.abs(td.getBoundingClientRect().height - (td.parentElement as HTMLElement).getBoundingClientRect().height) > 1).length);
+      const ragged = await c.page.$$eval(
+        '#main td',
+        (tds) =>
+          tds.filter(
+            (td) => Math.abs(td.getBoundingClientRect().height - (td.parentElement as HTMLElement).getBoundingClientRect().height) > 1,
+          ).length,
+      );
       if (ragged) wide.push(`${label} ragged cells ${ragged}`);
     }
     expect(wide).toEqual([]);

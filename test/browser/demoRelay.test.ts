@@ -26,22 +26,31 @@ const LOC = { lat: -26.2041, lng: 28.0473, accuracy_m: 10 };
 async function opened(context: BrowserContext, url: string, page?: Page): Promise<{ page: Page; base: string | null }> {
   const p = page ?? (await context.newPage());
   await p.goto(url);
-  const base = await p.evaluate(() => window.__hxDemo) as string | null;
+  const base = (await p.evaluate(() => window.__hxDemo)) as string | null;
   return { page: p, base };
 }
 
 /** A call from inside the page through its own fetch: { status, body }. */
 function call(page: Page, path: string, init: { method?: string; headers?: Record<string, string>; json?: unknown } = {}) {
-  return page.evaluate(async ({ path, init }) => {
-    const base = window.__hxDemoInfo!.base;
-    const headers: Record<string, string> = { ...(init.headers ?? {}) };
-    if (init.json !== undefined) headers['Content-Type'] = 'application/json';
-    const res = await fetch(base + path, { method: init.method ?? 'GET', headers, body: init.json === undefined ? undefined : JSON.stringify(init.json) });
-    const text = await res.text();
-    let body: Parsed = text;
-    try { body = JSON.parse(text); } catch {}
-    return { status: res.status, body };
-  }, { path, init });
+  return page.evaluate(
+    async ({ path, init }) => {
+      const base = window.__hxDemoInfo!.base;
+      const headers: Record<string, string> = { ...(init.headers ?? {}) };
+      if (init.json !== undefined) headers['Content-Type'] = 'application/json';
+      const res = await fetch(base + path, {
+        method: init.method ?? 'GET',
+        headers,
+        body: init.json === undefined ? undefined : JSON.stringify(init.json),
+      });
+      const text = await res.text();
+      let body: Parsed = text;
+      try {
+        body = JSON.parse(text);
+      } catch {}
+      return { status: res.status, body };
+    },
+    { path, init },
+  );
 }
 
 const info = (page: Page) => page.evaluate(() => window.__hxDemoInfo as { base: string; apiKey: string; adminKey: string });
@@ -59,7 +68,11 @@ describe('the demo relay on a static host', () => {
     const fleetTab = await opened(context, site.url + '/fleet.html');
     expect([appTab.base, fleetTab.base]).toEqual([consoleTab.base, consoleTab.base]);
     const demo = await info(consoleTab.page);
-    expect(demo).toEqual({ base: site.url + '/__halvex_demo', apiKey: expect.stringMatching(/^cz_svqx_[0-9a-f]{48}$/), adminKey: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(demo).toEqual({
+      base: site.url + '/__halvex_demo',
+      apiKey: expect.stringMatching(/^cz_svqx_[0-9a-f]{48}$/),
+      adminKey: expect.stringMatching(/^[0-9a-f]{64}$/),
+    });
     expect((await info(appTab.page)).apiKey).toBe(demo.apiKey);
 
     await appTab.page.waitForFunction((base) => window.__zembrel?.relay?.() === base, consoleTab.base, { timeout: 10_000 });
@@ -73,25 +86,45 @@ describe('the demo relay on a static host', () => {
     expect(checked.status).toBe(200);
 
     const owner = { Authorization: 'Bearer ' + demo.apiKey };
-    const issued = await call(consoleTab.page, '/v1/partner-api/links', { method: 'POST', headers: owner, json: { customer_ref: 'DEMO-100' } });
+    const issued = await call(consoleTab.page, '/v1/partner-api/links', {
+      method: 'POST',
+      headers: owner,
+      json: { customer_ref: 'DEMO-100' },
+    });
     expect(issued.status).toBe(201);
-    const redeemed = await call(appTab.page, '/v1/links/redeem', { method: 'POST', json: { code: issued.body.codes[0].code, device_token: checked.body.device_token } });
+    const redeemed = await call(appTab.page, '/v1/links/redeem', {
+      method: 'POST',
+      json: { code: issued.body.codes[0].code, device_token: checked.body.device_token },
+    });
     expect(redeemed.body.partner.key).toBe('DEMOTRACK');
 
     const unit = await call(consoleTab.page, '/v1/admin/fleet', {
-      method: 'POST', headers: { 'X-Admin-Key': demo.adminKey }, json: { partner: 'DEMOTRACK', id: 'CAR1', status: 'available', label: 'Car 1', types: ['tracking'] },
+      method: 'POST',
+      headers: { 'X-Admin-Key': demo.adminKey },
+      json: { partner: 'DEMOTRACK', id: 'CAR1', status: 'available', label: 'Car 1', types: ['tracking'] },
     });
     expect([200, 201]).toContain(unit.status);
     const fleetKey = unit.body.fleet_key;
-    await call(fleetTab.page, '/v1/fleet-api/location', { method: 'POST', headers: { Authorization: 'Bearer ' + fleetKey }, json: { ...LOC, lat: -26.2 } });
+    await call(fleetTab.page, '/v1/fleet-api/location', {
+      method: 'POST',
+      headers: { Authorization: 'Bearer ' + fleetKey },
+      json: { ...LOC, lat: -26.2 },
+    });
 
-    const sos = await call(appTab.page, '/v1/alerts', { method: 'POST', json: { type: 'tracking', location: LOC, links: [redeemed.body.link_token] } });
+    const sos = await call(appTab.page, '/v1/alerts', {
+      method: 'POST',
+      json: { type: 'tracking', location: LOC, links: [redeemed.body.link_token] },
+    });
     expect(sos.status).toBe(201);
     const alerts = await call(consoleTab.page, '/v1/partner-api/alerts', { headers: owner });
     expect(alerts.body.alerts.map((a: { id: string }) => a.id)).toContain(sos.body.id);
     // the company's ready unit gets the alert's dispatch offer
     const seen = await call(consoleTab.page, `/v1/partner-api/alerts/${sos.body.id}`, { headers: owner });
-    expect(seen.body).toMatchObject({ status: 'dispatched', customer_ref: 'DEMO-100', dispatch: { asset_id: 'CAR1', status: 'dispatched' } });
+    expect(seen.body).toMatchObject({
+      status: 'dispatched',
+      customer_ref: 'DEMO-100',
+      dispatch: { asset_id: 'CAR1', status: 'dispatched' },
+    });
     const jobs = await call(fleetTab.page, '/v1/fleet-api/jobs', { headers: { Authorization: 'Bearer ' + fleetKey } });
     expect(JSON.stringify(jobs.body)).toContain(sos.body.id);
 
@@ -116,7 +149,9 @@ describe('the demo relay on a static host', () => {
     expect(rotated.apiKey).not.toBe(first.apiKey);
     expect(rotated.adminKey).toBe(first.adminKey);
     expect((await call(a.page, '/v1/partner-api/me', { headers: { Authorization: 'Bearer ' + first.apiKey } })).status).toBe(401);
-    expect((await call(a.page, '/v1/partner-api/me', { headers: { Authorization: 'Bearer ' + rotated.apiKey } })).body.key).toBe('DEMOTRACK');
+    expect((await call(a.page, '/v1/partner-api/me', { headers: { Authorization: 'Bearer ' + rotated.apiKey } })).body.key).toBe(
+      'DEMOTRACK',
+    );
     await context.close();
   });
 
@@ -159,8 +194,12 @@ describe('the demo relay on a static host', () => {
     await app.fill('#regName', 'Thandi');
     await app.fill('#regSurname', 'Mokoena');
     await app.click('#regCheck');
-    await app.waitForFunction(() => document.getElementById('regMsg')?.textContent === 'Service active. Your SOS is linked to the registered service.');
-    expect(await app.evaluate(() => JSON.parse(localStorage.getItem('links') ?? '[]').map((l: Parsed) => l.partner))).toEqual(['DEMOTRACK']);
+    await app.waitForFunction(
+      () => document.getElementById('regMsg')?.textContent === 'Service active. Your SOS is linked to the registered service.',
+    );
+    expect(await app.evaluate(() => JSON.parse(localStorage.getItem('links') ?? '[]').map((l: Parsed) => l.partner))).toEqual([
+      'DEMOTRACK',
+    ]);
     await context.close();
   });
 
@@ -184,8 +223,12 @@ describe('the demo relay on a static host', () => {
 
 describe('deciding whether to run', () => {
   let relay: TestRelay;
-  beforeAll(async () => { relay = await startRelay({}); });
-  afterAll(async () => { await relay?.close(); });
+  beforeAll(async () => {
+    relay = await startRelay({});
+  });
+  afterAll(async () => {
+    await relay?.close();
+  });
 
   const health = (answers: { status: number; json: unknown }[]) => async (page: Page) => {
     let n = 0;
@@ -196,9 +239,24 @@ describe('deciding whether to run', () => {
   };
   it.each([
     ['inside the phone shell', site, { shell: true }, null],
-    ['with a relay in config.json', site, { setup: (p: Page) => p.route('**/config.json', (r) => r.fulfill({ json: { relay: 'http://127.0.0.1:9' } })) }, null],
+    [
+      'with a relay in config.json',
+      site,
+      { setup: (p: Page) => p.route('**/config.json', (r) => r.fulfill({ json: { relay: 'http://127.0.0.1:9' } })) },
+      null,
+    ],
     ['when the relay serves the pages', 'relay', {}, null],
-    ['when the health check fails once, then answers ok', site, { setup: health([{ status: 503, json: { ok: false } }, { status: 200, json: { ok: true } }]) }, null],
+    [
+      'when the health check fails once, then answers ok',
+      site,
+      {
+        setup: health([
+          { status: 503, json: { ok: false } },
+          { status: 200, json: { ok: true } },
+        ]),
+      },
+      null,
+    ],
     ['when the health check fails twice', site, { setup: health([{ status: 503, json: { ok: false } }]) }, 'base'],
     ['when the health check answers a false ok', site, { setup: health([{ status: 200, json: { ok: false } }]) }, 'base'],
   ] as const)('%s', async (_c, where, opts: { shell?: boolean; setup?: (p: Page) => Promise<unknown> }, want) => {
@@ -214,12 +272,16 @@ describe('deciding whether to run', () => {
 
   it('outside a secure context it settles null and installs nothing', async () => {
     const named = await chromium.launch({
-      executablePath: chromiumPath(), headless: true,
+      executablePath: chromiumPath(),
+      headless: true,
       args: ['--no-sandbox', '--disable-gpu', `--host-resolver-rules=MAP demo.zembrel.test 127.0.0.1`],
     });
     try {
       const context = await named.newContext();
-      await context.route(() => true, (r) => (new URL(r.request().url()).hostname === 'demo.zembrel.test' ? r.fallback() : r.abort()));
+      await context.route(
+        () => true,
+        (r) => (new URL(r.request().url()).hostname === 'demo.zembrel.test' ? r.fallback() : r.abort()),
+      );
       const page = await context.newPage();
       const port = new URL(site.url).port;
       await page.goto(`http://demo.zembrel.test:${port}/fleet.html`);

@@ -17,7 +17,11 @@ let browser: Browser;
 beforeAll(async () => {
   await ensurePagesBuilt();
   relay = await startRelay({ ADMIN_KEY: 'adm', VERIFY_SECRET: 'vs-test', DEMO_PARTNER: '1' }, { clock: Date.now() });
-  const res = await relay.call('/v1/admin/partners', { method: 'POST', headers: ADMIN, json: { key: 'ACME', label: 'Acme Medical', types: ['ambulance'] } });
+  const res = await relay.call('/v1/admin/partners', {
+    method: 'POST',
+    headers: ADMIN,
+    json: { key: 'ACME', label: 'Acme Medical', types: ['ambulance'] },
+  });
   expect(res.status).toBe(201);
   relay.clock.advance(16_000);
   browser = await launchBrowser();
@@ -28,10 +32,15 @@ afterAll(async () => {
 });
 
 async function open(opts: { shell?: FakeShellOptions; seed?: Record<string, unknown> } = {}): Promise<Page> {
-  const seed = Object.entries(opts.seed ?? {}).map(([k, v]) => `localStorage.setItem(${JSON.stringify(k)}, ${JSON.stringify(JSON.stringify(v))});`).join('');
+  const seed = Object.entries(opts.seed ?? {})
+    .map(([k, v]) => `localStorage.setItem(${JSON.stringify(k)}, ${JSON.stringify(JSON.stringify(v))});`)
+    .join('');
   const { page, context } = await newPage(browser, {
     geolocation: HERE,
-    initScripts: [...(opts.shell ? [fakeShell(opts.shell)] : []), { content: `if (!sessionStorage.getItem('seeded')) { sessionStorage.setItem('seeded', '1'); ${seed} }` }],
+    initScripts: [
+      ...(opts.shell ? [fakeShell(opts.shell)] : []),
+      { content: `if (!sessionStorage.getItem('seeded')) { sessionStorage.setItem('seeded', '1'); ${seed} }` },
+    ],
   });
   await fakeProviders().install(context);
   page.setDefaultTimeout(8000);
@@ -50,7 +59,10 @@ async function toast(page: Page, text: string): Promise<void> {
 /** Opens the drawer as a person would: an open dialog is first closed with its "Close" button. */
 async function openDrawer(page: Page): Promise<void> {
   if (await page.evaluate(() => document.getElementById('modal')?.classList.contains('show'))) {
-    await page.locator('#modalBox button', { hasText: /^Close$/ }).last().click();
+    await page
+      .locator('#modalBox button', { hasText: /^Close$/ })
+      .last()
+      .click();
     await page.waitForFunction(() => !document.getElementById('modal')?.classList.contains('show'));
   }
   await page.click('#zonesBtn');
@@ -62,22 +74,50 @@ describe('the drawer', () => {
   it('lists its items in order with escaped subtitles, refetches the active crime window and signs out', async () => {
     const page = await open({ seed: { contacts: '082 111 0001', kinwatch: { token: 'mt_1', name: 'Ann', linkedAt: 1 } } });
     await page.evaluate(() => {
-      const link = (token: string, partner: string, types: string[], active: boolean) => ({ token, partner, label: partner, types, hint: '••12', active, linked: 1 });
+      const link = (token: string, partner: string, types: string[], active: boolean) => ({
+        token,
+        partner,
+        label: partner,
+        types,
+        hint: '••12',
+        active,
+        linked: 1,
+      });
       localStorage.setItem('profileName', JSON.stringify('<b>Ann</b> & Co'));
-      localStorage.setItem('links', JSON.stringify([link('lk_a', 'ACME', ['ambulance'], true), link('lk_b', 'ACME', ['ambulance'], true), link('lk_c', 'OTHER', ['armed'], false)]));
+      localStorage.setItem(
+        'links',
+        JSON.stringify([
+          link('lk_a', 'ACME', ['ambulance'], true),
+          link('lk_b', 'ACME', ['ambulance'], true),
+          link('lk_c', 'OTHER', ['armed'], false),
+        ]),
+      );
       localStorage.setItem('activityPartnerTokens', JSON.stringify(['lk_a']));
     });
     expect(await page.getAttribute('#zonesBtn', 'aria-label')).toBe('Open map menu');
     await page.click('#zonesBtn');
     expect(await page.evaluate(() => document.body.classList.contains('menu-open'))).toBe(true);
-    expect(await menuIds(page)).toEqual(['profile', 'vehicle', 'safety', 'services', 'circle', 'family', 'sales', 'voice', 'updates', 'settings']);
+    expect(await menuIds(page)).toEqual([
+      'profile',
+      'vehicle',
+      'safety',
+      'services',
+      'circle',
+      'family',
+      'sales',
+      'voice',
+      'updates',
+      'settings',
+    ]);
     expect(await item(page, 'profile').locator('small').textContent()).toBe('<b>Ann</b> & Co');
     expect(await item(page, 'services').locator('small').textContent()).toBe('Ambulance service');
     expect(await item(page, 'family').locator('small').textContent()).toBe('Sharing location with your family');
     expect(await item(page, 'settings').locator('small').textContent()).toBe('App unlock is off');
 
     const heat: string[] = [];
-    page.on('request', (r) => { if (r.url().includes('/v1/crime/heat')) heat.push(new URL(r.url()).searchParams.get('days') ?? ''); });
+    page.on('request', (r) => {
+      if (r.url().includes('/v1/crime/heat')) heat.push(new URL(r.url()).searchParams.get('days') ?? '');
+    });
     const active = page.locator('#appMenu .chip.active[data-days]');
     expect(await active.textContent()).toBe('30 days');
     await active.click();
@@ -96,13 +136,20 @@ describe('the drawer', () => {
     expect(await page.locator('#pfName').inputValue()).toBe('<b>Ann</b> & Co');
     await page.click('#pfSignOut');
     await toast(page, 'You are signed out on this device.');
-    expect(await page.evaluate(() => ['links', 'activityPartnerTokens', 'kinwatch', 'contacts'].map((k) => localStorage.getItem(k))))
-      .toEqual(['[]', '[]', '{"token":"mt_1","name":"Ann","linkedAt":1}', '"082 111 0001"']);
+    expect(
+      await page.evaluate(() => ['links', 'activityPartnerTokens', 'kinwatch', 'contacts'].map((k) => localStorage.getItem(k))),
+    ).toEqual(['[]', '[]', '{"token":"mt_1","name":"Ann","linkedAt":1}', '"082 111 0001"']);
 
     // the legal pages
     await page.click('#zonesBtn');
     const links = await page.$$eval('#appMenu .menu-legal a', (els) => els.map((a) => [a.textContent, a.getAttribute('href')]));
-    expect(links).toEqual([['Privacy policy', 'privacy.html'], ['Data rights', 'privacy-requests.html'], ['PAIA manual', 'paia.html'], ['Terms of use', 'terms.html'], ['Safety disclaimer', 'disclaimer.html']]);
+    expect(links).toEqual([
+      ['Privacy policy', 'privacy.html'],
+      ['Data rights', 'privacy-requests.html'],
+      ['PAIA manual', 'paia.html'],
+      ['Terms of use', 'terms.html'],
+      ['Safety disclaimer', 'disclaimer.html'],
+    ]);
     for (const [, href] of links) expect((await page.request.get(relay.url + '/' + href)).status()).toBe(200);
     await page.click('#appMenu .menu-legal a >> text=Terms of use');
     await page.waitForURL(/terms\.html$/);
@@ -129,16 +176,30 @@ describe('Kinwatch and offers from the drawer', () => {
     });
     const posts: { path: string; body: Parsed }[] = [];
     let presence = { status: 200, body: { ping_requested: true } as unknown };
-    await page.route((u) => u.pathname.startsWith('/v1/customer-portal/family/') || u.pathname.startsWith('/v1/sales/'), async (route) => {
-      const req = route.request();
-      const path = new URL(req.url()).pathname;
-      posts.push({ path, body: req.postData() ? JSON.parse(req.postData() as string) : null });
-      const answer = path.endsWith('/redeem') ? { status: 201, body: { member_token: 'mt_9', name: 'Thandi <3', member_id: 'm1' } }
-        : path.endsWith('/presence') ? presence
-          : path.endsWith('/partners') ? { status: 200, body: { tiles: [{ slot: 's1', name: 'Acme Cover', offer: '10% off', logo: 'javascript:alert(1)' }, { slot: 2, name: 'Bee <Insure>' }] } }
-            : { status: 201, body: { ok: true } };
-      await route.fulfill({ status: answer.status, contentType: 'application/json', body: JSON.stringify(answer.body) });
-    });
+    await page.route(
+      (u) => u.pathname.startsWith('/v1/customer-portal/family/') || u.pathname.startsWith('/v1/sales/'),
+      async (route) => {
+        const req = route.request();
+        const path = new URL(req.url()).pathname;
+        posts.push({ path, body: req.postData() ? JSON.parse(req.postData() as string) : null });
+        const answer = path.endsWith('/redeem')
+          ? { status: 201, body: { member_token: 'mt_9', name: 'Thandi <3', member_id: 'm1' } }
+          : path.endsWith('/presence')
+            ? presence
+            : path.endsWith('/partners')
+              ? {
+                  status: 200,
+                  body: {
+                    tiles: [
+                      { slot: 's1', name: 'Acme Cover', offer: '10% off', logo: 'javascript:alert(1)' },
+                      { slot: 2, name: 'Bee <Insure>' },
+                    ],
+                  },
+                }
+              : { status: 201, body: { ok: true } };
+        await route.fulfill({ status: answer.status, contentType: 'application/json', body: JSON.stringify(answer.body) });
+      },
+    );
 
     await openDrawer(page);
     expect(await item(page, 'family').locator('small').textContent()).toBe('Enter your family key');
@@ -167,17 +228,29 @@ describe('Kinwatch and offers from the drawer', () => {
     await openDrawer(page);
     await item(page, 'sales').click();
     await page.waitForSelector('#modalBox .menu-item[data-slot]');
-    const tiles = await page.$$eval('#modalBox .menu-item[data-slot]', (els) => els.map((e) => [e.querySelector('.mi-icon')!.innerHTML, e.querySelector('b')!.textContent]));
-    expect(tiles).toEqual([['★', 'Acme Cover'], ['★', 'Bee <Insure>']]);
+    const tiles = await page.$$eval('#modalBox .menu-item[data-slot]', (els) =>
+      els.map((e) => [e.querySelector('.mi-icon')!.innerHTML, e.querySelector('b')!.textContent]),
+    );
+    expect(tiles).toEqual([
+      ['★', 'Acme Cover'],
+      ['★', 'Bee <Insure>'],
+    ]);
     await page.click('#modalBox .menu-item[data-slot="s1"]');
-    expect([await page.inputValue('#ldName'), await page.inputValue('#ldSurname'), await page.inputValue('#ldPhone')]).toEqual(['Ann', 'Mary Lee', '+27825550101']);
+    expect([await page.inputValue('#ldName'), await page.inputValue('#ldSurname'), await page.inputValue('#ldPhone')]).toEqual([
+      'Ann',
+      'Mary Lee',
+      '+27825550101',
+    ]);
     await page.fill('#ldEmail', 'ann@example.co.za');
     await page.click('#ldSend');
     await toast(page, 'Tick the box so the partner may contact you.');
     await page.check('#ldConsent');
     await page.click('#ldSend');
     await toast(page, 'Sent. Acme Cover will contact you.');
-    expect(posts.at(-1)).toEqual({ path: '/v1/sales/leads', body: { slot: 's1', name: 'Ann', surname: 'Mary Lee', email: 'ann@example.co.za', phone: '+27825550101', consent: true } });
+    expect(posts.at(-1)).toEqual({
+      path: '/v1/sales/leads',
+      body: { slot: 's1', name: 'Ann', surname: 'Mary Lee', email: 'ann@example.co.za', phone: '+27825550101', consent: true },
+    });
     await page.close();
   });
 });
@@ -187,7 +260,10 @@ describe('the account against the relay', () => {
     const page = await open();
     await page.evaluate(() => localStorage.setItem('contacts', JSON.stringify('082 111 0001')));
     page.on('dialog', (d) => void d.accept());
-    const profile = async () => { await openDrawer(page); await item(page, 'profile').click(); };
+    const profile = async () => {
+      await openDrawer(page);
+      await item(page, 'profile').click();
+    };
 
     await profile();
     await page.click('#pfDelete');
@@ -200,7 +276,11 @@ describe('the account against the relay', () => {
     await page.fill('#vCode', String(code));
     await page.click('#vCheck');
     await toast(page, 'Number verified.');
-    const issued = await relay.call('/v1/admin/customer-users', { method: 'POST', headers: ADMIN, json: { partner: 'ACME', customer_ref: 'C-9' } });
+    const issued = await relay.call('/v1/admin/customer-users', {
+      method: 'POST',
+      headers: ADMIN,
+      json: { partner: 'ACME', customer_ref: 'C-9' },
+    });
     await openDrawer(page);
     await item(page, 'services').click();
     await page.fill('#svcKey', String(issued.body.codes[0].code));
@@ -221,7 +301,12 @@ describe('the account against the relay', () => {
     await toast(page, 'Your account data was deleted.');
     await page.waitForEvent('load');
     await page.waitForFunction(() => window.__zembrel?.started);
-    expect(await page.evaluate(() => ['links', 'deviceToken', 'verifiedPhone', 'contacts'].map((k) => localStorage.getItem(k)))).toEqual([null, null, null, null]);
+    expect(await page.evaluate(() => ['links', 'deviceToken', 'verifiedPhone', 'contacts'].map((k) => localStorage.getItem(k)))).toEqual([
+      null,
+      null,
+      null,
+      null,
+    ]);
     const status = await relay.call('/v1/links/status', { method: 'POST', json: { tokens: [token] } });
     expect(status.body.tokens[token]).toEqual({ active: false });
     await page.close();
@@ -230,13 +315,22 @@ describe('the account against the relay', () => {
 
 describe('the app lock in the phone shell', () => {
   const lockShell = (authenticate: MethodScript): FakeShellOptions => ({
-    platform: 'android', plugins: { BiometricAuth: { available: { resolve: { available: true } }, authenticate } },
+    platform: 'android',
+    plugins: { BiometricAuth: { available: { resolve: { available: true } }, authenticate } },
   });
-  const visible = (page: Page) => page.evaluate(() => [...document.body.children]
-    .filter((el) => el.tagName !== 'SCRIPT' && getComputedStyle(el).display !== 'none').map((el) => el.id));
+  const visible = (page: Page) =>
+    page.evaluate(() =>
+      [...document.body.children].filter((el) => el.tagName !== 'SCRIPT' && getComputedStyle(el).display !== 'none').map((el) => el.id),
+    );
 
-  it.each([[44, false], [46, true]])('an alert opened %i minutes before launch: locked %s', async (mins, lockedWant) => {
-    const page = await open({ shell: lockShell({ hang: true }), seed: { appLock: true, openAlerts: [{ id: 'A-' + mins, type: 'armed', live: '', at: Date.now() - mins * 60_000 }] } });
+  it.each([
+    [44, false],
+    [46, true],
+  ])('an alert opened %i minutes before launch: locked %s', async (mins, lockedWant) => {
+    const page = await open({
+      shell: lockShell({ hang: true }),
+      seed: { appLock: true, openAlerts: [{ id: 'A-' + mins, type: 'armed', live: '', at: Date.now() - mins * 60_000 }] },
+    });
     expect(await page.evaluate(() => document.body.classList.contains('app-locked'))).toBe(lockedWant);
     if (lockedWant) {
       await page.waitForFunction(() => window.__fakeShell.calls.some((c) => c.method === 'authenticate'));
@@ -273,7 +367,10 @@ describe('the look menu in a browser', () => {
     const page = await open({ seed: { voiceVolume: 'odd', voiceRate: 1.1 } });
     await page.evaluate(() => {
       window.__said = [];
-      speechSynthesis.speak = (u: SpeechSynthesisUtterance) => { window.__said.push({ text: u.text, volume: u.volume, rate: u.rate }); setTimeout(() => u.onend?.(new Event('end') as SpeechSynthesisEvent), 0); };
+      speechSynthesis.speak = (u: SpeechSynthesisUtterance) => {
+        window.__said.push({ text: u.text, volume: u.volume, rate: u.rate });
+        setTimeout(() => u.onend?.(new Event('end') as SpeechSynthesisEvent), 0);
+      };
     });
     await openDrawer(page);
     await item(page, 'settings').click();
@@ -282,7 +379,11 @@ describe('the look menu in a browser', () => {
     expect([await page.inputValue('#lkVolume'), await page.textContent('#lkRateLabel')]).toEqual(['loudest', 'Speaking speed: 110%']);
     await page.click('#lkTest');
     await page.waitForFunction(() => window.__said.length > 0);
-    expect(await page.evaluate(() => window.__said[0])).toEqual({ text: expect.stringContaining('turn left onto Dravel Avenue'), volume: 1, rate: expect.closeTo(1.1, 5) });
+    expect(await page.evaluate(() => window.__said[0])).toEqual({
+      text: expect.stringContaining('turn left onto Dravel Avenue'),
+      volume: 1,
+      rate: expect.closeTo(1.1, 5),
+    });
     await page.close();
   });
 });
@@ -294,16 +395,31 @@ describe('settings in the phone shell', () => {
         platform: 'android',
         plugins: {
           NativeMaps: { setNavigationIcon: true, downloadOffline: { resolve: { started: true } } },
-          TextToSpeech: { getSupportedVoices: { resolve: { voices: [{ name: 'Zoe', lang: 'en-GB' }, { name: 'Thabo', lang: 'af-ZA' }, { name: 'Ayanda', lang: 'en-ZA' }] } } },
+          TextToSpeech: {
+            getSupportedVoices: {
+              resolve: {
+                voices: [
+                  { name: 'Zoe', lang: 'en-GB' },
+                  { name: 'Thabo', lang: 'af-ZA' },
+                  { name: 'Ayanda', lang: 'en-ZA' },
+                ],
+              },
+            },
+          },
         },
       },
     });
-    const settings = async () => { await openDrawer(page); await item(page, 'settings').click(); };
+    const settings = async () => {
+      await openDrawer(page);
+      await item(page, 'settings').click();
+    };
     await settings();
     await page.click('#npLook');
     await page.waitForSelector('#lkVoice');
     expect(await page.$$eval('#lkVoice option', (os) => os.map((o) => [(o as HTMLOptionElement).value, o.textContent]))).toEqual([
-      ['-1', 'Automatic (South African English if available)'], ['2', 'Ayanda (en-ZA)'], ['0', 'Zoe (en-GB)'],
+      ['-1', 'Automatic (South African English if available)'],
+      ['2', 'Ayanda (en-ZA)'],
+      ['0', 'Zoe (en-GB)'],
     ]);
     await page.click('#modalBox [data-icon="suv"]');
     await toast(page, 'Navy SUV selected.');
@@ -313,7 +429,10 @@ describe('settings in the phone shell', () => {
     await page.waitForSelector('#map .car-icon');
     expect(await page.$$eval('#map .car-icon > *', (els) => els.map((e) => e.className))).toEqual(['car-arrow']);
 
-    for (const [zoom, want] of [[7, { minZoom: 8, maxZoom: 9 }], [15, { minZoom: 13, maxZoom: 16 }]] as const) {
+    for (const [zoom, want] of [
+      [7, { minZoom: 8, maxZoom: 9 }],
+      [15, { minZoom: 13, maxZoom: 16 }],
+    ] as const) {
       await page.evaluate((z) => window.__zembrelRouting.map().setZoom(z, { animate: false }), zoom);
       await settings();
       await page.click('#npOffline');

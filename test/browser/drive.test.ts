@@ -19,14 +19,19 @@ const M_LAT = 111195;
 const eastOf = (p: LatLng, east: number): LatLng => [p[0], p[1] + east / (M_LAT * Math.cos((p[0] * Math.PI) / 180))];
 const km = (m: number) => (m >= 10000 ? `${Math.round(m / 1000)} km` : `${(Math.round(m / 100) / 10).toFixed(1)} km`);
 
-const S = (page: Page) => page.evaluate(() => {
-  const s = window.__zembrel.S;
-  return {
-    navigating: s.navigating as boolean, navAlong: s.navAlong as number | null, options: s.routes.length as number,
-    chosenIsOption: s.routes.includes(s.chosen) as boolean, start: (s.chosen?.coords[0] ?? null) as LatLng | null,
-    len: (s.chosen?.len ?? 0) as number, fork: (s.chosen?.steps?.[1]?.at ?? 0) as number,
-  };
-});
+const S = (page: Page) =>
+  page.evaluate(() => {
+    const s = window.__zembrel.S;
+    return {
+      navigating: s.navigating as boolean,
+      navAlong: s.navAlong as number | null,
+      options: s.routes.length as number,
+      chosenIsOption: s.routes.includes(s.chosen) as boolean,
+      start: (s.chosen?.coords[0] ?? null) as LatLng | null,
+      len: (s.chosen?.len ?? 0) as number,
+      fork: (s.chosen?.steps?.[1]?.at ?? 0) as number,
+    };
+  });
 
 /** A finger held on the screen for `holdMs` of page time, then lifted. */
 async function longPress(page: Page, cdp: CDPSession, x: number, y: number, holdMs = 700): Promise<void> {

@@ -30,16 +30,33 @@ const toward = (p: LatLng, deg: number, m: number): LatLng => {
 function straightRoad(call: ProviderCall): unknown {
   const seg = decodeURIComponent(new URL(call.url).pathname.split('/').pop() ?? '');
   const pts = seg.split(';').map((p) => p.split(',').map(Number) as [number, number]);
-  const a = pts[0]!, b = pts[pts.length - 1]!;
+  const a = pts[0]!,
+    b = pts[pts.length - 1]!;
   const d = Math.hypot((b[1] - a[1]) * M_LAT, (b[0] - a[0]) * M_LAT * Math.cos((a[1] * Math.PI) / 180));
   const n = Math.max(2, Math.round(d / 50));
   const coords = Array.from({ length: n + 1 }, (_, i) => [a[0] + ((b[0] - a[0]) * i) / n, a[1] + ((b[1] - a[1]) * i) / n]);
-  const steps = [{ distance: d, name: 'Main Road', maneuver: { type: 'depart' } }, { distance: 0, name: 'Main Road', maneuver: { type: 'arrive' } }];
-  return { code: 'Ok', routes: [{ geometry: { type: 'LineString', coordinates: coords }, distance: d, duration: d / 16.7, legs: [{ distance: d, duration: d / 16.7, steps }] }] };
+  const steps = [
+    { distance: d, name: 'Main Road', maneuver: { type: 'depart' } },
+    { distance: 0, name: 'Main Road', maneuver: { type: 'arrive' } },
+  ];
+  return {
+    code: 'Ok',
+    routes: [
+      {
+        geometry: { type: 'LineString', coordinates: coords },
+        distance: d,
+        duration: d / 16.7,
+        legs: [{ distance: d, duration: d / 16.7, steps }],
+      },
+    ],
+  };
 }
 
 type Surface = 'free tiles' | 'provider style' | 'flat';
-interface Drive { page: Page; context: BrowserContext }
+interface Drive {
+  page: Page;
+  context: BrowserContext;
+}
 
 /** Runs the page clock in small steps (the renderer draws on it) until the check holds. */
 async function until(page: Page, check: () => Promise<boolean>, what: string, steps = 300): Promise<void> {
@@ -60,7 +77,8 @@ async function drive(surface: Surface, deg: number): Promise<Drive> {
   prov.answers.directions = straightRoad;
   await prov.install(context);
   // the shipped config.json has no provider token; "provider style" adds one
-  if (surface === 'provider style') await page.route('**/config.json', (r) => r.fulfill({ json: { relay: '', mapboxToken: 'pk.test-token', mapOtaManifest: '' } }));
+  if (surface === 'provider style')
+    await page.route('**/config.json', (r) => r.fulfill({ json: { relay: '', mapboxToken: 'pk.test-token', mapOtaManifest: '' } }));
   await page.route('**/accidents.json', (r) => r.fulfill({ json: { zones: [] } }));
   await page.route('**/zones.json', (r) => r.fulfill({ json: { zones: [] } }));
   await page.clock.install({ time: new Date('2026-03-02T10:00:00+02:00') });
@@ -71,7 +89,12 @@ async function drive(surface: Surface, deg: number): Promise<Drive> {
     await geoFix(page, { lat: p[0], lng: p[1], acc: 6, speed: 12, heading: deg });
   };
   await fix(A);
-  await page.evaluate((d) => { void window.__zembrelRouting.startDestination(d, 'Office'); }, toward(A, deg, 3000));
+  await page.evaluate(
+    (d) => {
+      void window.__zembrelRouting.startDestination(d, 'Office');
+    },
+    toward(A, deg, 3000),
+  );
   await page.locator('#goBtn').waitFor();
   await page.locator('#goBtn').click();
   await page.waitForFunction(() => window.__zembrel.S.navigating);
@@ -82,7 +105,15 @@ async function drive(surface: Surface, deg: number): Promise<Drive> {
 }
 
 /** The shown vehicle markers (centres), what map shows, and how far the drawn route passes from the vehicle. */
-function view(page: Page): Promise<{ cars: { x: number; y: number }[]; gl: boolean; routePx: number; aheadY: number | null; W: number; H: number; transform: string }> {
+function view(page: Page): Promise<{
+  cars: { x: number; y: number }[];
+  gl: boolean;
+  routePx: number;
+  aheadY: number | null;
+  W: number;
+  H: number;
+  transform: string;
+}> {
   return page.evaluate(() => {
     const shown = (el: Element) => {
       const r = el.getBoundingClientRect();
@@ -106,7 +137,18 @@ function view(page: Page): Promise<{ cars: { x: number; y: number }[]; gl: boole
       const map = maps.navMap();
       // the line as drawn: rendered features of the route layer in a box around the vehicle
       for (const d of [1, 2, 3, 4, 5, 6]) {
-        if (map.queryRenderedFeatures([[car.x - d, car.y - d], [car.x + d, car.y + d]], { layers: ['zem-route-nav-line'] }).length) { routePx = d; break; }
+        if (
+          map.queryRenderedFeatures(
+            [
+              [car.x - d, car.y - d],
+              [car.x + d, car.y + d],
+            ],
+            { layers: ['zem-route-nav-line'] },
+          ).length
+        ) {
+          routePx = d;
+          break;
+        }
       }
       const s = window.__zembrel.S;
       const along = s.navAlong ?? 0;
@@ -126,7 +168,15 @@ function view(page: Page): Promise<{ cars: { x: number; y: number }[]; gl: boole
         }
       }
     }
-    return { cars, gl, routePx, aheadY, W: innerWidth, H: innerHeight, transform: (document.getElementById('mapScene') as HTMLElement).style.transform };
+    return {
+      cars,
+      gl,
+      routePx,
+      aheadY,
+      W: innerWidth,
+      H: innerHeight,
+      transform: (document.getElementById('mapScene') as HTMLElement).style.transform,
+    };
   });
 }
 
@@ -141,35 +191,41 @@ async function showToast(page: Page, text: string): Promise<void> {
 
 describe('the vehicle and its road on every heading', () => {
   const cases = (['free tiles', 'provider style', 'flat'] as const).flatMap((s) => [0, 45, 90, 180, 270].map((deg) => [s, deg] as const));
-  it.each(cases)('%s, heading %d°: one vehicle in the lower middle, the route drawn at it', async (surface, deg) => {
-    const d = await drive(surface, deg);
-    const v = await view(d.page);
-    expect(v.gl).toBe(surface !== 'flat');
-    expect(v.cars).toHaveLength(1);
-    const car = v.cars[0]!;
-    expect(car.x).toBeGreaterThanOrEqual(0.3 * v.W);
-    expect(car.x).toBeLessThanOrEqual(0.7 * v.W);
-    expect(car.y).toBeGreaterThanOrEqual(0.45 * v.H);
-    expect(car.y).toBeLessThanOrEqual(0.85 * v.H);
-    expect(v.routePx).toBeLessThanOrEqual(4);
-    if (surface === 'flat') {
-      // north-up: the scene is never turned, the arrow turns by the heading
-      expect(v.transform).toBe('');
-      const turn = await d.page.evaluate(() => (document.querySelector('#map .car-icon')!.firstElementChild as HTMLElement).style.transform);
-      const shown = Number(/rotate\((-?[\d.]+)deg\)/.exec(turn)?.[1]);
-      expect(Math.abs(((shown - deg + 540) % 360) - 180)).toBeLessThan(2);
-    } else {
-      // heading-up: the road ahead runs up the screen from the vehicle
-      expect(v.aheadY).not.toBeNull();
-      expect(v.aheadY!).toBeLessThan(car.y - 40);
-      expect(v.aheadY!).toBeGreaterThan(0);
-    }
-    if (surface !== 'provider style' && (deg === 45 || deg === 180)) {
-      mkdirSync(ARTIFACTS, { recursive: true });
-      await d.page.screenshot({ path: `${ARTIFACTS}/user-app-drive-${surface === 'flat' ? 'flat-' : ''}${deg}.png` });
-    }
-    await d.context.close();
-  }, 240_000);
+  it.each(cases)(
+    '%s, heading %d°: one vehicle in the lower middle, the route drawn at it',
+    async (surface, deg) => {
+      const d = await drive(surface, deg);
+      const v = await view(d.page);
+      expect(v.gl).toBe(surface !== 'flat');
+      expect(v.cars).toHaveLength(1);
+      const car = v.cars[0]!;
+      expect(car.x).toBeGreaterThanOrEqual(0.3 * v.W);
+      expect(car.x).toBeLessThanOrEqual(0.7 * v.W);
+      expect(car.y).toBeGreaterThanOrEqual(0.45 * v.H);
+      expect(car.y).toBeLessThanOrEqual(0.85 * v.H);
+      expect(v.routePx).toBeLessThanOrEqual(4);
+      if (surface === 'flat') {
+        // north-up: the scene is never turned, the arrow turns by the heading
+        expect(v.transform).toBe('');
+        const turn = await d.page.evaluate(
+          () => (document.querySelector('#map .car-icon')!.firstElementChild as HTMLElement).style.transform,
+        );
+        const shown = Number(/rotate\((-?[\d.]+)deg\)/.exec(turn)?.[1]);
+        expect(Math.abs(((shown - deg + 540) % 360) - 180)).toBeLessThan(2);
+      } else {
+        // heading-up: the road ahead runs up the screen from the vehicle
+        expect(v.aheadY).not.toBeNull();
+        expect(v.aheadY!).toBeLessThan(car.y - 40);
+        expect(v.aheadY!).toBeGreaterThan(0);
+      }
+      if (surface !== 'provider style' && (deg === 45 || deg === 180)) {
+        mkdirSync(ARTIFACTS, { recursive: true });
+        await d.page.screenshot({ path: `${ARTIFACTS}/user-app-drive-${surface === 'flat' ? 'flat-' : ''}${deg}.png` });
+      }
+      await d.context.close();
+    },
+    240_000,
+  );
 });
 
 describe('after a trip', () => {
@@ -193,26 +249,37 @@ describe('after a trip', () => {
 });
 
 describe('nothing covers a control while driving', () => {
-  it.each(['free tiles', 'flat'] as const)('%s: every visible control takes a tap at its centre, with a toast, the activity banner and an alert up', async (surface) => {
-    const d = await drive(surface, 45);
-    await d.page.evaluate(() => {
-      const banner = document.getElementById('activityBanner')!;
-      document.getElementById('activityBannerText')!.textContent = 'Activity mode · location shared';
-      banner.hidden = false;
-      const alert = document.getElementById('alert')!;
-      alert.textContent = 'Hijacking hotspot in 600 m';
-      alert.hidden = false;
-    });
-    await showToast(d.page, 'Rerouting… a long message that wraps over more than one line of the screen');
-    await d.page.clock.runFor(300);
-    expect(await d.page.locator('#toast').evaluate((e) => e.classList.contains('show'))).toBe(true);
-    expect(await coveredControls(d.page, { solid: '#toast' })).toEqual([]);
-    // the toast leaves the vehicle in view
-    const [toastBox, carBox] = await d.page.evaluate(() => [document.getElementById('toast')!, document.querySelector(document.body.classList.contains('nav-gl') ? '#navCar' : '#map .car-icon')!]
-      .map((e) => { const r = e.getBoundingClientRect(); return { top: r.top, bottom: r.bottom, left: r.left, right: r.right }; }));
-    expect(toastBox!.bottom <= carBox!.top || toastBox!.top >= carBox!.bottom).toBe(true);
-    await d.context.close();
-  }, 240_000);
+  it.each(['free tiles', 'flat'] as const)(
+    '%s: every visible control takes a tap at its centre, with a toast, the activity banner and an alert up',
+    async (surface) => {
+      const d = await drive(surface, 45);
+      await d.page.evaluate(() => {
+        const banner = document.getElementById('activityBanner')!;
+        document.getElementById('activityBannerText')!.textContent = 'Activity mode · location shared';
+        banner.hidden = false;
+        const alert = document.getElementById('alert')!;
+        alert.textContent = 'Hijacking hotspot in 600 m';
+        alert.hidden = false;
+      });
+      await showToast(d.page, 'Rerouting… a long message that wraps over more than one line of the screen');
+      await d.page.clock.runFor(300);
+      expect(await d.page.locator('#toast').evaluate((e) => e.classList.contains('show'))).toBe(true);
+      expect(await coveredControls(d.page, { solid: '#toast' })).toEqual([]);
+      // the toast leaves the vehicle in view
+      const [toastBox, carBox] = await d.page.evaluate(() =>
+        [
+          document.getElementById('toast')!,
+          document.querySelector(document.body.classList.contains('nav-gl') ? '#navCar' : '#map .car-icon')!,
+        ].map((e) => {
+          const r = e.getBoundingClientRect();
+          return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+        }),
+      );
+      expect(toastBox!.bottom <= carBox!.top || toastBox!.top >= carBox!.bottom).toBe(true);
+      await d.context.close();
+    },
+    240_000,
+  );
 
   it('a toast over an open dialog stays clear of its content', async () => {
     const d = await drive('free tiles', 0);

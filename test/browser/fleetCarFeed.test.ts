@@ -16,7 +16,10 @@ let r: FleetRelay;
 let browser: Browser;
 beforeAll(async () => {
   await ensurePagesBuilt();
-  r = await fleetRelay([{ key: 'CA', types: ['armed'], label: 'Acme' }, { key: 'CB', types: ['armed'], label: 'Beta' }]);
+  r = await fleetRelay([
+    { key: 'CA', types: ['armed'], label: 'Acme' },
+    { key: 'CB', types: ['armed'], label: 'Beta' },
+  ]);
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -54,7 +57,12 @@ describe('car-screen feed', () => {
     await r.call('/v1/alerts', { method: 'POST', json: sosBody('armed', ['lk_ca'], { vehicle: 'white bakkie' }) });
     await poll(async () => (await shellCalls(u.page, 'NativeMaps', 'setCarPlayRoute')).length > 0).toBe(true);
     const route = (await shellCalls(u.page, 'NativeMaps', 'setCarPlayRoute')).map((c) => c.args[0] as Parsed).find((x) => x.active);
-    expect(route).toMatchObject({ destinationName: 'CUST-CA', active: true, alertTitle: 'SOS', alertDetail: 'CUST-CA · Vehicle White bakkie' });
+    expect(route).toMatchObject({
+      destinationName: 'CUST-CA',
+      active: true,
+      alertTitle: 'SOS',
+      alertDetail: 'CUST-CA · Vehicle White bakkie',
+    });
     expect(route!.coordinates.length).toBeGreaterThan(2);
     await geoFix(u.page, { lat: p.lat - 0.0003, lng: p.lng, acc: 8, speed: 12 });
     await poll(async () => (await shellCalls(u.page, 'NativeMaps', 'updateCarPlayGuidance')).length > 0).toBe(true);
@@ -73,11 +81,18 @@ describe('car-screen feed', () => {
     await geoFix(u.page, { lat: p.lat, lng: p.lng, acc: 8, speed: 12 });
     await poll(() => u.providers.of('overpass').length).toBe(1);
     const q = u.providers.of('overpass')[0]!;
-    expect(decodeURIComponent(q.body.replace(/^data=/, ''))).toBe(`[out:json][timeout:8];way(around:25,${p.lat.toFixed(6)},${p.lng.toFixed(6)})["highway"];out tags 8;`);
+    expect(decodeURIComponent(q.body.replace(/^data=/, ''))).toBe(
+      `[out:json][timeout:8];way(around:25,${p.lat.toFixed(6)},${p.lng.toFixed(6)})["highway"];out tags 8;`,
+    );
     await u.page.waitForTimeout(1100);
     await geoFix(u.page, { lat: p.lat + 0.00001, lng: p.lng, acc: 8, speed: 12 });
     await poll(async () => (await shellCalls(u.page, 'NativeMaps', 'updateCarDrive')).map((c) => c.args[0]).at(-1)).toEqual({
-      road: 'Jan Smuts Avenue', limitKmh: 60, speedKmh: 43, hazardCount: -1, hazardMeters: -1, hazardLabel: '',
+      road: 'Jan Smuts Avenue',
+      limitKmh: 60,
+      speedKmh: 43,
+      hazardCount: -1,
+      hazardMeters: -1,
+      hazardLabel: '',
     });
     // the badge: 1.6 m/s shows 0
     await geoFix(u.page, { lat: p.lat, lng: p.lng, acc: 8, speed: 1.6 });

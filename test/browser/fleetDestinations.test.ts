@@ -32,9 +32,14 @@ async function unit(id: string) {
     initScripts: [fakeShell({ platform: 'android', plugins: { NativeMaps: { searchPlaces: { resolve: { items: [] } } } } })],
   });
   const providers = fakeProviders();
-  providers.answers.geocoding = (c) => (c.path.startsWith('/search/')
-    ? { features: [{ geometry: { coordinates: [near(5).lng, near(5).lat] }, properties: { name: 'Far Mall', full_address: '5 Far Road' } }] }
-    : { features: [{ text: 'Mid Street', place_name: 'Mid Street, Joburg', center: [near(2).lng, near(2).lat] }] });
+  providers.answers.geocoding = (c) =>
+    c.path.startsWith('/search/')
+      ? {
+          features: [
+            { geometry: { coordinates: [near(5).lng, near(5).lat] }, properties: { name: 'Far Mall', full_address: '5 Far Road' } },
+          ],
+        }
+      : { features: [{ text: 'Mid Street', place_name: 'Mid Street, Joburg', center: [near(2).lng, near(2).lat] }] };
   await providers.install(context);
   await page.route('**/config.json', (q) => q.fulfill({ json: { relay: '', mapboxToken: 'pk.search' } }));
   await page.goto(r.url + '/fleet.html#key=' + key);
@@ -43,29 +48,44 @@ async function unit(id: string) {
 }
 
 const titles = (page: Page) => page.locator('#fleetSearchList [data-result] .mi-title').allInnerTexts();
-const toast = (page: Page) => page.locator('#fleetToast').innerText().catch(() => '');
+const toast = (page: Page) =>
+  page
+    .locator('#fleetToast')
+    .innerText()
+    .catch(() => '');
 
 describe('destination search', () => {
   it('merges the sources nearest first past the relay 404, dedupes native results, and a slower older search never overwrites a newer one', async () => {
     const u = await unit('S1');
-    await scriptPlugin(u.page, 'NativeMaps', 'searchPlaces', { resolve: { items: [
-      { name: 'Near Shop', address: '1 Near St', category: 'shop', lat: near(1).lat, lng: near(1).lng },
-      { name: 'Near Shop', address: 'dup', lat: near(1).lat + 0.0001, lng: near(1).lng },
-      { name: 'No coords', address: '' },
-    ] } });
+    await scriptPlugin(u.page, 'NativeMaps', 'searchPlaces', {
+      resolve: {
+        items: [
+          { name: 'Near Shop', address: '1 Near St', category: 'shop', lat: near(1).lat, lng: near(1).lng },
+          { name: 'Near Shop', address: 'dup', lat: near(1).lat + 0.0001, lng: near(1).lng },
+          { name: 'No coords', address: '' },
+        ],
+      },
+    });
     await u.page.evaluate(() => document.getElementById('fleetSearchPill')!.click());
     await u.page.locator('#fleetSearchInput').fill('sh');
     expect(await u.page.locator('#fleetSearchStatus').innerText()).toBe('Search for an address or place, or pick a saved place.');
     await u.page.locator('#fleetSearchInput').fill('shop');
     await poll(() => titles(u.page)).toEqual(['Near Shop', 'Mid Street', 'Far Mall']);
-    expect(await u.page.locator('#fleetSearchStatus').innerText()).toBe('Closest results first. Select a destination to start full navigation.');
+    expect(await u.page.locator('#fleetSearchStatus').innerText()).toBe(
+      'Closest results first. Select a destination to start full navigation.',
+    );
     expect(u.providers.of('nominatim')).toHaveLength(0);
     expect(await u.page.locator('#fleetSearchList [data-result="0"]').innerText()).toContain('Shop');
     // an older search held up in the shell finishes after a newer one: the newer stays
-    await scriptPlugin(u.page, 'NativeMaps', 'searchPlaces', { resolve: { items: [{ name: 'Old Result', address: '', lat: near(0.5).lat, lng: near(0.5).lng }] }, delayMs: 1500 });
+    await scriptPlugin(u.page, 'NativeMaps', 'searchPlaces', {
+      resolve: { items: [{ name: 'Old Result', address: '', lat: near(0.5).lat, lng: near(0.5).lng }] },
+      delayMs: 1500,
+    });
     await u.page.locator('#fleetSearchInput').fill('old one');
     await u.page.waitForTimeout(400);
-    await scriptPlugin(u.page, 'NativeMaps', 'searchPlaces', { resolve: { items: [{ name: 'New Result', address: '', lat: near(0.5).lat, lng: near(0.5).lng }] } });
+    await scriptPlugin(u.page, 'NativeMaps', 'searchPlaces', {
+      resolve: { items: [{ name: 'New Result', address: '', lat: near(0.5).lat, lng: near(0.5).lng }] },
+    });
     await u.page.locator('#fleetSearchInput').fill('new one');
     await poll(async () => (await titles(u.page))[0]).toBe('New Result');
     await u.page.waitForTimeout(1800);
@@ -75,15 +95,24 @@ describe('destination search', () => {
 
   it('an empty slot takes a searched address under its own name; tapping it navigates and records a recent; SOS refusal', async () => {
     const u = await unit('S2');
-    await scriptPlugin(u.page, 'NativeMaps', 'searchPlaces', { resolve: { items: [{ name: 'Depot', address: '9 Depot Rd', lat: near(1).lat, lng: near(1).lng }] } });
+    await scriptPlugin(u.page, 'NativeMaps', 'searchPlaces', {
+      resolve: { items: [{ name: 'Depot', address: '9 Depot Rd', lat: near(1).lat, lng: near(1).lng }] },
+    });
     await u.page.evaluate(() => document.getElementById('fleetSearchPill')!.click());
-    await u.page.getByRole('button', { name: /Base station 2/ }).first().click();
+    await u.page
+      .getByRole('button', { name: /Base station 2/ })
+      .first()
+      .click();
     expect(await u.page.locator('#fleetSearchStatus').innerText()).toBe('Search an address for Base station 2.');
     await u.page.locator('#fleetSearchInput').fill('depot');
     await poll(() => u.page.locator('#fleetSearchStatus').innerText()).toBe('Tap the address to save it to Base station 2.');
     await u.page.locator('#fleetSearchList [data-result]').filter({ hasText: 'Depot' }).click();
     await poll(() => toast(u.page)).toBe('Saved to Base station 2');
-    expect(await u.page.evaluate(() => JSON.parse(localStorage.getItem('fleetPlaces')!).slots[1])).toMatchObject({ name: 'Base station 2', address: '9 Depot Rd', filled: true });
+    expect(await u.page.evaluate(() => JSON.parse(localStorage.getItem('fleetPlaces')!).slots[1])).toMatchObject({
+      name: 'Base station 2',
+      address: '9 Depot Rd',
+      filled: true,
+    });
     // the editor: a new name stays with "Remove address"
     await u.page.getByRole('button', { name: 'Edit Base station 2' }).click();
     await u.page.locator('[data-slot-name="1"]').fill('Depot HQ');
@@ -93,7 +122,10 @@ describe('destination search', () => {
     await u.page.locator('[data-slot-open="1"]').click();
     await poll(() => toast(u.page)).toBe('Full navigation started. Use End navigation when you arrive.');
     expect(await u.page.evaluate(() => window.__fleet.currentJob()?.manual_navigation)).toBe(true);
-    expect(await u.page.evaluate(() => JSON.parse(localStorage.getItem('fleetPlaces')!).recents[0])).toMatchObject({ name: 'Depot HQ', address: '9 Depot Rd' });
+    expect(await u.page.evaluate(() => JSON.parse(localStorage.getItem('fleetPlaces')!).recents[0])).toMatchObject({
+      name: 'Depot HQ',
+      address: '9 Depot Rd',
+    });
     await u.page.evaluate(() => document.getElementById('fleetSearchPill')!.click());
     await u.page.getByRole('button', { name: 'Edit Depot HQ' }).click();
     await u.page.getByRole('button', { name: 'Remove address' }).click();
@@ -114,7 +146,10 @@ describe('hazards', () => {
     await u.page.locator('#fleetHazardBtn').waitFor();
     await u.page.locator('#fleetHazardBtn').click();
     expect(await u.page.locator('#fleetHazardBack [data-hazard]').count()).toBe(10);
-    const relay = await r.call('/v1/reports', { method: 'POST', json: { type: 'hazard', lat: -26.2, lng: 28.04, note: 'probe', source: 'test' } });
+    const relay = await r.call('/v1/reports', {
+      method: 'POST',
+      json: { type: 'hazard', lat: -26.2, lng: 28.04, note: 'probe', source: 'test' },
+    });
     await u.page.locator('[data-hazard="flooding"]').click();
     if (relay.status === 201) {
       await poll(() => toast(u.page)).toBe('Flooded road reported to nearby drivers.');

@@ -28,9 +28,11 @@ const fh = useFleetHarness(['DV', 'DC', 'DM']);
 /** A straight road between the asked points (the built-in answer bends). */
 function straightAnswer(c: ProviderCall): unknown {
   const pts = (c.path.split('/').pop() ?? '').split(';').map((s) => s.split(',').map(Number) as [number, number]);
-  const a = directionsAnswer(pts) as { routes: { geometry: { coordinates: number[][] }; legs: { steps: { maneuver: { location: number[] } }[] }[] }[] };
+  const a = directionsAnswer(pts) as {
+    routes: { geometry: { coordinates: number[][] }; legs: { steps: { maneuver: { location: number[] } }[] }[] }[];
+  };
   const [p, q] = [pts[0]!, pts[pts.length - 1]!];
-  const g = Array.from({ length: 41 }, (_, i) => [p[0] + (q[0] - p[0]) * i / 40, p[1] + (q[1] - p[1]) * i / 40]);
+  const g = Array.from({ length: 41 }, (_, i) => [p[0] + ((q[0] - p[0]) * i) / 40, p[1] + ((q[1] - p[1]) * i) / 40]);
   for (const r of a.routes) {
     r.geometry.coordinates = g;
     r.legs[0]!.steps[0]!.maneuver.location = g[0]!;
@@ -41,17 +43,28 @@ function straightAnswer(c: ProviderCall): unknown {
 
 /** The point `m` metres from p along a bearing. */
 function offset(p: { lat: number; lng: number }, bearing: number, m: number): { lat: number; lng: number } {
-  const b = bearing * Math.PI / 180;
-  return { lat: p.lat + m * Math.cos(b) / 111_195, lng: p.lng + m * Math.sin(b) / (111_195 * Math.cos(p.lat * Math.PI / 180)) };
+  const b = (bearing * Math.PI) / 180;
+  return { lat: p.lat + (m * Math.cos(b)) / 111_195, lng: p.lng + (m * Math.sin(b)) / (111_195 * Math.cos((p.lat * Math.PI) / 180)) };
 }
 
-interface Unit { page: Page; context: BrowserContext }
+interface Unit {
+  page: Page;
+  context: BrowserContext;
+}
 
 let units = 0;
-async function unit(company: string, surface: Surface, at: { lat: number; lng: number }, fix: { speed: number; heading: number }, viewport = PHONE): Promise<Unit> {
+async function unit(
+  company: string,
+  surface: Surface,
+  at: { lat: number; lng: number },
+  fix: { speed: number; heading: number },
+  viewport = PHONE,
+): Promise<Unit> {
   const key = await fh.relay.unit(company, 'V' + ++units, { label: 'Unit ' + units });
   const { page, context } = await newPage(fh.browser, {
-    viewport, touch: true, initScripts: [fakeGeolocation(), ...(surface === 'flat' ? [noWebGl()] : [])],
+    viewport,
+    touch: true,
+    initScripts: [fakeGeolocation(), ...(surface === 'flat' ? [noWebGl()] : [])],
   });
   const providers = fakeProviders();
   providers.answers.osrm = straightAnswer;
@@ -67,22 +80,27 @@ async function unit(company: string, surface: Surface, at: { lat: number; lng: n
 }
 
 /** Starts manual navigation to a place. */
-const navigateTo = (page: Page, to: { lat: number; lng: number }) => page.evaluate((p) => {
-  const f = window.__fleet;
-  return f.fleetSyncNavigation(f.setManualDestination({ name: 'Depot', address: 'Depot', lat: p.lat, lng: p.lng }));
-}, to);
+const navigateTo = (page: Page, to: { lat: number; lng: number }) =>
+  page.evaluate((p) => {
+    const f = window.__fleet;
+    return f.fleetSyncNavigation(f.setManualDestination({ name: 'Depot', address: 'Depot', lat: p.lat, lng: p.lng }));
+  }, to);
 
 /** Waits until the camera has settled on the surface with the map turned to the heading (GL). */
 async function settled(page: Page, surface: Surface, heading: number): Promise<void> {
-  await page.waitForFunction(({ flat, h }) => {
-    const n = window.__fleet.FLEET_NAV;
-    if (!n.route || !document.body.classList.contains('fleet-navigating')) return false;
-    const onFlat = document.getElementById('fleetMapShell')!.classList.contains('fleet-flat-navigation');
-    if (flat) return onFlat && !!document.querySelector('.fleet-nav-vehicle');
-    if (onFlat || !n.map || !n.ready || n.map.isMoving() || !n.map.getLayer('fleet-route-line')) return false;
-    const d = Math.abs(((n.map.getBearing() - h) % 360 + 540) % 360 - 180);
-    return d < 1 && !document.getElementById('navCar')!.hidden;
-  }, { flat: surface === 'flat', h: heading }, { timeout: 30_000, polling: 200 });
+  await page.waitForFunction(
+    ({ flat, h }) => {
+      const n = window.__fleet.FLEET_NAV;
+      if (!n.route || !document.body.classList.contains('fleet-navigating')) return false;
+      const onFlat = document.getElementById('fleetMapShell')!.classList.contains('fleet-flat-navigation');
+      if (flat) return onFlat && !!document.querySelector('.fleet-nav-vehicle');
+      if (onFlat || !n.map || !n.ready || n.map.isMoving() || !n.map.getLayer('fleet-route-line')) return false;
+      const d = Math.abs(((((n.map.getBearing() - h) % 360) + 540) % 360) - 180);
+      return d < 1 && !document.getElementById('navCar')!.hidden;
+    },
+    { flat: surface === 'flat', h: heading },
+    { timeout: 30_000, polling: 200 },
+  );
 }
 
 /** The visible vehicle markers, the route's nearest drawn point to the first, and how far the drawn route reaches above it. */
@@ -93,21 +111,33 @@ function measure(page: Page) {
     const onFlat = document.getElementById('fleetMapShell')!.classList.contains('fleet-flat-navigation');
     const seen = (e: Element) => {
       const r = e.getBoundingClientRect();
-      return r.width > 0 && r.right > 0 && r.bottom > 0 && r.left < innerWidth && r.top < innerHeight
-        && e.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true });
+      return (
+        r.width > 0 &&
+        r.right > 0 &&
+        r.bottom > 0 &&
+        r.left < innerWidth &&
+        r.top < innerHeight &&
+        e.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })
+      );
     };
-    const cars = Array.from(document.querySelectorAll('#navCar img, .fleet-nav-map-car img, .fleet-nav-vehicle img, .fleet-unit-icon img')).filter(seen);
-    const boxes = cars.map((e) => { const r = e.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; });
+    const cars = Array.from(
+      document.querySelectorAll('#navCar img, .fleet-nav-map-car img, .fleet-nav-vehicle img, .fleet-unit-icon img'),
+    ).filter(seen);
+    const boxes = cars.map((e) => {
+      const r = e.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    });
     const car = boxes[0] ?? { x: NaN, y: NaN };
-    const toScreen = (p: { lat: number; lng: number }) => onFlat
-      ? f.F.map.latLngToContainerPoint([p.lat, p.lng])
-      : n.map.project([p.lng, p.lat]);
+    const toScreen = (p: { lat: number; lng: number }) =>
+      onFlat ? f.F.map.latLngToContainerPoint([p.lat, p.lng]) : n.map.project([p.lng, p.lat]);
     const coords = n.route.coords as { lat: number; lng: number }[];
-    let near = Infinity, top = Infinity;
+    let near = Infinity,
+      top = Infinity;
     for (let i = 1; i < coords.length; i++) {
-      const a = coords[i - 1]!, b = coords[i]!;
+      const a = coords[i - 1]!,
+        b = coords[i]!;
       for (let k = 0; k <= 40; k++) {
-        const s = toScreen({ lat: a.lat + (b.lat - a.lat) * k / 40, lng: a.lng + (b.lng - a.lng) * k / 40 });
+        const s = toScreen({ lat: a.lat + ((b.lat - a.lat) * k) / 40, lng: a.lng + ((b.lng - a.lng) * k) / 40 });
         if (s.x < 0 || s.y < 0 || s.x > innerWidth || s.y > innerHeight) continue;
         near = Math.min(near, Math.hypot(s.x - car.x, s.y - car.y));
         top = Math.min(top, s.y);
@@ -115,9 +145,15 @@ function measure(page: Page) {
     }
     const img = cars[0] as HTMLElement | undefined;
     return {
-      count: cars.length, x: car.x / innerWidth, y: car.y / innerHeight, near, above: car.y - top,
-      turn: img?.style.transform ?? '', bearing: onFlat ? 0 : n.map.getBearing(), flat: onFlat,
-      style: onFlat ? '' : n.map.getStyle().name as string,
+      count: cars.length,
+      x: car.x / innerWidth,
+      y: car.y / innerHeight,
+      near,
+      above: car.y - top,
+      turn: img?.style.transform ?? '',
+      bearing: onFlat ? 0 : n.map.getBearing(),
+      flat: onFlat,
+      style: onFlat ? '' : (n.map.getStyle().name as string),
     };
   });
 }
@@ -157,7 +193,7 @@ describe('the drive view keeps the vehicle and its road on screen', () => {
       expect(m.turn).toBe(`rotate(${heading}deg)`);
     } else {
       // heading-up: the road ahead runs up the screen above the vehicle
-      expect(Math.abs(((m.bearing - heading) % 360 + 540) % 360 - 180)).toBeLessThan(1);
+      expect(Math.abs(((((m.bearing - heading) % 360) + 540) % 360) - 180)).toBeLessThan(1);
       expect(m.above).toBeGreaterThan(150);
     }
     expect(await coveredControls(u.page, { solid: OVERLAYS })).toEqual([]);
@@ -167,15 +203,19 @@ describe('the drive view keeps the vehicle and its road on screen', () => {
 });
 
 /** The message strip's box against every visible control's box: the ones it overlaps. */
-const underStrip = (page: Page) => page.evaluate(() => {
-  const strip = document.getElementById('fleetToast');
-  if (!strip || strip.hidden) return ['(no strip)'];
-  const s = strip.getBoundingClientRect();
-  return Array.from(document.querySelectorAll('button, a[href], input, [role="button"]'))
-    .filter((e) => e.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }))
-    .filter((e) => { const r = e.getBoundingClientRect(); return r.width > 0 && r.left < s.right && r.right > s.left && r.top < s.bottom && r.bottom > s.top; })
-    .map((e) => e.id || e.getAttribute('aria-label') || (e.textContent ?? '').trim());
-});
+const underStrip = (page: Page) =>
+  page.evaluate(() => {
+    const strip = document.getElementById('fleetToast');
+    if (!strip || strip.hidden) return ['(no strip)'];
+    const s = strip.getBoundingClientRect();
+    return Array.from(document.querySelectorAll('button, a[href], input, [role="button"]'))
+      .filter((e) => e.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }))
+      .filter((e) => {
+        const r = e.getBoundingClientRect();
+        return r.width > 0 && r.left < s.right && r.right > s.left && r.top < s.bottom && r.bottom > s.top;
+      })
+      .map((e) => e.id || e.getAttribute('aria-label') || (e.textContent ?? '').trim());
+  });
 
 /** The visible menu buttons. */
 const menuButtons = (page: Page) => page.locator('[aria-label="Open Fleet menu"]:visible').count();
@@ -205,28 +245,31 @@ describe('nothing covers a control', () => {
     await u.context.close();
   });
 
-  it.each([[PHONE], [{ width: 360, height: 640 }]])('manual navigation on %o: the strip, the floating search and the banner leave the vehicle, "End navigation" and the corner buttons free', async (viewport) => {
-    const start = offset(HOME, 0, 700);
-    const u = await unit('DM', 'raster', start, { speed: 10, heading: 180 }, viewport);
-    await navigateTo(u.page, HOME);
-    await settled(u.page, 'raster', 180);
-    await u.page.evaluate(() => window.__fleet.show('Full navigation started. Use End navigation when you arrive.', 4500));
-    await u.page.waitForFunction(() => !!document.getElementById('fleetSearchBtn') && !document.getElementById('fleetSearchBtn')!.hidden);
-    expect(await u.page.getByRole('button', { name: 'End navigation' }).isVisible()).toBe(true);
-    expect(await coveredControls(u.page, { solid: OVERLAYS })).toEqual([]);
-    expect(await underStrip(u.page)).toEqual([]);
-    // the floating buttons stay clear of the vehicle
-    const clear = await u.page.evaluate(() => {
-      const car = document.querySelector('#navCar img')!.getBoundingClientRect();
-      return ['fleetSearchBtn', 'fleetHazardBtn', 'fleetToast'].map((id) => {
-        const r = document.getElementById(id)!.getBoundingClientRect();
-        return r.left >= car.right || r.right <= car.left || r.top >= car.bottom || r.bottom <= car.top;
+  it.each([[PHONE], [{ width: 360, height: 640 }]])(
+    'manual navigation on %o: the strip, the floating search and the banner leave the vehicle, "End navigation" and the corner buttons free',
+    async (viewport) => {
+      const start = offset(HOME, 0, 700);
+      const u = await unit('DM', 'raster', start, { speed: 10, heading: 180 }, viewport);
+      await navigateTo(u.page, HOME);
+      await settled(u.page, 'raster', 180);
+      await u.page.evaluate(() => window.__fleet.show('Full navigation started. Use End navigation when you arrive.', 4500));
+      await u.page.waitForFunction(() => !!document.getElementById('fleetSearchBtn') && !document.getElementById('fleetSearchBtn')!.hidden);
+      expect(await u.page.getByRole('button', { name: 'End navigation' }).isVisible()).toBe(true);
+      expect(await coveredControls(u.page, { solid: OVERLAYS })).toEqual([]);
+      expect(await underStrip(u.page)).toEqual([]);
+      // the floating buttons stay clear of the vehicle
+      const clear = await u.page.evaluate(() => {
+        const car = document.querySelector('#navCar img')!.getBoundingClientRect();
+        return ['fleetSearchBtn', 'fleetHazardBtn', 'fleetToast'].map((id) => {
+          const r = document.getElementById(id)!.getBoundingClientRect();
+          return r.left >= car.right || r.right <= car.left || r.top >= car.bottom || r.bottom <= car.top;
+        });
       });
-    });
-    expect(clear).toEqual([true, true, true]);
-    await u.page.screenshot({ path: `${ARTIFACTS}/manual-${viewport.width}x${viewport.height}.png` });
-    await u.context.close();
-  });
+      expect(clear).toEqual([true, true, true]);
+      await u.page.screenshot({ path: `${ARTIFACTS}/manual-${viewport.width}x${viewport.height}.png` });
+      await u.context.close();
+    },
+  );
 
   it('free drive on the shipped config: the turning map, one vehicle marker in the lower middle, the floating buttons beside it', async () => {
     const u = await unit('DM', 'raster', HOME, { speed: 3, heading: 90 });
@@ -234,11 +277,18 @@ describe('nothing covers a control', () => {
       await u.page.waitForTimeout(1000);
       await geoFix(u.page, { ...offset(HOME, 90, s * 3), acc: 8, speed: 3, heading: 90 });
     }
-    await u.page.waitForFunction(() => document.body.classList.contains('fleet-freedrive') && !document.getElementById('navCar')!.hidden, undefined, { timeout: 15_000 });
-    await u.page.waitForFunction(() => !window.__fleet.FLEET_NAV.map.isMoving() && Math.round(window.__fleet.FLEET_NAV.map.getBearing()) === 90);
+    await u.page.waitForFunction(
+      () => document.body.classList.contains('fleet-freedrive') && !document.getElementById('navCar')!.hidden,
+      undefined,
+      { timeout: 15_000 },
+    );
+    await u.page.waitForFunction(
+      () => !window.__fleet.FLEET_NAV.map.isMoving() && Math.round(window.__fleet.FLEET_NAV.map.getBearing()) === 90,
+    );
     const view = await u.page.evaluate(() => {
-      const seen = Array.from(document.querySelectorAll('#navCar img, .fleet-nav-map-car img, .fleet-unit-icon img'))
-        .filter((e) => e.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }));
+      const seen = Array.from(document.querySelectorAll('#navCar img, .fleet-nav-map-car img, .fleet-unit-icon img')).filter((e) =>
+        e.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }),
+      );
       const car = seen[0]!.getBoundingClientRect();
       const clear = ['fleetSearchBtn', 'fleetHazardBtn'].map((id) => {
         const r = document.getElementById(id)!.getBoundingClientRect();

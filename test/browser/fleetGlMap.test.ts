@@ -12,7 +12,11 @@ import { fakeGeolocation, geoFix } from '../fakes/geolocation.js';
 const COMPANIES = ['G1', 'G2', 'G3', 'G4', 'G5'];
 const fh = useFleetHarness(COMPANIES);
 
-interface Unit { page: Page; context: BrowserContext; providers: FakeProviders }
+interface Unit {
+  page: Page;
+  context: BrowserContext;
+  providers: FakeProviders;
+}
 
 async function unit(company: string, setup?: (p: FakeProviders) => void): Promise<Unit> {
   const key = await fh.relay.unit(company, 'U1', { label: company + ' 1' });
@@ -29,9 +33,21 @@ async function unit(company: string, setup?: (p: FakeProviders) => void): Promis
   return { page, context, providers };
 }
 
-const sos = (company: string) => fh.relay.call('/v1/alerts', { method: 'POST', json: { type: 'armed', location: { lat: -26.2041, lng: 28.0473, accuracy_m: 5 }, links: [`lk_${company.toLowerCase()}`] } });
+const sos = (company: string) =>
+  fh.relay.call('/v1/alerts', {
+    method: 'POST',
+    json: { type: 'armed', location: { lat: -26.2041, lng: 28.0473, accuracy_m: 5 }, links: [`lk_${company.toLowerCase()}`] },
+  });
 const flat = (page: Page) => page.evaluate(() => document.getElementById('fleetMapShell')!.classList.contains('fleet-flat-navigation'));
-const glReady = (page: Page) => page.waitForFunction(() => { const n = window.__fleet.FLEET_NAV; return !!n.map && n.ready && !!n.route; }, undefined, { timeout: 20_000 });
+const glReady = (page: Page) =>
+  page.waitForFunction(
+    () => {
+      const n = window.__fleet.FLEET_NAV;
+      return !!n.map && n.ready && !!n.route;
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
 
 describe('GL navigation map', () => {
   it('eases at pitch 55 under the fixed arrow; a drag releases it; the centre button brings the arrow back', async () => {
@@ -60,7 +76,9 @@ describe('GL navigation map', () => {
   });
 
   it('failing tiles keep the camera moving', async () => {
-    const u = await unit('G2', (p) => { p.modes.mapboxTiles = { status: 500 }; });
+    const u = await unit('G2', (p) => {
+      p.modes.mapboxTiles = { status: 500 };
+    });
     await sos('G2');
     await glReady(u.page);
     const centre = () => u.page.evaluate(() => window.__fleet.FLEET_NAV.map.getCenter().lat as number);
@@ -74,7 +92,13 @@ describe('GL navigation map', () => {
   });
 
   it.each([
-    ['a style that fails to load', (p: FakeProviders) => { p.modes.mapboxStyle = { status: 500 }; }, null],
+    [
+      'a style that fails to load',
+      (p: FakeProviders) => {
+        p.modes.mapboxStyle = { status: 500 };
+      },
+      null,
+    ],
     ['a lost WebGL context', undefined, 'lose'],
   ] as const)('%s hands navigation to the flat map and ends free drive', async (_n, setup, lose) => {
     const u = await unit(lose ? 'G3' : 'G4', setup);
@@ -85,11 +109,13 @@ describe('GL navigation map', () => {
       await u.page.evaluate(() => {
         document.body.classList.add('fleet-freedrive');
         const canvas = window.__fleet.FLEET_NAV.map.getCanvas() as HTMLCanvasElement;
-        const gl = (canvas.getContext('webgl2') ?? canvas.getContext('webgl'));
+        const gl = canvas.getContext('webgl2') ?? canvas.getContext('webgl');
         gl?.getExtension('WEBGL_lose_context')?.loseContext();
       });
     }
-    await u.page.waitForFunction(() => document.getElementById('fleetMapShell')!.classList.contains('fleet-flat-navigation'), undefined, { timeout: 15_000 });
+    await u.page.waitForFunction(() => document.getElementById('fleetMapShell')!.classList.contains('fleet-flat-navigation'), undefined, {
+      timeout: 15_000,
+    });
     expect(await u.page.evaluate(() => document.body.classList.contains('fleet-freedrive'))).toBe(false);
     expect(await u.page.locator('#map path').count()).toBeGreaterThan(0);
     await u.context.close();
@@ -99,9 +125,12 @@ describe('GL navigation map', () => {
     const u = await unit('G5');
     const base = north(1);
     for (let s = 0; s <= 6; s++) {
-      await geoFix(u.page, { lat: base.lat - s * 3 / 111_195, lng: base.lng, acc: 8, speed: 3, heading: 180 });
+      await geoFix(u.page, { lat: base.lat - (s * 3) / 111_195, lng: base.lng, acc: 8, speed: 3, heading: 180 });
       await u.page.waitForTimeout(1000);
-      if (s === 0) await u.page.waitForFunction(() => !!window.__fleet.FLEET_NAV.map && window.__fleet.FLEET_NAV.ready, undefined, { timeout: 20_000 });
+      if (s === 0)
+        await u.page.waitForFunction(() => !!window.__fleet.FLEET_NAV.map && window.__fleet.FLEET_NAV.ready, undefined, {
+          timeout: 20_000,
+        });
     }
     await u.page.waitForFunction(() => document.body.classList.contains('fleet-freedrive'));
     expect(await u.page.locator('#navCar').isVisible()).toBe(true);

@@ -27,25 +27,37 @@ afterAll(async () => {
 });
 
 const M_LAT = 111_195;
-const mLng = M_LAT * Math.cos(HOME.lat * Math.PI / 180);
+const mLng = M_LAT * Math.cos((HOME.lat * Math.PI) / 180);
 /** `n` m north and `e` m east of HOME. */
 const at = (n: number, e = 0) => ({ lat: HOME.lat + n / M_LAT, lng: HOME.lng + e / mLng });
 // The route: 600 m south from the start, a left turn (east), 400 m to the person at HOME + 400 m east.
-const START = at(600, 0), CORNER = at(0, 0), END = at(0, 400);
+const START = at(600, 0),
+  CORNER = at(0, 0),
+  END = at(0, 400);
 const PERSON = END;
 
 function answer(): unknown {
   const line = [START, at(300, 0), CORNER, at(0, 200), END].map((p) => [p.lng, p.lat]);
   return {
     code: 'Ok',
-    routes: [{
-      geometry: { type: 'LineString', coordinates: line }, distance: 1000, duration: 100,
-      legs: [{ distance: 1000, duration: 100, steps: [
-        { distance: 600, duration: 60, name: 'Long Road', maneuver: { type: 'depart' } },
-        { distance: 400, duration: 40, name: 'Main Road', maneuver: { type: 'turn', modifier: 'left' } },
-        { distance: 0, duration: 0, name: '', maneuver: { type: 'arrive' } },
-      ] }],
-    }],
+    routes: [
+      {
+        geometry: { type: 'LineString', coordinates: line },
+        distance: 1000,
+        duration: 100,
+        legs: [
+          {
+            distance: 1000,
+            duration: 100,
+            steps: [
+              { distance: 600, duration: 60, name: 'Long Road', maneuver: { type: 'depart' } },
+              { distance: 400, duration: 40, name: 'Main Road', maneuver: { type: 'turn', modifier: 'left' } },
+              { distance: 0, duration: 0, name: '', maneuver: { type: 'arrive' } },
+            ],
+          },
+        ],
+      },
+    ],
   };
 }
 
@@ -55,7 +67,11 @@ describe('guidance on the flat map', () => {
   it('banner, trip line, one early and one near prompt, arrival; the sheet sets the status', async () => {
     const key = await r.unit('ACME', 'U1', { label: 'Acme 44' });
     const { page, context } = await newPage(browser, {
-      initScripts: [fakeGeolocation(), noWebGl(), fakeShell({ platform: 'android', plugins: { TextToSpeech: { speak: true, stop: true } } })],
+      initScripts: [
+        fakeGeolocation(),
+        noWebGl(),
+        fakeShell({ platform: 'android', plugins: { TextToSpeech: { speak: true, stop: true } } }),
+      ],
     });
     const providers = fakeProviders();
     providers.answers.osrm = () => answer();
@@ -65,10 +81,15 @@ describe('guidance on the flat map', () => {
     await page.waitForFunction(() => !!window.__fleet?.F.me && !document.getElementById('app')!.hidden);
     await geoFix(page, { ...START, acc: 8, speed: 0 });
     await page.waitForFunction(() => !!window.__fleet.F.me.location);
-    const sos = await r.call('/v1/alerts', { method: 'POST', json: sosBody('armed', ['lk_acme'], { location: { ...PERSON, accuracy_m: 5 } }) });
+    const sos = await r.call('/v1/alerts', {
+      method: 'POST',
+      json: sosBody('armed', ['lk_acme'], { location: { ...PERSON, accuracy_m: 5 } }),
+    });
     const id = sos.body.id as string;
     await page.clock.runFor(3000);
-    await page.waitForFunction(() => !!window.__fleet.FLEET_NAV.route && document.getElementById('fleetNavTop')!.textContent.includes('Main Road'));
+    await page.waitForFunction(
+      () => !!window.__fleet.FLEET_NAV.route && document.getElementById('fleetNavTop')!.textContent.includes('Main Road'),
+    );
     // the route and the vehicle on the flat map, which carries navigation without WebGL
     expect(await page.locator('#fleetMapShell.fleet-flat-navigation').count()).toBe(1);
     expect(await page.locator('#map path.leaflet-interactive, #map path').count()).toBeGreaterThan(0);
@@ -78,7 +99,13 @@ describe('guidance on the flat map', () => {
     expect(await text(page, '#fleetNavTop .nav-instr')).toBe('Turn left onto Main Road');
     expect(await text(page, '#fleetNavTop .nav-glyph')).toBe('←');
     expect(await text(page, '#fleetNavBottom .nav-trip')).toMatch(/^2 min 1000 m · ETA \d\d:\d\d$/);
-    expect(await page.locator('#fleetNavBottom button').allInnerTexts()).toEqual(['On route', 'Client seen', 'Close job', 'User details', 'Exit navigation']);
+    expect(await page.locator('#fleetNavBottom button').allInnerTexts()).toEqual([
+      'On route',
+      'Client seen',
+      'Close job',
+      'User details',
+      'Exit navigation',
+    ]);
     // from now on position posts cannot leave: guidance still follows the fixes
     await page.route('**/v1/fleet-api/location', (q) => q.abort());
     const drive: { lat: number; lng: number }[] = [];
@@ -97,7 +124,10 @@ describe('guidance on the flat map', () => {
     expect(await text(page, '#fleetNavTop .nav-instr')).toBe('At the user location');
     expect(await text(page, '#fleetNavBottom .nav-trip')).toMatch(/^Arrived \d+ m · at destination$/);
     const said = (await shellCalls(page, 'TextToSpeech', 'speak')).map((c) => (c.args[0] as { text: string }).text);
-    expect(said.filter((t) => /left onto Main Road/i.test(t))).toEqual(['In 550 metres, turn left onto Main Road', 'Turn left onto Main Road']);
+    expect(said.filter((t) => /left onto Main Road/i.test(t))).toEqual([
+      'In 550 metres, turn left onto Main Road',
+      'Turn left onto Main Road',
+    ]);
     expect(said.filter((t) => /arrived at the user location/.test(t)).length).toBeLessThanOrEqual(2);
     expect(said).toContain('You have arrived at the response location.');
     expect(said.filter((t) => t === 'You have arrived at the response location.')).toHaveLength(1);
@@ -105,7 +135,9 @@ describe('guidance on the flat map', () => {
     const pressed = () => page.locator('#fleetNavBottom .nav-status [aria-pressed="true"]').allInnerTexts();
     expect(await pressed()).toEqual([]);
     await page.getByRole('button', { name: 'On route' }).click();
-    await expect.poll(async () => (await r.call(`/v1/partner-api/alerts/${id}`, { headers: r.owner('ACME') })).body.my_status, { timeout: 5000 }).toBe('en_route');
+    await expect
+      .poll(async () => (await r.call(`/v1/partner-api/alerts/${id}`, { headers: r.owner('ACME') })).body.my_status, { timeout: 5000 })
+      .toBe('en_route');
     await expect.poll(pressed, { timeout: 5000 }).toEqual(['On route']);
     await page.getByRole('button', { name: 'User details' }).click();
     expect(await page.locator('#fleetNavBottom.open .zb-rows').count()).toBe(1);

@@ -50,7 +50,14 @@ const SHELL = fakeShell({
   },
 });
 
-interface Unit { company: string; key: string; page: Page; context: BrowserContext; dialogs: string[]; fleetCalls: string[] }
+interface Unit {
+  company: string;
+  key: string;
+  page: Page;
+  context: BrowserContext;
+  dialogs: string[];
+  fleetCalls: string[];
+}
 
 /** A signed-in unit of a company, 1 km north of the SOS spot with a fresh position, on the page clock. */
 async function signedInUnit(company: string, opts: { shell?: boolean } = {}): Promise<Unit> {
@@ -61,9 +68,14 @@ async function signedInUnit(company: string, opts: { shell?: boolean } = {}): Pr
   const { page, context } = await newPage(browser, { initScripts });
   await fakeProviders().install(context);
   const dialogs: string[] = [];
-  page.on('dialog', (d) => { dialogs.push(d.message()); void d.dismiss(); });
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.dismiss();
+  });
   const fleetCalls: string[] = [];
-  page.on('request', (q) => { if (q.url().includes('/v1/fleet-api/')) fleetCalls.push(q.method() + ' ' + new URL(q.url()).pathname); });
+  page.on('request', (q) => {
+    if (q.url().includes('/v1/fleet-api/')) fleetCalls.push(q.method() + ' ' + new URL(q.url()).pathname);
+  });
   await page.clock.install();
   await page.goto(r.url + '/fleet.html#key=' + key);
   await page.waitForFunction(() => !!window.__fleet?.F.me && !document.getElementById('app')!.hidden);
@@ -104,15 +116,31 @@ describe('a new job', () => {
     expect(await u.page.evaluate(() => document.body.classList.contains('fleet-navigating'))).toBe(true);
     expect(await u.page.evaluate(() => document.getElementById('fleetAlertSide')!.hidden)).toBe(false);
     expect(await u.page.locator('#fleetAlertSide button').allTextContents()).toEqual(['Open navigation', 'Dismiss panel']);
-    expect(await u.page.evaluate(() => window.__tones)).toEqual([{ hz: 880, at: 0 }, { hz: 880, at: 0.35 }, { hz: 880, at: 0.7 }]);
-    expect((await shellCalls(u.page, 'FleetAlerts', 'notify')).map((c) => c.args[0]))
-      .toEqual([{ title: 'SOS', body: 'ACME 44 assigned · CUST-ACME · Grey Polo', alertId: alert.id }]);
-    expect((await shellCalls(u.page, 'LiveDrive', 'start')).map((c) => c.args[0])).toEqual([{
-      destination: 'CUST-ACME', mode: 'sos', instruction: 'CUST-ACME · SOS', distance: '1000 m', eta: 'dispatched',
-      arrive: 'ACME 44', warning: 'CRITICAL · dispatched', level: 2,
-    }]);
+    expect(await u.page.evaluate(() => window.__tones)).toEqual([
+      { hz: 880, at: 0 },
+      { hz: 880, at: 0.35 },
+      { hz: 880, at: 0.7 },
+    ]);
+    expect((await shellCalls(u.page, 'FleetAlerts', 'notify')).map((c) => c.args[0])).toEqual([
+      { title: 'SOS', body: 'ACME 44 assigned · CUST-ACME · Grey Polo', alertId: alert.id },
+    ]);
+    expect((await shellCalls(u.page, 'LiveDrive', 'start')).map((c) => c.args[0])).toEqual([
+      {
+        destination: 'CUST-ACME',
+        mode: 'sos',
+        instruction: 'CUST-ACME · SOS',
+        distance: '1000 m',
+        eta: 'dispatched',
+        arrive: 'ACME 44',
+        warning: 'CRITICAL · dispatched',
+        level: 2,
+      },
+    ]);
     await run(u.page, 500);
-    const said = () => shellCalls(u.page, 'TextToSpeech', 'speak').then((c) => c.map((x) => (x.args[0] as { text: string }).text).filter((t) => t.startsWith('SOS alert')));
+    const said = () =>
+      shellCalls(u.page, 'TextToSpeech', 'speak').then((c) =>
+        c.map((x) => (x.args[0] as { text: string }).text).filter((t) => t.startsWith('SOS alert')),
+      );
     expect(await said()).toEqual(['SOS alert. CUST-ACME needs assistance. Navigation is ready.']);
     // later refreshes neither alert nor announce again
     await run(u.page, 12_000);
@@ -141,17 +169,22 @@ describe('a new job', () => {
     await u.page.waitForFunction((id) => window.__fleet.FLEET_NAV.jobId === id, alert.id);
     await u.page.evaluate(() => window.__fleet.fleetExitNavigation());
     // the company's list is shared for 2 s of the relay's (test) clock: read it only after the unit's report landed
-    const reported = u.page.waitForResponse((q) => q.request().method() === 'POST' && new URL(q.url()).pathname.endsWith(`/jobs/${alert.id}/status`));
+    const reported = u.page.waitForResponse(
+      (q) => q.request().method() === 'POST' && new URL(q.url()).pathname.endsWith(`/jobs/${alert.id}/status`),
+    );
     await card.getByRole('button', { name: 'en route' }).click();
     expect((await reported).status()).toBe(200);
     await poll(async () => (await r.call('/v1/partner-api/alerts', { headers: r.owner('BETA') })).body.alerts[0]).toMatchObject({
-      id: alert.id, status: 'en_route',
+      id: alert.id,
+      status: 'en_route',
     });
     const one = (await r.call(`/v1/partner-api/alerts/${alert.id}`, { headers: r.owner('BETA') })).body;
     expect(JSON.stringify(one)).toContain('Your responder is on route.');
     await u.page.waitForFunction(() => document.querySelector('#jobs .zb-tag')?.textContent === 'En route');
     // a relay error
-    await u.page.route('**/v1/fleet-api/jobs/*/status', (q) => q.fulfill({ status: 500, json: { error: 'boom', detail: 'store unavailable' } }));
+    await u.page.route('**/v1/fleet-api/jobs/*/status', (q) =>
+      q.fulfill({ status: 500, json: { error: 'boom', detail: 'store unavailable' } }),
+    );
     await card.getByRole('button', { name: 'on scene' }).click();
     await poll(() => u.dialogs).toEqual(['Could not update: store unavailable']);
     await u.page.unroute('**/v1/fleet-api/jobs/*/status');
@@ -212,10 +245,17 @@ describe('an offer that expires', () => {
     expect(await told()).toHaveLength(1);
     expect(await current(u.page)).toBeNull();
     // the crew takes it after all: the relay revives the offer and the page says so
-    const reported = u.page.waitForResponse((q) => q.request().method() === 'POST' && new URL(q.url()).pathname.endsWith(`/jobs/${alert.id}/status`));
+    const reported = u.page.waitForResponse(
+      (q) => q.request().method() === 'POST' && new URL(q.url()).pathname.endsWith(`/jobs/${alert.id}/status`),
+    );
     await card.getByRole('button', { name: 'en route' }).click();
     expect((await reported).status()).toBe(200);
-    await poll(() => u.page.locator('#fleetToast').textContent().catch(() => '')).toContain('The dispatch offer had expired. This unit has taken the job again.');
+    await poll(() =>
+      u.page
+        .locator('#fleetToast')
+        .textContent()
+        .catch(() => ''),
+    ).toContain('The dispatch offer had expired. This unit has taken the job again.');
     await run(u.page, 3000);
     await u.page.waitForFunction((id) => window.__fleet.currentJob()?.id === id, alert.id);
     const view = (await r.call(`/v1/partner-api/alerts/${alert.id}`, { headers: r.owner('THETA') })).body;
@@ -227,13 +267,25 @@ describe('an offer that expires', () => {
 
 describe('an alert that ends', () => {
   it.each([
-    ['the person cancels', async (a: { id: string; owner: string }) => {
-      expect((await r.call(`/v1/alerts/${a.id}/cancel?o=${a.owner}`, { method: 'POST' })).status).toBe(200);
-    }, 'GAMMA'],
-    ['the company closes', async (a: { id: string; owner: string }) => {
-      const res = await r.call(`/v1/partner-api/alerts/${a.id}/status`, { method: 'POST', headers: r.owner('DELTA'), json: { status: 'closed' } });
-      expect(res.status).toBe(200);
-    }, 'DELTA'],
+    [
+      'the person cancels',
+      async (a: { id: string; owner: string }) => {
+        expect((await r.call(`/v1/alerts/${a.id}/cancel?o=${a.owner}`, { method: 'POST' })).status).toBe(200);
+      },
+      'GAMMA',
+    ],
+    [
+      'the company closes',
+      async (a: { id: string; owner: string }) => {
+        const res = await r.call(`/v1/partner-api/alerts/${a.id}/status`, {
+          method: 'POST',
+          headers: r.owner('DELTA'),
+          json: { status: 'closed' },
+        });
+        expect(res.status).toBe(200);
+      },
+      'DELTA',
+    ],
   ])('%s: card, panel and live activity go within one poll', async (_name, end, company) => {
     const u = await signedInUnit(company);
     const alert = await sos(company);
@@ -245,15 +297,25 @@ describe('an alert that ends', () => {
     await end(alert);
     // a company close leaves the unit's own dispatch open: only the public state tells
     if (company === 'DELTA') {
-      expect((await r.call('/v1/fleet-api/jobs', { headers: r.fleet(u.key) })).body.jobs.map((j: { id: string }) => j.id)).toContain(alert.id);
+      expect((await r.call('/v1/fleet-api/jobs', { headers: r.fleet(u.key) })).body.jobs.map((j: { id: string }) => j.id)).toContain(
+        alert.id,
+      );
     }
     await run(u.page, 3000);
     await u.page.locator('#jobs .job-waiting').waitFor({ state: 'attached' });
     expect(await u.page.locator('#fleetAlertSide').isVisible()).toBe(false);
     expect(await current(u.page)).toBeNull();
-    expect((await shellCalls(u.page, 'LiveDrive', 'end')).slice(ends).map((c) => c.args[0])).toEqual([{
-      mode: 'arrived', instruction: 'No active assignment', distance: '', eta: '', arrive: '', warning: '', level: 0,
-    }]);
+    expect((await shellCalls(u.page, 'LiveDrive', 'end')).slice(ends).map((c) => c.args[0])).toEqual([
+      {
+        mode: 'arrived',
+        instruction: 'No active assignment',
+        distance: '',
+        eta: '',
+        arrive: '',
+        warning: '',
+        level: 0,
+      },
+    ]);
     expect((await shellCalls(u.page, 'TextToSpeech', 'stop')).length).toBeGreaterThan(0);
     await u.context.close();
   });

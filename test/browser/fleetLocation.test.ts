@@ -30,7 +30,14 @@ const GEO = `(function () {
 
 const HEX = (n: number) => Array.from({ length: 64 }, (_, i) => ((i * 7 + n) % 16).toString(16)).join('');
 
-interface Opened { page: Page; context: BrowserContext; key: string; unit: string; company: string; calls: string[] }
+interface Opened {
+  page: Page;
+  context: BrowserContext;
+  key: string;
+  unit: string;
+  company: string;
+  calls: string[];
+}
 
 async function open(company: string, shell?: FakeShellOptions, opts: { geo?: boolean } = {}): Promise<Opened> {
   const unit = 'U1';
@@ -41,7 +48,9 @@ async function open(company: string, shell?: FakeShellOptions, opts: { geo?: boo
   const { page, context } = await newPage(fh.browser, { initScripts });
   await fakeProviders().install(context);
   const calls: string[] = [];
-  page.on('request', (q) => { if (q.url().includes('/v1/fleet-api/')) calls.push(q.method() + ' ' + new URL(q.url()).pathname); });
+  page.on('request', (q) => {
+    if (q.url().includes('/v1/fleet-api/')) calls.push(q.method() + ' ' + new URL(q.url()).pathname);
+  });
   // the page clock stands still between the test's own moves, in step with the relay's
   await page.clock.install({ time: fh.relay.clock.now });
   fh.relay.clock.advance(1000);
@@ -59,24 +68,38 @@ async function tick(o: Opened, ms: number): Promise<void> {
 }
 
 const pill = (page: Page) => page.locator('#locState').textContent();
-const fleetRow = async (company: string) => (await fh.relay.call('/v1/partner-api/fleet', { headers: fh.relay.owner(company) })).body.assets[0];
+const fleetRow = async (company: string) =>
+  (await fh.relay.call('/v1/partner-api/fleet', { headers: fh.relay.owner(company) })).body.assets[0];
 const posts = (o: Opened) => o.calls.filter((c) => c === 'POST /v1/fleet-api/location').length;
-const ANDROID: FakeShellOptions = { platform: 'android', plugins: { BackgroundGeolocation: { addWatcher: { resolve: 'w1' } }, NativeMaps: { updateLocation: true } } };
+const ANDROID: FakeShellOptions = {
+  platform: 'android',
+  plugins: { BackgroundGeolocation: { addWatcher: { resolve: 'w1' } }, NativeMaps: { updateLocation: true } },
+};
 
 describe('Android watcher', () => {
   it('adds the watcher with its texts; callback fixes reach the control room as a table', async () => {
     const o = await open('ACME', ANDROID);
     await poll(async () => (await shellCalls(o.page, 'BackgroundGeolocation', 'addWatcher')).length).toBe(1);
-    expect((await shellCalls(o.page, 'BackgroundGeolocation', 'addWatcher'))[0]!.args).toEqual([{
-      backgroundTitle: 'Zembrel fleet tracking is active',
-      backgroundMessage: 'Zembrel is sharing this response unit location with the control room.',
-      requestPermissions: true, stale: false, distanceFilter: 10,
-    }, '[function]']);
+    expect((await shellCalls(o.page, 'BackgroundGeolocation', 'addWatcher'))[0]!.args).toEqual([
+      {
+        backgroundTitle: 'Zembrel fleet tracking is active',
+        backgroundMessage: 'Zembrel is sharing this response unit location with the control room.',
+        requestPermissions: true,
+        stale: false,
+        distanceFilter: 10,
+      },
+      '[function]',
+    ]);
     const p = north(1);
     const cases: [Record<string, unknown>, Record<string, unknown>][] = [
-      [{ latitude: p.lat, longitude: p.lng, accuracy: 12.4, speed: 9.5, bearing: 271, time: fh.relay.clock.now - 2000 },
-        { speed_mps: 9.5, heading_deg: 271, location_at: new Date(fh.relay.clock.now - 2000).toISOString() }],
-      [{ latitude: p.lat, longitude: p.lng, accuracy: 5, speed: 0.5, bearing: -1 }, { speed_mps: 0, heading_deg: null }],
+      [
+        { latitude: p.lat, longitude: p.lng, accuracy: 12.4, speed: 9.5, bearing: 271, time: fh.relay.clock.now - 2000 },
+        { speed_mps: 9.5, heading_deg: 271, location_at: new Date(fh.relay.clock.now - 2000).toISOString() },
+      ],
+      [
+        { latitude: p.lat, longitude: p.lng, accuracy: 5, speed: 0.5, bearing: -1 },
+        { speed_mps: 0, heading_deg: null },
+      ],
     ];
     for (const [fix, want] of cases) {
       await callback(o.page, 'BackgroundGeolocation.addWatcher', fix);
@@ -98,7 +121,12 @@ describe('Android watcher', () => {
   it('a parked unit stays online; after a watcher error the capture time stands and the unit goes stale at 45 s', async () => {
     const o = await open('BETA', ANDROID);
     const p = north(1);
-    await callback(o.page, 'BackgroundGeolocation.addWatcher', { latitude: p.lat, longitude: p.lng, accuracy: 8, time: fh.relay.clock.now });
+    await callback(o.page, 'BackgroundGeolocation.addWatcher', {
+      latitude: p.lat,
+      longitude: p.lng,
+      accuracy: 8,
+      time: fh.relay.clock.now,
+    });
     for (let i = 0; i < 4; i++) await tick(o, 15_000);
     expect(await fleetRow('BETA')).toMatchObject({ online: true, ping_age_s: 0 });
     await callback(o.page, 'BackgroundGeolocation.addWatcher', null, { code: 'NOT_AUTHORIZED', message: 'denied' });
@@ -147,7 +175,9 @@ describe('fh.browser source and pill', () => {
     // the marker is on the flat map
     expect(await o.page.locator('#map .fleet-unit-icon img[alt="Response unit"]').count()).toBe(1);
     await o.page.evaluate(() => window.__geo.fire({ latitude: 51.5074, longitude: -0.1278, accuracy: 5 }));
-    await o.page.waitForFunction(() => document.getElementById('locState')?.textContent === 'GPS fix received but could not update control room');
+    await o.page.waitForFunction(
+      () => document.getElementById('locState')?.textContent === 'GPS fix received but could not update control room',
+    );
     // every answer of the refused fix has come back before the denial
     await o.page.waitForTimeout(500);
     await o.page.evaluate(() => window.__geo.fail(1));
@@ -156,7 +186,9 @@ describe('fh.browser source and pill', () => {
     await o.page.evaluate(() => {
       const f = window.__fleet;
       window.__camera = 0;
-      f.positionFix.on('test camera', () => { window.__camera += 1; });
+      f.positionFix.on('test camera', () => {
+        window.__camera += 1;
+      });
       f.NAV_ROUTE.route = { coords: [] };
       document.body.classList.add('fleet-navigating');
     });
@@ -165,7 +197,10 @@ describe('fh.browser source and pill', () => {
     await o.page.waitForTimeout(200);
     expect(await o.page.evaluate(() => window.__camera)).toBe(3);
     await o.page.unroute('**/v1/fleet-api/location');
-    await o.page.evaluate(() => { document.body.classList.remove('fleet-navigating'); window.__fleet.NAV_ROUTE.route = null; });
+    await o.page.evaluate(() => {
+      document.body.classList.remove('fleet-navigating');
+      window.__fleet.NAV_ROUTE.route = null;
+    });
     // the company rotates the key: the next post is refused and nothing more is sent
     await fh.relay.unit('DELTA', 'U1', { rotate_key: true });
     await o.page.evaluate((c) => window.__geo.fire({ latitude: c.lat, longitude: c.lng, accuracy: 6 }), p);
@@ -199,7 +234,10 @@ describe('push registration', () => {
   it('iPhone registers an APNs token once; focus forces one; a company ping goes out as an APNs post', async () => {
     const token = HEX(3);
     const o = await open('ZETA', { platform: 'ios', plugins: { ZembrelPush: { getToken: { resolve: { token } } } } });
-    await poll(async () => (await fh.relay.call('/v1/fleet-api/push', { headers: fh.relay.fleet(o.key) })).body).toMatchObject({ registered: true, provider: 'apns' });
+    await poll(async () => (await fh.relay.call('/v1/fleet-api/push', { headers: fh.relay.fleet(o.key) })).body).toMatchObject({
+      registered: true,
+      provider: 'apns',
+    });
     const pushPosts = () => o.calls.filter((c) => c === 'POST /v1/fleet-api/push').length;
     expect(pushPosts()).toBe(1);
     for (let i = 0; i < 3; i++) await tick(o, 3000);

@@ -26,10 +26,18 @@ afterAll(async () => {
 /** Polls until a value settles (5 s). */
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 5000, interval: 100 });
 
-interface Unit { page: Page; context: BrowserContext; key: string; toasts: () => Promise<string> }
+interface Unit {
+  page: Page;
+  context: BrowserContext;
+  key: string;
+  toasts: () => Promise<string>;
+}
 
-async function open(company: string, opts: { shell?: FakeShellOptions; init?: string; setup?: (p: Page) => Promise<unknown>; key?: string; wait?: boolean } = {}): Promise<Unit> {
-  const key = opts.key ?? await r.unit(company, 'U1', { label: company + ' 1' });
+async function open(
+  company: string,
+  opts: { shell?: FakeShellOptions; init?: string; setup?: (p: Page) => Promise<unknown>; key?: string; wait?: boolean } = {},
+): Promise<Unit> {
+  const key = opts.key ?? (await r.unit(company, 'U1', { label: company + ' 1' }));
   const initScripts = [];
   if (opts.shell) initScripts.push(fakeShell(opts.shell));
   if (opts.init) initScripts.push({ content: opts.init });
@@ -38,7 +46,16 @@ async function open(company: string, opts: { shell?: FakeShellOptions; init?: st
   await opts.setup?.(page);
   await page.goto(r.url + '/fleet.html#key=' + key);
   if (opts.wait !== false) await page.waitForFunction(() => !!window.__fleet?.F.me);
-  return { page, context, key, toasts: () => page.locator('#fleetToast').innerText().catch(() => '') };
+  return {
+    page,
+    context,
+    key,
+    toasts: () =>
+      page
+        .locator('#fleetToast')
+        .innerText()
+        .catch(() => ''),
+  };
 }
 
 const openMenu = (page: Page) => page.evaluate(() => document.getElementById('fleetMenuButton')!.click());
@@ -52,11 +69,23 @@ describe('alert history and assignment', () => {
     expect((await r.call(`/v1/alerts/${a.body.id}/cancel?o=${a.body.owner_key}`, { method: 'POST' })).status).toBe(200);
     await r.call('/v1/fleet-api/location', { method: 'POST', headers: r.fleet(key), json: { location: north(1), status: 'available' } });
     const b = await r.call('/v1/alerts', { method: 'POST', json: sosBody('armed', ['lk_ha'], { note: NOTE }) });
-    await r.call(`/v1/fleet-api/jobs/${b.body.id}/status`, { method: 'POST', headers: r.fleet(key), json: { status: 'closed', message: 'done' } });
+    await r.call(`/v1/fleet-api/jobs/${b.body.id}/status`, {
+      method: 'POST',
+      headers: r.fleet(key),
+      json: { status: 'closed', message: 'done' },
+    });
     const u = await open('HA', { key });
     // the sign-in's history read answers in its own time: a menu opened after it shows the answer
     const d = drawer(u.page);
-    await expect.poll(async () => { await openMenu(u.page); return d.innerText(); }, { timeout: 20_000, interval: 200 }).toMatch(/Updated \d\d:\d\d/);
+    await expect
+      .poll(
+        async () => {
+          await openMenu(u.page);
+          return d.innerText();
+        },
+        { timeout: 20_000, interval: 200 },
+      )
+      .toMatch(/Updated \d\d:\d\d/);
     expect(await d.locator('.hist-counts b').allInnerTexts()).toEqual(['2', '2', '2']);
     const rows = await d.locator('.hist-row').allInnerTexts();
     expect(rows).toHaveLength(2);
@@ -67,7 +96,10 @@ describe('alert history and assignment', () => {
     expect(await d.innerText()).toMatch(/Updated \d\d:\d\d/);
     expect(await u.page.content()).not.toContain('NOTE-4521');
     // a manual destination is no assignment
-    await u.page.evaluate(() => { const f = window.__fleet; f.setCurrentJob(f.setManualDestination({ name: 'Base', lat: -26.1, lng: 28.05 })); });
+    await u.page.evaluate(() => {
+      const f = window.__fleet;
+      f.setCurrentJob(f.setManualDestination({ name: 'Base', lat: -26.1, lng: 28.05 }));
+    });
     await openMenu(u.page);
     expect(await d.innerText()).toContain('No active assignment');
     expect(await d.locator('[data-status]').count()).toBe(0);
@@ -78,14 +110,21 @@ describe('alert history and assignment', () => {
     expect(await drawer(u.page).locator('[data-volume][aria-pressed="true"]').innerText()).toBe('Medium');
     // a failed read shows zeros and the empty line
     await u.page.route('**/v1/fleet-api/history', (q) => q.fulfill({ status: 500, json: { error: 'boom' } }));
-    await drawer(u.page).getByRole('button', { name: /Refresh alert history/ }).click();
+    await drawer(u.page)
+      .getByRole('button', { name: /Refresh alert history/ })
+      .click();
     await poll(() => drawer(u.page).locator('.hist-empty').count()).toBe(1);
     expect(await drawer(u.page).locator('.hist-counts b').allInnerTexts()).toEqual(['0', '0', '0']);
     expect(await drawer(u.page).locator('.hist-empty').innerText()).toBe('No alerts received by this unit in the last 90 days.');
     expect(await drawer(u.page).innerText()).toContain('Loading alert history');
     // closing: the backdrop
     await u.page.mouse.click(400, 400);
-    expect(await u.page.evaluate(() => [document.body.classList.contains('fleet-menu-open'), document.getElementById('fleetHeaderMenu')!.getAttribute('aria-expanded')])).toEqual([false, 'false']);
+    expect(
+      await u.page.evaluate(() => [
+        document.body.classList.contains('fleet-menu-open'),
+        document.getElementById('fleetHeaderMenu')!.getAttribute('aria-expanded'),
+      ]),
+    ).toEqual([false, 'false']);
     await u.context.close();
   });
 
@@ -97,7 +136,9 @@ describe('alert history and assignment', () => {
     await u.page.waitForFunction((id) => window.__fleet.currentJob()?.id === id, a.body.id, { timeout: 10_000 });
     await openMenu(u.page);
     await drawer(u.page).getByRole('button', { name: 'On route' }).click();
-    await poll(async () => (await r.call(`/v1/partner-api/alerts/${a.body.id}`, { headers: r.owner('HB') })).body.my_status).toBe('en_route');
+    await poll(async () => (await r.call(`/v1/partner-api/alerts/${a.body.id}`, { headers: r.owner('HB') })).body.my_status).toBe(
+      'en_route',
+    );
     await poll(() => drawer(u.page).locator('.hist-row').count()).toBe(1);
     await u.context.close();
   });
@@ -105,7 +146,8 @@ describe('alert history and assignment', () => {
 
 describe('device unlock', () => {
   const bio = (success: unknown): FakeShellOptions => ({
-    platform: 'android', plugins: { BiometricAuth: { available: { resolve: { available: true } }, authenticate: { resolve: success } } },
+    platform: 'android',
+    plugins: { BiometricAuth: { available: { resolve: { available: true } }, authenticate: { resolve: success } } },
   });
 
   it('an answer {} never turns unlock on; a passed check does, per company and unit; the Android tabs', async () => {
@@ -122,7 +164,9 @@ describe('device unlock', () => {
     await u.page.evaluate(() => window.__fakeShell.script('BiometricAuth', 'authenticate', { resolve: { success: true } }));
     await item().click();
     await poll(() => item().locator('.mi-title').innerText()).toBe('Face / device unlock: on');
-    expect(await u.page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('zb_fleet_face_lock:')))).toEqual(['zb_fleet_face_lock:HC_U1']);
+    expect(await u.page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('zb_fleet_face_lock:')))).toEqual([
+      'zb_fleet_face_lock:HC_U1',
+    ]);
     // the tab survives closing and reopening
     await u.page.evaluate(() => window.__fleet.closeFleetMenu());
     await openMenu(u.page);
@@ -140,7 +184,9 @@ describe('device unlock', () => {
     const u = await open('HD', { key, shell: bio({ success: false }), init: seedLock + watch });
     await u.page.waitForFunction(() => document.body.classList.contains('fleet-locked'));
     await poll(async () => (await shellCalls(u.page, 'BiometricAuth', 'authenticate')).length).toBe(1);
-    expect((await shellCalls(u.page, 'BiometricAuth', 'authenticate'))[0]!.args[0]).toEqual({ reason: 'Unlock the linked fleet response-unit channel.' });
+    expect((await shellCalls(u.page, 'BiometricAuth', 'authenticate'))[0]!.args[0]).toEqual({
+      reason: 'Unlock the linked fleet response-unit channel.',
+    });
     expect(await u.page.evaluate(() => window.__leaks)).toBe(0);
     expect(await u.page.locator('#fleetLock').isVisible()).toBe(true);
     expect(await u.page.locator('#app').isVisible()).toBe(false);
@@ -177,7 +223,12 @@ describe('device unlock', () => {
 describe('app updates', () => {
   const manifest = (entry: Record<string, unknown>) => ({ schema: 'zembrel.app-updates.v1', apps: { fleet: entry, fleet_android: entry } });
   let units = 0;
-  const base = { name: 'Zembrel Fleet', configured: true, build: 5, update_url: 'https://play.google.com/store/apps/details?id=za.zembrel.fleet' };
+  const base = {
+    name: 'Zembrel Fleet',
+    configured: true,
+    build: 5,
+    update_url: 'https://play.google.com/store/apps/details?id=za.zembrel.fleet',
+  };
   it.each([
     ['configured false', { ...base, configured: false }, 'android', false],
     ['the same build', { ...base, build: 3 }, 'android', false],
@@ -187,10 +238,13 @@ describe('app updates', () => {
     ['a newer build in a browser', { ...base, update_url: 'https://zembrel.example/fleet' }, 'web', true],
     ['an http address in a browser', { ...base, update_url: 'http://zembrel.example/fleet' }, 'web', false],
   ])('%s: offered %s', async (_n, entry, platform, offered) => {
-    const shell: FakeShellOptions | undefined = platform === 'android'
-      ? { platform: 'android', plugins: { AppUpdate: { info: { resolve: { build: 3, version: '1.0.3' } }, launch: true } } } : undefined;
+    const shell: FakeShellOptions | undefined =
+      platform === 'android'
+        ? { platform: 'android', plugins: { AppUpdate: { info: { resolve: { build: 3, version: '1.0.3' } }, launch: true } } }
+        : undefined;
     const u = await open('HF', {
-      shell, key: await r.unit('HF', 'UP' + (++units)),
+      shell,
+      key: await r.unit('HF', 'UP' + ++units),
       setup: (p) => p.route('**/updates.json*', (q) => q.fulfill({ json: manifest(entry) })),
     });
     await openMenu(u.page);

@@ -17,24 +17,40 @@ const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 5000, i
 const COMPANIES = ['C1', 'C2', 'C3', 'C4', 'C5', 'C6', 'C7', 'C8', 'C9'];
 const fh = useFleetHarness(COMPANIES);
 
-interface Unit { page: Page; context: BrowserContext; providers: FakeProviders; key: string; company: string; fleet: string[] }
+interface Unit {
+  page: Page;
+  context: BrowserContext;
+  providers: FakeProviders;
+  key: string;
+  company: string;
+  fleet: string[];
+}
 
 const M_PER_DEG_LAT = 111_195;
-const mLng = (lat: number) => M_PER_DEG_LAT * Math.cos(lat * Math.PI / 180);
+const mLng = (lat: number) => M_PER_DEG_LAT * Math.cos((lat * Math.PI) / 180);
 /** A point `n` m north and `e` m east of HOME. */
 const near = (n: number, e = 0) => ({ lat: HOME.lat + n / M_PER_DEG_LAT, lng: HOME.lng + e / mLng(HOME.lat) });
 
-async function unit(company: string, opts: { token?: string; android?: boolean; fix?: { speed?: number; heading?: number } } = {}): Promise<Unit> {
+async function unit(
+  company: string,
+  opts: { token?: string; android?: boolean; fix?: { speed?: number; heading?: number } } = {},
+): Promise<Unit> {
   const key = await fh.relay.unit(company, 'U1', { label: company + ' 1' });
   const initScripts = [fakeGeolocation()];
-  if (opts.android) initScripts.push(fakeShell({ platform: 'android', plugins: { NativeMaps: { setCarPlayRoute: { resolve: { points: 10 } } } } }));
+  if (opts.android)
+    initScripts.push(fakeShell({ platform: 'android', plugins: { NativeMaps: { setCarPlayRoute: { resolve: { points: 10 } } } } }));
   const { page, context } = await newPage(fh.browser, { initScripts });
-  RELAY_IN_FLIGHT.set(page, requestsInFlight(page, (q) => q.url().startsWith(fh.relay.url)));
+  RELAY_IN_FLIGHT.set(
+    page,
+    requestsInFlight(page, (q) => q.url().startsWith(fh.relay.url)),
+  );
   const providers = fakeProviders();
   await providers.install(context);
   await page.route('**/config.json', (q) => q.fulfill({ json: { relay: '', mapboxToken: opts.token ?? '' } }));
   const fleet: string[] = [];
-  page.on('request', (q) => { if (q.url().includes('/v1/fleet-api/')) fleet.push(q.method() + ' ' + new URL(q.url()).pathname); });
+  page.on('request', (q) => {
+    if (q.url().includes('/v1/fleet-api/')) fleet.push(q.method() + ' ' + new URL(q.url()).pathname);
+  });
   await page.clock.install({ time: fh.relay.clock.now });
   fh.relay.clock.advance(1000);
   await page.clock.pauseAt(fh.relay.clock.now);
@@ -59,9 +75,15 @@ const pulse = (a: { id: string; owner: string }, p: { lat: number; lng: number }
 /** Counts the page's requests (those `which` picks) still waiting for their answers. */
 function requestsInFlight(page: Page, which: (q: Request) => boolean = () => true): () => number {
   const open = new Set<Request>();
-  page.on('request', (q) => { if (which(q)) open.add(q); });
-  page.on('requestfinished', (q) => { open.delete(q); });
-  page.on('requestfailed', (q) => { open.delete(q); });
+  page.on('request', (q) => {
+    if (which(q)) open.add(q);
+  });
+  page.on('requestfinished', (q) => {
+    open.delete(q);
+  });
+  page.on('requestfailed', (q) => {
+    open.delete(q);
+  });
   return () => open.size;
 }
 /** Each unit page's requests to the relay in flight. */
@@ -76,11 +98,16 @@ async function run(page: Page, ms: number): Promise<void> {
   await page.clock.runFor(ms);
   const inFlight = RELAY_IN_FLIGHT.get(page)!;
   let idleSince = 0;
-  await expect.poll(() => {
-    if (inFlight() > 0) idleSince = 0;
-    else idleSince ||= Date.now();
-    return idleSince > 0 && Date.now() - idleSince >= 100;
-  }, { timeout: 20_000, interval: 20 }).toBe(true);
+  await expect
+    .poll(
+      () => {
+        if (inFlight() > 0) idleSince = 0;
+        else idleSince ||= Date.now();
+        return idleSince > 0 && Date.now() - idleSince >= 100;
+      },
+      { timeout: 20_000, interval: 20 },
+    )
+    .toBe(true);
 }
 
 /**
@@ -98,10 +125,18 @@ async function runAnswered(page: Page, inFlight: () => number, ms: number, step_
   await expect.poll(answered, { timeout: 20_000, interval: 20 }).toBe(true);
 }
 const routes = (u: Unit) => u.providers.of('directions').length + u.providers.of('osrm').length;
-const nav = (page: Page) => page.evaluate(() => {
-  const n = window.__fleet.FLEET_NAV;
-  return { jobId: n.jobId, route: !!n.route, loading: n.routeLoadingKey, errors: n.routeErrorCount, suppressed: n.suppressedJobId, navigating: document.body.classList.contains('fleet-navigating') };
-});
+const nav = (page: Page) =>
+  page.evaluate(() => {
+    const n = window.__fleet.FLEET_NAV;
+    return {
+      jobId: n.jobId,
+      route: !!n.route,
+      loading: n.routeLoadingKey,
+      errors: n.routeErrorCount,
+      suppressed: n.suppressedJobId,
+      navigating: document.body.classList.contains('fleet-navigating'),
+    };
+  });
 const bannerText = (page: Page) => page.locator('#fleetNavTop').innerText();
 
 describe('opening navigation', () => {
@@ -117,9 +152,16 @@ describe('opening navigation', () => {
     const me = north(1);
     expect(url.pathname).toBe(`/directions/v5/mapbox/driving-traffic/${me.lng},${me.lat};${HOME.lng},${HOME.lat}`);
     expect([...url.searchParams.entries()]).toEqual([
-      ['alternatives', 'false'], ['bearings', '180,60;'], ['radiuses', '60;unlimited'], ['annotations', 'maxspeed,distance'],
-      ['overview', 'full'], ['geometries', 'geojson'], ['steps', 'true'], ['voice_instructions', 'false'],
-      ['banner_instructions', 'false'], ['access_token', 'pk.nav-token'],
+      ['alternatives', 'false'],
+      ['bearings', '180,60;'],
+      ['radiuses', '60;unlimited'],
+      ['annotations', 'maxspeed,distance'],
+      ['overview', 'full'],
+      ['geometries', 'geojson'],
+      ['steps', 'true'],
+      ['voice_instructions', 'false'],
+      ['banner_instructions', 'false'],
+      ['access_token', 'pk.nav-token'],
     ]);
     expect(u.providers.of('osrm')).toHaveLength(0);
     // the guidance reports the estimate to a route the relay does not serve (404): nothing breaks
@@ -200,14 +242,26 @@ describe('with road routing down', () => {
     expect(await sheet.locator('.nav-route-line button').textContent()).toBe('Retry Zembrel');
     expect(await sheet.locator('.nav-title').textContent()).toBe('CUST-C9');
     expect(await sheet.locator('.zb-label').allTextContents()).toEqual(expect.arrayContaining(['Status', 'Customer', 'Location']));
-    const controls = () => sheet.locator('.nav-status button').evaluateAll((bs) => bs.map((b) => [b.textContent, b.getAttribute('aria-pressed')]));
+    const controls = () =>
+      sheet.locator('.nav-status button').evaluateAll((bs) => bs.map((b) => [b.textContent, b.getAttribute('aria-pressed')]));
     // nothing was sent yet, so nothing reads pressed
-    expect(await controls()).toEqual([['On route', 'false'], ['Client seen', 'false'], ['Close job', 'false']]);
-    for (const [label, status] of [['On route', 'en_route'], ['Client seen', 'on_scene']] as const) {
-      const sent = u.page.waitForResponse((q) => q.request().method() === 'POST' && new URL(q.url()).pathname.endsWith(`/jobs/${alert.id}/status`));
+    expect(await controls()).toEqual([
+      ['On route', 'false'],
+      ['Client seen', 'false'],
+      ['Close job', 'false'],
+    ]);
+    for (const [label, status] of [
+      ['On route', 'en_route'],
+      ['Client seen', 'on_scene'],
+    ] as const) {
+      const sent = u.page.waitForResponse(
+        (q) => q.request().method() === 'POST' && new URL(q.url()).pathname.endsWith(`/jobs/${alert.id}/status`),
+      );
       await sheet.getByRole('button', { name: label }).click();
       expect((await sent).status()).toBe(200);
-      await poll(async () => (await fh.relay.call(`/v1/partner-api/alerts/${alert.id}`, { headers: fh.relay.owner('C9') })).body.my_status).toBe(status);
+      await poll(
+        async () => (await fh.relay.call(`/v1/partner-api/alerts/${alert.id}`, { headers: fh.relay.owner('C9') })).body.my_status,
+      ).toBe(status);
       await poll(async () => (await controls()).filter(([, p]) => p === 'true').map(([t]) => t)).toEqual([label]);
     }
     // the countdown goes on with the card under it; no route was drawn in its place
@@ -235,7 +289,9 @@ describe('following a moving target', () => {
     await pulse(alert, near(30));
     const since = await u.page.evaluate(() => Date.now() - window.__fleet.FLEET_NAV.targetRefreshAt);
     expect(since).toBeGreaterThanOrEqual(8000);
-    await u.page.evaluate(() => { window.__fleet.NAV_ROUTE.targetRefreshAt = Date.now(); });
+    await u.page.evaluate(() => {
+      window.__fleet.NAV_ROUTE.targetRefreshAt = Date.now();
+    });
     await run(u.page, 3000);
     expect(routes(u)).toBe(1);
     await run(u.page, 6000);
@@ -259,12 +315,20 @@ describe('following a moving target', () => {
     const u = await unit('C7');
     // the route's answer waits until both taps are in
     let answer = () => {};
-    u.providers.modes.osrm = { held: new Promise<void>((r) => { answer = r; }) };
+    u.providers.modes.osrm = {
+      held: new Promise<void>((r) => {
+        answer = r;
+      }),
+    };
     const alert = await sos('C7');
     await run(u.page, 3000);
     await u.page.waitForFunction(() => window.__fleet.FLEET_NAV.routeLoadingKey !== '', undefined, { timeout: 20_000 });
     expect((await nav(u.page)).loading).not.toBe('');
-    await u.page.evaluate(() => { const f = window.__fleet; void f.fleetSyncNavigation(f.currentJob()); void f.fleetSyncNavigation(f.currentJob()); });
+    await u.page.evaluate(() => {
+      const f = window.__fleet;
+      void f.fleetSyncNavigation(f.currentJob());
+      void f.fleetSyncNavigation(f.currentJob());
+    });
     answer();
     await u.page.waitForFunction(() => !!window.__fleet.FLEET_NAV.route, undefined, { timeout: 20_000 });
     expect(u.providers.of('osrm')).toHaveLength(1);
@@ -280,7 +344,10 @@ describe('exit and cancel', () => {
     await run(u.page, 3000);
     await u.page.waitForFunction(() => String(window.__fleet.FLEET_NAV.jobId).startsWith('manual-') && !!window.__fleet.FLEET_NAV.route);
     // a manual destination reports no arrival estimate, however often the guidance renders
-    await u.page.evaluate(() => { const f = window.__fleet; f.fleetReportEta(f.currentJob(), 600, 900); });
+    await u.page.evaluate(() => {
+      const f = window.__fleet;
+      f.fleetReportEta(f.currentJob(), 600, 900);
+    });
     await run(u.page, 3000);
     expect(u.fleet.filter((c) => c.endsWith('/eta'))).toEqual([]);
     const alert = await sos('C8');

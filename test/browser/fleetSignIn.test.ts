@@ -39,12 +39,15 @@ interface Opened {
   close(): Promise<void>;
 }
 
-async function open(path: string, opts: {
-  shell?: FakeShellOptions;
-  init?: string;
-  setup?: (page: Page) => Promise<unknown>;
-  clock?: boolean;
-} = {}): Promise<Opened> {
+async function open(
+  path: string,
+  opts: {
+    shell?: FakeShellOptions;
+    init?: string;
+    setup?: (page: Page) => Promise<unknown>;
+    clock?: boolean;
+  } = {},
+): Promise<Opened> {
   const initScripts = [{ content: RECORD_ADDRESS }];
   if (opts.shell) initScripts.push(fakeShell(opts.shell));
   if (opts.init) initScripts.push({ content: opts.init });
@@ -62,9 +65,11 @@ async function open(path: string, opts: {
 const signedIn = (page: Page) => page.waitForFunction(() => !!window.__fleet?.F.me && !document.getElementById('app')!.hidden);
 const errLine = (page: Page) => page.locator('#err').textContent();
 const profiles = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('zb_fleet_profiles') || '[]'));
-const storage = (page: Page) => page.evaluate(() => ({
-  local: Object.fromEntries(Object.entries(localStorage)), session: Object.fromEntries(Object.entries(sessionStorage)),
-}));
+const storage = (page: Page) =>
+  page.evaluate(() => ({
+    local: Object.fromEntries(Object.entries(localStorage)),
+    session: Object.fromEntries(Object.entries(sessionStorage)),
+  }));
 
 /** Seeds storage of the page's origin before the fleet page loads. */
 async function seed(o: Opened, values: { local?: Record<string, string>; session?: Record<string, string> }): Promise<void> {
@@ -155,7 +160,9 @@ describe('saved partner channels', () => {
     await o.close();
 
     const o2 = await open('');
-    await seed(o2, { local: { zb_fleet_profiles: JSON.stringify([fake(1), { id: 'ACME', label: 'Old', key: 'fr_live_' + 'a'.repeat(48) }, fake(2)]) } });
+    await seed(o2, {
+      local: { zb_fleet_profiles: JSON.stringify([fake(1), { id: 'ACME', label: 'Old', key: 'fr_live_' + 'a'.repeat(48) }, fake(2)]) },
+    });
     await o2.page.goto(r.url + '/fleet.html#key=' + KEYS.ACME);
     await signedIn(o2.page);
     await o2.page.waitForFunction((k) => (localStorage.getItem('zb_fleet_profiles') || '').includes(k), KEYS.ACME as string);
@@ -215,7 +222,12 @@ describe('saved partner channels', () => {
     await o.page.evaluate(() => window.__fleet.fleetKeyRefused());
     expect(await errLine(o.page)).toBe('This fleet key is no longer active.');
     expect(await o.page.locator('#app').isVisible()).toBe(false);
-    expect(await o.page.evaluate(() => { const f = window.__fleet.F; return [f.me, f.key, f.timer, f.heartbeatTimer]; })).toEqual([null, '', null, null]);
+    expect(
+      await o.page.evaluate(() => {
+        const f = window.__fleet.F;
+        return [f.me, f.key, f.timer, f.heartbeatTimer];
+      }),
+    ).toEqual([null, '', null, null]);
     expect(await storage(o.page)).toMatchObject({ local: { zb_fleet_active_key: KEYS.ACME }, session: {} });
     await o.close();
   });
@@ -233,7 +245,9 @@ describe('phone shell key store', () => {
     const secure = await secureValues(o.page);
     expect(secure.zb_fleet_active_key).toBe(KEYS.BETA);
     expect(secure.hx_fleet_key).toBe(KEYS.BETA);
-    expect(JSON.parse(secure.zb_fleet_profiles ?? '[]').map((x: { id: string; key: string }) => [x.id, x.key])).toEqual([['BETA', KEYS.BETA]]);
+    expect(JSON.parse(secure.zb_fleet_profiles ?? '[]').map((x: { id: string; key: string }) => [x.id, x.key])).toEqual([
+      ['BETA', KEYS.BETA],
+    ]);
     expect(await storage(o.page)).toEqual({ local: {}, session: {} });
     // a new key from the address: saved in the protected store only, across a reload
     await o.page.evaluate(() => window.__fleet.openFleetLogin());
@@ -269,7 +283,9 @@ describe('start-up', () => {
     await o.page.goto(r.url + '/fleet.html');
     await signedIn(o.page);
     expect(Date.now() - t0).toBeLessThan(4000);
-    const order = o.requests.map((q) => new URL(q.url).pathname).filter((p) => ['/config.json', '/map-ota.json', '/v1/health', '/v1/fleet-api/me'].includes(p));
+    const order = o.requests
+      .map((q) => new URL(q.url).pathname)
+      .filter((p) => ['/config.json', '/map-ota.json', '/v1/health', '/v1/fleet-api/me'].includes(p));
     expect([...new Set(order)]).toEqual(['/config.json', '/map-ota.json', '/v1/health', '/v1/fleet-api/me']);
     await o.close();
   });
@@ -303,7 +319,10 @@ describe('start-up', () => {
       };
       setTimeout(function () { window.__hxDemoResolve(base); }, 30);
     });`;
-    const o = await open('', { init: demo, setup: (page) => page.route('**/v1/health', (q) => q.fulfill({ status: 503, json: { ok: false } })) });
+    const o = await open('', {
+      init: demo,
+      setup: (page) => page.route('**/v1/health', (q) => q.fulfill({ status: 503, json: { ok: false } })),
+    });
     await seed(o, { session: { hx_fleet_key: KEYS.ACME as string } });
     await o.page.goto(r.url + '/fleet.html');
     await signedIn(o.page);
@@ -315,11 +334,36 @@ describe('start-up', () => {
   it.each([
     ['no manifest template, no token', null, '', 'tile.openstreetmap.org'],
     ['no manifest template, a token', null, TOKEN, 'api.mapbox.com/styles/v1/mapbox/streets-v12/tiles/512/'],
-    ['a valid template', { schema: 'zembrel.map-ota.v1', version: 2, fleetTileTemplate: 'https://tiles.example/{z}/{x}/{y}.png?t={token}' }, TOKEN, 'tiles.example/'],
-    ['a template over http', { schema: 'zembrel.map-ota.v1', version: 2, fleetTileTemplate: 'http://tiles.example/{z}/{x}/{y}.png' }, TOKEN, 'api.mapbox.com/styles/v1/mapbox/streets-v12/'],
-    ['a template without {y}', { schema: 'zembrel.map-ota.v1', version: 2, fleetTileTemplate: 'https://tiles.example/{z}/{x}.png' }, '', 'tile.openstreetmap.org'],
-    ['version 1.5', { schema: 'zembrel.map-ota.v1', version: 1.5, fleetTileTemplate: 'https://tiles.example/{z}/{x}/{y}.png' }, TOKEN, 'api.mapbox.com/styles/v1/mapbox/streets-v12/'],
-    ['another schema', { schema: 'zembrel.map-ota.v2', version: 2, fleetTileTemplate: 'https://tiles.example/{z}/{x}/{y}.png' }, '', 'tile.openstreetmap.org'],
+    [
+      'a valid template',
+      { schema: 'zembrel.map-ota.v1', version: 2, fleetTileTemplate: 'https://tiles.example/{z}/{x}/{y}.png?t={token}' },
+      TOKEN,
+      'tiles.example/',
+    ],
+    [
+      'a template over http',
+      { schema: 'zembrel.map-ota.v1', version: 2, fleetTileTemplate: 'http://tiles.example/{z}/{x}/{y}.png' },
+      TOKEN,
+      'api.mapbox.com/styles/v1/mapbox/streets-v12/',
+    ],
+    [
+      'a template without {y}',
+      { schema: 'zembrel.map-ota.v1', version: 2, fleetTileTemplate: 'https://tiles.example/{z}/{x}.png' },
+      '',
+      'tile.openstreetmap.org',
+    ],
+    [
+      'version 1.5',
+      { schema: 'zembrel.map-ota.v1', version: 1.5, fleetTileTemplate: 'https://tiles.example/{z}/{x}/{y}.png' },
+      TOKEN,
+      'api.mapbox.com/styles/v1/mapbox/streets-v12/',
+    ],
+    [
+      'another schema',
+      { schema: 'zembrel.map-ota.v2', version: 2, fleetTileTemplate: 'https://tiles.example/{z}/{x}/{y}.png' },
+      '',
+      'tile.openstreetmap.org',
+    ],
   ])('tiles with %s', async (_name, manifest, token, want) => {
     const o = await open('', {
       setup: async (page) => {

@@ -13,7 +13,10 @@ let r: FleetRelay;
 let browser: Browser;
 beforeAll(async () => {
   await ensurePagesBuilt();
-  r = await fleetRelay([{ key: 'VA', types: ['armed'], label: 'VA' }, { key: 'VB', types: ['armed'], label: 'VB' }]);
+  r = await fleetRelay([
+    { key: 'VA', types: ['armed'], label: 'VA' },
+    { key: 'VB', types: ['armed'], label: 'VB' },
+  ]);
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -29,13 +32,17 @@ const SHELL = fakeShell({
     AndroidAutoState: { status: { resolve: { connected: false } } },
   },
 });
-const starts = async (page: Page) => (await shellCalls(page, 'SpeechRecognition', 'start')).map((c) => c.args[0] as Record<string, unknown>);
-const status = async (company: string, id: string) => (await r.call(`/v1/partner-api/alerts/${id}`, { headers: r.owner(company) })).body.my_status;
+const starts = async (page: Page) =>
+  (await shellCalls(page, 'SpeechRecognition', 'start')).map((c) => c.args[0] as Record<string, unknown>);
+const status = async (company: string, id: string) =>
+  (await r.call(`/v1/partner-api/alerts/${id}`, { headers: r.owner(company) })).body.my_status;
 
 async function unit(company: string, id = 'U1') {
   const key = await r.unit(company, id, { label: company + ' ' + id });
   await r.call('/v1/fleet-api/location', { method: 'POST', headers: r.fleet(key), json: { location: north(1), status: 'available' } });
-  const { page, context } = await newPage(browser, { initScripts: [SHELL, { content: `localStorage.setItem('zb_fleet_voice_status', '1');` }] });
+  const { page, context } = await newPage(browser, {
+    initScripts: [SHELL, { content: `localStorage.setItem('zb_fleet_voice_status', '1');` }],
+  });
   await fakeProviders().install(context);
   await page.goto(r.url + '/fleet.html#key=' + key);
   await page.waitForFunction(() => !!window.__fleet?.F.me);
@@ -48,11 +55,18 @@ describe('voice status', () => {
     await poll(async () => (await starts(u.page)).length).toBe(1);
     expect((await starts(u.page))[0]).toEqual({ language: 'en-ZA', partialResults: true, popup: false, phoneMicOnly: false });
     // a manual destination: nothing is set
-    await u.page.evaluate(() => { const f = window.__fleet; f.setCurrentJob(f.setManualDestination({ name: 'Base', lat: -26.1, lng: 28.05 })); });
+    await u.page.evaluate(() => {
+      const f = window.__fleet;
+      f.setCurrentJob(f.setManualDestination({ name: 'Base', lat: -26.1, lng: 28.05 }));
+    });
     await emit(u.page, 'SpeechRecognition', 'partialResults', { matches: ['we are on route'] });
     expect(await starts(u.page)).toHaveLength(1);
     const a = await r.call('/v1/alerts', { method: 'POST', json: sosBody('armed', ['lk_va']) });
-    await u.page.evaluate(() => { const f = window.__fleet; f.setManualDestination(null); f.setCurrentJob(null); });
+    await u.page.evaluate(() => {
+      const f = window.__fleet;
+      f.setManualDestination(null);
+      f.setCurrentJob(null);
+    });
     await u.page.waitForFunction((id) => window.__fleet.currentJob()?.id === id, a.body.id, { timeout: 10_000 });
     await emit(u.page, 'SpeechRecognition', 'partialResults', { matches: ['we are on route'] });
     await poll(() => status('VA', a.body.id)).toBe('en_route');
@@ -85,7 +99,9 @@ describe('voice status', () => {
     await scriptPlugin(u.page, 'SpeechRecognition', 'start', { reject: 'phone_mic_unsupported' });
     await scriptPlugin(u.page, 'AndroidAutoState', 'status', { resolve: { connected: true } });
     await poll(async () => (await starts(u.page)).length).toBe(4);
-    await poll(() => u.page.locator('#fleetToast').innerText()).toBe('Voice status is off in the car on this phone (needs Android 13 or newer).');
+    await poll(() => u.page.locator('#fleetToast').innerText()).toBe(
+      'Voice status is off in the car on this phone (needs Android 13 or newer).',
+    );
     await u.page.waitForTimeout(4000);
     expect(await starts(u.page)).toHaveLength(4);
     await scriptPlugin(u.page, 'SpeechRecognition', 'start', true);
@@ -93,7 +109,12 @@ describe('voice status', () => {
     await poll(async () => (await starts(u.page)).length).toBe(5);
     // off while the permission prompt is open: no recognizer starts
     await scriptPlugin(u.page, 'SpeechRecognition', 'requestPermissions', { resolve: { speechRecognition: 'granted' }, delayMs: 800 });
-    await u.page.evaluate(() => { const h = window.__fleet; h.setFleetVoice(false); h.setFleetVoice(true); h.setFleetVoice(false); });
+    await u.page.evaluate(() => {
+      const h = window.__fleet;
+      h.setFleetVoice(false);
+      h.setFleetVoice(true);
+      h.setFleetVoice(false);
+    });
     await u.page.waitForTimeout(1500);
     expect(await starts(u.page)).toHaveLength(5);
     await u.context.close();

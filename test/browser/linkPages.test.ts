@@ -9,7 +9,6 @@ import { fakeProviders } from '../fakes/providers.js';
 import { until } from '../console.js';
 import type { Parsed } from '../parsed.js';
 
-
 // several browsers share the machine in a full run
 vi.setConfig({ testTimeout: 60_000 });
 let relay: FleetRelay;
@@ -24,8 +23,14 @@ afterAll(async () => {
   await relay?.close();
 });
 
-async function open(path: string, opts: { geolocation?: { latitude: number; longitude: number }; dark?: boolean; viewport?: { width: number; height: number } } = {}) {
-  const { page, context } = await newPage(browser, { ...(opts.geolocation ? { geolocation: opts.geolocation } : {}), ...(opts.viewport ? { viewport: opts.viewport } : {}) });
+async function open(
+  path: string,
+  opts: { geolocation?: { latitude: number; longitude: number }; dark?: boolean; viewport?: { width: number; height: number } } = {},
+) {
+  const { page, context } = await newPage(browser, {
+    ...(opts.geolocation ? { geolocation: opts.geolocation } : {}),
+    ...(opts.viewport ? { viewport: opts.viewport } : {}),
+  });
   if (opts.dark) await page.emulateMedia({ colorScheme: 'dark' });
   await fakeProviders().install(context);
   const reads: string[] = [];
@@ -59,7 +64,7 @@ describe('the responder page', () => {
     }
   });
 
-  it('shows the viewer\'s distance and reports statuses in the name of a unit', async () => {
+  it("shows the viewer's distance and reports statuses in the name of a unit", async () => {
     const id = await relay.sos('L1', { contact_phone: '+27821234567', vehicle: 'White Polo', account: 'ACC-9' });
     const far = north(4.4);
     const o = await open('/respond.html' + (await liveHash(id)), { geolocation: { latitude: far.lat, longitude: far.lng } });
@@ -74,15 +79,21 @@ describe('the responder page', () => {
     expect(await o.page.evaluate(() => localStorage.getItem('hx_company'))).toBe('North Control · Unit 4');
     await o.page.click('[data-status="closed"]');
     await until(o.page, () => document.querySelector('[data-status="closed"]')?.classList.contains('outlined'));
-    expect(o.posts.map((p) => [p.status, 'eta_s' in p])).toEqual([['en_route', true], ['closed', false]]);
+    expect(o.posts.map((p) => [p.status, 'eta_s' in p])).toEqual([
+      ['en_route', true],
+      ['closed', false],
+    ]);
     await o.close();
   });
 
-  it('sends nothing without a name, shows another holder\'s hostile name as text, and the person\'s cancel', async () => {
+  it("sends nothing without a name, shows another holder's hostile name as text, and the person's cancel", async () => {
     const id = await relay.sos('L1');
     const hash = await liveHash(id);
     const key = hash.split('.')[1];
-    await relay.call(`/v1/alerts/${id}/respond?k=${key}`, { method: 'POST', json: { status: 'received', company: '<img src=x onerror=window.pwnedR=1>' } });
+    await relay.call(`/v1/alerts/${id}/respond?k=${key}`, {
+      method: 'POST',
+      json: { status: 'received', company: '<img src=x onerror=window.pwnedR=1>' },
+    });
     const o = await open('/respond.html' + hash);
     await until(o.page, () => document.getElementById('company'));
     await o.page.fill('#company', '   ');
@@ -103,7 +114,12 @@ describe('the responder page', () => {
     const id = await relay.sos('L1');
     const o = await open('/respond.html' + (await liveHash(id)), { viewport: { width: 320, height: 640 } });
     await until(o.page, () => document.querySelectorAll('[data-status]').length === 4);
-    const boxes = await o.page.$$eval('[data-status]', (bs) => bs.map((b) => { const r = b.getBoundingClientRect(); return [Math.round(r.left), Math.round(r.right)]; }));
+    const boxes = await o.page.$$eval('[data-status]', (bs) =>
+      bs.map((b) => {
+        const r = b.getBoundingClientRect();
+        return [Math.round(r.left), Math.round(r.right)];
+      }),
+    );
     expect(boxes.filter(([l, r]) => (l as number) < 0 || (r as number) > 320)).toEqual([]);
     expect(await o.page.$eval('#bar', (b) => b.getBoundingClientRect().height)).toBeLessThan(110);
     await o.close();
@@ -138,10 +154,21 @@ describe('the responder page', () => {
 
 describe('the follow page', () => {
   async function trip(extra: Record<string, unknown> = {}) {
-    const res = await relay.call('/v1/trips', { method: 'POST', json: {
-      name: 'Thandi', location: { lat: HOME.lat, lng: HOME.lng }, dest: { lat: -26.1, lng: 28.1, name: 'Rosebank <b>Mall</b>' },
-      eta_s: 600, route: [[HOME.lat, HOME.lng], [-26.15, 28.07], [-26.1, 28.1]], ...extra,
-    } });
+    const res = await relay.call('/v1/trips', {
+      method: 'POST',
+      json: {
+        name: 'Thandi',
+        location: { lat: HOME.lat, lng: HOME.lng },
+        dest: { lat: -26.1, lng: 28.1, name: 'Rosebank <b>Mall</b>' },
+        eta_s: 600,
+        route: [
+          [HOME.lat, HOME.lng],
+          [-26.15, 28.07],
+          [-26.1, 28.1],
+        ],
+        ...extra,
+      },
+    });
     expect(res.status).toBe(201);
     return { hash: new URL(res.body.view_url, 'http://x').hash, id: res.body.id as string, owner: res.body.owner_key as string };
   }
@@ -153,7 +180,10 @@ describe('the follow page', () => {
     expect(await text(o.page, '.eta')).toBe('10 min');
     expect(await text(o.page, '#sheet')).toContain('Arriving around');
     expect(await text(o.page, '#sub')).toBe('To Rosebank <b>Mall</b> · updated just now');
-    await relay.call(`/v1/trips/${t.id}/update?o=${t.owner}`, { method: 'POST', json: { location: { lat: -26.1, lng: 28.1 }, speed_kmh: 0, arrived: true } });
+    await relay.call(`/v1/trips/${t.id}/update?o=${t.owner}`, {
+      method: 'POST',
+      json: { location: { lat: -26.1, lng: 28.1 }, speed_kmh: 0, arrived: true },
+    });
     await o.page.clock.runFor(8000);
     await until(o.page, () => document.getElementById('title')?.textContent === 'Thandi has arrived');
     expect(await o.page.$('.eta')).toBeNull();

@@ -10,10 +10,16 @@ const app = useAppHarness();
 
 const HOME = { latitude: -26.1076, longitude: 28.0567 };
 
-async function open(opts: {
-  shell?: FakeShellOptions; init?: string; clock?: boolean; geolocation?: PageOptions['geolocation'];
-  providers?: FakeProviders; config?: unknown;
-} = {}): Promise<{ page: Page; context: BrowserContext }> {
+async function open(
+  opts: {
+    shell?: FakeShellOptions;
+    init?: string;
+    clock?: boolean;
+    geolocation?: PageOptions['geolocation'];
+    providers?: FakeProviders;
+    config?: unknown;
+  } = {},
+): Promise<{ page: Page; context: BrowserContext }> {
   const initScripts = [];
   if (opts.shell) initScripts.push(fakeShell(opts.shell));
   if (opts.init) initScripts.push({ content: opts.init });
@@ -51,7 +57,9 @@ describe('location sources', () => {
 
   it('on iPhone falls back to the browser after 12 s without a fix, and back to native on its next fix', async () => {
     const { page, context } = await open({
-      shell: { platform: 'ios' }, clock: true, geolocation: { ...HOME, accuracy: 18 },
+      shell: { platform: 'ios' },
+      clock: true,
+      geolocation: { ...HOME, accuracy: 18 },
     });
     // from here the page's time moves only with the test's steps
     await pauseClock(page);
@@ -76,17 +84,24 @@ describe('location sources', () => {
       shell: { platform: 'android', plugins: { BackgroundGeolocation: { addWatcher: { resolve: 'w1' } } } },
     });
     const [add] = await shellCalls(page, 'BackgroundGeolocation', 'addWatcher');
-    expect(add?.args).toEqual([{
-      backgroundMessage: 'Zembrel is using your location for navigation and emergency sharing.',
-      backgroundTitle: 'Zembrel location is active',
-      requestPermissions: true, stale: false, distanceFilter: 10,
-    }, '[function]']);
+    expect(add?.args).toEqual([
+      {
+        backgroundMessage: 'Zembrel is using your location for navigation and emergency sharing.',
+        backgroundTitle: 'Zembrel location is active',
+        requestPermissions: true,
+        stale: false,
+        distanceFilter: 10,
+      },
+      '[function]',
+    ]);
     await callback(page, 'BackgroundGeolocation.addWatcher', { ...HOME, accuracy: 7, speed: 0, bearing: 120, time: Date.now() });
     expect(await pos(page)).toEqual([HOME.latitude, HOME.longitude]);
     expect(await gps(page)).toBe('GPS ±7 m');
     await callback(page, 'BackgroundGeolocation.addWatcher', null, { code: 'NOT_AUTHORIZED' });
     expect(await gps(page)).toBe('Location permission needed');
-    expect(await toastText(page)).toBe('Set Zembrel location to Allow all the time in Android Settings so tracking continues when the app is in the background.');
+    expect(await toastText(page)).toBe(
+      'Set Zembrel location to Allow all the time in Android Settings so tracking continues when the app is in the background.',
+    );
     await context.close();
 
     const refused = await open({
@@ -154,7 +169,9 @@ describe('a trip left running when the app was closed', () => {
         return f0(u, i);
       };`;
     const { page, context } = await open({
-      init, shell: { platform: 'ios', plugins: { LiveDrive: { end: true } } }, config: { relay: app.relay.url },
+      init,
+      shell: { platform: 'ios', plugins: { LiveDrive: { end: true } } },
+      config: { relay: app.relay.url },
     });
     await page.waitForFunction(() => window.__tripEnds.length > 0, undefined, { timeout: 8000 });
     expect(await page.evaluate(() => window.__tripEnds)).toEqual([
@@ -164,14 +181,23 @@ describe('a trip left running when the app was closed', () => {
     expect(await toastText(page)).toBe('Your last trip ended when Zembrel was closed.');
     const [end] = await shellCalls(page, 'LiveDrive', 'end');
     expect(end?.args[0]).toEqual({
-      destination: 'Zembrel', mode: 'drive', instruction: 'Trip ended', distance: '', eta: '', arrive: '', warning: '', level: 0, alert: false,
+      destination: 'Zembrel',
+      mode: 'drive',
+      instruction: 'Trip ended',
+      distance: '',
+      eta: '',
+      arrive: '',
+      warning: '',
+      level: 0,
+      alert: false,
     });
     await context.close();
   });
 
   it('ends a real share on the relay, whose follow view then reads ended', async () => {
     const res = await app.relay.call('/v1/trips', {
-      method: 'POST', json: { location: { lat: -26.1, lng: 28.05 }, dest: { lat: -26.2, lng: 28.04, name: 'Home' } },
+      method: 'POST',
+      json: { location: { lat: -26.1, lng: 28.05 }, dest: { lat: -26.2, lng: 28.04, name: 'Home' } },
     });
     expect(res.status).toBe(201);
     const [id, view] = (res.body.view_url as string).split('#')[1]!.split('.') as [string, string];

@@ -16,17 +16,36 @@ const M_LAT = 111195;
 const A: LatLng = [-26.1, 28.05];
 const at = (m: number): LatLng => [A[0] + m / M_LAT, A[1]];
 
-interface Opened { page: Page; context: BrowserContext; prov: FakeProviders }
+interface Opened {
+  page: Page;
+  context: BrowserContext;
+  prov: FakeProviders;
+}
 
-async function open(o: { before?: (page: Page) => Promise<unknown>; setup?: (p: FakeProviders) => void; token?: boolean; viewport?: { width: number; height: number }; init?: string; platform?: 'ios' | 'android' | 'web' } = {}): Promise<Opened> {
+async function open(
+  o: {
+    before?: (page: Page) => Promise<unknown>;
+    setup?: (p: FakeProviders) => void;
+    token?: boolean;
+    viewport?: { width: number; height: number };
+    init?: string;
+    platform?: 'ios' | 'android' | 'web';
+  } = {},
+): Promise<Opened> {
   const initScripts = [fakeGeolocation()];
   if (o.platform && o.platform !== 'web') initScripts.push(fakeShell({ platform: o.platform }));
-  initScripts.push({ content: `window.__said = []; try { speechSynthesis.speak = (u) => { window.__said.push(u.text); setTimeout(() => u.onend && u.onend(), 0); }; } catch (e) {}` + (o.init ?? '') });
+  initScripts.push({
+    content:
+      `window.__said = []; try { speechSynthesis.speak = (u) => { window.__said.push(u.text); setTimeout(() => u.onend && u.onend(), 0); }; } catch (e) {}` +
+      (o.init ?? ''),
+  });
   const { page, context } = await newPage(app.browser, { initScripts, viewport: o.viewport });
   const prov = fakeProviders();
   o.setup?.(prov);
   await prov.install(context);
-  await page.route('**/config.json', (r) => r.fulfill({ json: { relay: '', mapboxToken: o.token === false ? '' : 'pk.test-token', mapOtaManifest: '' } }));
+  await page.route('**/config.json', (r) =>
+    r.fulfill({ json: { relay: '', mapboxToken: o.token === false ? '' : 'pk.test-token', mapOtaManifest: '' } }),
+  );
   await page.route('**/accidents.json', (r) => r.fulfill({ json: { zones: [] } }));
   await page.route('**/zones.json', (r) => r.fulfill({ json: { zones: [] } }));
   await o.before?.(page);
@@ -55,7 +74,9 @@ async function fix(page: Page, p: LatLng, o: { speed?: number; gapMs?: number } 
 }
 
 async function startTrip(page: Page, dest: LatLng): Promise<void> {
-  await page.evaluate((d) => { void window.__zembrelRouting.startDestination(d, 'Office'); }, dest);
+  await page.evaluate((d) => {
+    void window.__zembrelRouting.startDestination(d, 'Office');
+  }, dest);
   await page.locator('#goBtn').waitFor();
   await page.locator('#goBtn').click();
   await page.waitForFunction(() => window.__zembrel.S.navigating);
@@ -68,13 +89,14 @@ describe('base tiles', () => {
     let failAll = false;
     const o = await open({
       viewport: { width: 1400, height: 1000 },
-      before: (page) => page.route(/api\.mapbox\.com\/styles\/v1\/mapbox\/[^/]+\/tiles\//, (r) => {
-        if (failAll || failFirst > 0) {
-          failFirst--;
-          return r.fulfill({ status: 500, body: 'down' });
-        }
-        return r.fallback();
-      }),
+      before: (page) =>
+        page.route(/api\.mapbox\.com\/styles\/v1\/mapbox\/[^/]+\/tiles\//, (r) => {
+          if (failAll || failFirst > 0) {
+            failFirst--;
+            return r.fulfill({ status: 500, body: 'down' });
+          }
+          return r.fallback();
+        }),
     });
     const mbFail = () => o.page.evaluate(() => window.__zembrel.S.mbFail ?? 0);
     await until(o.page, async () => (await mbFail()) >= 1, 'a first strike');
@@ -131,10 +153,19 @@ describe('the vector navigation map', () => {
   }, 90000);
 
   it('a 403 standard style gives the simple style; its 403 too gives the toast and the raster line for the page', async () => {
-    const o = await open({ setup: (p) => { p.modes.mapboxStyle = { status: 403 }; } });
+    const o = await open({
+      setup: (p) => {
+        p.modes.mapboxStyle = { status: 403 };
+      },
+    });
     await fix(o.page, A);
     await startTrip(o.page, at(3000));
-    await until(o.page, async () => (await o.page.locator('#toast').innerText()).startsWith('3D map unavailable ('), 'the failure toast', 600);
+    await until(
+      o.page,
+      async () => (await o.page.locator('#toast').innerText()).startsWith('3D map unavailable ('),
+      'the failure toast',
+      600,
+    );
     expect(await o.page.locator('#toast').innerText()).toBe('3D map unavailable (HTTP 403). Using the basic map.');
     expect(o.prov.of('mapboxStyle').map((c) => c.path)).toEqual(['/styles/v1/mapbox/standard', '/styles/v1/mapbox/navigation-day-v1']);
     for (let m = 50; m <= 200; m += 50) await fix(o.page, at(m), { speed: 12 });
@@ -163,11 +194,19 @@ describe('the vector navigation map', () => {
 
   it('a standard style that does not load in 12 s is replaced by the simple style, which loads', async () => {
     const o = await open({
-      before: (page) => page.route(/api\.mapbox\.com\/styles\/v1\/mapbox\/standard/, () => { /* never answered */ }),
+      before: (page) =>
+        page.route(/api\.mapbox\.com\/styles\/v1\/mapbox\/standard/, () => {
+          /* never answered */
+        }),
     });
     await fix(o.page, A);
     await startTrip(o.page, at(3000));
-    await until(o.page, async () => o.prov.of('mapboxStyle').length > 0 || (await o.page.evaluate(() => !!window.__zembrelMaps.NAVMAP.map)), 'the standard map', 600);
+    await until(
+      o.page,
+      async () => o.prov.of('mapboxStyle').length > 0 || (await o.page.evaluate(() => !!window.__zembrelMaps.NAVMAP.map)),
+      'the standard map',
+      600,
+    );
     expect(await o.page.evaluate(() => window.__zembrelMaps.NAVMAP.styleChoice)).toBe('standard');
     // from here only runFor moves the page clock, however slowly the machine runs the test
     await pauseClock(o.page);
@@ -221,10 +260,13 @@ describe('follow and the compass', () => {
     const o = await open({ token: false });
     await o.page.locator('#centerBtn').click();
     await o.page.evaluate(() => {
-      for (let i = 0; i < 12; i++) window.dispatchEvent(Object.assign(new Event('deviceorientationabsolute'), { alpha: 270, beta: 0, gamma: 0, absolute: true }));
+      for (let i = 0; i < 12; i++)
+        window.dispatchEvent(Object.assign(new Event('deviceorientationabsolute'), { alpha: 270, beta: 0, gamma: 0, absolute: true }));
     });
     await o.page.clock.runFor(200);
-    await o.page.evaluate(() => window.dispatchEvent(Object.assign(new Event('deviceorientationabsolute'), { alpha: 270, beta: 0, gamma: 0, absolute: true })));
+    await o.page.evaluate(() =>
+      window.dispatchEvent(Object.assign(new Event('deviceorientationabsolute'), { alpha: 270, beta: 0, gamma: 0, absolute: true })),
+    );
     const t = await o.page.locator('#compassNeedle').getAttribute('transform');
     // a flat phone whose top faces east (alpha 270): the needle turns about -90° around the picture's centre
     const deg = Number(/rotate\((-?[\d.]+) 12 12\)/.exec(t ?? '')?.[1]);
@@ -235,7 +277,11 @@ describe('follow and the compass', () => {
   }, 60000);
 
   it('on iPhone a refused motion permission says so', async () => {
-    const o = await open({ token: false, platform: 'ios', init: `window.DeviceOrientationEvent.requestPermission = () => Promise.resolve('denied');` });
+    const o = await open({
+      token: false,
+      platform: 'ios',
+      init: `window.DeviceOrientationEvent.requestPermission = () => Promise.resolve('denied');`,
+    });
     await o.page.locator('#compassBtn').click();
     await o.page.locator('#toast', { hasText: 'Allow motion and orientation access for the compass.' }).waitFor();
     await o.context.close();

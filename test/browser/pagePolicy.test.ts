@@ -11,7 +11,10 @@ import { fakeGeolocation, geoFix } from '../fakes/geolocation.js';
 const fh = useFleetHarness(['P1']);
 
 /** Every content-policy violation the page reports, as "directive blocked-address". */
-const WATCH = { content: "window.__csp = []; document.addEventListener('securitypolicyviolation', (e) => window.__csp.push(e.effectiveDirective + ' ' + e.blockedURI));" };
+const WATCH = {
+  content:
+    "window.__csp = []; document.addEventListener('securitypolicyviolation', (e) => window.__csp.push(e.effectiveDirective + ' ' + e.blockedURI));",
+};
 const violations = (page: Page) => page.evaluate(() => window.__csp);
 
 describe('app pages under their content policy', () => {
@@ -21,7 +24,9 @@ describe('app pages under their content policy', () => {
     await providers.install(context);
     await page.route('**/config.json', (r) => r.fulfill({ json: { relay: '', mapboxToken: 'pk.test-token', mapOtaManifest: '' } }));
     const referrers: string[] = [];
-    page.on('request', (r) => { if (!r.url().startsWith(fh.relay.url)) referrers.push(r.headers().referer ?? ''); });
+    page.on('request', (r) => {
+      if (!r.url().startsWith(fh.relay.url)) referrers.push(r.headers().referer ?? '');
+    });
     const res = await page.goto(fh.relay.url + '/');
     const headers = res!.headers();
     expect(headers['content-security-policy']).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/=]+'/);
@@ -46,8 +51,18 @@ describe('app pages under their content policy', () => {
     await page.waitForFunction(() => !!window.__fleet?.F.me && !document.getElementById('app')!.hidden);
     const p = north(1);
     await geoFix(page, { lat: p.lat, lng: p.lng, acc: 8 });
-    await fh.relay.call('/v1/alerts', { method: 'POST', json: { type: 'armed', location: { lat: -26.2041, lng: 28.0473, accuracy_m: 5 }, links: ['lk_p1'] } });
-    await page.waitForFunction(() => { const n = window.__fleet.FLEET_NAV; return !!n.map && n.ready && !!n.route; }, undefined, { timeout: 20_000 });
+    await fh.relay.call('/v1/alerts', {
+      method: 'POST',
+      json: { type: 'armed', location: { lat: -26.2041, lng: 28.0473, accuracy_m: 5 }, links: ['lk_p1'] },
+    });
+    await page.waitForFunction(
+      () => {
+        const n = window.__fleet.FLEET_NAV;
+        return !!n.map && n.ready && !!n.route;
+      },
+      undefined,
+      { timeout: 20_000 },
+    );
     expect(await violations(page)).toEqual([]);
     await context.close();
   });

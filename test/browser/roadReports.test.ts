@@ -46,14 +46,28 @@ function straight(call: ProviderCall): unknown {
   const coords: [number, number][] = [];
   let distance = 0;
   for (let k = 0; k < pts.length - 1; k++) {
-    const a = pts[k]!, b = pts[k + 1]!;
-    const d = Math.hypot((b[1] - a[1]) * M_LAT, (b[0] - a[0]) * M_LAT * Math.cos(a[1] * Math.PI / 180));
+    const a = pts[k]!,
+      b = pts[k + 1]!;
+    const d = Math.hypot((b[1] - a[1]) * M_LAT, (b[0] - a[0]) * M_LAT * Math.cos((a[1] * Math.PI) / 180));
     const n = Math.max(2, Math.round(d / 50));
     for (let i = k === 0 ? 0 : 1; i <= n; i++) coords.push([a[0] + ((b[0] - a[0]) * i) / n, a[1] + ((b[1] - a[1]) * i) / n]);
     distance += d;
   }
-  const steps = [{ distance, name: 'Main Road', maneuver: { type: 'depart' } }, { distance: 0, name: 'Main Road', maneuver: { type: 'arrive' } }];
-  return { code: 'Ok', routes: [{ geometry: { type: 'LineString', coordinates: coords }, distance, duration: distance / 16.7, legs: [{ distance, duration: distance / 16.7, steps }] }] };
+  const steps = [
+    { distance, name: 'Main Road', maneuver: { type: 'depart' } },
+    { distance: 0, name: 'Main Road', maneuver: { type: 'arrive' } },
+  ];
+  return {
+    code: 'Ok',
+    routes: [
+      {
+        geometry: { type: 'LineString', coordinates: coords },
+        distance,
+        duration: distance / 16.7,
+        legs: [{ distance, duration: distance / 16.7, steps }],
+      },
+    ],
+  };
 }
 
 const RECORD = `window.__said = [];
@@ -77,7 +91,9 @@ async function open(o: { setup?: (page: Page) => Promise<unknown>; init?: string
   prov.answers.osrm = straight;
   await prov.install(context);
   // inside the phone shell the relay comes from config.json only
-  await page.route('**/config.json', (r) => r.fulfill({ json: { relay: relay.url, updateManifest: 'updates.json', mapOtaManifest: 'map-ota.json' } }));
+  await page.route('**/config.json', (r) =>
+    r.fulfill({ json: { relay: relay.url, updateManifest: 'updates.json', mapOtaManifest: 'map-ota.json' } }),
+  );
   await o.setup?.(page);
   const requests: Opened['requests'] = [];
   page.on('request', (r) => {
@@ -86,11 +102,17 @@ async function open(o: { setup?: (page: Page) => Promise<unknown>; init?: string
   await page.clock.install({ time: Date.now() });
   await page.goto(relay.url + '/');
   // the start-up reads run on the page's clock: let them answer before moving it
-  await page.waitForFunction(() => window.__zembrel?.started && window.__zembrelRouting
-    && document.getElementById('serviceStatusText')?.textContent !== 'Checking live services…');
+  await page.waitForFunction(
+    () =>
+      window.__zembrel?.started &&
+      window.__zembrelRouting &&
+      document.getElementById('serviceStatusText')?.textContent !== 'Checking live services…',
+  );
   await page.clock.fastForward(500);
   return {
-    page, context, requests,
+    page,
+    context,
+    requests,
     async fix(p, f = {}) {
       await page.clock.fastForward(f.gapMs ?? 4000);
       const time = await page.evaluate(() => Date.now());
@@ -105,14 +127,17 @@ const statusText = (page: Page) => page.locator('#serviceStatusText').innerText(
 const reportReads = (o: Opened) => o.requests.filter((r) => r.method === 'GET' && new URL(r.url).pathname === '/v1/reports').length;
 
 describe('shared reports and hotspots', () => {
-  it('shows and warns on a replayed trip, asks about a passed report, and never about the person\'s own', async () => {
-    const seed = (body: unknown, ip: string) => relay.call('/v1/reports', { method: 'POST', json: body, headers: { 'X-Forwarded-For': ip } });
+  it("shows and warns on a replayed trip, asks about a passed report, and never about the person's own", async () => {
+    const seed = (body: unknown, ip: string) =>
+      relay.call('/v1/reports', { method: 'POST', json: body, headers: { 'X-Forwarded-For': ip } });
     const police = (await seed({ type: 'police', lat: at(2000)[0], lng: at(2000)[1] }, '10.9.0.1')).body;
     const old = new Date(Date.now() - 20 * 3_600_000).toISOString();
     const [hLat, hLng] = at(3500);
     const text = JSON.stringify({ incidents: [1, 2, 3].map(() => ({ type: 'smash_and_grab', lat: hLat, lng: hLng, occurred_at: old })) });
     const pushed = await relay.fetch('/v1/partner/halo/incidents', {
-      method: 'POST', body: text, headers: { 'X-Halvex-Signature': 'sha256=' + createHmac('sha256', SECRET).update(text).digest('hex') },
+      method: 'POST',
+      body: text,
+      headers: { 'X-Halvex-Signature': 'sha256=' + createHmac('sha256', SECRET).update(text).digest('hex') },
     });
     expect(await pushed.json()).toEqual({ accepted: 3, skipped: 0 });
 
@@ -126,7 +151,9 @@ describe('shared reports and hotspots', () => {
     // the person's own report at the start, through the sheet
     await o.page.locator('#repBtn').click();
     expect(await o.page.locator('#modalBox h3').innerText()).toBe('Report a road issue');
-    expect(await o.page.locator('#modalBox p').first().innerText()).toBe('This report is shared with nearby Zembrel drivers and expires automatically.');
+    expect(await o.page.locator('#modalBox p').first().innerText()).toBe(
+      'This report is shared with nearby Zembrel drivers and expires automatically.',
+    );
     expect(await o.page.locator('#modalBox .report-type').count()).toBe(15);
     await o.page.getByRole('button', { name: 'Report Accident' }).click();
     await o.page.waitForFunction(() => window.__zembrelRouting.reports.SHARED.length === 2);
@@ -134,13 +161,18 @@ describe('shared reports and hotspots', () => {
     await o.page.evaluate((c) => window.__zembrelRouting.map().setView(c, 14, { animate: false }), at(2500));
     await o.page.screenshot({ path: '/tmp/zembrel-reports-map.png' });
 
-    await o.page.evaluate((d) => { void window.__zembrelRouting.startDestination(d, 'Office'); }, at(5000));
+    await o.page.evaluate((d) => {
+      void window.__zembrelRouting.startDestination(d, 'Office');
+    }, at(5000));
     await o.page.locator('#goBtn').click();
     await o.page.waitForFunction(() => window.__zembrel.S.navigating);
     let asked = '';
     for (let m = 0; m <= 4200; m += 66.8) {
       await o.fix(at(m), { speed: 16.7 });
-      const banner = await o.page.locator('#alert').innerText().catch(() => '');
+      const banner = await o.page
+        .locator('#alert')
+        .innerText()
+        .catch(() => '');
       if (!asked && banner.includes('is it still present?')) {
         asked = banner;
         await o.page.getByRole('button', { name: 'Cleared' }).click();
@@ -161,7 +193,18 @@ describe('shared reports and hotspots', () => {
 
   it('keeps the pins on a 500 or 429, ends a hanging read by its limit, empties on a 400, votes to the encoded id', async () => {
     let mode: 'ok' | 500 | 429 | 400 | 'hang' = 'ok';
-    const report = { id: 'HAL-A/1', type: 'hijacking', lat: A[0] + 0.0003, lng: A[1], at: Date.now(), exp: Date.now() + 3_600_000, yes: 3, no: 0, verified: true, src: 'Halo <b>Response</b>' };
+    const report = {
+      id: 'HAL-A/1',
+      type: 'hijacking',
+      lat: A[0] + 0.0003,
+      lng: A[1],
+      at: Date.now(),
+      exp: Date.now() + 3_600_000,
+      yes: 3,
+      no: 0,
+      verified: true,
+      src: 'Halo <b>Response</b>',
+    };
     const answer = (route: Route, body: unknown) => {
       if (mode === 'hang') return; // never answers
       if (mode === 'ok') return route.fulfill({ json: body });
@@ -170,7 +213,9 @@ describe('shared reports and hotspots', () => {
     const o = await open({
       setup: async (page) => {
         await page.route('**/v1/reports?*', (r) => answer(r, { reports: [report] }));
-        await page.route('**/v1/hotspots?*', (r) => answer(r, { hotspots: [{ lat: -26.25, lng: 28.1, n: 2, t: { hijacking: 2 }, src: ['Halo'] }], days: 90 }));
+        await page.route('**/v1/hotspots?*', (r) =>
+          answer(r, { hotspots: [{ lat: -26.25, lng: 28.1, n: 2, t: { hijacking: 2 }, src: ['Halo'] }], days: 90 }),
+        );
       },
     });
     const pins = () => o.page.locator('.report-pin').count();
@@ -223,11 +268,17 @@ describe('shared reports and hotspots', () => {
   it('reports one spoken hazard three times in 2 minutes once, then says it is under way, then stays silent', async () => {
     let release: () => void = () => {};
     const o = await open({
-      setup: (page) => page.route('**/v1/reports', async (r) => {
-        if (r.request().method() !== 'POST') return r.fallback();
-        await new Promise<void>((ok) => { release = ok; });
-        return r.fulfill({ status: 201, json: { id: 'abcd1234-567', type: 'hazard', lat: A[0], lng: A[1], at: Date.now(), exp: Date.now() + 1e7, yes: 1, no: 0 } });
-      }),
+      setup: (page) =>
+        page.route('**/v1/reports', async (r) => {
+          if (r.request().method() !== 'POST') return r.fallback();
+          await new Promise<void>((ok) => {
+            release = ok;
+          });
+          return r.fulfill({
+            status: 201,
+            json: { id: 'abcd1234-567', type: 'hazard', lat: A[0], lng: A[1], at: Date.now(), exp: Date.now() + 1e7, yes: 1, no: 0 },
+          });
+        }),
     });
     await o.fix(A);
     await o.page.evaluate(() => {
@@ -248,7 +299,9 @@ describe('shared reports and hotspots', () => {
     const o = await open({ setup: (page) => page.route('**/config.json', (r) => r.fulfill({ status: 404, body: 'Not found' })) });
     await o.fix(A);
     await o.page.locator('#repBtn').click();
-    expect(await o.page.locator('#modalBox p').first().innerText()).toBe('This report is saved on this device. Connect the Zembrel server to share it with nearby drivers.');
+    expect(await o.page.locator('#modalBox p').first().innerText()).toBe(
+      'This report is saved on this device. Connect the Zembrel server to share it with nearby drivers.',
+    );
     await o.page.getByRole('button', { name: 'Report Flooded road' }).click();
     expect(await o.page.locator('#toast').innerText()).toBe('Flooded road saved on this device.');
     const saved = await o.eval<Parsed[]>('JSON.parse(localStorage.getItem("userZones"))');
@@ -263,7 +316,7 @@ describe('shared reports and hotspots', () => {
 });
 
 describe('crime layer', () => {
-  it('draws the relay\'s cells from its fake sources and shows the statistics screen', async () => {
+  it("draws the relay's cells from its fake sources and shows the statistics screen", async () => {
     const o = await open();
     await o.page.waitForFunction(() => window.__zembrelRouting.crime.CRIME.updated_at);
     expect(await o.page.locator('path.crime-cell').count()).toBeGreaterThan(0);
@@ -274,8 +327,14 @@ describe('crime layer', () => {
     const box = o.page.locator('#modalBox');
     expect(await box.locator('h3').innerText()).toBe('Crime profile');
     expect(await box.innerText()).toContain('shown as approximate area profiles for the last 30 days.');
-    const links = await box.locator('.crime-sources a').evaluateAll((as) => as.map((a) => [a.textContent, a.getAttribute('href'), a.getAttribute('rel')]));
-    expect(links[0]).toEqual(['SAPS official media statements', `${sources.url}/newsroom/news_search.php?type_id=1`, 'noopener noreferrer']);
+    const links = await box
+      .locator('.crime-sources a')
+      .evaluateAll((as) => as.map((a) => [a.textContent, a.getAttribute('href'), a.getAttribute('rel')]));
+    expect(links[0]).toEqual([
+      'SAPS official media statements',
+      `${sources.url}/newsroom/news_search.php?type_id=1`,
+      'noopener noreferrer',
+    ]);
     expect(await box.locator('.crime-sources li').nth(1).innerText()).toBe('SAPS crime statistics · periodic');
     await o.page.screenshot({ path: '/tmp/zembrel-crime-stats.png' });
     const reads = o.requests.filter((r) => r.url.includes('/v1/crime/heat')).length;
@@ -288,13 +347,36 @@ describe('crime layer', () => {
   });
 
   it('sizes cells by level, escapes popups, keeps a newer window over a late answer, and draws none while off', async () => {
-    const cell = (level: string, lat: number, count: number, details: unknown[] = []) =>
-      ({ key: 'k', lat, lng: 28, level, count, official_count: count, news_count: 0, types: [], areas: [], details });
+    const cell = (level: string, lat: number, count: number, details: unknown[] = []) => ({
+      key: 'k',
+      lat,
+      lng: 28,
+      level,
+      count,
+      official_count: count,
+      news_count: 0,
+      types: [],
+      areas: [],
+      details,
+    });
     const thirty = {
-      schema: 'zembrel.crime-profile.v3', updated_at: new Date().toISOString(), window_days: 30, sources: [], coverage: 'c',
+      schema: 'zembrel.crime-profile.v3',
+      updated_at: new Date().toISOString(),
+      window_days: 30,
+      sources: [],
+      coverage: 'c',
       stats: { month: { incidents: 9 } },
       cells: [
-        cell('Critical', -26, 9, [{ type: 'murder', title: '<img src=x onerror="window.__xss=1">Title', area: null, published_at: new Date().toISOString(), source_kind: 'news_lead', source_url: 'javascript:window.__xss=1' }]),
+        cell('Critical', -26, 9, [
+          {
+            type: 'murder',
+            title: '<img src=x onerror="window.__xss=1">Title',
+            area: null,
+            published_at: new Date().toISOString(),
+            source_kind: 'news_lead',
+            source_url: 'javascript:window.__xss=1',
+          },
+        ]),
         cell('Hot', -27, 4),
       ],
     };
@@ -302,16 +384,27 @@ describe('crime layer', () => {
     let holdThirty: (() => void) | null = null;
     let thirtyReads = 0;
     const o = await open({
-      setup: (page) => page.route('**/v1/crime/heat?*', async (r) => {
-        const days = new URL(r.request().url()).searchParams.get('days');
-        if (days === '30' && ++thirtyReads === 2) await new Promise<void>((ok) => { holdThirty = ok; });
-        return r.fulfill({ json: days === '7' ? seven : thirty });
-      }),
+      setup: (page) =>
+        page.route('**/v1/crime/heat?*', async (r) => {
+          const days = new URL(r.request().url()).searchParams.get('days');
+          if (days === '30' && ++thirtyReads === 2)
+            await new Promise<void>((ok) => {
+              holdThirty = ok;
+            });
+          return r.fulfill({ json: days === '7' ? seven : thirty });
+        }),
     });
     await o.page.waitForFunction(() => window.__zembrelRouting.crime.CRIME.cells.length === 2);
-    const radii = () => o.page.evaluate(() => window.__zembrelRouting.crime.layers.crime.getLayers()
-      .map((l: PageHandle) => [l.getRadius(), Math.round(l.options.fillOpacity * 1000) / 1000]));
-    expect(await radii()).toEqual([[9500, 0.28], [7200, 0.18]]);
+    const radii = () =>
+      o.page.evaluate(() =>
+        window.__zembrelRouting.crime.layers.crime
+          .getLayers()
+          .map((l: PageHandle) => [l.getRadius(), Math.round(l.options.fillOpacity * 1000) / 1000]),
+      );
+    expect(await radii()).toEqual([
+      [9500, 0.28],
+      [7200, 0.18],
+    ]);
     await o.page.evaluate(() => window.__zembrelRouting.crime.layers.crime.getLayers()[0].openPopup());
     const pop = o.page.locator('.crime-pop');
     expect(await pop.innerText()).toContain('<img src=x onerror="window.__xss=1">Title');
@@ -329,7 +422,10 @@ describe('crime layer', () => {
     expect(await o.eval('window.__zembrelRouting.crime.CRIME.window_days')).toBe(7);
     expect(await radii()).toEqual([[7200, 0.105]]);
 
-    await o.page.evaluate(() => { localStorage.setItem('showCrimeHeat', 'false'); window.__zembrelRouting.crime.drawCrimeHeat(); });
+    await o.page.evaluate(() => {
+      localStorage.setItem('showCrimeHeat', 'false');
+      window.__zembrelRouting.crime.drawCrimeHeat();
+    });
     expect(await o.page.locator('path.crime-cell').count()).toBe(0);
     await o.context.close();
   });

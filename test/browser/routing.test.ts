@@ -33,9 +33,13 @@ async function until(fn: () => boolean, ms = 15000): Promise<void> {
 /** Nominatim's answer for a police station. */
 const SEARCH = [{ display_name: 'Moroka Police Station, Soweto, Johannesburg, South Africa', lat: '-26.2587', lon: '27.8747' }];
 
-async function open(opts: {
-  userZones?: unknown[]; geolocation?: LatLng; prep?: (p: FakeProviders) => void;
-} = {}): Promise<Opened> {
+async function open(
+  opts: {
+    userZones?: unknown[];
+    geolocation?: LatLng;
+    prep?: (p: FakeProviders) => void;
+  } = {},
+): Promise<Opened> {
   const seed = opts.userZones ? `localStorage.setItem('userZones', ${JSON.stringify(JSON.stringify(opts.userZones))});` : '';
   const { page, context } = await newPage(app.browser, {
     initScripts: [{ content: seed }],
@@ -67,15 +71,24 @@ async function doubleTapAt(page: Page, p: LatLng): Promise<void> {
   await page.mouse.dblclick(xy.x, xy.y);
 }
 
-const cards = (page: Page) => page.$$eval('#sheet .route-card', (els) => els.map((e) => ({
-  label: e.getAttribute('aria-label'), text: (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim(), selected: e.classList.contains('selected'),
-})));
+const cards = (page: Page) =>
+  page.$$eval('#sheet .route-card', (els) =>
+    els.map((e) => ({
+      label: e.getAttribute('aria-label'),
+      text: (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim(),
+      selected: e.classList.contains('selected'),
+    })),
+  );
 const modalOpen = (page: Page) => page.evaluate(() => document.getElementById('modal')?.classList.contains('show'));
 
 describe('risk spots', () => {
   it('loads and draws the packaged precinct, crash and township data; a failed geocoding is not cached', async () => {
     // the relay has no maps proxy (its own 404), so geocoding goes on to the public server, which fails here
-    const o = await open({ prep: (p) => { p.modes.nominatim = { status: 503 }; } });
+    const o = await open({
+      prep: (p) => {
+        p.modes.nominatim = { status: 503 };
+      },
+    });
     await o.page.waitForFunction(() => window.__zembrelRouting.ZONES.length >= 46, undefined, { timeout: 20000 });
     const counts = await o.page.evaluate(() => ({
       zones: window.__zembrelRouting.ZONES.length,
@@ -106,7 +119,11 @@ describe('risk spots', () => {
     expect(await o.page.evaluate(() => localStorage.getItem('geoCache'))).toBeNull();
     await o.context.close();
     // the next start asks again and places them through the public server past the relay's 404
-    const again = await open({ prep: (p) => { p.answers.nominatim = () => SEARCH; } });
+    const again = await open({
+      prep: (p) => {
+        p.answers.nominatim = () => SEARCH;
+      },
+    });
     await again.page.waitForFunction(() => window.__zembrelRouting.ZONES.length === 50, undefined, { timeout: 20000 });
     // the first lookup may run before the relay is known; the later ones meet its 404
     expect(again.statuses.some((s) => s.path === '/v1/maps/search' && s.status === 404)).toBe(true);
@@ -144,7 +161,17 @@ describe('risk spots', () => {
     const saved = JSON.parse(await o.page.evaluate(() => localStorage.getItem('userZones') ?? '[]'));
     expect(saved).toHaveLength(1);
     expect(saved[0]).toMatchObject({
-      name: 'Robot at Main', type: 'Smash-and-grab', mode: 'warn', severity: 3, radius_m: 50, user: true, hours: [[17, 20], [22, 2]], source: '',
+      name: 'Robot at Main',
+      type: 'Smash-and-grab',
+      mode: 'warn',
+      severity: 3,
+      radius_m: 50,
+      user: true,
+      hours: [
+        [17, 20],
+        [22, 2],
+      ],
+      source: '',
     });
     expect(saved[0].id).toMatch(/^u\d+$/);
     expect(await o.page.evaluate(() => window.__zembrelRouting.ZONES.some((z: PageHandle) => z.user))).toBe(true);
@@ -154,7 +181,18 @@ describe('risk spots', () => {
 });
 
 describe('planning and the risk decision', () => {
-  const spot = { id: 'u1', name: 'Corner of danger', type: 'Hijacking', mode: 'avoid', severity: 3, radius_m: 400, lat: -26.25, lng: 28.1008, user: true, source: '' };
+  const spot = {
+    id: 'u1',
+    name: 'Corner of danger',
+    type: 'Hijacking',
+    mode: 'avoid',
+    severity: 3,
+    radius_m: 400,
+    lat: -26.25,
+    lng: 28.1008,
+    user: true,
+    source: '',
+  };
 
   it('offers a safer detour around an avoid spot; only "Accept risk & continue" selects the risky route', async () => {
     const o = await open({ userZones: [spot], geolocation: A });
@@ -210,7 +248,9 @@ describe('planning and the risk decision', () => {
     for (const leave of [() => o.page.keyboard.press('Escape'), () => o.page.getByRole('button', { name: 'Close' }).click()]) {
       await doubleTapAt(o.page, B);
       await o.page.getByRole('heading', { name: "Couldn't get a route" }).waitFor();
-      expect(await o.page.locator('#sheet p').innerText()).toBe("The routing service didn't answer (no connection to the routing service). Try again in a moment.");
+      expect(await o.page.locator('#sheet p').innerText()).toBe(
+        "The routing service didn't answer (no connection to the routing service). Try again in a moment.",
+      );
       expect(await o.page.locator('#searchCard').isHidden()).toBe(true);
       await o.page.getByRole('button', { name: 'Try again' }).waitFor();
       await leave();
@@ -233,10 +273,14 @@ describe('planning and the risk decision', () => {
     await o.page.waitForFunction(() => !!window.__zembrel.S.pos);
     const first: LatLng = [-26.1, 28.0];
     o.prov.modes.osrm = { delayMs: 2500 };
-    await o.page.evaluate((d) => { void window.__zembrelRouting.startDestination(d, 'First place'); }, first);
+    await o.page.evaluate((d) => {
+      void window.__zembrelRouting.startDestination(d, 'First place');
+    }, first);
     await until(() => o.prov.of('osrm').length === 1);
     o.prov.modes.osrm = {};
-    await o.page.evaluate((d) => { void window.__zembrelRouting.startDestination(d, 'Second place'); }, B);
+    await o.page.evaluate((d) => {
+      void window.__zembrelRouting.startDestination(d, 'Second place');
+    }, B);
     await o.page.locator('#sheet h2', { hasText: 'Second place' }).waitFor();
     await new Promise((r) => setTimeout(r, 3500));
     const shown = await o.page.evaluate(() => {

@@ -15,7 +15,7 @@ type LatLng = [number, number];
 const M_LAT = 111195;
 const A: LatLng = [-26.3, 28.1];
 /** A point `m` metres north of A and `east` metres east of the line. */
-const at = (m: number, east = 0): LatLng => [A[0] + m / M_LAT, A[1] + east / (M_LAT * Math.cos(A[0] * Math.PI / 180))];
+const at = (m: number, east = 0): LatLng => [A[0] + m / M_LAT, A[1] + east / (M_LAT * Math.cos((A[0] * Math.PI) / 180))];
 const B = at(5500);
 const TURN_M = 3000;
 
@@ -26,20 +26,25 @@ function straightRoute(call: ProviderCall): unknown {
   const coords: [number, number][] = [];
   const legs = [];
   for (let k = 0; k < pts.length - 1; k++) {
-    const a = pts[k]!, b = pts[k + 1]!;
-    const d = Math.hypot((b[1] - a[1]) * M_LAT, (b[0] - a[0]) * M_LAT * Math.cos(a[1] * Math.PI / 180));
+    const a = pts[k]!,
+      b = pts[k + 1]!;
+    const d = Math.hypot((b[1] - a[1]) * M_LAT, (b[0] - a[0]) * M_LAT * Math.cos((a[1] * Math.PI) / 180));
     const n = Math.max(2, Math.round(d / 50));
     for (let i = k === 0 ? 0 : 1; i <= n; i++) coords.push([a[0] + ((b[0] - a[0]) * i) / n, a[1] + ((b[1] - a[1]) * i) / n]);
     const turn = pts.length === 2 && d > TURN_M + 500;
     legs.push({
-      distance: d, duration: d / 16.7,
+      distance: d,
+      duration: d / 16.7,
       steps: turn
         ? [
-          { distance: TURN_M, name: 'Main Road', maneuver: { type: 'depart' } },
-          { distance: d - TURN_M, name: 'Jan Smuts Avenue', maneuver: { type: 'turn', modifier: 'right' } },
-          { distance: 0, name: 'Jan Smuts Avenue', maneuver: { type: 'arrive' } },
-        ]
-        : [{ distance: d, name: 'Main Road', maneuver: { type: 'depart' } }, { distance: 0, name: 'Main Road', maneuver: { type: 'arrive' } }],
+            { distance: TURN_M, name: 'Main Road', maneuver: { type: 'depart' } },
+            { distance: d - TURN_M, name: 'Jan Smuts Avenue', maneuver: { type: 'turn', modifier: 'right' } },
+            { distance: 0, name: 'Jan Smuts Avenue', maneuver: { type: 'arrive' } },
+          ]
+        : [
+            { distance: d, name: 'Main Road', maneuver: { type: 'depart' } },
+            { distance: 0, name: 'Main Road', maneuver: { type: 'arrive' } },
+          ],
     });
   }
   const distance = legs.reduce((s, l) => s + l.distance, 0);
@@ -77,24 +82,34 @@ async function openTrip(opts: { userZones?: unknown[] } = {}): Promise<Trip> {
   await page.waitForFunction(() => window.__zembrel?.started && window.__zembrelRouting);
   await page.clock.fastForward(500);
   const trip: Trip = {
-    page, context, prov,
+    page,
+    context,
+    prov,
     async fix(p, o = {}) {
       await page.clock.fastForward(o.gapMs ?? 4000);
       const time = await page.evaluate(() => Date.now());
       await nativeFix(page, { latitude: p[0], longitude: p[1], accuracy: o.acc ?? 8, speed: o.speed ?? 0, bearing: 0, time });
     },
     said: () => page.evaluate(() => window.__said as string[]),
-    state: () => page.evaluate(() => {
-      const S = window.__zembrel.S;
-      return { navigating: S.navigating, via: S.chosen?.via ?? null, chosenIsOption: S.routes.includes(S.chosen), arrivalAt: S.arrivalAt };
-    }),
+    state: () =>
+      page.evaluate(() => {
+        const S = window.__zembrel.S;
+        return {
+          navigating: S.navigating,
+          via: S.chosen?.via ?? null,
+          chosenIsOption: S.routes.includes(S.chosen),
+          arrivalAt: S.arrivalAt,
+        };
+      }),
   };
   return trip;
 }
 
 /** Plans to a destination from the fix and starts guidance, accepting the risk when asked. */
 async function planAndStart(t: Trip, dest: LatLng, accept = false): Promise<void> {
-  await t.page.evaluate((d) => { void window.__zembrelRouting.startDestination(d, 'Office'); }, dest);
+  await t.page.evaluate((d) => {
+    void window.__zembrelRouting.startDestination(d, 'Office');
+  }, dest);
   await t.page.locator('#goBtn').waitFor();
   if (accept) {
     // the decision offers the detour; this trip takes the direct route through the spot
@@ -110,7 +125,18 @@ const count = (list: string[], text: string) => list.filter((x) => x === text).l
 
 describe('guidance', () => {
   const spotAt = at(4000);
-  const spot = { id: 'u9', name: 'Robot at Main', type: 'Hijacking', mode: 'avoid', severity: 3, radius_m: 150, lat: spotAt[0], lng: spotAt[1], user: true, source: '' };
+  const spot = {
+    id: 'u9',
+    name: 'Robot at Main',
+    type: 'Hijacking',
+    mode: 'avoid',
+    severity: 3,
+    radius_m: 150,
+    lat: spotAt[0],
+    lng: spotAt[1],
+    user: true,
+    source: '',
+  };
 
   it('speaks far and near prompts once, warns before an avoid spot, and reroutes around it when far off the route', async () => {
     const t = await openTrip({ userZones: [spot] });
@@ -142,7 +168,9 @@ describe('guidance', () => {
     // the avoid spot 4 km in: warned once inside 800 m, with banner, vibration and car screen
     const warned = said.filter((x) => x.startsWith('Hijacking hotspot in '));
     expect(warned).toHaveLength(1);
-    expect(warned[0]).toMatch(/^Hijacking hotspot in \d+ metres\. Doors locked\. Keep a gap to the car in front and keep moving if you can\.$/);
+    expect(warned[0]).toMatch(
+      /^Hijacking hotspot in \d+ metres\. Doors locked\. Keep a gap to the car in front and keep moving if you can\.$/,
+    );
     expect(banner).toContain('Hijacking hotspot in');
     expect(banner).toContain('Robot at Main. Doors locked.');
     expect(await t.page.evaluate(() => window.__vib)).toContainEqual([300, 120, 300]);
@@ -177,7 +205,8 @@ describe('guidance', () => {
       await t.fix(at(prog), { speed: 16.7 });
     }
     // no detour can be planned now: only the direct road is answered
-    t.prov.answers.osrm = (c) => ((new URL(c.url).pathname.split(';').length > 2) ? { code: 'NoRoute', message: 'No route' } : straightRoute(c));
+    t.prov.answers.osrm = (c) =>
+      new URL(c.url).pathname.split(';').length > 2 ? { code: 'NoRoute', message: 'No route' } : straightRoute(c);
     await t.fix(at(prog, 125), { speed: 16.7 });
     await t.page.clock.fastForward(1600);
     await t.page.locator('#toast', { hasText: 'New route passes a risk spot. I will warn you before it.' }).waitFor();

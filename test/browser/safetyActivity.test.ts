@@ -22,12 +22,18 @@ async function company(key: string, types: string[], ref: string): Promise<void>
   const secret = 'whsec_' + key.toLowerCase() + '_test_secret_01';
   hooks[key] = await startHook(secret, () => ({ status: 200, body: { status: 'received' } }));
   const res = await relay.call('/v1/admin/partners', {
-    method: 'POST', headers: ADMIN, json: { key, label: key, types, webhook_url: 'https://hooks.invalid/' + key, generated_webhook_secret: secret },
+    method: 'POST',
+    headers: ADMIN,
+    json: { key, label: key, types, webhook_url: 'https://hooks.invalid/' + key, generated_webhook_secret: secret },
   });
   expect(res.status).toBe(201);
   const rec = JSON.parse((await relay.store.get('pc:' + key)) as string);
   await relay.store.put('pc:' + key, JSON.stringify({ ...rec, webhook_url: hooks[key].url }));
-  const issued = await relay.call('/v1/admin/customer-users', { method: 'POST', headers: ADMIN, json: { partner: key, customer_ref: ref } });
+  const issued = await relay.call('/v1/admin/customer-users', {
+    method: 'POST',
+    headers: ADMIN,
+    json: { partner: key, customer_ref: ref },
+  });
   const red = await relay.call('/v1/links/redeem', { method: 'POST', json: { key: issued.body.codes[0].code } });
   links[key] = { token: red.body.link_token, partner: key, label: key, types, hint: ref, active: true, linked: 1 };
 }
@@ -46,7 +52,11 @@ afterAll(async () => {
   await Promise.all(Object.values(hooks).map((h) => h.close()));
 });
 
-async function open(o: { links: string[]; shell?: FakeShellOptions; store?: Record<string, unknown> }): Promise<{ page: Page; context: BrowserContext }> {
+async function open(o: {
+  links: string[];
+  shell?: FakeShellOptions;
+  store?: Record<string, unknown>;
+}): Promise<{ page: Page; context: BrowserContext }> {
   const items = { links: o.links.map((k) => links[k]), ...(o.store ?? {}) };
   const init = `(function (x) { for (var k in x) localStorage.setItem(k, JSON.stringify(x[k])); })(${JSON.stringify(items)});
     navigator.vibrate = function () { return true; };`;
@@ -79,22 +89,35 @@ describe('crash alerts', () => {
   it('raise an ambulance alert only for a confirmed, credible event during a drive, at most once in two minutes', async () => {
     const { page, context } = await open({
       links: ['AMB'],
-      shell: { platform: 'ios', plugins: { NativeMaps: { setCarPlayAlert: true }, UserActivity: { setMode: true } }, pendingAccidents: [{ confirmed: true, impact_g: 8, speed_kmh: 80 }] },
+      shell: {
+        platform: 'ios',
+        plugins: { NativeMaps: { setCarPlayAlert: true }, UserActivity: { setMode: true } },
+        pendingAccidents: [{ confirmed: true, impact_g: 8, speed_kmh: 80 }],
+      },
     });
     // queued at load, before any drive: nothing
     expect(await sensorLast(page)).toBe(0);
     // the page's time moves only when the test says so from here
     await pauseClock(page);
-    await page.evaluate(() => { window.__zembrel.S.navigating = true; });
+    await page.evaluate(() => {
+      window.__zembrel.S.navigating = true;
+    });
     for (const e of [
-      { confirmed: true, impact_g: 3.4, speed_kmh: 60 }, { confirmed: true, impact_g: 20.1, speed_kmh: 60 },
-      { confirmed: true, impact_g: 5, speed_kmh: 29 }, { confirmed: true, impact_g: 5, speed_kmh: 221 },
+      { confirmed: true, impact_g: 3.4, speed_kmh: 60 },
+      { confirmed: true, impact_g: 20.1, speed_kmh: 60 },
+      { confirmed: true, impact_g: 5, speed_kmh: 29 },
+      { confirmed: true, impact_g: 5, speed_kmh: 221 },
       { confirmed: 'true', impact_g: 5, speed_kmh: 60 } as never,
-    ]) await nativeAccident(page, e);
-    await page.evaluate(() => { window.__zembrel.S.navigating = false; });
+    ])
+      await nativeAccident(page, e);
+    await page.evaluate(() => {
+      window.__zembrel.S.navigating = false;
+    });
     await nativeAccident(page, { confirmed: true, impact_g: 5, speed_kmh: 60 });
     expect(await sensorLast(page)).toBe(0);
-    await page.evaluate(() => { window.__zembrel.S.navigating = true; });
+    await page.evaluate(() => {
+      window.__zembrel.S.navigating = true;
+    });
 
     await nativeAccident(page, { confirmed: true, impact_g: 3.5, speed_kmh: 30 });
     await until(() => created('AMB').length === 1, 'the first crash alert');
@@ -103,7 +126,9 @@ describe('crash alerts', () => {
     await expect.poll(() => page.textContent('#alert')).toContain('Alert received');
     expect(await cancelAll(page)).toBe(true);
 
-    await page.evaluate(() => { window.__zembrelSafety.ACCIDENT_SENSOR.last = 0; });
+    await page.evaluate(() => {
+      window.__zembrelSafety.ACCIDENT_SENSOR.last = 0;
+    });
     await nativeAccident(page, { confirmed: true, impact_g: 20, speed_kmh: 220 });
     await until(() => created('AMB').length === 2, 'the second crash alert');
     const first = await sensorLast(page);
@@ -116,15 +141,26 @@ describe('crash alerts', () => {
     // the second attempt is the repeat of the watched ambulance alert
     const toastNow = () => page.textContent('#toast');
     const end = Date.now() + 10_000;
-    while ((await toastNow()) !== 'Ambulance service alert is already active. Check the alert banner.' && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    while ((await toastNow()) !== 'Ambulance service alert is already active. Check the alert banner.' && Date.now() < end)
+      await new Promise((r) => setTimeout(r, 50));
     expect(await toastNow()).toBe('Ambulance service alert is already active. Check the alert banner.');
     expect(created('AMB')).toHaveLength(2);
-    expect((await shellCalls(page, 'NativeMaps', 'setCarPlayAlert')).some((c) => (c.args[0] as { title?: string }).title === 'Ambulance service')).toBe(true);
+    expect(
+      (await shellCalls(page, 'NativeMaps', 'setCarPlayAlert')).some(
+        (c) => (c.args[0] as { title?: string }).title === 'Ambulance service',
+      ),
+    ).toBe(true);
     expect(await cancelAll(page)).toBe(true);
     // the iPhone shell hears of each switch of activity mode (none at load: it was off)
     expect(await shellCalls(page, 'UserActivity', 'setMode')).toHaveLength(0);
-    await page.evaluate(() => { window.__zembrelSafety.setActivityMode('activity'); window.__zembrelSafety.setActivityMode('off'); });
-    expect((await shellCalls(page, 'UserActivity', 'setMode')).map((c) => c.args[0])).toEqual([{ mode: 'activity', tokens: [] }, { mode: 'off', tokens: [] }]);
+    await page.evaluate(() => {
+      window.__zembrelSafety.setActivityMode('activity');
+      window.__zembrelSafety.setActivityMode('off');
+    });
+    expect((await shellCalls(page, 'UserActivity', 'setMode')).map((c) => c.args[0])).toEqual([
+      { mode: 'activity', tokens: [] },
+      { mode: 'off', tokens: [] },
+    ]);
     await context.close();
   });
 });
@@ -139,7 +175,9 @@ describe('activity mode', () => {
     const boxes = page.locator('#modalBox .act-link');
     expect(await boxes.count()).toBe(2);
     await page.check(`#modalBox .act-link[value="${links.BOTH!.token}"]`);
-    expect(await page.textContent('#actStatus')).toBe('Activity mode will share your live position and listen for “help help” with 1 selected service.');
+    expect(await page.textContent('#actStatus')).toBe(
+      'Activity mode will share your live position and listen for “help help” with 1 selected service.',
+    );
     await page.click('#actSave');
     await page.click('#actMonitor');
     expect(await page.textContent('#activityBannerText')).toBe('Activity mode · location shared');
@@ -152,7 +190,11 @@ describe('activity mode', () => {
 
     await page.click('#activityBannerSos');
     await until(() => created('BOTH').length === 2, 'two activity alerts');
-    expect(created('BOTH').map((r) => r.body.type).sort()).toEqual(['ambulance', 'armed']);
+    expect(
+      created('BOTH')
+        .map((r) => r.body.type)
+        .sort(),
+    ).toEqual(['ambulance', 'armed']);
     expect(created('BOTH').every((r) => r.body.note === 'activity distress')).toBe(true);
     expect(created('AMB')).toHaveLength(amb);
     // the company may hear of an alert a moment before the page has the relay's answer
@@ -170,21 +212,31 @@ describe('activity mode', () => {
 describe('watch heart rate', () => {
   it('a reading far below the limit asks "Are you OK?", "Send alert now" alerts the ambulance link; the watch sync uploads', async () => {
     const heart: Record<string, MethodScript> = {
-      available: { resolve: { available: true } }, requestAccess: { resolve: { granted: true } },
-      recent: { resolve: { samples: [{ bpm: 72, at: 1, workout: false }] } }, hrv: { resolve: { samples: [] } },
-      startBackground: true, stopBackground: true, addListener: true,
+      available: { resolve: { available: true } },
+      requestAccess: { resolve: { granted: true } },
+      recent: { resolve: { samples: [{ bpm: 72, at: 1, workout: false }] } },
+      hrv: { resolve: { samples: [] } },
+      startBackground: true,
+      stopBackground: true,
+      addListener: true,
     };
     const amb = created('AMB').length;
     const { page, context } = await open({
-      links: ['AMB'], shell: { platform: 'android', plugins: { ZembrelHeart: heart, BackgroundGeolocation: { addWatcher: { resolve: 'w' } } } },
+      links: ['AMB'],
+      shell: { platform: 'android', plugins: { ZembrelHeart: heart, BackgroundGeolocation: { addWatcher: { resolve: 'w' } } } },
       store: { heartAlert: { on: true, low: 40, high: 150 }, wellbeingShare: true },
     });
     const uploads: Parsed[] = [];
-    await page.route('**/v1/wellbeing/upload', (r) => { uploads.push(JSON.parse(r.request().postData() ?? '{}')); return r.fulfill({ status: 200, json: { ok: true } }); });
+    await page.route('**/v1/wellbeing/upload', (r) => {
+      uploads.push(JSON.parse(r.request().postData() ?? '{}'));
+      return r.fulfill({ status: 200, json: { ok: true } });
+    });
     await page.clock.runFor(9000);
     expect((await shellCalls(page, 'ZembrelHeart', 'addListener')).length).toBe(1);
     const now = await page.evaluate(() => Date.now());
-    await emit(page, 'ZembrelHeart', 'heartRate', { samples: [{ bpm: 29, at: now - 1000, source: 'com.garmin.android.apps.connectmobile' }] });
+    await emit(page, 'ZembrelHeart', 'heartRate', {
+      samples: [{ bpm: 29, at: now - 1000, source: 'com.garmin.android.apps.connectmobile' }],
+    });
     expect(await page.textContent('#modalBox h3')).toBe('Heart rate LOW: 29 bpm');
     await page.click('#hrSend');
     await until(() => created('AMB').length === amb + 1, 'the heart-rate alert');

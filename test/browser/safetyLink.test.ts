@@ -19,8 +19,15 @@ let other: FakeHook;
 /** A company made by the admin route, its webhook then pointed at a loopback fake (the route takes https only). */
 async function company(key: string, types: string[], hook: FakeHook, secret: string): Promise<void> {
   const res = await relay.call('/v1/admin/partners', {
-    method: 'POST', headers: ADMIN,
-    json: { key, label: key === 'ACME' ? 'Acme Medical' : 'Other Guard', types, webhook_url: 'https://hooks.invalid/' + key, generated_webhook_secret: secret },
+    method: 'POST',
+    headers: ADMIN,
+    json: {
+      key,
+      label: key === 'ACME' ? 'Acme Medical' : 'Other Guard',
+      types,
+      webhook_url: 'https://hooks.invalid/' + key,
+      generated_webhook_secret: secret,
+    },
   });
   expect(res.status).toBe(201);
   const rec = JSON.parse((await relay.store.get('pc:' + key)) as string);
@@ -52,8 +59,7 @@ async function open(): Promise<{ page: Page; context: BrowserContext }> {
   return { page, context };
 }
 
-const toast = (page: Page, text: string) =>
-  page.waitForFunction((t) => document.getElementById('toast')?.textContent?.includes(t), text);
+const toast = (page: Page, text: string) => page.waitForFunction((t) => document.getElementById('toast')?.textContent?.includes(t), text);
 
 async function until(fn: () => boolean, what: string): Promise<void> {
   const end = Date.now() + 10_000;
@@ -76,18 +82,35 @@ describe('verification, a customer key and an SOS', () => {
     await page.fill('#vCode', String(code));
     await page.click('#vCheck');
     await toast(page, 'Number verified.');
-    expect(await page.evaluate(() => [localStorage.getItem('verifiedPhone'), localStorage.getItem('myphone')]))
-      .toEqual(['"+27825550101"', '"+27825550101"']);
+    expect(await page.evaluate(() => [localStorage.getItem('verifiedPhone'), localStorage.getItem('myphone')])).toEqual([
+      '"+27825550101"',
+      '"+27825550101"',
+    ]);
 
     // a customer key of the company, typed in lower case with blanks
-    const issued = await relay.call('/v1/admin/customer-users', { method: 'POST', headers: ADMIN, json: { partner: 'ACME', customer_ref: 'C-77' } });
+    const issued = await relay.call('/v1/admin/customer-users', {
+      method: 'POST',
+      headers: ADMIN,
+      json: { partner: 'ACME', customer_ref: 'C-77' },
+    });
     const key = String(issued.body.codes[0].code);
     await page.evaluate(() => {
-      localStorage.setItem('contacts', JSON.stringify('082 111 0001; 082 111 0002,, 082 111 0003 ;082 111 0004 , 082 111 0005; 082 111 0006'));
+      localStorage.setItem(
+        'contacts',
+        JSON.stringify('082 111 0001; 082 111 0002,, 082 111 0003 ;082 111 0004 , 082 111 0005; 082 111 0006'),
+      );
       localStorage.setItem('vehicle', JSON.stringify('White Toyota Corolla · CA 123-456'));
       return window.__zembrelSafety.myServices();
     });
-    await page.fill('#svcKey', '  ' + key.toLowerCase().replace(/-/, ' - ').replace(/-(?=[^-]*$)/, ' ') + ' ');
+    await page.fill(
+      '#svcKey',
+      '  ' +
+        key
+          .toLowerCase()
+          .replace(/-/, ' - ')
+          .replace(/-(?=[^-]*$)/, ' ') +
+        ' ',
+    );
     await page.click('#svcConnect');
     await toast(page, 'Acme Medical linked. Your SOS now goes straight to their control room.');
     expect(await page.locator('#modalBox .svc-row').textContent()).toContain('Ambulance service');
@@ -99,14 +122,21 @@ describe('verification, a customer key and an SOS', () => {
     const hit = acme.requests.find((r) => r.path === '/alerts')!;
     expect(hit.signed).toBe(true);
     expect(hit.body).toMatchObject({
-      customer: { ref: 'C-77' }, type: 'ambulance', trigger: 'button', note: 'heart_attack', verified_phone: true,
-      contact_phone: '+27825550101', vehicle: 'White Toyota Corolla · CA 123-456',
+      customer: { ref: 'C-77' },
+      type: 'ambulance',
+      trigger: 'button',
+      note: 'heart_attack',
+      verified_phone: true,
+      contact_phone: '+27825550101',
+      vehicle: 'White Toyota Corolla · CA 123-456',
     });
     const id = hit.body.id as string;
     const stored = JSON.parse((await relay.store.get('a:' + id)) as string);
     expect(stored.contacts).toEqual(['0821110001', '0821110002', '0821110003', '0821110004', '0821110005'].map((n) => '+27' + n.slice(1)));
     // the company may hear of the alert a moment before the page has the relay's answer
-    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('openAlerts') ?? '[]')[0]?.owner)).toMatch(/^[0-9a-f]{32}$/);
+    await expect
+      .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('openAlerts') ?? '[]')[0]?.owner))
+      .toMatch(/^[0-9a-f]{32}$/);
 
     // pulses every 15 s on the page's clock
     const pulses = () => acme.requests.filter((r) => r.path.endsWith('/pulse')).length;
@@ -121,7 +151,9 @@ describe('verification, a customer key and an SOS', () => {
     expect(await page.evaluate(() => window.__zembrelSafety.cancelAllAlerts())).toBe(true);
     await until(() => acme.requests.some((r) => r.path.endsWith('/cancel')), 'the cancel at the hook');
     expect((await relay.call('/v1/alerts/' + id)).body.status).toBe('cancelled');
-    await expect.poll(() => page.evaluate(() => [window.__zembrelSafety.ACTIVE.id, localStorage.getItem('openAlerts')])).toEqual([null, '[]']);
+    await expect
+      .poll(() => page.evaluate(() => [window.__zembrelSafety.ACTIVE.id, localStorage.getItem('openAlerts')]))
+      .toEqual([null, '[]']);
     expect(other.requests).toHaveLength(0);
     await context.close();
   });
@@ -161,8 +193,12 @@ describe('verifying from the screen that asked for it', () => {
     await page.click('#regVerify');
     await verifyWithDemoCode(page, '082 555 0102');
     await expect.poll(() => page.locator('#modalBox h3').textContent()).toBe('Register a service');
-    expect(await Promise.all(['#regPlan', '#regAccount', '#regName', '#regSurname'].map((id) => page.inputValue(id))))
-      .toEqual(['armed', 'ACC-4411', 'Thandi', 'Mokoena']);
+    expect(await Promise.all(['#regPlan', '#regAccount', '#regName', '#regSurname'].map((id) => page.inputValue(id)))).toEqual([
+      'armed',
+      'ACC-4411',
+      'Thandi',
+      'Mokoena',
+    ]);
     expect(await page.locator('#regVerify').count()).toBe(0);
     await context.close();
   });

@@ -21,14 +21,25 @@ beforeAll(async () => {
   hook = await startHook('whsec_amb_test_secret_001', () => ({ status: 200, body: { status: 'received' } }));
   relay = await startRelay({ ADMIN_KEY: 'adm', DEMO_PARTNER: '1' }, { clock: Date.now() });
   const made = await relay.call('/v1/admin/partners', {
-    method: 'POST', headers: ADMIN,
-    json: { key: 'AMB', label: 'Amb Care', types: ['ambulance'], webhook_url: 'https://hooks.invalid/amb', generated_webhook_secret: 'whsec_amb_test_secret_001' },
+    method: 'POST',
+    headers: ADMIN,
+    json: {
+      key: 'AMB',
+      label: 'Amb Care',
+      types: ['ambulance'],
+      webhook_url: 'https://hooks.invalid/amb',
+      generated_webhook_secret: 'whsec_amb_test_secret_001',
+    },
   });
   expect(made.status).toBe(201);
   const rec = JSON.parse((await relay.store.get('pc:AMB')) as string);
   await relay.store.put('pc:AMB', JSON.stringify({ ...rec, webhook_url: hook.url }));
   relay.clock.advance(16_000);
-  const issued = await relay.call('/v1/admin/customer-users', { method: 'POST', headers: ADMIN, json: { partner: 'AMB', customer_ref: 'M-1' } });
+  const issued = await relay.call('/v1/admin/customer-users', {
+    method: 'POST',
+    headers: ADMIN,
+    json: { partner: 'AMB', customer_ref: 'M-1' },
+  });
   const redeemed = await relay.call('/v1/links/redeem', { method: 'POST', json: { key: issued.body.codes[0].code } });
   linkToken = redeemed.body.link_token;
   browser = await launchBrowser();
@@ -39,15 +50,24 @@ afterAll(async () => {
   await hook?.close();
 });
 
-interface Opened { page: Page; context: BrowserContext; providers: FakeProviders }
+interface Opened {
+  page: Page;
+  context: BrowserContext;
+  providers: FakeProviders;
+}
 
 async function open(opts: { linked?: boolean; noRelay?: boolean; places?: unknown; geolocation?: boolean } = {}): Promise<Opened> {
-  const links = opts.linked ? [{ token: linkToken, partner: 'AMB', label: 'Amb Care', types: ['ambulance'], hint: '••M-1', active: true, linked: 1 }] : [];
+  const links = opts.linked
+    ? [{ token: linkToken, partner: 'AMB', label: 'Amb Care', types: ['ambulance'], hint: '••M-1', active: true, linked: 1 }]
+    : [];
   const init = `localStorage.setItem('links', ${JSON.stringify(JSON.stringify(links))});
     navigator.vibrate = function () { return true; };
     window.__copied = [];
     Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: function (t) { window.__copied.push(t); return Promise.resolve(); } } });`;
-  const { page, context } = await newPage(browser, { initScripts: [{ content: init }], ...(opts.geolocation === false ? {} : { geolocation: HOME }) });
+  const { page, context } = await newPage(browser, {
+    initScripts: [{ content: init }],
+    ...(opts.geolocation === false ? {} : { geolocation: HOME }),
+  });
   const providers = fakeProviders();
   await providers.install(context);
   if (opts.noRelay) await page.route('**/config.json', (r) => r.fulfill({ status: 404, body: 'Not found' }));
@@ -122,7 +142,7 @@ describe('the countdown of a linked ambulance service', () => {
 });
 
 describe('the panels', () => {
-  it('a live company without the person\'s link: the direct alert shares the live location, with no failure message', async () => {
+  it("a live company without the person's link: the direct alert shares the live location, with no failure message", async () => {
     const { page, context } = await open();
     await page.click('#sosBtn');
     await page.click('[data-sos="armed"]');
@@ -166,17 +186,28 @@ describe('help places', () => {
   const off = (dl: number, dg: number) => [C[0]! + dl, C[1]! + dg];
   const row = (k: string, p: number[], name: string, d?: unknown) => [k, p[0], p[1], name, ...(d ? [d] : [])];
   const fixture = {
-    source: 'test fixture', updated: '2026-12-01', counts: {}, fields: [],
+    source: 'test fixture',
+    updated: '2026-12-01',
+    counts: {},
+    fields: [],
     places: [
-      row('l', off(-0.003, 0), 'L'), row('m', off(0, -0.003), 'M'), row('r', off(0.003, 0), 'R'), row('f', off(0, 0.003), 'F'),
-      row('p', C, 'P1'), row('p', off(0.03, 0), 'P2'), row('h', C, 'H1', { er: 1 }),
+      row('l', off(-0.003, 0), 'L'),
+      row('m', off(0, -0.003), 'M'),
+      row('r', off(0.003, 0), 'R'),
+      row('f', off(0, 0.003), 'F'),
+      row('p', C, 'P1'),
+      row('p', off(0.03, 0), 'P2'),
+      row('h', C, 'H1', { er: 1 }),
     ],
   };
 
   it('draws the pins the zoom, the mode and the 46-px cells allow, after the map is still for 250 ms', async () => {
     const { page, context } = await open({ places: fixture, geolocation: false });
     const at = async (z: number) => {
-      await page.evaluate(([lat, lng, zoom]) => window.__zembrelRouting.map().setView([lat, lng], zoom, { animate: false }), [C[0], C[1], z]);
+      await page.evaluate(
+        ([lat, lng, zoom]) => window.__zembrelRouting.map().setView([lat, lng], zoom, { animate: false }),
+        [C[0], C[1], z],
+      );
       await page.clock.runFor(300);
       return page.evaluate(() => window.__zembrelSafety.drawnPins());
     };
@@ -184,17 +215,21 @@ describe('help places', () => {
     expect(await at(12)).toEqual(['H1', 'P2']);
     expect(await at(15)).toEqual(['H1', 'F', 'R', 'M']);
     expect(await at(16)).toEqual(['H1', 'F', 'R', 'M', 'L']);
-    await page.evaluate(() => { window.__zembrel.S.navigating = true; });
+    await page.evaluate(() => {
+      window.__zembrel.S.navigating = true;
+    });
     expect(await at(15.5 + 0.5)).toEqual(['H1', 'F']);
     await context.close();
   });
 
   it('with no packaged hospital the emergency drive asks Overpass and starts navigation to the nearest', async () => {
     const { page, context, providers } = await open();
-    providers.answers.overpass = () => ({ elements: [
-      { type: 'node', lat: -26.14, lon: 28.06, tags: { name: 'Far Hospital' } },
-      { type: 'way', center: { lat: -26.12, lon: 28.06 }, tags: { name: 'Near Hospital', phone: '011 555 0000' } },
-    ] });
+    providers.answers.overpass = () => ({
+      elements: [
+        { type: 'node', lat: -26.14, lon: 28.06, tags: { name: 'Far Hospital' } },
+        { type: 'way', center: { lat: -26.12, lon: 28.06 }, tags: { name: 'Near Hospital', phone: '011 555 0000' } },
+      ],
+    });
     await page.click('#sosBtn');
     await page.click('[data-sos="ambulance"]');
     expect(await page.locator('.help-row').count()).toBe(0);
@@ -207,22 +242,39 @@ describe('help places', () => {
     await context.close();
   });
 
-  it.each([[9.6, 'South Hospital'], [11.2, 'North Hospital']])(
-    'a hospital 8 km away through an avoid spot against a clean one %s km away: drives to %s', async (km, want) => {
-      const { page, context, providers } = await open();
-      const deg = (k: number) => k / 111.195;
-      providers.answers.overpass = () => ({ elements: [
+  it.each([
+    [9.6, 'South Hospital'],
+    [11.2, 'North Hospital'],
+  ])('a hospital 8 km away through an avoid spot against a clean one %s km away: drives to %s', async (km, want) => {
+    const { page, context, providers } = await open();
+    const deg = (k: number) => k / 111.195;
+    providers.answers.overpass = () => ({
+      elements: [
         { type: 'node', lat: HOME.latitude + deg(8), lon: HOME.longitude, tags: { name: 'North Hospital' } },
         { type: 'node', lat: HOME.latitude - deg(km), lon: HOME.longitude, tags: { name: 'South Hospital' } },
-      ] });
-      await page.evaluate(([lat, lng]) => {
-        window.__zembrelRouting.ZONES.push({ id: 'av1', name: 'Test hotspot', type: 'Hijacking', mode: 'avoid', severity: 1, radius_m: 400, lat, lng, source: 'test' });
-      }, [HOME.latitude + deg(4), HOME.longitude + 0.0008]);
-      await page.click('#sosBtn');
-      await page.click('[data-sos="ambulance"]');
-      await page.click('#sosDrive');
-      await page.waitForFunction(() => window.__zembrel.S.navigating === true);
-      expect(await page.evaluate(() => [window.__zembrel.S.destName, window.__zembrel.S.chosen.accepted])).toEqual([want, true]);
-      await context.close();
+      ],
     });
+    await page.evaluate(
+      ([lat, lng]) => {
+        window.__zembrelRouting.ZONES.push({
+          id: 'av1',
+          name: 'Test hotspot',
+          type: 'Hijacking',
+          mode: 'avoid',
+          severity: 1,
+          radius_m: 400,
+          lat,
+          lng,
+          source: 'test',
+        });
+      },
+      [HOME.latitude + deg(4), HOME.longitude + 0.0008],
+    );
+    await page.click('#sosBtn');
+    await page.click('[data-sos="ambulance"]');
+    await page.click('#sosDrive');
+    await page.waitForFunction(() => window.__zembrel.S.navigating === true);
+    expect(await page.evaluate(() => [window.__zembrel.S.destName, window.__zembrel.S.chosen.accepted])).toEqual([want, true]);
+    await context.close();
+  });
 });

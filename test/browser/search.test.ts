@@ -10,7 +10,10 @@ const app = useAppHarness();
 
 /** A small stand-in for places.json: two hospitals and a mall. */
 const PLACES_FIXTURE = {
-  source: 'test fixture', updated: '2026-01-01', counts: {}, fields: ['k', 'lat', 'lng', 'name', 'extra'],
+  source: 'test fixture',
+  updated: '2026-01-01',
+  counts: {},
+  fields: ['k', 'lat', 'lng', 'name', 'extra'],
   places: [
     ['h', -26.1, 28.05, 'Rosebank Clinic', { ad: 'Sturdee Ave, Rosebank', er: 1 }],
     ['h', -26.3, 28.1, 'Far Hospital', { ad: 'Far Road' }],
@@ -18,15 +21,29 @@ const PLACES_FIXTURE = {
   ],
 };
 
-interface Opened { page: Page; context: BrowserContext; prov: FakeProviders }
+interface Opened {
+  page: Page;
+  context: BrowserContext;
+  prov: FakeProviders;
+}
 
-async function open(opts: {
-  shell?: FakeShellOptions; config?: Record<string, unknown>; prep?: (p: FakeProviders) => void; clock?: boolean; seed?: string; at?: [number, number];
-} = {}): Promise<Opened> {
+async function open(
+  opts: {
+    shell?: FakeShellOptions;
+    config?: Record<string, unknown>;
+    prep?: (p: FakeProviders) => void;
+    clock?: boolean;
+    seed?: string;
+    at?: [number, number];
+  } = {},
+): Promise<Opened> {
   const initScripts = [];
   if (opts.shell) initScripts.push(fakeShell(opts.shell));
   if (opts.seed) initScripts.push({ content: opts.seed });
-  const { page, context } = await newPage(app.browser, { initScripts, geolocation: opts.at ? { latitude: opts.at[0], longitude: opts.at[1], accuracy: 10 } : undefined });
+  const { page, context } = await newPage(app.browser, {
+    initScripts,
+    geolocation: opts.at ? { latitude: opts.at[0], longitude: opts.at[1], accuracy: 10 } : undefined,
+  });
   page.setDefaultTimeout(8000);
   const prov = fakeProviders();
   opts.prep?.(prov);
@@ -48,7 +65,8 @@ const rows = (page: Page) => page.$$eval('#results > *', (els) => els.map((e) =>
 const shown = (page: Page) => page.locator('#results').isVisible();
 /** A Photon feature in South Africa. */
 const photonFeature = (name: string, lat: number, lng: number, props: Record<string, unknown> = {}) => ({
-  type: 'Feature', geometry: { type: 'Point', coordinates: [lng, lat] },
+  type: 'Feature',
+  geometry: { type: 'Point', coordinates: [lng, lat] },
   properties: { countrycode: 'ZA', name, district: 'Sandton', city: 'Johannesburg', state: 'Gauteng', ...props },
 });
 /** Geocoder calls for one query (precinct geocoding and reverse lookups left out). */
@@ -63,7 +81,11 @@ describe('search box', () => {
     const q = o.page.getByRole('searchbox', { name: 'Search destination' });
     expect(await q.getAttribute('placeholder')).toBe('Search an address, place or map link');
     expect(await o.page.locator('#currentPlace').isHidden()).toBe(true);
-    expect(await o.page.$$eval('#chips .chip', (els) => els.map((e) => e.textContent?.trim()))).toEqual(['⌂ Home: 1 Home St, Park…', '▣ Work', '↺ Rosebank Mall']);
+    expect(await o.page.$$eval('#chips .chip', (els) => els.map((e) => e.textContent?.trim()))).toEqual([
+      '⌂ Home: 1 Home St, Park…',
+      '▣ Work',
+      '↺ Rosebank Mall',
+    ]);
     await q.click();
     expect(await o.page.evaluate(() => document.body.classList.contains('searching'))).toBe(true);
     await o.page.getByRole('heading', { name: 'Search destination' }).waitFor();
@@ -86,10 +108,14 @@ describe('search box', () => {
   });
 
   it('draws the index at once and the first provider answer while another hangs; a repeat within 10 minutes asks nothing', async () => {
-    const o = await open({ clock: true, at: [-26.1076, 28.0567], prep: (p) => {
-      p.modes.nominatim = { hang: true };
-      p.answers.photon = () => ({ features: [photonFeature('Nelson Mandela Square', -26.1075, 28.0543)] });
-    } });
+    const o = await open({
+      clock: true,
+      at: [-26.1076, 28.0567],
+      prep: (p) => {
+        p.modes.nominatim = { hang: true };
+        p.answers.photon = () => ({ features: [photonFeature('Nelson Mandela Square', -26.1075, 28.0543)] });
+      },
+    });
     await o.page.waitForFunction(() => !!window.__zembrel.S.pos);
     const q = o.page.locator('#q');
     await q.click();
@@ -105,7 +131,12 @@ describe('search box', () => {
     await o.page.waitForFunction(() => document.querySelector('#results')?.textContent?.includes('Nelson Mandela Square'));
     // the suggestion that found nothing runs the search once more; then the hanging one times out
     await settle(o.page, 300);
-    expect(geocoders(o.prov).map((c) => c.service).slice(0, 2).sort()).toEqual(['nominatim', 'photon']);
+    expect(
+      geocoders(o.prov)
+        .map((c) => c.service)
+        .slice(0, 2)
+        .sort(),
+    ).toEqual(['nominatim', 'photon']);
     await settle(o.page, 5000);
     await settle(o.page, 5000);
     const asked = geocoders(o.prov).length;
@@ -124,13 +155,22 @@ describe('search box', () => {
   });
 
   it('with every provider failing shows "Not found on the map yet…" and asks again at once; the house-number fallback marks street rows', async () => {
-    const o = await open({ prep: (p) => { p.modes.photon = { status: 503 }; p.modes.nominatim = { status: 503 }; } });
+    const o = await open({
+      prep: (p) => {
+        p.modes.photon = { status: 503 };
+        p.modes.nominatim = { status: 503 };
+      },
+    });
     const q = o.page.locator('#q');
     await q.click();
     await q.fill('Zwartkop Kloof');
     await q.press('Enter');
     // the keystroke's suggestion finds nothing and runs the search once more: the row may be drawn twice
-    await expect.poll(() => rows(o.page), { timeout: 8000 }).toEqual(['Not found on the map yet. Try the suburb or a nearby business, paste a Google Maps link, or close this and long-press the spot on the map.']);
+    await expect
+      .poll(() => rows(o.page), { timeout: 8000 })
+      .toEqual([
+        'Not found on the map yet. Try the suburb or a nearby business, paste a Google Maps link, or close this and long-press the spot on the map.',
+      ]);
     const asked = () => geocoders(o.prov, 'Zwartkop Kloof');
     await expect.poll(() => new Set(asked().map((c) => c.service)).size, { timeout: 8000 }).toBe(2);
     // both searches (Enter's and the suggestion's) asked Photon and Nominatim
@@ -143,18 +183,34 @@ describe('search box', () => {
     // "12 Main Road": nothing for the full text, the street search answers
     o.prov.modes.photon = {};
     o.prov.modes.nominatim = {};
-    o.prov.answers.photon = (c) => ({ features: c.query.q === 'Vilakazi Street' ? [photonFeature('', -26.2, 28.04, { street: 'Vilakazi Street', district: 'Orlando West' })] : [] });
+    o.prov.answers.photon = (c) => ({
+      features:
+        c.query.q === 'Vilakazi Street' ? [photonFeature('', -26.2, 28.04, { street: 'Vilakazi Street', district: 'Orlando West' })] : [],
+    });
     o.prov.answers.nominatim = () => [];
     await q.fill('12 Vilakazi Street');
     await q.press('Enter');
-    await expect.poll(() => rows(o.page), { timeout: 8000 }).toEqual([expect.stringMatching(/^Vilakazi Street Vilakazi Street, Orlando West, Johannesburg, Gauteng · [\d.]+ km$/)]);
+    await expect
+      .poll(() => rows(o.page), { timeout: 8000 })
+      .toEqual([expect.stringMatching(/^Vilakazi Street Vilakazi Street, Orlando West, Johannesburg, Gauteng · [\d.]+ km$/)]);
     const sub = await o.page.evaluate(() => window.__zembrelSearch.cache.get('12 vilakazi street').items[0].sub);
     expect(sub).toBe('Street only (house number not on the map). Orlando West, Johannesburg, Gauteng');
     await o.context.close();
   });
 
   it('"high risk areas" lists Red townships only and asks no provider; a tap shows the spot without planning', async () => {
-    const spot = { id: 'u1', name: 'Test avoid', type: 'Hijacking', mode: 'avoid', severity: 3, radius_m: 3000, lat: -26.26781, lng: 27.85849, user: true, source: '' };
+    const spot = {
+      id: 'u1',
+      name: 'Test avoid',
+      type: 'Hijacking',
+      mode: 'avoid',
+      severity: 3,
+      radius_m: 3000,
+      lat: -26.26781,
+      lng: 27.85849,
+      user: true,
+      source: '',
+    };
     const o = await open({ seed: `localStorage.setItem('userZones', ${JSON.stringify(JSON.stringify([spot]))});` });
     await o.page.waitForFunction(() => window.__zembrelRouting.TOWNSHIPS.length > 100);
     const q = o.page.locator('#q');
@@ -174,19 +230,32 @@ describe('search box', () => {
   });
 
   it('pasted coordinates plan to "Pinned location"; a picked result row plans to its address', async () => {
-    const o = await open({ at: [-26.1076, 28.0567], prep: (p) => { p.answers.photon = () => ({ features: [photonFeature('Zoo Lake', -26.157, 28.03)] }); } });
+    const o = await open({
+      at: [-26.1076, 28.0567],
+      prep: (p) => {
+        p.answers.photon = () => ({ features: [photonFeature('Zoo Lake', -26.157, 28.03)] });
+      },
+    });
     await o.page.waitForFunction(() => !!window.__zembrel.S.pos);
     const q = o.page.locator('#q');
     await q.click();
     await q.fill('https://www.google.com/maps/place/x/data=!3d-26.1500!4d28.0400');
     await q.press('Enter');
     await o.page.locator('#sheet .route-card').first().waitFor();
-    expect(await o.page.evaluate(() => [window.__zembrel.S.destName, window.__zembrel.S.dest])).toEqual(['Pinned location', [-26.15, 28.04]]);
+    expect(await o.page.evaluate(() => [window.__zembrel.S.destName, window.__zembrel.S.dest])).toEqual([
+      'Pinned location',
+      [-26.15, 28.04],
+    ]);
     expect(await o.page.evaluate(() => document.body.classList.contains('searching'))).toBe(false);
 
     await o.context.close();
 
-    const o2 = await open({ at: [-26.1076, 28.0567], prep: (p) => { p.answers.photon = () => ({ features: [photonFeature('Zoo Lake', -26.157, 28.03)] }); } });
+    const o2 = await open({
+      at: [-26.1076, 28.0567],
+      prep: (p) => {
+        p.answers.photon = () => ({ features: [photonFeature('Zoo Lake', -26.157, 28.03)] });
+      },
+    });
     await o2.page.waitForFunction(() => !!window.__zembrel.S.pos);
     await pickRow(o2);
   });
@@ -211,7 +280,13 @@ describe('search box', () => {
       const early = u.searchParams.get('q') === 'Zoo';
       const name = early ? 'Late Zoo Farm' : 'Zoo Lake Park';
       if (early) await new Promise((res) => setTimeout(res, 900));
-      await r.fulfill({ json: { features: [{ geometry: { type: 'Point', coordinates: [28.04, -26.14] }, properties: { name, full_address: name + ', Johannesburg' } }] } });
+      await r.fulfill({
+        json: {
+          features: [
+            { geometry: { type: 'Point', coordinates: [28.04, -26.14] }, properties: { name, full_address: name + ', Johannesburg' } },
+          ],
+        },
+      });
     });
     const q = o.page.locator('#q');
     await q.click();
@@ -233,7 +308,9 @@ describe('platform place search', () => {
     const o = await open({
       shell: { platform: 'android', plugins: { NativeMaps: { searchPlaces: { resolve: { items } } } } },
       prep: (p) => {
-        p.answers.photon = () => ({ features: [photonFeature('Acacia Park', -26.11, 28.06), photonFeature('Acacia Park', -33.9001, 18.5501, { city: 'Cape Town' })] });
+        p.answers.photon = () => ({
+          features: [photonFeature('Acacia Park', -26.11, 28.06), photonFeature('Acacia Park', -33.9001, 18.5501, { city: 'Cape Town' })],
+        });
         p.answers.nominatim = () => [];
       },
     });
@@ -242,10 +319,16 @@ describe('platform place search', () => {
     await q.click();
     await q.fill('Acacia Park');
     await q.press('Enter');
-    await o.page.waitForFunction(() => document.querySelectorAll('#results .place-row').length >= 1 && !document.querySelector('#results')?.textContent?.includes('Finding'));
+    await o.page.waitForFunction(
+      () =>
+        document.querySelectorAll('#results .place-row').length >= 1 &&
+        !document.querySelector('#results')?.textContent?.includes('Finding'),
+    );
     await o.page.waitForTimeout(400);
     // the pin from the phone comes first; Photon's same-named entry beside it is merged, the far one dropped as a wrong pin
-    await expect.poll(() => rows(o.page), { timeout: 8000 }).toEqual([expect.stringMatching(/^Acacia Park Acacia Park, Goodwood, Cape Town · \d+ km$/)]);
+    await expect
+      .poll(() => rows(o.page), { timeout: 8000 })
+      .toEqual([expect.stringMatching(/^Acacia Park Acacia Park, Goodwood, Cape Town · \d+ km$/)]);
     const calls = await shellCalls(o.page, 'NativeMaps', 'searchPlaces');
     expect(calls[0]?.args[0]).toEqual({ query: 'Acacia Park', lat: -26.1076, lng: 28.0567 });
     await o.context.close();
@@ -253,12 +336,34 @@ describe('platform place search', () => {
 
   it('iPhone: BusinessSearch answers the search and resolves a picked suggestion', async () => {
     const o = await open({
-      shell: { platform: 'ios', plugins: { BusinessSearch: {
-        search: { resolve: { places: [{ name: 'Zoo Lake Bowls Club', address: 'Prince of Wales Dr, Saxonwold', lat: -26.156, lng: 28.031, g: 1 }] } },
-        suggest: { resolve: { suggestions: [{ mainText: 'Zoo Lake Bowls Club', secondaryText: 'Saxonwold, Johannesburg', placeId: 'gp-1' }] } },
-        details: { resolve: { place: { displayName: 'Zoo Lake Bowls Club', formattedAddress: 'Prince of Wales Dr, Saxonwold, South Africa', location: { latitude: -26.156, longitude: 28.031 } } } },
-      } } },
-      prep: (p) => { p.answers.photon = () => ({ features: [] }); p.answers.nominatim = () => []; },
+      shell: {
+        platform: 'ios',
+        plugins: {
+          BusinessSearch: {
+            search: {
+              resolve: {
+                places: [{ name: 'Zoo Lake Bowls Club', address: 'Prince of Wales Dr, Saxonwold', lat: -26.156, lng: 28.031, g: 1 }],
+              },
+            },
+            suggest: {
+              resolve: { suggestions: [{ mainText: 'Zoo Lake Bowls Club', secondaryText: 'Saxonwold, Johannesburg', placeId: 'gp-1' }] },
+            },
+            details: {
+              resolve: {
+                place: {
+                  displayName: 'Zoo Lake Bowls Club',
+                  formattedAddress: 'Prince of Wales Dr, Saxonwold, South Africa',
+                  location: { latitude: -26.156, longitude: 28.031 },
+                },
+              },
+            },
+          },
+        },
+      },
+      prep: (p) => {
+        p.answers.photon = () => ({ features: [] });
+        p.answers.nominatim = () => [];
+      },
     });
     await nativeFix(o.page, { latitude: -26.1076, longitude: 28.0567, accuracy: 8 });
     const q = o.page.locator('#q');
@@ -274,7 +379,9 @@ describe('platform place search', () => {
     expect(details).toMatchObject({ placeId: 'gp-1', sessionToken: token?.sessionToken });
 
     await o.page.evaluate(() => window.__zembrelRouting.clearPlan());
-    await o.page.locator('#searchCard').evaluate((e) => { (e as HTMLElement).hidden = false; });
+    await o.page.locator('#searchCard').evaluate((e) => {
+      (e as HTMLElement).hidden = false;
+    });
     await q.click();
     await q.fill('Zoo Lake Bowls');
     await q.press('Enter');

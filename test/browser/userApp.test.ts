@@ -30,21 +30,27 @@ interface Opened {
 // the start-up reads watched here are the app's own.
 const NO_DEMO = { content: "Object.defineProperty(window, 'isSecureContext', { value: false });" };
 
-async function open(opts: {
-  shell?: FakeShellOptions;
-  init?: string;
-  /** let the demo relay module decide for itself */
-  demo?: boolean;
-  setup?: (page: Page) => Promise<unknown>;
-  viewport?: { width: number; height: number };
-  /** the page's config.json (replaced in the browser) names another relay */
-  otherRelay?: boolean;
-} = {}): Promise<Opened> {
+async function open(
+  opts: {
+    shell?: FakeShellOptions;
+    init?: string;
+    /** let the demo relay module decide for itself */
+    demo?: boolean;
+    setup?: (page: Page) => Promise<unknown>;
+    viewport?: { width: number; height: number };
+    /** the page's config.json (replaced in the browser) names another relay */
+    otherRelay?: boolean;
+  } = {},
+): Promise<Opened> {
   const initScripts = [];
   if (!opts.demo) initScripts.push(NO_DEMO);
   if (opts.shell) initScripts.push(fakeShell(opts.shell));
   if (opts.init) initScripts.push({ content: opts.init });
-  const { page, context } = await newPage(app.browser, { initScripts, bypassCSP: opts.otherRelay, ...(opts.viewport ? { viewport: opts.viewport } : {}) });
+  const { page, context } = await newPage(app.browser, {
+    initScripts,
+    bypassCSP: opts.otherRelay,
+    ...(opts.viewport ? { viewport: opts.viewport } : {}),
+  });
   await fakeProviders().install(context);
   const requests: Opened['requests'] = [];
   page.on('request', (r) => requests.push({ url: r.url() }));
@@ -54,10 +60,17 @@ async function open(opts: {
     const t = document.getElementById('serviceStatusText')?.textContent;
     return window.__zembrel?.started && t !== 'Checking live services…';
   });
-  const order = () => requests.map((r) => new URL(r.url)).filter((u) => WATCHED.includes(u.pathname)).map((u) => u.host + u.pathname);
+  const order = () =>
+    requests
+      .map((r) => new URL(r.url))
+      .filter((u) => WATCHED.includes(u.pathname))
+      .map((u) => u.host + u.pathname);
   return {
-    page, requests,
-    get order() { return order(); },
+    page,
+    requests,
+    get order() {
+      return order();
+    },
     close: () => context.close(),
   };
 }
@@ -71,14 +84,15 @@ async function requested(o: Opened, part: string): Promise<void> {
   }
 }
 
-const statusOf = (page: Page) => page.evaluate(() => ({
-  text: document.getElementById('serviceStatusText')?.textContent,
-  level: document.getElementById('serviceStatus')?.dataset.level,
-  relay: window.__zembrel.relay(),
-}));
+const statusOf = (page: Page) =>
+  page.evaluate(() => ({
+    text: document.getElementById('serviceStatusText')?.textContent,
+    level: document.getElementById('serviceStatus')?.dataset.level,
+    relay: window.__zembrel.relay(),
+  }));
 
 describe('start-up and relay choice', () => {
-  it('boots in its fixed order and picks the page\'s own relay', async () => {
+  it("boots in its fixed order and picks the page's own relay", async () => {
     const record = `localStorage.setItem('voice', 'true'); localStorage.setItem('voicePrefVersion', '2');
       window.__fetchModes = []; var f0 = window.fetch.bind(window);
       window.fetch = function (u, i) { window.__fetchModes.push([String(u), i && i.cache]); return f0(u, i); };`;
@@ -88,12 +102,21 @@ describe('start-up and relay choice', () => {
     expect(o.order).toEqual(WATCHED.map((p) => host + p));
     const cfg = o.requests.find((r) => r.url.endsWith('/config.json'));
     const modes = await o.page.evaluate(() => window.__fetchModes);
-    expect(modes.filter(([u]) => /config\.json|v1\/health|map-ota|v1\/partners|updates/.test(u)).map(([, m]) => m))
-      .toEqual(['no-store', 'no-store', 'no-store', 'no-store', 'no-store']);
+    expect(modes.filter(([u]) => /config\.json|v1\/health|map-ota|v1\/partners|updates/.test(u)).map(([, m]) => m)).toEqual([
+      'no-store',
+      'no-store',
+      'no-store',
+      'no-store',
+      'no-store',
+    ]);
     const appModule = o.requests.findIndex((r) => /\/assets\/index-.*\.js$/.test(r.url));
     expect(appModule).toBeGreaterThanOrEqual(0);
     expect(appModule).toBeLessThan(o.requests.indexOf(cfg as Opened['requests'][number]));
-    expect(await statusOf(o.page)).toEqual({ text: 'Standard routing · Reports stay on this device', level: 'ready', relay: app.relay.url });
+    expect(await statusOf(o.page)).toEqual({
+      text: 'Standard routing · Reports stay on this device',
+      level: 'ready',
+      relay: app.relay.url,
+    });
     // hands-free voice SOS is off at every launch
     expect(await o.page.evaluate(() => [localStorage.getItem('voice'), localStorage.getItem('voicePrefVersion')])).toEqual(['false', '4']);
     await o.close();
@@ -113,7 +136,7 @@ describe('start-up and relay choice', () => {
     await o.close();
   });
 
-  it('takes the configured relay without asking the page\'s server', async () => {
+  it("takes the configured relay without asking the page's server", async () => {
     other = await startRelay({ ALLOWED_ORIGINS: app.relay.url });
     const o = await open({
       otherRelay: true,
@@ -124,22 +147,28 @@ describe('start-up and relay choice', () => {
       new URL(app.relay.url).host + '/config.json',
       // a relative map manifest is read at the relay first (its static files
       // carry no cross-origin headers), then beside the page
-      new URL(other.url).host + '/map-ota.json', new URL(app.relay.url).host + '/map-ota.json',
-      new URL(other.url).host + '/v1/partners', new URL(app.relay.url).host + '/updates.json',
+      new URL(other.url).host + '/map-ota.json',
+      new URL(app.relay.url).host + '/map-ota.json',
+      new URL(other.url).host + '/v1/partners',
+      new URL(app.relay.url).host + '/updates.json',
     ]);
     expect((await statusOf(o.page)).relay).toBe(other.url);
     await o.close();
   });
 
-  it('falls through to the demo relay when the page\'s health answer is not ok', async () => {
+  it("falls through to the demo relay when the page's health answer is not ok", async () => {
     const o = await open({
       demo: true,
       setup: (page) => page.route('**/v1/health', (r) => r.fulfill({ status: 503, json: { ok: false } })),
     });
     // the page's health check is asked twice (1.5 s apart) before the relay inside the page takes over
-    await expect.poll(() => statusOf(o.page), { timeout: 15_000 }).toEqual({
-      text: 'Standard routing · Reports stay on this device', level: 'ready', relay: new URL(app.relay.url).origin + '/__halvex_demo',
-    });
+    await expect
+      .poll(() => statusOf(o.page), { timeout: 15_000 })
+      .toEqual({
+        text: 'Standard routing · Reports stay on this device',
+        level: 'ready',
+        relay: new URL(app.relay.url).origin + '/__halvex_demo',
+      });
     // the company list came from the relay inside the page, not from the network
     expect(o.order.map((p) => p.replace(/^[^/]+/, '')).filter((p) => p === '/v1/partners')).toEqual([]);
     expect(o.requests.filter((r) => r.url.includes('/__halvex_demo'))).toEqual([]);
@@ -162,24 +191,27 @@ describe('phone shell', () => {
     { latitude: -26.1096, longitude: 28.0587, accuracy: 5, speed: 0, bearing: 30, time: 1_800_000_002_000 },
   ];
 
-  it.each(['android', 'ios'] as const)('replays the fixes the %s shell queued once each, in order, before the start section', async (platform) => {
-    const o = await open({
-      shell: {
-        platform,
-        pendingLocations: queued,
-        plugins: platform === 'android' ? { BackgroundGeolocation: { addWatcher: { resolve: 'w1' } } } : {},
-      },
-    });
-    await o.page.waitForTimeout(300);
-    const calls = await locationCalls(o.page);
-    expect(calls.map((c) => c.fix)).toEqual(queued);
-    expect(calls.every((c) => c.started === false && c.pendingLeft === 0)).toBe(true);
-    const st = await o.page.evaluate(() => ({ pos: window.__zembrel.S.pos, queue: window.__zembrelPendingLocations }));
-    expect(st).toEqual({ pos: [-26.1096, 28.0587], queue: [] });
-    // the phone app only ever uses a configured relay
-    expect(o.order.some((p) => p.endsWith('/v1/health'))).toBe(false);
-    await o.close();
-  });
+  it.each(['android', 'ios'] as const)(
+    'replays the fixes the %s shell queued once each, in order, before the start section',
+    async (platform) => {
+      const o = await open({
+        shell: {
+          platform,
+          pendingLocations: queued,
+          plugins: platform === 'android' ? { BackgroundGeolocation: { addWatcher: { resolve: 'w1' } } } : {},
+        },
+      });
+      await o.page.waitForTimeout(300);
+      const calls = await locationCalls(o.page);
+      expect(calls.map((c) => c.fix)).toEqual(queued);
+      expect(calls.every((c) => c.started === false && c.pendingLeft === 0)).toBe(true);
+      const st = await o.page.evaluate(() => ({ pos: window.__zembrel.S.pos, queue: window.__zembrelPendingLocations }));
+      expect(st).toEqual({ pos: [-26.1096, 28.0587], queue: [] });
+      // the phone app only ever uses a configured relay
+      expect(o.order.some((p) => p.endsWith('/v1/health'))).toBe(false);
+      await o.close();
+    },
+  );
 
   it('an Android phone in landscape keeps SOS, compass, toast and vehicle beside the side panel', async () => {
     const o = await open({ shell: { platform: 'android' }, viewport: { width: 860, height: 400 } });
@@ -221,11 +253,14 @@ describe('the app page', () => {
   it('loads the page and its bundles compressed, the bundles kept a year', async () => {
     const seen: { path: string; encoding: string; cache: string }[] = [];
     const o = await open({
-      setup: async (page) => page.on('response', (r) => {
-        const u = new URL(r.url());
-        if (u.origin !== new URL(app.relay.url).origin || !/^\/(|assets\/.+\.(js|css))$/.test(u.pathname)) return;
-        void r.allHeaders().then((h) => seen.push({ path: u.pathname, encoding: h['content-encoding'] ?? '', cache: h['cache-control'] ?? '' }));
-      }),
+      setup: async (page) =>
+        page.on('response', (r) => {
+          const u = new URL(r.url());
+          if (u.origin !== new URL(app.relay.url).origin || !/^\/(|assets\/.+\.(js|css))$/.test(u.pathname)) return;
+          void r
+            .allHeaders()
+            .then((h) => seen.push({ path: u.pathname, encoding: h['content-encoding'] ?? '', cache: h['cache-control'] ?? '' }));
+        }),
     });
     await o.page.waitForTimeout(50);
     expect(seen.length).toBeGreaterThan(2);
@@ -255,24 +290,26 @@ describe('the app page', () => {
 
 describe('the home card on a narrow phone', () => {
   /** The placeholder's width in its own font, beside the width the box leaves for text. */
-  const placeholderFit = (page: Page) => page.evaluate(() => {
-    const q = document.getElementById('q') as HTMLInputElement;
-    const box = getComputedStyle(q);
-    const ph = getComputedStyle(q, '::placeholder');
-    const probe = document.createElement('span');
-    probe.style.cssText = `position:absolute;white-space:pre;font-family:${ph.fontFamily};font-size:${ph.fontSize};font-weight:${ph.fontWeight}`;
-    probe.textContent = q.placeholder;
-    document.body.append(probe);
-    const text = probe.getBoundingClientRect().width;
-    probe.remove();
-    return { text, room: q.clientWidth - parseFloat(box.paddingLeft) - parseFloat(box.paddingRight), typed: box.fontSize };
-  });
+  const placeholderFit = (page: Page) =>
+    page.evaluate(() => {
+      const q = document.getElementById('q') as HTMLInputElement;
+      const box = getComputedStyle(q);
+      const ph = getComputedStyle(q, '::placeholder');
+      const probe = document.createElement('span');
+      probe.style.cssText = `position:absolute;white-space:pre;font-family:${ph.fontFamily};font-size:${ph.fontSize};font-weight:${ph.fontWeight}`;
+      probe.textContent = q.placeholder;
+      document.body.append(probe);
+      const text = probe.getBoundingClientRect().width;
+      probe.remove();
+      return { text, room: q.clientWidth - parseFloat(box.paddingLeft) - parseFloat(box.paddingRight), typed: box.fontSize };
+    });
   /** How many lines a text element's words take. */
-  const lines = (page: Page, id: string) => page.evaluate((i) => {
-    const r = document.createRange();
-    r.selectNodeContents(document.getElementById(i)!);
-    return new Set([...r.getClientRects()].map((b) => Math.round(b.top))).size;
-  }, id);
+  const lines = (page: Page, id: string) =>
+    page.evaluate((i) => {
+      const r = document.createRange();
+      r.selectNodeContents(document.getElementById(i)!);
+      return new Set([...r.getClientRects()].map((b) => Math.round(b.top))).size;
+    }, id);
 
   it.each([320, 360, 412])('at %i px shows the whole search placeholder and "GPS ±12 m" on one line', async (width) => {
     const o = await open({ viewport: { width, height: 720 } });
@@ -280,7 +317,9 @@ describe('the home card on a narrow phone', () => {
       const fit = await placeholderFit(o.page);
       expect(fit.text).toBeLessThanOrEqual(fit.room);
       expect(fit.typed).toBe('16px');
-      await o.page.evaluate(() => { document.getElementById('gpsState')!.textContent = 'GPS ±12 m'; });
+      await o.page.evaluate(() => {
+        document.getElementById('gpsState')!.textContent = 'GPS ±12 m';
+      });
       expect(await lines(o.page, 'gpsState')).toBe(1);
       // search mode adds its Cancel button beside the box: the whole text from 412 px, else an ellipsis at its end
       await o.page.click('#q');

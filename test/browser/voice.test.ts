@@ -22,12 +22,17 @@ async function open(shell: FakeShellOptions, init = ''): Promise<{ page: Page; c
   return { page, context };
 }
 
-const say = (page: Page, text: string, turn = false) => page.evaluate(([t, k]) => window.__zembrelPrompts.say(t, { turn: k }), [text, turn] as const);
-const spoken = async (page: Page) => (await shellCalls(page, 'TextToSpeech', 'speak')).map((c) => (c.args[0] as { text: string; lang: string }));
+const say = (page: Page, text: string, turn = false) =>
+  page.evaluate(([t, k]) => window.__zembrelPrompts.say(t, { turn: k }), [text, turn] as const);
+const spoken = async (page: Page) =>
+  (await shellCalls(page, 'TextToSpeech', 'speak')).map((c) => c.args[0] as { text: string; lang: string });
 
 describe('phone prompts', () => {
   it('ten prompts while the engine is busy leave the 8 newest; a 40-character prompt holds the microphone 4.7 s', async () => {
-    const { page, context } = await open({ platform: 'ios', plugins: { TextToSpeech: { speak: { hang: true }, stop: true, getSupportedVoices: { resolve: { voices: [] } } } } });
+    const { page, context } = await open({
+      platform: 'ios',
+      plugins: { TextToSpeech: { speak: { hang: true }, stop: true, getSupportedVoices: { resolve: { voices: [] } } } },
+    });
     await page.clock.pauseAt(new Date('2026-03-02T10:01:00+02:00'));
     const first = 'Hijacking hotspot here. Keep moving now.';
     expect(first).toHaveLength(40);
@@ -39,8 +44,16 @@ describe('phone prompts', () => {
     }, first);
     expect(quiet).toBe(4700);
     for (let i = 2; i <= 10; i++) await say(page, `Prompt ${i}`);
-    expect(await page.evaluate(() => window.__zembrelPrompts.PROMPTS.native.map((e: PageHandle) => e.text))).toEqual(
-      ['Prompt 3', 'Prompt 4', 'Prompt 5', 'Prompt 6', 'Prompt 7', 'Prompt 8', 'Prompt 9', 'Prompt 10']);
+    expect(await page.evaluate(() => window.__zembrelPrompts.PROMPTS.native.map((e: PageHandle) => e.text))).toEqual([
+      'Prompt 3',
+      'Prompt 4',
+      'Prompt 5',
+      'Prompt 6',
+      'Prompt 7',
+      'Prompt 8',
+      'Prompt 9',
+      'Prompt 10',
+    ]);
     // a speak that never answers ends after 12 s, and the queue moves on
     await page.clock.runFor(12100);
     expect((await spoken(page)).map((o) => o.text)).toEqual([first, 'Prompt 3']);
@@ -48,7 +61,10 @@ describe('phone prompts', () => {
   }, 60000);
 
   it('once a prompt has been spoken the microphone is quiet only 700 ms more, not for the estimate', async () => {
-    const { page, context } = await open({ platform: 'ios', plugins: { TextToSpeech: { speak: { delayMs: 2000 }, stop: true, getSupportedVoices: { resolve: { voices: [] } } } } });
+    const { page, context } = await open({
+      platform: 'ios',
+      plugins: { TextToSpeech: { speak: { delayMs: 2000 }, stop: true, getSupportedVoices: { resolve: { voices: [] } } } },
+    });
     await page.clock.pauseAt(new Date('2026-03-02T10:01:00+02:00'));
     await say(page, 'Hijacking hotspot here. Keep moving now.');
     await page.clock.runFor(2100);
@@ -62,7 +78,13 @@ describe('phone prompts', () => {
   it('a prompt that waited 31 s is dropped unheard; a language refusal falls to US English at once', async () => {
     const { page, context } = await open({
       platform: 'ios',
-      plugins: { TextToSpeech: { speak: { reject: 'engine busy' }, stop: true, getSupportedVoices: { resolve: { voices: [{ name: 'Thandi', lang: 'en-ZA' }] } } } },
+      plugins: {
+        TextToSpeech: {
+          speak: { reject: 'engine busy' },
+          stop: true,
+          getSupportedVoices: { resolve: { voices: [{ name: 'Thandi', lang: 'en-ZA' }] } },
+        },
+      },
     });
     await page.clock.runFor(100);
     await say(page, 'First');
@@ -81,7 +103,10 @@ describe('phone prompts', () => {
     const calls = await spoken(page);
     expect(calls.some((o) => o.text === 'Second')).toBe(false);
     const third = calls.filter((o) => o.text === 'Third');
-    expect(third.map((o) => [o.lang, (o as { voice?: number }).voice])).toEqual([['en-ZA', 0], ['en-US', undefined]]);
+    expect(third.map((o) => [o.lang, (o as { voice?: number }).voice])).toEqual([
+      ['en-ZA', 0],
+      ['en-US', undefined],
+    ]);
     await context.close();
   }, 60000);
 
@@ -103,14 +128,22 @@ describe('phone prompts', () => {
   it('with Android Auto during guidance a turn prompt is left to the car and a risk warning is spoken', async () => {
     const { page, context } = await open({
       platform: 'android',
-      plugins: { TextToSpeech: { speak: true, stop: true }, AndroidAutoState: { status: { resolve: { connected: true } } }, NativeMaps: { setCarPlayRoute: true } },
+      plugins: {
+        TextToSpeech: { speak: true, stop: true },
+        AndroidAutoState: { status: { resolve: { connected: true } } },
+        NativeMaps: { setCarPlayRoute: true },
+      },
     });
     await page.clock.runFor(2100);
     expect(await page.evaluate(() => window.__zembrelPrompts.CAR.androidAutoConnected)).toBe(true);
-    await page.evaluate(() => { window.__zembrel.S.navigating = true; });
+    await page.evaluate(() => {
+      window.__zembrel.S.navigating = true;
+    });
     await say(page, 'In 300 m, Turn left onto Main Road', true);
     await say(page, 'Hijacking hotspot in 700 m.');
-    await page.evaluate(() => { window.__zembrel.S.navigating = false; });
+    await page.evaluate(() => {
+      window.__zembrel.S.navigating = false;
+    });
     await say(page, 'Turn left onto Main Road', true);
     await page.clock.runFor(100);
     expect((await spoken(page)).map((o) => o.text)).toEqual(['Hijacking hotspot in 700 metres.', 'Turn left onto Main Road']);
@@ -120,14 +153,24 @@ describe('phone prompts', () => {
 
 describe('the native drive map and the car screens', () => {
   it('a show that answers after 7 s: hide, the toast and the web map', async () => {
-    const { page, context } = await open({ platform: 'ios', plugins: { NativeMaps: { show: { resolve: {}, delayMs: 7000 }, hide: true, setCarPlayRoute: true } } });
-    await page.evaluate(() => { void window.__zembrelPrompts.showNativeTripMap().then((v: boolean) => { window.__shown = v; }); });
+    const { page, context } = await open({
+      platform: 'ios',
+      plugins: { NativeMaps: { show: { resolve: {}, delayMs: 7000 }, hide: true, setCarPlayRoute: true } },
+    });
+    await page.evaluate(() => {
+      void window.__zembrelPrompts.showNativeTripMap().then((v: boolean) => {
+        window.__shown = v;
+      });
+    });
     await page.clock.runFor(6100);
     await page.clock.runFor(800);
     expect(await page.evaluate(() => window.__shown)).toBe(false);
     expect(await shellCalls(page, 'NativeMaps', 'hide')).toHaveLength(1);
     expect(await page.locator('#toast').innerText()).toBe('Native map unavailable; the app map remains available.');
-    expect(await page.evaluate(() => [window.__zembrel.S.nativeMapOn, document.body.classList.contains('native-map-active')])).toEqual([false, false]);
+    expect(await page.evaluate(() => [window.__zembrel.S.nativeMapOn, document.body.classList.contains('native-map-active')])).toEqual([
+      false,
+      false,
+    ]);
     await context.close();
   }, 60000);
 
@@ -149,10 +192,15 @@ describe('the native drive map and the car screens', () => {
   it('Android Auto attaching with a chosen route gets five replays; a parked phone gets a summary every 2 s', async () => {
     const { page, context } = await open({
       platform: 'android',
-      plugins: { NativeMaps: { setCarPlayRoute: true, setHazards: true, updateCarDrive: true, updateLocation: true }, AndroidAutoState: { status: { resolve: { connected: false } } } },
+      plugins: {
+        NativeMaps: { setCarPlayRoute: true, setHazards: true, updateCarDrive: true, updateLocation: true },
+        AndroidAutoState: { status: { resolve: { connected: false } } },
+      },
     });
     await nativeFix(page, { latitude: -26.1, longitude: 28.05, speed: 0, bearing: 0, time: await page.evaluate(() => Date.now()) });
-    await page.evaluate(() => { void window.__zembrelRouting.startDestination([-26.12, 28.07], 'Office'); });
+    await page.evaluate(() => {
+      void window.__zembrelRouting.startDestination([-26.12, 28.07], 'Office');
+    });
     await page.locator('#goBtn').waitFor();
     await page.clock.runFor(4000);
     const before = (await shellCalls(page, 'NativeMaps', 'setCarPlayRoute')).length;

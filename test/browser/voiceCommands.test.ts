@@ -11,15 +11,37 @@ import { pauseClock } from '../browser.js';
 import type { PageHandle } from '../pageGlobals.js';
 
 const w = useVoiceWorld();
-const spot = (at: [number, number]) => ({ id: 'u7', name: 'Robot at Main', type: 'Hijacking', mode: 'avoid', severity: 3, radius_m: 150, lat: at[0], lng: at[1], user: true, source: '' });
-const S = (page: Page) => page.evaluate(() => {
-  const s = window.__zembrel.S;
-  return { navigating: s.navigating, destName: s.destName, routes: s.routes.length, chosen: s.routes.indexOf(s.chosen), accepted: !!s.chosen?.accepted, risky: s.routes.map((r: PageHandle) => r.avoidHits.length > 0) };
+const spot = (at: [number, number]) => ({
+  id: 'u7',
+  name: 'Robot at Main',
+  type: 'Hijacking',
+  mode: 'avoid',
+  severity: 3,
+  radius_m: 150,
+  lat: at[0],
+  lng: at[1],
+  user: true,
+  source: '',
 });
-const modalHead = (page: Page) => page.evaluate(() => document.getElementById('modal')?.classList.contains('show') ? document.querySelector('#modalBox h3')?.textContent ?? '' : '');
+const S = (page: Page) =>
+  page.evaluate(() => {
+    const s = window.__zembrel.S;
+    return {
+      navigating: s.navigating,
+      destName: s.destName,
+      routes: s.routes.length,
+      chosen: s.routes.indexOf(s.chosen),
+      accepted: !!s.chosen?.accepted,
+      risky: s.routes.map((r: PageHandle) => r.avoidHits.length > 0),
+    };
+  });
+const modalHead = (page: Page) =>
+  page.evaluate(() =>
+    document.getElementById('modal')?.classList.contains('show') ? (document.querySelector('#modalBox h3')?.textContent ?? '') : '',
+  );
 /** The microphone listens and counts what it hears: a recognizer runs and the quiet time after the app's own prompt is over. */
-const listening = async (page: Page) => (await recognizers(page)).running > 0
-  && await page.evaluate(() => Date.now() >= window.__zembrelHandsFree.PROMPT.quietUntil);
+const listening = async (page: Page) =>
+  (await recognizers(page)).running > 0 && (await page.evaluate(() => Date.now() >= window.__zembrelHandsFree.PROMPT.quietUntil));
 /** Says a phrase once the app's own prompt has ended and the microphone listens again. */
 const say = async (page: Page, text: string) => {
   for (let i = 0; i < 12 && !(await listening(page)); i++) await page.clock.runFor(250);
@@ -30,7 +52,18 @@ const count = (list: string[], t: string) => list.filter((x) => x === t).length;
 describe('the dispatcher in a browser', () => {
   it('acts once per utterance, keeps the hazard window, and sends the activity SOS only with activity mode on', async () => {
     const { page, context } = await openVoicePage(w, {
-      links: [{ token: w.ambToken, partner: 'AMB', label: 'Amb Care', types: ['ambulance'], hint: '••V-2', active: true, linked: 1, activityEnabled: true }],
+      links: [
+        {
+          token: w.ambToken,
+          partner: 'AMB',
+          label: 'Amb Care',
+          types: ['ambulance'],
+          hint: '••V-2',
+          active: true,
+          linked: 1,
+          activityEnabled: true,
+        },
+      ],
     });
     await switchOn(page);
     // a wake phrase 2 s apart acts once, 5 s later again
@@ -82,7 +115,9 @@ describe('the dispatcher in a browser', () => {
     // "stop" with nothing planned is no command; "start navigation" without routes opens a voice search
     await say(page, 'stop');
     expect(await spoken(page)).toEqual([]);
-    await page.evaluate((d) => { void window.__zembrelRouting.startDestination(d, 'Office'); }, north(5500));
+    await page.evaluate((d) => {
+      void window.__zembrelRouting.startDestination(d, 'Office');
+    }, north(5500));
     await page.locator('#goBtn').waitFor();
     await page.locator('#mAccept').waitFor();
     const planned = await S(page);
@@ -118,7 +153,11 @@ describe('the dispatcher in a browser', () => {
     if (planned.routes < 3) expect((await spoken(page)).at(-1)).toBe('There is no option 3.');
 
     // "option one" while a voice search still loads is not a stale route pick
-    await page.evaluate(() => { const v = window.__zembrelHandsFree; v.V.voicePlanning = true; v.VOICE_SEARCH.choices = []; });
+    await page.evaluate(() => {
+      const v = window.__zembrelHandsFree;
+      v.V.voicePlanning = true;
+      v.VOICE_SEARCH.choices = [];
+    });
     await say(page, 'option one');
     expect((await spoken(page)).at(-1)).toBe('The address options are not ready yet. I will show them before you choose one.');
 
@@ -163,7 +202,10 @@ describe('native voice address entry', () => {
 
     // "Oak" and a pause does not submit; the recognizer's stop does
     await page.click('#qMic');
-    await until(async () => (await voiceState(page)).destination === true && (await shellCalls(page, 'SpeechRecognition', 'start')).length === 2, 'the second capture');
+    await until(
+      async () => (await voiceState(page)).destination === true && (await shellCalls(page, 'SpeechRecognition', 'start')).length === 2,
+      'the second capture',
+    );
     await emit(page, 'SpeechRecognition', 'partialResults', { matches: ['Oak'] });
     await page.clock.runFor(3000);
     expect((await voiceState(page)).destination).toBe(true);
@@ -181,7 +223,11 @@ describe('native voice address entry', () => {
     // the late permission answer of an older run changes nothing: one capture opens
     await scriptPlugin(page, 'SpeechRecognition', 'requestPermissions', { resolve: { speechRecognition: 'granted' }, delayMs: 300 });
     const before = (await shellCalls(page, 'SpeechRecognition', 'start')).length;
-    await page.evaluate(() => { const h = window.__zembrelHandsFree; void h.startNativeDestination('search'); void h.startNativeDestination('nav'); });
+    await page.evaluate(() => {
+      const h = window.__zembrelHandsFree;
+      void h.startNativeDestination('search');
+      void h.startNativeDestination('nav');
+    });
     await page.clock.runFor(700);
     await until(async () => (await shellCalls(page, 'SpeechRecognition', 'start')).length === before + 1, 'one capture start');
     await page.clock.runFor(1000);
@@ -196,7 +242,10 @@ describe('native voice address entry', () => {
     const capture = async () => {
       const n = (await shellCalls(page, 'SpeechRecognition', 'start')).length;
       await page.click('#qMic');
-      await until(async () => (await shellCalls(page, 'SpeechRecognition', 'start')).length === n + 1 && (await voiceState(page)).destination, 'a capture');
+      await until(
+        async () => (await shellCalls(page, 'SpeechRecognition', 'start')).length === n + 1 && (await voiceState(page)).destination,
+        'a capture',
+      );
     };
     await capture();
     await finalPhrase('take me to home done');
@@ -206,15 +255,22 @@ describe('native voice address entry', () => {
     await finalPhrase('-26.250, 28.120 done');
     await until(async () => (await S(page)).destName === 'Pinned location', 'the pinned plan');
 
-    await page.evaluate(() => { window.__zembrelHandsFree.VOICE_SEARCH.choices = [{ name: 'Only', lat: -26.2, lng: 28.1 }]; });
+    await page.evaluate(() => {
+      window.__zembrelHandsFree.VOICE_SEARCH.choices = [{ name: 'Only', lat: -26.2, lng: 28.1 }];
+    });
     await switchOn(page);
     await until(async () => (await voiceState(page)).nativeListening === true, 'listening');
     await finalPhrase('option two');
     await until(async () => (await spoken(page)).includes('There is no option 2.'), 'the missing option');
-    await page.evaluate(() => { window.__zembrelHandsFree.VOICE_SEARCH.choices = []; });
+    await page.evaluate(() => {
+      window.__zembrelHandsFree.VOICE_SEARCH.choices = [];
+    });
 
     // a new driver, by voice only: navigation search, home, option one, start navigation
-    await page.evaluate((h) => localStorage.setItem('fav:home', JSON.stringify({ name: 'Home', address: '1 Home St', lat: h[0], lng: h[1] })), north(4000));
+    await page.evaluate(
+      (h) => localStorage.setItem('fav:home', JSON.stringify({ name: 'Home', address: '1 Home St', lat: h[0], lng: h[1] })),
+      north(4000),
+    );
     await page.clock.runFor(4100);
     await finalPhrase('navigation search');
     await until(async () => (await voiceState(page)).destination === true, 'the voice search capture');

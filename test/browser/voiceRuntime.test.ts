@@ -30,11 +30,18 @@ describe('the native recognizer runtime', () => {
     const { page, context } = await open({ platform: 'android' });
     await switchOn(page);
     await until(async () => (await starts(page)) === 1, 'the first start');
-    expect((await shellCalls(page, 'SpeechRecognition', 'start'))[0]!.args[0]).toEqual({ language: 'en-US', partialResults: true, popup: false, phoneMicOnly: false });
+    expect((await shellCalls(page, 'SpeechRecognition', 'start'))[0]!.args[0]).toEqual({
+      language: 'en-US',
+      partialResults: true,
+      popup: false,
+      phoneMicOnly: false,
+    });
     expect(await page.getAttribute('#micBtn', 'aria-label')).toBe('Hands-free SOS on. Tap to turn off');
 
     // focus, visibility and a timer at the same moment: one start
-    await page.evaluate(() => { window.__zembrelHandsFree.V.nativeListening = false; });
+    await page.evaluate(() => {
+      window.__zembrelHandsFree.V.nativeListening = false;
+    });
     await scriptPlugin(page, 'SpeechRecognition', 'start', { resolve: undefined, delayMs: 300 });
     await page.evaluate(() => {
       window.dispatchEvent(new Event('focus'));
@@ -60,7 +67,9 @@ describe('the native recognizer runtime', () => {
     await page.evaluate(() => window.__zembrelHandsFree.resetVoiceListening(80));
     await page.clock.runFor(100);
     await until(async () => (await toastText(page)) === 'Voice activation failed: mic busy', 'the failure message');
-    await page.evaluate(() => { document.getElementById('toast')!.textContent = ''; });
+    await page.evaluate(() => {
+      document.getElementById('toast')!.textContent = '';
+    });
     const failedFrom = await starts(page);
     await page.clock.runFor(98_000);
     const at = (await shellCalls(page, 'SpeechRecognition', 'start')).slice(failedFrom - 1).map((c) => c.at);
@@ -131,7 +140,9 @@ describe('the native recognizer runtime', () => {
     await until(async () => (await starts(page)) === before + 1, 'the watchdog restart');
 
     // the phone cannot record its own microphone with Android Auto attached
-    await page.evaluate(() => { window.__zembrelPrompts.CAR.androidAutoConnected = true; });
+    await page.evaluate(() => {
+      window.__zembrelPrompts.CAR.androidAutoConnected = true;
+    });
     await scriptPlugin(page, 'SpeechRecognition', 'start', { reject: 'phone_mic_unsupported: car audio' });
     await page.evaluate(() => window.__zembrelHandsFree.resetVoiceListening(80));
     await page.clock.runFor(200);
@@ -144,13 +155,18 @@ describe('the native recognizer runtime', () => {
   });
 
   it('on iPhone a granted speech permission without the microphone waits and asks again after 2.5 s', async () => {
-    const { page, context } = await open({ platform: 'ios', speech: { ...SPEECH, requestPermissions: { resolve: { speechRecognition: 'granted' } } } });
+    const { page, context } = await open({
+      platform: 'ios',
+      speech: { ...SPEECH, requestPermissions: { resolve: { speechRecognition: 'granted' } } },
+    });
     await switchOn(page);
     await until(async () => (await shellCalls(page, 'SpeechRecognition', 'requestPermissions')).length === 1, 'the ask');
     expect((await shellCalls(page, 'SpeechRecognition', 'requestPermissions'))[0]!.args).toEqual([{ interactive: true }]);
     await settle(page);
     expect(await starts(page)).toBe(0);
-    await scriptPlugin(page, 'SpeechRecognition', 'requestPermissions', { resolve: { speechRecognition: 'granted', microphone: 'granted' } });
+    await scriptPlugin(page, 'SpeechRecognition', 'requestPermissions', {
+      resolve: { speechRecognition: 'granted', microphone: 'granted' },
+    });
     await page.clock.runFor(2500);
     await until(async () => (await starts(page)) === 1, 'the start after the second ask');
     expect((await shellCalls(page, 'SpeechRecognition', 'start'))[0]!.args[0]).toMatchObject({ language: 'en-ZA' });
@@ -162,13 +178,20 @@ describe('the hands-free SOS setup', () => {
   it('shows the fixed phrases read-only; Save stores them with the silent ticks and, with no linked service, leaves hands-free off', async () => {
     const { page, context } = await open({ links: [], store: { voice: true, voiceOptOutExplicit: false, voicePrefVersion: 2 } });
     // on when the app last closed: off after this launch, quietly, and not as the person's choice
-    expect(await page.evaluate(() => ['voice', 'voiceOptOutExplicit', 'voicePrefVersion'].map((k) => localStorage.getItem(k)))).toEqual(['false', 'false', '4']);
+    expect(await page.evaluate(() => ['voice', 'voiceOptOutExplicit', 'voicePrefVersion'].map((k) => localStorage.getItem(k)))).toEqual([
+      'false',
+      'false',
+      '4',
+    ]);
     expect(await toastText(page)).not.toBe('Hands-free SOS off.');
     expect(await page.getAttribute('#micBtn', 'aria-pressed')).toBe('false');
     expect(await page.getAttribute('#micBtn', 'title')).toBe('Start voice SOS monitoring');
     await page.click('#micBtn');
     expect(await toastText(page)).toBe('Link a tracking, armed-security, or ambulance service before enabling hands-free SOS.');
-    expect(await page.evaluate(() => [localStorage.getItem('voice'), localStorage.getItem('voiceOptOutExplicit')])).toEqual(['false', 'true']);
+    expect(await page.evaluate(() => [localStorage.getItem('voice'), localStorage.getItem('voiceOptOutExplicit')])).toEqual([
+      'false',
+      'true',
+    ]);
     await page.click('#sosBtn');
     await page.click('#sosVoice');
     expect(await page.textContent('#modalBox h3')).toBe('Hands-free SOS');
@@ -196,11 +219,19 @@ describe('the browser recognizer and voice SOS', () => {
     const sent = alertsAtHook().length;
     await switchOn(page);
     expect(await recognizers(page)).toEqual({ running: 1, made: 1 });
-    expect(await page.evaluate(() => { const r = window.__fakeSpeech.current()!; return [r.lang, r.continuous, r.interimResults]; })).toEqual(['en-ZA', true, true]);
+    expect(
+      await page.evaluate(() => {
+        const r = window.__fakeSpeech.current()!;
+        return [r.lang, r.continuous, r.interimResults];
+      }),
+    ).toEqual(['en-ZA', true, true]);
     await speak(page, 'Hello THERE', false);
     await speak(page, 'Hello THERE', true);
     expect(await heardList(page)).toEqual(['hello there']);
-    await page.evaluate(() => { const v = window.__zembrelHandsFree; v.PROMPT.quietUntil = Date.now() + 3000; });
+    await page.evaluate(() => {
+      const v = window.__zembrelHandsFree;
+      v.PROMPT.quietUntil = Date.now() + 3000;
+    });
     await speak(page, 'during the prompt', true);
     expect(await heardList(page)).toEqual(['hello there']);
     await page.clock.runFor(3100);
@@ -219,7 +250,10 @@ describe('the browser recognizer and voice SOS', () => {
     await speak(page, 'armed ambulance', true);
     await page.clock.runFor(4100);
     await speak(page, 'Armed', true);
-    await until(async () => (await toastText(page)) === 'Voice SOS recognized, but no Armed security service is registered.', 'the missing-link message');
+    await until(
+      async () => (await toastText(page)) === 'Voice SOS recognized, but no Armed security service is registered.',
+      'the missing-link message',
+    );
     expect(await spoken(page)).toContain('No Armed security service is registered. Open SOS settings to register it.');
     expect(alertsAtHook()).toHaveLength(sent + 1);
 
@@ -228,7 +262,10 @@ describe('the browser recognizer and voice SOS', () => {
     await page.clock.runFor(1000);
     await recognizerError(page, 'not-allowed');
     expect((await V(page)).on).toBe(false);
-    expect(await page.evaluate(() => [localStorage.getItem('voice'), localStorage.getItem('voiceOptOutExplicit')])).toEqual(['false', 'false']);
+    expect(await page.evaluate(() => [localStorage.getItem('voice'), localStorage.getItem('voiceOptOutExplicit')])).toEqual([
+      'false',
+      'false',
+    ]);
     expect(await toastText(page)).toBe('Microphone blocked. Allow the microphone for this site in your browser settings.');
     await page.clock.runFor(2000);
     expect((await recognizers(page)).running).toBe(0);
@@ -238,7 +275,9 @@ describe('the browser recognizer and voice SOS', () => {
   it('a second "ambulance" while the first is being sent is answered as already active; the relay holds one alert', async () => {
     const { page, context } = await open();
     const creates: string[] = [];
-    page.on('request', (r) => { if (r.method() === 'POST' && new URL(r.url()).pathname === '/v1/alerts') creates.push(r.url()); });
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && new URL(r.url()).pathname === '/v1/alerts') creates.push(r.url());
+    });
     w.hook.reply = () => 'hang';
     try {
       await switchOn(page);
@@ -262,9 +301,20 @@ describe('the browser recognizer and voice SOS', () => {
   });
 
   it('a silent tracking alert that no company takes opens the SMS to the service and contacts and mutes prompts for 20 minutes', async () => {
-    const tracking = { token: 'lk_' + 'a'.repeat(48), partner: 'TRK', label: 'Tracking service', types: ['tracking'], hint: '••T-1', active: true, linked: 1 };
+    const tracking = {
+      token: 'lk_' + 'a'.repeat(48),
+      partner: 'TRK',
+      label: 'Tracking service',
+      types: ['tracking'],
+      hint: '••T-1',
+      active: true,
+      linked: 1,
+    };
     const { page, context } = await open({
-      links: [tracking, { token: w.ambToken, partner: 'AMB', label: 'Amb Care', types: ['ambulance'], hint: '••V-2', active: true, linked: 1 }],
+      links: [
+        tracking,
+        { token: w.ambToken, partner: 'AMB', label: 'Amb Care', types: ['ambulance'], hint: '••V-2', active: true, linked: 1 },
+      ],
       store: { vsos: { tracking: { silent: true } }, 'sms:tracking': '+27 82 000 1111?x', contacts: '082 111 2222; 083-333-4444' },
     });
     // the relay no longer knows this tracking company's link, but the phone still holds it as active

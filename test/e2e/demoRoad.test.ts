@@ -23,14 +23,25 @@ afterAll(async () => {
 });
 
 /** A call to the in-page relay through the page's own fetch. */
-function call(page: Page, path: string, init: { method?: string; headers?: Record<string, string>; json?: unknown } = {}): Promise<{ status: number; body: Parsed }> {
-  return page.evaluate(async ({ path, init }) => {
-    const base = window.__hxDemoInfo!.base;
-    const headers: Record<string, string> = { ...(init.headers ?? {}) };
-    if (init.json !== undefined) headers['Content-Type'] = 'application/json';
-    const res = await fetch(base + path, { method: init.method ?? 'GET', headers, body: init.json === undefined ? undefined : JSON.stringify(init.json) });
-    return { status: res.status, body: await res.json().catch(() => null) };
-  }, { path, init });
+function call(
+  page: Page,
+  path: string,
+  init: { method?: string; headers?: Record<string, string>; json?: unknown } = {},
+): Promise<{ status: number; body: Parsed }> {
+  return page.evaluate(
+    async ({ path, init }) => {
+      const base = window.__hxDemoInfo!.base;
+      const headers: Record<string, string> = { ...(init.headers ?? {}) };
+      if (init.json !== undefined) headers['Content-Type'] = 'application/json';
+      const res = await fetch(base + path, {
+        method: init.method ?? 'GET',
+        headers,
+        body: init.json === undefined ? undefined : JSON.stringify(init.json),
+      });
+      return { status: res.status, body: await res.json().catch(() => null) };
+    },
+    { path, init },
+  );
 }
 
 const demoReady = (t: Tab) => t.page.waitForFunction(() => window.__hxDemoInfo?.apiKey, undefined, { timeout: 15_000 });
@@ -54,8 +65,16 @@ describe('the road on the in-page demo relay', () => {
 
       // a unit of the demo company signs in with its fleet key
       const made = await call(control.page, '/v1/admin/fleet', {
-        method: 'POST', headers: { 'X-Admin-Key': demo.adminKey },
-        json: { partner: 'DEMOTRACK', id: 'CAR1', label: 'Demo Car 1', vehicle: 'Blue Polo', status: 'available', types: ['armed', 'tracking'] },
+        method: 'POST',
+        headers: { 'X-Admin-Key': demo.adminKey },
+        json: {
+          partner: 'DEMOTRACK',
+          id: 'CAR1',
+          label: 'Demo Car 1',
+          vehicle: 'Blue Polo',
+          status: 'available',
+          types: ['armed', 'tracking'],
+        },
       });
       expect([200, 201]).toContain(made.status);
       const unit = world.add(await openTabIn(profile, 'unit', site.url + '/fleet.html', Date.now()));
@@ -68,7 +87,10 @@ describe('the road on the in-page demo relay', () => {
 
       // the person: the demo code on screen, a customer code of the demo company typed
       const phone = world.add(await openTabIn(profile, 'phone', site.url + '/', Date.now()));
-      await phone.page.waitForFunction((base) => window.__zembrel?.started && window.__zembrel.relay() === base, site.url + '/__halvex_demo');
+      await phone.page.waitForFunction(
+        (base) => window.__zembrel?.started && window.__zembrel.relay() === base,
+        site.url + '/__halvex_demo',
+      );
       await fix(phone, PERSON);
       await phone.page.waitForFunction(() => window.__zembrel.S.pos);
       await phone.page.click('#sosBtn');
@@ -80,7 +102,11 @@ describe('the road on the in-page demo relay', () => {
       await phone.page.fill('#vCode', String(code));
       await phone.page.click('#vCheck');
       await phone.page.waitForFunction(() => document.getElementById('toast')?.textContent?.includes('Number verified.'));
-      const issued = await call(control.page, '/v1/partner-api/links', { method: 'POST', headers: { Authorization: 'Bearer ' + demo.apiKey }, json: { customer_ref: 'DEMO-7' } });
+      const issued = await call(control.page, '/v1/partner-api/links', {
+        method: 'POST',
+        headers: { Authorization: 'Bearer ' + demo.apiKey },
+        json: { customer_ref: 'DEMO-7' },
+      });
       expect(issued.status).toBe(201);
       // the verification came back to My services
       await phone.page.fill('#svcKey', String(issued.body.codes[0].code));
@@ -94,15 +120,27 @@ describe('the road on the in-page demo relay', () => {
       await phone.page.click('[data-sos="armed"]');
       await world.run(5000);
       let id = '';
-      await world.until('the alert on the phone', async () => {
-        id = await phone.page.evaluate(() => window.__zembrelSafety.ACTIVE.id ?? '');
-        return id !== '';
-      }, 5000);
-      await world.until('the card on the console', async () => (await control.page.locator(`#list article[data-alert="${id}"]`).count()) === 1, 8000);
+      await world.until(
+        'the alert on the phone',
+        async () => {
+          id = await phone.page.evaluate(() => window.__zembrelSafety.ACTIVE.id ?? '');
+          return id !== '';
+        },
+        5000,
+      );
+      await world.until(
+        'the card on the console',
+        async () => (await control.page.locator(`#list article[data-alert="${id}"]`).count()) === 1,
+        8000,
+      );
       const card = control.page.locator(`#list article[data-alert="${id}"]`);
       expect(await card.textContent()).toContain('DEMO-7');
       expect(await control.page.evaluate(() => window.__rec.tones.length)).toBeGreaterThanOrEqual(3);
-      await world.until('the job on the unit', async () => unit.page.evaluate((i) => window.__fleet.currentJob()?.id === i, id), UNIT_SEES_MS);
+      await world.until(
+        'the job on the unit',
+        async () => unit.page.evaluate((i) => window.__fleet.currentJob()?.id === i, id),
+        UNIT_SEES_MS,
+      );
       await world.until('dispatched on the phone', async () => (await banner(phone)).startsWith('Responder dispatched'), 12_000);
       expect(await textOf(phone.page, '#alert .al-resp')).toContain('Demo Car 1');
       await world.shoot('02-dispatched');
@@ -111,11 +149,19 @@ describe('the road on the in-page demo relay', () => {
       // an acknowledgement after the dispatch keeps the status and the unit as responder
       await control.page.fill('#unit', 'Thandi');
       await card.locator('[data-step="received"]').click();
-      await world.until('the acknowledgement on the phone', async () => (await textOf(phone.page, '#alert')).includes('Control room acknowledged your distress call.'), 12_000);
+      await world.until(
+        'the acknowledgement on the phone',
+        async () => (await textOf(phone.page, '#alert')).includes('Control room acknowledged your distress call.'),
+        12_000,
+      );
       expect(await banner(phone)).toMatch(/^Responder dispatched/);
       expect(await textOf(phone.page, '#alert .al-resp')).toContain('Demo Car 1');
       const nav = unit.page.locator('#fleetNavBottom');
-      await world.until('navigation on the unit', async () => unit.page.evaluate(() => document.body.classList.contains('fleet-navigating')), 12_000);
+      await world.until(
+        'navigation on the unit',
+        async () => unit.page.evaluate(() => document.body.classList.contains('fleet-navigating')),
+        12_000,
+      );
       await nav.locator('[data-sheet="en_route"]').click();
       await world.until('en route on the phone', async () => (await banner(phone)).startsWith('Responder on the way'), 12_000);
       for (let i = 1; i <= 4; i++) {
@@ -126,9 +172,17 @@ describe('the road on the in-page demo relay', () => {
       await world.until('on scene on the phone', async () => (await banner(phone)).startsWith('Responder with you'), 12_000);
       await world.shoot('03-on-scene');
       await card.locator('[data-step="closed"]').click();
-      await world.until('the end on the console', async () => (await textOf(control.page, '#list')).includes('No active SOS alerts'), 10_000);
+      await world.until(
+        'the end on the console',
+        async () => (await textOf(control.page, '#list')).includes('No active SOS alerts'),
+        10_000,
+      );
       await world.until('the end on the unit', async () => (await unit.page.locator('#jobs .job-waiting').count()) === 1, UNIT_SEES_MS);
-      await world.until('the end on the phone', async () => (await phone.page.evaluate(() => window.__zembrelSafety.ACTIVE.id)) === null, 15_000);
+      await world.until(
+        'the end on the phone',
+        async () => (await phone.page.evaluate(() => window.__zembrelSafety.ACTIVE.id)) === null,
+        15_000,
+      );
       await world.shoot('04-closed');
 
       // the host was asked for its files and its health answer only; nothing else left the browser

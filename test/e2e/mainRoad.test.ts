@@ -7,8 +7,20 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { ensurePagesBuilt, launchBrowser } from '../browser.js';
 import {
-  DESKTOP, PERSON, PHONE, World, fix, from, makeCompany, openTab, shotsDir, startLoopRelay, textOf,
-  type Company, type LoopRelay, type Tab,
+  DESKTOP,
+  PERSON,
+  PHONE,
+  World,
+  fix,
+  from,
+  makeCompany,
+  openTab,
+  shotsDir,
+  startLoopRelay,
+  textOf,
+  type Company,
+  type LoopRelay,
+  type Tab,
   UNIT_SEES_MS,
 } from './world.js';
 
@@ -96,9 +108,15 @@ describe('the road of one SOS', () => {
       await world.until('the alert at the company webhook', () => relay.hook.requests.some((q) => q.path === '/acme/alerts'), 5000);
       const hit = relay.hook.requests.find((q) => q.path === '/acme/alerts')!;
       expect(hit.signed).toBe(true);
-      expect(hit.body).toMatchObject({ type: 'armed', trigger: 'button', customer: { ref: 'ACME-C-5510' }, contact_phone: '+27825550142', verified_phone: true });
+      expect(hit.body).toMatchObject({
+        type: 'armed',
+        trigger: 'button',
+        customer: { ref: 'ACME-C-5510' },
+        contact_phone: '+27825550142',
+        verified_phone: true,
+      });
       const id = String(hit.body.id);
-      await world.until('the phone\'s banner', async () => (await banner(phone)) !== '', 5000);
+      await world.until("the phone's banner", async () => (await banner(phone)) !== '', 5000);
       await world.shoot('03-sos');
 
       // the card on the console's next poll, with the beep
@@ -108,18 +126,30 @@ describe('the road of one SOS', () => {
       expect(await card.getAttribute('class')).toContain('flash');
       expect(await card.textContent()).toContain('ACME-C-5510');
       // the offers go out just after the alert is saved: a loaded machine can show the card a poll before them
-      await world.until('automatic dispatch on the card', async () => (await card.textContent())?.includes('Automatic dispatch active'), 6000);
-      expect((await control.page.evaluate(() => window.__rec.tones.length))).toBeGreaterThanOrEqual(3);
+      await world.until(
+        'automatic dispatch on the card',
+        async () => (await card.textContent())?.includes('Automatic dispatch active'),
+        6000,
+      );
+      expect(await control.page.evaluate(() => window.__rec.tones.length)).toBeGreaterThanOrEqual(3);
       await world.shoot('04-console-card');
 
       // the responder link of the alert
       const live = await phone.page.evaluate(() => window.__zembrelSafety.ACTIVE.live as string);
       expect(live).toMatch(/\/respond\.html#/);
-      const responder = world.add(await openTab(browser, 'responder', relay.url + '/respond.html' + live.slice(live.indexOf('#')), await relay.now(), { viewport: PHONE }));
+      const responder = world.add(
+        await openTab(browser, 'responder', relay.url + '/respond.html' + live.slice(live.indexOf('#')), await relay.now(), {
+          viewport: PHONE,
+        }),
+      );
       await world.until('the responder page', async () => (await textOf(responder.page, '#title')) === 'Armed response SOS', 6000);
 
       // the nearest unit holds the offer; the person sees it dispatched with its name and ETA
-      await world.until('the job on the near unit', async () => (await units.near.page.evaluate((i) => window.__fleet.currentJob()?.id === i, id)), UNIT_SEES_MS);
+      await world.until(
+        'the job on the near unit',
+        async () => await units.near.page.evaluate((i) => window.__fleet.currentJob()?.id === i, id),
+        UNIT_SEES_MS,
+      );
       await world.until('dispatched on the phone', async () => (await banner(phone)).startsWith('Responder dispatched'), 12_000);
       expect(await banner(phone)).toMatch(/^Responder dispatched · about \d+ min$/);
       expect(await textOf(phone.page, '#alert .al-resp')).toContain('Acme 12');
@@ -129,16 +159,28 @@ describe('the road of one SOS', () => {
       // the operator acknowledges under the console's responder name: the alert stays dispatched to the unit
       await control.page.fill('#unit', 'Thandi');
       await card.locator('[data-step="received"]').click();
-      await world.until('the acknowledgement on the phone', async () => (await textOf(phone.page, '#alert')).includes('Control room acknowledged your distress call.'), 12_000);
+      await world.until(
+        'the acknowledgement on the phone',
+        async () => (await textOf(phone.page, '#alert')).includes('Control room acknowledged your distress call.'),
+        12_000,
+      );
       expect(await banner(phone)).toMatch(/^Responder dispatched/);
       expect(await textOf(phone.page, '#alert .al-resp')).toContain('Acme 12');
       expect(await textOf(phone.page, '#alert')).not.toContain('Thandi');
-      await world.until('dispatched on the responder page', async () => (await textOf(responder.page, '#sheet')).includes('Acme Armed Response: dispatched'), 8000);
+      await world.until(
+        'dispatched on the responder page',
+        async () => (await textOf(responder.page, '#sheet')).includes('Acme Armed Response: dispatched'),
+        8000,
+      );
       await world.shoot('06-acknowledged');
 
       // the unit drives; the person moves; navigation follows the person
       const nav = units.near.page.locator('#fleetNavBottom');
-      await world.until('navigation on the unit', async () => units.near.page.evaluate(() => document.body.classList.contains('fleet-navigating')), 15_000);
+      await world.until(
+        'navigation on the unit',
+        async () => units.near.page.evaluate(() => document.body.classList.contains('fleet-navigating')),
+        15_000,
+      );
       await nav.locator('[data-sheet="en_route"]').click();
       await world.until('en route on the phone', async () => (await banner(phone)).startsWith('Responder on the way'), 12_000);
       const moved = from(0, 250);
@@ -148,25 +190,51 @@ describe('the road of one SOS', () => {
         await fix(units.near, p, { speed: 14, heading: 180 });
         await world.run(2500);
       }
-      await world.until('navigation follows the person\'s new position', async () => units.near.page.evaluate((m) => {
-        const t = window.__fleet.FLEET_NAV.targetPoint;
-        return !!t && Math.abs(t.lat - m.lat) < 1e-4 && Math.abs(t.lng - m.lng) < 1e-4;
-      }, moved), 30_000);
+      await world.until(
+        "navigation follows the person's new position",
+        async () =>
+          units.near.page.evaluate((m) => {
+            const t = window.__fleet.FLEET_NAV.targetPoint;
+            return !!t && Math.abs(t.lat - m.lat) < 1e-4 && Math.abs(t.lng - m.lng) < 1e-4;
+          }, moved),
+        30_000,
+      );
       await world.shoot('07-driving');
 
       // on scene
       await fix(units.near, moved, { speed: 0 });
       await nav.locator('[data-sheet="on_scene"]').click();
       await world.until('on scene on the phone', async () => (await banner(phone)).startsWith('Responder with you'), 12_000);
-      await world.until('on scene on the console', async () => (await card.locator('[data-step="on_scene"]').getAttribute('class'))?.includes('outlined'), 8000);
-      await world.until('on scene on the responder page', async () => (await textOf(responder.page, '#sheet')).includes('Acme Armed Response: on scene'), 8000);
+      await world.until(
+        'on scene on the console',
+        async () => (await card.locator('[data-step="on_scene"]').getAttribute('class'))?.includes('outlined'),
+        8000,
+      );
+      await world.until(
+        'on scene on the responder page',
+        async () => (await textOf(responder.page, '#sheet')).includes('Acme Armed Response: on scene'),
+        8000,
+      );
       await world.shoot('08-on-scene');
 
       // the operator closes; every page shows the end
       await card.locator('[data-step="closed"]').click();
-      await world.until('the end on the phone', async () => (await banner(phone)).startsWith('Alert closed') || (await phone.page.evaluate(() => window.__zembrelSafety.ACTIVE.id === null)), 15_000);
-      await world.until('the end on the console', async () => (await textOf(control.page, '#list')).includes('No active SOS alerts'), 10_000);
-      await world.until('the end on the unit', async () => (await units.near.page.locator('#jobs .job-waiting').count()) === 1, UNIT_SEES_MS);
+      await world.until(
+        'the end on the phone',
+        async () =>
+          (await banner(phone)).startsWith('Alert closed') || (await phone.page.evaluate(() => window.__zembrelSafety.ACTIVE.id === null)),
+        15_000,
+      );
+      await world.until(
+        'the end on the console',
+        async () => (await textOf(control.page, '#list')).includes('No active SOS alerts'),
+        10_000,
+      );
+      await world.until(
+        'the end on the unit',
+        async () => (await units.near.page.locator('#jobs .job-waiting').count()) === 1,
+        UNIT_SEES_MS,
+      );
       await world.until('the end on the responder page', async () => /closed/i.test(await textOf(responder.page, '#title')), 10_000);
       await world.shoot('09-closed');
       expect(relay.hook.requests.every((q) => q.signed)).toBe(true);

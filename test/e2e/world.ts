@@ -24,7 +24,8 @@ const M_PER_DEG = 111_195;
 export const PERSON = { lat: -26.1458, lng: 28.0416 };
 /** A point `n` m north and `e` m east of the person's first position. */
 export const from = (n: number, e = 0) => ({
-  lat: PERSON.lat + n / M_PER_DEG, lng: PERSON.lng + e / (M_PER_DEG * Math.cos(PERSON.lat * Math.PI / 180)),
+  lat: PERSON.lat + n / M_PER_DEG,
+  lng: PERSON.lng + e / (M_PER_DEG * Math.cos((PERSON.lat * Math.PI) / 180)),
 });
 
 export interface LoopRelay {
@@ -37,7 +38,10 @@ export interface LoopRelay {
   now(): Promise<number>;
   /** moves the relay process's clock forward */
   advance(ms: number): Promise<void>;
-  call(path: string, init?: { method?: string; headers?: Record<string, string>; json?: unknown }): Promise<{ status: number; body: Parsed }>;
+  call(
+    path: string,
+    init?: { method?: string; headers?: Record<string, string>; json?: unknown },
+  ): Promise<{ status: number; body: Parsed }>;
   close(): Promise<void>;
 }
 
@@ -45,13 +49,21 @@ export interface LoopRelay {
  * @example const r = await startLoopRelay(); await r.call('/v1/health'); await r.close();
  */
 export async function startLoopRelay(reply?: (req: HookRequest) => HookReply): Promise<LoopRelay> {
-  const hook = await startHook(WEBHOOK_SECRET, reply ?? ((q) => ({ status: 200, body: q.path.endsWith('/alerts') ? { status: 'received' } : {} })));
+  const hook = await startHook(
+    WEBHOOK_SECRET,
+    reply ?? ((q) => ({ status: 200, body: q.path.endsWith('/alerts') ? { status: 'received' } : {} })),
+  );
   const gateway = await startSmsGateway();
   const dir = mkdtempSync(join(tmpdir(), 'zembrel-loop-'));
   const preload = pathToFileURL(resolve(import.meta.dirname, 'relayClock.mjs')).href;
   const proc = await spawnRelay({
-    STORAGE_MODE: 'kv', DATA_DIR: dir, ADMIN_KEY, VERIFY_SECRET: 'vs-e2e-loop-secret',
-    SMS_PROVIDER: 'generic', SMS_URL: gateway.url + '/sms', SCHEDULER_INTERVAL_MS: '1000',
+    STORAGE_MODE: 'kv',
+    DATA_DIR: dir,
+    ADMIN_KEY,
+    VERIFY_SECRET: 'vs-e2e-loop-secret',
+    SMS_PROVIDER: 'generic',
+    SMS_URL: gateway.url + '/sms',
+    SCHEDULER_INTERVAL_MS: '1000',
     NODE_OPTIONS: `--import ${preload}`,
   });
   const controlLine = proc.lines.find((l) => l.includes('clock control on'));
@@ -60,17 +72,28 @@ export async function startLoopRelay(reply?: (req: HookRequest) => HookReply): P
   const call: LoopRelay['call'] = async (path, init = {}) => {
     const headers: Record<string, string> = { ...(init.headers ?? {}) };
     if (init.json !== undefined) headers['Content-Type'] = 'application/json';
-    const res = await fetch(proc.url + path, { method: init.method ?? 'GET', headers, body: init.json === undefined ? undefined : JSON.stringify(init.json) });
+    const res = await fetch(proc.url + path, {
+      method: init.method ?? 'GET',
+      headers,
+      body: init.json === undefined ? undefined : JSON.stringify(init.json),
+    });
     const text = await res.text();
     let body: unknown = text;
-    try { body = text ? JSON.parse(text) : null; } catch {}
+    try {
+      body = text ? JSON.parse(text) : null;
+    } catch {}
     return { status: res.status, body };
   };
   return {
-    url: proc.url, proc, hook, call,
+    url: proc.url,
+    proc,
+    hook,
+    call,
     sms: () => gateway.sms(),
     now: async () => (await (await fetch(control + '/now')).json()).now as number,
-    advance: async (ms) => { await fetch(`${control}/advance?ms=${ms}`); },
+    advance: async (ms) => {
+      await fetch(`${control}/advance?ms=${ms}`);
+    },
     async close() {
       await proc.stop();
       await Promise.all([hook.close(), gateway.close()]);
@@ -93,20 +116,34 @@ export interface Company {
 export async function makeCompany(r: LoopRelay, key: string, label: string, types: string[]): Promise<Company> {
   const admin = { 'X-Admin-Key': ADMIN_KEY };
   const made = await r.call('/v1/admin/partners', {
-    method: 'POST', headers: admin,
+    method: 'POST',
+    headers: admin,
     // the fake control room listens on loopback, which the test relay's OUTBOUND_ALLOW lets it reach
-    json: { key, label, types, webhook_url: `${r.hook.url}/${key.toLowerCase()}`, generated_webhook_secret: WEBHOOK_SECRET, control_sms: '+27110001111' },
+    json: {
+      key,
+      label,
+      types,
+      webhook_url: `${r.hook.url}/${key.toLowerCase()}`,
+      generated_webhook_secret: WEBHOOK_SECRET,
+      control_sms: '+27110001111',
+    },
   });
   if (made.status !== 201) throw new Error(`company ${made.status} ${JSON.stringify(made.body)}`);
   return {
-    key, label, ownerKey: made.body.api_key as string,
+    key,
+    label,
+    ownerKey: made.body.api_key as string,
     async customerCode(ref) {
       const res = await r.call('/v1/admin/customer-users', { method: 'POST', headers: admin, json: { partner: key, customer_ref: ref } });
       if (res.status !== 201 && res.status !== 200) throw new Error(`customer code ${res.status} ${JSON.stringify(res.body)}`);
       return String(res.body.codes[0].code);
     },
     async unit(id, unitLabel, vehicle) {
-      const res = await r.call('/v1/admin/fleet', { method: 'POST', headers: admin, json: { partner: key, id, label: unitLabel, vehicle, status: 'available', types } });
+      const res = await r.call('/v1/admin/fleet', {
+        method: 'POST',
+        headers: admin,
+        json: { partner: key, id, label: unitLabel, vehicle, status: 'available', types },
+      });
       if (res.status !== 201 && res.status !== 200) throw new Error(`unit ${res.status} ${JSON.stringify(res.body)}`);
       return res.body.fleet_key as string;
     },
@@ -134,19 +171,29 @@ export const PHONE = { width: 390, height: 844 };
 export const DESKTOP = { width: 1280, height: 900 };
 
 /** Stand-ins for the phone's vibration and the app's clipboard. */
-const PHONE_BITS = { content: `navigator.vibrate = function () { return true; };
+const PHONE_BITS = {
+  content: `navigator.vibrate = function () { return true; };
   window.__copied = [];
-  Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: function (t) { window.__copied.push(t); return Promise.resolve(); } } });` };
+  Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: function (t) { window.__copied.push(t); return Promise.resolve(); } } });`,
+};
 
 /**
  * A page of the loop on its own context (its own storage), with faked
  * providers, a driven geolocation, the console's sound stand-ins and the page
  * clock set to `time`.
  */
-export async function openTab(browser: Browser, name: string, url: string, time: number, opts: { viewport?: { width: number; height: number }; phone?: boolean } = {}): Promise<Tab> {
+export async function openTab(
+  browser: Browser,
+  name: string,
+  url: string,
+  time: number,
+  opts: { viewport?: { width: number; height: number }; phone?: boolean } = {},
+): Promise<Tab> {
   const initScripts = [fakeGeolocation(), standIns(), ...(opts.phone ? [PHONE_BITS] : [])];
   const { page, context } = await newPage(browser, {
-    viewport: opts.viewport ?? PHONE, initScripts, ...(opts.phone ? { touch: true } : {}),
+    viewport: opts.viewport ?? PHONE,
+    initScripts,
+    ...(opts.phone ? { touch: true } : {}),
   });
   await fakeProviders().install(context);
   return openedTab(name, page, context, url, time);
@@ -173,7 +220,10 @@ export async function openTabIn(context: BrowserContext, name: string, url: stri
 
 async function openedTab(name: string, page: Page, context: BrowserContext, url: string, time: number, own = true): Promise<Tab> {
   const dialogs: string[] = [];
-  page.on('dialog', (d) => { dialogs.push(d.message()); void d.accept(); });
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.accept();
+  });
   await page.clock.install({ time });
   await page.goto(url);
   // a tab of a shared profile closes only its page
@@ -202,7 +252,10 @@ export class World<R extends LoopClock = LoopRelay> {
   tabs: Tab[] = [];
   /** simulated ms run so far */
   elapsed = 0;
-  constructor(readonly relay: R, readonly shots: string) {
+  constructor(
+    readonly relay: R,
+    readonly shots: string,
+  ) {
     rmSync(shots, { recursive: true, force: true });
     mkdirSync(shots, { recursive: true });
   }
@@ -220,7 +273,11 @@ export class World<R extends LoopClock = LoopRelay> {
       await Promise.all(this.tabs.map((t) => t.page.clock.runFor(step).catch(() => {})));
       this.elapsed += step;
       if (this.elapsed % GPS_EVERY_MS === 0) {
-        await Promise.all(this.tabs.filter((t) => t.at).map((t) => geoFix(t.page, { lat: t.at!.lat, lng: t.at!.lng, acc: 8, ...t.at!.more }).catch(() => {})));
+        await Promise.all(
+          this.tabs
+            .filter((t) => t.at)
+            .map((t) => geoFix(t.page, { lat: t.at!.lat, lng: t.at!.lng, acc: 8, ...t.at!.more }).catch(() => {})),
+        );
       }
       await new Promise((r) => setTimeout(r, 40));
     }
@@ -257,7 +314,12 @@ export const textOf = (page: Page, sel: string) => page.evaluate((s) => document
 export const shotsDir = (name: string) => resolve(process.cwd(), 'test-artifacts/e2e', name);
 
 /** The person's phone at `at`, its number verified by the SMS code and the company linked by a typed customer code. */
-export async function linkedPhone(world: World, browser: Browser, company: Company, o: { name: string; number: string; ref: string; at: { lat: number; lng: number } }): Promise<Tab> {
+export async function linkedPhone(
+  world: World,
+  browser: Browser,
+  company: Company,
+  o: { name: string; number: string; ref: string; at: { lat: number; lng: number } },
+): Promise<Tab> {
   const relay = world.relay;
   const phone = world.add(await openTab(browser, o.name, relay.url + '/', await relay.now(), { phone: true, viewport: PHONE }));
   await phone.page.waitForFunction(() => window.__zembrel?.started && window.__zembrel.relay());
@@ -291,7 +353,9 @@ export async function linkedPhone(world: World, browser: Browser, company: Compa
 
 /** The company's console, signed in with the owner key typed into the key field. */
 export async function signedInConsole(world: World, browser: Browser, company: Company): Promise<Tab> {
-  const control = world.add(await openTab(browser, 'console', world.relay.url + '/console.html', await world.relay.now(), { viewport: DESKTOP }));
+  const control = world.add(
+    await openTab(browser, 'console', world.relay.url + '/console.html', await world.relay.now(), { viewport: DESKTOP }),
+  );
   await control.page.fill('#kIn', company.ownerKey);
   await control.page.click('#kGo');
   await control.page.waitForFunction(() => document.querySelector('#tabs button') && document.getElementById('list'));
@@ -300,8 +364,16 @@ export async function signedInConsole(world: World, browser: Browser, company: C
 }
 
 /** A unit's page signed in with its fleet key, standing at `at`. */
-export async function signedInUnit(world: World, browser: Browser, name: string, key: string, at: { lat: number; lng: number }): Promise<Tab> {
-  const t = world.add(await openTab(browser, name, world.relay.url + '/fleet.html', await world.relay.now(), { viewport: PHONE, phone: true }));
+export async function signedInUnit(
+  world: World,
+  browser: Browser,
+  name: string,
+  key: string,
+  at: { lat: number; lng: number },
+): Promise<Tab> {
+  const t = world.add(
+    await openTab(browser, name, world.relay.url + '/fleet.html', await world.relay.now(), { viewport: PHONE, phone: true }),
+  );
   await t.page.fill('#fleetKeyInput', key);
   await t.page.click('#go');
   await t.page.waitForFunction(() => !!window.__fleet?.F.me && !document.getElementById('app')!.hidden);
@@ -319,10 +391,17 @@ export async function pressSos(world: World, phone: Tab, companyPath: string): P
   if (!/^Sending .+ SOS in 5$/.test(title)) throw new Error('no countdown: ' + title);
   await world.run(5000);
   let id = '';
-  await world.until('the alert at the company webhook', () => {
-    id = String(world.relay.hook.requests.find((q) => q.path === companyPath + '/alerts' && !seen.has(q.body?.id) && q.body?.contact_phone)?.body.id ?? '');
-    return id !== '';
-  }, 5000);
+  await world.until(
+    'the alert at the company webhook',
+    () => {
+      id = String(
+        world.relay.hook.requests.find((q) => q.path === companyPath + '/alerts' && !seen.has(q.body?.id) && q.body?.contact_phone)?.body
+          .id ?? '',
+      );
+      return id !== '';
+    },
+    5000,
+  );
   return id;
 }
 

@@ -66,7 +66,10 @@ export async function startCrimeSources(now: () => number): Promise<FakeCrime> {
     '/hang': () => 'hang',
     '/big': () => ({
       status: 200,
-      text: rssFeed(now(), `<!-- ${'x'.repeat(2.5 * 1024 * 1024)} --><item><title>Murder beyond the cap</title><link>https://news.example.org/cap</link><pubDate>${new Date(now()).toUTCString()}</pubDate></item>`),
+      text: rssFeed(
+        now(),
+        `<!-- ${'x'.repeat(2.5 * 1024 * 1024)} --><item><title>Murder beyond the cap</title><link>https://news.example.org/cap</link><pubDate>${new Date(now()).toUTCString()}</pubDate></item>`,
+      ),
     }),
   };
   const hook = await startHook('', (req) => {

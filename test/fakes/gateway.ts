@@ -48,6 +48,10 @@ export async function fakeGateway(): Promise<FakeGateway> {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   gw.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  gw.close = () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); });
+  gw.close = () =>
+    new Promise<void>((r) => {
+      server.closeAllConnections();
+      server.close(() => r());
+    });
   return gw;
 }

@@ -30,7 +30,10 @@ export interface FakeHook {
  *   const hook = await startHook('whsec_test');
  *   hook.reply = () => ({ status: 200, body: { status: 'received' } });
  */
-export async function startHook(secret = '', reply: (req: HookRequest) => HookReply = () => ({ status: 200, body: {} })): Promise<FakeHook> {
+export async function startHook(
+  secret = '',
+  reply: (req: HookRequest) => HookReply = () => ({ status: 200, body: {} }),
+): Promise<FakeHook> {
   const hook: FakeHook = { url: '', requests: [], reply, close: async () => {} };
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -38,7 +41,9 @@ export async function startHook(secret = '', reply: (req: HookRequest) => HookRe
     req.on('end', () => {
       const text = Buffer.concat(chunks).toString('utf8');
       let body: unknown = null;
-      try { body = JSON.parse(text); } catch {}
+      try {
+        body = JSON.parse(text);
+      } catch {}
       const sig = String(req.headers['x-halvex-signature'] ?? '');
       const want = 'sha256=' + createHmac('sha256', secret).update(text).digest('hex');
       const signed = secret !== '' && sig.length === want.length && timingSafeEqual(Buffer.from(sig), Buffer.from(want));
@@ -52,10 +57,11 @@ export async function startHook(secret = '', reply: (req: HookRequest) => HookRe
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   hook.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  hook.close = () => new Promise<void>((ok) => {
-    server.closeAllConnections();
-    server.close(() => ok());
-  });
+  hook.close = () =>
+    new Promise<void>((ok) => {
+      server.closeAllConnections();
+      server.close(() => ok());
+    });
   return hook;
 }
 

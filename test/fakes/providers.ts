@@ -18,8 +18,18 @@ export interface ProviderCall {
 }
 
 export type ServiceName =
-  | 'tiles' | 'mapboxTiles' | 'directions' | 'matching' | 'geocoding' | 'osrm' | 'nominatim'
-  | 'photon' | 'overpass' | 'style' | 'mapboxStyle' | 'relayMaps';
+  | 'tiles'
+  | 'mapboxTiles'
+  | 'directions'
+  | 'matching'
+  | 'geocoding'
+  | 'osrm'
+  | 'nominatim'
+  | 'photon'
+  | 'overpass'
+  | 'style'
+  | 'mapboxStyle'
+  | 'relayMaps';
 
 /** How a service answers: a delay, once a test lets it (`held`), an error status, bad JSON, or never. */
 export interface ServiceMode {
@@ -52,7 +62,10 @@ const SERVICES: { service: ServiceName; test: (u: URL) => boolean }[] = [
   { service: 'mapboxTiles', test: (u) => u.hostname === 'api.mapbox.com' && u.pathname.startsWith('/styles/') },
   { service: 'directions', test: (u) => u.hostname === 'api.mapbox.com' && u.pathname.startsWith('/directions/') },
   { service: 'matching', test: (u) => u.hostname === 'api.mapbox.com' && u.pathname.startsWith('/matching/') },
-  { service: 'geocoding', test: (u) => u.hostname === 'api.mapbox.com' && (u.pathname.startsWith('/geocoding/') || u.pathname.startsWith('/search/')) },
+  {
+    service: 'geocoding',
+    test: (u) => u.hostname === 'api.mapbox.com' && (u.pathname.startsWith('/geocoding/') || u.pathname.startsWith('/search/')),
+  },
   { service: 'osrm', test: (u) => u.hostname === 'router.project-osrm.org' || u.hostname === 'routing.openstreetmap.de' },
   { service: 'nominatim', test: (u) => u.hostname === 'nominatim.openstreetmap.org' },
   { service: 'photon', test: (u) => u.hostname === 'photon.komoot.io' },
@@ -68,7 +81,11 @@ function serviceOf(u: URL, relayMaps: boolean): ServiceName | null {
 
 // ---- tiles ---------------------------------------------------------------
 
-const crcBuf = (b: Buffer) => { const o = Buffer.alloc(4); o.writeUInt32BE(crc32(b) >>> 0); return o; };
+const crcBuf = (b: Buffer) => {
+  const o = Buffer.alloc(4);
+  o.writeUInt32BE(crc32(b) >>> 0);
+  return o;
+};
 function chunk(type: string, data: Buffer): Buffer {
   const len = Buffer.alloc(4);
   len.writeUInt32BE(data.length);
@@ -80,23 +97,33 @@ function chunk(type: string, data: Buffer): Buffer {
 export function tilePng(x = 0, y = 0, size = 256, height = size): Buffer {
   const rows: Buffer[] = [];
   const step = 64;
-  const ox = (x * 37) % step, oy = (y * 53) % step;
+  const ox = (x * 37) % step,
+    oy = (y * 53) % step;
   for (let j = 0; j < height; j++) {
     const row = Buffer.alloc(1 + size * 3);
     for (let i = 0; i < size; i++) {
-      const road = ((i + ox) % step) < 4 || ((j + oy) % step) < 4;
+      const road = (i + ox) % step < 4 || (j + oy) % step < 4;
       const major = Math.abs(i - j - ((x + y) % 3) * 40) < 5;
       const [r, g, b] = major ? [246, 196, 92] : road ? [255, 255, 255] : [232, 228, 216];
-      row[1 + i * 3] = r; row[2 + i * 3] = g; row[3 + i * 3] = b;
+      row[1 + i * 3] = r;
+      row[2 + i * 3] = g;
+      row[3 + i * 3] = b;
     }
     rows.push(row);
   }
   const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(size, 0); ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8; ihdr[9] = 2; ihdr[10] = 0; ihdr[11] = 0; ihdr[12] = 0;
+  ihdr.writeUInt32BE(size, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  ihdr[10] = 0;
+  ihdr[11] = 0;
+  ihdr[12] = 0;
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr), chunk('IDAT', deflateSync(Buffer.concat(rows))), chunk('IEND', Buffer.alloc(0)),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.concat(rows))),
+    chunk('IEND', Buffer.alloc(0)),
   ]);
 }
 
@@ -105,7 +132,10 @@ function tileFor(path: string): Buffer {
   const m = /(\d+)\/(\d+)\/(\d+)/.exec(path);
   const key = m ? `${Number(m[2]) % 5}/${Number(m[3]) % 5}` : '0/0';
   let t = tileCache.get(key);
-  if (!t) { t = tilePng(Number(m?.[2] ?? 0), Number(m?.[3] ?? 0)); tileCache.set(key, t); }
+  if (!t) {
+    t = tilePng(Number(m?.[2] ?? 0), Number(m?.[3] ?? 0));
+    tileCache.set(key, t);
+  }
   return t;
 }
 
@@ -117,9 +147,20 @@ export function providerStyle(u: URL): unknown {
   const id = u.pathname.split('/').filter(Boolean).pop() ?? 'style';
   const token = u.searchParams.get('access_token') ?? '';
   return {
-    version: 8, name: 'Fake provider ' + id,
-    sources: { base: { type: 'raster', tileSize: 256, maxzoom: 19, tiles: [`https://api.mapbox.com/styles/v1/mapbox/${id}/tiles/256/{z}/{x}/{y}?access_token=${token}`] } },
-    layers: [{ id: 'bg', type: 'background', paint: { 'background-color': '#e8e4d8' } }, { id: 'base', type: 'raster', source: 'base' }],
+    version: 8,
+    name: 'Fake provider ' + id,
+    sources: {
+      base: {
+        type: 'raster',
+        tileSize: 256,
+        maxzoom: 19,
+        tiles: [`https://api.mapbox.com/styles/v1/mapbox/${id}/tiles/256/{z}/{x}/{y}?access_token=${token}`],
+      },
+    },
+    layers: [
+      { id: 'bg', type: 'background', paint: { 'background-color': '#e8e4d8' } },
+      { id: 'base', type: 'raster', source: 'base' },
+    ],
   };
 }
 
@@ -128,7 +169,9 @@ export function providerStyle(u: URL): unknown {
 type LngLat = [number, number];
 
 function parseCoords(text: string): LngLat[] {
-  return decodeURIComponent(text).split(';').map((p) => p.split(',').map(Number) as LngLat)
+  return decodeURIComponent(text)
+    .split(';')
+    .map((p) => p.split(',').map(Number) as LngLat)
     .filter((p) => p.length === 2 && p.every(Number.isFinite));
 }
 
@@ -141,7 +184,8 @@ function havM(a: LngLat, b: LngLat): number {
 export function routeGeometry(points: LngLat[], bend = 0.0008): LngLat[] {
   const out: LngLat[] = [];
   for (let k = 0; k < points.length - 1; k++) {
-    const a = points[k] as LngLat, b = points[k + 1] as LngLat;
+    const a = points[k] as LngLat,
+      b = points[k + 1] as LngLat;
     const n = Math.max(2, Math.min(200, Math.round(havM(a, b) / 100)));
     for (let i = k === 0 ? 0 : 1; i <= n; i++) {
       const t = i / n;
@@ -168,15 +212,20 @@ export function directionsAnswer(points: LngLat[], alternatives = 1): unknown {
     const last = g[g.length - 1] as LngLat;
     routes.push({
       geometry: { type: 'LineString', coordinates: g },
-      distance, duration, weight: duration,
-      legs: [{
-        distance, duration,
-        steps: [
-          { distance, duration, name: 'Fake Road', maneuver: { type: 'depart', modifier: 'straight', location: g[0] } },
-          { distance: 0, duration: 0, name: 'Fake Road', maneuver: { type: 'arrive', location: last } },
-        ],
-        annotation: { congestion: g.slice(1).map(() => 'low') },
-      }],
+      distance,
+      duration,
+      weight: duration,
+      legs: [
+        {
+          distance,
+          duration,
+          steps: [
+            { distance, duration, name: 'Fake Road', maneuver: { type: 'depart', modifier: 'straight', location: g[0] } },
+            { distance: 0, duration: 0, name: 'Fake Road', maneuver: { type: 'arrive', location: last } },
+          ],
+          annotation: { congestion: g.slice(1).map(() => 'low') },
+        },
+      ],
     });
   }
   return { code: 'Ok', routes, waypoints: points.map((p) => ({ location: p })) };
@@ -200,7 +249,8 @@ function builtIn(c: ProviderCall): unknown {
       const alt = c.query.alternatives === 'true' ? 3 : Number(c.query.alternatives) || 1;
       return directionsAnswer(parseCoords(seg), alt);
     }
-    case 'matching': return matchingAnswer(parseCoords(u.pathname.split('/').pop() ?? ''));
+    case 'matching':
+      return matchingAnswer(parseCoords(u.pathname.split('/').pop() ?? ''));
     case 'relayMaps': {
       const path = u.pathname.replace('/v1/maps/', '');
       if (path === 'match') return matchingAnswer(parseCoords(c.query.coordinates ?? ''));
@@ -210,17 +260,43 @@ function builtIn(c: ProviderCall): unknown {
     }
     case 'nominatim':
       if (u.pathname.startsWith('/reverse')) {
-        return { display_name: 'Fake Street, Johannesburg, South Africa', address: { road: 'Fake Street', city: 'Johannesburg' }, lat: c.query.lat, lon: c.query.lon };
+        return {
+          display_name: 'Fake Street, Johannesburg, South Africa',
+          address: { road: 'Fake Street', city: 'Johannesburg' },
+          lat: c.query.lat,
+          lon: c.query.lon,
+        };
       }
-      return [{ display_name: 'Sandton City, Sandton, Johannesburg, South Africa', lat: '-26.1076', lon: '28.0567', name: 'Sandton City', type: 'mall', class: 'shop' }];
+      return [
+        {
+          display_name: 'Sandton City, Sandton, Johannesburg, South Africa',
+          lat: '-26.1076',
+          lon: '28.0567',
+          name: 'Sandton City',
+          type: 'mall',
+          class: 'shop',
+        },
+      ];
     case 'photon':
-      return { features: [{ geometry: { type: 'Point', coordinates: [28.0567, -26.1076] }, properties: { name: 'Sandton City', city: 'Johannesburg', country: 'South Africa' } }] };
+      return {
+        features: [
+          {
+            geometry: { type: 'Point', coordinates: [28.0567, -26.1076] },
+            properties: { name: 'Sandton City', city: 'Johannesburg', country: 'South Africa' },
+          },
+        ],
+      };
     case 'geocoding':
       return { features: [] };
     case 'overpass':
       return { elements: [] };
     case 'style':
-      return { version: 8, name: 'Fake open style', sources: {}, layers: [{ id: 'bg', type: 'background', paint: { 'background-color': '#e8e4d8' } }] };
+      return {
+        version: 8,
+        name: 'Fake open style',
+        sources: {},
+        layers: [{ id: 'bg', type: 'background', paint: { 'background-color': '#e8e4d8' } }],
+      };
     case 'mapboxStyle':
       return providerStyle(u);
     default:
@@ -241,8 +317,12 @@ export function fakeProviders(opts: { relayMaps?: boolean } = {}): FakeProviders
   const modes: FakeProviders['modes'] = {};
   const answers: FakeProviders['answers'] = {};
 
-  async function answer(service: ServiceName, url: string, method: string, body: string):
-    Promise<{ status: number; type: string; body: Buffer | string } | 'hang'> {
+  async function answer(
+    service: ServiceName,
+    url: string,
+    method: string,
+    body: string,
+  ): Promise<{ status: number; type: string; body: Buffer | string } | 'hang'> {
     const u = new URL(url);
     const call: ProviderCall = { service, method, url, path: u.pathname, query: Object.fromEntries(u.searchParams), body, at: Date.now() };
     calls.push(call);
@@ -258,27 +338,36 @@ export function fakeProviders(opts: { relayMaps?: boolean } = {}): FakeProviders
   }
 
   const fx: FakeProviders = {
-    calls, modes, answers,
+    calls,
+    modes,
+    answers,
     of: (s) => calls.filter((c) => c.service === s),
     async install(target) {
-      await target.route((url) => serviceOf(url, !!opts.relayMaps) !== null, async (route: PwRoute) => {
-        const req = route.request();
-        const service = serviceOf(new URL(req.url()), !!opts.relayMaps) as ServiceName;
-        const a = await answer(service, req.url(), req.method(), req.postData() ?? '');
-        if (a === 'hang') return; // never answered; the page's own time limit ends it
-        await route.fulfill({ status: a.status, contentType: a.type, body: a.body, headers: { 'Access-Control-Allow-Origin': '*' } }).catch(() => {});
-      });
+      await target.route(
+        (url) => serviceOf(url, !!opts.relayMaps) !== null,
+        async (route: PwRoute) => {
+          const req = route.request();
+          const service = serviceOf(new URL(req.url()), !!opts.relayMaps) as ServiceName;
+          const a = await answer(service, req.url(), req.method(), req.postData() ?? '');
+          if (a === 'hang') return; // never answered; the page's own time limit ends it
+          await route
+            .fulfill({ status: a.status, contentType: a.type, body: a.body, headers: { 'Access-Control-Allow-Origin': '*' } })
+            .catch(() => {});
+        },
+      );
     },
-    fetch: (async (input: RequestInfo | URL, init?: RequestInit) => {
+    fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
       const service = serviceOf(new URL(url), !!opts.relayMaps);
       if (!service) throw new TypeError('fake providers: no service for ' + url);
       const a = await answer(service, url, init?.method ?? 'GET', typeof init?.body === 'string' ? init.body : '');
       if (a === 'hang') {
-        return new Promise<Response>((_r, rej) => init?.signal?.addEventListener('abort', () => rej(new DOMException('aborted', 'AbortError'))));
+        return new Promise<Response>((_r, rej) =>
+          init?.signal?.addEventListener('abort', () => rej(new DOMException('aborted', 'AbortError'))),
+        );
       }
       return new Response(a.body as BodyInit, { status: a.status, headers: { 'Content-Type': a.type } });
-    }),
+    },
   };
   return fx;
 }

@@ -162,19 +162,25 @@ export function scriptPlugin(page: Page, plugin: string, method: string, s: Meth
  * @example await callback(page, 'BackgroundGeolocation.addWatcher', { latitude: -26.1, longitude: 28.05, accuracy: 8, speed: 0, bearing: 0, time: Date.now() });
  */
 export function callback(page: Page, key: string, ...args: unknown[]): Promise<void> {
-  return page.evaluate(([k, a]) => {
-    const list = window.__fakeShell.callbacks[k];
-    const fn = list?.[list.length - 1];
-    if (!fn) throw new Error('no callback for ' + k);
-    fn(...(a));
-  }, [key, args] as const);
+  return page.evaluate(
+    ([k, a]) => {
+      const list = window.__fakeShell.callbacks[k];
+      const fn = list?.[list.length - 1];
+      if (!fn) throw new Error('no callback for ' + k);
+      fn(...a);
+    },
+    [key, args] as const,
+  );
 }
 
 /** Fires a plugin event to the listeners the page added. */
 export function emit(page: Page, plugin: string, event: string, payload: unknown): Promise<void> {
-  return page.evaluate(([k, p]) => {
-    for (const fn of window.__fakeShell.listeners[k] ?? []) fn(p);
-  }, [plugin + ':' + event, payload] as const);
+  return page.evaluate(
+    ([k, p]) => {
+      for (const fn of window.__fakeShell.listeners[k] ?? []) fn(p);
+    },
+    [plugin + ':' + event, payload] as const,
+  );
 }
 
 /** The shell's location stream: one fix to `zembrelNativeLocation` (queued when the page is not ready). */

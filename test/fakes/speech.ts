@@ -73,11 +73,14 @@ export function fakeSpeech(opts: { recognizer?: boolean; prefixed?: boolean } = 
 
 /** The newest running recognizer hears a phrase, final or interim. */
 export function speak(page: Page, text: string, final = true): Promise<void> {
-  return page.evaluate(([t, f]) => {
-    const r = window.__fakeSpeech.current();
-    if (!r) throw new Error('no recognizer running');
-    r.say(t, f);
-  }, [text, final] as const);
+  return page.evaluate(
+    ([t, f]) => {
+      const r = window.__fakeSpeech.current();
+      if (!r) throw new Error('no recognizer running');
+      r.say(t, f);
+    },
+    [text, final] as const,
+  );
 }
 
 /** The running recognizer reports an error (e.g. "not-allowed"), then ends. */

@@ -70,16 +70,21 @@ export function setBaseMap(rebuild = false): void {
   const fromTemplate = !!template;
   const onError = (n: number) => onTileErrors(key, fromTemplate, n);
   const provider: L.TileLayerOptions = {
-    tileSize: 512, zoomOffset: -1, maxZoom: 22, detectRetina: true, updateWhenZooming: false, keepBuffer: 4,
+    tileSize: 512,
+    zoomOffset: -1,
+    maxZoom: 22,
+    detectRetina: true,
+    updateWhenZooming: false,
+    keepBuffer: 4,
   };
-  const layer = key === 'osm'
-    ? tileLayerFrom(template || CFG.tiles, { maxZoom: 19, attribution: OSM_ATTRIBUTION, onError })
-    : template
-      ? tileLayerFrom(template, { ...provider, attribution: OSM_ATTRIBUTION, onError })
-      : tileLayerFrom(providerTiles(key), { ...provider, detectRetina: false, attribution: '&copy; Mapbox ' + OSM_ATTRIBUTION, onError });
+  const layer =
+    key === 'osm'
+      ? tileLayerFrom(template || CFG.tiles, { maxZoom: 19, attribution: OSM_ATTRIBUTION, onError })
+      : template
+        ? tileLayerFrom(template, { ...provider, attribution: OSM_ATTRIBUTION, onError })
+        : tileLayerFrom(providerTiles(key), { ...provider, detectRetina: false, attribution: '&copy; Mapbox ' + OSM_ATTRIBUTION, onError });
   layer.addTo(r.map);
   const old = BASE.layer;
   BASE.layer = layer;
   if (old && old !== layer) r.map.removeLayer(old);
 }
-

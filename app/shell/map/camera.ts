@@ -18,7 +18,10 @@ import { updateCompass } from './compass.js';
 import { BRIDGE, CAR_FEED } from '../nativeBridge.js';
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const raf = (fn: (t: number) => void) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(fn) : (setTimeout(() => fn(performance.now()), 16) as unknown as number));
+const raf = (fn: (t: number) => void) =>
+  typeof requestAnimationFrame === 'function'
+    ? requestAnimationFrame(fn)
+    : (setTimeout(() => fn(performance.now()), 16) as unknown as number);
 const visible = () => typeof document === 'undefined' || document.visibilityState !== 'hidden';
 const searching = () => document.body.classList.contains('searching');
 const winH = () => (typeof innerHeight === 'number' && innerHeight > 0 ? innerHeight : 800);
@@ -94,7 +97,9 @@ export function driveCamera(p: LatLng | null | undefined, match?: RouteMatch | n
   if (m?.onRoute && m.loc && finite(m.loc.along)) setNavProgress(m.loc.along);
   if (m?.onRoute && finite(S.navAlong)) {
     NAV_ANIM.free = null;
-    const prev = NAV_ANIM.target, prevAt = NAV_ANIM.targetAt, now = Date.now();
+    const prev = NAV_ANIM.target,
+      prevAt = NAV_ANIM.targetAt,
+      now = Date.now();
     NAV_ANIM.target = S.navAlong;
     NAV_ANIM.targetAt = now;
     NAV_ANIM.speed = deadReckonSpeed(S.speed, prev, prevAt, S.navAlong, now);
@@ -182,7 +187,13 @@ export function navFrame(t: number): void {
     }
     if (S.follow) {
       try {
-        NAVMAP.map.jumpTo({ center: [point[1], point[0]], zoom: NAV_ANIM.zoom, bearing: NAV_ANIM.bearing ?? 0, pitch: NAV_PITCH, padding: navCameraPadding() });
+        NAVMAP.map.jumpTo({
+          center: [point[1], point[0]],
+          zoom: NAV_ANIM.zoom,
+          bearing: NAV_ANIM.bearing ?? 0,
+          pitch: NAV_PITCH,
+          padding: navCameraPadding(),
+        });
       } catch (e) {
         console.debug('navigation camera', e);
       }
@@ -248,9 +259,10 @@ export function freeDriveFrame(t: number): void {
   pt[1] += (tg[1] - pt[1]) * alpha;
   FREE_ANIM.point = pt;
   if (finite(FREE_ANIM.targetBearing)) {
-    FREE_ANIM.bearing = FREE_ANIM.bearing === null
-      ? FREE_ANIM.targetBearing
-      : (((FREE_ANIM.bearing + angDiff(FREE_ANIM.bearing, FREE_ANIM.targetBearing) * alpha + 360) % 360) + 360) % 360;
+    FREE_ANIM.bearing =
+      FREE_ANIM.bearing === null
+        ? FREE_ANIM.targetBearing
+        : (((FREE_ANIM.bearing + angDiff(FREE_ANIM.bearing, FREE_ANIM.targetBearing) * alpha + 360) % 360) + 360) % 360;
     S.freeHeading = FREE_ANIM.bearing;
   }
   const raster = MAPS.raster;
@@ -264,22 +276,48 @@ export function freeDriveFrame(t: number): void {
   const following = moving && S.follow !== false && now > browseUntil && !searching();
   const browsing = S.follow === false || now <= browseUntil || searching();
   const nm = HANDLES.NATIVE_MAPS;
-  if (PLATFORM === 'android' && nm && !S.chosen && moving && !browsing && !S.nativeMapOn && !FREE_ANIM.nativeBusy && now > FREE_ANIM.nativeRetryAt) {
+  if (
+    PLATFORM === 'android' &&
+    nm &&
+    !S.chosen &&
+    moving &&
+    !browsing &&
+    !S.nativeMapOn &&
+    !FREE_ANIM.nativeBusy &&
+    now > FREE_ANIM.nativeRetryAt
+  ) {
     FREE_ANIM.nativeBusy = true;
-    BRIDGE.use.showNativeTripMap().then((ok) => {
-      if (!ok) FREE_ANIM.nativeRetryAt = Date.now() + 300000;
-    }, () => {
-      FREE_ANIM.nativeRetryAt = Date.now() + 300000;
-    }).finally(() => { FREE_ANIM.nativeBusy = false; });
+    BRIDGE.use
+      .showNativeTripMap()
+      .then(
+        (ok) => {
+          if (!ok) FREE_ANIM.nativeRetryAt = Date.now() + 300000;
+        },
+        () => {
+          FREE_ANIM.nativeRetryAt = Date.now() + 300000;
+        },
+      )
+      .finally(() => {
+        FREE_ANIM.nativeBusy = false;
+      });
   }
-  if (S.nativeMapOn && (S.chosen || searching())) BRIDGE.use.hideNativeTripMap().catch(() => { /* native promise failures are ignored */ });
+  if (S.nativeMapOn && (S.chosen || searching()))
+    BRIDGE.use.hideNativeTripMap().catch(() => {
+      /* native promise failures are ignored */
+    });
   const heading = FREE_ANIM.bearing;
   // the vector map only while it is shown: hidden after a trip, the raster map and its marker carry free drive
   const gl = navMapShown();
   if (following && !S.nativeMapOn) {
     try {
       if (gl && NAVMAP.map) {
-        NAVMAP.map.jumpTo({ center: [pt[1], pt[0]], zoom: Math.min(20.2, Math.max(15, driveZoom())), bearing: heading ?? 0, pitch: NAV_PITCH, padding: navCameraPadding() });
+        NAVMAP.map.jumpTo({
+          center: [pt[1], pt[0]],
+          zoom: Math.min(20.2, Math.max(15, driveZoom())),
+          bearing: heading ?? 0,
+          pitch: NAV_PITCH,
+          padding: navCameraPadding(),
+        });
       } else if (raster) {
         raster.map.setView(pt, Math.min(18, Math.max(15, driveZoom())), { animate: false });
       }
@@ -291,11 +329,20 @@ export function freeDriveFrame(t: number): void {
   if (nm && typeof nm.updateLocation === 'function' && (S.nativeMapOn || PLATFORM === 'android') && t - FREE_ANIM.lastNative > 33) {
     FREE_ANIM.lastNative = t;
     const at = {
-      lat: pt[0], lng: pt[1], bearing: heading ?? 0, course: heading ?? 0, speed: FREE_ANIM.speed,
-      zoom: Math.min(20.2, Math.max(15, driveZoom())), pitch: NAV_PITCH, padTop: navCameraPadding().top, follow: !browsing,
+      lat: pt[0],
+      lng: pt[1],
+      bearing: heading ?? 0,
+      course: heading ?? 0,
+      speed: FREE_ANIM.speed,
+      zoom: Math.min(20.2, Math.max(15, driveZoom())),
+      pitch: NAV_PITCH,
+      padTop: navCameraPadding().top,
+      follow: !browsing,
       accuracy: finite(S.acc) && S.acc !== 0 ? S.acc : -1,
     };
-    nm.updateLocation(at)?.catch?.(() => { /* native promise failures are ignored */ });
+    nm.updateLocation(at)?.catch?.(() => {
+      /* native promise failures are ignored */
+    });
   }
   FREE_ANIM.raf = raf(freeDriveFrame);
 }

@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import {
-  angDiff, cameraPadding, compassMarked, deadReckonSpeed, frameDt, lookAheadM, predictAlong, smoothHeading,
-  stepAlong, stepBearing, stepZoom, vehicleScreenY,
+  angDiff,
+  cameraPadding,
+  compassMarked,
+  deadReckonSpeed,
+  frameDt,
+  lookAheadM,
+  predictAlong,
+  smoothHeading,
+  stepAlong,
+  stepBearing,
+  stepZoom,
+  vehicleScreenY,
 } from './cameraMath.js';
 
 const FRAME = 1 / 60;
@@ -65,7 +75,12 @@ describe('derived speeds', () => {
 });
 
 describe('drive view geometry', () => {
-  it.each([[180, 524, 248], [400, 448, 96], [60, 592, 384], [0, 524, 248]])('sheet %d px: y %d px, top inset %d px', (sheet, y, top) => {
+  it.each([
+    [180, 524, 248],
+    [400, 448, 96],
+    [60, 592, 384],
+    [0, 524, 248],
+  ])('sheet %d px: y %d px, top inset %d px', (sheet, y, top) => {
     const yy = vehicleScreenY(800, sheet, false);
     expect(yy).toBeCloseTo(y, 6);
     expect(cameraPadding(400, 800, yy, false).top).toBe(top);
@@ -85,7 +100,12 @@ describe('drive view geometry', () => {
 });
 
 describe('compass', () => {
-  it.each([[1, false], [3, true], [358, false], [180, true]])('a needle heading of %d° marks the button: %s', (h, want) => expect(compassMarked(h)).toBe(want));
+  it.each([
+    [1, false],
+    [3, true],
+    [358, false],
+    [180, true],
+  ])('a needle heading of %d° marks the button: %s', (h, want) => expect(compassMarked(h)).toBe(want));
   it('takes a quarter of each turn: 10° after a smoothed 350° gives 355°', () => {
     expect(smoothHeading(350, 10)).toBeCloseTo(355, 6);
     expect(smoothHeading(null, 370)).toBe(10);

@@ -65,7 +65,13 @@ export function stepZoom(zoom: number | null, z: number, dt: number): number {
  * 300 to 5000 ms apart, at most 45 m/s.
  * @example deadReckonSpeed(null, 500, 0, 530, 1000) // 30
  */
-export function deadReckonSpeed(filteredKmh: number | null | undefined, prevTarget: number | null, prevAt: number, target: number, now: number): number {
+export function deadReckonSpeed(
+  filteredKmh: number | null | undefined,
+  prevTarget: number | null,
+  prevAt: number,
+  target: number,
+  now: number,
+): number {
   if (typeof filteredKmh === 'number' && Number.isFinite(filteredKmh) && filteredKmh >= 0) return filteredKmh / 3.6;
   if (prevTarget === null || !Number.isFinite(prevTarget)) return 0;
   const ms = now - prevAt;
@@ -81,7 +87,12 @@ export function vehicleScreenY(H: number, sheetPx: number, landscapeCard: boolea
 }
 
 /** The camera insets that put the focus at height y and, beside the landscape card, in the middle of the map right of it. */
-export function cameraPadding(W: number, H: number, y: number, landscapeCard: boolean): { top: number; bottom: number; left: number; right: number } {
+export function cameraPadding(
+  W: number,
+  H: number,
+  y: number,
+  landscapeCard: boolean,
+): { top: number; bottom: number; left: number; right: number } {
   return { top: Math.round(Math.max(0, 2 * y - H)), bottom: 0, left: landscapeCard ? Math.round(Math.min(0.4 * W, 340)) : 0, right: 0 };
 }
 

@@ -35,8 +35,20 @@ export const NAV_ANIM: {
   lastLine: number;
   lastRasterLine: number;
 } = {
-  raf: 0, along: null, target: null, targetAt: 0, speed: 0, bearing: null, zoom: null, last: 0, free: null,
-  lastRaster: 0, lastNative: 0, lastNativeRoute: 0, lastLine: 0, lastRasterLine: 0,
+  raf: 0,
+  along: null,
+  target: null,
+  targetAt: 0,
+  speed: 0,
+  bearing: null,
+  zoom: null,
+  last: 0,
+  free: null,
+  lastRaster: 0,
+  lastNative: 0,
+  lastNativeRoute: 0,
+  lastLine: 0,
+  lastRasterLine: 0,
 };
 
 /** The free-drive loop. */
@@ -51,4 +63,15 @@ export const FREE_ANIM: {
   lastNative: number;
   nativeBusy: boolean;
   nativeRetryAt: number;
-} = { raf: 0, point: null, target: null, bearing: null, targetBearing: null, speed: 0, last: 0, lastNative: 0, nativeBusy: false, nativeRetryAt: 0 };
+} = {
+  raf: 0,
+  point: null,
+  target: null,
+  bearing: null,
+  targetBearing: null,
+  speed: 0,
+  last: 0,
+  lastNative: 0,
+  nativeBusy: false,
+  nativeRetryAt: 0,
+};

@@ -43,11 +43,19 @@ export function orientationAngle(): number {
  * screen's orientation; a phone lying flat takes 360 − alpha.
  */
 export function orientationCompass(e: { alpha?: number | null; beta?: number | null; gamma?: number | null }): number {
-  const alpha = e.alpha, beta = e.beta ?? 0, gamma = e.gamma ?? 0;
+  const alpha = e.alpha,
+    beta = e.beta ?? 0,
+    gamma = e.gamma ?? 0;
   if (!finite(alpha)) return NaN;
   const r = Math.PI / 180;
-  const x = beta * r, y = gamma * r, z = alpha * r;
-  const cY = Math.cos(y), cZ = Math.cos(z), sX = Math.sin(x), sY = Math.sin(y), sZ = Math.sin(z);
+  const x = beta * r,
+    y = gamma * r,
+    z = alpha * r;
+  const cY = Math.cos(y),
+    cZ = Math.cos(z),
+    sX = Math.sin(x),
+    sY = Math.sin(y),
+    sZ = Math.sin(z);
   const vx = -cZ * sY - sZ * sX * cY;
   const vy = -sZ * sY + cZ * sX * cY;
   let h: number;
@@ -82,7 +90,10 @@ export function updateCompass(): void {
 }
 
 /** One orientation event: absolute ones win for the page's life; a quarter of each turn is taken. */
-export function onDeviceOrientation(e: Event & { alpha?: number | null; beta?: number | null; gamma?: number | null; absolute?: boolean; webkitCompassHeading?: number }, now = Date.now()): void {
+export function onDeviceOrientation(
+  e: Event & { alpha?: number | null; beta?: number | null; gamma?: number | null; absolute?: boolean; webkitCompassHeading?: number },
+  now = Date.now(),
+): void {
   const absolute = e.type === 'deviceorientationabsolute' || e.absolute === true;
   if (absolute) COMPASS.compassAbsSeen = true;
   const ios = finite(e.webkitCompassHeading) ? e.webkitCompassHeading : null;
@@ -134,7 +145,11 @@ export function resetCompass(): void {
   const scene = $('#mapScene');
   if (S.navigating) {
     if (NAVMAP.ready && NAVMAP.map) {
-      try { NAVMAP.map.easeTo({ bearing: 0, pitch: 52, duration: 320 }); } catch { /* a map mid-teardown ignores the turn */ }
+      try {
+        NAVMAP.map.easeTo({ bearing: 0, pitch: 52, duration: 320 });
+      } catch {
+        /* a map mid-teardown ignores the turn */
+      }
     } else setNavScene(0);
   } else if (scene) scene.style.transform = '';
   updateCompass();
@@ -150,4 +165,3 @@ export function northUp(): void {
   carArrow();
   updateCompass();
 }
-

@@ -60,14 +60,21 @@ export function centreTap(): void {
   }
   northUp();
   const map = MAPS.raster?.map;
-  try { map?.setView(p, Math.max(map.getZoom(), 16)); } catch { /* a map mid-teardown ignores the move */ }
+  try {
+    map?.setView(p, Math.max(map.getZoom(), 16));
+  } catch {
+    /* a map mid-teardown ignores the move */
+  }
 }
 
 /** Binds the camera buttons, the compass repaint on raster-map moves and the raster drag rule. */
 export function bindCamera(): void {
   $('#centerBtn')?.addEventListener('click', centreTap);
   $('#compassBtn')?.addEventListener('click', () => {
-    void startDeviceCompass().then(() => resetCompass(), () => resetCompass());
+    void startDeviceCompass().then(
+      () => resetCompass(),
+      () => resetCompass(),
+    );
   });
   const map = MAPS.raster?.map;
   if (map) {

@@ -38,7 +38,12 @@ export function initRasterMap(el: string | HTMLElement = 'map'): RasterMap {
   const map = createRasterMap(el, { center: [-28.5, 25], zoom: 5 });
   const group = () => Leaflet.layerGroup().addTo(map);
   const raster: RasterMap = {
-    map, zoneLayer: group(), townshipLayer: group(), routeLayer: group(), navRouteLayer: group(), carMarker: null,
+    map,
+    zoneLayer: group(),
+    townshipLayer: group(),
+    routeLayer: group(),
+    navRouteLayer: group(),
+    carMarker: null,
   };
   MAPS.raster = raster;
   BASE.layer = freeTiles(CFG.tiles).addTo(map);

@@ -44,7 +44,11 @@ function fallback(message: string | null): void {
 }
 
 function remove(): void {
-  try { MAP3D.map?.remove(); } catch { /* the map may already be gone */ }
+  try {
+    MAP3D.map?.remove();
+  } catch {
+    /* the map may already be gone */
+  }
   MAP3D.map = null;
   MAP3D.ready = false;
 }
@@ -53,11 +57,27 @@ function addCrime(map: GlMap): void {
   try {
     map.addSource(SOURCE, { type: 'geojson', data: shownCells() });
     map.addLayer({
-      id: LAYER, type: 'circle', source: SOURCE,
+      id: LAYER,
+      type: 'circle',
+      source: SOURCE,
       paint: {
         'circle-radius': ['interpolate', ['linear'], ['to-number', ['get', 'count'], 0], 1, 8, 4, 16, 8, 25],
-        'circle-color': ['match', ['get', 'level'], 'Critical', '#dc264d', 'Hot', '#e36b1f', 'Elevated', '#d9ad28', 'Notable', '#6fbf4a', '#3f9b55'],
-        'circle-opacity': 0.82, 'circle-stroke-color': '#ffffff', 'circle-stroke-width': 1.5,
+        'circle-color': [
+          'match',
+          ['get', 'level'],
+          'Critical',
+          '#dc264d',
+          'Hot',
+          '#e36b1f',
+          'Elevated',
+          '#d9ad28',
+          'Notable',
+          '#6fbf4a',
+          '#3f9b55',
+        ],
+        'circle-opacity': 0.82,
+        'circle-stroke-color': '#ffffff',
+        'circle-stroke-width': 1.5,
       },
     });
   } catch (e) {
@@ -71,8 +91,12 @@ function addCrime(map: GlMap): void {
     // the markup is crimePopup's escaped text, or the fixed title
     new ml.Popup().setLngLat(ev.lngLat).setHTML(markup).addTo(map);
   });
-  map.on('mouseenter', LAYER, () => { map.getCanvas().style.cursor = 'pointer'; });
-  map.on('mouseleave', LAYER, () => { map.getCanvas().style.cursor = ''; });
+  map.on('mouseenter', LAYER, () => {
+    map.getCanvas().style.cursor = 'pointer';
+  });
+  map.on('mouseleave', LAYER, () => {
+    map.getCanvas().style.cursor = '';
+  });
 }
 
 /** Shows the 3D view, or the tilted 2D scene with its toast when it can't be had. */
@@ -88,7 +112,11 @@ export function show3DMap(): void {
   document.body.classList.remove('map-3d');
   el.hidden = false;
   if (MAP3D.map) {
-    try { MAP3D.map.resize(); } catch { /* a map mid-teardown ignores the resize */ }
+    try {
+      MAP3D.map.resize();
+    } catch {
+      /* a map mid-teardown ignores the resize */
+    }
     syncCrime3D();
     return;
   }
@@ -102,10 +130,16 @@ export function show3DMap(): void {
   try {
     const night = document.body.classList.contains('night');
     const map = new ml.Map({
-      container: el, style: night ? CFG.standardStyleNight : CFG.standardStyleDay, center: [c[1], c[0]],
-      zoom: Math.min(17, Math.max(12, raster?.getZoom() ?? 12)), pitch: 58,
-      bearing: typeof S.camBearing === 'number' ? S.camBearing : 0, attributionControl: { compact: true },
-      dragRotate: true, touchZoomRotate: true, transformRequest,
+      container: el,
+      style: night ? CFG.standardStyleNight : CFG.standardStyleDay,
+      center: [c[1], c[0]],
+      zoom: Math.min(17, Math.max(12, raster?.getZoom() ?? 12)),
+      pitch: 58,
+      bearing: typeof S.camBearing === 'number' ? S.camBearing : 0,
+      attributionControl: { compact: true },
+      dragRotate: true,
+      touchZoomRotate: true,
+      transformRequest,
     });
     map.addControl(new ml.NavigationControl({ showCompass: false }), 'top-right');
     MAP3D.map = map;
@@ -137,5 +171,11 @@ export function setMapView(mode: string): void {
   store.set('mapView', m);
   if (m === '3d') show3DMap();
   else hide3DMap();
-  setTimeout(() => { try { MAPS.raster?.map.invalidateSize(); } catch { /* a map mid-teardown ignores the resize */ } }, 120);
+  setTimeout(() => {
+    try {
+      MAPS.raster?.map.invalidateSize();
+    } catch {
+      /* a map mid-teardown ignores the resize */
+    }
+  }, 120);
 }

@@ -52,7 +52,13 @@ export function navStyleUrl(choice: Exclude<StyleChoice, 'raster'>, night: boole
 }
 
 /** Night look of the free tiles: light and dark swapped, colours turned back and muted. */
-const RASTER_NIGHT = { 'raster-brightness-min': 0.85, 'raster-brightness-max': 0.08, 'raster-hue-rotate': 180, 'raster-saturation': -0.4, 'raster-contrast': -0.08 };
+const RASTER_NIGHT = {
+  'raster-brightness-min': 0.85,
+  'raster-brightness-max': 0.08,
+  'raster-hue-rotate': 180,
+  'raster-saturation': -0.4,
+  'raster-contrast': -0.08,
+};
 
 /**
  * The style of a choice and look: a provider style address, or for "raster"
@@ -61,7 +67,11 @@ const RASTER_NIGHT = { 'raster-brightness-min': 0.85, 'raster-brightness-max': 0
  */
 export function navStyle(choice: StyleChoice, night: boolean): string | StyleSpecification {
   if (choice !== 'raster') return navStyleUrl(choice, night);
-  const style = rasterStyleFromTemplate(activeTemplate() || CFG.tiles, { maxZoom: 19, attribution: OSM_ATTRIBUTION, background: night ? '#1b1f1d' : '#e8e4d8' });
+  const style = rasterStyleFromTemplate(activeTemplate() || CFG.tiles, {
+    maxZoom: 19,
+    attribution: OSM_ATTRIBUTION,
+    background: night ? '#1b1f1d' : '#e8e4d8',
+  });
   const tiles = style.layers[1];
   if (night && tiles?.type === 'raster') tiles.paint = RASTER_NIGHT;
   return style;
@@ -73,7 +83,11 @@ export function navStyle(choice: StyleChoice, night: boolean): string | StyleSpe
  * and sprite errors never count.
  * @example navMapErrorReason({ error: { status: 403, message: 'Forbidden' } }) // "HTTP 403"
  */
-export function navMapErrorReason(ev: { error?: { status?: unknown; message?: unknown; url?: unknown } | null; tile?: unknown; sourceId?: unknown }): string | null {
+export function navMapErrorReason(ev: {
+  error?: { status?: unknown; message?: unknown; url?: unknown } | null;
+  tile?: unknown;
+  sourceId?: unknown;
+}): string | null {
   const err = ev?.error ?? null;
   const msg = textOf(err?.message);
   const url = textOf(err?.url);
@@ -91,8 +105,16 @@ function clearWatchdog(): void {
 
 function removeMap(): void {
   clearWatchdog();
-  try { NAVMAP.vehicle?.remove(); } catch { /* the marker may already be gone */ }
-  try { NAVMAP.map?.remove(); } catch (e) { console.debug('navigation map removal', e); }
+  try {
+    NAVMAP.vehicle?.remove();
+  } catch {
+    /* the marker may already be gone */
+  }
+  try {
+    NAVMAP.map?.remove();
+  } catch (e) {
+    console.debug('navigation map removal', e);
+  }
   NAVMAP.vehicle = null;
   NAVMAP.map = null;
   NAVMAP.ready = false;
@@ -103,7 +125,11 @@ export function showNavMap(): void {
   const el = $('#navMap');
   if (el) el.hidden = false;
   document.body.classList.add('nav-gl');
-  try { NAVMAP.map?.resize(); } catch { /* a map mid-teardown ignores the resize */ }
+  try {
+    NAVMAP.map?.resize();
+  } catch {
+    /* a map mid-teardown ignores the resize */
+  }
 }
 
 /** True while the navigation map is ready and shown (not hidden after a trip). */
@@ -146,7 +172,12 @@ function createNavMap(choice: StyleChoice): void {
   const el = $('#navMap');
   if (!ml || !el) return;
   const night = document.body.classList.contains('night');
-  const c = S.pos ?? (() => { const m = MAPS.raster?.map.getCenter(); return m ? [m.lat, m.lng] as [number, number] : [-26.2, 28.0] as [number, number]; })();
+  const c =
+    S.pos ??
+    (() => {
+      const m = MAPS.raster?.map.getCenter();
+      return m ? ([m.lat, m.lng] as [number, number]) : ([-26.2, 28.0] as [number, number]);
+    })();
   NAVMAP.styleChoice = choice;
   NAVMAP.ready = false;
   // laid out but invisible until it loads
@@ -155,10 +186,23 @@ function createNavMap(choice: StyleChoice): void {
   let map: GlMap;
   try {
     map = new ml.Map({
-      container: el, style: navStyle(choice, night), center: [c[1], c[0]], zoom: driveZoom(), pitch: NAV_PITCH,
-      bearing: typeof S.camBearing === 'number' ? S.camBearing : 0, attributionControl: { compact: true },
-      dragPan: true, scrollZoom: true, touchZoomRotate: true, dragRotate: false, pitchWithRotate: false, touchPitch: false,
-      doubleClickZoom: false, keyboard: false, transformRequest, maxPitch: 85,
+      container: el,
+      style: navStyle(choice, night),
+      center: [c[1], c[0]],
+      zoom: driveZoom(),
+      pitch: NAV_PITCH,
+      bearing: typeof S.camBearing === 'number' ? S.camBearing : 0,
+      attributionControl: { compact: true },
+      dragPan: true,
+      scrollZoom: true,
+      touchZoomRotate: true,
+      dragRotate: false,
+      pitchWithRotate: false,
+      touchPitch: false,
+      doubleClickZoom: false,
+      keyboard: false,
+      transformRequest,
+      maxPitch: 85,
     });
     map.touchZoomRotate.disableRotation();
   } catch (e) {
@@ -167,7 +211,9 @@ function createNavMap(choice: StyleChoice): void {
     return;
   }
   NAVMAP.map = map;
-  const user = (ev: { originalEvent?: unknown }) => { if (ev.originalEvent) navMapMovedByHand.emit(); };
+  const user = (ev: { originalEvent?: unknown }) => {
+    if (ev.originalEvent) navMapMovedByHand.emit();
+  };
   map.on('dragstart', user);
   map.on('zoomstart', user);
   map.on('rotatestart', user);
@@ -184,8 +230,14 @@ function createNavMap(choice: StyleChoice): void {
     NAVMAP.ready = true;
     clearWatchdog();
     el.style.visibility = '';
-    NAVMAP.vehicle = new ml.Marker({ element: vehicleElement(), anchor: 'center', rotationAlignment: 'viewport', pitchAlignment: 'viewport' })
-      .setLngLat([c[1], c[0]]).addTo(map);
+    NAVMAP.vehicle = new ml.Marker({
+      element: vehicleElement(),
+      anchor: 'center',
+      rotationAlignment: 'viewport',
+      pitchAlignment: 'viewport',
+    })
+      .setLngLat([c[1], c[0]])
+      .addTo(map);
     showNavMap();
     navMapReady.emit({ loaded: true });
   });

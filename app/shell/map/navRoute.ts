@@ -49,8 +49,20 @@ export function syncNavRoute(): void {
     }
     map.addSource(SOURCE, { type: 'geojson', data });
     const layout = { 'line-cap': 'round', 'line-join': 'round' } as const;
-    map.addLayer({ id: 'zem-route-nav-casing', type: 'line', source: SOURCE, layout, paint: { 'line-color': '#ffffff', 'line-width': width([12, 8, 16, 18, 18, 34, 20, 60]) as never, 'line-opacity': 0.96 } });
-    map.addLayer({ id: 'zem-route-nav-line', type: 'line', source: SOURCE, layout, paint: { 'line-color': '#168cff', 'line-width': width([12, 5, 16, 12, 18, 24, 20, 44]) as never, 'line-opacity': 1 } });
+    map.addLayer({
+      id: 'zem-route-nav-casing',
+      type: 'line',
+      source: SOURCE,
+      layout,
+      paint: { 'line-color': '#ffffff', 'line-width': width([12, 8, 16, 18, 18, 34, 20, 60]) as never, 'line-opacity': 0.96 },
+    });
+    map.addLayer({
+      id: 'zem-route-nav-line',
+      type: 'line',
+      source: SOURCE,
+      layout,
+      paint: { 'line-color': '#168cff', 'line-width': width([12, 5, 16, 12, 18, 24, 20, 44]) as never, 'line-opacity': 1 },
+    });
   } catch (e) {
     console.debug('navigation route line', e);
   }
@@ -65,6 +77,22 @@ export function syncRasterNavRoute(): void {
   if (!S.navigating || S.nativeMapOn || NAVMAP.ready || !r || r.coords.length < 2 || NAV_ANIM.free) return;
   const along = typeof NAV_ANIM.along === 'number' && Number.isFinite(NAV_ANIM.along) ? NAV_ANIM.along : S.navAlong;
   const pts = remainingCoords(r, along);
-  Leaflet.polyline(pts, { color: '#16285e', weight: 13, opacity: 0.85, lineCap: 'round', lineJoin: 'round', className: 'route-casing', interactive: false }).addTo(raster.navRouteLayer);
-  Leaflet.polyline(pts, { color: '#2f6fd6', weight: 8, opacity: 1, lineCap: 'round', lineJoin: 'round', className: 'route-main', interactive: false }).addTo(raster.navRouteLayer);
+  Leaflet.polyline(pts, {
+    color: '#16285e',
+    weight: 13,
+    opacity: 0.85,
+    lineCap: 'round',
+    lineJoin: 'round',
+    className: 'route-casing',
+    interactive: false,
+  }).addTo(raster.navRouteLayer);
+  Leaflet.polyline(pts, {
+    color: '#2f6fd6',
+    weight: 8,
+    opacity: 1,
+    lineCap: 'round',
+    lineJoin: 'round',
+    className: 'route-main',
+    interactive: false,
+  }).addTo(raster.navRouteLayer);
 }

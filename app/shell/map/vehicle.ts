@@ -47,7 +47,16 @@ const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFi
 
 /** Turns the raster marker's arrow to the heading shown (the raster map is north-up). */
 export function carArrow(): void {
-  const h = S.navigating && finite(S.camBearing) ? S.camBearing : finite(S.freeHeading) ? S.freeHeading : finite(S.heading) ? S.heading : finite(S.course) ? S.course : null;
+  const h =
+    S.navigating && finite(S.camBearing)
+      ? S.camBearing
+      : finite(S.freeHeading)
+        ? S.freeHeading
+        : finite(S.heading)
+          ? S.heading
+          : finite(S.course)
+            ? S.course
+            : null;
   const el = MAPS.raster?.carMarker?.getElement();
   const pic = el?.firstElementChild as HTMLElement | null | undefined;
   if (h === null || !pic) return;
@@ -94,7 +103,15 @@ export function updateNavVehicle(point: LatLng | null | undefined, heading: numb
 /** The vehicle shown screen-fixed (show) or on the maps; the raster marker hides while the overlay shows. */
 export function setNavCar(show: boolean, point?: LatLng | null, heading?: number | null): void {
   const p = point ?? S.cameraFocus ?? S.pos;
-  const h = finite(heading) ? heading : finite(S.camBearing) ? S.camBearing : finite(S.heading) ? S.heading : finite(S.course) ? S.course : null;
+  const h = finite(heading)
+    ? heading
+    : finite(S.camBearing)
+      ? S.camBearing
+      : finite(S.heading)
+        ? S.heading
+        : finite(S.course)
+          ? S.course
+          : null;
   updateNavVehicle(p, h, show);
   const el = MAPS.raster?.carMarker?.getElement();
   if (el) el.style.visibility = show ? 'hidden' : '';

@@ -11,30 +11,41 @@ function fakeWindow(health: Answer[], config: Answer = ok({ relay: '' })) {
   let n = 0;
   const answer = (a: Answer, init?: RequestInit): Promise<Response> => {
     if (a === 'network') return Promise.reject(new TypeError('Failed to fetch'));
-    if (a === 'hang') return new Promise((_r, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+    if (a === 'hang')
+      return new Promise((_r, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
     return Promise.resolve(a.clone());
   };
   const settled: (string | null)[] = [];
   const w = {
     location: { href: 'http://127.0.0.1:4173/', origin: 'http://127.0.0.1:4173' },
-    localStorage, isSecureContext: true, crypto: globalThis.crypto,
+    localStorage,
+    isSecureContext: true,
+    crypto: globalThis.crypto,
     fetch: (u: RequestInfo | URL, init?: RequestInit) => {
       // eslint-disable-next-line @typescript-eslint/no-base-to-string -- the page fetches by address, never with a Request
       const url = String(u);
       asked.push(url);
       return url.endsWith('config.json') ? answer(config, init) : answer(health[Math.min(n++, health.length - 1)] as Answer, init);
     },
-    setInterval: () => 0, clearInterval: () => {},
-    __hxDemoResolve: (b: string | null) => { settled.push(b); },
+    setInterval: () => 0,
+    clearInterval: () => {},
+    __hxDemoResolve: (b: string | null) => {
+      settled.push(b);
+    },
   } as unknown as DemoWindow;
   const starts: number[] = [];
   const load = async () => ({
-    startDemoRelay: async () => { starts.push(1); return { base: 'http://127.0.0.1:4173/__halvex_demo', stop: () => starts.push(-1) } as unknown as DemoRelay; },
+    startDemoRelay: async () => {
+      starts.push(1);
+      return { base: 'http://127.0.0.1:4173/__halvex_demo', stop: () => starts.push(-1) } as unknown as DemoRelay;
+    },
   });
   return { w, asked, settled, starts, load };
 }
 
-afterEach(() => { vi.useRealTimers(); });
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('deciding whether the page runs the relay', () => {
   it.each([
@@ -71,7 +82,10 @@ describe('deciding whether the page runs the relay', () => {
     const f = fakeWindow([ok({}, 404)]);
     let finish: () => void = () => {};
     const load = async () => ({
-      startDemoRelay: () => new Promise<DemoRelay>((r) => { finish = () => r({ base: 'b', stop: () => f.starts.push(-1) } as unknown as DemoRelay); }),
+      startDemoRelay: () =>
+        new Promise<DemoRelay>((r) => {
+          finish = () => r({ base: 'b', stop: () => f.starts.push(-1) } as unknown as DemoRelay);
+        }),
     });
     const done = decideDemo(f.w, load);
     await vi.advanceTimersByTimeAsync(12_000);

@@ -94,7 +94,12 @@ export async function decideDemo(
     if (late) relay?.stop();
     return relay;
   });
-  const limit = new Promise<null>((r) => { timer = setTimeout(() => { late = true; r(null); }, SETTLE_MS); });
+  const limit = new Promise<null>((r) => {
+    timer = setTimeout(() => {
+      late = true;
+      r(null);
+    }, SETTLE_MS);
+  });
   let base: string | null = null;
   try {
     base = (await Promise.race([started, limit]))?.base ?? null;
@@ -103,8 +108,14 @@ export async function decideDemo(
   } finally {
     clearTimeout(timer);
   }
-  started.catch(() => { /* a late failure: the time limit has already answered */ });
-  try { w.__hxDemoResolve?.(base); } catch { /* the waiting hook is optional */ }
+  started.catch(() => {
+    /* a late failure: the time limit has already answered */
+  });
+  try {
+    w.__hxDemoResolve?.(base);
+  } catch {
+    /* the waiting hook is optional */
+  }
   return base;
 }
 

@@ -6,4 +6,6 @@ import { decideDemo, type DemoWindow } from './decide.js';
 
 // The bundler may evaluate this module before the page's own: start on the
 // next task, once every module of the page has run.
-setTimeout(() => { void decideDemo(window as unknown as DemoWindow, () => import('./start.js')); }, 0);
+setTimeout(() => {
+  void decideDemo(window as unknown as DemoWindow, () => import('./start.js'));
+}, 0);

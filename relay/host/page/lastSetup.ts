@@ -23,7 +23,9 @@ export interface SetupPage {
 function openDb(idb: IDBFactory): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const req = idb.open(DB_NAME, 1);
-    req.onupgradeneeded = () => { req.result.createObjectStore(STORE); };
+    req.onupgradeneeded = () => {
+      req.result.createObjectStore(STORE);
+    };
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error ?? new Error('demo set-up record not opened'));
     req.onblocked = () => reject(new Error('demo set-up record blocked'));
@@ -66,9 +68,18 @@ export async function noteSetupKey(page: SetupPage, key: string): Promise<void> 
  * `ms`; gives whether it does.
  */
 export function itemArrives(page: SetupPage, storage: Storage, item: string, value: string, ms = SETUP_SETTLE_MS): Promise<boolean> {
-  const shows = () => { try { return storage.getItem(item) === value; } catch { return false; } };
+  const shows = () => {
+    try {
+      return storage.getItem(item) === value;
+    } catch {
+      return false;
+    }
+  };
   if (shows()) return Promise.resolve(true);
-  const add = page.addEventListener, remove = page.removeEventListener, later = page.setTimeout, cancel = page.clearTimeout;
+  const add = page.addEventListener,
+    remove = page.removeEventListener,
+    later = page.setTimeout,
+    cancel = page.clearTimeout;
   if (!add || !remove || !later || !cancel) return Promise.resolve(false);
   return new Promise((resolve) => {
     const done = () => {
@@ -76,7 +87,11 @@ export function itemArrives(page: SetupPage, storage: Storage, item: string, val
       cancel.call(page, timer as never);
       resolve(shows());
     };
-    const onStorage = (e: StorageEvent) => { if (e.key === item || e.key === null) { if (shows()) done(); } };
+    const onStorage = (e: StorageEvent) => {
+      if (e.key === item || e.key === null) {
+        if (shows()) done();
+      }
+    };
     const timer = later.call(page, done, ms);
     add.call(page, 'storage', onStorage);
   });

@@ -13,8 +13,13 @@ function fakePage(storage: Storage = localStorage) {
     location: { href: ORIGIN + '/app/console.html?x=1#frag', origin: ORIGIN },
     localStorage: storage,
     fetch: net,
-    setInterval: (f, ms) => { timers.push({ f, ms }); return timers.length; },
-    clearInterval: (id) => { cleared.push(id); },
+    setInterval: (f, ms) => {
+      timers.push({ f, ms });
+      return timers.length;
+    },
+    clearInterval: (id) => {
+      cleared.push(id);
+    },
   };
   return { page, net, timers, cleared };
 }
@@ -27,12 +32,18 @@ describe('the page host of the relay', () => {
     expect(relay.base).toBe(BASE);
     expect(timers.map((t) => t.ms)).toEqual([20_000]);
     expect(relay.settings.PUBLIC_URL).toBe(ORIGIN + '/app');
-    expect(page.__hxDemoInfo).toEqual({ base: BASE, apiKey: localStorage.getItem('hxdemo:apikey'), adminKey: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(page.__hxDemoInfo).toEqual({
+      base: BASE,
+      apiKey: localStorage.getItem('hxdemo:apikey'),
+      adminKey: expect.stringMatching(/^[0-9a-f]{64}$/),
+    });
     const f = page.fetch;
 
     expect(await (await f('/__halvex_demo/v1/health')).json()).toMatchObject({ ok: true });
     const asRequest = new Request(BASE + '/v1/verify/start', {
-      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phone: '0821234567' }),
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ phone: '0821234567' }),
     });
     expect(await (await f(asRequest)).json()).toMatchObject({ sent: false, demo_code: expect.any(String) });
     const beacon = await f(BASE + '/v1/presence', { method: 'POST', keepalive: true, body: '{}' });
@@ -43,7 +54,11 @@ describe('the page host of the relay', () => {
       expect((await f(other)).status).toBe(299);
     }
     // eslint-disable-next-line @typescript-eslint/no-base-to-string -- the handler fetches by address, never with a Request
-    expect(net.mock.calls.map((c) => String(c[0]))).toEqual([ORIGIN + '/__halvex_demox/v1/health', ORIGIN + '/v1/health', 'https://tiles.example/1/2/3.png']);
+    expect(net.mock.calls.map((c) => String(c[0]))).toEqual([
+      ORIGIN + '/__halvex_demox/v1/health',
+      ORIGIN + '/v1/health',
+      'https://tiles.example/1/2/3.png',
+    ]);
 
     const ctl = new AbortController();
     ctl.abort();
@@ -52,15 +67,20 @@ describe('the page host of the relay', () => {
     expect(page.fetch).toBe(net);
   });
 
-  it('a failed start puts the page\'s fetch back and stops its timer', async () => {
+  it("a failed start puts the page's fetch back and stops its timer", async () => {
     localStorage.clear();
     const refusing: Storage = {
-      setItem(k: string, v: string) { if (k === 'hxdemo:apikey') throw new Error('full'); localStorage.setItem(k, v); },
+      setItem(k: string, v: string) {
+        if (k === 'hxdemo:apikey') throw new Error('full');
+        localStorage.setItem(k, v);
+      },
       getItem: (k: string) => localStorage.getItem(k),
       removeItem: (k: string) => localStorage.removeItem(k),
       key: (i: number) => localStorage.key(i),
       clear: () => localStorage.clear(),
-      get length() { return localStorage.length; },
+      get length() {
+        return localStorage.length;
+      },
     };
     const { page, net, timers, cleared } = fakePage(refusing);
     await expect(startDemoRelay(page)).rejects.toThrow('full');

@@ -16,7 +16,10 @@ const SCHEDULED_LOCK = 'hxdemo:scheduled';
 const CLIENT_ADDRESS = '127.0.0.1';
 
 export const DEMO_COMPANY = {
-  key: 'DEMOTRACK', label: 'Demo Tracking Co', types: ['tracking', 'armed', 'ambulance'], rotate_key: true,
+  key: 'DEMOTRACK',
+  label: 'Demo Tracking Co',
+  types: ['tracking', 'armed', 'ambulance'],
+  rotate_key: true,
 } as const;
 
 /** What the partner console reads to sign in to the demo. */
@@ -65,7 +68,9 @@ function demoSecrets(storage: Storage): { verify: string; admin: string } {
     if (v && typeof v.verify === 'string' && v.verify.length >= 32 && typeof v.admin === 'string' && v.admin.length >= 32) {
       return { verify: v.verify, admin: v.admin };
     }
-  } catch { /* unreadable stored keys: fresh ones are drawn below */ }
+  } catch {
+    /* unreadable stored keys: fresh ones are drawn below */
+  }
   const fresh = { verify: draw(), admin: draw() };
   storage.setItem(SECRETS_ITEM, JSON.stringify(fresh));
   return fresh;
@@ -84,8 +89,7 @@ function underBase(url: URL, base: string): boolean {
   return s === base || s.startsWith(base + '/') || s.startsWith(base + '?');
 }
 
-const abortError = (signal: AbortSignal): unknown =>
-  signal.reason ?? new DOMException('The operation was aborted.', 'AbortError');
+const abortError = (signal: AbortSignal): unknown => signal.reason ?? new DOMException('The operation was aborted.', 'AbortError');
 
 /**
  * The page's fetch with the demo base answered by the relay: relative
@@ -112,13 +116,16 @@ export function demoFetch(page: DemoPage, net: typeof fetch, base: string, setti
     if (body === undefined && req && method !== 'GET' && method !== 'HEAD') body = await req.clone().arrayBuffer();
     const rest = (url.pathname + url.search).slice(new URL(base).pathname.length);
     const target = page.location.origin + (rest.startsWith('/') ? rest : '/' + rest);
-    const inner = new Request(target, { method, headers, body: method === 'GET' || method === 'HEAD' ? undefined : body ?? undefined });
+    const inner = new Request(target, { method, headers, body: method === 'GET' || method === 'HEAD' ? undefined : (body ?? undefined) });
     const answer = handle(inner, settings);
     if (!signal) return answer;
     // An abort ends the wait with the signal's reason, as fetch does; the listener goes once the answer is in.
     const settled = new AbortController();
-    const aborted = new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve(), { once: true, signal: settled.signal }))
-      .then((): never => { throw abortError(signal); });
+    const aborted = new Promise<void>((resolve) =>
+      signal.addEventListener('abort', () => resolve(), { once: true, signal: settled.signal }),
+    ).then((): never => {
+      throw abortError(signal);
+    });
     return Promise.race([answer, aborted]).finally(() => settled.abort());
   };
 }
@@ -159,7 +166,9 @@ export async function startDemoRelay(page: DemoPage, opts: { clock?: () => numbe
       };
       const fetchHere = demoFetch(page, net, base, settings);
       page.fetch = fetchHere;
-      timer = page.setInterval(() => { void runScheduled(page, settings); }, SCHEDULED_EVERY_MS);
+      timer = page.setInterval(() => {
+        void runScheduled(page, settings);
+      }, SCHEDULED_EVERY_MS);
 
       let apiKey = storage.getItem(API_KEY_ITEM) ?? '';
       if (!apiKey || (await store.get('pk:' + (await sha256hex(apiKey)))) === null) {
@@ -189,11 +198,25 @@ async function runScheduled(page: DemoPage, settings: Settings): Promise<void> {
   const work: Promise<unknown>[] = [];
   const run = async () => {
     try {
-      await scheduled({}, settings, { waitUntil: (p) => { work.push(p.catch(() => { /* each task logs its own failure */ })); } });
-    } catch { /* the next pulse retries */ }
+      await scheduled({}, settings, {
+        waitUntil: (p) => {
+          work.push(
+            p.catch(() => {
+              /* each task logs its own failure */
+            }),
+          );
+        },
+      });
+    } catch {
+      /* the next pulse retries */
+    }
     await Promise.all(work);
   };
   const locks = page.navigator?.locks;
   if (!locks || typeof locks.request !== 'function') return run();
-  await locks.request(SCHEDULED_LOCK, { ifAvailable: true }, (lock) => (lock ? run() : undefined)).catch(() => { /* the next pulse retries */ });
+  await locks
+    .request(SCHEDULED_LOCK, { ifAvailable: true }, (lock) => (lock ? run() : undefined))
+    .catch(() => {
+      /* the next pulse retries */
+    });
 }

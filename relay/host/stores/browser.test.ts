@@ -12,11 +12,18 @@ storeContract('browser storage', async (clock) => {
 function tinyStorage(max: number): Storage {
   const m = new Map<string, string>();
   return {
-    get length() { return m.size; },
+    get length() {
+      return m.size;
+    },
     key: (i) => [...m.keys()][i] ?? null,
     getItem: (k) => m.get(k) ?? null,
-    setItem: (k, v) => { if (!m.has(k) && m.size >= max) throw new DOMException('full', 'QuotaExceededError'); m.set(k, v); },
-    removeItem: (k) => { m.delete(k); },
+    setItem: (k, v) => {
+      if (!m.has(k) && m.size >= max) throw new DOMException('full', 'QuotaExceededError');
+      m.set(k, v);
+    },
+    removeItem: (k) => {
+      m.delete(k);
+    },
     clear: () => m.clear(),
   };
 }

@@ -6,7 +6,11 @@ import type { KvListKey, KvStore } from '../../platform/kv.js';
 
 export const BROWSER_KV_PREFIX = 'hxkv:';
 
-interface Entry { v: string; m?: unknown; x: number }
+interface Entry {
+  v: string;
+  m?: unknown;
+  x: number;
+}
 
 /**
  * Compares texts by their UTF-8 bytes (the order of every backend), which is
@@ -17,10 +21,12 @@ export function codePointOrder(a: string, b: string): number {
   if (a === b) return 0;
   const n = Math.min(a.length, b.length);
   for (let i = 0; i < n; i++) {
-    const x = a.charCodeAt(i), y = b.charCodeAt(i);
+    const x = a.charCodeAt(i),
+      y = b.charCodeAt(i);
     if (x === y) continue;
     // a surrogate (an astral code point) sorts after every other BMP unit in UTF-8
-    const sx = x >= 0xd800 && x <= 0xdfff, sy = y >= 0xd800 && y <= 0xdfff;
+    const sx = x >= 0xd800 && x <= 0xdfff,
+      sy = y >= 0xd800 && y <= 0xdfff;
     if (sx !== sy) return sx ? 1 : -1;
     return x - y;
   }
@@ -37,14 +43,26 @@ export function browserStore(storage: Storage, opts: { clock?: () => number } = 
   /** The live entry under a local storage key; an expired one is removed on the spot. */
   const live = (full: string): Entry | null => {
     let text: string | null;
-    try { text = storage.getItem(full); } catch { return null; }
+    try {
+      text = storage.getItem(full);
+    } catch {
+      return null;
+    }
     if (text === null) return null;
     let e: unknown;
-    try { e = JSON.parse(text); } catch { return null; }
+    try {
+      e = JSON.parse(text);
+    } catch {
+      return null;
+    }
     if (typeof e !== 'object' || e === null || typeof (e as Entry).v !== 'string') return null;
     const x = typeof (e as Entry).x === 'number' ? (e as Entry).x : 0;
     if (x !== 0 && x <= clock()) {
-      try { storage.removeItem(full); } catch { /* an expired entry left behind is read as missing */ }
+      try {
+        storage.removeItem(full);
+      } catch {
+        /* an expired entry left behind is read as missing */
+      }
       return null;
     }
     return e as Entry;
@@ -80,14 +98,20 @@ export function browserStore(storage: Storage, opts: { clock?: () => number } = 
   };
 
   return {
-    async get(k) { return live(P + k)?.v ?? null; },
+    async get(k) {
+      return live(P + k)?.v ?? null;
+    },
     async getWithMetadata(k) {
       const e = live(P + k);
       return e ? { value: e.v, metadata: e.m ?? null } : { value: null, metadata: null };
     },
     put,
     async delete(k) {
-      try { storage.removeItem(P + k); } catch { /* storage refusing a delete leaves nothing to undo */ }
+      try {
+        storage.removeItem(P + k);
+      } catch {
+        /* storage refusing a delete leaves nothing to undo */
+      }
     },
     async putMany(writes) {
       // Local storage has no transaction: each record's earlier text is put back if a later one fails.
@@ -99,7 +123,12 @@ export function browserStore(storage: Storage, opts: { clock?: () => number } = 
         }
       } catch (e) {
         for (const [full, text] of before.reverse()) {
-          try { if (text === null) storage.removeItem(full); else storage.setItem(full, text); } catch { /* best-effort undo; the original error is rethrown */ }
+          try {
+            if (text === null) storage.removeItem(full);
+            else storage.setItem(full, text);
+          } catch {
+            /* best-effort undo; the original error is rethrown */
+          }
         }
         throw e;
       }

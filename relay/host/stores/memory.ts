@@ -2,7 +2,12 @@ import type { KvStore, KvListKey } from '../../platform/kv.js';
 import { byteOrder, mergeLists } from './range.js';
 import { orderedKeys, type OrderedKeys } from './orderedKeys.js';
 
-interface Entry { key: string; value: string; metadata: unknown; exp: number | undefined }
+interface Entry {
+  key: string;
+  value: string;
+  metadata: unknown;
+  exp: number | undefined;
+}
 
 /**
  * An in-memory store (tests, single process). Expiry is honoured on every read
@@ -45,7 +50,10 @@ export function memoryStore(opts: { clock?: () => number } = {}): KvStore & { si
     const visit = (e: Entry): boolean => {
       const k = e.key;
       if (!k.startsWith(prefix)) return false;
-      if (e.exp !== undefined && e.exp <= t) { gone.push(k); return true; }
+      if (e.exp !== undefined && e.exp <= t) {
+        gone.push(k);
+        return true;
+      }
       const row: KvListKey = { name: k };
       if (e.metadata !== undefined) row.metadata = e.metadata;
       if (e.exp !== undefined) row.expiration = Math.floor(e.exp / 1000);
@@ -57,7 +65,11 @@ export function memoryStore(opts: { clock?: () => number } = {}): KvStore & { si
     else {
       // A prefix without ":" spans every order whose name starts with it, and the keys without one.
       let spans = 0;
-      for (const [name, keys] of orders) if (name === '' || name.startsWith(prefix)) { keys.walk(prefix, visit); spans++; }
+      for (const [name, keys] of orders)
+        if (name === '' || name.startsWith(prefix)) {
+          keys.walk(prefix, visit);
+          spans++;
+        }
       if (spans > 1) out.sort((a, b) => byteOrder(a.name, b.name));
     }
     for (const k of gone) drop(k);
@@ -82,26 +94,41 @@ export function memoryStore(opts: { clock?: () => number } = {}): KvStore & { si
     keys.add(e);
   };
   return {
-    async get(k) { return live(k)?.value ?? null; },
+    async get(k) {
+      return live(k)?.value ?? null;
+    },
     async getWithMetadata(k) {
       const e = live(k);
       return e ? { value: e.value, metadata: e.metadata ?? null } : { value: null, metadata: null };
     },
-    async put(k, value, o = {}) { putOne(k, value, o.expirationTtl, copy(o.metadata)); },
-    async delete(k) { drop(k); },
-    async list({ prefix }) { return { keys: listOne(prefix) }; },
+    async put(k, value, o = {}) {
+      putOne(k, value, o.expirationTtl, copy(o.metadata));
+    },
+    async delete(k) {
+      drop(k);
+    },
+    async list({ prefix }) {
+      return { keys: listOne(prefix) };
+    },
     async getMany(keys) {
       const out = new Map<string, string>();
-      for (const k of keys) { const e = live(k); if (e) out.set(k, e.value); }
+      for (const k of keys) {
+        const e = live(k);
+        if (e) out.set(k, e.value);
+      }
       return out;
     },
-    async listMany(prefixes) { return mergeLists(prefixes, listOne); },
+    async listMany(prefixes) {
+      return mergeLists(prefixes, listOne);
+    },
     async putMany(writes) {
       // Every metadata is copied before any record is stored, so a bad one stores none.
       const metas = writes.map((w) => copy(w.metadata));
       writes.forEach((w, i) => putOne(w.key, w.value, w.expirationTtl, metas[i]));
     },
-    size() { return data.size; },
+    size() {
+      return data.size;
+    },
   };
 }
 
@@ -124,7 +151,8 @@ function copyOf(m: unknown): unknown {
   const out: Record<string, unknown> = {};
   for (const k of Object.keys(m)) {
     const v = (m as Record<string, unknown>)[k];
-    if (k === '__proto__' || (v !== null && typeof v !== 'string' && typeof v !== 'number' && typeof v !== 'boolean')) return structuredClone(m);
+    if (k === '__proto__' || (v !== null && typeof v !== 'string' && typeof v !== 'number' && typeof v !== 'boolean'))
+      return structuredClone(m);
     out[k] = v;
   }
   return Object.getOwnPropertySymbols(m).length ? structuredClone(m) : out;

@@ -28,10 +28,12 @@ export interface OrderedKeys<T extends { key: string }> {
 
 /** The first position in the sorted `list` whose key is not below k (`below` being "sorts below k"). */
 function lowerBound<T>(list: readonly T[], below: (x: string) => boolean, keyOf: (x: T) => string): number {
-  let lo = 0, hi = list.length;
+  let lo = 0,
+    hi = list.length;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if (below(keyOf(list[mid] as T))) lo = mid + 1; else hi = mid;
+    if (below(keyOf(list[mid] as T))) lo = mid + 1;
+    else hi = mid;
   }
   return lo;
 }
@@ -53,7 +55,12 @@ export function orderedKeys<T extends { key: string } = { key: string }>(): Orde
   };
   const place = (entry: T): void => {
     const k = entry.key;
-    if (!chunks.length) { chunks.push([entry]); firsts.push(k); placed = 1; return; }
+    if (!chunks.length) {
+      chunks.push([entry]);
+      firsts.push(k);
+      placed = 1;
+      return;
+    }
     const below = sortsBelow(k);
     const c = chunkFor(k, below);
     const chunk = chunks[c] as T[];
@@ -108,8 +115,10 @@ export function orderedKeys<T extends { key: string } = { key: string }>(): Orde
       if (chunk[i]?.key !== k) return;
       chunk.splice(i, 1);
       placed--;
-      if (!chunk.length) { chunks.splice(c, 1); firsts.splice(c, 1); }
-      else if (i === 0) firsts[c] = (chunk[0] as T).key;
+      if (!chunk.length) {
+        chunks.splice(c, 1);
+        firsts.splice(c, 1);
+      } else if (i === 0) firsts[c] = (chunk[0] as T).key;
     },
     walk(start, visit) {
       settle();
@@ -120,6 +129,8 @@ export function orderedKeys<T extends { key: string } = { key: string }>(): Orde
         for (; i < chunk.length; i++) if (!visit(chunk[i] as T)) return;
       }
     },
-    get size() { return placed + waiting.size; },
+    get size() {
+      return placed + waiting.size;
+    },
   };
 }

@@ -22,7 +22,9 @@ const isRead = (text: string) => text.startsWith('SELECT k, v, meta');
 run('postgres backend', () => {
   let db: Service;
   const open: PostgresStore[] = [];
-  beforeAll(async () => { db = await postgresDatabase(); });
+  beforeAll(async () => {
+    db = await postgresDatabase();
+  });
   afterAll(async () => {
     for (const s of open) await s.close().catch(() => {});
     await db?.stop();
@@ -46,7 +48,10 @@ run('postgres backend', () => {
     await s.put('rb:old', 'gone', { expirationTtl: 1, metadata: { n: 2 } });
     clock.now += 1000;
     const reads: string[] = [];
-    tap(s, (text, send) => { if (isRead(text)) reads.push(text); return send(); });
+    tap(s, (text, send) => {
+      if (isRead(text)) reads.push(text);
+      return send();
+    });
     const cases: [string, () => Promise<unknown>, unknown][] = [
       ['get', () => s.get('rb:a'), 'A'],
       ['the same key again', () => s.get('rb:a'), 'A'],
@@ -59,10 +64,19 @@ run('postgres backend', () => {
       ['expired, with metadata', () => s.getWithMetadata('rb:old'), { value: null, metadata: null }],
       ['U+0000', () => s.get('rb:\u0000a'), null],
       ['U+0000, with metadata', () => s.getWithMetadata('rb:a\u0000'), { value: null, metadata: null }],
-      ['many', async () => [...await s.getMany(['rb:b', 'rb:none', 'rb:a', 'rb:\u0000', 'rb:old', 'rb:a'])], [['rb:b', 'B'], ['rb:a', 'A']]],
+      [
+        'many',
+        async () => [...(await s.getMany(['rb:b', 'rb:none', 'rb:a', 'rb:\u0000', 'rb:old', 'rb:a']))],
+        [
+          ['rb:b', 'B'],
+          ['rb:a', 'A'],
+        ],
+      ],
     ];
     const got = await Promise.all(cases.map(([, read]) => read()));
-    expect(Object.fromEntries(cases.map(([name], i) => [name, got[i]]))).toEqual(Object.fromEntries(cases.map(([name, , want]) => [name, want])));
+    expect(Object.fromEntries(cases.map(([name], i) => [name, got[i]]))).toEqual(
+      Object.fromEntries(cases.map(([name, , want]) => [name, want])),
+    );
     expect(reads.length).toBe(1);
     // U+0000 keys alone ask nothing of the server
     expect(await Promise.all([s.get('\u0000'), s.getMany(['\u0000']).then((m) => m.size)])).toEqual([null, 0]);
@@ -79,7 +93,12 @@ run('postgres backend', () => {
   it('fails every caller of a failed read query; a read never answers from before a write it follows', async () => {
     const gone = await postgresStore(db.url);
     await gone.close();
-    const failed = await Promise.allSettled([gone.get('ro:k'), gone.getWithMetadata('ro:k'), gone.getMany(['ro:k', 'ro:j']), gone.get('ro:k')]);
+    const failed = await Promise.allSettled([
+      gone.get('ro:k'),
+      gone.getWithMetadata('ro:k'),
+      gone.getMany(['ro:k', 'ro:j']),
+      gone.get('ro:k'),
+    ]);
     expect(failed.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected', 'rejected']);
     expect(new Set(failed.map((r) => (r as PromiseRejectedResult).reason)).size).toBe(1);
     expect(await gone.get('ro:\u0000')).toBeNull();
@@ -90,7 +109,9 @@ run('postgres backend', () => {
     // The first read's answer is held back after the server gave it: a read
     // made after the awaited put must go in a query of its own.
     let release = () => {};
-    const gate = new Promise<void>((r) => { release = r; });
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
     let answered: Promise<unknown> | undefined;
     let reads = 0;
     let slowWrites = false;
@@ -99,7 +120,10 @@ run('postgres backend', () => {
       if (slowWrites && /^(INSERT|DELETE)/.test(text)) return new Promise((r) => setTimeout(r, 30)).then(send);
       if (!isRead(text) || reads++ > 0) return send();
       answered = send();
-      return answered.then(async (r) => { await gate; return r; });
+      return answered.then(async (r) => {
+        await gate;
+        return r;
+      });
     });
     const first = s.get('ro:k');
     await new Promise((r) => setImmediate(r));
@@ -126,7 +150,9 @@ run('postgres backend', () => {
     const c = new pg.Client({ connectionString: db.url });
     await c.connect();
     try {
-      const col = await c.query("SELECT collation_name, data_type FROM information_schema.columns WHERE table_name = 'zembrel_kv' AND column_name = 'k'");
+      const col = await c.query(
+        "SELECT collation_name, data_type FROM information_schema.columns WHERE table_name = 'zembrel_kv' AND column_name = 'k'",
+      );
       expect(col.rows[0]).toEqual({ collation_name: 'C', data_type: 'text' });
       const plan = await c.query("EXPLAIN SELECT k FROM zembrel_kv WHERE k >= 'pa:AB:' AND k < 'pa:AB;' ORDER BY k");
       expect(plan.rows.map((r) => r['QUERY PLAN']).join('\n')).toMatch(/Index/);
@@ -158,7 +184,9 @@ run('postgres backend', () => {
       expect(await a.mayRun()).toBe(true);
       const c = new pg.Client({ connectionString: db.url });
       await c.connect();
-      const t = await c.query<{ pid: number }>("SELECT pid, pg_terminate_backend(pid) FROM pg_locks WHERE locktype = 'advisory' AND objid = 991");
+      const t = await c.query<{ pid: number }>(
+        "SELECT pid, pg_terminate_backend(pid) FROM pg_locks WHERE locktype = 'advisory' AND objid = 991",
+      );
       expect(t.rows.length).toBe(1);
       // The server ends the session a moment after the call.
       for (let i = 0; i < 100; i++) {

@@ -23,9 +23,19 @@ export interface PostgresStore extends KvStore {
   pool: pg.Pool;
 }
 
-interface Row { k: string; meta: string | null; exp: string | null }
-interface Found { v: string; meta: string | null }
-interface Waiter { found(row: Found | undefined): void; failed(e: unknown): void }
+interface Row {
+  k: string;
+  meta: string | null;
+  exp: string | null;
+}
+interface Found {
+  v: string;
+  meta: string | null;
+}
+interface Waiter {
+  found(row: Found | undefined): void;
+  failed(e: unknown): void;
+}
 
 /** Keys one read query asks for at most. */
 export const READ_BATCH_MAX = 500;
@@ -57,11 +67,17 @@ export async function postgresStore(url: string, opts: { clock?: () => number; m
   const clock = opts.clock ?? Date.now;
   // No store call waits for ever: a stuck server fails the request instead.
   const pool = new pg.Pool({
-    connectionString: url, max: opts.max ?? 10, connectionTimeoutMillis: 5000, idleTimeoutMillis: 30_000,
-    statement_timeout: 10_000, query_timeout: 15_000,
+    connectionString: url,
+    max: opts.max ?? 10,
+    connectionTimeoutMillis: 5000,
+    idleTimeoutMillis: 30_000,
+    statement_timeout: 10_000,
+    query_timeout: 15_000,
   });
   // An idle connection that drops must not take the process with it.
-  pool.on('error', () => { /* the pool replaces the dropped connection */ });
+  pool.on('error', () => {
+    /* the pool replaces the dropped connection */
+  });
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
@@ -69,7 +85,9 @@ export async function postgresStore(url: string, opts: { clock?: () => number; m
     await client.query(SCHEMA);
     await client.query('COMMIT');
   } catch (e) {
-    await client.query('ROLLBACK').catch(() => { /* the original error is rethrown; a failed rollback drops the connection */ });
+    await client.query('ROLLBACK').catch(() => {
+      /* the original error is rethrown; a failed rollback drops the connection */
+    });
     throw e;
   } finally {
     client.release();
@@ -82,24 +100,37 @@ export async function postgresStore(url: string, opts: { clock?: () => number; m
     const t = clock();
     for (let i = 0; i < keys.length; i += READ_BATCH_MAX) {
       const part = keys.slice(i, i + READ_BATCH_MAX);
-      const tell = (answer: (w: Waiter, k: string) => void) => { for (const k of part) for (const w of batch.get(k) ?? []) answer(w, k); };
-      pool.query<Found & { k: string }>('SELECT k, v, meta FROM zembrel_kv WHERE k = ANY($1::text[]) AND (exp IS NULL OR exp > $2)', [part, t])
-        .then((r) => {
-          const rows = new Map(r.rows.map((row) => [row.k, row]));
-          tell((w, k) => w.found(rows.get(k)));
-        }, (e: unknown) => tell((w) => w.failed(e)));
+      const tell = (answer: (w: Waiter, k: string) => void) => {
+        for (const k of part) for (const w of batch.get(k) ?? []) answer(w, k);
+      };
+      pool
+        .query<Found & { k: string }>('SELECT k, v, meta FROM zembrel_kv WHERE k = ANY($1::text[]) AND (exp IS NULL OR exp > $2)', [
+          part,
+          t,
+        ])
+        .then(
+          (r) => {
+            const rows = new Map(r.rows.map((row) => [row.k, row]));
+            tell((w, k) => w.found(rows.get(k)));
+          },
+          (e: unknown) => tell((w) => w.failed(e)),
+        );
     }
   };
-  const ask = (k: string) => new Promise<Found | undefined>((found, failed) => {
-    if (!waiting) {
-      const batch = new Map<string, Waiter[]>();
-      waiting = batch;
-      process.nextTick(() => { waiting = null; send(batch); });
-    }
-    const list = waiting.get(k);
-    if (list) list.push({ found, failed });
-    else waiting.set(k, [{ found, failed }]);
-  });
+  const ask = (k: string) =>
+    new Promise<Found | undefined>((found, failed) => {
+      if (!waiting) {
+        const batch = new Map<string, Waiter[]>();
+        waiting = batch;
+        process.nextTick(() => {
+          waiting = null;
+          send(batch);
+        });
+      }
+      const list = waiting.get(k);
+      if (list) list.push({ found, failed });
+      else waiting.set(k, [{ found, failed }]);
+    });
 
   // This copy's writes in flight, by key; each entry settles (never fails) once they have.
   const writing = new Map<string, Promise<unknown>>();
@@ -107,7 +138,9 @@ export async function postgresStore(url: string, opts: { clock?: () => number; m
     const before = writing.get(k);
     const settled = Promise.allSettled(before ? [before, p] : [p]);
     writing.set(k, settled);
-    void settled.then(() => { if (writing.get(k) === settled) writing.delete(k); });
+    void settled.then(() => {
+      if (writing.get(k) === settled) writing.delete(k);
+    });
     return p;
   };
   const read = (k: string): Promise<Found | undefined> => {
@@ -123,9 +156,14 @@ export async function postgresStore(url: string, opts: { clock?: () => number; m
     if (pending.length) await Promise.all(pending);
     const end = prefixEnd(prefix);
     const t = clock();
-    const r = end === null
-      ? await pool.query<Row>('SELECT k, meta, exp FROM zembrel_kv WHERE k >= $1 AND (exp IS NULL OR exp > $2) ORDER BY k', [prefix, t])
-      : await pool.query<Row>('SELECT k, meta, exp FROM zembrel_kv WHERE k >= $1 AND k < $2 AND (exp IS NULL OR exp > $3) ORDER BY k', [prefix, end, t]);
+    const r =
+      end === null
+        ? await pool.query<Row>('SELECT k, meta, exp FROM zembrel_kv WHERE k >= $1 AND (exp IS NULL OR exp > $2) ORDER BY k', [prefix, t])
+        : await pool.query<Row>('SELECT k, meta, exp FROM zembrel_kv WHERE k >= $1 AND k < $2 AND (exp IS NULL OR exp > $3) ORDER BY k', [
+            prefix,
+            end,
+            t,
+          ]);
     return r.rows.map(toKey);
   };
 
@@ -142,26 +180,38 @@ export async function postgresStore(url: string, opts: { clock?: () => number; m
     async put(k, v, o = {}) {
       if (k.includes(NUL) || String(v).includes(NUL)) throw new Error('a key or value with U+0000 cannot be stored');
       const exp = o.expirationTtl !== undefined && o.expirationTtl > 0 ? Math.round(clock() + o.expirationTtl * 1000) : null;
-      await track(k, pool.query(
-        `INSERT INTO zembrel_kv (k, v, meta, exp) VALUES ($1, $2, $3, $4)
+      await track(
+        k,
+        pool.query(
+          `INSERT INTO zembrel_kv (k, v, meta, exp) VALUES ($1, $2, $3, $4)
          ON CONFLICT (k) DO UPDATE SET v = EXCLUDED.v, meta = EXCLUDED.meta, exp = EXCLUDED.exp`,
-        [k, String(v), o.metadata === undefined ? null : JSON.stringify(o.metadata), exp]));
+          [k, String(v), o.metadata === undefined ? null : JSON.stringify(o.metadata), exp],
+        ),
+      );
     },
     async putMany(writes) {
       if (!writes.length) return;
-      if (writes.some((w) => w.key.includes(NUL) || String(w.value).includes(NUL))) throw new Error('a key or value with U+0000 cannot be stored');
+      if (writes.some((w) => w.key.includes(NUL) || String(w.value).includes(NUL)))
+        throw new Error('a key or value with U+0000 cannot be stored');
       // One statement: the records are stored together or not at all; a key given twice keeps its last record.
       const last = new Map<string, KvWrite>();
-      for (const w of writes) { last.delete(w.key); last.set(w.key, w); }
+      for (const w of writes) {
+        last.delete(w.key);
+        last.set(w.key, w);
+      }
       const rows = [...last.values()];
       const t = clock();
       const sent = pool.query(
         `INSERT INTO zembrel_kv (k, v, meta, exp)
          SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[])
          ON CONFLICT (k) DO UPDATE SET v = EXCLUDED.v, meta = EXCLUDED.meta, exp = EXCLUDED.exp`,
-        [rows.map((w) => w.key), rows.map((w) => String(w.value)),
+        [
+          rows.map((w) => w.key),
+          rows.map((w) => String(w.value)),
           rows.map((w) => (w.metadata === undefined ? null : JSON.stringify(w.metadata))),
-          rows.map((w) => (w.expirationTtl !== undefined && w.expirationTtl > 0 ? Math.round(t + w.expirationTtl * 1000) : null))]);
+          rows.map((w) => (w.expirationTtl !== undefined && w.expirationTtl > 0 ? Math.round(t + w.expirationTtl * 1000) : null)),
+        ],
+      );
       for (const w of rows) void track(w.key, sent);
       await sent;
     },
@@ -175,7 +225,10 @@ export async function postgresStore(url: string, opts: { clock?: () => number; m
     async getMany(keys) {
       const rows = await Promise.all(keys.map((k) => (k.includes(NUL) ? Promise.resolve(undefined) : read(k))));
       const out = new Map<string, string>();
-      keys.forEach((k, i) => { const row = rows[i]; if (row) out.set(k, row.v); });
+      keys.forEach((k, i) => {
+        const row = rows[i];
+        if (row) out.set(k, row.v);
+      });
       return out;
     },
     async listMany(prefixes) {
@@ -200,7 +253,10 @@ export async function postgresStore(url: string, opts: { clock?: () => number; m
  * job until it wins the lock again.
  * @example const lease = schedulerLease(url); if (await lease.mayRun()) runJob();
  */
-export function schedulerLease(url: string, lockId = 7_305_113_002): { mayRun(): Promise<boolean>; holds(): boolean; close(): Promise<void> } {
+export function schedulerLease(
+  url: string,
+  lockId = 7_305_113_002,
+): { mayRun(): Promise<boolean>; holds(): boolean; close(): Promise<void> } {
   let client: pg.Client | null = null;
   let held = false;
   let closed = false;
@@ -208,7 +264,10 @@ export function schedulerLease(url: string, lockId = 7_305_113_002): { mayRun():
     const c = client;
     client = null;
     held = false;
-    if (c) c.end().catch(() => { /* the connection is released either way */ });
+    if (c)
+      c.end().catch(() => {
+        /* the connection is released either way */
+      });
   };
   return {
     async mayRun() {
@@ -216,7 +275,9 @@ export function schedulerLease(url: string, lockId = 7_305_113_002): { mayRun():
       try {
         if (!client) {
           const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000 });
-          c.on('error', () => { if (client === c) drop(); });
+          c.on('error', () => {
+            if (client === c) drop();
+          });
           client = c;
           await c.connect();
         }
@@ -238,7 +299,10 @@ export function schedulerLease(url: string, lockId = 7_305_113_002): { mayRun():
       const c = client;
       client = null;
       held = false;
-      if (c) await c.end().catch(() => { /* the connection is released either way */ });
+      if (c)
+        await c.end().catch(() => {
+          /* the connection is released either way */
+        });
     },
   };
 }

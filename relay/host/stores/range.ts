@@ -14,7 +14,8 @@ export function byteOrder(a: string, b: string): number {
   if (a === b) return 0;
   const n = Math.min(a.length, b.length);
   for (let i = 0; i < n; i++) {
-    const x = a.charCodeAt(i), y = b.charCodeAt(i);
+    const x = a.charCodeAt(i),
+      y = b.charCodeAt(i);
     if (x === y) continue;
     if (x < 0xd800 && y < 0xd800) return x - y;
     const d = unitRank(a, i) - unitRank(b, i);
@@ -47,9 +48,8 @@ function unitRank(s: string, i: number): number {
   const c = s.charCodeAt(i);
   if (c < 0xd800) return c;
   if (c >= 0xe000) return c;
-  const paired = c < 0xdc00
-    ? i + 1 < s.length && (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00
-    : i > 0 && (s.charCodeAt(i - 1) & 0xfc00) === 0xd800;
+  const paired =
+    c < 0xdc00 ? i + 1 < s.length && (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00 : i > 0 && (s.charCodeAt(i - 1) & 0xfc00) === 0xd800;
   return paired ? 0x10000 + c : 0xfffd;
 }
 

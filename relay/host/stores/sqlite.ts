@@ -52,7 +52,10 @@ function openSchema(db: Database.Database): void {
  * so every read sees what was written before it, and only committed data.
  * @example const kv = sqliteStore('./data/relay.sqlite');
  */
-export function sqliteStore(file: string, opts: { clock?: () => number } = {}): KvStore & {
+export function sqliteStore(
+  file: string,
+  opts: { clock?: () => number } = {},
+): KvStore & {
   putMany: NonNullable<KvStore['putMany']>;
   sweep(max?: number): number;
   sweepInSlices(): Promise<number>;
@@ -65,7 +68,9 @@ export function sqliteStore(file: string, opts: { clock?: () => number } = {}): 
   db.pragma('synchronous = NORMAL');
   openSchema(db);
   const qGet = db.prepare('SELECT v, meta FROM kv WHERE k = ? AND (exp IS NULL OR exp > ?)');
-  const qPut = db.prepare('INSERT INTO kv (k, v, meta, exp) VALUES (?, ?, ?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v, meta = excluded.meta, exp = excluded.exp');
+  const qPut = db.prepare(
+    'INSERT INTO kv (k, v, meta, exp) VALUES (?, ?, ?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v, meta = excluded.meta, exp = excluded.exp',
+  );
   const qDel = db.prepare('DELETE FROM kv WHERE k = ?');
   const qRange = db.prepare('SELECT k, meta, exp FROM kv WHERE k >= ? AND k < ? AND (exp IS NULL OR exp > ?) ORDER BY k');
   const qFrom = db.prepare('SELECT k, meta, exp FROM kv WHERE k >= ? AND (exp IS NULL OR exp > ?) ORDER BY k');
@@ -73,8 +78,17 @@ export function sqliteStore(file: string, opts: { clock?: () => number } = {}): 
 
   // Writes waiting for the end of this turn, in the order they were made; a
   // many-put is one write of several records.
-  interface Op { k: string; v?: string; meta?: string | null; exp?: number | null }
-  interface Write { ops: Op[]; done: () => void; failed: (e: unknown) => void }
+  interface Op {
+    k: string;
+    v?: string;
+    meta?: string | null;
+    exp?: number | null;
+  }
+  interface Write {
+    ops: Op[];
+    done: () => void;
+    failed: (e: unknown) => void;
+  }
   let waiting: Write[] = [];
   const waitingKeys = new Set<string>();
   let flushTimer: ReturnType<typeof setImmediate> | null = null;
@@ -84,11 +98,16 @@ export function sqliteStore(file: string, opts: { clock?: () => number } = {}): 
       else qPut.run(o.k, o.v, o.meta ?? null, o.exp ?? null);
     }
   };
-  const applyAll = db.transaction((batch: Write[]) => { for (const w of batch) apply(w); });
+  const applyAll = db.transaction((batch: Write[]) => {
+    for (const w of batch) apply(w);
+  });
   const applyOne = db.transaction(apply);
   /** Commits every waiting write: together, or (when that fails) one by one, each told how it went. */
   const flush = () => {
-    if (flushTimer) { clearImmediate(flushTimer); flushTimer = null; }
+    if (flushTimer) {
+      clearImmediate(flushTimer);
+      flushTimer = null;
+    }
     if (!waiting.length) return;
     const batch = waiting;
     waiting = [];
@@ -97,32 +116,48 @@ export function sqliteStore(file: string, opts: { clock?: () => number } = {}): 
       applyAll(batch);
     } catch {
       for (const w of batch) {
-        try { applyOne(w); } catch (e) { w.failed(e); continue; }
+        try {
+          applyOne(w);
+        } catch (e) {
+          w.failed(e);
+          continue;
+        }
         w.done();
       }
       return;
     }
     for (const w of batch) w.done();
   };
-  const write = (ops: Op[]) => new Promise<void>((done, failed) => {
-    waiting.push({ ops, done, failed });
-    for (const o of ops) waitingKeys.add(o.k);
-    flushTimer ??= setImmediate(flush);
-  });
+  const write = (ops: Op[]) =>
+    new Promise<void>((done, failed) => {
+      waiting.push({ ops, done, failed });
+      for (const o of ops) waitingKeys.add(o.k);
+      flushTimer ??= setImmediate(flush);
+    });
   const expiry = (ttl: number | undefined) => (ttl !== undefined && ttl > 0 ? clock() + ttl * 1000 : null);
   const metaText = (metadata: unknown) => (metadata === undefined ? null : JSON.stringify(metadata));
   /** Before a read: commits the waiting writes when one of them touches what is read. */
-  const settleKey = (k: string) => { if (waitingKeys.has(k)) flush(); };
+  const settleKey = (k: string) => {
+    if (waitingKeys.has(k)) flush();
+  };
   const settlePrefix = (prefix: string) => {
     if (!waiting.length) return;
-    for (const k of waitingKeys) if (k.startsWith(prefix)) { flush(); return; }
+    for (const k of waitingKeys)
+      if (k.startsWith(prefix)) {
+        flush();
+        return;
+      }
   };
 
   const rowsFor = (prefix: string): KvListKey[] => {
     settlePrefix(prefix);
     const end = prefixEnd(prefix);
     const t = clock();
-    const rows = (end === null ? qFrom.all(prefix, t) : qRange.all(prefix, end, t)) as { k: string; meta: string | null; exp: number | null }[];
+    const rows = (end === null ? qFrom.all(prefix, t) : qRange.all(prefix, end, t)) as {
+      k: string;
+      meta: string | null;
+      exp: number | null;
+    }[];
     return rows.map((r) => {
       const row: KvListKey = { name: r.k };
       if (r.meta !== null) row.metadata = JSON.parse(r.meta);
@@ -139,7 +174,10 @@ export function sqliteStore(file: string, opts: { clock?: () => number } = {}): 
     }
     return out;
   });
-  const sweep = (max = Number.MAX_SAFE_INTEGER) => { flush(); return qSweep.run(clock(), max).changes; };
+  const sweep = (max = Number.MAX_SAFE_INTEGER) => {
+    flush();
+    return qSweep.run(clock(), max).changes;
+  };
 
   return {
     async get(k) {
@@ -155,17 +193,23 @@ export function sqliteStore(file: string, opts: { clock?: () => number } = {}): 
     async put(k, v, o = {}) {
       return write([{ k, v: String(v), meta: metaText(o.metadata), exp: expiry(o.expirationTtl) }]);
     },
-    async delete(k) { return write([{ k }]); },
+    async delete(k) {
+      return write([{ k }]);
+    },
     async putMany(writes) {
       if (!writes.length) return;
       return write(writes.map((w) => ({ k: w.key, v: String(w.value), meta: metaText(w.metadata), exp: expiry(w.expirationTtl) })));
     },
-    async list({ prefix }) { return { keys: rowsFor(prefix) }; },
+    async list({ prefix }) {
+      return { keys: rowsFor(prefix) };
+    },
     async getMany(keys) {
       if (keys.some((k) => waitingKeys.has(k))) flush();
       return getManyTx(keys);
     },
-    async listMany(prefixes) { return mergeLists(prefixes, rowsFor); },
+    async listMany(prefixes) {
+      return mergeLists(prefixes, rowsFor);
+    },
     sweep,
     /** Removes every expired row, `SWEEP_SLICE` at a time with a turn of the event loop between. */
     async sweepInSlices() {
@@ -177,7 +221,10 @@ export function sqliteStore(file: string, opts: { clock?: () => number } = {}): 
         await new Promise((r) => setImmediate(r));
       }
     },
-    close() { flush(); db.close(); },
+    close() {
+      flush();
+      db.close();
+    },
   };
 }
 

@@ -15,7 +15,13 @@ storeContract('memory', async (clock) => ({ store: memoryStore({ clock }), close
 storeContract('sqlite', async (clock) => {
   const dir = mkdtempSync(join(tmpdir(), 'zembrel-sqlite-'));
   const s = sqliteStore(join(dir, 'relay.sqlite'), { clock });
-  return { store: s, close: () => { s.close(); rmSync(dir, { recursive: true, force: true }); } };
+  return {
+    store: s,
+    close: () => {
+      s.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 });
 
 describe('memory store', () => {
@@ -36,8 +42,13 @@ describe('memory store', () => {
   it('keeps its own copy of each metadata, as structuredClone makes it, and refuses a batch with one it cannot copy', async () => {
     const kv = memoryStore();
     const cases: unknown[] = [
-      { reset_at: 5, n: -0, tag: 'x', on: true, none: null }, { at: { lat: 1 }, list: [1, 2] },
-      Object.assign(Object.create(null) as object, { k: 1 }), JSON.parse('{"__proto__":{"x":1},"y":2}'), new Date(0), 'text', 7,
+      { reset_at: 5, n: -0, tag: 'x', on: true, none: null },
+      { at: { lat: 1 }, list: [1, 2] },
+      Object.assign(Object.create(null) as object, { k: 1 }),
+      JSON.parse('{"__proto__":{"x":1},"y":2}'),
+      new Date(0),
+      'text',
+      7,
     ];
     for (const [i, m] of cases.entries()) {
       const want = structuredClone(m);
@@ -47,7 +58,12 @@ describe('memory store', () => {
       expect([i, (await kv.getWithMetadata('m:' + i)).metadata]).toStrictEqual([i, want]);
     }
     const env = { ALERTS: kv };
-    await expect(putMany(env, [{ key: 'f:1', value: 'a', metadata: { ok: 1 } }, { key: 'f:2', value: 'b', metadata: { run: () => 1 } }])).rejects.toThrow();
+    await expect(
+      putMany(env, [
+        { key: 'f:1', value: 'a', metadata: { ok: 1 } },
+        { key: 'f:2', value: 'b', metadata: { run: () => 1 } },
+      ]),
+    ).rejects.toThrow();
     expect(await getMany(env, ['f:1', 'f:2'])).toEqual(new Map());
   });
 });
@@ -82,7 +98,11 @@ describe('sqlite store', () => {
     try {
       const v0 = version();
       let acked = 0;
-      const puts = Array.from({ length: 100 }, (_, i) => kv.put(`g:${i}`, 'v' + i).then(() => { acked++; }));
+      const puts = Array.from({ length: 100 }, (_, i) =>
+        kv.put(`g:${i}`, 'v' + i).then(() => {
+          acked++;
+        }),
+      );
       await Promise.resolve();
       expect([acked, seen('g:0')]).toEqual([0, undefined]);
       await Promise.all(puts);
@@ -156,17 +176,30 @@ describe('sqlite store', () => {
       other.exec("CREATE TRIGGER refuse BEFORE INSERT ON kv WHEN NEW.k = 'bad' BEGIN SELECT RAISE(ABORT, 'refused'); END");
       const version = () => other.pragma('data_version', { simple: true }) as number;
       const v0 = version();
-      await kv.putMany([{ key: 'a:1', value: 'r' }, { key: 'pa:C:1', value: '1' }, { key: 'active:1', value: '1' }]);
+      await kv.putMany([
+        { key: 'a:1', value: 'r' },
+        { key: 'pa:C:1', value: '1' },
+        { key: 'active:1', value: '1' },
+      ]);
       expect(version()).toBe(v0 + 1);
       const results = await Promise.allSettled([
         kv.put('ok:1', 'a'),
-        kv.putMany([{ key: 'a:2', value: 'r' }, { key: 'bad', value: 'b' }]),
+        kv.putMany([
+          { key: 'a:2', value: 'r' },
+          { key: 'bad', value: 'b' },
+        ]),
         kv.putMany([{ key: 'a:3', value: 'r' }]),
       ]);
       expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-      expect(await kv.getMany!(['a:1', 'pa:C:1', 'active:1', 'ok:1', 'a:2', 'a:3'])).toEqual(new Map([
-        ['a:1', 'r'], ['pa:C:1', '1'], ['active:1', '1'], ['ok:1', 'a'], ['a:3', 'r'],
-      ]));
+      expect(await kv.getMany!(['a:1', 'pa:C:1', 'active:1', 'ok:1', 'a:2', 'a:3'])).toEqual(
+        new Map([
+          ['a:1', 'r'],
+          ['pa:C:1', '1'],
+          ['active:1', '1'],
+          ['ok:1', 'a'],
+          ['a:3', 'r'],
+        ]),
+      );
       await kv.putMany(Array.from({ length: 1234 }, (_, i) => ({ key: `t:${i}`, value: 'v', expirationTtl: 60 })));
       clock.now += 60_000;
       expect(await kv.sweepInSlices()).toBe(1234);
@@ -191,14 +224,29 @@ describe('sqlite store', () => {
 describe('byte order', () => {
   const byBytes = (a: string, b: string) => Math.sign(Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8')));
   // Units where UTF-16 order and UTF-8 order part: ASCII, the top of the BMP, paired and lone surrogates.
-  const UNITS = ['a', 'b', ':', '\u00e9', '\ud7ff', '\ue000', '\uffff', '\ufffd', '\u{10000}', '\u{1f600}', '\u{10ffff}', '\ud800', '\udc00'];
+  const UNITS = [
+    'a',
+    'b',
+    ':',
+    '\u00e9',
+    '\ud7ff',
+    '\ue000',
+    '\uffff',
+    '\ufffd',
+    '\u{10000}',
+    '\u{1f600}',
+    '\u{10ffff}',
+    '\ud800',
+    '\udc00',
+  ];
 
   it('orders every text as its UTF-8 bytes do', () => {
     let seed = 7;
-    const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648) % n);
+    const rnd = (n: number) => (seed = (seed * 1103515245 + 12345) % 2147483648) % n;
     const text = () => Array.from({ length: rnd(5) }, () => UNITS[rnd(UNITS.length)]).join('');
     for (let i = 0; i < 20000; i++) {
-      const a = text(), b = rnd(4) ? text() : a + text();
+      const a = text(),
+        b = rnd(4) ? text() : a + text();
       if (a !== b) expect(byteOrder(a, b) === 0).toBe(false);
       if (byBytes(a, b) !== 0) expect([a, b, Math.sign(byteOrder(a, b))]).toEqual([a, b, byBytes(a, b)]);
     }
@@ -213,11 +261,17 @@ describe('byte order', () => {
       return out;
     };
     let seed = 5;
-    const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648) % n);
+    const rnd = (n: number) => (seed = (seed * 1103515245 + 12345) % 2147483648) % n;
     for (let i = 0; i < 40_000; i++) {
       const k = `k:${rnd(6000)}`;
       // Adds outweigh deletes first, then deletes empty whole chunks.
-      if (rnd(10) < (i < 20_000 ? 7 : 2)) { if (!want.has(k)) keys.add({ key: k }); want.add(k); } else { keys.delete(k); want.delete(k); }
+      if (rnd(10) < (i < 20_000 ? 7 : 2)) {
+        if (!want.has(k)) keys.add({ key: k });
+        want.add(k);
+      } else {
+        keys.delete(k);
+        want.delete(k);
+      }
       if (i % 4999 === 0) {
         expect(keys.size).toBe(want.size);
         expect(from('k:', 'k:')).toEqual([...want].sort(byteOrder));
@@ -232,18 +286,28 @@ describe('byte order', () => {
     const kv = memoryStore({ clock: () => clock.now });
     const want = new Set<string>();
     let seed = 11;
-    const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648) % n);
+    const rnd = (n: number) => (seed = (seed * 1103515245 + 12345) % 2147483648) % n;
     for (let i = 0; i < 3000; i++) {
       const k = 'p:' + UNITS[rnd(UNITS.length)] + UNITS[rnd(UNITS.length)] + rnd(20);
       const op = rnd(10);
-      if (op < 6) { await kv.put(k, 'v'); want.add(k); }
-      else if (op < 8) { await kv.delete(k); want.delete(k); }
-      else { await kv.put(k, 'v', { expirationTtl: 1 }); want.add(k); }
+      if (op < 6) {
+        await kv.put(k, 'v');
+        want.add(k);
+      } else if (op < 8) {
+        await kv.delete(k);
+        want.delete(k);
+      } else {
+        await kv.put(k, 'v', { expirationTtl: 1 });
+        want.add(k);
+      }
       if (i % 500 === 499) {
         clock.now += 2000;
         for (const w of [...want]) if ((await kv.get(w)) === null) want.delete(w);
       }
-      if (i % 97 === 0) expect((await kv.list({ prefix: 'p:' })).keys.map((x) => x.name)).toEqual([...want].filter((x) => x.startsWith('p:')).sort(byteOrder));
+      if (i % 97 === 0)
+        expect((await kv.list({ prefix: 'p:' })).keys.map((x) => x.name)).toEqual(
+          [...want].filter((x) => x.startsWith('p:')).sort(byteOrder),
+        );
     }
   });
 });

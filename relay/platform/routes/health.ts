@@ -21,17 +21,26 @@ const inFlight = new WeakMap<object, Promise<HealthChecks>>();
 async function probe(env: Settings): Promise<HealthChecks> {
   const checks: HealthChecks = { storage: false, redis: !env.RATE_LIMITER };
   const tasks: Promise<void>[] = [
-    within(env.ALERTS.get(PROBE_KEY), PROBE_MS).then(() => { checks.storage = true; }, () => { /* a failed probe leaves the check false */ }),
+    within(env.ALERTS.get(PROBE_KEY), PROBE_MS).then(
+      () => {
+        checks.storage = true;
+      },
+      () => {
+        /* a failed probe leaves the check false */
+      },
+    ),
   ];
   const client = env.RATE_LIMITER?.client;
   if (client) {
-    tasks.push((async () => {
-      try {
-        checks.redis = client.status === 'ready' && (await within(client.ping(), PROBE_MS)) === 'PONG';
-      } catch {
-        checks.redis = false;
-      }
-    })());
+    tasks.push(
+      (async () => {
+        try {
+          checks.redis = client.status === 'ready' && (await within(client.ping(), PROBE_MS)) === 'PONG';
+        } catch {
+          checks.redis = false;
+        }
+      })(),
+    );
   }
   await Promise.all(tasks);
   return checks;
@@ -73,8 +82,9 @@ function healthAnswer(c: Ctx, checks: HealthChecks): Answer {
   const ready = ok && flag(env, 'REQUIRE_PRODUCTION_CONFIG') && storage === 'postgres' && !!env.RATE_LIMITER;
   // {ok, live, demo, verify, storage, distributed_rate_limit, checks, ready_for_scale}, written as
   // text: the live lists keep their JSON text while they stay the same.
-  const body = `{"ok":${ok},"live":${liveListsText(c)},"demo":${flag(env, 'DEMO_PARTNER')},"verify":${!!setting(env, 'VERIFY_SECRET')},`
-    + `"storage":${JSON.stringify(storage)},"distributed_rate_limit":${!!env.RATE_LIMITER},`
-    + `"checks":{"storage":${checks.storage},"redis":${checks.redis}},"ready_for_scale":${ready}}`;
+  const body =
+    `{"ok":${ok},"live":${liveListsText(c)},"demo":${flag(env, 'DEMO_PARTNER')},"verify":${!!setting(env, 'VERIFY_SECRET')},` +
+    `"storage":${JSON.stringify(storage)},"distributed_rate_limit":${!!env.RATE_LIMITER},` +
+    `"checks":{"storage":${checks.storage},"redis":${checks.redis}},"ready_for_scale":${ready}}`;
   return jsonText(body, ok ? 200 : 503, noStore(c.cors));
 }

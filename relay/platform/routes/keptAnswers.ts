@@ -19,7 +19,10 @@ interface Kept {
 }
 
 /** The handlers whose answers are kept, and whether they show the health checks. */
-const KEPT: ReadonlyMap<Handler, boolean> = new Map<Handler, boolean>([[health, true], [livePartners, false]]);
+const KEPT: ReadonlyMap<Handler, boolean> = new Map<Handler, boolean>([
+  [health, true],
+  [livePartners, false],
+]);
 
 /** Paths (and header sets) kept per settings record; a path is spelt a few ways at most, so a full table starts again. */
 const MAX_KEPT = 16;
@@ -43,10 +46,18 @@ export function keptAnswer(env: Settings, pathname: string, cors: HeaderMap): Js
  * known; gives the answer (frozen when kept).
  * @example return keepAnswer(env, pathname, cors, row.run, run(row, c));
  */
-export function keepAnswer(env: Settings, pathname: string, cors: HeaderMap, run: Handler, answer: Answer | Promise<Answer>): Answer | Promise<Answer> {
+export function keepAnswer(
+  env: Settings,
+  pathname: string,
+  cors: HeaderMap,
+  run: Handler,
+  answer: Answer | Promise<Answer>,
+): Answer | Promise<Answer> {
   const withChecks = KEPT.get(run);
   if (withChecks === undefined || answer instanceof Promise || !isJsonAnswer(answer)) return answer;
-  const slots = slotsInUse(env), companies = freshCompanies(env), checks = withChecks ? freshChecks(env) : undefined;
+  const slots = slotsInUse(env),
+    companies = freshCompanies(env),
+    checks = withChecks ? freshChecks(env) : undefined;
   if (!slots || !companies || (withChecks && !checks)) return answer;
   let paths = kept.get(env);
   if (!paths) kept.set(env, (paths = new Map<string, Map<HeaderMap, Kept>>()));

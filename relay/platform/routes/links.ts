@@ -10,7 +10,13 @@ import { verifiedPhone } from '../verify.js';
 import { codeKey, issueCustomerUserKeys, normCode } from '../codes.js';
 import { cachedLink, indexToken, linkKey, newLinkToken, presenceKey, readLink, usableLink, type LinkRecord } from '../linkStore.js';
 import {
-  ACTIVITIES, PRESENCE_TTL_S, companyUsers, mask, normalizeVehicleDetails, presenceVisible, vehicleDetailsLabel,
+  ACTIVITIES,
+  PRESENCE_TTL_S,
+  companyUsers,
+  mask,
+  normalizeVehicleDetails,
+  presenceVisible,
+  vehicleDetailsLabel,
 } from '../customers.js';
 
 export { usableLink } from '../linkStore.js';
@@ -26,7 +32,8 @@ export const linkRedeem: Handler = async (c) => {
   const b = isObj(raw) ? raw : {};
   const code = normCode(typeof b.key === 'string' && b.key ? b.key : b.code);
   const rec = code ? parseJson(await c.env.ALERTS.get(codeKey(code))) : null;
-  const entry = isObj(rec) && typeof rec.partner === 'string' && !isCommissionSource(rec.partner) ? await knownPartner(c, rec.partner) : undefined;
+  const entry =
+    isObj(rec) && typeof rec.partner === 'string' && !isCommissionSource(rec.partner) ? await knownPartner(c, rec.partner) : undefined;
   if (!isObj(rec) || typeof rec.partner !== 'string' || !entry) return fail(404, 'invalid_code', c.cors);
   const ref = typeof rec.customer_ref === 'string' ? rec.customer_ref : '';
   const token = newLinkToken();
@@ -36,11 +43,15 @@ export const linkRedeem: Handler = async (c) => {
   await c.env.ALERTS.put(linkKey(token), JSON.stringify(link));
   await indexToken(c.env, rec.partner, ref, token, phone, created);
   await c.env.ALERTS.delete(codeKey(code));
-  return json({
-    link_token: token,
-    partner: { key: rec.partner, label: entry?.label ?? rec.partner, types: entry?.types ?? [] },
-    customer_ref_hint: mask(ref),
-  }, 201, c.cors);
+  return json(
+    {
+      link_token: token,
+      partner: { key: rec.partner, label: entry?.label ?? rec.partner, types: entry?.types ?? [] },
+      customer_ref_hint: mask(ref),
+    },
+    201,
+    c.cors,
+  );
 };
 
 /** POST /v1/links/status {tokens} */
@@ -53,7 +64,10 @@ export const linkStatus: Handler = async (c) => {
   for (const t of list as (string | number | boolean | null)[]) {
     const link = typeof t === 'string' ? await readLink(c.env, t) : null;
     const entry = link ? await knownPartner(c, link.partner) : undefined;
-    if (!link || !entry || isCommissionSource(link.partner)) { out.set(String(t), { active: false }); continue; }
+    if (!link || !entry || isCommissionSource(link.partner)) {
+      out.set(String(t), { active: false });
+      continue;
+    }
     out.set(t as string, {
       active: await usableLink(c, link),
       partner: link.partner,

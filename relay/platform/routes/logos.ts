@@ -16,4 +16,3 @@ export const logoGet: Handler<'key'> = async (c) => {
   headers.set('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'");
   return new Response(img.bytes, { status: 200, headers });
 };
-

@@ -20,11 +20,14 @@ const REF = 'ACC:9%1';
 const cleanups: (() => void)[] = [];
 const stores: [string, (clock: () => number) => KvStore][] = [
   ['memory', (clock) => memoryStore({ clock })],
-  ['sqlite', (clock) => {
-    const dir = mkdtempSync(join(tmpdir(), 'merge-'));
-    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-    return sqliteStore(join(dir, 'relay.sqlite'), { clock });
-  }],
+  [
+    'sqlite',
+    (clock) => {
+      const dir = mkdtempSync(join(tmpdir(), 'merge-'));
+      cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+      return sqliteStore(join(dir, 'relay.sqlite'), { clock });
+    },
+  ],
 ];
 let r: TestRelay;
 afterEach(async () => {
@@ -46,7 +49,11 @@ async function unit(partner: string, id: string): Promise<string> {
   return res.body.fleet_key;
 }
 async function codes(partner: string, refs: string[]): Promise<string[]> {
-  const res = await r.call('/v1/admin/customer-users', { method: 'POST', headers: ADMIN, json: { partner, customers: refs.map((customer_ref) => ({ customer_ref })) } });
+  const res = await r.call('/v1/admin/customer-users', {
+    method: 'POST',
+    headers: ADMIN,
+    json: { partner, customers: refs.map((customer_ref) => ({ customer_ref })) },
+  });
   expect(res.status).toBe(201);
   return res.body.codes.map((c: { code: string }) => c.code);
 }
@@ -74,8 +81,19 @@ describe.each(stores)('tenant merge (%s store)', (_name, makeStore) => {
 
     const srcFleet = await unit('SRC', 'CAR1');
     await unit('DST', 'CAR9');
-    expect((await r.call('/v1/partner-api/dashcam', { method: 'POST', headers: bearer(srcKey), json: { asset_id: 'CAR1', camera_device_id: 'cam-1' } })).status).toBe(200);
-    expect((await r.call('/v1/fleet-api/push', { method: 'POST', headers: bearer(srcFleet), json: { token: 'ab'.repeat(32), platform: 'ios' } })).status).toBe(200);
+    expect(
+      (
+        await r.call('/v1/partner-api/dashcam', {
+          method: 'POST',
+          headers: bearer(srcKey),
+          json: { asset_id: 'CAR1', camera_device_id: 'cam-1' },
+        })
+      ).status,
+    ).toBe(200);
+    expect(
+      (await r.call('/v1/fleet-api/push', { method: 'POST', headers: bearer(srcFleet), json: { token: 'ab'.repeat(32), platform: 'ios' } }))
+        .status,
+    ).toBe(200);
     const staff = await r.call('/v1/admin/partner-users', { method: 'POST', headers: ADMIN, json: { partner: 'SRC', name: 'Sipho' } });
     expect(staff.status).toBe(201);
 
@@ -87,24 +105,43 @@ describe.each(stores)('tenant merge (%s store)', (_name, makeStore) => {
     const [pending, late] = await codes('SRC', ['NEW-1', 'NEW-2']);
     const issuedAt = r.clock.now;
     r.clock.advance(10 * DAY);
-    expect((await r.call('/v1/presence', { method: 'POST', json: { location: LOC, speed_kmh: 10, links: [srcTokens[0]] } })).body.accepted).toEqual(['SRC']);
-    expect((await r.call('/v1/presence', { method: 'POST', json: { location: LOC, speed_kmh: 50, links: [dstTokens[0]] } })).body.accepted).toEqual(['DST']);
+    expect(
+      (await r.call('/v1/presence', { method: 'POST', json: { location: LOC, speed_kmh: 10, links: [srcTokens[0]] } })).body.accepted,
+    ).toEqual(['SRC']);
+    expect(
+      (await r.call('/v1/presence', { method: 'POST', json: { location: LOC, speed_kmh: 50, links: [dstTokens[0]] } })).body.accepted,
+    ).toEqual(['DST']);
     r.clock.advance(1000);
-    expect((await r.call('/v1/presence', { method: 'POST', json: { location: LOC, speed_kmh: 40, links: [onlySrc[0]] } })).body.accepted).toEqual(['SRC']);
+    expect(
+      (await r.call('/v1/presence', { method: 'POST', json: { location: LOC, speed_kmh: 40, links: [onlySrc[0]] } })).body.accepted,
+    ).toEqual(['SRC']);
     const sos = await r.call('/v1/alerts', { method: 'POST', json: { type: 'armed', location: LOC, links: [srcTokens[0], dstTokens[0]] } });
     expect(sos.status).toBe(201);
     const alertId = sos.body.id;
     const stored = JSON.parse((await r.store.get('a:' + alertId)) as string);
     expect(stored.partners.map((p: { key: string }) => p.key)).toEqual(['SRC', 'DST']);
-    Object.assign(stored.partners[0], { status: 'on_scene', eta_s: 420, dispatches: [{ asset_id: 'CAR1' }], dispatch: { asset_id: 'CAR1' } });
-    Object.assign(stored.partners[1], { status: 'received', eta_s: 300, dispatches: [{ asset_id: 'CAR9' }, { asset_id: 'CAR1', late: true }] });
+    Object.assign(stored.partners[0], {
+      status: 'on_scene',
+      eta_s: 420,
+      dispatches: [{ asset_id: 'CAR1' }],
+      dispatch: { asset_id: 'CAR1' },
+    });
+    Object.assign(stored.partners[1], {
+      status: 'received',
+      eta_s: 300,
+      dispatches: [{ asset_id: 'CAR9' }, { asset_id: 'CAR1', late: true }],
+    });
     await r.store.put('a:' + alertId, JSON.stringify(stored));
 
     const res = await merge();
     expect(res.status).toBe(200);
     expect(res.headers.get('Cache-Control')).toBe('no-store');
     expect(res.body).toEqual({
-      ok: true, merged_from: 'SRC', merged_into: 'DST', deleted: 'SRC', preserved_destination_key: 'DST',
+      ok: true,
+      merged_from: 'SRC',
+      merged_into: 'DST',
+      deleted: 'SRC',
+      preserved_destination_key: 'DST',
       counts: { customers: 2, units: 1, alerts: 1, partner_users: 1, pending_codes: 2 },
     });
 
@@ -138,17 +175,26 @@ describe.each(stores)('tenant merge (%s store)', (_name, makeStore) => {
     expect(users.find((u: { customer_ref: string }) => u.customer_ref === 'SOLO-1').location).toMatchObject({ lat: LOC.lat });
     expect(users.find((u: { customer_ref: string }) => u.customer_ref === REF).speed_kmh).toBe(50);
     expect(await r.store.list({ prefix: 'pu:SRC:' })).toEqual({ keys: [] });
-    expect((await r.store.list({ prefix: 'pu:DST:' })).keys.map((k) => k.name).sort()).toEqual([`pu:DST:${encodeURIComponent(REF)}`, 'pu:DST:SOLO-1']);
+    expect((await r.store.list({ prefix: 'pu:DST:' })).keys.map((k) => k.name).sort()).toEqual([
+      `pu:DST:${encodeURIComponent(REF)}`,
+      'pu:DST:SOLO-1',
+    ]);
 
     // the alert has one entry of the destination
     const alert = JSON.parse((await r.store.get('a:' + alertId)) as string);
     expect(alert.partners).toHaveLength(1);
     expect(alert.partners[0]).toMatchObject({
-      key: 'DST', status: 'on_scene', eta_s: 300, dispatches: [{ asset_id: 'CAR1' }, { asset_id: 'CAR9' }], dispatch: { asset_id: 'CAR1' },
+      key: 'DST',
+      status: 'on_scene',
+      eta_s: 300,
+      dispatches: [{ asset_id: 'CAR1' }, { asset_id: 'CAR9' }],
+      dispatch: { asset_id: 'CAR1' },
     });
     expect(alert.status).toBe(stored.status);
     expect(await r.store.get(`pa:DST:${alertId}`)).toBe('1');
-    expect((await r.call('/v1/partner-api/alerts', { headers: bearer(dstKey) })).body.alerts.map((a: { id: string }) => a.id)).toContain(alertId);
+    expect((await r.call('/v1/partner-api/alerts', { headers: bearer(dstKey) })).body.alerts.map((a: { id: string }) => a.id)).toContain(
+      alertId,
+    );
 
     // an SOS over a moved token reaches the destination
     const again = await r.call('/v1/alerts', { method: 'POST', json: { type: 'armed', location: LOC, links: [srcTokens[1]] } });
@@ -192,7 +238,10 @@ describe('tenant merge refusals and edges', () => {
     await unit('SRC', 'CAR1');
     const before = await r.store.list({ prefix: '' });
     const res = await merge(extra);
-    expect([res.status, res.body]).toEqual([400, { error: 'invalid', detail: `Use distinct from/to keys and confirm with ${MERGE_CONFIRM}.` }]);
+    expect([res.status, res.body]).toEqual([
+      400,
+      { error: 'invalid', detail: `Use distinct from/to keys and confirm with ${MERGE_CONFIRM}.` },
+    ]);
     expect(await r.store.list({ prefix: '' })).toEqual(before);
   });
 
@@ -200,7 +249,10 @@ describe('tenant merge refusals and edges', () => {
     r = await startRelay({ ADMIN_KEY: 'adm' }, { clock: true });
     await tenant('SRC', 'Source');
     await tenant('DST', 'Dest', { active: false });
-    expect((await admin({ action: 'merge', source: 'nope', target: 'src', confirm: MERGE_CONFIRM })).body).toEqual({ error: 'not_found', detail: 'NOPE' });
+    expect((await admin({ action: 'merge', source: 'nope', target: 'src', confirm: MERGE_CONFIRM })).body).toEqual({
+      error: 'not_found',
+      detail: 'NOPE',
+    });
     expect((await merge()).body).toEqual({ error: 'not_found', detail: 'DST' });
     expect((await r.call('/v1/admin/partners', { method: 'POST', json: { action: 'merge' } })).status).toBe(401);
   });
@@ -214,11 +266,14 @@ describe('tenant merge refusals and edges', () => {
     await tokens('SRC', 'A1', 1);
     const before = await r.store.list({ prefix: '' });
     const res = await merge();
-    expect([res.status, res.body]).toEqual([409, { error: 'asset_conflict', detail: 'Fleet unit IDs exist in both tenants.', assets: ['CAR2'] }]);
+    expect([res.status, res.body]).toEqual([
+      409,
+      { error: 'asset_conflict', detail: 'Fleet unit IDs exist in both tenants.', assets: ['CAR2'] },
+    ]);
     expect(await r.store.list({ prefix: '' })).toEqual(before);
   });
 
-  it('keeps the destination\'s logo and drops a staff key whose id the destination holds', async () => {
+  it("keeps the destination's logo and drops a staff key whose id the destination holds", async () => {
     r = await startRelay({ ADMIN_KEY: 'adm' }, { clock: true });
     await tenant('SRC', 'Source', { logo: PNG });
     await tenant('DST', 'Dest', { logo: JPG });
@@ -238,13 +293,22 @@ describe('tenant merge refusals and edges', () => {
 
   it('a merge cut short finishes when sent again', async () => {
     let failAt = 'pc:';
-    r = await startRelay({ ADMIN_KEY: 'adm' }, {
-      clock: true,
-      makeStore: (clock) => {
-        const inner = memoryStore({ clock });
-        return { ...inner, async delete(k) { if (failAt && k.startsWith(failAt)) throw new Error('store down'); return inner.delete(k); } };
+    r = await startRelay(
+      { ADMIN_KEY: 'adm' },
+      {
+        clock: true,
+        makeStore: (clock) => {
+          const inner = memoryStore({ clock });
+          return {
+            ...inner,
+            async delete(k) {
+              if (failAt && k.startsWith(failAt)) throw new Error('store down');
+              return inner.delete(k);
+            },
+          };
+        },
       },
-    });
+    );
     const srcKey = await tenant('SRC', 'Source');
     await tenant('DST', 'Dest');
     const fleetKey = await unit('SRC', 'CAR1');
@@ -262,7 +326,14 @@ describe('tenant merge refusals and edges', () => {
 });
 
 describe('folding two company entries of one alert', () => {
-  const e = (key: string, extra: Partial<PartnerEntry> = {}): PartnerEntry => ({ key, ref: null, status: 'delivered', eta_s: null, responder: null, ...extra });
+  const e = (key: string, extra: Partial<PartnerEntry> = {}): PartnerEntry => ({
+    key,
+    ref: null,
+    status: 'delivered',
+    eta_s: null,
+    responder: null,
+    ...extra,
+  });
   it.each([
     ['the higher status wins', 'received', 'on_scene', 'on_scene'],
     ['cancelled ranks above closed', 'closed', 'cancelled', 'cancelled'],
@@ -271,16 +342,54 @@ describe('folding two company entries of one alert', () => {
     ['nor is one replaced', 'created', 'closed', 'created'],
   ])('%s', (_c, mine, theirs, want) => {
     const out = foldEntries([e('DST', { status: mine }), e('X'), e('SRC', { status: theirs })], 'SRC', 'DST');
-    expect(out.map((p) => [p.key, p.status])).toEqual([['DST', want], ['X', 'delivered']]);
+    expect(out.map((p) => [p.key, p.status])).toEqual([
+      ['DST', want],
+      ['X', 'delivered'],
+    ]);
   });
 
   it('joins dispatch records once per unit, takes the other dispatch only for a new unit, the smaller ETA and the first reference', () => {
-    const [one] = foldEntries([
-      e('SRC', { dispatches: [{ asset_id: 'A', n: 1 }, { asset_id: 'B', n: 1 }], dispatch: { asset_id: 'B' }, eta_s: 600, customer_ref: 'R-SRC' }),
-      e('DST', { dispatches: [{ asset_id: 'B', n: 2 }, { asset_id: 'C', n: 2 }], eta_s: 300 }),
-    ], 'SRC', 'DST');
-    expect(one).toMatchObject({ key: 'DST', dispatches: [{ asset_id: 'A', n: 1 }, { asset_id: 'B', n: 1 }, { asset_id: 'C', n: 2 }], dispatch: { asset_id: 'B' }, eta_s: 300, customer_ref: 'R-SRC' });
-    const [two] = foldEntries([e('DST', { dispatches: [{ asset_id: 'A' }], eta_s: null }), e('SRC', { dispatch: { asset_id: 'A' }, eta_s: 240, customer_ref: 'R2' })], 'SRC', 'DST');
+    const [one] = foldEntries(
+      [
+        e('SRC', {
+          dispatches: [
+            { asset_id: 'A', n: 1 },
+            { asset_id: 'B', n: 1 },
+          ],
+          dispatch: { asset_id: 'B' },
+          eta_s: 600,
+          customer_ref: 'R-SRC',
+        }),
+        e('DST', {
+          dispatches: [
+            { asset_id: 'B', n: 2 },
+            { asset_id: 'C', n: 2 },
+          ],
+          eta_s: 300,
+        }),
+      ],
+      'SRC',
+      'DST',
+    );
+    expect(one).toMatchObject({
+      key: 'DST',
+      dispatches: [
+        { asset_id: 'A', n: 1 },
+        { asset_id: 'B', n: 1 },
+        { asset_id: 'C', n: 2 },
+      ],
+      dispatch: { asset_id: 'B' },
+      eta_s: 300,
+      customer_ref: 'R-SRC',
+    });
+    const [two] = foldEntries(
+      [
+        e('DST', { dispatches: [{ asset_id: 'A' }], eta_s: null }),
+        e('SRC', { dispatch: { asset_id: 'A' }, eta_s: 240, customer_ref: 'R2' }),
+      ],
+      'SRC',
+      'DST',
+    );
     expect([two?.dispatch, two?.eta_s, two?.customer_ref]).toEqual([undefined, 240, 'R2']);
     const [three] = foldEntries([e('DST', { eta_s: 100 }), e('SRC', { dispatch: { asset_id: 'Z' }, eta_s: Number.NaN })], 'SRC', 'DST');
     expect([three?.dispatch, three?.eta_s]).toEqual([{ asset_id: 'Z' }, 100]);

@@ -26,9 +26,9 @@ import type { PartnerEntry } from '../../../protocol/alerts.js';
 export const MERGE_CONFIRM = 'SFXUL_OBOXFBB_BWLF';
 
 /** Status order of two company entries of one alert (cancelled ranks highest). */
-const FOLD_RANK: ReadonlyMap<string, number> = new Map([
-  'partner_error', 'delivered', 'received', 'dispatched', 'en_route', 'on_scene', 'closed', 'cancelled',
-].map((s, i) => [s, i]));
+const FOLD_RANK: ReadonlyMap<string, number> = new Map(
+  ['partner_error', 'delivered', 'received', 'dispatched', 'en_route', 'on_scene', 'closed', 'cancelled'].map((s, i) => [s, i]),
+);
 
 export interface MergeCounts {
   customers: number;
@@ -80,13 +80,28 @@ export async function adminMergePartner(c: Ctx, b: Record<string, unknown>, ops:
   clearLinkCache(env);
   clearSharedViews(env);
   await loadCompanies(env, c.partners, true);
-  return json({
-    ok: true, merged_from: from, merged_into: to, deleted: from, preserved_destination_key: to, counts,
-  }, 200, noStore(c.cors));
+  return json(
+    {
+      ok: true,
+      merged_from: from,
+      merged_into: to,
+      deleted: from,
+      preserved_destination_key: to,
+      counts,
+    },
+    200,
+    noStore(c.cors),
+  );
 }
 
 /** Fleet units with their fleet keys and camera links. */
-async function moveUnits(env: Settings, ops: TenantRecords, from: string, to: string, units: { id: string; key_hash?: unknown }[]): Promise<number> {
+async function moveUnits(
+  env: Settings,
+  ops: TenantRecords,
+  from: string,
+  to: string,
+  units: { id: string; key_hash?: unknown }[],
+): Promise<number> {
   const kv = env.ALERTS;
   let n = 0;
   for (const unit of units) {
@@ -136,19 +151,24 @@ async function moveCustomers(env: Settings, from: string, to: string): Promise<n
     const srcList = once([...texts(srcAll?.tokens), ...srcTokens]);
     const dstList = dstAll && Array.isArray(dstAll.tokens) ? texts(dstAll.tokens) : dstTokens;
 
-    await Promise.all(srcList.map(async (token) => {
-      const link = await readObj(env, linkKey(token));
-      if (link) await kv.put(linkKey(token), JSON.stringify({ ...link, partner: to }));
-    }));
+    await Promise.all(
+      srcList.map(async (token) => {
+        const link = await readObj(env, linkKey(token));
+        if (link) await kv.put(linkKey(token), JSON.stringify({ ...link, partner: to }));
+      }),
+    );
     await kv.put(linkAllKey(to, ref), JSON.stringify({ tokens: once([...dstList, ...srcList]) }));
-    await kv.put(linkIndexKey(to, ref), JSON.stringify({
-      ...srcIdx,
-      ...dstIdx,
-      tokens: once([...dstTokens, ...srcTokens]).slice(-INDEX_MAX_TOKENS),
-      phone: (typeof dstIdx?.phone === 'string' ? dstIdx.phone : null) ?? (typeof srcIdx.phone === 'string' ? srcIdx.phone : null),
-      created: (typeof dstIdx?.created === 'string' && dstIdx.created) || srcIdx.created || '',
-      updated: (typeof srcIdx.updated === 'string' && srcIdx.updated) || dstIdx?.updated || '',
-    }));
+    await kv.put(
+      linkIndexKey(to, ref),
+      JSON.stringify({
+        ...srcIdx,
+        ...dstIdx,
+        tokens: once([...dstTokens, ...srcTokens]).slice(-INDEX_MAX_TOKENS),
+        phone: (typeof dstIdx?.phone === 'string' ? dstIdx.phone : null) ?? (typeof srcIdx.phone === 'string' ? srcIdx.phone : null),
+        created: (typeof dstIdx?.created === 'string' && dstIdx.created) || srcIdx.created || '',
+        updated: (typeof srcIdx.updated === 'string' && srcIdx.updated) || dstIdx?.updated || '',
+      }),
+    );
     const presence = await readObj(env, presenceKey(from, ref));
     if (presence && (await kv.get(presenceKey(to, ref))) === null) {
       await kv.put(presenceKey(to, ref), JSON.stringify({ ...presence, partner: to }), { expirationTtl: PRESENCE_TTL_S });
@@ -256,7 +276,11 @@ export function foldEntries(entries: PartnerEntry[], from: string, to: string): 
   for (const original of entries) {
     const e: PartnerEntry = original.key === from ? { ...original, key: to } : original;
     const t = taken.get(e.key);
-    if (!t) { taken.set(e.key, e); out.push(e); continue; }
+    if (!t) {
+      taken.set(e.key, e);
+      out.push(e);
+      continue;
+    }
     const had = Array.isArray(t.dispatches) ? t.dispatches : [];
     const seen = new Set<unknown>();
     const joined: unknown[] = [];
@@ -268,7 +292,8 @@ export function foldEntries(entries: PartnerEntry[], from: string, to: string): 
     }
     if (Array.isArray(t.dispatches) || Array.isArray(e.dispatches)) t.dispatches = joined;
     if (!t.dispatch && e.dispatch && !had.some((d) => assetOf(d) === assetOf(e.dispatch))) t.dispatch = e.dispatch;
-    const mine = FOLD_RANK.get(String(t.status)), theirs = FOLD_RANK.get(String(e.status));
+    const mine = FOLD_RANK.get(String(t.status)),
+      theirs = FOLD_RANK.get(String(e.status));
     if (mine !== undefined && theirs !== undefined && theirs > mine) t.status = e.status;
     if (!t.customer_ref && e.customer_ref) t.customer_ref = e.customer_ref;
     if (finite(e.eta_s) && (!finite(t.eta_s) || e.eta_s < t.eta_s)) t.eta_s = e.eta_s;

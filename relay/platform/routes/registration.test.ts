@@ -13,17 +13,28 @@ let phoneB = '';
 
 beforeAll(async () => {
   r = await startRelay({ ADMIN_KEY: 'adm', VERIFY_SECRET: 'vs' }, { clock: true });
-  const tenants = [['TRK', 'Trak', ['tracking']], ['BIZ', 'Biz Secure', ['tracking', 'armed']], ['ARM', 'Armed Co', ['armed']]] as const;
+  const tenants = [
+    ['TRK', 'Trak', ['tracking']],
+    ['BIZ', 'Biz Secure', ['tracking', 'armed']],
+    ['ARM', 'Armed Co', ['armed']],
+  ] as const;
   for (const [key, label, types] of tenants) {
     expect((await r.call('/v1/admin/partners', { method: 'POST', headers: ADMIN, json: { key, label, types } })).status).toBe(201);
   }
   const rosters: Record<string, string[][]> = {
-    TRK: [['ab 100', 'Thandi', 'Nkosi'], ['AB 400', 'Sipho', 'Dube']],
-    BIZ: [['AB 200', 'Thandi', 'Nkosi'], ['AB 400', 'Sipho', 'Dube']],
+    TRK: [
+      ['ab 100', 'Thandi', 'Nkosi'],
+      ['AB 400', 'Sipho', 'Dube'],
+    ],
+    BIZ: [
+      ['AB 200', 'Thandi', 'Nkosi'],
+      ['AB 400', 'Sipho', 'Dube'],
+    ],
   };
   for (const [partner, rows] of Object.entries(rosters)) {
     const res = await r.call(`/v1/admin/customer-roster?partner=${partner}`, {
-      method: 'POST', headers: ADMIN,
+      method: 'POST',
+      headers: ADMIN,
       json: { rows: rows.map(([customer_account_number, name, surname]) => ({ customer_account_number, name, surname })), csv: 'x' },
     });
     expect(res.status).toBe(201);
@@ -31,7 +42,9 @@ beforeAll(async () => {
   phoneA = await deviceToken(r.host.env, '+27821110000');
   phoneB = await deviceToken(r.host.env, '+27832220000');
 });
-afterAll(async () => { await r.close(); });
+afterAll(async () => {
+  await r.close();
+});
 
 const register = (json: Record<string, unknown>) => r.call('/v1/subscriptions/register', { method: 'POST', json });
 const status = async (tokens: string[]) => (await r.call('/v1/links/status', { method: 'POST', json: { tokens } })).body.tokens;
@@ -60,8 +73,10 @@ describe('service registration', () => {
     const first = await register({ customer_ref: 'ab   100', name: 'THANDI', surname: 'nkosi', plan: 'Tracking', device_token: phoneA });
     expect(first.status).toBe(200);
     expect(first.body).toEqual({
-      subscription_id: expect.stringMatching(/^sub_[0-9a-f]{32}$/), status: 'active',
-      partner: { key: 'TRK', label: 'Trak', types: ['tracking'] }, link_token: expect.stringMatching(/^lk_[0-9a-f]{48}$/),
+      subscription_id: expect.stringMatching(/^sub_[0-9a-f]{32}$/),
+      status: 'active',
+      partner: { key: 'TRK', label: 'Trak', types: ['tracking'] },
+      link_token: expect.stringMatching(/^lk_[0-9a-f]{48}$/),
     });
     const sub = JSON.parse((await r.store.get('sub:' + first.body.subscription_id)) as string);
     expect(sub).toMatchObject({ name: 'Thandi', surname: 'Nkosi', account_number: 'AB 100', phone: '+27821110000', referral_source: null });
@@ -79,8 +94,13 @@ describe('service registration', () => {
     expect(idx.tokens).toEqual([first.body.link_token, other.body.link_token]);
 
     // a code redeemed from phone A, with presence
-    const codes = await r.call('/v1/admin/customer-users', { method: 'POST', headers: ADMIN, json: { partner: 'ARM', customer_ref: 'ARM-9' } });
-    const coded = (await r.call('/v1/links/redeem', { method: 'POST', json: { key: codes.body.codes[0].code, device_token: phoneA } })).body.link_token;
+    const codes = await r.call('/v1/admin/customer-users', {
+      method: 'POST',
+      headers: ADMIN,
+      json: { partner: 'ARM', customer_ref: 'ARM-9' },
+    });
+    const coded = (await r.call('/v1/links/redeem', { method: 'POST', json: { key: codes.body.codes[0].code, device_token: phoneA } })).body
+      .link_token;
     const pres = await r.call('/v1/presence', { method: 'POST', json: { links: [first.body.link_token, coded], location: LOC } });
     expect(pres.body.accepted).toEqual(['TRK', 'ARM']);
     await r.store.put('pf:+27821110000', '{"settings":{}}');
@@ -89,10 +109,14 @@ describe('service registration', () => {
     expect(st[first.body.link_token].subscription_id).toBe(first.body.subscription_id);
     expect(Object.values(st).map((e: Parsed) => e.active)).toEqual([true, true]);
 
-    expect((await r.call('/v1/account', { method: 'DELETE' })).body).toEqual({ error: 'not_verified', detail: 'Verify your phone number before deleting the account.' });
+    expect((await r.call('/v1/account', { method: 'DELETE' })).body).toEqual({
+      error: 'not_verified',
+      detail: 'Verify your phone number before deleting the account.',
+    });
     const del = await r.call('/v1/account', { method: 'DELETE', headers: { Authorization: `bearer  ${phoneA}` } });
     expect(del.body).toEqual({
-      ok: true, deleted: { profile: true, subscriptions: 2, service_links: 3, presence: true },
+      ok: true,
+      deleted: { profile: true, subscriptions: 2, service_links: 3, presence: true },
       retained: 'Emergency alert records may be retained where required for safety, responder operations or legal audit.',
     });
     const after = await status([first.body.link_token, business.body.link_token, coded, other.body.link_token]);
@@ -109,7 +133,11 @@ describe('service registration', () => {
   });
 
   it('a token that had left the newest five stays listed and revocable after the others are deleted', async () => {
-    const codes = await r.call('/v1/admin/customer-users', { method: 'POST', headers: ADMIN, json: { partner: 'ARM', customers: Array(6).fill({ customer_ref: 'FAM-1' }) } });
+    const codes = await r.call('/v1/admin/customer-users', {
+      method: 'POST',
+      headers: ADMIN,
+      json: { partner: 'ARM', customers: Array(6).fill({ customer_ref: 'FAM-1' }) },
+    });
     const tokens: string[] = [];
     for (const [i, c] of codes.body.codes.entries()) {
       const res = await r.call('/v1/links/redeem', { method: 'POST', json: { key: c.code, device_token: i === 0 ? phoneB : phoneA } });

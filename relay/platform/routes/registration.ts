@@ -8,12 +8,23 @@ import { deviceTokenOf, otpKey, verifiedPhone } from '../verify.js';
 import { profileKey } from './profile.js';
 import { normalizeAccount, normalizePersonName, rosterLookup } from '../rosters.js';
 import {
-  LINK_PREFIX, asLink, dropLink, indexToken, linkKey, newLinkToken, subscriptionKey, unindexToken, type LinkRecord,
+  LINK_PREFIX,
+  asLink,
+  dropLink,
+  indexToken,
+  linkKey,
+  newLinkToken,
+  subscriptionKey,
+  unindexToken,
+  type LinkRecord,
 } from '../linkStore.js';
 
 export const SUBSCRIPTION_TTL_S = 34_560_000;
 const PLANS: ReadonlyMap<string, ServiceType[]> = new Map([
-  ['tracking', ['tracking']], ['armed', ['armed']], ['ambulance', ['ambulance']], ['business', ['tracking', 'armed']],
+  ['tracking', ['tracking']],
+  ['armed', ['armed']],
+  ['ambulance', ['ambulance']],
+  ['business', ['tracking', 'armed']],
 ]);
 
 /** A verified phone's registration against one roster row, `sub:<id>`, 400 days from its latest write. */
@@ -40,7 +51,10 @@ export function normalizePlan(value: unknown): string {
 
 async function allRecords(env: Settings, prefix: string): Promise<[string, unknown][]> {
   const { keys } = await env.ALERTS.list({ prefix });
-  const texts = await getMany(env, keys.map((k) => k.name));
+  const texts = await getMany(
+    env,
+    keys.map((k) => k.name),
+  );
   return keys.map((k) => [k.name, parseJson(texts.get(k.name))] as [string, unknown]).filter(([, v]) => v !== null);
 }
 
@@ -53,7 +67,11 @@ export async function subscriptionLink(env: Settings, reg: ServiceRegistration):
   const token = reg.link_token || newLinkToken();
   reg.link_token = token;
   const link: LinkRecord = {
-    partner: reg.partner, customer_ref: reg.account_number, phone: reg.phone || null, created: reg.created_at, subscription_id: reg.id,
+    partner: reg.partner,
+    customer_ref: reg.account_number,
+    phone: reg.phone || null,
+    created: reg.created_at,
+    subscription_id: reg.id,
   };
   await env.ALERTS.put(linkKey(token), JSON.stringify(link));
   await indexToken(env, reg.partner, reg.account_number, token, reg.phone || null, reg.created_at);
@@ -81,11 +99,23 @@ export const subscriptionRegister: Handler = async (c) => {
   for (const partner of new Set(found.map((r) => r.partner))) await knownPartner(c, partner);
   const rows = found.filter((r) => {
     const entry = c.partners.get(r.partner);
-    return r.name.toLowerCase() === name.toLowerCase() && r.surname.toLowerCase() === surname.toLowerCase()
-      && (!partnerKey || r.partner === partnerKey) && !!entry && need.every((t) => entry.types.includes(t));
+    return (
+      r.name.toLowerCase() === name.toLowerCase() &&
+      r.surname.toLowerCase() === surname.toLowerCase() &&
+      (!partnerKey || r.partner === partnerKey) &&
+      !!entry &&
+      need.every((t) => entry.types.includes(t))
+    );
   });
-  if (rows.length === 0) return fail(404, 'account_not_found', c.cors, 'The account number and name do not match an imported partner customer.');
-  if (rows.length > 1) return fail(409, 'account_ambiguous', c.cors, 'This account number exists in more than one partner roster. Ask the partner to correct the duplicate.');
+  if (rows.length === 0)
+    return fail(404, 'account_not_found', c.cors, 'The account number and name do not match an imported partner customer.');
+  if (rows.length > 1)
+    return fail(
+      409,
+      'account_ambiguous',
+      c.cors,
+      'This account number exists in more than one partner roster. Ask the partner to correct the duplicate.',
+    );
   const row = rows[0] as (typeof rows)[number];
   const tokenHash = await sha256hex(deviceToken);
 
@@ -93,7 +123,8 @@ export const subscriptionRegister: Handler = async (c) => {
   for (const [, v] of await allRecords(c.env, 'sub:')) {
     if (!isObj(v)) continue;
     const s = v as unknown as ServiceRegistration;
-    if (s.partner !== row.partner || s.account_number !== row.account_number || s.plan !== plan || s.device_token_hash !== tokenHash) continue;
+    if (s.partner !== row.partner || s.account_number !== row.account_number || s.plan !== plan || s.device_token_hash !== tokenHash)
+      continue;
     if (!reg || String(s.created_at) > String(reg.created_at)) reg = s;
   }
   if (!reg) {
@@ -114,12 +145,16 @@ export const subscriptionRegister: Handler = async (c) => {
   }
   const linkToken = await subscriptionLink(c.env, reg);
   const entry = c.partners.get(reg.partner);
-  return json({
-    subscription_id: reg.id,
-    status: 'active',
-    partner: { key: reg.partner, label: entry?.label || reg.partner, types: entry?.types ?? [] },
-    link_token: linkToken,
-  }, 200, c.cors);
+  return json(
+    {
+      subscription_id: reg.id,
+      status: 'active',
+      partner: { key: reg.partner, label: entry?.label || reg.partner, types: entry?.types ?? [] },
+      link_token: linkToken,
+    },
+    200,
+    c.cors,
+  );
 };
 
 /** DELETE /v1/account with the device token as Bearer key. */
@@ -157,9 +192,13 @@ export const deleteAccount: Handler = async (c) => {
   }
   await kv.delete(profileKey(phone));
   await kv.delete(otpKey(phone));
-  return json({
-    ok: true,
-    deleted: { profile: true, subscriptions, service_links: serviceLinks, presence: true },
-    retained: 'Emergency alert records may be retained where required for safety, responder operations or legal audit.',
-  }, 200, c.cors);
+  return json(
+    {
+      ok: true,
+      deleted: { profile: true, subscriptions, service_links: serviceLinks, presence: true },
+      retained: 'Emergency alert records may be retained where required for safety, responder operations or legal audit.',
+    },
+    200,
+    c.cors,
+  );
 };

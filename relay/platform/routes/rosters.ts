@@ -5,21 +5,29 @@ import { fail, json, readJson, noStore } from '../util.js';
 import { COMMISSION_SOURCES, isCommissionSource, isLive, knownCompany, normalizeCommissionSource } from '../registry.js';
 import { companyRecord } from '../companyRecord.js';
 import {
-  importCommissionRoster, importCustomerRoster, referralRosterRows, referralUploadHistory, rosterRows, rosterUploadHistory,
+  importCommissionRoster,
+  importCustomerRoster,
+  referralRosterRows,
+  referralUploadHistory,
+  rosterRows,
+  rosterUploadHistory,
 } from '../rosters.js';
 
 /** Any method of /v1/admin/customer-roster?partner=KEY (admin key checked by the router). */
 export const adminCustomerRoster: Handler = async (c) => {
   const key = normPartnerKey(c.url.searchParams.get('partner') ?? '');
   if (isCommissionSource(key)) {
-    return fail(400, 'commission_source_only', c.cors,
-      'Momentum and Discovery use their commission roster tabs; they are not alert partners.');
+    return fail(
+      400,
+      'commission_source_only',
+      c.cors,
+      'Momentum and Discovery use their commission roster tabs; they are not alert partners.',
+    );
   }
   const entry = await knownCompany(c, key);
   if (!entry) {
     if (key === 'CTRACK' && c.method === 'GET' && !(await companyRecord(c.env, 'CTRACK'))) {
-      return json({ partner: 'CTRACK', partner_name: 'Ctrack', customers: [], uploads: [], provisioned: false }, 200,
-        noStore(c.cors));
+      return json({ partner: 'CTRACK', partner_name: 'Ctrack', customers: [], uploads: [], provisioned: false }, 200, noStore(c.cors));
     }
     return fail(400, 'invalid', c.cors, 'Select an existing partner.');
   }

@@ -21,7 +21,14 @@ interface Relay {
 
 async function memoryRelay(): Promise<Relay> {
   const r = await startRelay({ ADMIN_KEY: ADMIN, VERIFY_SECRET: 'v1' }, { clock: true });
-  return { env: r.host.env, call: (path, init) => r.call(path, init), setting: (n, v) => { r.host.env[n] = v; }, close: () => r.close() };
+  return {
+    env: r.host.env,
+    call: (path, init) => r.call(path, init),
+    setting: (n, v) => {
+      r.host.env[n] = v;
+    },
+    close: () => r.close(),
+  };
 }
 
 /** The Node host with its default embedded store (SQLite in a temporary folder). */
@@ -35,7 +42,9 @@ async function sqliteRelay(): Promise<Relay> {
   const base = `http://127.0.0.1:${port}`;
   return {
     env: host.env,
-    setting: (n, v) => { host.env[n] = v; },
+    setting: (n, v) => {
+      host.env[n] = v;
+    },
     async call(path, init = {}) {
       const { json: body, ...rest } = init;
       const headers = new Headers(rest.headers);
@@ -44,7 +53,10 @@ async function sqliteRelay(): Promise<Relay> {
       const text = await res.text();
       return { status: res.status, body: text ? JSON.parse(text) : null, headers: res.headers };
     },
-    async close() { await host.close(); rmSync(dir, { recursive: true, force: true }); },
+    async close() {
+      await host.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
   };
 }
 
@@ -55,10 +67,17 @@ async function who(r: Relay, key: string) {
   return partnerAuth({ env: r.env, partners, headers: req.headers });
 }
 
-describe.each([['memory', memoryRelay], ['sqlite', sqliteRelay]] as const)('company tenants (%s store)', (_name, start) => {
+describe.each([
+  ['memory', memoryRelay],
+  ['sqlite', sqliteRelay],
+] as const)('company tenants (%s store)', (_name, start) => {
   let r: Relay;
-  beforeAll(async () => { r = await start(); });
-  afterAll(async () => { await r.close(); });
+  beforeAll(async () => {
+    r = await start();
+  });
+  afterAll(async () => {
+    await r.close();
+  });
   const post = (json: unknown) => r.call('/v1/admin/partners', { method: 'POST', headers: admin, json });
 
   it('refuses without the admin key and answers other methods with 405', async () => {
@@ -83,8 +102,13 @@ describe.each([['memory', memoryRelay], ['sqlite', sqliteRelay]] as const)('comp
     expect((await r.call('/v1/admin/partners', { headers: admin })).body.partners).toHaveLength(1); // nothing stored
 
     const created = await post({
-      key: gen.body.key, label: 'Acme Armed Control Room', types: ['armed'], website: 'HTTPS://Acme.example/about',
-      generated_api_key: gen.body.api_key, generated_webhook_secret: gen.body.webhook_secret, customer_only: false,
+      key: gen.body.key,
+      label: 'Acme Armed Control Room',
+      types: ['armed'],
+      website: 'HTTPS://Acme.example/about',
+      generated_api_key: gen.body.api_key,
+      generated_webhook_secret: gen.body.webhook_secret,
+      customer_only: false,
     });
     expect(created.status).toBe(201);
     expect(created.body.api_key).toBe(gen.body.api_key);
@@ -128,7 +152,8 @@ describe.each([['memory', memoryRelay], ['sqlite', sqliteRelay]] as const)('comp
 
     r.setting('VERIFY_SECRET', 'changed');
     expect((await post({ action: 'reveal_key', key })).body).toEqual({
-      error: 'not_stored', detail: 'The stored key could not be read. Rotate it once to store it again.',
+      error: 'not_stored',
+      detail: 'The stored key could not be read. Rotate it once to store it again.',
     });
     r.setting('VERIFY_SECRET', 'v1');
 
@@ -145,8 +170,18 @@ describe.each([['memory', memoryRelay], ['sqlite', sqliteRelay]] as const)('comp
       [{ key: 'NEWCO', label: 'New Co' }, 400, 'invalid', 'key, label and types (ambulance, armed, tracking) are required'],
       [{ key: 'NEWCO', label: 'ACME armed response', types: ['armed'] }, 409, 'duplicate_partner_name'],
       [{ key: 'NEWCO', label: 'New Co', types: ['armed'], webhook_url: 'http://x.example' }, 400, 'invalid', 'webhook_url must be https'],
-      [{ key: 'NEWCO', label: 'New Co', types: ['armed'], logo: 'data:image/gif;base64,R0lG' }, 400, 'invalid', 'logo must be a PNG, JPEG or WebP image'],
-      [{ key: 'NEWCO', label: 'New Co', types: ['armed'], logo: 'data:image/png;base64,' + 'A'.repeat(400_001) }, 400, 'invalid', 'logo is too large (max 300 KB)'],
+      [
+        { key: 'NEWCO', label: 'New Co', types: ['armed'], logo: 'data:image/gif;base64,R0lG' },
+        400,
+        'invalid',
+        'logo must be a PNG, JPEG or WebP image',
+      ],
+      [
+        { key: 'NEWCO', label: 'New Co', types: ['armed'], logo: 'data:image/png;base64,' + 'A'.repeat(400_001) },
+        400,
+        'invalid',
+        'logo is too large (max 300 KB)',
+      ],
       [{ key: 'ADMIN', label: 'Admin Co', types: ['armed'] }, 400, 'invalid'],
     ];
     for (const [json, status, error, detail] of cases) {
@@ -158,7 +193,9 @@ describe.each([['memory', memoryRelay], ['sqlite', sqliteRelay]] as const)('comp
     const slug = await post({ key: 'NEWCO', label: 'Acme Armed', types: ['armed'] });
     expect([slug.status, slug.body.error]).toEqual([409, 'duplicate_partner_name']);
     const dup = await post({ key: 'NEWCO', label: 'ACME armed response', types: ['armed'] });
-    expect(dup.body.detail).toMatch(/^A partner named ACME armed response already exists under key P_[0-9A-F]{24}\. Select that partner instead of creating another\.$/);
+    expect(dup.body.detail).toMatch(
+      /^A partner named ACME armed response already exists under key P_[0-9A-F]{24}\. Select that partner instead of creating another\.$/,
+    );
     const keys = (await r.call('/v1/admin/partners', { headers: admin })).body.partners.map((p: Parsed) => p.key);
     expect(keys).not.toContain('NEWCO');
     expect(keys).not.toContain('ADMIN');
@@ -166,8 +203,13 @@ describe.each([['memory', memoryRelay], ['sqlite', sqliteRelay]] as const)('comp
 
   it('adopts only a generated key of the exact form, forces customer-only flags', async () => {
     const res = await post({
-      key: 'beta', label: 'Beta', types: ['tracking'], customer_only: true, no_staff: false,
-      generated_api_key: 'cz_svqx_ABCDEFGHIJKLMNOPQRSTUVWXYZ', generated_webhook_secret: 'short',
+      key: 'beta',
+      label: 'Beta',
+      types: ['tracking'],
+      customer_only: true,
+      no_staff: false,
+      generated_api_key: 'cz_svqx_ABCDEFGHIJKLMNOPQRSTUVWXYZ',
+      generated_webhook_secret: 'short',
     });
     expect(res.status).toBe(201);
     expect(res.body.api_key).toMatch(/^cz_svqx_[0-9a-f]{48}$/);
@@ -186,12 +228,22 @@ describe.each([['memory', memoryRelay], ['sqlite', sqliteRelay]] as const)('comp
 
   it('creates and revokes staff users; a revoked key is refused at once', async () => {
     const users = '/v1/admin/partner-users';
-    expect((await r.call(users + '?partner=CTRACK', { headers: admin })).body).toEqual({ partner: 'CTRACK', users: [], can_manage: false, provisioned: false });
-    expect((await r.call(users, { method: 'POST', headers: admin, json: { partner: 'NOPE', name: 'X' } })).body.detail).toBe('Select an existing partner.');
+    expect((await r.call(users + '?partner=CTRACK', { headers: admin })).body).toEqual({
+      partner: 'CTRACK',
+      users: [],
+      can_manage: false,
+      provisioned: false,
+    });
+    expect((await r.call(users, { method: 'POST', headers: admin, json: { partner: 'NOPE', name: 'X' } })).body.detail).toBe(
+      'Select an existing partner.',
+    );
     const co = await post({ key: 'GAMMA', label: 'Gamma', types: ['ambulance'] });
     expect((await r.call(users, { method: 'POST', headers: admin, json: { partner: 'gamma' } })).body.detail).toBe('name is required');
     const made = [];
-    for (const [name, role] of [['Zola', 'manager'], ['Anele', 'boss']]) {
+    for (const [name, role] of [
+      ['Zola', 'manager'],
+      ['Anele', 'boss'],
+    ]) {
       const res = await r.call(users, { method: 'POST', headers: admin, json: { partner: 'GAMMA', name, role, email: '' } });
       expect(res.status).toBe(201);
       expect(res.body.key).toMatch(/^lo_dkwgpom_[0-9a-f]{48}$/);

@@ -23,7 +23,16 @@ const PROPOSED_SECRET = /^whsec_[A-Za-z0-9_-]{16,}$/;
 const newOwnerKey = () => OWNER_KEY_FORM + hex(24);
 const newSecret = () => SECRET_FORM + hex(24);
 
-const BOOL_FIELDS = ['open', 'require_verified', 'active', 'activity_enabled', 'customer_only', 'no_staff', 'no_fleet', 'referral_partner'] as const;
+const BOOL_FIELDS = [
+  'open',
+  'require_verified',
+  'active',
+  'activity_enabled',
+  'customer_only',
+  'no_staff',
+  'no_fleet',
+  'referral_partner',
+] as const;
 const DEFAULT_TRUE: ReadonlySet<string> = new Set(['active', 'activity_enabled']);
 
 /** A company as the admin list shows it: no hash, no secret, no sealed key. */
@@ -44,9 +53,17 @@ function adminView(rec: CompanyRecord): Record<string, unknown> {
 function templateRow(): Record<string, unknown> {
   const slot = builtInSlot('CTRACK');
   return {
-    key: 'CTRACK', label: slot?.label ?? 'Ctrack', types: slot?.types ?? ['tracking'], slug: 'ctrack',
-    website: PARTNER_SITES.CTRACK ?? '', customer_only: false, no_staff: false, no_fleet: false,
-    provisioned: false, template: true, api_key_copyable: false,
+    key: 'CTRACK',
+    label: slot?.label ?? 'Ctrack',
+    types: slot?.types ?? ['tracking'],
+    slug: 'ctrack',
+    website: PARTNER_SITES.CTRACK ?? '',
+    customer_only: false,
+    no_staff: false,
+    no_fleet: false,
+    provisioned: false,
+    template: true,
+    api_key_copyable: false,
   };
 }
 
@@ -80,7 +97,12 @@ async function revealKey(c: Ctx, old: CompanyRecord | null, key: string): Promis
   if (!old) return fail(404, 'not_found', c.cors);
   const h = noStore(c.cors);
   if (typeof old.api_key_enc !== 'string' || !old.api_key_enc) {
-    return fail(404, 'not_stored', h, 'This key was issued before keys could be copied. Rotate it once; from then on the current key can always be copied here.');
+    return fail(
+      404,
+      'not_stored',
+      h,
+      'This key was issued before keys could be copied. Rotate it once; from then on the current key can always be copied here.',
+    );
   }
   try {
     return json({ key, api_key: await vaultOpen(c.env, old.api_key_enc) }, 200, h);
@@ -92,14 +114,24 @@ async function revealKey(c: Ctx, old: CompanyRecord | null, key: string): Promis
 function generate(c: Ctx, key: string, label: string, types: string[], b: Record<string, unknown>): Answer {
   const flagOf = (f: string) => b[f] === true;
   const customerOnly = flagOf('customer_only');
-  return json({
-    key, label, slug: partnerSlug(label || key), types,
-    open: flagOf('open'), customer_only: customerOnly,
-    no_staff: flagOf('no_staff') || customerOnly, no_fleet: flagOf('no_fleet') || customerOnly,
-    referral_partner: flagOf('referral_partner'),
-    api_key: newOwnerKey(), webhook_secret: newSecret(),
-    note: 'Copy this key, then press Save partner. It is not stored until you save.',
-  }, 200, noStore(c.cors));
+  return json(
+    {
+      key,
+      label,
+      slug: partnerSlug(label || key),
+      types,
+      open: flagOf('open'),
+      customer_only: customerOnly,
+      no_staff: flagOf('no_staff') || customerOnly,
+      no_fleet: flagOf('no_fleet') || customerOnly,
+      referral_partner: flagOf('referral_partner'),
+      api_key: newOwnerKey(),
+      webhook_secret: newSecret(),
+      note: 'Copy this key, then press Save partner. It is not stored until you save.',
+    },
+    200,
+    noStore(c.cors),
+  );
 }
 
 /**
@@ -107,7 +139,14 @@ function generate(c: Ctx, key: string, label: string, types: string[], b: Record
  * new owner-key index, the record, and last the old index is deleted, so a
  * failure halfway never leaves the tenant without a working key.
  */
-async function save(c: Ctx, key: string, label: string, types: string[], old: CompanyRecord | null, b: Record<string, unknown>): Promise<Answer> {
+async function save(
+  c: Ctx,
+  key: string,
+  label: string,
+  types: string[],
+  old: CompanyRecord | null,
+  b: Record<string, unknown>,
+): Promise<Answer> {
   const env = c.env;
   const isNew = !old;
   const rec: CompanyRecord = old ? { ...old } : { key, created: new Date(now(env)).toISOString(), label: '', slug: '', types: [] };
@@ -123,7 +162,10 @@ async function save(c: Ctx, key: string, label: string, types: string[], old: Co
     if (refused) return fail(400, 'invalid', c.cors, refused);
   }
   for (const f of BOOL_FIELDS) if (typeof b[f] === 'boolean') rec[f] = b[f];
-  if (rec.customer_only === true) { rec.no_staff = true; rec.no_fleet = true; }
+  if (rec.customer_only === true) {
+    rec.no_staff = true;
+    rec.no_fleet = true;
+  }
   const logo = typeof b.logo === 'string' ? b.logo : undefined;
   if (logo !== undefined) {
     const msg = logoCheck(logo);
@@ -189,10 +231,15 @@ export async function adminPartners(c: Ctx, records: TenantRecords): Promise<Ans
 
   let key = normPartnerKey(b.key);
   if (isCommissionSource(key)) {
-    return fail(400, 'commission_source_only', c.cors, 'Momentum and Discovery are commission sources, not alert partners. Use the commission roster tabs.');
+    return fail(
+      400,
+      'commission_source_only',
+      c.cors,
+      'Momentum and Discovery are commission sources, not alert partners. Use the commission roster tabs.',
+    );
   }
   if (key && !partnerKeyAllowed(key)) {
-    return fail(400, 'invalid', c.cors, 'This key is reserved for the relay\'s own settings. Choose another key.');
+    return fail(400, 'invalid', c.cors, "This key is reserved for the relay's own settings. Choose another key.");
   }
   const types = serviceTypes(b.types);
   if (action === 'generate' && !key) key = await freeGeneratedKey(c);
@@ -205,8 +252,12 @@ export async function adminPartners(c: Ctx, records: TenantRecords): Promise<Ans
   // a new console path must not be another company's (a renamed company keeps its old slug)
   const other = (await companyWithName(c.env, label, key)) ?? (old?.slug ? null : await companyWithSlug(c, partnerSlug(label || key), key));
   if (other) {
-    return fail(409, 'duplicate_partner_name', c.cors,
-      `A partner named ${label} already exists under key ${other}. Select that partner instead of creating another.`);
+    return fail(
+      409,
+      'duplicate_partner_name',
+      c.cors,
+      `A partner named ${label} already exists under key ${other}. Select that partner instead of creating another.`,
+    );
   }
   if (action === 'generate') return generate(c, key, label, types, b);
   return save(c, key, label, types, old, b);
@@ -227,7 +278,8 @@ export const adminPartnerUsers: Handler = async (c) => {
     return fail(403, 'customer_only_partner', c.cors, 'This partner is customer-only and cannot have staff keys.');
   }
   const [id, ...more] = c.rest;
-  if (id === undefined && c.method === 'GET') return json({ partner: company, users: await partnerUsers(c.env, company), can_manage: true }, 200, h);
+  if (id === undefined && c.method === 'GET')
+    return json({ partner: company, users: await partnerUsers(c.env, company), can_manage: true }, 200, h);
   if (id === undefined && c.method === 'POST') return createPartnerUserFromBody(c.env, body, company, c.cors);
   if (id !== undefined && !more.length && c.method === 'DELETE') return revokePartnerUser(c.env, company, id, c.cors);
   return fail(405, 'method', c.cors);

@@ -13,11 +13,14 @@ const HOUR = 3_600_000;
 
 const stores: [string, (clock: () => number) => KvStore][] = [
   ['memory', (clock) => memoryStore({ clock })],
-  ['sqlite', (clock) => {
-    const dir = mkdtempSync(join(tmpdir(), 'trips-'));
-    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-    return sqliteStore(join(dir, 'relay.sqlite'), { clock });
-  }],
+  [
+    'sqlite',
+    (clock) => {
+      const dir = mkdtempSync(join(tmpdir(), 'trips-'));
+      cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+      return sqliteStore(join(dir, 'relay.sqlite'), { clock });
+    },
+  ],
 ];
 const cleanups: (() => void)[] = [];
 let r: TestRelay;
@@ -44,7 +47,11 @@ describe.each(stores)('trip sharing (%s store)', (_name, makeStore) => {
     r = await startRelay({ PUBLIC_URL: 'https://zembrel.example/app/' }, { clock: true, makeStore });
     const route = [
       ...Array.from({ length: 450 }, (_, i) => [-26.1234567 - i * 1e-4, 28.0000049]),
-      [1, 2, 3], [null, 28], ['x', 28.1], [NaN, 1], [-26, '28'],
+      [1, 2, 3],
+      [null, 28],
+      ['x', 28.1],
+      [NaN, 1],
+      [-26, '28'],
     ];
     const t = await started({ name: '  Thandi  ', route, eta_s: 1799.6 });
     expect(t.body).toEqual({
@@ -56,13 +63,34 @@ describe.each(stores)('trip sharing (%s store)', (_name, makeStore) => {
     const v = await view(t.id, t.view);
     expect(v.status).toBe(200);
     expect(v.headers.get('Cache-Control')).toBe('no-store');
-    expect(Object.keys(v.body)).toEqual(['id', 'started', 'updated', 'ended', 'arrived', 'name', 'dest', 'location', 'trail', 'eta_s', 'speed_kmh', 'route', 'seconds_since_update']);
+    expect(Object.keys(v.body)).toEqual([
+      'id',
+      'started',
+      'updated',
+      'ended',
+      'arrived',
+      'name',
+      'dest',
+      'location',
+      'trail',
+      'eta_s',
+      'speed_kmh',
+      'route',
+      'seconds_since_update',
+    ]);
     const at = new Date(r.clock.now).toISOString();
     expect(v.body).toMatchObject({
-      id: t.id, started: r.clock.now, updated: r.clock.now, ended: false, arrived: false, name: 'Thandi',
+      id: t.id,
+      started: r.clock.now,
+      updated: r.clock.now,
+      ended: false,
+      arrived: false,
+      name: 'Thandi',
       dest: { lat: -25.7479, lng: 28.2293, accuracy_m: null, at, name: 'Pretoria station' },
       location: { lat: -26.2041, lng: 28.0473, accuracy_m: 10, at },
-      eta_s: 1800, speed_kmh: null, seconds_since_update: 0,
+      eta_s: 1800,
+      speed_kmh: null,
+      seconds_since_update: 0,
     });
     expect(v.body.trail).toEqual([v.body.location]);
     expect(v.body.route).toHaveLength(400);
@@ -75,7 +103,13 @@ describe.each(stores)('trip sharing (%s store)', (_name, makeStore) => {
   it('cleans route items: unreadable numbers are null, never 0', async () => {
     r = await startRelay({}, { clock: true, makeStore });
     const t = await started({ route: [[1, 2, 3], [null, 28], ['x', 28.1], [-26, '28'], [Infinity, -26], 'ab', [[1], 2]] });
-    expect((await view(t.id, t.view)).body.route).toEqual([[null, 28], [null, 28.1], [-26, null], [null, -26], [null, 2]]);
+    expect((await view(t.id, t.view)).body.route).toEqual([
+      [null, 28],
+      [null, 28.1],
+      [-26, null],
+      [null, -26],
+      [null, 2],
+    ]);
     expect(t.body.view_url).toBe(`${r.url}/follow.html#${t.id}.${t.view}`);
   });
 
@@ -115,12 +149,17 @@ describe.each(stores)('trip sharing (%s store)', (_name, makeStore) => {
     const t = await started();
     const other = t.owner.slice(0, -1) + (t.owner.endsWith('0') ? '1' : '0');
     for (const res of [
-      await update(t.id, other, { location: HERE }), await update(t.id, '', { location: HERE }),
+      await update(t.id, other, { location: HERE }),
+      await update(t.id, '', { location: HERE }),
       await update('0000000000000000', t.owner, { location: HERE }),
-      await end(t.id, t.view), await end(t.id, ''),
-      await view(t.id, t.owner), await view(t.id, ''), await view('0000000000000000', t.view),
+      await end(t.id, t.view),
+      await end(t.id, ''),
+      await view(t.id, t.owner),
+      await view(t.id, ''),
+      await view('0000000000000000', t.view),
       await r.call(`/v1/trips/${t.id}/view`),
-    ]) expect([res.status, res.body]).toEqual([404, { error: 'not_found' }]);
+    ])
+      expect([res.status, res.body]).toEqual([404, { error: 'not_found' }]);
     expect((await view(t.id, t.view)).body.ended).toBe(false);
   });
 
@@ -128,7 +167,13 @@ describe.each(stores)('trip sharing (%s store)', (_name, makeStore) => {
     r = await startRelay({}, { clock: true, makeStore });
     const t = await started({ route: [[-26, 28]] });
     expect((await update(t.id, t.owner, { route: [[-26, 28.5]] })).body).toEqual({ error: 'invalid' });
-    for (const [body, speed] of [[{ speed_kmh: 80.4 }, 80], [{}, null], [{ speed_kmh: 350 }, null], [{ speed_kmh: '60' }, null], [{ speed_kmh: 0 }, 0]] as const) {
+    for (const [body, speed] of [
+      [{ speed_kmh: 80.4 }, 80],
+      [{}, null],
+      [{ speed_kmh: 350 }, null],
+      [{ speed_kmh: '60' }, null],
+      [{ speed_kmh: 0 }, 0],
+    ] as const) {
       expect((await update(t.id, t.owner, { location: HERE, ...body })).body).toEqual({ ok: true });
       expect((await view(t.id, t.view)).body.speed_kmh).toBe(speed);
     }
@@ -180,28 +225,35 @@ describe('an update under way when the share ends', () => {
   it('cannot bring the share back', async () => {
     let hold: Promise<void> | null = null;
     let reached: () => void = () => {};
-    const armed = new Promise<void>((res) => { reached = res; });
-    r = await startRelay({}, {
-      clock: true,
-      makeStore: (clock) => {
-        const inner = memoryStore({ clock });
-        return {
-          ...inner,
-          async put(k, v, o) {
-            const h = hold;
-            if (h && k.startsWith('t:') && JSON.parse(v).ended === false) {
-              hold = null;
-              reached();
-              await h;
-            }
-            return inner.put(k, v, o);
-          },
-        };
-      },
+    const armed = new Promise<void>((res) => {
+      reached = res;
     });
+    r = await startRelay(
+      {},
+      {
+        clock: true,
+        makeStore: (clock) => {
+          const inner = memoryStore({ clock });
+          return {
+            ...inner,
+            async put(k, v, o) {
+              const h = hold;
+              if (h && k.startsWith('t:') && JSON.parse(v).ended === false) {
+                hold = null;
+                reached();
+                await h;
+              }
+              return inner.put(k, v, o);
+            },
+          };
+        },
+      },
+    );
     const t = await started();
     let release = () => {};
-    hold = new Promise<void>((res) => { release = res; });
+    hold = new Promise<void>((res) => {
+      release = res;
+    });
     const pending = update(t.id, t.owner, { location: HERE });
     await armed;
     expect((await end(t.id, t.owner)).body).toEqual({ ok: true });

@@ -41,8 +41,7 @@ function endedAt(text: string | null): number | null {
   return isObj(t) && typeof t.at === 'number' && Number.isFinite(t.at) ? t.at : 0;
 }
 
-const round5 = (x: unknown): number | null =>
-  typeof x === 'number' && Number.isFinite(x) ? Math.round(x * 1e5) / 1e5 : null;
+const round5 = (x: unknown): number | null => (typeof x === 'number' && Number.isFinite(x) ? Math.round(x * 1e5) / 1e5 : null);
 
 /**
  * The route line as stored: the first 400 items, only pairs, each number
@@ -122,7 +121,10 @@ export const tripUpdate: Handler<'id'> = async (c) => {
   rec.speed_kmh = num(b.speed_kmh, 0, 300);
   const route = cleanRoute(b.route);
   if (route) rec.route = route;
-  if (b.arrived === true) { rec.arrived = true; rec.ended = true; }
+  if (b.arrived === true) {
+    rec.arrived = true;
+    rec.ended = true;
+  }
   await c.env.ALERTS.put(tripKey(id), JSON.stringify(rec), { expirationTtl: TRIP_TTL });
   // an end that landed while this write was on its way wins
   const lateEnd = endedAt(await c.env.ALERTS.get(tripEndKey(id)));

@@ -36,9 +36,13 @@ const checking = new Map<string, Promise<unknown>>();
 function oneAtATime<T>(key: string, run: () => Promise<T>): Promise<T> {
   const before = checking.get(key) ?? Promise.resolve();
   const mine = before.then(run, run);
-  const tail = mine.catch(() => { /* the caller sees the failure through mine */ });
+  const tail = mine.catch(() => {
+    /* the caller sees the failure through mine */
+  });
   checking.set(key, tail);
-  void tail.then(() => { if (checking.get(key) === tail) checking.delete(key); });
+  void tail.then(() => {
+    if (checking.get(key) === tail) checking.delete(key);
+  });
   return mine;
 }
 
