@@ -16,8 +16,6 @@ import { accidentNotice } from './banner.js';
 import { sendPresence } from './presence.js';
 import { SVC } from './texts.js';
 
-export const ACTIVITY_LABELS: Record<string, string> = { off: 'Off', activity: 'Activity mode' };
-
 /** The time of the last accepted accident event (0 at start). */
 export const ACCIDENT_SENSOR = { last: 0 };
 export const ACCIDENT_QUIET_MS = 120_000;

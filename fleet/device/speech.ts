@@ -4,7 +4,7 @@
 import { F } from '../page/state.js';
 import { FP } from './shell.js';
 import { ls } from '../../web/storage.js';
-import { VOICE_VOLUMES, volumeFor } from '../../web/voiceVolume.js';
+import { volumeFor } from '../../web/voiceVolume.js';
 
 export interface SpeechItem {
   text: string;
@@ -36,7 +36,6 @@ export const SPEECH = {
 
 export const FLEET_MALE_VOICE_CODES = ['gbb', 'gbd', 'rjs', 'iol', 'iom', 'tpd', 'aub', 'aud'];
 /** The volume of each menu level (the pages' one table). */
-export const FLEET_VOICE_VOLUMES = VOICE_VOLUMES;
 export const VOLUME_KEY = 'zb_fleet_voice_volume';
 const DEFAULT_VOICE: VoiceChoice = { index: -1, lang: 'en-ZA', pitch: 0.82, name: '' };
 

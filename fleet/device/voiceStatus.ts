@@ -10,7 +10,7 @@ import { needs } from '../../web/needs.js';
 import { FP, livePlug } from './shell.js';
 import { currentJob, isManual } from '../nav/navState.js';
 import { setStatus } from '../jobs/jobs.js';
-import { MT, VT } from '../page/texts.js';
+import { VT } from '../page/texts.js';
 
 /** The menu drawn again after a change it shows: given by the composition root. */
 const NEEDS = needs<{ openFleetMenu(): void }>('voice status');
@@ -57,9 +57,6 @@ export function voiceStatusOf(text: string): 'en_route' | 'on_scene' | null {
   if (ON_SCENE.some((r) => r.test(t))) return 'on_scene';
   return null;
 }
-
-export const fleetVoiceLabel = () => MT.voiceLabel(VOICE.fleetVoiceEnabled);
-export const fleetVoiceText = () => (VOICE.fleetVoiceEnabled ? MT.voiceTextOn : MT.voiceTextOff);
 
 /** Stops listening: the run moves on, listeners go, the recognizer stops. */
 export function fleetVoiceStop(): void {

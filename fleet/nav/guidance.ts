@@ -207,8 +207,6 @@ export function bindTripSheet(): void {
 }
 
 /** The names the page also reaches the renderer by. */
-export const fleetUpdateNavText = fleetRenderNavState;
-export const fleetUpdateNavTextStable = fleetRenderNavState;
 
 /** Forgets the old target's arrival, spoken prompts and details reminder. */
 export function resetTripGuidance(): void {

@@ -8,7 +8,6 @@ import { grab, logoFromWebsite } from './logoWeb.js';
 
 /** Uploaded logos: `plogo:<KEY>` = {type, data (base64)}, no expiry. */
 export const LOGO_PREFIX = 'plogo:';
-export const LOGO_TYPES: readonly string[] = ['image/png', 'image/jpeg', 'image/webp'];
 const MAX_LOGO_BASE64 = 400_000;
 const DATA_ADDRESS = /^data:(image\/(?:png|jpeg|webp));base64,([A-Za-z0-9+/=]*)$/;
 
