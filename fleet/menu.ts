@@ -18,79 +18,41 @@ import { MT } from './page/texts.js';
 
 export const MENU: { fleetMenuTab: 'main' | 'settings'; open: boolean } = { fleetMenuTab: 'main', open: false };
 
-const item = (key: string, icon: string, title: string, sub: string, pressed?: boolean): SafeHtml =>
-  html`<button type="button" class="menu-item" data-menu="${key}" ${pressed === undefined ? '' : html` aria-pressed="${String(pressed)}"`}>
-    <span class="mi-icon" aria-hidden="true">${icon}</span
-    ><span class="mi-body"><span class="mi-title">${title}</span>${sub ? html`<span class="mi-sub">${sub}</span>` : ''}</span
-    ><span class="mi-arrow" aria-hidden="true">›</span>
-  </button>`;
+const item = (
+  key: string,
+  icon: string,
+  title: string,
+  sub: string,
+  pressed?: boolean,
+): SafeHtml => html`<button type="button" class="menu-item" data-menu="${key}"${pressed === undefined ? '' : html` aria-pressed="${String(pressed)}"`}>
+  <span class="mi-icon" aria-hidden="true">${icon}</span><span class="mi-body"><span class="mi-title">${title}</span>${sub ? html`<span class="mi-sub">${sub}</span>` : ''}</span><span class="mi-arrow" aria-hidden="true">›</span></button>`;
 
 function assignmentHtml(): SafeHtml {
   const job = currentJob();
   if (!job || isManual(job) || !job.id) {
-    return html`<section class="menu-section">
-      <h3>${MT.assignment}</h3>
-      <p><b>${MT.noAssignment}</b><br />${MT.waitingDispatch}</p>
-      <p class="menu-note">${MT.assignmentNote}</p>
-    </section>`;
+    return html`<section class="menu-section"><h3>${MT.assignment}</h3><p><b>${MT.noAssignment}</b><br>${MT.waitingDispatch}</p><p class="menu-note">${MT.assignmentNote}</p></section>`;
   }
   const st = String(job.status || 'received');
-  return html`<section class="menu-section">
-    <h3>${MT.assignment}</h3>
-    <p><b>${String(job.customer_ref || '') || MT.activeSos}</b><br />${st.replace(/_/g, ' ')}</p>
+  return html`<section class="menu-section"><h3>${MT.assignment}</h3>
+    <p><b>${String(job.customer_ref || '') || MT.activeSos}</b><br>${st.replace(/_/g, ' ')}</p>
     <div class="menu-row">
-      <button
-        type="button"
-        class="btn${st === 'en_route' ? ' primary' : ''}"
-        data-status="en_route"
-        ${st === 'en_route' ? ' aria-pressed="true"' : ''}
-      >
-        On route
-      </button>
-      <button
-        type="button"
-        class="btn${st === 'on_scene' ? ' primary' : ''}"
-        data-status="on_scene"
-        ${st === 'on_scene' ? ' aria-pressed="true"' : ''}
-      >
-        Client seen
-      </button>
+      <button type="button" class="btn${st === 'en_route' ? ' primary' : ''}" data-status="en_route"${st === 'en_route' ? ' aria-pressed="true"' : ''}>On route</button>
+      <button type="button" class="btn${st === 'on_scene' ? ' primary' : ''}" data-status="on_scene"${st === 'on_scene' ? ' aria-pressed="true"' : ''}>Client seen</button>
       <button type="button" class="btn danger" data-status="closed">Close job</button>
-    </div>
-  </section>`;
+    </div></section>`;
 }
 
 function volumeHtml(): SafeHtml {
   const level = ls.get(VOLUME_KEY) || 'loudest';
   const b = (v: string, label: string) =>
-    html`<button type="button" class="btn${level === v ? ' primary' : ''}" data-volume="${v}" aria-pressed="${String(level === v)}">
-      ${label}
-    </button>`;
-  return html`<section class="menu-section">
-    <h3>${MT.volume}</h3>
-    <div class="menu-row">${b('medium', 'Medium')}${b('loud', 'Loud')}${b('loudest', 'Loudest')}</div>
-    <p class="menu-note">${MT.volumeNote}</p>
-  </section>`;
+    html`<button type="button" class="btn${level === v ? ' primary' : ''}" data-volume="${v}" aria-pressed="${String(level === v)}">${label}</button>`;
+  return html`<section class="menu-section"><h3>${MT.volume}</h3><div class="menu-row">${b('medium', 'Medium')}${b('loud', 'Loud')}${b('loudest', 'Loudest')}</div><p class="menu-note">${MT.volumeNote}</p></section>`;
 }
 
 function channelsHtml(): SafeHtml {
   const list = loadProfiles();
-  return html`<section class="menu-section">
-    <h3>${MT.channels}</h3>
-    ${
-      list.length
-        ? list.map(
-            (p, i) =>
-              html`<button type="button" class="menu-channel${p.key === F.key ? ' active' : ''}" data-profile="${i}">
-                <span class="dot" aria-hidden="true">●</span
-                ><span class="mi-body"
-                  ><span class="mi-title">${profileName(p)}</span
-                  ><span class="mi-sub">${p.key === F.key ? MT.activeChannel : MT.savedChannel}</span></span
-                >
-              </button>`,
-          )
-        : html`<p>${MT.noChannels}</p>`
-    }
+  return html`<section class="menu-section"><h3>${MT.channels}</h3>
+    ${list.length ? list.map((p, i) => html`<button type="button" class="menu-channel${p.key === F.key ? ' active' : ''}" data-profile="${i}"><span class="dot" aria-hidden="true">●</span><span class="mi-body"><span class="mi-title">${profileName(p)}</span><span class="mi-sub">${p.key === F.key ? MT.activeChannel : MT.savedChannel}</span></span></button>`) : html`<p>${MT.noChannels}</p>`}
     ${item('add', '＋', MT.addKey, MT.addKeySub)}
   </section>`;
 }
@@ -99,14 +61,9 @@ function settingsItems(android: boolean): SafeHtml {
   const lockOn = fleetFaceLockEnabled();
   const voiceOn = !!fleetVoiceEnabled();
   return html`${item('unlock', '🔒', android ? MT.unlockAndroid(lockOn) : MT.unlockOther(lockOn), android ? MT.unlockSubAndroid : MT.unlockSubOther, lockOn)}
-  ${item('voice', '🎙️', MT.voiceLabel(voiceOn), voiceOn ? MT.voiceTextOn : MT.voiceTextOff, voiceOn)}
-  ${item('updates', '↻', MT.checkUpdates, UPD.fleetUpdateItem ? MT.updateReady : MT.keepCurrent)}
-  ${
-    UPD.fleetUpdateItem &&
-    html`<button type="button" class="menu-item" data-menu="update">
-      <span class="mi-body"><span class="mi-title">${MT.updateApp}</span></span>
-    </button>`
-  }`;
+    ${item('voice', '🎙️', MT.voiceLabel(voiceOn), voiceOn ? MT.voiceTextOn : MT.voiceTextOff, voiceOn)}
+    ${item('updates', '↻', MT.checkUpdates, UPD.fleetUpdateItem ? MT.updateReady : MT.keepCurrent)}
+    ${UPD.fleetUpdateItem && html`<button type="button" class="menu-item" data-menu="update"><span class="mi-body"><span class="mi-title">${MT.updateApp}</span></span></button>`}`;
 }
 
 /** The drawer's markup for this platform and tab. */
@@ -114,43 +71,19 @@ export function menuHtml(): SafeHtml {
   const android = F.PLATFORM === 'android';
   const c = F.me?.company;
   const line = String(c?.label || c?.key || 'Partner') + MT.fleetMenu;
-  const head = html`<div class="menu-head">
-      <img src="icon.svg" alt="" width="32" height="32" /><strong>${MT.title}</strong>
-      <button type="button" class="menu-close" data-menu="close" aria-label="${MT.closeMenu}">×</button>
-    </div>
-    <p class="menu-line">${line}</p>`;
-  const tail = html`${fleetHistoryMarkup()}${channelsHtml()}<button type="button" class="btn danger wide" data-menu="signout">
-      ${MT.signOut}
-    </button>`;
+  const head = html`<div class="menu-head"><img src="icon.svg" alt="" width="32" height="32"><strong>${MT.title}</strong>
+    <button type="button" class="menu-close" data-menu="close" aria-label="${MT.closeMenu}">×</button></div><p class="menu-line">${line}</p>`;
+  const tail = html`${fleetHistoryMarkup()}${channelsHtml()}<button type="button" class="btn danger wide" data-menu="signout">${MT.signOut}</button>`;
   const rest = html`${assignmentHtml()}${tail}`;
   if (!android) {
-    return html`${head}
-      <div class="menu-list">${item('centre', '⌖', MT.centreTitle, MT.centreSub)}${settingsItems(false)}</div>
-      ${assignmentHtml()}${volumeHtml()}${tail}`;
+    return html`${head}<div class="menu-list">${item('centre', '⌖', MT.centreTitle, MT.centreSub)}${settingsItems(false)}</div>${assignmentHtml()}${volumeHtml()}${tail}`;
   }
   const tab = MENU.fleetMenuTab;
   const tabBtn = (t: 'main' | 'settings', label: string) =>
-    html`<button
-      type="button"
-      role="tab"
-      class="menu-tab${tab === t ? ' active' : ''}"
-      data-tab="${t}"
-      aria-selected="${String(tab === t)}"
-    >
-      ${label}
-    </button>`;
-  return html`${head}
-    <div class="menu-tabs" role="tablist">${tabBtn('main', MT.tabMenu)}${tabBtn('settings', MT.tabSettings)}</div>
-    <div class="menu-settings" ${tab === 'settings' ? '' : ' hidden'}>
-      <h3>${MT.settingsTitle}</h3>
-      ${settingsItems(true)}
-      <p class="menu-note">${MT.settingsNote}</p>
-      ${volumeHtml()}
-    </div>
-    <div class="menu-main" ${tab === 'main' ? '' : ' hidden'}>
-      <div class="menu-list">${item('centre', '⌖', MT.centreTitle, MT.centreSub)}</div>
-      ${rest}
-    </div>`;
+    html`<button type="button" role="tab" class="menu-tab${tab === t ? ' active' : ''}" data-tab="${t}" aria-selected="${String(tab === t)}">${label}</button>`;
+  return html`${head}<div class="menu-tabs" role="tablist">${tabBtn('main', MT.tabMenu)}${tabBtn('settings', MT.tabSettings)}</div>
+    <div class="menu-settings"${tab === 'settings' ? '' : ' hidden'}><h3>${MT.settingsTitle}</h3>${settingsItems(true)}<p class="menu-note">${MT.settingsNote}</p>${volumeHtml()}</div>
+    <div class="menu-main"${tab === 'main' ? '' : ' hidden'}><div class="menu-list">${item('centre', '⌖', MT.centreTitle, MT.centreSub)}</div>${rest}</div>`;
 }
 
 function setExpanded(on: boolean): void {

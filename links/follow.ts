@@ -77,27 +77,18 @@ function draw(v: FollowView): void {
   const eta = etaLeft(v);
   const speed = typeof v.speed_kmh === 'number' && Number.isFinite(v.speed_kmh) && !ended;
   sheet.innerHTML = html`${
-      ended
-        ? ''
-        : html`<div class="eta">${eta === null ? '…' : duration(eta)}</div>
-            ${eta === null ? '' : html`<div>Arriving around ${hhmm(Date.now() + eta * 1000)}</div>`}`
-    }
-    <dl>
-      <dt>Destination</dt>
-      <dd>${v.dest?.name || 'Not named'}</dd>
-      ${
-        speed
-          ? html`<dt>Speed</dt>
-              <dd>${Math.round(v.speed_kmh as number)} km/h</dd>`
-          : ''
-      }
-      <dt>Started</dt>
-      <dd>${typeof v.started === 'number' ? hhmm(v.started) : ''}</dd>
-    </dl>
-    <button type="button" class="btn" id="showCar">Show car</button>
-    <p class="note">
-      Shared from Zembrel. This link stops working a few hours after the trip ends. If you think they are in danger, call 10111 or 112.
-    </p>`.toString();
+    ended
+      ? ''
+      : html`<div class="eta">${eta === null ? '…' : duration(eta)}</div>
+    ${eta === null ? '' : html`<div>Arriving around ${hhmm(Date.now() + eta * 1000)}</div>`}`
+  }
+  <dl>
+    <dt>Destination</dt><dd>${v.dest?.name || 'Not named'}</dd>
+    ${speed ? html`<dt>Speed</dt><dd>${Math.round(v.speed_kmh as number)} km/h</dd>` : ''}
+    <dt>Started</dt><dd>${typeof v.started === 'number' ? hhmm(v.started) : ''}</dd>
+  </dl>
+  <button type="button" class="btn" id="showCar">Show car</button>
+  <p class="note">Shared from Zembrel. This link stops working a few hours after the trip ends. If you think they are in danger, call 10111 or 112.</p>`.toString();
   const at = finite(v.location) ? ([v.location.lat, v.location.lng] as [number, number]) : null;
   document.getElementById('showCar')?.addEventListener('click', () => {
     if (at) map.setView(at, 16);

@@ -102,60 +102,24 @@ function drawSheet(v: LiveView, ended: boolean): void {
   const typing =
     field && document.activeElement === field ? { value: field.value, start: field.selectionStart, end: field.selectionEnd } : null;
   sheet.innerHTML = html`<div class="two">
-      ${p.phone && tel ? html`<a class="btn call" href="${tel}">Call person</a>` : html`<span class="btn">No phone number</span>`}
-      <button type="button" class="btn" id="copy">Copy coordinates</button>
-    </div>
-    <dl>
-      <dt>Exact location</dt>
-      <dd>${coords}${acc}</dd>
-      ${
-        dist !== null
-          ? html`<dt>Distance from you</dt>
-              <dd>${distanceText(dist)}</dd>`
-          : ''
-      }
-      ${
-        p.phone
-          ? html`<dt>Phone</dt>
-              <dd>${p.phone}${p.verified ? ' (verified)' : ''}</dd>`
-          : ''
-      }
-      ${
-        p.vehicle
-          ? html`<dt>Vehicle</dt>
-              <dd>${p.vehicle}</dd>`
-          : ''
-      }
-      ${
-        p.account
-          ? html`<dt>Account</dt>
-              <dd>${p.account}</dd>`
-          : ''
-      }
-      <dt>SOS started</dt>
-      <dd>${v.created_at ? hhmm(v.created_at) : ''}</dd>
-      ${
-        responders.length
-          ? html`<dt>Responders</dt>
-              <dd>${responders.map((r) => html`<div>${r.name ?? ''}: ${(r.status ?? '').replace('_', ' ')}</div>`)}</dd>`
-          : ''
-      }
-    </dl>
-    ${
-      ended
-        ? ''
-        : html`<label class="field"
-              >Your company or unit<input
-                id="company"
-                type="text"
-                autocomplete="organization"
-                placeholder="e.g. Northline Control Room · Unit 4"
-                value="${typing ? typing.value : company}"
-            /></label>
-            <div class="steps">
-              ${STATUS_BUTTONS.map(([s, label]) => html`<button type="button" class="btn${mine === s ? ' outlined' : ''}" data-status="${s}">${label}</button>`)}
-            </div>`
-    }`.toString();
+    ${p.phone && tel ? html`<a class="btn call" href="${tel}">Call person</a>` : html`<span class="btn">No phone number</span>`}
+    <button type="button" class="btn" id="copy">Copy coordinates</button>
+  </div>
+  <dl>
+    <dt>Exact location</dt><dd>${coords}${acc}</dd>
+    ${dist !== null ? html`<dt>Distance from you</dt><dd>${distanceText(dist)}</dd>` : ''}
+    ${p.phone ? html`<dt>Phone</dt><dd>${p.phone}${p.verified ? ' (verified)' : ''}</dd>` : ''}
+    ${p.vehicle ? html`<dt>Vehicle</dt><dd>${p.vehicle}</dd>` : ''}
+    ${p.account ? html`<dt>Account</dt><dd>${p.account}</dd>` : ''}
+    <dt>SOS started</dt><dd>${v.created_at ? hhmm(v.created_at) : ''}</dd>
+    ${responders.length ? html`<dt>Responders</dt><dd>${responders.map((r) => html`<div>${r.name ?? ''}: ${(r.status ?? '').replace('_', ' ')}</div>`)}</dd>` : ''}
+  </dl>
+  ${
+    ended
+      ? ''
+      : html`<label class="field">Your company or unit<input id="company" type="text" autocomplete="organization" placeholder="e.g. Northline Control Room · Unit 4" value="${typing ? typing.value : company}"></label>
+  <div class="steps">${STATUS_BUTTONS.map(([s, label]) => html`<button type="button" class="btn${mine === s ? ' outlined' : ''}" data-status="${s}">${label}</button>`)}</div>`
+  }`.toString();
   const input = document.getElementById('company') as HTMLInputElement | null;
   if (input && typing) {
     input.focus();

@@ -11,8 +11,7 @@ describe('html template', () => {
 
   it('escapes a record from an answer that carries an __html field of its own', () => {
     const fromRelay = JSON.parse('{"__html":"<script>alert(1)</script>"}') as unknown;
-    const out = html`<p>${fromRelay}</p>
-      ${[fromRelay]}`.toString();
+    const out = html`<p>${fromRelay}</p>${[fromRelay]}`.toString();
     expect(out).not.toContain('<script>');
     expect(out).toBe('<p>[object Object]</p>[object Object]');
   });

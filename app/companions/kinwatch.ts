@@ -77,21 +77,11 @@ export async function familyPresence(force = false): Promise<boolean> {
 
 function linkedMenu(link: KinwatchLink): void {
   const sent = Number(link.sentAt);
-  openModal(
-    html`<h3>Kinwatch</h3>
-      <p>
-        This phone is linked to your family as <b>${link.name || 'family member'}</b>. Your location is shared only on your family’s private
-        Kinwatch map. It is never sent to partners, alert services or fleet units.
-      </p>
-      <p class="small">
-        ${sent > 0 ? 'Last location sent: ' + new Date(sent).toLocaleString('en-ZA') : 'Waiting for the first GPS location.'}
-      </p>
-      <div class="modal-col">
-        <button type="button" id="kwSend" class="btn primary">Send my location now</button>
-        <button type="button" id="kwStop" class="btn danger">Stop sharing on this phone</button
-        ><button type="button" id="kwClose" class="btn">Close</button>
-      </div>`,
-  );
+  openModal(html`<h3>Kinwatch</h3>
+    <p>This phone is linked to your family as <b>${link.name || 'family member'}</b>. Your location is shared only on your family’s private Kinwatch map. It is never sent to partners, alert services or fleet units.</p>
+    <p class="small">${sent > 0 ? 'Last location sent: ' + new Date(sent).toLocaleString('en-ZA') : 'Waiting for the first GPS location.'}</p>
+    <div class="modal-col"><button type="button" id="kwSend" class="btn primary">Send my location now</button>
+    <button type="button" id="kwStop" class="btn danger">Stop sharing on this phone</button><button type="button" id="kwClose" class="btn">Close</button></div>`);
   markModalSoft();
   $('#kwClose')?.addEventListener('click', () => closeModal());
   $('#kwSend')?.addEventListener(
@@ -114,24 +104,11 @@ function linkedMenu(link: KinwatchLink): void {
 function linkMenu(): void {
   const token = store.get<string>('deviceToken', '');
   const phone = store.get<string>('verifiedPhone', '');
-  openModal(
-    html`<h3>Kinwatch</h3>
-      <p>Enter the Kinwatch key you received. A key works once and links only this phone to your family’s private map.</p>
-      ${token ? html`<p class="small">Linking phone ${phone}</p>` : html`<p class="small muted">Verify your phone number first. The key is linked to that number.</p>`}
-      <label class="field"
-        >Kinwatch key<input
-          id="kwKey"
-          autocomplete="off"
-          autocapitalize="none"
-          autocorrect="off"
-          spellcheck="false"
-          placeholder="fr_family_…"
-      /></label>
-      <div class="modal-col">
-        <button type="button" id="kwLink" class="btn primary">${token ? 'Link this phone' : 'Verify my number'}</button
-        ><button type="button" id="kwClose" class="btn">Close</button>
-      </div>`,
-  );
+  openModal(html`<h3>Kinwatch</h3>
+    <p>Enter the Kinwatch key you received. A key works once and links only this phone to your family’s private map.</p>
+    ${token ? html`<p class="small">Linking phone ${phone}</p>` : html`<p class="small muted">Verify your phone number first. The key is linked to that number.</p>`}
+    <label class="field">Kinwatch key<input id="kwKey" autocomplete="off" autocapitalize="none" autocorrect="off" spellcheck="false" placeholder="fr_family_…"></label>
+    <div class="modal-col"><button type="button" id="kwLink" class="btn primary">${token ? 'Link this phone' : 'Verify my number'}</button><button type="button" id="kwClose" class="btn">Close</button></div>`);
   markModalSoft();
   $('#kwClose')?.addEventListener('click', () => closeModal());
   const btn = $<HTMLButtonElement>('#kwLink');

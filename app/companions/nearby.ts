@@ -91,11 +91,8 @@ export async function nearDest(): Promise<void> {
     return;
   }
   const hasDest = !!S.dest;
-  openModal(
-    html`<h3>${hasDest ? 'Fuel and parking near ' + S.destName : 'Fuel and parking near you'}</h3>
-      <div id="ndList"><p>Looking…</p></div>
-      <div class="modal-col"><button type="button" id="ndClose" class="btn">Close</button></div>`,
-  );
+  openModal(html`<h3>${hasDest ? 'Fuel and parking near ' + S.destName : 'Fuel and parking near you'}</h3>
+    <div id="ndList"><p>Looking…</p></div><div class="modal-col"><button type="button" id="ndClose" class="btn">Close</button></div>`);
   markModalSoft();
   $('#ndClose')?.addEventListener('click', () => closeModal());
   const list = $('#ndList');
@@ -112,17 +109,8 @@ export async function nearDest(): Promise<void> {
   const from = hasDest ? 'from destination' : 'from you';
   list.innerHTML = (
     rows.length
-      ? html`${rows.map(
-            (r, i) =>
-              html`<div class="help-row">
-                <div>
-                  <b>${r.name}</b>
-                  <div class="small muted">${r.kind} · ${fmtD(r.d)} ${from}${r.extra ? ' · ' + r.extra : ''}</div>
-                </div>
-                <button type="button" class="btn" data-i="${i}">Go</button>
-              </div>`,
-          )}
-          <p class="small muted">Guarded and covered parking are listed first. Petrol stations within 5 km.</p>`
+      ? html`${rows.map((r, i) => html`<div class="help-row"><div><b>${r.name}</b><div class="small muted">${r.kind} · ${fmtD(r.d)} ${from}${r.extra ? ' · ' + r.extra : ''}</div></div><button type="button" class="btn" data-i="${i}">Go</button></div>`)}
+      <p class="small muted">Guarded and covered parking are listed first. Petrol stations within 5 km.</p>`
       : html`<p>Nothing found nearby on the map.</p>`
   ).__html;
   list.querySelectorAll<HTMLButtonElement>('button[data-i]').forEach((b) => {
@@ -151,11 +139,8 @@ export function musicMenu(): void {
   const links = musicLinks().map(
     (l, i) => html`<a class="btn${i === 0 ? ' primary' : ''}" href="${l.url}" target="_blank" rel="noopener noreferrer">${l.name}</a>`,
   );
-  openModal(
-    html`<h3>Music</h3>
-      <p class="small">Opens your music app. Zembrel keeps guiding you and speaks over the music.</p>
-      <div class="modal-col">${links}<button type="button" id="muClose" class="btn">Close</button></div>`,
-  );
+  openModal(html`<h3>Music</h3><p class="small">Opens your music app. Zembrel keeps guiding you and speaks over the music.</p>
+    <div class="modal-col">${links}<button type="button" id="muClose" class="btn">Close</button></div>`);
   markModalSoft();
   $('#muClose')?.addEventListener('click', () => closeModal());
 }

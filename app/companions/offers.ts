@@ -51,9 +51,7 @@ export async function salesMenu(): Promise<void> {
     return;
   }
   openModal(
-    html`<h3>Sales exclusives</h3>
-      <p id="offLoading">Loading offers…</p>
-      <div class="modal-col"><button type="button" id="offClose" class="btn">Close</button></div>`,
+    html`<h3>Sales exclusives</h3><p id="offLoading">Loading offers…</p><div class="modal-col"><button type="button" id="offClose" class="btn">Close</button></div>`,
   );
   markModalSoft();
   $('#offClose')?.addEventListener('click', () => closeModal());
@@ -69,18 +67,11 @@ export async function salesMenu(): Promise<void> {
   if (!marker?.isConnected || !document.getElementById('modal')?.classList.contains('show')) return;
   const entries = tiles.map((t) => {
     const src = logoSrc(t.logo);
-    return html`<button type="button" class="menu-item" data-slot="${text(t.slot)}">
-      <span class="mi-icon">${src ? html`<img src="${src}" alt="" width="30" height="30" style="object-fit:contain" />` : '★'}</span
-      ><span class="mi-text"><b>${text(t.name)}</b><small>${text(t.offer) || 'Exclusive offer for Zembrel users'}</small></span
-      ><span class="mi-arrow" aria-hidden="true">›</span>
-    </button>`;
+    return html`<button type="button" class="menu-item" data-slot="${text(t.slot)}"><span class="mi-icon">${src ? html`<img src="${src}" alt="" width="30" height="30" style="object-fit:contain">` : '★'}</span><span class="mi-text"><b>${text(t.name)}</b><small>${text(t.offer) || 'Exclusive offer for Zembrel users'}</small></span><span class="mi-arrow" aria-hidden="true">›</span></button>`;
   });
-  openModal(
-    html`<h3>Sales exclusives</h3>
-      <p class="small">Offers from Zembrel partners. Choose one and the partner contacts you directly.</p>
-      ${entries.length ? html`<div class="menu-list">${entries}</div>` : html`<p>No exclusive offers right now. Check again soon.</p>`}
-      <div class="modal-col"><button type="button" id="offClose" class="btn">Close</button></div>`,
-  );
+  openModal(html`<h3>Sales exclusives</h3><p class="small">Offers from Zembrel partners. Choose one and the partner contacts you directly.</p>
+    ${entries.length ? html`<div class="menu-list">${entries}</div>` : html`<p>No exclusive offers right now. Check again soon.</p>`}
+    <div class="modal-col"><button type="button" id="offClose" class="btn">Close</button></div>`);
   markModalSoft();
   $('#offClose')?.addEventListener('click', () => closeModal());
   document.querySelectorAll<HTMLElement>('#modalBox .menu-item[data-slot]').forEach((b) => {
@@ -96,25 +87,11 @@ export function salesLeadForm(tile: OfferTile | undefined): void {
   const { name, surname } = splitName(store.get<unknown>('profileName', ''));
   const phone = text(store.get<unknown>('verifiedPhone', '')) || text(store.get<unknown>('myphone', ''));
   const field = (id: string, label: string, value: string, max: number, type = 'text') =>
-    html`<label class="field"
-      >${label}<input
-        id="${id}"
-        type="${type}"
-        maxlength="${max}"
-        value="${value.slice(0, max)}"
-        ${type === 'email' ? html` inputmode="email"` : type === 'tel' ? html` inputmode="tel"` : ''}
-    /></label>`;
-  openModal(
-    html`<h3>${partner}</h3>
-      ${offer ? html`<p>${offer}</p>` : ''}
-      <p class="small">Send your details and ${partner} will contact you about this offer.</p>
-      ${field('ldName', 'Name', name, 60)}${field('ldSurname', 'Surname', surname, 60)}${field('ldEmail', 'Email', '', 200, 'email')}${field('ldPhone', 'Contact number', phone, 30, 'tel')}
-      <label class="check"><input type="checkbox" id="ldConsent" /> I agree that ${partner} may contact me about this offer.</label>
-      <div class="modal-col">
-        <button type="button" id="ldSend" class="btn primary">Send my details</button
-        ><button type="button" id="ldBack" class="btn">Back to offers</button>
-      </div>`,
-  );
+    html`<label class="field">${label}<input id="${id}" type="${type}" maxlength="${max}" value="${value.slice(0, max)}"${type === 'email' ? html` inputmode="email"` : type === 'tel' ? html` inputmode="tel"` : ''}></label>`;
+  openModal(html`<h3>${partner}</h3>${offer ? html`<p>${offer}</p>` : ''}<p class="small">Send your details and ${partner} will contact you about this offer.</p>
+    ${field('ldName', 'Name', name, 60)}${field('ldSurname', 'Surname', surname, 60)}${field('ldEmail', 'Email', '', 200, 'email')}${field('ldPhone', 'Contact number', phone, 30, 'tel')}
+    <label class="check"><input type="checkbox" id="ldConsent"> I agree that ${partner} may contact me about this offer.</label>
+    <div class="modal-col"><button type="button" id="ldSend" class="btn primary">Send my details</button><button type="button" id="ldBack" class="btn">Back to offers</button></div>`);
   markModalSoft();
   $('#ldBack')?.addEventListener('click', () => void salesMenu());
   const btn = $<HTMLButtonElement>('#ldSend');

@@ -79,13 +79,11 @@ export function slotTip(slots: readonly Slot[], current: number, now: number): S
   let best: Slot | null = null;
   for (const s of slots) if (!best || s.dur < best.dur || (s.dur === best.dur && s.t < best.t)) best = s;
   if (best && best.dur <= current - 600) {
-    return html`Usual traffic: leave at <b>${hhmm(best.t)}</b> and the drive takes about ${fmtMin(best.dur)},
-      ${Math.round((current - best.dur) / 60)} min less than now.`;
+    return html`Usual traffic: leave at <b>${hhmm(best.t)}</b> and the drive takes about ${fmtMin(best.dur)}, ${Math.round((current - best.dur) / 60)} min less than now.`;
   }
   const worse = slots.find((s) => s.t < now + 120 * MIN && s.dur >= current + 600);
   if (worse)
-    return html`Leave now if you can: around <b>${hhmm(worse.t)}</b> this drive usually takes ${Math.round((worse.dur - current) / 60)} min
-      longer.`;
+    return html`Leave now if you can: around <b>${hhmm(worse.t)}</b> this drive usually takes ${Math.round((worse.dur - current) / 60)} min longer.`;
   return null;
 }
 
@@ -140,7 +138,7 @@ export async function showPeakTip(): Promise<void> {
   ]);
   const fromSlots = slotTip(peakSlots(peak, now), current, now);
   const own = ownDriversSlow(typical);
-  const tip = fromSlots && own ? html`${fromSlots}<br />${OWN_LINE}` : (fromSlots ?? (own ? html`${OWN_LINE}` : null));
+  const tip = fromSlots && own ? html`${fromSlots}<br>${OWN_LINE}` : (fromSlots ?? (own ? html`${OWN_LINE}` : null));
   if (!tip || document.getElementById('peakTip') !== box) return;
   if (PEAK.key === key) PEAK.tip = tip;
   put(box, tip);

@@ -177,23 +177,11 @@ export function planDrive(): void {
     return;
   }
   const name = S.destName;
-  const opts = BUFFERS.map((b) => html`<option value="${b}" ${b === 10 ? html` selected` : ''}>${b} min</option>`);
-  openModal(
-    html`<h3>Plan a drive</h3>
-      <p>To ${name}. Zembrel checks traffic before you go and tells you when to leave.</p>
-      <label class="field"
-        >I need to arrive by<input id="pdArrive" type="datetime-local" value="${localField(defaultArriveBy(Date.now()))}"
-      /></label>
-      <label class="field"
-        >Extra time for parking and walking<select id="pdBuffer">
-          ${opts}
-        </select></label
-      >
-      <div class="modal-col">
-        <button type="button" id="pdSave" class="btn primary">Save and remind me</button
-        ><button type="button" id="pdCancel" class="btn">Cancel</button>
-      </div>`,
-  );
+  const opts = BUFFERS.map((b) => html`<option value="${b}"${b === 10 ? html` selected` : ''}>${b} min</option>`);
+  openModal(html`<h3>Plan a drive</h3><p>To ${name}. Zembrel checks traffic before you go and tells you when to leave.</p>
+    <label class="field">I need to arrive by<input id="pdArrive" type="datetime-local" value="${localField(defaultArriveBy(Date.now()))}"></label>
+    <label class="field">Extra time for parking and walking<select id="pdBuffer">${opts}</select></label>
+    <div class="modal-col"><button type="button" id="pdSave" class="btn primary">Save and remind me</button><button type="button" id="pdCancel" class="btn">Cancel</button></div>`);
   markModalSoft();
   $('#pdCancel')?.addEventListener('click', () => closeModal());
   const save = $<HTMLButtonElement>('#pdSave');
@@ -236,22 +224,13 @@ export function plansMenu(): void {
   const rows = readPlans()
     .filter((p) => p.arriveBy > now - HOUR)
     .map(
-      (p) =>
-        html`<div class="plan-row" data-id="${p.id}">
-          <div><b>${p.name}</b></div>
-          <div class="small muted">Arrive ${dayTime(p.arriveBy)} · leave about ${dayTime(leaveAt(p))}</div>
-          <div class="help-acts">
-            <a class="btn" data-act="cal" download="${ICS_NAME}" href="${icsHref(p)}">Calendar</a
-            ><button type="button" class="btn" data-act="go">Go</button><button type="button" class="btn" data-act="remove">Remove</button>
-          </div>
-        </div>`,
+      (p) => html`<div class="plan-row" data-id="${p.id}">
+    <div><b>${p.name}</b></div><div class="small muted">Arrive ${dayTime(p.arriveBy)} · leave about ${dayTime(leaveAt(p))}</div>
+    <div class="help-acts"><a class="btn" data-act="cal" download="${ICS_NAME}" href="${icsHref(p)}">Calendar</a><button type="button" class="btn" data-act="go">Go</button><button type="button" class="btn" data-act="remove">Remove</button></div></div>`,
     );
-  openModal(
-    html`<h3>Planned drives</h3>
-      <p class="small">Reminders appear while Zembrel is open. Add a drive to your calendar to be reminded when the app is closed.</p>
-      ${rows.length ? rows : html`<p>No planned drives. Search for a destination and tap "Plan for later".</p>`}
-      <div class="modal-col"><button type="button" id="plClose" class="btn">Close</button></div>`,
-  );
+  openModal(html`<h3>Planned drives</h3><p class="small">Reminders appear while Zembrel is open. Add a drive to your calendar to be reminded when the app is closed.</p>
+    ${rows.length ? rows : html`<p>No planned drives. Search for a destination and tap "Plan for later".</p>`}
+    <div class="modal-col"><button type="button" id="plClose" class="btn">Close</button></div>`);
   markModalSoft();
   $('#plClose')?.addEventListener('click', () => closeModal());
   document.querySelectorAll<HTMLElement>('#modalBox .plan-row').forEach((row) => {
@@ -285,9 +264,7 @@ export function leaveNow(p: PlannedDrive): void {
   buzz([200, 100, 200]);
   say(msg);
   showBanner(
-    html`<div class="al-title">Time to leave</div>
-      <div>${p.name} · arrive in ${mins} min · drive ${fmtMin(p.est)}</div>
-      <button type="button" class="btn" id="leaveGo">Go</button>`,
+    html`<div class="al-title">Time to leave</div><div>${p.name} · arrive in ${mins} min · drive ${fmtMin(p.est)}</div><button type="button" class="btn" id="leaveGo">Go</button>`,
     'ok',
     LEAVE_BANNER_MS,
   );

@@ -39,10 +39,7 @@ const PILL: Record<RiskLevel['level'], string> = { High: 'risk', Elevated: 'warn
 /** The markup of a risk card for one risk answer. */
 export function riskCard(title: string, r: RiskLevel): SafeHtml {
   const lines = r.found.map((f) => html`<div class="small">${f.z.type} · ${f.z.name} · ${f.inside ? 'here' : fmtD(f.d) + ' away'}</div>`);
-  return html`<div class="risk-card">
-    <div><b>${title}</b> <span class="pill ${PILL[r.level]}">${r.level} risk</span></div>
-    ${lines.length ? lines : html`<div class="small">No reported risk nearby.</div>`}
-  </div>`;
+  return html`<div class="risk-card"><div><b>${title}</b> <span class="pill ${PILL[r.level]}">${r.level} risk</span></div>${lines.length ? lines : html`<div class="small">No reported risk nearby.</div>`}</div>`;
 }
 
 /** The ride-hailing link with the pickup at the person's location and, with a destination, the drop-off. */
@@ -70,18 +67,10 @@ export function bookUber(): void {
     pickup.level === 'High'
       ? 'Wait inside or at a busy, well-lit spot until the car arrives. Check the registration and driver photo before you get in.'
       : 'Check the registration and driver photo before you get in.';
-  openModal(
-    html`<h3>Book Uber safely</h3>
-      ${riskCard('Your pickup', pickup)}${drop}
-      <p class="small">${tip}</p>
-      <div class="modal-col">
-        <a class="btn primary" id="rideOpen" href="${uberLink(dest, S.destName)}" target="_blank" rel="noopener noreferrer"
-          >${dest ? 'Open Uber with this destination' : 'Open Uber'}</a
-        >
-        ${dest && S.chosen ? html`<button type="button" id="rideStart" class="btn">Start ride monitor</button>` : ''}
-        <button type="button" id="rideClose" class="btn">Close</button>
-      </div>`,
-  );
+  openModal(html`<h3>Book Uber safely</h3>${riskCard('Your pickup', pickup)}${drop}<p class="small">${tip}</p>
+    <div class="modal-col"><a class="btn primary" id="rideOpen" href="${uberLink(dest, S.destName)}" target="_blank" rel="noopener noreferrer">${dest ? 'Open Uber with this destination' : 'Open Uber'}</a>
+    ${dest && S.chosen ? html`<button type="button" id="rideStart" class="btn">Start ride monitor</button>` : ''}
+    <button type="button" id="rideClose" class="btn">Close</button></div>`);
   markModalSoft();
   $('#rideClose')?.addEventListener('click', () => closeModal());
   $('#rideStart')?.addEventListener('click', () => {
@@ -124,20 +113,10 @@ export function rideAlert(): void {
       ? 'Your driver has left the planned route.'
       : 'Warning. Your driver has left the route and is near a high risk area.',
   );
-  openModal(
-    html`<h3 class="risk">The trip has left the safe route</h3>
-      <p>The car is more than 150 m off the planned route. Ask the driver why, and share your location with someone you trust.</p>
-      ${r ? riskCard('Where you are now', r) : ''}
-      <div class="modal-col">
-        <button type="button" id="rideSos" class="btn danger">SOS</button>${shareBtns('ride')}<button
-          type="button"
-          id="rideFine"
-          class="btn"
-        >
-          It's fine, keep watching
-        </button>
-      </div>`,
-  );
+  openModal(html`<h3 class="risk">The trip has left the safe route</h3>
+    <p>The car is more than 150 m off the planned route. Ask the driver why, and share your location with someone you trust.</p>
+    ${r ? riskCard('Where you are now', r) : ''}
+    <div class="modal-col"><button type="button" id="rideSos" class="btn danger">SOS</button>${shareBtns('ride')}<button type="button" id="rideFine" class="btn">It's fine, keep watching</button></div>`);
   markModalSoft();
   $('#rideSos')?.addEventListener('click', () => $('#sosBtn')?.click());
   $('#rideFine')?.addEventListener('click', () => {
@@ -189,9 +168,8 @@ async function checkRisk(text: string, out: HTMLElement): Promise<void> {
   }
   if (run !== checkRun || !out.isConnected) return;
   const to = point;
-  out.innerHTML = html`${riskCard(name, riskAt(to[0], to[1]))}<button type="button" id="dcGo" class="btn primary">
-      Navigate there safely
-    </button>`.__html;
+  out.innerHTML =
+    html`${riskCard(name, riskAt(to[0], to[1]))}<button type="button" id="dcGo" class="btn primary">Navigate there safely</button>`.__html;
   const short = name.split(',')[0] ?? name;
   $('#dcGo')?.addEventListener('click', () => {
     closeModal();
@@ -201,14 +179,10 @@ async function checkRisk(text: string, out: HTMLElement): Promise<void> {
 
 /** The "Check a trip" screen of a ride-hailing driver. */
 export function driverCheck(): void {
-  openModal(
-    html`<h3>Check a trip</h3>
-      <p class="small">Paste or type the pickup or drop-off address from the Uber Driver app (or a Google Maps link).</p>
-      <label class="field">Address<input id="dcAddr" placeholder="e.g. 12 Main Rd, Diepsloot" autocomplete="off" /></label>
-      <div class="modal-col"><button type="button" id="dcCheck" class="btn primary">Check risk</button></div>
-      <div id="dcOut"></div>
-      <div class="modal-col"><button type="button" id="dcClose" class="btn">Close</button></div>`,
-  );
+  openModal(html`<h3>Check a trip</h3><p class="small">Paste or type the pickup or drop-off address from the Uber Driver app (or a Google Maps link).</p>
+    <label class="field">Address<input id="dcAddr" placeholder="e.g. 12 Main Rd, Diepsloot" autocomplete="off"></label>
+    <div class="modal-col"><button type="button" id="dcCheck" class="btn primary">Check risk</button></div>
+    <div id="dcOut"></div><div class="modal-col"><button type="button" id="dcClose" class="btn">Close</button></div>`);
   markModalSoft();
   $('#dcClose')?.addEventListener('click', () => closeModal());
   $('#dcCheck')?.addEventListener('click', () => {

@@ -116,25 +116,11 @@ export function shareTrip(): void {
     sharedDialog();
     return;
   }
-  openModal(
-    html`<h3>Share your drive live</h3>
-      <p>
-        Family and friends see where you are, your route and your arrival time on a live map until you arrive. The link stops working when
-        the trip ends.
-      </p>
-      <label class="field"
-        >Your name (shown on the link)<input
-          id="tripName"
-          maxlength="40"
-          placeholder="e.g. Tavik"
-          value="${store.get<string>('myName', '')}"
-      /></label>
-      <div class="modal-col">
-        <button type="button" class="btn primary" id="tripStart">Start sharing</button>
-        <button type="button" class="btn" id="tripOnce">Just send my ETA once</button>
-        <button type="button" class="btn" id="tripCancel">Cancel</button>
-      </div>`,
-  );
+  openModal(html`<h3>Share your drive live</h3><p>Family and friends see where you are, your route and your arrival time on a live map until you arrive. The link stops working when the trip ends.</p>
+    <label class="field">Your name (shown on the link)<input id="tripName" maxlength="40" placeholder="e.g. Tavik" value="${store.get<string>('myName', '')}"></label>
+    <div class="modal-col"><button type="button" class="btn primary" id="tripStart">Start sharing</button>
+      <button type="button" class="btn" id="tripOnce">Just send my ETA once</button>
+      <button type="button" class="btn" id="tripCancel">Cancel</button></div>`);
   markModalSoft();
   $('#tripOnce')?.addEventListener('click', () => shareEta(true));
   $('#tripCancel')?.addEventListener('click', () => closeModal());
@@ -196,17 +182,12 @@ function sharedDialog(): void {
   const msg = shareMessage(t);
   const contacts = store.get<string>('contacts', '');
   const to = smsRecipients(typeof contacts === 'string' ? contacts : '');
-  openModal(
-    html`<h3>Your trip is shared live</h3>
-      <p class="eta-msg">${msg}</p>
-      <div class="modal-col">
-        <button type="button" class="btn primary" id="tripWa">Send on WhatsApp</button>
-        <button type="button" class="btn" id="tripSms">Send by SMS</button>
-        <button type="button" class="btn" id="tripCopy">Copy link</button>
-        <button type="button" class="btn danger" id="tripStop">Stop sharing</button>
-        <button type="button" class="btn" id="tripClose">Close</button>
-      </div>`,
-  );
+  openModal(html`<h3>Your trip is shared live</h3><p class="eta-msg">${msg}</p>
+    <div class="modal-col"><button type="button" class="btn primary" id="tripWa">Send on WhatsApp</button>
+      <button type="button" class="btn" id="tripSms">Send by SMS</button>
+      <button type="button" class="btn" id="tripCopy">Copy link</button>
+      <button type="button" class="btn danger" id="tripStop">Stop sharing</button>
+      <button type="button" class="btn" id="tripClose">Close</button></div>`);
   markModalSoft();
   $('#tripWa')?.addEventListener('click', () => openLink('https://wa.me/?text=' + encodeURIComponent(msg), true));
   $('#tripSms')?.addEventListener('click', () => openLink('sms:' + to + '?&body=' + encodeURIComponent(msg)));
@@ -324,12 +305,8 @@ async function runCheck(r: Route | null): Promise<void> {
 export function offerBetter(route: Route, minutes: number): void {
   SHARE.offered_at_ms = Date.now();
   showBanner(
-    html`<b class="al-title">Faster safe route: saves ${minutes} min</b>
-      <div>Traffic ahead. This route passes no high-risk spots.</div>
-      <div class="row">
-        <button type="button" class="btn primary" id="betterTake">Take it</button
-        ><button type="button" class="btn" id="betterNo">No</button>
-      </div>`,
+    html`<b class="al-title">Faster safe route: saves ${minutes} min</b><div>Traffic ahead. This route passes no high-risk spots.</div>
+    <div class="row"><button type="button" class="btn primary" id="betterTake">Take it</button><button type="button" class="btn" id="betterNo">No</button></div>`,
     'ok',
     TRIP_MS.offerShown,
   );

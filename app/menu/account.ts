@@ -38,26 +38,16 @@ const val = (id: string) => ($<HTMLInputElement | HTMLTextAreaElement | HTMLSele
 
 /** My profile. */
 export function profileMenu(): void {
-  openModal(
-    html`<h3>My profile</h3>
-      <p class="small">Your Zembrel details stay on this phone unless you choose to verify and sync them.</p>
-      <label class="field">Full name<input id="pfName" autocomplete="name" value="${str(store.get('profileName', ''))}" /></label>
-      <label class="field">Phone number<input id="pfPhone" type="tel" inputmode="tel" value="${str(store.get('myphone', ''))}" /></label>
-      <label class="field"
-        >Email address<input id="pfEmail" type="email" inputmode="email" value="${str(store.get('profileEmail', ''))}"
-      /></label>
-      <p class="small muted">
-        Sign out ends this device session. Delete account removes your synced profile, service links and subscriptions. Emergency alert
-        records may be retained where needed for safety or legal audit.
-      </p>
-      <div class="modal-col">
-        <button type="button" id="pfSave" class="btn primary">Save profile</button>
-        ${RELAY ? html`<button type="button" id="pfVerify" class="btn">Verify phone number</button>` : ''}
-        <button type="button" id="pfSignOut" class="btn">Sign out</button>
-        ${RELAY ? html`<button type="button" id="pfDelete" class="btn danger">Delete account and data</button>` : ''}
-        <button type="button" id="pfClose" class="btn">Close</button>
-      </div>`,
-  );
+  openModal(html`<h3>My profile</h3><p class="small">Your Zembrel details stay on this phone unless you choose to verify and sync them.</p>
+    <label class="field">Full name<input id="pfName" autocomplete="name" value="${str(store.get('profileName', ''))}"></label>
+    <label class="field">Phone number<input id="pfPhone" type="tel" inputmode="tel" value="${str(store.get('myphone', ''))}"></label>
+    <label class="field">Email address<input id="pfEmail" type="email" inputmode="email" value="${str(store.get('profileEmail', ''))}"></label>
+    <p class="small muted">Sign out ends this device session. Delete account removes your synced profile, service links and subscriptions. Emergency alert records may be retained where needed for safety or legal audit.</p>
+    <div class="modal-col"><button type="button" id="pfSave" class="btn primary">Save profile</button>
+    ${RELAY ? html`<button type="button" id="pfVerify" class="btn">Verify phone number</button>` : ''}
+    <button type="button" id="pfSignOut" class="btn">Sign out</button>
+    ${RELAY ? html`<button type="button" id="pfDelete" class="btn danger">Delete account and data</button>` : ''}
+    <button type="button" id="pfClose" class="btn">Close</button></div>`);
   markModalSoft();
   $('#pfSave')?.addEventListener('click', () => {
     store.set('profileName', val('pfName'));
@@ -167,37 +157,16 @@ export function safetyProfile(): SafetyProfile {
 export function safetyMenu(): void {
   const sp = safetyProfile();
   const opts = [
-    html`<option value="" ${sp.bloodType === '' ? html` selected` : ''}>Not provided</option>`,
-    ...BLOOD_TYPES.map((b) => html`<option value="${b}" ${sp.bloodType === b ? html` selected` : ''}>${b}</option>`),
+    html`<option value=""${sp.bloodType === '' ? html` selected` : ''}>Not provided</option>`,
+    ...BLOOD_TYPES.map((b) => html`<option value="${b}"${sp.bloodType === b ? html` selected` : ''}>${b}</option>`),
   ];
-  openModal(
-    html`<h3>My safety</h3>
-      <p class="small">
-        These details are kept for your emergency workflow. They are only included with a Zembrel SOS when you choose to share them.
-      </p>
-      <label class="field">Safe word<input id="sfWord" autocomplete="off" value="${sp.safeWord}" /></label>
-      <label class="field"
-        >Blood type<select id="sfBlood">
-          ${opts}
-        </select></label
-      >
-      <label class="field">Allergies<input id="sfAllergies" placeholder="Optional" value="${sp.allergies}" /></label>
-      <label class="field"
-        >Medication or medical notes<textarea id="sfNotes" rows="3" placeholder="Optional">${sp.medicalNotes}</textarea>
-      </label>
-      <label class="field"
-        >Emergency contacts<input
-          id="sfContacts"
-          type="tel"
-          inputmode="tel"
-          placeholder="${CONTACTS_HINT}"
-          value="${str(store.get('contacts', ''))}"
-      /></label>
-      <div class="modal-col">
-        <button type="button" id="sfSave" class="btn primary">Save safety details</button
-        ><button type="button" id="sfVoice" class="btn">Hands-free SOS</button><button type="button" id="sfClose" class="btn">Close</button>
-      </div>`,
-  );
+  openModal(html`<h3>My safety</h3><p class="small">These details are kept for your emergency workflow. They are only included with a Zembrel SOS when you choose to share them.</p>
+    <label class="field">Safe word<input id="sfWord" autocomplete="off" value="${sp.safeWord}"></label>
+    <label class="field">Blood type<select id="sfBlood">${opts}</select></label>
+    <label class="field">Allergies<input id="sfAllergies" placeholder="Optional" value="${sp.allergies}"></label>
+    <label class="field">Medication or medical notes<textarea id="sfNotes" rows="3" placeholder="Optional">${sp.medicalNotes}</textarea></label>
+    <label class="field">Emergency contacts<input id="sfContacts" type="tel" inputmode="tel" placeholder="${CONTACTS_HINT}" value="${str(store.get('contacts', ''))}"></label>
+    <div class="modal-col"><button type="button" id="sfSave" class="btn primary">Save safety details</button><button type="button" id="sfVoice" class="btn">Hands-free SOS</button><button type="button" id="sfClose" class="btn">Close</button></div>`);
   markModalSoft();
   $('#sfSave')?.addEventListener('click', () => {
     const blood = $<HTMLSelectElement>('#sfBlood')?.value ?? '';
@@ -217,26 +186,10 @@ export function safetyMenu(): void {
 
 /** Trusted contacts. */
 export function circleMenu(): void {
-  openModal(
-    html`<h3>Trusted contacts</h3>
-      <p class="small">
-        Save the people you trust for emergency messages and live trip sharing. They do not receive your location unless you send a trip or
-        SOS.
-      </p>
-      <label class="field"
-        >Trusted contact numbers<input
-          id="ccNumbers"
-          type="tel"
-          inputmode="tel"
-          placeholder="${CONTACTS_HINT}"
-          value="${str(store.get('contacts', ''))}"
-      /></label>
-      ${S.navigating ? html`<button type="button" id="ccShare" class="btn">Share my live trip</button>` : html`<p class="small muted">Start a trip to share a live route and ETA with these contacts.</p>`}
-      <div class="modal-col">
-        <button type="button" id="ccSave" class="btn primary">Save contacts</button
-        ><button type="button" id="ccClose" class="btn">Close</button>
-      </div>`,
-  );
+  openModal(html`<h3>Trusted contacts</h3><p class="small">Save the people you trust for emergency messages and live trip sharing. They do not receive your location unless you send a trip or SOS.</p>
+    <label class="field">Trusted contact numbers<input id="ccNumbers" type="tel" inputmode="tel" placeholder="${CONTACTS_HINT}" value="${str(store.get('contacts', ''))}"></label>
+    ${S.navigating ? html`<button type="button" id="ccShare" class="btn">Share my live trip</button>` : html`<p class="small muted">Start a trip to share a live route and ETA with these contacts.</p>`}
+    <div class="modal-col"><button type="button" id="ccSave" class="btn primary">Save contacts</button><button type="button" id="ccClose" class="btn">Close</button></div>`);
   markModalSoft();
   $('#ccShare')?.addEventListener('click', () => shareEta());
   $('#ccSave')?.addEventListener('click', () => {

@@ -59,10 +59,7 @@ export const MENU_ICONS: Readonly<Record<string, SafeHtml>> = {
 
 /** The markup of one drawer item. */
 export function menuItem(id: string, icon: string | SafeHtml, title: string, sub: string): SafeHtml {
-  return html`<button type="button" class="menu-item" data-menu="${id}">
-    <span class="mi-icon" aria-hidden="true">${icon}</span><span class="mi-text"><b>${title}</b><small>${sub}</small></span
-    ><span class="mi-arrow" aria-hidden="true">›</span>
-  </button>`;
+  return html`<button type="button" class="menu-item" data-menu="${id}"><span class="mi-icon" aria-hidden="true">${icon}</span><span class="mi-text"><b>${title}</b><small>${sub}</small></span><span class="mi-arrow" aria-hidden="true">›</span></button>`;
 }
 
 /** The display labels of the active links, each once, in first-seen order. */
@@ -145,7 +142,7 @@ export function menuItems(): { id: string; icon: string | SafeHtml; title: strin
 const chip = (label: string, active: boolean, attr: SafeHtml) =>
   html`<button type="button" class="chip${active ? ' active' : ''}" ${attr}>${label}</button>`;
 const toggle = (id: string, label: string, on: boolean) =>
-  html`<label class="check"><input type="checkbox" id="${id}" ${on ? html` checked` : ''} /> ${label}</label>`;
+  html`<label class="check"><input type="checkbox" id="${id}"${on ? html` checked` : ''}> ${label}</label>`;
 
 /** Hides the drawer and lets the page scroll again. */
 export function closeAppMenu(): void {
@@ -162,41 +159,17 @@ export function openAppMenu(): void {
   const items = menuItems();
   const view = store.get<string>('mapView', '2d') === '3d' ? '3d' : '2d';
   const days = Number(store.get<unknown>('crimeWindowDays', 30));
-  menu.innerHTML = html`<div class="menu-head">
-      <img src="zembrel-user-logo.png" alt="Zembrel" height="28" /><button
-        type="button"
-        id="menuClose"
-        class="icon"
-        aria-label="Close menu"
-      >
-        ×
-      </button>
-    </div>
+  menu.innerHTML =
+    html`<div class="menu-head"><img src="zembrel-user-logo.png" alt="Zembrel" height="28"><button type="button" id="menuClose" class="icon" aria-label="Close menu">×</button></div>
     <div class="menu-kicker">Menu</div>
     <div class="menu-list">${items.map((i) => menuItem(i.id, i.icon, i.title, i.sub))}</div>
-    <div class="menu-desk">
-      <b>Emergency support</b>
-      <p class="small">Send your location to a linked service or call emergency services.</p>
-      <button type="button" id="menuSos" class="btn danger">Open SOS</button>
-    </div>
-    <div class="menu-sec">
-      <h4>Map view</h4>
-      <div class="chips">${chip('2D map', view === '2d', html`data-view="2d"`)}${chip('3D view', view === '3d', html`data-view="3d"`)}</div>
-    </div>
-    <div class="menu-sec">
-      <h4>Safety map</h4>
-      ${toggle('menuCrime', 'Show crime profile heatmap', store.get<unknown>('showCrimeHeat', true) !== false)}
+    <div class="menu-desk"><b>Emergency support</b><p class="small">Send your location to a linked service or call emergency services.</p><button type="button" id="menuSos" class="btn danger">Open SOS</button></div>
+    <div class="menu-sec"><h4>Map view</h4><div class="chips">${chip('2D map', view === '2d', html`data-view="2d"`)}${chip('3D view', view === '3d', html`data-view="3d"`)}</div></div>
+    <div class="menu-sec"><h4>Safety map</h4>${toggle('menuCrime', 'Show crime profile heatmap', store.get<unknown>('showCrimeHeat', true) !== false)}
       <div class="chips">${CRIME_WINDOWS.map((d) => chip(crimeWindowLabel(d), d === days, html`data-days="${d}"`))}</div>
-      <button type="button" id="menuCrimeStats" class="menu-link">Crime stats and sources <span aria-hidden="true">›</span></button>
-    </div>
-    <div class="menu-sec">
-      <h4>Quick actions</h4>
-      ${toggle('menuLayers', 'Show risk and incident layers', store.get<unknown>('showAccidents', true) !== false)}${toggle('menuHelp', 'Show hospitals and police', store.get<unknown>('showHelp', true) !== false)}
-    </div>
-    <div class="menu-sec">
-      <h4>Legal and privacy</h4>
-      <div class="menu-legal">${LEGAL_PAGES.map(([label, href]) => html`<a href="${href}">${label}</a>`)}</div>
-    </div>`.__html;
+      <button type="button" id="menuCrimeStats" class="menu-link">Crime stats and sources <span aria-hidden="true">›</span></button></div>
+    <div class="menu-sec"><h4>Quick actions</h4>${toggle('menuLayers', 'Show risk and incident layers', store.get<unknown>('showAccidents', true) !== false)}${toggle('menuHelp', 'Show hospitals and police', store.get<unknown>('showHelp', true) !== false)}</div>
+    <div class="menu-sec"><h4>Legal and privacy</h4><div class="menu-legal">${LEGAL_PAGES.map(([label, href]) => html`<a href="${href}">${label}</a>`)}</div></div>`.__html;
   const byId = new Map(items.map((i) => [i.id, i.open]));
   menu.querySelectorAll<HTMLElement>('.menu-item[data-menu]').forEach((b) => {
     b.addEventListener('click', () => {

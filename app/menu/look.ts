@@ -54,7 +54,7 @@ function storeVoice(): void {
 }
 
 const opt = (value: string, label: string, current: string) =>
-  html`<option value="${value}" ${value === current ? html` selected` : ''}>${label}</option>`;
+  html`<option value="${value}"${value === current ? html` selected` : ''}>${label}</option>`;
 
 /** Reads the voices, then opens the look menu. */
 export async function lookMenu(): Promise<void> {
@@ -74,37 +74,15 @@ export async function lookMenu(): Promise<void> {
     opt(NATIVE ? '-1' : '', 'Automatic (South African English if available)', current),
     ...voices.map((v) => opt(NATIVE ? String(v.index) : v.name, `${v.name} (${v.lang})`, current)),
   ];
-  openModal(
-    html`<h3>Navigation and voice</h3>
-      <h4>Navigation icon</h4>
-      <p class="small">Choose one of the three supported navigation markers. The rounded blue arrow is the default.</p>
-      <div class="row nav-icons">
-        ${NAV_ICONS.map((n) => html`<button type="button" class="btn nav-icon-choice${n.key === icon ? ' selected' : ''}" data-icon="${n.key}" aria-pressed="${n.key === icon ? 'true' : 'false'}"><img src="${n.image}" alt="" width="40" height="40" /> ${n.label}</button>`)}
-      </div>
-      <label class="field"
-        >Voice style<select id="lkGender">
-          ${opt('auto', 'Automatic', gender)}${opt('female', 'Female', gender)}${opt('male', 'Male', gender)}
-        </select></label
-      >
-      <label class="field"
-        >Voice<select id="lkVoice">
-          ${voiceOpts}
-        </select></label
-      >
-      <label class="field"
-        >Voice volume<select id="lkVolume">
-          ${opt('medium', 'Medium', volume)}${opt('loud', 'Loud', volume)}${opt('loudest', 'Loudest (default)', volume)}
-        </select></label
-      >
-      <label class="field"
-        ><span id="lkRateLabel">Speaking speed: ${Math.round(r * 100)}%</span
-        ><input id="lkRate" type="range" min="0.6" max="1.3" step="0.02" value="${r}"
-      /></label>
-      <div class="row">
-        <button type="button" id="lkTest" class="btn">Test voice</button><button type="button" id="lkSave" class="btn primary">Save</button>
-      </div>
-      <div class="modal-col"><button type="button" id="lkClose" class="btn">Close</button></div>`,
-  );
+  openModal(html`<h3>Navigation and voice</h3>
+    <h4>Navigation icon</h4><p class="small">Choose one of the three supported navigation markers. The rounded blue arrow is the default.</p>
+    <div class="row nav-icons">${NAV_ICONS.map((n) => html`<button type="button" class="btn nav-icon-choice${n.key === icon ? ' selected' : ''}" data-icon="${n.key}" aria-pressed="${n.key === icon ? 'true' : 'false'}"><img src="${n.image}" alt="" width="40" height="40"> ${n.label}</button>`)}</div>
+    <label class="field">Voice style<select id="lkGender">${opt('auto', 'Automatic', gender)}${opt('female', 'Female', gender)}${opt('male', 'Male', gender)}</select></label>
+    <label class="field">Voice<select id="lkVoice">${voiceOpts}</select></label>
+    <label class="field">Voice volume<select id="lkVolume">${opt('medium', 'Medium', volume)}${opt('loud', 'Loud', volume)}${opt('loudest', 'Loudest (default)', volume)}</select></label>
+    <label class="field"><span id="lkRateLabel">Speaking speed: ${Math.round(r * 100)}%</span><input id="lkRate" type="range" min="0.6" max="1.3" step="0.02" value="${r}"></label>
+    <div class="row"><button type="button" id="lkTest" class="btn">Test voice</button><button type="button" id="lkSave" class="btn primary">Save</button></div>
+    <div class="modal-col"><button type="button" id="lkClose" class="btn">Close</button></div>`);
   markModalSoft();
   document.querySelectorAll<HTMLElement>('#modalBox [data-icon]').forEach((b) => {
     b.addEventListener('click', () => {

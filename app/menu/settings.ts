@@ -40,8 +40,7 @@ const on = (key: string, dflt: boolean) => {
   return typeof v === 'boolean' ? v : dflt;
 };
 const box = (id: string, label: string, checked: boolean, note?: string) =>
-  html`<label class="check"><input type="checkbox" id="${id}" ${checked ? html` checked` : ''} /> ${label}</label
-    >${note ? html`<p class="small muted">${note}</p>` : ''}`;
+  html`<label class="check"><input type="checkbox" id="${id}"${checked ? html` checked` : ''}> ${label}</label>${note ? html`<p class="small muted">${note}</p>` : ''}`;
 const btn = (id: string, label: string) => html`<button type="button" id="${id}" class="btn">${label}</button>`;
 
 function ownSpots(): OwnSpot[] {
@@ -66,55 +65,36 @@ export function navigationMenu(): void {
   const spots = ownSpots();
   const theme = store.get<string>('mapTheme', 'auto');
   const themeOpt = (v: string, label: string): SafeHtml =>
-    html`<option value="${v}" ${theme === v ? html` selected` : ''}>${label}</option>`;
-  openModal(
-    html`<h3>Navigation preferences</h3>
-      <p class="small">Long-press the map to add a personal caution point. ${ZONES.length} points loaded, ${spots.length} added by you.</p>
-      <div id="npSpots">
-        ${
-          spots.length
-            ? spots.map(
-                (z) =>
-                  html`<div class="help-row" data-spot="${textOf(z.id)}">
-                    <span>${textOf(z.type)} · ${textOf(z.name)} (${textOf(z.mode)})</span
-                    ><button type="button" class="btn" data-remove>Remove</button>
-                  </div>`,
-              )
-            : html`<p class="small muted">No spots added yet.</p>`
-        }
-      </div>
-      <label class="field"
-        >Map<select id="npTheme">
-          ${themeOpt('auto', 'Auto (day map by day, night map after sunset)')}${themeOpt('day', 'Always day')}${themeOpt('night', 'Always night')}
-        </select></label
-      >
-      <p class="small"><b>Driving map:</b> Zembrel selects the map automatically and keeps the route, position and rerouting in sync.</p>
-      ${box('npTraffic', 'Use live traffic when available', on('traffic', true))}
-      ${box('npBetter', 'Offer faster alternatives that keep the same safety standard', on('autoBetter', true))}
-      <div class="row">${btn('npActivity', 'Activity activation')}${btn('npLook', 'Vehicle marker and voice')}</div>
-      <div class="row">${btn('npPlans', 'Planned drives')}${btn('npMusic', 'Music')}</div>
-      <div class="modal-col">
-        ${btn('npVoice', 'Hands-free SOS and services')}${btn('npOffline', 'Download this area for offline maps')}
-      </div>
-      ${box('npTownships', 'Show area context on the map', on('showTownships', true))}
-      <div class="modal-col">${btn('npRiskMap', 'View incident risk map')}</div>
-      ${box('npCaution', 'Local-knowledge mode: avoid selected area centres', on('townshipCaution', false), 'Off by default. When enabled, Zembrel uses broad area-centre circles as a personal routing preference. They are not crime labels and do not describe the people who live there.')}
-      ${box('npAccidents', 'Show published crash hotspots', on('showAccidents', true))}
-      ${box('npHelp', 'Show hospitals and police stations', on('showHelp', true))}
-      ${box('npPlaces', 'Show malls, petrol stations and landmarks', on('showPlaces', true))}
-      ${box('npTolls', 'Avoid toll roads', on('avoidTolls', false))} ${box('npMotorways', 'Avoid highways', on('avoidMotorways', false))}
-      ${box('npLock', 'Lock the app with device security', appLockEnabled(), 'Use the device biometric or screen lock. When enabled, Zembrel locks after the app is completely closed and reopened—not when it is briefly backgrounded.')}
-      <div class="row">${btn('npUber', 'Uber: book safely')}${btn('npDriver', 'Driver: check a trip')}</div>
-      <label class="field"
-        >Emergency contacts<input
-          id="npContacts"
-          type="tel"
-          inputmode="tel"
-          placeholder="${CONTACTS_HINT}"
-          value="${textOf(store.get<unknown>('contacts', ''))}"
-      /></label>
-      <div class="modal-col">${btn('npSave', 'Save')}${btn('npClose', 'Close')}</div>`,
-  );
+    html`<option value="${v}"${theme === v ? html` selected` : ''}>${label}</option>`;
+  openModal(html`<h3>Navigation preferences</h3>
+    <p class="small">Long-press the map to add a personal caution point. ${ZONES.length} points loaded, ${spots.length} added by you.</p>
+    <div id="npSpots">${
+      spots.length
+        ? spots.map(
+            (z) =>
+              html`<div class="help-row" data-spot="${textOf(z.id)}"><span>${textOf(z.type)} · ${textOf(z.name)} (${textOf(z.mode)})</span><button type="button" class="btn" data-remove>Remove</button></div>`,
+          )
+        : html`<p class="small muted">No spots added yet.</p>`
+    }</div>
+    <label class="field">Map<select id="npTheme">${themeOpt('auto', 'Auto (day map by day, night map after sunset)')}${themeOpt('day', 'Always day')}${themeOpt('night', 'Always night')}</select></label>
+    <p class="small"><b>Driving map:</b> Zembrel selects the map automatically and keeps the route, position and rerouting in sync.</p>
+    ${box('npTraffic', 'Use live traffic when available', on('traffic', true))}
+    ${box('npBetter', 'Offer faster alternatives that keep the same safety standard', on('autoBetter', true))}
+    <div class="row">${btn('npActivity', 'Activity activation')}${btn('npLook', 'Vehicle marker and voice')}</div>
+    <div class="row">${btn('npPlans', 'Planned drives')}${btn('npMusic', 'Music')}</div>
+    <div class="modal-col">${btn('npVoice', 'Hands-free SOS and services')}${btn('npOffline', 'Download this area for offline maps')}</div>
+    ${box('npTownships', 'Show area context on the map', on('showTownships', true))}
+    <div class="modal-col">${btn('npRiskMap', 'View incident risk map')}</div>
+    ${box('npCaution', 'Local-knowledge mode: avoid selected area centres', on('townshipCaution', false), 'Off by default. When enabled, Zembrel uses broad area-centre circles as a personal routing preference. They are not crime labels and do not describe the people who live there.')}
+    ${box('npAccidents', 'Show published crash hotspots', on('showAccidents', true))}
+    ${box('npHelp', 'Show hospitals and police stations', on('showHelp', true))}
+    ${box('npPlaces', 'Show malls, petrol stations and landmarks', on('showPlaces', true))}
+    ${box('npTolls', 'Avoid toll roads', on('avoidTolls', false))}
+    ${box('npMotorways', 'Avoid highways', on('avoidMotorways', false))}
+    ${box('npLock', 'Lock the app with device security', appLockEnabled(), 'Use the device biometric or screen lock. When enabled, Zembrel locks after the app is completely closed and reopened—not when it is briefly backgrounded.')}
+    <div class="row">${btn('npUber', 'Uber: book safely')}${btn('npDriver', 'Driver: check a trip')}</div>
+    <label class="field">Emergency contacts<input id="npContacts" type="tel" inputmode="tel" placeholder="${CONTACTS_HINT}" value="${textOf(store.get<unknown>('contacts', ''))}"></label>
+    <div class="modal-col">${btn('npSave', 'Save')}${btn('npClose', 'Close')}</div>`);
   markModalSoft();
   document.querySelectorAll<HTMLElement>('#npSpots [data-spot]').forEach((row) => {
     row.querySelector('[data-remove]')?.addEventListener('click', () => {

@@ -228,12 +228,7 @@ export function shareEta(plain?: unknown): void {
   const msg = etaMessage(S.destName, etaSecs(r, remain), p);
   const links = shareLinks(msg);
   openModal(
-    html`<h3>Share your ETA</h3>
-      <p class="eta-msg">${msg}</p>
-      <div class="col">
-        <a id="shareWa" class="btn primary" href="${links.whatsapp}" target="_blank" rel="noopener">Send on WhatsApp</a
-        ><a id="shareSms" class="btn" href="${links.sms}">Send by SMS</a><button type="button" id="shareClose" class="btn">Close</button>
-      </div>`,
+    html`<h3>Share your ETA</h3><p class="eta-msg">${msg}</p><div class="col"><a id="shareWa" class="btn primary" href="${links.whatsapp}" target="_blank" rel="noopener">Send on WhatsApp</a><a id="shareSms" class="btn" href="${links.sms}">Send by SMS</a><button type="button" id="shareClose" class="btn">Close</button></div>`,
   );
   markModalSoft();
   $('#shareClose')?.addEventListener('click', () => closeModal());

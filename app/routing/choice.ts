@@ -194,11 +194,9 @@ export function drawRoutes(only?: Route | null): void {
 export function spotRows(list: readonly RouteHit[]): SafeHtml {
   return html`${list.map(
     ({ z }) =>
-      html`<div class="spot-row">
-        <span class="tri" style="color:${raw(zoneColor(z))}">▲</span><span class="tag">${z.type}</span> <b>${z.name}</b><br /><small
-          >${z.source || 'Reported spot'}${Array.isArray(z.hours) && z.hours.length && activeNow(z) ? ' · peak hours now' : ''}</small
-        >
-      </div>`,
+      html`<div class="spot-row"><span class="tri" style="color:${raw(zoneColor(z))}">▲</span><span class="tag">${z.type}</span> <b>${z.name}</b><br><small>${z.source || 'Reported spot'}${
+        Array.isArray(z.hours) && z.hours.length && activeNow(z) ? ' · peak hours now' : ''
+      }</small></div>`,
   )}`;
 }
 
@@ -224,20 +222,11 @@ export function riskModal(risky: Route, safer: Route | null | undefined, _why: '
       ? `A safer route takes about ${m} min longer and avoids ${them}.`
       : `A safer route takes about ${Math.abs(m)} min less and avoids ${them}.`;
   openModal(
-    html`<div class="risk-modal">
-      <h3>${title}</h3>
-      <p>${text}</p>
-      ${spotRows(risky.avoidHits)}
-      <div class="col">
-        ${
-          safer
-            ? html`<button type="button" id="mSafe" class="btn primary">
-                ${m > 0 ? `Take the safer route (+${m} min)` : 'Take the safer route'}
-              </button>`
-            : ''
-        }<button type="button" id="mAccept" class="btn danger">Accept risk &amp; continue</button>
-      </div>
-    </div>`,
+    html`<div class="risk-modal"><h3>${title}</h3><p>${text}</p>${spotRows(risky.avoidHits)}<div class="col">${
+      safer
+        ? html`<button type="button" id="mSafe" class="btn primary">${m > 0 ? `Take the safer route (+${m} min)` : 'Take the safer route'}</button>`
+        : ''
+    }<button type="button" id="mAccept" class="btn danger">Accept risk &amp; continue</button></div></div>`,
   );
   if (safer) {
     onClick('mSafe', () => {
@@ -280,41 +269,10 @@ export function showChoicesBase(): void {
     const kind = kindOf(r);
     const pill = pillFor(r, routes);
     const sel = r === S.chosen;
-    return html`<button
-      type="button"
-      class="route-card${sel ? ' selected' : ''}"
-      data-index="${i}"
-      aria-pressed="${sel ? 'true' : 'false'}"
-      aria-label="Route option ${i + 1}, ${kind.toLowerCase()}, ${fmtMin(r.dur)}"
-    >
-      <span class="dur">${fmtMin(r.dur)}</span><span class="meta"><b>Option ${i + 1} · ${kind}</b> · ${fmtD(r.len)}</span
-      ><span class="pill ${pill.cls}">${pill.text}</span>
-    </button>`;
+    return html`<button type="button" class="route-card${sel ? ' selected' : ''}" data-index="${i}" aria-pressed="${sel ? 'true' : 'false'}" aria-label="Route option ${i + 1}, ${kind.toLowerCase()}, ${fmtMin(r.dur)}"><span class="dur">${fmtMin(r.dur)}</span><span class="meta"><b>Option ${i + 1} · ${kind}</b> · ${fmtD(r.len)}</span><span class="pill ${pill.cls}">${pill.text}</span></button>`;
   });
   const box = setSheet(
-    html`<div class="route-sheet">
-      <h2>${S.destName}</h2>
-      <div class="notes">
-        <span>${S.traffic ? 'Live traffic included' : 'Standard travel-time estimate'}</span
-        ><span>${RELAY ? 'Shared road reports active' : 'Road reports saved on this device'}</span>
-      </div>
-      <div class="cards">${cards}</div>
-      <div id="peakTip" hidden></div>
-      <button type="button" id="goBtn" class="btn primary go">Start navigation</button>
-      <div class="row">
-        <button type="button" id="uberBtn" class="btn">Book Uber safely</button
-        ><button type="button" id="checkBtn" class="btn">Driver: check trip</button>
-      </div>
-      <div class="row">
-        <button type="button" id="laterBtn" class="btn">Plan for later</button
-        ><button type="button" id="fuelBtn" class="btn">Fuel · parking there</button>
-      </div>
-      <div class="row">
-        <button type="button" id="homeBtn" class="btn">Save as Home</button
-        ><button type="button" id="workBtn" class="btn">Save as Work</button>
-      </div>
-      <button type="button" id="cancelBtn" class="btn">Cancel</button>
-    </div>`,
+    html`<div class="route-sheet"><h2>${S.destName}</h2><div class="notes"><span>${S.traffic ? 'Live traffic included' : 'Standard travel-time estimate'}</span><span>${RELAY ? 'Shared road reports active' : 'Road reports saved on this device'}</span></div><div class="cards">${cards}</div><div id="peakTip" hidden></div><button type="button" id="goBtn" class="btn primary go">Start navigation</button><div class="row"><button type="button" id="uberBtn" class="btn">Book Uber safely</button><button type="button" id="checkBtn" class="btn">Driver: check trip</button></div><div class="row"><button type="button" id="laterBtn" class="btn">Plan for later</button><button type="button" id="fuelBtn" class="btn">Fuel · parking there</button></div><div class="row"><button type="button" id="homeBtn" class="btn">Save as Home</button><button type="button" id="workBtn" class="btn">Save as Work</button></div><button type="button" id="cancelBtn" class="btn">Cancel</button></div>`,
     'choices',
   );
   box?.querySelectorAll<HTMLElement>('.route-card').forEach((el) => {
@@ -368,7 +326,7 @@ export function setDestMarker(d: LatLng, name: string, line = ''): void {
     icon: Leaflet.divIcon({ className: 'dest-pin', html: DEST_PIN, iconSize: [30, 40], iconAnchor: [15, 38], popupAnchor: [0, -34] }),
     keyboard: false,
   })
-    .bindPopup(html`${name}${line ? html`<br />${line}` : ''}`.toString())
+    .bindPopup(html`${name}${line ? html`<br>${line}` : ''}`.toString())
     .addTo(raster.map);
 }
 
@@ -380,10 +338,7 @@ export function removeDestMarker(): void {
 
 function checking(): void {
   setSheet(
-    html`<div class="route-sheet checking">
-      <h2>Checking routes for risk and accident hotspots…</h2>
-      <p>Comparing each route with reported incidents and published crash areas, then looking for safer alternatives.</p>
-    </div>`,
+    html`<div class="route-sheet checking"><h2>Checking routes for risk and accident hotspots…</h2><p>Comparing each route with reported incidents and published crash areas, then looking for safer alternatives.</p></div>`,
     'checking',
   );
 }
@@ -483,12 +438,7 @@ let failureEscape: ((ev: KeyboardEvent) => void) | null = null;
 /** The failed plan's sheet: "Try again" plans again; Close or Escape bring the search card back. */
 function showPlanFailure(d: LatLng, name: string, e: unknown): void {
   setSheet(
-    html`<div class="route-sheet failed">
-      <button type="button" id="planFailClose" class="icon sheet-close" aria-label="Close">&#10005;</button>
-      <h2>Couldn't get a route</h2>
-      <p>The routing service didn't answer (${planFailureText(e)}). Try again in a moment.</p>
-      <button type="button" id="retryBtn" class="btn primary">Try again</button>
-    </div>`,
+    html`<div class="route-sheet failed"><button type="button" id="planFailClose" class="icon sheet-close" aria-label="Close">&#10005;</button><h2>Couldn't get a route</h2><p>The routing service didn't answer (${planFailureText(e)}). Try again in a moment.</p><button type="button" id="retryBtn" class="btn primary">Try again</button></div>`,
     'failed',
   );
   onClick('retryBtn', () => {

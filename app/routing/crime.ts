@@ -156,27 +156,15 @@ export function crimePopup(c: CrimeCell): SafeHtml {
   const details = Array.isArray(c.details) ? c.details.slice(0, 5) : [];
   const rows = details.map((d) => {
     const href = safeHref(d?.source_url);
-    return html`<li>
-      <b>${d?.type ?? ''}</b> · ${d?.title ?? ''}<br /><small
-        >${d?.area || 'Area not stated'} · ${dateText(d?.published_at)} ·
-        <span class="crime-badge">${d?.source_kind === 'news_lead' ? 'News lead' : 'Official SAPS'}</span> ·
-        ${href ? html`<a href="${href}" target="_blank" rel="noopener noreferrer">Open source</a>` : 'Open source'}</small
-      >
-    </li>`;
+    return html`<li><b>${d?.type ?? ''}</b> · ${d?.title ?? ''}<br><small>${d?.area || 'Area not stated'} · ${dateText(d?.published_at)} · <span class="crime-badge">${
+      d?.source_kind === 'news_lead' ? 'News lead' : 'Official SAPS'
+    }</span> · ${href ? html`<a href="${href}" target="_blank" rel="noopener noreferrer">Open source</a>` : 'Open source'}</small></li>`;
   });
-  return html`<div class="crime-pop">
-    <b>Crime profile · ${c.level ?? ''}</b><br /><small>${crimeCountLine(c)}</small>${
-      areas.length ? html`<br /><small>${areas.join(' · ')}</small>` : ''
-    }${
-      rows.length
-        ? html`<ul class="crime-items">
-            ${rows}
-          </ul>`
-        : ''
-    }<br /><small
-      >News leads are not police confirmation. Location is an approximate place centre from the source, not an exact incident point.</small
-    >
-  </div>`;
+  return html`<div class="crime-pop"><b>Crime profile · ${c.level ?? ''}</b><br><small>${crimeCountLine(c)}</small>${
+    areas.length ? html`<br><small>${areas.join(' · ')}</small>` : ''
+  }${
+    rows.length ? html`<ul class="crime-items">${rows}</ul>` : ''
+  }<br><small>News leads are not police confirmation. Location is an approximate place centre from the source, not an exact incident point.</small></div>`;
 }
 
 /** One GeoJSON point per crime cell with a finite position: its fields without `details`, plus its popup markup. */

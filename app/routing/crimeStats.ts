@@ -36,41 +36,17 @@ export function crimeStatsMenu(): void {
   const sources = (Array.isArray(CRIME.sources) ? CRIME.sources : []).map((s) => {
     const href = safeHref(s?.url);
     const name = s?.name ?? '';
-    return html`<li>
-      ${href ? html`<a href="${href}" target="_blank" rel="noopener noreferrer">${name}</a>` : name}${s?.cadence ? html` · ${s.cadence}` : ''}
-    </li>`;
+    return html`<li>${href ? html`<a href="${href}" target="_blank" rel="noopener noreferrer">${name}</a>` : name}${s?.cadence ? html` · ${s.cadence}` : ''}</li>`;
   });
-  openModal(
-    html`<h3>Crime profile</h3>
-      <p>
-        Official SAPS material and linked South African news leads, shown as approximate area profiles for the last
-        ${crimeWindowLabel(days)}. Live Zembrel partner and driver reports are shown separately on the map.
-      </p>
-      <div class="crime-figs">
-        ${figure(p.incidents, 'safety signals')}${figure(p.mapped, 'mapped areas')}${figure(p.official, 'official SAPS')}${figure(p.news_leads, 'news leads')}
-      </div>
-      <div class="crime-chips">
-        ${levels.map(([lv, n]) => html`<span class="crime-chip" style="background:${levelColor(lv, '#6b7280')}">${lv} ${num(n)}</span>`)}
-      </div>
-      <h4>Incident categories</h4>
-      ${
-        types.length
-          ? html`<ul class="crime-types">
-              ${types.map(([k, n]) => html`<li><span>${k}</span><b>${n}</b></li>`)}
-            </ul>`
-          : html`<p>No matching safety reports in this period.</p>`
-      }
-      <p class="crime-note">
-        <small>${CRIME.coverage}${CRIME.updated_at ? html` Last VPS refresh: ${dateTime(CRIME.updated_at)}.` : ''}</small>
-      </p>
-      <ul class="crime-sources">
-        ${sources}
-      </ul>
-      <div class="row">
-        <button type="button" id="crimeRefresh" class="btn primary">Refresh now</button
-        ><button type="button" id="crimeClose" class="btn">Close</button>
-      </div>`,
-  );
+  openModal(html`<h3>Crime profile</h3>
+<p>Official SAPS material and linked South African news leads, shown as approximate area profiles for the last ${crimeWindowLabel(days)}. Live Zembrel partner and driver reports are shown separately on the map.</p>
+<div class="crime-figs">${figure(p.incidents, 'safety signals')}${figure(p.mapped, 'mapped areas')}${figure(p.official, 'official SAPS')}${figure(p.news_leads, 'news leads')}</div>
+<div class="crime-chips">${levels.map(([lv, n]) => html`<span class="crime-chip" style="background:${levelColor(lv, '#6b7280')}">${lv} ${num(n)}</span>`)}</div>
+<h4>Incident categories</h4>
+${types.length ? html`<ul class="crime-types">${types.map(([k, n]) => html`<li><span>${k}</span><b>${n}</b></li>`)}</ul>` : html`<p>No matching safety reports in this period.</p>`}
+<p class="crime-note"><small>${CRIME.coverage}${CRIME.updated_at ? html` Last VPS refresh: ${dateTime(CRIME.updated_at)}.` : ''}</small></p>
+<ul class="crime-sources">${sources}</ul>
+<div class="row"><button type="button" id="crimeRefresh" class="btn primary">Refresh now</button><button type="button" id="crimeClose" class="btn">Close</button></div>`);
   markModalSoft();
   $('#crimeClose')?.addEventListener('click', () => closeModal());
   const refresh = $<HTMLButtonElement>('#crimeRefresh');

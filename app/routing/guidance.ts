@@ -126,12 +126,7 @@ export function syncNativeNavigationAlert(title: string, detail: string): void {
 }
 
 function banner(title: string, line: string, avoid: boolean): void {
-  showBanner(
-    html`<b>${title}</b>
-      <div>${line}</div>`,
-    avoid ? 'avoid' : 'warn',
-    WARN_SHOW_MS,
-  );
+  showBanner(html`<b>${title}</b><div>${line}</div>`, avoid ? 'avoid' : 'warn', WARN_SHOW_MS);
 }
 
 /** The tip of a spot that is not a shared report. */
@@ -302,20 +297,7 @@ export function navTick(matchedArg?: { point?: LatLng; loc?: RouteLocation; onRo
 function tripSheet(): void {
   const muted = store.get<unknown>('muted', false) === true;
   setSheet(
-    html`<div class="trip-sheet">
-      <div class="eta"><b id="etaVal"></b><span id="etaMeta"></span></div>
-      <div class="to">To ${S.destName}</div>
-      <div class="row">
-        <button type="button" id="etaBtn" class="btn">${RELAY ? 'Share trip' : 'Share ETA'}</button
-        ><button type="button" id="endBtn" class="btn danger">End</button
-        ><button type="button" id="muteBtn" class="btn">${muted ? 'Unmute' : 'Mute'}</button>
-      </div>
-      <div class="row">
-        <button type="button" id="musicBtn" class="btn">Music</button
-        ><button type="button" id="fuelNavBtn" class="btn">Fuel · parking</button>
-      </div>
-      <div id="tripLine" hidden>Sharing your trip live</div>
-    </div>`,
+    html`<div class="trip-sheet"><div class="eta"><b id="etaVal"></b><span id="etaMeta"></span></div><div class="to">To ${S.destName}</div><div class="row"><button type="button" id="etaBtn" class="btn">${RELAY ? 'Share trip' : 'Share ETA'}</button><button type="button" id="endBtn" class="btn danger">End</button><button type="button" id="muteBtn" class="btn">${muted ? 'Unmute' : 'Mute'}</button></div><div class="row"><button type="button" id="musicBtn" class="btn">Music</button><button type="button" id="fuelNavBtn" class="btn">Fuel · parking</button></div><div id="tripLine" hidden>Sharing your trip live</div></div>`,
     'trip',
   );
   onClick('etaBtn', () => shareEta(false));
@@ -510,12 +492,7 @@ export function arrive(): void {
   say('You have arrived.');
   allowScreenSleep();
   setSheet(
-    html`<div class="arrived-sheet">
-      <h2>You've arrived</h2>
-      <p>${S.destName}</p>
-      <button type="button" id="parkBtn" class="btn">Find parking nearby</button
-      ><button type="button" id="doneBtn" class="btn primary">Done</button>
-    </div>`,
+    html`<div class="arrived-sheet"><h2>You've arrived</h2><p>${S.destName}</p><button type="button" id="parkBtn" class="btn">Find parking nearby</button><button type="button" id="doneBtn" class="btn primary">Done</button></div>`,
     'arrived',
   );
   onClick('parkBtn', () => tripCompanions().nearDest());

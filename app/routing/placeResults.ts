@@ -30,9 +30,7 @@ import { boxText, emptyResults, hideResults, onRowClick, setBox, showRows } from
 
 /** A row: a button with a bold first line and small lines. */
 export function rowButton(i: number, title: SafeHtml | string, lines: (SafeHtml | string)[], cls = 'place-row'): SafeHtml {
-  return html`<button type="button" class="${cls}" data-i="${i}">
-    <b>${title}</b>${lines.filter((l) => String(l) !== '').map((l) => html`<small>${l}</small>`)}
-  </button>`;
+  return html`<button type="button" class="${cls}" data-i="${i}"><b>${title}</b>${lines.filter((l) => String(l) !== '').map((l) => html`<small>${l}</small>`)}</button>`;
 }
 
 /** A muted message row (not a button). */

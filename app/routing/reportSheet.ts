@@ -39,16 +39,10 @@ export function openReportSheet(): void {
     : 'This report is saved on this device. Connect the Zembrel server to share it with nearby drivers.';
   const buttons = [...REPORTS].map(
     ([type, t]) =>
-      html`<button type="button" class="report-type" data-type="${type}" aria-label="${'Report ' + t.label}">
-        <span class="report-badge" style="background:${t.bg ?? '#fff'};border-color:${t.color}">${t.art ? raw(t.art) : t.glyph}</span
-        ><span>${t.label}</span>
-      </button>`,
+      html`<button type="button" class="report-type" data-type="${type}" aria-label="${'Report ' + t.label}"><span class="report-badge" style="background:${t.bg ?? '#fff'};border-color:${t.color}">${t.art ? raw(t.art) : t.glyph}</span><span>${t.label}</span></button>`,
   );
   openModal(
-    html`<h3>Report a road issue</h3>
-      <p>${line}</p>
-      <div class="report-grid">${buttons}</div>
-      <div class="row"><button type="button" id="repCancel" class="btn">Cancel</button></div>`,
+    html`<h3>Report a road issue</h3><p>${line}</p><div class="report-grid">${buttons}</div><div class="row"><button type="button" id="repCancel" class="btn">Cancel</button></div>`,
   );
   markModalSoft();
   $('#repCancel')?.addEventListener('click', () => closeModal());

@@ -150,9 +150,7 @@ export function reportIcon(type: string): L.DivIcon {
 
 function reportPopup(r: RoadReport, label: string): SafeHtml {
   const who = r.verified ? html`Verified by ${r.src ?? ''}` : html`${Number(r.yes) || 0} confirmed`;
-  return html`<div class="report-pop">
-    <b>${label}</b><br /><small>${ago(r.at)} · ${who}</small>${r.note ? html`<br />${r.note}` : ''}
-  </div>`;
+  return html`<div class="report-pop"><b>${label}</b><br><small>${ago(r.at)} · ${who}</small>${r.note ? html`<br>${r.note}` : ''}</div>`;
 }
 
 const countOf = (t: Record<string, number>, k: string) => (Object.prototype.hasOwnProperty.call(t, k) ? Number(t[k]) : 0) || 0;
@@ -240,9 +238,7 @@ export function syncReports(): void {
       className: 'hotspot-circle',
     })
       .bindPopup(
-        html`<div class="report-pop">
-          <b>Incident hotspot</b><br />${hotTypeText(h.t ?? {})}<br /><small>Source: ${src.join(', ')}</small>
-        </div>`.toString(),
+        html`<div class="report-pop"><b>Incident hotspot</b><br>${hotTypeText(h.t ?? {})}<br><small>Source: ${src.join(', ')}</small></div>`.toString(),
       )
       .addTo(layer);
   }
@@ -373,12 +369,7 @@ export function stillThere(): void {
   S.asked.add(rid);
   const label = REPORTS.get(String(z.rtype))?.label ?? z.type;
   showBanner(
-    html`<b>${label}: is it still present?</b>
-      <div>${z.source}</div>
-      <div class="row ask-row">
-        <button type="button" class="btn" data-vote="yes">Still present</button
-        ><button type="button" class="btn" data-vote="no">Cleared</button>
-      </div>`,
+    html`<b>${label}: is it still present?</b><div>${z.source}</div><div class="row ask-row"><button type="button" class="btn" data-vote="yes">Still present</button><button type="button" class="btn" data-vote="no">Cleared</button></div>`,
     'warn',
     ASK_SHOW_MS,
   );

@@ -89,10 +89,9 @@ export function renderAvoidResults(_q: unknown, c: LatLng): boolean {
   const el = showRows(
     list.map(
       (z, i) =>
-        html`<button type="button" class="place-row risk-row" data-i="${i}">
-          <b>${dot(z.mode === 'avoid' ? COLORS.avoid : COLORS.warn)}${z.name}</b
-          ><small>${z.mode === 'avoid' ? 'Avoid / alternative route preferred' : 'Caution · slow down'} · ${z.type} · ${z.source}</small>
-        </button>`,
+        html`<button type="button" class="place-row risk-row" data-i="${i}"><b>${dot(z.mode === 'avoid' ? COLORS.avoid : COLORS.warn)}${z.name}</b><small>${
+          z.mode === 'avoid' ? 'Avoid / alternative route preferred' : 'Caution · slow down'
+        } · ${z.type} · ${z.source}</small></button>`,
     ),
   );
   if (el) onRowClick(el, (i) => showSpot(list[i] as RiskZone, 'zoneLayer'));
@@ -121,12 +120,9 @@ export function renderAccidentResults(q: unknown, c: LatLng): boolean {
   const el = showRows(
     list.map(
       (z, i) =>
-        html`<button type="button" class="place-row risk-row" data-i="${i}">
-          <b>${dot(z.mode === 'avoid' ? COLORS.avoid : COLORS.warn)}${z.name}</b
-          ><small
-            >${z.mode === 'avoid' ? 'High accident caution · alternative route preferred' : 'Caution area · slow down'} · ${z.source}</small
-          >
-        </button>`,
+        html`<button type="button" class="place-row risk-row" data-i="${i}"><b>${dot(z.mode === 'avoid' ? COLORS.avoid : COLORS.warn)}${z.name}</b><small>${
+          z.mode === 'avoid' ? 'High accident caution · alternative route preferred' : 'Caution area · slow down'
+        } · ${z.source}</small></button>`,
     ),
   );
   if (el) onRowClick(el, (i) => showSpot(list[i] as RiskZone, 'zoneLayer'));
@@ -153,10 +149,9 @@ export function renderTownshipResults(q: unknown, c: LatLng): boolean {
   const el = showRows(
     list.map(
       ({ t, r }, i) =>
-        html`<button type="button" class="place-row risk-row" data-i="${i}">
-          <b>${dot(r.color)}${t.name}</b
-          ><small>${t.where || 'South Africa'}${t.officialType ? html` · ${t.officialType}` : ''} · ${r.label}</small>
-        </button>`,
+        html`<button type="button" class="place-row risk-row" data-i="${i}"><b>${dot(r.color)}${t.name}</b><small>${
+          t.where || 'South Africa'
+        }${t.officialType ? html` · ${t.officialType}` : ''} · ${r.label}</small></button>`,
     ),
   );
   if (el) onRowClick(el, (i) => showSpot((list[i] as { t: Township }).t, 'townshipLayer'));

@@ -156,9 +156,7 @@ export function renderChips(): void {
   el.innerHTML = chips
     .map(
       (c, i) =>
-        html`<button type="button" class="chip" data-i="${i}" title="${c.label}">
-          <span aria-hidden="true">${c.icon}</span> ${chipLabel(c.label)}
-        </button>`,
+        html`<button type="button" class="chip" data-i="${i}" title="${c.label}"><span aria-hidden="true">${c.icon}</span> ${chipLabel(c.label)}</button>`,
     )
     .join('');
   onRowClick(el, (i) => {

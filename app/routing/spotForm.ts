@@ -74,30 +74,14 @@ export function ownSpot(
 /** Opens the own-spot form for the map position in e. */
 export function addRiskSpot(e: { latlng: { lat: number; lng: number } }): void {
   const p: LatLng = [e.latlng.lat, e.latlng.lng];
-  openModal(
-    html`<h3>Add a risk spot here</h3>
-      <label>Name<input id="rsName" type="text" placeholder="e.g. Robot at Ostmere &amp; Main" /></label>
-      <label
-        >Type<select id="rsType">
-          ${SPOT_TYPES.map((t) => html`<option value="${t}">${t}</option>`)}
-        </select></label
-      >
-      <label
-        >What should Zembrel do?<select id="rsMode">
-          <option value="avoid">Avoid: look for a safer route</option>
-          <option value="warn">Warn only</option>
-        </select></label
-      >
-      <label
-        >Size in metres (150 for a robot, up to 8000 for a whole area)<input id="rsSize" type="number" min="50" max="8000" value="150"
-      /></label>
-      <label>Peak hours (optional, e.g. 17-20, 20-24)<input id="rsHours" type="text" placeholder="17-20" /></label>
-      <label>Source<input id="rsSource" type="text" placeholder="e.g. 4 hijackings reported by armed response, Sept 2026" /></label>
-      <div class="row">
-        <button type="button" id="rsSave" class="btn primary">Save spot</button
-        ><button type="button" id="rsCancel" class="btn">Cancel</button>
-      </div>`,
-  );
+  openModal(html`<h3>Add a risk spot here</h3>
+<label>Name<input id="rsName" type="text" placeholder="e.g. Robot at Ostmere &amp; Main"></label>
+<label>Type<select id="rsType">${SPOT_TYPES.map((t) => html`<option value="${t}">${t}</option>`)}</select></label>
+<label>What should Zembrel do?<select id="rsMode"><option value="avoid">Avoid: look for a safer route</option><option value="warn">Warn only</option></select></label>
+<label>Size in metres (150 for a robot, up to 8000 for a whole area)<input id="rsSize" type="number" min="50" max="8000" value="150"></label>
+<label>Peak hours (optional, e.g. 17-20, 20-24)<input id="rsHours" type="text" placeholder="17-20"></label>
+<label>Source<input id="rsSource" type="text" placeholder="e.g. 4 hijackings reported by armed response, Sept 2026"></label>
+<div class="row"><button type="button" id="rsSave" class="btn primary">Save spot</button><button type="button" id="rsCancel" class="btn">Cancel</button></div>`);
   const val = (id: string) => $<HTMLInputElement>('#' + id)?.value ?? '';
   $('#rsCancel')?.addEventListener('click', () => closeModal());
   $('#rsSave')?.addEventListener('click', () => {
@@ -122,15 +106,8 @@ export function addRiskSpot(e: { latlng: { lat: number; lng: number } }): void {
 
 function longPress(e: { latlng: L.LatLng }, underFinger = false): void {
   const p: LatLng = [e.latlng.lat, e.latlng.lng];
-  openModal(
-    html`<h3>This spot</h3>
-      <p>${posText(p)}</p>
-      <div class="col">
-        <button type="button" id="lpNav" class="btn primary">Navigate here</button
-        ><button type="button" id="lpSpot" class="btn">Add a risk spot here</button
-        ><button type="button" id="lpCancel" class="btn">Cancel</button>
-      </div>`,
-  );
+  openModal(html`<h3>This spot</h3><p>${posText(p)}</p>
+<div class="col"><button type="button" id="lpNav" class="btn primary">Navigate here</button><button type="button" id="lpSpot" class="btn">Add a risk spot here</button><button type="button" id="lpCancel" class="btn">Cancel</button></div>`);
   markModalSoft();
   if (underFinger) ignoreClickOfPress();
   $('#lpNav')?.addEventListener('click', () => {
@@ -148,9 +125,8 @@ export function mapTripPopup(e: { latlng: L.LatLng }): void {
   const p: LatLng = [e.latlng.lat, e.latlng.lng];
   const box = document.createElement('div');
   box.className = 'trip-pop';
-  box.innerHTML = html`<b>Set destination</b>
-    <div>${posText(p)}</div>
-    <button type="button" class="btn primary" data-act="plan">Plan trip here</button>`.toString();
+  box.innerHTML =
+    html`<b>Set destination</b><div>${posText(p)}</div><button type="button" class="btn primary" data-act="plan">Plan trip here</button>`.toString();
   const popup = Leaflet.popup({ offset: [0, -10], closeButton: true })
     .setLatLng(e.latlng)
     .setContent(box)

@@ -13,15 +13,9 @@ const hoursText = (h: [number, number][]) => h.map(([a, b]) => `${a}:00–${b}:0
 export function zonePopup(z: RiskZone): SafeHtml {
   const source = z.source || (z.user ? 'Your spot or report' : '');
   const hasHours = Array.isArray(z.hours) && z.hours.length > 0;
-  return html`<div class="zone-pop">
-    <b>${z.type} · ${z.mode === 'avoid' ? 'avoid' : 'warning'}</b>
-    <div>${z.name}</div>
-    <small
-      >${source}${hasHours ? html`<br />Peak hours: ${hoursText(z.hours as [number, number][])}` : ''}${
-        z.approx ? html`<br />Area advisory, centred on the police station` : ''
-      }</small
-    >
-  </div>`;
+  return html`<div class="zone-pop"><b>${z.type} · ${z.mode === 'avoid' ? 'avoid' : 'warning'}</b><div>${z.name}</div><small>${source}${
+    hasHours ? html`<br>Peak hours: ${hoursText(z.hours as [number, number][])}` : ''
+  }${z.approx ? html`<br>Area advisory, centred on the police station` : ''}</small></div>`;
 }
 
 /** Redraws the spot layer: every spot except shared ones (and crash hotspots while hidden). */
@@ -51,22 +45,15 @@ export function drawZones(): void {
 /** The popup of one township bubble. */
 export function townshipPopup(t: Township): SafeHtml {
   const r = townshipRisk(t);
-  const evidence = r.found
-    .slice(0, 3)
-    .map((f) => html`${f.z.type} · ${f.z.name}${f.inside ? ' · here' : html` · ${fmtD(f.d)} away`}<br />`);
+  const evidence = r.found.slice(0, 3).map((f) => html`${f.z.type} · ${f.z.name}${f.inside ? ' · here' : html` · ${fmtD(f.d)} away`}<br>`);
   const caution = store.get<unknown>('townshipCaution', false) === true;
-  return html`<div class="township-pop">
-    <b>${t.name}</b><br /><small>${t.where || 'South Africa'}${t.officialType ? html` · ${t.officialType}` : ''}</small><br /><span
-      class="badge"
-      style="background:${raw(r.color)}"
-      >${r.label}</span
-    ><br /><small
-      >${evidence.length ? evidence : html`No recent Zembrel incident data nearby.<br />`}${
-        caution ? html`<b>Local-knowledge mode is on: routing avoids this centre circle.</b><br />` : ''
-      }<br />This bubble is advisory only. It does not make Zembrel avoid the township or label its residents. Routing only reacts to exact
-      incident zones, reports, or your explicitly enabled local-knowledge preference.</small
-    >
-  </div>`;
+  return html`<div class="township-pop"><b>${t.name}</b><br><small>${t.where || 'South Africa'}${
+    t.officialType ? html` · ${t.officialType}` : ''
+  }</small><br><span class="badge" style="background:${raw(r.color)}">${r.label}</span><br><small>${
+    evidence.length ? evidence : html`No recent Zembrel incident data nearby.<br>`
+  }${
+    caution ? html`<b>Local-knowledge mode is on: routing avoids this centre circle.</b><br>` : ''
+  }<br>This bubble is advisory only. It does not make Zembrel avoid the township or label its residents. Routing only reacts to exact incident zones, reports, or your explicitly enabled local-knowledge preference.</small></div>`;
 }
 
 /** Redraws the township bubbles while `showTownships` is on. */

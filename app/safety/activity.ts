@@ -75,15 +75,9 @@ export function activityPlanPrompt(mode: string): void {
     return;
   }
   closeModal();
-  openModal(
-    html`<h3>Activity activation</h3>
-      <p>Are you walking, hiking or running? You can plan a route, or let Zembrel monitor you without one.</p>
-      <div class="modal-col">
-        <button type="button" class="btn primary" id="actPlan">Plan a route</button>
-        <button type="button" class="btn" id="actMonitor">Monitor only</button
-        ><button type="button" class="btn" id="actCancel">Cancel</button>
-      </div>`,
-  );
+  openModal(html`<h3>Activity activation</h3><p>Are you walking, hiking or running? You can plan a route, or let Zembrel monitor you without one.</p>
+    <div class="modal-col"><button type="button" class="btn primary" id="actPlan">Plan a route</button>
+    <button type="button" class="btn" id="actMonitor">Monitor only</button><button type="button" class="btn" id="actCancel">Cancel</button></div>`);
   markModalSoft();
   $('#actPlan')?.addEventListener('click', () => {
     closeModal();
@@ -112,36 +106,20 @@ export function activityMenu(): void {
   const links = activityAvailableLinks();
   const chosen = new Set(activityPartnerTokens());
   const mode = activityMode();
-  openModal(
-    html`<h3>Activity activation</h3>
-      <p>
-        For walking, hiking or running. Activity mode shares your live route and listens for “help help”. That phrase sends a distress alert
-        to every selected ambulance and armed-security service. Tracking services are not used in Activity mode.
-      </p>
-      <label class="field"
-        >Activity<select id="actMode">
-          <option value="off" ${mode === 'off' ? html` selected` : ''}>Off</option>
-          <option value="activity" ${mode === 'activity' ? html` selected` : ''}>Walking, hiking or running</option>
-        </select></label
-      >
-      ${
-        links.length
-          ? links.map(
-              (l) =>
-                html`<label class="check"
-                  ><input type="checkbox" class="act-link" value="${l.token}" ${chosen.has(l.token) ? html` checked` : ''} /><span
-                    ><b>${serviceLabelForLink(l)}</b><br /><span class="small">${kinds(l)}</span></span
-                  ></label
-                >`,
-            )
-          : html`<p>No ambulance or armed-security service is linked. Connect one in SOS → My services first.</p>`
-      }
-      <p id="actStatus" class="small"></p>
-      <div class="modal-col">
-        <button type="button" class="btn primary" id="actSave">Save activity mode</button>
-        <button type="button" class="btn danger" id="actSos">Open SOS</button><button type="button" class="btn" id="actClose">Close</button>
-      </div>`,
-  );
+  openModal(html`<h3>Activity activation</h3>
+    <p>For walking, hiking or running. Activity mode shares your live route and listens for “help help”. That phrase sends a distress alert to every selected ambulance and armed-security service. Tracking services are not used in Activity mode.</p>
+    <label class="field">Activity<select id="actMode"><option value="off"${mode === 'off' ? html` selected` : ''}>Off</option><option value="activity"${mode === 'activity' ? html` selected` : ''}>Walking, hiking or running</option></select></label>
+    ${
+      links.length
+        ? links.map(
+            (l) =>
+              html`<label class="check"><input type="checkbox" class="act-link" value="${l.token}"${chosen.has(l.token) ? html` checked` : ''}><span><b>${serviceLabelForLink(l)}</b><br><span class="small">${kinds(l)}</span></span></label>`,
+          )
+        : html`<p>No ambulance or armed-security service is linked. Connect one in SOS → My services first.</p>`
+    }
+    <p id="actStatus" class="small"></p>
+    <div class="modal-col"><button type="button" class="btn primary" id="actSave">Save activity mode</button>
+    <button type="button" class="btn danger" id="actSos">Open SOS</button><button type="button" class="btn" id="actClose">Close</button></div>`);
   markModalSoft();
   const ticked = () => [...document.querySelectorAll<HTMLInputElement>('#modalBox .act-link')].filter((c) => c.checked).map((c) => c.value);
   const status = () => {

@@ -205,11 +205,7 @@ function escalationLine(r: AlertView): SafeHtml {
   }
   const share =
     !smsSent(r) && ACTIVE.live
-      ? html` ·
-          <a
-            href="${'sms:' + smsRecipients(contacts) + '?&body=' + encodeURIComponent('EMERGENCY. Follow my live location: ' + ACTIVE.live)}"
-            >Send my live link to contacts</a
-          >`
+      ? html` · <a href="${'sms:' + smsRecipients(contacts) + '?&body=' + encodeURIComponent('EMERGENCY. Follow my live location: ' + ACTIVE.live)}">Send my live link to contacts</a>`
       : '';
   const own = ACTIVE.type ? telDigits(store.get<unknown>('num:' + ACTIVE.type, '')) : '';
   const call = own ? html` <a href="${'tel:' + own}">Call them now</a>` : html` <a href="tel:112">Call 112</a>`;
@@ -244,14 +240,12 @@ export function alertStatus(r: AlertView): void {
   const canCancel = (ACTIVE.id !== null || openAlerts().length > 0) && open && cancelOpen(rec);
   showBanner(
     html`<div class="al-title">${title}</div>
-      ${rec.message ? html`<div><b>${String(rec.message)}</b></div>` : ''} ${rec.escalated ? escalationLine(rec) : ''}
-      <div class="al-service">
-        ${rec.demo === true ? html`<b>DEMO</b> · ` : ''}${service} · help pulse ${pulses ? '#' + pulses + ' ' : ''}every 15
-        s${rec.signal_lost === true ? ' · signal was lost' : ''}
-      </div>
-      ${resp?.name ? html`<div class="al-resp">${textOf(resp.name)}${resp.vehicle ? ', ' + textOf(resp.vehicle) : ''}</div>` : ''}
-      ${phone ? html`<a class="btn" id="alCallResp" href="${'tel:' + phone}">Call responder</a>` : ''}
-      ${canCancel ? html`<button type="button" id="alFalse" class="btn">False alarm</button>` : ''}`,
+    ${rec.message ? html`<div><b>${String(rec.message)}</b></div>` : ''}
+    ${rec.escalated ? escalationLine(rec) : ''}
+    <div class="al-service">${rec.demo === true ? html`<b>DEMO</b> · ` : ''}${service} · help pulse ${pulses ? '#' + pulses + ' ' : ''}every 15 s${rec.signal_lost === true ? ' · signal was lost' : ''}</div>
+    ${resp?.name ? html`<div class="al-resp">${textOf(resp.name)}${resp.vehicle ? ', ' + textOf(resp.vehicle) : ''}</div>` : ''}
+    ${phone ? html`<a class="btn" id="alCallResp" href="${'tel:' + phone}">Call responder</a>` : ''}
+    ${canCancel ? html`<button type="button" id="alFalse" class="btn">False alarm</button>` : ''}`,
     open ? 'sos-active' : 'ok',
   );
   cancelBannerHide();
@@ -279,10 +273,6 @@ export function clearAlertBanner(): void {
 
 /** A crash or heart-rate notice; hidden after 15 s unless an alert is watched by then. */
 export function accidentNotice(title: string, detail: string): void {
-  showBanner(
-    html`<div class="al-title">${title}</div>
-      <div>${detail}</div>`,
-    'plain',
-  );
+  showBanner(html`<div class="al-title">${title}</div><div>${detail}</div>`, 'plain');
   scheduleBannerHide(NOTICE_HIDE_MS, () => ACTIVE.id !== null);
 }

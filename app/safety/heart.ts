@@ -136,15 +136,10 @@ function hhmm(t: number): string {
 export function heartPauseHtml(): SafeHtml {
   const until = heartPaused();
   if (until > Date.now()) {
-    return html`<div class="hr-pause">
-      <b>Paused for a workout</b> until ${hhmm(until)} <button type="button" class="btn" data-pause="0">Resume now</button>
-    </div>`;
+    return html`<div class="hr-pause"><b>Paused for a workout</b> until ${hhmm(until)} <button type="button" class="btn" data-pause="0">Resume now</button></div>`;
   }
-  return html`<div class="hr-pause">
-    <b>Doing a workout?</b> Pause alerts so exercise does not set them off.
-    <button type="button" class="btn" data-pause="1">Pause 1 hour</button
-    ><button type="button" class="btn" data-pause="2">Pause 2 hours</button>
-  </div>`;
+  return html`<div class="hr-pause"><b>Doing a workout?</b> Pause alerts so exercise does not set them off.
+    <button type="button" class="btn" data-pause="1">Pause 1 hour</button><button type="button" class="btn" data-pause="2">Pause 2 hours</button></div>`;
 }
 
 const PAUSE_TOAST: Record<string, string> = {
@@ -240,22 +235,16 @@ export function heartPrompt(r: HeartReading, test: boolean): void {
   const target = heartTarget();
   const who = heartTargetName(target);
   const word = r.condition === 'low' ? 'below' : 'above';
-  openModal(
-    html`<h3>Heart rate ${r.condition === 'low' ? 'LOW' : 'HIGH'}: ${r.bpm} bpm</h3>
-      <p>Your watch reading is ${word} your ${r.limit} bpm limit. <b>Are you OK?</b></p>
-      <p>
-        ${test ? 'This is a test. Nothing will be sent.' : html`If you do not answer, ${who} gets an alert with your location and heart rate in <span id="hrCount">${n}</span> seconds.`}
-      </p>
-      <div class="modal-col">
-        <button type="button" class="btn primary" id="hrOk">I'm OK</button> ${
-          test
-            ? ''
-            : html`<button type="button" class="btn danger" id="hrSend">Send alert to ${who} now</button>
-                <button type="button" class="btn" id="hrP1">Exercising: pause 1 hour</button
-                ><button type="button" class="btn" id="hrP2">Pause 2 hours</button>`
-        }
-      </div>`,
-  );
+  openModal(html`<h3>Heart rate ${r.condition === 'low' ? 'LOW' : 'HIGH'}: ${r.bpm} bpm</h3>
+    <p>Your watch reading is ${word} your ${r.limit} bpm limit. <b>Are you OK?</b></p>
+    <p>${test ? 'This is a test. Nothing will be sent.' : html`If you do not answer, ${who} gets an alert with your location and heart rate in <span id="hrCount">${n}</span> seconds.`}</p>
+    <div class="modal-col"><button type="button" class="btn primary" id="hrOk">I'm OK</button>
+    ${
+      test
+        ? ''
+        : html`<button type="button" class="btn danger" id="hrSend">Send alert to ${who} now</button>
+      <button type="button" class="btn" id="hrP1">Exercising: pause 1 hour</button><button type="button" class="btn" id="hrP2">Pause 2 hours</button>`
+    }</div>`);
   markModalSoft();
   buzz([600, 200, 600, 200, 600]);
   say(`Your heart rate is ${r.condition}. Are you OK? Tap I'm OK to cancel.`);

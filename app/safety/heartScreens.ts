@@ -74,11 +74,9 @@ const HELP: Record<'android' | 'ios', [string, string][]> = {
 /** The folded watch help of the platform. */
 export function heartWatchHelp(): SafeHtml {
   const android = PLATFORM === 'android';
-  return html`<details class="hr-help">
-    <summary>Works with any watch that shares to ${android ? 'Health Connect' : 'Apple Health'}</summary>
+  return html`<details class="hr-help"><summary>Works with any watch that shares to ${android ? 'Health Connect' : 'Apple Health'}</summary>
     ${HELP[android ? 'android' : 'ios'].map(([w, t]) => html`<div><b>${w}</b> ${t}</div>`)}
-    ${android ? html`<div>Needs Android 14 or newer.</div>` : ''}
-  </details>`;
+    ${android ? html`<div>Needs Android 14 or newer.</div>` : ''}</details>`;
 }
 
 const W = 320,
@@ -109,27 +107,19 @@ function chart(rows: HeartSample[], st: HeartSettings, now: number): SafeHtml {
   const grid = [60, 45, 30, 15, 0].map((m) => {
     const x = r1(chartX(m * 60_000));
     const label = m === 0 ? 'now' : new Date(now - m * 60_000).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
-    return html`<line x1="${x}" y1="${MT}" x2="${x}" y2="${H - MB}" class="hr-grid" /><text
-        x="${x}"
-        y="${H - 6}"
-        class="hr-tick"
-        text-anchor="middle"
-        >${label}</text
-      >`;
+    return html`<line x1="${x}" y1="${MT}" x2="${x}" y2="${H - MB}" class="hr-grid"/><text x="${x}" y="${H - 6}" class="hr-tick" text-anchor="middle">${label}</text>`;
   });
   const pts = rows.map((s) => [r1(chartX(now - s.at)), y(s.bpm)] as const);
   const newest = rows.length - 1;
   return html`<svg class="hr-chart" viewBox="0 0 ${W} ${H}" role="img" aria-label="Heart rate over the last hour">
     ${grid}
-    <rect class="hr-band" x="${ML}" y="${y(st.high)}" width="${W - ML - MR}" height="${r1(y(st.low) - y(st.high))}" />
-    <line class="hr-limit" x1="${ML}" y1="${y(st.high)}" x2="${W - MR}" y2="${y(st.high)}" stroke-dasharray="4 3" />
-    <line class="hr-limit" x1="${ML}" y1="${y(st.low)}" x2="${W - MR}" y2="${y(st.low)}" stroke-dasharray="4 3" />
-    <text x="2" y="${y(st.high) + 4}" class="hr-tick">${st.high}</text>
-    <text x="${W - MR}" y="${y(st.high) - 3}" class="hr-tick" text-anchor="end">high limit</text>
-    <text x="2" y="${y(st.low) + 4}" class="hr-tick">${st.low}</text>
-    <text x="${W - MR}" y="${y(st.low) - 3}" class="hr-tick" text-anchor="end">low limit</text>
-    ${pts.length >= 2 ? html`<polyline class="hr-line" fill="none" points="${pts.map(([a, b]) => a + ',' + b).join(' ')}" />` : ''}
-    ${pts.map(([a, b], i) => html`<circle class="${'hr-dot' + (out(rows[i]!.bpm) ? ' warn' : '') + (i === newest ? ' newest' : '')}" cx="${a}" cy="${b}" r="${i === newest ? 5 : 3}" />`)}
+    <rect class="hr-band" x="${ML}" y="${y(st.high)}" width="${W - ML - MR}" height="${r1(y(st.low) - y(st.high))}"/>
+    <line class="hr-limit" x1="${ML}" y1="${y(st.high)}" x2="${W - MR}" y2="${y(st.high)}" stroke-dasharray="4 3"/>
+    <line class="hr-limit" x1="${ML}" y1="${y(st.low)}" x2="${W - MR}" y2="${y(st.low)}" stroke-dasharray="4 3"/>
+    <text x="2" y="${y(st.high) + 4}" class="hr-tick">${st.high}</text><text x="${W - MR}" y="${y(st.high) - 3}" class="hr-tick" text-anchor="end">high limit</text>
+    <text x="2" y="${y(st.low) + 4}" class="hr-tick">${st.low}</text><text x="${W - MR}" y="${y(st.low) - 3}" class="hr-tick" text-anchor="end">low limit</text>
+    ${pts.length >= 2 ? html`<polyline class="hr-line" fill="none" points="${pts.map(([a, b]) => a + ',' + b).join(' ')}"/>` : ''}
+    ${pts.map(([a, b], i) => html`<circle class="${'hr-dot' + (out(rows[i]!.bpm) ? ' warn' : '') + (i === newest ? ' newest' : '')}" cx="${a}" cy="${b}" r="${i === newest ? 5 : 3}"/>`)}
   </svg>`;
 }
 
@@ -145,12 +135,8 @@ export function heartPageHtml(samples: unknown, st: HeartSettings = heartSetting
   const line = alertsLine(st);
   const newest = rows[rows.length - 1];
   if (!newest) {
-    return html`<div id="hrCard" class="hr-card">
-        <div class="hr-big">♡</div>
-        <b>No reading from your watch in the last hour</b>
-        <p>Wear your watch and keep it paired. Opening the heart-rate screen on the watch saves a reading straight away.</p>
-        ${heartWatchHelp()}
-      </div>
+    return html`<div id="hrCard" class="hr-card"><div class="hr-big">♡</div><b>No reading from your watch in the last hour</b>
+      <p>Wear your watch and keep it paired. Opening the heart-rate screen on the watch saves a reading straight away.</p>${heartWatchHelp()}</div>
       <p class="small muted" id="hrAlerts">${line}</p>`;
   }
   const v = newest.bpm;
@@ -160,19 +146,11 @@ export function heartPageHtml(samples: unknown, st: HeartSettings = heartSetting
   const bpms = rows.map((s) => s.bpm);
   const avg = Math.round(bpms.reduce((a, b) => a + b, 0) / bpms.length);
   return html`<div id="hrCard" class="hr-card">
-      <div class="hr-head"><small>LIVE HEART RATE</small><span class="${warn ? 'warn' : 'safe'}">${state}</span></div>
-      <div class="hr-now">♥ <span class="${'hr-bpm' + (warn ? ' warn' : '')}">${v}</span> BPM</div>
-      <div class="small muted">
-        ${min === 0 ? 'Just now' : min + ' min ago'} · ${heartSourceName(newest.source)}${newest.workout ? ' · during a workout' : ''}
-      </div>
-      <div class="hr-tiles">
-        <div>Lowest<b>${Math.min(...bpms)}</b></div>
-        <div>Average<b>${avg}</b></div>
-        <div>Highest<b>${Math.max(...bpms)}</b></div>
-        <div>Readings<b>${rows.length}</b></div>
-      </div>
-      ${chart(rows, st, now)}
-    </div>
+    <div class="hr-head"><small>LIVE HEART RATE</small><span class="${warn ? 'warn' : 'safe'}">${state}</span></div>
+    <div class="hr-now">♥ <span class="${'hr-bpm' + (warn ? ' warn' : '')}">${v}</span> BPM</div>
+    <div class="small muted">${min === 0 ? 'Just now' : min + ' min ago'} · ${heartSourceName(newest.source)}${newest.workout ? ' · during a workout' : ''}</div>
+    <div class="hr-tiles"><div>Lowest<b>${Math.min(...bpms)}</b></div><div>Average<b>${avg}</b></div><div>Highest<b>${Math.max(...bpms)}</b></div><div>Readings<b>${rows.length}</b></div></div>
+    ${chart(rows, st, now)}</div>
     <p class="small muted" id="hrAlerts">${line}${HEART.status ? ' · ' + HEART.status : ''}</p>`;
 }
 
@@ -217,15 +195,8 @@ export function heartLiveRefresh(): void {
 
 /** The live monitor. */
 export function heartMonitorPage(): void {
-  openModal(
-    html`<h3>Heart rate</h3>
-      <div id="hrMonitor">${heartPageHtml([])}</div>
-      ${heartPauseHtml()}
-      <div class="modal-col">
-        <button type="button" class="btn" id="hrSettings">Heart-rate alert settings</button
-        ><button type="button" class="btn" id="hrClose">Close</button>
-      </div>`,
-  );
+  openModal(html`<h3>Heart rate</h3><div id="hrMonitor">${heartPageHtml([])}</div>${heartPauseHtml()}
+    <div class="modal-col"><button type="button" class="btn" id="hrSettings">Heart-rate alert settings</button><button type="button" class="btn" id="hrClose">Close</button></div>`);
   markModalSoft();
   heartPauseWire();
   $('#hrSettings')?.addEventListener('click', () => heartSettingsModal());
@@ -266,47 +237,26 @@ export function heartSettingsModal(): void {
     (latest
       ? `Last reading ${latest.bpm} bpm, ${Math.max(0, Math.round((Date.now() - latest.at) / 60_000))} min ago.`
       : 'No recent reading yet. Wear your watch and keep it paired with this phone.');
-  openModal(
-    html`<h3>Watch heart-rate alerts</h3>
-      <p>
-        Zembrel reads heart rate from ${store}, which your watch's app fills (Apple Watch, Garmin, Samsung Galaxy Watch, Fitbit and most
-        others). If it goes below or above your limits (not during a workout), the app asks if you are OK. With no answer in
-        ${HEART_PROMPT_S} seconds, the service you choose gets an alert with your location and heart rate. This is a safety alert, not a
-        medical diagnosis.
-      </p>
-      ${
-        targets.length
-          ? html`<label class="field"
-              >Send heart-rate alerts to<select id="hrTarget">
-                ${targets.map((l) => html`<option value="${l.token}" ${current && current.token === l.token ? html` selected` : ''}>${heartTargetName(l)} (${kindOf(l.types)})</option>`)}
-              </select></label
-            >`
-          : html`<p class="warn"><b>Link a service first.</b> Heart-rate alerts go to one of your linked services.</p>`
-      }
-      ${heartWatchHelp()}
-      <label class="field">Low limit (bpm)<input id="hrLow" type="number" min="30" max="70" value="${st.low}" /></label>
-      <label class="field">High limit (bpm)<input id="hrHigh" type="number" min="90" max="220" value="${st.high}" /></label>
-      <p id="hrStatus" class="small">${statusText}</p>
-      ${heartPauseHtml()}
-      <div class="hr-well">
-        <b>Share wellbeing with my employer</b>
-        <p class="small">
-          Only if your employer uses Zembrel. Your watch's heart-rate variability is compared with your own normal and your employer sees
-          only a stress level (high, normal or low) during working hours, never your heart data. You can switch it off at any time.
-        </p>
-        <button type="button" class="btn" id="hrWell">
-          ${wellbeingOn() ? 'Stop sharing wellbeing' : 'Share wellbeing with my employer'}
-        </button>
-      </div>
-      <div class="modal-col">
-        <button type="button" class="btn primary" id="hrSwitch">
-          ${st.on ? 'Turn heart-rate alerts off' : 'Turn heart-rate alerts on'}
-        </button>
-        <button type="button" class="btn" id="hrMonitorBtn">Open the live heart-rate monitor</button>
-        <button type="button" class="btn" id="hrTest">Test the "Are you OK?" check</button>
-        <button type="button" class="btn" id="hrClose">Close</button>
-      </div>`,
-  );
+  openModal(html`<h3>Watch heart-rate alerts</h3>
+    <p>Zembrel reads heart rate from ${store}, which your watch's app fills (Apple Watch, Garmin, Samsung Galaxy Watch, Fitbit and most others). If it goes below or above your limits (not during a workout), the app asks if you are OK. With no answer in ${HEART_PROMPT_S} seconds, the service you choose gets an alert with your location and heart rate. This is a safety alert, not a medical diagnosis.</p>
+    ${
+      targets.length
+        ? html`<label class="field">Send heart-rate alerts to<select id="hrTarget">${targets.map((l) => html`<option value="${l.token}"${current && current.token === l.token ? html` selected` : ''}>${heartTargetName(l)} (${kindOf(l.types)})</option>`)}</select></label>`
+        : html`<p class="warn"><b>Link a service first.</b> Heart-rate alerts go to one of your linked services.</p>`
+    }
+    ${heartWatchHelp()}
+    <label class="field">Low limit (bpm)<input id="hrLow" type="number" min="30" max="70" value="${st.low}"></label>
+    <label class="field">High limit (bpm)<input id="hrHigh" type="number" min="90" max="220" value="${st.high}"></label>
+    <p id="hrStatus" class="small">${statusText}</p>
+    ${heartPauseHtml()}
+    <div class="hr-well"><b>Share wellbeing with my employer</b><p class="small">Only if your employer uses Zembrel. Your watch's heart-rate variability is compared with your own normal and your employer sees only a stress level (high, normal or low) during working hours, never your heart data. You can switch it off at any time.</p>
+      <button type="button" class="btn" id="hrWell">${wellbeingOn() ? 'Stop sharing wellbeing' : 'Share wellbeing with my employer'}</button></div>
+    <div class="modal-col">
+      <button type="button" class="btn primary" id="hrSwitch">${st.on ? 'Turn heart-rate alerts off' : 'Turn heart-rate alerts on'}</button>
+      <button type="button" class="btn" id="hrMonitorBtn">Open the live heart-rate monitor</button>
+      <button type="button" class="btn" id="hrTest">Test the "Are you OK?" check</button>
+      <button type="button" class="btn" id="hrClose">Close</button>
+    </div>`);
   markModalSoft();
   heartPauseWire();
   $('#hrLow')?.addEventListener('change', () => applyLimits());

@@ -134,9 +134,7 @@ export function serviceLabelForLink(l: Pick<ServiceLink, 'partner' | 'types'>): 
 export function serviceBrandMarkup(l: Pick<ServiceLink, 'partner'> | null | undefined, compact = false): SafeHtml {
   const brand = serviceBrandForLink(l);
   if (!brand) return html``;
-  return html`<span class="svc-brand${compact ? ' compact' : ''}"
-    ><img src="${brand.logo}" alt="${brand.label + ' logo'}" /><b>${brand.label}</b></span
-  >`;
+  return html`<span class="svc-brand${compact ? ' compact' : ''}"><img src="${brand.logo}" alt="${brand.label + ' logo'}"><b>${brand.label}</b></span>`;
 }
 
 /** The explanation of a service or plan. */

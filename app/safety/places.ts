@@ -69,26 +69,17 @@ export function nearestPlaces(k: string, n: number): (HelpPlace & { d: number })
 export function helpList(k: string): SafeHtml {
   const list = nearestPlaces(k, 3);
   if (!list.length) return html``;
-  return html`<div class="help-list">
-    ${list.map((p) => {
-      const line =
-        fmtD(p.d) +
-        ' away' +
-        (k === 'h' && p.pv === 1 ? ' · private' : k === 'h' && p.pv === 0 ? ' · public' : '') +
-        (k === 'h' && p.er === 1 ? ' · 24h emergency' : '') +
-        (p.ph ? ' · ' + p.ph : '');
-      const tel = p.ph ? p.ph.replace(/[^\d+]/g, '') : '';
-      return html`<div class="help-row">
-        <div>
-          <b>${p.name}</b>
-          <div class="small muted">${line}</div>
-        </div>
-        <div class="help-acts">
-          ${tel ? html`<a class="btn" href="${'tel:' + tel}">Call</a>` : ''}<button type="button" class="btn" data-go="${p.i}">Go</button>
-        </div>
-      </div>`;
-    })}
-  </div>`;
+  return html`<div class="help-list">${list.map((p) => {
+    const line =
+      fmtD(p.d) +
+      ' away' +
+      (k === 'h' && p.pv === 1 ? ' · private' : k === 'h' && p.pv === 0 ? ' · public' : '') +
+      (k === 'h' && p.er === 1 ? ' · 24h emergency' : '') +
+      (p.ph ? ' · ' + p.ph : '');
+    const tel = p.ph ? p.ph.replace(/[^\d+]/g, '') : '';
+    return html`<div class="help-row"><div><b>${p.name}</b><div class="small muted">${line}</div></div>
+      <div class="help-acts">${tel ? html`<a class="btn" href="${'tel:' + tel}">Call</a>` : ''}<button type="button" class="btn" data-go="${p.i}">Go</button></div></div>`;
+  })}</div>`;
 }
 
 /** Plans a route to a place (the first clear one, else the first), accepts it and starts navigation. */
@@ -158,15 +149,7 @@ export function showHelpPlaces(): void {
     drawn++;
     const label = (PLACE_LABEL[p.k] ?? 'Map location') + (p.k === 'h' && p.er === 1 ? ', 24h emergency' : '');
     const tel = p.ph ? p.ph.replace(/[^\d+]/g, '') : '';
-    const popup = html`<b>${p.name}</b>
-      <div>${label}</div>
-      ${p.ad ? html`<div>${p.ad}</div>` : ''}${tel ? html`<div><a href="${'tel:' + tel}">${p.ph}</a></div>` : ''}<button
-        type="button"
-        class="btn"
-        data-nav="${p.i}"
-      >
-        Navigate here
-      </button>`;
+    const popup = html`<b>${p.name}</b><div>${label}</div>${p.ad ? html`<div>${p.ad}</div>` : ''}${tel ? html`<div><a href="${'tel:' + tel}">${p.ph}</a></div>` : ''}<button type="button" class="btn" data-nav="${p.i}">Navigate here</button>`;
     Leaflet.marker([p.lat, p.lng], { icon: HICON(p.k), pane: 'helpPane', keyboard: false, title: p.name })
       .bindPopup(popup.toString())
       .addTo(layer);

@@ -168,18 +168,12 @@ export function sendPresence(): void {
 export function vehicleMenu(): void {
   const v = vehicleDetailsValue();
   const field = (id: string, label: string, value: string, example: string) =>
-    html`<label class="field">${label}<input id="${id}" value="${value}" placeholder="${example}" autocomplete="off" /></label>`;
-  openModal(
-    html`<h3>${VEHICLE_TEXT.title}</h3>
-      <p>${VEHICLE_TEXT.intro}</p>
-      ${field('vhMake', 'Make', v.make, 'Toyota')}${field('vhModel', 'Model', v.model, 'Corolla')}
-      ${field('vhColour', 'Colour', v.colour, 'White')}${field('vhReg', 'Registration', v.registration, 'CA 123-456')}
-      <p class="small muted">${VEHICLE_TEXT.note}</p>
-      <div class="modal-col">
-        <button type="button" id="vhSave" class="btn primary">Save vehicle details</button
-        ><button type="button" id="vhClose" class="btn">Close</button>
-      </div>`,
-  );
+    html`<label class="field">${label}<input id="${id}" value="${value}" placeholder="${example}" autocomplete="off"></label>`;
+  openModal(html`<h3>${VEHICLE_TEXT.title}</h3><p>${VEHICLE_TEXT.intro}</p>
+    ${field('vhMake', 'Make', v.make, 'Toyota')}${field('vhModel', 'Model', v.model, 'Corolla')}
+    ${field('vhColour', 'Colour', v.colour, 'White')}${field('vhReg', 'Registration', v.registration, 'CA 123-456')}
+    <p class="small muted">${VEHICLE_TEXT.note}</p>
+    <div class="modal-col"><button type="button" id="vhSave" class="btn primary">Save vehicle details</button><button type="button" id="vhClose" class="btn">Close</button></div>`);
   markModalSoft();
   $('#vhClose')?.addEventListener('click', () => closeModal());
   $('#vhSave')?.addEventListener('click', () => {

@@ -132,35 +132,19 @@ export async function myServices(back?: string): Promise<void> {
   }
   const links = storedLinks();
   const rows = links.map(
-    (l) =>
-      html`<div class="svc-row">
-        ${serviceBrandForRow(l)}
-        <div class="small muted">
-          Account ending ${(l.hint || '—').slice(-4)}${l.active === false ? html` · <b class="risk">inactive</b>` : ' · active'}
-        </div>
-      </div>`,
+    (l) => html`<div class="svc-row">${serviceBrandForRow(l)}
+    <div class="small muted">Account ending ${(l.hint || '—').slice(-4)}${l.active === false ? html` · <b class="risk">inactive</b>` : ' · active'}</div></div>`,
   );
-  openModal(
-    html`<h3>${LINK_TEXT.myTitle}</h3>
-      <p>${LINK_TEXT.myIntro}${serviceCopy(back || 'business')}</p>
-      ${rows.length ? rows : html`<p>${LINK_TEXT.myNone}</p>`}
-      <div class="modal-col">
-        <button type="button" id="svcRegister" class="btn primary">Register or check a service</button>
-        <label class="field"
-          >Manual customer key from your provider<input
-            id="svcKey"
-            autocapitalize="characters"
-            autocomplete="off"
-            autocorrect="off"
-            spellcheck="false"
-            placeholder="ACME-7KQ2-M9XD"
-        /></label>
-        <button type="button" id="svcConnect" class="btn">${LINK_TEXT.connect}</button>
-        <p class="small muted">${LINK_TEXT.myKeyNote}</p>
-        ${!store.get<string>('deviceToken', '') ? html`<button type="button" id="svcVerify" class="btn">Verify my phone number first (recommended)</button>` : ''}
-        <button type="button" id="svcBack" class="btn">${back ? 'Back' : 'Close'}</button>
-      </div>`,
-  );
+  openModal(html`<h3>${LINK_TEXT.myTitle}</h3><p>${LINK_TEXT.myIntro}${serviceCopy(back || 'business')}</p>
+    ${rows.length ? rows : html`<p>${LINK_TEXT.myNone}</p>`}
+    <div class="modal-col">
+      <button type="button" id="svcRegister" class="btn primary">Register or check a service</button>
+      <label class="field">Manual customer key from your provider<input id="svcKey" autocapitalize="characters" autocomplete="off" autocorrect="off" spellcheck="false" placeholder="ACME-7KQ2-M9XD"></label>
+      <button type="button" id="svcConnect" class="btn">${LINK_TEXT.connect}</button>
+      <p class="small muted">${LINK_TEXT.myKeyNote}</p>
+      ${!store.get<string>('deviceToken', '') ? html`<button type="button" id="svcVerify" class="btn">Verify my phone number first (recommended)</button>` : ''}
+      <button type="button" id="svcBack" class="btn">${back ? 'Back' : 'Close'}</button>
+    </div>`);
   markModalSoft();
   $('#svcRegister')?.addEventListener('click', () => subscriptionRegistration('business', back));
   $('#svcConnect')?.addEventListener('click', () => {
@@ -191,36 +175,18 @@ export function subscriptionRegistration(plan = 'business', back?: string): void
     .split(/\s+/)
     .filter(Boolean);
   const verified = !!store.get<string>('deviceToken', '');
-  openModal(
-    html`<h3>${LINK_TEXT.regTitle}</h3>
-      <p>${LINK_TEXT.regIntro}${serviceCopy(chosen)}${LINK_TEXT.regPrivacy}</p>
-      <label class="field"
-        >Service<select id="regPlan">
-          ${PLANS.map((p) => html`<option value="${p}" ${p === chosen ? html` selected` : ''}>${SVC[p] ?? p}</option>`)}
-        </select></label
-      >
-      <label class="field" id="regProviderRow" ${chosen === 'tracking' ? '' : html` hidden`}
-        >Tracking provider<select id="regProvider">
-          <option value="">My existing tracking provider</option>
-          <option value="CTRACK">Ctrack</option>
-        </select></label
-      >
-      <label class="field"
-        >Customer account number<input
-          id="regAccount"
-          autocomplete="off"
-          autocapitalize="characters"
-          placeholder="Account number supplied by the service"
-      /></label>
-      <label class="field">Name<input id="regName" value="${words[0] ?? ''}" /></label>
-      <label class="field">Surname<input id="regSurname" value="${words.slice(1).join(' ')}" /></label>
-      <p id="regMsg" class="small"></p>
-      <div class="modal-col">
-        <button type="button" id="regCheck" class="btn primary">Check account and continue</button>
-        ${verified ? '' : html`<button type="button" id="regVerify" class="btn">Verify phone number first</button>`}
-        <button type="button" id="regBack" class="btn">${back ? 'Back' : 'Close'}</button>
-      </div>`,
-  );
+  openModal(html`<h3>${LINK_TEXT.regTitle}</h3><p>${LINK_TEXT.regIntro}${serviceCopy(chosen)}${LINK_TEXT.regPrivacy}</p>
+    <label class="field">Service<select id="regPlan">${PLANS.map((p) => html`<option value="${p}"${p === chosen ? html` selected` : ''}>${SVC[p] ?? p}</option>`)}</select></label>
+    <label class="field" id="regProviderRow"${chosen === 'tracking' ? '' : html` hidden`}>Tracking provider<select id="regProvider"><option value="">My existing tracking provider</option><option value="CTRACK">Ctrack</option></select></label>
+    <label class="field">Customer account number<input id="regAccount" autocomplete="off" autocapitalize="characters" placeholder="Account number supplied by the service"></label>
+    <label class="field">Name<input id="regName" value="${words[0] ?? ''}"></label>
+    <label class="field">Surname<input id="regSurname" value="${words.slice(1).join(' ')}"></label>
+    <p id="regMsg" class="small"></p>
+    <div class="modal-col">
+      <button type="button" id="regCheck" class="btn primary">Check account and continue</button>
+      ${verified ? '' : html`<button type="button" id="regVerify" class="btn">Verify phone number first</button>`}
+      <button type="button" id="regBack" class="btn">${back ? 'Back' : 'Close'}</button>
+    </div>`);
   markModalSoft();
   const planSel = $<HTMLSelectElement>('#regPlan');
   planSel?.addEventListener('change', () => {

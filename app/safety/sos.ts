@@ -65,18 +65,14 @@ export function shareBtns(kind: string): SafeHtml {
   const contacts = s('contacts');
   const label = 'SMS my location' + (/\d/.test(contacts) ? ' to my contacts' : '');
   return html`<a class="btn" id="sosSms" href="${'sms:' + smsRecipients(contacts) + '?&body=' + encodeURIComponent(text)}">${label}</a>
-    <a class="btn" id="sosWa" href="${'https://wa.me/?text=' + encodeURIComponent(text)}" target="_blank" rel="noopener noreferrer"
-      >WhatsApp my location</a
-    >`;
+    <a class="btn" id="sosWa" href="${'https://wa.me/?text=' + encodeURIComponent(text)}" target="_blank" rel="noopener noreferrer">WhatsApp my location</a>`;
 }
 
 /** The live SOS button of a panel: nothing without a relay. */
 export function liveBtn(type: string): SafeHtml {
   if (!RELAY) return html``;
   if (ACTIVE.id) return html`<button type="button" class="btn danger" id="sosCopy">Copy my live tracking link</button>`;
-  return html`<button type="button" class="btn danger" id="sosLive" data-type="${type}">
-    Start live SOS (exact location to responders)
-  </button>`;
+  return html`<button type="button" class="btn danger" id="sosLive" data-type="${type}">Start live SOS (exact location to responders)</button>`;
 }
 
 /**
@@ -127,11 +123,7 @@ const REASONS: [string, string][] = [
 ];
 
 function reasonChoice(id: string): SafeHtml {
-  return html`<label class="field"
-    >Emergency type<select id="${id}">
-      ${REASONS.map(([v, t]) => html`<option value="${v}" ${v === 'unknown' ? html` selected` : ''}>${t}</option>`)}
-    </select></label
-  >`;
+  return html`<label class="field">Emergency type<select id="${id}">${REASONS.map(([v, t]) => html`<option value="${v}"${v === 'unknown' ? html` selected` : ''}>${t}</option>`)}</select></label>`;
 }
 
 const TILES: [string, string][] = [
@@ -148,28 +140,20 @@ function firstBranded(type: string) {
 export function sosPanel(): void {
   buzz(300);
   const open = ACTIVE.id !== null || openAlerts().length > 0;
-  openModal(
-    html`<h3>Emergency support</h3>
-      <p>${S.pos ? 'Your exact location is sent with every message.' : 'Waiting for GPS. If you are in danger, call 10111 or 112 now.'}</p>
-      <div class="sos-tiles">
-        ${TILES.map(([type, sub]) => {
-          const b = firstBranded(type);
-          return html`<button type="button" class="sos-tile" data-sos="${type}">
-            ${b ? serviceBrandMarkup(b, true) : html`<b>${SVC[type]}</b>`}<span class="small"
-              >${linksFor(type).length ? 'Linked service active' : sub}</span
-            >
-          </button>`;
-        })}
-      </div>
-      <div class="modal-col">
-        <a class="btn danger" href="tel:112">Call 112 from any cellphone</a>
-        ${RELAY ? html`<button type="button" class="btn" id="sosManage">Manage subscriptions and services</button>` : ''}
-        <button type="button" class="btn" id="sosVoice">Hands-free SOS settings</button>
-        ${heartNative() ? html`<button type="button" class="btn" id="sosHeart">♥ Heart-rate alerts</button>` : ''}
-        ${open ? html`<button type="button" class="btn" id="sosCancel">Cancel active SOS / false alarm</button>` : ''}
-        <button type="button" class="btn" id="sosClose">Close panel</button>
-      </div>`,
-  );
+  openModal(html`<h3>Emergency support</h3>
+    <p>${S.pos ? 'Your exact location is sent with every message.' : 'Waiting for GPS. If you are in danger, call 10111 or 112 now.'}</p>
+    <div class="sos-tiles">${TILES.map(([type, sub]) => {
+      const b = firstBranded(type);
+      return html`<button type="button" class="sos-tile" data-sos="${type}">${b ? serviceBrandMarkup(b, true) : html`<b>${SVC[type]}</b>`}<span class="small">${linksFor(type).length ? 'Linked service active' : sub}</span></button>`;
+    })}</div>
+    <div class="modal-col">
+      <a class="btn danger" href="tel:112">Call 112 from any cellphone</a>
+      ${RELAY ? html`<button type="button" class="btn" id="sosManage">Manage subscriptions and services</button>` : ''}
+      <button type="button" class="btn" id="sosVoice">Hands-free SOS settings</button>
+      ${heartNative() ? html`<button type="button" class="btn" id="sosHeart">♥ Heart-rate alerts</button>` : ''}
+      ${open ? html`<button type="button" class="btn" id="sosCancel">Cancel active SOS / false alarm</button>` : ''}
+      <button type="button" class="btn" id="sosClose">Close panel</button>
+    </div>`);
   markModalSoft();
   document.querySelectorAll<HTMLElement>('#modalBox [data-sos]').forEach((b) => {
     b.addEventListener('click', () => sosFor(b.dataset.sos ?? 'armed'));
@@ -205,7 +189,8 @@ function typeBody(type: string): { title: SafeHtml; body: SafeHtml } {
   if (type === 'ambulance') {
     return {
       title: html`<h3>Ambulance service</h3>`,
-      body: html`${reasonChoice('sosReason')} ${own ? callBtn('Call ' + SVC.ambulance, own) : ''}
+      body: html`${reasonChoice('sosReason')}
+        ${own ? callBtn('Call ' + SVC.ambulance, own) : ''}
         ${callBtn('Public ambulance', '10177')}${callBtn('Ambulance assistance', '084 124')}
         <button type="button" class="btn" id="sosDrive">Drive to the nearest hospital</button>
         ${helpList('h')}${shareBtns('medical')}
@@ -216,16 +201,15 @@ function typeBody(type: string): { title: SafeHtml; body: SafeHtml } {
     return {
       title: html`<h3>Armed security service</h3>`,
       body: html`${own ? callBtn('Alert ' + SVC.armed, own) : html`<p>Register your armed-security service using the account number supplied by that service.</p>`}
-      ${shareBtns('armed security')}${setup}`,
+        ${shareBtns('armed security')}${setup}`,
     };
   }
   const branded = storedLinks().find((l) => l.active !== false && l.types.includes('tracking') && serviceBrandForLink(l));
   const title = branded ? serviceLabelForLink(branded) : 'Tracking service';
   return {
-    title: html`${branded ? serviceBrandMarkup(branded) : ''}
-      <h3>${title}</h3>`,
+    title: html`${branded ? serviceBrandMarkup(branded) : ''}<h3>${title}</h3>`,
     body: html`${own ? callBtn('Alert ' + title, own) : html`<p>Register your tracking service using the account number supplied by that service.</p>`}
-    ${shareBtns('vehicle tracking')}${setup}`,
+      ${shareBtns('vehicle tracking')}${setup}`,
   };
 }
 
@@ -239,19 +223,12 @@ export function sosFor(type: string, noAuto = false): void {
   const live = Array.isArray(LIVE[type]) && (LIVE[type] as unknown[]).length > 0;
   const first =
     live && RELAY && !ACTIVE.id
-      ? html`<button type="button" class="btn danger" id="sosDirect">
-          Send alert to your ${DIRECT_WORD[type] ?? type} service with live location
-        </button>`
+      ? html`<button type="button" class="btn danger" id="sosDirect">Send alert to your ${DIRECT_WORD[type] ?? type} service with live location</button>`
       : liveBtn(type);
-  openModal(
-    html`${title}
-      <div class="modal-col">
-        ${first}${body}
-        ${RELAY && !s('deviceToken') ? html`<p class="small muted">Tip: verify your phone number in Menu &gt; Voice SOS so responders trust your alerts.</p>` : ''}
-        ${RELAY ? html`<button type="button" class="btn" id="sosServices">${linksFor(type).length ? 'Manage subscription' : 'Register this service'}</button>` : ''}
-        <button type="button" class="btn" id="sosBack">Back</button>
-      </div>`,
-  );
+  openModal(html`${title}<div class="modal-col">${first}${body}
+    ${RELAY && !s('deviceToken') ? html`<p class="small muted">Tip: verify your phone number in Menu &gt; Voice SOS so responders trust your alerts.</p>` : ''}
+    ${RELAY ? html`<button type="button" class="btn" id="sosServices">${linksFor(type).length ? 'Manage subscription' : 'Register this service'}</button>` : ''}
+    <button type="button" class="btn" id="sosBack">Back</button></div>`);
   markModalSoft();
   wireLive();
   const direct = $('#sosDirect');
@@ -291,19 +268,12 @@ export const COUNTDOWN_S = 5;
 export function sosCountdown(type: string, _links?: unknown): void {
   let n = COUNTDOWN_S;
   const name = SVC[type] ?? 'Zembrel service';
-  openModal(
-    html`<h3>Sending ${name} SOS in <span id="cdNum">${n}</span></h3>
-      <p>
-        Your linked service receives your account number and live location. Zembrel is only the bolt-on safety layer; it does not provide or
-        replace the service. ${serviceCopy(type)}
-      </p>
-      ${type === 'ambulance' ? reasonChoice('cdReason') : ''}
-      <div class="modal-col">
-        <button type="button" class="btn danger" id="cdSend">Send now</button>
-        <button type="button" class="btn" id="cdCancel">Cancel, it's a false alarm</button>
-        <button type="button" class="btn" id="cdOther">Other options (call, nearest help)</button>
-      </div>`,
-  );
+  openModal(html`<h3>Sending ${name} SOS in <span id="cdNum">${n}</span></h3>
+    <p>Your linked service receives your account number and live location. Zembrel is only the bolt-on safety layer; it does not provide or replace the service. ${serviceCopy(type)}</p>
+    ${type === 'ambulance' ? reasonChoice('cdReason') : ''}
+    <div class="modal-col"><button type="button" class="btn danger" id="cdSend">Send now</button>
+      <button type="button" class="btn" id="cdCancel">Cancel, it's a false alarm</button>
+      <button type="button" class="btn" id="cdOther">Other options (call, nearest help)</button></div>`);
   markModalSoft();
   const num = $('#cdNum');
   buzz([200, 100, 200]);

@@ -137,21 +137,11 @@ const pick = (table: Record<string, string>, code: unknown, other: string) =>
  */
 export function verifyPhone(back?: () => void): void {
   const leave = () => (back ? back() : closeModal());
-  openModal(
-    html`<h3>${VERIFY_TEXT.title}</h3>
-      <p>${VERIFY_TEXT.intro}</p>
-      <label class="field"
-        >Cellphone number<input
-          id="vPhone"
-          type="tel"
-          inputmode="tel"
-          placeholder="082 123 4567"
-          value="${store.get<string>('myphone', '')}"
-      /></label>
-      <div class="modal-col"><button type="button" id="vSend" class="btn primary">Send code</button></div>
-      <div id="vStep"></div>
-      <div class="modal-col"><button type="button" id="vClose" class="btn">Close</button></div>`,
-  );
+  openModal(html`<h3>${VERIFY_TEXT.title}</h3><p>${VERIFY_TEXT.intro}</p>
+    <label class="field">Cellphone number<input id="vPhone" type="tel" inputmode="tel" placeholder="082 123 4567" value="${store.get<string>('myphone', '')}"></label>
+    <div class="modal-col"><button type="button" id="vSend" class="btn primary">Send code</button></div>
+    <div id="vStep"></div>
+    <div class="modal-col"><button type="button" id="vClose" class="btn">Close</button></div>`);
   markModalSoft();
   let phone = '';
   $('#vClose')?.addEventListener('click', leave);
@@ -169,8 +159,8 @@ export function verifyPhone(back?: () => void): void {
         const step = $('#vStep');
         if (!step) return;
         step.innerHTML = html`${r.demo_code ? html`<p class="demo-code">${VERIFY_TEXT.demo}<b>${textOf(r.demo_code)}</b></p>` : ''}
-          <label class="field">Code<input id="vCode" inputmode="numeric" maxlength="6" autocomplete="one-time-code" /></label>
-          <div class="modal-col"><button type="button" id="vCheck" class="btn primary">Verify</button></div>`.toString();
+      <label class="field">Code<input id="vCode" inputmode="numeric" maxlength="6" autocomplete="one-time-code"></label>
+      <div class="modal-col"><button type="button" id="vCheck" class="btn primary">Verify</button></div>`.toString();
         $('#vCheck')?.addEventListener(
           'click',
           () =>
@@ -225,35 +215,18 @@ export function backupScreen(): void {
   const token = store.get<string>('deviceToken', '');
   if (!RELAY) {
     openModal(
-      html`<h3>${BACKUP_TEXT.title}</h3>
-        <p>${BACKUP_TEXT.noRelay}</p>
-        <div class="modal-col"><button type="button" id="bClose" class="btn">Close</button></div>`,
+      html`<h3>${BACKUP_TEXT.title}</h3><p>${BACKUP_TEXT.noRelay}</p><div class="modal-col"><button type="button" id="bClose" class="btn">Close</button></div>`,
     );
   } else if (!token) {
-    openModal(
-      html`<h3>${BACKUP_TEXT.title}</h3>
-        <p>${BACKUP_TEXT.noToken}</p>
-        <div class="modal-col">
-          <button type="button" id="bVerify" class="btn primary">Verify my number</button
-          ><button type="button" id="bClose" class="btn">Close</button>
-        </div>`,
-    );
+    openModal(html`<h3>${BACKUP_TEXT.title}</h3><p>${BACKUP_TEXT.noToken}</p>
+      <div class="modal-col"><button type="button" id="bVerify" class="btn primary">Verify my number</button><button type="button" id="bClose" class="btn">Close</button></div>`);
     $('#bVerify')?.addEventListener('click', () => verifyPhone(backupScreen));
   } else {
     const last = Number(store.get<unknown>('lastBackup', 0)) || 0;
-    openModal(
-      html`<h3>${BACKUP_TEXT.title}</h3>
-        <p>Linked to ${store.get<string>('verifiedPhone', '')}${BACKUP_TEXT.linked}</p>
-        <p>Last backup: ${last ? new Date(last).toLocaleString() : 'never'}</p>
-        <label class="check"
-          ><input type="checkbox" id="bAuto" ${store.get<unknown>('autoBackup', true) !== false ? html` checked` : ''} /> Back up
-          automatically once a day</label
-        >
-        <div class="modal-col">
-          <button type="button" id="bNow" class="btn primary">Back up now</button
-          ><button type="button" id="bRestore" class="btn">Restore</button><button type="button" id="bClose" class="btn">Close</button>
-        </div>`,
-    );
+    openModal(html`<h3>${BACKUP_TEXT.title}</h3><p>Linked to ${store.get<string>('verifiedPhone', '')}${BACKUP_TEXT.linked}</p>
+      <p>Last backup: ${last ? new Date(last).toLocaleString() : 'never'}</p>
+      <label class="check"><input type="checkbox" id="bAuto"${store.get<unknown>('autoBackup', true) !== false ? html` checked` : ''}> Back up automatically once a day</label>
+      <div class="modal-col"><button type="button" id="bNow" class="btn primary">Back up now</button><button type="button" id="bRestore" class="btn">Restore</button><button type="button" id="bClose" class="btn">Close</button></div>`);
     $<HTMLInputElement>('#bAuto')?.addEventListener('change', (e) => store.set('autoBackup', (e.target as HTMLInputElement).checked));
     $('#bNow')?.addEventListener(
       'click',

@@ -93,23 +93,15 @@ function showUpdateDialog(entry: UpdateEntry, installed: number): void {
   const name = typeof entry.name === 'string' && entry.name ? entry.name : 'Zembrel';
   const notes = Array.isArray(entry.release_notes) ? entry.release_notes.filter((n) => typeof n === 'string' && n) : [];
   const available = Number(entry.build) || 0;
-  openModal(
-    html`<div class="update-dialog">
-      <h3>${name} update available</h3>
-      <p>Installed build ${installed} · available build ${available}.</p>
-      ${
-        notes.length
-          ? html`<ul>
-              ${notes.map((n) => html`<li>${n}</li>`)}
-            </ul>`
-          : html`<p>The latest approved app build is ready.</p>`
-      }
-      <div class="modal-actions">
-        <button type="button" class="btn primary" id="updateInstall">Install update</button>
-        <button type="button" class="btn" id="updateLater">Not now</button>
-      </div>
-    </div>`,
-  );
+  openModal(html`<div class="update-dialog">
+    <h3>${name} update available</h3>
+    <p>Installed build ${installed} · available build ${available}.</p>
+    ${notes.length ? html`<ul>${notes.map((n) => html`<li>${n}</li>`)}</ul>` : html`<p>The latest approved app build is ready.</p>`}
+    <div class="modal-actions">
+      <button type="button" class="btn primary" id="updateInstall">Install update</button>
+      <button type="button" class="btn" id="updateLater">Not now</button>
+    </div>
+  </div>`);
   const url = textOf(entry.update_url);
   document.getElementById('updateInstall')?.addEventListener('click', () => {
     void launchAppUpdate(url);

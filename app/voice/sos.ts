@@ -182,41 +182,22 @@ const SETUP_TEXT =
 /** The hands-free SOS setup screen. */
 export function voiceSetup(): void {
   const rows = vsos().map(
-    (v) =>
-      html`<div class="vs-row">
-        <b>${VS_LABEL[v.service] ?? v.service}</b>
-        <div class="small">${voiceProviderSummary(v.service)}</div>
-        <label class="field"
-          >Fixed activation phrase(s) — cannot be changed<input readonly data-vs-phrase="${v.service}" value="${v.phrases.join(' / ')}"
-        /></label>
-        <label class="check"
-          ><input type="checkbox" data-vs-silent="${v.service}" ${v.silent ? html` checked` : ''} /> Silent alert (no voice reply)</label
-        >
-      </div>`,
+    (v) => html`<div class="vs-row"><b>${VS_LABEL[v.service] ?? v.service}</b>
+    <div class="small">${voiceProviderSummary(v.service)}</div>
+    <label class="field">Fixed activation phrase(s) — cannot be changed<input readonly data-vs-phrase="${v.service}" value="${v.phrases.join(' / ')}"></label>
+    <label class="check"><input type="checkbox" data-vs-silent="${v.service}"${v.silent ? html` checked` : ''}> Silent alert (no voice reply)</label></div>`,
   );
   const token = storedText('deviceToken');
   const verified = RELAY
-    ? html`<div class="vs-verify">
-        <b>Verified phone number</b>
-        <p class="small">${token ? 'Verified: ' + storedText('verifiedPhone') : 'Response services trust verified alerts first.'}</p>
-        <button type="button" class="btn" id="vsVerify">${token ? 'Verify a different number' : 'Verify my number'}</button>
-      </div>`
+    ? html`<div class="vs-verify"><b>Verified phone number</b><p class="small">${token ? 'Verified: ' + storedText('verifiedPhone') : 'Response services trust verified alerts first.'}</p>
+      <button type="button" class="btn" id="vsVerify">${token ? 'Verify a different number' : 'Verify my number'}</button></div>`
     : '';
-  openModal(
-    html`<h3>Hands-free SOS</h3>
-      <p class="small">${SETUP_TEXT}</p>
-      ${rows}
-      <label class="check"
-        ><input type="checkbox" id="vsEnable" ${V.on ? html` checked` : ''} /> Enable hands-free SOS while the app is open (requires a
-        linked service)</label
-      >
-      ${verified}
-      <div class="modal-col">
-        <button type="button" class="btn" id="vsPreview">Preview South African voice</button>
-        <button type="button" class="btn primary" id="vsSave">Save</button>
-        <button type="button" class="btn" id="vsClose">Close</button>
-      </div>`,
-  );
+  openModal(html`<h3>Hands-free SOS</h3><p class="small">${SETUP_TEXT}</p>${rows}
+    <label class="check"><input type="checkbox" id="vsEnable"${V.on ? html` checked` : ''}> Enable hands-free SOS while the app is open (requires a linked service)</label>
+    ${verified}
+    <div class="modal-col"><button type="button" class="btn" id="vsPreview">Preview South African voice</button>
+      <button type="button" class="btn primary" id="vsSave">Save</button>
+      <button type="button" class="btn" id="vsClose">Close</button></div>`);
   markModalSoft();
   document.querySelectorAll<HTMLElement>('#modalBox [data-vs-services]').forEach((b) => {
     b.addEventListener('click', () => {

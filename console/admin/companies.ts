@@ -90,27 +90,13 @@ export async function loadCompanies(): Promise<void> {
     el.innerHTML = '<p class="muted">No companies yet.</p>';
     return;
   }
-  el.innerHTML = html`<table>
-    <thead>
-      <tr>
-        <th>Key</th>
-        <th>Name</th>
-        <th>Services</th>
-        <th>Delivery</th>
-      </tr>
-    </thead>
-    <tbody>
-      ${listed.map(
-        (c, i) =>
-          html`<tr>
-            <td><button type="button" class="btn" data-fill="${i}">${c.key}</button></td>
-            <td>${c.label ?? ''}${c.active === false ? ' (off)' : ''}</td>
-            <td>${(Array.isArray(c.types) ? c.types : []).join(', ')}${c.open === true ? ' · open' : ''}</td>
-            <td>${c.webhook_url ? 'Webhook' : 'Console'}${c.control_sms ? ' + SMS' : ''}</td>
-          </tr>`,
-      )}
-    </tbody>
-  </table>`.toString();
+  el.innerHTML = html`<table><thead><tr><th>Key</th><th>Name</th><th>Services</th><th>Delivery</th></tr></thead><tbody>
+  ${listed.map(
+    (c, i) => html`<tr><td><button type="button" class="btn" data-fill="${i}">${c.key}</button></td>
+    <td>${c.label ?? ''}${c.active === false ? ' (off)' : ''}</td>
+    <td>${(Array.isArray(c.types) ? c.types : []).join(', ')}${c.open === true ? ' · open' : ''}</td>
+    <td>${c.webhook_url ? 'Webhook' : 'Console'}${c.control_sms ? ' + SMS' : ''}</td></tr>`,
+  )}</tbody></table>`.toString();
   el.querySelectorAll<HTMLButtonElement>('[data-fill]').forEach((b) =>
     b.addEventListener('click', () => {
       const c = listed[Number(b.dataset.fill)];
@@ -160,17 +146,12 @@ async function save(): Promise<void> {
     const answer = await api<Partial<AdminCompanySaved>>('/v1/admin/partners', { method: 'POST', body });
     if (answer.api_key) {
       out(
-        html`<div class="onetime">
-          <b>Give these to ${answer.label ?? label} once. They are not shown again.</b>
-          <div>API key</div>
-          <span class="key">${answer.api_key}</span>
-          <button type="button" class="btn primary" data-copy="api">Copy key</button>
-          <div>Webhook secret</div>
-          <span class="key">${answer.webhook_secret ?? ''}</span>
-          <button type="button" class="btn primary" data-copy="secret">Copy secret</button>
-          <div>Console</div>
-          <span class="key">${consoleAddress(answer.slug)}</span>
-        </div>`.toString(),
+        html`<div class="onetime"><b>Give these to ${answer.label ?? label} once. They are not shown again.</b>
+        <div>API key</div><span class="key">${answer.api_key}</span>
+        <button type="button" class="btn primary" data-copy="api">Copy key</button>
+        <div>Webhook secret</div><span class="key">${answer.webhook_secret ?? ''}</span>
+        <button type="button" class="btn primary" data-copy="secret">Copy secret</button>
+        <div>Console</div><span class="key">${consoleAddress(answer.slug)}</span></div>`.toString(),
       );
       const copies: [string, string, string][] = [
         ['api', String(answer.api_key), 'API key copied.'],
@@ -200,31 +181,20 @@ export function companies(): void {
   if (!main || cs.mode !== 'admin') return;
   editing = '';
   main.innerHTML = html`<div class="grid2">
-    <section class="card">
-      <h2>Company access</h2>
-      <div class="grid2">
-        <label class="field">Short key<input id="aKey" placeholder="NORTHLINE" /></label>
-        <label class="field">Name shown to users<input id="aLabel" placeholder="Northline Rescue" /></label>
-      </div>
-      <div class="field">
-        Services
-        <div class="row">
-          ${TYPES.map((t) => html`<label class="check"><input type="checkbox" class="aT" value="${t}" /> ${t}</label>`)}
-        </div>
-      </div>
-      <label class="field">Webhook (optional, https)<input id="aHook" placeholder="https://alerts.northline.example/zembrel" /></label>
-      <label class="field">Alert SMS (optional)<input id="aSms" placeholder="+27821234567" /></label>
-      <label class="field">Company website (its logo is taken from here)<input id="aSite" placeholder="northline.example" /></label>
-      <label class="check"><input id="aOpen" type="checkbox" /> Receive non-subscriber SOS</label>
-      <label class="check"><input id="aRot" type="checkbox" /> Issue a new API key (old key stops working)</label>
-      <button type="button" id="aSave" class="btn primary">Save company</button>
-      <div id="aOut"></div>
-    </section>
-    <section class="card">
-      <h2>Companies</h2>
-      <div id="aList"><p class="muted">Loading…</p></div>
-    </section>
-  </div>`.toString();
+  <section class="card"><h2>Company access</h2>
+    <div class="grid2"><label class="field">Short key<input id="aKey" placeholder="NORTHLINE"></label>
+      <label class="field">Name shown to users<input id="aLabel" placeholder="Northline Rescue"></label></div>
+    <div class="field">Services<div class="row">${TYPES.map((t) => html`<label class="check"><input type="checkbox" class="aT" value="${t}"> ${t}</label>`)}</div></div>
+    <label class="field">Webhook (optional, https)<input id="aHook" placeholder="https://alerts.northline.example/zembrel"></label>
+    <label class="field">Alert SMS (optional)<input id="aSms" placeholder="+27821234567"></label>
+    <label class="field">Company website (its logo is taken from here)<input id="aSite" placeholder="northline.example"></label>
+    <label class="check"><input id="aOpen" type="checkbox"> Receive non-subscriber SOS</label>
+    <label class="check"><input id="aRot" type="checkbox"> Issue a new API key (old key stops working)</label>
+    <button type="button" id="aSave" class="btn primary">Save company</button>
+    <div id="aOut"></div>
+  </section>
+  <section class="card"><h2>Companies</h2><div id="aList"><p class="muted">Loading…</p></div></section>
+</div>`.toString();
   $('aSave')?.addEventListener('click', () => void save());
   $('aKey')?.addEventListener('input', () => {
     const norm = normaliseKey(text('aKey'));

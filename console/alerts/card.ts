@@ -89,16 +89,14 @@ function rows(a: AlertCompanyView): SafeHtml {
   if (au) {
     out.push([
       'Automation',
-      html`${au.active_units ?? 0} of ${au.target_units ?? 0} units active ·
-      ${allBlank(au.state)}${au.next_action ? html`<br /><small class="muted">${au.next_action}</small>` : ''}`,
+      html`${au.active_units ?? 0} of ${au.target_units ?? 0} units active · ${allBlank(au.state)}${au.next_action ? html`<br><small class="muted">${au.next_action}</small>` : ''}`,
     ]);
     const fb = au.fallback;
     if (fb) {
       const g = relayLink(fb.navigation?.google, cs.relay);
       out.push([
         'Fallback',
-        html`${fb.unit_label || 'No last-known unit'} ·
-        ${fb.distance_km === null || fb.distance_km === undefined ? 'location only' : fb.distance_km + ' km'}${g ? html` · <a href="${g}" target="_blank" rel="noopener noreferrer">Open location</a>` : ''}`,
+        html`${fb.unit_label || 'No last-known unit'} · ${fb.distance_km === null || fb.distance_km === undefined ? 'location only' : fb.distance_km + ' km'}${g ? html` · <a href="${g}" target="_blank" rel="noopener noreferrer">Open location</a>` : ''}`,
       ]);
     }
   }
@@ -106,13 +104,7 @@ function rows(a: AlertCompanyView): SafeHtml {
   if (a.message) out.push(['Message', a.message]);
   const others = Array.isArray(a.other_responders) ? a.other_responders : [];
   if (others.length) out.push(['Also helping', others.map((o) => `${o.name ?? ''}: ${o.status ?? ''}`).join(', ')]);
-  return html`<dl class="kv">
-    ${out.map(
-      ([k, v]) =>
-        html`<dt>${k}</dt>
-          <dd>${v}</dd>`,
-    )}
-  </dl>`;
+  return html`<dl class="kv">${out.map(([k, v]) => html`<dt>${k}</dt><dd>${v}</dd>`)}</dl>`;
 }
 
 /** The markup of one alert card. */
@@ -129,31 +121,26 @@ export function card(a: AlertCompanyView): SafeHtml {
     ${a.automation?.state === 'staff_required' ? html`<span class="tag red">STAFF ACTION REQUIRED</span>` : ''}
     ${a.trigger === 'voice' ? html`<span class="tag amber">Voice trigger: may not be able to talk</span>` : ''}`;
   return html`<article class="card alert-card${isNew ? ' new' : ''}" data-alert="${a.id}">
-    <div class="row">
-      <h3>${cardTitle(a)}</h3>
-      ${tags}
-    </div>
-    ${rows(a)}
-    <div class="row">
-      <button type="button" class="btn" data-act="map">Map</button>
-      <button type="button" class="btn" data-act="detail">Full detail</button>
-      ${live ? html`<a class="btn" href="${live}" target="_blank" rel="noopener noreferrer">Live link</a>` : ''}
-      ${
-        Number.isFinite(lat) && Number.isFinite(lng)
-          ? html`<a class="btn" href="${googleDirections(lat, lng)}" target="_blank" rel="noopener noreferrer">Google</a>
-              <a class="btn" href="${wazeNavigation(lat, lng)}" target="_blank" rel="noopener noreferrer">Waze</a>`
-          : ''
-      }
-    </div>
-    <div class="row">
-      ${liveDispatch ? html`<span class="tag green">Automatic dispatch active</span>` : html`<button type="button" class="btn primary" data-act="auto">Run automatic dispatch cycle</button>`}
-      <button type="button" class="btn" data-act="options" data-dispatch-options="${a.id}">Select response units</button>
-      <button type="button" class="btn" data-act="all">Dispatch all available</button>
-    </div>
-    <div class="panel" data-panel hidden></div>
-    <label class="field">ETA (minutes)<input type="text" inputmode="numeric" placeholder="e.g. 8" data-eta /></label>
-    <div class="row">
-      ${STEPS.map((s) => html`<button type="button" class="btn${s.status === 'received' && isNew ? ' danger' : ''}${s.status === a.my_status ? ' outlined' : ''}" data-step="${s.status}" ${s.name ? html` aria-label="${s.name}"` : ''}>${s.label}</button>`)}
-    </div>
-  </article>`;
+  <div class="row"><h3>${cardTitle(a)}</h3>${tags}</div>
+  ${rows(a)}
+  <div class="row">
+    <button type="button" class="btn" data-act="map">Map</button>
+    <button type="button" class="btn" data-act="detail">Full detail</button>
+    ${live ? html`<a class="btn" href="${live}" target="_blank" rel="noopener noreferrer">Live link</a>` : ''}
+    ${
+      Number.isFinite(lat) && Number.isFinite(lng)
+        ? html`<a class="btn" href="${googleDirections(lat, lng)}" target="_blank" rel="noopener noreferrer">Google</a>
+    <a class="btn" href="${wazeNavigation(lat, lng)}" target="_blank" rel="noopener noreferrer">Waze</a>`
+        : ''
+    }
+  </div>
+  <div class="row">
+    ${liveDispatch ? html`<span class="tag green">Automatic dispatch active</span>` : html`<button type="button" class="btn primary" data-act="auto">Run automatic dispatch cycle</button>`}
+    <button type="button" class="btn" data-act="options" data-dispatch-options="${a.id}">Select response units</button>
+    <button type="button" class="btn" data-act="all">Dispatch all available</button>
+  </div>
+  <div class="panel" data-panel hidden></div>
+  <label class="field">ETA (minutes)<input type="text" inputmode="numeric" placeholder="e.g. 8" data-eta></label>
+  <div class="row">${STEPS.map((s) => html`<button type="button" class="btn${s.status === 'received' && isNew ? ' danger' : ''}${s.status === a.my_status ? ' outlined' : ''}" data-step="${s.status}"${s.name ? html` aria-label="${s.name}"` : ''}>${s.label}</button>`)}</div>
+</article>`;
 }

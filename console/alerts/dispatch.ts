@@ -154,40 +154,25 @@ export function renderDispatchOptions(id: string, opts: DispatchOptions): void {
   const ticked = new Set([...(cs.dispatchSelections.get(id) ?? [])].filter((uid) => shown.some((u) => u.id === uid && u.can_dispatch)));
   cs.dispatchSelections.set(id, ticked);
   const available = Number(opts.available_count) || 0;
-  panel.innerHTML = html`<div class="row">
-      <b>All registered units · ${available} available · ${Number(opts.nearby_count) || 0} within 25 km</b>
-      <select aria-label="Unit search area" data-area>
-        ${AREAS.map(([v, t]) => html`<option value="${v}" ${v === area ? html` selected` : ''}>${t}</option>`)}
-      </select>
-    </div>
-    ${
-      shown.length
-        ? shown.map(
-            (u) =>
-              html`<label class="unit-row${u.can_dispatch ? '' : ' dim'}">
-                <input
-                  type="checkbox"
-                  data-unit="${u.id}"
-                  ${ticked.has(u.id) ? html` checked` : ''}${u.can_dispatch ? '' : html` disabled`}
-                />
-                <span class="grow"
-                  ><b>${u.label || u.id}</b><br /><small class="muted"
-                    >${(u.status ?? '').replace('_', ' ')} · ${u.online ? 'GPS current' : 'GPS stale'} · ${unitReason(id, u)}</small
-                  ></span
-                >
-                <span>${Number.isFinite(u.distance_km) ? u.distance_km + ' km' : '—'}</span></label
-              >`,
-          )
-        : html`<p class="muted">No fleet units are registered for this partner.</p>`
-    }
-    <div class="row">
-      <button type="button" class="btn" data-pick="all" ${available ? '' : html` disabled`}>Select all available</button>
-      <button type="button" class="btn primary" data-pick="send" ${ticked.size ? '' : html` disabled`}>
-        Dispatch selected${ticked.size ? ` (${ticked.size})` : ''}
-      </button>
-      <button type="button" class="btn" data-pick="refresh">Refresh units</button>
-      <button type="button" class="btn" data-pick="close" aria-label="Close unit list">Close</button>
-    </div>`.toString();
+  panel.innerHTML =
+    html`<div class="row"><b>All registered units · ${available} available · ${Number(opts.nearby_count) || 0} within 25 km</b>
+    <select aria-label="Unit search area" data-area>${AREAS.map(([v, t]) => html`<option value="${v}"${v === area ? html` selected` : ''}>${t}</option>`)}</select></div>
+  ${
+    shown.length
+      ? shown.map(
+          (u) => html`<label class="unit-row${u.can_dispatch ? '' : ' dim'}">
+    <input type="checkbox" data-unit="${u.id}"${ticked.has(u.id) ? html` checked` : ''}${u.can_dispatch ? '' : html` disabled`}>
+    <span class="grow"><b>${u.label || u.id}</b><br><small class="muted">${(u.status ?? '').replace('_', ' ')} · ${u.online ? 'GPS current' : 'GPS stale'} · ${unitReason(id, u)}</small></span>
+    <span>${Number.isFinite(u.distance_km) ? u.distance_km + ' km' : '—'}</span></label>`,
+        )
+      : html`<p class="muted">No fleet units are registered for this partner.</p>`
+  }
+  <div class="row">
+    <button type="button" class="btn" data-pick="all"${available ? '' : html` disabled`}>Select all available</button>
+    <button type="button" class="btn primary" data-pick="send"${ticked.size ? '' : html` disabled`}>Dispatch selected${ticked.size ? ` (${ticked.size})` : ''}</button>
+    <button type="button" class="btn" data-pick="refresh">Refresh units</button>
+    <button type="button" class="btn" data-pick="close" aria-label="Close unit list">Close</button>
+  </div>`.toString();
   panel.querySelector<HTMLSelectElement>('[data-area]')?.addEventListener('change', (e) => {
     cs.dispatchAreas.set(id, (e.target as HTMLSelectElement).value);
     renderDispatchOptions(id, opts);

@@ -169,42 +169,31 @@ export function alerts(): void {
   if (!main) return;
   const brand = brandInfo();
   main.innerHTML = html`<section class="hero">
-      <div class="eyebrow">${brand.short.toUpperCase()} · LIVE OPERATIONS</div>
-      <h1>Control room</h1>
-      <p>Monitor alerts, linked users and response units in one live view.</p>
-      <div class="stats">
-        <div class="stat"><b id="statAlerts">0</b>alerts</div>
-        <div class="stat"><b id="statUsers">0</b>linked users</div>
-        <div class="stat"><b id="statUnits">0</b>response units</div>
-        <div class="stat"><b id="statOnline">0</b>units online</div>
-      </div>
-    </section>
-    <div class="flow"><span>Alert received</span>→<span>Unit dispatched</span>→<span>En route</span>→<span>On scene</span></div>
-    <div class="grid-map">
-      <section class="card">
-        <div class="row">
-          <h2>Live map</h2>
-          <span class="muted">Wide operational view · refresh 4s</span>
-          <button type="button" id="mCentre" class="btn" title="Centre on the active SOS, or the online customer closest to the map centre">
-            Centre on closest active
-          </button>
-          <span id="sosBadge" class="badge green">NO ACTIVE SOS</span>
-        </div>
-        <div id="map" class="map"></div>
-        <div class="legend">
-          <span><i class="dot red"></i>SOS</span><span><i class="dot blue"></i>user online</span
-          ><span><i class="dot blue"></i>Fleet online</span><span><i class="dot grey"></i>stale/offline</span>
-        </div>
-      </section>
-      <section>
-        <label class="field">Responder name<input id="unit" type="text" placeholder="Control room / Unit 12" value="${cs.unit}" /></label>
-        <div id="soundBar" class="sound-bar" hidden>
-          <span>Alert sound is off in this browser.</span
-          ><button type="button" id="soundOn" class="btn primary" data-sound-on>Enable alert sound</button>
-        </div>
-        <div id="list"><p class="muted">Loading…</p></div>
-      </section>
-    </div>`.toString();
+  <div class="eyebrow">${brand.short.toUpperCase()} · LIVE OPERATIONS</div>
+  <h1>Control room</h1>
+  <p>Monitor alerts, linked users and response units in one live view.</p>
+  <div class="stats">
+    <div class="stat"><b id="statAlerts">0</b>alerts</div>
+    <div class="stat"><b id="statUsers">0</b>linked users</div>
+    <div class="stat"><b id="statUnits">0</b>response units</div>
+    <div class="stat"><b id="statOnline">0</b>units online</div>
+  </div>
+</section>
+<div class="flow"><span>Alert received</span>→<span>Unit dispatched</span>→<span>En route</span>→<span>On scene</span></div>
+<div class="grid-map">
+  <section class="card">
+    <div class="row"><h2>Live map</h2><span class="muted">Wide operational view · refresh 4s</span>
+      <button type="button" id="mCentre" class="btn" title="Centre on the active SOS, or the online customer closest to the map centre">Centre on closest active</button>
+      <span id="sosBadge" class="badge green">NO ACTIVE SOS</span></div>
+    <div id="map" class="map"></div>
+    <div class="legend"><span><i class="dot red"></i>SOS</span><span><i class="dot blue"></i>user online</span><span><i class="dot blue"></i>Fleet online</span><span><i class="dot grey"></i>stale/offline</span></div>
+  </section>
+  <section>
+    <label class="field">Responder name<input id="unit" type="text" placeholder="Control room / Unit 12" value="${cs.unit}"></label>
+    <div id="soundBar" class="sound-bar" hidden><span>Alert sound is off in this browser.</span><button type="button" id="soundOn" class="btn primary" data-sound-on>Enable alert sound</button></div>
+    <div id="list"><p class="muted">Loading…</p></div>
+  </section>
+</div>`.toString();
   $<HTMLInputElement>('unit')?.addEventListener('input', (e) => {
     cs.unit = (e.target as HTMLInputElement).value;
     ls.set('hx_unit', cs.unit);

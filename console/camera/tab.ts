@@ -40,21 +40,16 @@ export async function loadDashcams(): Promise<void> {
     tag.textContent = answer.provider?.configured ? `${name} connected` : `${name} not connected`;
     tag.className = 'tag ' + (answer.provider?.configured ? 'green' : 'amber');
   }
-  sel.innerHTML = html`<option value="">Select a fleet unit</option>
-    ${units.map((u) => html`<option value="${u.asset_id}">${u.label}${u.registration ? ' · ' + u.registration : ''}</option>`)}`.toString();
+  sel.innerHTML =
+    html`<option value="">Select a fleet unit</option>${units.map((u) => html`<option value="${u.asset_id}">${u.label}${u.registration ? ' · ' + u.registration : ''}</option>`)}`.toString();
   links.innerHTML = units.length
     ? html`${units.map(
-        (u, i) =>
-          html`<div class="card">
-            <b>${u.label}</b>
-            <div class="muted">${u.registration || 'No vehicle registration'} · ${u.camera_device_id || 'No camera device linked'}</div>
-            <div class="row">
-              ${u.status === 'ready' ? html`<span class="tag green">READY</span>` : u.linked ? html`<span class="tag amber">LINKED · API REQUIRED</span>` : html`<span class="tag amber">NOT LINKED</span>`}
-              <button type="button" class="btn" disabled title="Requires the partner camera API">Open dashcam</button>
-              <button type="button" class="btn" disabled title="Requires a live voice relay">PTT</button>
-              ${u.linked ? html`<button type="button" class="btn" data-unlink="${i}">Unlink</button>` : ''}
-            </div>
-          </div>`,
+        (u, i) => html`<div class="card">
+    <b>${u.label}</b><div class="muted">${u.registration || 'No vehicle registration'} · ${u.camera_device_id || 'No camera device linked'}</div>
+    <div class="row">${u.status === 'ready' ? html`<span class="tag green">READY</span>` : u.linked ? html`<span class="tag amber">LINKED · API REQUIRED</span>` : html`<span class="tag amber">NOT LINKED</span>`}
+      <button type="button" class="btn" disabled title="Requires the partner camera API">Open dashcam</button>
+      <button type="button" class="btn" disabled title="Requires a live voice relay">PTT</button>
+      ${u.linked ? html`<button type="button" class="btn" data-unlink="${i}">Unlink</button>` : ''}</div></div>`,
       )}`.toString()
     : '<p class="muted">Add a fleet unit first, then link its camera device here.</p>';
   for (const u of units.filter((x) => x.linked)) {
@@ -150,54 +145,31 @@ export function camera(): void {
   if (!main) return;
   const a = cs.cameraAlert;
   main.innerHTML = html`<section class="hero">
-      <div class="eyebrow">${brandInfo().short.toUpperCase()} · OPTIONAL CAMERA</div>
-      <h1>Dashcam &amp; PTT</h1>
-      <p>Link a response vehicle camera and optionally focus it when a new SOS arrives.</p>
-      <div class="stats">
-        <div class="stat"><b id="camLinked">0</b>linked cameras</div>
-        <div class="stat"><b id="camReady">0</b>live-ready</div>
-      </div>
-    </section>
-    <section class="card">
-      <h2>Alert camera focus</h2>
-      <label class="check"
-        ><input id="cameraAutoOpen" type="checkbox" ${cs.me?.camera_auto_open === true ? html` checked` : ''} /> When a new SOS arrives,
-        open its linked camera panel automatically</label
-      >
-      <p id="cameraSettingMsg" class="muted">Optional. The alert still works normally when this is off.</p>
-      ${
-        a
-          ? html`<div class="card" style="border-color:var(--risk)">
-              <b>New SOS camera focus</b>
-              <div>${a.customer_ref || 'Zembrel user'} · ${a.person?.vehicle || a.dispatch?.vehicle || 'Vehicle not identified'}</div>
-              <span class="tag amber">Waiting for partner camera API</span>
-            </div>`
-          : ''
-      }
-    </section>
-    <section class="card">
-      <div class="eyebrow">OPTIONAL LINK</div>
-      <h2>Vehicle camera links</h2>
-      <p class="muted">
-        Save the partner camera device ID against the response unit. The live video and push-to-talk controls appear when the partner camera
-        API is connected.
-      </p>
-      <span id="dashcamProvider" class="tag">Checking camera connection…</span>
-      <div id="dashcamLinks"><p class="muted">Loading vehicle links…</p></div>
-      <div class="grid2">
-        <label class="field"
-          >Response unit<select id="dashcamUnit">
-            <option value="">Select a fleet unit</option>
-          </select></label
-        >
-        <label class="field">Vehicle registration<input id="dashcamRegistration" placeholder="e.g. CA 123-456" /></label>
-      </div>
-      <label class="field">Camera device ID<input id="dashcamDevice" placeholder="Partner camera/device ID" /></label>
-      <div class="row">
-        <button type="button" id="dashcamSave" class="btn primary">Save camera link</button
-        ><button type="button" id="dashcamRefresh" class="btn">Refresh</button><span id="dashcamMsg"></span>
-      </div>
-    </section>`.toString();
+  <div class="eyebrow">${brandInfo().short.toUpperCase()} · OPTIONAL CAMERA</div>
+  <h1>Dashcam &amp; PTT</h1>
+  <p>Link a response vehicle camera and optionally focus it when a new SOS arrives.</p>
+  <div class="stats"><div class="stat"><b id="camLinked">0</b>linked cameras</div><div class="stat"><b id="camReady">0</b>live-ready</div></div>
+</section>
+<section class="card"><h2>Alert camera focus</h2>
+  <label class="check"><input id="cameraAutoOpen" type="checkbox"${cs.me?.camera_auto_open === true ? html` checked` : ''}> When a new SOS arrives, open its linked camera panel automatically</label>
+  <p id="cameraSettingMsg" class="muted">Optional. The alert still works normally when this is off.</p>
+  ${
+    a
+      ? html`<div class="card" style="border-color:var(--risk)"><b>New SOS camera focus</b>
+    <div>${a.customer_ref || 'Zembrel user'} · ${a.person?.vehicle || a.dispatch?.vehicle || 'Vehicle not identified'}</div>
+    <span class="tag amber">Waiting for partner camera API</span></div>`
+      : ''
+  }
+</section>
+<section class="card"><div class="eyebrow">OPTIONAL LINK</div><h2>Vehicle camera links</h2>
+  <p class="muted">Save the partner camera device ID against the response unit. The live video and push-to-talk controls appear when the partner camera API is connected.</p>
+  <span id="dashcamProvider" class="tag">Checking camera connection…</span>
+  <div id="dashcamLinks"><p class="muted">Loading vehicle links…</p></div>
+  <div class="grid2"><label class="field">Response unit<select id="dashcamUnit"><option value="">Select a fleet unit</option></select></label>
+    <label class="field">Vehicle registration<input id="dashcamRegistration" placeholder="e.g. CA 123-456"></label></div>
+  <label class="field">Camera device ID<input id="dashcamDevice" placeholder="Partner camera/device ID"></label>
+  <div class="row"><button type="button" id="dashcamSave" class="btn primary">Save camera link</button><button type="button" id="dashcamRefresh" class="btn">Refresh</button><span id="dashcamMsg"></span></div>
+</section>`.toString();
   counters();
   cameraSettingsToggle();
   wireDashcams();
@@ -208,26 +180,15 @@ export function integration(): void {
   const main = $('main');
   if (!main) return;
   const me = cs.me;
-  main.innerHTML = html`<section class="card">
-    <div class="eyebrow">OPTIONAL CAMERA LINK</div>
-    <h2>Dashcam &amp; PTT connection</h2>
-    <p class="muted">
-      Use this area only to link your partner camera API to Zembrel. Vehicle mapping and automatic camera focus are available in the Camera
-      tab.
-    </p>
-    <dl class="detail-rows">
-      <dt>Partner tenant</dt>
-      <dd>${me?.label || 'Partner'}</dd>
-      <dt>Partner URL</dt>
-      <dd class="mono">/partner/${me?.slug || 'partner-name'}</dd>
-      <dt>Signed-in user</dt>
-      <dd>${me?.actor?.name || 'Partner owner'}</dd>
-      <dt>Connection</dt>
-      <dd>Configured by partner API</dd>
-      <dt>Automatic focus</dt>
-      <dd>${me?.camera_auto_open === true ? 'On' : 'Off'}</dd>
-    </dl>
-    <button type="button" id="openCamera" class="btn primary">Open Camera tab</button>
-  </section>`.toString();
+  main.innerHTML = html`<section class="card"><div class="eyebrow">OPTIONAL CAMERA LINK</div><h2>Dashcam &amp; PTT connection</h2>
+  <p class="muted">Use this area only to link your partner camera API to Zembrel. Vehicle mapping and automatic camera focus are available in the Camera tab.</p>
+  <dl class="detail-rows">
+    <dt>Partner tenant</dt><dd>${me?.label || 'Partner'}</dd>
+    <dt>Partner URL</dt><dd class="mono">/partner/${me?.slug || 'partner-name'}</dd>
+    <dt>Signed-in user</dt><dd>${me?.actor?.name || 'Partner owner'}</dd>
+    <dt>Connection</dt><dd>Configured by partner API</dd>
+    <dt>Automatic focus</dt><dd>${me?.camera_auto_open === true ? 'On' : 'Off'}</dd>
+  </dl>
+  <button type="button" id="openCamera" class="btn primary">Open Camera tab</button></section>`.toString();
   $('openCamera')?.addEventListener('click', () => showTab('camera'));
 }

@@ -28,52 +28,15 @@ function drawRoster(customers: CustomerRosterRow[], uploads: UploadSummary[]): v
   const out = $('rosterOut');
   if (out) {
     out.innerHTML = customers.length
-      ? html`<table>
-          <thead>
-            <tr>
-              <th>Account</th>
-              <th>Name</th>
-              <th>Surname</th>
-              <th>Imported</th>
-            </tr>
-          </thead>
-          <tbody>
-            ${customers.map(
-              (c) =>
-                html`<tr>
-                  <td>${c.account_number}</td>
-                  <td>${c.name}</td>
-                  <td>${c.surname}</td>
-                  <td>${day(c.imported_at)}</td>
-                </tr>`,
-            )}
-          </tbody>
-        </table>`.toString()
+      ? html`<table><thead><tr><th>Account</th><th>Name</th><th>Surname</th><th>Imported</th></tr></thead><tbody>
+        ${customers.map((c) => html`<tr><td>${c.account_number}</td><td>${c.name}</td><td>${c.surname}</td><td>${day(c.imported_at)}</td></tr>`)}</tbody></table>`.toString()
       : '<p class="muted">No roster rows have been uploaded for this partner.</p>';
   }
   const up = $('rosterUploads');
   if (up) {
     up.innerHTML = uploads.length
-      ? html`<p>${uploads.length} saved upload(s) for this partner.</p>
-          <table>
-            <thead>
-              <tr>
-                <th>Uploaded</th>
-                <th>Rows</th>
-                <th>Upload ID</th>
-              </tr>
-            </thead>
-            <tbody>
-              ${uploads.map(
-                (u) =>
-                  html`<tr>
-                    <td>${stamp(u.imported_at)}</td>
-                    <td>${u.rows ?? 0}</td>
-                    <td class="mono">${u.id}</td>
-                  </tr>`,
-              )}
-            </tbody>
-          </table>`.toString()
+      ? html`<p>${uploads.length} saved upload(s) for this partner.</p><table><thead><tr><th>Uploaded</th><th>Rows</th><th>Upload ID</th></tr></thead><tbody>
+        ${uploads.map((u) => html`<tr><td>${stamp(u.imported_at)}</td><td>${u.rows ?? 0}</td><td class="mono">${u.id}</td></tr>`)}</tbody></table>`.toString()
       : '<p class="muted">No saved uploads yet.</p>';
   }
 }
@@ -107,28 +70,13 @@ export async function loadCustomers(): Promise<void> {
     el.innerHTML = '<p class="muted">No linked customers.</p>';
     return;
   }
-  el.innerHTML = html`<table>
-      <thead>
-        <tr>
-          <th>Customer</th>
-          <th>Phone</th>
-          <th>Linked</th>
-          <th></th>
-        </tr>
-      </thead>
-      <tbody>
-        ${list.map(
-          (c, i) =>
-            html`<tr>
-              <td>${c.customer_ref}</td>
-              <td>${c.phone || 'not verified'}</td>
-              <td>${day(c.linked_at)}${Number(c.devices) > 1 ? ` · ${c.devices} phones` : ''}</td>
-              <td><button type="button" class="btn" data-revoke="${i}">Revoke</button></td>
-            </tr>`,
-        )}
-      </tbody>
-    </table>
-    <p class="muted">Revoke access when a customer leaves.</p>`.toString();
+  el.innerHTML = html`<table><thead><tr><th>Customer</th><th>Phone</th><th>Linked</th><th></th></tr></thead><tbody>
+  ${list.map(
+    (c, i) => html`<tr><td>${c.customer_ref}</td><td>${c.phone || 'not verified'}</td>
+    <td>${day(c.linked_at)}${Number(c.devices) > 1 ? ` · ${c.devices} phones` : ''}</td>
+    <td><button type="button" class="btn" data-revoke="${i}">Revoke</button></td></tr>`,
+  )}</tbody></table>
+  <p class="muted">Revoke access when a customer leaves.</p>`.toString();
   el.querySelectorAll<HTMLButtonElement>('[data-revoke]').forEach((b) =>
     b.addEventListener('click', () => {
       void revoke(list[Number(b.dataset.revoke)]?.customer_ref ?? '');
@@ -192,23 +140,16 @@ export function customers(): void {
   const main = $('main');
   if (!main) return;
   main.innerHTML = html`<div class="grid2">
-    <section class="card">
-      <h2>Automatic customer onboarding</h2>
-      <div class="row">
-        <button type="button" id="downloadRoster" class="btn">Download CSV template</button>
-        <label class="field">Customer roster CSV<input id="rosterFile" type="file" accept=".csv,text/csv" multiple /></label>
-        <button type="button" id="uploadRoster" class="btn primary">Upload roster</button>
-      </div>
-      <p id="rosterMsg"></p>
-      <div id="rosterOut"><p class="muted">Loading roster…</p></div>
-      <div id="rosterUploads"><p class="muted">No saved uploads yet.</p></div>
-    </section>
-    <section class="card">
-      <h2>Linked customers</h2>
-      <p id="cTotals" class="muted">Loading totals…</p>
-      <div id="cList"><p class="muted">Loading…</p></div>
-    </section>
-  </div>`.toString();
+  <section class="card"><h2>Automatic customer onboarding</h2>
+    <div class="row"><button type="button" id="downloadRoster" class="btn">Download CSV template</button>
+      <label class="field">Customer roster CSV<input id="rosterFile" type="file" accept=".csv,text/csv" multiple></label>
+      <button type="button" id="uploadRoster" class="btn primary">Upload roster</button></div>
+    <p id="rosterMsg"></p>
+    <div id="rosterOut"><p class="muted">Loading roster…</p></div>
+    <div id="rosterUploads"><p class="muted">No saved uploads yet.</p></div>
+  </section>
+  <section class="card"><h2>Linked customers</h2><p id="cTotals" class="muted">Loading totals…</p><div id="cList"><p class="muted">Loading…</p></div></section>
+</div>`.toString();
   $('downloadRoster')?.addEventListener('click', () =>
     downloadFile('customer-roster-template.csv', 'text/csv', 'customer_account_number,name,surname\n,,\n'),
   );

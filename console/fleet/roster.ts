@@ -15,22 +15,18 @@ let roster: FleetRosterView[] = [];
 /** The card's markup (the Fleet tab draws it). */
 export function rosterCard(): SafeHtml {
   return html`<section class="card">
-    <h2>Fleet responder roster</h2>
-    <p class="muted">
-      Download the partner template and upload responder name, surname, responder unique ID, and optional email. Each row creates or links
-      only this partner’s fleet unit and issues one individual <span class="mono">fr_live_…</span> key. The key is shown once so it can be
-      copied or emailed to that worker.
-    </p>
-    <div class="row">
-      <button type="button" id="downloadFleetRoster" class="btn">Download CSV template</button>
-      <label class="field">Responder roster CSV<input id="fleetRosterFile" type="file" accept=".csv,text/csv" multiple /></label>
-      <button type="button" id="uploadFleetRoster" class="btn primary">Upload roster</button>
-    </div>
-    <p id="fleetRosterMsg"></p>
-    <div id="fleetRosterKeys"></div>
-    <div id="fleetRosterOut"><p class="muted">Loading responder roster…</p></div>
-    <div id="fleetRosterUploads"><p class="muted">No saved uploads yet.</p></div>
-  </section>`;
+  <h2>Fleet responder roster</h2>
+  <p class="muted">Download the partner template and upload responder name, surname, responder unique ID, and optional email. Each row creates or links only this partner’s fleet unit and issues one individual <span class="mono">fr_live_…</span> key. The key is shown once so it can be copied or emailed to that worker.</p>
+  <div class="row">
+    <button type="button" id="downloadFleetRoster" class="btn">Download CSV template</button>
+    <label class="field">Responder roster CSV<input id="fleetRosterFile" type="file" accept=".csv,text/csv" multiple></label>
+    <button type="button" id="uploadFleetRoster" class="btn primary">Upload roster</button>
+  </div>
+  <p id="fleetRosterMsg"></p>
+  <div id="fleetRosterKeys"></div>
+  <div id="fleetRosterOut"><p class="muted">Loading responder roster…</p></div>
+  <div id="fleetRosterUploads"><p class="muted">No saved uploads yet.</p></div>
+</section>`;
 }
 
 function message(text: string, bad = false): void {
@@ -46,30 +42,8 @@ export function renderFleetRoster(rows: FleetRosterView[]): void {
   const el = $('fleetRosterOut');
   if (!el) return;
   el.innerHTML = rows.length
-    ? html`<h3>Linked responders (${rows.length})</h3>
-        <table>
-          <thead>
-            <tr>
-              <th>Responder ID</th>
-              <th>Name</th>
-              <th>Unit</th>
-              <th>Email</th>
-              <th>Key</th>
-            </tr>
-          </thead>
-          <tbody>
-            ${rows.map(
-              (r) =>
-                html`<tr>
-                  <td class="mono">${r.responder_unique_id}</td>
-                  <td>${`${r.name ?? ''} ${r.surname ?? ''}`.trim()}</td>
-                  <td>${r.unit_label || r.unit_id || ''}</td>
-                  <td>${r.email || '—'}</td>
-                  <td>${r.key_issued ? 'Issued' : 'Not issued'}</td>
-                </tr>`,
-            )}
-          </tbody>
-        </table>`.toString()
+    ? html`<h3>Linked responders (${rows.length})</h3><table><thead><tr><th>Responder ID</th><th>Name</th><th>Unit</th><th>Email</th><th>Key</th></tr></thead><tbody>
+      ${rows.map((r) => html`<tr><td class="mono">${r.responder_unique_id}</td><td>${`${r.name ?? ''} ${r.surname ?? ''}`.trim()}</td><td>${r.unit_label || r.unit_id || ''}</td><td>${r.email || '—'}</td><td>${r.key_issued ? 'Issued' : 'Not issued'}</td></tr>`)}</tbody></table>`.toString()
     : '<p class="muted">No responder roster rows have been uploaded for this partner.</p>';
 }
 
@@ -78,8 +52,7 @@ export function renderFleetRosterUploads(uploads: UploadSummary[]): void {
   const el = $('fleetRosterUploads');
   if (!el) return;
   el.innerHTML = uploads.length
-    ? html`<h3>Saved roster uploads</h3>
-        ${uploads.map((u) => html`<div class="small">${u.imported_at ?? ''} · ${u.rows ?? 0} responders · <span class="mono">${u.sha256 ?? ''}</span></div>`)}`.toString()
+    ? html`<h3>Saved roster uploads</h3>${uploads.map((u) => html`<div class="small">${u.imported_at ?? ''} · ${u.rows ?? 0} responders · <span class="mono">${u.sha256 ?? ''}</span></div>`)}`.toString()
     : '<p class="muted">No saved roster uploads yet.</p>';
 }
 
@@ -103,20 +76,13 @@ export function renderFleetRosterKeys(keys: FleetKeyIssue[]): void {
     el.innerHTML = '';
     return;
   }
-  el.innerHTML = html`<div class="onetime">
-    <b>New responder keys — copy or email now</b>
-    <p>These keys are shown once and are not recoverable later.</p>
-    ${keys.map(
-      (k, i) =>
-        html`${i ? html`<hr />` : ''}
-          <div><b>${`${k.name ?? ''} ${k.surname ?? ''}`.trim()}</b> · ${k.responder_unique_id}</div>
-          <span class="key">${k.fleet_key}</span>
-          <div class="row">
-            <button type="button" class="btn" data-copy-key="${i}">Copy key</button
-            >${k.email ? html`<a class="btn" href="${keyMailto(k)}">Email key</a>` : ''}
-          </div>`,
-    )}
-  </div>`.toString();
+  el.innerHTML =
+    html`<div class="onetime"><b>New responder keys — copy or email now</b><p>These keys are shown once and are not recoverable later.</p>
+  ${keys.map(
+    (k, i) => html`${i ? html`<hr>` : ''}<div><b>${`${k.name ?? ''} ${k.surname ?? ''}`.trim()}</b> · ${k.responder_unique_id}</div>
+    <span class="key">${k.fleet_key}</span>
+    <div class="row"><button type="button" class="btn" data-copy-key="${i}">Copy key</button>${k.email ? html`<a class="btn" href="${keyMailto(k)}">Email key</a>` : ''}</div>`,
+  )}</div>`.toString();
   el.querySelectorAll<HTMLButtonElement>('[data-copy-key]').forEach((b) =>
     b.addEventListener('click', () => {
       void copyOrShow(keys[Number(b.dataset.copyKey)]?.fleet_key ?? '', 'Responder key copied.');

@@ -101,38 +101,19 @@ export async function loadFleet(): Promise<void> {
     list.innerHTML = '<p class="muted">No units registered yet.</p>';
     return;
   }
-  list.innerHTML = html`<table>
-    <thead>
-      <tr>
-        <th>Unit</th>
-        <th>Vehicle</th>
-        <th>Status</th>
-        <th>Last location</th>
-        <th>Fleet key</th>
-        <th></th>
-      </tr>
-    </thead>
-    <tbody>
-      ${units.map(
-        (u) =>
-          html`<tr data-unit="${u.id}">
-            <td><b>${u.label || u.id}</b><br /><span class="mono small">${u.id}</span></td>
-            <td>
-              ${u.vehicle || '—'}${u.phone ? html`<br /><small>${u.phone}</small>` : ''}${u.phone_verified ? html` <span class="tag green">Verified number</span>` : ''}
-            </td>
-            <td>${statusTag(u)}${u.active_alert ? html`<br /><small>Alert assigned</small>` : ''}</td>
-            <td>
-              ${located(u.location) ? html`${u.location.lat.toFixed(5)}, ${u.location.lng.toFixed(5)}<br /><small>${u.online ? 'GPS current' : 'GPS stale'}${u.ping_age_s !== null && u.ping_age_s !== undefined ? ` · ${u.ping_age_s}s ago` : ''}</small>` : 'No location yet'}
-            </td>
-            <td>${u.key_linked ? html`<span class="tag green">Linked</span>` : html`<span class="tag amber">Not linked</span>`}</td>
-            <td class="row">
-              <button type="button" class="btn" data-details>Details</button><button type="button" class="btn" data-ping>Ping unit</button>
-              ${u.active_alert ? html`<span class="muted">Busy</span>` : html`<button type="button" class="btn" data-remove>Remove</button>`}
-            </td>
-          </tr>`,
-      )}
-    </tbody>
-  </table>`.toString();
+  list.innerHTML =
+    html`<table><thead><tr><th>Unit</th><th>Vehicle</th><th>Status</th><th>Last location</th><th>Fleet key</th><th></th></tr></thead><tbody>
+  ${units.map(
+    (u) => html`<tr data-unit="${u.id}">
+    <td><b>${u.label || u.id}</b><br><span class="mono small">${u.id}</span></td>
+    <td>${u.vehicle || '—'}${u.phone ? html`<br><small>${u.phone}</small>` : ''}${u.phone_verified ? html` <span class="tag green">Verified number</span>` : ''}</td>
+    <td>${statusTag(u)}${u.active_alert ? html`<br><small>Alert assigned</small>` : ''}</td>
+    <td>${located(u.location) ? html`${u.location.lat.toFixed(5)}, ${u.location.lng.toFixed(5)}<br><small>${u.online ? 'GPS current' : 'GPS stale'}${u.ping_age_s !== null && u.ping_age_s !== undefined ? ` · ${u.ping_age_s}s ago` : ''}</small>` : 'No location yet'}</td>
+    <td>${u.key_linked ? html`<span class="tag green">Linked</span>` : html`<span class="tag amber">Not linked</span>`}</td>
+    <td class="row"><button type="button" class="btn" data-details>Details</button><button type="button" class="btn" data-ping>Ping unit</button>
+      ${u.active_alert ? html`<span class="muted">Busy</span>` : html`<button type="button" class="btn" data-remove>Remove</button>`}</td></tr>`,
+  )}
+  </tbody></table>`.toString();
   list.querySelectorAll<HTMLTableRowElement>('tr[data-unit]').forEach((row) => {
     const u = units.find((x) => x.id === row.dataset.unit);
     if (!u) return;
@@ -220,20 +201,14 @@ export async function pingFleetUnit(id: string, btn?: HTMLButtonElement | null):
 function keyCard(answer: FleetUnitSaved): string {
   const key = String(answer.fleet_key);
   const link = fleetSignInLink(key);
-  return html`<div class="onetime">
-    <b>Fleet key generated for ${answer.label ?? answer.id ?? ''}</b>
-    <p>Copy this key or the sign-in link now. The secret is shown only in this result and is not recoverable later.</p>
-    <div>Fleet key</div>
-    <span class="key" id="fleetGeneratedKey">${key}</span>
-    <button type="button" class="btn primary" id="copyFleetKey">Copy key</button>
-    <div>Fleet sign-in link</div>
-    <span class="key" id="fleetGeneratedUrl">${link}</span>
-    <div class="row">
-      <button type="button" class="btn primary" id="copyFleetUrl">Copy sign-in link</button>
-      <a class="btn" href="${link}" target="_blank" rel="noopener noreferrer">Open Fleet sign-in</a>
-    </div>
-    <p class="muted">The key is bound to this unit. Rotating it immediately invalidates the old key.</p>
-  </div>`.toString();
+  return html`<div class="onetime"><b>Fleet key generated for ${answer.label ?? answer.id ?? ''}</b>
+  <p>Copy this key or the sign-in link now. The secret is shown only in this result and is not recoverable later.</p>
+  <div>Fleet key</div><span class="key" id="fleetGeneratedKey">${key}</span>
+  <button type="button" class="btn primary" id="copyFleetKey">Copy key</button>
+  <div>Fleet sign-in link</div><span class="key" id="fleetGeneratedUrl">${link}</span>
+  <div class="row"><button type="button" class="btn primary" id="copyFleetUrl">Copy sign-in link</button>
+  <a class="btn" href="${link}" target="_blank" rel="noopener noreferrer">Open Fleet sign-in</a></div>
+  <p class="muted">The key is bound to this unit. Rotating it immediately invalidates the old key.</p></div>`.toString();
 }
 
 async function saveUnit(): Promise<void> {
@@ -301,78 +276,30 @@ export function fleet(): void {
   const main = $('main');
   if (!main) return;
   main.innerHTML = html`<section class="card">
-      <div class="row">
-        <div>
-          <h2>Fleet unit locations</h2>
-          <p class="muted">Live locations for registered response units.</p>
-        </div>
-        <button type="button" id="fRefresh" class="btn">Refresh locations</button>
-        <button type="button" id="fCenter" class="btn">Center units</button>
-        <button
-          type="button"
-          id="fClosest"
-          class="btn primary"
-          title="Centre on the online unit closest to the active SOS (or the map centre)"
-        >
-          Closest active unit
-        </button>
-      </div>
-      <div id="fleetMap" class="map"></div>
-      <div class="legend">
-        <span><i class="dot blue"></i>Online unit</span><span><i class="dot grey"></i>Offline or stale</span>
-      </div>
-      <p class="muted">
-        Ping unit sends a registered notification asking Fleet to check in. It cannot force-open an app that was force-quit or has no push
-        token.
-      </p>
-    </section>
-    ${rosterCard()}
-    <div class="grid2">
-      <section class="card">
-        <h2>Add fleet unit</h2>
-        <div class="grid2">
-          <label class="field">Unit ID<input id="fId" placeholder="UNIT-12" /></label
-          ><label class="field">Unit name<input id="fLabel" placeholder="Unit 12" /></label>
-        </div>
-        <label class="field">Vehicle<input id="fVehicle" placeholder="White Toyota Hilux · CA 123-456" /></label>
-        <label class="field">Vehicle phone<input id="fPhone" type="tel" placeholder="+27821234567" /></label>
-        <label class="check"
-          ><input id="fPhoneVerified" type="checkbox" /><span
-            >Verified responder number — allows Call responder on an active alert<br /><small class="muted"
-              >Only mark this after the partner has verified that the number reaches this responder unit. Unchecking hides the call action
-              immediately.</small
-            ></span
-          ></label
-        >
-        <label class="field"
-          >Fleet app key<input id="fKey" type="password" autocomplete="off" placeholder="fr_live_…" /><small class="muted"
-            >Enter the key from the Fleet iPhone app to bind that app to this unit. The unit name, vehicle, phone, availability and location
-            below are what Fleet will show after sign-in.</small
-          ></label
-        >
-        <div class="grid2">
-          <label class="field">Latitude<input id="fLat" inputmode="decimal" placeholder="-26.2041" /></label
-          ><label class="field">Longitude<input id="fLng" inputmode="decimal" placeholder="28.0473" /></label>
-        </div>
-        <label class="field"
-          >Availability<select id="fStatus">
-            <option value="available">Available</option>
-            <option value="offline">Offline</option>
-          </select></label
-        >
-        <label class="check"><input id="fRotate" type="checkbox" /><span>Issue a new fleet key (old key stops working)</span></label>
-        <div class="row">
-          <button type="button" id="fSave" class="btn primary">Save unit</button
-          ><a class="btn" href="/fleet.html" target="_blank" rel="noopener noreferrer">Fleet app</a>
-        </div>
-        <div id="fOut"></div>
-      </section>
-      <section class="card">
-        <h2>Your fleet</h2>
-        <p id="fTotals" class="muted">Loading totals…</p>
-        <div id="fList"><p class="muted">Loading…</p></div>
-      </section>
-    </div>`.toString();
+  <div class="row"><div><h2>Fleet unit locations</h2><p class="muted">Live locations for registered response units.</p></div>
+    <button type="button" id="fRefresh" class="btn">Refresh locations</button>
+    <button type="button" id="fCenter" class="btn">Center units</button>
+    <button type="button" id="fClosest" class="btn primary" title="Centre on the online unit closest to the active SOS (or the map centre)">Closest active unit</button></div>
+  <div id="fleetMap" class="map"></div>
+  <div class="legend"><span><i class="dot blue"></i>Online unit</span><span><i class="dot grey"></i>Offline or stale</span></div>
+  <p class="muted">Ping unit sends a registered notification asking Fleet to check in. It cannot force-open an app that was force-quit or has no push token.</p>
+</section>
+${rosterCard()}
+<div class="grid2">
+  <section class="card"><h2>Add fleet unit</h2>
+    <div class="grid2"><label class="field">Unit ID<input id="fId" placeholder="UNIT-12"></label><label class="field">Unit name<input id="fLabel" placeholder="Unit 12"></label></div>
+    <label class="field">Vehicle<input id="fVehicle" placeholder="White Toyota Hilux · CA 123-456"></label>
+    <label class="field">Vehicle phone<input id="fPhone" type="tel" placeholder="+27821234567"></label>
+    <label class="check"><input id="fPhoneVerified" type="checkbox"><span>Verified responder number — allows Call responder on an active alert<br><small class="muted">Only mark this after the partner has verified that the number reaches this responder unit. Unchecking hides the call action immediately.</small></span></label>
+    <label class="field">Fleet app key<input id="fKey" type="password" autocomplete="off" placeholder="fr_live_…"><small class="muted">Enter the key from the Fleet iPhone app to bind that app to this unit. The unit name, vehicle, phone, availability and location below are what Fleet will show after sign-in.</small></label>
+    <div class="grid2"><label class="field">Latitude<input id="fLat" inputmode="decimal" placeholder="-26.2041"></label><label class="field">Longitude<input id="fLng" inputmode="decimal" placeholder="28.0473"></label></div>
+    <label class="field">Availability<select id="fStatus"><option value="available">Available</option><option value="offline">Offline</option></select></label>
+    <label class="check"><input id="fRotate" type="checkbox"><span>Issue a new fleet key (old key stops working)</span></label>
+    <div class="row"><button type="button" id="fSave" class="btn primary">Save unit</button><a class="btn" href="/fleet.html" target="_blank" rel="noopener noreferrer">Fleet app</a></div>
+    <div id="fOut"></div>
+  </section>
+  <section class="card"><h2>Your fleet</h2><p id="fTotals" class="muted">Loading totals…</p><div id="fList"><p class="muted">Loading…</p></div></section>
+</div>`.toString();
   cs.fleetMap = detailedMap('fleetMap');
   $('fRefresh')?.addEventListener('click', () => void loadFleet());
   $('fCenter')?.addEventListener('click', centerFleetMap);

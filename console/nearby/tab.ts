@@ -59,8 +59,8 @@ export async function loadNearby(fit: boolean): Promise<void> {
   if (!st.alert && list.length) st.alert = list[0]?.id ?? '';
   const sel = $<HTMLSelectElement>('nAlert');
   if (sel) {
-    sel.innerHTML = html`${list.map((a) => html`<option value="${a.id}">${sosLabel(a)}</option>`)}
-      <option value="">No SOS: units near the map point you click</option>`.toString();
+    sel.innerHTML =
+      html`${list.map((a) => html`<option value="${a.id}">${sosLabel(a)}</option>`)}<option value="">No SOS: units near the map point you click</option>`.toString();
     sel.value = st.alert;
   }
   let units: DispatchOptionUnit[];
@@ -131,37 +131,22 @@ export function drawNearby(fit: boolean): void {
   const list = $('nList');
   if (!list) return;
   if (!shown.length) {
-    list.innerHTML = html`<p class="muted">
-      ${limited ? `No registered units within ${st.radius} km. Choose a bigger area.` : 'No registered units have a location yet.'}
-    </p>`.toString();
+    list.innerHTML =
+      html`<p class="muted">${limited ? `No registered units within ${st.radius} km. Choose a bigger area.` : 'No registered units have a location yet.'}</p>`.toString();
     return;
   }
-  list.innerHTML = html`<table>
-    <thead>
-      <tr>
-        <th>Unit</th>
-        <th>Distance</th>
-        <th>Status</th>
-        <th>Last GPS</th>
-        <th></th>
-      </tr>
-    </thead>
-    <tbody>
-      ${shown.map(
-        (u) =>
-          html`<tr data-unit="${u.id}">
-            <td><b>${u.label || u.id}</b>${u.vehicle ? html`<br /><small class="muted">${u.vehicle}</small>` : ''}</td>
-            <td>${typeof u.distance_km === 'number' ? u.distance_km + ' km' : '—'}</td>
-            <td>${u.can_dispatch ? 'Ready' : u.reason || u.status || ''}</td>
-            <td>${lastGps(u)}</td>
-            <td class="row">
-              ${st.alert ? html`<button type="button" class="btn${u.can_dispatch ? ' primary' : ''}" data-allocate${u.can_dispatch ? '' : html` disabled`}>Allocate job</button>` : ''}
-              ${located(u.location) ? html`<button type="button" class="btn" data-show>Show</button>` : ''}
-            </td>
-          </tr>`,
-      )}
-    </tbody>
-  </table>`.toString();
+  list.innerHTML = html`<table><thead><tr><th>Unit</th><th>Distance</th><th>Status</th><th>Last GPS</th><th></th></tr></thead><tbody>
+  ${shown.map(
+    (
+      u,
+    ) => html`<tr data-unit="${u.id}"><td><b>${u.label || u.id}</b>${u.vehicle ? html`<br><small class="muted">${u.vehicle}</small>` : ''}</td>
+    <td>${typeof u.distance_km === 'number' ? u.distance_km + ' km' : '—'}</td>
+    <td>${u.can_dispatch ? 'Ready' : u.reason || u.status || ''}</td>
+    <td>${lastGps(u)}</td>
+    <td class="row">${st.alert ? html`<button type="button" class="btn${u.can_dispatch ? ' primary' : ''}" data-allocate${u.can_dispatch ? '' : html` disabled`}>Allocate job</button>` : ''}
+      ${located(u.location) ? html`<button type="button" class="btn" data-show>Show</button>` : ''}</td></tr>`,
+  )}
+  </tbody></table>`.toString();
   list.querySelectorAll<HTMLTableRowElement>('tr[data-unit]').forEach((row) => {
     const u = shown.find((x) => x.id === row.dataset.unit);
     if (!u) return;
@@ -195,34 +180,14 @@ export function nearby(): void {
   const main = $('main');
   if (!main) return;
   main.innerHTML = html`<section class="card">
-      <div class="row">
-        <div>
-          <h2>Nearby units</h2>
-          <p class="muted">
-            Every registered unit near an SOS, closest first. Allocate one by hand if no unit was dispatched automatically.
-          </p>
-        </div>
-        <label class="field">SOS<select id="nAlert"></select></label>
-        <label class="field"
-          >Area<select id="nRadius">
-            <option value="5">5 km</option>
-            <option value="10">10 km</option>
-            <option value="25">25 km</option>
-            <option value="50">50 km</option>
-            <option value="all">All units</option>
-          </select></label
-        >
-        <button type="button" id="nRefresh" class="btn">Refresh</button>
-      </div>
-      <div id="nearMap" class="map"></div>
-      <div class="legend">
-        <span><i class="dot red"></i>SOS</span><span><i class="dot blue"></i>Can be allocated</span
-        ><span><i class="dot grey"></i>Busy, offline or stale</span>
-      </div>
-    </section>
-    <section class="card">
-      <div id="nList"><p class="muted">Loading…</p></div>
-    </section>`.toString();
+  <div class="row"><div><h2>Nearby units</h2><p class="muted">Every registered unit near an SOS, closest first. Allocate one by hand if no unit was dispatched automatically.</p></div>
+    <label class="field">SOS<select id="nAlert"></select></label>
+    <label class="field">Area<select id="nRadius"><option value="5">5 km</option><option value="10">10 km</option><option value="25">25 km</option><option value="50">50 km</option><option value="all">All units</option></select></label>
+    <button type="button" id="nRefresh" class="btn">Refresh</button></div>
+  <div id="nearMap" class="map"></div>
+  <div class="legend"><span><i class="dot red"></i>SOS</span><span><i class="dot blue"></i>Can be allocated</span><span><i class="dot grey"></i>Busy, offline or stale</span></div>
+</section>
+<section class="card"><div id="nList"><p class="muted">Loading…</p></div></section>`.toString();
   const map = detailedMap('nearMap');
   cs.nearMap = map;
   cs.nearState.layer = L.layerGroup().addTo(map);

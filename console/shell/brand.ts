@@ -62,12 +62,10 @@ export function companyBrand(admin: boolean): SafeHtml {
   const b = admin ? ADMIN_BRAND : brandInfo();
   const markStyle = admin ? 'background:#ffffff;color:#241245' : `background:${/^#[0-9a-f]{3,8}$/i.test(b.color) ? b.color : '#5b4ab3'}`;
   const logo = logoAddress(b);
-  const mark = html`<span class="hx-mark" style="${markStyle}" ${logo ? html` hidden` : ''}>${b.mark}</span>`;
-  const word = html`<b class="hx-word" ${logo ? html` hidden` : ''}>${b.short}</b>`;
+  const mark = html`<span class="hx-mark" style="${markStyle}"${logo ? html` hidden` : ''}>${b.mark}</span>`;
+  const word = html`<b class="hx-word"${logo ? html` hidden` : ''}>${b.short}</b>`;
   if (!logo) return html`${mark}${word}`;
-  return html`<span class="hx-logo-frame"
-      ><img class="hx-logo" src="${logo}" alt="${b.short + ' logo'}" referrerpolicy="no-referrer" /></span
-    >${mark}${word}`;
+  return html`<span class="hx-logo-frame"><img class="hx-logo" src="${logo}" alt="${b.short + ' logo'}" referrerpolicy="no-referrer"></span>${mark}${word}`;
 }
 
 /** Binds the brand logo in `root`: a narrow logo shows the wordmark, a failed one the mark and wordmark. */

@@ -231,29 +231,17 @@ export function showEntityDetail(kind: string, record: DetailRecord | null | und
   const backdrop = document.createElement('div');
   backdrop.className = 'detail-backdrop';
   backdrop.innerHTML = html`<div class="detail-panel" role="dialog" aria-modal="true" aria-labelledby="detailTitle">
-    <div class="detail-head">
-      <div class="grow">
-        <div class="eyebrow">${KIND_LABEL.get(k) ?? ''}</div>
-        <h2 id="detailTitle">${title}</h2>
-      </div>
-      <span class="tag ${tagClass}">${tag}</span><button type="button" class="btn" data-close aria-label="Close">×</button>
-    </div>
-    ${loc.markup}
-    <dl class="detail-rows">
-      ${rows.map(
-        (r) =>
-          html`<dt>${r.label}</dt>
-            <dd>${r.markup ?? r.text}</dd>`,
-      )}
-    </dl>
-    <p class="muted">${note}</p>
-    <div class="row">
-      ${detailMapLinks(record.location)} ${k !== 'alert' ? html`<button type="button" class="btn" data-alerts>Open Alerts</button>` : ''}
-      ${open ? html`<button type="button" class="btn primary" data-choose>Choose units in area</button>` : ''}
-      ${live ? html`<a class="btn" href="${live}" target="_blank" rel="noopener noreferrer">Live link</a>` : ''}
-      <button type="button" class="btn" data-copy>Copy details</button>
-    </div>
-  </div>`.toString();
+  <div class="detail-head"><div class="grow"><div class="eyebrow">${KIND_LABEL.get(k) ?? ''}</div><h2 id="detailTitle">${title}</h2></div>
+    <span class="tag ${tagClass}">${tag}</span><button type="button" class="btn" data-close aria-label="Close">×</button></div>
+  ${loc.markup}
+  <dl class="detail-rows">${rows.map((r) => html`<dt>${r.label}</dt><dd>${r.markup ?? r.text}</dd>`)}</dl>
+  <p class="muted">${note}</p>
+  <div class="row">${detailMapLinks(record.location)}
+    ${k !== 'alert' ? html`<button type="button" class="btn" data-alerts>Open Alerts</button>` : ''}
+    ${open ? html`<button type="button" class="btn primary" data-choose>Choose units in area</button>` : ''}
+    ${live ? html`<a class="btn" href="${live}" target="_blank" rel="noopener noreferrer">Live link</a>` : ''}
+    <button type="button" class="btn" data-copy>Copy details</button></div>
+</div>`.toString();
   document.body.appendChild(backdrop);
   const copyText = [title, rows.map((r) => `${r.label} ${r.text}`).join(' '), 'Location: ' + loc.text].join('\n');
   backdrop.addEventListener('click', (e) => {

@@ -48,10 +48,7 @@ const valid = (p: DetailPosition): p is Partial<StampedLocation> & { lat: number
 export function detailLocation(position: DetailPosition, time: unknown, now = Date.now()): { markup: SafeHtml; text: string } {
   if (!valid(position)) {
     return {
-      markup: html`<div class="detail-loc">
-        <div class="coords">Location unavailable</div>
-        <div class="muted">No valid GPS fix has been received yet.</div>
-      </div>`,
+      markup: html`<div class="detail-loc"><div class="coords">Location unavailable</div><div class="muted">No valid GPS fix has been received yet.</div></div>`,
       text: 'Location unavailable',
     };
   }
@@ -63,10 +60,7 @@ export function detailLocation(position: DetailPosition, time: unknown, now = Da
   const acc = hasAcc ? Math.round(position.accuracy_m ?? 0) : 0;
   const line = (hasAcc ? `Accuracy ±${acc} m` : 'Accuracy: unavailable') + ` · Fix ${timeText} · ${ageText}`;
   return {
-    markup: html`<div class="detail-loc">
-      <div class="coords">${coords}</div>
-      <div class="muted">${line}</div>
-    </div>`,
+    markup: html`<div class="detail-loc"><div class="coords">${coords}</div><div class="muted">${line}</div></div>`,
     text: `${coords}${hasAcc ? ` ±${acc} m` : ''} · ${timeText} · ${ageText}`,
   };
 }
@@ -75,8 +69,6 @@ export function detailLocation(position: DetailPosition, time: unknown, now = Da
 export function detailMapLinks(position: DetailPosition): SafeHtml {
   if (!valid(position)) return html``;
   const q = encodeURIComponent(`${position.lat},${position.lng}`);
-  return html`<a class="btn" href="${`https://www.google.com/maps/search/?api=1&query=${q}`}" target="_blank" rel="noopener noreferrer"
-      >Google Maps</a
-    >
-    <a class="btn" href="${`https://waze.com/ul?ll=${q}&navigate=yes`}" target="_blank" rel="noopener noreferrer">Waze</a>`;
+  return html`<a class="btn" href="${`https://www.google.com/maps/search/?api=1&query=${q}`}" target="_blank" rel="noopener noreferrer">Google Maps</a>
+  <a class="btn" href="${`https://waze.com/ul?ll=${q}&navigate=yes`}" target="_blank" rel="noopener noreferrer">Waze</a>`;
 }

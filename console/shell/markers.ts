@@ -35,9 +35,7 @@ export function searchIcon(): L.DivIcon {
  * anchored at its dot; blue for a unit that can work now, grey otherwise.
  */
 export function chipIcon(name: string, second: string, blue: boolean): L.DivIcon {
-  const markup = html`<div class="chip${blue ? ' blue' : ''}">
-    <span class="dot ${blue ? 'blue' : 'grey'}"></span><b>${name}</b><small>${second}</small>
-  </div>`;
+  const markup = html`<div class="chip${blue ? ' blue' : ''}"><span class="dot ${blue ? 'blue' : 'grey'}"></span><b>${name}</b><small>${second}</small></div>`;
   return L.divIcon({ className: 'hx-icon', html: markup.toString(), iconSize: [0, 0], iconAnchor: [0, 0] });
 }
 

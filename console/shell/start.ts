@@ -20,9 +20,8 @@ function showDemoBanner(info: DemoInfo): void {
   if (!card || card.querySelector('.hx-demo')) return;
   const banner = document.createElement('div');
   banner.className = 'hx-demo';
-  banner.innerHTML = html`<b>Demo mode.</b> No Zembrel server is connected, so the real server code runs in this browser. Open the app in
-    another tab of this same browser, link "Demo Tracking Co" in SOS › My services, then send an SOS. The key below is the demo company's.
-    Admin demo key: <code>${info.adminKey ?? ''}</code>`.toString();
+  banner.innerHTML =
+    html`<b>Demo mode.</b> No Zembrel server is connected, so the real server code runs in this browser. Open the app in another tab of this same browser, link "Demo Tracking Co" in SOS › My services, then send an SOS. The key below is the demo company's. Admin demo key: <code>${info.adminKey ?? ''}</code>`.toString();
   card.insertBefore(banner, card.firstChild);
 }
 

@@ -12,11 +12,9 @@ interface NewKey {
 }
 
 function keyCard(k: NewKey): string {
-  return html`<div class="onetime">
-    <b>Copy this key now for ${k.name}. It will not be shown again.</b>
-    <span class="key" id="partnerUserKeyText">${k.key}</span>
-    <div class="row"><button type="button" class="btn" id="partnerUserCopy">Copy key</button><span id="partnerUserCopyMsg"></span></div>
-  </div>`.toString();
+  return html`<div class="onetime"><b>Copy this key now for ${k.name}. It will not be shown again.</b>
+  <span class="key" id="partnerUserKeyText">${k.key}</span>
+  <div class="row"><button type="button" class="btn" id="partnerUserCopy">Copy key</button><span id="partnerUserCopyMsg"></span></div></div>`.toString();
 }
 
 function wireKeyCard(k: NewKey): void {
@@ -50,65 +48,29 @@ export async function loadPartnerTeam(fresh?: NewKey): Promise<void> {
   if (!el) return;
   const managers = users.filter((u) => u.role === 'manager').length;
   const slug = cs.me?.slug || 'partner-name';
-  el.innerHTML = html`<div class="eyebrow">USER ACCESS KEYS</div>
-    <h2>Partner user access</h2>
-    <p>
-      <b>${users.length}</b> staff users · <b>${managers}</b> managers · <b>${users.length - managers}</b> operators. The partner owner can
-      generate one key per staff user for <span class="mono">/partner/${slug}/staff</span>. The partner scope is locked to this company:
-      users cannot switch to another partner or create more keys. Customer provider keys remain separate.
-    </p>
-    ${
-      canManage
-        ? html`<div class="grid2">
-              <label class="field"
-                >Partner scope<select disabled>
-                  <option>${cs.me?.label || 'This partner'}</option>
-                </select></label
-              >
-              <label class="field">User name<input id="partnerUserName" placeholder="e.g. Control room operator" /></label>
-              <label class="field"
-                >User email (optional)<input id="partnerUserEmail" type="email" placeholder="operator@company.example"
-              /></label>
-              <label class="field"
-                >Access level<select id="partnerUserRole">
-                  <option value="operator" selected>Operator</option>
-                  <option value="manager">Manager</option>
-                </select></label
-              >
-            </div>
-            <div class="row">
-              <button type="button" id="partnerUserCreate" class="btn primary">Generate user key</button><span id="partnerUserMsg"></span>
-            </div>
-            <div id="partnerUserKey" hidden></div>`
-        : html`<p class="muted">Only the partner owner can generate or revoke user keys.</p>`
-    }
-    ${
-      users.length
-        ? html`<table>
-            <thead>
-              <tr>
-                <th>Name</th>
-                <th>Email</th>
-                <th>Role</th>
-                <th>Created</th>
-                <th></th>
-              </tr>
-            </thead>
-            <tbody>
-              ${users.map(
-                (u) =>
-                  html`<tr>
-                    <td><b>${u.name ?? ''}</b></td>
-                    <td>${u.email || '—'}</td>
-                    <td>${u.role ?? ''}</td>
-                    <td>${u.created_at ? new Date(u.created_at).toLocaleDateString() : ''}</td>
-                    <td>${canManage ? html`<button type="button" class="btn" data-revoke="${u.id}">Revoke</button>` : ''}</td>
-                  </tr>`,
-              )}
-            </tbody>
-          </table>`
-        : html`<p class="muted">No additional partner users have been issued yet.</p>`
-    }`.toString();
+  el.innerHTML = html`<div class="eyebrow">USER ACCESS KEYS</div><h2>Partner user access</h2>
+  <p><b>${users.length}</b> staff users · <b>${managers}</b> managers · <b>${users.length - managers}</b> operators. The partner owner can generate one key per staff user for <span class="mono">/partner/${slug}/staff</span>. The partner scope is locked to this company: users cannot switch to another partner or create more keys. Customer provider keys remain separate.</p>
+  ${
+    canManage
+      ? html`<div class="grid2">
+    <label class="field">Partner scope<select disabled><option>${cs.me?.label || 'This partner'}</option></select></label>
+    <label class="field">User name<input id="partnerUserName" placeholder="e.g. Control room operator"></label>
+    <label class="field">User email (optional)<input id="partnerUserEmail" type="email" placeholder="operator@company.example"></label>
+    <label class="field">Access level<select id="partnerUserRole"><option value="operator" selected>Operator</option><option value="manager">Manager</option></select></label></div>
+    <div class="row"><button type="button" id="partnerUserCreate" class="btn primary">Generate user key</button><span id="partnerUserMsg"></span></div>
+    <div id="partnerUserKey" hidden></div>`
+      : html`<p class="muted">Only the partner owner can generate or revoke user keys.</p>`
+  }
+  ${
+    users.length
+      ? html`<table><thead><tr><th>Name</th><th>Email</th><th>Role</th><th>Created</th><th></th></tr></thead><tbody>
+    ${users.map(
+      (u) => html`<tr><td><b>${u.name ?? ''}</b></td><td>${u.email || '—'}</td><td>${u.role ?? ''}</td>
+      <td>${u.created_at ? new Date(u.created_at).toLocaleDateString() : ''}</td>
+      <td>${canManage ? html`<button type="button" class="btn" data-revoke="${u.id}">Revoke</button>` : ''}</td></tr>`,
+    )}</tbody></table>`
+      : html`<p class="muted">No additional partner users have been issued yet.</p>`
+  }`.toString();
   if (fresh) {
     const box = $('partnerUserKey');
     if (box) {

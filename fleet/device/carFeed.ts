@@ -294,8 +294,8 @@ export function fleetUpdateSpeedBox(): void {
   if (!box) {
     box = document.createElement('div');
     box.id = 'fleetSpeed';
-    box.innerHTML = html`<div id="fleetSpeedNow"><b>0</b><small>km/h</small></div>
-      <div id="fleetSpeedLimit" title="Posted speed limit">—</div>`.toString();
+    box.innerHTML =
+      html`<div id="fleetSpeedNow"><b>0</b><small>km/h</small></div><div id="fleetSpeedLimit" title="Posted speed limit">—</div>`.toString();
     document.body.appendChild(box);
   }
   box.hidden = false;

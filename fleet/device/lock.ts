@@ -121,7 +121,7 @@ export function initFleetFaceLock(): void {
   if (!lock || lock.dataset.bound) return;
   lock.dataset.bound = '1';
   lock.innerHTML = html`<div class="lock-card">
-    <img src="icon.svg" alt="Zembrel Fleet" width="72" height="72" />
+    <img src="icon.svg" alt="Zembrel Fleet" width="72" height="72">
     <h1>${MT.locked}</h1>
     <p>${MT.lockedText}</p>
     <button type="button" class="btn primary" data-lock="unlock">${MT.unlockButton}</button>

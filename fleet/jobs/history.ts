@@ -85,16 +85,7 @@ export function fleetHistoryMarkup(): SafeHtml {
       <div><b>${count(h, 'week')}</b><small>${MT.week}</small></div>
       <div><b>${count(h, 'month')}</b><small>${MT.month}</small></div>
     </div>
-    <button type="button" class="menu-item wide" data-menu="history">
-      <span class="mi-icon">↻</span
-      ><span class="mi-body"><span class="mi-title">${MT.refreshHistory}</span><span class="mi-sub">${updated}</span></span>
-    </button>
-    ${
-      rows.length
-        ? html`<ul class="hist-list">
-            ${rows.map(historyRowHtml)}
-          </ul>`
-        : html`<p class="hist-empty">${MT.noHistory}</p>`
-    }
+    <button type="button" class="menu-item wide" data-menu="history"><span class="mi-icon">↻</span><span class="mi-body"><span class="mi-title">${MT.refreshHistory}</span><span class="mi-sub">${updated}</span></span></button>
+    ${rows.length ? html`<ul class="hist-list">${rows.map(historyRowHtml)}</ul>` : html`<p class="hist-empty">${MT.noHistory}</p>`}
   </section>`;
 }

@@ -88,15 +88,7 @@ export function statusButtons(job: FleetJob): SafeHtml {
   return html`${STATUS_ROWS.map((s) => {
     const sent = s.status === now;
     const look = s.style === 'danger' ? ' danger' : '';
-    return html`<button
-      type="button"
-      class="btn${look}${sent ? ' primary' : ''}"
-      aria-pressed="${sent ? 'true' : 'false'}"
-      data-status="${s.status}"
-      data-job="${job.id}"
-    >
-      ${s.label}
-    </button>`;
+    return html`<button type="button" class="btn${look}${sent ? ' primary' : ''}" aria-pressed="${sent ? 'true' : 'false'}" data-status="${s.status}" data-job="${job.id}">${s.label}</button>`;
   })}`;
 }
 
@@ -111,9 +103,10 @@ export function jobCardHtml(job: FleetJob): SafeHtml {
   return html`<article class="job-card${lapsed ? ' job-expired' : ''}" data-job-id="${job.id}">
     <div class="job-line">${JT.activeLine}</div>
     <h2>${JT.sos}</h2>
-    ${lapsed && html`<p class="job-expired-line">${tag(JT.offerExpired, 'warn')} ${JT.offerExpiredHelp}</p>`} ${fleetJobRowsHtml(job)}
+    ${lapsed && html`<p class="job-expired-line">${tag(JT.offerExpired, 'warn')} ${JT.offerExpiredHelp}</p>`}
+    ${fleetJobRowsHtml(job)}
     <div class="job-actions">
-      <button type="button" class="btn primary" data-nav="${job.id}" ${usable ? '' : ' disabled'}>${label}</button>
+      <button type="button" class="btn primary" data-nav="${job.id}"${usable ? '' : ' disabled'}>${label}</button>
       ${statusButtons(job)}
     </div>
   </article>`;
@@ -121,10 +114,7 @@ export function jobCardHtml(job: FleetJob): SafeHtml {
 
 /** The card shown while no job is open. */
 export function waitingCardHtml(): SafeHtml {
-  return html`<article class="job-card job-waiting">
-    <h2>${JT.waitingTitle}</h2>
-    <p>${JT.waitingText}</p>
-  </article>`;
+  return html`<article class="job-card job-waiting"><h2>${JT.waitingTitle}</h2><p>${JT.waitingText}</p></article>`;
 }
 
 /** The alert panel of a job. */

@@ -128,7 +128,10 @@ function sheet(job: NavJob, arrived: boolean, minutes: number, remaining: number
     ${
       manual || !sos
         ? html`<button type="button" class="btn primary wide" data-sheet="end">${GT.endNavigation}</button>`
-        : html` ${sheetStatusHtml(job)} ${sheetLinksHtml(open ? GT.hideDetails : GT.userDetails)} ${open && fleetJobRowsHtml(job, true)}`
+        : html`
+      ${sheetStatusHtml(job)}
+      ${sheetLinksHtml(open ? GT.hideDetails : GT.userDetails)}
+      ${open && fleetJobRowsHtml(job, true)}`
     }`.toString();
 }
 

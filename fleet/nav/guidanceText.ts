@@ -118,14 +118,9 @@ export function fleetTurnGlyph(step: Partial<FleetRouteStep> | null | undefined)
 
 /** The banner: the glyph box, then distance, instruction and (when given) the road. */
 export function fleetNavTopHtml(glyph: string, dist: string, instruction: string, road: string): SafeHtml {
-  return html`<div class="nav-row">
-    <div class="nav-glyph" aria-hidden="true">${glyph}</div>
-    <div class="nav-col">
-      <div class="nav-dist">${dist}</div>
-      <div class="nav-instr">${instruction}</div>
-      ${road ? html`<div class="nav-road">${road}</div>` : ''}
-    </div>
-  </div>`;
+  return html`<div class="nav-row"><div class="nav-glyph" aria-hidden="true">${glyph}</div><div class="nav-col">
+    <div class="nav-dist">${dist}</div><div class="nav-instr">${instruction}</div>${road ? html`<div class="nav-road">${road}</div>` : ''}
+  </div></div>`;
 }
 
 /** The early and near prompt distances at a usable speed. */

@@ -108,13 +108,8 @@ export function fleetOpenHazards(): void {
     back = document.createElement('div');
     back.id = 'fleetHazardBack';
     back.innerHTML = html`<div class="hazard-sheet" role="dialog" aria-label="${HT.sheetTitle}">
-      <div class="hazard-head">
-        <h2>${HT.sheetTitle}</h2>
-        <button type="button" class="menu-close" data-hz-close="1" aria-label="Close">✕</button>
-      </div>
-      <div class="hazard-grid">
-        ${FLEET_HAZARDS.map((h) => html`<button type="button" class="btn" data-hazard="${h.key}"><span aria-hidden="true">${h.icon}</span> ${h.label}</button>`)}
-      </div>
+      <div class="hazard-head"><h2>${HT.sheetTitle}</h2><button type="button" class="menu-close" data-hz-close="1" aria-label="Close">✕</button></div>
+      <div class="hazard-grid">${FLEET_HAZARDS.map((h) => html`<button type="button" class="btn" data-hazard="${h.key}"><span aria-hidden="true">${h.icon}</span> ${h.label}</button>`)}</div>
     </div>`.toString();
     document.body.appendChild(back);
     back.addEventListener(

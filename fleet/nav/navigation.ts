@@ -88,9 +88,8 @@ function showNavScreen(): void {
 function banner(dist: string, instr: string, road: string): void {
   const top = el('fleetNavTop');
   if (top)
-    top.innerHTML = html`<div class="nav-dist">${dist}</div>
-      <div class="nav-instr">${instr}</div>
-      <div class="nav-road">${road}</div>`.toString();
+    top.innerHTML =
+      html`<div class="nav-dist">${dist}</div><div class="nav-instr">${instr}</div><div class="nav-road">${road}</div>`.toString();
 }
 
 /** Fills the sheet while there is no route: an SOS job's card under the route line, else the line alone. */
@@ -100,12 +99,7 @@ function noRouteSheet(job: NavJob, line: SafeHtml): HTMLElement | null {
   const sos = isSosJob(job);
   // the job card needs the room of the open sheet
   sheet.classList.toggle('open', sos || !!NAV_GUIDE.sheetOpen);
-  sheet.innerHTML = (
-    sos
-      ? noRouteSheetHtml(job, line)
-      : html`<div class="nav-handle"></div>
-          ${line}`
-  ).toString();
+  sheet.innerHTML = (sos ? noRouteSheetHtml(job, line) : html`<div class="nav-handle"></div>${line}`).toString();
   return sheet;
 }
 
@@ -124,9 +118,9 @@ export function fleetShowRouteError(job: NavJob, error: string): void {
   const sheet = noRouteSheet(
     job,
     html`<p class="nav-note"><b>${NT.unavailableLine(wait)}</b></p>
-      <p class="nav-note">${NT.noUsableRoute}${manual ? NT.staysManual : NT.staysSos}</p>
-      <button type="button" class="btn primary" data-nav-retry="1">${NT.retry}</button>
-      <small class="nav-error">${error || NT.routingUnavailable}</small>`,
+    <p class="nav-note">${NT.noUsableRoute}${manual ? NT.staysManual : NT.staysSos}</p>
+    <button type="button" class="btn primary" data-nav-retry="1">${NT.retry}</button>
+    <small class="nav-error">${error || NT.routingUnavailable}</small>`,
   );
   sheet?.querySelector<HTMLButtonElement>('[data-nav-retry]')?.addEventListener('click', () => {
     NAV_ROUTE.routeRetryAt = 0;

@@ -16,20 +16,10 @@ const SHEET_STATUS: readonly { status: string; label: string; danger?: true }[] 
 /** The status buttons: the one of the job's status reads pressed (primary look); none is pressed before a status was sent. */
 export function sheetStatusHtml(job: NavJob): SafeHtml {
   const now = String(job.status ?? '');
-  return html`<div class="nav-status">
-    ${SHEET_STATUS.map((s) => {
-      const sent = s.status === now;
-      return html`<button
-        type="button"
-        class="btn${s.danger ? ' danger' : ''}${sent ? ' primary' : ''}"
-        aria-pressed="${sent ? 'true' : 'false'}"
-        data-sheet="${s.status}"
-        data-job="${String(job.id ?? '')}"
-      >
-        ${s.label}
-      </button>`;
-    })}
-  </div>`;
+  return html`<div class="nav-status">${SHEET_STATUS.map((s) => {
+    const sent = s.status === now;
+    return html`<button type="button" class="btn${s.danger ? ' danger' : ''}${sent ? ' primary' : ''}" aria-pressed="${sent ? 'true' : 'false'}" data-sheet="${s.status}" data-job="${String(job.id ?? '')}">${s.label}</button>`;
+  })}</div>`;
 }
 
 /** "User details" (when given) and "Exit navigation". */
@@ -50,7 +40,9 @@ export function noRouteSheetHtml(job: NavJob, routeLine: SafeHtml): SafeHtml {
   return html`<div class="nav-handle"></div>
     <div class="nav-route-line">${routeLine}</div>
     <div class="nav-title">${title}</div>
-    ${sheetStatusHtml(job)} ${sheetLinksHtml(null)} ${fleetJobRowsHtml(job)}`;
+    ${sheetStatusHtml(job)}
+    ${sheetLinksHtml(null)}
+    ${fleetJobRowsHtml(job)}`;
 }
 
 /** An SOS job (not the manual destination, and with an id). */

@@ -52,26 +52,17 @@ function leaveModes(): void {
 export function fleetSlotButton(s: FleetPlaceSlot): SafeHtml {
   if (SD.fleetEditSlot === s.index) {
     return html`<div class="slot-editor" data-slot-editor="${s.index}">
-      <label>Place name <input type="text" maxlength="40" value="${s.name}" data-slot-name="${s.index}" /></label>
+      <label>Place name <input type="text" maxlength="40" value="${s.name}" data-slot-name="${s.index}"></label>
       <div class="menu-row">
         <button type="button" class="btn" data-slot-act="rename" data-slot="${s.index}">Save name</button>
-        <button type="button" class="btn" data-slot-act="address" data-slot="${s.index}">
-          ${s.filled ? 'Replace address' : 'Add address'}
-        </button>
+        <button type="button" class="btn" data-slot-act="address" data-slot="${s.index}">${s.filled ? 'Replace address' : 'Add address'}</button>
         ${s.filled && html`<button type="button" class="btn" data-slot-act="clear" data-slot="${s.index}">Remove address</button>`}
         <button type="button" class="btn primary" data-slot-act="done">Done</button>
-      </div>
-    </div>`;
+      </div></div>`;
   }
-  return html`<div class="slot-row">
-    <button type="button" class="menu-item" data-slot-open="${s.index}">
-      <span class="mi-body"
-        ><span class="mi-title">${s.name}</span>
-        <span class="mi-sub">${s.filled ? s.address || 'Saved location' : 'Empty - tap to add an address'}</span></span
-      >
-    </button>
-    <button type="button" class="btn ghost" data-slot-edit="${s.index}" aria-label="${'Edit ' + s.name}">✎</button>
-  </div>`;
+  return html`<div class="slot-row"><button type="button" class="menu-item" data-slot-open="${s.index}"><span class="mi-body"><span class="mi-title">${s.name}</span>
+    <span class="mi-sub">${s.filled ? s.address || 'Saved location' : 'Empty - tap to add an address'}</span></span></button>
+    <button type="button" class="btn ghost" data-slot-edit="${s.index}" aria-label="${'Edit ' + s.name}">✎</button></div>`;
 }
 
 /** Draws the dialog's saved view for the current mode. */
@@ -82,14 +73,12 @@ export function renderFleetSaved(): void {
   if (SD.fleetChoose) {
     status(`Save "${SD.fleetChoose.name || 'this place'}" to which place?`);
     box.innerHTML = html`${all.map(
-        (s) =>
-          html`<button type="button" class="menu-item" data-choose="${s.index}">
-            <span class="mi-body"
-              ><span class="mi-title">${s.name}</span>
-              <span class="mi-sub">${s.filled ? 'Replaces: ' + (s.address || 'saved location') : 'Empty'}</span></span
-            >
-          </button>`,
-      )} <button type="button" class="btn" data-cancel="1">Cancel</button>`.toString();
+      (
+        s,
+      ) => html`<button type="button" class="menu-item" data-choose="${s.index}"><span class="mi-body"><span class="mi-title">${s.name}</span>
+      <span class="mi-sub">${s.filled ? 'Replaces: ' + (s.address || 'saved location') : 'Empty'}</span></span></button>`,
+    )}
+      <button type="button" class="btn" data-cancel="1">Cancel</button>`.toString();
     return;
   }
   if (SD.fleetPickSlot >= 0) {
@@ -99,20 +88,11 @@ export function renderFleetSaved(): void {
   }
   status('Search for an address or place, or pick a saved place.');
   const recents = PLACES.fleetPlaces.recents;
-  box.innerHTML = html`<h3>Saved places</h3>
-    ${all.map(fleetSlotButton)}
+  box.innerHTML = html`<h3>Saved places</h3>${all.map(fleetSlotButton)}
     ${
       recents.length > 0 &&
-      html`<div class="recent-head">
-          <h3>Recent</h3>
-          <button type="button" class="link" data-clear-recents="1">Clear</button>
-        </div>
-        ${recents.map(
-          (r, i) =>
-            html`<button type="button" class="menu-item" data-recent="${i}">
-              <span class="mi-body"><span class="mi-title">${r.name}</span><span class="mi-sub">${r.address}</span></span>
-            </button>`,
-        )}`
+      html`<div class="recent-head"><h3>Recent</h3><button type="button" class="link" data-clear-recents="1">Clear</button></div>
+      ${recents.map((r, i) => html`<button type="button" class="menu-item" data-recent="${i}"><span class="mi-body"><span class="mi-title">${r.name}</span><span class="mi-sub">${r.address}</span></span></button>`)}`
     }`.toString();
 }
 
@@ -377,17 +357,11 @@ export async function searchFleetPlaces(query: string): Promise<void> {
       : 'Closest results first. Select a destination to start full navigation.',
   );
   box.innerHTML = html`${results.map(
-    (r, i) =>
-      html`<div class="result-row">
-        <button type="button" class="menu-item" data-result="${i}">
-          <span class="mi-body">
-            <span class="mi-title">${r.name}</span
-            ><span class="mi-sub">${r.address}</span> ${r.category && html`<span class="mi-sub">${capWords(r.category)}</span>`}
-            ${pos && html`<span class="mi-sub">${fleetDistanceText(fleetDistance(pos, r)) + ' away'}</span>`}</span
-          >
-        </button>
-        ${!pick && html`<button type="button" class="btn ghost" data-star="${i}" aria-label="Save place">☆</button>`}
-      </div>`,
+    (r, i) => html`<div class="result-row"><button type="button" class="menu-item" data-result="${i}"><span class="mi-body">
+    <span class="mi-title">${r.name}</span><span class="mi-sub">${r.address}</span>
+    ${r.category && html`<span class="mi-sub">${capWords(r.category)}</span>`}
+    ${pos && html`<span class="mi-sub">${fleetDistanceText(fleetDistance(pos, r)) + ' away'}</span>`}</span></button>
+    ${!pick && html`<button type="button" class="btn ghost" data-star="${i}" aria-label="Save place">☆</button>`}</div>`,
   )}`.toString();
 }
 
@@ -473,11 +447,8 @@ export function fleetBindSearch(): void {
   if (!back || back.dataset.bound) return;
   back.dataset.bound = '1';
   back.innerHTML = html`<div class="search-dialog" role="dialog" aria-label="Search destination">
-    <div class="search-head">
-      <h2>Search destination</h2>
-      <button type="button" class="btn ghost" data-search-close="1">Close</button>
-    </div>
-    <input id="fleetSearchInput" type="search" placeholder="Search an address or place" autocomplete="off" />
+    <div class="search-head"><h2>Search destination</h2><button type="button" class="btn ghost" data-search-close="1">Close</button></div>
+    <input id="fleetSearchInput" type="search" placeholder="Search an address or place" autocomplete="off">
     <p id="fleetSearchStatus" role="status"></p>
     <div id="fleetSearchList"></div>
   </div>`.toString();

@@ -84,18 +84,12 @@ export function renderProfiles(): void {
   const list = loadProfiles();
   const markup = !list.length
     ? html`<p class="profiles-empty">${T.noProfiles}</p>`.toString()
-    : html`<h2>${T.savedPartners}</h2>
-        <ul class="profiles">
-          ${list.map(
-            (p, i) =>
-              html`<li>
-                <button type="button" class="btn${p.key === F.key ? ' primary' : ''}" data-open="${i}">${profileName(p)}</button>
-                <button type="button" class="btn ghost" data-remove="${i}" aria-label="${T.remove + ' ' + profileName(p)}">
-                  ${T.remove}
-                </button>
-              </li>`,
-          )}
-        </ul>`.toString();
+    : html`<h2>${T.savedPartners}</h2><ul class="profiles">${list.map(
+        (p, i) => html`<li>
+    <button type="button" class="btn${p.key === F.key ? ' primary' : ''}" data-open="${i}">${profileName(p)}</button>
+    <button type="button" class="btn ghost" data-remove="${i}" aria-label="${T.remove + ' ' + profileName(p)}">${T.remove}</button>
+  </li>`,
+      )}</ul>`.toString();
   // an unchanged list is left alone, so a tap in progress is not lost
   if (drawn.get(box) === markup) return;
   drawn.set(box, markup);
