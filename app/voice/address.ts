@@ -18,7 +18,13 @@ import { V, carAudioLinked, phoneMicOnly, type AddressCommand } from './hooks.js
 import { VOICE_SEARCH, askVoicePlan, clearVoiceChoices, dropVoicePlan, resetVoiceSearch } from '../routing/voiceSearch.js';
 import { PROMPT } from '../shell/promptState.js';
 import { SR, type BrowserRecognizer } from './recognizer.js';
-import { bindNativeSpeechListeners, scheduleVoiceRestart } from './runtime.js';
+import {
+  bindNativeSpeechListeners,
+  cancelVoiceRestart,
+  markNativeListening,
+  scheduleVoiceRestart,
+  takeBrowserRecognizer,
+} from './runtime.js';
 import { textOf } from '../shell/text.js';
 
 const A: { seq: number; run: number; planPromise: Promise<unknown> | null } = { seq: 0, run: 0, planPromise: null };
@@ -164,8 +170,7 @@ export async function startNativeDestination(kind: 'search' | 'nav' = 'search', 
   V.destinationMode = kind;
   V.destinationText = kept;
   updateVoiceAddressUI(true);
-  if (V.restartTimer) clearTimeout(V.restartTimer);
-  V.restartTimer = null;
+  cancelVoiceRestart();
   const gone = () => run !== A.run || !V.destination;
   try {
     await speech.stop?.();
@@ -173,16 +178,16 @@ export async function startNativeDestination(kind: 'search' | 'nav' = 'search', 
     /* the recognizer may already have stopped */
   }
   if (gone()) return true;
-  V.nativeListening = false;
+  markNativeListening(false);
   await sleep(180);
   if (gone()) return true;
-  V.nativeListening = true;
+  markNativeListening(true);
   try {
     if (typeof speech.start !== 'function') throw new Error('no start');
     await speech.start({ language: 'en-ZA', partialResults: true, popup: false, phoneMicOnly: phoneMicOnly() });
     toast(ADDRESS_TEXT.say, 6000);
   } catch {
-    V.nativeListening = false;
+    markNativeListening(false);
     if (run === A.run) {
       V.destination = false;
       V.destinationText = '';
@@ -212,7 +217,7 @@ export function finishNativeDestination(_reason = 'explicit'): void {
   } catch {
     /* a missing native plugin does nothing */
   }
-  V.nativeListening = false;
+  markNativeListening(false);
   if (text) voiceDestinationInput(text);
   else toast(ADDRESS_TEXT.nothing);
   setTimeout(() => {
@@ -239,8 +244,7 @@ function browserDictation(kept: string): void {
     return;
   }
   // the capture owns the microphone: the hands-free recognizer stops until the capture ends
-  const handsFree = V.rec;
-  V.rec = null;
+  const handsFree = takeBrowserRecognizer();
   try {
     handsFree?.abort?.();
   } catch {

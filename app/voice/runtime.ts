@@ -63,6 +63,54 @@ export function resetBackoff(): void {
   V.nativeBackoff = 0;
 }
 
+/** Drops the pending restart (listening starts again only when asked). */
+export function cancelVoiceRestart(): void {
+  if (V.restartTimer) clearTimeout(V.restartTimer);
+  V.restartTimer = null;
+}
+
+/** Switch-off: every native start, stop continuation, reset and restart still pending turns into nothing. */
+export function endNativeRuns(): void {
+  V.nativeRun++;
+  V.resetToken++;
+  V.resetting = false;
+  V.nativeListening = false;
+}
+
+/** Drops the pending restart and the pending reset's recovery. */
+export function cancelVoiceTimers(): void {
+  cancelVoiceRestart();
+  if (V.voiceRecoveryTimer) clearTimeout(V.voiceRecoveryTimer);
+  V.voiceRecoveryTimer = null;
+}
+
+/** The next native start asks for the speech permission again. */
+export function recheckNativePermission(): void {
+  V.nativePermissionChecked = false;
+}
+
+/** Whether the native recognizer has been asked to start and has not been seen to stop. */
+export function markNativeListening(listening: boolean): void {
+  V.nativeListening = listening;
+}
+
+/** Keeps the browser recognizer that runs now. */
+export function keepBrowserRecognizer(rec: NonNullable<typeof V.rec>): void {
+  V.rec = rec;
+}
+
+/** Takes the browser recognizer off the record (the caller stops it); null when none runs. */
+export function takeBrowserRecognizer(): typeof V.rec {
+  const rec = V.rec;
+  V.rec = null;
+  return rec;
+}
+
+/** Forgets the given browser recognizer when it is still the one kept. */
+export function forgetBrowserRecognizer(rec: NonNullable<typeof V.rec>): void {
+  if (V.rec === rec) V.rec = null;
+}
+
 /** A failure's text for the person: message, else code, else the fallback; blanks collapsed, cut to 180. */
 export function failureDetail(e: unknown, fallback = 'unknown native error'): string {
   const o = e as { message?: unknown; code?: unknown } | null;

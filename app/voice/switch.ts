@@ -8,7 +8,19 @@ import { voiceServicesLinked } from '../safety/links.js';
 import { V, voiceCalls, carAudioLinked } from './hooks.js';
 import { PROMPT } from '../shell/promptState.js';
 import { SR, type BrowserRecognizer } from './recognizer.js';
-import { nativeListen, resetBackoff, scheduleVoiceRestart, stopNativeVoice, takePartial } from './runtime.js';
+import {
+  cancelVoiceTimers,
+  endNativeRuns,
+  forgetBrowserRecognizer,
+  keepBrowserRecognizer,
+  nativeListen,
+  recheckNativePermission,
+  resetBackoff,
+  scheduleVoiceRestart,
+  stopNativeVoice,
+  takeBrowserRecognizer,
+  takePartial,
+} from './runtime.js';
 
 /** Texts of the switch. */
 export const SWITCH_TEXT = {
@@ -55,7 +67,7 @@ export function voiceOn(): void {
   if (speechPlugin()) {
     V.on = true;
     resetBackoff();
-    V.nativePermissionChecked = false;
+    recheckNativePermission();
     storeSwitch(true, false);
     voiceChip();
     void nativeListen();
@@ -97,11 +109,8 @@ export function voiceOff(): void {
   // switching off what is already off (the start-up does it at every launch) is quiet: no message,
   // and it is not recorded as the person's own choice
   const wasOn = V.on || V.nativeListening || !!V.rec || V.destination || V.browserDestinationListening;
-  V.nativeRun++;
-  V.resetToken++;
-  V.resetting = false;
+  endNativeRuns();
   V.on = false;
-  V.nativeListening = false;
   // a phrase waiting for its pause must not reach the dispatcher after switch-off
   takePartial();
   PROMPT.voicePromptNeedsRestart = false;
@@ -111,10 +120,7 @@ export function voiceOff(): void {
   V.browserDestinationListening = false;
   if (V.nativeDestinationTimer) clearTimeout(V.nativeDestinationTimer);
   V.nativeDestinationTimer = null;
-  if (V.restartTimer) clearTimeout(V.restartTimer);
-  V.restartTimer = null;
-  if (V.voiceRecoveryTimer) clearTimeout(V.voiceRecoveryTimer);
-  V.voiceRecoveryTimer = null;
+  cancelVoiceTimers();
   try {
     voiceCalls().updateVoiceAddressUI(false);
   } catch {
@@ -122,8 +128,7 @@ export function voiceOff(): void {
   }
   if (wasOn) storeSwitch(false, true);
   else store.set('voice', false);
-  const rec = V.rec;
-  V.rec = null;
+  const rec = takeBrowserRecognizer();
   try {
     rec?.abort?.();
   } catch {
@@ -162,7 +167,7 @@ export function listen(): void {
     scheduleVoiceRestart(700);
     return;
   }
-  V.rec = rec;
+  keepBrowserRecognizer(rec);
   rec.lang = 'en-ZA';
   rec.continuous = true;
   rec.interimResults = true;
@@ -179,7 +184,7 @@ export function listen(): void {
   };
   rec.onend = () => {
     if (V.rec !== rec) return;
-    V.rec = null;
+    forgetBrowserRecognizer(rec);
     if (browserPromptOwed()) return;
     scheduleVoiceRestart(300);
   };
@@ -188,7 +193,7 @@ export function listen(): void {
     const code = ev?.error;
     if (code === 'not-allowed' || code === 'service-not-allowed') {
       V.on = false;
-      V.rec = null;
+      forgetBrowserRecognizer(rec);
       store.set('voice', false);
       store.set('voiceOptOutExplicit', false);
       voiceChip();
@@ -200,7 +205,7 @@ export function listen(): void {
   try {
     rec.start();
   } catch {
-    if (V.rec === rec) V.rec = null;
+    forgetBrowserRecognizer(rec);
     scheduleVoiceRestart(700);
   }
 }
@@ -217,8 +222,7 @@ export function bindSwitch(): void {
       void nativeListen();
       return;
     }
-    const rec = V.rec;
-    V.rec = null;
+    const rec = takeBrowserRecognizer();
     try {
       rec?.abort?.();
     } catch {
