@@ -17,7 +17,7 @@ import { toNearest } from '../safety/nearest.js';
 import { myServices } from '../safety/services.js';
 import { SOS_VOICE_LOCKS, SVC, VS_LABEL } from '../safety/texts.js';
 import { V } from './hooks.js';
-import { voiceChip, voiceOff, voiceOn, SWITCH_TEXT } from './switch.js';
+import { voiceOff, voiceOffForNoLink, voiceOn, SWITCH_TEXT } from './switch.js';
 import { openLink } from './links.js';
 
 /** Silent mode after a silent voice SOS, ms. */
@@ -220,10 +220,7 @@ function saveVoiceSetup(): void {
   store.set('voicePrefVersion', 4);
   const enable = ticked('#vsEnable');
   if (enable && !voiceServicesLinked()) {
-    store.set('voice', false);
-    store.set('voiceOptOutExplicit', true);
-    V.on = false;
-    voiceChip();
+    voiceOffForNoLink();
     closeModal();
     toast(SWITCH_TEXT.needLink, 7000);
     return;

@@ -54,13 +54,18 @@ function storeSwitch(on: boolean, explicitOff: boolean): void {
   store.set('voicePrefVersion', 4);
 }
 
+/** Without a linked service listening stays off: the switch is stored off, as the person's choice. */
+export function voiceOffForNoLink(): void {
+  V.on = false;
+  store.set('voice', false);
+  store.set('voiceOptOutExplicit', true);
+  voiceChip();
+}
+
 /** Switches hands-free listening on. */
 export function voiceOn(): void {
   if (!voiceServicesLinked()) {
-    V.on = false;
-    store.set('voice', false);
-    store.set('voiceOptOutExplicit', true);
-    voiceChip();
+    voiceOffForNoLink();
     toast(SWITCH_TEXT.needLink, 7000);
     return;
   }
