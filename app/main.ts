@@ -77,6 +77,7 @@ import {
 } from './voice/runtime.js';
 import { takeVoicePlanning } from './voice/handsFree.js';
 import {
+  addressPartial,
   finishNativeDestination,
   retryVoiceDestination,
   selectVoiceSearchChoice,
@@ -205,6 +206,7 @@ useVoiceCalls({
   updateVoiceAddressUI,
   retryVoiceDestination,
   finishNativeDestination,
+  addressPartial,
   voiceDestinationInput,
   voiceAddressFinalCommand,
 });

@@ -30,6 +30,7 @@ const voice = (calls: Partial<VoiceCalls>) =>
     updateVoiceAddressUI: vi.fn(),
     retryVoiceDestination: vi.fn(),
     finishNativeDestination: vi.fn(),
+    addressPartial: vi.fn(),
     voiceDestinationInput: () => true,
     voiceAddressFinalCommand: () => null,
     scheduleVoiceRestart: vi.fn(),

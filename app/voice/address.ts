@@ -19,6 +19,7 @@ import { VOICE_SEARCH, askVoicePlan, clearVoiceChoices, dropVoicePlan, resetVoic
 import { PROMPT } from '../shell/promptState.js';
 import { SR, type BrowserRecognizer } from './recognizer.js';
 import {
+  RUNTIME_MS,
   bindNativeSpeechListeners,
   cancelVoiceRestart,
   markNativeListening,
@@ -136,10 +137,29 @@ export function clearUnstartedDestinationPlan(): void {
   dropDestination();
 }
 
-function closeCapture(): void {
+/** Closes the capture: no address is being dictated, the captured text is dropped. */
+export function closeCapture(): void {
   V.destination = false;
   V.destinationMode = 'search';
   V.destinationText = '';
+}
+
+/** Marks no capture open (the next toggle of the address capture starts one). */
+export function markCaptureClosed(): void {
+  V.destination = false;
+}
+
+/** The text dictated so far. */
+export function setCapturedText(text: string): void {
+  V.destinationText = text;
+}
+
+/** Switch-off: the capture closes and its pause timer is dropped (the switch stops the recognizers). */
+export function dropCaptureForSwitchOff(): void {
+  V.destination = false;
+  V.browserDestinationListening = false;
+  if (V.nativeDestinationTimer) clearTimeout(V.nativeDestinationTimer);
+  V.nativeDestinationTimer = null;
 }
 
 /** Starts a native capture; false when there is no native speech plugin. */
@@ -197,6 +217,29 @@ export async function startNativeDestination(kind: 'search' | 'nav' = 'search', 
     toast(ADDRESS_TEXT.unavailable, 5000);
   }
   return true;
+}
+
+/** A partial phrase of a native capture: the address so far, closed by a closing phrase or a 2500 ms pause. */
+export function addressPartial(phrase: string): void {
+  const cmd = voiceAddressFinalCommand(phrase);
+  if (cmd?.kind === 'cancel') {
+    retryVoiceDestination();
+    return;
+  }
+  const b = box();
+  const text = cmd ? cmd.address || V.destinationText || b?.value || '' : phrase;
+  V.destinationText = text;
+  if (b) b.value = text;
+  updateVoiceAddressUI(V.nativeListening);
+  if (V.nativeDestinationTimer) clearTimeout(V.nativeDestinationTimer);
+  V.nativeDestinationTimer = null;
+  if (cmd && text.trim().length >= 3) finishNativeDestination('voice');
+  else if (!cmd && text.trim().length >= 6) {
+    V.nativeDestinationTimer = setTimeout(() => {
+      V.nativeDestinationTimer = null;
+      finishNativeDestination('pause');
+    }, RUNTIME_MS.addressPause);
+  }
 }
 
 /** Closes a native capture and resolves its text; listening restarts 1200 ms after. */

@@ -14,6 +14,7 @@ import { V } from './hooks.js';
 import { VOICE_SEARCH, clearVoiceChoices } from '../routing/voiceSearch.js';
 import {
   clearUnstartedDestinationPlan,
+  markCaptureClosed,
   retryVoiceDestination,
   selectVoiceSearchChoice,
   startNativeDestination,
@@ -80,14 +81,14 @@ function choose(r: Route): void {
 export function beginVoiceNavigationSearch(): void {
   V.last = Date.now();
   V.voicePlanning = true;
-  V.destination = false;
+  markCaptureClosed();
   clearUnstartedDestinationPlan();
   clearVoiceChoices();
   showSearchCard();
   say('Navigation search is ready. Say the full address or place name, or say Home or Work.');
   if (speechPlugin()) void startNativeDestination('nav');
   else {
-    V.destination = false;
+    markCaptureClosed();
     toggleVoiceAddress();
   }
 }
@@ -237,7 +238,7 @@ export function voiceNavigationCommand(t: string): boolean {
       if (speechPlugin()) void startNativeDestination('nav');
       else {
         // the spoken question stops the main recognizer and restarts wait for the capture: listen for the answer here
-        V.destination = false;
+        markCaptureClosed();
         toggleVoiceAddress();
       }
     }

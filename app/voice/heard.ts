@@ -15,6 +15,7 @@ import { PROMPT } from '../shell/promptState.js';
 import { lockedVoiceSOS, voiceAct, vsos } from './sos.js';
 import { scheduleVoiceRestart } from './runtime.js';
 import { voiceNavigationCommand } from './grammar.js';
+import { closeCapture, setCapturedText } from './address.js';
 
 /** Time limits of the dispatcher, ms. */
 export const HEARD_MS = { deaf: 4000, hazardWindow: 12000, browserCaptureRestart: 700, sosToast: 4500 } as const;
@@ -51,12 +52,10 @@ function browserCapture(raw: string): void {
   }
   const box = document.getElementById('q') as HTMLInputElement | null;
   const text = (cmd ? cmd.address || V.destinationText : raw).trim();
-  V.destinationText = text;
+  setCapturedText(text);
   if (box) box.value = text;
   if (cmd && text.length >= 3) {
-    V.destination = false;
-    V.destinationMode = 'search';
-    V.destinationText = '';
+    closeCapture();
     voiceCalls().updateVoiceAddressUI(false);
     voiceCalls().voiceDestinationInput(text);
     if (V.on) scheduleVoiceRestart(HEARD_MS.browserCaptureRestart);

@@ -99,6 +99,7 @@ export interface VoiceCalls {
   updateVoiceAddressUI(listening: boolean): void;
   retryVoiceDestination(): void;
   finishNativeDestination(reason?: string): void;
+  addressPartial(phrase: string): void;
   voiceDestinationInput(text: string): boolean;
   voiceAddressFinalCommand(text: string): AddressCommand | null;
   scheduleVoiceRestart(delay?: number): void;

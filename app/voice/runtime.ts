@@ -397,7 +397,7 @@ function onPartial(e: { matches?: unknown; isFinal?: unknown } | null | undefine
   resetBackoff();
   const phrase = first.trim();
   if (V.destination) {
-    addressPartial(phrase);
+    voiceCalls().addressPartial(phrase);
     return;
   }
   takePartial();
@@ -408,28 +408,6 @@ function onPartial(e: { matches?: unknown; isFinal?: unknown } | null | undefine
   };
   if (e?.isFinal === true) fire();
   else V.partialTimer = setTimeout(fire, RUNTIME_MS.partial);
-}
-
-function addressPartial(phrase: string): void {
-  const cmd = voiceCalls().voiceAddressFinalCommand(phrase);
-  if (cmd?.kind === 'cancel') {
-    voiceCalls().retryVoiceDestination();
-    return;
-  }
-  const box = searchBox();
-  const text = cmd ? cmd.address || V.destinationText || box?.value || '' : phrase;
-  V.destinationText = text;
-  if (box) box.value = text;
-  voiceCalls().updateVoiceAddressUI(V.nativeListening);
-  if (V.nativeDestinationTimer) clearTimeout(V.nativeDestinationTimer);
-  V.nativeDestinationTimer = null;
-  if (cmd && text.trim().length >= 3) voiceCalls().finishNativeDestination('voice');
-  else if (!cmd && text.trim().length >= 6) {
-    V.nativeDestinationTimer = setTimeout(() => {
-      V.nativeDestinationTimer = null;
-      voiceCalls().finishNativeDestination('pause');
-    }, RUNTIME_MS.addressPause);
-  }
 }
 
 function onListeningState(e: { status?: unknown; message?: unknown } | null | undefined): void {

@@ -21,6 +21,7 @@ import {
   takeBrowserRecognizer,
   takePartial,
 } from './runtime.js';
+import { dropCaptureForSwitchOff } from './address.js';
 
 /** Texts of the switch. */
 export const SWITCH_TEXT = {
@@ -121,10 +122,7 @@ export function voiceOff(): void {
   PROMPT.voicePromptNeedsRestart = false;
   PROMPT.browserVoiceRestartPending = false;
   PROMPT.browserVoiceQueue.length = 0;
-  V.destination = false;
-  V.browserDestinationListening = false;
-  if (V.nativeDestinationTimer) clearTimeout(V.nativeDestinationTimer);
-  V.nativeDestinationTimer = null;
+  dropCaptureForSwitchOff();
   cancelVoiceTimers();
   try {
     voiceCalls().updateVoiceAddressUI(false);
