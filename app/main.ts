@@ -75,7 +75,7 @@ import {
   stopNativeVoice,
   stopVoiceForCar,
 } from './voice/runtime.js';
-import { takeVoicePlanning } from './voice/handsFree.js';
+import { takeVoicePlanning } from './voice/commandMarks.js';
 import {
   addressPartial,
   finishNativeDestination,

@@ -18,6 +18,7 @@ import { V, carAudioLinked, phoneMicOnly, type AddressCommand } from './hooks.js
 import { VOICE_SEARCH, askVoicePlan, clearVoiceChoices, dropVoicePlan, resetVoiceSearch } from '../routing/voiceSearch.js';
 import { PROMPT } from '../shell/promptState.js';
 import { SR, type BrowserRecognizer } from './recognizer.js';
+import { markCommandActed, markVoicePlanning } from './commandMarks.js';
 import {
   RUNTIME_MS,
   bindNativeSpeechListeners,
@@ -492,8 +493,8 @@ export function voiceSavedDestination(kind: 'home' | 'work'): void {
     say(`${label} is not saved yet. Search for it and tap Save as ${label}.`);
     return;
   }
-  V.last = Date.now();
-  V.voicePlanning = true;
+  markCommandActed();
+  markVoicePlanning();
   closeCapture();
   const card = document.getElementById('searchCard');
   const list = document.getElementById('results');
@@ -592,7 +593,7 @@ export function selectVoiceSearchChoice(index: number): Promise<unknown> {
   const full = placeFullAddress(r);
   setBoxText(full);
   box()?.blur();
-  V.voicePlanning = true;
+  markVoicePlanning();
   const p = startDestination([r.lat as number, r.lng as number], full).then((chosen) => {
     const n = index + 1;
     say(

@@ -11,6 +11,7 @@ import { RISK_DIALOG, firstClear, riskModal, routeNeedsRiskAcceptance, selectRou
 import { endNav, startNav } from '../routing/guidance.js';
 import { setSearchMode } from '../routing/searchBox.js';
 import { V } from './hooks.js';
+import { markCommandActed, markVoicePlanning } from './commandMarks.js';
 import { VOICE_SEARCH, clearVoiceChoices } from '../routing/voiceSearch.js';
 import {
   clearUnstartedDestinationPlan,
@@ -79,8 +80,8 @@ function choose(r: Route): void {
 
 /** Opens a voice destination search. */
 export function beginVoiceNavigationSearch(): void {
-  V.last = Date.now();
-  V.voicePlanning = true;
+  markCommandActed();
+  markVoicePlanning();
   markCaptureClosed();
   clearUnstartedDestinationPlan();
   clearVoiceChoices();
@@ -145,14 +146,14 @@ export function voiceNavigationCommand(t: string): boolean {
   }
   // D. end while navigating
   if (nav && /^(end|stop|finish|cancel)( the)?( (navigation|trip))?$/.test(t)) {
-    V.last = Date.now();
+    markCommandActed();
     say('Ending navigation.');
     endNav(true);
     return true;
   }
   // E. cancel before the trip
   if (!nav && /(^| )(end|stop|cancel) +(navigation|trip)( |$)/.test(t)) {
-    V.last = Date.now();
+    markCommandActed();
     endNav(true);
     say('Navigation cancelled.');
     return true;
@@ -175,7 +176,7 @@ export function voiceNavigationCommand(t: string): boolean {
     else {
       r.accepted = true;
       choose(r);
-      V.last = Date.now();
+      markCommandActed();
       say('Risk accepted. Say start navigation to begin the trip.');
     }
     return true;
@@ -186,7 +187,7 @@ export function voiceNavigationCommand(t: string): boolean {
     if (!safer) say('No lower-risk route is available. Say accept risk and continue if you want to use this route.');
     else {
       choose(safer);
-      V.last = Date.now();
+      markCommandActed();
       say('Lower-risk route selected. Say start navigation to begin the trip.');
     }
     return true;
@@ -211,7 +212,7 @@ export function voiceNavigationCommand(t: string): boolean {
       riskModal(r, firstClear(routes), 'pick');
     } else {
       choose(r);
-      V.last = Date.now();
+      markCommandActed();
       say('Option ' + sayNumber(ri) + ' selected. Say start navigation.');
     }
     return true;
@@ -230,8 +231,8 @@ export function voiceNavigationCommand(t: string): boolean {
   }
   if (at >= 0) {
     const address = t.slice(at + phrase.length).trim();
-    V.last = Date.now();
-    V.voicePlanning = true;
+    markCommandActed();
+    markVoicePlanning();
     if (address.length >= 3) void voiceDestinationSearch(address);
     else {
       say('Where should I take you? Say the full address or place name.');
@@ -263,7 +264,7 @@ export function voiceNavigationCommand(t: string): boolean {
       say('Please say accept risk and continue before starting navigation.');
       riskModal(S.chosen, firstClear(routes), 'start');
     } else {
-      V.last = Date.now();
+      markCommandActed();
       void startNav();
     }
     return true;

@@ -1,5 +1,4 @@
 // Hands-free voice of the user app: its load-time bindings.
-import { V } from './hooks.js';
 import { bindCarPlayHooks, startWatchdog } from './runtime.js';
 import { bindSwitch, voiceChip } from './switch.js';
 import { bindAddress } from './address.js';
@@ -11,11 +10,4 @@ export function initVoice(): void {
   bindAddress();
   startWatchdog();
   voiceChip();
-}
-
-/** True once when the destination came from voice (clears the voice planning mark). */
-export function takeVoicePlanning(): boolean {
-  if (!V.voicePlanning) return false;
-  V.voicePlanning = false;
-  return true;
 }

@@ -16,6 +16,7 @@ import { lockedVoiceSOS, voiceAct, vsos } from './sos.js';
 import { scheduleVoiceRestart } from './runtime.js';
 import { voiceNavigationCommand } from './grammar.js';
 import { closeCapture, setCapturedText } from './address.js';
+import { markCommandActed } from './commandMarks.js';
 
 /** Time limits of the dispatcher, ms. */
 export const HEARD_MS = { deaf: 4000, hazardWindow: 12000, browserCaptureRestart: 700, sosToast: 4500 } as const;
@@ -82,7 +83,7 @@ export function heard(phrase: string): void {
   if (!V.hazardPending) {
     const m = lockedVoiceSOS(t);
     if (m) {
-      V.last = now;
+      markCommandActed(now);
       closeHazardWindow();
       toast('Voice SOS recognized: ' + m.phrase, HEARD_MS.sosToast);
       const silent = vsos().find((v) => v.service === m.service)?.silent === true;
@@ -91,14 +92,14 @@ export function heard(phrase: string): void {
     }
   }
   if (t === 'alert alert') {
-    V.last = now;
+    markCommandActed(now);
     voiceActivityStart();
     return;
   }
   if (V.hazardPending) {
     const h = voiceHazardMatch(t);
     if (h) {
-      V.last = now;
+      markCommandActed(now);
       closeHazardWindow();
       void voiceReportHazard(h).catch(() => {
         /* a report that fails is not retried: the next sighting reports again */
@@ -112,7 +113,7 @@ export function heard(phrase: string): void {
   if (/(^| )hazard( |$)/.test(t)) {
     const rest = t.replace(/report a hazard|road hazard|hazard/g, ' ');
     const h = voiceHazardMatch(rest);
-    V.last = now;
+    markCommandActed(now);
     if (h) {
       closeHazardWindow();
       void voiceReportHazard(h).catch(() => {
@@ -127,7 +128,7 @@ export function heard(phrase: string): void {
   }
   if (voiceNavigationCommand(t)) return;
   if (t === 'help help' && activityMode() !== 'off') {
-    V.last = now;
+    markCommandActed(now);
     buzz([300, 100, 300]);
     void activitySos().catch(() => {
       /* the alert calls tell the person when no service is reached */
@@ -136,7 +137,7 @@ export function heard(phrase: string): void {
   }
   const padded = ' ' + t + ' ';
   if (WAKE_PHRASES.some((w) => padded.includes(w))) {
-    V.last = now;
+    markCommandActed(now);
     buzz([300, 100, 300]);
     sosButton();
     say('SOS.');
