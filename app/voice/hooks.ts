@@ -5,7 +5,11 @@ import { androidAutoOn } from '../routing/carState.js';
 import { PROMPT } from '../shell/promptState.js';
 import { needs } from '../../web/needs.js';
 
-/** The voice runtime record (one per app run; each voice module owns its own fields). */
+/**
+ * The voice runtime record (one per app run). Each field group has one writer: `on` the switch,
+ * the recognizers' fields the runtime, the address capture's fields `address.ts`, `last` and
+ * `voicePlanning` `commandMarks.ts`, the hazard question's window the dispatcher.
+ */
 export const V: {
   on: boolean;
   /** a voice address capture is running */
