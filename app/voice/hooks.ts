@@ -48,7 +48,6 @@ export const V: {
   stageT: ReturnType<typeof setTimeout> | null;
   /** when the hazard question was asked, ms */
   hazardAt: number;
-  [k: string]: unknown;
 } = {
   on: false,
   destination: false,

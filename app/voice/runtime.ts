@@ -172,7 +172,7 @@ export function stopNativeVoice(speech: unknown = speechPlugin()): Promise<void>
 
 /** Pauses native listening for a spoken prompt when it listens or owes a restart; true when it did. */
 export function pauseNativeForPrompt(): boolean {
-  const pause = V.on && !V.destination && !V.capture && (V.nativeListening || PROMPT.voicePromptNeedsRestart);
+  const pause = V.on && !V.destination && (V.nativeListening || PROMPT.voicePromptNeedsRestart);
   if (!pause) return false;
   PROMPT.voicePromptNeedsRestart = true;
   if (V.restartTimer) clearTimeout(V.restartTimer);
