@@ -100,6 +100,24 @@ export function placeLabels(
   return out;
 }
 
+/** Makes r the route the trip drives, without redrawing (a reroute adopted on the way). */
+export function setChosen(r: Route): void {
+  S.chosen = r;
+}
+
+/** Makes r the only option, chosen (a better route on the way, a driven route kept). */
+export function keepOnlyRoute(r: Route): void {
+  S.routes = [r];
+  S.chosen = r;
+}
+
+/** Plans a drive to a place on one route: the place and its name, the route as the only option, chosen. */
+export function planOneRoute(to: LatLng, name: string, r: Route): void {
+  S.dest = to;
+  S.destName = name;
+  keepOnlyRoute(r);
+}
+
 /** Makes r the chosen option and redraws the options (a spoken option number). */
 export function selectRoute(r: Route): void {
   S.chosen = r;

@@ -1,11 +1,10 @@
 // Driving to a place on a route already planned for it, and taking a better
-// route on the way: the one place outside route choice and guidance that sets
-// the options and the chosen route.
-import { S } from '../shell/state.js';
+// route on the way, through route choice (which owns the options and the
+// chosen route) and guidance.
 import type { LatLng, Route } from '../shell/geo.js';
 import { setNavProgress } from '../shell/snap.js';
-import { setDestMarker } from './choice.js';
-import { adoptRoute, startNav } from './guidance.js';
+import { keepOnlyRoute, planOneRoute, setDestMarker } from './choice.js';
+import { adoptRoute, markGuidanceOff, startNav } from './guidance.js';
 
 /**
  * Drives to a place on a route planned for it (help places, the nearest
@@ -14,18 +13,15 @@ import { adoptRoute, startNav } from './guidance.js';
  * @example await driveTo([-26.1, 28.05], 'Rosebank Clinic', r, '011 555 0100')
  */
 export async function driveTo(to: LatLng, name: string, r: Route, line = ''): Promise<boolean> {
-  S.dest = to;
-  S.destName = name;
-  S.routes = [r];
-  S.chosen = r;
+  planOneRoute(to, name, r);
   setDestMarker(to, name, line);
-  S.navigating = false;
+  markGuidanceOff();
   return (await startNav()) === true;
 }
 
 /** Takes route r as the only option of the running trip (a better route on the way). */
 export function takeRoute(r: Route): void {
-  S.routes = [r];
+  keepOnlyRoute(r);
   setNavProgress(null);
   adoptRoute(r);
 }

@@ -30,7 +30,7 @@ import { routeMatchAt, setNavProgress } from '../shell/snap.js';
 import { seedPrevPos } from '../shell/location.js';
 import { setNavCar } from '../shell/map/vehicle.js';
 import type { MatchedPoint } from '../shell/snap.js';
-import { drawRoutes, firstClear, riskModal, routeNeedsRiskAcceptance, showChoices, clearPlan } from './choice.js';
+import { drawRoutes, firstClear, riskModal, routeNeedsRiskAcceptance, showChoices, clearPlan, keepOnlyRoute, setChosen } from './choice.js';
 import { setSheet, onClick } from './sheet.js';
 import { clearLimit, limit, shareEta, showLanes } from './aids.js';
 import { stepText, ICONS, type StepText } from './steps.js';
@@ -326,6 +326,11 @@ function navLook(on: boolean): void {
  * usable route, undefined when its risk must first be accepted; a failure
  * rejects.
  */
+/** Marks guidance off before a new drive starts, so a start that does not go through leaves none running. */
+export function markGuidanceOff(): void {
+  S.navigating = false;
+}
+
 export function startNav(): Promise<boolean | undefined> {
   return new Promise((resolve) => resolve(beginNav()));
 }
@@ -389,7 +394,7 @@ function beginNav(): boolean | undefined {
 
 /** Switches the running trip to route r; warnings already given stay given. */
 export function adoptRoute(r: Route): void {
-  S.chosen = r;
+  setChosen(r);
   resetNavTrace();
   let along = 0;
   if (S.pos) {
@@ -536,5 +541,5 @@ export function keepDrivenRoute(): void {
   const r = S.chosen;
   if (!r) return;
   const moved = !!(S.pos && TRIP.startPos && hav(S.pos, TRIP.startPos) > OLD_ORIGIN_M);
-  if (!S.routes.includes(r) || moved) S.routes = [r];
+  if (!S.routes.includes(r) || moved) keepOnlyRoute(r);
 }

@@ -14,8 +14,12 @@ vi.mock('../routing/guidance.js', () => ({
     started.push(S.chosen);
     return true;
   },
+  markGuidanceOff: () => {},
 }));
-vi.mock('../routing/choice.js', () => ({ setDestMarker: () => {} }));
+vi.mock('../routing/choice.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../routing/choice.js')>()),
+  setDestMarker: () => {},
+}));
 
 const { toNearest } = await import('./nearest.js');
 
