@@ -1,5 +1,6 @@
-// The user app's one state record. Each part writes only its own fields;
-// every part may read every field.
+// The user app's shared state record. Each field group is written only by the
+// module that owns it (ARCHITECTURE.md lists them, with the functions the
+// others call); every module may read every field.
 import type { LatLng, Route } from './geo.js';
 import { storeGet } from '../../web/storage.js';
 
