@@ -29,3 +29,10 @@ export interface TripRecord {
 
 /** What the follow page reads: the record without its two keys, plus its age. */
 export type TripView = Omit<TripRecord, 'owner' | 'view'> & { seconds_since_update: number };
+
+/** POST /v1/trips, 201: the new share's id, its owner key and the follow link. */
+export interface TripStarted {
+  id: string;
+  owner_key: string;
+  view_url: string;
+}

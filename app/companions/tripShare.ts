@@ -20,6 +20,7 @@ import { shareEta } from '../routing/aids.js';
 import { locBody } from '../safety/presence.js';
 import { smsRecipients } from '../safety/banner.js';
 import { openLink } from '../voice/links.js';
+import type { TripStarted } from '../../protocol/trips.js';
 
 /** Timings of the companions, ms. */
 export const TRIP_MS = { update: 15_000, check: 120_000, offerGap: 600_000, offerShown: 20_000, start: 10_000 } as const;
@@ -153,7 +154,7 @@ async function startShare(): Promise<void> {
   };
   let a;
   try {
-    a = await requestJson(
+    a = await requestJson<Partial<TripStarted> | null>(
       RELAY + '/v1/trips',
       { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
       TRIP_MS.start,
@@ -161,7 +162,7 @@ async function startShare(): Promise<void> {
   } catch {
     return failed();
   }
-  const b = a.body as Record<string, unknown> | null;
+  const b = a.body;
   if (!a.ok || !b || typeof b.id !== 'string' || !b.id || typeof b.owner_key !== 'string') return failed();
   S.trip = { id: b.id, owner: b.owner_key, url: followLink(b.view_url), route: r } satisfies TripShare;
   store.set('navActive', { at: Date.now(), trip: { id: b.id, owner: b.owner_key } });

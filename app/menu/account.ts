@@ -3,6 +3,7 @@
 import { html } from '../../web/html.js';
 import { store } from '../../web/storage.js';
 import { requestJson } from '../../web/fetch.js';
+import type { ErrorAnswer } from '../../protocol/links.js';
 import { RELAY } from '../shell/relayState.js';
 import { S } from '../shell/state.js';
 import { $, closeModal, markModalSoft, openModal, toast } from '../shell/dom.js';
@@ -117,7 +118,11 @@ export async function deleteCustomerAccount(): Promise<void> {
   if (token && RELAY) {
     let failure = '';
     try {
-      const a = await requestJson(RELAY + '/v1/account', { method: 'DELETE', headers: { Authorization: 'Bearer ' + token } }, DELETE_MS);
+      const a = await requestJson<Partial<ErrorAnswer>>(
+        RELAY + '/v1/account',
+        { method: 'DELETE', headers: { Authorization: 'Bearer ' + token } },
+        DELETE_MS,
+      );
       if (!a.ok) failure = str(a.body.detail) || str(a.body.error) || 'The account could not be deleted.';
     } catch {
       failure = 'The account could not be deleted. Try again.';

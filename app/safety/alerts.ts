@@ -172,7 +172,7 @@ export async function partnerAlertOutcome(
     const body = alertBody(type, trigger, note, links, extra, location);
     let a;
     try {
-      a = await requestJson(
+      a = await requestJson<AlertView | null>(
         RELAY + '/v1/alerts',
         {
           method: 'POST',

@@ -9,6 +9,7 @@ import { pageEvent } from '../../web/events.js';
 import { safetyCalls, type ServiceType } from './hooks.js';
 import { activityMode } from '../routing/activityMode.js';
 import { SERVICE_COPY, SERVICE_COPY_OTHER, SVC } from './texts.js';
+import type { LinkPartner, LinkState, LinkStatusAnswer, ProfileBackup, RegistrationAnswer } from '../../protocol/links.js';
 
 /** No linked service takes a voice SOS (any more): hands-free voice switches off. */
 export const voiceServicesGone = pageEvent('voice services gone');
@@ -168,25 +169,8 @@ export function afterLinksChange(): void {
   enforceVoiceServiceGate();
 }
 
-/** One token's state in the links status answer. */
-interface LinkState {
-  active?: unknown;
-  partner?: unknown;
-  types?: unknown;
-  activity_enabled?: unknown;
-}
-
 /** The profile backup answer: the saved settings under `data`. */
-export interface ProfileAnswer {
-  data?: unknown;
-}
-
-/** The registration answer of a subscription. */
-interface SubscriptionAnswer {
-  link_token?: unknown;
-  subscription_id?: unknown;
-  partner?: unknown;
-}
+export type ProfileAnswer = Partial<ProfileBackup>;
 
 /** The text entries of a list. */
 export function texts(list: readonly unknown[]): string[] {
@@ -201,9 +185,9 @@ export async function refreshLinks(ms = LINK_MS): Promise<void> {
   if (!RELAY) return;
   const sent = storedLinks();
   if (!sent.length) return;
-  let body: { tokens?: unknown };
+  let body: Partial<LinkStatusAnswer>;
   try {
-    const a = await requestJson<{ tokens?: unknown }>(
+    const a = await requestJson<Partial<LinkStatusAnswer>>(
       RELAY + '/v1/links/status',
       {
         method: 'POST',
@@ -221,7 +205,7 @@ export async function refreshLinks(ms = LINK_MS): Promise<void> {
   const list = storedLinks().map((l) => {
     const found = Object.prototype.hasOwnProperty.call(entries, l.token) ? entries[l.token] : undefined;
     if (!found || typeof found !== 'object') return l;
-    const e = found as LinkState;
+    const e: Partial<LinkState> = found;
     const next = { ...l, active: e.active === true };
     if (e.active === true) {
       if (typeof e.partner === 'string' && e.partner) next.partner = e.partner;
@@ -281,11 +265,10 @@ export async function restoreLinkedServices(): Promise<void> {
 /** Stores the link of a registration answer, replacing one with the same registration id. */
 export function addSubscriptionLink(reply: unknown, plan: string, hint: string): void {
   if (!reply || typeof reply !== 'object') return;
-  const answer = reply as SubscriptionAnswer;
+  const answer: Partial<RegistrationAnswer> = reply;
   if (typeof answer.link_token !== 'string' || !answer.link_token) return;
   const sub = typeof answer.subscription_id === 'string' ? answer.subscription_id : '';
-  const partner: { types?: unknown; key?: unknown; label?: unknown } =
-    answer.partner && typeof answer.partner === 'object' ? answer.partner : {};
+  const partner: Partial<LinkPartner> = answer.partner && typeof answer.partner === 'object' ? answer.partner : {};
   const types = Array.isArray(partner.types) && partner.types.length ? texts(partner.types) : serviceTypesForPlan(plan);
   const key = typeof partner.key === 'string' ? partner.key : '';
   const list = storedLinks().filter((l) => !(sub && l.subscription_id === sub));

@@ -21,14 +21,7 @@ import {
   storedLinks,
 } from './links.js';
 import { LINK_TEXT, SVC } from './texts.js';
-
-/** The answer of redeeming a customer key. */
-interface RedeemAnswer {
-  link_token?: unknown;
-  error?: unknown;
-  partner?: unknown;
-  customer_ref_hint?: unknown;
-}
+import type { ErrorAnswer, LinkPartner, LinkRedeemAnswer, RegistrationAnswer } from '../../protocol/links.js';
 
 /** Key forms of this system's own credentials, refused as customer keys (owner, staff, fleet, console). */
 export const PRIVATE_KEY_PREFIXES = ['CZ_SVQX_', 'LO_DKWGPOM_', 'FR_LIVE_', 'FR_TEST_', 'HX_LIVE_', 'HX_TEST_'];
@@ -78,7 +71,7 @@ async function redeem(back: string | undefined): Promise<void> {
   }
   let a;
   try {
-    a = await requestJson<RedeemAnswer>(
+    a = await requestJson<Partial<LinkRedeemAnswer & ErrorAnswer>>(
       RELAY + '/v1/links/redeem',
       {
         method: 'POST',
@@ -100,7 +93,7 @@ async function redeem(back: string | undefined): Promise<void> {
     toast(msg, 6000);
     return;
   }
-  const p: { key?: unknown; label?: unknown; types?: unknown } = b.partner && typeof b.partner === 'object' ? b.partner : {};
+  const p: Partial<LinkPartner> = b.partner && typeof b.partner === 'object' ? b.partner : {};
   const partner = typeof p.key === 'string' ? p.key : '';
   const label = typeof p.label === 'string' ? p.label : '';
   const list = storedLinks().filter((l) => !(partner && l.partner === partner));
@@ -235,7 +228,7 @@ async function register(): Promise<void> {
   if (btn) btn.disabled = true;
   note(LINK_TEXT.regChecking);
   try {
-    const a = await requestJson(
+    const a = await requestJson<Partial<RegistrationAnswer & ErrorAnswer>>(
       RELAY + '/v1/subscriptions/register',
       {
         method: 'POST',

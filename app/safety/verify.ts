@@ -8,6 +8,7 @@ import { $, closeModal, markModalSoft, openModal, toast } from '../shell/dom.js'
 import { readProfile } from './links.js';
 import { BACKUP_TEXT, VERIFY_TEXT } from './texts.js';
 import { textOf } from '../shell/text.js';
+import type { ErrorAnswer, VerifyCheckAnswer, VerifyStartAnswer } from '../../protocol/links.js';
 
 /** Time limit of the verification and backup requests, ms. */
 export const VERIFY_MS = 15000;
@@ -103,12 +104,7 @@ export function autoBackup(): void {
 }
 
 /** What the verification endpoints answer (an error code, or the step's fields). */
-interface VerifyAnswer {
-  error?: unknown;
-  demo_code?: unknown;
-  device_token?: unknown;
-  phone?: unknown;
-}
+type VerifyAnswer = Partial<VerifyStartAnswer & VerifyCheckAnswer & ErrorAnswer>;
 
 async function post(path: string, body: unknown): Promise<VerifyAnswer> {
   try {

@@ -35,7 +35,11 @@ function clearTimers(): void {
 /** Reads an alert (with its owner key, when held, the answer keeps the responder link): the answer, "gone" for 404, or null for a failed read. */
 export async function readAlert(id: string, owner?: string | null): Promise<AlertView | 'gone' | null> {
   try {
-    const a = await requestJson(RELAY + '/v1/alerts/' + encodeURIComponent(id) + ownerQuery(owner), { cache: 'no-store' }, READ_MS);
+    const a = await requestJson<AlertView>(
+      RELAY + '/v1/alerts/' + encodeURIComponent(id) + ownerQuery(owner),
+      { cache: 'no-store' },
+      READ_MS,
+    );
     if (a.status === 404) return 'gone';
     return a.ok ? a.body : null;
   } catch {
@@ -145,7 +149,7 @@ async function cancelOne(id: string, owner: string | undefined): Promise<CancelO
   // then say nothing about it, so this is a failure, never a cancel.
   if (!owner) return { kind: 'failed' };
   try {
-    const a = await requestJson(
+    const a = await requestJson<AlertView | null>(
       RELAY + '/v1/alerts/' + encodeURIComponent(id) + '/cancel' + ownerQuery(owner),
       { method: 'POST' },
       CANCEL_MS,

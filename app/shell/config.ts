@@ -12,6 +12,7 @@ import { needs } from '../../web/needs.js';
 import { setBaseMap } from './map/baseMap.js';
 import { setMapView } from './map/map3d.js';
 import { updateAppStatus } from './status.js';
+import type { LivePartnerLists } from '../../protocol/links.js';
 import { checkForAppUpdate } from './updates.js';
 
 /** The relay-backed start-up calls of the parts above the shell, given by the composition root. */
@@ -203,7 +204,7 @@ export async function discoverRelay(configured: string): Promise<void> {
 /** The relay-backed steps: live companies, links, presence, alerts, crime heat. */
 async function relaySteps(): Promise<void> {
   // the answer counts whatever its status; only no answer or no JSON fails
-  const partners = await requestJson<Parameters<typeof setLive>[0]>(RELAY + '/v1/partners', { cache: 'no-store' }, START_MS.partners);
+  const partners = await requestJson<Partial<LivePartnerLists>>(RELAY + '/v1/partners', { cache: 'no-store' }, START_MS.partners);
   if (!partners.ok && !Object.keys(partners.body ?? {}).length) throw new Error('company list: HTTP ' + partners.status);
   setLive(partners.body);
   // a failed link restore or refresh does not end the load

@@ -6,6 +6,7 @@ import { activityEnabled, companiesInOrder, isCommissionSource, knownCompany, kn
 import { fail, isObj, json, num, parseJson, readJson, str, noStore } from '../util.js';
 import { pickLoc } from '../location.js';
 import type { LinkedCustomerView } from '../../../protocol/company.js';
+import type { LinkRedeemAnswer, LinkState, LinkStatusAnswer } from '../../../protocol/links.js';
 import { verifiedPhone } from '../verify.js';
 import { codeKey, issueCustomerUserKeys, normCode } from '../codes.js';
 import { cachedLink, indexToken, linkKey, newLinkToken, presenceKey, readLink, usableLink, type LinkRecord } from '../linkStore.js';
@@ -43,15 +44,12 @@ export const linkRedeem: Handler = async (c) => {
   await c.env.ALERTS.put(linkKey(token), JSON.stringify(link));
   await indexToken(c.env, rec.partner, ref, token, phone, created);
   await c.env.ALERTS.delete(codeKey(code));
-  return json(
-    {
-      link_token: token,
-      partner: { key: rec.partner, label: entry?.label ?? rec.partner, types: entry?.types ?? [] },
-      customer_ref_hint: mask(ref),
-    },
-    201,
-    c.cors,
-  );
+  const answer: LinkRedeemAnswer = {
+    link_token: token,
+    partner: { key: rec.partner, label: entry?.label ?? rec.partner, types: entry?.types ?? [] },
+    customer_ref_hint: mask(ref),
+  };
+  return json(answer, 201, c.cors);
 };
 
 /** POST /v1/links/status {tokens} */
@@ -60,7 +58,7 @@ export const linkStatus: Handler = async (c) => {
   const list: unknown[] = isObj(raw) && Array.isArray(raw.tokens) ? raw.tokens.slice(0, STATUS_MAX) : [];
   // An entry that is no text names no link; one that is an object or a list is no token at all.
   if (list.some((t) => typeof t === 'object' && t !== null)) return fail(400, 'invalid', c.cors, 'tokens');
-  const out = new Map<string, unknown>();
+  const out = new Map<string, LinkState>();
   for (const t of list as (string | number | boolean | null)[]) {
     const link = typeof t === 'string' ? await readLink(c.env, t) : null;
     const entry = link ? await knownPartner(c, link.partner) : undefined;
@@ -77,7 +75,8 @@ export const linkStatus: Handler = async (c) => {
       subscription_id: typeof link.subscription_id === 'string' ? link.subscription_id : null,
     });
   }
-  return json({ tokens: Object.fromEntries(out) }, 200, noStore(c.cors));
+  const answer: LinkStatusAnswer = { tokens: Object.fromEntries(out) };
+  return json(answer, 200, noStore(c.cors));
 };
 
 /** POST /v1/presence: the app's quiet heartbeat per link. */

@@ -4,6 +4,7 @@ import type { Settings } from '../settings.js';
 import { normPartnerKey, nowIso } from '../settings.js';
 import { knownPartner, type ServiceType } from '../registry.js';
 import { fail, getMany, hex, isObj, json, parseJson, readJson, sha256hex } from '../util.js';
+import type { RegistrationAnswer } from '../../../protocol/links.js';
 import { deviceTokenOf, otpKey, verifiedPhone } from '../verify.js';
 import { profileKey } from './profile.js';
 import { normalizeAccount, normalizePersonName, rosterLookup } from '../rosters.js';
@@ -145,16 +146,13 @@ export const subscriptionRegister: Handler = async (c) => {
   }
   const linkToken = await subscriptionLink(c.env, reg);
   const entry = c.partners.get(reg.partner);
-  return json(
-    {
-      subscription_id: reg.id,
-      status: 'active',
-      partner: { key: reg.partner, label: entry?.label || reg.partner, types: entry?.types ?? [] },
-      link_token: linkToken,
-    },
-    200,
-    c.cors,
-  );
+  const answer: RegistrationAnswer = {
+    subscription_id: reg.id,
+    status: 'active',
+    partner: { key: reg.partner, label: entry?.label || reg.partner, types: entry?.types ?? [] },
+    link_token: linkToken,
+  };
+  return json(answer, 200, c.cors);
 };
 
 /** DELETE /v1/account with the device token as Bearer key. */

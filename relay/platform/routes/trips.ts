@@ -2,7 +2,7 @@
 // drives and ends it; the follow link reads it with the view key only.
 import type { Handler } from '../context.js';
 import type { Settings } from '../settings.js';
-import type { TripRecord, TripView } from '../../../protocol/trips.js';
+import type { TripRecord, TripStarted, TripView } from '../../../protocol/trips.js';
 import { now } from '../settings.js';
 import { baseHeaders, fail, hex, isObj, json, num, parseJson, publicBase, readJson, same, str, noStore } from '../util.js';
 import { pickLoc } from '../location.js';
@@ -91,7 +91,8 @@ export const tripStart: Handler = async (c) => {
   };
   await c.env.ALERTS.put(tripKey(rec.id), JSON.stringify(rec), { expirationTtl: TRIP_TTL });
   const pb = publicBase(c);
-  return json({ id: rec.id, owner_key: rec.owner, view_url: followUrl(pb.base, rec.id, rec.view) }, 201, baseHeaders(c.cors, pb));
+  const answer: TripStarted = { id: rec.id, owner_key: rec.owner, view_url: followUrl(pb.base, rec.id, rec.view) };
+  return json(answer, 201, baseHeaders(c.cors, pb));
 };
 
 /** The share and its end tombstone, read together. */

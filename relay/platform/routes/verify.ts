@@ -3,6 +3,7 @@
 import type { Handler } from '../context.js';
 import { flag, setting } from '../settings.js';
 import { fail, isObj, json, parseJson, readJson, same, sign } from '../util.js';
+import type { VerifyCheckAnswer, VerifyStartAnswer } from '../../../protocol/links.js';
 import { smsConfigured, smsDeliver } from '../sms.js';
 import { MAX_TRIES, OTP_TTL_S, codeMessage, deviceToken, normPhone, otpKey, type PendingCode } from '../verify.js';
 
@@ -23,9 +24,13 @@ export const verifyStart: Handler = async (c) => {
   await c.env.ALERTS.put(otpKey(phone), JSON.stringify(pending), { expirationTtl: OTP_TTL_S });
   if (smsConfigured(c.env)) {
     if (!(await smsDeliver(c.env, phone, codeMessage(code)))) return fail(502, 'sms_failed', c.cors);
-    return json({ sent: true }, 200, c.cors);
+    const sent: VerifyStartAnswer = { sent: true };
+    return json(sent, 200, c.cors);
   }
-  if (flag(c.env, 'DEMO_PARTNER')) return json({ sent: false, demo_code: code }, 200, c.cors);
+  if (flag(c.env, 'DEMO_PARTNER')) {
+    const demo: VerifyStartAnswer = { sent: false, demo_code: code };
+    return json(demo, 200, c.cors);
+  }
   return fail(501, 'sms_not_configured', c.cors);
 };
 
@@ -65,6 +70,7 @@ export const verifyCheck: Handler = async (c) => {
       return fail(400, 'wrong_code', c.cors);
     }
     await c.env.ALERTS.delete(otpKey(phone));
-    return json({ device_token: await deviceToken(c.env, phone), phone }, 200, c.cors);
+    const answer: VerifyCheckAnswer = { device_token: await deviceToken(c.env, phone), phone };
+    return json(answer, 200, c.cors);
   });
 };
