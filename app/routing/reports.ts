@@ -1,6 +1,7 @@
 // Shared road reports and company hotspots around the car: the fetch, the
 // pins and circles, the risk spots they become, own reports kept on the
 // phone, spoken hazards and the "still present?" question.
+import type { Hotspot as WireHotspot, RoadReport as WireReport } from '../../protocol/reports.js';
 import type L from 'leaflet';
 import { L as Leaflet } from '../../web/leaflet.js';
 import { esc, html, type SafeHtml } from '../../web/html.js';
@@ -21,30 +22,11 @@ import { say } from '../shell/prompts.js';
 import { REPORTS } from './reportTypes.js';
 import { markWarned } from './trip.js';
 
-/** A shared report as the relay answers it. */
-export interface RoadReport {
-  id: string;
-  type: string;
-  lat: number;
-  lng: number;
-  at?: number;
-  exp?: number;
-  yes?: number;
-  note?: string;
-  verified?: boolean;
-  src?: string;
-  [k: string]: unknown;
-}
+/** A shared report as the relay answers it: its id, type and position checked, the rest as sent. */
+export type RoadReport = Pick<WireReport, 'id' | 'type' | 'lat' | 'lng'> & Partial<Omit<WireReport, 'id' | 'type' | 'lat' | 'lng'>>;
 
-/** A company hotspot as the relay answers it. */
-export interface Hotspot {
-  lat: number;
-  lng: number;
-  n: number;
-  t: Record<string, number>;
-  src?: string[];
-  [k: string]: unknown;
-}
+/** A company hotspot as the relay answers it: its position checked, the rest as sent. */
+export type Hotspot = Pick<WireHotspot, 'lat' | 'lng'> & Partial<Omit<WireHotspot, 'lat' | 'lng'>>;
 
 /** Time limit of each report, hotspot and post request, ms. */
 export const REPORT_REQUEST_MS = 8000;

@@ -3,18 +3,7 @@ import type { Handler } from '../platform/context.js';
 import { fail, isObj, json } from '../platform/util.js';
 import { listInOrder, ninePrefixes, queryLoc } from './roadReports.js';
 
-/** One fine cell's incident count, stored as the metadata of `h:<coarse>:<fine>` (value "1"). */
-export interface Hotspot {
-  lat: number;
-  lng: number;
-  n: number;
-  /** report type to its count */
-  t: Record<string, number>;
-  /** ms of the latest incident time seen */
-  last: number;
-  /** labels of the companies that fed it, at most 4, oldest first */
-  src: string[];
-}
+export type { Hotspot } from '../../protocol/reports.js';
 
 /** The hotspot window, its store life and the oldest incident taken, days. */
 export const HOT_DAYS = 90;

@@ -1,5 +1,6 @@
 // Road reports that drivers share, filed by coarse area cell so that one
 // listing per cell answers a phone's surroundings.
+import type { RoadReport } from '../../protocol/reports.js';
 import type { Ctx, Handler } from '../platform/context.js';
 import type { KvListKey, KvStore } from '../platform/kv.js';
 import type { Settings } from '../platform/settings.js';
@@ -27,22 +28,7 @@ export const REPORT_TTL_MIN: ReadonlyMap<string, number> = new Map([
   ['suspicious', 120],
 ]);
 
-/** One shared report; stored as the metadata of `r:<cell>:<id>` (value "1"). */
-export interface RoadReport {
-  id: string;
-  type: string;
-  lat: number;
-  lng: number;
-  at: number;
-  exp: number;
-  yes: number;
-  no: number;
-  note?: string;
-  heading_deg?: number | null;
-  source?: string;
-  src?: string;
-  verified?: true;
-}
+export type { RoadReport } from '../../protocol/reports.js';
 
 /** Reports one client address makes per window. */
 export const REPORTS_MAX = 10,
