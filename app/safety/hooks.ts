@@ -94,6 +94,9 @@ export function markCreatePending(type: string, on: boolean): void {
 
 /** Puts the watched alert record back to its start (tests). */
 export function resetActiveAlert(): void {
+  if (ACTIVE.track) clearInterval(ACTIVE.track);
+  if (ACTIVE.poll) clearInterval(ACTIVE.poll);
+  if (ACTIVE.stop) clearTimeout(ACTIVE.stop);
   Object.assign(ACTIVE, {
     id: null,
     type: null,
