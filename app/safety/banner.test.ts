@@ -7,7 +7,7 @@ import { HANDLES } from '../shell/platform.js';
 import { S, resetState } from '../shell/state.js';
 import { showBanner } from '../shell/banner.js';
 import { ACTIVE, resetActiveAlert, setWatchedAlert } from './hooks.js';
-import { PLACES } from '../routing/helpPlaces.js';
+import { PLACES, resetPlaces } from '../routing/helpPlaces.js';
 import { accidentNotice, alertStatus, etaMinutes, verifiedResponderPhone } from './banner.js';
 import { nearestPlaces } from './places.js';
 import { chooseEmergencyRoute, placesFromOverpass } from './nearest.js';
@@ -161,7 +161,7 @@ describe('nearest places and the emergency drive', () => {
   const at = (km: number): [number, number] => [-26 - km / 111.195, 28];
   beforeEach(() => {
     S.pos = [-26, 28];
-    PLACES.length = 0;
+    resetPlaces();
   });
 
   it.each([
