@@ -17,7 +17,7 @@ import { applyMapTheme } from './shell/theme.js';
 import { setMapView } from './shell/map/map3d.js';
 import { bindMute, startVoices } from './shell/prompts.js';
 import { bindCamera } from './shell/map/follow.js';
-import { BOOT_TIMERS, every, expose, migrateStore, replayQueuedFixes, type StartupMarks } from './shell/startup.js';
+import { BOOT_TIMERS, every, expose, holdBootTimer, migrateStore, replayQueuedFixes, type StartupMarks } from './shell/startup.js';
 import { loadAccidents, loadTownships, loadZones } from './routing/zoneLoad.js';
 import { bindSearch } from './routing/searchBox.js';
 import { bindCurrentPlace } from './routing/currentPlace.js';
@@ -66,10 +66,13 @@ export function startSection(): void {
   );
   quietly(loadPlaces);
   if (!BOOT_TIMERS.plansFirst) {
-    BOOT_TIMERS.plansFirst = setTimeout(() => {
-      quietly(plansTick);
-      every('plans', 60_000, plansTick);
-    }, 8000);
+    holdBootTimer(
+      'plansFirst',
+      setTimeout(() => {
+        quietly(plansTick);
+        every('plans', 60_000, plansTick);
+      }, 8000),
+    );
   }
   void startGPS();
   quietly(voiceOff);
@@ -103,7 +106,10 @@ export function boot(): void {
   every('gpsStatus', 10_000, pollGpsStatus);
   shellWindow().zembrelNativeLocation = zembrelNativeLocation;
   const left = navLeftAtLoad();
-  BOOT_TIMERS.leftTrip = setTimeout(() => quietly(() => cancelTripLeftByAppClose(left)), 1500);
+  holdBootTimer(
+    'leftTrip',
+    setTimeout(() => quietly(() => cancelTripLeftByAppClose(left)), 1500),
+  );
   // search, mute, voice address buttons, dialog, the menu button and app lock, wake lock
   quietly(() => {
     bindSearch();
@@ -118,7 +124,10 @@ export function boot(): void {
   bindWakeRules();
   // layers and the stored map view
   quietly(bindLayers);
-  BOOT_TIMERS.mapView = setTimeout(() => quietly(() => setMapView(store.get<string>('mapView', '2d'))), 0);
+  holdBootTimer(
+    'mapView',
+    setTimeout(() => quietly(() => setMapView(store.get<string>('mapView', '2d'))), 0),
+  );
   // reports, speed decay, theme, gestures
   quietly(bindReports);
   every('speedDecay', 1000, () => speedDecay());

@@ -4,11 +4,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S, resetState } from '../shell/state.js';
 import { setRelay } from '../shell/relayState.js';
-import { PLACES } from '../routing/helpPlaces.js';
+import { PLACES, resetPlaces } from '../routing/helpPlaces.js';
 import { resetTrip, setRide } from '../routing/trip.js';
 import { rideTick, uberLink, riskCard } from './ride.js';
 import { fuelNear, parkingFrom, parkingQuery } from './nearby.js';
-import { FAMILY, familyMenu, familyPresence, kinwatchLink } from './kinwatch.js';
+import { familyMenu, resetFamily, familyPresence, kinwatchLink } from './kinwatch.js';
 import { leadValid, logoSrc, salesLeadForm, splitName } from './offers.js';
 import type { Parsed } from '../../test/parsed.js';
 
@@ -25,7 +25,7 @@ beforeEach(() => {
   resetTrip();
   localStorage.clear();
   setRelay(R);
-  FAMILY.at = 0;
+  resetFamily();
   document.body.innerHTML = '<button id="sosBtn"></button><div id="modal"><div id="modalBox"></div></div><div id="toast"></div>';
   posts = [];
   reply = () => ({ status: 200, body: {} });
@@ -47,7 +47,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
-  PLACES.length = 0;
+  resetPlaces();
 });
 
 const toastText = () => document.getElementById('toast')!.textContent;

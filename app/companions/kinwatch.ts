@@ -31,6 +31,11 @@ export const FAMILY_MS = { redeem: 10_000, presence: 8000 } as const;
 /** Time of the last post attempt (0 at start and before a forced post). */
 export const FAMILY = { at: 0 };
 
+/** Forgets the last post attempt (tests). */
+export function resetFamily(): void {
+  FAMILY.at = 0;
+}
+
 const REDEEM_TEXT: Record<string, string> = {
   invalid_family_key: 'That key is not valid.',
   key_already_used: 'This key has already been used.',

@@ -19,6 +19,12 @@ const MIN = 60_000;
 /** The key of the last tip look-up and the tip it found ("" for none). */
 export const PEAK = { key: '', tip: null as SafeHtml | null };
 
+/** Forgets the shown tip and the route it was for (tests). */
+export function resetPeak(): void {
+  PEAK.key = '';
+  PEAK.tip = null;
+}
+
 /**
  * South African local time (UTC+02:00, no daylight saving) as "YYYY-MM-DDThh:mm".
  * @example sastLocal(Date.UTC(2026, 0, 14, 22, 30)) // "2026-01-15T00:30"

@@ -14,7 +14,7 @@ const planRoutes = vi.fn();
 vi.mock('../routing/planning.js', () => ({ planRoutes: (...a: unknown[]) => planRoutes(...a) }));
 vi.mock('../routing/destination.js', () => ({ startDestination: vi.fn() }));
 
-const { PEAK, showPeakTip, predictedDuration } = await import('./peak.js');
+const { PEAK, resetPeak, showPeakTip, predictedDuration } = await import('./peak.js');
 const { defaultArriveBy, icsFor, leaveAt, plansTick, readPlans } = await import('./plans.js');
 
 const R = 'http://relay.test';
@@ -36,8 +36,7 @@ beforeEach(() => {
   resetState();
   localStorage.clear();
   setRelay(R);
-  PEAK.key = '';
-  PEAK.tip = null;
+  resetPeak();
   document.body.innerHTML = '<div id="peakTip" hidden></div><div id="alert" hidden></div><div id="toast"></div>';
   S.pos = [-26.1, 28.05];
   S.dest = [-26.2, 28.05];

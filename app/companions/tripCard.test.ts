@@ -13,7 +13,7 @@ vi.mock('../shell/prompts.js', async (orig) => ({
     spoken.said.push(t);
   },
 }));
-import { ACTIVE } from '../safety/hooks.js';
+import { ACTIVE, resetActiveAlert } from '../safety/hooks.js';
 import type { Parsed } from '../../test/parsed.js';
 import { M_PER_DEG } from '../../protocol/geo.js';
 
@@ -71,8 +71,7 @@ beforeEach(() => {
   S.navigating = true;
   S.destName = 'Office';
   S.speed = 50;
-  ACTIVE.id = null;
-  ACTIVE.type = null;
+  resetActiveAlert();
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -8,7 +8,7 @@ import { S } from '../shell/state.js';
 import { $, closeModal, markModalSoft, openModal, sheetH, toast } from '../shell/dom.js';
 import { applyMapTheme } from '../shell/theme.js';
 import { setBaseMap } from '../shell/map/baseMap.js';
-import { ZONES, replaceAll } from '../routing/risk.js';
+import { ZONES, replaceZones } from '../routing/risk.js';
 import { drawTownships, drawZones } from '../routing/zoneDraw.js';
 import { refreshTownshipCautionZones } from '../routing/zoneLoad.js';
 import { drawRoutes } from '../routing/choice.js';
@@ -103,10 +103,7 @@ export function navigationMenu(): void {
         'userZones',
         ownSpots().filter((z) => textOf(z.id) !== id),
       );
-      replaceAll(
-        ZONES,
-        ZONES.filter((z) => String(z.id) !== id),
-      );
+      replaceZones(ZONES.filter((z) => String(z.id) !== id));
       drawZones();
       drawTownships();
       row.remove();

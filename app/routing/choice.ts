@@ -20,7 +20,7 @@ import { leaveSearch, renderChips } from './searchBox.js';
 import { syncNavRoute } from '../shell/map/navRoute.js';
 import { say } from '../shell/prompts.js';
 import { clearSheet, onClick, setSheet, sheetBox } from './sheet.js';
-import { TRIP, routeSheetCalls, tripCompanions } from './trip.js';
+import { TRIP, nextPlanRun, routeSheetCalls, tripCompanions } from './trip.js';
 import { kindOf, pillFor, plural } from './badges.js';
 
 /** Colours of the traffic levels on the chosen line. */
@@ -368,7 +368,7 @@ function checking(): void {
  * @example await chooseDest([-26.1, 28.05], 'Rosebank')
  */
 export async function chooseDest(d: LatLng, name: string): Promise<Route | undefined> {
-  const run = ++TRIP.planRun;
+  const run = nextPlanRun();
   leaveSearch();
   const card = $('#searchCard');
   if (card) card.hidden = true;
@@ -480,7 +480,7 @@ function dropFailureEscape(): void {
 export function closePlanFailure(): void {
   dropFailureEscape();
   if (sheetBox()?.dataset.mode !== 'failed') return;
-  TRIP.planRun++;
+  nextPlanRun();
   removeDestMarker();
   S.dest = null;
   S.destName = '';
@@ -492,7 +492,7 @@ export function closePlanFailure(): void {
 
 /** Drops the plan: route layer, destination marker, options and sheet. */
 export function clearPlan(): void {
-  TRIP.planRun++;
+  nextPlanRun();
   MAPS.raster?.routeLayer.clearLayers();
   removeDestMarker();
   S.routes = [];

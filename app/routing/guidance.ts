@@ -37,6 +37,10 @@ import { stepText, ICONS, type StepText } from './steps.js';
 import {
   TRIP,
   etaSecs,
+  nextNavRun,
+  nextReroute,
+  setRide,
+  setTripStart,
   guidanceTick,
   navigationEnded,
   navigationStarted,
@@ -346,7 +350,7 @@ function beginNav(): boolean | undefined {
     riskModal(r, firstClear(), 'start');
     return undefined;
   }
-  TRIP.navRun++;
+  nextNavRun();
   const now = Date.now();
   store.set('navActive', { at: now, trip: null });
   S.navigating = true;
@@ -375,7 +379,7 @@ function beginNav(): boolean | undefined {
       toast('Navigation started from the map centre while Zembrel waits for GPS.', 6000);
     }
     seedPrevPos(start);
-    TRIP.startPos = [start[0], start[1]];
+    setTripStart(start);
     const m = routeMatchAt(start);
     setNavProgress(m ? m.loc.along : locate(r, start).along, Date.now());
     cameraTo(start);
@@ -424,7 +428,7 @@ export async function reroute(): Promise<void> {
   const now = Date.now();
   if (S.rerouting && now - (S.reroutingAt ?? 0) < REROUTE_GUARD_MS) return;
   if (!S.dest || !S.pos) return;
-  const seq = ++TRIP.rerouteSeq;
+  const seq = nextReroute();
   const trip = TRIP.navRun;
   const driven = S.chosen;
   const fix: LatLng = [S.pos[0], S.pos[1]];
@@ -474,7 +478,7 @@ export async function reroute(): Promise<void> {
 /** What arriving and ending share: guidance state off, its line, trace, banner and camera reset. */
 function leaveGuidance(): void {
   S.navigating = false;
-  TRIP.ride = false;
+  setRide(false);
   store.set('navActive', null);
   stopNavAnim();
   MAPS.raster?.navRouteLayer.clearLayers();
@@ -489,7 +493,7 @@ function leaveGuidance(): void {
 
 /** The trip completed at the destination. */
 export function arrive(): void {
-  TRIP.navRun++;
+  nextNavRun();
   clearCarRoute();
   navigationEnded.emit({ arrived: true });
   MAPS.raster?.routeLayer.clearLayers();
@@ -506,7 +510,7 @@ export function arrive(): void {
 
 /** Ends the trip; with `clear` the plan goes too, else the route sheet returns. */
 export function endNav(clear = false): void {
-  TRIP.navRun++;
+  nextNavRun();
   void hideNativeTripMap();
   if (PLATFORM === 'android') setTimeout(() => ensureAndroidUserNativeMap(), 250);
   if (clear) clearCarRoute();

@@ -19,6 +19,11 @@ export interface HelpPlace {
 /** The packaged help places, empty until loaded. */
 export const PLACES: HelpPlace[] = [];
 
+/** Forgets the help places (tests). */
+export function resetPlaces(): void {
+  PLACES.length = 0;
+}
+
 /** One file row to a place record, or null when it is not a usable row. */
 export function placeFromRow(row: unknown, i: number): HelpPlace | null {
   if (!Array.isArray(row)) return null;

@@ -15,7 +15,7 @@ import { NAVMAP, initNavMap, showNavMap } from '../shell/map/navMap.js';
 import { RENDERER } from '../shell/map/renderer.js';
 import { NAV_ANIM } from '../shell/map/cameraState.js';
 import { pageEvent } from '../../web/events.js';
-import { CAR } from './carState.js';
+import { CAR, holdCarFeeds, markCarDrive, markCarLocation, markCarRoute, setAndroidAutoConnected } from './carState.js';
 import { kindOf, pillFor } from './badges.js';
 import { ZONES } from './risk.js';
 import { limit, updateLimit } from './aids.js';
@@ -203,7 +203,7 @@ export function resendNativeNavRoute(): void {
 export async function syncNativeNavRoute(): Promise<void> {
   const r = S.chosen;
   if (!HANDLES.NATIVE_MAPS || !r || !r.coords.length) return;
-  CAR.carRouteSent = true;
+  markCarRoute(true);
   const icon = navIconKey();
   const sig = routeSignature(r, S.navigating, S.nativeMapOn, icon);
   const now = Date.now();
@@ -247,7 +247,7 @@ export function scheduleNativeNavRouteSync(): void {
 
 /** Drops the car screens' route. */
 export function clearCarRoute(): void {
-  CAR.carRouteSent = false;
+  markCarRoute(false);
   void nativeCall('setCarPlayRoute', { coordinates: [], active: false, choices: [], destinationName: '' });
 }
 
@@ -267,7 +267,7 @@ export async function refreshAndroidAutoState(): Promise<void> {
     connected = false;
   }
   if (connected === CAR.androidAutoConnected) return;
-  CAR.androidAutoConnected = connected;
+  setAndroidAutoConnected(connected);
   carAudioChanged.emit();
   if (connected && S.chosen) {
     S.nativeSyncSig = undefined;
@@ -280,7 +280,7 @@ export function pushCarLocation(point: LatLng, bearing: number | null, speedMps:
   if (PLATFORM !== 'android' || !has('updateCarLocation')) return;
   const now = Date.now();
   if (now - CAR.lastLoc < 200) return;
-  CAR.lastLoc = now;
+  markCarLocation(now);
   const h = finite(bearing) ? bearing : finite(S.heading) ? S.heading : finite(S.course) ? S.course : 0;
   void nativeCall('updateCarLocation', { lat: point[0], lng: point[1], bearing: h, course: h, speed: finite(speedMps) ? speedMps : -1 });
 }
@@ -309,7 +309,7 @@ export function pushCarDrive(force = false): void {
   if ((PLATFORM !== 'android' && PLATFORM !== 'ios') || !has('updateCarDrive') || !S.pos) return;
   const now = Date.now();
   if (!force && now - CAR.lastDrive < 1000) return;
-  CAR.lastDrive = now;
+  markCarDrive(now);
   const v = limit.value;
   void nativeCall('updateCarDrive', {
     road: String(limit.road ?? ''),
@@ -336,17 +336,19 @@ export function ensureAndroidUserNativeMap(): void {
 /** Starts the car feeds once: the Android Auto poll, the stale-route check and the drive summary timer. */
 export function startCarFeeds(): void {
   if (CAR.timers.length) return;
-  CAR.loadedAt = Date.now();
+  const at = Date.now();
+  const timers: ReturnType<typeof setInterval>[] = [];
   if (PLATFORM === 'android') {
     void refreshAndroidAutoState();
-    CAR.timers.push(setInterval(() => void refreshAndroidAutoState(), 2000));
+    timers.push(setInterval(() => void refreshAndroidAutoState(), 2000));
   }
-  CAR.timers.push(setInterval(() => staleCarRouteCheck(), 5000));
-  CAR.timers.push(
+  timers.push(setInterval(() => staleCarRouteCheck(), 5000));
+  timers.push(
     setInterval(() => {
       if (!carAttached() || S.navigating || !S.pos) return;
       void updateLimit();
       pushCarDrive(false);
     }, 2000),
   );
+  holdCarFeeds(timers, at);
 }

@@ -5,7 +5,7 @@ import { html, type SafeHtml } from '../../web/html.js';
 import { toast } from '../shell/dom.js';
 import { fmtD } from '../shell/text.js';
 import { hav, type LatLng } from '../shell/geo.js';
-import { VOICE_SEARCH } from './voiceSearch.js';
+import { VOICE_SEARCH, dropVoicePlan, offerVoiceChoices, resetVoiceSearch } from './voiceSearch.js';
 import { voiceAddress } from './voiceAddress.js';
 import { riskAt } from './risk.js';
 import { say } from '../shell/prompts.js';
@@ -114,22 +114,21 @@ export function renderSearchResults(list: readonly unknown[], c: LatLng): boolea
   if (VOICE_SEARCH.planRequest) {
     rows = filterVoiceSearchResults(rows, query);
     if (!rows.length) {
-      VOICE_SEARCH.planRequest = false;
-      VOICE_SEARCH.choices = [];
+      resetVoiceSearch();
       showRows(mutedRow(`No confident address match for “${query}”. Say “cancel” to clear it, or say the complete address again.`));
       say('I could not confirm that address. Say cancel to try again, or repeat the complete address.');
       return false;
     }
   }
   if (!rows.length) {
-    VOICE_SEARCH.planRequest = false;
+    dropVoicePlan();
     showRows(mutedRow(NOT_FOUND));
     return false;
   }
   if (VOICE_SEARCH.planRequest) {
-    VOICE_SEARCH.planRequest = false;
+    dropVoicePlan();
     const options = rows.slice(0, 3);
-    VOICE_SEARCH.choices = options;
+    offerVoiceChoices(options);
     const el = showRows(
       options.map((r, i) => {
         const s = placeRiskSummary(r);

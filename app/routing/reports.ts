@@ -16,7 +16,7 @@ import { S } from '../shell/state.js';
 import { noteReportsRead, updateAppStatus } from '../shell/status.js';
 import { hideBanner, showBanner } from '../shell/banner.js';
 import { ago } from '../shell/text.js';
-import { ZONES, replaceAll } from './risk.js';
+import { ZONES, addZone, replaceAll, replaceZones } from './risk.js';
 import { drawTownships, drawZones } from './zoneDraw.js';
 import { say } from '../shell/prompts.js';
 import { REPORTS } from './reportTypes.js';
@@ -177,10 +177,7 @@ export function hotspotZone(h: Hotspot): RiskZone {
 export function syncReports(): void {
   const layer = LAYERS.report;
   layer?.clearLayers();
-  replaceAll(
-    ZONES,
-    ZONES.filter((z) => !z.shared),
-  );
+  replaceZones(ZONES.filter((z) => !z.shared));
   for (const r of SHARED) {
     const t = REPORTS.get(r.type);
     if (!t) continue;
@@ -189,7 +186,7 @@ export function syncReports(): void {
         .bindPopup(reportPopup(r, t.label).toString())
         .addTo(layer);
     const when = ago(r.at);
-    ZONES.push({
+    addZone({
       id: 's' + r.id,
       rid: r.id,
       rtype: r.type,
@@ -207,7 +204,7 @@ export function syncReports(): void {
   }
   for (const h of HOT) {
     const z = hotspotZone(h);
-    ZONES.push(z);
+    addZone(z);
     if (!layer) continue;
     const color = z.mode === 'avoid' ? '#cf2f1c' : '#b97d00';
     const src = Array.isArray(h.src) ? h.src.filter((s) => typeof s === 'string') : [];
@@ -248,7 +245,7 @@ export function saveOwnReport(type: string, p: LatLng, name: string, source: str
   const list = store.get<unknown>('userZones', []);
   const kept: unknown[] = Array.isArray(list) ? list : [];
   store.set('userZones', [...kept, z]);
-  ZONES.push(z);
+  addZone(z);
   markWarned(z.id);
   drawZones();
   drawTownships();

@@ -53,6 +53,16 @@ export function replaceAll<T>(list: T[], items: readonly T[]): void {
   for (const it of items) list.push(it);
 }
 
+/** Adds a spot to `ZONES`. */
+export function addZone(z: RiskZone): void {
+  ZONES.push(z);
+}
+
+/** Replaces the spots of `ZONES` by `items`. */
+export function replaceZones(items: readonly RiskZone[]): void {
+  replaceAll(ZONES, items);
+}
+
 /** A spot's expiry has passed. */
 export function expired(z: RiskZone, now = Date.now()): boolean {
   return typeof z.expires === 'number' && Number.isFinite(z.expires) && z.expires <= now;

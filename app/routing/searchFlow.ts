@@ -18,7 +18,7 @@ import {
 } from './riskAreas.js';
 import { boxText, hideResults, refPos, setBox } from './searchDom.js';
 import { textOf } from '../shell/text.js';
-import { VOICE_SEARCH } from './voiceSearch.js';
+import { setVoicePlan } from './voiceSearch.js';
 
 /** Time limits and the cache's life, ms. */
 export const SEARCH_MS = { suggest: 2600, search: 4500, cache: 600_000 } as const;
@@ -135,7 +135,7 @@ export async function search(q: string, opts: { autoStart?: boolean } = {}): Pro
   const key = cacheKey(q);
   const hit = SEARCH.cache.get(key);
   if (hit && Date.now() - hit.at < SEARCH_MS.cache) {
-    VOICE_SEARCH.planRequest = voice;
+    setVoicePlan(voice);
     renderSearchResults(hit.items, c);
     return;
   }
@@ -169,6 +169,6 @@ export async function search(q: string, opts: { autoStart?: boolean } = {}): Pro
     if (seq !== SEARCH.searchSeq) return;
   }
   if (list.length || answered) SEARCH.cache.set(key, { at: Date.now(), items: list });
-  VOICE_SEARCH.planRequest = voice;
+  setVoicePlan(voice);
   renderSearchResults(list, c);
 }

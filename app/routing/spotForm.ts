@@ -8,7 +8,7 @@ import { $, closeModal, ignoreClickOfPress, markModalSoft, openModal, toast } fr
 import { MAPS } from '../shell/map/map.js';
 import { S } from '../shell/state.js';
 import type { LatLng, RiskZone } from '../shell/geo.js';
-import { ZONES } from './risk.js';
+import { addZone } from './risk.js';
 import { drawTownships, drawZones } from './zoneDraw.js';
 import { startDestination } from './destination.js';
 
@@ -96,7 +96,7 @@ export function addRiskSpot(e: { latlng: { lat: number; lng: number } }): void {
     const list = store.get<unknown>('userZones', []);
     const kept: unknown[] = Array.isArray(list) ? list : [];
     store.set('userZones', [...kept, z]);
-    ZONES.push(z);
+    addZone(z);
     drawZones();
     drawTownships();
     closeModal();

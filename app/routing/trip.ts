@@ -34,6 +34,26 @@ export function setRide(on: boolean): void {
   TRIP.ride = on;
 }
 
+/** A trip starts or ends; its number (a reply of the trip before it is then stale). */
+export function nextNavRun(): number {
+  return ++TRIP.navRun;
+}
+
+/** A reroute starts; its number (a reply of an earlier reroute is stale). */
+export function nextReroute(): number {
+  return ++TRIP.rerouteSeq;
+}
+
+/** A plan starts or is dropped; its number (a reply of the plan before it is then stale). */
+export function nextPlanRun(): number {
+  return ++TRIP.planRun;
+}
+
+/** Where the trip started. */
+export function setTripStart(pos: LatLng): void {
+  TRIP.startPos = [pos[0], pos[1]];
+}
+
 /** One guidance step as the trip's companions follow it. */
 export interface GuidanceStep {
   /** the instruction of the next step, its distance (m) and turn icon, and the one after it */

@@ -22,6 +22,16 @@ export function dropVoicePlan(): void {
   VOICE_SEARCH.planRequest = false;
 }
 
+/** Whether the search now running was asked for by voice. */
+export function setVoicePlan(voice: boolean): void {
+  VOICE_SEARCH.planRequest = voice;
+}
+
+/** The options just offered by voice, to choose by number. */
+export function offerVoiceChoices(options: PlaceResult[]): void {
+  VOICE_SEARCH.choices = options;
+}
+
 /** The next search was asked for by voice: it offers up to three options to choose by number. */
 export function askVoicePlan(): void {
   VOICE_SEARCH.planRequest = true;

@@ -6,7 +6,7 @@ import { sleep } from '../shell/dom.js';
 import { isLatLng, type LatLng, type RiskZone } from '../shell/geo.js';
 import { store } from '../../web/storage.js';
 import { getJsonWithin } from '../../web/fetch.js';
-import { ACCIDENT_ZONES, TOWNSHIPS, TOWNSHIP_ZONES, ZONES, expired, replaceAll, type Township } from './risk.js';
+import { ACCIDENT_ZONES, TOWNSHIPS, TOWNSHIP_ZONES, ZONES, addZone, expired, replaceAll, replaceZones, type Township } from './risk.js';
 import { drawTownships, drawZones } from './zoneDraw.js';
 import { nominatim } from './nominatim.js';
 
@@ -70,7 +70,7 @@ export async function loadZones(): Promise<void> {
   const own = ownSpots();
   const packagedIds = new Set(packaged.map((z) => z.id));
   const others = ZONES.filter((z) => !z.user && !packagedIds.has(z.id));
-  replaceAll(ZONES, [...others, ...packaged.filter(hasPos), ...own]);
+  replaceZones([...others, ...packaged.filter(hasPos), ...own]);
   refreshTownshipCautionZones();
   for (const z of packaged) {
     if (hasPos(z) || typeof z.geocode !== 'string' || !z.geocode.trim()) continue;
@@ -92,7 +92,7 @@ export async function loadZones(): Promise<void> {
       await sleep(GEOCODE_GAP_MS);
     }
     if (!pos || ZONES.some((x) => x.id === z.id)) continue;
-    ZONES.push({ ...z, lat: pos[0], lng: pos[1], approx: true });
+    addZone({ ...z, lat: pos[0], lng: pos[1], approx: true });
     drawZones();
     drawTownships();
   }
@@ -105,7 +105,7 @@ export async function loadAccidents(): Promise<void> {
       .filter((z) => Number.isFinite(z.lat) && Number.isFinite(z.lng))
       .map((z) => ({ ...z, accidentData: true }));
     replaceAll(ACCIDENT_ZONES, list);
-    replaceAll(ZONES, [...ZONES.filter((z) => !z.accidentData), ...list]);
+    replaceZones([...ZONES.filter((z) => !z.accidentData), ...list]);
   } catch (e) {
     console.debug('accidents.json unreadable', e);
     replaceAll(ACCIDENT_ZONES, []);
@@ -138,10 +138,7 @@ export async function loadTownships(): Promise<void> {
 
 /** Rebuilds the township caution circles from the `townshipCaution` setting. */
 export function refreshTownshipCautionZones(): void {
-  replaceAll(
-    ZONES,
-    ZONES.filter((z) => !z.townshipCaution),
-  );
+  replaceZones(ZONES.filter((z) => !z.townshipCaution));
   replaceAll(TOWNSHIP_ZONES, []);
   if (store.get<unknown>('townshipCaution', false) !== true || !TOWNSHIPS.length) {
     drawZones();
@@ -162,7 +159,7 @@ export function refreshTownshipCautionZones(): void {
     source: CAUTION_SOURCE,
   }));
   replaceAll(TOWNSHIP_ZONES, circles);
-  for (const c of circles) ZONES.push(c);
+  for (const c of circles) addZone(c);
   drawZones();
   // the bubbles take their colour from the circles too
   drawTownships();

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S, resetState } from '../shell/state.js';
 import { setConfigReady, setRelay } from '../shell/relayState.js';
-import { ACCIDENT_SENSOR, handleNativeAccident } from './activity.js';
+import { handleNativeAccident, resetAccidentSensor } from './activity.js';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -17,7 +17,7 @@ beforeEach(() => {
   );
   setRelay('');
   setConfigReady(new Promise(() => {}));
-  ACCIDENT_SENSOR.last = 0;
+  resetAccidentSensor();
   S.navigating = true;
   S.pos = [-26.1, 28.05];
 });

@@ -18,6 +18,11 @@ import { SVC } from './texts.js';
 
 /** The time of the last accepted accident event (0 at start). */
 export const ACCIDENT_SENSOR = { last: 0 };
+
+/** Forgets the last accident event (tests). */
+export function resetAccidentSensor(): void {
+  ACCIDENT_SENSOR.last = 0;
+}
 export const ACCIDENT_QUIET_MS = 120_000;
 export const MAX_REPORTED_SPEED_KMH = 220;
 

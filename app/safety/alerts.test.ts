@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S, resetState } from '../shell/state.js';
 import { setConfigReady, setRelay } from '../shell/relayState.js';
-import { ACTIVE, useSafetyCalls, type AlertView } from './hooks.js';
+import { ACTIVE, resetActiveAlert, setAlertResult, useSafetyCalls, type AlertView } from './hooks.js';
 import { SAFETY_CALLS } from './index.js';
 import { alertContacts, partnerAlert, sosPosition } from './alerts.js';
 import { cancelAllAlerts, resumeAlerts, stopAlert } from './watch.js';
@@ -35,7 +35,7 @@ beforeEach(() => {
   localStorage.clear();
   document.body.innerHTML = '<div id="toast"></div>';
   stopAlert();
-  ACTIVE.pending = {};
+  resetActiveAlert();
   setRelay(R);
   setConfigReady(Promise.resolve());
   calls = [];
@@ -44,7 +44,7 @@ beforeEach(() => {
   useSafetyCalls({
     ...SAFETY_CALLS,
     alertStatus: (r: AlertView) => {
-      ACTIVE.lastResult = r;
+      setAlertResult(r);
       shown.push(r);
     },
   });

@@ -7,7 +7,7 @@ import { RELAY, configReady } from '../shell/relayState.js';
 import { S } from '../shell/state.js';
 import { sleep, toast } from '../shell/dom.js';
 import { keepScreenOnForNavigation } from '../shell/wake.js';
-import { ACTIVE, safetyCalls, type AlertView } from './hooks.js';
+import { ACTIVE, markCreatePending, safetyCalls, setAlertResult, type AlertView } from './hooks.js';
 import { activityMode } from '../routing/activityMode.js';
 import { linksFor, refreshLinks, type ServiceLink } from './links.js';
 import { SOS_MAX_MS, addOpenAlert } from './openAlerts.js';
@@ -157,17 +157,17 @@ export async function partnerAlertOutcome(
   const label = VS_LABEL[type] ?? 'Emergency';
   // no wait from here to the pending mark, so of two calls of one type only one passes
   if (ACTIVE.id && ACTIVE.type === type) {
-    ACTIVE.lastResult = { duplicate: true, id: ACTIVE.id, type };
+    setAlertResult({ duplicate: true, id: ACTIVE.id, type });
     toast(label + ALERT_TEXT.alreadyActive, 5000);
     return { sent: true, repeat: true, told: true };
   }
   if (ACTIVE.pending[type]) {
-    ACTIVE.lastResult = { duplicate: true, pending: true, type };
+    setAlertResult({ duplicate: true, pending: true, type });
     toast(label + ALERT_TEXT.alreadySending, 5000);
     return { sent: true, repeat: true, told: true };
   }
-  ACTIVE.lastResult = { duplicate: false, type };
-  ACTIVE.pending[type] = true;
+  setAlertResult({ duplicate: false, type });
+  markCreatePending(type, true);
   try {
     const body = alertBody(type, trigger, note, links, extra, location);
     let a;
@@ -199,6 +199,6 @@ export async function partnerAlertOutcome(
     if (!S.wake) void keepScreenOnForNavigation();
     return { sent: r.status !== 'no_partner', repeat: false, told: false };
   } finally {
-    delete ACTIVE.pending[type];
+    markCreatePending(type, false);
   }
 }

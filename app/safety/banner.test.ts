@@ -6,8 +6,8 @@ import { html } from '../../web/html.js';
 import { HANDLES } from '../shell/platform.js';
 import { S, resetState } from '../shell/state.js';
 import { showBanner } from '../shell/banner.js';
-import { ACTIVE } from './hooks.js';
-import { PLACES } from '../routing/helpPlaces.js';
+import { ACTIVE, resetActiveAlert, setWatchedAlert } from './hooks.js';
+import { PLACES, resetPlaces } from '../routing/helpPlaces.js';
 import { accidentNotice, alertStatus, etaMinutes, verifiedResponderPhone } from './banner.js';
 import { nearestPlaces } from './places.js';
 import { chooseEmergencyRoute, placesFromOverpass } from './nearest.js';
@@ -31,11 +31,11 @@ beforeEach(() => {
       cards.push(c);
     },
   };
-  Object.assign(ACTIVE, { id: 'a1', type: 'ambulance', live: 'https://r/respond.html#a1.k', owner: 'o' });
+  setWatchedAlert({ id: 'a1', type: 'ambulance', live: 'https://r/respond.html#a1.k', owner: 'o' });
   localStorage.setItem('openAlerts', JSON.stringify([{ id: 'a1', type: 'ambulance', live: null, at: NOW, owner: 'o' }]));
 });
 afterEach(() => {
-  Object.assign(ACTIVE, { id: null, type: null, live: null, owner: null });
+  resetActiveAlert();
   HANDLES.NATIVE_MAPS = null;
   vi.useRealTimers();
 });
@@ -161,7 +161,7 @@ describe('nearest places and the emergency drive', () => {
   const at = (km: number): [number, number] => [-26 - km / 111.195, 28];
   beforeEach(() => {
     S.pos = [-26, 28];
-    PLACES.length = 0;
+    resetPlaces();
   });
 
   it.each([

@@ -7,7 +7,7 @@ import { HANDLES } from '../shell/platform.js';
 import { $ } from '../shell/dom.js';
 import { cancelBannerHide, clearBanner, scheduleBannerHide, showBanner } from '../shell/banner.js';
 import { pageEvent } from '../../web/events.js';
-import { ACTIVE, type AlertView } from './hooks.js';
+import { ACTIVE, setAlertResult, type AlertView } from './hooks.js';
 import { alertEffectiveStatus, finished, openAlerts } from './openAlerts.js';
 import { cancelAllAlerts } from './watch.js';
 import { SVC } from './texts.js';
@@ -226,7 +226,7 @@ export function cancelOpen(r: AlertView): boolean {
 export function alertStatus(r: AlertView): void {
   const rec: AlertView = r && typeof r === 'object' ? r : {};
   const status = alertEffectiveStatus(rec);
-  ACTIVE.lastResult = rec;
+  setAlertResult(rec);
   alertShown.emit(rec);
   syncNativeCarPlayAlert(rec);
   const open = !finished(rec);

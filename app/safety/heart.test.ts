@@ -6,7 +6,7 @@ import { shellWindow } from '../../web/shellTypes.js';
 import type { Parsed } from '../../test/parsed.js';
 import { S, resetState } from '../shell/state.js';
 import { setRelay, setConfigReady } from '../shell/relayState.js';
-import { ACTIVE, useSafetyCalls } from './hooks.js';
+import { resetActiveAlert, useSafetyCalls } from './hooks.js';
 import { SAFETY_CALLS } from './index.js';
 import { HEART, resetHeartReadings, heartCheck, heartPrompt, heartTarget, heartTargetType } from './heart.js';
 import { WELL, WSYNC, resetWellbeing, watchSync, wellbeingPayload, wellbeingSent } from './wellbeing.js';
@@ -27,7 +27,7 @@ beforeEach(() => {
   resetHeartReadings();
   resetWellbeing();
   WSYNC.busy = false;
-  ACTIVE.pending = {};
+  resetActiveAlert();
   setRelay('http://relay.test');
   setConfigReady(Promise.resolve());
   useSafetyCalls({ ...SAFETY_CALLS, alertStatus: () => {} });

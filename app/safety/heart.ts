@@ -163,6 +163,11 @@ export function heartPauseWire(): void {
   });
 }
 
+/** Drops the status line (no readings to speak of). */
+export function clearHeartStatus(): void {
+  HEART.status = '';
+}
+
 function setStatus(text: string): void {
   HEART.status = text;
   const el = document.getElementById('hrStatus');

@@ -17,6 +17,7 @@ import {
   heartTargetName,
   heartTargets,
   readSamples,
+  clearHeartStatus,
   saveHeartSettings,
   type HeartSample,
   type HeartSettings,
@@ -180,7 +181,7 @@ export function heartLiveRefresh(): void {
     }
     const st = heartSettings();
     if (st.on) heartCheck(samples);
-    else if (!heartRows(samples).length) HEART.status = '';
+    else if (!heartRows(samples).length) clearHeartStatus();
     const card = $('#hrCard');
     if (card) {
       const holder = $('#hrMonitor');

@@ -56,6 +56,62 @@ export const ACTIVE: ActiveAlert = {
   readApplied: 0,
 };
 
+/** The alert now watched (null fields when none). */
+export function setWatchedAlert(a: Pick<ActiveAlert, 'id' | 'type' | 'live' | 'owner'>): void {
+  ACTIVE.id = a.id;
+  ACTIVE.type = a.type;
+  ACTIVE.live = a.live;
+  ACTIVE.owner = a.owner;
+}
+
+/** The watch's pulse, status read and end timers (null when stopped). */
+export function setWatchTimers(t: Pick<ActiveAlert, 'track' | 'poll' | 'stop'>): void {
+  ACTIVE.track = t.track;
+  ACTIVE.poll = t.poll;
+  ACTIVE.stop = t.stop;
+}
+
+/** A status read starts; its number. */
+export function nextAlertRead(): number {
+  return ++ACTIVE.readSeq;
+}
+
+/** The status reads up to `seq` are applied or stale (a new watch passes the newest started). */
+export function applyAlertRead(seq: number): void {
+  ACTIVE.readApplied = seq;
+}
+
+/** The latest status of the watched alert, or of a create (null when the watch ends). */
+export function setAlertResult(r: AlertView | null): void {
+  ACTIVE.lastResult = r;
+}
+
+/** Marks a create of a service type as in flight, or done. */
+export function markCreatePending(type: string, on: boolean): void {
+  if (on) ACTIVE.pending[type] = true;
+  else delete ACTIVE.pending[type];
+}
+
+/** Puts the watched alert record back to its start (tests). */
+export function resetActiveAlert(): void {
+  if (ACTIVE.track) clearInterval(ACTIVE.track);
+  if (ACTIVE.poll) clearInterval(ACTIVE.poll);
+  if (ACTIVE.stop) clearTimeout(ACTIVE.stop);
+  Object.assign(ACTIVE, {
+    id: null,
+    type: null,
+    live: null,
+    owner: null,
+    track: null,
+    poll: null,
+    stop: null,
+    lastResult: null,
+    pending: {},
+    readSeq: 0,
+    readApplied: 0,
+  });
+}
+
 /** A native accident event as the phone shell reports it. */
 export interface AccidentEvent {
   confirmed?: unknown;

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setRelay } from '../shell/relayState.js';
 import { S, resetState } from '../shell/state.js';
 import { CFG } from '../shell/cfg.js';
-import { PLACES } from '../routing/helpPlaces.js';
+import { PLACES, resetPlaces } from '../routing/helpPlaces.js';
 
 const started: unknown[] = [];
 vi.mock('../routing/guidance.js', () => ({
@@ -48,12 +48,12 @@ beforeEach(() => {
   document.body.innerHTML = '<div id="toast"></div>';
   setRelay('http://relay.test');
   S.pos = [-26.1076, 28.0567];
-  PLACES.length = 0;
+  resetPlaces();
   PLACES.push({ i: 0, k: 'h', lat: -26.13, lng: 28.06, name: 'Clinic One', er: 1 });
   started.length = 0;
 });
 afterEach(() => {
-  PLACES.length = 0;
+  resetPlaces();
   setRelay('');
   vi.unstubAllGlobals();
   vi.useRealTimers();

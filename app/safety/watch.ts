@@ -8,7 +8,16 @@ import { toast } from '../shell/dom.js';
 import { allowScreenSleep } from '../shell/wake.js';
 import { endPromptSilence, say } from '../shell/prompts.js';
 import { pageEvent } from '../../web/events.js';
-import { ACTIVE, safetyCalls, type AlertView } from './hooks.js';
+import {
+  ACTIVE,
+  applyAlertRead,
+  nextAlertRead,
+  safetyCalls,
+  setAlertResult,
+  setWatchTimers,
+  setWatchedAlert,
+  type AlertView,
+} from './hooks.js';
 import { SOS_MAX_MS, dropAlert, finished, openAlerts, type OpenAlert } from './openAlerts.js';
 import { ownerQuery, sendPulse } from './presence.js';
 import { ALERT_TEXT } from './texts.js';
@@ -29,7 +38,7 @@ function clearTimers(): void {
   if (ACTIVE.track) clearInterval(ACTIVE.track);
   if (ACTIVE.poll) clearInterval(ACTIVE.poll);
   if (ACTIVE.stop) clearTimeout(ACTIVE.stop);
-  ACTIVE.track = ACTIVE.poll = ACTIVE.stop = null;
+  setWatchTimers({ track: null, poll: null, stop: null });
 }
 
 /** Reads an alert (with its owner key, when held, the answer keeps the responder link): the answer, "gone" for 404, or null for a failed read. */
@@ -51,10 +60,10 @@ export async function readAlert(id: string, owner?: string | null): Promise<Aler
 async function pollOnce(): Promise<void> {
   const id = ACTIVE.id;
   if (!id) return;
-  const seq = ++ACTIVE.readSeq;
+  const seq = nextAlertRead();
   const r = await readAlert(id, ACTIVE.owner);
   if (ACTIVE.id !== id || seq <= ACTIVE.readApplied || r === null) return;
-  ACTIVE.readApplied = seq;
+  applyAlertRead(seq);
   if (r === 'gone') {
     dropAlert(id);
     stopAlert();
@@ -73,31 +82,30 @@ async function pollOnce(): Promise<void> {
  */
 export function watchAlert(id: string, type: string, live: string | null, ms: number, owner?: string | null): void {
   clearTimers();
-  ACTIVE.id = id;
-  ACTIVE.type = type;
-  ACTIVE.live = live;
-  ACTIVE.owner = owner ?? null;
-  ACTIVE.readApplied = ACTIVE.readSeq;
+  setWatchedAlert({ id, type, live, owner: owner ?? null });
+  applyAlertRead(ACTIVE.readSeq);
   sendPulse();
-  ACTIVE.track = setInterval(sendPulse, PULSE_EVERY_MS);
-  ACTIVE.poll = setInterval(() => {
-    void pollOnce();
-  }, READ_EVERY_MS);
-  ACTIVE.stop = setTimeout(
-    () => {
-      dropAlert(id);
-      stopAlert();
-    },
-    Math.max(1000, ms),
-  );
+  setWatchTimers({
+    track: setInterval(sendPulse, PULSE_EVERY_MS),
+    poll: setInterval(() => {
+      void pollOnce();
+    }, READ_EVERY_MS),
+    stop: setTimeout(
+      () => {
+        dropAlert(id);
+        stopAlert();
+      },
+      Math.max(1000, ms),
+    ),
+  });
 }
 
 /** Ends the watch; the banner keeps its last status. */
 export function stopAlert(): void {
   const had = ACTIVE.id !== null;
   clearTimers();
-  ACTIVE.id = ACTIVE.type = ACTIVE.live = ACTIVE.owner = null;
-  ACTIVE.lastResult = null;
+  setWatchedAlert({ id: null, type: null, live: null, owner: null });
+  setAlertResult(null);
   try {
     safetyCalls().clearNativeCarPlayAlert();
   } catch {

@@ -22,6 +22,11 @@ export const MAP_OTA: MapOta = {
   fleetTileTemplate: '',
 };
 
+/** A map configuration manifest was accepted (its addresses already checked). */
+export function acceptMapOta(m: MapOta): void {
+  Object.assign(MAP_OTA, m);
+}
+
 /** Time limits of the start-up reads (none of them may hang the launch). */
 export const START_MS = { config: 10_000, health: 6_000, partners: 10_000, manifest: 10_000, demo: 20_000 } as const;
 

@@ -2,7 +2,7 @@
 // the map configuration manifest, and the relay-backed start-up calls.
 // A launch whose relay steps fail tries them again with back-off and when
 // the browser comes back online; the repeating timers still start once.
-import { CFG, MAP_OTA, OPEN_VECTOR_STYLE, START_MS, setUpdateManifest } from './cfg.js';
+import { CFG, MAP_OTA, OPEN_VECTOR_STYLE, START_MS, acceptMapOta, setUpdateManifest } from './cfg.js';
 import { NATIVE, PLATFORM } from './platform.js';
 import { RELAY, setLive, setRelay } from './relayState.js';
 import { store } from '../../web/storage.js';
@@ -128,12 +128,14 @@ export async function loadMapOta(path?: string): Promise<void> {
       }
       if (!m || typeof m !== 'object' || m.schema !== 'zembrel.map-ota.v1') continue;
       if (typeof m.version !== 'number' || !Number.isInteger(m.version) || m.version < 1) continue;
-      MAP_OTA.version = m.version;
-      MAP_OTA.maplibreStyleUrl = safeMapOtaUrl(m.maplibreStyleUrl, false);
-      MAP_OTA.androidStyleUrl = safeMapOtaUrl(m.androidStyleUrl, true);
-      MAP_OTA.androidDarkStyleUrl = safeMapOtaUrl(m.androidDarkStyleUrl, true);
-      MAP_OTA.webTileTemplate = safeMapOtaTemplate(m.webTileTemplate);
-      MAP_OTA.fleetTileTemplate = safeMapOtaTemplate(m.fleetTileTemplate);
+      acceptMapOta({
+        version: m.version,
+        maplibreStyleUrl: safeMapOtaUrl(m.maplibreStyleUrl, false),
+        androidStyleUrl: safeMapOtaUrl(m.androidStyleUrl, true),
+        androidDarkStyleUrl: safeMapOtaUrl(m.androidDarkStyleUrl, true),
+        webTileTemplate: safeMapOtaTemplate(m.webTileTemplate),
+        fleetTileTemplate: safeMapOtaTemplate(m.fleetTileTemplate),
+      });
       if (MAP_OTA.maplibreStyleUrl) CFG.maplibreStyleUrl = MAP_OTA.maplibreStyleUrl;
       store.set('map_ota_version', m.version);
       return;

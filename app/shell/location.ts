@@ -2,7 +2,6 @@
 // iPhone with a watchdog and browser fallback, the background watcher on
 // Android, a browser watch elsewhere), the speed filter, and the fix filter
 // `onPos` that hands each accepted fix on in a fixed order.
-import { CFG } from './cfg.js';
 import { S } from './state.js';
 import { HANDLES, NATIVE, PLATFORM } from './platform.js';
 import { RELAY } from './relayState.js';
@@ -15,7 +14,9 @@ import { applyMapTheme } from './theme.js';
 import { driveCamera } from './map/camera.js';
 import { MAPS, ensureCarMarker } from './map/map.js';
 import { navigationPoint } from './snap.js';
-import { mapMatchNavTrace } from './matching.js';
+import { addNavTracePoint, mapMatchNavTrace } from './matching.js';
+
+export { addNavTracePoint } from './matching.js';
 import type { ShellFix, WatcherError } from '../../web/shellTypes.js';
 
 /** Highest speed a source may report, km/h and m/s. */
@@ -114,18 +115,6 @@ export function speedDecay(now = Date.now()): void {
     S.speedAt = now;
     speedChanged.emit();
   }
-}
-
-// ---- trace ------------------------------------------------------------------
-
-/** Appends a fix to the map-matching trace while navigating (when matching is possible). */
-export function addNavTracePoint(p: LatLng, acc: number | null, at: unknown, now = Date.now()): void {
-  if (!S.navigating || (!CFG.mapboxToken && !RELAY)) return;
-  const t = typeof at === 'number' && Number.isFinite(at) ? at : now;
-  const last = S.rawTrace[S.rawTrace.length - 1];
-  if (last && t - last.t < CFG.traceSampleMs - 700 && hav(last.p, p) < 12) return;
-  S.rawTrace.push({ p: [p[0], p[1]], acc: num(acc) ?? 35, t });
-  if (S.rawTrace.length > CFG.traceMaxPoints) S.rawTrace.splice(0, S.rawTrace.length - CFG.traceMaxPoints);
 }
 
 // ---- fix filter -------------------------------------------------------------

@@ -1,5 +1,6 @@
-// Map matching of the recent navigation trace, at most every 2.5 s, so that
-// a noisy fix can be rescued onto the route. Late answers are dropped.
+// The navigation trace (a fix appended while navigating, cleared on reset) and
+// its map matching, at most every 2.5 s, so that a noisy fix can be rescued
+// onto the route. Late answers are dropped.
 import { CFG } from './cfg.js';
 import { S } from './state.js';
 import { RELAY } from './relayState.js';
@@ -33,6 +34,16 @@ export const MATCH_MS = 4500;
 export function mapMatchRadius(acc: unknown): number {
   const a = typeof acc === 'number' && Number.isFinite(acc) && acc !== 0 ? acc : 35;
   return Math.round(Math.min(50, Math.max(20, a)));
+}
+
+/** Appends a fix to the map-matching trace while navigating (when matching is possible). */
+export function addNavTracePoint(p: LatLng, acc: number | null, at: unknown, now = Date.now()): void {
+  if (!S.navigating || (!CFG.mapboxToken && !RELAY)) return;
+  const t = typeof at === 'number' && Number.isFinite(at) ? at : now;
+  const last = S.rawTrace[S.rawTrace.length - 1];
+  if (last && t - last.t < CFG.traceSampleMs - 700 && hav(last.p, p) < 12) return;
+  S.rawTrace.push({ p: [p[0], p[1]], acc: typeof acc === 'number' && Number.isFinite(acc) ? acc : 35, t });
+  if (S.rawTrace.length > CFG.traceMaxPoints) S.rawTrace.splice(0, S.rawTrace.length - CFG.traceMaxPoints);
 }
 
 /** Clears the trace, the match and the camera focus; any answer in flight becomes stale. */

@@ -28,6 +28,3 @@ export const BRIDGE: { readonly use: Bridge } = NEEDS;
 export const useBridge = (calls: Bridge): void => NEEDS.give(calls);
 /** The needs of the maps and the camera, for the start-up check. */
 export const BRIDGE_NEEDS = [NEEDS];
-
-/** What the car feed last did, frame times. */
-export const CAR_FEED: { lastRoute: number } = { lastRoute: 0 };

@@ -366,3 +366,25 @@ export function startVoices(): void {
     /* the voice list stays as first read */
   }
 }
+
+/** Native listening paused for a prompt: it starts again once the prompt ends. */
+export function owePromptRestart(): void {
+  PROMPT.voicePromptNeedsRestart = true;
+}
+
+/** The browser recognizer stopped for a prompt: it starts again once the prompt ends. */
+export function oweBrowserRestart(): void {
+  PROMPT.browserVoiceRestartPending = true;
+}
+
+/** The phone cannot record its own microphone while Android Auto is attached. */
+export function markPhoneMicUnsupported(): void {
+  PROMPT.androidPhoneMicOk = false;
+}
+
+/** Listening is off: no restart is owed and no browser prompt waits. */
+export function forgetPromptRestarts(): void {
+  PROMPT.voicePromptNeedsRestart = false;
+  PROMPT.browserVoiceRestartPending = false;
+  PROMPT.browserVoiceQueue.length = 0;
+}

@@ -46,6 +46,11 @@ export function replayQueuedFixes(): void {
   }
 }
 
+/** Keeps a start-up timer under its name. */
+export function holdBootTimer(name: string, timer: ReturnType<typeof setTimeout>): void {
+  BOOT_TIMERS[name] = timer;
+}
+
 /** Starts a fixed timer once; a failing tick is logged and the next one still runs. */
 export function every(name: string, ms: number, fn: () => unknown): void {
   if (BOOT_TIMERS[name]) return;

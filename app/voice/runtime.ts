@@ -10,6 +10,7 @@ import { sleep, toast } from '../shell/dom.js';
 import { voiceServicesLinked } from '../safety/links.js';
 import { V, voiceCalls, carAudioLinked, phoneMicOnly } from './hooks.js';
 import { PROMPT } from '../shell/promptState.js';
+import { markPhoneMicUnsupported, oweBrowserRestart, owePromptRestart } from '../shell/prompts.js';
 import { SR } from './recognizer.js';
 import { textOf } from '../shell/text.js';
 
@@ -174,7 +175,7 @@ export function stopNativeVoice(speech: unknown = speechPlugin()): Promise<void>
 export function pauseNativeForPrompt(): boolean {
   const pause = V.on && !V.destination && (V.nativeListening || PROMPT.voicePromptNeedsRestart);
   if (!pause) return false;
-  PROMPT.voicePromptNeedsRestart = true;
+  owePromptRestart();
   if (V.restartTimer) clearTimeout(V.restartTimer);
   V.restartTimer = null;
   if (V.nativeListening) {
@@ -187,7 +188,7 @@ export function pauseNativeForPrompt(): boolean {
 /** Aborts the browser recognizer for a spoken prompt; listening restarts after it. */
 export function abortBrowserForPrompt(): void {
   if (!V.on || !V.rec) return;
-  PROMPT.browserVoiceRestartPending = true;
+  oweBrowserRestart();
   try {
     V.rec.abort?.();
   } catch {
@@ -336,7 +337,7 @@ async function runStart(): Promise<void> {
       'speech_start_timeout',
     );
   } catch (e) {
-    if (failureDetail(e, '').includes('phone_mic_unsupported')) PROMPT.androidPhoneMicOk = false;
+    if (failureDetail(e, '').includes('phone_mic_unsupported')) markPhoneMicUnsupported();
     V.nativeListening = false;
     if (stale()) return;
     console.warn('voice activation failed', failureDetail(e));

@@ -7,6 +7,7 @@ import { store } from '../../web/storage.js';
 import { voiceServicesLinked } from '../safety/links.js';
 import { V, voiceCalls, carAudioLinked } from './hooks.js';
 import { PROMPT } from '../shell/promptState.js';
+import { forgetPromptRestarts } from '../shell/prompts.js';
 import { SR, type BrowserRecognizer } from './recognizer.js';
 import {
   cancelVoiceTimers,
@@ -119,9 +120,7 @@ export function voiceOff(): void {
   V.on = false;
   // a phrase waiting for its pause must not reach the dispatcher after switch-off
   takePartial();
-  PROMPT.voicePromptNeedsRestart = false;
-  PROMPT.browserVoiceRestartPending = false;
-  PROMPT.browserVoiceQueue.length = 0;
+  forgetPromptRestarts();
   dropCaptureForSwitchOff();
   cancelVoiceTimers();
   try {

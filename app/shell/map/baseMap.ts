@@ -6,7 +6,7 @@ import { OSM_ATTRIBUTION, tileLayerFrom } from '../../../web/leaflet.js';
 import { CFG, MAP_OTA } from '../cfg.js';
 import { S } from '../state.js';
 import { toast } from '../dom.js';
-import { BASE, MAPS } from './map.js';
+import { BASE, MAPS, chooseBase, setBaseLayer } from './map.js';
 
 /** Tile errors of one layer that count as its failure. */
 export const TILE_ERRORS = 6;
@@ -64,8 +64,7 @@ export function setBaseMap(rebuild = false): void {
   const key = baseKey();
   const template = activeTemplate();
   if (!rebuild && key === BASE.key && template === BASE.template && BASE.layer) return;
-  BASE.key = key;
-  BASE.template = template;
+  chooseBase(key, template);
   document.body.classList.toggle('mbx', key !== 'osm');
   const fromTemplate = !!template;
   const onError = (n: number) => onTileErrors(key, fromTemplate, n);
@@ -85,6 +84,6 @@ export function setBaseMap(rebuild = false): void {
         : tileLayerFrom(providerTiles(key), { ...provider, detectRetina: false, attribution: '&copy; Mapbox ' + OSM_ATTRIBUTION, onError });
   layer.addTo(r.map);
   const old = BASE.layer;
-  BASE.layer = layer;
+  setBaseLayer(layer);
   if (old && old !== layer) r.map.removeLayer(old);
 }

@@ -9,13 +9,41 @@ import { MAPS } from './map.js';
 import { HANDLES, PLATFORM } from '../platform.js';
 import { bearing as bearingRad, pointAt, toDeg360, type LatLng } from '../geo.js';
 import { NAV_PITCH, driveZoom, navigationPoint, routeHeading, routeTangentAt, setNavProgress, type RouteMatch } from '../snap.js';
-import { FREE_ANIM, NAV_ANIM, setCameraPose } from './cameraState.js';
+import { NAV_ANIM, setCameraPose } from './cameraState.js';
 import { deadReckonSpeed, frameDt, lookAheadM, predictAlong, stepAlong, stepBearing, stepZoom, angDiff } from './cameraMath.js';
 import { NAVMAP, navMapShown } from './navMap.js';
 import { syncNavRoute, syncRasterNavRoute } from './navRoute.js';
 import { carArrow, navCameraPadding, navVehicleScreenY, setNavCar, setNavScene, updateNavVehicle } from './vehicle.js';
 import { updateCompass } from './compass.js';
-import { BRIDGE, CAR_FEED } from '../nativeBridge.js';
+import { BRIDGE } from '../nativeBridge.js';
+
+/** What the car feed last did, frame times. */
+const CAR_FEED: { lastRoute: number } = { lastRoute: 0 };
+
+/** The free-drive loop. */
+const FREE_ANIM: {
+  raf: number;
+  point: LatLng | null;
+  target: LatLng | null;
+  bearing: number | null;
+  targetBearing: number | null;
+  speed: number;
+  last: number;
+  lastNative: number;
+  nativeBusy: boolean;
+  nativeRetryAt: number;
+} = {
+  raf: 0,
+  point: null,
+  target: null,
+  bearing: null,
+  targetBearing: null,
+  speed: 0,
+  last: 0,
+  lastNative: 0,
+  nativeBusy: false,
+  nativeRetryAt: 0,
+};
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const raf = (fn: (t: number) => void) =>

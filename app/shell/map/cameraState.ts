@@ -1,4 +1,5 @@
-// The state of the two camera loops: navigation and free drive.
+// The camera's frame in the shell's record, and the navigation loop's state
+// that the route line and the native map read.
 import type { LatLng } from '../geo.js';
 import { S } from '../state.js';
 
@@ -49,29 +50,4 @@ export const NAV_ANIM: {
   lastNativeRoute: 0,
   lastLine: 0,
   lastRasterLine: 0,
-};
-
-/** The free-drive loop. */
-export const FREE_ANIM: {
-  raf: number;
-  point: LatLng | null;
-  target: LatLng | null;
-  bearing: number | null;
-  targetBearing: number | null;
-  speed: number;
-  last: number;
-  lastNative: number;
-  nativeBusy: boolean;
-  nativeRetryAt: number;
-} = {
-  raf: 0,
-  point: null,
-  target: null,
-  bearing: null,
-  targetBearing: null,
-  speed: 0,
-  last: 0,
-  lastNative: 0,
-  nativeBusy: false,
-  nativeRetryAt: 0,
 };

@@ -20,6 +20,17 @@ export const MAPS: { raster: RasterMap | null } = { raster: null };
 /** The base tile layer in use, its key ("osm" or a provider style id) and template. */
 export const BASE: { layer: L.TileLayer | null; key: string; template: string } = { layer: null, key: '', template: '' };
 
+/** The base tiles chosen: their key and template (the layer follows). */
+export function chooseBase(key: string, template: string): void {
+  BASE.key = key;
+  BASE.template = template;
+}
+
+/** The base tile layer now shown. */
+export function setBaseLayer(layer: L.TileLayer): void {
+  BASE.layer = layer;
+}
+
 /** The 2D vehicle icon: the blue arrow, 52 × 52 px anchored at its centre. */
 export function makeCarIcon(): L.DivIcon {
   return Leaflet.divIcon({
