@@ -15,19 +15,7 @@ import { SVC } from '../safety/texts.js';
 import { etaMinutes } from '../safety/banner.js';
 
 /** One card content (the `alert` flag is added when sent). */
-export interface CardContent {
-  destination: string;
-  mode: string;
-  instruction: string;
-  distance: string;
-  eta: string;
-  arrive: string;
-  warning: string;
-  level: number;
-  turn?: string | null;
-  speed?: number | null;
-  limit?: number | null;
-}
+export type CardContent = Omit<LiveDriveCard, 'alert'>;
 
 /** The card state of the page. */
 export const LA: {

@@ -41,8 +41,8 @@ export interface ActiveAlert {
   readApplied: number;
 }
 
-/** The SOS alert the phone follows (`id` null while none is open). */
-export const ACTIVE: ActiveAlert = {
+/** An alert record with none open. */
+const noActiveAlert = (): ActiveAlert => ({
   id: null,
   type: null,
   live: null,
@@ -54,7 +54,10 @@ export const ACTIVE: ActiveAlert = {
   pending: {},
   readSeq: 0,
   readApplied: 0,
-};
+});
+
+/** The SOS alert the phone follows (`id` null while none is open). */
+export const ACTIVE: ActiveAlert = noActiveAlert();
 
 /** The alert now watched (null fields when none). */
 export function setWatchedAlert(a: Pick<ActiveAlert, 'id' | 'type' | 'live' | 'owner'>): void {
@@ -97,19 +100,7 @@ export function resetActiveAlert(): void {
   if (ACTIVE.track) clearInterval(ACTIVE.track);
   if (ACTIVE.poll) clearInterval(ACTIVE.poll);
   if (ACTIVE.stop) clearTimeout(ACTIVE.stop);
-  Object.assign(ACTIVE, {
-    id: null,
-    type: null,
-    live: null,
-    owner: null,
-    track: null,
-    poll: null,
-    stop: null,
-    lastResult: null,
-    pending: {},
-    readSeq: 0,
-    readApplied: 0,
-  });
+  Object.assign(ACTIVE, noActiveAlert());
 }
 
 /** A native accident event as the phone shell reports it. */
