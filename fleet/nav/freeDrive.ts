@@ -1,6 +1,7 @@
 // Free drive: road snapping of fixes while no route is set (a short trace
 // matched to the road, later fixes moved onto the matched line), and the
 // heading-up drive view while the unit keeps moving without a route.
+import { fetchWithin } from '../../web/fetch.js';
 import { CFG } from '../../web/cfg.js';
 import { F, el } from '../page/state.js';
 import { isObject, listOf } from '../../web/json.js';
@@ -137,11 +138,10 @@ export async function fleetFreeMatch(): Promise<void> {
   if ((pts[pts.length - 1] as { t: number }).t - (pts[0] as { t: number }).t < FREE.matchSpanMs) return;
   SNAP.busy = true;
   SNAP.lastMatchAt = now;
-  const ctl = new AbortController();
-  const timer = setTimeout(() => ctl.abort(), FREE.matchLimitMs);
   try {
-    const res = await globalThis.fetch(freeMatchUrl(pts, F.mapboxToken), { cache: 'no-store', signal: ctl.signal });
-    const data: unknown = await res.json().catch(() => null);
+    const data = await fetchWithin(freeMatchUrl(pts, F.mapboxToken), { cache: 'no-store' }, FREE.matchLimitMs, (res): Promise<unknown> =>
+      res.json().catch(() => null),
+    );
     const first =
       isObject(data) && data.code === 'Ok' ? listOf<{ geometry?: { coordinates?: unknown } | null } | null>(data.matchings)[0] : null;
     const coords = first?.geometry?.coordinates;
@@ -158,7 +158,6 @@ export async function fleetFreeMatch(): Promise<void> {
   } catch {
     /* no road line this time: the fix shows as it came and a later fix asks again */
   } finally {
-    clearTimeout(timer);
     SNAP.busy = false;
   }
 }

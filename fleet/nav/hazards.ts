@@ -1,5 +1,6 @@
 // Hazard reports shared with nearby drivers through the relay, the hazard
 // sheet, and the two floating buttons (hazard and search).
+import { fetchWithin } from '../../web/fetch.js';
 import { html } from '../../web/html.js';
 import { show } from '../page/api.js';
 import { F, el } from '../page/state.js';
@@ -61,35 +62,32 @@ export async function fleetReportHazard(text: unknown): Promise<boolean> {
     return false;
   }
   const heading = Number(loc.heading_deg);
-  const ctl = new AbortController();
-  const timer = setTimeout(() => ctl.abort(), HAZARD_LIMIT_MS);
   let why = '';
+  const init: RequestInit = {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    credentials: 'omit',
+    body: JSON.stringify({
+      type: row.type,
+      note: row.note,
+      lat,
+      lng,
+      heading_deg: loc.heading_deg !== null && Number.isFinite(heading) ? heading : null,
+      source: 'fleet',
+    }),
+  };
   try {
-    const res = await globalThis.fetch(F.relay + '/v1/reports', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      credentials: 'omit',
-      signal: ctl.signal,
-      body: JSON.stringify({
-        type: row.type,
-        note: row.note,
-        lat,
-        lng,
-        heading_deg: loc.heading_deg !== null && Number.isFinite(heading) ? heading : null,
-        source: 'fleet',
-      }),
+    const { status, body } = await fetchWithin(F.relay + '/v1/reports', init, HAZARD_LIMIT_MS, async (res) => {
+      const read: unknown = await res.json().catch(() => ({}));
+      return { status: res.status, body: isObject(read) ? read : {} };
     });
-    const read: unknown = await res.json().catch(() => ({}));
-    const body = isObject(read) ? read : {};
-    if (res.status >= 200 && res.status < 300 && body.id) {
+    if (status >= 200 && status < 300 && body.id) {
       show(HT.reported(row.note));
       return true;
     }
-    why = typeof body.error === 'string' ? body.error : String(res.status);
+    why = typeof body.error === 'string' ? body.error : String(status);
   } catch {
     why = '';
-  } finally {
-    clearTimeout(timer);
   }
   show(why === 'rate_limited' ? HT.tooMany : HT.notSent);
   return false;

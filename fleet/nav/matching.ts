@@ -2,6 +2,7 @@
 // distance, the nearest route position (whole route or a window round the
 // progress), the forward-only corridor matcher, the raw-fix trace and the
 // map-matching rescue.
+import { fetchWithin } from '../../web/fetch.js';
 import { F } from '../page/state.js';
 import { isObject, listOf } from '../../web/json.js';
 import { attempt } from '../page/attempt.js';
@@ -228,11 +229,10 @@ export async function fleetMapMatchTrace(): Promise<void> {
   NAV_MATCH.lastMatchAt = now;
   const seq = ++NAV_MATCH.matchSeq;
   const copy = points.map((x) => ({ ...x }));
-  const ctl = new AbortController();
-  const timer = setTimeout(() => ctl.abort(), MATCH.matchLimitMs);
   try {
-    const res = await globalThis.fetch(matchUrl(copy, F.mapboxToken), { cache: 'no-store', signal: ctl.signal });
-    const data: unknown = await res.json().catch(() => null);
+    const data = await fetchWithin(matchUrl(copy, F.mapboxToken), { cache: 'no-store' }, MATCH.matchLimitMs, (res): Promise<unknown> =>
+      res.json().catch(() => null),
+    );
     if (seq !== NAV_MATCH.matchSeq || NAV_ROUTE.route !== route || !isObject(data) || data.code !== 'Ok') return;
     const tps = listOf<{ location?: unknown } | null>(data.tracepoints);
     const loc = tps[tps.length - 1]?.location;
@@ -254,7 +254,6 @@ export async function fleetMapMatchTrace(): Promise<void> {
   } catch {
     /* no match this round: the raw fix stands until the next round */
   } finally {
-    clearTimeout(timer);
     NAV_MATCH.matchBusy = false;
   }
 }
