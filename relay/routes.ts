@@ -123,6 +123,8 @@ export interface RequestParts {
   pathname: string;
   /** the whole address; a host may make it only when it is read */
   readonly url: URL;
+  /** the address's scheme with its colon ("http:"), when the host knows it without making the address */
+  readonly protocol?: string;
   /** the request's headers as Headers.get reads them */
   headers: { get(name: string): string | null };
   request: () => Request;
@@ -226,6 +228,9 @@ class RequestCtx implements Ctx {
   }
   get url(): URL {
     return this.parts.url;
+  }
+  get protocol(): string {
+    return this.parts.protocol ?? this.parts.url.protocol;
   }
   get headers(): RequestParts['headers'] {
     return this.parts.headers;

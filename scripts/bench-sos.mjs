@@ -1,6 +1,7 @@
 // POST /v1/alerts: the relay on the memory store and on SQLite beside a bare
 // node:http server that makes, per request, the store reads of the relay's
-// own SOS and all its writes in one transaction on a rowid SQLite table.
+// own SOS and all its writes in one transaction on a rowid SQLite table, and
+// beside the floor: node:http alone reading the body and answering.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -161,6 +162,27 @@ s.listen(0, '127.0.0.1', () => console.log('reference on http://127.0.0.1:' + s.
 process.on('SIGTERM', () => s.close(() => { db.close(); process.exit(0); }));
 `;
 
+// The floor: node:http alone, reading the body, parsing it and answering the
+// relay's own bytes; what any relay on node:http pays before its own work.
+const BARE_POST = `
+const http = require('node:http');
+const { answer } = JSON.parse(process.env.BENCH_SOS);
+const body = Buffer.from(answer.body);
+const headers = { ...answer.headers, 'content-length': body.length };
+const s = http.createServer((req, res) => {
+  const parts = [];
+  req.on('data', (b) => parts.push(b));
+  req.on('end', () => {
+    JSON.parse(Buffer.concat(parts).toString());
+    res.writeHead(answer.status, headers);
+    res.end(body);
+  });
+});
+s.keepAliveTimeout = 5000;
+s.listen(0, '127.0.0.1', () => console.log('bare on http://127.0.0.1:' + s.address().port + '/'));
+process.on('SIGTERM', () => s.close(() => process.exit(0)));
+`;
+
 /**
  * POST /v1/alerts, a linked SOS and one with no link, on the relay with the
  * memory store and with SQLite beside the one-transaction reference. Each
@@ -212,8 +234,9 @@ export async function sosBench(repo, target) {
         },
         'one transaction',
       );
+      const bare = await child(repo, ['-e', BARE_POST], { BENCH_SOS: JSON.stringify(c.rec) }, 'bare node:http');
       try {
-        const results = await interleaved([...servers, ref], '/v1/alerts', {
+        const results = await interleaved([...servers, ref, bare], '/v1/alerts', {
           method: 'POST',
           body: c.body,
           idReplacement: true,
@@ -222,12 +245,13 @@ export async function sosBench(repo, target) {
         rows.push({ name: 'POST /v1/alerts ' + c.name, results });
       } finally {
         await ref.stop();
+        await bare.stop();
       }
     }
-    printRows('route', ['relay memory', 'relay SQLite', 'same reads, writes in 1 tx'], rows);
+    printRows('route', ['relay memory', 'relay SQLite', 'same reads, writes in 1 tx', 'bare node:http (floor)'], rows);
     for (const {
       name,
-      results: [m, q, ref],
+      results: [m, q, ref, floor],
     } of rows) {
       const toRef = Math.min(q.rps / ref.rps, ref.cpuPer / q.cpuPer);
       console.log(
@@ -240,6 +264,12 @@ export async function sosBench(repo, target) {
           toRef >= 0.9,
         );
       }
+      // The same code runs on either store, so a cut in it shortens both: at 2× SQLite the memory
+      // relay's whole time per SOS could be no more than what SQLite's store adds to it.
+      const [tm, tq, tf] = [m, q, floor].map((r) => 1e6 / r.rps);
+      console.log(
+        `${name}: per SOS memory ${fmt(tm)} µs, SQLite ${fmt(tq)} µs, node:http alone ${fmt(tf)} µs; SQLite's store adds ${fmt(tq - tm)} µs, so at 2× the relay's own work beyond node:http would have to fit in ${fmt(tq - tm - tf)} µs, against ${fmt(tm - tf)} µs now`,
+      );
       target(`${name}: memory store at least 2× SQLite (req/s)`, `${fmt(m.rps / q.rps, 2)}×`, m.rps >= 2 * q.rps);
     }
     return rows;

@@ -7,7 +7,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { fmt } from './bench-servers.mjs';
+
+// A whole collection after a fill: the garbage the fill left is not charged
+// to the operations timed next.
+v8.setFlagsFromString('--expose-gc');
+const collect = vm.runInNewContext('gc');
 
 /**
  * Runs `task(i)` for about `ms` with `width` at a time, in three slices; gives
@@ -59,6 +66,7 @@ async function mapGet(n, ms) {
   const { key, value, touchedKey } = keyShapes(n);
   const map = new Map();
   for (let i = 0; i < n; i++) map.set(key(i), { value: value(i), metadata: { i } });
+  collect();
   return perOp(ms, 1, async (i) => map.get(touchedKey(i))?.value ?? null);
 }
 
@@ -74,6 +82,7 @@ async function mapGet(n, ms) {
 async function keysBench(name, store, n, width, ms) {
   const { key, value, touchedKey, touchedGroup } = keyShapes(n);
   await fill(store, n, (i) => ({ key: key(i), value: value(i), metadata: { i } }));
+  collect();
   const get = await perOp(ms, width, (i) => store.get(touchedKey(i)));
   // New keys go below a prefix of their own that sorts before the groups (as "a:" does), so every
   // one lands in the middle of the key order and the groups keep their 25 keys for the lists. A

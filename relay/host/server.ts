@@ -294,6 +294,8 @@ class NodeHeaders {
  */
 class NodeParts implements RequestParts {
   readonly headers: NodeHeaders;
+  /** The host listens on plain HTTP; a proxy in front that ends TLS sets the public address in settings. */
+  readonly protocol = 'http:';
   private address: URL | undefined;
   constructor(
     private readonly req: http.IncomingMessage,

@@ -15,6 +15,8 @@ export interface Ctx extends Base {
   /** the body as text (UTF-8, a leading BOM dropped), as `req.text()` gives it; read without making the Request when the host already holds the body */
   text(): Promise<string>;
   url: URL;
+  /** `url.protocol`, read without making the address where the host knows it */
+  readonly protocol?: string;
   /** the request's headers, read without making the Request */
   headers: HeaderReader;
   method: string;

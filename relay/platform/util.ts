@@ -477,12 +477,12 @@ export interface PublicBase {
  * is a valid host name; else "".
  * @example const { base, fromHost } = publicBase(c); const link = base + '/respond.html#' + id + '.' + key;
  */
-export function publicBase(b: { env: Settings; url: URL; headers: HeaderReader }): PublicBase {
+export function publicBase(b: { env: Settings; url: URL; protocol?: string; headers: HeaderReader }): PublicBase {
   const set = (setting(b.env, 'PUBLIC_URL') ?? '').trim().replace(/\/$/, '');
   if (set) return { base: set, fromHost: false };
   const host = b.headers.get('Host') ?? b.url.host;
   if (host.length > 260 || !HOST_NAME.test(host)) return { base: '', fromHost: false };
-  return { base: `${b.url.protocol}//${host.toLowerCase()}`, fromHost: true };
+  return { base: `${b.protocol ?? b.url.protocol}//${host.toLowerCase()}`, fromHost: true };
 }
 
 /**
