@@ -1,9 +1,27 @@
 // Requests with a time limit that also covers reading the body. The global
 // fetch is looked up at call time, so a page-local relay can stand in for it.
 
+/** What a request ended by its own time limit fails with; its message is "time limit". */
+export class TimeLimitError extends Error {
+  constructor() {
+    super('time limit');
+  }
+}
+
+/** What `work` settles with, or a `TimeLimitError` once `ms` has passed first (work that is not a request: a plugin's call). */
+export function settleWithin<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_done, fail) => {
+    timer = setTimeout(() => fail(new TimeLimitError()), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
 /**
  * Sends the request and hands the answer to `read`, all within `ms` (4000
- * when not above 0). An outer abort signal in `init` is honoured too.
+ * when not above 0). An outer abort signal in `init` is honoured too. Once
+ * the time limit has passed, whatever failed (the request, the body or
+ * `read`) fails with a `TimeLimitError`.
  * @example const n = await fetchWithin(url, {}, 8000, async (res) => (await res.text()).length);
  */
 export async function fetchWithin<R>(
@@ -19,10 +37,19 @@ export async function fetchWithin<R>(
     if (outer.aborted) ctl.abort(outer.reason);
     else outer.addEventListener('abort', onAbort, { once: true });
   }
-  const timer = setTimeout(() => ctl.abort(new Error('time limit')), ms > 0 ? ms : 4000);
+  let late = false;
+  const timer = setTimeout(
+    () => {
+      late = true;
+      ctl.abort(new TimeLimitError());
+    },
+    ms > 0 ? ms : 4000,
+  );
   try {
     const res = await globalThis.fetch(url, { ...init, signal: ctl.signal });
     return await read(res, ctl.signal);
+  } catch (e) {
+    throw late && !(e instanceof TimeLimitError) ? new TimeLimitError() : e;
   } finally {
     clearTimeout(timer);
     outer?.removeEventListener('abort', onAbort);

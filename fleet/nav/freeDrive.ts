@@ -2,7 +2,6 @@
 // matched to the road, later fixes moved onto the matched line), and the
 // heading-up drive view while the unit keeps moving without a route.
 import { fetchWithin } from '../../web/fetch.js';
-import { CFG } from '../../web/cfg.js';
 import { F, el } from '../page/state.js';
 import { isObject, listOf } from '../../web/json.js';
 import type { ConsumerRecord } from './navState.js';
@@ -11,6 +10,7 @@ import { followVehicle, setCarY } from './follow.js';
 import { NAV_FOLLOW, NAV_ROUTE, type LatLng } from './navState.js';
 import { FLAT_M_PER_DEG_LAT, flatMPerDegLng, fleetBearing, smoothBearing } from './geo.js';
 import { fleetLiveAccuracy } from './live.js';
+import { matchingUrl } from './matching.js';
 
 export const FREE = {
   traceMax: 8,
@@ -114,19 +114,9 @@ export function extendLine(line: LatLng[]): LatLng[] {
   return [...line, { lat: end.lat + (Math.cos(b) * FREE.extendM) / KY, lng: end.lng + (Math.sin(b) * FREE.extendM) / kx(end.lat) }];
 }
 
-/** The free-drive matching request of a trace. */
+/** The free-drive matching request of a trace: radii 25 to 60 m. */
 export function freeMatchUrl(points: { p: LatLng; t: number; acc: number }[], token: string): string {
-  const path = points.map((x) => `${x.p.lng.toFixed(6)},${x.p.lat.toFixed(6)}`).join(';');
-  const q = [
-    'overview=full',
-    'geometries=geojson',
-    'steps=false',
-    'tidy=true',
-    'timestamps=' + points.map((x) => Math.floor(x.t / 1000)).join(';'),
-    'radiuses=' + points.map((x) => Math.round(Math.max(25, Math.min(60, x.acc)))).join(';'),
-    'access_token=' + encodeURIComponent(token),
-  ].join('&');
-  return `${CFG.mapboxApi}/matching/v5/mapbox/driving/${path}?${q}`;
+  return matchingUrl('driving', points, (acc) => Math.round(Math.max(25, Math.min(60, acc))), token);
 }
 
 /** One matching round of the free-drive trace; a usable answer replaces the line. */

@@ -202,8 +202,16 @@ export function fleetRecordLocation(rec: unknown): void {
   void fleetMapMatchTrace();
 }
 
-/** The map-matching request of a trace (coordinates, timestamps, radii). */
-export function matchUrl(points: { p: LatLng; t: number; acc: number }[], token: string): string {
+/**
+ * A map-matching request of a trace on one of the provider's driving
+ * profiles, each fix with the search radius `radiusOf` gives its accuracy.
+ */
+export function matchingUrl(
+  profile: 'driving' | 'driving-traffic',
+  points: { p: LatLng; t: number; acc: number }[],
+  radiusOf: (acc: number) => number,
+  token: string,
+): string {
   const path = points.map((x) => `${x.p.lng.toFixed(6)},${x.p.lat.toFixed(6)}`).join(';');
   const q = [
     'overview=full',
@@ -211,10 +219,15 @@ export function matchUrl(points: { p: LatLng; t: number; acc: number }[], token:
     'steps=false',
     'tidy=true',
     'timestamps=' + points.map((x) => Math.floor(x.t / 1000)).join(';'),
-    'radiuses=' + points.map((x) => fleetMatchRadius(x.acc)).join(';'),
+    'radiuses=' + points.map((x) => radiusOf(x.acc)).join(';'),
     'access_token=' + encodeURIComponent(token),
   ].join('&');
-  return `${CFG.mapboxApi}/matching/v5/mapbox/driving-traffic/${path}?${q}`;
+  return `${CFG.mapboxApi}/matching/v5/mapbox/${profile}/${path}?${q}`;
+}
+
+/** The map-matching request of a trace along a route (live traffic, radii from the fix accuracy). */
+export function matchUrl(points: { p: LatLng; t: number; acc: number }[], token: string): string {
+  return matchingUrl('driving-traffic', points, fleetMatchRadius, token);
 }
 
 /** One map-matching round for the trace; an accepted answer may rescue noisy fixes. */

@@ -4,6 +4,7 @@
 import { CFG } from '../../web/cfg.js';
 import { F } from '../page/state.js';
 import { isObject, listOf, textOf } from '../../web/json.js';
+import { fetchWithin, TimeLimitError } from '../../web/fetch.js';
 import { fleetBearing, fleetDistance } from './geo.js';
 import { fleetCoord, fleetLiveCoord, fleetLiveSpeedMps } from './live.js';
 import { isManual, type LatLng, type NavJob } from './navState.js';
@@ -185,30 +186,23 @@ export function fleetRouteFromResponse(data: RoutingAnswer, from: LatLng, to: La
 
 /** One routing request within its limit; non-JSON reads as no data; a bad status fails with its message. */
 export async function fleetRouteFetch(url: string, timeoutMs = ROUTE_LIMIT_MS): Promise<RoutingAnswer> {
-  const ctl = new AbortController();
-  let late = false;
-  const timer = setTimeout(() => {
-    late = true;
-    ctl.abort();
-  }, timeoutMs);
   try {
-    const res = await globalThis.fetch(url, { cache: 'no-store', signal: ctl.signal });
-    let data: RoutingAnswer = null;
-    try {
-      const body: unknown = await res.json();
-      data = isObject(body) ? body : null;
-    } catch {
-      if (late) throw new Error('routing_timeout');
-      data = null;
-    }
-    if (res.status < 200 || res.status > 299)
-      throw new Error(typeof data?.message === 'string' && data.message ? data.message : 'routing_http_' + res.status);
-    return data;
+    return await fetchWithin(url, { cache: 'no-store' }, timeoutMs, async (res, signal) => {
+      let data: RoutingAnswer = null;
+      try {
+        const body: unknown = await res.json();
+        data = isObject(body) ? body : null;
+      } catch (e) {
+        if (signal.aborted) throw e;
+        data = null;
+      }
+      if (res.status < 200 || res.status > 299)
+        throw new Error(typeof data?.message === 'string' && data.message ? data.message : 'routing_http_' + res.status);
+      return data;
+    });
   } catch (e) {
-    if (late) throw new Error('routing_timeout');
+    if (e instanceof TimeLimitError) throw new Error('routing_timeout');
     throw e;
-  } finally {
-    clearTimeout(timer);
   }
 }
 

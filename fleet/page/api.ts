@@ -1,6 +1,7 @@
 // The fleet API request with the unit's key, and the message strip.
 import { F } from './state.js';
 import { isObject } from '../../web/json.js';
+import { fetchWithin, TimeLimitError } from '../../web/fetch.js';
 
 /** Longest wait for one fleet API answer, body included. */
 export const API_LIMIT_MS = 15_000;
@@ -13,43 +14,37 @@ export const API_LIMIT_MS = 15_000;
  * @example const me = await api('/v1/fleet-api/me');
  */
 export async function api<T = unknown>(path: string, opts: { method?: string; body?: string; key?: string } = {}): Promise<T> {
-  const ctl = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    ctl.abort();
-  }, API_LIMIT_MS);
+  const init: RequestInit = {
+    method: opts.method ?? 'GET',
+    ...(opts.body !== undefined ? { body: opts.body } : {}),
+    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + (opts.key ?? F.key) },
+    cache: 'no-store',
+  };
   try {
-    const res = await globalThis.fetch(F.relay + path, {
-      method: opts.method ?? 'GET',
-      ...(opts.body !== undefined ? { body: opts.body } : {}),
-      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + (opts.key ?? F.key) },
-      cache: 'no-store',
-      signal: ctl.signal,
+    return await fetchWithin(F.relay + path, init, API_LIMIT_MS, async (res, signal) => {
+      let read: unknown = {};
+      try {
+        read = await res.json();
+      } catch (e) {
+        // a body cut off by the time limit is a failure, not an empty answer
+        if (signal.aborted) throw e;
+        read = {};
+      }
+      const body: Record<string, unknown> = isObject(read) ? read : {};
+      if (res.status < 200 || res.status > 299) {
+        const why =
+          typeof body.detail === 'string' && body.detail
+            ? body.detail
+            : typeof body.error === 'string' && body.error
+              ? body.error
+              : String(res.status);
+        throw new Error(why);
+      }
+      return body as T;
     });
-    let read: unknown = {};
-    try {
-      read = await res.json();
-    } catch {
-      if (timedOut) throw new Error('timeout');
-      read = {};
-    }
-    const body: Record<string, unknown> = isObject(read) ? read : {};
-    if (res.status < 200 || res.status > 299) {
-      const why =
-        typeof body.detail === 'string' && body.detail
-          ? body.detail
-          : typeof body.error === 'string' && body.error
-            ? body.error
-            : String(res.status);
-      throw new Error(why);
-    }
-    return body as T;
   } catch (e) {
-    if (timedOut) throw new Error('timeout');
+    if (e instanceof TimeLimitError) throw new Error('timeout');
     throw e instanceof Error ? e : new Error(String(e));
-  } finally {
-    clearTimeout(timer);
   }
 }
 

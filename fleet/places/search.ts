@@ -3,6 +3,7 @@
 // relay, the shell, the map provider and Nominatim, nearest first.
 import { html, type SafeHtml } from '../../web/html.js';
 import { CFG } from '../../web/cfg.js';
+import { fetchWithin, settleWithin } from '../../web/fetch.js';
 import { show } from '../page/api.js';
 import { F, el } from '../page/state.js';
 import { isObject, listOf, pickText, textOf } from '../../web/json.js';
@@ -151,16 +152,6 @@ export function closeFleetSearch(): void {
   leaveModes();
 }
 
-async function within<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> {
-  const ctl = new AbortController();
-  const t = setTimeout(() => ctl.abort(), SEARCH.sourceMs);
-  try {
-    return await work(ctl.signal);
-  } finally {
-    clearTimeout(t);
-  }
-}
-
 const finite = (r: { lat: number; lng: number }) => Number.isFinite(r.lat) && Number.isFinite(r.lng);
 const keyOf = (r: { name: string; lat: number; lng: number }) => `${r.name.toLowerCase()}|${r.lat.toFixed(3)}|${r.lng.toFixed(3)}`;
 
@@ -229,11 +220,15 @@ export async function gatherResults(q: string, pos: LatLng | null): Promise<Flee
       q,
     });
     if (prox) params.set('proximity', prox);
-    const data = await within(async (signal) => {
-      const res = await globalThis.fetch(F.relay + '/v1/maps/search?' + params.toString(), { cache: 'no-store', signal });
-      const body: unknown = await res.json();
-      return res.status >= 200 && res.status < 300 ? body : null;
-    });
+    const data = await fetchWithin(
+      F.relay + '/v1/maps/search?' + params.toString(),
+      { cache: 'no-store' },
+      SEARCH.sourceMs,
+      async (res) => {
+        const body: unknown = await res.json();
+        return res.status >= 200 && res.status < 300 ? body : null;
+      },
+    );
     for (const f of featuresOf(data)) out.push(fromFeature(f));
   } catch {
     relayDown = true;
@@ -242,8 +237,9 @@ export async function gatherResults(q: string, pos: LatLng | null): Promise<Flee
     const maps = FP.NativeMaps;
     if (maps && typeof maps.searchPlaces === 'function') {
       try {
-        const r = await within(() =>
+        const r = await settleWithin(
           (maps.searchPlaces as (o: unknown) => Promise<unknown>)({ query: q, ...(pos ? { lat: pos.lat, lng: pos.lng } : {}) }),
+          SEARCH.sourceMs,
         );
         const seen = new Set(out.filter(finite).map(keyOf));
         for (const it of isObject(r) ? listOf<ShellPlace | null>(r.items) : []) {
@@ -266,10 +262,9 @@ export async function gatherResults(q: string, pos: LatLng | null): Promise<Flee
       const tok = encodeURIComponent(F.mapboxToken);
       const p = prox ? '&proximity=' + encodeURIComponent(prox) : '';
       const get = (url: string) =>
-        within(async (signal): Promise<unknown> => {
-          const res = await globalThis.fetch(url, { cache: 'no-store', signal });
-          return res.status >= 200 && res.status < 300 ? res.json() : null;
-        }).catch(() => null);
+        fetchWithin(url, { cache: 'no-store' }, SEARCH.sourceMs, (res): Promise<unknown> =>
+          res.status >= 200 && res.status < 300 ? res.json() : Promise.resolve(null),
+        ).catch(() => null);
       const [box, geo] = await Promise.all([
         get(
           `${CFG.mapboxApi}/search/searchbox/v1/forward?q=${encodeURIComponent(q)}&access_token=${tok}&country=za&language=en&limit=10${p}`,
@@ -308,8 +303,8 @@ export async function gatherResults(q: string, pos: LatLng | null): Promise<Flee
   if (!out.length) {
     try {
       const u = `${CFG.nominatim}?format=jsonv2&addressdetails=1&limit=8&countrycodes=za&q=${encodeURIComponent(q)}`;
-      const rows = await within(async (signal): Promise<unknown> =>
-        (await globalThis.fetch(u, { headers: { Accept: 'application/json' }, signal })).json(),
+      const rows = await fetchWithin(u, { headers: { Accept: 'application/json' } }, SEARCH.sourceMs, (res): Promise<unknown> =>
+        res.json(),
       );
       for (const e of listOf<PublicPlace | null>(rows)) {
         out.push({
