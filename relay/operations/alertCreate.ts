@@ -25,6 +25,7 @@ import {
   companyAlertKey,
   FALSE_ALARM_GRACE_MS,
   liveUrl,
+  editAlert,
   load,
   loadAfterWrite,
   pickLoc,
@@ -298,10 +299,12 @@ export function escalate(b: Base, alert: AlertRecord, reason: string, outbox: Se
   outbox.push(async () => {
     const results = await Promise.all(texts.map(([to, text]) => smsSend(b.env, to, text).catch(() => false)));
     if (!results.some(Boolean)) return;
-    const fresh = await load(b.env, id);
-    if (!fresh || !isObj(fresh.escalated) || fresh.escalated.at !== at || fresh.escalated.sms_sent === true) return;
-    fresh.escalated.sms_sent = true;
-    await save(b.env, fresh);
+    await editAlert(b.env, id, async () => {
+      const fresh = await load(b.env, id);
+      if (!fresh || !isObj(fresh.escalated) || fresh.escalated.at !== at || fresh.escalated.sms_sent === true) return;
+      fresh.escalated.sms_sent = true;
+      await save(b.env, fresh);
+    });
   });
 }
 
@@ -457,27 +460,30 @@ export const createAlert: Handler = async (c) => {
   // Load again: a cancel, a pulse or a company's status that came meanwhile is kept.
   // The deliveries read the alert when they began, so it is the fresh copy
   // while the stored text is still the one written above.
-  const fresh = (await loadAfterWrite(c.env, alert, stored.value)) ?? alert;
-  linked.forEach((l, i) => {
-    const r = results[i];
-    const entry = fresh.partners.find((e) => e.key === l.key);
-    if (r && entry) applyOutcome(entry, r);
-  });
-  if (fresh.status !== 'cancelled') {
-    for (const l of linked) {
-      if (!c.partners.get(l.key)?.company) continue;
-      try {
-        await dispatchNearest(c, l.key, fresh, { automatic: true }, outbox);
-      } catch (e) {
-        console.log('relay error', 'automatic dispatch', id, errText(e));
+  const fresh = await editAlert(c.env, id, async () => {
+    const mine = (await loadAfterWrite(c.env, alert, stored.value)) ?? alert;
+    linked.forEach((l, i) => {
+      const r = results[i];
+      const entry = mine.partners.find((e) => e.key === l.key);
+      if (r && entry) applyOutcome(entry, r);
+    });
+    if (mine.status !== 'cancelled') {
+      for (const l of linked) {
+        if (!c.partners.get(l.key)?.company) continue;
+        try {
+          await dispatchNearest(c, l.key, mine, { automatic: true }, outbox);
+        } catch (e) {
+          console.log('relay error', 'automatic dispatch', id, errText(e));
+        }
       }
+      // An entry whose delivery is still out counts as delivered.
+      mine.status = bestStatus(mine.partners);
+      addHistory(c.env, mine, mine.status);
+      if (mine.status === 'partner_error') escalate(c, mine, 'company_unreachable', outbox);
     }
-    // An entry whose delivery is still out counts as delivered.
-    fresh.status = bestStatus(fresh.partners);
-    addHistory(c.env, fresh, fresh.status);
-    if (fresh.status === 'partner_error') escalate(c, fresh, 'company_unreachable', outbox);
-  }
-  await save(c.env, fresh);
+    await save(c.env, mine);
+    return mine;
+  });
   sendLater(c.env, id, outbox);
   const answer: AlertCreated = { ...publicView(c, fresh), owner_key: ownerKey };
   return json(answer, 201, baseHeaders(c.cors, pb));
@@ -534,18 +540,20 @@ function applyOutcome(entry: PartnerEntry, r: DeliveryResult): void {
 }
 
 /** A delivery that answered after the create did: its outcome stored on the fresh record. */
-async function lateOutcome(b: Base, id: string, key: string, r: DeliveryResult): Promise<void> {
-  const alert = await load(b.env, id);
-  const entry = alert?.partners.find((e) => e.key === key);
-  if (!alert || !entry) return;
-  const before = JSON.stringify(entry);
-  applyOutcome(entry, r);
-  if (JSON.stringify(entry) === before) return;
-  const outbox: Send[] = [];
-  if (alert.status !== 'cancelled') {
-    alert.status = bestStatus(alert.partners);
-    if (alert.status === 'partner_error') escalate(b, alert, 'company_unreachable', outbox);
-  }
-  await save(b.env, alert);
-  sendLater(b.env, id, outbox);
+function lateOutcome(b: Base, id: string, key: string, r: DeliveryResult): Promise<void> {
+  return editAlert(b.env, id, async () => {
+    const alert = await load(b.env, id);
+    const entry = alert?.partners.find((e) => e.key === key);
+    if (!alert || !entry) return;
+    const before = JSON.stringify(entry);
+    applyOutcome(entry, r);
+    if (JSON.stringify(entry) === before) return;
+    const outbox: Send[] = [];
+    if (alert.status !== 'cancelled') {
+      alert.status = bestStatus(alert.partners);
+      if (alert.status === 'partner_error') escalate(b, alert, 'company_unreachable', outbox);
+    }
+    await save(b.env, alert);
+    sendLater(b.env, id, outbox);
+  });
 }

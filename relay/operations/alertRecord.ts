@@ -1,7 +1,7 @@
 import type { KvWrite } from '../platform/kv.js';
 import type { Settings } from '../platform/settings.js';
 import { now, nowIso } from '../platform/settings.js';
-import { isObj, parseJson, same } from '../platform/util.js';
+import { isObj, parseJson, same, serially } from '../platform/util.js';
 import type { HistoryLine, PartnerEntry, StampedLocation } from '../../protocol/alerts.js';
 import { CANCEL_MESSAGE } from './alertTexts.js';
 
@@ -130,6 +130,19 @@ export function addHistory(env: Settings, alert: AlertRecord, status: string, me
   if (!Array.isArray(alert.history)) alert.history = [];
   alert.history.push(message === undefined ? { at: nowIso(env), status } : { at: nowIso(env), status, message });
   if (alert.history.length > HISTORY_MAX) alert.history.splice(HISTORY_FIRST, alert.history.length - HISTORY_MAX);
+}
+
+/**
+ * Runs `edit`, one load, change and save of an alert, after every earlier edit
+ * of that alert in this copy has ended, so two requests never save over each
+ * other's change (a pulse and a unit's status landing together both stay).
+ * An edit awaits only the store; it may take a company's dispatch turn
+ * (`serially`) but nothing holding that turn edits an alert, so the two never
+ * wait on each other.
+ * @example await editAlert(env, id, async () => { const a = await load(env, id); ...; await save(env, a); });
+ */
+export function editAlert<T>(env: Settings, id: string, edit: () => Promise<T>): Promise<T> {
+  return serially(env, 'alert:' + id, edit);
 }
 
 /** Writes the whole alert; every save restarts its 90-day life. */

@@ -5,7 +5,7 @@ import { now } from '../platform/settings.js';
 import { allow } from '../platform/limit.js';
 import { fail, isObj, json, readJson, same, str, noStore } from '../platform/util.js';
 import type { AlertLiveView, AlertPublicView, PartnerEntry, PublicResponder, ResponderRecord } from '../../protocol/alerts.js';
-import { addHistory, cancelDeadlineMs, load, save, UPDATE_STATUSES, type AlertRecord } from './alertRecord.js';
+import { addHistory, cancelDeadlineMs, editAlert, load, save, UPDATE_STATUSES, type AlertRecord } from './alertRecord.js';
 import { bestStatus, entryName } from './alertStatus.js';
 import { DEFAULT_LINK_NAME, HISTORY } from './alertTexts.js';
 import { demoAdvance } from './demoResponder.js';
@@ -123,26 +123,30 @@ async function advanced(b: Base, alert: AlertRecord): Promise<AlertRecord> {
 }
 
 /** GET /v1/alerts/<id>[?o=<owner key>]: the responder link only with the owner key. */
-export const getAlert: Handler<'id'> = async (c) => {
-  const alert = await load(c.env, c.params.id);
-  if (!alert) return fail(404, 'not_found', c.cors);
-  const owned = same(alert.owner_key, c.url.searchParams.get('o') ?? '');
-  return json(publicView(c, await advanced(c, alert), owned), 200, owned ? noStore(c.cors) : c.cors);
-};
+export const getAlert: Handler<'id'> = (c) =>
+  editAlert(c.env, c.params.id, async () => {
+    const alert = await load(c.env, c.params.id);
+    if (!alert) return fail(404, 'not_found', c.cors);
+    const owned = same(alert.owner_key, c.url.searchParams.get('o') ?? '');
+    return json(publicView(c, await advanced(c, alert), owned), 200, owned ? noStore(c.cors) : c.cors);
+  });
 
 /** GET /v1/alerts/<id>/live?k=<view key> */
-export const liveView: Handler<'id'> = async (c) => {
-  const alert = await byViewKey(c);
-  if (!alert) return fail(404, 'not_found', c.cors);
-  return json(liveViewOf(c, await advanced(c, alert)), 200, noStore(c.cors));
-};
+export const liveView: Handler<'id'> = (c) =>
+  editAlert(c.env, c.params.id, async () => {
+    const alert = await byViewKey(c);
+    if (!alert) return fail(404, 'not_found', c.cors);
+    return json(liveViewOf(c, await advanced(c, alert)), 200, noStore(c.cors));
+  });
 
 /** Responder-link posts per alert and client address per window. */
 const RESPOND_MAX = 10;
 const RESPOND_WINDOW_S = 60;
 
 /** POST /v1/alerts/<id>/respond?k=<view key> */
-export const respond: Handler<'id'> = async (c) => {
+export const respond: Handler<'id'> = (c) => editAlert(c.env, c.params.id, () => respondOnce(c));
+
+async function respondOnce(c: Parameters<Handler<'id'>>[0]) {
   const alert = await byViewKey(c);
   if (!alert) return fail(404, 'not_found', c.cors);
   // The view key travels in a link that may be shared: posts are limited per alert and address.
@@ -175,4 +179,4 @@ export const respond: Handler<'id'> = async (c) => {
   addHistory(c.env, alert, HISTORY.link(name, body.status));
   await save(c.env, alert);
   return json({ ok: true, status: alert.status }, 200, c.cors);
-};
+}

@@ -8,7 +8,16 @@ import { smsSend } from '../platform/sms.js';
 import { pushFleetUnit } from '../platform/push.js';
 import { sendLater, type Send } from '../platform/later.js';
 import type { CancelEvent } from '../../protocol/alerts.js';
-import { activeKey, addHistory, CANCEL_TOMBSTONE_TTL, cancelDeadlineMs, cancelTombstoneKey, loadOwned, save } from './alertRecord.js';
+import {
+  activeKey,
+  addHistory,
+  CANCEL_TOMBSTONE_TTL,
+  cancelDeadlineMs,
+  cancelTombstoneKey,
+  editAlert,
+  loadOwned,
+  save,
+} from './alertRecord.js';
 import { publicView } from './alertViews.js';
 import { forward, refOf, smsOnlyNumbers } from './alertCreate.js';
 import { CANCEL_MESSAGE, CANCEL_PUSH, cancelSms, HISTORY, WINDOW_EXPIRED_DETAIL } from './alertTexts.js';
@@ -16,7 +25,9 @@ import { dispatchList } from './dispatch.js';
 import { fleetLoad, freeUnitOfAlert, releaseFleetForAlert } from './fleetRecord.js';
 
 /** POST /v1/alerts/<id>/cancel?o=<owner key> (no body). */
-export const cancelAlert: Handler<'id'> = async (c) => {
+export const cancelAlert: Handler<'id'> = (c) => editAlert(c.env, c.params.id, () => cancelOnce(c));
+
+async function cancelOnce(c: Parameters<Handler<'id'>>[0]) {
   const alert = await loadOwned(c.env, c.params.id, c.url.searchParams.get('o'));
   if (!alert) return fail(404, 'not_found', c.cors);
   if (alert.status === 'cancelled') {
@@ -61,4 +72,4 @@ export const cancelAlert: Handler<'id'> = async (c) => {
   );
   sendLater(c.env, alert.id, outbox);
   return json(publicView(c, alert), 200, c.cors);
-};
+}

@@ -17,7 +17,7 @@ import { asIndex, revokeReference } from '../platform/linkStore.js';
 import { companyUsers, sharedView } from '../platform/customers.js';
 import { getMany, parseJson } from '../platform/util.js';
 import type { PartnerEntry } from '../../protocol/alerts.js';
-import { ACK_S, companyAlertKey, isoMs, load, save, type AlertRecord } from './alertRecord.js';
+import { ACK_S, companyAlertKey, editAlert, isoMs, load, save, type AlertRecord } from './alertRecord.js';
 import { setStatus } from './alertStatus.js';
 import { sendLater, type Send } from '../platform/later.js';
 import { loadCompanyAlerts } from './companyAlerts.js';
@@ -232,16 +232,18 @@ async function companyAlert(c: Api<'id'>): Promise<{ alert: AlertRecord; entry: 
   return { alert, entry };
 }
 
-/** A company's change of one alert: refused once the person cancelled it. */
-async function changeAlert(
+/** A company's change of one alert, as one edit of it: refused once the person cancelled it. */
+function changeAlert(
   c: Api<'id'>,
   change: (alert: AlertRecord, entry: PartnerEntry, body: Record<string, unknown>) => Promise<Answer>,
 ): Promise<Answer> {
-  const found = await companyAlert(c);
-  if (!('alert' in found)) return found;
-  if (found.alert.status === 'cancelled') return fail(409, 'cancelled_by_user', c.cors);
-  const raw = await readJson(c);
-  return change(found.alert, found.entry, isObj(raw) ? raw : {});
+  return editAlert(c.env, c.params.id, async () => {
+    const found = await companyAlert(c);
+    if (!('alert' in found)) return found;
+    if (found.alert.status === 'cancelled') return fail(409, 'cancelled_by_user', c.cors);
+    const raw = await readJson(c);
+    return change(found.alert, found.entry, isObj(raw) ? raw : {});
+  });
 }
 
 async function alertDetail(c: Api<'id'>): Promise<Answer> {

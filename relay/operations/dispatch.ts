@@ -16,7 +16,7 @@ import type {
   DispatchRecord,
   FleetUnit,
 } from '../../protocol/fleet.js';
-import { addHistory, bestStatus, cancelTombstoneKey, load, save, type AlertRecord } from './alertRecord.js';
+import { addHistory, bestStatus, cancelTombstoneKey, editAlert, load, save, type AlertRecord } from './alertRecord.js';
 import type { Send } from '../platform/later.js';
 import { FLEET_ONLINE_S, distanceKm, fleetFixMs, fleetId, fleetListRaw, fleetSave, fleetView, navLinks } from './fleetRecord.js';
 
@@ -136,10 +136,12 @@ function dispatchPushBody(alert: AlertRecord, km: number): string {
  * change the named entry, save. Nothing is written when the entry is gone or
  * the change no longer applies.
  */
-async function patchEntry(b: Base, alertId: string, company: string, change: (entry: PartnerEntry) => boolean): Promise<void> {
-  const fresh = await load(b.env, alertId);
-  const entry = fresh?.partners.find((p) => p.key === company);
-  if (fresh && entry && change(entry)) await save(b.env, fresh);
+function patchEntry(b: Base, alertId: string, company: string, change: (entry: PartnerEntry) => boolean): Promise<void> {
+  return editAlert(b.env, alertId, async () => {
+    const fresh = await load(b.env, alertId);
+    const entry = fresh?.partners.find((p) => p.key === company);
+    if (fresh && entry && change(entry)) await save(b.env, fresh);
+  });
 }
 
 /**

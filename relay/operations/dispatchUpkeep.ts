@@ -8,7 +8,7 @@ import { now, nowIso } from '../platform/settings.js';
 import { pushFleetUnit } from '../platform/push.js';
 import { sendLater, type Send } from '../platform/later.js';
 import type { PartnerEntry } from '../../protocol/alerts.js';
-import { addHistory, bestStatus, isoMs, load, save, type AlertRecord } from './alertRecord.js';
+import { addHistory, bestStatus, editAlert, isoMs, load, save, type AlertRecord } from './alertRecord.js';
 import { eachActive, keyedLocks } from './alertBatches.js';
 import {
   AUTO_DISPATCH_MAX,
@@ -140,13 +140,15 @@ export async function redispatchWaiting(b: Base, company?: string): Promise<void
     b,
     async (id, snapshot) => {
       if (!snapshot || !dispatchDue(b, snapshot, company)) return;
-      await locked(openTenants(b, snapshot, company), async () => {
-        const alert = await load(b.env, id);
-        if (!alert || !dispatchDue(b, alert, company)) return;
-        const outbox: Send[] = [];
-        if (await retryWaiting(b, alert, company, outbox)) await save(b.env, alert);
-        sendLater(b.env, id, outbox);
-      });
+      await locked(openTenants(b, snapshot, company), () =>
+        editAlert(b.env, id, async () => {
+          const alert = await load(b.env, id);
+          if (!alert || !dispatchDue(b, alert, company)) return;
+          const outbox: Send[] = [];
+          if (await retryWaiting(b, alert, company, outbox)) await save(b.env, alert);
+          sendLater(b.env, id, outbox);
+        }),
+      );
     },
     LOG.redispatch,
   );

@@ -26,7 +26,7 @@ import { absLogo } from '../platform/logos.js';
 import { knownCompany, type RegistryEntry } from '../platform/registry.js';
 import type { PartnerEntry } from '../../protocol/alerts.js';
 import type { DispatchRecord, FleetJob, FleetUnit } from '../../protocol/fleet.js';
-import { CANCEL_MESSAGE, load, pickLoc, type AlertRecord } from './alertRecord.js';
+import { CANCEL_MESSAGE, editAlert, load, pickLoc, type AlertRecord } from './alertRecord.js';
 import { setStatus } from './alertStatus.js';
 import { redispatchWaiting } from './dispatchUpkeep.js';
 import { dispatchList } from './dispatch.js';
@@ -164,7 +164,13 @@ async function jobs(c: Ctx, s: FleetSession): Promise<Answer> {
   return json({ jobs: list }, 200, noStore(c.cors));
 }
 
-async function jobStatus(c: Ctx, s: FleetSession, id: string): Promise<Answer> {
+/** A unit's status on one of its jobs, as one edit of the alert. */
+function jobStatus(c: Ctx, s: FleetSession, id: string): Promise<Answer> {
+  if (!id) return Promise.resolve(fail(404, 'not_found', c.cors));
+  return editAlert(c.env, id, () => jobStatusOnce(c, s, id));
+}
+
+async function jobStatusOnce(c: Ctx, s: FleetSession, id: string): Promise<Answer> {
   const alert = id ? await load(c.env, id) : null;
   const entry = alert?.partners.find((p) => p.key === s.company);
   const record = entry ? unitDispatch(entry, s.unit.id) : null;

@@ -1,9 +1,12 @@
 // The minute job and the waiting-alert retry never save over a change that
 // landed while their pushes were out: load, change, save, and only then send.
+// Two changes of one alert landing together on a store that answers a few
+// milliseconds later each both stay.
 import { afterEach, describe, expect, it } from 'vitest';
 import { fleetRelay, north, type FleetRelay } from '../../test/fleetFixtures.js';
 import { sosBody } from '../../test/alertFixtures.js';
 import type { Http2Post } from '../platform/settings.js';
+import type { KvStore } from '../platform/kv.js';
 
 const ACME = { key: 'ACME', types: ['armed'], sms: '+27110000001' };
 
@@ -84,5 +87,53 @@ describe('no lost update while a push is out', () => {
     const after = await stored(alert.id);
     expect(after.pulses).toBe(1);
     expect(after.partners[0].dispatches.map((d: { asset_id: string }) => d.asset_id)).toEqual(['U1']);
+  });
+});
+
+/** The store with every call answered 0 to 4 ms later, as a store across a network answers. */
+function slowed(s: KvStore): KvStore {
+  const calls = s as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+  const out: Record<string, unknown> = {};
+  for (const name of Object.keys(s)) {
+    out[name] = async (...a: unknown[]) => {
+      await new Promise((r) => setTimeout(r, Math.random() * 4));
+      return calls[name]!.call(s, ...a);
+    };
+  }
+  return out as unknown as KvStore;
+}
+
+describe('no lost update when two changes of one alert land together', () => {
+  let r: FleetRelay;
+  afterEach(async () => {
+    await r.close();
+  });
+
+  it("keeps the phone's pulse and the unit's en route, whichever reaches the store first", async () => {
+    r = await fleetRelay([ACME]);
+    const key = await r.unit('ACME', 'U1', { location: north(1) });
+    const store = r.host.env.ALERTS;
+    const lost: string[] = [];
+    // the pulse starts 0 to 14 ms after the unit's status, so each reaches the store before, during or after the other
+    for (let lag = 0; lag < 15; lag++) {
+      r.host.env.ALERTS = store;
+      const id = await r.sos('ACME');
+      r.host.env.ALERTS = slowed(store);
+      const [status, pulse] = await Promise.all([
+        r.call(`/v1/fleet-api/jobs/${id}/status`, { method: 'POST', headers: r.fleet(key), json: { status: 'en_route' } }),
+        new Promise((ok) => setTimeout(ok, lag)).then(() =>
+          r.call(`/v1/alerts/${id}/pulse?o=${r.ownerKeys.get(id)}`, { method: 'POST', json: { location: north(0.5) } }),
+        ),
+      ]);
+      expect([status.status, pulse.status]).toEqual([200, 200]);
+      const after = JSON.parse((await store.get('a:' + id))!);
+      if (after.pulses !== 1) lost.push(`${lag} ms: the pulse`);
+      if (after.partners[0].dispatches[0].status !== 'en_route') lost.push(`${lag} ms: en route`);
+      r.host.env.ALERTS = store;
+      expect(
+        (await r.call(`/v1/fleet-api/jobs/${id}/status`, { method: 'POST', headers: r.fleet(key), json: { status: 'closed' } })).status,
+      ).toBe(200);
+    }
+    expect(lost).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 // The signed status webhook of partner systems configured in the settings.
 import type { Handler } from '../platform/context.js';
 import { fail, isObj, json } from '../platform/util.js';
-import { load } from './alertRecord.js';
+import { editAlert, load } from './alertRecord.js';
 import { signedPartnerPost } from './partnerSigned.js';
 import { setStatus } from './alertStatus.js';
 
@@ -11,9 +11,12 @@ export const partnerStatus: Handler<'key'> = async (c) => {
   if ('kind' in got) return got;
   const { key, body } = got;
   const id = isObj(body) && typeof body.id === 'string' ? body.id : '';
-  const alert = id ? await load(c.env, id) : null;
-  const entry = alert?.partners.find((p) => p.key === key);
-  if (!alert || !entry) return fail(404, 'not_found');
-  if (await setStatus(c, alert, entry, key, body)) return fail(400, 'invalid_status');
-  return json({ ok: true });
+  if (!id) return fail(404, 'not_found');
+  return editAlert(c.env, id, async () => {
+    const alert = await load(c.env, id);
+    const entry = alert?.partners.find((p) => p.key === key);
+    if (!alert || !entry) return fail(404, 'not_found');
+    if (await setStatus(c, alert, entry, key, body)) return fail(400, 'invalid_status');
+    return json({ ok: true });
+  });
 };

@@ -3,7 +3,7 @@ import type { Handler } from '../platform/context.js';
 import { now } from '../platform/settings.js';
 import { fail, isObj, json, num, readJson } from '../platform/util.js';
 import type { PulseEvent } from '../../protocol/alerts.js';
-import { isoMs, loadOwned, pickLoc, save } from './alertRecord.js';
+import { editAlert, isoMs, loadOwned, pickLoc, save } from './alertRecord.js';
 import { publicView } from './alertViews.js';
 import { forward, refOf } from './alertCreate.js';
 import { later } from '../platform/later.js';
@@ -12,7 +12,9 @@ import { later } from '../platform/later.js';
 export const TRAIL_MAX = 120;
 
 /** POST /v1/alerts/<id>/pulse and /location, with the owner key as `o`. */
-export const pulse: Handler<'id'> = async (c) => {
+export const pulse: Handler<'id'> = (c) => editAlert(c.env, c.params.id, () => pulseOnce(c));
+
+async function pulseOnce(c: Parameters<Handler<'id'>>[0]) {
   const alert = await loadOwned(c.env, c.params.id, c.url.searchParams.get('o'));
   if (!alert) return fail(404, 'not_found', c.cors);
   if (alert.status === 'closed' || alert.status === 'cancelled') return json(publicView(c, alert), 409, c.cors);
@@ -50,4 +52,4 @@ export const pulse: Handler<'id'> = async (c) => {
     forward(c, alert, (e) => `/alerts/${refOf(alert, e)}/pulse`, event),
   );
   return json(publicView(c, alert), 200, c.cors);
-};
+}

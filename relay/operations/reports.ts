@@ -5,7 +5,7 @@ import type { Base } from '../platform/context.js';
 import { now } from '../platform/settings.js';
 import { fail, isObj, json, type HeaderMap, noStore, type Answer } from '../platform/util.js';
 import type { HistoryLine, StampedLocation } from '../../protocol/alerts.js';
-import { companyAlertKey, isoMs, load, save, type AlertRecord } from './alertRecord.js';
+import { companyAlertKey, editAlert, isoMs, load, save, type AlertRecord } from './alertRecord.js';
 import { demoAdvance } from './demoResponder.js';
 
 const SAST_MS = 2 * 3600 * 1000;
@@ -203,10 +203,13 @@ export async function companyAlerts(b: Base, company: string): Promise<AlertReco
   const { keys } = await b.env.ALERTS.list({ prefix });
   const out: AlertRecord[] = [];
   for (const k of keys) {
-    const alert = await load(b.env, k.name.slice(prefix.length));
-    if (!alert) continue;
-    if (demoAdvance(b, alert)) await save(b.env, alert);
-    out.push(alert);
+    const id = k.name.slice(prefix.length);
+    const alert = await editAlert(b.env, id, async () => {
+      const a = await load(b.env, id);
+      if (a && demoAdvance(b, a)) await save(b.env, a);
+      return a;
+    });
+    if (alert) out.push(alert);
   }
   return out;
 }

@@ -9,7 +9,7 @@ import { smsSend } from '../platform/sms.js';
 import { errText } from '../platform/util.js';
 import { sendLater, type Send } from '../platform/later.js';
 import type { SignalLostEvent } from '../../protocol/alerts.js';
-import { ACK_S, activeKey, addHistory, isoMs, load, LOST_AFTER_S, save, type AlertRecord } from './alertRecord.js';
+import { ACK_S, activeKey, addHistory, editAlert, isoMs, load, LOST_AFTER_S, save, type AlertRecord } from './alertRecord.js';
 import { escalate, forward, refOf, smsOnlyNumbers } from './alertCreate.js';
 import { eachActive, keyedLocks } from './alertBatches.js';
 import { HISTORY, LOG, signalLostSms } from './alertTexts.js';
@@ -53,8 +53,12 @@ function markLost(b: Base, alert: AlertRecord, silentMs: number, outbox: Send[])
   );
 }
 
-/** The care of one alert that has something due, on its freshly loaded record. */
-async function careOne(b: Base, id: string): Promise<void> {
+/** The care of one alert that has something due, on its freshly loaded record, as one edit of it. */
+function careOne(b: Base, id: string): Promise<void> {
+  return editAlert(b.env, id, () => careOnce(b, id));
+}
+
+async function careOnce(b: Base, id: string): Promise<void> {
   const alert = await load(b.env, id);
   if (!alert || ended(alert)) {
     await b.env.ALERTS.delete(activeKey(id));
