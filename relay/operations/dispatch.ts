@@ -3,7 +3,7 @@
 // automation state of an entry and the dispatch options of the console.
 import type { Base } from '../platform/context.js';
 import { now, nowIso, partnerSetting } from '../platform/settings.js';
-import { isObj, json, type HeaderMap, noStore, serially, type Answer } from '../platform/util.js';
+import { isObj, json, type HeaderMap, noStore, type Answer } from '../platform/util.js';
 import { pushFleetUnit } from '../platform/push.js';
 import { smsSend } from '../platform/sms.js';
 import type { PartnerEntry } from '../../protocol/alerts.js';
@@ -18,7 +18,17 @@ import type {
 } from '../../protocol/fleet.js';
 import { addHistory, bestStatus, cancelTombstoneKey, editAlert, load, save, type AlertRecord } from './alertRecord.js';
 import type { Send } from '../platform/later.js';
-import { FLEET_ONLINE_S, distanceKm, fleetFixMs, fleetId, fleetListRaw, fleetSave, fleetView, navLinks } from './fleetRecord.js';
+import {
+  FLEET_ONLINE_S,
+  distanceKm,
+  fleetFixMs,
+  fleetId,
+  fleetListRaw,
+  fleetSave,
+  fleetView,
+  inDispatchTurn,
+  navLinks,
+} from './fleetRecord.js';
 
 export const REDISPATCH_FOR_S = 900;
 export const DISPATCH_ACK_S = 60;
@@ -239,7 +249,7 @@ export function dispatchAssets(
   outbox: Send[],
 ): Promise<DispatchResult> {
   // One claim of a company's units at a time in this copy: two alerts at once never get the same unit.
-  return serially(b.env, 'dispatch:' + company, () => claimAssets(b, company, alert, opts, outbox));
+  return inDispatchTurn(b.env, company, () => claimAssets(b, company, alert, opts, outbox));
 }
 
 async function claimAssets(b: Base, company: string, alert: AlertRecord, opts: DispatchOptionsIn, outbox: Send[]): Promise<DispatchResult> {

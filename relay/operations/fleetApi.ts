@@ -3,7 +3,7 @@
 import type { Base, Ctx } from '../platform/context.js';
 import { rowsOf, type Entry, type Row } from '../platform/routeTable.js';
 import { decoded } from '../platform/steps.js';
-import { now, nowIso } from '../platform/settings.js';
+import { now, nowIso, type Settings } from '../platform/settings.js';
 import {
   baseHeaders,
   bearer,
@@ -30,7 +30,7 @@ import { CANCEL_MESSAGE, editAlert, load, pickLoc, type AlertRecord } from './al
 import { setStatus } from './alertStatus.js';
 import { redispatchWaiting } from './dispatchUpkeep.js';
 import { dispatchList } from './dispatch.js';
-import { fleetId, fleetLoad, fleetSave, fleetView, navLinks, readKeyIndex, reconcileFleetAsset } from './fleetRecord.js';
+import { fleetId, fleetLoad, fleetSave, fleetView, inDispatchTurn, navLinks, readKeyIndex, reconcileFleetAsset } from './fleetRecord.js';
 import { loadCompanyAlerts } from './companyAlerts.js';
 import {
   RANGE_DETAIL,
@@ -127,12 +127,36 @@ function reading(v: unknown, max: number): number | null {
  */
 export async function fleetLocation(b: Base, cors: HeaderMap, company: string, rawId: string, body: unknown): Promise<Answer> {
   const env = b.env;
-  const unit = await fleetLoad(env, company, fleetId(rawId));
-  if (!unit) return fail(404, 'not_found', cors);
   const src = isObj(body) ? body : {};
   const inner = isObj(src.location) ? src.location : null;
   const loc = pickLoc(env, inner ?? src);
+  // the unit is loaded and saved in its company's dispatch turn, so a claim made meanwhile is kept
+  const unit = await inDispatchTurn(env, company, async () => {
+    const held = await fleetLoad(env, company, fleetId(rawId));
+    if (held && loc) await fleetSave(env, company, located(env, held, src, inner, loc));
+    return held;
+  });
+  if (!unit) return fail(404, 'not_found', cors);
   if (!loc) return fail(400, 'invalid', cors, 'location');
+  const t = now(env);
+  const assigned = typeof unit.active_alert === 'string' && unit.active_alert !== '';
+  if (assigned || unit.status !== 'available') return json(fleetView(unit, t), 200, cors);
+  try {
+    await redispatchWaiting(b, company);
+  } catch (e) {
+    console.log('redispatch', errText(e));
+  }
+  return json(fleetView((await fleetLoad(env, company, unit.id)) ?? unit, now(env)), 200, cors);
+}
+
+/** The unit with a position post's fix, reading and (while it holds no job) status. */
+function located(
+  env: Settings,
+  unit: FleetUnit,
+  src: Record<string, unknown>,
+  inner: Record<string, unknown> | null,
+  loc: NonNullable<ReturnType<typeof pickLoc>>,
+): FleetUnit {
   const t = now(env);
   const captured =
     typeof src.captured_at === 'number' ? src.captured_at : inner && typeof inner.captured_at === 'number' ? inner.captured_at : NaN;
@@ -145,14 +169,7 @@ export async function fleetLocation(b: Base, cors: HeaderMap, company: string, r
   if (Object.prototype.hasOwnProperty.call(src, 'heading_deg')) unit.heading_deg = reading(src.heading_deg, 360);
   const assigned = typeof unit.active_alert === 'string' && unit.active_alert !== '';
   if (!assigned && (src.status === 'available' || src.status === 'offline')) unit.status = src.status;
-  await fleetSave(env, company, unit);
-  if (assigned || unit.status !== 'available') return json(fleetView(unit, t), 200, cors);
-  try {
-    await redispatchWaiting(b, company);
-  } catch (e) {
-    console.log('redispatch', errText(e));
-  }
-  return json(fleetView((await fleetLoad(env, company, unit.id)) ?? unit, now(env)), 200, cors);
+  return unit;
 }
 
 async function jobs(c: Ctx, s: FleetSession): Promise<Answer> {
@@ -188,17 +205,24 @@ async function jobStatusOnce(c: Ctx, s: FleetSession, id: string): Promise<Answe
     responder: { name: s.unit.label || s.unit.id, vehicle: s.unit.vehicle ?? '' },
   });
   if (err) return fail(400, 'invalid_status', c.cors);
-  const unit = (await fleetLoad(c.env, s.company, s.unit.id)) ?? s.unit;
-  if (status === 'closed') {
-    unit.status = 'available';
-    unit.active_alert = null;
-  } else {
-    unit.status = status === 'received' || status === 'dispatched' ? 'dispatched' : String(status);
-    if (unit.active_alert !== alert.id) unit.claimed_at = nowIso(c.env);
-    unit.active_alert = alert.id;
-  }
-  unit.updated_at = nowIso(c.env);
-  await fleetSave(c.env, s.company, unit);
+  // in the company's dispatch turn, so a claim of the unit made meanwhile is kept
+  const unit = await inDispatchTurn(c.env, s.company, async () => {
+    const held = (await fleetLoad(c.env, s.company, s.unit.id)) ?? s.unit;
+    if (status === 'closed') {
+      // a claim another alert made once this job was closed is left to that alert
+      if (!held.active_alert || held.active_alert === alert.id) {
+        held.status = 'available';
+        held.active_alert = null;
+      }
+    } else {
+      held.status = status === 'received' || status === 'dispatched' ? 'dispatched' : String(status);
+      if (held.active_alert !== alert.id) held.claimed_at = nowIso(c.env);
+      held.active_alert = alert.id;
+    }
+    held.updated_at = nowIso(c.env);
+    await fleetSave(c.env, s.company, held);
+    return held;
+  });
   const t = now(c.env);
   // a status on an expired offer takes the job again; the answer says so, so the unit can tell its crew
   const taken = renewed && status !== 'closed' ? { offer_renewed: true } : {};

@@ -4,7 +4,7 @@
 import type { Base } from '../platform/context.js';
 import type { Settings } from '../platform/settings.js';
 import { now, nowIso } from '../platform/settings.js';
-import { getMany, hex, isObj, parseJson } from '../platform/util.js';
+import { getMany, hex, isObj, parseJson, serially } from '../platform/util.js';
 import type { FleetUnit, FleetUnitView, NavLinks } from '../../protocol/fleet.js';
 import { metresBetween, type LatLngPoint } from '../../protocol/geo.js';
 import { load, type AlertRecord } from './alertRecord.js';
@@ -84,6 +84,16 @@ export async function fleetLoad(env: Settings, company: string, id: string): Pro
 }
 
 /** Writes a unit whole (no expiry). */
+/**
+ * Runs `task` in the company's dispatch turn: no claim of its units runs
+ * meanwhile in this copy, so a unit loaded and saved in the task never saves
+ * over a claim. A task in the turn edits no alert.
+ * @example await inDispatchTurn(env, 'ACME', async () => { const u = await fleetLoad(env, 'ACME', 'U1'); ...; await fleetSave(env, 'ACME', u); });
+ */
+export function inDispatchTurn<T>(env: Settings, company: string, task: () => Promise<T>): Promise<T> {
+  return serially(env, 'dispatch:' + company, task);
+}
+
 export async function fleetSave(env: Settings, company: string, unit: FleetUnit): Promise<void> {
   await env.ALERTS.put(fleetKeyRef(company, unit.id), JSON.stringify(unit));
 }

@@ -136,4 +136,32 @@ describe('no lost update when two changes of one alert land together', () => {
     }
     expect(lost).toEqual([]);
   });
+
+  it("keeps a unit's claim when the unit's position post lands during the SOS that claims it", async () => {
+    r = await fleetRelay([ACME]);
+    const key = await r.unit('ACME', 'U1', { location: north(1) });
+    const store = r.host.env.ALERTS;
+    const unit = async () => JSON.parse((await store.get('fa:ACME:U1'))!) as { active_alert: string | null; status: string };
+    const lost: string[] = [];
+    // 28 SOS stay within one address's limit of 30
+    for (let lag = 0; lag < 28; lag++) {
+      r.host.env.ALERTS = slowed(store);
+      const [id] = await Promise.all([
+        r.sos('ACME'),
+        new Promise((ok) => setTimeout(ok, lag)).then(() =>
+          r.call('/v1/fleet-api/location', { method: 'POST', headers: r.fleet(key), json: { ...north(1), status: 'available' } }),
+        ),
+      ]);
+      r.host.env.ALERTS = store;
+      const alert = JSON.parse((await store.get('a:' + id))!);
+      const named = alert.partners[0].dispatches?.some((d: { asset_id: string }) => d.asset_id === 'U1');
+      const held = await unit();
+      if (named && held.active_alert !== id) lost.push(`${lag} ms: the claim (unit ${held.status})`);
+      expect(
+        (await r.call(`/v1/fleet-api/jobs/${id}/status`, { method: 'POST', headers: r.fleet(key), json: { status: 'closed' } })).status,
+      ).toBe(200);
+      expect(await unit()).toMatchObject({ active_alert: null, status: 'available' });
+    }
+    expect(lost).toEqual([]);
+  });
 });
