@@ -22,7 +22,7 @@ import {
   isDispatchError,
   notifyStaffDispatchRequired,
 } from './dispatch.js';
-import { fleetLoad, fleetSave, freeInMemory } from './fleetRecord.js';
+import { fleetLoad, fleetSave, freeInMemory, inDispatchTurn } from './fleetRecord.js';
 import { LOG } from './alertTexts.js';
 import { DELIVERY_MS } from '../platform/outbound.js';
 import { foldAfterExpiry } from './unitFold.js';
@@ -81,9 +81,14 @@ export async function careDispatch(b: Base, alert: AlertRecord, outbox: Send[]):
       d.status = 'expired';
       d.failure_reason = 'acknowledgement_timeout';
       d.expired_at = nowIso(env);
-      const unit = await fleetLoad(env, company, d.asset_id);
-      if (unit && unit.active_alert === alert.id) {
-        await fleetSave(env, company, freeInMemory(env, unit));
+      // freed in the company's dispatch turn, so a position post made meanwhile does not bind it again
+      const unit = await inDispatchTurn(env, company, async () => {
+        const held = await fleetLoad(env, company, d.asset_id);
+        if (!held || held.active_alert !== alert.id) return null;
+        await fleetSave(env, company, freeInMemory(env, held));
+        return held;
+      });
+      if (unit) {
         outbox.push(() =>
           pushFleetUnit(
             env,

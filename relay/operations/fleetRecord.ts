@@ -209,22 +209,26 @@ export function navLinks(p: { lat: number; lng: number }): NavLinks {
   return navigateLinks(p.lat, p.lng);
 }
 
-/** Frees every unit of the alert's companies still bound to it (cancel). */
-/** Frees a unit when its record still names this alert as its active alert. */
-export async function freeUnitOfAlert(env: Settings, company: string, unitId: string, alertId: string): Promise<void> {
-  const unit = await fleetLoad(env, company, unitId);
-  if (unit && unit.active_alert === alertId) await fleetSave(env, company, freeInMemory(env, unit));
+/** Frees a unit when its record still names this alert as its active alert (in its company's dispatch turn). */
+export function freeUnitOfAlert(env: Settings, company: string, unitId: string, alertId: string): Promise<void> {
+  return inDispatchTurn(env, company, async () => {
+    const unit = await fleetLoad(env, company, unitId);
+    if (unit && unit.active_alert === alertId) await fleetSave(env, company, freeInMemory(env, unit));
+  });
 }
 
+/** Frees every unit of the alert's companies still bound to it (cancel), each company in its dispatch turn. */
 export async function releaseFleetForAlert(b: Base, alert: AlertRecord): Promise<void> {
   const companies = new Set<string>();
   for (const e of alert.partners) {
     if (typeof e.key === 'string' && b.partners.has(e.key)) companies.add(e.key);
   }
   for (const company of companies) {
-    for (const unit of await fleetListRaw(b, company, false)) {
-      if (unit.active_alert !== alert.id) continue;
-      await fleetSave(b.env, company, freeInMemory(b.env, unit));
-    }
+    await inDispatchTurn(b.env, company, async () => {
+      for (const unit of await fleetListRaw(b, company, false)) {
+        if (unit.active_alert !== alert.id) continue;
+        await fleetSave(b.env, company, freeInMemory(b.env, unit));
+      }
+    });
   }
 }
