@@ -334,10 +334,15 @@ function me(c: FleetCtx): Answer {
 
 async function heartbeat(c: FleetCtx): Promise<Answer> {
   const s = c.who;
-  s.unit.last_seen_at = nowIso(c.env);
-  s.unit.updated_at = s.unit.last_seen_at;
-  await fleetSave(c.env, s.company, s.unit);
-  return json(fleetView(s.unit, now(c.env)), 200, noStore(c.cors));
+  // the unit as stored now, in its company's dispatch turn: a claim made since sign-in is kept
+  const unit = await inDispatchTurn(c.env, s.company, async () => {
+    const held = (await fleetLoad(c.env, s.company, s.unit.id)) ?? s.unit;
+    held.last_seen_at = nowIso(c.env);
+    held.updated_at = held.last_seen_at;
+    await fleetSave(c.env, s.company, held);
+    return held;
+  });
+  return json(fleetView(unit, now(c.env)), 200, noStore(c.cors));
 }
 
 const { row } = rowsOf<FleetCtx>();

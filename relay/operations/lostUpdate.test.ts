@@ -137,7 +137,10 @@ describe('no lost update when two changes of one alert land together', () => {
     expect(lost).toEqual([]);
   });
 
-  it("keeps a unit's claim when the unit's position post lands during the SOS that claims it", async () => {
+  it.each([
+    ['position post', '/v1/fleet-api/location', { ...north(1), status: 'available' }],
+    ['heartbeat', '/v1/fleet-api/heartbeat', {}],
+  ])("keeps a unit's claim when the unit's %s lands during the SOS that claims it", async (_what, path, json) => {
     r = await fleetRelay([ACME]);
     const key = await r.unit('ACME', 'U1', { location: north(1) });
     const store = r.host.env.ALERTS;
@@ -148,9 +151,7 @@ describe('no lost update when two changes of one alert land together', () => {
       r.host.env.ALERTS = slowed(store);
       const [id] = await Promise.all([
         r.sos('ACME'),
-        new Promise((ok) => setTimeout(ok, lag)).then(() =>
-          r.call('/v1/fleet-api/location', { method: 'POST', headers: r.fleet(key), json: { ...north(1), status: 'available' } }),
-        ),
+        new Promise((ok) => setTimeout(ok, lag)).then(() => r.call(path, { method: 'POST', headers: r.fleet(key), json })),
       ]);
       r.host.env.ALERTS = store;
       const alert = JSON.parse((await store.get('a:' + id))!);
