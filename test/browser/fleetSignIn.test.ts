@@ -375,8 +375,10 @@ describe('start-up', () => {
     await o.page.goto(r.url + '/fleet.html');
     await signedIn(o.page);
     await o.page.waitForFunction(() => document.querySelectorAll('#map .leaflet-tile').length > 0);
-    const tiles = o.requests.map((q) => q.url).filter((u) => /tile|styles|\{?\d+\/\d+\/\d+/.test(u) && !u.startsWith(r.url));
-    expect(tiles.length).toBeGreaterThan(0);
+    // a tile's request reaches the test a moment after the tile is in the page
+    const mapRequests = () => o.requests.map((q) => q.url).filter((u) => /tile|styles|\{?\d+\/\d+\/\d+/.test(u) && !u.startsWith(r.url));
+    await poll(() => mapRequests().length).toBeGreaterThan(0);
+    const tiles = mapRequests();
     for (const t of tiles) expect(t).toContain(want);
     if (want === 'tiles.example/') expect(tiles[0]).toContain('t=' + encodeURIComponent(TOKEN));
     if (want.startsWith('api.mapbox.com')) expect(tiles[0]).toMatch(/@2x\?access_token=pk\.test-token$/);
