@@ -262,7 +262,7 @@ async function claimAssets(b: Base, company: string, alert: AlertRecord, opts: D
   const one = fleetId(opts.asset_id);
   const idsGiven = ids.length > 0 || one !== '';
 
-  let units = await fleetListRaw(b, company, true);
+  let units = await fleetListRaw(b, company, true, true);
   if (ids.length) units = units.filter((u) => ids.includes(u.id));
   else if (one) units = units.filter((u) => u.id === one);
   const supported = units.filter((u) => Array.isArray(u.types) && u.types.includes(String(alert.type)) && hasLoc(u));

@@ -33,6 +33,7 @@ import {
   fleetRosterKey,
   fleetSave,
   fleetView,
+  inDispatchTurn,
   newFleetKey,
   readKeyIndex,
   writeKeyIndex,
@@ -57,7 +58,12 @@ async function companyTypes(b: Base, company: string): Promise<string[]> {
  * Saves a unit from a body: every check first, then one write of the key index
  * and the unit. 201 for a new unit, else 200; a generated key is shown once.
  */
-export async function fleetUpsert(b: Base, cors: HeaderMap, company: string, body: unknown): Promise<Answer> {
+export function fleetUpsert(b: Base, cors: HeaderMap, company: string, body: unknown): Promise<Answer> {
+  // in the company's dispatch turn, so a claim of the unit made meanwhile is kept
+  return inDispatchTurn(b.env, company, () => upsertOnce(b, cors, company, body));
+}
+
+async function upsertOnce(b: Base, cors: HeaderMap, company: string, body: unknown): Promise<Answer> {
   const env = b.env;
   const src = isObj(body) ? body : {};
   const id = fleetId(src.id);

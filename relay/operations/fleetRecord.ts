@@ -112,26 +112,37 @@ export const MISSING_CLAIM_S = 120;
 /**
  * Frees a unit whose alert reads finished (closed, or cancelled, tombstone
  * counted), or is missing while the claim is older than 120 s, and writes it
- * back; any other unit is returned as it is.
+ * back; any other unit is returned as it is. Outside the company's dispatch
+ * turn (`inTurn` false) the unit is freed in that turn, and only while its
+ * stored record still names that alert, so a claim made meanwhile is kept.
  */
-export async function reconcileFleetAsset(b: Base, company: string, unit: FleetUnit): Promise<FleetUnit> {
-  if (typeof unit.active_alert !== 'string' || !unit.active_alert) return unit;
-  const alert = await load(b.env, unit.active_alert);
+export async function reconcileFleetAsset(b: Base, company: string, unit: FleetUnit, inTurn = false): Promise<FleetUnit> {
+  const bound = unit.active_alert;
+  if (typeof bound !== 'string' || !bound) return unit;
+  const alert = await load(b.env, bound);
   if (alert && alert.status !== 'cancelled' && alert.status !== 'closed') return unit;
   if (!alert) {
     const claimed = Date.parse(String(unit.claimed_at ?? unit.updated_at ?? ''));
     if (Number.isFinite(claimed) && now(b.env) - claimed <= MISSING_CLAIM_S * 1000) return unit;
   }
-  freeInMemory(b.env, unit);
-  await fleetSave(b.env, company, unit);
-  return unit;
+  if (inTurn) {
+    await fleetSave(b.env, company, freeInMemory(b.env, unit));
+    return unit;
+  }
+  return inDispatchTurn(b.env, company, async () => {
+    const held = (await fleetLoad(b.env, company, unit.id)) ?? unit;
+    if (held.active_alert !== bound) return held;
+    await fleetSave(b.env, company, freeInMemory(b.env, held));
+    return held;
+  });
 }
 
 /**
  * Every unit of a company in the store's listing order, read in one batch;
- * units bound to a finished alert are freed first unless `reconcile` is false.
+ * units bound to a finished alert are freed first unless `reconcile` is false
+ * (`inTurn`: the caller holds the company's dispatch turn).
  */
-export async function fleetListRaw(b: Base, company: string, reconcile = true): Promise<FleetUnit[]> {
+export async function fleetListRaw(b: Base, company: string, reconcile = true, inTurn = false): Promise<FleetUnit[]> {
   const { keys } = await b.env.ALERTS.list({ prefix: fleetPrefix(company) });
   const names = keys.map((k) => k.name);
   const texts = await getMany(b.env, names);
@@ -139,7 +150,7 @@ export async function fleetListRaw(b: Base, company: string, reconcile = true): 
   for (const n of names) {
     const unit = asUnit(texts.get(n));
     if (!unit) continue;
-    out.push(reconcile && unit.active_alert ? await reconcileFleetAsset(b, company, unit) : unit);
+    out.push(reconcile && unit.active_alert ? await reconcileFleetAsset(b, company, unit, inTurn) : unit);
   }
   return out;
 }

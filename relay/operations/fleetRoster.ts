@@ -14,6 +14,7 @@ import {
   fleetRosterPrefix,
   fleetSave,
   fleetUploadPrefix,
+  inDispatchTurn,
   newFleetKey,
   writeKeyIndex,
 } from './fleetRecord.js';
@@ -130,41 +131,45 @@ export async function importFleetRoster(b: Base, cors: HeaderMap, company: strin
 
   const issued: FleetKeyIssue[] = [];
   for (const r of valid) {
-    const unit: FleetUnit = (await fleetLoad(env, company, r.id)) ?? {
-      id: r.id,
-      created_at: t,
-      status: 'offline',
-      location: null,
-      active_alert: null,
-      types: [...entry.types],
-      label: `${r.name} ${r.surname}`.slice(0, 60).trim(),
-      vehicle: '',
-      phone: '',
-    };
-    const key = newFleetKey();
-    const hash = await sha256hex(key);
-    const before = parseJson<FleetRosterRow>(await env.ALERTS.get(fleetRosterKey(company, r.id)));
-    const oldHash = isObj(before) && typeof before.key_hash === 'string' ? before.key_hash : '';
-    if (oldHash) await dropKeyIndex(env, oldHash);
-    await writeKeyIndex(env, hash, { company, asset_id: r.id, responder_unique_id: r.id });
-    if (!unit.key_hash || unit.key_hash === oldHash) unit.key_hash = hash;
-    const label = typeof unit.label === 'string' && unit.label ? unit.label : r.id;
-    const row: FleetRosterRow = {
-      responder_unique_id: r.id,
-      name: r.name,
-      surname: r.surname,
-      email: r.email,
-      asset_id: r.id,
-      unit_label: label,
-      key_hash: hash,
-      active: true,
-      imported_at: isObj(before) && typeof before.imported_at === 'string' ? before.imported_at : t,
-      updated_at: t,
-      upload_id: uploadId,
-    };
-    await env.ALERTS.put(fleetRosterKey(company, r.id), JSON.stringify(row));
-    unit.updated_at = t;
-    await fleetSave(env, company, unit);
+    // each unit in its company's dispatch turn, so a claim made meanwhile is kept
+    const { key, label } = await inDispatchTurn(env, company, async () => {
+      const unit: FleetUnit = (await fleetLoad(env, company, r.id)) ?? {
+        id: r.id,
+        created_at: t,
+        status: 'offline',
+        location: null,
+        active_alert: null,
+        types: [...entry.types],
+        label: `${r.name} ${r.surname}`.slice(0, 60).trim(),
+        vehicle: '',
+        phone: '',
+      };
+      const key = newFleetKey();
+      const hash = await sha256hex(key);
+      const before = parseJson<FleetRosterRow>(await env.ALERTS.get(fleetRosterKey(company, r.id)));
+      const oldHash = isObj(before) && typeof before.key_hash === 'string' ? before.key_hash : '';
+      if (oldHash) await dropKeyIndex(env, oldHash);
+      await writeKeyIndex(env, hash, { company, asset_id: r.id, responder_unique_id: r.id });
+      if (!unit.key_hash || unit.key_hash === oldHash) unit.key_hash = hash;
+      const label = typeof unit.label === 'string' && unit.label ? unit.label : r.id;
+      const row: FleetRosterRow = {
+        responder_unique_id: r.id,
+        name: r.name,
+        surname: r.surname,
+        email: r.email,
+        asset_id: r.id,
+        unit_label: label,
+        key_hash: hash,
+        active: true,
+        imported_at: isObj(before) && typeof before.imported_at === 'string' ? before.imported_at : t,
+        updated_at: t,
+        upload_id: uploadId,
+      };
+      await env.ALERTS.put(fleetRosterKey(company, r.id), JSON.stringify(row));
+      unit.updated_at = t;
+      await fleetSave(env, company, unit);
+      return { key, label };
+    });
     issued.push({
       responder_unique_id: r.id,
       name: r.name,
