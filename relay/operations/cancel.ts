@@ -22,7 +22,7 @@ import { publicView } from './alertViews.js';
 import { forward, refOf, smsOnlyNumbers } from './alertCreate.js';
 import { CANCEL_MESSAGE, CANCEL_PUSH, cancelSms, HISTORY, WINDOW_EXPIRED_DETAIL } from './alertTexts.js';
 import { dispatchList } from './dispatch.js';
-import { fleetLoad, freeUnitOfAlert, releaseFleetForAlert } from './fleetRecord.js';
+import { freeUnitOfAlert, releaseFleetForAlert } from './fleetRecord.js';
 
 /** POST /v1/alerts/<id>/cancel?o=<owner key> (no body). */
 export const cancelAlert: Handler<'id'> = (c) => editAlert(c.env, c.params.id, () => cancelOnce(c));
@@ -51,12 +51,11 @@ async function cancelOnce(c: Parameters<Handler<'id'>>[0]) {
     entry.message = CANCEL_MESSAGE;
     entry.eta_s = null;
     for (const d of dispatchList(entry)) {
-      const unit = await fleetLoad(c.env, entry.key, d.asset_id);
       const company = entry.key;
       outbox.push(() =>
         pushFleetUnit(c.env, company, d.asset_id, CANCEL_PUSH.title, CANCEL_PUSH.body(type), { alert_id: alert.id, kind: 'cancelled' }),
       );
-      if (unit?.active_alert === alert.id) await freeUnitOfAlert(c.env, entry.key, d.asset_id, alert.id);
+      await freeUnitOfAlert(c.env, company, d.asset_id, alert.id);
     }
   }
   await releaseFleetForAlert(c, alert);

@@ -22,7 +22,7 @@ import {
   isDispatchError,
   notifyStaffDispatchRequired,
 } from './dispatch.js';
-import { fleetLoad, fleetSave, freeInMemory, inDispatchTurn } from './fleetRecord.js';
+import { freeUnitOfAlert } from './fleetRecord.js';
 import { LOG } from './alertTexts.js';
 import { DELIVERY_MS } from '../platform/outbound.js';
 import { foldAfterExpiry } from './unitFold.js';
@@ -82,18 +82,12 @@ export async function careDispatch(b: Base, alert: AlertRecord, outbox: Send[]):
       d.failure_reason = 'acknowledgement_timeout';
       d.expired_at = nowIso(env);
       // freed in the company's dispatch turn, so a position post made meanwhile does not bind it again
-      const unit = await inDispatchTurn(env, company, async () => {
-        const held = await fleetLoad(env, company, d.asset_id);
-        if (!held || held.active_alert !== alert.id) return null;
-        await fleetSave(env, company, freeInMemory(env, held));
-        return held;
-      });
-      if (unit) {
+      if (await freeUnitOfAlert(env, company, d.asset_id, alert.id)) {
         outbox.push(() =>
           pushFleetUnit(
             env,
             company,
-            unit.id,
+            d.asset_id,
             'Zembrel dispatch offer expired',
             'No acknowledgement was received. Fleet is available for the next call.',
             { kind: 'dispatch_expired', alert_id: alert.id },

@@ -30,7 +30,7 @@ import { CANCEL_MESSAGE, editAlert, load, pickLoc, type AlertRecord } from './al
 import { setStatus } from './alertStatus.js';
 import { redispatchWaiting } from './dispatchUpkeep.js';
 import { dispatchList } from './dispatch.js';
-import { fleetId, fleetLoad, fleetSave, fleetView, inDispatchTurn, navLinks, readKeyIndex, reconcileFleetAsset } from './fleetRecord.js';
+import { editUnit, fleetId, fleetLoad, fleetView, navLinks, readKeyIndex, reconcileFleetAsset } from './fleetRecord.js';
 import { loadCompanyAlerts } from './companyAlerts.js';
 import {
   RANGE_DETAIL,
@@ -131,10 +131,10 @@ export async function fleetLocation(b: Base, cors: HeaderMap, company: string, r
   const inner = isObj(src.location) ? src.location : null;
   const loc = pickLoc(env, inner ?? src);
   // the unit is loaded and saved in its company's dispatch turn, so a claim made meanwhile is kept
-  const unit = await inDispatchTurn(env, company, async () => {
-    const held = await fleetLoad(env, company, fleetId(rawId));
-    if (held && loc) await fleetSave(env, company, located(env, held, src, inner, loc));
-    return held;
+  const unit = await editUnit(env, company, fleetId(rawId), (held) => {
+    if (!loc) return false;
+    located(env, held, src, inner, loc);
+    return true;
   });
   if (!unit) return fail(404, 'not_found', cors);
   if (!loc) return fail(400, 'invalid', cors, 'location');
@@ -149,14 +149,14 @@ export async function fleetLocation(b: Base, cors: HeaderMap, company: string, r
   return json(fleetView((await fleetLoad(env, company, unit.id)) ?? unit, now(env)), 200, cors);
 }
 
-/** The unit with a position post's fix, reading and (while it holds no job) status. */
+/** Gives the unit a position post's fix, readings and (while it holds no job) status. */
 function located(
   env: Settings,
   unit: FleetUnit,
   src: Record<string, unknown>,
   inner: Record<string, unknown> | null,
   loc: NonNullable<ReturnType<typeof pickLoc>>,
-): FleetUnit {
+): void {
   const t = now(env);
   const captured =
     typeof src.captured_at === 'number' ? src.captured_at : inner && typeof inner.captured_at === 'number' ? inner.captured_at : NaN;
@@ -169,7 +169,6 @@ function located(
   if (Object.prototype.hasOwnProperty.call(src, 'heading_deg')) unit.heading_deg = reading(src.heading_deg, 360);
   const assigned = typeof unit.active_alert === 'string' && unit.active_alert !== '';
   if (!assigned && (src.status === 'available' || src.status === 'offline')) unit.status = src.status;
-  return unit;
 }
 
 async function jobs(c: Ctx, s: FleetSession): Promise<Answer> {
@@ -188,7 +187,7 @@ function jobStatus(c: Ctx, s: FleetSession, id: string): Promise<Answer> {
 }
 
 async function jobStatusOnce(c: Ctx, s: FleetSession, id: string): Promise<Answer> {
-  const alert = id ? await load(c.env, id) : null;
+  const alert = await load(c.env, id);
   const entry = alert?.partners.find((p) => p.key === s.company);
   const record = entry ? unitDispatch(entry, s.unit.id) : null;
   if (!alert || !entry || !record) return fail(404, 'not_found', c.cors);
@@ -206,23 +205,28 @@ async function jobStatusOnce(c: Ctx, s: FleetSession, id: string): Promise<Answe
   });
   if (err) return fail(400, 'invalid_status', c.cors);
   // in the company's dispatch turn, so a claim of the unit made meanwhile is kept
-  const unit = await inDispatchTurn(c.env, s.company, async () => {
-    const held = (await fleetLoad(c.env, s.company, s.unit.id)) ?? s.unit;
-    if (status === 'closed') {
-      // a claim another alert made once this job was closed is left to that alert
-      if (!held.active_alert || held.active_alert === alert.id) {
-        held.status = 'available';
-        held.active_alert = null;
+  const edited = await editUnit(
+    c.env,
+    s.company,
+    s.unit.id,
+    (held) => {
+      if (status === 'closed') {
+        // a claim another alert made once this job was closed is left to that alert
+        if (!held.active_alert || held.active_alert === alert.id) {
+          held.status = 'available';
+          held.active_alert = null;
+        }
+      } else {
+        held.status = status === 'received' || status === 'dispatched' ? 'dispatched' : String(status);
+        if (held.active_alert !== alert.id) held.claimed_at = nowIso(c.env);
+        held.active_alert = alert.id;
       }
-    } else {
-      held.status = status === 'received' || status === 'dispatched' ? 'dispatched' : String(status);
-      if (held.active_alert !== alert.id) held.claimed_at = nowIso(c.env);
-      held.active_alert = alert.id;
-    }
-    held.updated_at = nowIso(c.env);
-    await fleetSave(c.env, s.company, held);
-    return held;
-  });
+      held.updated_at = nowIso(c.env);
+      return true;
+    },
+    s.unit,
+  );
+  const unit = edited ?? s.unit;
   const t = now(c.env);
   // a status on an expired offer takes the job again; the answer says so, so the unit can tell its crew
   const taken = renewed && status !== 'closed' ? { offer_renewed: true } : {};
@@ -335,14 +339,18 @@ function me(c: FleetCtx): Answer {
 async function heartbeat(c: FleetCtx): Promise<Answer> {
   const s = c.who;
   // the unit as stored now, in its company's dispatch turn: a claim made since sign-in is kept
-  const unit = await inDispatchTurn(c.env, s.company, async () => {
-    const held = (await fleetLoad(c.env, s.company, s.unit.id)) ?? s.unit;
-    held.last_seen_at = nowIso(c.env);
-    held.updated_at = held.last_seen_at;
-    await fleetSave(c.env, s.company, held);
-    return held;
-  });
-  return json(fleetView(unit, now(c.env)), 200, noStore(c.cors));
+  const unit = await editUnit(
+    c.env,
+    s.company,
+    s.unit.id,
+    (held) => {
+      held.last_seen_at = nowIso(c.env);
+      held.updated_at = held.last_seen_at;
+      return true;
+    },
+    s.unit,
+  );
+  return json(fleetView(unit ?? s.unit, now(c.env)), 200, noStore(c.cors));
 }
 
 const { row } = rowsOf<FleetCtx>();

@@ -83,17 +83,37 @@ export async function fleetLoad(env: Settings, company: string, id: string): Pro
   return asUnit(await env.ALERTS.get(fleetKeyRef(company, unit)));
 }
 
-/** Writes a unit whole (no expiry). */
 /**
  * Runs `task` in the company's dispatch turn: no claim of its units runs
  * meanwhile in this copy, so a unit loaded and saved in the task never saves
  * over a claim. A task in the turn edits no alert.
- * @example await inDispatchTurn(env, 'ACME', async () => { const u = await fleetLoad(env, 'ACME', 'U1'); ...; await fleetSave(env, 'ACME', u); });
+ * @example await inDispatchTurn(env, 'ACME', () => claimUnits());
  */
 export function inDispatchTurn<T>(env: Settings, company: string, task: () => Promise<T>): Promise<T> {
   return serially(env, 'dispatch:' + company, task);
 }
 
+/**
+ * One load, change and save of a unit in its company's dispatch turn:
+ * `change` changes the stored unit (`orElse` when none is stored) and says
+ * whether to save it. Gives the unit as it then stands, null for none.
+ * @example await editUnit(env, 'ACME', 'U1', (u) => { u.last_seen_at = nowIso(env); return true; });
+ */
+export function editUnit(
+  env: Settings,
+  company: string,
+  unitId: string,
+  change: (unit: FleetUnit) => boolean,
+  orElse?: FleetUnit,
+): Promise<FleetUnit | null> {
+  return inDispatchTurn(env, company, async () => {
+    const unit = (await fleetLoad(env, company, unitId)) ?? orElse ?? null;
+    if (unit && change(unit)) await fleetSave(env, company, unit);
+    return unit;
+  });
+}
+
+/** Writes a unit whole (no expiry). */
 export async function fleetSave(env: Settings, company: string, unit: FleetUnit): Promise<void> {
   await env.ALERTS.put(fleetKeyRef(company, unit.id), JSON.stringify(unit));
 }
@@ -129,12 +149,14 @@ export async function reconcileFleetAsset(b: Base, company: string, unit: FleetU
     await fleetSave(b.env, company, freeInMemory(b.env, unit));
     return unit;
   }
-  return inDispatchTurn(b.env, company, async () => {
-    const held = (await fleetLoad(b.env, company, unit.id)) ?? unit;
-    if (held.active_alert !== bound) return held;
-    await fleetSave(b.env, company, freeInMemory(b.env, held));
-    return held;
-  });
+  return (await editUnit(b.env, company, unit.id, (held) => freeIfBound(b.env, held, bound), unit)) ?? unit;
+}
+
+/** Frees the unit in memory when it is bound to the alert; true when it was. */
+function freeIfBound(env: Settings, unit: FleetUnit, alertId: string): boolean {
+  if (unit.active_alert !== alertId) return false;
+  freeInMemory(env, unit);
+  return true;
 }
 
 /**
@@ -220,12 +242,11 @@ export function navLinks(p: { lat: number; lng: number }): NavLinks {
   return navigateLinks(p.lat, p.lng);
 }
 
-/** Frees a unit when its record still names this alert as its active alert (in its company's dispatch turn). */
-export function freeUnitOfAlert(env: Settings, company: string, unitId: string, alertId: string): Promise<void> {
-  return inDispatchTurn(env, company, async () => {
-    const unit = await fleetLoad(env, company, unitId);
-    if (unit && unit.active_alert === alertId) await fleetSave(env, company, freeInMemory(env, unit));
-  });
+/** Frees a unit when its record still names this alert as its active alert (in its company's dispatch turn); true when it did. */
+export async function freeUnitOfAlert(env: Settings, company: string, unitId: string, alertId: string): Promise<boolean> {
+  let freed = false;
+  await editUnit(env, company, unitId, (unit) => (freed = freeIfBound(env, unit, alertId)));
+  return freed;
 }
 
 /** Frees every unit of the alert's companies still bound to it (cancel), each company in its dispatch turn. */
