@@ -37,18 +37,13 @@ export async function fetchWithin<R>(
     if (outer.aborted) ctl.abort(outer.reason);
     else outer.addEventListener('abort', onAbort, { once: true });
   }
-  let late = false;
-  const timer = setTimeout(
-    () => {
-      late = true;
-      ctl.abort(new TimeLimitError());
-    },
-    ms > 0 ? ms : 4000,
-  );
+  const timer = setTimeout(() => ctl.abort(new TimeLimitError()), ms > 0 ? ms : 4000);
   try {
     const res = await globalThis.fetch(url, { ...init, signal: ctl.signal });
     return await read(res, ctl.signal);
   } catch (e) {
+    // the signal's reason tells a time-out from the caller's abort
+    const late = ctl.signal.reason instanceof TimeLimitError;
     throw late && !(e instanceof TimeLimitError) ? new TimeLimitError() : e;
   } finally {
     clearTimeout(timer);

@@ -2,6 +2,7 @@
 // Android, the BusinessSearch plugin (and MapKit) on iPhone, the Google Maps
 // web library in a browser, and the search token they share.
 import { objectOf, type JsonObject } from '../../web/json.js';
+import { settleWithin } from '../../web/fetch.js';
 import { CFG } from '../shell/cfg.js';
 import { HANDLES, PLATFORM, has } from '../shell/platform.js';
 import { RELAY } from '../shell/relayState.js';
@@ -46,11 +47,7 @@ export async function androidPlacesSearch(q: string, c: LatLng): Promise<PlaceRe
   const maps = HANDLES.NATIVE_MAPS;
   if (PLATFORM !== 'android' || !maps || !has(maps, 'searchPlaces')) return undefined;
   try {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<undefined>((r) => {
-      timer = setTimeout(() => r(undefined), GOOGLE_MS.androidSearch);
-    });
-    const answer = await Promise.race([maps.searchPlaces!({ query: q, lat: c[0], lng: c[1] }), late]).finally(() => clearTimeout(timer));
+    const answer = await settleWithin(maps.searchPlaces!({ query: q, lat: c[0], lng: c[1] }), GOOGLE_MS.androidSearch);
     const items = objectOf(answer).items;
     if (!Array.isArray(items)) return undefined;
     const out: PlaceResult[] = [];
