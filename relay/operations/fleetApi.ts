@@ -32,18 +32,7 @@ import { redispatchWaiting } from './dispatchUpkeep.js';
 import { dispatchList } from './dispatch.js';
 import { editUnit, fleetId, fleetLoad, fleetView, navLinks, readKeyIndex, reconcileFleetAsset } from './fleetRecord.js';
 import { loadCompanyAlerts } from './companyAlerts.js';
-import {
-  RANGE_DETAIL,
-  RETENTION_DAYS,
-  companyAlerts,
-  inRange,
-  reportDateKey,
-  reportPeriods,
-  reportRange,
-  reportRow,
-  reportSummary,
-  type ReportRow,
-} from './reports.js';
+import { RANGE_DETAIL, companyAlerts, newestFirst, reportBody, reportDateKey, reportRange, reportRow, type ReportRow } from './reports.js';
 
 /** Failed fleet sign-ins per client address per window. */
 const SIGN_IN_FAILURES = 30;
@@ -176,7 +165,7 @@ async function jobs(c: Ctx, s: FleetSession): Promise<Answer> {
   const list = (await loadCompanyAlerts(c.env, s.company))
     .map((a) => fleetJob(a, s.company, s.unit.id, t))
     .filter((j): j is FleetJob => j !== null && j.status !== 'closed' && j.status !== 'cancelled')
-    .sort((x, y) => (x.created_at < y.created_at ? 1 : x.created_at > y.created_at ? -1 : 0));
+    .sort(newestFirst);
   return json({ jobs: list }, 200, noStore(c.cors));
 }
 
@@ -256,20 +245,7 @@ async function history(c: Ctx, s: FleetSession): Promise<Answer> {
       dispatch: d,
     });
   }
-  rows.sort((x, y) => (x.created_at < y.created_at ? 1 : x.created_at > y.created_at ? -1 : 0));
-  const selected = inRange(rows, range.from, range.to);
-  return json(
-    {
-      range,
-      generated_at: new Date(t).toISOString(),
-      retention_days: RETENTION_DAYS,
-      periods: reportPeriods(rows, today),
-      summary: reportSummary(selected),
-      rows: selected,
-    },
-    200,
-    noStore(c.cors),
-  );
+  return json(reportBody(range, t, today, rows), 200, noStore(c.cors));
 }
 
 async function pushRegister(c: Ctx, s: FleetSession): Promise<Answer> {

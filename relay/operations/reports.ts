@@ -214,7 +214,8 @@ export async function companyAlerts(b: Base, company: string): Promise<AlertReco
   return out;
 }
 
-const newestFirst = (x: { created_at: string }, y: { created_at: string }) =>
+/** Records by `created_at`, newest first. */
+export const newestFirst = (x: { created_at: string }, y: { created_at: string }) =>
   x.created_at < y.created_at ? 1 : x.created_at > y.created_at ? -1 : 0;
 
 /** Rows created within [start of from, end of to]. */
@@ -233,30 +234,44 @@ export function reportPeriods(rows: ReportRow[], today: string) {
   };
 }
 
+/**
+ * The body of a report answer: the range, when it was made, the retention,
+ * the period totals over all `rows`, the summary of the rows in the range,
+ * what `extra` adds for those rows, then the rows in the range, newest first.
+ */
+export function reportBody<R extends ReportRow>(
+  range: { from: string; to: string },
+  t: number,
+  today: string,
+  rows: R[],
+  extra: (selected: R[]) => Record<string, unknown> = () => ({}),
+) {
+  rows.sort(newestFirst);
+  const selected = inRange(rows, range.from, range.to);
+  return {
+    range,
+    generated_at: new Date(t).toISOString(),
+    retention_days: RETENTION_DAYS,
+    periods: reportPeriods(rows, today),
+    summary: reportSummary(selected),
+    ...extra(selected),
+    rows: selected,
+  };
+}
+
+/** Alerts per day of the rows, oldest day first. */
+function dailyCounts(selected: ReportRow[]) {
+  const daily = new Map<string, number>();
+  for (const r of selected) daily.set(r.date, (daily.get(r.date) ?? 0) + 1);
+  return { daily: [...daily.entries()].sort((x, y) => (x[0] < y[0] ? -1 : 1)).map(([date, alerts]) => ({ date, alerts })) };
+}
+
 /** GET reports for a company. */
 export async function partnerReports(b: Base, cors: HeaderMap, url: URL, company: string): Promise<Answer> {
   const t = now(b.env);
   const today = reportDateKey(t);
   const range = reportRange(url, today, 29);
   if (!range) return fail(400, 'invalid_date_range', cors, RANGE_DETAIL);
-  const rows = (await companyAlerts(b, company))
-    .map((a) => reportRow(a, company, t))
-    .filter((r): r is ReportRow => r !== null)
-    .sort(newestFirst);
-  const selected = inRange(rows, range.from, range.to);
-  const daily = new Map<string, number>();
-  for (const r of selected) daily.set(r.date, (daily.get(r.date) ?? 0) + 1);
-  return json(
-    {
-      range,
-      generated_at: new Date(t).toISOString(),
-      retention_days: RETENTION_DAYS,
-      periods: reportPeriods(rows, today),
-      summary: reportSummary(selected),
-      daily: [...daily.entries()].sort((x, y) => (x[0] < y[0] ? -1 : 1)).map(([date, alerts]) => ({ date, alerts })),
-      rows: selected,
-    },
-    200,
-    noStore(cors),
-  );
+  const rows = (await companyAlerts(b, company)).map((a) => reportRow(a, company, t)).filter((r): r is ReportRow => r !== null);
+  return json(reportBody(range, t, today, rows, dailyCounts), 200, noStore(cors));
 }
