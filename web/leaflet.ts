@@ -10,6 +10,16 @@ export const OSM_ATTRIBUTION = '&copy; OpenStreetMap contributors';
 /** OpenStreetMap's standard tiles. */
 export const OSM_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
+/** A layer of 512 px tiles (the provider's, or a template of its kind): one zoom step down, sharp on dense screens. */
+export const HIGH_RES_TILES: Readonly<L.TileLayerOptions> = {
+  tileSize: 512,
+  zoomOffset: -1,
+  maxZoom: 22,
+  detectRetina: true,
+  updateWhenZooming: false,
+  keepBuffer: 4,
+};
+
 /** The map provider's raster tiles of one style (512 px, double density). */
 export function mapboxTiles(style: string, token: string): string {
   return `https://api.mapbox.com/styles/v1/mapbox/${style}/tiles/512/{z}/{x}/{y}@2x?access_token=${encodeURIComponent(token)}`;

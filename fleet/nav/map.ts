@@ -1,7 +1,7 @@
 // The flat map of the signed-in screen and its tile choice: the manifest's
 // template, else the provider's street tiles with the token, else
 // OpenStreetMap.
-import { L, createRasterMap, tileLayerFrom } from '../../web/leaflet.js';
+import { HIGH_RES_TILES, L, createRasterMap, tileLayerFrom } from '../../web/leaflet.js';
 import { CFG } from '../../web/cfg.js';
 import { F } from '../page/state.js';
 
@@ -10,24 +10,15 @@ export interface TileChoice {
   options: L.TileLayerOptions;
 }
 
-const HIGH_RES: L.TileLayerOptions = {
-  tileSize: 512,
-  zoomOffset: -1,
-  maxZoom: 22,
-  detectRetina: true,
-  updateWhenZooming: false,
-  keepBuffer: 4,
-};
-
 /** The flat map's tiles for the current configuration. */
 export function fleetTileChoice(): TileChoice {
   if (F.fleetTileTemplate) {
-    return { template: F.fleetTileTemplate.split('{token}').join(encodeURIComponent(F.mapboxToken)), options: { ...HIGH_RES } };
+    return { template: F.fleetTileTemplate.split('{token}').join(encodeURIComponent(F.mapboxToken)), options: { ...HIGH_RES_TILES } };
   }
   if (F.mapboxToken) {
     return {
       template: `${CFG.mapboxApi}/styles/v1/mapbox/streets-v12/tiles/512/{z}/{x}/{y}@2x?access_token=${encodeURIComponent(F.mapboxToken)}`,
-      options: { ...HIGH_RES },
+      options: { ...HIGH_RES_TILES },
     };
   }
   return { template: CFG.tiles, options: { maxZoom: 19 } };

@@ -1,8 +1,7 @@
 // The raster map's base tiles: the provider's Streets or Dark tiles (or the
 // map configuration's template in their place), the free tiles without a
 // provider token or after two failing provider layers.
-import type L from 'leaflet';
-import { OSM_ATTRIBUTION, tileLayerFrom } from '../../../web/leaflet.js';
+import { HIGH_RES_TILES, OSM_ATTRIBUTION, tileLayerFrom } from '../../../web/leaflet.js';
 import { CFG, MAP_OTA } from '../cfg.js';
 import { S } from '../state.js';
 import { toast } from '../dom.js';
@@ -68,20 +67,17 @@ export function setBaseMap(rebuild = false): void {
   document.body.classList.toggle('mbx', key !== 'osm');
   const fromTemplate = !!template;
   const onError = (n: number) => onTileErrors(key, fromTemplate, n);
-  const provider: L.TileLayerOptions = {
-    tileSize: 512,
-    zoomOffset: -1,
-    maxZoom: 22,
-    detectRetina: true,
-    updateWhenZooming: false,
-    keepBuffer: 4,
-  };
   const layer =
     key === 'osm'
       ? tileLayerFrom(template || CFG.tiles, { maxZoom: 19, attribution: OSM_ATTRIBUTION, onError })
       : template
-        ? tileLayerFrom(template, { ...provider, attribution: OSM_ATTRIBUTION, onError })
-        : tileLayerFrom(providerTiles(key), { ...provider, detectRetina: false, attribution: '&copy; Mapbox ' + OSM_ATTRIBUTION, onError });
+        ? tileLayerFrom(template, { ...HIGH_RES_TILES, attribution: OSM_ATTRIBUTION, onError })
+        : tileLayerFrom(providerTiles(key), {
+            ...HIGH_RES_TILES,
+            detectRetina: false,
+            attribution: '&copy; Mapbox ' + OSM_ATTRIBUTION,
+            onError,
+          });
   layer.addTo(r.map);
   const old = BASE.layer;
   setBaseLayer(layer);
